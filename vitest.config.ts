@@ -1,4 +1,6 @@
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { chromiumArgs, chromiumPath } from './e2e/support/browser.ts';
 
 export default defineConfig({
   test: {
@@ -9,6 +11,30 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+        },
+      },
+      {
+        // Adapters that need a real browser (camera, Web Audio, WebCrypto with IndexedDB) run in Chromium.
+        test: {
+          name: 'browser',
+          root: './app',
+          include: ['test/browser/**/*.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: chromiumArgs(
+                  '--use-fake-ui-for-media-stream',
+                  '--use-fake-device-for-media-stream=device-count=2',
+                  '--autoplay-policy=no-user-gesture-required',
+                ),
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
         },
       },
       {

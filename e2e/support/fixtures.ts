@@ -1,0 +1,44 @@
+// Test fixtures: the real service per test, and a page that may reach nothing but that service.
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { startService, type RunningService } from './service.js';
+
+interface Fixtures {
+  service: RunningService;
+  /** Requests the page made to anywhere but our own service. */
+  outsideRequests: string[];
+  /** Every developer-log line the page wrote. */
+  consoleLines: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+  },
+  outsideRequests: async ({}, use) => {
+    await use([]);
+  },
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, service, outsideRequests, consoleLines }, use) => {
+    await page.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(service.url + '/') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      outsideRequests.push(url);
+      return route.abort('blockedbyclient');
+    });
+    page.on('console', (message: ConsoleMessage) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    await use(page);
+    expect(outsideRequests, 'the page asked for something outside our own server').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Opens the app at the service's address and waits for the role choice. */
+export async function openApp(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.url + '/');
+  await expect(page.locator('#user-type-screen')).toBeVisible();
+}
