@@ -11,6 +11,7 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          exclude: ['test/browser/**'],
         },
       },
       {
