@@ -1,0 +1,5 @@
+// Every schema step, in order; a new step is a new file appended here (never edit one that has shipped).
+import { domain } from './0001-domain.js';
+import type { EngineMigration } from './types.js';
+
+export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [['0001-domain', domain]];

@@ -1,0 +1,175 @@
+// Table types of the whole domain. Timestamps are ISO-8601 UTC texts made by the service (`new Date().toISOString()`),
+// so both engines store, compare and return them alike; money is whole cents.
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+export type Role = 'magacin' | 'radnja';
+
+/** Where pieces are counted: `from_id`/`to_id` name the warehouse, store or sale; `outside` has none. */
+export type PlaceKind = 'outside' | 'warehouse' | 'send_list' | 'store' | 'sale';
+
+export type LedgerReason =
+  | 'top-up'
+  | 'edit'
+  | 'creation'
+  | 'reservation'
+  | 'release'
+  | 'dispatch'
+  | 'sale'
+  | 'return'
+  | 'deletion';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  role: Role;
+  /** Lower-cased; unique within the role. */
+  email: string;
+  password_hash: string;
+  /** Stores only. */
+  store_name: string | null;
+  /** The warehouse a store belongs to; null for a warehouse. */
+  warehouse_id: number | null;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  naziv: string;
+  /** `fold(naziv)`, what name searches match against. */
+  naziv_fold: string;
+  kategorija: string;
+  /** `fold(kategorija)`. */
+  kategorija_fold: string;
+  /** Empty when the product has none; otherwise unique among the warehouse's live products. */
+  barcode: string;
+  /** Pieces in the warehouse. */
+  kolicina: number;
+  min_br: number;
+  price_cents: number;
+  /** Picture name, or empty. */
+  slika: string;
+  /** Set when the product is deleted; it then leaves the warehouse's lists. */
+  deleted_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StoreStockTable {
+  store_id: number;
+  product_id: number;
+  pieces: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A store's pending sale, one row per piece. */
+export interface PendingSaleItemsTable {
+  id: Generated<number>;
+  store_id: number;
+  product_id: number;
+  /** The product's price when the item was added. */
+  unit_price_cents: number;
+  added_at: string;
+}
+
+/** Pieces reserved for a warehouse's next dispatch; they are out of `products.kolicina` while reserved. */
+export interface SendListTable {
+  warehouse_id: number;
+  product_id: number;
+  pieces: number;
+  reserved_at: string;
+}
+
+export interface DispatchesTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  store_id: number;
+  account_id: number | null;
+  note: string;
+  at: string;
+}
+
+export interface DispatchLinesTable {
+  dispatch_id: number;
+  product_id: number;
+  pieces: number;
+}
+
+export interface SalesTable {
+  id: Generated<number>;
+  store_id: number;
+  account_id: number | null;
+  /** YYYY-MM-DD in the business time zone. */
+  business_day: string;
+  at: string;
+  total_cents: number;
+}
+
+export interface SaleLinesTable {
+  id: Generated<number>;
+  sale_id: number;
+  store_id: number;
+  product_id: number;
+  /** Copied from the sale, so the pieces sold today are a sum over today's lines. */
+  business_day: string;
+  pieces: number;
+  unit_price_cents: number;
+}
+
+export interface PicturesTable {
+  /** 32 hex digits (128 random bits) and an extension. */
+  name: string;
+  warehouse_id: number;
+  content_type: string;
+  bytes: Buffer;
+  /** Hex SHA-256 of the bytes, the picture's ETag. */
+  sha256: string;
+  created_at: string;
+}
+
+export interface StockLedgerTable {
+  id: Generated<number>;
+  at: string;
+  /** Who changed the count; null when the service did it by itself (an expired reservation). */
+  account_id: number | null;
+  product_id: number;
+  from_kind: PlaceKind;
+  from_id: number | null;
+  to_kind: PlaceKind;
+  to_id: number | null;
+  /** Always positive: the direction is from -> to. */
+  pieces: number;
+  reason: LedgerReason;
+}
+
+/** Failed logins, kept in the database so every instance sees them. */
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  role: string;
+  email: string;
+  address: string;
+  at: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  products: ProductsTable;
+  store_stock: StoreStockTable;
+  pending_sale_items: PendingSaleItemsTable;
+  send_list: SendListTable;
+  dispatches: DispatchesTable;
+  dispatch_lines: DispatchLinesTable;
+  sales: SalesTable;
+  sale_lines: SaleLinesTable;
+  pictures: PicturesTable;
+  stock_ledger: StockLedgerTable;
+  login_attempts: LoginAttemptsTable;
+}
+
+/** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */
+export type Db = Kysely<Database>;
+
+export type AccountRow = Selectable<AccountsTable>;
+export type ProductRow = Selectable<ProductsTable>;
+export type NewProduct = Insertable<ProductsTable>;
+export type NewLedgerEntry = Insertable<StockLedgerTable>;

@@ -1,0 +1,12 @@
+/**
+ * The one folding of names and categories for search: lower case, diacritics removed, "đ" (which has no Unicode
+ * decomposition) written "dj". Stored beside the text (`naziv_fold`, `kategorija_fold`) and applied to queries,
+ * so both engines match alike.
+ */
+export function fold(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/đ/g, 'dj')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '');
+}
