@@ -1,0 +1,14 @@
+// What runs once the platform reports the device ready. The permission answer arrives later;
+// the steps after it do not wait for it.
+import type { Ctx } from '../context';
+import { onBackKeyDown } from './back-key';
+import { checkConnection, onOffline, onOnline } from './connectivity';
+import { requestPicturePermission } from './permission';
+
+export function onDeviceReady(ctx: Ctx): void {
+  void requestPicturePermission(ctx);
+  checkConnection(ctx);
+  ctx.platform.network.onOnline(() => onOnline(ctx));
+  ctx.platform.network.onOffline(() => onOffline(ctx));
+  ctx.platform.device.onBackKey(() => onBackKeyDown(ctx));
+}
