@@ -11,5 +11,5 @@ const modules = import.meta.glob<FeatureModule>(
 );
 
 export function collectWindowActions(): WindowAction[] {
-  return Object.values(modules).flatMap((module) => module.windowActions ?? []);
+  return Object.values(modules).flatMap((module) => ('windowActions' in module ? (module.windowActions ?? []) : []));
 }

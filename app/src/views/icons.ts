@@ -20,6 +20,6 @@ export function fillIcons(root: ParentNode): void {
   for (const place of root.querySelectorAll<HTMLElement>('[data-icon]')) {
     const node = ICONS[place.dataset.icon ?? ''];
     if (!node) throw new Error(`Unknown icon: ${place.dataset.icon}`);
-    place.replaceChildren(createElement(node, { class: 'icon', 'aria-hidden': 'true', focusable: 'false' }));
+    place.replaceWith(createElement(node, { class: 'icon', 'aria-hidden': 'true', focusable: 'false' }));
   }
 }
