@@ -1,0 +1,164 @@
+// The Fastify application: security headers, CORS for the native app, body parsing without type coercion, the
+// identity check of every request, one reply envelope for every refusal, and the route plugins.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+} from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { checkIdentityFields, identify } from './auth/identity.js';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { DbHandle } from './db/connect.js';
+import type { RegisteredRoute } from './http/context.js';
+import { RequestError, refuse, texts } from './http/envelope.js';
+import { flattenMultipart } from './http/multipart.js';
+import { RequestLog } from './http/request-log.js';
+import { routePlugins } from './routes/index.js';
+
+export type App = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export interface AppOptions {
+  config: Config;
+  database: DbHandle;
+  /** Defaults to the system clock; tests pass a fixed one. */
+  clock?: Clock;
+  /** Where the request log goes; false (the default) logs nothing. */
+  log?: false | { level?: string; stream?: NodeJS.WritableStream };
+  /** Route plugins registered after the service's own, under the same rules (tests use this). */
+  plugins?: readonly FastifyPluginAsyncTypebox[];
+}
+
+/** The origin of the native app's pages. */
+export const NATIVE_APP_ORIGIN = 'https://localhost';
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { config, database } = options;
+  const serverOptions: FastifyHttpOptions<Server> = {
+    logger: loggerOptions(options.log ?? false),
+    logController: new RequestLog(),
+    genReqId: () => randomBytes(6).toString('hex'),
+    trustProxy: config.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
+    ajv: { customOptions: { coerceTypes: false } },
+  };
+  // With a certificate the same application serves https (the Server type differs only in how it listens).
+  const app = Fastify(
+    (config.tls ? { ...serverOptions, https: config.tls } : serverOptions) as FastifyHttpOptions<Server>,
+  ).withTypeProvider<TypeBoxTypeProvider>();
+
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('engine', database.engine);
+  app.decorate('now', options.clock ?? systemClock);
+  app.decorate('registeredRoutes', routes);
+  app.decorateRequest('account', null as never);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'unexpected fault');
+      return reply.code(500).send(refuse(texts.serverFault));
+    }
+    return reply.code(status).send(refuse(refusalText(error, status)));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
+
+  const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...ownOrigin],
+        'media-src': ["'self'", 'blob:'],
+        'connect-src': ["'self'", ...ownOrigin],
+        // the app must load over plain http too, to tell the user that it needs https
+        'upgrade-insecure-requests': null,
+      },
+    },
+  });
+  await app.register(cors, {
+    origin: [NATIVE_APP_ORIGIN],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
+  }
+  await app.register(formbody);
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 1,
+      fields: 100,
+      parts: 101,
+      // room for a picture sent as Base64 text (a data URL) in a field
+      fieldSize: Math.ceil(config.uploadMaxBytes / 3) * 4 + 1024,
+      headerPairs: 100,
+    },
+  });
+  app.addHook('preValidation', flattenMultipart);
+  app.addHook('onRequest', identify);
+  app.addHook('preHandler', checkIdentityFields);
+
+  for (const plugin of [...routePlugins, ...(options.plugins ?? [])]) await app.register(plugin);
+  await app.ready();
+  return app;
+}
+
+function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logger'] {
+  if (!log) return false;
+  return {
+    level: log.level ?? 'info',
+    ...(log.stream ? { stream: log.stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
+    serializers: {
+      req: (request) => ({ method: request.method, path: request.url?.split('?')[0] }),
+      res: (reply) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+function statusOf(error: FastifyError): number {
+  if (error instanceof RequestError) return error.statusCode;
+  if (error.validation) return 400;
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500 ? status : 500;
+}
+
+function refusalText(error: FastifyError, status: number): string {
+  if (error instanceof RequestError) return error.message;
+  if (error.validation) {
+    const [first] = error.validation;
+    const missing = first?.params?.['missingProperty'];
+    const field = typeof missing === 'string' ? missing : (first?.instancePath ?? '').slice(1).replaceAll('/', '.');
+    return field ? texts.badField(field) : texts.badRequest;
+  }
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+    return texts.badJson;
+  }
+  const byStatus: Record<number, string> = {
+    401: texts.unauthenticated,
+    404: texts.notFound,
+    413: texts.tooLarge,
+    415: texts.unsupportedType,
+    429: texts.tooManyRequests,
+  };
+  return byStatus[status] ?? texts.badRequest;
+}

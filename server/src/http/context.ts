@@ -1,0 +1,27 @@
+// What every route plugin finds on the Fastify instance and the request.
+import type { Account } from '../auth/accounts.js';
+import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
+import type { Engine } from '../db/connect.js';
+import type { Db } from '../db/schema.js';
+
+export interface RegisteredRoute {
+  method: string;
+  /** The route's path pattern as registered, e.g. "/uploads/:name". */
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    engine: Engine;
+    now: Clock;
+    /** Every route of the service, as registered (HEAD twins included). */
+    registeredRoutes: readonly RegisteredRoute[];
+  }
+  interface FastifyRequest {
+    /** The token's account; set by the identity check on every route outside the public list. */
+    account: Account;
+  }
+}

@@ -1,0 +1,45 @@
+// The one reply envelope. Success: `status: "success", success: true` and the request's fields, never `error`.
+// Refusal: `status: "error", success: false` with the same Serbian text in `error` and `message`.
+
+export type Success<T extends object> = { status: 'success'; success: true } & T;
+
+export interface Refusal {
+  status: 'error';
+  success: false;
+  error: string;
+  message: string;
+}
+
+export function ok<T extends object = Record<never, never>>(fields?: T): Success<T> {
+  return { status: 'success', success: true, ...(fields as T) };
+}
+
+/** A refusal answered with HTTP 200, for refusals the app reads from the reply's own fields. */
+export function refuse(message: string): Refusal {
+  return { status: 'error', success: false, error: message, message };
+}
+
+/** Thrown from a hook or handler to answer `refuse(message)` with an HTTP error status (4xx). */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The user-facing texts of the refusals that the service itself makes. */
+export const texts = {
+  badRequest: 'Neispravan zahtev.',
+  badJson: 'Telo zahteva nije ispravan JSON.',
+  badField: (field: string) => `Neispravan zahtev: polje „${field}” nedostaje ili nije ispravno.`,
+  unauthenticated: 'Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.',
+  otherAccount: 'Zahtev se odnosi na drugi nalog.',
+  wrongRole: 'Ova radnja nije dozvoljena za vaš nalog.',
+  notFound: 'Nije pronađeno.',
+  tooLarge: 'Zahtev je prevelik.',
+  unsupportedType: 'Nepodržan tip sadržaja zahteva.',
+  tooManyRequests: 'Previše zahteva. Pokušajte ponovo malo kasnije.',
+  serverFault: 'Greška na serveru. Pokušajte ponovo.',
+} as const;

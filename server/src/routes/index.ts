@@ -1,0 +1,7 @@
+// Every path family of the service, one plugin each; a new family is a new file added here.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { appFilesRoutes } from './app-files.js';
+import { loginRoutes } from './login.js';
+import { uploadsRoutes } from './uploads.js';
+
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes];
