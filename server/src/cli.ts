@@ -1,0 +1,10 @@
+#!/usr/bin/env node
+// The command line: node server/dist/cli.js serve|start|demo|account ... (see USAGE in main.ts).
+import { runCli } from './main.js';
+
+process.exitCode = await runCli(process.argv.slice(2), {
+  env: process.env,
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+});
