@@ -3,11 +3,9 @@
 // A feature offers its actions by exporting `windowActions` from its module (see registry.ts).
 import type { Ctx } from '../context';
 
-export type ActionEvent = 'click' | 'input' | 'keyup' | 'change' | 'focusin' | 'pointerdown' | 'pointerup' | 'pointercancel';
-
 export type WindowAction = ({ id: string } | { kind: string }) & {
-  /** The event that runs it; a tap ('click') when not given. */
-  on?: ActionEvent;
+  /** The event that runs it ('input', 'keyup', 'change', ...); a tap ('click') when not given. */
+  on?: keyof DocumentEventMap;
   /** `control` is the element that carries the id or matches the kind. */
   run(ctx: Ctx, control: HTMLElement, event: Event): void;
 };
