@@ -1,0 +1,168 @@
+// The camera scanner of the browser: getUserMedia in a full-screen layer, frames read by the barcode decoder.
+import type { ScanResult, ScanSettings, Scanner } from '../../ports';
+import { cameraIds, hasTorch, openCamera, setTorch, stopStream } from './camera';
+import { loadDetector, type Detector } from './decoder';
+import { buildLayer, type ScannerLayer } from './layer';
+
+export const DEFAULT_PROMPT = 'Usmerite kameru ka barkodu';
+
+export class WebScanner implements Scanner {
+  private session: ScanSession | null = null;
+
+  /**
+   * One session at a time: a scan asked for while one is open ends at once as cancelled, so that nothing
+   * is handled for it, and the open session goes on undisturbed.
+   */
+  scan(settings: ScanSettings = {}): Promise<ScanResult> {
+    if (this.session) return Promise.resolve({ kind: 'cancelled' });
+    const session = new ScanSession(settings, () => {
+      this.session = null;
+    });
+    this.session = session;
+    session.open();
+    return session.result;
+  }
+
+  stop(): void {
+    this.session?.end({ kind: 'cancelled' });
+  }
+}
+
+class ScanSession {
+  readonly result: Promise<ScanResult>;
+  private settle!: (result: ScanResult) => void;
+  private readonly layer: ScannerLayer;
+  private readonly returnFocus = document.activeElement;
+  private stream: MediaStream | null = null;
+  private detector: Detector | null = null;
+  private switching = false;
+  private ended = false;
+
+  constructor(
+    private readonly settings: ScanSettings,
+    private readonly onEnd: () => void,
+  ) {
+    this.result = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+    this.layer = buildLayer(settings.prompt ?? DEFAULT_PROMPT);
+    this.layer.cancel.addEventListener('click', () => this.end({ kind: 'cancelled' }));
+    this.layer.flip.addEventListener('click', () => void this.switchCamera());
+    this.layer.torch.addEventListener('click', () => void this.toggleTorch());
+  }
+
+  /** Shows the layer, then opens the camera while the decoder loads. */
+  open(): void {
+    document.body.append(this.layer.root);
+    this.layer.cancel.focus();
+    void this.start();
+  }
+
+  /** Ends the session once: the camera released, the layer gone, then the result handed on. */
+  end(result: ScanResult): void {
+    if (this.ended) return;
+    this.ended = true;
+    stopStream(this.stream);
+    this.stream = null;
+    this.layer.video.srcObject = null;
+    this.layer.root.remove();
+    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
+    this.onEnd();
+    this.settle(result);
+  }
+
+  private async start(): Promise<void> {
+    const decoder = loadDetector().catch((error: unknown) => {
+      console.error('Barcode decoder failed to load:', error);
+      return null;
+    });
+    const camera = await openCamera({ facing: this.settings.cameraFacing ?? 'back' });
+    if (!camera.ok) return this.end({ kind: 'error', message: camera.error });
+    if (!this.show(camera.value)) return;
+    void this.offerSwitch();
+    this.detector = await decoder;
+    if (!this.detector) return this.end({ kind: 'error', message: 'Čitač barkoda se ne može učitati.' });
+    this.nextFrame();
+  }
+
+  /** Puts a newly opened camera on screen; a session that has ended meanwhile releases it at once. */
+  private show(stream: MediaStream): boolean {
+    if (this.ended) {
+      stopStream(stream);
+      return false;
+    }
+    this.stream = stream;
+    this.layer.video.srcObject = stream;
+    const track = this.track();
+    this.layer.torch.setAttribute('aria-pressed', 'false');
+    this.layer.torch.hidden = this.settings.showTorchButton === false || !track || !hasTorch(track);
+    return true;
+  }
+
+  private track(): MediaStreamTrack | undefined {
+    return this.stream?.getVideoTracks()[0];
+  }
+
+  /** The switch button shows only where there is another camera to switch to, unless the settings leave it out. */
+  private async offerSwitch(): Promise<void> {
+    if (this.settings.showFlipCameraButton === false) return;
+    const ids = await cameraIds();
+    if (!this.ended) this.layer.flip.hidden = ids.length < 2;
+  }
+
+  /** Moves on to the next camera in the device's list. */
+  private async switchCamera(): Promise<void> {
+    if (this.switching || !this.stream) return;
+    this.switching = true;
+    this.layer.flip.disabled = true;
+    try {
+      const ids = await cameraIds();
+      const current = ids.indexOf(this.track()?.getSettings().deviceId ?? '');
+      const next = ids[(current + 1) % ids.length];
+      if (next === undefined || this.ended) return;
+      // Many phones cannot run two cameras at once: the old one is released first.
+      stopStream(this.stream);
+      this.stream = null;
+      const camera = await openCamera({ deviceId: next });
+      if (!camera.ok) return this.end({ kind: 'error', message: camera.error });
+      this.show(camera.value);
+    } finally {
+      this.switching = false;
+      this.layer.flip.disabled = false;
+    }
+  }
+
+  private async toggleTorch(): Promise<void> {
+    const track = this.track();
+    if (!track) return;
+    const on = this.layer.torch.getAttribute('aria-pressed') !== 'true';
+    // A camera switched meanwhile starts with its torch off.
+    if ((await setTorch(track, on)) && track === this.track()) this.layer.torch.setAttribute('aria-pressed', String(on));
+  }
+
+  /** Asks for the next frame only once the previous one has been read, so frames are read no faster than the decoder keeps up. */
+  private nextFrame(): void {
+    if (this.ended) return;
+    const video = this.layer.video;
+    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void this.readFrame());
+    else requestAnimationFrame(() => void this.readFrame());
+  }
+
+  private async readFrame(): Promise<void> {
+    const video = this.layer.video;
+    if (this.ended || !this.detector) return;
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      try {
+        const code = (await this.detector.detect(video)).find((barcode) => barcode.rawValue !== '');
+        if (code) return this.end({ kind: 'read', text: code.rawValue });
+      } catch (error) {
+        // A camera switch can leave the picture without a frame for a moment; anything else is a broken decoder.
+        if (!(error instanceof DOMException && error.name === 'InvalidStateError')) {
+          console.error('Barcode decoding failed:', error);
+          return this.end({ kind: 'error', message: 'Čitanje barkoda nije uspelo.' });
+        }
+      }
+    }
+    this.nextFrame();
+  }
+}

@@ -1,0 +1,26 @@
+// The barcode decoder: the browser's own BarcodeDetector where it reads at least one format, else the
+// ZXing ponyfill, whose code and wasm are fetched on the first scan only.
+import type { BarcodeDetector } from 'barcode-detector/ponyfill';
+
+export type Detector = Pick<BarcodeDetector, 'detect'>;
+
+let loading: Promise<Detector> | null = null;
+
+/** The one detector of every scan, reading every format it supports. A failed load is tried again on the next scan. */
+export function loadDetector(): Promise<Detector> {
+  loading ??= createDetector().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+async function createDetector(): Promise<Detector> {
+  const Native = (globalThis as { BarcodeDetector?: typeof BarcodeDetector }).BarcodeDetector;
+  // Some browsers have the class without any format (desktop Chrome on Linux, for one).
+  const nativeFormats = Native ? await Native.getSupportedFormats().catch(() => []) : [];
+  // Without formats a detector reads every format it supports.
+  if (Native && nativeFormats.length > 0) return new Native();
+  const { loadZXingDetector } = await import('./zxing');
+  return loadZXingDetector();
+}
