@@ -2,18 +2,18 @@
 import type { Platform } from '../ports';
 import { UnavailableFiles } from './UnavailableFiles';
 import { UnavailablePicker } from './UnavailablePicker';
-import { UnavailableScanner } from './UnavailableScanner';
 import { UnavailableUploader } from './UnavailableUploader';
 import { WebDevice } from './WebDevice';
 import { WebDialogs } from './WebDialogs';
 import { WebNetwork } from './WebNetwork';
 import { WebPlainStore } from './WebPlainStore';
 import { WebProtectedStore } from './WebProtectedStore';
+import { WebScanner } from './scanner/WebScanner';
 import { WebTone } from './WebTone';
 
 export function createWebPlatform(): Platform {
   return {
-    scanner: new UnavailableScanner(),
+    scanner: new WebScanner(),
     picker: new UnavailablePicker(),
     files: new UnavailableFiles(),
     uploader: new UnavailableUploader(),
