@@ -24,6 +24,8 @@ const pgTypes: pg.CustomTypesConfig = {
 export function openDatabase(setting: DatabaseSetting): DbHandle {
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
+    // An idle connection that the server drops (a restart, say) must not end the process: the pool replaces it.
+    pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

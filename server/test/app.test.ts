@@ -1,0 +1,170 @@
+import { Writable } from 'node:stream';
+import { describe, expect, test } from 'vitest';
+import { texts } from '../src/http/envelope.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginBody } from './harness.js';
+import { multipart, probeRoutes } from './probe.js';
+
+const STORE = DEMO_STORES[0];
+
+function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { stream, lines };
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    describe('the app and its settings', () => {
+      test('settings.json names the service and the app token, and is never cached', async () => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject('/settings.json');
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(reply.json()).toStrictEqual({ serviceBaseUrl: '', apiToken: TEST_API_TOKEN, placeholderPictureUrl: 'placeholder.png' });
+      });
+
+      test('with PUBLIC_URL, settings.json and the content security policy name that address', async () => {
+        const { app } = await buildTestApp(engine, { env: { PUBLIC_URL: 'https://kavrin.example:8443' } });
+        const reply = await app.inject('/settings.json');
+        expect(reply.json().serviceBaseUrl).toBe('https://kavrin.example:8443');
+        expect(reply.headers['content-security-policy']).toContain("connect-src 'self' https://kavrin.example:8443");
+      });
+
+      test('the built app is served at / with a policy that lets the barcode decoder and pictures work', async () => {
+        const { app } = await buildTestApp(engine);
+        const page = await app.inject('/');
+        expect(page.statusCode).toBe(200);
+        expect(page.headers['content-type']).toMatch(/^text\/html/);
+        expect(page.headers['cache-control']).toBe('no-cache');
+        const csp = String(page.headers['content-security-policy']);
+        expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(csp).toContain("img-src 'self' data: blob:");
+        expect(csp).toContain("media-src 'self' blob:");
+        expect(csp).not.toContain('upgrade-insecure-requests');
+        const wasm = await app.inject('/assets/reader.wasm');
+        expect(wasm.statusCode).toBe(200);
+        expect(wasm.headers['content-type']).toBe('application/wasm');
+      });
+
+      test.each([
+        { name: 'a missing file', method: 'GET' as const, url: '/nema.js' },
+        { name: 'a file outside the app', method: 'GET' as const, url: '/../server/package.json' },
+        { name: 'an unknown service path', method: 'POST' as const, url: '/app-api/nepoznato.php' },
+      ])('$name is a 404 JSON refusal', async ({ method, url }) => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject({ method, url });
+        expect(reply.statusCode).toBe(404);
+        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.notFound, message: texts.notFound });
+      });
+    });
+
+    describe('CORS', () => {
+      test.each([
+        { origin: 'https://localhost', allowed: true },
+        { origin: 'https://evil.example', allowed: false },
+      ])('a preflight from $origin allowed: $allowed', async ({ origin, allowed }) => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject({
+          method: 'OPTIONS',
+          url: '/app-api/protected.php',
+          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        });
+        if (allowed) {
+          expect(reply.statusCode).toBe(204);
+          expect(reply.headers['access-control-allow-origin']).toBe(origin);
+          expect(String(reply.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+        } else {
+          expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+        }
+      });
+    });
+
+    describe('faults and limits', () => {
+      test('an unexpected fault answers a short 500 and is logged with its request id', async () => {
+        const log = logSink();
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes], log: { stream: log.stream } });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const reply = await app.inject({ method: 'GET', url: '/test/fault', headers: { authorization: token } });
+        expect(reply.statusCode).toBe(500);
+        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.serverFault, message: texts.serverFault });
+        const fault = log.lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'unexpected fault');
+        expect(fault).toMatchObject({ reqId: expect.any(String), err: { message: expect.stringContaining('database lost') } });
+      });
+
+      test('the log has one line per request and no password, token or app token', async () => {
+        const log = logSink();
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes], log: { stream: log.stream } });
+        const token = await login(app, 'radnja', STORE.email);
+        await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } });
+        await app.inject({ method: 'POST', url: '/test/echo', headers: { authorization: 'forged-token' }, payload: {} });
+        const entries = log.lines.map((line) => JSON.parse(line));
+        expect(entries.filter((entry) => entry.msg === 'request')).toEqual([
+          expect.objectContaining({ method: 'POST', path: '/app-api/login.php', status: 200, ms: expect.any(Number) }),
+          expect.objectContaining({ method: 'GET', path: '/app-api/protected.php', status: 200 }),
+          expect.objectContaining({ method: 'POST', path: '/test/echo', status: 401 }),
+        ]);
+        const text = log.lines.join('\n');
+        for (const secret of [DEMO_PASSWORD, token, TEST_API_TOKEN, 'forged-token']) expect(text).not.toContain(secret);
+      });
+
+      test('the flood guard answers 429 in the envelope past its limit', async () => {
+        const { app } = await buildTestApp(engine, { env: { RATE_LIMIT: '3' } });
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await app.inject('/settings.json')).statusCode);
+        expect(statuses).toEqual([200, 200, 200, 429]);
+        expect((await app.inject('/settings.json')).json()).toMatchObject({ status: 'error', error: texts.tooManyRequests });
+      });
+
+      test('login is answered while the flood guard is on', async () => {
+        const { app } = await buildTestApp(engine, { env: { RATE_LIMIT: '100' } });
+        const reply = await app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginBody('magacin', DEMO_WAREHOUSE) });
+        expect(reply.json().status).toBe('success');
+      });
+    });
+
+    describe('multipart bodies', () => {
+      test('fields become texts, a repeated name a list, and a file its name, type and bytes', async () => {
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const form = multipart([
+          { name: 'naziv', value: 'Ćevapi' },
+          { name: 'proizvod_id[]', value: '3' },
+          { name: 'proizvod_id[]', value: '12' },
+          { name: 'slika', filename: 'foto.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(2048, 1) },
+        ]);
+        const reply = await app.inject({ method: 'POST', url: '/test/echo', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json().body).toStrictEqual({
+          naziv: 'Ćevapi',
+          'proizvod_id[]': ['3', '12'],
+          slika: { filename: 'foto.jpg', mimetype: 'image/jpeg', size: 2048 },
+        });
+      });
+
+      test.each([
+        { name: 'a file over UPLOAD_MAX_BYTES', part: { name: 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(4096) } },
+        // a field is never passed on cut short
+        { name: 'a field over the field limit', part: { name: 'base64_image', value: 'A'.repeat(5000) } },
+      ])('$name is refused with 413', async ({ part }) => {
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes], env: { UPLOAD_MAX_BYTES: '1024' } });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const form = multipart([part]);
+        const reply = await app.inject({ method: 'POST', url: '/test/echo', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        expect(reply.statusCode).toBe(413);
+        expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
+      });
+
+      test('a multipart body without a token is refused before it is read', async () => {
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
+        const form = multipart([{ name: 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(10) }]);
+        const reply = await app.inject({ method: 'POST', url: '/test/echo', ...form });
+        expect(reply.statusCode).toBe(401);
+      });
+    });
+  });
+}

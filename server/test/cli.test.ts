@@ -1,0 +1,156 @@
+import { execFileSync } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
+import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { describe, expect, test } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { runCli, startService, type CliIo } from '../src/main.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, type TestDatabase } from './harness.js';
+
+const NEW_PASSWORD = 'Nova-lozinka-99';
+
+function cliIo(env: Record<string, string | undefined>, stdin?: string) {
+  const output = { stdout: '', stderr: '' };
+  const sink = (key: keyof typeof output) =>
+    new Writable({
+      write(chunk, _encoding, done) {
+        output[key] += String(chunk);
+        done();
+      },
+    });
+  const io: CliIo = { env, stdin: Readable.from(stdin === undefined ? [] : [stdin]), stdout: sink('stdout'), stderr: sink('stderr') };
+  return { io, output };
+}
+
+async function run(database: TestDatabase, args: string[], stdin?: string, env: Record<string, string | undefined> = {}) {
+  const { io, output } = cliIo({ ...database.env, ...env }, stdin);
+  const code = await runCli(args, io);
+  return { code, ...output };
+}
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    describe('accounts', () => {
+      test('added accounts log in with the password read from standard input', async () => {
+        const database = await freshDatabase(engine);
+        const warehouse = await run(database, ['account', 'add', '--role', 'magacin', '--email', 'Novi.Magacin@Kavrin.local'], `${NEW_PASSWORD}\n`);
+        expect(warehouse).toMatchObject({ code: 0, stdout: expect.stringContaining('novi.magacin@kavrin.local') });
+        const store = await run(
+          database,
+          ['account', 'add', '--role', 'radnja', '--email', 'nova@kavrin.local', '--store-name', 'Prodavnica Zemun', '--warehouse', 'novi.magacin@kavrin.local'],
+          `${NEW_PASSWORD}\r\nignored second line\n`,
+        );
+        expect(store.code).toBe(0);
+
+        const { app } = await buildTestApp(engine, { database });
+        await login(app, 'magacin', 'novi.magacin@kavrin.local', NEW_PASSWORD);
+        const token = await login(app, 'radnja', 'nova@kavrin.local', NEW_PASSWORD);
+        const check = await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } });
+        expect(check.json()).toMatchObject({ status: 'success', email: 'nova@kavrin.local', nazivRadnje: 'Prodavnica Zemun' });
+
+        const list = await run(database, ['account', 'list']);
+        expect(list.code).toBe(0);
+        expect(list.stdout).toMatch(/\tradnja\tnova@kavrin\.local {2}"Prodavnica Zemun" of novi\.magacin@kavrin\.local/);
+        expect(list.stdout).toContain(`\tmagacin\t${DEMO_WAREHOUSE}`);
+      });
+
+      test('account passwd replaces the password', async () => {
+        const database = await freshDatabase(engine);
+        expect((await run(database, ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email], NEW_PASSWORD)).code).toBe(0);
+        const { app } = await buildTestApp(engine, { database });
+        await expect(login(app, 'radnja', DEMO_STORES[0].email)).rejects.toThrow(/failed/);
+        await login(app, 'radnja', DEMO_STORES[0].email, NEW_PASSWORD);
+        // the other store keeps its password
+        await login(app, 'radnja', DEMO_STORES[1].email, DEMO_PASSWORD);
+      });
+
+      test.each([
+        { name: 'no command', args: [], code: 2, says: /Usage:/ },
+        { name: 'an unknown command', args: ['migrate'], code: 2, says: /Unknown command: migrate/ },
+        { name: 'serve with extra words', args: ['serve', 'now'], code: 2, says: /Unexpected arguments: now/ },
+        { name: 'a missing role', args: ['account', 'add', '--email', 'a@b.rs'], code: 2, says: /--role/ },
+        { name: 'an unknown role', args: ['account', 'add', '--role', 'admin', '--email', 'a@b.rs'], code: 2, says: /--role/ },
+        { name: 'an unknown option', args: ['account', 'list', '--all'], code: 2, says: /--all/ },
+        { name: 'an option of another command', args: ['account', 'passwd', '--role', 'magacin', '--email', 'a@b.rs', '--warehouse', 'x'], code: 2, says: /--warehouse/ },
+        { name: 'a store without its warehouse', args: ['account', 'add', '--role', 'radnja', '--email', 'a@b.rs', '--store-name', 'R'], code: 1, says: /--warehouse/ },
+        { name: 'a store of an unknown warehouse', args: ['account', 'add', '--role', 'radnja', '--email', 'a@b.rs', '--store-name', 'R', '--warehouse', 'x@y.rs'], code: 1, says: /no warehouse account x@y\.rs/ },
+        { name: 'a warehouse with a store name', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs', '--store-name', 'R'], code: 1, says: /Only a store/ },
+        { name: 'an existing account', args: ['account', 'add', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()], code: 1, says: /already exists/ },
+        { name: 'an address that is no e-mail', args: ['account', 'add', '--role', 'magacin', '--email', 'magacin'], code: 1, says: /not an e-mail/ },
+        { name: 'a short password', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'], stdin: 'kratka\n', code: 1, says: /at least 8/ },
+        // the app trims what is typed, so such a password could never be entered
+        { name: 'a password with blanks around it', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'], stdin: ' lozinka-123 \n', code: 1, says: /white space/ },
+        { name: 'no password on standard input', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'], stdin: '', code: 1, says: /No password/ },
+        { name: 'a new password for an unknown account', args: ['account', 'passwd', '--role', 'magacin', '--email', 'niko@b.rs'], code: 1, says: /no magacin account niko@b\.rs/ },
+        { name: 'a bad setting', args: ['account', 'list'], env: { API_TOKEN: 'short' }, code: 1, says: /API_TOKEN/ },
+        { name: 'the demo into a database with accounts', args: ['demo'], code: 1, says: /already has accounts/ },
+      ])('$name: exit $code', async ({ args, stdin, env, code, says }) => {
+        const database = await freshDatabase(engine);
+        const result = await run(database, args, stdin ?? `${NEW_PASSWORD}\n`, env);
+        expect(result.code).toBe(code);
+        expect(result.stderr).toMatch(says);
+        expect(result.stdout).toBe('');
+      });
+    });
+
+    describe('demo and serve', () => {
+      test('demo seeds an empty database and shows a generated password once', async () => {
+        const database = await freshDatabase(engine, { empty: true });
+        const result = await run(database, ['demo'], undefined, { DEMO_PASSWORD: undefined });
+        expect(result.code).toBe(0);
+        expect(result.stdout).toContain(DEMO_WAREHOUSE);
+        expect(result.stdout).toContain(`${DEMO_STORES[0].email}  (${DEMO_STORES[0].name})`);
+        const password = /password: (\S+) {3}\(shown only now/.exec(result.stdout)?.[1];
+        expect(password).toMatch(/^[A-Za-z0-9_-]{12}$/);
+        const { app } = await buildTestApp(engine, { database });
+        await login(app, 'radnja', DEMO_STORES[1].email, password);
+      });
+
+      test('start seeds an empty database, prints where it listens and serves settings.json', async () => {
+        const database = await freshDatabase(engine, { empty: true });
+        const { io, output } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1' });
+        const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: true, io });
+        try {
+          expect(output.stdout).toContain(`Kavrin listening on ${service.url}`);
+          expect(output.stdout).toContain('Demo logins:');
+          const settings = await fetch(`${service.url}/settings.json`).then((reply) => reply.json());
+          expect(settings).toEqual({ serviceBaseUrl: '', apiToken: TEST_API_TOKEN, placeholderPictureUrl: 'placeholder.png' });
+        } finally {
+          await service.close();
+        }
+      });
+
+      test.skipIf(!hasOpenssl())('with TLS_CERT and TLS_KEY the service speaks https', async () => {
+        const database = await freshDatabase(engine);
+        const cert = path.join(database.dataDir, 'cert.pem');
+        const key = path.join(database.dataDir, 'key.pem');
+        execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+        const { io } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', TLS_CERT: cert, TLS_KEY: key });
+        const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: false, io });
+        try {
+          expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+          const body = await new Promise<string>((resolve, reject) => {
+            httpsRequest(`${service.url}/settings.json`, { rejectUnauthorized: false }, (reply) => {
+              let text = '';
+              reply.on('data', (chunk) => (text += chunk)).on('end', () => resolve(text));
+            })
+              .on('error', reject)
+              .end();
+          });
+          expect(JSON.parse(body).apiToken).toBe(TEST_API_TOKEN);
+        } finally {
+          await service.close();
+        }
+      });
+    });
+  });
+}
