@@ -142,10 +142,10 @@ function flag(env: Env, name: string): boolean {
 }
 
 function timeZone(raw: string | undefined): string {
-  if (raw === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const name = raw.startsWith(':') ? raw.slice(1) : raw;
+  // unset, or the C library's file forms (":/etc/localtime"): the machine's zone, as Node resolves it
+  if (raw === undefined || raw.startsWith(':') || raw.startsWith('/')) return Intl.DateTimeFormat().resolvedOptions().timeZone;
   try {
-    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
   } catch {
     throw new ConfigError(`TZ must be an IANA time zone such as Europe/Belgrade (got "${raw}").`);
   }

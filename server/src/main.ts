@@ -75,11 +75,10 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       io.stderr.write(USAGE);
       return 2;
     }
-    if (error instanceof ConfigError || error instanceof AccountError || error instanceof DemoError) {
-      io.stderr.write(`${error.message}\n`);
-      return 1;
-    }
-    throw error;
+    const known = error instanceof ConfigError || error instanceof AccountError || error instanceof DemoError;
+    // an unexpected failure (the database unreachable, the port taken) keeps its detail for the operator
+    io.stderr.write(known ? `${error.message}\n` : `Kavrin failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    return 1;
   }
 }
 

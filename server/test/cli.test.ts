@@ -93,6 +93,7 @@ for (const engine of engines) {
         { name: 'a new password for an unknown account', args: ['account', 'passwd', '--role', 'magacin', '--email', 'niko@b.rs'], code: 1, says: /no magacin account niko@b\.rs/ },
         { name: 'a bad setting', args: ['account', 'list'], env: { API_TOKEN: 'short' }, code: 1, says: /API_TOKEN/ },
         { name: 'the demo into a database with accounts', args: ['demo'], code: 1, says: /already has accounts/ },
+        { name: 'an unreachable database', args: ['account', 'list'], env: { DATABASE_URL: 'postgres://k:k@127.0.0.1:1/k' }, code: 1, says: /Kavrin failed: .*ECONNREFUSED/ },
       ])('$name: exit $code', async ({ args, stdin, env, code, says }) => {
         const database = await freshDatabase(engine);
         const result = await run(database, args, stdin ?? `${NEW_PASSWORD}\n`, env);

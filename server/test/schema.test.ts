@@ -21,8 +21,11 @@ for (const engine of engines) {
 
     test('migrating an up-to-date database changes nothing', async () => {
       const handle = await demoDb();
+      const count = () => handle.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const before = await count();
       await migrateToLatest(handle);
-      expect(await handle.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 47 });
+      expect(await count()).toEqual(before);
+      expect(before.n).toBeGreaterThan(0);
     });
 
     test('a barcode is unique among the live products of a warehouse only', async () => {
@@ -52,6 +55,11 @@ for (const engine of engines) {
         name: 'a second account with the same role and e-mail',
         change: (db: Db) =>
           db.insertInto('accounts').values({ role: 'magacin', email: 'magacin@kavrin.local', password_hash: 'x', store_name: null, warehouse_id: null, created_at: AT }).execute(),
+      },
+      {
+        name: 'a store without a warehouse',
+        change: (db: Db) =>
+          db.insertInto('accounts').values({ role: 'radnja', email: 'r@b', password_hash: 'x', store_name: 'R', warehouse_id: null, created_at: AT }).execute(),
       },
       {
         name: 'an unknown role',

@@ -29,6 +29,9 @@ const LoginBody = Type.Object({
 });
 
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // made now, so that the first unknown e-mail takes no longer than a known one
+  void decoyHash();
+
   // Refusals answer HTTP 200: the app shows the reply's `message` only on a 200.
   app.post('/app-api/login.php', { schema: { body: LoginBody } }, async (request) => {
     const { config, db } = app;

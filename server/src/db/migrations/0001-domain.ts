@@ -18,6 +18,8 @@ export const domain: EngineMigration = {
       .addColumn('warehouse_id', 'integer', (c) => c.references('accounts.id'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('accounts_role_email_unique', ['role', 'email'])
+      // a store always belongs to a warehouse; a warehouse to nothing
+      .addCheckConstraint('accounts_store_warehouse', sql`(role = 'radnja') = (warehouse_id is not null)`)
       .execute();
     await db.schema.createIndex('accounts_warehouse_index').on('accounts').column('warehouse_id').execute();
 
