@@ -1,0 +1,106 @@
+// The product card of the warehouse list: picture at the left, name and stock, category, eye button
+// and price. A press on the picture is its own: held for 600 ms it opens the product's details.
+import type { Ctx } from '../context';
+import { h } from '../dom/dom';
+import { isSet, pictureUrl } from '../service/http';
+import { openPanel } from '../shell/panels';
+import { readScreenId, type ScreenId } from '../state';
+import { getSingleMagProduct, setEditGroupEditable } from './details';
+import { onProductCardTap } from './selection';
+
+export type ProductRecord = Record<string, unknown>;
+
+/** The class of a card drawn as selected. */
+export const SELECTED_CLASS = 'selected';
+
+/** How long the picture is held before the details open. */
+export const LONG_PRESS_MS = 600;
+
+/** Control id of the card of a product. */
+export function cardId(productId: ScreenId): string {
+  return 'item-mag-' + productId;
+}
+
+/** The card's text for a value, or its default where the value is missing, empty or the number 0. */
+function shown(value: unknown, fallback: string): string {
+  return isSet(value) && (typeof value === 'string' || typeof value === 'number') ? String(value) : fallback;
+}
+
+/** A fresh copy of the picture (its time mark defeats caches), or the placeholder when there is none. */
+export function cardPictureUrl(ctx: Ctx, slika: unknown): string {
+  return typeof slika === 'string' && slika !== '' ? pictureUrl(ctx, slika, true) : ctx.settings.placeholderPictureUrl;
+}
+
+export function productCard(ctx: Ctx, product: ProductRecord): HTMLElement {
+  const id = readScreenId(product.id === undefined || product.id === null ? '' : String(product.id));
+  const selected = ctx.state.ITEMS_ZA_IZMENU.some((selectedId) => Number(selectedId) === Number(id));
+
+  const picture = h('img', { class: 'mag-card-pic', src: cardPictureUrl(ctx, product.slika), alt: 'Slika', draggable: 'false' });
+  wireLongPress(ctx, picture, id);
+
+  const eye = h('button', { type: 'button', class: 'eye-btn', 'data-id': String(id), 'aria-label': 'Detalji proizvoda' }, '👁️');
+  eye.addEventListener('click', () => {
+    openPanel('window-1');
+    setEditGroupEditable(false);
+    getSingleMagProduct(ctx, id);
+  });
+
+  const card = h(
+    'article',
+    { id: cardId(id), class: selected ? `mag-card ${SELECTED_CLASS}` : 'mag-card', 'data-id': String(id) },
+    picture,
+    h(
+      'div',
+      { class: 'mag-card-body' },
+      h(
+        'div',
+        { class: 'mag-card-row' },
+        h('span', { class: 'mag-card-name' }, shown(product.naziv, 'Naziv proizvoda')),
+        h('span', { class: 'mag-card-stock' }, shown(product.kolicina, '--') + ' kom'),
+      ),
+      h(
+        'div',
+        { class: 'mag-card-row' },
+        h('span', { class: 'mag-card-category' }, shown(product.kategorija, 'Kategorija')),
+        eye,
+        h('span', { class: 'mag-card-price' }, shown(product.cena_kom, '0.00') + ' €'),
+      ),
+    ),
+  );
+  // Runs after the eye button's own handler when the tap was on the eye button.
+  card.addEventListener('click', () => onProductCardTap(ctx, id));
+  return card;
+}
+
+/**
+ * Touch down grows the picture and starts this card's timer; release or cancel clears it and shrinks the
+ * picture; moving the finger cancels nothing. The press never reaches the card, so it never selects.
+ */
+function wireLongPress(ctx: Ctx, picture: HTMLImageElement, id: ScreenId): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  picture.addEventListener('pointerdown', (event) => {
+    // No text selection, no focus change; the picture keeps the pointer while it is held.
+    event.preventDefault();
+    picture.setPointerCapture(event.pointerId);
+    clear();
+    picture.classList.add('pressed');
+    timer = setTimeout(() => {
+      timer = null;
+      getSingleMagProduct(ctx, id);
+      openPanel('window-1');
+    }, LONG_PRESS_MS);
+  });
+  const release = () => {
+    clear();
+    picture.classList.remove('pressed');
+  };
+  picture.addEventListener('pointerup', release);
+  picture.addEventListener('pointercancel', release);
+  picture.addEventListener('click', (event) => event.stopPropagation());
+  // A held picture opens the details, not the browser's picture menu.
+  picture.addEventListener('contextmenu', (event) => event.preventDefault());
+}

@@ -1,0 +1,65 @@
+// The name and category searches of the warehouse list. The name field searches at every change and once
+// more 300 ms after the last one; the category field at every change.
+import type { Ctx } from '../context';
+import { byId } from '../dom/dom';
+import { asRecord, okJson, postForm } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { SEARCH_CATEGORY_ID, SEARCH_NAME_ID } from '../views/ids';
+import { displayProducts, loadDataLimited } from './list';
+import { renderPagination } from './pagination';
+import { resutujMagProizvode } from './selection';
+
+export type SearchColumn = 'naziv' | 'kategorija';
+
+/** Wait after the last change of the name field before its last search. */
+export const NAME_SEARCH_DELAY_MS = 300;
+
+/**
+ * Searches the column with the trimmed text of the field `idelementa`. An empty text shows the first page
+ * of the whole list; hits are shown all at once; a search without hits drops the selection and shows the
+ * first page. A request that gets no readable reply changes nothing.
+ */
+export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string): void {
+  const text = (byId<HTMLInputElement>(idelementa)?.value ?? '').trim();
+  if (text === '') {
+    loadDataLimited(ctx);
+    return;
+  }
+  const fields: [string, string][] = [
+    ['q', text],
+    ['magacin_id', String(ctx.state.USER_ID ?? '')],
+  ];
+  void postForm(ctx, '/app-api/serch.php?object=' + kolumna, fields).then((result) => {
+    const reply = asRecord(okJson(result));
+    if (!reply) return;
+    const hits = reply.proizvodi;
+    if (reply.success === true && Array.isArray(hits) && hits.length > 0) {
+      const { state } = ctx;
+      state.numberOfProducts = hits.length;
+      state.totalPages = Math.ceil(hits.length / state.PageLimit);
+      displayProducts(ctx, hits);
+      renderPagination(ctx);
+    } else {
+      console.log('---****----');
+      resutujMagProizvode(ctx);
+      loadDataLimited(ctx);
+    }
+  });
+}
+
+/** Replaces the pending name-search timer with a new one. */
+function restartNameSearchTimer(ctx: Ctx): void {
+  const { state } = ctx;
+  if (state.debounceTimer !== null) clearTimeout(state.debounceTimer);
+  state.debounceTimer = setTimeout(() => {
+    state.debounceTimer = null;
+    fetchResults(ctx, 'naziv', SEARCH_NAME_ID);
+  }, NAME_SEARCH_DELAY_MS);
+}
+
+export const windowActions: WindowAction[] = [
+  // The field's own search runs first, then the timer.
+  { id: SEARCH_NAME_ID, on: 'input', run: (ctx) => fetchResults(ctx, 'naziv', SEARCH_NAME_ID) },
+  { id: SEARCH_NAME_ID, on: 'input', run: (ctx) => restartNameSearchTimer(ctx) },
+  { id: SEARCH_CATEGORY_ID, on: 'input', run: (ctx) => fetchResults(ctx, 'kategorija', SEARCH_CATEGORY_ID) },
+];

@@ -1,0 +1,20 @@
+// Scanning a code into a text field of a form: the scanner's own settings, no tone.
+import type { Ctx } from '../context';
+import { withId } from '../dom/dom';
+import { kreirajNoviProizvodMoguc } from '../magacin/details';
+import { openScanSession } from './session';
+
+/** A read code replaces the field's text and becomes `ORIGINAL_BARKOD`; then "Kreiraj" is decided again. */
+export async function scanBarcode(ctx: Ctx, fieldId: string): Promise<void> {
+  const result = await openScanSession(ctx);
+  if (!result || result.kind === 'cancelled') return;
+  if (result.kind === 'error') {
+    await ctx.platform.dialogs.alert('Scan failed: ' + result.message);
+    return;
+  }
+  withId<HTMLInputElement>(fieldId, (field) => {
+    field.value = result.text;
+  });
+  ctx.state.ORIGINAL_BARKOD = result.text;
+  kreirajNoviProizvodMoguc(ctx);
+}

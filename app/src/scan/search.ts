@@ -1,0 +1,84 @@
+// Scanning to search or sell: the code goes, after the tone, to the handler of the action that asked,
+// and on the store screen with "Auto scan" on the scanner opens again 1000 ms later.
+import type { Ctx } from '../context';
+import { byId } from '../dom/dom';
+import { serchMagacinByBarcode } from '../magacin/barcode';
+import type { ScanSettings } from '../platform/ports';
+import { searchRadnjaSingleProduct } from '../radnja/lager';
+import { handleScannedBarcode } from '../radnja/scan-sale';
+import type { WindowAction } from '../shell/actions';
+import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
+import { openScanSession } from './session';
+import { playBeep } from './tone';
+
+export type ScanAction = 'magacin' | 'radnja' | 'radnja-search';
+
+export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
+  orientation: 'portrait',
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  prompt: 'Postavite barkod bilo gde unutar okvira',
+  formats: 'ALL_FORMATS',
+  resultDisplayDuration: 0,
+  focusMode: 'continuous-picture',
+  cameraFacing: 'back',
+};
+
+/** Wait between a read (or a closed error message) and the next session of the automatic loop. */
+export const REARM_MS = 1000;
+
+interface ScanRoute {
+  handle(ctx: Ctx, code: string): void;
+  /** Whether the automatic loop opens the scanner again (when the switch was on at the session's start). */
+  rearms: boolean;
+}
+
+export const SCAN_DISPATCH: Readonly<Record<ScanAction, ScanRoute>> = {
+  magacin: {
+    handle: (ctx, code) => {
+      console.log('pretraga baze za ' + code);
+      serchMagacinByBarcode(ctx, code);
+    },
+    rearms: false,
+  },
+  radnja: { handle: handleScannedBarcode, rearms: true },
+  'radnja-search': { handle: searchRadnjaSingleProduct, rearms: false },
+};
+
+function routeOf(action: string): ScanRoute | undefined {
+  return Object.hasOwn(SCAN_DISPATCH, action) ? SCAN_DISPATCH[action as ScanAction] : undefined;
+}
+
+/** Whether the current view has the "Auto scan" switch and it is on. */
+function autoScanOn(): boolean {
+  return byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked === true;
+}
+
+/**
+ * One session with the search settings. A read plays the tone and goes to the action's handler (an action
+ * outside the table: the tone alone); a cancel ends everything, an automatic loop included; an error is
+ * shown, and the loop goes on once its message box has been closed.
+ */
+export async function scanBarcodeToSearch(ctx: Ctx, action: string): Promise<void> {
+  const autoScan = autoScanOn();
+  const result = await openScanSession(ctx, SEARCH_SCAN_SETTINGS);
+  if (!result || result.kind === 'cancelled') return;
+  const route = routeOf(action);
+  if (result.kind === 'read') {
+    playBeep(ctx);
+    route?.handle(ctx, result.text);
+  } else {
+    await ctx.platform.dialogs.alert('Scan failed: ' + result.message);
+  }
+  if (autoScan && route?.rearms) rearm(ctx, action);
+}
+
+function rearm(ctx: Ctx, action: string): void {
+  setTimeout(() => {
+    // The store view has gone meanwhile: the loop ends with it.
+    if (!byId(AUTO_SCAN_TOGGLE_ID)) return;
+    void scanBarcodeToSearch(ctx, action);
+  }, REARM_MS);
+}
+
+export const windowActions: WindowAction[] = [{ id: 'startScan', run: (ctx) => void scanBarcodeToSearch(ctx, 'magacin') }];

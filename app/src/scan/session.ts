@@ -1,0 +1,21 @@
+// One scanner session at a time: a session asked for while one of ours is open is skipped, since the
+// scanner covers the screen and the dispatch expects a single open session.
+import type { Ctx } from '../context';
+import type { ScanResult, ScanSettings, Scanner } from '../platform/ports';
+
+const openScanners = new WeakSet<Scanner>();
+
+/** The session's end, or null when another session was still open and this one was not started. */
+export async function openScanSession(ctx: Ctx, settings?: ScanSettings): Promise<ScanResult | null> {
+  const { scanner } = ctx.platform;
+  if (openScanners.has(scanner)) {
+    console.warn('Skener je već otvoren.');
+    return null;
+  }
+  openScanners.add(scanner);
+  try {
+    return await scanner.scan(settings);
+  } finally {
+    openScanners.delete(scanner);
+  }
+}
