@@ -114,7 +114,7 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 /** A fresh app token: 29 ASCII letters and digits, each drawn uniformly. */
-export function newApiToken(): string {
+function newApiToken(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from({ length: 29 }, () => alphabet[randomInt(alphabet.length)]).join('');
 }

@@ -11,7 +11,7 @@ import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_WAREHOUSE, DemoError, demoLogins, seedDemo, type DemoResult } from './demo.js';
 
-export const USAGE = `Usage: node server/dist/cli.js <command>
+const USAGE = `Usage: node server/dist/cli.js <command>
 
 Commands:
   serve         bring the database up to date, then serve the app and the service

@@ -17,8 +17,6 @@ export interface Account {
 
 export class AccountError extends Error {}
 
-export const ROLES: readonly Role[] = ['magacin', 'radnja'];
-
 export function isRole(value: unknown): value is Role {
   return value === 'magacin' || value === 'radnja';
 }

@@ -170,6 +170,4 @@ export interface Database {
 export type Db = Kysely<Database>;
 
 export type AccountRow = Selectable<AccountsTable>;
-export type ProductRow = Selectable<ProductsTable>;
-export type NewProduct = Insertable<ProductsTable>;
 export type NewLedgerEntry = Insertable<StockLedgerTable>;
