@@ -6,7 +6,6 @@ import { serchMagacinByBarcode } from '../magacin/barcode';
 import type { ScanSettings } from '../platform/ports';
 import { searchRadnjaSingleProduct } from '../radnja/lager';
 import { handleScannedBarcode } from '../radnja/scan-sale';
-import type { WindowAction } from '../shell/actions';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { openScanSession } from './session';
 import { playBeep } from './tone';
@@ -80,5 +79,3 @@ function rearm(ctx: Ctx, action: string): void {
     void scanBarcodeToSearch(ctx, action);
   }, REARM_MS);
 }
-
-export const windowActions: WindowAction[] = [{ id: 'startScan', run: (ctx) => void scanBarcodeToSearch(ctx, 'magacin') }];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProducts, loadDataLimited } from '../../src/magacin/list';
 import { renderPagination } from '../../src/magacin/pagination';
-import { currentView, el } from '../app-dom';
+import { currentView, el, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { CHECK, MAGACIN, USER, cardIds, openWarehouse, pageNumbers, product, products, requestsTo, serveList } from './warehouse';
 
@@ -107,6 +107,15 @@ describe('loading a page', () => {
     el<HTMLImageElement>('preview-upload').src = 'data:image/jpeg;base64,AAAA';
     loadDataLimited(ctx);
     expect(el<HTMLImageElement>('preview-upload').getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+  });
+});
+
+describe('top bar', () => {
+  test('"Kreiraj" slides the new product panel in and leaves the form as it was', () => {
+    el<HTMLInputElement>('naziv-single-new').value = 'Kafa';
+    tap('toggleProductFormBtn');
+    expect(el('window-3').classList.contains('open')).toBe(true);
+    expect(el<HTMLInputElement>('naziv-single-new').value).toBe('Kafa');
   });
 });
 
