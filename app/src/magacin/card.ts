@@ -27,7 +27,7 @@ function shown(value: unknown, fallback: string): string {
 }
 
 /** A fresh copy of the picture (its time mark defeats caches), or the placeholder when there is none. */
-export function cardPictureUrl(ctx: Ctx, slika: unknown): string {
+function cardPictureUrl(ctx: Ctx, slika: unknown): string {
   return typeof slika === 'string' && slika !== '' ? pictureUrl(ctx, slika, true) : ctx.settings.placeholderPictureUrl;
 }
 

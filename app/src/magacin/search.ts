@@ -12,7 +12,7 @@ import { resutujMagProizvode } from './selection';
 export type SearchColumn = 'naziv' | 'kategorija';
 
 /** Wait after the last change of the name field before its last search. */
-export const NAME_SEARCH_DELAY_MS = 300;
+const NAME_SEARCH_DELAY_MS = 300;
 
 /**
  * Searches the column with the trimmed text of the field `idelementa`. An empty text shows the first page

@@ -12,7 +12,7 @@ import { playBeep } from './tone';
 
 export type ScanAction = 'magacin' | 'radnja' | 'radnja-search';
 
-export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
+const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
   orientation: 'portrait',
   showFlipCameraButton: true,
   showTorchButton: true,
@@ -32,7 +32,7 @@ interface ScanRoute {
   rearms: boolean;
 }
 
-export const SCAN_DISPATCH: Readonly<Record<ScanAction, ScanRoute>> = {
+const SCAN_DISPATCH: Readonly<Record<ScanAction, ScanRoute>> = {
   magacin: {
     handle: (ctx, code) => {
       console.log('pretraga baze za ' + code);
