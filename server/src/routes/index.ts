@@ -2,6 +2,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
 import { loginRoutes } from './login.js';
+import { radnjaRoutes } from './radnja.js';
+import { radnjaSaleRoutes } from './radnja-sale.js';
+import { radnjaSearchRoutes } from './radnja-search.js';
 import { uploadsRoutes } from './uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes];

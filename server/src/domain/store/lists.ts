@@ -1,0 +1,125 @@
+// What a store reads: its sales list, stock list, pending sale and a product by barcode. A store sees only the
+// products it holds or has held (a stock row, kept at 0 pieces once emptied), of its own warehouse, deleted ones too.
+import { sql } from 'kysely';
+import type { Db } from '../../db/schema.js';
+import { fold } from '../../fold.js';
+import {
+  salesRecord,
+  scannedRecord,
+  stockRecord,
+  type SalesRecord,
+  type ScannedRecord,
+  type StockRecord,
+} from './wire.js';
+
+/** The store asking: its account id and its warehouse. */
+export interface StoreRef {
+  id: number;
+  warehouseId: number;
+}
+
+/** A folded substring match on the name or the category. */
+export interface TextFilter {
+  column: 'naziv' | 'kategorija';
+  text: string;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/** The most records a stock list answers; a store's list is far shorter. */
+export const STOCK_LIST_CAP = 1000;
+/** The most records a search answers. */
+export const SEARCH_CAP = 100;
+
+function storeProducts(db: Db, store: StoreRef, filter?: TextFilter) {
+  let query = db
+    .selectFrom('store_stock as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .where('s.store_id', '=', store.id)
+    .where('p.warehouse_id', '=', store.warehouseId)
+    .select(['s.product_id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.slika', 'p.price_cents', 's.pieces']);
+  if (filter) {
+    const column = filter.column === 'naziv' ? 'p.naziv_fold' : 'p.kategorija_fold';
+    query = query.where(sql<boolean>`${sql.ref(column)} like ${likePattern(filter.text)} escape '\\'`);
+  }
+  return query;
+}
+
+/** `%text%` over the folded text, with LIKE's own characters taken literally. */
+function likePattern(text: string): string {
+  return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The sales list: each product with the pieces sold on `day` and the pieces in the store. Products sold that day
+ * come first, so that the list's sum of sales covers them even when the store holds more products than one page.
+ */
+export async function salesList(db: Db, store: StoreRef, day: string, page: Page, filter?: TextFilter): Promise<SalesRecord[]> {
+  const rows = await storeProducts(db, store, filter)
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('sale_lines')
+          .select((inner) => ['product_id', inner.fn.sum<number>('pieces').as('sold')])
+          .where('store_id', '=', store.id)
+          .where('business_day', '=', day)
+          .groupBy('product_id')
+          .as('t'),
+      (join) => join.onRef('t.product_id', '=', 's.product_id'),
+    )
+    .select((eb) => eb.fn.coalesce('t.sold', eb.lit(0)).as('sold'))
+    .orderBy(sql`t.sold is null`)
+    .orderBy('s.product_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map(salesRecord);
+}
+
+/** The stock list, newest products first. */
+export async function stockList(db: Db, store: StoreRef, filter?: TextFilter): Promise<StockRecord[]> {
+  const rows = await storeProducts(db, store, filter)
+    .orderBy('s.product_id', 'desc')
+    .limit(filter ? SEARCH_CAP : STOCK_LIST_CAP)
+    .execute();
+  return rows.map(stockRecord);
+}
+
+/**
+ * The stock record of the store's product with exactly this barcode. A deleted product may share its barcode with
+ * a live one: the one with pieces in the store wins, then the live one, then the newest.
+ */
+export async function stockRecordByBarcode(db: Db, store: StoreRef, barcode: string): Promise<StockRecord | undefined> {
+  if (barcode === '') return undefined;
+  const row = await storeProducts(db, store)
+    .where('p.barcode', '=', barcode)
+    .orderBy(sql`s.pieces > 0`, 'desc')
+    .orderBy(sql`p.deleted_at is null`, 'desc')
+    .orderBy('s.product_id', 'desc')
+    .executeTakeFirst();
+  return row && stockRecord(row);
+}
+
+/** The pending sale, its items in the order they were added, and the sum of their prices. */
+export async function pendingSale(db: Db, store: StoreRef): Promise<{ items: ScannedRecord[]; totalCents: number }> {
+  const rows = await db
+    .selectFrom('pending_sale_items as i')
+    .innerJoin('products as p', 'p.id', 'i.product_id')
+    .where('i.store_id', '=', store.id)
+    .select(['i.id as item_id', 'i.product_id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.slika', 'i.unit_price_cents'])
+    .orderBy('i.id')
+    .execute();
+  return { items: rows.map(scannedRecord), totalCents: rows.reduce((sum, row) => sum + row.unit_price_cents, 0) };
+}
+
+export async function pendingCount(db: Db, store: StoreRef): Promise<number> {
+  const row = await db
+    .selectFrom('pending_sale_items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('store_id', '=', store.id)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}

@@ -1,0 +1,215 @@
+// The operations that change a store's pending sale or its stock, each in one transaction; those that move pieces
+// append to the stock ledger. Prices and counts come from the database only.
+import { businessDay } from '../../clock.js';
+import type { Db, NewLedgerEntry } from '../../db/schema.js';
+import { appendLedger } from '../ledger.js';
+import { priceText } from './wire.js';
+import { pendingCount, type StoreRef } from './lists.js';
+
+/** A refusal meant for the user; nothing was changed. */
+export class StoreRefusal extends Error {}
+
+export const storeTexts = {
+  notInStore: 'Proizvod nije pronađen u ovoj radnji.',
+  notEnough: (naziv: string, pieces: number, pending: number) =>
+    `Nema dovoljno komada proizvoda „${naziv}”: na stanju ${pieces}, na listi skeniranih već ${pending}.`,
+  itemNotFound: 'Stavka nije pronađena na listi skeniranih.',
+  emptyPendingSale: 'Lista skeniranih proizvoda je prazna.',
+  added: (pieces: number) => `Dodato na listu skeniranih: ${pieces} kom.`,
+  sold: (pieces: number, totalCents: number) => `Prodato: ${pieces} kom., ukupno ${priceText(totalCents)} €.`,
+  returned: (pieces: number) => `Vraćeno u magacin: ${pieces} kom.`,
+} as const;
+
+/** Pieces of one product. */
+export interface Wanted {
+  productId: number;
+  pieces: number;
+}
+
+export interface SaleResult {
+  saleId: number;
+  pieces: number;
+  totalCents: number;
+}
+
+export interface ReturnResult {
+  products: number;
+  pieces: number;
+}
+
+// Rows per multi-row insert, well under both engines' limits on bound parameters.
+const CHUNK = 500;
+
+/**
+ * Puts the pieces on the store's pending sale, one item per piece at the product's current price: all of them,
+ * or none when a product is not the store's or its pending pieces would exceed its stock. Answers the pending
+ * sale's count afterwards.
+ */
+export async function putOnPendingSale(db: Db, store: StoreRef, wanted: readonly Wanted[], now: Date): Promise<number> {
+  const totals = new Map<number, number>();
+  for (const { productId, pieces } of wanted) totals.set(productId, (totals.get(productId) ?? 0) + pieces);
+  return inTransaction(db, async (trx) => {
+    await lockStore(trx, store);
+    const ids = [...totals.keys()].sort((a, b) => a - b);
+    const stock = await stockRows(trx, store, ids);
+    const pending = new Map<number, number>();
+    if (ids.length > 0) {
+      const counts = await trx
+        .selectFrom('pending_sale_items')
+        .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
+        .where('store_id', '=', store.id)
+        .where('product_id', 'in', ids)
+        .groupBy('product_id')
+        .execute();
+      for (const row of counts) pending.set(row.product_id, row.n);
+    }
+    const items: { store_id: number; product_id: number; unit_price_cents: number; added_at: string }[] = [];
+    for (const id of ids) {
+      const row = stock.get(id);
+      if (!row) throw new StoreRefusal(storeTexts.notInStore);
+      const already = pending.get(id) ?? 0;
+      const pieces = totals.get(id)!;
+      if (already + pieces > row.pieces) throw new StoreRefusal(storeTexts.notEnough(row.naziv, row.pieces, already));
+      for (let n = 0; n < pieces; n++) {
+        items.push({ store_id: store.id, product_id: id, unit_price_cents: row.price_cents, added_at: now.toISOString() });
+      }
+    }
+    for (const chunk of chunks(items)) await trx.insertInto('pending_sale_items').values(chunk).execute();
+    return pendingCount(trx, store);
+  });
+}
+
+/** Takes one item off the store's pending sale. */
+export async function removePendingItem(db: Db, store: StoreRef, itemId: number): Promise<void> {
+  const result = await db.deleteFrom('pending_sale_items').where('id', '=', itemId).where('store_id', '=', store.id).executeTakeFirst();
+  if (result.numDeletedRows === 0n) throw new StoreRefusal(storeTexts.itemNotFound);
+}
+
+/**
+ * Sells the whole pending sale: every item once, as one sale with a line per product and price, the store's
+ * stock down by the pieces sold, and the pending sale empty. The business day is that of `now` in `timeZone`.
+ */
+export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZone: string): Promise<SaleResult> {
+  return inTransaction(db, async (trx) => {
+    await lockStore(trx, store);
+    // Taking the items by deleting them means that only one sale can ever hold each of them.
+    const items = await trx.deleteFrom('pending_sale_items').where('store_id', '=', store.id).returning(['product_id', 'unit_price_cents']).execute();
+    if (items.length === 0) throw new StoreRefusal(storeTexts.emptyPendingSale);
+
+    const lines = new Map<string, { product_id: number; unit_price_cents: number; pieces: number }>();
+    const perProduct = new Map<number, number>();
+    let totalCents = 0;
+    for (const item of items) {
+      const key = `${item.product_id}:${item.unit_price_cents}`;
+      const line = lines.get(key) ?? { ...item, pieces: 0 };
+      line.pieces += 1;
+      lines.set(key, line);
+      perProduct.set(item.product_id, (perProduct.get(item.product_id) ?? 0) + 1);
+      totalCents += item.unit_price_cents;
+    }
+
+    const at = now.toISOString();
+    const day = businessDay(now, timeZone);
+    const sale = await trx
+      .insertInto('sales')
+      .values({ store_id: store.id, account_id: store.id, business_day: day, at, total_cents: totalCents })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const saleLines = [...lines.values()].map((line) => ({ ...line, sale_id: sale.id, store_id: store.id, business_day: day }));
+    for (const chunk of chunks(saleLines)) await trx.insertInto('sale_lines').values(chunk).execute();
+
+    const ledger: NewLedgerEntry[] = [];
+    for (const [productId, pieces] of [...perProduct].sort(([a], [b]) => a - b)) {
+      await changeStorePieces(trx, store, productId, -pieces, at);
+      ledger.push({ at, account_id: store.id, product_id: productId, from_kind: 'store', from_id: store.id, to_kind: 'sale', to_id: sale.id, pieces, reason: 'sale' });
+    }
+    for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);
+    return { saleId: sale.id, pieces: items.length, totalCents };
+  });
+}
+
+/**
+ * Sends the store's whole stock of each product back to its warehouse and drops the product's pending items;
+ * refused, with nothing changed, when a product is not the store's.
+ */
+export async function returnToWarehouse(db: Db, store: StoreRef, productIds: readonly number[], now: Date): Promise<ReturnResult> {
+  const ids = [...new Set(productIds)].sort((a, b) => a - b);
+  return inTransaction(db, async (trx) => {
+    await lockStore(trx, store);
+    const stock = await stockRows(trx, store, ids);
+    if (stock.size < ids.length) throw new StoreRefusal(storeTexts.notInStore);
+    if (ids.length > 0) await trx.deleteFrom('pending_sale_items').where('store_id', '=', store.id).where('product_id', 'in', ids).execute();
+
+    const at = now.toISOString();
+    const ledger: NewLedgerEntry[] = [];
+    let total = 0;
+    for (const { product_id: productId, pieces } of stock.values()) {
+      if (pieces === 0) continue;
+      // Relative changes: pieces that a dispatch brings meanwhile stay in the store.
+      await changeStorePieces(trx, store, productId, -pieces, at);
+      await trx
+        .updateTable('products')
+        .set((eb) => ({ kolicina: eb('kolicina', '+', pieces), updated_at: at }))
+        .where('id', '=', productId)
+        .execute();
+      ledger.push({ at, account_id: store.id, product_id: productId, from_kind: 'store', from_id: store.id, to_kind: 'warehouse', to_id: store.warehouseId, pieces, reason: 'return' });
+      total += pieces;
+    }
+    for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);
+    return { products: ids.length, pieces: total };
+  });
+}
+
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Serialises the operations of one store: a no-op update of its account row. PostgreSQL holds it as a row lock
+ * until the transaction ends; SQLite takes its write lock there, before anything is read (a transaction that
+ * reads first could not upgrade to writing when another process wrote in between).
+ */
+async function lockStore(trx: Db, store: StoreRef): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set((eb) => ({ store_name: eb.ref('store_name') }))
+    .where('id', '=', store.id)
+    .execute();
+}
+
+interface StockRow {
+  product_id: number;
+  pieces: number;
+  naziv: string;
+  price_cents: number;
+}
+
+/** The store's stock rows of these products of its warehouse, in ascending product id. */
+async function stockRows(trx: Db, store: StoreRef, ids: readonly number[]): Promise<Map<number, StockRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await trx
+    .selectFrom('store_stock as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .where('s.store_id', '=', store.id)
+    .where('p.warehouse_id', '=', store.warehouseId)
+    .where('s.product_id', 'in', ids)
+    .select(['s.product_id', 's.pieces', 'p.naziv', 'p.price_cents'])
+    .orderBy('s.product_id')
+    .execute();
+  return new Map(rows.map((row) => [row.product_id, row]));
+}
+
+async function changeStorePieces(trx: Db, store: StoreRef, productId: number, change: number, at: string): Promise<void> {
+  await trx
+    .updateTable('store_stock')
+    .set((eb) => ({ pieces: eb('pieces', '+', change), updated_at: at }))
+    .where('store_id', '=', store.id)
+    .where('product_id', '=', productId)
+    .execute();
+}
+
+function chunks<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}

@@ -1,0 +1,101 @@
+// A store's records as the app receives them: ids and counts as JSON numbers, prices as texts with two decimals.
+// Every reply of the store's paths builds its records here.
+
+/** A product of a store's lists, as the queries of `lists.ts` select it. */
+export interface StoreProductRow {
+  product_id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  slika: string;
+  price_cents: number;
+  /** Pieces in the store. */
+  pieces: number;
+}
+
+/** A pending-sale item with its product. */
+export interface PendingItemRow {
+  item_id: number;
+  product_id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  slika: string;
+  unit_price_cents: number;
+}
+
+/** One line of the sales list: a product with the pieces sold today and the pieces in the store. */
+export interface SalesRecord {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  slika: string;
+  cena_kom: string;
+  ukupno_prodato: number;
+  stanje_proizvoda: number;
+}
+
+/** One line of the stock list, also the answer of a barcode search. */
+export interface StockRecord {
+  proizvod_id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  slika: string;
+  cena_kom: string;
+  kolicina: number;
+}
+
+/** One piece on the pending sale; `id` is the item's own id, `cena_kom` its price when it was added. */
+export interface ScannedRecord {
+  id: number;
+  proizvod_id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  slika: string;
+  cena_kom: string;
+}
+
+/** Euro cents as the wire's price text: 250 -> "2.50". */
+export function priceText(cents: number): string {
+  return `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
+export function salesRecord(row: StoreProductRow & { sold: number }): SalesRecord {
+  return {
+    id: row.product_id,
+    naziv: row.naziv,
+    kategorija: row.kategorija,
+    barcode: row.barcode,
+    slika: row.slika,
+    cena_kom: priceText(row.price_cents),
+    ukupno_prodato: row.sold,
+    stanje_proizvoda: row.pieces,
+  };
+}
+
+export function stockRecord(row: StoreProductRow): StockRecord {
+  return {
+    proizvod_id: row.product_id,
+    naziv: row.naziv,
+    kategorija: row.kategorija,
+    barcode: row.barcode,
+    slika: row.slika,
+    cena_kom: priceText(row.price_cents),
+    kolicina: row.pieces,
+  };
+}
+
+export function scannedRecord(row: PendingItemRow): ScannedRecord {
+  return {
+    id: row.item_id,
+    proizvod_id: row.product_id,
+    naziv: row.naziv,
+    kategorija: row.kategorija,
+    barcode: row.barcode,
+    slika: row.slika,
+    cena_kom: priceText(row.unit_price_cents),
+  };
+}
