@@ -1,0 +1,5 @@
+package rs.kavrin.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
