@@ -297,6 +297,7 @@ for (const engine of engines) {
         { name: 'no item id to remove', ...radnja({ action: 'ponisti_skeniran' }), error: texts.badField('idSkeniranog') },
         { name: 'an empty item id', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '' }), error: texts.badField('idSkeniranog') },
         { name: 'an item id that is a record', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: { id: 1 } }), error: texts.badField('idSkeniranog') },
+        { name: 'an item id of zeros', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '000' }), error: texts.badField('idSkeniranog') },
         { name: 'an item id beyond the id range', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '99999999999' }), error: texts.badField('idSkeniranog') },
         { name: 'items that are not a list', ...radnja({ action: 'add_to_scanned_list', items: { 1: 2 } }), error: texts.badField('items') },
         { name: 'no items', ...radnja({ action: 'add_to_scanned_list' }), error: texts.badField('items') },

@@ -11,7 +11,7 @@ import { priceText } from '../domain/store/wire.js';
 import { ok, refuse, RequestError, type Refusal, type Success } from '../http/envelope.js';
 
 /** A record id: a whole number of 1 or more (nine digits at most, within both engines' integer columns). */
-export const IdField = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
+export const IdField = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' })]);
 /** A count of pieces or records: a whole number of 0 or more. */
 export const CountField = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999 }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
 
