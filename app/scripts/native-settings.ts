@@ -10,8 +10,11 @@ export interface NativeBuild {
   settings: Settings;
 }
 
-/** Where the web assets of the Android app are built, for Capacitor to copy into the Android project. */
-export const NATIVE_WEB_DIR = 'dist-native';
+/**
+ * Where the web assets of the Android app are built (relative to app/), for Capacitor to copy into the
+ * Android project's assets. A build output, ignored there.
+ */
+export const NATIVE_WEB_DIR = '../android/web';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const API_TOKEN_PATTERN = /^[A-Za-z0-9]{29}$/;
