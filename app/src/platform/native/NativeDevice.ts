@@ -2,8 +2,8 @@
 // own plugin, the app's page of the system settings, the hardware back key, reloading, the WebView's
 // history and leaving the app.
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import type { AppPlugin } from '@capacitor/app';
-import type { PermissionState } from '@capacitor/core';
+import type { AppPlugin, BackButtonListener } from '@capacitor/app';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { DevicePlugin } from '@capacitor/device';
 import type { Device, Permission, PermissionStatus, Result } from '../ports';
 import { messageOf } from './errors';
@@ -11,7 +11,10 @@ import type { PicturePermissionAlias, PicturePermissionPlugin } from './picture-
 
 export interface DevicePlugins {
   device: Pick<DevicePlugin, 'getInfo'>;
-  app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
+  /** Of the app plugin's events only the back key. */
+  app: Pick<AppPlugin, 'exitApp'> & {
+    addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
+  };
   permissions: Pick<PicturePermissionPlugin, 'requestPermissions'>;
   /** The ML Kit plugin opens the app's page of the system settings. */
   settings: Pick<BarcodeScannerPlugin, 'openSettings'>;
