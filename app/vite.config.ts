@@ -52,6 +52,9 @@ function webConfig(): UserConfig {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/app-api\//, /^\/uploads\//, /\.php$/],
           cleanupOutdatedCaches: true,
+          // A new version takes over the open app at once; its next start runs the new files.
+          skipWaiting: true,
+          clientsClaim: true,
           runtimeCaching: [
             {
               // The service writes settings.json at run time: the newest copy while online, the last one

@@ -1,0 +1,71 @@
+// The installable web app: Chromium finds its manifest and service worker; the worker keeps the app's own
+// files and nothing of the service's; and once visited, the app starts without the service.
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from '../support/fixtures.js';
+import type { RunningService } from '../support/service.js';
+
+/** Opens the app and waits until its service worker controls the page. */
+async function firstVisit(page: Page, service: RunningService): Promise<void> {
+  await openApp(page, service);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Every URL the page's caches hold, by path. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+test('Chromium finds the manifest and the worker, with nothing missing for an install', async ({ page, service, context }) => {
+  await firstVisit(page, service);
+  const cdp = await context.newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A second protocol session would keep its own network state for the page.
+  await cdp.detach();
+  expect(manifest.url).toBe(`${service.url}/manifest.webmanifest`);
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Kavrin', display: 'standalone', orientation: 'portrait' });
+  // Playwright's contexts are incognito, where Chromium installs nothing; it names every other lack too.
+  expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
+  expect(context.serviceWorkers().map((worker) => worker.url())).toEqual([`${service.url}/sw.js`]);
+});
+
+test('the worker keeps the app\'s files, the decoder and settings.json, and nothing the service owns', async ({
+  page,
+  service,
+}) => {
+  await firstVisit(page, service);
+  await page.reload();
+  await expect(page.locator('#user-type-screen')).toBeVisible();
+  // The service's requests and pictures pass through the worker, and stay out of its caches.
+  await page.evaluate(() => Promise.all(['./app-api/magacin.php', './uploads/1.jpg', './generate_barcode.php'].map((path) => fetch(path))));
+  const paths = await cachedPaths(page);
+  expect(paths).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
+  expect(paths.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
+  expect(paths.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
+});
+
+test('without the service and offline, a reload shows the role choice and the offline message', async ({
+  page,
+  service,
+  context,
+}) => {
+  await firstVisit(page, service);
+  // The start under the worker keeps settings.json.
+  await page.reload();
+  await expect(page.locator('#user-type-screen')).toBeVisible();
+  // Chromium's offline switch does not reach the worker's own fetches: the service goes away as well.
+  await service.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#user-type-screen')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.',
+  );
+});
