@@ -139,5 +139,10 @@ describe('Capacitor configuration', () => {
     expect(config.android?.allowMixedContent).toBe(false);
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
     expect(config.loggingBehavior).toBe('none');
+    // The app's files beside it: its own settings, and no service worker.
+    const settings = JSON.parse(readFileSync(resolve(main, 'assets/public/settings.json'), 'utf8')) as { serviceBaseUrl: string };
+    expect(settings.serviceBaseUrl).toMatch(/^(https:\/\/|http:\/\/(localhost|127\.0\.0\.1)[:/]?)/);
+    expect(existsSync(resolve(main, 'assets/public/sw.js'))).toBe(false);
+    expect(existsSync(resolve(main, 'assets/public/index.html'))).toBe(true);
   });
 });
