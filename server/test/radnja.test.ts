@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { storeTexts } from '../src/domain/store/operations.js';
 import { priceText } from '../src/domain/store/wire.js';
 import { refuse, texts } from '../src/http/envelope.js';
-import { radnjaTexts } from '../src/routes/radnja.js';
+import { actionTexts } from '../src/http/actions.js';
 import { DEMO_WAREHOUSE, engines, login } from './harness.js';
 import {
   FIND,
@@ -284,9 +284,9 @@ for (const engine of engines) {
     describe('malformed requests', () => {
       const radnja = (fields: object) => ({ url: RADNJA, payload: fields });
       test.each([
-        { name: 'an unknown action', ...radnja({ action: 'obrisi_sve' }), error: radnjaTexts.unknownAction },
+        { name: 'an unknown action', ...radnja({ action: 'obrisi_sve' }), error: actionTexts.unknownAction },
         // names every plain object has must not pass as actions
-        { name: 'a prototype name as the action', ...radnja({ action: 'constructor' }), error: radnjaTexts.unknownAction },
+        { name: 'a prototype name as the action', ...radnja({ action: 'constructor' }), error: actionTexts.unknownAction },
         { name: 'no action', ...radnja({ userID: '' }), error: texts.badField('action') },
         { name: 'an action that is a number', ...radnja({ action: 5 }), error: texts.badField('action') },
         { name: 'an empty limit', ...radnja({ action: 'get_products', limit: '', offset: 0 }), error: texts.badField('limit') },

@@ -7,7 +7,7 @@ import { requireRole } from '../auth/identity.js';
 import { stockRecordByBarcode } from '../domain/store/lists.js';
 import { putOnPendingSale, returnToWarehouse, sellPendingSale, storeTexts } from '../domain/store/operations.js';
 import { ok, refuse } from '../http/envelope.js';
-import { IdField, answer, wholeNumber } from './radnja.js';
+import { IdField, answer, wholeNumber } from '../http/actions.js';
 
 export const radnjaSaleTexts = {
   productNotFound: 'Proizvod nije pronađen.',

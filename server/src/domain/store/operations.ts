@@ -5,9 +5,10 @@ import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../ledger.js';
 import { priceText } from './wire.js';
 import { pendingCount, type StoreRef } from './lists.js';
+import { DomainRefusal } from '../../http/actions.js';
 
 /** A refusal meant for the user; nothing was changed. */
-export class StoreRefusal extends Error {}
+export class StoreRefusal extends DomainRefusal {}
 
 export const storeTexts = {
   notInStore: 'Proizvod nije pronađen u ovoj radnji.',
