@@ -11,9 +11,9 @@ import { AUTO_SCAN_TOGGLE_ID } from '../../src/views/ids';
 import { el, mountShell, tap } from '../app-dom';
 import { settle, testCtx, type TestCtx } from '../fake-platform';
 
-vi.mock('../../src/magacin/barcode', () => ({ serchMagacinByBarcode: vi.fn() }));
-vi.mock('../../src/radnja/lager', () => ({ searchRadnjaSingleProduct: vi.fn() }));
-vi.mock('../../src/radnja/scan-sale', () => ({ handleScannedBarcode: vi.fn() }));
+vi.mock('../../src/magacin/barcode', async (original) => ({ ...(await original()), serchMagacinByBarcode: vi.fn() }));
+vi.mock('../../src/radnja/lager', async (original) => ({ ...(await original()), searchRadnjaSingleProduct: vi.fn() }));
+vi.mock('../../src/radnja/scan-sale', async (original) => ({ ...(await original()), handleScannedBarcode: vi.fn() }));
 vi.mock('../../src/magacin/details', async (original) => ({ ...(await original()), kreirajNoviProizvodMoguc: vi.fn() }));
 
 let ctx: TestCtx;
