@@ -1,5 +1,92 @@
-// The store's stock list.
+// The store's stock list, the second face of the store view: one row per product with its pieces in
+// stock, narrowed by name, by category or by a scanned barcode.
 import type { Ctx } from '../context';
+import { byId, h, show, withId } from '../dom/dom';
+import { postJson } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { LAGER_MENU_ID } from '../views/ids';
+import {
+  LAGER_SEARCH_CATEGORY_ID,
+  LAGER_SEARCH_NAME_ID,
+  LIST_AREA_ID,
+  RETURN_AREA_ID,
+  SEARCH_ROW_ID,
+  SUM_LINE_ID,
+  TITLE_ID,
+  TOP_BAR_ID,
+} from './ids';
+import { emptyListArea } from './marks';
+import { replyObject, screenIdOf, shownText } from './read';
+import { FIND_BY_BARCODE } from './scan-sale';
+import { fieldText, searchStore } from './search';
+import { onStockRowTap, stockPicture } from './stock-selection';
 
-/** Finds the product of a scanned code on the stock list. Filled in with the stock-list feature. */
-export function searchRadnjaSingleProduct(_ctx: Ctx, _barcode: string): void {}
+/** The class of the rows of the stock list. */
+export const STOCK_ROW_CLASS = 'stock-row';
+
+/** Switches the screen to the stock list and loads it; the rows on screen stay until the reply comes. */
+export async function lagerLista(ctx: Ctx): Promise<void> {
+  for (const id of [TOP_BAR_ID, RETURN_AREA_ID, TITLE_ID, SEARCH_ROW_ID, SUM_LINE_ID]) show(byId(id), false);
+  show(byId(LAGER_MENU_ID));
+  const { state } = ctx;
+  const reply = replyObject(await postJson(ctx, '/app-api/radnja.php', { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'lager_lista' }));
+  const records = reply.ok ? reply.value.proizvodi : undefined;
+  if (!Array.isArray(records)) {
+    console.error('Greška pri učitavanju podataka:', reply.ok ? 'odgovor bez liste proizvoda' : reply.error);
+    return;
+  }
+  prikaziProizvodeLager(ctx, records);
+  state.FULL_LAGER_DATA = stockRecords(records);
+}
+
+function stockRecords(records: readonly unknown[]): Record<string, unknown>[] {
+  return records.filter((record): record is Record<string, unknown> => typeof record === 'object' && record !== null);
+}
+
+/** Replaces the list area with a stock row per record, every row unselected. */
+export function prikaziProizvodeLager(ctx: Ctx, records: readonly unknown[]): void {
+  emptyListArea(ctx);
+  withId(LIST_AREA_ID, (list) => list.append(...stockRecords(records).map((record) => stockRow(ctx, record))));
+}
+
+function stockRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+  const id = screenIdOf(record.proizvod_id);
+  const row = h(
+    'article',
+    { class: STOCK_ROW_CLASS, 'data-id': String(id) },
+    stockPicture(ctx, record),
+    h('div', { class: 'row-text' }, h('span', { class: 'row-name' }, shownText(record.naziv)), h('span', { class: 'row-category' }, shownText(record.kategorija))),
+    h('span', { class: 'row-end' }, `${shownText(record.kolicina)} Kom`),
+  );
+  row.addEventListener('click', () => onStockRowTap(ctx, row, id));
+  return row;
+}
+
+/** Searches the stock list with the text of the field `idelementa`; an empty text, or no hit, changes nothing. */
+export async function fetchResultsRadnja(ctx: Ctx, kolumna: 'naziv' | 'kategorija', idelementa: string): Promise<void> {
+  const text = fieldText(idelementa);
+  if (text === '') return;
+  const found = await searchStore(ctx, kolumna, text);
+  if (!found) return;
+  prikaziProizvodeLager(ctx, found);
+  ctx.state.FULL_LAGER_DATA = stockRecords(found);
+}
+
+/** Shows the product with this barcode as the only stock row; the stock records last loaded stay. */
+export async function searchRadnjaSingleProduct(ctx: Ctx, barcode: string): Promise<void> {
+  const { dialogs } = ctx.platform;
+  const reply = replyObject(await postJson(ctx, FIND_BY_BARCODE, { barcode, userID: ctx.state.USER_ID }), true);
+  if (!reply.ok) {
+    console.error('Greška prilikom slanja zahteva:', reply.error);
+    await dialogs.alert('Došlo je do greške prilikom obrade barkoda.');
+    return;
+  }
+  const { success, product } = reply.value;
+  if (success === true && typeof product === 'object' && product !== null) prikaziProizvodeLager(ctx, [product]);
+  else await dialogs.alert('Proizvod nije pronađen.');
+}
+
+export const windowActions: WindowAction[] = [
+  { id: LAGER_SEARCH_NAME_ID, on: 'input', run: (ctx) => void fetchResultsRadnja(ctx, 'naziv', LAGER_SEARCH_NAME_ID) },
+  { id: LAGER_SEARCH_CATEGORY_ID, on: 'input', run: (ctx) => void fetchResultsRadnja(ctx, 'kategorija', LAGER_SEARCH_CATEGORY_ID) },
+];

@@ -1,13 +1,114 @@
-// The store's sales screen. Every load begins with the session check.
+// The store's sales screen: the sales list with the pieces sold against the pieces in stock, the sum of
+// the current bill, and the count of scanned items. Every load begins with the session check.
+import '../views/radnja.css';
 import type { Ctx } from '../context';
+import { byId, h, reset, setText, show, withId } from '../dom/dom';
+import type { Result } from '../platform/ports';
+import { pictureUrl, postJson } from '../service/http';
 import { checkLogin } from '../session/check';
 import { naPocetniEkran } from '../session/logout';
+import { readDecimal, readWhole } from '../state';
+import {
+  CARD_AREA_ID,
+  COUNT_BUTTON_ID,
+  COUNT_VALUE_ID,
+  LIST_AREA_ID,
+  SELECTION_BAR_ID,
+  STORE_NAME_ID,
+  SUM_LINE_ID,
+  SUM_VALUE_ID,
+  TITLE_ID,
+  TOP_BAR_ID,
+} from './ids';
+import { LAGER_MENU_ID } from '../views/ids';
+import { SALES_ROW_CLASS, emptyListArea, onReturnMarkTap } from './marks';
+import { replyObject, screenIdOf, shownText, twoDecimals } from './read';
 
+const RADNJA = '/app-api/radnja.php';
+
+/** The session check, then the sales list (100 records from the first) and the count. */
 export function loadDataRadnjaInit(ctx: Ctx): void {
   void checkLogin(ctx).then((loggedIn) => {
-    if (!loggedIn) naPocetniEkran(ctx);
+    if (!loggedIn) {
+      naPocetniEkran(ctx);
+      return;
+    }
+    setText(STORE_NAME_ID, ctx.state.STORE_NAME ?? '');
+    void loadMaloprodaja(ctx, 100, 0);
   });
 }
 
-/** Switches from the stock list back to the sales screen and reloads it. */
-export function backToMainRadnja(_ctx: Ctx): void {}
+/** Requests the sales list and shows it, then refreshes the count. */
+export async function loadMaloprodaja(ctx: Ctx, limit: number, offset: number): Promise<void> {
+  const { state } = ctx;
+  const body = { limit, offset, userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_products' };
+  const reply = replyObject(await postJson(ctx, RADNJA, body));
+  if (!reply.ok) {
+    console.error('Greška pri učitavanju podataka:', reply.error);
+    return;
+  }
+  const records = reply.value.proizvodi;
+  if (!Array.isArray(records)) console.error('Greška pri učitavanju podataka:', 'odgovor bez liste proizvoda');
+  // Without a list the screen shows none: no rows and the sum 0.00.
+  displayProductsRadnja(ctx, Array.isArray(records) ? records : []);
+  void imaLiSkeniranihZaProdaju(ctx);
+}
+
+/** Replaces the list area with the records' sales rows and sets the sum over exactly those rows. */
+export function displayProductsRadnja(ctx: Ctx, records: readonly unknown[]): void {
+  emptyListArea(ctx);
+  let sum = 0;
+  const rows: HTMLElement[] = [];
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null) continue;
+    const fields = record as Record<string, unknown>;
+    sum += (readDecimal(fields.cena_kom) ?? 0) * (readWhole(fields.ukupno_prodato) ?? 0);
+    rows.push(salesRow(ctx, fields));
+  }
+  withId(LIST_AREA_ID, (list) => list.append(...rows));
+  setText(SUM_VALUE_ID, twoDecimals(sum));
+}
+
+function salesRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+  const id = screenIdOf(record.id);
+  const name = shownText(record.naziv);
+  const row = h(
+    'article',
+    { class: SALES_ROW_CLASS, 'data-id': String(id) },
+    // No placeholder: where the picture cannot be shown, its name stands in.
+    h('img', { class: 'row-pic', src: pictureUrl(ctx, shownText(record.slika)), alt: name }),
+    h('div', { class: 'row-text' }, h('span', { class: 'row-name' }, name), h('span', { class: 'row-category' }, shownText(record.kategorija))),
+    h('span', { class: 'row-end' }, `${shownText(record.ukupno_prodato)} / ${shownText(record.stanje_proizvoda)} Stanje`),
+  );
+  row.addEventListener('click', () => onReturnMarkTap(ctx, row, id));
+  return row;
+}
+
+/**
+ * Refreshes the count of scanned items: stored, shown on the count button, which shows only above 0.
+ * Gives the count, or the error of a failed request (nothing on screen then changes).
+ */
+export async function imaLiSkeniranihZaProdaju(ctx: Ctx): Promise<Result<number>> {
+  const { state } = ctx;
+  const reply = replyObject(await postJson(ctx, RADNJA, { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'broj_skeniran_za_prodaju' }));
+  if (!reply.ok) {
+    console.error('Greška:', reply.error);
+    return reply;
+  }
+  const count = readWhole(reply.value.broj) ?? 0;
+  state.IMA_PROIZVODA_SKENIRANIH = count;
+  setText(COUNT_VALUE_ID, String(count));
+  show(byId(COUNT_BUTTON_ID), count > 0);
+  return { ok: true, value: count };
+}
+
+/** From the stock list (or a completed sale) back to the sales screen, reloaded; the stock-list state is dropped. */
+export function backToMainRadnja(ctx: Ctx): void {
+  for (const id of [TOP_BAR_ID, TITLE_ID, SUM_LINE_ID]) show(byId(id));
+  for (const id of [LAGER_MENU_ID, SELECTION_BAR_ID]) show(byId(id), false);
+  withId(CARD_AREA_ID, (cards) => reset(cards));
+  emptyListArea(ctx);
+  ctx.state.FULL_LAGER_DATA = [];
+  ctx.state.LAGER_RENDER_SELECTED = new Map();
+  loadDataRadnjaInit(ctx);
+}

@@ -1,0 +1,50 @@
+// "Dodaj u racun/Prodaj": the quantities chosen on the stock cards go onto the scanned list in one request.
+import type { Ctx } from '../context';
+import { postJson } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { QuantityMap, readWhole } from '../state';
+import { ADD_TO_SALE_ID, CARD_AREA_ID } from './ids';
+import { lagerLista } from './lager';
+import { messageOf, replyObject } from './read';
+import { imaLiSkeniranihZaProdaju } from './sales';
+import { STOCK_CARD_CLASS, clearStockSelection, quantityFieldId } from './stock-selection';
+
+/** The quantities of the cards, in card order, that are numbers other than 0, by product id. */
+export function chosenQuantities(): QuantityMap {
+  const chosen = new QuantityMap();
+  for (const card of document.querySelectorAll<HTMLElement>(`#${CARD_AREA_ID} .${STOCK_CARD_CLASS}`)) {
+    const id = card.dataset.id ?? '';
+    const pieces = readWhole(card.querySelector<HTMLInputElement>(`#${quantityFieldId(id)}`)?.value);
+    if (pieces !== null && pieces !== 0) chosen.set(id, pieces);
+  }
+  return chosen;
+}
+
+/** Adds the quantities to the scanned list; on success the selection goes and the stock list is reloaded. */
+export async function sendToSale(ctx: Ctx, quantities: QuantityMap): Promise<void> {
+  const { state, platform } = ctx;
+  if (quantities.size === 0) {
+    await platform.dialogs.alert('Niste izabrali nijedan proizvod!');
+    return;
+  }
+  // In ascending product id; each id as the text of its digits.
+  const items = [...quantities].map(([id, kolicina]) => ({ proizvod_id: id, kolicina }));
+  const body = { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'add_to_scanned_list', items };
+  const reply = replyObject(await postJson(ctx, '/app-api/radnja.php', body));
+  if (!reply.ok) {
+    console.error('Greška pri slanju:', reply.error);
+    await platform.dialogs.alert('Došlo je do greške prilikom slanja podataka.');
+    return;
+  }
+  if (reply.value.success !== true) {
+    await platform.dialogs.alert('Greška: ' + messageOf(reply.value));
+    return;
+  }
+  clearStockSelection(ctx);
+  void imaLiSkeniranihZaProdaju(ctx).then((count) => {
+    if (count.ok && count.value > 0) void platform.dialogs.alert('Proizvodi su uspešno dodati u listu skeniranih!');
+  });
+  void lagerLista(ctx);
+}
+
+export const windowActions: WindowAction[] = [{ id: ADD_TO_SALE_ID, run: (ctx) => void sendToSale(ctx, chosenQuantities()) }];

@@ -1,0 +1,130 @@
+// The scanned-list panel `window-4`: the pending sale with its count and sum, the removal of one item
+// ("UKLONI"), and the sale of the whole list ("Prodaj proizvode").
+import type { Ctx } from '../context';
+import { byId, h, reset, setText, show, withId } from '../dom/dom';
+import { pictureUrl, postJson } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { closePanels, openPanel } from '../shell/panels';
+import { readDecimal, type ScreenId } from '../state';
+import { COUNT_BUTTON_ID, COUNT_VALUE_ID, SCANNED_COUNT_ID, SCANNED_PANEL, SCANNED_ROWS_ID, SCANNED_SUM_ID, SELL_BUTTON_ID } from './ids';
+import { onReturnMarkTap } from './marks';
+import { messageOf, replyObject, screenIdOf, shownText, twoDecimals } from './read';
+import { backToMainRadnja, imaLiSkeniranihZaProdaju } from './sales';
+
+const RADNJA = '/app-api/radnja.php';
+
+/** The message box of a sale that the service confirms without a text of its own. */
+export const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
+
+/** Fills the panel from the service; a failed request leaves it as it was. */
+export async function loadMaloprodajaSkenirano(ctx: Ctx): Promise<void> {
+  const { state } = ctx;
+  const reply = replyObject(await postJson(ctx, RADNJA, { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_products_scanned' }));
+  if (!reply.ok) {
+    console.error('Greška pri učitavanju podataka:', reply.error);
+    return;
+  }
+  const { status, broj, ukupno, proizvodi } = reply.value;
+  if (status !== 'success') {
+    showCounts('0', '0');
+    withId(SCANNED_ROWS_ID, (rows) => reset(rows, h('p', { class: 'scanned-sold' }, 'PROIZVODI SU PRODATI')));
+    show(byId(COUNT_BUTTON_ID), false);
+    return;
+  }
+  const records = Array.isArray(proizvodi) ? proizvodi : [];
+  showCounts(shownText(broj), twoDecimals(readDecimal(ukupno) ?? rowsTotal(records)));
+  withId(SCANNED_ROWS_ID, (rows) => reset(rows));
+  displayProductsRadnjaSkenirano(ctx, records);
+}
+
+/** Where the service's total is not a number, the panel sums the prices of the rows it shows (a row is a piece). */
+function rowsTotal(records: readonly unknown[]): number {
+  return records.reduce<number>((sum, record) => sum + (readDecimal((record as Record<string, unknown> | null)?.cena_kom) ?? 0), 0);
+}
+
+function showCounts(count: string, sum: string): void {
+  setText(SCANNED_COUNT_ID, count);
+  setText(COUNT_VALUE_ID, count);
+  setText(SCANNED_SUM_ID, sum);
+}
+
+/** Appends a scanned row per record to the panel's row area. */
+export function displayProductsRadnjaSkenirano(ctx: Ctx, records: readonly unknown[]): void {
+  withId(SCANNED_ROWS_ID, (area) => {
+    for (const record of records) {
+      if (typeof record === 'object' && record !== null) area.append(scannedRow(ctx, record as Record<string, unknown>));
+    }
+  });
+}
+
+function scannedRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+  const id = screenIdOf(record.id);
+  const name = shownText(record.naziv);
+  const remove = h('button', { type: 'button', class: 'btn btn-remove' }, 'UKLONI');
+  remove.addEventListener('click', () => void ponistiSkenirani(ctx, id));
+  const row = h(
+    'article',
+    { class: 'scanned-row', 'data-id': String(id) },
+    h('img', { class: 'row-pic', src: pictureUrl(ctx, shownText(record.slika)), alt: name }),
+    h(
+      'div',
+      { class: 'row-text' },
+      h('span', { class: 'row-name' }, `${name} | ${shownText(record.cena_kom)}€`),
+      h('span', { class: 'row-category' }, shownText(record.kategorija)),
+    ),
+    remove,
+  );
+  // A tap anywhere on the row, "UKLONI" too (after its own action), flips the return mark.
+  row.addEventListener('click', () => onReturnMarkTap(ctx, row, id));
+  return row;
+}
+
+/** Takes the item `skenID` off the scanned list, then refreshes the count and the panel. */
+export async function ponistiSkenirani(ctx: Ctx, skenID: ScreenId): Promise<void> {
+  const { state, platform } = ctx;
+  const body = { idSkeniranog: skenID, userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'ponisti_skeniran' };
+  const reply = replyObject(await postJson(ctx, RADNJA, body));
+  if (!reply.ok) {
+    console.error('Greška pri učitavanju podataka:', reply.error);
+    await platform.dialogs.alert('Došlo je do greške prilikom komunikacije sa serverom.');
+    return;
+  }
+  if (reply.value.status !== 'success') {
+    await platform.dialogs.alert('Greška: ' + messageOf(reply.value));
+    return;
+  }
+  void imaLiSkeniranihZaProdaju(ctx);
+  void loadMaloprodajaSkenirano(ctx);
+}
+
+/** Sells the whole scanned list; on success the panel empties and closes and the sales screen comes back. */
+export async function sellProductsScanned(ctx: Ctx): Promise<void> {
+  const { state, platform } = ctx;
+  const reply = replyObject(await postJson(ctx, '/app-api/sell_selektovani_radnjaPocetna.php', { userID: state.USER_ID }), true);
+  if (!reply.ok) {
+    console.error('Greška prilikom slanja zahteva:', reply.error);
+    await platform.dialogs.alert('Došlo je do greške prilikom prodaje proizvoda.');
+    return;
+  }
+  if (reply.value.success !== true) {
+    await platform.dialogs.alert('Došlo je do greške prilikom prodaje proizvoda.');
+    return;
+  }
+  closePanels([SCANNED_PANEL]);
+  showCounts('0', '0');
+  withId(SCANNED_ROWS_ID, (rows) => reset(rows));
+  state.IMA_PROIZVODA_SKENIRANIH = 0;
+  await platform.dialogs.alert(shownText(reply.value.message) || SOLD_WITHOUT_MESSAGE);
+  backToMainRadnja(ctx);
+}
+
+export const windowActions: WindowAction[] = [
+  {
+    id: COUNT_BUTTON_ID,
+    run: (ctx) => {
+      openPanel(SCANNED_PANEL);
+      void loadMaloprodajaSkenirano(ctx);
+    },
+  },
+  { id: SELL_BUTTON_ID, run: (ctx) => void sellProductsScanned(ctx) },
+];

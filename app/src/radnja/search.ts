@@ -1,0 +1,67 @@
+// Searching the sales list by name or by category, and the search row that "Pretraga" opens and closes.
+import type { Ctx } from '../context';
+import { byId, show } from '../dom/dom';
+import { postForm } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { RETURN_AREA_ID, SEARCH_CATEGORY_ID, SEARCH_NAME_ID, SEARCH_ROW_ID, TOGGLE_SEARCH_ID } from './ids';
+import { emptyListArea } from './marks';
+import { replyObject } from './read';
+import { displayProductsRadnja, loadDataRadnjaInit } from './sales';
+
+/** The columns of the store's search: the sales list's two, and the stock list's two. */
+export type StoreSearchColumn = 'nazivInit' | 'categoryInit' | 'naziv' | 'kategorija';
+
+/** The search request of the store; gives the records found, or none when there is no hit or no readable reply. */
+export async function searchStore(ctx: Ctx, kolumna: StoreSearchColumn, text: string): Promise<unknown[] | undefined> {
+  const fields: [string, string][] = [
+    ['q', text],
+    ['idRadnje', String(ctx.state.USER_ID ?? '')],
+  ];
+  const reply = replyObject(await postForm(ctx, '/app-api/serchRadnja.php?object=' + kolumna, fields));
+  if (!reply.ok) return undefined;
+  const { success, proizvodi } = reply.value;
+  return success === true && Array.isArray(proizvodi) && proizvodi.length > 0 ? proizvodi : undefined;
+}
+
+/** The trimmed text of a field, empty when the field is not on screen. */
+export function fieldText(id: string): string {
+  return (byId<HTMLInputElement>(id)?.value ?? '').trim();
+}
+
+/**
+ * Searches the sales list with the text of the field `idelementa`; an empty text reloads the whole screen,
+ * and a search without a hit leaves the list, and its sum, as they were.
+ */
+export function searchProducts(ctx: Ctx, idelementa: string, kolumna: 'nazivInit' | 'categoryInit'): void {
+  const text = fieldText(idelementa);
+  if (text === '') {
+    emptyListArea(ctx);
+    loadDataRadnjaInit(ctx);
+    return;
+  }
+  void searchStore(ctx, kolumna, text).then((found) => {
+    if (found) displayProductsRadnja(ctx, found);
+  });
+}
+
+/** Flips the search row and the return area, each by itself, and empties both search fields. */
+export function toggleSearch(): void {
+  for (const id of [SEARCH_ROW_ID, RETURN_AREA_ID]) {
+    const area = byId(id);
+    show(area, area?.hidden === true);
+  }
+  emptySearchFields();
+}
+
+export function emptySearchFields(): void {
+  for (const id of [SEARCH_NAME_ID, SEARCH_CATEGORY_ID]) {
+    const field = byId<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+}
+
+export const windowActions: WindowAction[] = [
+  { id: TOGGLE_SEARCH_ID, run: () => toggleSearch() },
+  { id: SEARCH_NAME_ID, on: 'keyup', run: (ctx) => searchProducts(ctx, SEARCH_NAME_ID, 'nazivInit') },
+  { id: SEARCH_CATEGORY_ID, on: 'keyup', run: (ctx) => searchProducts(ctx, SEARCH_CATEGORY_ID, 'categoryInit') },
+];
