@@ -2,9 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
 import { loginRoutes } from './login.js';
+import { magacinRoutes } from './magacin.js';
 import { radnjaRoutes } from './radnja.js';
 import { radnjaSaleRoutes } from './radnja-sale.js';
 import { radnjaSearchRoutes } from './radnja-search.js';
+import { searchRoutes } from './search.js';
 import { uploadsRoutes } from './uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes];

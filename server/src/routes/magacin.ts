@@ -1,0 +1,13 @@
+// POST /app-api/magacin.php: the warehouse's operations, one per `action`. Each feature exports its operations
+// from its own file in magacin/ and is spread into the map below.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireRole } from '../auth/identity.js';
+import { ActionBody, runAction, type ActionMap } from '../http/actions.js';
+import { productListActions } from './magacin/product-list.js';
+
+const actions: ActionMap = { ...productListActions };
+
+export const magacinRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', requireRole('magacin'));
+  app.post('/app-api/magacin.php', { schema: { body: ActionBody } }, (request) => runAction(actions, request));
+};
