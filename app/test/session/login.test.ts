@@ -83,7 +83,8 @@ describe('login form', () => {
     expect(el('app-body').classList.contains('faded-out')).toBe(false);
     // The first load starts with the session check, while the fade-in still runs.
     await settle();
-    expect(fetch.requests.at(-1)).toMatchObject({ method: 'GET', path: CHECK, headers: { authorization: 'new-token' } });
+    const afterLogin = fetch.requests.slice(fetch.requests.findIndex((r) => r.path === '/app-api/login.php') + 1);
+    expect(afterLogin[0]).toMatchObject({ method: 'GET', path: CHECK, headers: { authorization: 'new-token' } });
   });
 
   test.each<{ name: string; reply: ScriptedReply; message: string }>([
