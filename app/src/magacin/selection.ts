@@ -1,12 +1,257 @@
-// The selection of warehouse products.
+// The selection of warehouse products: card taps select and deselect, the selected-products area lists the
+// selection with a quantity for each product, and the sub-navigation tops up, deselects or deletes it.
 import type { Ctx } from '../context';
-import type { ScreenId } from '../state';
+import { byId, h, hide, reset, show, withId } from '../dom/dom';
+import { asRecord, pictureUrl, postJson } from '../service/http';
+import { saveToLocalStorage } from '../session/expiring';
+import type { WindowAction } from '../shell/actions';
+import { potvrdiAkciju } from '../shell/confirm';
+import { closePanels } from '../shell/panels';
+import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';
+import { PRODUCT_LIST_ID, SELECTED_AREA_ID, SUB_NAV_ID } from '../views/ids';
+import { cardId, SELECTED_CLASS } from './card';
+import { loadDataLimited } from './list';
 
-/** Drops the whole selection with its quantities. */
-export function resetSelectedProducts(_ctx: Ctx): void {}
+/** Device storage of the selection's quantities. */
+export const SELECTION_QUANTITIES_KEY = 'selectedForPredracun';
+
+/** Marks the selected-products area of the view whose selection `AppState` holds. */
+const CLAIMED = 'data-selection-claimed';
+
+/** Control id of the quantity field of a selected product. */
+export function quantityFieldId(id: ScreenId): string {
+  return 'kol-' + id;
+}
+
+/** A value of a service record as shown: texts and numbers as sent, anything else as nothing. */
+export function recordText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The picture of a product without a time mark, or the placeholder when it has none. */
+export function productPicture(ctx: Ctx, slika: unknown, alt: string): HTMLImageElement {
+  const name = recordText(slika);
+  return h('img', { class: 'sel-pic', src: name === '' ? ctx.settings.placeholderPictureUrl : pictureUrl(ctx, name), alt });
+}
+
+/**
+ * A magacin.php action with the warehouse's identity fields after `fields`. Gives back the reply object, or
+ * undefined after logging `failureLog` when the request failed, answered an HTTP error or no JSON object.
+ */
+export async function magacinAction(
+  ctx: Ctx,
+  action: string,
+  fields: Record<string, unknown>,
+  failureLog = 'Greška pri učitavanju podataka:',
+): Promise<Record<string, unknown> | undefined> {
+  const { state } = ctx;
+  const body = { ...fields, magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, action };
+  const result = await postJson(ctx, '/app-api/magacin.php', body);
+  const reply = result.kind === 'reply' && result.ok ? asRecord(result.json) : undefined;
+  if (!reply) console.error(failureLog, result.kind === 'reply' ? result.text : result.error);
+  return reply;
+}
+
+/**
+ * Each login builds the warehouse view anew, so a selection that this view has not claimed was made before the
+ * current login (maybe by another account): it is dropped before the first tap here starts a selection of its own.
+ */
+function claimSelection(ctx: Ctx): void {
+  const area = byId(SELECTED_AREA_ID);
+  if (!area || area.hasAttribute(CLAIMED)) return;
+  resetSelectedProducts(ctx);
+  area.setAttribute(CLAIMED, '');
+}
+
+/** Takes a product out of the selection together with its quantity, so no later top-up or pre-invoice carries it. */
+function dropFromSelection(ctx: Ctx, id: ScreenId): void {
+  const { state } = ctx;
+  state.ITEMS_ZA_IZMENU = state.ITEMS_ZA_IZMENU.filter((selected) => selected !== id);
+  state.ITEMS_ZA_IZMENU_NEW.delete(id);
+}
+
+function removeHighlights(): void {
+  for (const card of document.querySelectorAll(`#${PRODUCT_LIST_ID} .${SELECTED_CLASS}`)) card.classList.remove(SELECTED_CLASS);
+}
+
+/** Empties the selected-products area, removes every highlight of the list and hides the sub-navigation. */
+function clearSelectionScreen(): void {
+  withId(SELECTED_AREA_ID, (area) => reset(area));
+  removeHighlights();
+  hide(byId(SUB_NAV_ID));
+}
+
+/** A tap on a product card of the list: toggles that product's selection, then redraws the area from the service. */
+export function onProductCardTap(ctx: Ctx, productId: ScreenId): void {
+  claimSelection(ctx);
+  const { state } = ctx;
+  if (byId(cardId(productId))?.classList.toggle(SELECTED_CLASS)) state.ITEMS_ZA_IZMENU.push(productId);
+  else dropFromSelection(ctx, productId);
+  show(byId(SUB_NAV_ID), state.ITEMS_ZA_IZMENU.length > 0);
+  void selectedItemsStock(ctx);
+}
+
+/** The get_products_selected request; its reply redraws the selected-products area. */
+export async function selectedItemsStock(ctx: Ctx): Promise<void> {
+  const reply = await magacinAction(ctx, 'get_products_selected', { selected: ctx.state.ITEMS_ZA_IZMENU });
+  if (!reply) return;
+  if (Array.isArray(reply.proizvodi)) renderSelectedProducts(ctx, reply.proizvodi);
+  else console.error('Greška pri učitavanju podataka:', 'odgovor bez liste proizvoda');
+}
+
+/** Empties the selected-products area and draws a selected card for each product, in the order given. */
+export function renderSelectedProducts(ctx: Ctx, proizvodi: readonly unknown[]): void {
+  withId(SELECTED_AREA_ID, (area) => {
+    const records = proizvodi.map((product) => asRecord(product)).filter((product) => product !== undefined);
+    reset(area, ...records.map((product) => selectedCard(ctx, product)));
+  });
+}
+
+function selectedCard(ctx: Ctx, product: Record<string, unknown>): HTMLElement {
+  const id = readScreenId(recordText(product.id));
+  const naziv = recordText(product.naziv);
+  const stock = h('span', { class: 'sel-stock' }, recordText(product.kolicina) + ' KOM');
+  const field = h('input', {
+    type: 'number',
+    id: quantityFieldId(id),
+    class: 'sel-qty',
+    min: 0,
+    value: 0,
+    inputmode: 'numeric',
+    'aria-label': 'Količina',
+  });
+  const minus = h('button', { type: 'button', class: 'sel-minus', 'data-id': String(id), 'aria-label': 'Manje' }, '−');
+  const plus = h('button', { type: 'button', class: 'sel-plus', 'data-id': String(id), 'aria-label': 'Više' }, '+');
+  const ukloni = h('button', { type: 'button', class: 'btn sel-remove' }, 'Ukloni');
+  const card = h(
+    'article',
+    { class: 'sel-card', 'data-id': String(id) },
+    productPicture(ctx, product.slika, naziv),
+    h(
+      'div',
+      { class: 'sel-body' },
+      h('div', { class: 'sel-row' }, h('span', { class: 'sel-name' }, naziv), stock),
+      h('div', { class: 'sel-row' }, ukloni, h('div', { class: 'sel-qty-group' }, minus, field, plus)),
+    ),
+  );
+  // The buttons' own handlers change the stock display only; the shared ones (windowActions) follow.
+  plus.addEventListener('click', () => updateDisplayedQuantity(stock, -1));
+  minus.addEventListener('click', () => {
+    if (fieldQuantity(field) !== 0) updateDisplayedQuantity(stock, 1);
+  });
+  ukloni.addEventListener('click', () => ukloniIzSelekcije(ctx, id, card));
+  return card;
+}
+
+/** Changes the stock display by `step` when its text begins with a whole number. */
+function updateDisplayedQuantity(display: HTMLElement, step: number): void {
+  const shown = readWhole(display.textContent);
+  if (shown !== null) display.textContent = `${shown + step} KOM`;
+}
+
+/** The quantity a field holds; a field emptied or typed below 0 counts as 0, so no quantity below 1 is recorded. */
+function fieldQuantity(field: HTMLInputElement): number {
+  return Math.max(0, readWhole(field.value) ?? 0);
+}
+
+/** The shared "+" and "−": the field steps, the map follows it for a selected product, and is stored in every case. */
+function stepQuantity(ctx: Ctx, button: HTMLElement, step: 1 | -1): void {
+  const id = readScreenId(button.dataset.id ?? '');
+  const field = byId<HTMLInputElement>(quantityFieldId(id));
+  if (!field) return;
+  const { state } = ctx;
+  const current = fieldQuantity(field);
+  if (step === 1 || current > 0) {
+    const next = current + step;
+    field.value = String(next);
+    // A card drawn by a late reply may show a product no longer selected: its quantity is not recorded.
+    if (next === 0) state.ITEMS_ZA_IZMENU_NEW.delete(id);
+    else if (state.ITEMS_ZA_IZMENU.includes(id)) state.ITEMS_ZA_IZMENU_NEW.set(id, next);
+  }
+  saveToLocalStorage(ctx, SELECTION_QUANTITIES_KEY, state.ITEMS_ZA_IZMENU_NEW);
+}
+
+/** "Ukloni": the product leaves the selection and its card the area; no request. */
+function ukloniIzSelekcije(ctx: Ctx, id: ScreenId, card: HTMLElement): void {
+  dropFromSelection(ctx, id);
+  if (ctx.state.ITEMS_ZA_IZMENU.length === 0) {
+    removeHighlights();
+    hide(byId(SUB_NAV_ID));
+  }
+  card.remove();
+}
+
+/** "Deselekt": drops the selection with its quantities; no request, device storage untouched. */
+export function deselektuj(ctx: Ctx): void {
+  ctx.state.ITEMS_ZA_IZMENU = [];
+  ctx.state.ITEMS_ZA_IZMENU_NEW = new QuantityMap();
+  clearSelectionScreen();
+}
+
+/** Keeps `button` disabled while `work` runs, so a second tap cannot send the same request again. */
+export async function whilePending(button: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
+  button.disabled = true;
+  try {
+    await work();
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/**
+ * "DOPUNI LAGER": the update_products_selected request with the quantities set; any reply closes the details and
+ * pre-invoice panels, drops the selection and reloads the first page.
+ */
+export async function selectedItemsStockChange(ctx: Ctx): Promise<void> {
+  const reply = await magacinAction(ctx, 'update_products_selected', { items: ctx.state.ITEMS_ZA_IZMENU_NEW });
+  if (!reply) return;
+  closePanels(['window-1', 'window-2']);
+  resutujMagProizvode(ctx);
+  loadDataLimited(ctx);
+}
+
+/** The trash button of the sub-navigation: deletes the selected products once the user confirms. */
+export function ukloniTrajno(ctx: Ctx): Promise<void> {
+  return potvrdiAkciju(ctx, 'Da li želite da obrišete proizvode?', 'Potvrda', () =>
+    obrisiViseProizvoda(ctx, [...ctx.state.ITEMS_ZA_IZMENU]),
+  );
+}
+
+/** The delete_multi_product_selected request; any reply empties the selection and the pre-invoice copies. */
+export async function obrisiViseProizvoda(ctx: Ctx, niz: ScreenId[]): Promise<void> {
+  const reply = await magacinAction(ctx, 'delete_multi_product_selected', { proizvodi: niz });
+  if (!reply) return;
+  closePanels(['window-1', 'window-2', 'window-3']);
+  const { state } = ctx;
+  state.ITEMS_ZA_IZMENU = [];
+  state.ITEMS_ZA_IZMENU_NEW = new QuantityMap();
+  state.ITEMS_ZA_IZMENU_PREDRACUN = new QuantityMap();
+  state.ITEMS_ZA_PREDRACUN = [];
+  withId(SELECTED_AREA_ID, (area) => reset(area));
+  loadDataLimited(ctx);
+}
+
+/** Drops the whole selection with its quantities, and stores the emptied quantities. */
+export function resetSelectedProducts(ctx: Ctx): void {
+  ctx.state.ITEMS_ZA_IZMENU = [];
+  ctx.state.ITEMS_ZA_IZMENU_NEW = new QuantityMap();
+  clearSelectionScreen();
+  saveToLocalStorage(ctx, SELECTION_QUANTITIES_KEY, new QuantityMap());
+}
 
 /** Drops the selection, its quantities and the in-memory pre-invoice; device storage stays. */
-export function resutujMagProizvode(_ctx: Ctx): void {}
+export function resutujMagProizvode(ctx: Ctx): void {
+  ctx.state.ITEMS_ZA_IZMENU = [];
+  ctx.state.ITEMS_ZA_IZMENU_NEW = new QuantityMap();
+  ctx.state.ITEMS_ZA_IZMENU_PREDRACUN = new QuantityMap();
+  clearSelectionScreen();
+}
 
-/** A tap on a product card of the list: toggles that product's selection. Filled in with the selection feature. */
-export function onProductCardTap(_ctx: Ctx, _productId: ScreenId): void {}
+export const windowActions: WindowAction[] = [
+  { kind: '.sel-plus', run: (ctx, control) => stepQuantity(ctx, control, 1) },
+  { kind: '.sel-minus', run: (ctx, control) => stepQuantity(ctx, control, -1) },
+  // One top-up at a time: a second tap before the reply would add the quantities twice.
+  { id: 'dopuni-lager', run: (ctx, control) => void whilePending(control as HTMLButtonElement, () => selectedItemsStockChange(ctx)) },
+  { id: 'zatvori-selekciju', run: (ctx) => deselektuj(ctx) },
+  { id: 'ukloni-trajno', run: (ctx) => void ukloniTrajno(ctx) },
+];

@@ -1,0 +1,267 @@
+// The pre-invoice: quantities of the selection gathered on the device for 30 minutes, registered on the
+// warehouse's send list when opened, shown line by line in `window-2`, and dispatched to one of the stores.
+import type { Ctx } from '../context';
+import { byId, h, hide, reset, show, withId } from '../dom/dom';
+import { asRecord, isSet, postForm, postJson, postMultipart, type MultipartPart } from '../service/http';
+import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
+import type { WindowAction } from '../shell/actions';
+import { closePanels, openPanel } from '../shell/panels';
+import { QuantityMap, readDecimal, readScreenId, readWhole, type ScreenId } from '../state';
+import { fillIcons } from '../views/icons';
+import { PREDRACUN_LINES_ID } from '../views/ids';
+import { loadDataLimited } from './list';
+import { magacinAction, productPicture, recordText, resetSelectedProducts, whilePending } from './selection';
+
+/** Device storage of the pre-invoice: product id to pieces. */
+export const PREDRACUN_KEY = 'predracunItems';
+
+/** Device storage of the account whose pre-invoice "predracunItems" holds, written with it. */
+export const PREDRACUN_ACCOUNT_KEY = 'predracunItemsAccount';
+
+const OPEN_BUTTON_ID = 'predracun-open';
+const STORE_CHOICE_ID = 'racun_radnja_id';
+const NOTE_ID = 'racun_note';
+
+/** Control id of the line of a product. */
+export function lineId(id: ScreenId): string {
+  return 'predracun-kartica-' + id;
+}
+
+/**
+ * The stored pre-invoice of the logged-in account: empty when missing or expired, and when another account
+ * wrote it, so a pre-invoice never passes from one account to the next login's.
+ */
+export function storedPredracun(ctx: Ctx): QuantityMap {
+  const { USER_ID } = ctx.state;
+  if (USER_ID === null || loadFromLocalStorage(ctx, PREDRACUN_ACCOUNT_KEY) !== String(USER_ID)) return new QuantityMap();
+  return QuantityMap.from(asRecord(loadFromLocalStorage(ctx, PREDRACUN_KEY)));
+}
+
+/** Stores the pre-invoice as the logged-in account's, for 30 minutes. */
+function storePredracun(ctx: Ctx, items: QuantityMap): void {
+  saveToLocalStorage(ctx, PREDRACUN_KEY, items);
+  saveToLocalStorage(ctx, PREDRACUN_ACCOUNT_KEY, String(ctx.state.USER_ID));
+}
+
+/** "NA PREDRAČUN": adds the selection's quantities to the stored pre-invoice; no request, the selection stays. */
+export function naPredracun(ctx: Ctx): void {
+  const items = storedPredracun(ctx);
+  for (const [id, pieces] of ctx.state.ITEMS_ZA_IZMENU_NEW) items.set(id, (items.get(id) ?? 0) + pieces);
+  storePredracun(ctx, items);
+  ctx.state.ITEMS_ZA_IZMENU_PREDRACUN = items;
+  show(byId(OPEN_BUTTON_ID));
+}
+
+/** A reply's `message` as text for a message box. */
+function messageText(reply: Record<string, unknown>): string {
+  return isSet(reply.message) ? String(reply.message) : '';
+}
+
+/**
+ * "Predračun": registers the stored pre-invoice on the send list; on success draws its lines and the stores and
+ * slides the panel in at once, before either reply. The registration is judged by its JSON body whatever its status.
+ */
+export async function openPredracun(ctx: Ctx): Promise<void> {
+  const { state, platform } = ctx;
+  const items = storedPredracun(ctx);
+  if (items.size === 0) {
+    await platform.dialogs.alert('Nema stavki na predračunu!');
+    return;
+  }
+  state.ITEMS_ZA_IZMENU_PREDRACUN = items;
+  const entries = [...items];
+  const parts: MultipartPart[] = [
+    { name: 'add_to_send_list', value: '1' },
+    ...entries.map(([id]) => ({ name: 'proizvod_id[]', value: id })),
+    ...entries.map(([, pieces]) => ({ name: 'kolicina[]', value: String(pieces) })),
+    { name: 'magacin_id', value: String(state.USER_ID ?? '') },
+  ];
+  const result = await postMultipart(ctx, '/app-api/add_to_send_list.php', parts);
+  // A multipart reply is JSON only when its content type says so.
+  const reply = result.kind === 'reply' && result.contentType.includes('json') ? asRecord(result.json) : undefined;
+  if (!reply) {
+    console.error('Greška:', result.kind === 'reply' ? result.text : result.error);
+    return;
+  }
+  if (reply.success !== true) {
+    await platform.dialogs.alert('Greška: ' + messageText(reply));
+    return;
+  }
+  void predacunItems(ctx, items);
+  void getStoresDropdown(ctx);
+  openPanel('window-2');
+}
+
+/** Drops the selection, renews the stored pre-invoice, and draws its lines from the predracun_items reply. */
+export async function predacunItems(ctx: Ctx, niz: QuantityMap): Promise<void> {
+  resetSelectedProducts(ctx);
+  storePredracun(ctx, niz);
+  const reply = await magacinAction(ctx, 'predracun_items', { items: niz }, 'Error:');
+  if (!reply) return;
+  ctx.state.ITEMS_ZA_PREDRACUN = records(reply.radnje);
+  predradunKartice(ctx, reply);
+}
+
+function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.map((item) => asRecord(item)).filter((item) => item !== undefined) : [];
+}
+
+/** Draws one line per product, in ascending product id, from the rows of a predracun_items reply. */
+export function predradunKartice(ctx: Ctx, respp: Record<string, unknown>): void {
+  withId(PREDRACUN_LINES_ID, (area) => {
+    const rows = records(respp.radnje);
+    if (rows.length === 0) {
+      reset(area, h('p', { class: 'predracun-empty' }, 'Nema stavki na predračunu'));
+      return;
+    }
+    // The first row of a product gives its name, picture and price; its pieces add up over all its rows.
+    const pieces = new QuantityMap();
+    const firstRows = new Map<string, Record<string, unknown>>();
+    for (const row of rows) {
+      const id = String(readScreenId(recordText(row.id)));
+      if (!firstRows.has(id)) firstRows.set(id, row);
+      pieces.set(id, (pieces.get(id) ?? 0) + (readWhole(row.selektovana_vrednost) ?? 0));
+    }
+    reset(area, ...[...pieces].map(([id, count]) => predracunLine(ctx, readScreenId(id), firstRows.get(id)!, count)));
+  });
+}
+
+function predracunLine(ctx: Ctx, id: ScreenId, row: Record<string, unknown>, pieces: number): HTMLElement {
+  const naziv = recordText(row.naziv);
+  const remove = h(
+    'button',
+    { type: 'button', class: 'icon-btn btn-danger predracun-remove', 'data-id': String(id), 'aria-label': 'Vrati sa predračuna' },
+    h('span', { 'data-icon': 'trash' }),
+  );
+  fillIcons(remove);
+  remove.addEventListener('click', () => void vratiSaPredracuna(ctx, id, pieces));
+  return h(
+    'article',
+    { id: lineId(id), class: 'predracun-line', 'data-id': String(id) },
+    productPicture(ctx, row.slika, naziv),
+    h(
+      'div',
+      { class: 'predracun-text' },
+      h('span', { class: 'predracun-name' }, naziv),
+      h('span', { class: 'predracun-price' }, `${recordText(row.cena_kom)} € x ${pieces} = ${lineTotal(row.cena_kom, pieces)} €`),
+    ),
+    remove,
+  );
+}
+
+const EXACT_DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
+
+/**
+ * `cena_kom` × `pieces` with two decimals, computed on the exact decimal digits so that an exact half rounds up
+ * (1.005 gives 1.01); a price that is no number counts as 0.
+ */
+export function lineTotal(cena: unknown, pieces: number): string {
+  const text = recordText(cena);
+  const m = EXACT_DECIMAL.exec(text);
+  if (!m || readDecimal(text) === null) return '0.00';
+  const fraction = m[3] ?? '';
+  // An exponent comes only in the text of a JSON number (1e-7); a text price is read up to it.
+  let scale = fraction.length - (typeof cena === 'number' && m[4] ? Number(m[4]) : 0);
+  let amount = BigInt(m[1] + (m[2] || '0') + fraction) * BigInt(pieces);
+  if (scale < 0) {
+    amount *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  // floor(amount / 10^scale × 100 + 1/2)
+  const unit = 10n ** BigInt(scale);
+  const numerator = amount * 200n + unit;
+  const denominator = 2n * unit;
+  let cents = numerator / denominator;
+  if (numerator % denominator < 0n) cents -= 1n;
+  const sign = cents < 0n ? '-' : '';
+  const whole = cents < 0n ? -cents : cents;
+  return `${sign}${whole / 100n}.${String(whole % 100n).padStart(2, '0')}`;
+}
+
+/** The get_stores request: the drop-down then holds the warehouse's stores, the first one chosen. */
+export async function getStoresDropdown(ctx: Ctx): Promise<void> {
+  const reply = await magacinAction(ctx, 'get_stores', {});
+  if (!reply) return;
+  withId<HTMLSelectElement>(STORE_CHOICE_ID, (select) => {
+    reset(select, ...records(reply.radnje).map((store) => h('option', { value: recordText(store.id) }, recordText(store.naziv))));
+    select.selectedIndex = 0;
+  });
+}
+
+/**
+ * Forgets a dispatched pre-invoice (device storage, both copies, its lines and the "Predračun" button), so its
+ * quantities are never registered, dispatched or given back again.
+ */
+function forgetPredracun(ctx: Ctx): void {
+  storePredracun(ctx, new QuantityMap());
+  ctx.state.ITEMS_ZA_IZMENU_PREDRACUN = new QuantityMap();
+  ctx.state.ITEMS_ZA_PREDRACUN = [];
+  withId(PREDRACUN_LINES_ID, (area) => reset(area));
+  hide(byId(OPEN_BUTTON_ID));
+}
+
+/**
+ * "Pošaljite proizvode": sends the chosen store and the note as they are; the reply's text is shown whatever its
+ * status, then the panels slide out. Only a dispatch the service took (a 2xx status) forgets the pre-invoice.
+ */
+export async function sendToRadnja(ctx: Ctx): Promise<void> {
+  const fields: [string, string][] = [
+    ['radnja_id', byId<HTMLSelectElement>(STORE_CHOICE_ID)?.value ?? ''],
+    ['racun_note', byId<HTMLInputElement>(NOTE_ID)?.value ?? ''],
+    ['magacin_id', String(ctx.state.USER_ID ?? '')],
+  ];
+  const result = await postForm(ctx, '/app-api/send_to_radnja.php', fields);
+  if (result.kind === 'failure') {
+    console.error('Greška:', result.error);
+    return;
+  }
+  if (result.ok) forgetPredracun(ctx);
+  await ctx.platform.dialogs.alert(result.text);
+  closePanels(['window-1', 'window-2', 'window-3']);
+}
+
+/** Products whose return is waiting for its reply: a second tap on their line sends nothing. */
+const returning = new Set<string>();
+
+/**
+ * The trash button of a line: the service gives the product's pieces back; on success the line, its stored
+ * quantity and the selection go, the panel closes with the last line, and the first page is reloaded.
+ */
+export async function vratiSaPredracuna(ctx: Ctx, id: ScreenId, linePieces: number): Promise<void> {
+  const key = String(id);
+  if (returning.has(key)) return;
+  returning.add(key);
+  const { state, platform } = ctx;
+  // The line's own pieces stand in when the in-memory copy has lost the product (a fruitless search empties it).
+  const body = { magacin_id: state.USER_ID, proizvodi: { [key]: state.ITEMS_ZA_IZMENU_PREDRACUN.get(id) ?? linePieces } };
+  const result = await postJson(ctx, '/app-api/vrati_sa_predracuna.php', body);
+  returning.delete(key);
+  const reply = result.kind === 'reply' ? asRecord(result.json) : undefined;
+  if (!reply) {
+    await platform.dialogs.alert('Greška u komunikaciji sa serverom');
+    return;
+  }
+  if (reply.success !== true) {
+    await platform.dialogs.alert('Greška pri vraćanju proizvoda: ' + messageText(reply));
+    return;
+  }
+  byId(lineId(id))?.remove();
+  const items = storedPredracun(ctx);
+  items.delete(id);
+  storePredracun(ctx, items);
+  state.ITEMS_ZA_IZMENU_PREDRACUN = items;
+  state.ITEMS_ZA_PREDRACUN = state.ITEMS_ZA_PREDRACUN.filter((row) => readScreenId(recordText(row.id)) !== id);
+  resetSelectedProducts(ctx);
+  if (items.size === 0) {
+    closePanels(['window-2']);
+    hide(byId(OPEN_BUTTON_ID));
+  }
+  loadDataLimited(ctx);
+}
+
+export const windowActions: WindowAction[] = [
+  { id: 'na-predracun', run: (ctx) => naPredracun(ctx) },
+  { id: OPEN_BUTTON_ID, run: (ctx) => void openPredracun(ctx) },
+  // One dispatch at a time: a second tap before the reply would send again.
+  { id: 'send_to_radnja', run: (ctx, control) => void whilePending(control as HTMLButtonElement, () => sendToRadnja(ctx)) },
+];
