@@ -7,6 +7,7 @@ import { radnjaRoutes } from './radnja.js';
 import { radnjaSaleRoutes } from './radnja-sale.js';
 import { radnjaSearchRoutes } from './radnja-search.js';
 import { searchRoutes } from './search.js';
+import { sendListRoutes } from './send-list.js';
 import { uploadsRoutes } from './uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, sendListRoutes];

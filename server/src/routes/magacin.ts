@@ -4,8 +4,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole } from '../auth/identity.js';
 import { ActionBody, runAction, type ActionMap } from '../http/actions.js';
 import { productListActions } from './magacin/product-list.js';
+import { selectionActions } from './magacin/selection.js';
 
-const actions: ActionMap = { ...productListActions };
+const actions: ActionMap = { ...productListActions, ...selectionActions };
 
 export const magacinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
