@@ -1,0 +1,314 @@
+// The new product form (window-3): a picture from the camera or the photo library, category suggestions,
+// and one upload of the product with its picture, in one of three ways: without a picture, with the picture
+// as Base64 text, or through the background uploader with the Base64 upload as its fallback.
+//
+// "DODAJ PROIZVOD" is disabled by its own tap and enabled again on every way an upload can end.
+import type { Ctx } from '../context';
+import { byId, h, reset, withId } from '../dom/dom';
+import { scanBarcode } from '../scan/field';
+import { asRecord, isSet, postForm, postMultipart, serviceUrl } from '../service/http';
+import { readToken } from '../session/token';
+import type { WindowAction } from '../shell/actions';
+import { closePanels } from '../shell/panels';
+import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
+import { DETAILS_BARCODE_ID, generateBarcode } from './details';
+import { loadDataLimited } from './list';
+import { askPictureSource, pickPicture, readMultipartReply, showPickedFile, showPickFailure, type MultipartReply } from './picture';
+
+const PREVIEW_ID = 'preview-upload';
+const ADD_ID = 'dodaj-novi-proizvod';
+const CATEGORY_ID = 'kategorija-new';
+const SUGGESTIONS_ID = 'category-suggestions';
+const BARCODE_ID = 'barcodeInput-new';
+const UPLOAD = '/app-api/mobile-app-upload.php';
+
+/** How long the category field waits after an input before asking for suggestions. */
+const SUGGESTION_DELAY_MS = 300;
+
+/** The form's six texts. */
+export interface NewProduct {
+  name: string;
+  category: string;
+  price: string;
+  quantity: string;
+  minimum: string;
+  barcode: string;
+}
+
+const FIELD_IDS: Record<keyof NewProduct, string> = {
+  name: 'naziv-single-new',
+  category: CATEGORY_ID,
+  price: 'cena_kom-new',
+  quantity: 'kolicina-new',
+  minimum: 'min_br-new',
+  barcode: BARCODE_ID,
+};
+
+function readForm(): NewProduct {
+  const text = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+  return {
+    name: text(FIELD_IDS.name),
+    category: text(FIELD_IDS.category),
+    price: text(FIELD_IDS.price),
+    quantity: text(FIELD_IDS.quantity),
+    minimum: text(FIELD_IDS.minimum),
+    barcode: text(FIELD_IDS.barcode),
+  };
+}
+
+/** The product's text parts, in the order every upload way sends them. */
+function productParts(ctx: Ctx, product: NewProduct): [string, string][] {
+  return [
+    ['product_name', product.name],
+    ['category', product.category],
+    ['price', product.price],
+    ['qty', product.quantity],
+    ['minQty', product.minimum],
+    ['bk', product.barcode],
+    ['magacin_id', String(ctx.state.USER_ID ?? '')],
+  ];
+}
+
+function setAddEnabled(enabled: boolean): void {
+  withId<HTMLButtonElement>(ADD_ID, (button) => {
+    button.disabled = !enabled;
+  });
+}
+
+/** The picture-source dialog for this form. */
+export async function selectImage(ctx: Ctx): Promise<void> {
+  const source = await askPictureSource(ctx);
+  if (source === 'library') await openGallery(ctx);
+  else if (source === 'camera') await openCamera(ctx);
+}
+
+export function openGallery(ctx: Ctx): Promise<void> {
+  return pickPicture(ctx, 'library', (address) => onSuccess(ctx, address), (message) => onFail(ctx, message));
+}
+
+export function openCamera(ctx: Ctx): Promise<void> {
+  return pickPicture(ctx, 'camera', (address) => onSuccess(ctx, address), (message) => onFail(ctx, message));
+}
+
+/** Shows the picked file in the preview; the upload takes the picture from there. */
+export function onSuccess(ctx: Ctx, imageURI: string): Promise<void> {
+  return showPickedFile(ctx, imageURI, PREVIEW_ID);
+}
+
+export const onFail = showPickFailure;
+
+/**
+ * Two characters or more: (re)starts the one suggestion timer, which asks with the text of this input. Fewer:
+ * empties the list at once, leaving a pending timer to fill it again.
+ */
+export function onCategoryInput(ctx: Ctx, field: HTMLInputElement): void {
+  const { state } = ctx;
+  const text = field.value;
+  if (text.length < 2) {
+    withId(SUGGESTIONS_ID, (list) => reset(list));
+    return;
+  }
+  if (state.timeout !== null) clearTimeout(state.timeout);
+  state.timeout = setTimeout(() => {
+    state.timeout = null;
+    void postForm(ctx, '/app-api/pretraga-kategorija-novi-proizvod.php', [
+      ['q', text],
+      ['userID', String(state.USER_ID ?? '')],
+    ]).then((result) => {
+      if (result.kind === 'reply' && result.ok && result.json !== undefined) showSuggestions(result.json);
+      else console.error('Greška:', result.kind === 'failure' ? result.error : `HTTP ${result.status}: ${result.text}`);
+    });
+  }, SUGGESTION_DELAY_MS);
+}
+
+/** One tappable line per entry of the reply's `res`, showing its `kategorija`; a tap puts it into the field. */
+export function showSuggestions(suggestions: unknown): void {
+  withId(SUGGESTIONS_ID, (list) => {
+    const entries = asRecord(suggestions)?.res;
+    const names = (Array.isArray(entries) ? entries : [])
+      .map((entry) => asRecord(entry)?.kategorija)
+      .filter((name) => typeof name === 'string' || typeof name === 'number')
+      .map(String);
+    reset(
+      list,
+      ...names.map((name) => {
+        const line = h('button', { type: 'button', class: 'category-suggestion' }, name);
+        line.addEventListener('click', () => {
+          withId<HTMLInputElement>(CATEGORY_ID, (field) => {
+            field.value = name;
+          });
+          reset(list);
+        });
+        return line;
+      }),
+    );
+  });
+}
+
+/** The tap on "DODAJ PROIZVOD": disabled before anything else, so that a second tap starts no second upload. */
+export function dodajProizvod(ctx: Ctx): void {
+  setAddEnabled(false);
+  void uploadImage(ctx);
+}
+
+/** Checks the form and picks the upload way from what the preview holds. */
+export async function uploadImage(ctx: Ctx): Promise<void> {
+  const address = byId(PREVIEW_ID)?.getAttribute('src') ?? null;
+  const product = readForm();
+  if (!product.name || !product.category || !product.price || !product.quantity || !product.barcode) {
+    await ctx.platform.dialogs.alert('Molimo popunite sva obavezna polja!');
+    setAddEnabled(true);
+    return;
+  }
+  if (address === null || address === ctx.settings.placeholderPictureUrl) {
+    console.log('Koristi se default slika - šaljem bez slike');
+    await uploadWithoutImage(ctx, product);
+  } else if (address.startsWith('data:image')) {
+    console.log('Base64 slika detektovana');
+    await uploadBase64Image(ctx, address, product);
+  } else {
+    console.log('File URI detektovan: ' + address);
+    await uploadWithFileTransfer(ctx, address, product);
+  }
+}
+
+/**
+ * The picture as Base64 text: the header of a png, jpeg or jpg data URL is removed, any other is sent whole;
+ * `filetype` is the word after "image/". A data URL without that word is not sent: the user is told.
+ */
+export async function uploadBase64Image(ctx: Ctx, dataUrl: string, product: NewProduct): Promise<void> {
+  const filetype = /^data:image\/(\w+);/.exec(dataUrl)?.[1];
+  if (!filetype) {
+    await ctx.platform.dialogs.alert('Upload nije uspeo: vrsta slike nije prepoznata.');
+    setAddEnabled(true);
+    return;
+  }
+  const base64 = dataUrl.replace(/^data:image\/(?:png|jpeg|jpg);base64,/, '');
+  const parts: [string, string][] = [...productParts(ctx, product), ['base64_image', base64], ['filetype', filetype]];
+  const reply = readMultipartReply(await postMultipart(ctx, UPLOAD + '?type=base64', textParts(parts)));
+  await afterUpload(ctx, reply, 'Upload response:');
+}
+
+export async function uploadWithoutImage(ctx: Ctx, product: NewProduct): Promise<void> {
+  const parts: [string, string][] = [...productParts(ctx, product), ['no_image', '1']];
+  const reply = readMultipartReply(await postMultipart(ctx, UPLOAD + '?type=noimage', textParts(parts)));
+  await afterUpload(ctx, reply, 'Upload without image response:');
+}
+
+function textParts(parts: [string, string][]): { name: string; value: string }[] {
+  return parts.map(([name, value]) => ({ name, value }));
+}
+
+/** A reply goes to `handleUploadResponse`; a transport failure is shown and the button enabled. */
+async function afterUpload(ctx: Ctx, reply: MultipartReply, logText: string): Promise<void> {
+  if (reply.ok) {
+    console.log(logText, reply.body);
+    await handleUploadResponse(ctx, reply.body);
+    return;
+  }
+  console.error('Upload error:', reply.error, reply.text);
+  await ctx.platform.dialogs.alert('Upload nije uspeo: ' + reply.error);
+  setAddEnabled(true);
+}
+
+/** The file at `imageURI` through the background uploader; when that fails, the Base64 upload of the same file. */
+export async function uploadWithFileTransfer(ctx: Ctx, imageURI: string, product: NewProduct): Promise<void> {
+  const params = productParts(ctx, product);
+  console.log('FileTransfer parametri:', params);
+  const token = ((await readToken(ctx)) ?? '').trim();
+  const result = await ctx.platform.uploader.upload({
+    url: serviceUrl(ctx, UPLOAD),
+    fileAddress: imageURI,
+    fileKey: 'file',
+    fileName: generateUniqueFilename(imageURI),
+    mimeType: 'image/jpeg',
+    params,
+    headers: { Authorization: token, Connection: 'close' },
+  });
+  if (result.ok) {
+    console.log('FileTransfer rezultat:', result);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(result.response);
+    } catch (error) {
+      console.error('Parse error:', error);
+      await ctx.platform.dialogs.alert('Upload uspešan, ali greška pri obradi odgovora!');
+      resetNewProductFields(ctx);
+      loadDataLimited(ctx);
+      return;
+    }
+    await handleUploadResponse(ctx, reply);
+    return;
+  }
+  console.error('FileTransfer greška:', result);
+  await ctx.platform.dialogs.alert('FileTransfer greška, pokušavam alternativni metod...');
+  const dataUrl = await convertFileToBase64(ctx, imageURI);
+  if (dataUrl) {
+    await uploadBase64Image(ctx, dataUrl, product);
+  } else {
+    await ctx.platform.dialogs.alert('Upload nije uspeo: ' + result.code);
+    setAddEnabled(true);
+  }
+}
+
+/** The file read whole as a data URL, or null (logged) when it does not resolve or cannot be read. */
+export async function convertFileToBase64(ctx: Ctx, fileURI: string): Promise<string | null> {
+  const file = await ctx.platform.files.resolve(fileURI);
+  if (!file.ok) {
+    console.error('Error resolving file:', file.error);
+    return null;
+  }
+  const dataUrl = await ctx.platform.files.readDataUrl(file.value);
+  if (!dataUrl.ok) {
+    console.error('Error reading file:', dataUrl.error);
+    return null;
+  }
+  return dataUrl.value || null;
+}
+
+/** Success (`status` "success") clears the form and reloads the list; anything else shows why. Last, the button is enabled. */
+export async function handleUploadResponse(ctx: Ctx, response: unknown): Promise<void> {
+  console.log('Response from server:', response);
+  const reply = asRecord(response);
+  if (reply?.status === 'success') {
+    await ctx.platform.dialogs.alert('Upload uspešan!');
+    resetNewProductFields(ctx);
+    loadDataLimited(ctx);
+  } else {
+    const message = reply?.message;
+    await ctx.platform.dialogs.alert(isSet(message) && (typeof message === 'string' || typeof message === 'number') ? String(message) : 'Greška prilikom upload-a!');
+  }
+  setAddEnabled(true);
+}
+
+/** The time in milliseconds, eight base-36 random characters, "." and the text after the source's last "." (or all of it). */
+export function generateUniqueFilename(source: string): string {
+  const dot = source.lastIndexOf('.');
+  const extension = dot < 0 ? source : source.slice(dot + 1);
+  return String(Date.now()) + Math.random().toString(36).substring(2, 10) + '.' + extension;
+}
+
+/** Placeholder preview, empty fields, panels 1 to 3 closed, the button enabled; the suggestions stay. */
+export function resetNewProductFields(ctx: Ctx): void {
+  withId<HTMLImageElement>(PREVIEW_ID, (preview) => {
+    preview.src = ctx.settings.placeholderPictureUrl;
+  });
+  for (const id of Object.values(FIELD_IDS)) {
+    withId<HTMLInputElement>(id, (field) => {
+      field.value = '';
+    });
+  }
+  closePanels(['window-1', 'window-2', 'window-3']);
+  setAddEnabled(true);
+  console.log('resetujem formu');
+}
+
+export const windowActions: WindowAction[] = [
+  { id: NEW_PICTURE_ID, run: (ctx) => void selectImage(ctx) },
+  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID) },
+  // The details panel's "Skeniraj" too: scan/field imports details.ts, which therefore does not import it back.
+  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID) },
+  { id: NEW_GENERATE_ID, run: (ctx) => void generateBarcode(ctx, BARCODE_ID) },
+  { id: CATEGORY_ID, on: 'input', run: (ctx, control) => onCategoryInput(ctx, control as HTMLInputElement) },
+  { id: ADD_ID, run: (ctx) => dodajProizvod(ctx) },
+];
