@@ -7,14 +7,14 @@ import { ADD_TO_SALE_ID, CARD_AREA_ID } from './ids';
 import { lagerLista } from './lager';
 import { messageOf, replyObject } from './read';
 import { imaLiSkeniranihZaProdaju } from './sales';
-import { STOCK_CARD_CLASS, clearStockSelection, quantityFieldId } from './stock-selection';
+import { QUANTITY_FIELD_CLASS, STOCK_CARD_CLASS, clearStockSelection } from './stock-selection';
 
 /** The quantities of the cards, in card order, that are numbers other than 0, by product id. */
-export function chosenQuantities(): QuantityMap {
+function chosenQuantities(): QuantityMap {
   const chosen = new QuantityMap();
   for (const card of document.querySelectorAll<HTMLElement>(`#${CARD_AREA_ID} .${STOCK_CARD_CLASS}`)) {
     const id = card.dataset.id ?? '';
-    const pieces = readWhole(card.querySelector<HTMLInputElement>(`#${quantityFieldId(id)}`)?.value);
+    const pieces = readWhole(card.querySelector<HTMLInputElement>(`.${QUANTITY_FIELD_CLASS}`)?.value);
     if (pieces !== null && pieces !== 0) chosen.set(id, pieces);
   }
   return chosen;

@@ -22,7 +22,7 @@ import { fieldText, searchStore } from './search';
 import { onStockRowTap, stockPicture } from './stock-selection';
 
 /** The class of the rows of the stock list. */
-export const STOCK_ROW_CLASS = 'stock-row';
+const STOCK_ROW_CLASS = 'stock-row';
 
 /** Switches the screen to the stock list and loads it; the rows on screen stay until the reply comes. */
 export async function lagerLista(ctx: Ctx): Promise<void> {

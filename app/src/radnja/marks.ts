@@ -12,7 +12,7 @@ import { screenIdOf } from './read';
 export const SALES_ROW_CLASS = 'sales-row';
 
 /** Empties the return selection and hides "Povraćaj". */
-export function clearReturnSelection(ctx: Ctx): void {
+function clearReturnSelection(ctx: Ctx): void {
   ctx.state.ITEMS_RADNJA = [];
   show(byId(RETURN_BUTTON_ID), false);
 }

@@ -8,6 +8,7 @@ import { pictureUrl, postJson } from '../service/http';
 import { checkLogin } from '../session/check';
 import { naPocetniEkran } from '../session/logout';
 import { readDecimal, readWhole } from '../state';
+import { LAGER_MENU_ID } from '../views/ids';
 import {
   CARD_AREA_ID,
   COUNT_BUTTON_ID,
@@ -20,7 +21,6 @@ import {
   TITLE_ID,
   TOP_BAR_ID,
 } from './ids';
-import { LAGER_MENU_ID } from '../views/ids';
 import { SALES_ROW_CLASS, emptyListArea, onReturnMarkTap } from './marks';
 import { replyObject, screenIdOf, shownText, twoDecimals } from './read';
 

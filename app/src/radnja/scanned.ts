@@ -14,7 +14,7 @@ import { backToMainRadnja, imaLiSkeniranihZaProdaju } from './sales';
 const RADNJA = '/app-api/radnja.php';
 
 /** The message box of a sale that the service confirms without a text of its own. */
-export const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
+const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
 
 /** Fills the panel from the service; a failed request leaves it as it was. */
 export async function loadMaloprodajaSkenirano(ctx: Ctx): Promise<void> {

@@ -11,8 +11,11 @@ import { screenIdOf, shownText } from './read';
 /** The class of a stock card. */
 export const STOCK_CARD_CLASS = 'stock-card';
 
+/** The class of a card's quantity field. */
+export const QUANTITY_FIELD_CLASS = 'qty-field';
+
 /** The quantity field of the card of a product. */
-export function quantityFieldId(id: ScreenId): string {
+function quantityFieldId(id: ScreenId): string {
   return 'lag-val-' + id;
 }
 
@@ -63,7 +66,7 @@ function stockCard(ctx: Ctx, id: ScreenId, record: Record<string, unknown>): HTM
   const field = h('input', {
     type: 'text',
     id: quantityFieldId(id),
-    class: 'qty-field',
+    class: QUANTITY_FIELD_CLASS,
     value: '0',
     inputmode: 'numeric',
     autocomplete: 'off',
