@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
 import { loginRoutes } from './login.js';
 import { magacinRoutes } from './magacin.js';
+import { productUploadRoutes } from './product-upload.js';
 import { radnjaRoutes } from './radnja.js';
 import { radnjaSaleRoutes } from './radnja-sale.js';
 import { radnjaSearchRoutes } from './radnja-search.js';
@@ -10,4 +11,4 @@ import { searchRoutes } from './search.js';
 import { sendListRoutes } from './send-list.js';
 import { uploadsRoutes } from './uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, sendListRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes];

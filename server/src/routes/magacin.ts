@@ -4,9 +4,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireRole } from '../auth/identity.js';
 import { ActionBody, runAction, type ActionMap } from '../http/actions.js';
 import { productListActions } from './magacin/product-list.js';
+import { productActions } from './magacin/product.js';
 import { selectionActions } from './magacin/selection.js';
 
-const actions: ActionMap = { ...productListActions, ...selectionActions };
+const actions: ActionMap = { ...productListActions, ...productActions, ...selectionActions };
 
 export const magacinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
