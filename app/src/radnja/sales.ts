@@ -1,6 +1,5 @@
 // The store's sales screen: the sales list with the pieces sold against the pieces in stock, the sum of
 // the current bill, and the count of scanned items. Every load begins with the session check.
-import '../views/radnja.css';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import type { Result } from '../platform/ports';
