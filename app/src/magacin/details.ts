@@ -230,7 +230,8 @@ export function createNewProductFromEdited(ctx: Ctx): void {
 async function sendWithPicture(ctx: Ctx, path: string, parts: MultipartPart[], address: string, onSuccess: () => void): Promise<void> {
   const picture = await readPickedBytes(ctx, address);
   if (!picture) return;
-  const file: MultipartPart = { name: 'slika', file: picture.bytes, fileName: picture.file.name, contentType: picture.file.type };
+  const { name, type } = picture.file;
+  const file: MultipartPart = { name: 'slika', file: new File([picture.bytes as BlobPart], name, { type }), fileName: name, contentType: type };
   const result = await postMultipart(ctx, path, [...parts, file]);
   if (!succeeded(multipartOutcome(result), 'Greška pri slanju slike:')) return;
   if (ctx.state.editedImageURI === address) dropPick(ctx);

@@ -15,7 +15,7 @@ export class WebUploader implements Uploader {
 
     const form = new FormData();
     for (const [name, value] of request.params) form.append(name, value);
-    form.append(request.fileKey, new Blob([bytes.value as BlobPart], { type: request.mimeType }), request.fileName);
+    form.append(request.fileKey, new File([bytes.value as BlobPart], request.fileName, { type: request.mimeType }));
     try {
       const response = await fetch(request.url, { method: 'POST', body: form, headers: request.headers });
       const text = await response.text();
