@@ -45,7 +45,7 @@ export async function searchProducts(
   const { kind, column } = FIELDS[field];
   const tokens = queryGrams(text).map((gram) => `w${warehouseId}${kind}${Buffer.from(gram, 'utf8').toString('hex')}`);
   const search: Search = { warehouseId, column, tokens, pattern: containsPattern(text), limit };
-  return engine === 'sqlite' ? searchSqlite(db, search) : liveRowsById(db, await searchPostgres(db, search));
+  return engine === 'sqlite' ? searchSqlite(db, search) : rowsById(db, await searchPostgres(db, search));
 }
 
 /** A LIKE pattern (with `escape '\'`) matching texts that contain `text`, LIKE's own characters taken literally. */
@@ -66,11 +66,13 @@ function contains(column: string, pattern: string): RawBuilder<boolean> {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-// FTS5 hands the products of the tokens in descending rowid order, so the query stops at the limit.
+// FTS5 hands the products of the tokens in descending rowid order, so the query stops at the limit. A CROSS JOIN
+// keeps that order of the loops whatever statistics the planner has.
 function searchSqlite(db: Db, search: Search): Promise<ProductRow[]> {
   return searchTables(db)
     .selectFrom('product_search')
-    .innerJoin('products', 'products.id', 'product_search.rowid')
+    .crossJoin('products')
+    .whereRef('products.id', '=', 'product_search.rowid')
     .selectAll('products')
     .where('product_search.product_search', 'match', search.tokens.map((token) => `"${token}"`).join(' '))
     .where('products.warehouse_id', '=', search.warehouseId)
@@ -115,20 +117,25 @@ function eraStart(id: number): number {
   return id <= 0 ? 0 : (id >> SEARCH_ERA_BITS) << SEARCH_ERA_BITS;
 }
 
-/** The newest `wanted` hits with ids from `from` (era-aligned; 0 for all) up to below `below`, by the search index. */
+/**
+ * The newest `wanted` hits with ids from `from` (era-aligned; 0 for all) up to below `below`, by the search index.
+ * The hits are gathered in a materialized step without order or limit: given ORDER BY id and a LIMIT, a planner
+ * without statistics takes the id index and computes every row's tokens instead.
+ */
 async function indexedHits(db: Db, search: Search, from: number, below: number, wanted: number): Promise<number[]> {
   const tokens = sql`product_search_tokens(warehouse_id, id, naziv_fold, kategorija_fold)`;
   const eras: string[] = [];
   for (let era = (below - 1) >> SEARCH_ERA_BITS; era >= from >> SEARCH_ERA_BITS; era -= 1) eras.push(`w${search.warehouseId}e${era}`);
-  const window = from > 0 ? sql`AND ${tokens} && ${eras}::text[] AND id >= ${from}` : sql``;
-  const { rows } = await sql<{ id: number }>`SELECT id FROM products
-    WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL AND id < ${below}
-      AND ${tokens} @> ${search.tokens}::text[] ${window} AND ${contains(search.column, search.pattern)}
-    ORDER BY id DESC LIMIT ${wanted}`.execute(db);
+  const window = from > 0 ? sql`AND ${tokens} && ${eras}::text[]` : sql``;
+  const { rows } = await sql<{ id: number }>`WITH hits AS MATERIALIZED (SELECT id FROM products
+      WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL
+        AND ${tokens} @> ${search.tokens}::text[] ${window} AND ${contains(search.column, search.pattern)})
+    SELECT id FROM hits WHERE id < ${below} AND id >= ${from} ORDER BY id DESC LIMIT ${wanted}`.execute(db);
   return rows.map((row) => row.id);
 }
 
-async function liveRowsById(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
+/** The rows of the hits, by primary key (the hits are live products of the warehouse). */
+async function rowsById(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
   if (ids.length === 0) return [];
-  return db.selectFrom('products').selectAll().where('id', 'in', ids).where('deleted_at', 'is', null).orderBy('id', 'desc').execute();
+  return db.selectFrom('products').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
 }

@@ -69,20 +69,31 @@ export interface Page {
   offset: number;
 }
 
-/** One page of the warehouse's live products, the newest first, and how many there are in all. */
+/**
+ * One page of the warehouse's live products, the newest first, and how many there are in all. The rows an offset
+ * skips are counted off the live-products index alone, from the nearer end of the list; only the page's rows are
+ * read.
+ */
 export async function liveProductPage(db: Db, warehouseId: number, page: Page): Promise<{ total: number; rows: ProductRow[] }> {
-  const [total, rows] = await Promise.all([
-    liveProductCount(db, warehouseId),
-    db
-      .selectFrom('products')
-      .selectAll()
-      .where('warehouse_id', '=', warehouseId)
-      .where('deleted_at', 'is', null)
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-  ]);
+  const total = await liveProductCount(db, warehouseId);
+  const size = Math.min(page.limit, total - page.offset);
+  if (size <= 0) return { total, rows: [] };
+  const fromOldest = page.offset + size / 2 > total / 2;
+  const rows = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('products')
+        .select('id')
+        .where('warehouse_id', '=', warehouseId)
+        .where('deleted_at', 'is', null)
+        .orderBy('id', fromOldest ? 'asc' : 'desc')
+        .limit(size)
+        .offset(fromOldest ? total - page.offset - size : page.offset),
+    )
+    .orderBy('id', 'desc')
+    .execute();
   return { total, rows };
 }
 

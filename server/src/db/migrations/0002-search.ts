@@ -96,9 +96,7 @@ function countsFunction(name: string, tables: readonly { table: 'added' | 'remov
 
 async function postgresSearch(db: AnyDb): Promise<void> {
   await run(db, [
-    // covering: a search reads the newest rows' folded texts from the index alone
-    `CREATE INDEX products_live_index ON products (warehouse_id, id) INCLUDE (naziv_fold, kategorija_fold)
-      WHERE deleted_at IS NULL`,
+    'CREATE INDEX products_live_index ON products (warehouse_id, id) WHERE deleted_at IS NULL',
 
     'CREATE TABLE product_counts (warehouse_id integer PRIMARY KEY, live integer NOT NULL)',
     // statement triggers with transition tables: a bulk write updates each count once, not once per row
