@@ -1,0 +1,69 @@
+// The bench's measurements: each one operation timed over repeated runs, bounded in runs and time. All results
+// print as one table and are written to bench/results.json, so a new kind of measurement is one more entry of
+// the same list.
+import { writeFileSync } from 'node:fs';
+
+export interface Measurement {
+  /** What is timed, e.g. "name search, 1 letter, common". */
+  name: string;
+  /** The conditions it runs under, shown as columns (e.g. engine, products). */
+  setting: Readonly<Record<string, string | number>>;
+  /** One run; may answer a note on what it did (e.g. the number of hits). */
+  run(): Promise<string | void>;
+}
+
+export interface Result {
+  name: string;
+  setting: Readonly<Record<string, string | number>>;
+  runs: number;
+  p50Ms: number;
+  p99Ms: number;
+  note: string;
+}
+
+export interface Budget {
+  warmupRuns: number;
+  maxRuns: number;
+  maxMs: number;
+}
+
+export const DEFAULT_BUDGET: Budget = { warmupRuns: 20, maxRuns: 300, maxMs: 3000 };
+
+export async function measure(measurement: Measurement, budget: Budget = DEFAULT_BUDGET): Promise<Result> {
+  let note = '';
+  for (let i = 0; i < budget.warmupRuns; i += 1) note = (await measurement.run()) ?? note;
+  const samples: number[] = [];
+  const end = performance.now() + budget.maxMs;
+  while (samples.length < budget.maxRuns && (samples.length < 10 || performance.now() < end)) {
+    const start = performance.now();
+    note = (await measurement.run()) ?? note;
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  return { name: measurement.name, setting: measurement.setting, runs: samples.length, p50Ms: percentile(samples, 50), p99Ms: percentile(samples, 99), note };
+}
+
+/** Nearest-rank percentile of sorted samples. */
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export function formatTable(results: readonly Result[]): string {
+  const settingKeys = [...new Set(results.flatMap((result) => Object.keys(result.setting)))];
+  const header = ['measurement', ...settingKeys, 'runs', 'p50 ms', 'p99 ms', 'note'];
+  const rows = results.map((result) => [
+    result.name,
+    ...settingKeys.map((key) => String(result.setting[key] ?? '')),
+    String(result.runs),
+    result.p50Ms.toFixed(2),
+    result.p99Ms.toFixed(2),
+    result.note,
+  ]);
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
+  const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+export function writeResults(file: string, results: readonly Result[]): void {
+  writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), node: process.version, results }, null, 2) + '\n');
+}

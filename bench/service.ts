@@ -1,0 +1,216 @@
+// The service on a temporary database of generated products (SQLite, or a PostgreSQL database made for the run and
+// dropped after it), logged in as its warehouse; and the measurements of its searches and product pages, each one
+// request through the whole service (app.inject: routing, token check, validation, query, reply).
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { buildApp, type App } from '../server/src/app.js';
+import { createAccount } from '../server/src/auth/accounts.js';
+import { loadConfig } from '../server/src/config.js';
+import { openDatabase, type DbHandle, type Engine } from '../server/src/db/connect.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { Db } from '../server/src/db/schema.js';
+import { productTextColumns } from '../server/src/domain/products.js';
+import type { Measurement } from './measure.js';
+
+const PASSWORD = 'bench-password-1';
+/** The app token of the bench's service: 29 ASCII letters and digits. */
+const API_TOKEN = 'KavrinBench0123456789abcdefXY';
+const WAREHOUSE = 'magacin@bench.local';
+const OTHER_WAREHOUSE = 'drugi@bench.local';
+const AT = '2026-03-02T09:00:00.000Z';
+
+export interface BenchService {
+  engine: Engine;
+  products: number;
+  app: App;
+  token: string;
+  warehouseId: number;
+  /** The barcode of one of the warehouse's live products. */
+  barcode: string;
+  close(): Promise<void>;
+}
+
+// A small deterministic generator, so every run measures the same data.
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+const NOUNS = ['Čokolada', 'Mleko', 'Jogurt', 'Sir', 'Kafa', 'Čaj', 'Sok', 'Voda', 'Pivo', 'Vino', 'Hleb', 'Kifla', 'Keks', 'Bombone', 'Žele', 'Đevrek', 'Ćevapi', 'Pljeskavica', 'Kobasica', 'Šunka', 'Pršuta', 'Slanina', 'Paprika', 'Krompir', 'Luk', 'Šargarepa', 'Jabuka', 'Kruška', 'Šljiva', 'Višnja', 'Jagoda', 'Malina', 'Pomorandža', 'Limun', 'Banana', 'Brašno', 'Šećer', 'So', 'Biber', 'Ulje', 'Sirće', 'Pirinač', 'Testenina', 'Ajvar', 'Pašteta', 'Tunjevina', 'Deterdžent', 'Sapun', 'Šampon', 'Pasta za zube', 'Maramice', 'Kečap', 'Senf', 'Majonez', 'Čips', 'Napolitanke', 'Rolat', 'Kajmak', 'Pavlaka', 'Puter'];
+const ADJECTIVES = ['mlečna', 'crna', 'bela', 'domaći', 'ljuti', 'slatki', 'integralni', 'dimljena', 'sveža', 'organski', 'posni', 'klasični', 'seoski', 'tamna', 'voćni', 'kremasti', 'hrskavi', 'zeleni', 'crveni', 'žuti', 'lešnik', 'jagoda', 'vanila', 'kokos', 'badem', 'karamel'];
+const SIZES = ['100 g', '200 g', '250 g', '500 g', '1 kg', '2 kg', '0,5 l', '1 l', '1,5 l', '2 l', '330 ml', '750 ml', '50 g', '80 g', '20 kesica'];
+const SYLLABLES = ['ka', 'ri', 'mo', 'ze', 'lu', 'pa', 'ti', 'no', 'vi', 'ra', 'do', 'se', 'ja', 'ko', 'bi', 'ne', 'go', 'la', 'fa', 'tu'];
+const CATEGORIES = ['Pića', 'Slatkiši', 'Čokolade', 'Mlečni proizvodi', 'Začini', 'Đevreci i peciva', 'Meso', 'Voće i povrće', 'Čajevi i kafa', 'Kućna hemija', 'Konzerve', 'Grickalice', 'Smrznuto', 'Doručak', 'Higijena', 'Testenine', 'Ulja i masti', 'Bebi program', 'Kućni ljubimci', 'Alkohol', 'Sokovi', 'Vode', 'Hleb', 'Delikatesi', 'Sirevi', 'Jaja', 'Med i džemovi', 'Žitarice', 'Kafa', 'Čajevi'];
+/** The only products with an "x": the rare texts of the searches. */
+const RARE = 'Xilitol žvake';
+const RARE_COUNT = 5;
+
+/**
+ * `count` products: brand, noun, adjective and size, in 30 categories; one in ten belongs to a second warehouse,
+ * one in fifty is deleted, and five spread over the list carry the rare name.
+ */
+function* generatedProducts(count: number, warehouseId: number, otherId: number) {
+  const random = generator(20260302);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const brands = Array.from({ length: 300 }, () => {
+    const brand = pick(SYLLABLES) + pick(SYLLABLES) + (random() < 0.5 ? pick(SYLLABLES) : '');
+    return brand[0]!.toUpperCase() + brand.slice(1);
+  });
+  const rareEvery = Math.floor(count / RARE_COUNT);
+  for (let i = 0; i < count; i += 1) {
+    const naziv = i % rareEvery === rareEvery >> 1 ? `${RARE} ${pick(SIZES)}` : `${pick(brands)} ${pick(NOUNS)} ${pick(ADJECTIVES)} ${pick(SIZES)}`;
+    yield {
+      warehouse_id: i % 10 === 9 ? otherId : warehouseId,
+      ...productTextColumns(naziv, pick(CATEGORIES)),
+      barcode: String(2_000_000_000_000 + i),
+      kolicina: Math.floor(random() * 100),
+      min_br: 5,
+      price_cents: 50 + Math.floor(random() * 5000),
+      slika: '',
+      deleted_at: i % 50 === 7 ? AT : null,
+      created_at: AT,
+      updated_at: AT,
+    };
+  }
+}
+
+async function fill(db: Db, count: number, warehouseId: number, otherId: number): Promise<void> {
+  let batch = [];
+  for (const product of generatedProducts(count, warehouseId, otherId)) {
+    batch.push(product);
+    if (batch.length === 1000) {
+      await db.insertInto('products').values(batch).execute();
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await db.insertInto('products').values(batch).execute();
+}
+
+function databaseUrl(base: string, name: string): string {
+  const url = new URL(base);
+  url.pathname = '/' + name;
+  return url.toString();
+}
+
+/** A fresh database of `products` generated products behind a running app, with the warehouse logged in. */
+export async function startService(engine: Engine, products: number, postgresUrl: string | undefined): Promise<BenchService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kavrin-bench-'));
+  const appDir = path.join(dataDir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kavrin</title>');
+  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rmSync(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const env: Record<string, string> = { DATA_DIR: dataDir, APP_DIR: appDir, API_TOKEN, RATE_LIMIT: '0' };
+    if (engine === 'postgres') {
+      if (!postgresUrl) throw new Error('PostgreSQL needs DATABASE_URL');
+      const admin = new pg.Client({ connectionString: postgresUrl });
+      await admin.connect();
+      const name = `kavrin_bench_${randomBytes(6).toString('hex')}`;
+      await admin.query(`CREATE DATABASE "${name}"`);
+      cleanups.push(async () => {
+        await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        await admin.end();
+      });
+      env['DATABASE_URL'] = databaseUrl(postgresUrl, name);
+    }
+    const config = loadConfig(env);
+    const handle: DbHandle = openDatabase(config.database);
+    cleanups.push(() => handle.close());
+    await migrateToLatest(handle);
+    const now = new Date(AT);
+    const warehouseId = await createAccount(handle.db, { role: 'magacin', email: WAREHOUSE, password: PASSWORD }, now);
+    const otherId = await createAccount(handle.db, { role: 'magacin', email: OTHER_WAREHOUSE, password: PASSWORD }, now);
+    await fill(handle.db, products, warehouseId, otherId);
+    // what autovacuum does on a running PostgreSQL: statistics for the planner, the visibility map for index-only scans
+    if (engine === 'postgres') await sql`VACUUM ANALYZE products`.execute(handle.db);
+
+    const app = await buildApp({ config, database: handle });
+    cleanups.push(() => app.close());
+    const login = await app.inject({
+      method: 'POST',
+      url: '/app-api/login.php',
+      payload: { token: config.apiToken, action: 'login-magacin', email: WAREHOUSE, password: PASSWORD },
+    });
+    const token = login.json<{ jwt?: string }>().jwt;
+    if (!token) throw new Error(`bench login failed: ${login.body}`);
+    const { barcode } = await handle.db
+      .selectFrom('products')
+      .select('barcode')
+      .where('warehouse_id', '=', warehouseId)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .offset(Math.floor(products / 3))
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    return { engine, products, app, token, warehouseId, barcode, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** One request; a reply other than a success is a failed bench, not a measurement. */
+async function request(service: BenchService, url: string, form: Record<string, string> | undefined, json?: object): Promise<Record<string, unknown>> {
+  const reply = await service.app.inject({
+    method: 'POST',
+    url,
+    headers: form
+      ? { authorization: service.token, 'content-type': 'application/x-www-form-urlencoded' }
+      : { authorization: service.token },
+    payload: form ? new URLSearchParams(form).toString() : (json as Record<string, unknown>),
+  });
+  const body = reply.json<Record<string, unknown>>();
+  if (reply.statusCode !== 200 || body['success'] !== true) throw new Error(`${url} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
+  return body;
+}
+
+function hits(body: Record<string, unknown>): string {
+  return `${(body['proizvodi'] as unknown[]).length} hits`;
+}
+
+/** The searches the app makes from the first typed letter on, and its product pages. */
+export function serviceMeasurements(service: BenchService): Measurement[] {
+  const setting = { engine: service.engine, products: service.products };
+  const search = (name: string, object: 'naziv' | 'kategorija', q: string): Measurement => ({
+    name,
+    setting,
+    run: async () => hits(await request(service, `/app-api/serch.php?object=${object}`, { q, magacin_id: String(service.warehouseId) })),
+  });
+  const page = (name: string, offset: number): Measurement => ({
+    name,
+    setting,
+    run: async () => {
+      const body = await request(service, '/app-api/magacin.php', undefined, { limit: 15, offset, magacin_id: service.warehouseId, action: 'get_products' });
+      return `${(body['proizvodi'] as unknown[]).length} of ${String(body['broj'])}`;
+    },
+  });
+  return [
+    search('name search, 1 letter, common ("a")', 'naziv', 'a'),
+    search('name search, 1 letter, rare ("x")', 'naziv', 'x'),
+    search('name search, 2 letters, common ("ko")', 'naziv', 'ko'),
+    search('name search, 2 letters, rare ("xi")', 'naziv', 'xi'),
+    search('name search, 5 letters, common ("cokol")', 'naziv', 'cokol'),
+    search('name search, 5 letters, rare ("xilit")', 'naziv', 'xilit'),
+    search('name search, 5 letters, absent ("qwzqw")', 'naziv', 'qwzqw'),
+    search('category search, 4 letters ("pica")', 'kategorija', 'pica'),
+    {
+      name: 'barcode lookup',
+      setting,
+      run: async () => {
+        await request(service, '/app-api/serch.php?object=magacinBarcode', { bk: service.barcode, magacin_id: String(service.warehouseId) });
+      },
+    },
+    page('get_products, first page (15)', 0),
+    page('get_products, a middle page (15)', Math.floor((service.products * 0.9) / 2)),
+  ];
+}
