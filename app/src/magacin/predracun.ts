@@ -13,17 +13,17 @@ import { loadDataLimited } from './list';
 import { magacinAction, productPicture, recordText, resetSelectedProducts, whilePending } from './selection';
 
 /** Device storage of the pre-invoice: product id to pieces. */
-export const PREDRACUN_KEY = 'predracunItems';
+const PREDRACUN_KEY = 'predracunItems';
 
 /** Device storage of the account whose pre-invoice "predracunItems" holds, written with it. */
-export const PREDRACUN_ACCOUNT_KEY = 'predracunItemsAccount';
+const PREDRACUN_ACCOUNT_KEY = 'predracunItemsAccount';
 
 const OPEN_BUTTON_ID = 'predracun-open';
 const STORE_CHOICE_ID = 'racun_radnja_id';
 const NOTE_ID = 'racun_note';
 
 /** Control id of the line of a product. */
-export function lineId(id: ScreenId): string {
+function lineId(id: ScreenId): string {
   return 'predracun-kartica-' + id;
 }
 

@@ -1,25 +1,26 @@
 // The selection of warehouse products: card taps select and deselect, the selected-products area lists the
-// selection with a quantity for each product, and the sub-navigation tops up, deselects or deletes it.
+// selection with a quantity for each product, "Deselekt" and the resets drop it. The shell's panels import this
+// module, so it imports nothing that imports them back (the list, its cards, the panels).
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
 import { asRecord, pictureUrl, postJson } from '../service/http';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
-import { potvrdiAkciju } from '../shell/confirm';
-import { closePanels } from '../shell/panels';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';
 import { PRODUCT_LIST_ID, SELECTED_AREA_ID, SUB_NAV_ID } from '../views/ids';
-import { cardId, SELECTED_CLASS } from './card';
-import { loadDataLimited } from './list';
 
 /** Device storage of the selection's quantities. */
-export const SELECTION_QUANTITIES_KEY = 'selectedForPredracun';
+const SELECTION_QUANTITIES_KEY = 'selectedForPredracun';
+
+/** The control id of a product's card in the list, and the class of a card drawn as selected (as in card.ts). */
+const cardId = (productId: ScreenId) => 'item-mag-' + productId;
+const SELECTED_CLASS = 'selected';
 
 /** Marks the selected-products area of the view whose selection `AppState` holds. */
 const CLAIMED = 'data-selection-claimed';
 
 /** Control id of the quantity field of a selected product. */
-export function quantityFieldId(id: ScreenId): string {
+function quantityFieldId(id: ScreenId): string {
   return 'kol-' + id;
 }
 
@@ -198,39 +199,6 @@ export async function whilePending(button: HTMLButtonElement, work: () => Promis
   }
 }
 
-/**
- * "DOPUNI LAGER": the update_products_selected request with the quantities set; any reply closes the details and
- * pre-invoice panels, drops the selection and reloads the first page.
- */
-export async function selectedItemsStockChange(ctx: Ctx): Promise<void> {
-  const reply = await magacinAction(ctx, 'update_products_selected', { items: ctx.state.ITEMS_ZA_IZMENU_NEW });
-  if (!reply) return;
-  closePanels(['window-1', 'window-2']);
-  resutujMagProizvode(ctx);
-  loadDataLimited(ctx);
-}
-
-/** The trash button of the sub-navigation: deletes the selected products once the user confirms. */
-export function ukloniTrajno(ctx: Ctx): Promise<void> {
-  return potvrdiAkciju(ctx, 'Da li želite da obrišete proizvode?', 'Potvrda', () =>
-    obrisiViseProizvoda(ctx, [...ctx.state.ITEMS_ZA_IZMENU]),
-  );
-}
-
-/** The delete_multi_product_selected request; any reply empties the selection and the pre-invoice copies. */
-export async function obrisiViseProizvoda(ctx: Ctx, niz: ScreenId[]): Promise<void> {
-  const reply = await magacinAction(ctx, 'delete_multi_product_selected', { proizvodi: niz });
-  if (!reply) return;
-  closePanels(['window-1', 'window-2', 'window-3']);
-  const { state } = ctx;
-  state.ITEMS_ZA_IZMENU = [];
-  state.ITEMS_ZA_IZMENU_NEW = new QuantityMap();
-  state.ITEMS_ZA_IZMENU_PREDRACUN = new QuantityMap();
-  state.ITEMS_ZA_PREDRACUN = [];
-  withId(SELECTED_AREA_ID, (area) => reset(area));
-  loadDataLimited(ctx);
-}
-
 /** Drops the whole selection with its quantities, and stores the emptied quantities. */
 export function resetSelectedProducts(ctx: Ctx): void {
   ctx.state.ITEMS_ZA_IZMENU = [];
@@ -250,8 +218,5 @@ export function resutujMagProizvode(ctx: Ctx): void {
 export const windowActions: WindowAction[] = [
   { kind: '.sel-plus', run: (ctx, control) => stepQuantity(ctx, control, 1) },
   { kind: '.sel-minus', run: (ctx, control) => stepQuantity(ctx, control, -1) },
-  // One top-up at a time: a second tap before the reply would add the quantities twice.
-  { id: 'dopuni-lager', run: (ctx, control) => void whilePending(control as HTMLButtonElement, () => selectedItemsStockChange(ctx)) },
   { id: 'zatvori-selekciju', run: (ctx) => deselektuj(ctx) },
-  { id: 'ukloni-trajno', run: (ctx) => void ukloniTrajno(ctx) },
 ];
