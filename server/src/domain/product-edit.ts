@@ -169,17 +169,6 @@ export function editProduct(db: Db, actor: WarehouseActor, productId: number, va
   );
 }
 
-/** The warehouse's live product. */
-export function liveProduct(db: Db, warehouseId: number, productId: number): Promise<ProductRow | undefined> {
-  return db
-    .selectFrom('products')
-    .selectAll()
-    .where('id', '=', productId)
-    .where('warehouse_id', '=', warehouseId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-}
-
 /** The most category suggestions one text gets. */
 export const CATEGORY_SUGGESTION_CAP = 20;
 

@@ -20,7 +20,7 @@ import {
   productTexts,
   unusedInStoreBarcode,
 } from '../domain/product-edit.js';
-import { productRecord } from '../domain/products.js';
+import { productRecord, type ProductRow } from '../domain/products.js';
 import { answer, IdField, validated, wholeNumber } from '../http/actions.js';
 import { ok } from '../http/envelope.js';
 import { BarcodeText, NameText, NumberText, PanelFields, panelValues } from './magacin/product.js';
@@ -83,7 +83,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/app-api/mobile-app-createfrom-edit.php', { schema: { querystring: CreateFromPanelQuery } }, (request) =>
     answer(async () => {
-      let row;
+      let row: ProductRow;
       if (request.query.photo === 'new-photo') {
         const body = validated(request, NewPhotoBody);
         const values = panelValues(body);
@@ -99,7 +99,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/app-api/mobile-app-upload.php', { schema: { querystring: UploadQuery } }, (request) =>
     answer(async () => {
-      let row;
+      let row: ProductRow;
       if (request.query.type === 'noimage') {
         row = await createProduct(app.db, warehouseActor(request), formValues(validated(request, FormBody)), undefined);
       } else {

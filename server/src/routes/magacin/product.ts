@@ -3,10 +3,10 @@
 // its send-list reservation given back). Also the schemas of the product's fields, which the multipart save and
 // the creations share.
 import { Type, type Static, type TObject } from 'typebox';
-import { checkedProduct, editProduct, liveProduct, ProductRefusal, productTexts, type ProductValues } from '../../domain/product-edit.js';
+import { checkedProduct, editProduct, ProductRefusal, productTexts, type ProductValues } from '../../domain/product-edit.js';
 import { productRecord } from '../../domain/products.js';
 import { warehouseTexts } from '../../domain/send-list.js';
-import { deleteProducts } from '../../domain/warehouse.js';
+import { deleteProducts, selectedProducts } from '../../domain/warehouse.js';
 import { action, answer, IdField, wholeNumber, type ActionMap } from '../../http/actions.js';
 import { warehouseActor } from './selection.js';
 
@@ -41,7 +41,7 @@ export function panelValues(body: PanelBody): ProductValues {
 export const productActions: ActionMap = {
   get_single_product: action(Type.Object({ selectedP: IdField }), (request, body) =>
     answer(async () => {
-      const row = await liveProduct(request.server.db, request.account.warehouseId, wholeNumber(body.selectedP));
+      const [row] = await selectedProducts(request.server.db, request.account.warehouseId, [wholeNumber(body.selectedP)]);
       if (!row) throw new ProductRefusal(productTexts.notFound);
       return { proizvod: productRecord(row) };
     }),
