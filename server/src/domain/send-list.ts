@@ -12,7 +12,7 @@ import { priceText } from './store/wire.js';
 /** The most products one request names; so the send list never holds more (every insert stays one statement). */
 export const MAX_LINES = 1000;
 /** The most pieces of one product that one request may move. */
-export const MAX_PIECES = 999_999;
+const MAX_PIECES = 999_999;
 
 /** A refusal meant for the user; nothing was changed. */
 export class WarehouseRefusal extends DomainRefusal {}

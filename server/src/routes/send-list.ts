@@ -10,7 +10,7 @@ import { RequestError, texts } from '../http/envelope.js';
 import { PiecesValue, quantityMap, warehouseActor } from './magacin/selection.js';
 
 /** The longest dispatch note. */
-export const NOTE_MAX = 1000;
+const NOTE_MAX = 1000;
 
 // A field sent once arrives as one value, a repeated one as a list.
 const oneOrMore = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Optional(Type.Union([item, Type.Array(item, { maxItems: MAX_LINES })]));

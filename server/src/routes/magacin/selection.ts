@@ -30,7 +30,7 @@ export function quantityMap(options: { minProperties?: number } = {}) {
 const IdList = Type.Array(IdField, { maxItems: MAX_LINES });
 
 /** The entries of a quantity map as product ids and checked pieces (a refusal when a quantity is not valid). */
-export function wantedOf(map: Readonly<Record<string, number | string>>) {
+function wantedOf(map: Readonly<Record<string, number | string>>) {
   return Object.entries(map).map(([id, pieces]) => ({ productId: Number(id), pieces: wantedPieces(pieces) }));
 }
 
