@@ -46,11 +46,13 @@ function chooseFile(source: PictureOptions['source']): Promise<Result<File>> {
   });
 }
 
-/** The picture upright (when asked), at most `targetWidth` wide with its proportions kept, as a JPEG file. */
+/** The picture upright, at most `targetWidth` wide with its proportions kept, as a JPEG file. */
 export async function applyPictureOptions(file: File, options: PictureOptions): Promise<Result<File>> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: options.correctOrientation ? 'from-image' : 'none' });
+    // Browsers turn the picture by its EXIF orientation whatever is asked (they read 'none' as 'from-image'),
+    // so the picture always comes out upright, as `correctOrientation` asks everywhere in this app.
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     return { ok: false, error: NOT_A_PICTURE };
   }
