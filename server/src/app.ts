@@ -21,6 +21,7 @@ import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
 import { flattenMultipart } from './http/multipart.js';
+import { MAX_LINES, releaseExpiredReservations } from './domain/send-list.js';
 import { RequestLog } from './http/request-log.js';
 import { routePlugins } from './routes/index.js';
 
@@ -106,8 +107,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     limits: {
       fileSize: config.uploadMaxBytes,
       files: 1,
-      fields: 100,
-      parts: 101,
+      // a pre-invoice sends two fields per product
+      fields: 2 * MAX_LINES + 20,
+      parts: 2 * MAX_LINES + 21,
       // room for a picture sent as Base64 text (a data URL) in a field
       fieldSize: Math.ceil(config.uploadMaxBytes / 3) * 4 + 1024,
       headerPairs: 100,
@@ -118,6 +120,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('preHandler', checkIdentityFields);
 
   for (const plugin of [...routePlugins, ...(options.plugins ?? [])]) await app.register(plugin);
+
+  // Reservations left untouched too long go back to the warehouse by themselves (each operation also does it first).
+  let expiry: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    expiry = setInterval(() => {
+      releaseExpiredReservations(app.db, app.now(), config.reservationTtlSeconds).catch((err: unknown) =>
+        app.log.error({ err }, 'release of expired reservations failed'),
+      );
+    }, 60_000);
+    expiry.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(expiry));
   await app.ready();
   return app;
 }

@@ -118,6 +118,21 @@ for (const engine of engines) {
         await expectLedgerExplainsEverything(db);
       });
 
+      test('a pre-invoice of many lines is registered whole, not cut by a limit on form fields', async () => {
+        const { db, client, products } = await withProducts(engine, 1);
+        // Each line names one piece, and every product twice: well over a hundred form fields.
+        const lines = [...products, ...products].map((product) => product.id);
+        expect(lines.length).toBeGreaterThan(60);
+        const reply = await client.registerParts([
+          ['add_to_send_list', '1'],
+          ...lines.map((id): [string, string] => ['proizvod_id[]', String(id)]),
+          ...lines.map((): [string, string] => ['kolicina[]', '1']),
+          ['magacin_id', String(client.warehouse.id)],
+        ]);
+        expect(reply.json()).toMatchObject({ success: true });
+        expect(Object.values(await sendList(db, client.warehouse.id))).toStrictEqual(products.map(() => 2));
+      });
+
       test('exactly all the pieces of a product can be reserved', async () => {
         const { db, client, products } = await withProducts(engine);
         const [a] = products;
