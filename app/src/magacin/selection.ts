@@ -1,20 +1,16 @@
 // The selection of warehouse products: card taps select and deselect, the selected-products area lists the
-// selection with a quantity for each product, "Deselekt" and the resets drop it. The shell's panels import this
-// module, so it imports nothing that imports them back (the list, its cards, the panels).
+// selection with a quantity for each product, "Deselekt" and the resets drop it.
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
 import { asRecord, pictureUrl, postJson } from '../service/http';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';
+import { cardId, SELECTED_CLASS } from './card';
 import { PRODUCT_LIST_ID, SELECTED_AREA_ID, SUB_NAV_ID } from '../views/ids';
 
 /** Device storage of the selection's quantities. */
 const SELECTION_QUANTITIES_KEY = 'selectedForPredracun';
-
-/** The control id of a product's card in the list, and the class of a card drawn as selected (as in card.ts). */
-const cardId = (productId: ScreenId) => 'item-mag-' + productId;
-const SELECTED_CLASS = 'selected';
 
 /** Marks the selected-products area of the view whose selection `AppState` holds. */
 const CLAIMED = 'data-selection-claimed';

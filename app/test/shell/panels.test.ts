@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetSelectedProducts } from '../../src/magacin/selection';
 import { backToMainRadnja } from '../../src/radnja/sales';
 import { onBackKeyDown } from '../../src/shell/back-key';
 import { onDeviceReady } from '../../src/shell/device-ready';
@@ -9,7 +8,6 @@ import { DETAILS_EDIT_BUTTON_ID, DETAILS_NOTICE_ID, LAGER_MENU_ID } from '../../
 import { el, mountShell, tap } from '../app-dom';
 import { testCtx, type TestCtx } from '../fake-platform';
 
-vi.mock('../../src/magacin/selection', async (original) => ({ ...(await original()), resetSelectedProducts: vi.fn() }));
 vi.mock('../../src/radnja/sales', async (original) => ({ ...(await original()), backToMainRadnja: vi.fn() }));
 
 let ctx: TestCtx;
@@ -17,11 +15,17 @@ let ctx: TestCtx;
 beforeEach(() => {
   ctx = testCtx();
   mountShell(ctx);
-  vi.mocked(resetSelectedProducts).mockClear();
   vi.mocked(backToMainRadnja).mockClear();
 });
 
 afterEach(() => vi.useRealTimers());
+
+/** A warehouse selection of two products with a quantity, as the selection feature keeps it. */
+function selectTwo(): void {
+  ctx.state.ITEMS_ZA_IZMENU = [3, 12];
+  ctx.state.ITEMS_ZA_IZMENU_NEW.set(3, 2);
+}
+const selectionKept = () => ctx.state.ITEMS_ZA_IZMENU.length === 2 && ctx.state.ITEMS_ZA_IZMENU_NEW.get(3) === 2;
 
 const isOpen = (id: PanelId) => el(id).classList.contains('open');
 const openPanels = () => ALL_PANELS.filter((id) => document.getElementById(id) && isOpen(id));
@@ -71,22 +75,25 @@ describe('close button "X"', () => {
     'warehouse, %s: closes every panel, leaves edit mode and drops the selection',
     (panel) => {
       magacinInEditMode();
+      selectTwo();
       openPanel('window-1');
       openPanel(panel);
       tap(el(panel).querySelector<HTMLElement>('.panel-close')!);
       expectDetailsReset();
-      expect(resetSelectedProducts).toHaveBeenCalledExactlyOnceWith(ctx);
+      expect(ctx.state.ITEMS_ZA_IZMENU).toEqual([]);
+      expect(ctx.state.ITEMS_ZA_IZMENU_NEW.size).toBe(0);
     },
   );
 
   test('store: the scanned-list panel closes and the warehouse selection is never touched', () => {
     loadView('radnja');
     ctx.state.EDIT_MODE = 'on';
+    selectTwo();
     openPanel('window-4');
     tap(el('window-4').querySelector<HTMLElement>('.panel-close')!);
     expect(openPanels()).toEqual([]);
     expect(ctx.state.EDIT_MODE).toBe('off');
-    expect(resetSelectedProducts).not.toHaveBeenCalled();
+    expect(selectionKept()).toBe(true);
   });
 });
 
@@ -151,9 +158,10 @@ describe('back key', () => {
 
   test('closing the panels by the back key resets edit mode but keeps the warehouse selection', async () => {
     magacinInEditMode();
+    selectTwo();
     openPanel('window-2');
     onBackKeyDown(ctx);
     expectDetailsReset();
-    expect(resetSelectedProducts).not.toHaveBeenCalled();
+    expect(selectionKept()).toBe(true);
   });
 });
