@@ -132,6 +132,8 @@ for (const engine of engines) {
         { name: 'two letters', field: 'naziv', q: 'ka', includes: ['Kajmak 250 g'] },
         { name: 'blanks around the text are dropped', field: 'naziv', q: '  kifla ', includes: ['Kifla'] },
         { name: 'a blank inside the text', field: 'naziv', q: 'mleko 2', includes: ['Mleko 2,8% 1 l'] },
+        // more trigrams than a search looks up
+        { name: 'a long text', field: 'naziv', q: 'čokolada s lešnicima 100', includes: ['Čokolada s lešnicima 100 g'] },
         // LIKE's own characters are plain characters
         { name: 'a percent sign', field: 'naziv', q: '%', includes: ['Mleko 2,8% 1 l', 'Kafa 100% arabika'] },
         { name: 'an underscore', field: 'naziv', q: '_', includes: ['Sok_jabuka 0,2 l'] },

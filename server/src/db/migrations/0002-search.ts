@@ -113,11 +113,12 @@ async function postgresSearch(db: AnyDb): Promise<void> {
     `CREATE TRIGGER product_counts_delete AFTER DELETE ON products REFERENCING OLD TABLE AS removed
       FOR EACH STATEMENT EXECUTE FUNCTION product_counts_delete()`,
 
-    // The high cost keeps the planner from computing the tokens row by row instead of reading the index.
+    // The high cost keeps the planner from computing the tokens row by row instead of reading the index. Repeated
+    // tokens are left in: the GIN index keeps each key of a row once.
     `CREATE FUNCTION product_search_tokens(warehouse integer, product integer, name text, category text) RETURNS text[]
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 1000 AS $$
       SELECT array_append(
-        coalesce(array_agg(DISTINCT 'w' || warehouse || f.k || encode(convert_to(substr(f.t, i, n), 'UTF8'), 'hex')), '{}'),
+        coalesce(array_agg('w' || warehouse || f.k || encode(convert_to(substr(f.t, i, n), 'UTF8'), 'hex')), '{}'),
         'w' || warehouse || 'e' || (product >> ${SEARCH_ERA_BITS}))
       FROM (VALUES ('n', name), ('k', category)) AS f(k, t), generate_series(1, length(f.t)) AS i, generate_series(1, 3) AS n
       WHERE i + n - 1 <= length(f.t)
