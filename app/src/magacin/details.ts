@@ -78,7 +78,7 @@ function multipartOutcome(result: RequestResult): Outcome {
 }
 
 /** Logs a refusal or a failure (under `failureText`); true when the request succeeded. */
-function succeeded(outcome: Outcome, failureText: string): boolean {
+function succeeded(outcome: Outcome, failureText: string): outcome is Extract<Outcome, { kind: 'done' }> {
   if (outcome.kind === 'refused') console.error('Greška iz servera:', outcome.error);
   else if (outcome.kind === 'failed') console.error(failureText, outcome.error);
   return outcome.kind === 'done';
@@ -101,7 +101,7 @@ export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
   void postJson(ctx, MAGACIN, body).then((result) => {
     const outcome = jsonOutcome(result);
     if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) return;
-    const product = asRecord(asRecord(outcome.kind === 'done' ? outcome.body : undefined)?.proizvod);
+    const product = asRecord(asRecord(outcome.body)?.proizvod);
     if (!product) return;
     state.ORIGINAL_NAZIV = recorded(product.naziv);
     state.ORIGINAL_BARKOD = recorded(product.barcode);
