@@ -6,8 +6,7 @@
 import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
-import { asRecord, isSet, postForm, postMultipart, serviceUrl } from '../service/http';
-import { readToken } from '../session/token';
+import { asRecord, isSet, postForm, postMultipart, serviceUrl, sessionHeader } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
@@ -215,7 +214,6 @@ async function afterUpload(ctx: Ctx, reply: MultipartReply, logText: string): Pr
 export async function uploadWithFileTransfer(ctx: Ctx, imageURI: string, product: NewProduct): Promise<void> {
   const params = productParts(ctx, product);
   console.log('FileTransfer parametri:', params);
-  const token = ((await readToken(ctx)) ?? '').trim();
   const result = await ctx.platform.uploader.upload({
     url: serviceUrl(ctx, UPLOAD),
     fileAddress: imageURI,
@@ -223,7 +221,7 @@ export async function uploadWithFileTransfer(ctx: Ctx, imageURI: string, product
     fileName: generateUniqueFilename(imageURI),
     mimeType: 'image/jpeg',
     params,
-    headers: { Authorization: token, Connection: 'close' },
+    headers: { Authorization: await sessionHeader(ctx), Connection: 'close' },
   });
   if (result.ok) {
     console.log('FileTransfer rezultat:', result);

@@ -80,10 +80,15 @@ export function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
+/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
+export async function sessionHeader(ctx: Ctx): Promise<string> {
+  return ((await readToken(ctx)) ?? '').trim();
+}
+
 async function send(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
   try {
     const headers: Record<string, string> = { ...options.headers };
-    if (options.auth !== false) headers['Authorization'] = ((await readToken(ctx)) ?? '').trim();
+    if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
     const response = await fetch(serviceUrl(ctx, path), { ...init, headers });
     const text = await response.text();
     const reply: Reply = {
