@@ -49,7 +49,7 @@ export async function searchProducts(
 }
 
 /** A LIKE pattern (with `escape '\'`) matching texts that contain `text`, LIKE's own characters taken literally. */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -19,7 +19,7 @@ export interface ProductRecord {
   slika: string;
 }
 
-export type ProductRecordFields = Pick<ProductRow, 'id' | 'naziv' | 'kategorija' | 'barcode' | 'kolicina' | 'min_br' | 'price_cents' | 'slika'>;
+type ProductRecordFields = Pick<ProductRow, 'id' | 'naziv' | 'kategorija' | 'barcode' | 'kolicina' | 'min_br' | 'price_cents' | 'slika'>;
 
 export function productRecord(row: ProductRecordFields): ProductRecord {
   return {
@@ -44,7 +44,7 @@ export function productTextColumns(naziv: string, kategorija: string): Pick<Prod
 }
 
 /** Tables of migration 0002 that the query layer's schema types do not list. */
-export type SearchTables = {
+type SearchTables = {
   product_counts: { warehouse_id: number; live: number };
   /** SQLite only (FTS5); the hidden column named like the table is the left side of MATCH. */
   product_search: { rowid: number; tokens: string; product_search: string };
@@ -64,7 +64,7 @@ export async function liveProductCount(db: Db, warehouseId: number): Promise<num
   return row?.live ?? 0;
 }
 
-export interface Page {
+interface Page {
   limit: number;
   offset: number;
 }
