@@ -1,6 +1,6 @@
 // Test fixtures: the real service per test, and a page that may reach nothing but that service.
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import { startService, type RunningService } from './service.js';
+import { DEMO_PASSWORD, startService, type RunningService } from './service.js';
 
 interface Fixtures {
   service: RunningService;
@@ -41,4 +41,18 @@ export { expect };
 export async function openApp(page: Page, service: RunningService): Promise<void> {
   await page.goto(service.url + '/');
   await expect(page.locator('#user-type-screen')).toBeVisible();
+}
+
+/** Chooses the role on the role-choice screen, fills its login form and presses "Prijavi se". */
+export async function logIn(
+  page: Page,
+  role: 'magacin' | 'radnja',
+  email: string,
+  { password = DEMO_PASSWORD, remember = false }: { password?: string; remember?: boolean } = {},
+): Promise<void> {
+  await page.getByRole('button', { name: role === 'magacin' ? 'Magacin' : 'Maloprodaja', exact: true }).click();
+  await page.locator(`#${role}-login-email`).fill(email);
+  await page.locator(`#${role}-login-password`).fill(password);
+  if (remember) await page.locator(`#remember-me-${role}`).check();
+  await page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click();
 }

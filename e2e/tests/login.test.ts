@@ -1,19 +1,10 @@
 import { DEMO, DEMO_PASSWORD } from '../support/service.js';
-import { expect, openApp, test } from '../support/fixtures.js';
-import type { Page } from '@playwright/test';
-
-async function logIn(page: Page, role: 'magacin' | 'radnja', email: string, password: string, remember = false) {
-  await page.getByRole('button', { name: role === 'magacin' ? 'Magacin' : 'Maloprodaja', exact: true }).click();
-  await page.locator(`#${role}-login-email`).fill(email);
-  await page.locator(`#${role}-login-password`).fill(password);
-  if (remember) await page.locator(`#remember-me-${role}`).check();
-  await page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click();
-}
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
 
 test.describe('login', () => {
   test('the warehouse logs in, sees its view and goes back with the back arrow', async ({ page, service }) => {
     await openApp(page, service);
-    await logIn(page, 'magacin', DEMO.magacin, DEMO_PASSWORD);
+    await logIn(page, 'magacin', DEMO.magacin);
     await expect(page.locator('#startScan')).toBeVisible();
     await page.getByRole('button', { name: 'Nazad' }).click();
     await expect(page.locator('#user-type-screen')).toBeVisible();
@@ -21,7 +12,7 @@ test.describe('login', () => {
 
   test('a store logs in, sees its view and logs out with the back arrow', async ({ page, service }) => {
     await openApp(page, service);
-    await logIn(page, 'radnja', DEMO.radnja1, DEMO_PASSWORD);
+    await logIn(page, 'radnja', DEMO.radnja1);
     await expect(page.locator('#skener-prodaja')).toBeVisible();
     await page.locator('#radnja-logout').click();
     await expect(page.locator('#user-type-screen')).toBeVisible();
@@ -29,7 +20,7 @@ test.describe('login', () => {
 
   test('the back key on a role view with no panel open asks whether to leave', async ({ page, service }) => {
     await openApp(page, service);
-    await logIn(page, 'magacin', DEMO.magacin, DEMO_PASSWORD);
+    await logIn(page, 'magacin', DEMO.magacin);
     await expect(page.locator('#startScan')).toBeVisible();
     await page.goBack();
     const question = page.getByRole('alertdialog');
@@ -41,7 +32,7 @@ test.describe('login', () => {
 
   test('a wrong password shows the service\'s message and keeps the form', async ({ page, service }) => {
     await openApp(page, service);
-    await logIn(page, 'radnja', DEMO.radnja2, 'pogresna-lozinka');
+    await logIn(page, 'radnja', DEMO.radnja2, { password: 'pogresna-lozinka' });
     const box = page.getByRole('alertdialog');
     await expect(box).toBeVisible();
     const message = (await box.textContent()) ?? '';
@@ -53,7 +44,7 @@ test.describe('login', () => {
   test('"Zapamti me" offers the account again and keeps no secret in the clear', async ({ page, service, consoleLines }) => {
     await openApp(page, service);
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/app-api/login.php'));
-    await logIn(page, 'magacin', DEMO.magacin, DEMO_PASSWORD, true);
+    await logIn(page, 'magacin', DEMO.magacin, { remember: true });
     const jwt = ((await (await loginReply).json()) as { jwt: string }).jwt;
     await expect(page.locator('#startScan')).toBeVisible();
 

@@ -1,32 +1,20 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.js';
-import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { apiLogin, apiPost } from '../support/api.js';
+import { DEMO, type RunningService } from '../support/service.js';
 
 const SECOND_STORE = 'Prodavnica Novi Beograd';
 
 async function logInWarehouse(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Magacin', exact: true }).click();
-  await page.locator('#magacin-login-email').fill(DEMO.magacin);
-  await page.locator('#magacin-login-password').fill(DEMO_PASSWORD);
-  await page.locator('#magacin-login-screen').getByRole('button', { name: 'Prijavi se' }).click();
+  await logIn(page, 'magacin', DEMO.magacin);
 }
 
 /** The second store's stock by product id, read from the service as that store. */
 async function secondStoreStock(service: RunningService): Promise<Map<number, number>> {
-  const { apiToken } = (await (await fetch(`${service.url}/settings.json`)).json()) as { apiToken: string };
-  const login = await fetch(`${service.url}/app-api/login.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: apiToken, action: 'login-radnja', email: DEMO.radnja2, password: DEMO_PASSWORD }),
-  });
-  const { jwt } = (await login.json()) as { jwt: string };
-  const list = await fetch(`${service.url}/app-api/radnja.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: jwt },
-    body: JSON.stringify({ action: 'lager_lista' }),
-  });
-  expect(list.status).toBe(200);
-  const { proizvodi } = (await list.json()) as { proizvodi: { proizvod_id: number; kolicina: number }[] };
+  const token = await apiLogin(service, 'radnja', DEMO.radnja2);
+  const { proizvodi } = (await apiPost(service, token, '/app-api/radnja.php', { action: 'lager_lista' })) as {
+    proizvodi: { proizvod_id: number; kolicina: number }[];
+  };
   return new Map(proizvodi.map((record) => [record.proizvod_id, record.kolicina]));
 }
 

@@ -1,16 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.js';
-import { DEMO, DEMO_PASSWORD } from '../support/service.js';
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { DEMO } from '../support/service.js';
 
 const PAGE_SIZE = 15;
 
 /** Logs the demo warehouse in through the page and gives back the product count of the first list reply. */
 async function logInWarehouse(page: Page): Promise<number> {
   const firstList = page.waitForResponse((r) => r.url().endsWith('/app-api/magacin.php') && r.request().method() === 'POST');
-  await page.getByRole('button', { name: 'Magacin', exact: true }).click();
-  await page.locator('#magacin-login-email').fill(DEMO.magacin);
-  await page.locator('#magacin-login-password').fill(DEMO_PASSWORD);
-  await page.locator('#magacin-login-screen').getByRole('button', { name: 'Prijavi se' }).click();
+  await logIn(page, 'magacin', DEMO.magacin);
   const reply = (await (await firstList).json()) as { broj: number };
   return Number(reply.broj);
 }

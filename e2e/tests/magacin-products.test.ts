@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { apiLogin, apiPost } from '../support/api.js';
 import { chromiumArgs, chromiumPath } from '../support/browser.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
-import { expect, openApp, test } from '../support/fixtures.js';
-import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { DEMO, type RunningService } from '../support/service.js';
 
 /** The code the fake camera shows: an EAN-13 of the in-store range with its check digit. */
 const SCANNED = ean13('200012345678');
@@ -51,10 +51,7 @@ async function topAndBottom(picture: Buffer): Promise<[string, string]> {
 
 async function logInWarehouse(page: Page, service: RunningService): Promise<void> {
   await openApp(page, service);
-  await page.getByRole('button', { name: 'Magacin', exact: true }).click();
-  await page.locator('#magacin-login-email').fill(DEMO.magacin);
-  await page.locator('#magacin-login-password').fill(DEMO_PASSWORD);
-  await page.locator('#magacin-login-screen').getByRole('button', { name: 'Prijavi se' }).click();
+  await logIn(page, 'magacin', DEMO.magacin);
   await expect(page.locator('#lista-proizvoda .mag-card')).toHaveCount(15);
 }
 

@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { apiLogin, apiPost } from '../support/api.js';
 import { chromiumArgs, chromiumPath } from '../support/browser.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
-import { expect, openApp, test } from '../support/fixtures.js';
-import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { DEMO, type RunningService } from '../support/service.js';
 
 // Chromium opens the fake camera's file when a page asks for the camera, so each test writes its video first.
 const video = join(tmpdir(), `kavrin-camera-${process.pid}.y4m`);
@@ -33,10 +33,7 @@ async function demoProducts(service: RunningService): Promise<Product[]> {
 
 async function logInWarehouse(page: Page, service: RunningService): Promise<void> {
   await openApp(page, service);
-  await page.getByRole('button', { name: 'Magacin', exact: true }).click();
-  await page.locator('#magacin-login-email').fill(DEMO.magacin);
-  await page.locator('#magacin-login-password').fill(DEMO_PASSWORD);
-  await page.locator('#magacin-login-screen').getByRole('button', { name: 'Prijavi se' }).click();
+  await logIn(page, 'magacin', DEMO.magacin);
   await expect(page.locator('#lista-proizvoda .mag-card')).toHaveCount(15);
 }
 

@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { apiLogin, apiPost } from '../support/api.js';
 import { chromiumArgs, chromiumPath } from '../support/browser.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
-import { expect, openApp, test } from '../support/fixtures.js';
-import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { DEMO, type RunningService } from '../support/service.js';
 
 // The fake camera's file must exist when Chromium starts; a test that scans writes its own code into it first.
 const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-radnja-camera-${process.pid}.y4m`));
@@ -61,10 +61,7 @@ const soldBefore = (sales: SalesRecord[]) => sales.reduce((total, record) => tot
 
 async function logInStore(page: Page, service: RunningService, rows: number): Promise<void> {
   await openApp(page, service);
-  await page.getByRole('button', { name: 'Maloprodaja', exact: true }).click();
-  await page.locator('#radnja-login-email').fill(DEMO.radnja1);
-  await page.locator('#radnja-login-password').fill(DEMO_PASSWORD);
-  await page.locator('#radnja-login-screen').getByRole('button', { name: 'Prijavi se' }).click();
+  await logIn(page, 'radnja', DEMO.radnja1);
   await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
   await expect(page.locator('#lista-radnja .sales-row')).toHaveCount(rows);
 }
