@@ -124,14 +124,19 @@ function eraStart(id: number): number {
  */
 async function indexedHits(db: Db, search: Search, from: number, below: number, wanted: number): Promise<number[]> {
   const tokens = sql`product_search_tokens(warehouse_id, id, naziv_fold, kategorija_fold)`;
-  const eras: string[] = [];
-  for (let era = (below - 1) >> SEARCH_ERA_BITS; era >= from >> SEARCH_ERA_BITS; era -= 1) eras.push(`w${search.warehouseId}e${era}`);
-  const window = from > 0 ? sql`AND ${tokens} && ${eras}::text[]` : sql``;
+  const window = from > 0 ? sql`AND ${tokens} && ${eraTokens(search.warehouseId, from, below)}::text[]` : sql``;
   const { rows } = await sql<{ id: number }>`WITH hits AS MATERIALIZED (SELECT id FROM products
       WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL
         AND ${tokens} @> ${search.tokens}::text[] ${window} AND ${contains(search.column, search.pattern)})
     SELECT id FROM hits WHERE id < ${below} AND id >= ${from} ORDER BY id DESC LIMIT ${wanted}`.execute(db);
   return rows.map((row) => row.id);
+}
+
+/** The era tokens of the ids from `from` up to below `below`. */
+function eraTokens(warehouseId: number, from: number, below: number): string[] {
+  const eras: string[] = [];
+  for (let era = (below - 1) >> SEARCH_ERA_BITS; era >= from >> SEARCH_ERA_BITS; era -= 1) eras.push(`w${warehouseId}e${era}`);
+  return eras;
 }
 
 /** The rows of the hits, by primary key (the hits are live products of the warehouse). */
