@@ -20,7 +20,7 @@ import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
-import { flattenMultipart } from './http/multipart.js';
+import { flattenMultipart, isMalformedMultipart } from './http/multipart.js';
 import { MAX_LINES, releaseExpiredReservations } from './domain/send-list.js';
 import { RequestLog } from './http/request-log.js';
 import { routePlugins } from './routes/index.js';
@@ -151,7 +151,7 @@ function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logg
 
 function statusOf(error: FastifyError): number {
   if (error instanceof RequestError) return error.statusCode;
-  if (error.validation) return 400;
+  if (error.validation || isMalformedMultipart(error)) return 400;
   const status = error.statusCode ?? 500;
   return status >= 400 && status < 500 ? status : 500;
 }

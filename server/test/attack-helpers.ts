@@ -53,8 +53,8 @@ export function refused(reply: Reply): boolean {
 }
 
 /** The demo warehouse with its two stores, a second warehouse with a store, and records of each to aim at. */
-export async function world(engine: Engine) {
-  const test = await buildTestApp(engine, { clock: () => new Date('2026-03-02T10:00:00.000Z') });
+export async function world(engine: Engine, env: Record<string, string> = {}) {
+  const test = await buildTestApp(engine, { env, clock: () => new Date('2026-03-02T10:00:00.000Z') });
   const { db } = test;
   const warehouse = await db.selectFrom('accounts').select(['id', 'email']).where('role', '=', 'magacin').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
   const [s1, s2] = await Promise.all(DEMO_STORES.map((demo) => storeAccount(db, demo.email)));

@@ -19,6 +19,11 @@ export function isUploadedFile(value: unknown): value is UploadedFile {
   return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).bytes);
 }
 
+/** A body that busboy cannot read as multipart (no boundary, say): it fails with a plain error of its own. */
+export function isMalformedMultipart(error: Error): boolean {
+  return !('statusCode' in error) && /^(Multipart: |Malformed part header|Unexpected end of)/.test(error.message);
+}
+
 /** preValidation hook of the whole service, after @fastify/multipart's own. */
 export async function flattenMultipart(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) return;
