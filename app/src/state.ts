@@ -38,9 +38,6 @@ export class QuantityMap {
     const ids = [...this.entries.keys()].sort((a, b) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
     for (const id of ids) yield [id, this.entries.get(id)!];
   }
-  keys(): string[] {
-    return [...this].map(([id]) => id);
-  }
   /** Plain object in ascending id order, as written into bodies and device storage. */
   toJSON(): Record<string, number> {
     return Object.fromEntries(this);
@@ -97,11 +94,6 @@ export function initialState(): AppState {
     FULL_LAGER_DATA: [],
     LAGER_RENDER_SELECTED: new Map(),
   };
-}
-
-/** Puts every field of `state` back to its initial value, keeping the object itself. */
-export function resetState(state: AppState): void {
-  Object.assign(state, initialState());
 }
 
 /** The id rule: the plain decimal form of a number becomes that number (17, not 017 or 17.0); anything else stays text. */

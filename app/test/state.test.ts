@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import { QuantityMap, readDecimal, readScreenId, readWhole } from '../src/state';
+
+describe('ids on screen', () => {
+  test.each([
+    { text: '17', id: 17 },
+    { text: '017', id: '017' }, // not the plain form of 17
+    { text: '17.0', id: '17.0' },
+    { text: '-3', id: -3 },
+    { text: '', id: '' },
+    { text: ' 5', id: ' 5' },
+    { text: 'abc', id: 'abc' },
+    { text: '1e3', id: '1e3' },
+  ])('"$text" is held as $id', ({ text, id }) => {
+    expect(readScreenId(text)).toStrictEqual(id);
+  });
+});
+
+describe('reading numbers', () => {
+  test.each([
+    { value: '12', whole: 12, decimal: 12 },
+    { value: '  7 kom', whole: 7, decimal: 7 }, // blanks before, text after
+    { value: '2.7', whole: 2, decimal: 2.7 }, // a fraction is dropped for a whole number
+    { value: '-2', whole: -2, decimal: -2 },
+    { value: '+4.50', whole: 4, decimal: 4.5 },
+    { value: '.5', whole: null, decimal: 0.5 },
+    { value: 'kom 3', whole: null, decimal: null }, // does not begin with a number
+    { value: '', whole: null, decimal: null },
+    { value: undefined, whole: null, decimal: null },
+    { value: 3, whole: 3, decimal: 3 },
+  ])('$value reads as $whole and $decimal', ({ value, whole, decimal }) => {
+    expect(readWhole(value)).toBe(whole);
+    expect(readDecimal(value)).toBe(decimal);
+  });
+});
+
+describe('QuantityMap', () => {
+  test('iterates and serialises in ascending numeric id order, whatever the order of entry', () => {
+    const map = new QuantityMap();
+    map.set(12, 1);
+    map.set('3', 5);
+    map.set(100, 2);
+    expect([...map]).toEqual([
+      ['3', 5],
+      ['12', 1],
+      ['100', 2],
+    ]);
+    expect(JSON.stringify(map)).toBe('{"3":5,"12":1,"100":2}');
+  });
+
+  test('a number id and its text name one entry', () => {
+    const map = QuantityMap.from({ '7': 3 });
+    map.set(7, 6);
+    expect(map.size).toBe(1);
+    expect(map.get('7')).toBe(6);
+  });
+});
