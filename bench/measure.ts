@@ -18,6 +18,10 @@ export interface Result {
   runs: number;
   p50Ms: number;
   p99Ms: number;
+  /** Completed operations per second, for the rows measured under load. */
+  perSecond?: number;
+  /** The figure beside its baseline of the same run, e.g. "0.62× bare http (goal ≥ 0.5×)". */
+  baseline?: string;
   note: string;
 }
 
@@ -50,13 +54,15 @@ function percentile(sorted: readonly number[], p: number): number {
 
 export function formatTable(results: readonly Result[]): string {
   const settingKeys = [...new Set(results.flatMap((result) => Object.keys(result.setting)))];
-  const header = ['measurement', ...settingKeys, 'runs', 'p50 ms', 'p99 ms', 'note'];
+  const header = ['measurement', ...settingKeys, 'runs', 'p50 ms', 'p99 ms', 'per s', 'vs baseline', 'note'];
   const rows = results.map((result) => [
     result.name,
     ...settingKeys.map((key) => String(result.setting[key] ?? '')),
     String(result.runs),
     result.p50Ms.toFixed(2),
     result.p99Ms.toFixed(2),
+    result.perSecond === undefined ? '' : result.perSecond.toFixed(0),
+    result.baseline ?? '',
     result.note,
   ]);
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));

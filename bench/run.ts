@@ -1,19 +1,60 @@
-// npm run bench: the measurements of bench/*.ts, printed as one table and written to bench/results.json.
-// Service searches and pages on 1,000 and 100,000 generated products, on SQLite and, when DATABASE_URL is set,
-// on PostgreSQL (a temporary database on that server).
+// npm run bench: the measurements of bench/*.ts, printed as one table and written to bench/results.json. Needs the
+// service built (`npm run build`); PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
+// BENCH_ONLY=load,search,... runs only the named sections.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
+import { hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
 import { formatTable, measure, writeResults, type Result } from './measure.js';
-import { serviceMeasurements, startService } from './service.js';
+import { prepareDatabase, serviceMeasurements, startService } from './service.js';
 
 const RESULTS_FILE = fileURLToPath(new URL('../../../bench/results.json', import.meta.url));
+const BUILT = ['../../../server/dist/cli.js', '../../../app/dist/index.html'].map((file) => fileURLToPath(new URL(file, import.meta.url)));
 const SIZES = [1_000, 100_000];
+const LOAD_PRODUCTS = 1_000;
 
-async function main(): Promise<void> {
-  const postgresUrl = process.env['DATABASE_URL'];
+/** The hot requests on SQLite against the bare server, then on PostgreSQL with one and four instances. */
+async function loadRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
+  const reference = new Map<string, LoadFigures>();
+  const runs: { engine: Engine; instances: number }[] = [{ engine: 'sqlite', instances: 1 }];
+  if (postgresUrl) runs.push({ engine: 'postgres', instances: 1 }, { engine: 'postgres', instances: 4 });
+  for (const { engine, instances } of runs) {
+    const database = await prepareDatabase(engine, LOAD_PRODUCTS, postgresUrl, 1);
+    try {
+      const service = await startServiceProcesses(database, instances);
+      database.onClose(() => service.close());
+      const requests = await hotRequests(service.url, database);
+      const bare = engine === 'sqlite' ? await startBareServer(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
+      if (bare) database.onClose(() => bare.close());
+      const setting = { engine, products: LOAD_PRODUCTS, instances };
+      for (const request of requests) {
+        console.error(`load: ${request.name}, ${engine} × ${instances}`);
+        if (bare) {
+          const base = await load(bare.url, request.steps);
+          results.push(loadResult(`bare node:http: ${request.name}`, { engine: 'none', products: '', instances: 1 }, base, ''));
+          const figures = await load(service.url, request.steps);
+          results.push(loadResult(`service: ${request.name}`, setting, figures, ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)));
+          reference.set(request.name, figures);
+          continue;
+        }
+        const figures = await load(service.url, request.steps);
+        const key = `${engine} ${request.name}`;
+        const baseline =
+          instances === 1
+            ? ratio(figures.perSecond, reference.get(request.name)!.perSecond, 'sqlite', 0.5)
+            : ratio(figures.perSecond, reference.get(key)!.perSecond, `one ${engine} instance`, 3);
+        if (instances === 1) reference.set(key, figures);
+        results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
+      }
+    } finally {
+      await database.close();
+    }
+  }
+}
+
+async function searchRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
   const engines: Engine[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
-  const results: Result[] = [];
   for (const engine of engines) {
     for (const products of SIZES) {
       const started = performance.now();
@@ -26,9 +67,26 @@ async function main(): Promise<void> {
       }
     }
   }
-  console.log(formatTable(results));
-  writeResults(RESULTS_FILE, results);
-  console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
+}
+
+const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result[]) => Promise<void>> = {
+  load: loadRows,
+  search: searchRows,
+};
+
+async function main(): Promise<void> {
+  const missing = BUILT.filter((file) => !existsSync(file));
+  if (missing.length > 0) throw new Error(`The bench measures the built app and service: run \`npm run build\` first (missing ${missing.join(', ')}).`);
+  const postgresUrl = process.env['DATABASE_URL'];
+  const only = process.env['BENCH_ONLY']?.split(',');
+  const results: Result[] = [];
+  try {
+    for (const [name, section] of Object.entries(SECTIONS)) if (!only || only.includes(name)) await section(postgresUrl, results);
+  } finally {
+    console.log(formatTable(results));
+    writeResults(RESULTS_FILE, results);
+    console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
+  }
 }
 
 await main();

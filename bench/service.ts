@@ -99,8 +99,28 @@ function databaseUrl(base: string, name: string): string {
   return url.toString();
 }
 
-/** A fresh database of `products` generated products behind a running app, with the warehouse logged in. */
-export async function startService(engine: Engine, products: number, postgresUrl: string | undefined): Promise<BenchService> {
+/** A fresh database of generated products, its warehouse and `stores` stores each stocked with the first products. */
+export interface BenchDatabase {
+  engine: Engine;
+  products: number;
+  /** The service's settings for this database (DATA_DIR, API_TOKEN, RATE_LIMIT=0 and, on PostgreSQL, DATABASE_URL). */
+  env: Record<string, string>;
+  handle: DbHandle;
+  warehouseId: number;
+  storeIds: number[];
+  /** The barcodes of the products every store holds, STOCKED_PRODUCTS of them. */
+  storeBarcodes: string[];
+  /** Runs `cleanup` first when the database closes (e.g. the service on it). */
+  onClose(cleanup: () => Promise<unknown> | unknown): void;
+  close(): Promise<void>;
+}
+
+export const BENCH_LOGIN = { password: PASSWORD, apiToken: API_TOKEN, warehouse: WAREHOUSE, store: (n: number) => `radnja${n}@bench.local` } as const;
+const STOCKED_PRODUCTS = 100;
+/** Pieces of each stocked product in each store: more than any load can put on a pending sale. */
+const STORE_PIECES = 100_000_000;
+
+export async function prepareDatabase(engine: Engine, products: number, postgresUrl: string | undefined, stores = 0): Promise<BenchDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kavrin-bench-'));
   const appDir = path.join(dataDir, 'app');
   mkdirSync(appDir);
@@ -131,11 +151,40 @@ export async function startService(engine: Engine, products: number, postgresUrl
     const warehouseId = await createAccount(handle.db, { role: 'magacin', email: WAREHOUSE, password: PASSWORD }, now);
     const otherId = await createAccount(handle.db, { role: 'magacin', email: OTHER_WAREHOUSE, password: PASSWORD }, now);
     await fill(handle.db, products, warehouseId, otherId);
+    const stocked = await handle.db
+      .selectFrom('products')
+      .select(['id', 'barcode'])
+      .where('warehouse_id', '=', warehouseId)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .limit(STOCKED_PRODUCTS)
+      .execute();
+    const storeIds: number[] = [];
+    for (let n = 1; n <= stores; n += 1) {
+      const storeId = await createAccount(handle.db, { role: 'radnja', email: BENCH_LOGIN.store(n), password: PASSWORD, storeName: `Radnja ${n}`, warehouseEmail: WAREHOUSE }, now);
+      await handle.db
+        .insertInto('store_stock')
+        .values(stocked.map((product) => ({ store_id: storeId, product_id: product.id, pieces: STORE_PIECES, created_at: AT, updated_at: AT })))
+        .execute();
+      storeIds.push(storeId);
+    }
     // what autovacuum does on a running PostgreSQL: statistics for the planner, the visibility map for index-only scans
-    if (engine === 'postgres') await sql`VACUUM ANALYZE products`.execute(handle.db);
+    if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(handle.db);
+    const onClose = (cleanup: () => Promise<unknown> | unknown) => void cleanups.push(cleanup);
+    return { engine, products, env, handle, warehouseId, storeIds, storeBarcodes: stocked.map((product) => product.barcode), onClose, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
-    const app = await buildApp({ config, database: handle });
-    cleanups.push(() => app.close());
+/** A fresh database of `products` generated products behind an app in this process, with the warehouse logged in. */
+export async function startService(engine: Engine, products: number, postgresUrl: string | undefined): Promise<BenchService> {
+  const database = await prepareDatabase(engine, products, postgresUrl);
+  try {
+    const config = loadConfig(database.env);
+    const app = await buildApp({ config, database: database.handle });
+    database.onClose(() => app.close());
     const login = await app.inject({
       method: 'POST',
       url: '/app-api/login.php',
@@ -143,18 +192,18 @@ export async function startService(engine: Engine, products: number, postgresUrl
     });
     const token = login.json<{ jwt?: string }>().jwt;
     if (!token) throw new Error(`bench login failed: ${login.body}`);
-    const { barcode } = await handle.db
+    const { barcode } = await database.handle.db
       .selectFrom('products')
       .select('barcode')
-      .where('warehouse_id', '=', warehouseId)
+      .where('warehouse_id', '=', database.warehouseId)
       .where('deleted_at', 'is', null)
       .orderBy('id')
       .offset(Math.floor(products / 3))
       .limit(1)
       .executeTakeFirstOrThrow();
-    return { engine, products, app, token, warehouseId, barcode, close };
+    return { engine, products, app, token, warehouseId: database.warehouseId, barcode, close: database.close };
   } catch (error) {
-    await close();
+    await database.close();
     throw error;
   }
 }

@@ -1,0 +1,182 @@
+// Load on the running service (`node server/dist/cli.js serve` in its own process, loopback only): autocannon runs
+// each hot request for a bounded time against the service and against a bare node:http server answering the same
+// bytes, both started here, so every figure prints beside a baseline of the same run.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type { RecordedReply } from './bare-server.js';
+import type { Result } from './measure.js';
+import { BENCH_LOGIN, type BenchDatabase } from './service.js';
+
+const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
+const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
+const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
+export const LOAD_SECONDS = 5;
+const CONNECTIONS = 16;
+
+export interface Step {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** One hot request of the app, or a chain of them made one after another. */
+export interface HotRequest {
+  name: string;
+  steps: Step[];
+}
+
+export interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** A node script in its own process on a free loopback port, ready once it answers anything. */
+async function spawnListening(script: string, args: string[], env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child = spawn(process.execPath, [script, ...args], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${path.basename(script)} exited at start:\n${output}`);
+    try {
+      await fetch(url + '/');
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${path.basename(script)} did not start in time:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return {
+    url,
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** `instances` service processes on the database; more than one are reached through a round-robin on loopback. */
+export async function startServiceProcesses(database: BenchDatabase, instances: number): Promise<Running> {
+  const services = await Promise.all(Array.from({ length: instances }, () => spawnListening(CLI, ['serve'], database.env)));
+  const closeAll = () => Promise.all(services.map((service) => service.close()));
+  if (instances === 1) return services[0]!;
+  const proxy = await spawnListening(ROUND_ROBIN, services.map((service) => service.url), {});
+  return {
+    url: proxy.url,
+    close: async () => {
+      await proxy.close();
+      await closeAll();
+    },
+  };
+}
+
+const json = (token: string) => ({ 'content-type': 'application/json', authorization: token });
+
+async function login(url: string, role: 'magacin' | 'radnja', email: string): Promise<string> {
+  const reply = await fetch(url + '/app-api/login.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: BENCH_LOGIN.apiToken, action: `login-${role}`, email, password: BENCH_LOGIN.password }),
+  });
+  const body = (await reply.json()) as { jwt?: string };
+  if (!body.jwt) throw new Error(`bench login of ${email} failed: ${JSON.stringify(body)}`);
+  return body.jwt;
+}
+
+/** Makes one step and answers its reply; anything but a success is a failed bench, not a measurement. */
+export async function send(url: string, step: Step): Promise<RecordedReply> {
+  const reply = await fetch(url + step.path, { method: step.method, headers: step.headers, body: step.body });
+  const body = await reply.text();
+  if (reply.status !== 200 || (JSON.parse(body) as { success?: unknown }).success !== true) {
+    throw new Error(`${step.path} answered ${reply.status}: ${body.slice(0, 200)}`);
+  }
+  return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body };
+}
+
+/** The scan chain of a store: the barcode's product, put on the pending sale, the new count. */
+export async function scanChain(url: string, token: string, barcode: string): Promise<Step[]> {
+  const find: Step = { method: 'POST', path: '/app-api/find_product_by_barcode.php', headers: json(token), body: JSON.stringify({ barcode }) };
+  const product = (JSON.parse((await send(url, find)).body) as { product: { proizvod_id: number } }).product;
+  return [
+    find,
+    { method: 'POST', path: '/app-api/uListu-selektovani-radnjaPocetna.php', headers: json(token), body: JSON.stringify({ proizvod: product }) },
+    { method: 'POST', path: '/app-api/radnja.php', headers: json(token), body: JSON.stringify({ action: 'broj_skeniran_za_prodaju' }) },
+  ];
+}
+
+/** The hot requests of the app against the service at `url`, logged in as the warehouse and the first store. */
+export async function hotRequests(url: string, database: BenchDatabase): Promise<HotRequest[]> {
+  const warehouse = await login(url, 'magacin', BENCH_LOGIN.warehouse);
+  const store = await login(url, 'radnja', BENCH_LOGIN.store(1));
+  const form = { 'content-type': 'application/x-www-form-urlencoded', authorization: warehouse };
+  return [
+    {
+      name: 'warehouse get_products (15)',
+      steps: [{ method: 'POST', path: '/app-api/magacin.php', headers: json(warehouse), body: JSON.stringify({ action: 'get_products', limit: 15, offset: 0, magacin_id: database.warehouseId }) }],
+    },
+    {
+      name: 'name search ("cokol")',
+      steps: [{ method: 'POST', path: '/app-api/serch.php?object=naziv', headers: form, body: new URLSearchParams({ q: 'cokol', magacin_id: String(database.warehouseId) }).toString() }],
+    },
+    { name: 'scan chain (3 requests)', steps: await scanChain(url, store, database.storeBarcodes[0]!) },
+    { name: 'session check protected.php', steps: [{ method: 'GET', path: '/app-api/protected.php', headers: { authorization: store } }] },
+  ];
+}
+
+export interface LoadFigures {
+  /** Requests (chains for a chain) per second. */
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  requests: number;
+}
+
+/** `steps` in turn on every connection for LOAD_SECONDS; a failed or refused request fails the bench. */
+export async function load(url: string, steps: Step[], seconds = LOAD_SECONDS): Promise<LoadFigures> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: steps });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`load on ${steps[0]!.path}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
+  }
+  return { perSecond: result.requests.average / steps.length, p50Ms: result.latency.p50, p99Ms: result.latency.p99, requests: result.requests.total };
+}
+
+/** The bare node:http server answering, for every step, the bytes the service answered it. */
+export async function startBareServer(requests: readonly HotRequest[], serviceUrl: string, routesFile: string): Promise<Running> {
+  const routes: Record<string, RecordedReply> = {};
+  for (const step of requests.flatMap((request) => request.steps)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
+  writeFileSync(routesFile, JSON.stringify(routes));
+  return spawnListening(BARE_SERVER, [routesFile], {});
+}
+
+export function loadResult(name: string, setting: Result['setting'], figures: LoadFigures, baseline: string): Result {
+  return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s` };
+}
+
+/** "0.62× bare http (goal ≥ 0.5×: met)". */
+export function ratio(figure: number, base: number, baseName: string, goal: number): string {
+  const value = figure / base;
+  return `${value.toFixed(2)}× ${baseName} (goal ≥ ${goal}×: ${value >= goal ? 'met' : 'NOT met'})`;
+}
