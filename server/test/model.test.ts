@@ -1,0 +1,217 @@
+// Random sequences of top-up, reservation, release, dispatch, scan, removal, sale and return over three products,
+// two stores and their warehouse, each checked after every step against a small model: every count equals the
+// model's, refusals happen exactly where the model refuses, and the ledger explains every count. MODEL_RUNS sets
+// the number of sequences.
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import type { Engine } from '../src/db/connect.js';
+import { expectLedgerExplainsCounts, heldProducts, storeClient, type StoreClient } from './radnja-helpers.js';
+import { refused } from './attack-helpers.js';
+import { expectLedgerExplainsSendLists, sendList, warehouseSession, type WarehouseClient } from './send-list-helpers.js';
+import { engines, type TestApp } from './harness.js';
+import { tokenFor } from './radnja-helpers.js';
+
+const RUNS = Number(process.env['MODEL_RUNS'] ?? 15);
+const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
+
+interface Model {
+  warehouse: number[];
+  sendList: number[];
+  /** Per store, per product. */
+  store: number[][];
+  /** Per store, per product: whether the store holds or has held it (its stock record exists). */
+  held: boolean[][];
+  /** Per store, the product index of each pending item, in the order added. */
+  pending: number[][];
+}
+
+interface Real {
+  test: TestApp;
+  warehouse: WarehouseClient;
+  stores: StoreClient[];
+  products: number[];
+}
+
+type Reply = Awaited<ReturnType<WarehouseClient['post']>>;
+const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
+
+/** The counts in the database, in the model's shape. */
+async function observed(real: Real): Promise<Model> {
+  const { db } = real.test;
+  const products = await db.selectFrom('products').select(['id', 'kolicina']).where('id', 'in', real.products).execute();
+  const list = await sendList(db, real.warehouse.warehouse.id);
+  const stock = await db.selectFrom('store_stock').select(['store_id', 'product_id', 'pieces']).where('product_id', 'in', real.products).execute();
+  const items = await db.selectFrom('pending_sale_items').select(['store_id', 'product_id']).orderBy('id').execute();
+  const storeIds = real.stores.map((client) => client.store.id);
+  return {
+    warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
+    sendList: real.products.map((id) => list[id] ?? 0),
+    store: storeIds.map((storeId) => real.products.map((id) => stock.find((row) => row.store_id === storeId && row.product_id === id)?.pieces ?? 0)),
+    held: storeIds.map((storeId) => real.products.map((id) => stock.some((row) => row.store_id === storeId && row.product_id === id))),
+    pending: storeIds.map((storeId) => items.filter((item) => item.store_id === storeId).map((item) => real.products.indexOf(item.product_id))),
+  };
+}
+
+/** A step: what the model expects (undefined: refused), and the request. */
+abstract class Step implements fc.AsyncCommand<Model, Real> {
+  check(): boolean {
+    return true;
+  }
+  abstract expect(model: Model): Model | undefined;
+  abstract send(real: Real): Promise<Reply>;
+  async run(model: Model, real: Real): Promise<void> {
+    const next = this.expect(structuredClone(model));
+    const reply = await this.send(real);
+    expect(reply.statusCode, `${this.toString()}: ${reply.body}`).toBeLessThan(500);
+    expect(refused(reply), `${this.toString()}: ${reply.body}`).toBe(next === undefined);
+    if (next) Object.assign(model, next);
+    expect(await observed(real), this.toString()).toEqual(model);
+    await expectLedgerExplainsCounts(real.test.db);
+    await expectLedgerExplainsSendLists(real.test.db);
+  }
+  abstract toString(): string;
+}
+
+class TopUp extends Step {
+  constructor(readonly product: number, readonly pieces: number) { super(); }
+  expect(model: Model) { model.warehouse[this.product]! += this.pieces; return model; }
+  send(real: Real) { return real.warehouse.topUp({ [real.products[this.product]!]: this.pieces }); }
+  toString() { return `topUp(${this.product}, ${this.pieces})`; }
+}
+
+/** Registers a pre-invoice: the send list becomes exactly these quantities. */
+class Reserve extends Step {
+  constructor(readonly wanted: (number | undefined)[]) { super(); }
+  expect(model: Model) {
+    const named = this.wanted.map((pieces, i) => [i, pieces] as const).filter((entry): entry is readonly [number, number] => entry[1] !== undefined);
+    if (named.some(([i, pieces]) => pieces - model.sendList[i]! > model.warehouse[i]!)) return undefined;
+    for (let i = 0; i < model.sendList.length; i++) {
+      const target = this.wanted[i] ?? 0;
+      model.warehouse[i]! -= target - model.sendList[i]!;
+      model.sendList[i] = target;
+    }
+    return model;
+  }
+  send(real: Real) {
+    return real.warehouse.register(Object.fromEntries(this.wanted.flatMap((pieces, i) => (pieces === undefined ? [] : [[real.products[i]!, pieces]]))));
+  }
+  toString() { return `reserve(${JSON.stringify(this.wanted)})`; }
+}
+
+class Release extends Step {
+  constructor(readonly product: number) { super(); }
+  expect(model: Model) { model.warehouse[this.product]! += model.sendList[this.product]!; model.sendList[this.product] = 0; return model; }
+  send(real: Real) { return real.warehouse.giveBack(real.products[this.product]!, 1); }
+  toString() { return `release(${this.product})`; }
+}
+
+class Dispatch extends Step {
+  constructor(readonly store: number) { super(); }
+  expect(model: Model) {
+    if (sum(model.sendList) === 0) return undefined;
+    model.sendList.forEach((pieces, i) => {
+      model.store[this.store]![i]! += pieces;
+      if (pieces > 0) model.held[this.store]![i] = true;
+    });
+    model.sendList = model.sendList.map(() => 0);
+    return model;
+  }
+  send(real: Real) { return real.warehouse.dispatch(String(real.stores[this.store]!.store.id), 'model'); }
+  toString() { return `dispatch(${this.store})`; }
+}
+
+class Scan extends Step {
+  constructor(readonly store: number, readonly product: number) { super(); }
+  expect(model: Model) {
+    const pending = model.pending[this.store]!;
+    if (pending.filter((p) => p === this.product).length + 1 > model.store[this.store]![this.product]!) return undefined;
+    pending.push(this.product);
+    return model;
+  }
+  send(real: Real) { return real.stores[this.store]!.put({ proizvod_id: real.products[this.product]! }); }
+  toString() { return `scan(${this.store}, ${this.product})`; }
+}
+
+/** Takes off the store's n-th pending item (by position; none there: an id of no item). */
+class Removal extends Step {
+  constructor(readonly store: number, readonly position: number) { super(); }
+  expect(model: Model) {
+    const pending = model.pending[this.store]!;
+    if (this.position >= pending.length) return undefined;
+    pending.splice(this.position, 1);
+    return model;
+  }
+  async send(real: Real) {
+    const client = real.stores[this.store]!;
+    const items = await real.test.db.selectFrom('pending_sale_items').select('id').where('store_id', '=', client.store.id).orderBy('id').execute();
+    return client.remove(items[this.position]?.id ?? 999_999);
+  }
+  toString() { return `remove(${this.store}, #${this.position})`; }
+}
+
+class Sale extends Step {
+  constructor(readonly store: number) { super(); }
+  expect(model: Model) {
+    const pending = model.pending[this.store]!;
+    if (pending.length === 0) return undefined;
+    for (const p of pending) model.store[this.store]![p]! -= 1;
+    model.pending[this.store] = [];
+    return model;
+  }
+  send(real: Real) { return real.stores[this.store]!.sell(); }
+  toString() { return `sell(${this.store})`; }
+}
+
+class Return extends Step {
+  constructor(readonly store: number, readonly product: number) { super(); }
+  expect(model: Model) {
+    if (!model.held[this.store]![this.product]) return undefined;
+    model.warehouse[this.product]! += model.store[this.store]![this.product]!;
+    model.store[this.store]![this.product] = 0;
+    model.pending[this.store] = model.pending[this.store]!.filter((p) => p !== this.product);
+    return model;
+  }
+  send(real: Real) { return real.stores[this.store]!.returnProducts([real.products[this.product]!]); }
+  toString() { return `return(${this.store}, ${this.product})`; }
+}
+
+const PRODUCTS = 3;
+const product = fc.integer({ min: 0, max: PRODUCTS - 1 });
+const store = fc.integer({ min: 0, max: 1 });
+const steps = fc.commands(
+  [
+    fc.tuple(product, fc.integer({ min: 1, max: 4 })).map(([p, n]) => new TopUp(p, n)),
+    fc.array(fc.option(fc.integer({ min: 1, max: 6 }), { nil: undefined }), { minLength: PRODUCTS, maxLength: PRODUCTS }).map((wanted) => new Reserve(wanted)),
+    product.map((p) => new Release(p)),
+    store.map((s) => new Dispatch(s)),
+    fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
+    fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
+    fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
+    store.map((s) => new Sale(s)),
+    fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
+  ],
+  { maxCommands: 25 },
+);
+
+async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
+  const session = await warehouseSession(engine, { clock: () => new Date('2026-03-02T10:00:00.000Z') });
+  const stores = await Promise.all(session.stores.map(async (account) => storeClient(session.app, await tokenFor(session, account.id, 'radnja'), account)));
+  // products the first store holds, so sales and returns start at once
+  const held = await heldProducts(session.db, stores[0]!.store.id);
+  expect(held.length).toBeGreaterThanOrEqual(PRODUCTS);
+  const real: Real = { test: session, warehouse: session.client, stores, products: held.slice(0, PRODUCTS).map((row) => row.id) };
+  const model = await observed(real);
+  expect(sum(model.sendList)).toBe(0);
+  return { model, real };
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    test(`${RUNS} random sequences keep every count equal to the model`, { timeout: 20_000 + RUNS * 5_000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(steps, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
+        { numRuns: RUNS, seed: SEED, endOnFailure: true },
+      );
+    });
+  });
+}
