@@ -52,7 +52,8 @@ async function spawnListening(script: string, args: string[], env: Record<string
   const url = `http://127.0.0.1:${port}`;
   let output = '';
   const child = spawn(process.execPath, [script, ...args], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // only the bench's settings: a DATABASE_URL of the bench's own shell must not reach a SQLite run
+    env: { PATH: process.env['PATH'] ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.on('data', (chunk) => (output += chunk));

@@ -52,6 +52,9 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** NaN stands for a figure that does not apply ("n/a"). */
+const figure = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : 'n/a');
+
 export function formatTable(results: readonly Result[]): string {
   const settingKeys = [...new Set(results.flatMap((result) => Object.keys(result.setting)))];
   const header = ['measurement', ...settingKeys, 'runs', 'p50 ms', 'p99 ms', 'per s', 'vs baseline', 'note'];
@@ -59,8 +62,8 @@ export function formatTable(results: readonly Result[]): string {
     result.name,
     ...settingKeys.map((key) => String(result.setting[key] ?? '')),
     String(result.runs),
-    result.p50Ms.toFixed(2),
-    result.p99Ms.toFixed(2),
+    figure(result.p50Ms),
+    figure(result.p99Ms),
     result.perSecond === undefined ? '' : result.perSecond.toFixed(0),
     result.baseline ?? '',
     result.note,

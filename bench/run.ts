@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
+import { appRows } from './app.js';
 import { hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
 import { formatTable, measure, writeResults, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, startService } from './service.js';
@@ -72,6 +73,7 @@ async function searchRows(postgresUrl: string | undefined, results: Result[]): P
 const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result[]) => Promise<void>> = {
   load: loadRows,
   search: searchRows,
+  app: appRows,
 };
 
 async function main(): Promise<void> {

@@ -69,7 +69,7 @@ function* generatedProducts(count: number, warehouseId: number, otherId: number)
     yield {
       warehouse_id: i % 10 === 9 ? otherId : warehouseId,
       ...productTextColumns(naziv, pick(CATEGORIES)),
-      barcode: String(2_000_000_000_000 + i),
+      barcode: ean13(200_000_000_000 + i),
       kolicina: Math.floor(random() * 100),
       min_br: 5,
       price_cents: 50 + Math.floor(random() * 5000),
@@ -79,6 +79,13 @@ function* generatedProducts(count: number, warehouseId: number, otherId: number)
       updated_at: AT,
     };
   }
+}
+
+/** The 12 digits with their EAN-13 check digit, so the fake camera's codes of these products decode. */
+function ean13(digits: number): string {
+  const text = String(digits);
+  const sum = [...text].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
+  return text + String((10 - (sum % 10)) % 10);
 }
 
 async function fill(db: Db, count: number, warehouseId: number, otherId: number): Promise<void> {
