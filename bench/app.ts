@@ -21,7 +21,8 @@ const DECODER = /zxing/;
 
 /** A fresh phone-sized page, its CPU throttled 4×, and every URL it requests. */
 async function phonePage(browser: Browser): Promise<{ page: Page; requested: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  // bypassCSP: the waits below are expressions evaluated in the page, which the app's policy forbids
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
