@@ -24,9 +24,11 @@ export interface RunningService {
   stop: () => Promise<void>;
 }
 
+/** The service's settings: its own SQLite file in `dataDir`, whatever DATABASE_URL the test run has. */
 export function serviceEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _shared, ...env } = process.env;
   return {
-    ...process.env,
+    ...env,
     DATA_DIR: dataDir,
     DEMO_PASSWORD,
     API_TOKEN,
