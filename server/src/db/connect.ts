@@ -31,7 +31,9 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
   }
   const database = new SqliteDatabase(setting.file);
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before its reply goes out, so an acknowledged sale survives a power loss too (NORMAL
+  // survives a crash of the process but may lose the last commits when the machine loses power).
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
