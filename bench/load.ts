@@ -96,7 +96,7 @@ export async function startServiceProcesses(database: BenchDatabase, instances: 
 
 const json = (token: string) => ({ 'content-type': 'application/json', authorization: token });
 
-async function login(url: string, role: 'magacin' | 'radnja', email: string): Promise<string> {
+export async function login(url: string, role: 'magacin' | 'radnja', email: string): Promise<string> {
   const reply = await fetch(url + '/app-api/login.php', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

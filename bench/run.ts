@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
 import { hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
+import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, startService } from './service.js';
 
@@ -74,6 +75,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   load: loadRows,
   search: searchRows,
   app: appRows,
+  selling: sellingRows,
 };
 
 async function main(): Promise<void> {
