@@ -1,12 +1,15 @@
 // Bad input of every kind on every data operation, in every body style, as a seeded property: random and mutated
 // bodies, wrong types, huge strings and arrays, deep nesting, invalid UTF-8, repeated multipart fields and oversize
-// files. No reply is a 5xx or shows a stack trace, and a refused request changes no table. FUZZ_RUNS sets the number
+// files. Hostile names and barcodes are stored as text, hostile pictures are refused or re-encoded under a name of
+// the service's making. No reply is a 5xx or shows a stack trace, and a refused request changes no table. FUZZ_RUNS sets the number
 // of cases (the soak runs 10,000 and more), FUZZ_SEED the seed.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { R, ROWS, refused, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { readdirSync } from 'node:fs';
 import { engines } from './harness.js';
 import { multipart, type Part } from './probe.js';
+import { formOf, jpegPicture, picked, productRow, warehouseSession } from './product-client.js';
 
 const RUNS = Number(process.env['FUZZ_RUNS'] ?? 150);
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261223);
@@ -124,6 +127,53 @@ for (const engine of engines) {
       // the service still answers as before
       expect((await w.test.app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: w.tokens.s1 } })).statusCode).toBe(200);
       console.log(`fuzz ${engine}: ${RUNS} cases, ${accepted} accepted, ${RUNS - accepted} refused`);
+    });
+
+    test.each([
+      { name: 'markup', naziv: '<img src=x onerror=alert(1)>', barcode: '<b>8600</b>' },
+      { name: 'SQL text', naziv: "x'); DROP TABLE products; --", barcode: "' OR '1'='1" },
+      { name: 'control characters inside', naziv: 'a\u0001\u0007\u001b[31mb\u007f', barcode: '86\u000b00' },
+      { name: 'quotes, backslashes and percent signs', naziv: '"\\%_*', barcode: '%_' },
+    ])('a name and barcode of $name are stored and answered as the same text', async ({ naziv, barcode }) => {
+      const { db, client } = await warehouseSession(engine);
+      const reply = await client.uploadWithoutPicture(formOf({ naziv, kategorija: naziv, barcode }));
+      const created = reply.json<{ proizvod: { id: number; naziv: string; kategorija: string; barcode: string } }>().proizvod;
+      expect(created, reply.body).toMatchObject({ naziv, kategorija: naziv, barcode });
+      expect(await productRow(db, created.id)).toMatchObject({ naziv, kategorija: naziv, barcode });
+      expect((await client.getSingle(created.id)).json()).toMatchObject({ proizvod: { naziv, barcode } });
+    });
+
+    test('a name of 10,000 characters is refused with a 400 and changes nothing', async () => {
+      const { db, client } = await warehouseSession(engine);
+      const before = await snapshot(db);
+      const reply = await client.uploadWithoutPicture(formOf({ naziv: 'ž'.repeat(10_000) }));
+      expect(reply.statusCode).toBe(400);
+      expect(await snapshot(db)).toEqual(before);
+    });
+
+    test.each([
+      { name: 'a path up the tree', fileName: '../../../../evil.jpg' },
+      { name: 'a Windows path', fileName: '..\\..\\evil.jpg' },
+      { name: 'a NUL inside', fileName: 'evil\u0000.php.jpg' },
+      { name: '300 characters', fileName: 'e'.repeat(296) + '.jpg' },
+      { name: 'a polyglot: a JPEG with an HTML page and a ZIP after its end', fileName: 'evil.html', polyglot: true },
+    ])('a picture with $name is stored re-encoded under a name of our making, and nothing is written outside the database', async ({ fileName, polyglot }) => {
+      const session = await warehouseSession(engine);
+      const files = () => readdirSync(session.database.dataDir, { recursive: true }).map(String).filter((name) => !/-(wal|shm|journal)$/.test(name)).sort();
+      const before = files();
+      const script = '<html><script>alert(1)</script></html>';
+      const bytes = Buffer.concat([await jpegPicture(60, 40), ...(polyglot ? [Buffer.from(script), Buffer.from('PK\u0003\u0004evil.php<?php system($_GET[1]); ?>')] : [])]);
+      const reply = await session.client.uploadFile(formOf({ barcode: '' }), picked(bytes, fileName));
+      expect(reply.statusCode, reply.body).toBeLessThan(500);
+      const created = reply.json<{ proizvod?: { slika: string } }>().proizvod;
+      if (created) {
+        expect(created.slika).toMatch(/^[0-9a-f]{32}\.jpg$/);
+        const stored = await session.db.selectFrom('pictures').select(['bytes', 'content_type']).where('name', '=', created.slika).executeTakeFirstOrThrow();
+        expect(stored.content_type).toBe('image/jpeg');
+        expect(Buffer.from(stored.bytes).includes('<script>')).toBe(false);
+        expect(Buffer.from(stored.bytes).includes('<?php')).toBe(false);
+      }
+      expect(files()).toEqual(before);
     });
   });
 }
