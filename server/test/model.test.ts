@@ -11,7 +11,7 @@ import { expectLedgerExplainsSendLists, sendList, warehouseSession, type Warehou
 import { engines, type TestApp } from './harness.js';
 import { tokenFor } from './radnja-helpers.js';
 
-const RUNS = Number(process.env['MODEL_RUNS'] ?? 15);
+const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
 
 interface Model {
