@@ -114,12 +114,7 @@ export function createProduct(db: Db, actor: WarehouseActor, values: ProductValu
         .insertInto('products')
         .values({
           warehouse_id: actor.warehouseId,
-          ...productTextColumns(values.naziv, values.kategorija),
-          barcode: values.barcode,
-          kolicina: values.kolicina,
-          min_br: values.min_br,
-          price_cents: values.price_cents,
-          slika,
+          ...productColumns(values, slika),
           deleted_at: null,
           created_at: at,
           updated_at: at,
@@ -130,6 +125,18 @@ export function createProduct(db: Db, actor: WarehouseActor, values: ProductValu
       return row;
     }),
   );
+}
+
+/** The columns a creation and an edit write alike. */
+function productColumns(values: ProductValues, slika: string) {
+  return {
+    ...productTextColumns(values.naziv, values.kategorija),
+    barcode: values.barcode,
+    kolicina: values.kolicina,
+    min_br: values.min_br,
+    price_cents: values.price_cents,
+    slika,
+  };
 }
 
 /**
@@ -147,12 +154,7 @@ export function editProduct(db: Db, actor: WarehouseActor, productId: number, va
       const row = await trx
         .updateTable('products')
         .set({
-          ...productTextColumns(values.naziv, values.kategorija),
-          barcode: values.barcode,
-          kolicina: values.kolicina,
-          min_br: values.min_br,
-          price_cents: values.price_cents,
-          slika,
+          ...productColumns(values, slika),
           updated_at: actor.now.toISOString(),
         })
         .where('id', '=', productId)
