@@ -8,7 +8,7 @@ import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
 import { hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
-import { formatTable, measure, writeResults, type Result } from './measure.js';
+import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, startService } from './service.js';
 
 const RESULTS_FILE = fileURLToPath(new URL('../../../bench/results.json', import.meta.url));
@@ -55,15 +55,37 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
   }
 }
 
+/** Generating a million products takes about 2.5 min on SQLite here, about 6 min on PostgreSQL (its search index). */
+const MILLION = 1_000_000;
+const MILLION_ENGINES: readonly Engine[] = ['sqlite'];
+const MILLION_BUDGET: Budget = { warmupRuns: 3, maxRuns: 200, maxMs: 2000 };
+const SEARCH_GOAL_MS = 10;
+
+/** The searches and pages at each size; at a million products the name searches alone, beside their figure at 1,000. */
 async function searchRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
   const engines: Engine[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
   for (const engine of engines) {
-    for (const products of SIZES) {
+    const small = new Map<string, number>();
+    for (const products of [...SIZES, MILLION]) {
+      if (products === MILLION && !MILLION_ENGINES.includes(engine)) {
+        results.push({ name: 'name searches', setting: { engine, products }, runs: 0, p50Ms: NaN, p99Ms: NaN, note: 'skipped: generating the products takes over 3 minutes on this engine' });
+        continue;
+      }
       const started = performance.now();
       const service = await startService(engine, products, postgresUrl);
       console.error(`${engine}, ${products} products: ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       try {
-        for (const measurement of serviceMeasurements(service)) results.push(await measure(measurement));
+        for (const measurement of serviceMeasurements(service)) {
+          if (products === MILLION && !measurement.name.startsWith('name search')) continue;
+          const result = await measure(measurement, products === MILLION ? MILLION_BUDGET : undefined);
+          if (products === SIZES[0]) small.set(result.name, result.p50Ms);
+          if (products === MILLION) {
+            const base = small.get(result.name)!;
+            const goal = result.p50Ms <= SEARCH_GOAL_MS ? 'met' : 'NOT met';
+            result.baseline = `${(result.p50Ms / base).toFixed(1)}× its p50 at 1,000 (goal p50 ≤ ${SEARCH_GOAL_MS} ms: ${goal})`;
+          }
+          results.push(result);
+        }
       } finally {
         await service.close();
       }
