@@ -2,21 +2,13 @@
 // one without a row fails here), each sent with another account's identity fields, with records of another
 // warehouse or store, and with the other role's token. Every such request is refused (or, for a read, reveals
 // nothing of the other account) and leaves every table as it was.
-import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { isPublicRoute } from '../src/auth/identity.js';
-import { productListActions } from '../src/routes/magacin/product-list.js';
-import { productActions } from '../src/routes/magacin/product.js';
-import { selectionActions } from '../src/routes/magacin/selection.js';
+import { magacinActions } from '../src/routes/magacin.js';
+import { radnjaActions } from '../src/routes/radnja.js';
 import { MAGACIN, R, RADNJA, ROWS, W, form, refused, send, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { buildTestApp, engines } from './harness.js';
 import { heldProducts } from './radnja-helpers.js';
-
-/** The actions of radnja.php, read from its map (which the file does not export). */
-function radnjaActions(): string[] {
-  const source = readFileSync(new URL('../src/routes/radnja.ts', import.meta.url), 'utf8');
-  return [...source.matchAll(/^ {2}(\w+): action\(/gm)].map((match) => match[1]!);
-}
 
 /** The fields that name the asking account, set to another account of the same role. */
 function otherIdentity(w: World, row: Row): Fields[] {
@@ -52,10 +44,10 @@ for (const engine of engines) {
       const names = new Set(ROWS.map((row) => row.name.replace(/ [a-z_-]+$/i, '')));
       for (const route of guarded) expect(names, route).toContain(route);
       const actions = [
-        ...Object.keys({ ...productListActions, ...productActions, ...selectionActions }).map((name) => `POST ${MAGACIN} ${name}`),
-        ...radnjaActions().map((name) => `POST ${RADNJA} ${name}`),
+        ...Object.keys(magacinActions).map((name) => `POST ${MAGACIN} ${name}`),
+        ...Object.keys(radnjaActions).map((name) => `POST ${RADNJA} ${name}`),
       ];
-      expect(radnjaActions()).toContain('add_to_scanned_list');
+      expect(Object.keys(radnjaActions)).toContain('add_to_scanned_list');
       for (const name of actions) expect(ROWS.map((row) => row.name), name).toContain(name);
     });
 

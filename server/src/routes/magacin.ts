@@ -7,9 +7,9 @@ import { productListActions } from './magacin/product-list.js';
 import { productActions } from './magacin/product.js';
 import { selectionActions } from './magacin/selection.js';
 
-const actions: ActionMap = { ...productListActions, ...productActions, ...selectionActions };
+export const magacinActions: ActionMap = { ...productListActions, ...productActions, ...selectionActions };
 
 export const magacinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
-  app.post('/app-api/magacin.php', { schema: { body: ActionBody } }, (request) => runAction(actions, request));
+  app.post('/app-api/magacin.php', { schema: { body: ActionBody } }, (request) => runAction(magacinActions, request));
 };

@@ -16,7 +16,7 @@ const SALES_PAGE_CAP = 100;
 
 const NoFields = Type.Object({});
 
-const actions: ActionMap = {
+export const radnjaActions: ActionMap = {
   get_products: action(Type.Object({ limit: CountField, offset: CountField }), async (request, body) => {
     const { db, now, config } = request.server;
     const page = { limit: Math.min(wholeNumber(body.limit), SALES_PAGE_CAP), offset: wholeNumber(body.offset) };
@@ -59,5 +59,5 @@ const actions: ActionMap = {
 
 export const radnjaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
-  app.post('/app-api/radnja.php', { schema: { body: ActionBody } }, (request) => runAction(actions, request));
+  app.post('/app-api/radnja.php', { schema: { body: ActionBody } }, (request) => runAction(radnjaActions, request));
 };
