@@ -97,7 +97,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxPixels: whole(env, 'UPLOAD_MAX_PIXELS', 50_000_000, 10_000, 1_000_000_000),
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 10, 1, 1000),
-    loginMaxAddressFailures: whole(env, 'LOGIN_MAX_ADDRESS_FAILURES', 50, 1, 100_000),
+    loginMaxAddressFailures: whole(env, 'LOGIN_MAX_ADDRESS_FAILURES', 10, 1, 100_000),
     loginWindowSeconds: whole(env, 'LOGIN_WINDOW', 15 * 60, 1, 24 * 3600),
     rateLimitPerMinute: whole(env, 'RATE_LIMIT', 3000, 0, 10_000_000),
     reservationTtlSeconds: whole(env, 'RESERVATION_TTL', 24 * 3600, 60, 365 * 24 * 3600),

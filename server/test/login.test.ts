@@ -162,9 +162,9 @@ for (const engine of engines) {
         expect((await app.inject(right)).json().status).toBe('success');
       });
 
-      test('failures from one address lock that address, not the account elsewhere', async () => {
-        const { app } = await buildTestApp(engine, { env: { LOGIN_MAX_ADDRESS_FAILURES: '4' } });
-        for (const email of ['a@x.rs', 'b@x.rs', 'c@x.rs', 'd@x.rs']) await app.inject({ ...wrong(email), remoteAddress: '10.0.0.1' });
+      test('ten failures from one address, each for another e-mail, lock that address, not the account elsewhere', async () => {
+        const { app } = await buildTestApp(engine);
+        for (let i = 0; i < 10; i++) await app.inject({ ...wrong(`kupac${i}@x.rs`), remoteAddress: '10.0.0.1' });
         expect((await app.inject({ ...right, remoteAddress: '10.0.0.1' })).json()).toStrictEqual(locked);
         expect((await app.inject({ ...right, remoteAddress: '10.0.0.2' })).json().status).toBe('success');
       });
