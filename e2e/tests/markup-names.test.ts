@@ -1,6 +1,6 @@
 // Names and categories that look like markup are data: a product named `<img src=x onerror=alert(1)>` shows those
-// very characters on the warehouse's list and details panel and on the store's sales and stock lists, and no
-// element is made from them and no script runs.
+// very characters on the warehouse's list, details panel, selection and pre-invoice, and on the store's sales, stock
+// and scanned lists; no element is made from them and no script runs.
 import type { Page } from '@playwright/test';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { apiLogin } from '../support/api.js';
@@ -10,7 +10,7 @@ const NAME = '<img src=x onerror=alert(1)>';
 const CATEGORY = '<svg onload=alert(2)></svg>"\'&amp;';
 
 /** Creates the product with 5 pieces and dispatches 2 of them to the first store, through the service. */
-async function productInBothPlaces(service: RunningService): Promise<void> {
+async function productInBothPlaces(service: RunningService): Promise<number> {
   const token = await apiLogin(service, 'magacin', DEMO.magacin);
   const post = async (path: string, body: FormData | URLSearchParams) => {
     const reply = await fetch(service.url + path, { method: 'POST', headers: { Authorization: token }, body });
@@ -29,6 +29,7 @@ async function productInBothPlaces(service: RunningService): Promise<void> {
     await fetch(service.url + '/app-api/magacin.php', { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'get_stores' }) })
   ).json()) as { radnje: { id: number; naziv?: string; email?: string }[] };
   await post('/app-api/send_to_radnja.php', new URLSearchParams({ radnja_id: String(stores.radnje[0]!.id), racun_note: NAME }));
+  return created.proizvod.id;
 }
 
 /** Fails the test on any dialog, and records whether the page's alert was ever called. */
@@ -51,7 +52,7 @@ async function guard(page: Page): Promise<() => Promise<void>> {
 }
 
 test('a product named like markup is shown as its characters on every list and panel, and runs nothing', async ({ page, service, browser }) => {
-  await productInBothPlaces(service);
+  const productId = await productInBothPlaces(service);
   const nothingRan = await guard(page);
   await openApp(page, service);
   await logIn(page, 'magacin', DEMO.magacin);
@@ -64,6 +65,17 @@ test('a product named like markup is shown as its characters on every list and p
   await expect(page.locator('#window-1')).toHaveClass(/\bopen\b/);
   await expect(page.locator('#naziv-single')).toHaveValue(NAME);
   await expect(page.locator('#kategorija-single')).toHaveValue(CATEGORY);
+  await page.locator('#window-1 .panel-close').click();
+
+  // the selected-products area and the pre-invoice's lines
+  await card.locator('.mag-card-name').click();
+  const selected = page.locator('#selektovani-proizvodi .sel-card');
+  await expect(selected).toHaveCount(1);
+  await expect(selected).toContainText(NAME);
+  await selected.locator('.sel-plus').click();
+  await page.getByRole('button', { name: 'NA PREDRAČUN' }).click();
+  await page.locator('#predracun-open').click();
+  await expect(page.locator('#window-2 .predracun-name')).toHaveText(NAME);
   await nothingRan();
 
   // the store that received it: its sales list and its stock list
@@ -77,6 +89,20 @@ test('a product named like markup is shown as its characters on every list and p
   const stockRow = storePage.locator('#lista-radnja .stock-row').filter({ hasText: NAME });
   await expect(stockRow).toHaveCount(1);
   await expect(stockRow).toContainText(CATEGORY);
+
+  // the scanned list, with the product put on it through the service
+  const storeToken = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const put = await fetch(service.url + '/app-api/uListu-selektovani-radnjaPocetna.php', {
+    method: 'POST',
+    headers: { Authorization: storeToken, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ proizvod: { proizvod_id: productId } }),
+  });
+  expect((await put.json()) as { success: boolean }).toMatchObject({ success: true });
+  await storePage.reload();
+  await logIn(storePage, 'radnja', DEMO.radnja1);
+  await storePage.locator('#prodaj-final-step-window').click();
+  await expect(storePage.locator('#window-4 .scanned-row .row-name')).toHaveText(`${NAME} | 1.50€`);
+  await expect(storePage.locator('#window-4 .scanned-row .row-category')).toHaveText(CATEGORY);
   await storeRan();
   await context.close();
 });
