@@ -1,6 +1,7 @@
 // The app as a user meets it: Debian's Chromium with 4× CPU throttling and a phone viewport, the built app served
 // by the service on loopback, the camera Chromium's fake device showing a store product's barcode. Each timing is
 // taken inside the page (performance.now) from the user's action to the frame where its result is drawn.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright';
@@ -124,6 +125,53 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
   return { firstScreen, decoderEarly };
 }
 
+const DECODE_FRAMES = 100;
+
+/**
+ * Milliseconds per decode of 640×480 frames of the fake camera, in the app's own wasm decoder (its chunk loaded into
+ * a page of the app) and in Chromium's native BarcodeDetector where there is one; each frame must yield the code.
+ */
+async function decodeTimes(browser: Browser, url: string, barcode: string): Promise<{ wasm: number[]; native: number[] | undefined }> {
+  const chunk = readdirSync(path.join(APP_DIR, 'assets')).find((file) => /^zxing-.*\.js$/.test(file));
+  if (!chunk) throw new Error('the decoder chunk zxing-*.js is not in the built app');
+  const { page, close } = await phonePage(browser);
+  try {
+    await page.goto(url + '/');
+    return await page.evaluate(
+      async ({ module, frames, barcode }) => {
+        const { loadZXingDetector } = (await import(module)) as { loadZXingDetector(): Promise<{ detect(image: ImageData): Promise<{ rawValue: string }[]> }> };
+        const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = stream;
+        await video.play();
+        await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+        const canvas = new OffscreenCanvas(640, 480);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(video, 0, 0, 640, 480);
+        const image = context.getImageData(0, 0, 640, 480);
+        stream.getTracks().forEach((track) => track.stop());
+        const time = async (detector: { detect(image: ImageData): Promise<{ rawValue: string }[]> }) => {
+          const times: number[] = [];
+          for (let n = 0; n < frames; n += 1) {
+            const start = performance.now();
+            const found = await detector.detect(image);
+            times.push(performance.now() - start);
+            if (found[0]?.rawValue !== barcode) throw new Error(`the frame decoded as ${JSON.stringify(found)}`);
+          }
+          return times;
+        };
+        const wasm = await time(await loadZXingDetector());
+        const Native = (globalThis as { BarcodeDetector?: new () => { detect(image: ImageData): Promise<{ rawValue: string }[]> } }).BarcodeDetector;
+        return { wasm, native: Native ? await time(new Native()) : undefined };
+      },
+      { module: `/assets/${chunk}`, frames: DECODE_FRAMES, barcode },
+    );
+  } finally {
+    await close();
+  }
+}
+
 function summary(name: string, samples: number[], baseline: string, note: string): Result {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -167,6 +215,17 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
     results.push(summary(`store login to sales list of ${SALES_ROWS} rows drawn`, samples.storeLogin, '', note));
     results.push(summary('scan tap to count button shows new count', samples.scanToCount, '', `${note}; camera start and decode included`));
     results.push(summary('decoded frame to count button shows new count', samples.decodedToCount, '', `${note}; from the barcode request`));
+    console.error('app: decode times');
+    const decode = await decodeTimes(browser, service.url, database.storeBarcodes[0]!);
+    const native = decode.native && summary('', decode.native, '', '');
+    results.push(
+      summary(
+        'decode one 640×480 frame, wasm decoder',
+        decode.wasm,
+        native ? `${(summary('', decode.wasm, '', '').p50Ms / native.p50Ms).toFixed(2)}× native BarcodeDetector (p50 ${native.p50Ms.toFixed(2)} ms)` : 'native BarcodeDetector: n/a (none in this Chromium)',
+        `${note}; one fake-camera frame, ${DECODE_FRAMES} decodes`,
+      ),
+    );
   } finally {
     await browser?.close();
     await database.close();
