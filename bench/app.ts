@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser.js';
 import { writeFakeCameraVideo } from '../e2e/support/fake-camera.js';
-import { startServiceProcesses } from './load.js';
+import { serveBare, startServiceProcesses } from './load.js';
 import type { Result } from './measure.js';
 import { BENCH_LOGIN, prepareDatabase } from './service.js';
 
@@ -125,6 +125,19 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
   return { firstScreen, decoderEarly };
 }
 
+/** The baseline of the start: a page of one line from the bare node:http server, painted in the same browser. */
+const BARE_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><title>Kavrin</title><p>Kavrin</p>';
+
+async function barePagePainted(browser: Browser, url: string): Promise<number> {
+  const { page, close } = await phonePage(browser);
+  try {
+    await page.goto(url + '/');
+    return await paintedAt(page, visible('p'));
+  } finally {
+    await close();
+  }
+}
+
 const DECODE_FRAMES = 100;
 
 /**
@@ -189,6 +202,9 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
       executablePath: chromiumPath(),
       args: chromiumArgs('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`),
     });
+    const bare = await serveBare({ 'GET /': { status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE } }, path.join(database.env['DATA_DIR']!, 'page.json'));
+    database.onClose(() => bare.close());
+    const barePage: number[] = [];
     const samples: Samples = { start: [], warehouseLogin: [], pageChange: [], storeLogin: [], scanToCount: [], decodedToCount: [] };
     let firstScreen: { kb: number; files: number } | undefined;
     const decoderEarly: string[] = [];
@@ -196,6 +212,7 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
       console.error(`app: pass ${run + 1} of ${RUNS}`);
       const outcome = await pass(browser, service.url, samples, run === 0);
       firstScreen ??= outcome.firstScreen;
+      barePage.push(await barePagePainted(browser, bare.url));
       decoderEarly.push(...outcome.decoderEarly);
     }
     const note = `Chromium ${browser.version()}, 4× CPU, ${PHONE.width}×${PHONE.height}`;
@@ -209,7 +226,9 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
       baseline: `${(kb / FIRST_SCREEN_BUDGET_KB).toFixed(2)}× budget ${FIRST_SCREEN_BUDGET_KB} KB: ${kb <= FIRST_SCREEN_BUDGET_KB ? 'met' : 'NOT met'}`,
       note: `${firstScreen!.files} files; decoder before the first scan: ${decoderEarly.length === 0 ? 'not loaded' : `LOADED (${decoderEarly.join(', ')})`}`,
     });
-    results.push(summary('app start to role choice painted', samples.start, '', `${note}; from navigation start`));
+    const barePaint = summary('', barePage, '', '').p50Ms;
+    const startRow = summary('app start to role choice painted', samples.start, '', `${note}; from navigation start`);
+    results.push({ ...startRow, baseline: `${(startRow.p50Ms / barePaint).toFixed(1)}× a bare page painted (p50 ${barePaint.toFixed(1)} ms)` });
     results.push(summary('warehouse login to first list page drawn', samples.warehouseLogin, '', note));
     results.push(summary('warehouse page change (1 to 2)', samples.pageChange, '', note));
     results.push(summary(`store login to sales list of ${SALES_ROWS} rows drawn`, samples.storeLogin, '', note));

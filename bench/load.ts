@@ -168,6 +168,11 @@ export async function load(url: string, steps: Step[], seconds = LOAD_SECONDS): 
 export async function startBareServer(requests: readonly HotRequest[], serviceUrl: string, routesFile: string): Promise<Running> {
   const routes: Record<string, RecordedReply> = {};
   for (const step of requests.flatMap((request) => request.steps)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
+  return serveBare(routes, routesFile);
+}
+
+/** The bare node:http server answering `routes` ("METHOD /path" to a reply), written to `routesFile` for it. */
+export function serveBare(routes: Record<string, RecordedReply>, routesFile: string): Promise<Running> {
   writeFileSync(routesFile, JSON.stringify(routes));
   return spawnListening(BARE_SERVER, [routesFile], {});
 }
