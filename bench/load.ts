@@ -14,7 +14,7 @@ import { BENCH_LOGIN, type BenchDatabase } from './service.js';
 const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
 const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
-export const LOAD_SECONDS = 5;
+const LOAD_SECONDS = 5;
 const CONNECTIONS = 16;
 
 export interface Step {
@@ -35,7 +35,7 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);

@@ -11,7 +11,7 @@ const STORES = 50;
 const SALE_ITEMS = 100;
 const SALE_RUNS = 20;
 const CHAIN_EVERY_MS = 100;
-export const SCANNING_SECONDS = 20;
+const SCANNING_SECONDS = 20;
 
 const json = (token: string) => ({ 'content-type': 'application/json', authorization: token });
 
