@@ -1,4 +1,5 @@
 // Session tokens: HS256 JWTs carrying the account id (`sub`) and role, expiring after the configured time.
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Role } from '../db/schema.js';
 
@@ -14,7 +15,18 @@ export interface TokenClaims {
 
 const ISSUER = 'kavrin';
 
-export function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): Promise<string> {
+// The HMAC key is imported once per secret, not on every request.
+const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = imported.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    imported.set(secret, key);
+  }
+  return key;
+}
+
+export async function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): Promise<string> {
   const issuedAt = Math.floor(now.getTime() / 1000);
   return new SignJWT({ role: claims.role })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -22,13 +34,13 @@ export function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): Pro
     .setIssuer(ISSUER)
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + keys.ttlSeconds)
-    .sign(keys.secret);
+    .sign(await hmacKey(keys.secret));
 }
 
 /** The claims of a valid token; undefined for anything else (bad signature or algorithm, expired, malformed). */
 export async function readToken(keys: TokenKeys, token: string, now: Date): Promise<TokenClaims | undefined> {
   try {
-    const { payload } = await jwtVerify(token, keys.secret, {
+    const { payload } = await jwtVerify(token, await hmacKey(keys.secret), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       currentDate: now,
