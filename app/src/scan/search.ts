@@ -12,7 +12,8 @@ import { playBeep } from './tone';
 
 export type ScanAction = 'magacin' | 'radnja' | 'radnja-search';
 
-const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
+/** The scanner settings of a scan to search or sell. */
+export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
   orientation: 'portrait',
   showFlipCameraButton: true,
   showTorchButton: true,

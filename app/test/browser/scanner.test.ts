@@ -2,20 +2,10 @@
 // canvas pictures standing in for a camera that sees a code.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { ScanSettings } from '../../src/platform/ports';
 import { DEFAULT_PROMPT, WebScanner } from '../../src/platform/web/scanner/WebScanner';
+import { SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
 import { pictureStream, stopPictures, watchCamera } from './camera';
 
-const SEARCH_SETTINGS: ScanSettings = {
-  orientation: 'portrait',
-  showFlipCameraButton: true,
-  showTorchButton: true,
-  prompt: 'Postavite barkod bilo gde unutar okvira',
-  formats: 'ALL_FORMATS',
-  resultDisplayDuration: 0,
-  focusMode: 'continuous-picture',
-  cameraFacing: 'back',
-};
 
 const layer = () => document.querySelector('#scanner-layer');
 const flipButton = page.getByRole('button', { name: 'Promeni kameru' });
@@ -34,7 +24,7 @@ afterEach(() => {
 
 describe('the layer', () => {
   test.each([
-    { name: 'shows the prompt it is given', settings: SEARCH_SETTINGS, prompt: SEARCH_SETTINGS.prompt },
+    { name: 'shows the prompt it is given', settings: SEARCH_SCAN_SETTINGS, prompt: SEARCH_SCAN_SETTINGS.prompt },
     { name: 'shows its own prompt without settings', settings: undefined, prompt: DEFAULT_PROMPT },
   ])('$name, the live picture and the controls', async ({ settings, prompt }) => {
     const camera = watchCamera();
@@ -63,7 +53,7 @@ describe('the layer', () => {
       for (const track of stream.getVideoTracks()) track.getCapabilities = () => ({ ...MediaStreamTrack.prototype.getCapabilities.call(track), torch: true });
       return stream;
     });
-    void scanner.scan(SEARCH_SETTINGS);
+    void scanner.scan(SEARCH_SCAN_SETTINGS);
     const torch = page.getByRole('button', { name: 'Lampa' });
     await expect.element(torch).toHaveAttribute('aria-pressed', 'false');
     const [track] = camera.tracks;
@@ -85,7 +75,7 @@ describe('the layer', () => {
 
 test('the switch button moves between the two cameras, releasing the old one first', async () => {
   const camera = watchCamera();
-  void scanner.scan(SEARCH_SETTINGS);
+  void scanner.scan(SEARCH_SCAN_SETTINGS);
   await expect.element(flipButton).toBeVisible();
   const [first] = camera.tracks;
   const firstId = first?.getSettings().deviceId;
@@ -110,7 +100,7 @@ describe('ending a session releases the camera and removes the layer', () => {
     { name: 'the stop order', end: () => scanner.stop() },
   ])('$name ends it as cancelled', async ({ end }) => {
     const camera = watchCamera();
-    const result = scanner.scan(SEARCH_SETTINGS);
+    const result = scanner.scan(SEARCH_SCAN_SETTINGS);
     await expect.element(flipButton).toBeVisible();
     await end();
     expect(await result).toEqual({ kind: 'cancelled' });
@@ -126,7 +116,7 @@ describe('ending a session releases the camera and removes the layer', () => {
       await allowed;
       return real(constraints);
     });
-    const result = scanner.scan(SEARCH_SETTINGS);
+    const result = scanner.scan(SEARCH_SCAN_SETTINGS);
     scanner.stop();
     expect(await result).toEqual({ kind: 'cancelled' });
     allow();
@@ -136,7 +126,7 @@ describe('ending a session releases the camera and removes the layer', () => {
 
   test('a read closes the layer at once with the code', async () => {
     const camera = watchCamera(() => Promise.resolve(pictureStream({ text: '4006381333931' })));
-    expect(await scanner.scan(SEARCH_SETTINGS)).toEqual({ kind: 'read', text: '4006381333931' });
+    expect(await scanner.scan(SEARCH_SCAN_SETTINGS)).toEqual({ kind: 'read', text: '4006381333931' });
     expect(layer()).toBeNull();
     expect(camera.live()).toEqual([]);
   });
@@ -148,7 +138,7 @@ describe('ending a session releases the camera and removes the layer', () => {
       const byId = typeof video === 'object' && video.deviceId !== undefined;
       return Promise.resolve(pictureStream(byId ? { text: 'KVR-42', type: 'qrcode' } : undefined));
     });
-    const result = scanner.scan(SEARCH_SETTINGS);
+    const result = scanner.scan(SEARCH_SCAN_SETTINGS);
     await expect.element(flipButton).toBeVisible();
     await flipButton.click();
     expect(await result).toEqual({ kind: 'read', text: 'KVR-42' });
@@ -163,7 +153,7 @@ describe('camera failures end the session with an error and no layer', () => {
     { name: 'busy', error: new DOMException('Could not start video source', 'NotReadableError'), message: 'Kamera je zauzeta ili se ne može pokrenuti.' },
   ])('camera $name', async ({ error, message }) => {
     watchCamera(() => Promise.reject(error));
-    expect(await scanner.scan(SEARCH_SETTINGS)).toEqual({ kind: 'error', message });
+    expect(await scanner.scan(SEARCH_SCAN_SETTINGS)).toEqual({ kind: 'error', message });
     expect(layer()).toBeNull();
   });
 
@@ -177,7 +167,7 @@ describe('camera failures end the session with an error and no layer', () => {
 describe('one session at a time', () => {
   test('a scan asked for while one is open ends at once as cancelled, and the open one goes on', async () => {
     const camera = watchCamera();
-    const first = scanner.scan(SEARCH_SETTINGS);
+    const first = scanner.scan(SEARCH_SCAN_SETTINGS);
     await expect.element(flipButton).toBeVisible();
     expect(await scanner.scan()).toEqual({ kind: 'cancelled' });
     expect(document.querySelectorAll('#scanner-layer')).toHaveLength(1);
@@ -189,12 +179,12 @@ describe('one session at a time', () => {
   test('a stop with no session open does nothing, and the next scan opens as usual', async () => {
     scanner.stop();
     expect(layer()).toBeNull();
-    const result = scanner.scan(SEARCH_SETTINGS);
+    const result = scanner.scan(SEARCH_SCAN_SETTINGS);
     scanner.stop();
     scanner.stop();
     expect(await result).toEqual({ kind: 'cancelled' });
     watchCamera();
-    void scanner.scan(SEARCH_SETTINGS);
+    void scanner.scan(SEARCH_SCAN_SETTINGS);
     await expect.element(flipButton).toBeVisible();
   });
 });

@@ -8,6 +8,7 @@ import {
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NativeScanner } from '../../src/platform/native/NativeScanner';
 import { pluginError } from './plugin-error';
+import { SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
 
 /** Google's scanner screen: each scan opens it until the test reads a code on it, cancels it or fails it. */
 function scannerScreen() {
@@ -87,16 +88,7 @@ describe('a scan session', () => {
   test('the search settings ask for every format; without settings the scanner keeps its defaults', async () => {
     const screen = scannerScreen();
     const scanner = new NativeScanner(screen.plugin);
-    const withSettings = scanner.scan({
-      orientation: 'portrait',
-      showFlipCameraButton: true,
-      showTorchButton: true,
-      prompt: 'Postavite barkod bilo gde unutar okvira',
-      formats: 'ALL_FORMATS',
-      resultDisplayDuration: 0,
-      focusMode: 'continuous-picture',
-      cameraFacing: 'back',
-    });
+    const withSettings = scanner.scan(SEARCH_SCAN_SETTINGS);
     screen.read('1');
     await withSettings;
     const plain = scanner.scan();
