@@ -2,7 +2,6 @@
 // identity check of every request, one reply envelope for every refusal, and the route plugins.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -12,7 +11,8 @@ import Fastify, {
   type FastifyHttpOptions,
   type FastifyInstance,
 } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import helmet from 'helmet';
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { checkIdentityFields, identify } from './auth/identity.js';
 import { systemClock, type Clock } from './clock.js';
@@ -47,7 +47,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: loggerOptions(options.log ?? false),
     logController: new RequestLog(),
-    genReqId: () => randomBytes(6).toString('hex'),
+    // the last group of a random UUID: 48 random bits, drawn from Node's buffered random source
+    genReqId: () => randomUUID().slice(-12),
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
@@ -80,7 +81,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
 
   const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
-  await app.register(helmet, {
+  // The security headers are the same for every reply: helmet's middleware is built once and sets them on each.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
         'script-src': ["'self'", "'wasm-unsafe-eval'"],
@@ -92,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       },
     },
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
     methods: ['GET', 'POST'],

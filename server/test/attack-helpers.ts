@@ -60,10 +60,10 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
   const [s1, s2] = await Promise.all(DEMO_STORES.map((demo) => storeAccount(db, demo.email)));
   const other = await otherWarehouse(test, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa kategorija', barcode: '2000000000008' });
   const tokens = {
-    warehouse: await tokenFor(test, warehouse.id, 'magacin'),
-    otherWarehouse: await tokenFor(test, other.warehouseId, 'magacin'),
-    s1: await tokenFor(test, s1!.id, 'radnja'),
-    s2: await tokenFor(test, s2!.id, 'radnja'),
+    warehouse: tokenFor(test, warehouse.id, 'magacin'),
+    otherWarehouse: tokenFor(test, other.warehouseId, 'magacin'),
+    s1: tokenFor(test, s1!.id, 'radnja'),
+    s2: tokenFor(test, s2!.id, 'radnja'),
   };
   const ok = async (reply: Promise<Reply>) => {
     const done = await reply;

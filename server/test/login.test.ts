@@ -129,7 +129,7 @@ for (const engine of engines) {
       ])('a signed token for $name is answered 401', async ({ accountId, role }) => {
         const { app, config, db } = await buildTestApp(engine);
         const { id } = await db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
-        const token = await issueToken({ secret: config.jwtSecret, ttlSeconds: 600 }, { accountId: accountId(id), role }, new Date());
+        const token = issueToken({ secret: config.jwtSecret, ttlSeconds: 600 }, { accountId: accountId(id), role }, new Date());
         const reply = await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } });
         expect(reply.statusCode).toBe(401);
       });

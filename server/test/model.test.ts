@@ -195,7 +195,7 @@ const steps = fc.commands(
 
 async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
   const session = await warehouseSession(engine, { clock: () => new Date('2026-03-02T10:00:00.000Z') });
-  const stores = await Promise.all(session.stores.map(async (account) => storeClient(session.app, await tokenFor(session, account.id, 'radnja'), account)));
+  const stores = await Promise.all(session.stores.map(async (account) => storeClient(session.app, tokenFor(session, account.id, 'radnja'), account)));
   // products the first store holds, so sales and returns start at once
   const held = await heldProducts(session.db, stores[0]!.store.id);
   expect(held.length).toBeGreaterThanOrEqual(PRODUCTS);

@@ -136,7 +136,7 @@ export async function secondWarehouse(test: TestApp) {
     .values({ role: 'magacin', email: 'drugi-magacin@kavrin.local', password_hash: 'x', store_name: null, warehouse_id: null, created_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const token = await tokenFor(test, id, 'magacin');
+  const token = tokenFor(test, id, 'magacin');
   return { id, client: warehouseClient(test.app, token, { id, email: 'drugi-magacin@kavrin.local' }) };
 }
 

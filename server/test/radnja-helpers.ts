@@ -73,13 +73,13 @@ export async function storeAccount(db: Db, email: string): Promise<StoreAccount>
 }
 
 /** A session token without the login's password hashing. */
-export function tokenFor(test: TestApp, accountId: number, role: Role): Promise<string> {
+export function tokenFor(test: TestApp, accountId: number, role: Role): string {
   return issueToken({ secret: test.config.jwtSecret, ttlSeconds: test.config.tokenTtlSeconds }, { accountId, role }, test.app.now());
 }
 
 /** A client of another store of the same warehouse. */
 export async function clientOf(test: TestApp, store: StoreAccount): Promise<StoreClient> {
-  return storeClient(test.app, await tokenFor(test, store.id, 'radnja'), store);
+  return storeClient(test.app, tokenFor(test, store.id, 'radnja'), store);
 }
 
 const AT = '2026-03-02T09:00:00.000Z';

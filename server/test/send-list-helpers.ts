@@ -76,7 +76,7 @@ export async function warehouseSession(engine: Engine, options: TestAppOptions =
 export async function secondWarehouse(test: TestApp) {
   const other = await otherWarehouse(test, { naziv: 'Tuđi proizvod', kategorija: 'Tuđe', barcode: '2000000000008' });
   const email = (await test.db.selectFrom('accounts').select('email').where('id', '=', other.warehouseId).executeTakeFirstOrThrow()).email;
-  const client = warehouseClient(test.app, await tokenFor(test, other.warehouseId, 'magacin'), { id: other.warehouseId, email });
+  const client = warehouseClient(test.app, tokenFor(test, other.warehouseId, 'magacin'), { id: other.warehouseId, email });
   expect((await client.topUp({ [other.productId]: 5 })).json().success).toBe(true);
   return { client, productId: other.productId, storeId: other.client.store.id, store: other.client };
 }

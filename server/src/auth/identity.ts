@@ -24,7 +24,7 @@ export async function identify(request: FastifyRequest): Promise<void> {
   if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return;
   const { config, db, now } = request.server;
   const token = request.headers.authorization?.trim();
-  const claims = token ? await readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now()) : undefined;
+  const claims = token ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now()) : undefined;
   const row = claims && (await findAccountById(db, claims.accountId));
   if (!claims || !row || row.role !== claims.role) throw new RequestError(401, texts.unauthenticated);
   request.account = toAccount(row);

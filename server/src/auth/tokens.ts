@@ -1,6 +1,7 @@
-// Session tokens: HS256 JWTs carrying the account id (`sub`) and role, expiring after the configured time.
-import { webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+// Session tokens: HS256 JWTs carrying the account id (`sub`) and role, expiring after the configured time. Signed and
+// checked synchronously (node:crypto HMAC): every request checks one, and a round trip through WebCrypto's thread
+// pool costs more than the check itself.
+import { createSigner, createVerifier } from 'fast-jwt';
 import type { Role } from '../db/schema.js';
 
 export interface TokenKeys {
@@ -15,42 +16,48 @@ export interface TokenClaims {
 
 const ISSUER = 'kavrin';
 
-// The HMAC key is imported once per secret, not on every request.
-const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
-function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
-  let key = imported.get(secret);
-  if (!key) {
-    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-    imported.set(secret, key);
-  }
-  return key;
+export function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): string {
+  const sign = createSigner({
+    key: Buffer.from(keys.secret),
+    algorithm: 'HS256',
+    iss: ISSUER,
+    sub: String(claims.accountId),
+    expiresIn: keys.ttlSeconds * 1000,
+    clockTimestamp: now.getTime(),
+  });
+  return sign({ role: claims.role });
 }
 
-export async function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): Promise<string> {
-  const issuedAt = Math.floor(now.getTime() / 1000);
-  return new SignJWT({ role: claims.role })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(String(claims.accountId))
-    .setIssuer(ISSUER)
-    .setIssuedAt(issuedAt)
-    .setExpirationTime(issuedAt + keys.ttlSeconds)
-    .sign(await hmacKey(keys.secret));
+type Verifier = (token: string) => { sub?: unknown; role?: unknown; exp?: unknown };
+
+// One verifier per secret: it holds the HMAC key. Expiry is checked against the service's clock, not the machine's.
+const verifiers = new WeakMap<Uint8Array, Verifier>();
+function verifierFor(secret: Uint8Array): Verifier {
+  let verifier = verifiers.get(secret);
+  if (!verifier) {
+    verifier = createVerifier({
+      key: Buffer.from(secret),
+      algorithms: ['HS256'],
+      allowedIss: ISSUER,
+      requiredClaims: ['sub', 'exp'],
+      ignoreExpiration: true,
+    }) as Verifier;
+    verifiers.set(secret, verifier);
+  }
+  return verifier;
 }
 
 /** The claims of a valid token; undefined for anything else (bad signature or algorithm, expired, malformed). */
-export async function readToken(keys: TokenKeys, token: string, now: Date): Promise<TokenClaims | undefined> {
+export function readToken(keys: TokenKeys, token: string, now: Date): TokenClaims | undefined {
+  let payload: ReturnType<Verifier>;
   try {
-    const { payload } = await jwtVerify(token, await hmacKey(keys.secret), {
-      algorithms: ['HS256'],
-      issuer: ISSUER,
-      currentDate: now,
-      requiredClaims: ['sub', 'exp'],
-    });
-    const accountId = Number(payload.sub);
-    const role = payload['role'];
-    if (!Number.isSafeInteger(accountId) || accountId <= 0 || (role !== 'magacin' && role !== 'radnja')) return undefined;
-    return { accountId, role };
+    payload = verifierFor(keys.secret)(token);
   } catch {
     return undefined;
   }
+  const { sub, role, exp } = payload;
+  if (typeof sub !== 'string' || typeof exp !== 'number' || exp * 1000 <= now.getTime()) return undefined;
+  const accountId = Number(sub);
+  if (!Number.isSafeInteger(accountId) || accountId <= 0 || (role !== 'magacin' && role !== 'radnja')) return undefined;
+  return { accountId, role };
 }

@@ -1,6 +1,6 @@
 // One query layer over two engines: SQLite (one file, WAL mode) by default, PostgreSQL when DATABASE_URL is set.
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as QueryableSqlite } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import type { Database, Db } from './schema.js';
@@ -36,6 +36,33 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/** Distinct query texts kept compiled; lists of varying length make new texts, so the cache starts over when full. */
+const CACHED_STATEMENTS = 500;
+
+/**
+ * The query builder prepares every query it runs; compiling the text is a good part of a small query's cost, and the
+ * service runs few distinct texts, so each is compiled once. Safe because better-sqlite3 runs one statement at a time
+ * to its end (the service never streams rows), and SQLite recompiles a statement by itself when the schema changes.
+ */
+function withStatementCache(database: SqliteDatabase.Database): QueryableSqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= CACHED_STATEMENTS) statements.clear();
+        statement = database.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }

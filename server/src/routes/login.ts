@@ -53,7 +53,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return refuse(loginTexts.wrongCredentials);
     }
     await clearFailures(db, attempt);
-    const jwt = await issueToken(
+    const jwt = issueToken(
       { secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds },
       { accountId: account.id, role },
       now,
