@@ -6,12 +6,16 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
   }
+  interface Client {
+    setRequests(requests: Request[]): void;
+  }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     amount?: number;
     requests?: Request[];
+    setupClient?: (client: Client) => void;
   }
   interface Histogram {
     average: number;
@@ -19,7 +23,7 @@ declare module 'autocannon' {
     p99: number;
     total: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     errors: number;

@@ -6,16 +6,18 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type { Result as LoadResult } from 'autocannon';
 import type { RecordedReply } from './bare-server.js';
+import type { LoadPlan } from './load-runner.js';
 import type { Result } from './measure.js';
 import { BENCH_LOGIN, type BenchDatabase } from './service.js';
 
 const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
 const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
+const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
-const CONNECTIONS = 16;
+export const CONNECTIONS = 16;
 
 export interface Step {
   method: 'GET' | 'POST';
@@ -27,7 +29,8 @@ export interface Step {
 /** One hot request of the app, or a chain of them made one after another. */
 export interface HotRequest {
   name: string;
-  steps: Step[];
+  /** The chain of each connection, taken in turn (one chain: every connection makes the same). */
+  chains: Step[][];
 }
 
 export interface Running {
@@ -56,8 +59,10 @@ async function spawnListening(script: string, args: string[], env: Record<string
     env: { PATH: process.env['PATH'] ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
+  // the end of the output is kept for a failed start (the service logs every request)
+  const keep = (chunk: Buffer) => (output = (output + String(chunk)).slice(-20_000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -128,22 +133,26 @@ export async function scanChain(url: string, token: string, barcode: string): Pr
   ];
 }
 
-/** The hot requests of the app against the service at `url`, logged in as the warehouse and the first store. */
+/** The hot requests of the app against the service at `url`, logged in as the warehouse and CONNECTIONS stores. */
 export async function hotRequests(url: string, database: BenchDatabase): Promise<HotRequest[]> {
   const warehouse = await login(url, 'magacin', BENCH_LOGIN.warehouse);
-  const store = await login(url, 'radnja', BENCH_LOGIN.store(1));
+  const stores = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => login(url, 'radnja', BENCH_LOGIN.store(n + 1))));
   const form = { 'content-type': 'application/x-www-form-urlencoded', authorization: warehouse };
   return [
     {
       name: 'warehouse get_products (15)',
-      steps: [{ method: 'POST', path: '/app-api/magacin.php', headers: json(warehouse), body: JSON.stringify({ action: 'get_products', limit: 15, offset: 0, magacin_id: database.warehouseId }) }],
+      chains: [[{ method: 'POST', path: '/app-api/magacin.php', headers: json(warehouse), body: JSON.stringify({ action: 'get_products', limit: 15, offset: 0, magacin_id: database.warehouseId }) }]],
     },
     {
       name: 'name search ("cokol")',
-      steps: [{ method: 'POST', path: '/app-api/serch.php?object=naziv', headers: form, body: new URLSearchParams({ q: 'cokol', magacin_id: String(database.warehouseId) }).toString() }],
+      chains: [[{ method: 'POST', path: '/app-api/serch.php?object=naziv', headers: form, body: new URLSearchParams({ q: 'cokol', magacin_id: String(database.warehouseId) }).toString() }]],
     },
-    { name: 'scan chain (3 requests)', steps: await scanChain(url, store, database.storeBarcodes[0]!) },
-    { name: 'session check protected.php', steps: [{ method: 'GET', path: '/app-api/protected.php', headers: { authorization: store } }] },
+    // a store scans one product at a time, so each connection is another store's phone
+    {
+      name: `scan chain (3 requests), ${CONNECTIONS} stores`,
+      chains: await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!))),
+    },
+    { name: 'session check protected.php', chains: [[{ method: 'GET', path: '/app-api/protected.php', headers: { authorization: stores[0]! } }]] },
   ];
 }
 
@@ -155,19 +164,28 @@ export interface LoadFigures {
   requests: number;
 }
 
-/** `steps` in turn on every connection for LOAD_SECONDS; a failed or refused request fails the bench. */
-export async function load(url: string, steps: Step[], seconds = LOAD_SECONDS): Promise<LoadFigures> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: steps });
+/** `request` on CONNECTIONS connections for `seconds`, loaded from a process of its own; a failed or refused request fails the bench. */
+export async function load(url: string, request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
+  const plan: LoadPlan = { url, connections: CONNECTIONS, seconds, chains: request.chains };
+  const child = spawn(process.execPath, [LOAD_RUNNER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', done));
+  child.stdin.end(JSON.stringify(plan));
+  const code = await exited;
+  if (code !== 0) throw new Error(`load on ${request.name}: the load runner exited with ${code}`);
+  const result = JSON.parse(output) as LoadResult;
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`load on ${steps[0]!.path}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
+    throw new Error(`load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
   }
-  return { perSecond: result.requests.average / steps.length, p50Ms: result.latency.p50, p99Ms: result.latency.p99, requests: result.requests.total };
+  const steps = request.chains[0]!.length;
+  return { perSecond: result.requests.average / steps, p50Ms: result.latency.p50, p99Ms: result.latency.p99, requests: result.requests.total };
 }
 
 /** The bare node:http server answering, for every step, the bytes the service answered it. */
 export async function startBareServer(requests: readonly HotRequest[], serviceUrl: string, routesFile: string): Promise<Running> {
   const routes: Record<string, RecordedReply> = {};
-  for (const step of requests.flatMap((request) => request.steps)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
+  for (const step of requests.flatMap((request) => request.chains[0]!)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
   return serveBare(routes, routesFile);
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
-import { hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
+import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, startService } from './service.js';
@@ -22,7 +22,7 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
   const runs: { engine: Engine; instances: number }[] = [{ engine: 'sqlite', instances: 1 }];
   if (postgresUrl) runs.push({ engine: 'postgres', instances: 1 }, { engine: 'postgres', instances: 4 });
   for (const { engine, instances } of runs) {
-    const database = await prepareDatabase(engine, LOAD_PRODUCTS, postgresUrl, 1);
+    const database = await prepareDatabase(engine, LOAD_PRODUCTS, postgresUrl, CONNECTIONS);
     try {
       const service = await startServiceProcesses(database, instances);
       database.onClose(() => service.close());
@@ -33,14 +33,14 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
       for (const request of requests) {
         console.error(`load: ${request.name}, ${engine} × ${instances}`);
         if (bare) {
-          const base = await load(bare.url, request.steps);
+          const base = await load(bare.url, request);
           results.push(loadResult(`bare node:http: ${request.name}`, { engine: 'none', products: '', instances: 1 }, base, ''));
-          const figures = await load(service.url, request.steps);
+          const figures = await load(service.url, request);
           results.push(loadResult(`service: ${request.name}`, setting, figures, ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)));
           reference.set(request.name, figures);
           continue;
         }
-        const figures = await load(service.url, request.steps);
+        const figures = await load(service.url, request);
         const key = `${engine} ${request.name}`;
         const baseline =
           instances === 1
@@ -55,9 +55,8 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
   }
 }
 
-/** Generating a million products takes about 2.5 min on SQLite here, about 6 min on PostgreSQL (its search index). */
+/** Generating a million products takes about 75 s on SQLite here, about 60 s on PostgreSQL. */
 const MILLION = 1_000_000;
-const MILLION_ENGINES: readonly Engine[] = ['sqlite'];
 const MILLION_BUDGET: Budget = { warmupRuns: 3, maxRuns: 200, maxMs: 2000 };
 const SEARCH_GOAL_MS = 10;
 
@@ -67,10 +66,6 @@ async function searchRows(postgresUrl: string | undefined, results: Result[]): P
   for (const engine of engines) {
     const small = new Map<string, number>();
     for (const products of [...SIZES, MILLION]) {
-      if (products === MILLION && !MILLION_ENGINES.includes(engine)) {
-        results.push({ name: 'name searches', setting: { engine, products }, runs: 0, p50Ms: NaN, p99Ms: NaN, note: 'skipped: generating the products takes over 3 minutes on this engine' });
-        continue;
-      }
       const started = performance.now();
       const service = await startService(engine, products, postgresUrl);
       console.error(`${engine}, ${products} products: ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -5,14 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import pg from 'pg';
 import { buildApp, type App } from '../server/src/app.js';
 import { createAccount } from '../server/src/auth/accounts.js';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase, type DbHandle, type Engine } from '../server/src/db/connect.js';
-import { migrateToLatest } from '../server/src/db/migrate.js';
-import type { Db } from '../server/src/db/schema.js';
+import { migrateToLatest, migrateUpTo } from '../server/src/db/migrate.js';
+import type { Db, ProductsTable } from '../server/src/db/schema.js';
 import { productTextColumns } from '../server/src/domain/products.js';
 import type { Measurement } from './measure.js';
 
@@ -88,16 +88,25 @@ function ean13(digits: number): string {
   return text + String((10 - (sum % 10)) % 10);
 }
 
+/** Batches in flight at once (PostgreSQL runs each on its own connection; SQLite one after another). */
+const FILL_PARALLEL = 8;
+
 async function fill(db: Db, count: number, warehouseId: number, otherId: number): Promise<void> {
-  let batch = [];
+  const inFlight = new Set<Promise<unknown>>();
+  let batch: Insertable<ProductsTable>[] = [];
+  const send = async () => {
+    const insert = db.insertInto('products').values(batch).execute();
+    batch = [];
+    inFlight.add(insert);
+    void insert.finally(() => inFlight.delete(insert)).catch(() => undefined);
+    if (inFlight.size >= FILL_PARALLEL) await Promise.race(inFlight);
+  };
   for (const product of generatedProducts(count, warehouseId, otherId)) {
     batch.push(product);
-    if (batch.length === 1000) {
-      await db.insertInto('products').values(batch).execute();
-      batch = [];
-    }
+    if (batch.length === 1000) await send();
   }
-  if (batch.length > 0) await db.insertInto('products').values(batch).execute();
+  if (batch.length > 0) await send();
+  await Promise.all(inFlight);
 }
 
 function databaseUrl(base: string, name: string): string {
@@ -153,11 +162,15 @@ export async function prepareDatabase(engine: Engine, products: number, postgres
     const config = loadConfig(env);
     const handle: DbHandle = openDatabase(config.database);
     cleanups.push(() => handle.close());
-    await migrateToLatest(handle);
+    // SQLite builds its search index fastest over the products already there; PostgreSQL indexes the batches of
+    // several connections at once
+    if (engine === 'sqlite') await migrateUpTo(handle, '0001-domain');
+    else await migrateToLatest(handle);
     const now = new Date(AT);
     const warehouseId = await createAccount(handle.db, { role: 'magacin', email: WAREHOUSE, password: PASSWORD }, now);
     const otherId = await createAccount(handle.db, { role: 'magacin', email: OTHER_WAREHOUSE, password: PASSWORD }, now);
     await fill(handle.db, products, warehouseId, otherId);
+    await migrateToLatest(handle);
     const stocked = await handle.db
       .selectFrom('products')
       .select(['id', 'barcode'])
