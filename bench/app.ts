@@ -20,16 +20,43 @@ const PHONE = { width: 390, height: 844 };
 /** The decoder's script and wasm: neither may load before the first scan. */
 const DECODER = /zxing/;
 
-/** A fresh phone-sized page, its CPU throttled 4×, and every URL it requests. */
-async function phonePage(browser: Browser): Promise<{ page: Page; requested: string[]; close(): Promise<void> }> {
+/** A request of the app to the service, as the page sent it. */
+interface Call {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** A fresh phone-sized page, its CPU throttled 4×, every URL it requests and every request it makes to the service. */
+async function phonePage(browser: Browser): Promise<{ page: Page; requested: string[]; calls: Call[]; close(): Promise<void> }> {
   // bypassCSP: the waits below are expressions evaluated in the page, which the app's policy forbids
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const requested: string[] = [];
-  page.on('request', (request) => requested.push(request.url()));
-  return { page, requested, close: () => context.close() };
+  const calls: Call[] = [];
+  page.on('request', (request) => {
+    requested.push(request.url());
+    if (new URL(request.url()).pathname.startsWith('/app-api/')) {
+      calls.push({ method: request.method(), url: request.url(), headers: request.headers(), body: request.postData() });
+    }
+  });
+  return { page, requested, calls, close: () => context.close() };
+}
+
+/**
+ * The baseline of an action: the requests it made to the service, made again one after another by fetch in the
+ * same page, each reply read whole, nothing drawn. Milliseconds on the page's clock.
+ */
+async function requestsAlone(page: Page, calls: readonly Call[]): Promise<number> {
+  if (calls.length === 0) throw new Error('the action made no request to the service');
+  return page.evaluate(async (calls) => {
+    const start = performance.now();
+    for (const call of calls) await (await fetch(call.url, { method: call.method, headers: call.headers, body: call.body })).text();
+    return performance.now() - start;
+  }, calls);
 }
 
 /** The page's clock when `ready` first holds, checked every frame. */
@@ -38,30 +65,38 @@ async function paintedAt(page: Page, ready: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Milliseconds from `act` (started on the page's clock) to the frame where `ready` holds. */
-async function timed(page: Page, act: () => Promise<void>, ready: string): Promise<number> {
+/** Milliseconds from `act` (started on the page's clock) to the frame where `ready` holds, beside its requests alone. */
+async function timed(page: Page, calls: Call[], act: () => Promise<void>, ready: string): Promise<Sample> {
+  const made = calls.length;
   const start = await page.evaluate(() => performance.now());
   await act();
-  return (await paintedAt(page, ready)) - start;
+  const app = (await paintedAt(page, ready)) - start;
+  return { app, requests: await requestsAlone(page, calls.slice(made)) };
 }
 
 const visible = (selector: string) => `(document.querySelector('${selector}')?.checkVisibility() ?? false)`;
 const count = (selector: string, n: number) => `document.querySelectorAll('${selector}').length === ${n}`;
 
-async function logIn(page: Page, role: 'magacin' | 'radnja', email: string, ready: string): Promise<number> {
+async function logIn(page: Page, calls: Call[], role: 'magacin' | 'radnja', email: string, ready: string): Promise<Sample> {
   await page.getByRole('button', { name: role === 'magacin' ? 'Magacin' : 'Maloprodaja', exact: true }).click();
   await page.locator(`#${role}-login-email`).fill(email);
   await page.locator(`#${role}-login-password`).fill(BENCH_LOGIN.password);
-  return timed(page, () => page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click(), ready);
+  return timed(page, calls, () => page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click(), ready);
+}
+
+/** One timing of an action in the app, and of the same requests made alone. */
+interface Sample {
+  app: number;
+  requests: number;
 }
 
 interface Samples {
   start: number[];
-  warehouseLogin: number[];
-  pageChange: number[];
-  storeLogin: number[];
-  scanToCount: number[];
-  decodedToCount: number[];
+  warehouseLogin: Sample[];
+  pageChange: Sample[];
+  storeLogin: Sample[];
+  scanToCount: Sample[];
+  decodedToCount: Sample[];
 }
 
 /** One pass through the app: the warehouse, then a store that scans one product. */
@@ -84,11 +119,12 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
       const files = await Promise.all(bodies);
       firstScreen = { kb: files.reduce((total, body) => total + gzipSync(body).length, 0) / 1024, files: files.length };
     }
-    samples.warehouseLogin.push(await logIn(page, 'magacin', BENCH_LOGIN.warehouse, count('#lista-proizvoda .mag-card', 15)));
+    samples.warehouseLogin.push(await logIn(page, warehouse.calls, 'magacin', BENCH_LOGIN.warehouse, count('#lista-proizvoda .mag-card', 15)));
     const firstName = await page.locator('#lista-proizvoda .mag-card-name').first().textContent();
     samples.pageChange.push(
       await timed(
         page,
+        warehouse.calls,
         () => page.locator('#pagination').getByRole('button', { name: '2', exact: true }).click(),
         `document.querySelector('#pagination [aria-current="page"]')?.textContent === '2' && ${count('#lista-proizvoda .mag-card', 15)} && document.querySelector('#lista-proizvoda .mag-card-name')?.textContent !== ${JSON.stringify(firstName)}`,
       ),
@@ -103,7 +139,7 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
     const { page } = store;
     await page.goto(url + '/');
     await paintedAt(page, visible('#user-type-screen'));
-    samples.storeLogin.push(await logIn(page, 'radnja', BENCH_LOGIN.store(1), count('#lista-radnja .sales-row', SALES_ROWS)));
+    samples.storeLogin.push(await logIn(page, store.calls, 'radnja', BENCH_LOGIN.store(1), count('#lista-radnja .sales-row', SALES_ROWS)));
     decoderEarly.push(...store.requested.filter((requested) => DECODER.test(requested)));
     // one read per scan session: the automatic loop would scan the same code again
     await page.locator('#autoScanToggle').evaluate((toggle: HTMLInputElement) => {
@@ -111,14 +147,16 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
     });
     const before = Number(await page.locator('#brojac-skeniranih').textContent());
     const shown = `document.querySelector('#prodaj-final-step-window')?.checkVisibility() && document.querySelector('#brojac-skeniranih')?.textContent === '${before + 1}'`;
+    const made = store.calls.length;
     const start = await page.evaluate(() => performance.now());
     await page.locator('#skener-prodaja').click();
     const end = await paintedAt(page, shown);
-    samples.scanToCount.push(end - start);
     // the decoded frame's first request, the barcode's product, starts the chain
     const decoded = await page.evaluate(() => performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/find_product_by_barcode.php'))?.startTime);
     if (decoded === undefined) throw new Error('the scan made no barcode request');
-    samples.decodedToCount.push(end - decoded);
+    const requests = await requestsAlone(page, store.calls.slice(made));
+    samples.scanToCount.push({ app: end - start, requests });
+    samples.decodedToCount.push({ app: end - decoded, requests });
   } finally {
     await store.close();
   }
@@ -141,7 +179,7 @@ async function barePagePainted(browser: Browser, url: string): Promise<number> {
 const DECODE_FRAMES = 100;
 
 /**
- * Milliseconds per decode of 640×480 frames of the fake camera, in the app's own wasm decoder (its chunk loaded into
+ * Milliseconds per decode of DECODE_FRAMES successive 640×480 frames of the fake camera, in the app's own wasm decoder (its chunk loaded into
  * a page of the app) and in Chromium's native BarcodeDetector where there is one; each frame must yield the code.
  */
 async function decodeTimes(browser: Browser, url: string, barcode: string): Promise<{ wasm: number[]; native: number[] | undefined }> {
@@ -158,15 +196,19 @@ async function decodeTimes(browser: Browser, url: string, barcode: string): Prom
         video.muted = true;
         video.srcObject = stream;
         await video.play();
-        await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
         const canvas = new OffscreenCanvas(640, 480);
         const context = canvas.getContext('2d', { willReadFrequently: true })!;
-        context.drawImage(video, 0, 0, 640, 480);
-        const image = context.getImageData(0, 0, 640, 480);
+        // successive frames of the camera, each as the scanner reads it
+        const images: ImageData[] = [];
+        while (images.length < frames) {
+          await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+          context.drawImage(video, 0, 0, 640, 480);
+          images.push(context.getImageData(0, 0, 640, 480));
+        }
         stream.getTracks().forEach((track) => track.stop());
         const time = async (detector: { detect(image: ImageData): Promise<{ rawValue: string }[]> }) => {
           const times: number[] = [];
-          for (let n = 0; n < frames; n += 1) {
+          for (const image of images) {
             const start = performance.now();
             const found = await detector.detect(image);
             times.push(performance.now() - start);
@@ -229,11 +271,16 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
     const barePaint = summary('', barePage, '', '').p50Ms;
     const startRow = summary('app start to role choice painted', samples.start, '', `${note}; from navigation start`);
     results.push({ ...startRow, baseline: `${(startRow.p50Ms / barePaint).toFixed(1)}× a bare page painted (p50 ${barePaint.toFixed(1)} ms)` });
-    results.push(summary('warehouse login to first list page drawn', samples.warehouseLogin, '', note));
-    results.push(summary('warehouse page change (1 to 2)', samples.pageChange, '', note));
-    results.push(summary(`store login to sales list of ${SALES_ROWS} rows drawn`, samples.storeLogin, '', note));
-    results.push(summary('scan tap to count button shows new count', samples.scanToCount, '', `${note}; camera start and decode included`));
-    results.push(summary('decoded frame to count button shows new count', samples.decodedToCount, '', `${note}; from the barcode request`));
+    const beside = (name: string, taken: readonly Sample[], rowNote: string) => {
+      const alone = summary('', taken.map((sample) => sample.requests), '', '').p50Ms;
+      const row = summary(name, taken.map((sample) => sample.app), '', rowNote);
+      results.push({ ...row, baseline: `${(row.p50Ms / alone).toFixed(1)}× its requests alone (p50 ${alone.toFixed(1)} ms)` });
+    };
+    beside('warehouse login to first list page drawn', samples.warehouseLogin, note);
+    beside('warehouse page change (1 to 2)', samples.pageChange, note);
+    beside(`store login to sales list of ${SALES_ROWS} rows drawn`, samples.storeLogin, note);
+    beside('scan tap to count button shows new count', samples.scanToCount, `${note}; camera start and decode included`);
+    beside('decoded frame to count button shows new count', samples.decodedToCount, `${note}; from the barcode request`);
     console.error('app: decode times');
     const decode = await decodeTimes(browser, service.url, database.storeBarcodes[0]!);
     const native = decode.native && summary('', decode.native, '', '');
@@ -242,7 +289,7 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
         'decode one 640×480 frame, wasm decoder',
         decode.wasm,
         native ? `${(summary('', decode.wasm, '', '').p50Ms / native.p50Ms).toFixed(2)}× native BarcodeDetector (p50 ${native.p50Ms.toFixed(2)} ms)` : 'native BarcodeDetector: n/a (none in this Chromium)',
-        `${note}; one fake-camera frame, ${DECODE_FRAMES} decodes`,
+        `${note}; ${DECODE_FRAMES} successive fake-camera frames`,
       ),
     );
   } finally {

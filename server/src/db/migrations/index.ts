@@ -1,6 +1,11 @@
 // Every schema step, in order; a new step is a new file appended here (never edit one that has shipped).
 import { domain } from './0001-domain.js';
 import { search } from './0002-search.js';
+import { searchInOneProcess } from './0003-search-in-one-process.js';
 import type { EngineMigration } from './types.js';
 
-export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [['0001-domain', domain], ['0002-search', search]];
+export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
+  ['0001-domain', domain],
+  ['0002-search', search],
+  ['0003-search-in-one-process', searchInOneProcess],
+];
