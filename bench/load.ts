@@ -17,7 +17,7 @@ const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
 const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
 const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
-export const CONNECTIONS = 16;
+export const CONNECTIONS = 64;
 
 export interface Step {
   method: 'GET' | 'POST';
@@ -182,11 +182,12 @@ export async function load(url: string, request: HotRequest, seconds = LOAD_SECO
   return { perSecond: result.requests.average / steps, p50Ms: result.latency.p50, p99Ms: result.latency.p99, requests: result.requests.total };
 }
 
-/** The bare node:http server answering, for every step, the bytes the service answered it. */
-export async function startBareServer(requests: readonly HotRequest[], serviceUrl: string, routesFile: string): Promise<Running> {
+/** The baselines answering, for every step, the bytes the service answered it: node:http alone and Fastify alone. */
+export async function startBareServers(requests: readonly HotRequest[], serviceUrl: string, routesFile: string): Promise<{ http: Running; fastify: Running }> {
   const routes: Record<string, RecordedReply> = {};
   for (const step of requests.flatMap((request) => request.chains[0]!)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
-  return serveBare(routes, routesFile);
+  const http = await serveBare(routes, routesFile);
+  return { http, fastify: await spawnListening(BARE_SERVER, [routesFile, 'fastify'], {}) };
 }
 
 /** The bare node:http server answering `routes` ("METHOD /path" to a reply), written to `routesFile` for it. */
@@ -199,8 +200,12 @@ export function loadResult(name: string, setting: Result['setting'], figures: Lo
   return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s` };
 }
 
+/** "0.62× bare http". */
+export function times(figure: number, base: number, baseName: string): string {
+  return `${(figure / base).toFixed(2)}× ${baseName}`;
+}
+
 /** "0.62× bare http (goal ≥ 0.5×: met)". */
 export function ratio(figure: number, base: number, baseName: string, goal: number): string {
-  const value = figure / base;
-  return `${value.toFixed(2)}× ${baseName} (goal ≥ ${goal}×: ${value >= goal ? 'met' : 'NOT met'})`;
+  return `${times(figure, base, baseName)} (goal ≥ ${goal}×: ${figure / base >= goal ? 'met' : 'NOT met'})`;
 }

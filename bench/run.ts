@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
-import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServer, startServiceProcesses, type LoadFigures } from './load.js';
+import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startServiceProcesses, times, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, startService } from './service.js';
@@ -27,16 +27,20 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
       const service = await startServiceProcesses(database, instances);
       database.onClose(() => service.close());
       const requests = await hotRequests(service.url, database);
-      const bare = engine === 'sqlite' ? await startBareServer(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
-      if (bare) database.onClose(() => bare.close());
+      const bare = engine === 'sqlite' ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
+      if (bare) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close()]));
       const setting = { engine, products: LOAD_PRODUCTS, instances };
       for (const request of requests) {
         console.error(`load: ${request.name}, ${engine} × ${instances}`);
         if (bare) {
-          const base = await load(bare.url, request);
-          results.push(loadResult(`bare node:http: ${request.name}`, { engine: 'none', products: '', instances: 1 }, base, ''));
+          const none = { engine: 'none', products: '', instances: 1 };
+          const base = await load(bare.http.url, request);
+          results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
+          const framework = await load(bare.fastify.url, request);
+          results.push(loadResult(`fastify alone: ${request.name}`, none, framework, times(framework.perSecond, base.perSecond, 'bare http')));
           const figures = await load(service.url, request);
-          results.push(loadResult(`service: ${request.name}`, setting, figures, ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)));
+          const baseline = `${ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)}; ${times(figures.perSecond, framework.perSecond, 'fastify alone')}`;
+          results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
           reference.set(request.name, figures);
           continue;
         }
