@@ -14,6 +14,7 @@ import Fastify, {
 import helmet from 'helmet';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { accountReader } from './auth/accounts.js';
 import { checkIdentityFields, identify } from './auth/identity.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -67,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorate('db', database.db);
   app.decorate('engine', database.engine);
   app.decorate('now', options.clock ?? systemClock);
+  app.decorate('readAccount', accountReader(database.db));
   app.decorate('registeredRoutes', routes);
   app.decorateRequest('account', null as never);
 

@@ -1,5 +1,6 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, test } from 'vitest';
+import { createAccount } from '../src/auth/accounts.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { refuse } from '../src/http/envelope.js';
 import { loginTexts } from '../src/routes/login.js';
@@ -91,6 +92,18 @@ for (const engine of engines) {
         const expired = await check();
         expect(expired.statusCode).toBe(401);
         expect(expired.json()).toMatchObject({ status: 'error', success: false });
+      });
+
+      test('an account removed from the database stops answering within a minute', async () => {
+        let now = new Date('2026-03-02T10:00:00Z');
+        const { app, config, db } = await buildTestApp(engine, { clock: () => now });
+        const id = await createAccount(db, { role: 'magacin', email: 'prolazni@kavrin.local', password: 'lozinka-123' }, now);
+        const token = issueToken({ secret: config.jwtSecret, ttlSeconds: 3600 }, { accountId: id, role: 'magacin' }, now);
+        const check = async () => (await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+        expect(await check()).toBe(200);
+        await db.deleteFrom('accounts').where('id', '=', id).execute();
+        now = new Date('2026-03-02T10:01:00Z');
+        expect(await check()).toBe(401);
       });
 
       const claims = { role: 'magacin' };

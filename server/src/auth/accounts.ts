@@ -35,6 +35,33 @@ export function toAccount(row: AccountRow): Account {
   };
 }
 
+/** Accounts kept by an account reader, at most. */
+const KNOWN_ACCOUNTS = 10_000;
+/** How long a reader trusts an account it has read before reading it again. */
+const KNOWN_FOR_MS = 60_000;
+
+/**
+ * The accounts of the tokens that requests carry, read from the database once a minute at most: what a request
+ * needs of an account (its role, e-mail, warehouse and store name) never changes once the account is made, so every
+ * request need not read it again. A row removed by hand stops answering within the minute.
+ */
+export function accountReader(db: Db): (id: number, now: Date) => Promise<Account | undefined> {
+  const known = new Map<number, { account: Account; until: number }>();
+  return async (id, now) => {
+    const hit = known.get(id);
+    if (hit && hit.until > now.getTime()) return hit.account;
+    const row = await findAccountById(db, id);
+    if (!row) {
+      known.delete(id);
+      return undefined;
+    }
+    if (known.size >= KNOWN_ACCOUNTS) known.clear();
+    const account = Object.freeze(toAccount(row));
+    known.set(id, { account, until: now.getTime() + KNOWN_FOR_MS });
+    return account;
+  };
+}
+
 export function findAccount(db: Db, role: Role, email: string): Promise<AccountRow | undefined> {
   return db.selectFrom('accounts').selectAll().where('role', '=', role).where('email', '=', normalizeEmail(email)).executeTakeFirst();
 }

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { RequestError, texts } from '../http/envelope.js';
 import type { Role } from '../db/schema.js';
-import { findAccountById, normalizeEmail, toAccount, type Account } from './accounts.js';
+import { normalizeEmail, type Account } from './accounts.js';
 import { readToken } from './tokens.js';
 
 /** Routes that answer without a token ("METHOD pattern"; HEAD counts as GET). */
@@ -22,12 +22,13 @@ export function isPublicRoute(method: string, url: string | undefined): boolean 
 /** onRequest hook of the whole service: sets `request.account` or answers 401, unless the route is public. */
 export async function identify(request: FastifyRequest): Promise<void> {
   if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return;
-  const { config, db, now } = request.server;
+  const { config, readAccount } = request.server;
+  const now = request.server.now();
   const token = request.headers.authorization?.trim();
-  const claims = token ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now()) : undefined;
-  const row = claims && (await findAccountById(db, claims.accountId));
-  if (!claims || !row || row.role !== claims.role) throw new RequestError(401, texts.unauthenticated);
-  request.account = toAccount(row);
+  const claims = token ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now) : undefined;
+  const account = claims && (await readAccount(claims.accountId, now));
+  if (!claims || !account || account.role !== claims.role) throw new RequestError(401, texts.unauthenticated);
+  request.account = account;
 }
 
 /** A hook that lets only accounts of the role through; the other role gets 403. */

@@ -17,6 +17,8 @@ declare module 'fastify' {
     db: Db;
     engine: Engine;
     now: Clock;
+    /** The account of a token's id (see accountReader). */
+    readAccount(id: number, now: Date): Promise<Account | undefined>;
     /** Every route of the service, as registered (HEAD twins included). */
     registeredRoutes: readonly RegisteredRoute[];
   }

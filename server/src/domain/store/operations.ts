@@ -1,6 +1,7 @@
 // The operations that change a store's pending sale or its stock, each in one transaction; those that move pieces
 // append to the stock ledger. Prices and counts come from the database only.
 import { businessDay } from '../../clock.js';
+import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../ledger.js';
 import { priceText } from './wire.js';
@@ -50,7 +51,7 @@ export async function putOnPendingSale(db: Db, store: StoreRef, wanted: readonly
   const totals = new Map<number, number>();
   for (const { productId, pieces } of wanted) totals.set(productId, (totals.get(productId) ?? 0) + pieces);
   return inTransaction(db, async (trx) => {
-    await lockStore(trx, store);
+    await lockAccount(trx, store.id);
     const ids = [...totals.keys()].sort((a, b) => a - b);
     const stock = await stockRows(trx, store, ids);
     const pending = new Map<number, number>();
@@ -92,7 +93,7 @@ export async function removePendingItem(db: Db, store: StoreRef, itemId: number)
  */
 export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZone: string): Promise<SaleResult> {
   return inTransaction(db, async (trx) => {
-    await lockStore(trx, store);
+    await lockAccount(trx, store.id);
     // Taking the items by deleting them means that only one sale can ever hold each of them.
     const items = await trx.deleteFrom('pending_sale_items').where('store_id', '=', store.id).returning(['product_id', 'unit_price_cents']).execute();
     if (items.length === 0) throw new StoreRefusal(storeTexts.emptyPendingSale);
@@ -136,7 +137,7 @@ export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZo
 export async function returnToWarehouse(db: Db, store: StoreRef, productIds: readonly number[], now: Date): Promise<ReturnResult> {
   const ids = [...new Set(productIds)].sort((a, b) => a - b);
   return inTransaction(db, async (trx) => {
-    await lockStore(trx, store);
+    await lockAccount(trx, store.id);
     const stock = await stockRows(trx, store, ids);
     if (stock.size < ids.length) throw new StoreRefusal(storeTexts.notInStore);
     if (ids.length > 0) await trx.deleteFrom('pending_sale_items').where('store_id', '=', store.id).where('product_id', 'in', ids).execute();
@@ -159,23 +160,6 @@ export async function returnToWarehouse(db: Db, store: StoreRef, productIds: rea
     for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);
     return { products: ids.length, pieces: total };
   });
-}
-
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
-/**
- * Serialises the operations of one store: a no-op update of its account row. PostgreSQL holds it as a row lock
- * until the transaction ends; SQLite takes its write lock there, before anything is read (a transaction that
- * reads first could not upgrade to writing when another process wrote in between).
- */
-async function lockStore(trx: Db, store: StoreRef): Promise<void> {
-  await trx
-    .updateTable('accounts')
-    .set((eb) => ({ store_name: eb.ref('store_name') }))
-    .where('id', '=', store.id)
-    .execute();
 }
 
 interface StockRow {
