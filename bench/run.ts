@@ -1,7 +1,6 @@
-// npm run bench: the measurements of bench/*.ts, printed as one table and written to bench/results.json. Needs the
-// service built (`npm run build`); PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
+// npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
+// bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
 // BENCH_ONLY=load,search,... runs only the named sections.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
@@ -9,10 +8,9 @@ import { appRows } from './app.js';
 import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startServiceProcesses, times, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
-import { prepareDatabase, serviceMeasurements, startService } from './service.js';
+import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
 
 const RESULTS_FILE = fileURLToPath(new URL('../../../bench/results.json', import.meta.url));
-const BUILT = ['../../../server/dist/cli.js', '../../../app/dist/index.html'].map((file) => fileURLToPath(new URL(file, import.meta.url)));
 const SIZES = [1_000, 100_000];
 const LOAD_PRODUCTS = 1_000;
 
@@ -74,10 +72,13 @@ async function searchRows(postgresUrl: string | undefined, results: Result[]): P
       const service = await startService(engine, products, postgresUrl);
       console.error(`${engine}, ${products} products: ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       try {
+        const session = await measure(sessionCheck(service), products === MILLION ? MILLION_BUDGET : undefined);
+        results.push({ ...session, note: 'one request through the whole service' });
         for (const measurement of serviceMeasurements(service)) {
           if (products === MILLION && !measurement.name.startsWith('name search')) continue;
           const result = await measure(measurement, products === MILLION ? MILLION_BUDGET : undefined);
           if (products === SIZES[0]) small.set(result.name, result.p50Ms);
+          result.baseline = `${(result.p50Ms / session.p50Ms).toFixed(1)}× a session check`;
           if (products === MILLION) {
             const base = small.get(result.name)!;
             const goal = result.p50Ms <= SEARCH_GOAL_MS ? 'met' : 'NOT met';
@@ -100,8 +101,6 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
 };
 
 async function main(): Promise<void> {
-  const missing = BUILT.filter((file) => !existsSync(file));
-  if (missing.length > 0) throw new Error(`The bench measures the built app and service: run \`npm run build\` first (missing ${missing.join(', ')}).`);
   const postgresUrl = process.env['DATABASE_URL'];
   const only = process.env['BENCH_ONLY']?.split(',');
   const results: Result[] = [];

@@ -231,7 +231,7 @@ export async function startService(engine: Engine, products: number, postgresUrl
 /** One request; a reply other than a success is a failed bench, not a measurement. */
 async function request(service: BenchService, url: string, form: Record<string, string> | undefined, json?: object): Promise<Record<string, unknown>> {
   const reply = await service.app.inject({
-    method: 'POST',
+    method: form || json ? 'POST' : 'GET',
     url,
     headers: form
       ? { authorization: service.token, 'content-type': 'application/x-www-form-urlencoded' }
@@ -245,6 +245,15 @@ async function request(service: BenchService, url: string, form: Record<string, 
 
 function hits(body: Record<string, unknown>): string {
   return `${(body['proizvodi'] as unknown[]).length} hits`;
+}
+
+/** The baseline of the searches and pages: the session check, the least a request through the service does. */
+export function sessionCheck(service: BenchService): Measurement {
+  return {
+    name: 'baseline: session check protected.php',
+    setting: { engine: service.engine, products: service.products },
+    run: async () => void (await request(service, '/app-api/protected.php', undefined)),
+  };
 }
 
 /** The searches the app makes from the first typed letter on, and its product pages. */
