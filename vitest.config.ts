@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           exclude: ['test/browser/**'],
+          setupFiles: ['./test/setup.ts'],
         },
       },
       {

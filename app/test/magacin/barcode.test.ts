@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { serchMagacinByBarcode } from '../../src/magacin/barcode';
 import { loadDataLimited } from '../../src/magacin/list';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
@@ -14,12 +14,6 @@ beforeEach(async () => {
   serveList(fetch, 40);
   loadDataLimited(ctx);
   await settle();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('barcode search', () => {

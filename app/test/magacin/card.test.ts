@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { LONG_PRESS_MS } from '../../src/magacin/card';
 import { getSingleMagProduct } from '../../src/magacin/details';
 import { displayProducts } from '../../src/magacin/list';
@@ -30,11 +30,6 @@ beforeEach(() => {
     steps.push(`card tap ${id}`);
   });
   displayProducts(ctx, [product(5), product(6)]);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** Unlocks the details panel's edit group, as edit mode leaves it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { getSingleMagProduct } from '../../src/magacin/details';
 import { openPanel } from '../../src/shell/panels';
 import { el, tap, typeInto } from '../app-dom';
@@ -43,12 +43,6 @@ beforeEach(() => {
     return actions[action] ?? { json: { error: 'nije skriptovano' } };
   });
   ctx.platform.files.add(PICKED, 'IMG_1.jpg', 'image/jpeg', PICKED_BYTES);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const value = (id: string) => el<HTMLInputElement>(id).value;

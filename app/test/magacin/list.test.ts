@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProducts, loadDataLimited } from '../../src/magacin/list';
 import { renderPagination } from '../../src/magacin/pagination';
 import { currentView, el, tap } from '../app-dom';
@@ -10,12 +10,6 @@ let fetch: FetchStub;
 
 beforeEach(() => {
   ({ ctx, fetch } = openWarehouse());
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const card = (id: number) => el(`item-mag-${id}`);

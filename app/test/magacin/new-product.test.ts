@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateUniqueFilename, type NewProduct } from '../../src/magacin/new-product';
 import { openPanel } from '../../src/shell/panels';
 import { el, tap, typeInto } from '../app-dom';
@@ -40,12 +40,6 @@ beforeEach(() => {
   ctx.platform.files.add(FILE, 'IMG_9.jpeg', 'image/jpeg', new Uint8Array([65, 66, 67]));
   preview().src = ctx.settings.placeholderPictureUrl;
   openPanel('window-3');
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const preview = () => el<HTMLImageElement>('preview-upload');

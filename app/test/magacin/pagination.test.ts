@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { renderPagination } from '../../src/magacin/pagination';
 import { el, tap, typeInto } from '../app-dom';
@@ -10,12 +10,6 @@ let fetch: FetchStub;
 
 beforeEach(() => {
   ({ ctx, fetch } = openWarehouse());
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('page buttons', () => {

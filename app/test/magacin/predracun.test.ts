@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { lineTotal, predradunKartice } from '../../src/magacin/predracun';
 import { openPanel } from '../../src/shell/panels';
 import { saveToLocalStorage } from '../../src/session/expiring';
@@ -27,12 +27,6 @@ beforeEach(async () => {
   fetch.on(ADD, OK);
   fetch.on(RETURN, OK);
   fetch.on(SEND, { text: 'Poslato u Radnja Centar: 2 proizvoda, 3 komada.', contentType: 'text/plain' });
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** A pre-invoice on the device as `account` wrote it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { fetchResults } from '../../src/magacin/search';
 import { resutujMagProizvode } from '../../src/magacin/selection';
@@ -20,12 +20,6 @@ beforeEach(async () => {
   serveList(fetch, 40);
   loadDataLimited(ctx);
   await settle();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** The `q` of each search sent to `path`, in order. */

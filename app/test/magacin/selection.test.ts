@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { resetSelectedProducts, resutujMagProizvode } from '../../src/magacin/selection';
 import { potvrdiAkciju } from '../../src/shell/confirm';
@@ -17,12 +17,6 @@ let replies: Warehouse['replies'];
 
 beforeEach(async () => {
   ({ ctx, fetch, replies } = await openWarehouseWithCatalogue());
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const listCard = (id: number) => el(`item-mag-${id}`);

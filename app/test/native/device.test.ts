@@ -2,7 +2,7 @@ import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { AppPlugin, BackButtonListener } from '@capacitor/app';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { DeviceInfo, DevicePlugin } from '@capacitor/device';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { NativeDevice, type DevicePlugins, type Page } from '../../src/platform/native/NativeDevice';
 import type { PicturePermissionAlias, PicturePermissionPlugin } from '../../src/platform/native/picture-permission';
 import { pluginError } from './plugin-error';
@@ -60,10 +60,6 @@ function phone({ info = PIXEL as DeviceInfo | Error, answer = 'granted' as Permi
     pressBack: (canGoBack: boolean) => backListeners.forEach((listener) => listener({ canGoBack })),
   };
 }
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('OS version', () => {
   test('is the plugin\'s text, read once at start', async () => {

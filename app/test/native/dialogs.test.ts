@@ -1,6 +1,6 @@
 import { ActionSheetButtonStyle, type ActionSheetPlugin, type ShowActionsOptions } from '@capacitor/action-sheet';
 import type { AlertOptions, ConfirmOptions, DialogPlugin } from '@capacitor/dialog';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { NativeDialogs } from '../../src/platform/native/NativeDialogs';
 import { pluginError } from './plugin-error';
 
@@ -42,10 +42,6 @@ function screen() {
     fail: async (error: unknown) => (await next()).reject(error),
   };
 }
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('message box and yes/no question', () => {
   test('the message box shows its text with "OK" and resolves once closed', async () => {

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ConnectionStatus, ConnectionStatusChangeListener, NetworkPlugin } from '@capacitor/network';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { NativeNetwork } from '../../src/platform/native/NativeNetwork';
 import { pluginError } from './plugin-error';
 
@@ -20,10 +20,6 @@ function connection(status: ConnectionStatus | Error) {
 const wifi: ConnectionStatus = { connected: true, connectionType: 'wifi' };
 const cellular: ConnectionStatus = { connected: true, connectionType: 'cellular' };
 const none: ConnectionStatus = { connected: false, connectionType: 'none' };
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('network', () => {
   test.each([

@@ -5,7 +5,7 @@ import {
   type ScanOptions,
   type ScanResult as PluginScanResult,
 } from '@capacitor-mlkit/barcode-scanning';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { NativeScanner } from '../../src/platform/native/NativeScanner';
 import { pluginError } from './plugin-error';
 import { SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
@@ -50,10 +50,6 @@ function scannerScreen() {
 }
 
 type Screen = ReturnType<typeof scannerScreen>;
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('a scan session', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { StorageError, StorageErrorType, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { GetOptions, PreferencesPlugin, RemoveOptions, SetOptions } from '@capacitor/preferences';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { NativePlainStore } from '../../src/platform/native/NativePlainStore';
 import { NativeProtectedStore } from '../../src/platform/native/NativeProtectedStore';
 import { pluginError } from './plugin-error';
@@ -30,10 +30,6 @@ function preferences(stored: Record<string, string> = {}, { refuse = new Set<str
   } satisfies Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
   return { plugin, saved: () => Object.fromEntries(saved) };
 }
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('plain store', () => {
   test('serves what was stored before the start at once', async () => {

@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { WebDevice } from '../../src/platform/web/WebDevice';
 import { openWebDialog, WebDialogs } from '../../src/platform/web/WebDialogs';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('osVersion', () => {
   test.each([

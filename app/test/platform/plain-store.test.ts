@@ -2,7 +2,6 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { WebPlainStore } from '../../src/platform/web/WebPlainStore';
 
 afterEach(() => {
-  vi.restoreAllMocks();
   localStorage.clear();
 });
 

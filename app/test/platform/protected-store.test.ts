@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, entries } from 'idb-keyval';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebProtectedStore } from '../../src/platform/web/WebProtectedStore';
 
 const SECRET = 'eyJhbGciOiJIUzI1NiJ9.tajna-sesija-42';
@@ -10,10 +10,6 @@ beforeEach(() => {
   // A fresh browser profile per test: no keys, no entries.
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 function localStorageText(): string {

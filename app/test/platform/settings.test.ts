@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { loadSettings } from '../../src/config/load';
 
 const DEFAULTS = { serviceBaseUrl: '', apiToken: '', placeholderPictureUrl: 'placeholder.png' };
@@ -10,11 +10,6 @@ beforeEach(() => {
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
   vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 function replyWith(body: string, status = 200): void {

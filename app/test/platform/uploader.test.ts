@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { UploadRequest } from '../../src/platform/ports';
 import { PickedFiles } from '../../src/platform/web/picked-files';
 import { WebFiles } from '../../src/platform/web/WebFiles';
@@ -17,8 +17,6 @@ beforeEach(() => {
   address = picked.add(new File([new Uint8Array([1, 2, 3])], 'IMG_1.jpg', { type: 'image/jpeg' }));
   uploader = new WebUploader(new WebFiles(picked));
 });
-
-afterEach(() => vi.unstubAllGlobals());
 
 function request(fields: Partial<UploadRequest> = {}): UploadRequest {
   return {

@@ -1,5 +1,5 @@
 // The back key and the panel's close button where they meet the store view.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { onBackKeyDown } from '../../src/shell/back-key';
 import { REARM_MS } from '../../src/scan/search';
 import { QuantityMap } from '../../src/state';
@@ -21,12 +21,6 @@ beforeEach(async () => {
   await settle();
   tap('prodaj-final-step-window');
   await settle();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const panelOpen = () => el('window-4').classList.contains('open');

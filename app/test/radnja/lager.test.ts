@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { searchRadnjaSingleProduct } from '../../src/radnja/lager';
 import { imaLiSkeniranihZaProdaju } from '../../src/radnja/sales';
 import { calcPreostalo } from '../../src/radnja/stock-selection';
@@ -20,12 +20,6 @@ beforeEach(async () => {
   }));
   tap('lager-open');
   await settle();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const cardIds = () => [...document.querySelectorAll<HTMLElement>('#lager-kartice .stock-card')].map((card) => card.dataset.id);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProductsRadnja, loadDataRadnjaInit } from '../../src/radnja/sales';
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
 import { currentView, el, tap } from '../app-dom';
@@ -17,12 +17,6 @@ beforeEach(async () => {
   }));
   loadDataRadnjaInit(ctx);
   await settle();
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const marked = () => rowIds('sales-row').filter((id) => row('sales-row', id).classList.contains('marked'));

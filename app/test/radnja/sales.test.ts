@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { backToMainRadnja, displayProductsRadnja, imaLiSkeniranihZaProdaju, loadDataRadnjaInit } from '../../src/radnja/sales';
 import { currentView, el, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
@@ -29,12 +29,6 @@ beforeEach(() => {
     get_products: { json: { status: 'success', proizvodi: [sale(3, { ukupno_prodato: 2 }), sale(1)] } },
     broj_skeniran_za_prodaju: { json: { broj: 0 } },
   }));
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const sum = () => el('ukupna-suma-vrednost').textContent;

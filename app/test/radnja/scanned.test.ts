@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { handleScannedBarcode } from '../../src/radnja/scan-sale';
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
 import { REARM_MS } from '../../src/scan/search';
@@ -16,12 +16,6 @@ beforeEach(() => {
     broj_skeniran_za_prodaju: { json: { broj: 1 } },
     get_products_scanned: { json: { status: 'success', broj: 2, ukupno: '3.50', proizvodi: [scannedItem(4), scannedItem(9, { cena_kom: '1.50' })] } },
   }));
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const panelOpen = () => el('window-4').classList.contains('open');

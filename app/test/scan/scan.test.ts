@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { serchMagacinByBarcode } from '../../src/magacin/barcode';
 import { kreirajNoviProizvodMoguc } from '../../src/magacin/details';
 import { searchRadnjaSingleProduct } from '../../src/radnja/lager';
@@ -26,11 +26,6 @@ beforeEach(() => {
   for (const handler of [serchMagacinByBarcode, searchRadnjaSingleProduct, handleScannedBarcode, kreirajNoviProizvodMoguc]) {
     vi.mocked(handler).mockReset();
   }
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const scanner = () => ctx.platform.scanner;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { loadDataRadnjaInit } from '../../src/radnja/sales';
 import { checkLogin } from '../../src/session/check';
@@ -19,12 +19,6 @@ beforeEach(() => {
   fetch = stubFetch();
   ctx.platform.protectedStore.values.set('jwt', 'stored-token');
   Object.assign(ctx.state, { USER_EMAIL: 'earlier@kavrin.rs', USER_ID: 3, STORE_NAME: 'Earlier store' });
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 type Session = Pick<AppState, 'USER_EMAIL' | 'USER_ID' | 'STORE_NAME'>;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadFromLocalStorage, saveToLocalStorage } from '../../src/session/expiring';
 import { QuantityMap } from '../../src/state';
 import { testCtx, type TestCtx } from '../fake-platform';
@@ -12,11 +12,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   ctx = testCtx();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const stored = (key: string) => ctx.platform.store.get(key);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDefalutView } from '../../src/shell/startup';
 import { currentView, el, mountShell, tap } from '../app-dom';
 import { settle, stubFetch, testCtx, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
@@ -20,11 +20,6 @@ beforeEach(() => {
   mountShell(ctx);
   fetch = stubFetch();
   loadDefalutView(ctx);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
 });
 
 function fillForm(role: Role, email: string, password: string, remember = false): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { saveLogin } from '../../src/session/saved-logins';
 import { loadDefalutView } from '../../src/shell/startup';
 import { el, mountShell, tap } from '../app-dom';
@@ -11,11 +11,6 @@ beforeEach(() => {
   mountShell(ctx);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   loadDefalutView(ctx);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const account = (n: number) => ({ email: `user${n}@kavrin.rs`, password: `pass${n}` });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Permission, PermissionStatus } from '../../src/platform/ports';
 import { onDeviceReady } from '../../src/shell/device-ready';
 import { settle, testCtx, type TestCtx } from '../fake-platform';
@@ -8,11 +8,6 @@ let ctx: TestCtx;
 beforeEach(() => {
   vi.useFakeTimers();
   ctx = testCtx();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 describe('picture permission', () => {

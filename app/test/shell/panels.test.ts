@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { backToMainRadnja } from '../../src/radnja/sales';
 import { onBackKeyDown } from '../../src/shell/back-key';
 import { onDeviceReady } from '../../src/shell/device-ready';
@@ -17,8 +17,6 @@ beforeEach(() => {
   mountShell(ctx);
   vi.mocked(backToMainRadnja).mockClear();
 });
-
-afterEach(() => vi.useRealTimers());
 
 /** A warehouse selection of two products with a quantity, as the selection feature keeps it. */
 function selectTwo(): void {

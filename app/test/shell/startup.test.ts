@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import type { Settings } from '../../src/config/settings';
 import { collectWindowActions } from '../../src/shell/registry';
 import { startApp } from '../../src/shell/startup';
@@ -14,8 +14,6 @@ beforeEach(() => {
   document.body.replaceChildren(Object.assign(document.createElement('main'), { id: 'app-body' }));
   platform = fakePlatform();
 });
-
-afterEach(() => vi.useRealTimers());
 
 test('the role choice shows once the settings are read, and its controls work without wiring of their own', async () => {
   const started = startApp(platform, readSettings, collectWindowActions());

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { FADE_MS, loadView } from '../../src/shell/view';
 import { currentView, el, mountShell, tap } from '../app-dom';
 import { testCtx, type TestCtx } from '../fake-platform';
@@ -9,8 +9,6 @@ beforeEach(() => {
   ctx = testCtx();
   mountShell(ctx);
 });
-
-afterEach(() => vi.useRealTimers());
 
 const fadedOut = () => el('app-body').classList.contains('faded-out');
 
