@@ -2,7 +2,7 @@
 // checked synchronously (node:crypto HMAC): every request checks one, and a round trip through WebCrypto's thread
 // pool costs more than the check itself.
 import { createSigner, createVerifier } from 'fast-jwt';
-import type { Role } from '../db/schema.js';
+import type { Role } from '../../db/schema.js';
 
 export interface TokenKeys {
   secret: Uint8Array;

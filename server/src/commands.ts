@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { Writable, type Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { buildApp, type App } from './app.js';
-import { AccountError, createAccount, findAccount, hasAccounts, isRole, listAccounts, setPassword } from './auth/accounts.js';
+import { AccountError, createAccount, findAccount, hasAccounts, isRole, listAccounts, setPassword } from './domain/auth/accounts.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DbHandle } from './db/connect.js';

@@ -2,9 +2,10 @@
 // deletion, the pre-invoice's rows from the send list, and the warehouse's stores.
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { productRecord } from '../../domain/products.js';
-import { MAX_LINES, preInvoiceRows, wantedPieces, warehouseTexts, type WarehouseActor } from '../../domain/send-list.js';
-import { deleteProducts, selectedProducts, topUp, warehouseStores } from '../../domain/warehouse.js';
+import { productRecord } from '../../domain/warehouse/products.js';
+import { wantedPieces, warehouseTexts, type WarehouseActor } from '../../domain/warehouse/operation.js';
+import { MAX_LINES, preInvoiceRows } from '../../domain/warehouse/send-list.js';
+import { deleteProducts, selectedProducts, topUp, warehouseStores } from '../../domain/warehouse/selection.js';
 import { action, answer, IdField, wholeNumber, type ActionMap } from '../../http/actions.js';
 import { ok } from '../../http/envelope.js';
 

@@ -2,8 +2,8 @@
 // (a changed picture gets a new name), so replies may be cached for good and the ETag is the bytes' hash.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { RequestError, texts } from '../http/envelope.js';
-import { findPicture, isPictureName } from '../pictures.js';
+import { RequestError, texts } from '../../http/envelope.js';
+import { findPicture, isPictureName } from '../../domain/pictures/storage.js';
 
 export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/uploads/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {

@@ -1,6 +1,6 @@
 // get_products: a page of the warehouse's live products, the newest first, with their total count.
 import { Type } from 'typebox';
-import { liveProductPage, productRecord } from '../../domain/products.js';
+import { liveProductPage, productRecord } from '../../domain/warehouse/products.js';
 import { action, CountField, wholeNumber, type ActionMap } from '../../http/actions.js';
 import { ok } from '../../http/envelope.js';
 

@@ -1,13 +1,13 @@
 // POST /app-api/login.php and GET /app-api/protected.php: the login and the session check.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { findAccount, normalizeEmail } from '../auth/accounts.js';
-import { clearFailures, lockedFor, lockoutMessage, recordFailure } from '../auth/login-limits.js';
-import { decoyHash, verifyPassword } from '../auth/passwords.js';
-import { secretsEqual } from '../auth/secrets.js';
-import { issueToken } from '../auth/tokens.js';
-import type { Role } from '../db/schema.js';
-import { ok, refuse } from '../http/envelope.js';
+import { findAccount, normalizeEmail } from '../../domain/auth/accounts.js';
+import { clearFailures, lockedFor, lockoutMessage, recordFailure } from '../../domain/auth/login-limits.js';
+import { decoyHash, verifyPassword } from '../../domain/auth/passwords.js';
+import { secretsEqual } from '../../domain/auth/secrets.js';
+import { issueToken } from '../../domain/auth/tokens.js';
+import type { Role } from '../../db/schema.js';
+import { ok, refuse } from '../../http/envelope.js';
 
 const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map([
   ['login-magacin', 'magacin'],

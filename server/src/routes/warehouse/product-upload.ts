@@ -9,9 +9,9 @@
 // Refusals of the product or its picture answer HTTP 200 with the reply's own fields, which the app reads.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { requireRole } from '../auth/identity.js';
-import type { Config } from '../config.js';
-import { base64Picture, reencodePicture, type PictureLimits } from '../domain/product-pictures.js';
+import { requireRole } from '../../http/identity.js';
+import type { Config } from '../../config.js';
+import { base64Picture, reencodePicture, type PictureLimits } from '../../domain/pictures/reencode.js';
 import {
   categorySuggestions,
   checkedProduct,
@@ -19,12 +19,12 @@ import {
   editProduct,
   productTexts,
   unusedInStoreBarcode,
-} from '../domain/product-edit.js';
-import { productRecord, type ProductRow } from '../domain/products.js';
-import { answer, IdField, validated, wholeNumber } from '../http/actions.js';
-import { ok } from '../http/envelope.js';
-import { BarcodeText, NameText, NumberText, PanelFields, panelValues } from './magacin/product.js';
-import { warehouseActor } from './magacin/selection.js';
+} from '../../domain/warehouse/product-edit.js';
+import { productRecord, type ProductRow } from '../../domain/warehouse/products.js';
+import { answer, IdField, validated, wholeNumber } from '../../http/actions.js';
+import { ok } from '../../http/envelope.js';
+import { BarcodeText, NameText, NumberText, PanelFields, panelValues } from './product.js';
+import { warehouseActor } from './selection.js';
 
 /** A file part of a multipart body (a text part in its place fails the schema). */
 const FilePart = Type.Object({ filename: Type.String(), mimetype: Type.String(), bytes: Type.Unsafe<Buffer>({}) });

@@ -2,10 +2,10 @@
 // (`nazivInit`, `categoryInit`) and of the stock list (`naziv`, `kategorija`), case- and diacritic-insensitive.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireRole } from '../auth/identity.js';
-import { businessDay } from '../clock.js';
-import { SEARCH_CAP, salesList, stockList, type TextFilter } from '../domain/store/lists.js';
-import { ok } from '../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { businessDay } from '../../clock.js';
+import { SEARCH_CAP, salesList, stockList, type TextFilter } from '../../domain/store/lists.js';
+import { ok } from '../../http/envelope.js';
 
 const COLUMNS = {
   nazivInit: { list: 'sales', column: 'naziv' },

@@ -3,11 +3,11 @@
 // whatever their status.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireRole } from '../auth/identity.js';
-import { stockRecordByBarcode } from '../domain/store/lists.js';
-import { putOnPendingSale, returnToWarehouse, sellPendingSale, storeTexts } from '../domain/store/operations.js';
-import { ok, refuse } from '../http/envelope.js';
-import { IdField, answer, wholeNumber } from '../http/actions.js';
+import { requireRole } from '../../http/identity.js';
+import { stockRecordByBarcode } from '../../domain/store/lists.js';
+import { putOnPendingSale, returnToWarehouse, sellPendingSale, storeTexts } from '../../domain/store/operations.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { IdField, answer, wholeNumber } from '../../http/actions.js';
 
 export const radnjaSaleTexts = {
   productNotFound: 'Proizvod nije pronađen.',

@@ -1,7 +1,7 @@
 // Accounts: a warehouse (`magacin`) or a store (`radnja`) belonging to a warehouse. Made by the command line
 // and the demo seeding; e-mails are kept lower-cased and are unique within a role.
-import { passwordProblem } from '../config.js';
-import type { AccountRow, Db, Role } from '../db/schema.js';
+import { passwordProblem } from '../../config.js';
+import type { AccountRow, Db, Role } from '../../db/schema.js';
 import { hashPassword } from './passwords.js';
 
 /** Who is asking, as the identity check puts it on `request.account`. */

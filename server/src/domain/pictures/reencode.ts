@@ -2,7 +2,7 @@
 // the file's name or declared type says, and each is re-encoded (upright, at most 1024 pixels wide, no metadata)
 // before it is stored, so what the service serves is always a plain JPEG that it made itself.
 import sharp, { type Metadata } from 'sharp';
-import { DomainRefusal } from '../http/actions.js';
+import { DomainRefusal } from '../shared/refusal.js';
 
 /** A picture that cannot be taken; the message says why, for the user. */
 export class PictureRefusal extends DomainRefusal {}

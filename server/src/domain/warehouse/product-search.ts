@@ -3,10 +3,10 @@
 // of one to three characters of each product's folded name and category, so a query of up to three characters is
 // one index token and a longer one the tokens of its trigrams, whose products are then checked with LIKE.
 import { sql, type RawBuilder } from 'kysely';
-import type { Engine } from '../db/connect.js';
-import { SEARCH_ERA_BITS } from '../db/migrations/0002-search.js';
-import type { Db } from '../db/schema.js';
-import { fold } from '../fold.js';
+import type { Engine } from '../../db/connect.js';
+import { SEARCH_ERA_BITS } from '../../db/migrations/0002-search.js';
+import type { Db } from '../../db/schema.js';
+import { fold } from '../shared/fold.js';
 import { searchTables, type ProductRow } from './products.js';
 
 export type SearchField = 'naziv' | 'kategorija';

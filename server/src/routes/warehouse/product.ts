@@ -3,10 +3,10 @@
 // its send-list reservation given back). Also the schemas of the product's fields, which the multipart save and
 // the creations share.
 import { Type, type Static, type TObject } from 'typebox';
-import { checkedProduct, editProduct, ProductRefusal, productTexts, type ProductValues } from '../../domain/product-edit.js';
-import { productRecord } from '../../domain/products.js';
-import { warehouseTexts } from '../../domain/send-list.js';
-import { deleteProducts, selectedProducts } from '../../domain/warehouse.js';
+import { checkedProduct, editProduct, ProductRefusal, productTexts, type ProductValues } from '../../domain/warehouse/product-edit.js';
+import { productRecord } from '../../domain/warehouse/products.js';
+import { warehouseTexts } from '../../domain/warehouse/operation.js';
+import { deleteProducts, selectedProducts } from '../../domain/warehouse/selection.js';
 import { action, answer, IdField, wholeNumber, type ActionMap } from '../../http/actions.js';
 import { warehouseActor } from './selection.js';
 

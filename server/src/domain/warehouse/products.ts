@@ -1,9 +1,9 @@
 // A warehouse's products: the one wire record of every product reply, the folded search columns of every write,
 // the page of live products and the barcode lookup.
 import type { Selectable } from 'kysely';
-import type { Db, ProductsTable } from '../db/schema.js';
-import { fold } from '../fold.js';
-import { priceText } from './store/wire.js';
+import type { Db, ProductsTable } from '../../db/schema.js';
+import { fold } from '../shared/fold.js';
+import { priceText } from '../store/wire.js';
 
 export type ProductRow = Selectable<ProductsTable>;
 

@@ -2,13 +2,13 @@
 // app sends as a number may come as a JSON number or as its decimal text.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireRole } from '../auth/identity.js';
-import { businessDay } from '../clock.js';
-import { pendingCount, pendingSale, salesList, stockList } from '../domain/store/lists.js';
-import { putOnPendingSale, removePendingItem, storeTexts } from '../domain/store/operations.js';
-import { action, ActionBody, answer, CountField, IdField, runAction, wholeNumber, type ActionMap } from '../http/actions.js';
-import { priceText } from '../domain/store/wire.js';
-import { ok, refuse } from '../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { businessDay } from '../../clock.js';
+import { pendingCount, pendingSale, salesList, stockList } from '../../domain/store/lists.js';
+import { putOnPendingSale, removePendingItem, storeTexts } from '../../domain/store/operations.js';
+import { action, ActionBody, answer, CountField, IdField, runAction, wholeNumber, type ActionMap } from '../../http/actions.js';
+import { priceText } from '../../domain/store/wire.js';
+import { ok, refuse } from '../../http/envelope.js';
 
 /** Pieces of one product to put on the pending sale: 1 to 9999. */
 const PiecesField = Type.Union([Type.Integer({ minimum: 1, maximum: 9999 }), Type.String({ pattern: '^[1-9][0-9]{0,3}$' })]);

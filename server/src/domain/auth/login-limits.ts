@@ -1,8 +1,8 @@
 // Failed logins, counted per e-mail (within a role) and per client address over a sliding window, in the
 // database so that every instance sees the same counts. Attempts made while locked are not counted, so a lock
 // never outlasts the window of the failures that caused it.
-import type { Config } from '../config.js';
-import type { Db } from '../db/schema.js';
+import type { Config } from '../../config.js';
+import type { Db } from '../../db/schema.js';
 
 export interface LoginAttempt {
   role: string;

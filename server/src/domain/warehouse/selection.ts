@@ -1,20 +1,20 @@
 // A warehouse's selection: the named products, the top-up of their stock and their deletion, and the warehouse's
-// stores. The changes run as warehouse operations (send-list.ts): one transaction under the warehouse's lock, with
+// stores. The changes run as warehouse operations (operation.ts): one transaction under the warehouse's lock, with
 // ledger rows for every count that changes.
-import type { Db } from '../db/schema.js';
-import { appendLedger } from './ledger.js';
+import type { Db } from '../../db/schema.js';
+import { appendLedger } from '../shared/ledger.js';
 import type { ProductRow } from './products.js';
 import {
   move,
   ownProducts,
-  releaseProducts,
   totalsByProduct,
   WarehouseRefusal,
   warehouseOperation,
   warehouseTexts,
   type WarehouseActor,
   type Wanted,
-} from './send-list.js';
+} from './operation.js';
+import { releaseProducts } from './send-list.js';
 
 /** The most pieces a product's warehouse stock may hold (within both engines' integer columns). */
 export const MAX_STOCK = 999_999_999;

@@ -4,12 +4,12 @@
 // an unknown barcode are refusals that the app reads from the reply.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireRole } from '../auth/identity.js';
-import { searchProducts } from '../domain/product-search.js';
-import { liveProductByBarcode, productRecord } from '../domain/products.js';
-import { fold } from '../fold.js';
-import { validated } from '../http/actions.js';
-import { ok, refuse } from '../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { searchProducts } from '../../domain/warehouse/product-search.js';
+import { liveProductByBarcode, productRecord } from '../../domain/warehouse/products.js';
+import { fold } from '../../domain/shared/fold.js';
+import { validated } from '../../http/actions.js';
+import { ok, refuse } from '../../http/envelope.js';
 
 /** The most hits a search answers; the app shows them all at once. */
 export const SEARCH_CAP = 100;

@@ -1,10 +1,10 @@
 // The identity check of every request: the token in `Authorization` decides who is asking. Every route needs a
 // valid token except the explicit public list; role guards and the identity-field check build on `request.account`.
 import type { FastifyRequest } from 'fastify';
-import { RequestError, texts } from '../http/envelope.js';
+import { RequestError, texts } from './envelope.js';
 import type { Role } from '../db/schema.js';
-import { normalizeEmail, type Account } from './accounts.js';
-import { readToken } from './tokens.js';
+import { normalizeEmail, type Account } from '../domain/auth/accounts.js';
+import { readToken } from '../domain/auth/tokens.js';
 
 /** Routes that answer without a token ("METHOD pattern"; HEAD counts as GET). */
 export const PUBLIC_ROUTES: readonly string[] = [

@@ -4,15 +4,15 @@
 // the category suggestions and the barcode generator.
 import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
-import { ean13CheckDigit } from '../barcode.js';
-import { DomainRefusal } from '../http/actions.js';
-import type { Db } from '../db/schema.js';
-import { fold } from '../fold.js';
-import { isPictureName, savePicture } from '../pictures.js';
-import { appendLedger } from './ledger.js';
+import { ean13CheckDigit } from '../shared/barcode.js';
+import { DomainRefusal } from '../shared/refusal.js';
+import type { Db } from '../../db/schema.js';
+import { fold } from '../shared/fold.js';
+import { isPictureName, savePicture } from '../pictures/storage.js';
+import { appendLedger } from '../shared/ledger.js';
 import { productTextColumns, type ProductRow } from './products.js';
-import { move, warehouseOperation, type WarehouseActor } from './send-list.js';
-import { MAX_STOCK } from './warehouse.js';
+import { move, warehouseOperation, type WarehouseActor } from './operation.js';
+import { MAX_STOCK } from './selection.js';
 
 /** A product change that cannot be made; the message says why, for the user. */
 export class ProductRefusal extends DomainRefusal {}

@@ -1,4 +1,4 @@
-import type { Db, NewLedgerEntry } from '../db/schema.js';
+import type { Db, NewLedgerEntry } from '../../db/schema.js';
 
 /** Appends rows to the stock ledger; call it inside the transaction that changes the counts. */
 export async function appendLedger(db: Db, entries: readonly NewLedgerEntry[]): Promise<void> {

@@ -1,7 +1,7 @@
 // Pictures live in the database so every instance serves every picture. Names are made here: 128 random bits
 // in hex and the extension, never taken from a client, so they cannot be guessed or point anywhere else.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db/schema.js';
+import type { Db } from '../../db/schema.js';
 
 const NAME_PATTERN = /^[0-9a-f]{32}\.jpg$/;
 

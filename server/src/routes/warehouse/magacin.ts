@@ -1,11 +1,11 @@
 // POST /app-api/magacin.php: the warehouse's operations, one per `action`. Each feature exports its operations
-// from its own file in magacin/ and is spread into the map below.
+// from its own file in this folder and is spread into the map below.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireRole } from '../auth/identity.js';
-import { ActionBody, runAction, type ActionMap } from '../http/actions.js';
-import { productListActions } from './magacin/product-list.js';
-import { productActions } from './magacin/product.js';
-import { selectionActions } from './magacin/selection.js';
+import { requireRole } from '../../http/identity.js';
+import { ActionBody, runAction, type ActionMap } from '../../http/actions.js';
+import { productListActions } from './product-list.js';
+import { productActions } from './product.js';
+import { selectionActions } from './selection.js';
 
 export const magacinActions: ActionMap = { ...productListActions, ...productActions, ...selectionActions };
 

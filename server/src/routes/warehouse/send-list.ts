@@ -3,11 +3,12 @@
 // app shows as it is, whatever the status.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { requireRole } from '../auth/identity.js';
-import { DispatchRefusal, dispatchSendList, MAX_LINES, registerPreInvoice, releaseFromSendList, wantedPieces, warehouseTexts } from '../domain/send-list.js';
-import { answer, IdField, wholeNumber } from '../http/actions.js';
-import { RequestError, texts } from '../http/envelope.js';
-import { PiecesValue, quantityMap, warehouseActor } from './magacin/selection.js';
+import { requireRole } from '../../http/identity.js';
+import { wantedPieces, warehouseTexts } from '../../domain/warehouse/operation.js';
+import { DispatchRefusal, dispatchSendList, MAX_LINES, registerPreInvoice, releaseFromSendList } from '../../domain/warehouse/send-list.js';
+import { answer, IdField, wholeNumber } from '../../http/actions.js';
+import { RequestError, texts } from '../../http/envelope.js';
+import { PiecesValue, quantityMap, warehouseActor } from './selection.js';
 
 /** The longest dispatch note. */
 const NOTE_MAX = 1000;
