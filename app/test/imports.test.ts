@@ -1,5 +1,7 @@
-// The direction of imports in src/: the lower layers never reach into a role's features, and no module
-// reaches itself again through its imports (eager `import.meta.glob` lists count as imports).
+// The direction of imports in src/: a role's features (magacin/, radnja/) are imported only from their own
+// folder and by main.ts, which registers them, so shell/, session/, scan/ and the layers under them never
+// reach into a feature; and no module reaches itself again through its imports. Eager `import.meta.glob`
+// lists count as imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -7,7 +9,6 @@ import { expect, test } from 'vitest';
 
 const SRC = resolve(__dirname, '../src');
 const FEATURES = ['magacin', 'radnja'];
-const LOWER = ['shell', 'session', 'scan', 'service', 'platform', 'dom', 'config', 'views'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -47,6 +48,17 @@ function importsOf(file: string): string[] {
 
 const GRAPH = new Map(FILES.map((file) => [name(file), importsOf(file)]));
 
+const folderOf = (module: string) => (module.includes('/') ? module.slice(0, module.indexOf('/')) : '');
+
+/** Imports of a feature's module from outside its folder, except by main.ts. */
+function featureImports(graph: Map<string, string[]>): string[] {
+  return [...graph].flatMap(([from, targets]) =>
+    targets
+      .filter((target) => FEATURES.includes(folderOf(target)) && folderOf(target) !== folderOf(from) && from !== 'main.ts')
+      .map((target) => `${from} → ${target}`),
+  );
+}
+
 /** The groups of modules that import each other round (Tarjan's strongly connected components). */
 function cycles(graph: Map<string, string[]>): string[][] {
   const index = new Map<string, number>();
@@ -78,26 +90,26 @@ function cycles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-test('the lower layers import no module of magacin/ or radnja/', () => {
-  const wrong = [...GRAPH].flatMap(([from, targets]) =>
-    LOWER.includes(from.split('/')[0] ?? '')
-      ? targets.filter((target) => FEATURES.includes(target.split('/')[0] ?? '')).map((target) => `${from} → ${target}`)
-      : [],
-  );
-  expect(wrong).toEqual([]);
+test('a module of magacin/ or radnja/ is imported only from its own folder and by main.ts', () => {
+  expect(featureImports(GRAPH)).toEqual([]);
 });
 
 test('no module of src/ imports itself again through others', () => {
   expect(cycles(GRAPH)).toEqual([]);
 });
 
-test('the check sees a cycle and a feature import where there is one', () => {
+test('the checks see stated imports, glob lists, a feature import from below and a cycle', () => {
+  expect(GRAPH.get('main.ts')).toEqual(expect.arrayContaining(['magacin/role.ts', 'shell/startup.ts']));
+  expect(GRAPH.get('magacin/role.ts')).toEqual(expect.arrayContaining(['magacin/topbar.ts', 'shell/registry.ts']));
+  expect(GRAPH.get('magacin/role.ts')).not.toContain('magacin/role.ts');
   const graph = new Map([
+    ['main.ts', ['radnja/e.ts']],
     ['shell/a.ts', ['magacin/b.ts']],
     ['magacin/b.ts', ['magacin/c.ts']],
-    ['magacin/c.ts', ['shell/a.ts']],
-    ['dom/d.ts', []],
+    ['magacin/c.ts', ['shell/a.ts', 'radnja/e.ts']],
+    ['dom/d.ts', ['dom/d.ts']],
+    ['radnja/e.ts', []],
   ]);
-  expect(cycles(graph)).toEqual([['magacin/b.ts', 'magacin/c.ts', 'shell/a.ts']]);
-  expect(GRAPH.get('main.ts')).toContain('shell/startup.ts');
+  expect(featureImports(graph)).toEqual(['shell/a.ts → magacin/b.ts', 'magacin/c.ts → radnja/e.ts']);
+  expect(cycles(graph)).toEqual([['magacin/b.ts', 'magacin/c.ts', 'shell/a.ts'], ['dom/d.ts']]);
 });
