@@ -6,7 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { isPublicRoute } from '../src/http/identity.js';
 import { magacinActions } from '../src/routes/warehouse/magacin.js';
 import { radnjaActions } from '../src/routes/store/radnja.js';
-import { MAGACIN, R, RADNJA, ROWS, W, form, refused, send, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { MAGACIN, R, RADNJA, ROWS, W, form, refused, send, snapshot, urlOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { buildTestApp, engines } from './harness.js';
 import { heldProducts } from './radnja-helpers.js';
 
@@ -57,8 +57,8 @@ for (const engine of engines) {
       for (const row of ROWS) {
         for (const identity of otherIdentity(w, row)) {
           const what = `${row.name} with ${JSON.stringify(identity)}`;
-          if (row.style !== 'get') await expectRefusedAndUnchanged(w, what, send(w.test.app, ownToken(w, row), row.method, row.url, row.style, { ...row.foreign(w), ...identity }), before, { status: 403 });
-          await expectRefusedAndUnchanged(w, `${what} in the query`, send(w.test.app, ownToken(w, row), row.method, withQuery(row.url, identity), row.style, row.foreign(w)), before, { status: 403 });
+          if (row.style !== 'get') await expectRefusedAndUnchanged(w, what, send(w.test.app, ownToken(w, row), row.method, urlOf(row, w), row.style, { ...row.foreign(w), ...identity }), before, { status: 403 });
+          await expectRefusedAndUnchanged(w, `${what} in the query`, send(w.test.app, ownToken(w, row), row.method, withQuery(urlOf(row, w), identity), row.style, row.foreign(w)), before, { status: 403 });
         }
       }
     });
@@ -67,7 +67,7 @@ for (const engine of engines) {
       const w = await world(engine);
       let before = await snapshot(w.test.db);
       for (const row of ROWS) {
-        const reply = send(w.test.app, ownToken(w, row), row.method, row.url, row.style, row.foreign(w));
+        const reply = send(w.test.app, ownToken(w, row), row.method, urlOf(row, w), row.style, row.foreign(w));
         // lists and searches answer the asking account's own records; creations without foreign ids are not aimed at anyone
         if (!row.aimed) {
           const done = await reply;
@@ -85,7 +85,7 @@ for (const engine of engines) {
       const before = await snapshot(w.test.db);
       for (const row of ROWS.filter((one) => one.role !== 'any')) {
         const token = row.role === W ? w.tokens.s1 : w.tokens.warehouse;
-        await expectRefusedAndUnchanged(w, row.name, send(w.test.app, token, row.method, row.url, row.style, row.foreign(w)), before, { status: 403 });
+        await expectRefusedAndUnchanged(w, row.name, send(w.test.app, token, row.method, urlOf(row, w), row.style, row.foreign(w)), before, { status: 403 });
       }
     });
 
@@ -94,7 +94,7 @@ for (const engine of engines) {
       const before = await snapshot(w.test.db);
       for (const row of ROWS) {
         for (const name of ['token', 'jwt', 'authorization', 'access_token']) {
-          const url = withQuery(row.url, { [name]: ownToken(w, row) });
+          const url = withQuery(urlOf(row, w), { [name]: ownToken(w, row) });
           await expectRefusedAndUnchanged(w, `${row.name} with ?${name}=`, send(w.test.app, undefined, row.method, url, row.style, row.foreign(w)), before, { status: 401 });
         }
       }

@@ -75,9 +75,19 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
   const foreignPicture = 'f'.repeat(32) + '.jpg';
   await db.insertInto('pictures').values({ name: foreignPicture, warehouse_id: other.warehouseId, content_type: 'image/jpeg', bytes: picture, sha256: '0', created_at: '2026-03-02T09:00:00.000Z' }).execute();
   await ok(send(test.app, tokens.otherWarehouse, 'POST', '/app-api/magacin.php', 'json', { action: 'update_products_selected', items: { [other.productId]: 5 } }));
+  // the other warehouse: a dispatch to its store, received with its one piece short
+  await ok(send(test.app, tokens.otherWarehouse, 'POST', '/app-api/add_to_send_list.php', 'multipart', { 'proizvod_id[]': [other.productId], 'kolicina[]': [1] }));
+  await ok(send(test.app, tokens.otherWarehouse, 'POST', '/app-api/send_to_radnja.php', 'form', { radnja_id: other.client.store.id, racun_note: 'tuđa' }));
+  const lastDispatch = async (storeId: number) => (await db.selectFrom('dispatches').select('id').where('store_id', '=', storeId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  const otherDispatch = await lastDispatch(other.client.store.id);
+  await ok(send(test.app, other.client.token, 'POST', `/api/receipts/${otherDispatch}/confirm`, 'json', { stavke: [] }));
   await ok(send(test.app, tokens.otherWarehouse, 'POST', '/app-api/add_to_send_list.php', 'multipart', { 'proizvod_id[]': [other.productId], 'kolicina[]': [2] }));
   // the demo warehouse: a send list waiting, so that a dispatch to a foreign store would move something
   const own = await db.selectFrom('products').select(['id']).where('warehouse_id', '=', warehouse.id).where('kolicina', '>', 2).orderBy('id').executeTakeFirstOrThrow();
+  // a dispatch waiting at the second store
+  await ok(send(test.app, tokens.warehouse, 'POST', '/app-api/add_to_send_list.php', 'multipart', { 'proizvod_id[]': [own.id], 'kolicina[]': [1] }));
+  await ok(send(test.app, tokens.warehouse, 'POST', '/app-api/send_to_radnja.php', 'form', { radnja_id: s2!.id, racun_note: 'druga' }));
+  const dispatchOfS2 = await lastDispatch(s2!.id);
   await ok(send(test.app, tokens.warehouse, 'POST', '/app-api/add_to_send_list.php', 'multipart', { 'proizvod_id[]': [own.id], 'kolicina[]': [1] }));
   // the second store: a pending item
   const held = (await heldProducts(db, s2!.id))[0]!;
@@ -88,7 +98,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     tokens,
     ids: { warehouse: warehouse.id, otherWarehouse: other.warehouseId, s1: s1!.id, s2: s2!.id, otherStore: other.client.store.id },
     emails: { warehouse: warehouse.email, otherWarehouse: 'drugi-magacin@kavrin.local', s1: s1!.email, s2: s2!.email },
-    foreign: { product: other.productId, picture: foreignPicture, pendingItem: item.id, storeProductOfS2: held.id },
+    foreign: { product: other.productId, picture: foreignPicture, pendingItem: item.id, storeProductOfS2: held.id, dispatch: otherDispatch, dispatchOfS2 },
     picture,
   };
 }
@@ -102,10 +112,16 @@ export interface Row {
   /** The body names records of another warehouse or store. */
   aimed?: boolean;
   method: 'GET' | 'POST';
-  url: string;
+  /** The path, or for a record in the path (a dispatch) the path of the other account's record. */
+  url: string | ((w: World) => string);
   style: Style;
   /** A body the app would send, aimed at the other account's records where the operation names records. */
   foreign(w: World): Fields;
+}
+
+/** The row's path in this world. */
+export function urlOf(row: Row, w: World): string {
+  return typeof row.url === 'string' ? row.url : row.url(w);
 }
 
 export const W = 'magacin' as const;
@@ -157,5 +173,15 @@ export const ROWS: Row[] = [
   { name: 'POST /app-api/vrati_proizvod.php', aimed: true, role: R, method: 'POST', url: '/app-api/vrati_proizvod.php', style: 'json', foreign: (w) => ({ product_ids: [w.foreign.product] }) },
   { name: 'POST /app-api/serchRadnja.php naziv', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=naziv', style: 'form', foreign: () => ({ q: 'Tuđi' }) },
   { name: 'POST /app-api/serchRadnja.php kategorija', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=kategorija', style: 'form', foreign: () => ({ q: 'Tuđa' }) },
+  // goods receipt: the second store's dispatch, a barcode of the other warehouse
+  { name: 'GET /api/receipts', role: R, method: 'GET', url: '/api/receipts', style: 'get', foreign: () => ({}) },
+  { name: 'GET /api/receipts/lookup', aimed: true, role: R, method: 'GET', url: '/api/receipts/lookup?barcode=2000000000008', style: 'get', foreign: () => ({}) },
+  { name: 'GET /api/receipts/:id', aimed: true, role: R, method: 'GET', url: (w) => `/api/receipts/${w.foreign.dispatchOfS2}`, style: 'get', foreign: () => ({}) },
+  { name: 'POST /api/receipts/:id/confirm', aimed: true, role: R, method: 'POST', url: (w) => `/api/receipts/${w.foreign.dispatchOfS2}/confirm`, style: 'json', foreign: () => ({ stavke: [] }) },
+  // the other warehouse's dispatch, received with a piece short
+  { name: 'GET /api/dispatches', role: W, method: 'GET', url: '/api/dispatches?razlike=1', style: 'get', foreign: () => ({}) },
+  { name: 'GET /api/dispatches/:id', aimed: true, role: W, method: 'GET', url: (w) => `/api/dispatches/${w.foreign.dispatch}`, style: 'get', foreign: () => ({}) },
+  { name: 'POST /api/dispatches/:id/settle', aimed: true, role: W, method: 'POST', url: (w) => `/api/dispatches/${w.foreign.dispatch}/settle`, style: 'json', foreign: (w) => ({ proizvod_id: w.foreign.product, vrsta: 'manjak', ishod: 'magacin' }) },
+  { name: 'GET /api/dispatches/:id/pdf', aimed: true, role: W, method: 'GET', url: (w) => `/api/dispatches/${w.foreign.dispatch}/pdf`, style: 'get', foreign: () => ({}) },
 ];
 

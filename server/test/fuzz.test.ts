@@ -5,7 +5,7 @@
 // of cases (the soak runs 10,000 and more), FUZZ_SEED the seed.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { R, ROWS, refused, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { R, ROWS, refused, snapshot, urlOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { readdirSync } from 'node:fs';
 import { engines } from './harness.js';
 import { multipart, type Part } from './probe.js';
@@ -103,7 +103,8 @@ function caseOf(w: World) {
 
 async function sendCase(w: World, row: Row, wire: Wire, query: string): Promise<Reply> {
   const token = row.role === R ? w.tokens.s1 : w.tokens.warehouse;
-  const url = query ? row.url + (row.url.includes('?') ? '' : '?x=1') + query : row.url;
+  const path = urlOf(row, w);
+  const url = query ? path + (path.includes('?') ? '' : '?x=1') + query : path;
   return w.test.app.inject({ method: row.method, url, headers: { authorization: token, ...wire.headers }, ...(row.method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
 }
 

@@ -1,0 +1,95 @@
+// The wire contract of goods receipt: the store's paths under /api/receipts and the warehouse's under
+// /api/dispatches, JSON in and out, with the schemas of their bodies and replies. (It moves into the shared
+// contract workspace beside the other families.)
+import { Type, type Static } from 'typebox';
+
+export const receiptPaths = {
+  /** GET: the store's dispatches waiting for receipt. */
+  waiting: '/api/receipts',
+  /** GET ?barcode=: a product of the store's warehouse, to count as an extra. */
+  lookup: '/api/receipts/lookup',
+  /** GET: one of the store's dispatches with its lines. */
+  receipt: (id: number | string) => `/api/receipts/${id}`,
+  /** POST: the final counts; the first confirmation of a dispatch is the one recorded. */
+  confirm: (id: number | string) => `/api/receipts/${id}/confirm`,
+  /** GET ?razlike=1&offset=: the warehouse's dispatches, newest first. */
+  dispatches: '/api/dispatches',
+  dispatch: (id: number | string) => `/api/dispatches/${id}`,
+  /** POST: settles short or damaged pieces of one line. */
+  settle: (id: number | string) => `/api/dispatches/${id}/settle`,
+  /** GET: the dispatch note, a PDF on A4. */
+  note: (id: number | string) => `/api/dispatches/${id}/pdf`,
+} as const;
+
+/** The most pieces of one product a receipt or settlement names. */
+export const MAX_RECEIPT_PIECES = 999_999;
+const IdText = Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' });
+const Id = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), IdText]);
+const Pieces = Type.Integer({ minimum: 0, maximum: MAX_RECEIPT_PIECES });
+
+export const DispatchParams = Type.Object({ id: IdText });
+
+export const LookupQuery = Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 128 }) });
+
+/** What arrived of each product: every piece (damaged ones included) and how many of them are damaged. */
+export const ConfirmBody = Type.Object({
+  stavke: Type.Array(Type.Object({ proizvod_id: Id, primljeno: Pieces, osteceno: Pieces }), { maxItems: 1000 }),
+});
+export type ConfirmBody = Static<typeof ConfirmBody>;
+
+export const DispatchListQuery = Type.Object({
+  razlike: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+});
+
+/** Short pieces found in the warehouse or lost; damaged pieces back into stock or written off. All open ones unless `komada`. */
+export const SettleBody = Type.Object({
+  proizvod_id: Id,
+  vrsta: Type.Union([Type.Literal('manjak'), Type.Literal('osteceno')]),
+  ishod: Type.Union([Type.Literal('magacin'), Type.Literal('otpis')]),
+  komada: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RECEIPT_PIECES })),
+});
+export type SettleBody = Static<typeof SettleBody>;
+
+const Count = Type.Integer({ minimum: 0 });
+
+export const DispatchRecord = Type.Object({
+  id: Type.Integer(),
+  vreme: Type.String(),
+  magacin: Type.String(),
+  radnja: Type.String(),
+  napomena: Type.String(),
+  stavki: Count,
+  komada: Count,
+  stanje: Type.Union([Type.Literal('poslato'), Type.Literal('primljeno'), Type.Literal('primljeno_sa_razlikama')]),
+  primljeno_vreme: Type.Union([Type.String(), Type.Null()]),
+  manjak: Count,
+  visak: Count,
+  osteceno: Count,
+  za_poravnanje: Count,
+});
+
+export const DispatchLineRecord = Type.Object({
+  proizvod_id: Type.Integer(),
+  naziv: Type.String(),
+  barcode: Type.String(),
+  slika: Type.String(),
+  cena_kom: Type.String(),
+  poslato: Count,
+  primljeno: Count,
+  manjak: Count,
+  visak: Count,
+  osteceno: Count,
+  manjak_otvoren: Count,
+  osteceno_otvoreno: Count,
+});
+
+const Envelope = { status: Type.Literal('success'), success: Type.Literal(true) };
+export const DispatchListReply = Type.Object({ ...Envelope, otpremnice: Type.Array(DispatchRecord) });
+export const DispatchReply = Type.Object({ ...Envelope, otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
+export const ConfirmReply = Type.Object({ ...Envelope, otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord), message: Type.String() });
+export const SettleReply = ConfirmReply;
+export const LookupReply = Type.Object({
+  ...Envelope,
+  proizvod: Type.Object({ proizvod_id: Type.Integer(), naziv: Type.String(), barcode: Type.String(), slika: Type.String(), cena_kom: Type.String() }),
+});
