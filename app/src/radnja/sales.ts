@@ -25,8 +25,8 @@ import { replyObject, screenIdOf, shownText, twoDecimals } from './read';
 
 const RADNJA = '/app-api/radnja.php';
 
-/** The session check, then the sales list (100 records from the first) and the count. */
-export function loadDataRadnjaInit(ctx: Ctx): void {
+/** The session check, then the sales list (100 records from the first) and the count; and `alsoLoad`, if given. */
+export function loadDataRadnjaInit(ctx: Ctx, alsoLoad?: (ctx: Ctx) => void): void {
   void checkLogin(ctx).then((loggedIn) => {
     if (!loggedIn) {
       naPocetniEkran(ctx);
@@ -34,6 +34,7 @@ export function loadDataRadnjaInit(ctx: Ctx): void {
     }
     setText(STORE_NAME_ID, ctx.state.STORE_NAME ?? '');
     void loadMaloprodaja(ctx, 100, 0);
+    alsoLoad?.(ctx);
   });
 }
 
