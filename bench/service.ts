@@ -236,7 +236,7 @@ async function request(service: BenchService, url: string, form: Record<string, 
     headers: form
       ? { authorization: service.token, 'content-type': 'application/x-www-form-urlencoded' }
       : { authorization: service.token },
-    payload: form ? new URLSearchParams(form).toString() : (json as Record<string, unknown>),
+    payload: form ? new URLSearchParams(form).toString() : json,
   });
   const body = reply.json<Record<string, unknown>>();
   if (reply.statusCode !== 200 || body['success'] !== true) throw new Error(`${url} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);

@@ -42,7 +42,7 @@ const SCAN_DISPATCH: Readonly<Record<ScanAction, ScanRoute>> = {
     rearms: false,
   },
   radnja: { handle: handleScannedBarcode, rearms: true },
-  'radnja-search': { handle: searchRadnjaSingleProduct, rearms: false },
+  'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
 };
 
 function routeOf(action: string): ScanRoute | undefined {
