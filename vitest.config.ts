@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './e2e/support/browser.ts';
 import { contractSource } from './contract/source.ts';
+import { chromiumArgs, chromiumPath } from './testkit/chromium.ts';
 
 export default defineConfig({
   test: {

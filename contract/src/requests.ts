@@ -103,9 +103,18 @@ export function saveProduct(identity: Identity, productId: string, slika: string
 }
 
 /** The panel's values onto the product with a new picture, `slika`. */
-export function saveProductWithPicture(identity: Identity, productId: string, panel: PanelTexts, picture: FileToSend): MultipartRequest {
+export function saveProductWithPicture(
+  identity: Identity,
+  productId: string,
+  panel: PanelTexts,
+  picture: FileToSend,
+): MultipartRequest {
   return multipart(paths.editWithPicture, [
-    ...textParts([['userID', idText(identity)], ['userEmail', identity.email ?? ''], ['id_proizvoda', productId]]),
+    ...textParts([
+      ['userID', idText(identity)],
+      ['userEmail', identity.email ?? ''],
+      ['id_proizvoda', productId],
+    ]),
     ...textParts(panelFields(panel)),
     { name: 'action', value: 'edit_single_product' },
     { name: 'slika', ...picture },
@@ -113,9 +122,16 @@ export function saveProductWithPicture(identity: Identity, productId: string, pa
 }
 
 /** A new product from the panel's values with a new picture, `slika`. */
-export function createFromPanelWithPicture(identity: Identity, panel: PanelTexts, picture: FileToSend): MultipartRequest {
+export function createFromPanelWithPicture(
+  identity: Identity,
+  panel: PanelTexts,
+  picture: FileToSend,
+): MultipartRequest {
   return multipart(paths.createFromPanel + '?photo=new-photo', [
-    ...textParts([['userID', idText(identity)], ['userEmail', identity.email ?? '']]),
+    ...textParts([
+      ['userID', idText(identity)],
+      ['userEmail', identity.email ?? ''],
+    ]),
     ...textParts(panelFields(panel)),
     { name: 'action', value: 'add_single_product_from_edit' },
     { name: 'slika', ...picture },
@@ -134,16 +150,25 @@ export function createFromPanel(identity: Identity, slika: string, panel: PanelT
 
 /** The warehouse's name or category search, with the text as the app trims it. */
 export function search(identity: Identity, object: Exclude<SearchObject, 'magacinBarcode'>, q: string): FormRequest {
-  return form(`${paths.search}?object=${object}`, [['q', q], ['magacin_id', idText(identity)]]);
+  return form(`${paths.search}?object=${object}`, [
+    ['q', q],
+    ['magacin_id', idText(identity)],
+  ]);
 }
 
 /** The warehouse's live product with exactly this barcode. */
 export function searchBarcode(identity: Identity, bk: string): FormRequest {
-  return form(`${paths.search}?object=magacinBarcode`, [['bk', bk], ['magacin_id', idText(identity)]]);
+  return form(`${paths.search}?object=magacinBarcode`, [
+    ['bk', bk],
+    ['magacin_id', idText(identity)],
+  ]);
 }
 
 export function categories(identity: Identity, q: string): FormRequest {
-  return form(paths.categories, [['q', q], ['userID', idText(identity)]]);
+  return form(paths.categories, [
+    ['q', q],
+    ['userID', idText(identity)],
+  ]);
 }
 
 export function generateBarcode(): GetRequest {
@@ -174,11 +199,19 @@ export function newProductFields(identity: Identity, product: NewProductTexts): 
 }
 
 export function newProductWithoutPicture(identity: Identity, product: NewProductTexts): MultipartRequest {
-  return multipart(paths.newProduct + '?type=noimage', textParts([...newProductFields(identity, product), ['no_image', '1']]));
+  return multipart(
+    paths.newProduct + '?type=noimage',
+    textParts([...newProductFields(identity, product), ['no_image', '1']]),
+  );
 }
 
 /** The picture as Base64 text; `filetype` is the word after "image/" of its data URL. */
-export function newProductBase64(identity: Identity, product: NewProductTexts, base64: string, filetype: string): MultipartRequest {
+export function newProductBase64(
+  identity: Identity,
+  product: NewProductTexts,
+  base64: string,
+  filetype: string,
+): MultipartRequest {
   return multipart(
     paths.newProduct + '?type=base64',
     textParts([...newProductFields(identity, product), ['base64_image', base64], ['filetype', filetype]]),
@@ -189,12 +222,22 @@ export function newProductBase64(identity: Identity, product: NewProductTexts, b
 export const NEW_PRODUCT_FILE_PART = 'file';
 
 /** The background uploader's request: the product's text parts, then the file (no query). */
-export function newProductWithFile(identity: Identity, product: NewProductTexts, picture: FileToSend): MultipartRequest {
-  return multipart(paths.newProduct, [...textParts(newProductFields(identity, product)), { name: NEW_PRODUCT_FILE_PART, ...picture }]);
+export function newProductWithFile(
+  identity: Identity,
+  product: NewProductTexts,
+  picture: FileToSend,
+): MultipartRequest {
+  return multipart(paths.newProduct, [
+    ...textParts(newProductFields(identity, product)),
+    { name: NEW_PRODUCT_FILE_PART, ...picture },
+  ]);
 }
 
 /** The pre-invoice registered on the send list: product id to pieces, in the order given. */
-export function registerPreInvoice(identity: Identity, items: readonly (readonly [id: string, pieces: number])[]): MultipartRequest {
+export function registerPreInvoice(
+  identity: Identity,
+  items: readonly (readonly [id: string, pieces: number])[],
+): MultipartRequest {
   return multipart(paths.sendList, [
     { name: 'add_to_send_list', value: '1' },
     ...items.map(([id]) => ({ name: 'proizvod_id[]', value: id })),
@@ -210,7 +253,11 @@ export function releaseFromSendList(identity: Identity, proizvodi: Readonly<Reco
 
 /** The send list to the store chosen, with the note, both as the fields hold them. */
 export function dispatch(identity: Identity, storeId: string, note: string): FormRequest {
-  return form(paths.dispatch, [['radnja_id', storeId], ['racun_note', note], ['magacin_id', idText(identity)]]);
+  return form(paths.dispatch, [
+    ['radnja_id', storeId],
+    ['racun_note', note],
+    ['magacin_id', idText(identity)],
+  ]);
 }
 
 // ---- store
@@ -218,7 +265,11 @@ export function dispatch(identity: Identity, storeId: string, note: string): For
 type RadnjaFields<A extends RadnjaAction> = Static<(typeof radnjaActions)[A]['body']>;
 
 /** A radnja.php operation: its fields, then the store's identity and the action. */
-export function radnja<A extends Exclude<RadnjaAction, 'add_to_scanned_list'>>(identity: Identity, action: A, fields: RadnjaFields<A>) {
+export function radnja<A extends Exclude<RadnjaAction, 'add_to_scanned_list'>>(
+  identity: Identity,
+  action: A,
+  fields: RadnjaFields<A>,
+) {
   return json(paths.radnja, { ...fields, userID: identity.id, userEmail: identity.email, action });
 }
 
@@ -245,5 +296,8 @@ export function returnToWarehouse(identity: Identity, productIds: Static<typeof 
 }
 
 export function storeSearch(identity: Identity, object: StoreSearchObject, q: string): FormRequest {
-  return form(`${paths.storeSearch}?object=${object}`, [['q', q], ['idRadnje', idText(identity)]]);
+  return form(`${paths.storeSearch}?object=${object}`, [
+    ['q', q],
+    ['idRadnje', idText(identity)],
+  ]);
 }

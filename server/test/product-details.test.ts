@@ -1,8 +1,8 @@
 // One product from the warehouse's details panel: loading it, the JSON save (its fields checked, its barcode unique,
 // its picture kept, its change of stock in the ledger) and the deletion; and who may ask.
 import { describe, expect, test } from 'vitest';
-import { productTexts } from '../src/domain/product-edit.js';
-import { productRecord } from '../src/domain/products.js';
+import { productTexts } from '../src/domain/warehouse/product-edit.js';
+import { productRecord } from '../src/domain/warehouse/products.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import { demoProducts, ledgerOf, MAGACIN, panelOf, productRow, secondWarehouse, warehouseSession } from './product-client.js';
@@ -81,7 +81,7 @@ for (const engine of engines) {
       ])('accepts $name', async ({ fields, saved }) => {
         const { db, client } = await warehouseSession(engine);
         const { product } = await demoProducts(db);
-        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields } as never);
+        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields });
         expect(reply.json()).toMatchObject({ status: 'success' });
         expect(await productRow(db, product.id)).toMatchObject(saved);
       });
@@ -107,7 +107,7 @@ for (const engine of engines) {
         const { db, client } = await warehouseSession(engine);
         const { product } = await demoProducts(db);
         const ledger = await ledgerOf(db, product.id);
-        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields } as never);
+        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields });
         expect(reply.statusCode).toBe(200);
         expect(reply.json()).toStrictEqual(refuse(message));
         expect(await productRow(db, product.id)).toStrictEqual(product);

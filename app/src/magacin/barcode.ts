@@ -2,8 +2,7 @@
 import { requests, type SearchReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { asRecord, identityOf, readReply, send } from '../service/http';
-import { displayProducts } from './list';
-import { renderPagination } from './pagination';
+import { displayProducts, renderPagination } from './list';
 
 /** A match is shown alone, the page buttons drawn again as they were; a miss leaves the list as it is. */
 export function serchMagacinByBarcode(ctx: Ctx, barcode: string): void {

@@ -5,7 +5,7 @@
 // A reply is read against its schema's static type: the fields the schema names, each value as the service sent
 // it. The app checks no reply against the schemas at run time (that would weigh on the first screen); every value
 // goes through the readers of the feature that shows it, which take any value.
-import { picturePath, type Identity, type WireRequest } from '@kavrin/contract';
+import { picturePath, type Identity, type Refusal, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
 
@@ -175,9 +175,8 @@ export type Outcome<T> = { kind: 'done'; reply?: Received<T> } | { kind: 'refuse
 
 export function outcomeOf<T>(reading: Reading<T> | MultipartReading<T>): Outcome<T> {
   if (!reading.ok) return { kind: 'failed', error: reading.error };
-  // any object may be read for an `error` field
-  const error: unknown = (reading.reply as { readonly error?: unknown } | undefined)?.error;
-  if (isSet(error)) return { kind: 'refused', error };
+  const reply: Received<Refusal> | undefined = reading.reply;
+  if (isSet(reply?.error)) return { kind: 'refused', error: reply?.error };
   if (reading.status < 200 || reading.status > 299) return { kind: 'failed', error: replyTexts.badStatus(reading.status) };
   return { kind: 'done', reply: reading.reply };
 }

@@ -7,9 +7,15 @@ import { Type } from 'typebox';
 export const MAX_LINES = 1000;
 
 /** A record id: a whole number of 1 or more (nine digits at most, within both engines' integer columns). */
-export const IdField = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' })]);
+export const IdField = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 999_999_999 }),
+  Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' }),
+]);
 /** A count of pieces or records: a whole number of 0 or more. */
-export const CountField = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999 }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
+export const CountField = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 999_999_999 }),
+  Type.String({ pattern: '^[0-9]{1,9}$' }),
+]);
 
 /** A number field of a product as the app sends it: its text, or a number in a JSON body; checked by the service. */
 export const NumberText = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
@@ -32,7 +38,11 @@ export function quantityMap(options: { minProperties?: number } = {}) {
 }
 
 /** A file part of a multipart body as the service reads it (a text part in its place fails the schema). */
-export const FilePart = Type.Object({ filename: Type.String(), mimetype: Type.String(), bytes: Type.Unsafe<Uint8Array>({}) });
+export const FilePart = Type.Object({
+  filename: Type.String(),
+  mimetype: Type.String(),
+  bytes: Type.Unsafe<Uint8Array>({}),
+});
 
 /** The operation of a body that names it in `action` (magacin.php, radnja.php). */
 export const ActionBody = Type.Object({ action: Type.String({ maxLength: 64 }) });

@@ -17,7 +17,11 @@ export const LoginReply = Answer({ jwt: Type.String() });
 export type LoginReply = Static<typeof LoginReply>;
 
 /** The account behind the token; a store also has its name. */
-export const SessionReply = Success({ email: Type.String(), id: Type.Integer(), nazivRadnje: Type.Optional(Type.String()) });
+export const SessionReply = Success({
+  email: Type.String(),
+  id: Type.Integer(),
+  nazivRadnje: Type.Optional(Type.String()),
+});
 export type SessionReply = Static<typeof SessionReply>;
 
 /** settings.json: where the service is, the app's token for the login and the placeholder picture. */

@@ -5,7 +5,10 @@ import { CountField, IdField } from './fields.js';
 import { SalesRecord, ScannedRecord, StockRecord } from './records.js';
 
 /** Pieces of one product to put on the pending sale: 1 to 9999. */
-export const PiecesField = Type.Union([Type.Integer({ minimum: 1, maximum: 9999 }), Type.String({ pattern: '^[1-9][0-9]{0,3}$' })]);
+export const PiecesField = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 9999 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,3}$' }),
+]);
 
 const NoFields = Type.Object({});
 
@@ -24,7 +27,9 @@ export const radnjaActions = {
   ponisti_skeniran: { body: Type.Object({ idSkeniranog: IdField }), reply: Answer({}) },
   lager_lista: { body: NoFields, reply: Success({ proizvodi: Type.Array(StockRecord) }) },
   add_to_scanned_list: {
-    body: Type.Object({ items: Type.Array(Type.Object({ proizvod_id: IdField, kolicina: PiecesField }), { maxItems: 1000 }) }),
+    body: Type.Object({
+      items: Type.Array(Type.Object({ proizvod_id: IdField, kolicina: PiecesField }), { maxItems: 1000 }),
+    }),
     reply: Answer({ broj: Type.Integer(), message: Type.String() }),
   },
 };
@@ -52,7 +57,9 @@ export const ReturnBody = Type.Object({ product_ids: Type.Array(IdField, { maxIt
 // kategorija)
 export const STORE_SEARCH_OBJECTS = ['nazivInit', 'categoryInit', 'naziv', 'kategorija'] as const;
 export type StoreSearchObject = (typeof STORE_SEARCH_OBJECTS)[number];
-export const StoreSearchQuery = Type.Object({ object: Type.Union(STORE_SEARCH_OBJECTS.map((name) => Type.Literal(name))) });
+export const StoreSearchQuery = Type.Object({
+  object: Type.Union(STORE_SEARCH_OBJECTS.map((name) => Type.Literal(name))),
+});
 // The app sends the text trimmed; a text of blanks alone would match everything.
 export const StoreSearchBody = Type.Object({ q: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) });
 export const StoreSearchReply = Success({ proizvodi: Type.Union([Type.Array(SalesRecord), Type.Array(StockRecord)]) });

@@ -2,7 +2,18 @@
 import { Type, type Static } from 'typebox';
 import { NEW_PRODUCT_FILE_PART } from '../requests.js';
 import { Answer, Done, Refusal, Success } from './envelope.js';
-import { BarcodeText, CountField, FilePart, IdField, IdList, MAX_LINES, NameText, NumberText, PiecesValue, quantityMap } from './fields.js';
+import {
+  BarcodeText,
+  CountField,
+  FilePart,
+  IdField,
+  IdList,
+  MAX_LINES,
+  NameText,
+  NumberText,
+  PiecesValue,
+  quantityMap,
+} from './fields.js';
 import { PreInvoiceRecord, ProductRecord, StoreRecord } from './records.js';
 
 const Products = Type.Array(ProductRecord);
@@ -25,12 +36,18 @@ export const magacinActions = {
   },
   get_single_product: { body: Type.Object({ selectedP: IdField }), reply: Answer({ proizvod: ProductRecord }) },
   /** The JSON save, which keeps the product's picture whatever `slika` says. */
-  edit_single_product: { body: Type.Object({ id_proizvoda: IdField, ...PanelFields }), reply: Answer({ proizvod: ProductRecord }) },
+  edit_single_product: {
+    body: Type.Object({ id_proizvoda: IdField, ...PanelFields }),
+    reply: Answer({ proizvod: ProductRecord }),
+  },
   delete_product_selected: { body: Type.Object({ proizvod: IdField }), reply: Done },
   get_products_selected: { body: Type.Object({ selected: IdList }), reply: Success({ proizvodi: Products }) },
   update_products_selected: { body: Type.Object({ items: quantityMap() }), reply: Done },
   delete_multi_product_selected: { body: Type.Object({ proizvodi: IdList }), reply: Done },
-  predracun_items: { body: Type.Object({ items: quantityMap() }), reply: Success({ radnje: Type.Array(PreInvoiceRecord) }) },
+  predracun_items: {
+    body: Type.Object({ items: quantityMap() }),
+    reply: Success({ radnje: Type.Array(PreInvoiceRecord) }),
+  },
   get_stores: { body: Type.Object({}), reply: Success({ radnje: Type.Array(StoreRecord) }) },
 };
 export type MagacinAction = keyof typeof magacinActions;
@@ -42,7 +59,11 @@ export type SearchObject = (typeof SEARCH_OBJECTS)[number];
 export const SearchQuery = Type.Object({ object: Type.Union(SEARCH_OBJECTS.map((name) => Type.Literal(name))) });
 export const SearchTextBody = Type.Object({ q: Type.String({ maxLength: 200 }) });
 export const SearchBarcodeBody = Type.Object({ bk: Type.String({ maxLength: 256 }) });
-export const SearchReply = Type.Union([Refusal, Success({ proizvodi: Products }), Success({ proizvod: ProductRecord })]);
+export const SearchReply = Type.Union([
+  Refusal,
+  Success({ proizvodi: Products }),
+  Success({ proizvod: ProductRecord }),
+]);
 export type SearchReply = Static<typeof SearchReply>;
 
 // mobile-app-upload-edit.php: the details panel's save with a new picture
@@ -62,7 +83,9 @@ export type PanelProductReply = Static<typeof PanelProductReply>;
 // mobile-app-upload.php?type=: the new product form, without a picture, with it as Base64 text, or (no query) from
 // the background uploader with the file part "file"
 export const NEW_PRODUCT_TYPES = ['base64', 'noimage'] as const;
-export const NewProductQuery = Type.Object({ type: Type.Optional(Type.Union(NEW_PRODUCT_TYPES.map((name) => Type.Literal(name)))) });
+export const NewProductQuery = Type.Object({
+  type: Type.Optional(Type.Union(NEW_PRODUCT_TYPES.map((name) => Type.Literal(name)))),
+});
 /** The new product form's fields, by the names its uploads give them. */
 export const NewProductFields = {
   product_name: NameText,
@@ -89,7 +112,8 @@ export type CategoriesReply = Static<typeof CategoriesReply>;
 
 // add_to_send_list.php: the pre-invoice registered on the send list (a multipart form; a field sent once arrives as
 // one value, a repeated one as a list)
-const oneOrMore = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Optional(Type.Union([item, Type.Array(item, { maxItems: MAX_LINES })]));
+const oneOrMore = <T extends Parameters<typeof Type.Array>[0]>(item: T) =>
+  Type.Optional(Type.Union([item, Type.Array(item, { maxItems: MAX_LINES })]));
 export const SendListBody = Type.Object({ 'proizvod_id[]': oneOrMore(IdField), 'kolicina[]': oneOrMore(PiecesValue) });
 
 // vrati_sa_predracuna.php: products' reservations given back
@@ -98,4 +122,7 @@ export const ReleaseBody = Type.Object({ proizvodi: quantityMap({ minProperties:
 /** The longest dispatch note. */
 export const NOTE_MAX = 1000;
 // send_to_radnja.php: the send list dispatched to a store; the reply is a text, whatever the status
-export const DispatchBody = Type.Object({ radnja_id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]), racun_note: Type.String({ maxLength: NOTE_MAX }) });
+export const DispatchBody = Type.Object({
+  radnja_id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
+  racun_note: Type.String({ maxLength: NOTE_MAX }),
+});
