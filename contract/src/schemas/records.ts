@@ -68,3 +68,8 @@ export const ScannedRecord = Type.Object({
   cena_kom: Price,
 });
 export type ScannedRecord = Static<typeof ScannedRecord>;
+
+type FieldsOf<T> = T extends unknown ? keyof T : never;
+
+/** A reply record as received: the fields its schema names (of any of its forms), each value unchecked. */
+export type Received<T> = { readonly [K in FieldsOf<T>]?: unknown };
