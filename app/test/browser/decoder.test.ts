@@ -8,7 +8,7 @@ const decoderFetches = () =>
   performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
-    .filter((name) => /zxing|barcode-detector/.test(name));
+    .filter((name) => /zxing/.test(name));
 
 afterEach(() => {
   vi.restoreAllMocks();
