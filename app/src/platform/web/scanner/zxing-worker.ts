@@ -5,22 +5,26 @@ import type { DecodeReply, DecodeRequest } from './decode-protocol';
 
 /**
  * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes,
- * and stopping there spares the search for more. Rotations and inverted codes are left to the user's aim.
+ * and stopping there spares the search for more. Rotations and inverted codes are left to the user's aim, and
+ * the frame's size to the two looks below.
  */
-const FULL_FRAME: ReaderOptions = {
+const OPTIONS: ReaderOptions = {
   formats: [],
   textMode: 'Plain',
   tryHarder: true,
   tryRotate: false,
   tryInvert: false,
-  tryDownscale: true,
+  tryDownscale: false,
   maxNumberOfSymbols: 1,
 };
 
-/** The part of the frame under the scanner's aiming frame, as a share of each side. */
+/**
+ * Each look is read at this width: the whole frame brought down to it (a code that fills much of a large frame
+ * reads as well there, at a fraction of the work), then the middle half of each side, where the scanner's frame
+ * shows, at this width too (at its own pixels in a 1280×720 frame, enlarged in a smaller one), for a small code.
+ */
+const WIDTH = 640;
 const CENTRE = 0.5;
-/** Small codes in the centre are looked at again this much larger. */
-const ENLARGE = 2;
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
@@ -28,27 +32,37 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-let canvas: OffscreenCanvas | null = null;
-
-/** The frame's pixels, drawn from `source` (all of it, or the rectangle given) at the size given. */
-function pixels(frame: ImageBitmap, width: number, height: number, source = { x: 0, y: 0, width: frame.width, height: frame.height }): ImageData {
-  if (!canvas || canvas.width !== width || canvas.height !== height) canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('No 2d canvas in the decoder');
-  context.drawImage(frame, source.x, source.y, source.width, source.height, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-/** The whole frame first; where it holds nothing, the centre the user aims at, enlarged. */
+const canvas = new OffscreenCanvas(WIDTH, WIDTH);
+const context = canvas.getContext('2d', { willReadFrequently: true });
+
+/** The pixels of `area` of the frame, scaled to WIDTH pixels wide. */
+function pixels(frame: ImageBitmap, area: Area): ImageData {
+  if (!context) throw new Error('No 2d canvas in the decoder');
+  const height = Math.round((area.height * WIDTH) / area.width);
+  if (canvas.height !== height) canvas.height = height;
+  context.drawImage(frame, area.x, area.y, area.width, area.height, 0, 0, WIDTH, height);
+  return context.getImageData(0, 0, WIDTH, height);
+}
+
+async function look(frame: ImageBitmap, area: Area): Promise<string | null> {
+  const [code] = await readBarcodes(pixels(frame, area), OPTIONS);
+  return code?.text ?? null;
+}
+
+/** The whole frame first; where it holds nothing, the centre the user aims at. */
 async function decode(frame: ImageBitmap): Promise<string | null> {
   try {
-    const [whole] = await readBarcodes(pixels(frame, frame.width, frame.height), FULL_FRAME);
-    if (whole) return whole.text;
-    const width = Math.round(frame.width * CENTRE);
-    const height = Math.round(frame.height * CENTRE);
-    const centre = { x: Math.round((frame.width - width) / 2), y: Math.round((frame.height - height) / 2), width, height };
-    const [near] = await readBarcodes(pixels(frame, width * ENLARGE, height * ENLARGE, centre), FULL_FRAME);
-    return near?.text ?? null;
+    const whole = await look(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
+    if (whole !== null) return whole;
+    const [width, height] = [frame.width * CENTRE, frame.height * CENTRE];
+    return await look(frame, { x: (frame.width - width) / 2, y: (frame.height - height) / 2, width, height });
   } finally {
     frame.close();
   }
@@ -65,7 +79,7 @@ async function start(module: WebAssembly.Module): Promise<void> {
     fireImmediately: true,
   });
   // The first read runs the slow first pass through the wasm; done here, it is not paid on the first frame.
-  await readBarcodes(new ImageData(64, 64), FULL_FRAME);
+  await readBarcodes(new ImageData(64, 64), OPTIONS);
 }
 
 scope.onmessage = ({ data }) => {
