@@ -8,12 +8,12 @@ import path from 'node:path';
 import { sql, type Insertable } from 'kysely';
 import pg from 'pg';
 import { buildApp, type App } from '../server/src/app.js';
-import { createAccount } from '../server/src/auth/accounts.js';
+import { createAccount } from '../server/src/domain/auth/accounts.js';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase, type DbHandle, type Engine } from '../server/src/db/connect.js';
 import { migrateToLatest, migrateUpTo } from '../server/src/db/migrate.js';
 import type { Db, ProductsTable } from '../server/src/db/schema.js';
-import { productTextColumns } from '../server/src/domain/products.js';
+import { productTextColumns } from '../server/src/domain/warehouse/products.js';
 import type { Measurement } from './measure.js';
 
 const PASSWORD = 'bench-password-1';

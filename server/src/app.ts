@@ -14,15 +14,15 @@ import Fastify, {
 import helmet from 'helmet';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { accountReader } from './auth/accounts.js';
-import { checkIdentityFields, identify } from './auth/identity.js';
+import { accountReader } from './domain/auth/accounts.js';
+import { checkIdentityFields, identify } from './http/identity.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
 import { flattenMultipart, isMalformedMultipart } from './http/multipart.js';
-import { MAX_LINES, releaseExpiredReservations } from './domain/send-list.js';
+import { MAX_LINES, releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { RequestLog } from './http/request-log.js';
 import { routePlugins } from './routes/index.js';
 

@@ -2,13 +2,13 @@
 // both stores, and the ledger rows and dispatches that explain that stock.
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { hasAccounts } from './auth/accounts.js';
-import { hashPassword } from './auth/passwords.js';
-import { ean13CheckDigit } from './barcode.js';
+import { hasAccounts } from './domain/auth/accounts.js';
+import { hashPassword } from './domain/auth/passwords.js';
+import { ean13CheckDigit } from './domain/shared/barcode.js';
 import type { Db, NewLedgerEntry } from './db/schema.js';
-import { appendLedger } from './domain/ledger.js';
-import { fold } from './fold.js';
-import { savePicture } from './pictures.js';
+import { appendLedger } from './domain/shared/ledger.js';
+import { fold } from './domain/shared/fold.js';
+import { savePicture } from './domain/pictures/storage.js';
 
 export const DEMO_WAREHOUSE = 'magacin@kavrin.local';
 export const DEMO_STORES = [

@@ -3,9 +3,9 @@
 // warehouse or store, and with the other role's token. Every such request is refused (or, for a read, reveals
 // nothing of the other account) and leaves every table as it was.
 import { describe, expect, test } from 'vitest';
-import { isPublicRoute } from '../src/auth/identity.js';
-import { magacinActions } from '../src/routes/magacin.js';
-import { radnjaActions } from '../src/routes/radnja.js';
+import { isPublicRoute } from '../src/http/identity.js';
+import { magacinActions } from '../src/routes/warehouse/magacin.js';
+import { radnjaActions } from '../src/routes/store/radnja.js';
 import { MAGACIN, R, RADNJA, ROWS, W, form, refused, send, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { buildTestApp, engines } from './harness.js';
 import { heldProducts } from './radnja-helpers.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { runCli, startService, type CliIo } from '../src/main.js';
+import { runCli, startService, type CliIo } from '../src/commands.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { isValidEan13 } from '../src/barcode.js';
+import { isValidEan13 } from '../src/domain/shared/barcode.js';
 import { DemoError, seedDemo } from '../src/demo.js';
-import { fold } from '../src/fold.js';
+import { fold } from '../src/domain/shared/fold.js';
 import { DEMO_STORES, DEMO_WAREHOUSE, engines, openTestDatabase } from './harness.js';
 
 for (const engine of engines) {

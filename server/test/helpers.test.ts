@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { ean13CheckDigit, isValidEan13 } from '../src/barcode.js';
+import { ean13CheckDigit, isValidEan13 } from '../src/domain/shared/barcode.js';
 import { businessDay } from '../src/clock.js';
-import { fold } from '../src/fold.js';
+import { fold } from '../src/domain/shared/fold.js';
 
 describe('fold', () => {
   test.each([

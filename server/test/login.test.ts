@@ -1,9 +1,9 @@
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, test } from 'vitest';
-import { createAccount } from '../src/auth/accounts.js';
-import { issueToken } from '../src/auth/tokens.js';
+import { createAccount } from '../src/domain/auth/accounts.js';
+import { issueToken } from '../src/domain/auth/tokens.js';
 import { refuse } from '../src/http/envelope.js';
-import { loginTexts } from '../src/routes/login.js';
+import { loginTexts } from '../src/routes/auth/login.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginBody } from './harness.js';
 
 const STORE = DEMO_STORES[0];

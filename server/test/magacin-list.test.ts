@@ -2,10 +2,10 @@
 // count; the cap, malformed pages, unknown actions, who may ask; and the live counts kept by the database.
 import { describe, expect, test } from 'vitest';
 import { demoBarcode } from '../src/demo.js';
-import { liveProductCount } from '../src/domain/products.js';
+import { liveProductCount } from '../src/domain/warehouse/products.js';
 import { actionTexts } from '../src/http/actions.js';
 import { refuse, texts } from '../src/http/envelope.js';
-import { PAGE_CAP } from '../src/routes/magacin/product-list.js';
+import { PAGE_CAP } from '../src/routes/warehouse/product-list.js';
 import { DEMO_STORES, engines, login } from './harness.js';
 import { AT, addProducts, magacin, otherWarehouse, warehouseSession, type WarehouseSession } from './warehouse-fixtures.js';
 

@@ -1,9 +1,9 @@
 // The warehouse's selection actions of magacin.php: the selected products, their top-up and bulk deletion, the
 // pre-invoice's rows and the warehouse's stores; their scoping to the warehouse, and the ledger of every change.
 import { describe, expect, test } from 'vitest';
-import { productRecord } from '../src/domain/products.js';
-import { warehouseTexts } from '../src/domain/send-list.js';
-import { MAX_STOCK } from '../src/domain/warehouse.js';
+import { productRecord } from '../src/domain/warehouse/products.js';
+import { warehouseTexts } from '../src/domain/warehouse/operation.js';
+import { MAX_STOCK } from '../src/domain/warehouse/selection.js';
 import { priceText } from '../src/domain/store/wire.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';

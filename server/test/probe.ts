@@ -1,6 +1,6 @@
 // Test-only routes, registered through buildApp's `plugins` under the same rules as the service's own.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireRole } from '../src/auth/identity.js';
+import { requireRole } from '../src/http/identity.js';
 import { ok } from '../src/http/envelope.js';
 import { isUploadedFile } from '../src/http/multipart.js';
 

@@ -2,10 +2,10 @@
 // form's three uploads, the barcode generator and the category suggestions; their refusals, and who may ask.
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { isValidEan13 } from '../src/barcode.js';
+import { isValidEan13 } from '../src/domain/shared/barcode.js';
 import type { Db } from '../src/db/schema.js';
-import { CATEGORY_SUGGESTION_CAP, productTexts } from '../src/domain/product-edit.js';
-import { productRecord } from '../src/domain/products.js';
+import { CATEGORY_SUGGESTION_CAP, productTexts } from '../src/domain/warehouse/product-edit.js';
+import { productRecord } from '../src/domain/warehouse/products.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import { multipart } from './probe.js';

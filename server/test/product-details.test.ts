@@ -1,8 +1,8 @@
 // One product from the warehouse's details panel: loading it, the JSON save (its fields checked, its barcode unique,
 // its picture kept, its change of stock in the ledger) and the deletion; and who may ask.
 import { describe, expect, test } from 'vitest';
-import { productTexts } from '../src/domain/product-edit.js';
-import { productRecord } from '../src/domain/products.js';
+import { productTexts } from '../src/domain/warehouse/product-edit.js';
+import { productRecord } from '../src/domain/warehouse/products.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import { demoProducts, ledgerOf, MAGACIN, panelOf, productRow, secondWarehouse, warehouseSession } from './product-client.js';

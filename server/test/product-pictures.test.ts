@@ -5,10 +5,10 @@ import { readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { productTexts } from '../src/domain/product-edit.js';
-import { pictureTexts } from '../src/domain/product-pictures.js';
+import { productTexts } from '../src/domain/warehouse/product-edit.js';
+import { pictureTexts } from '../src/domain/pictures/reencode.js';
 import { refuse } from '../src/http/envelope.js';
-import { isPictureName } from '../src/pictures.js';
+import { isPictureName } from '../src/domain/pictures/storage.js';
 import { engines } from './harness.js';
 import {
   demoProducts,

@@ -1,10 +1,10 @@
 // A store's session for the store tests: requests with the bodies the app sends, a second warehouse with a store
 // of its own, and the check that the stock ledger explains every count.
 import { expect } from 'vitest';
-import { issueToken } from '../src/auth/tokens.js';
+import { issueToken } from '../src/domain/auth/tokens.js';
 import type { Engine } from '../src/db/connect.js';
 import type { Db, Role } from '../src/db/schema.js';
-import { fold } from '../src/fold.js';
+import { fold } from '../src/domain/shared/fold.js';
 import { DEMO_STORES, buildTestApp, login, type TestApp, type TestAppOptions } from './harness.js';
 
 type App = TestApp['app'];

@@ -5,7 +5,7 @@ import type { Db } from '../src/db/schema.js';
 import { storeTexts } from '../src/domain/store/operations.js';
 import { priceText } from '../src/domain/store/wire.js';
 import { refuse } from '../src/http/envelope.js';
-import { radnjaSaleTexts } from '../src/routes/radnja-sale.js';
+import { radnjaSaleTexts } from '../src/routes/store/sale.js';
 import { engines } from './harness.js';
 import { clientOf, expectLedgerExplainsCounts, heldProducts, otherWarehouse, storePieces, storeSession, type StoreClient } from './radnja-helpers.js';
 

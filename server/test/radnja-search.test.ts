@@ -1,7 +1,7 @@
 // POST /app-api/serchRadnja.php?object=: name and category searches of the sales list and of the stock list, over
 // the store's own products only, without regard to case and diacritics.
 import { describe, expect, test } from 'vitest';
-import { fold } from '../src/fold.js';
+import { fold } from '../src/domain/shared/fold.js';
 import { engines } from './harness.js';
 import { clientOf, otherWarehouse, storeSession } from './radnja-helpers.js';
 import type { Db } from '../src/db/schema.js';

@@ -1,7 +1,7 @@
 // Every registered route outside the public list must refuse a request without a valid token. The walk reads
 // the app's own route list, so routes added later are covered without touching this test.
 import { describe, expect, test } from 'vitest';
-import { PUBLIC_ROUTES, isPublicRoute } from '../src/auth/identity.js';
+import { PUBLIC_ROUTES, isPublicRoute } from '../src/http/identity.js';
 import { buildTestApp, engines } from './harness.js';
 import { probeRoutes } from './probe.js';
 

@@ -6,11 +6,11 @@ import { CompiledQuery, createQueryId, sql, type KyselyPlugin } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { searchProducts, type SearchField } from '../src/domain/product-search.js';
-import { productRecord, productTextColumns } from '../src/domain/products.js';
-import { fold } from '../src/fold.js';
+import { searchProducts, type SearchField } from '../src/domain/warehouse/product-search.js';
+import { productRecord, productTextColumns } from '../src/domain/warehouse/products.js';
+import { fold } from '../src/domain/shared/fold.js';
 import { refuse, texts } from '../src/http/envelope.js';
-import { SEARCH_CAP, searchTexts } from '../src/routes/search.js';
+import { SEARCH_CAP, searchTexts } from '../src/routes/warehouse/search.js';
 import { DEMO_STORES, engines, login } from './harness.js';
 import { AT, addProducts, otherWarehouse, serch, warehouseSession, type TestProduct, type WarehouseSession } from './warehouse-fixtures.js';
 

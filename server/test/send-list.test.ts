@@ -3,7 +3,8 @@
 // every count.
 import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
-import { releaseExpiredReservations, warehouseTexts } from '../src/domain/send-list.js';
+import { warehouseTexts } from '../src/domain/warehouse/operation.js';
+import { releaseExpiredReservations } from '../src/domain/warehouse/send-list.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { ADD_TO_SEND_LIST, GIVE_BACK, SEND_TO_STORE, expectLedgerExplainsSendLists, ledgerOf, piecesEverywhere, secondWarehouse, sendList, stockedProducts, warehousePieces, warehouseSession } from './send-list-helpers.js';
 import { engines } from './harness.js';

@@ -1,9 +1,9 @@
 // A warehouse session on the demo data and products written the way the service writes them, for the tests of
 // the warehouse's list and searches.
-import { createAccount } from '../src/auth/accounts.js';
+import { createAccount } from '../src/domain/auth/accounts.js';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { productTextColumns } from '../src/domain/products.js';
+import { productTextColumns } from '../src/domain/warehouse/products.js';
 import type { App } from '../src/app.js';
 import { DEMO_PASSWORD, DEMO_WAREHOUSE, buildTestApp, login } from './harness.js';
 

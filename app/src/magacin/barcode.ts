@@ -1,8 +1,7 @@
 // The warehouse product that a scanned barcode finds, shown alone in the list.
 import type { Ctx } from '../context';
 import { asRecord, okJson, postForm } from '../service/http';
-import { displayProducts } from './list';
-import { renderPagination } from './pagination';
+import { displayProducts, renderPagination } from './list';
 
 /** A match is shown alone, the page buttons drawn again as they were; a miss leaves the list as it is. */
 export function serchMagacinByBarcode(ctx: Ctx, barcode: string): void {

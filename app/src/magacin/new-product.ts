@@ -10,7 +10,7 @@ import { asRecord, isSet, postForm, postMultipart, serviceUrl, sessionHeader } f
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
-import { DETAILS_BARCODE_ID, generateBarcode } from './details';
+import { DETAILS_BARCODE_ID, generateBarcode, kreirajNoviProizvodMoguc } from './details';
 import { loadDataLimited } from './list';
 import { askPictureSource, pickPicture, readMultipartReply, showPickedFile, showPickFailure, type MultipartReply } from './picture';
 
@@ -303,9 +303,10 @@ export function resetNewProductFields(ctx: Ctx): void {
 
 export const windowActions: WindowAction[] = [
   { id: NEW_PICTURE_ID, run: (ctx) => void selectImage(ctx) },
-  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID) },
-  // The details panel's "Skeniraj" too: scan/field imports details.ts, which therefore does not import it back.
-  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID) },
+  // A scanned code decides "Kreiraj" of the details panel again, whichever field it went to.
+  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID, kreirajNoviProizvodMoguc) },
+  // The details panel's "Skeniraj" too.
+  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID, kreirajNoviProizvodMoguc) },
   { id: NEW_GENERATE_ID, run: (ctx) => void generateBarcode(ctx, BARCODE_ID) },
   { id: CATEGORY_ID, on: 'input', run: (ctx, control) => onCategoryInput(ctx, control as HTMLInputElement) },
   { id: ADD_ID, run: (ctx) => dodajProizvod(ctx) },

@@ -5,8 +5,7 @@ import { byId } from '../dom/dom';
 import { asRecord, okJson, postForm } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { SEARCH_CATEGORY_ID, SEARCH_NAME_ID } from '../views/ids';
-import { displayProducts, loadDataLimited } from './list';
-import { renderPagination } from './pagination';
+import { displayProducts, loadDataLimited, renderPagination } from './list';
 import { resutujMagProizvode } from './selection';
 
 export type SearchColumn = 'naziv' | 'kategorija';

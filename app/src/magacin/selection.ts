@@ -6,7 +6,7 @@ import { asRecord, pictureUrl, postJson } from '../service/http';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';
-import { cardId, SELECTED_CLASS } from './card';
+import { cardId, SELECTED_CLASS } from './ids';
 import { PRODUCT_LIST_ID, SELECTED_AREA_ID, SUB_NAV_ID } from '../views/ids';
 
 /** Device storage of the selection's quantities. */

@@ -2,11 +2,10 @@
 // table below holds what differs between them.
 import type { Ctx } from '../context';
 import { byId, hide, show } from '../dom/dom';
-import { loadDataLimited } from '../magacin/list';
-import { loadDataRadnjaInit } from '../radnja/sales';
 import { asRecord, isSet, postJson } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { reloadApp } from '../shell/connectivity';
+import { roleFeatures } from '../shell/roles';
 import { loadView } from '../shell/view';
 import { HTTPS_NOTICE, isInsecureOrigin, type ViewName } from '../views';
 import type { Role } from './roles';
@@ -20,7 +19,6 @@ interface LoginForm {
   rememberMe: string;
   action: 'login-magacin' | 'login-radnja';
   view: ViewName;
-  firstLoad: (ctx: Ctx) => void;
 }
 
 const FORMS: Record<Role, LoginForm> = {
@@ -31,7 +29,6 @@ const FORMS: Record<Role, LoginForm> = {
     rememberMe: 'remember-me-magacin',
     action: 'login-magacin',
     view: 'magacin',
-    firstLoad: loadDataLimited,
   },
   radnja: {
     screen: 'radnja-login-screen',
@@ -40,7 +37,6 @@ const FORMS: Record<Role, LoginForm> = {
     rememberMe: 'remember-me-radnja',
     action: 'login-radnja',
     view: 'radnja',
-    firstLoad: loadDataRadnjaInit,
   },
 };
 
@@ -96,7 +92,7 @@ async function login(ctx: Ctx, role: Role): Promise<void> {
     // Opening the view now would confirm whichever token was stored before, maybe another account's.
     void dialogs.alert('Prijava nije sačuvana na uređaju. Pokušajte ponovo.');
   } else {
-    loadView(form.view, 'faded', () => form.firstLoad(ctx));
+    loadView(form.view, 'faded', () => roleFeatures(role).firstLoad(ctx));
   }
 }
 

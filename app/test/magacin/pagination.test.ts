@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { loadDataLimited } from '../../src/magacin/list';
-import { renderPagination } from '../../src/magacin/pagination';
+import { loadDataLimited, renderPagination } from '../../src/magacin/list';
 import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type TestCtx } from '../fake-platform';
 import { cardIds, listOffsets, openWarehouse, pageButton, pageButtons, pageNumbers, products, serveList } from './warehouse';

@@ -2,6 +2,7 @@
 // its body schema and handler, the shared field schemas, and the reply for domain refusals.
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
+import { DomainRefusal } from '../domain/shared/refusal.js';
 import { ok, refuse, RequestError, type Refusal, type Success } from './envelope.js';
 
 /** A record id: a whole number of 1 or more (nine digits at most, within both engines' integer columns). */
@@ -13,9 +14,6 @@ export const CountField = Type.Union([Type.Integer({ minimum: 0, maximum: 999_99
 export function wholeNumber(value: number | string): number {
   return Number(value);
 }
-
-/** A refusal of a domain operation, answered with HTTP 200 and the reply's own fields, as the app reads them. */
-export class DomainRefusal extends Error {}
 
 /** Runs `work`; a `DomainRefusal` it throws becomes `refuse(message)`. */
 export async function answer<T extends object>(work: () => Promise<T>): Promise<Success<T> | Refusal> {

@@ -1,5 +1,5 @@
 // What every route plugin finds on the Fastify instance and the request.
-import type { Account } from '../auth/accounts.js';
+import type { Account } from '../domain/auth/accounts.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Engine } from '../db/connect.js';

@@ -1,14 +1,14 @@
 // Every path family of the service, one plugin each; a new family is a new file added here.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
-import { loginRoutes } from './login.js';
-import { magacinRoutes } from './magacin.js';
-import { productUploadRoutes } from './product-upload.js';
-import { radnjaRoutes } from './radnja.js';
-import { radnjaSaleRoutes } from './radnja-sale.js';
-import { radnjaSearchRoutes } from './radnja-search.js';
-import { searchRoutes } from './search.js';
-import { sendListRoutes } from './send-list.js';
-import { uploadsRoutes } from './uploads.js';
+import { loginRoutes } from './auth/login.js';
+import { magacinRoutes } from './warehouse/magacin.js';
+import { productUploadRoutes } from './warehouse/product-upload.js';
+import { radnjaRoutes } from './store/radnja.js';
+import { radnjaSaleRoutes } from './store/sale.js';
+import { radnjaSearchRoutes } from './store/search.js';
+import { searchRoutes } from './warehouse/search.js';
+import { sendListRoutes } from './warehouse/send-list.js';
+import { uploadsRoutes } from './pictures/uploads.js';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes];

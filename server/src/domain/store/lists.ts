@@ -2,7 +2,7 @@
 // products it holds or has held (a stock row, kept at 0 pieces once emptied), of its own warehouse, deleted ones too.
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { fold } from '../../fold.js';
+import { fold } from '../shared/fold.js';
 import {
   salesRecord,
   scannedRecord,

@@ -3,10 +3,10 @@
 import { businessDay } from '../../clock.js';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
-import { appendLedger } from '../ledger.js';
+import { appendLedger } from '../shared/ledger.js';
 import { priceText } from './wire.js';
 import { pendingCount, type StoreRef } from './lists.js';
-import { DomainRefusal } from '../../http/actions.js';
+import { DomainRefusal } from '../shared/refusal.js';
 
 /** A refusal meant for the user; nothing was changed. */
 export class StoreRefusal extends DomainRefusal {}

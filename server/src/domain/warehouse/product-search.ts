@@ -1,0 +1,146 @@
+// Name and category search of a warehouse's live products: a case- and diacritic-insensitive substring match
+// through the folded columns, the newest first, at most `limit` hits. The index of migration 0002 holds every gram
+// of one to three characters of each product's folded name and category, so a query of up to three characters is
+// one index token and a longer one the tokens of its trigrams, whose products are then checked with LIKE.
+import { sql, type RawBuilder } from 'kysely';
+import type { Engine } from '../../db/connect.js';
+import { SEARCH_ERA_BITS } from '../../db/migrations/0002-search.js';
+import type { Db } from '../../db/schema.js';
+import { fold } from '../shared/fold.js';
+import { searchTables, type ProductRow } from './products.js';
+
+export type SearchField = 'naziv' | 'kategorija';
+
+const FIELDS = {
+  naziv: { kind: 'n', column: 'naziv_fold' },
+  kategorija: { kind: 'k', column: 'kategorija_fold' },
+} as const;
+
+/** Trigrams a long query looks up; the LIKE check makes the hits exact whichever are taken. */
+const MAX_TRIGRAMS = 8;
+/** PostgreSQL: the newest live rows read straight from the id index before the search index is asked. */
+const PROBE_ROWS = 1000;
+/** PostgreSQL: windows of recent eras read before the rest is read at once. */
+const MAX_WINDOWS = 3;
+
+interface Search {
+  warehouseId: number;
+  column: 'naziv_fold' | 'kategorija_fold';
+  tokens: string[];
+  /** LIKE pattern of the folded text. */
+  pattern: string;
+  limit: number;
+}
+
+export async function searchProducts(
+  db: Db,
+  engine: Engine,
+  warehouseId: number,
+  field: SearchField,
+  query: string,
+  limit: number,
+): Promise<ProductRow[]> {
+  const text = fold(query);
+  if (text === '') return [];
+  const { kind, column } = FIELDS[field];
+  const tokens = queryGrams(text).map((gram) => `w${warehouseId}${kind}${Buffer.from(gram, 'utf8').toString('hex')}`);
+  const search: Search = { warehouseId, column, tokens, pattern: containsPattern(text), limit };
+  return engine === 'sqlite' ? searchSqlite(db, search) : rowsById(db, await searchPostgres(db, search));
+}
+
+/** A LIKE pattern (with `escape '\'`) matching texts that contain `text`, LIKE's own characters taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The grams that every hit holds: the text itself up to three characters, else its trigrams. */
+function queryGrams(text: string): string[] {
+  const chars = Array.from(text);
+  if (chars.length <= 3) return [text];
+  const trigrams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
+  if (trigrams.length <= MAX_TRIGRAMS) return trigrams;
+  return Array.from({ length: MAX_TRIGRAMS }, (_, i) => trigrams[Math.floor((i * (trigrams.length - 1)) / (MAX_TRIGRAMS - 1))]!);
+}
+
+function contains(column: string, pattern: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+// FTS5 hands the products of the tokens in descending rowid order, so the query stops at the limit. A CROSS JOIN
+// keeps that order of the loops whatever statistics the planner has.
+function searchSqlite(db: Db, search: Search): Promise<ProductRow[]> {
+  return searchTables(db)
+    .selectFrom('product_search')
+    .crossJoin('products')
+    .whereRef('products.id', '=', 'product_search.rowid')
+    .selectAll('products')
+    .where('product_search.product_search', 'match', search.tokens.map((token) => `"${token}"`).join(' '))
+    .where('products.warehouse_id', '=', search.warehouseId)
+    .where('products.deleted_at', 'is', null)
+    .where(contains(`products.${search.column}`, search.pattern))
+    .orderBy('product_search.rowid', 'desc')
+    .limit(search.limit)
+    .execute();
+}
+
+/**
+ * A GIN index answers a set, unordered, and sorting a large set costs what scanning for it does. So: the newest
+ * rows are read from the id index first, which settles a common text; then windows of recent eras, sized by the
+ * density seen so far, are read through the search index; then the rest at once, which is quick for a rare text.
+ * Answers the hits' ids, the newest first.
+ */
+async function searchPostgres(db: Db, search: Search): Promise<number[]> {
+  const { rows } = await sql<{ scanned: number; oldest: number | null; newest: number | null; hits: number[] | null }>`
+    SELECT count(*) AS scanned, min(id) AS oldest, max(id) AS newest,
+      (array_agg(id ORDER BY id DESC) FILTER (WHERE ${contains(search.column, search.pattern)}))[1:${search.limit}] AS hits
+    FROM (SELECT id, naziv_fold, kategorija_fold FROM products
+      WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${PROBE_ROWS}) AS recent`.execute(db);
+  const probe = rows[0]!;
+  const ids = probe.hits ?? [];
+  if (ids.length >= search.limit || probe.scanned < PROBE_ROWS) return ids;
+
+  let below = probe.oldest!;
+  let perId = ids.length / (probe.newest! - below + 1);
+  for (let window = 0; ids.length < search.limit && below > 0; window += 1) {
+    const wanted = search.limit - ids.length;
+    // a window expected to hold half as many hits again as are wanted, while the rest holds many more than that
+    const from = window < MAX_WINDOWS && perId * below > 2 * wanted ? eraStart(below - Math.ceil((1.5 * wanted) / perId)) : 0;
+    const found = await indexedHits(db, search, from, below, wanted);
+    ids.push(...found);
+    perId = Math.max(found.length / (below - from), perId / 4);
+    below = from;
+  }
+  return ids;
+}
+
+function eraStart(id: number): number {
+  return id <= 0 ? 0 : (id >> SEARCH_ERA_BITS) << SEARCH_ERA_BITS;
+}
+
+/**
+ * The newest `wanted` hits with ids from `from` (era-aligned; 0 for all) up to below `below`, by the search index.
+ * The hits are gathered in a materialized step without order or limit: given ORDER BY id and a LIMIT, a planner
+ * without statistics takes the id index and computes every row's tokens instead.
+ */
+async function indexedHits(db: Db, search: Search, from: number, below: number, wanted: number): Promise<number[]> {
+  const tokens = sql`product_search_tokens(warehouse_id, id, naziv_fold, kategorija_fold)`;
+  const window = from > 0 ? sql`AND ${tokens} && ${eraTokens(search.warehouseId, from, below)}::text[]` : sql``;
+  const { rows } = await sql<{ id: number }>`WITH hits AS MATERIALIZED (SELECT id FROM products
+      WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL
+        AND ${tokens} @> ${search.tokens}::text[] ${window} AND ${contains(search.column, search.pattern)})
+    SELECT id FROM hits WHERE id < ${below} AND id >= ${from} ORDER BY id DESC LIMIT ${wanted}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** The era tokens of the ids from `from` up to below `below`. */
+function eraTokens(warehouseId: number, from: number, below: number): string[] {
+  const eras: string[] = [];
+  for (let era = (below - 1) >> SEARCH_ERA_BITS; era >= from >> SEARCH_ERA_BITS; era -= 1) eras.push(`w${warehouseId}e${era}`);
+  return eras;
+}
+
+/** The rows of the hits, by primary key (the hits are live products of the warehouse). */
+async function rowsById(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('products').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
+}

@@ -1,0 +1,71 @@
+// The identity check of every request: the token in `Authorization` decides who is asking. Every route needs a
+// valid token except the explicit public list; role guards and the identity-field check build on `request.account`.
+import type { FastifyRequest } from 'fastify';
+import { RequestError, texts } from './envelope.js';
+import type { Role } from '../db/schema.js';
+import { normalizeEmail, type Account } from '../domain/auth/accounts.js';
+import { readToken } from '../domain/auth/tokens.js';
+
+/** Routes that answer without a token ("METHOD pattern"; HEAD counts as GET). */
+export const PUBLIC_ROUTES: readonly string[] = [
+  'GET /*', // the app's own files
+  'GET /settings.json',
+  'GET /uploads/:name', // the app fetches pictures as plain GETs without headers
+  'POST /app-api/login.php',
+  'OPTIONS *', // CORS preflight, which browsers send without credentials
+];
+
+export function isPublicRoute(method: string, url: string | undefined): boolean {
+  return url !== undefined && PUBLIC_ROUTES.includes(`${method === 'HEAD' ? 'GET' : method} ${url}`);
+}
+
+/** onRequest hook of the whole service: sets `request.account` or answers 401, unless the route is public. */
+export async function identify(request: FastifyRequest): Promise<void> {
+  if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return;
+  const { config, readAccount } = request.server;
+  const now = request.server.now();
+  const token = request.headers.authorization?.trim();
+  const claims = token ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now) : undefined;
+  const account = claims && (await readAccount(claims.accountId, now));
+  if (!claims || !account || account.role !== claims.role) throw new RequestError(401, texts.unauthenticated);
+  request.account = account;
+}
+
+/** A hook that lets only accounts of the role through; the other role gets 403. */
+export function requireRole(role: Role): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    if (request.account.role !== role) throw new RequestError(403, texts.wrongRole);
+  };
+}
+
+/** Body and query fields that name the asking account, and what each must equal. */
+const IDENTITY_FIELDS: Readonly<Record<string, (account: Account) => string>> = {
+  magacin_id: (account) => String(account.id),
+  userID: (account) => String(account.id),
+  idRadnje: (account) => String(account.id),
+  userEmail: (account) => account.email,
+};
+
+/**
+ * Refuses (403) when an identity field names another account. Absent, null and empty fields name nobody and pass;
+ * ids compare as decimal text (5 and "5" alike), e-mails without regard to case.
+ */
+export function assertOwnIdentity(account: Account, fields: unknown): void {
+  if (typeof fields !== 'object' || fields === null) return;
+  for (const [name, expected] of Object.entries(IDENTITY_FIELDS)) {
+    const given = (fields as Record<string, unknown>)[name];
+    for (const value of Array.isArray(given) ? given : [given]) {
+      if (value === undefined || value === null || value === '') continue;
+      const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : undefined;
+      const same = name === 'userEmail' ? text !== undefined && normalizeEmail(text) === expected(account) : text === expected(account);
+      if (!same) throw new RequestError(403, texts.otherAccount);
+    }
+  }
+}
+
+/** preHandler hook of the whole service: the identity-field check of the parsed body and the query. */
+export async function checkIdentityFields(request: FastifyRequest): Promise<void> {
+  if (!request.account) return;
+  assertOwnIdentity(request.account, request.body);
+  assertOwnIdentity(request.account, request.query);
+}
