@@ -12,13 +12,14 @@ import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser.js';
 import { FRAME_SIZES, writeFrames, type Frame } from './decode-images.js';
 import type { Result } from './measure.js';
+import { scannerOpenRows } from './scanner-open.js';
 
 const APP_DIR = new URL('../../../app/dist', import.meta.url).pathname;
 const ZXING_DIR = new URL('../../../node_modules/zxing-wasm/dist', import.meta.url).pathname;
 
 /** Each decoder the page runs, by the name its rows carry. */
 const DECODERS = {
-  app: "app decoder (its thread, first symbol, centre enlarged)",
+  app: "app decoder (its thread, first symbol, two 640-wide looks)",
   permissive: 'zxing-wasm permissive (every try, denoise, 255 symbols)',
   today: "today's decoder (ponyfill's options, page thread)",
 } as const;
@@ -69,30 +70,33 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
         overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? '/zxing-wasm/reader/zxing_reader.wasm' : prefix + file) },
         fireImmediately: true,
       });
-      const { loadZXingDetector } = (await import(appChunk)) as { loadZXingDetector(): Promise<{ detect(image: ImageData): Promise<{ rawValue: string }[]> }> };
+      const { loadZXingDetector } = (await import(appChunk)) as { loadZXingDetector(): Promise<{ detect(image: ImageBitmap): Promise<{ rawValue: string }[]> }> };
       const app = await loadZXingDetector();
       const first = async (read: Promise<Read>) => (await read)[0]?.text ?? null;
-      const decoders: Record<string, (image: ImageData) => Promise<string | null>> = {
+      const decoders: Record<string, (image: ImageBitmap) => Promise<string | null>> = {
         app: async (image) => (await app.detect(image)).find((code) => code.rawValue !== '')?.rawValue ?? null,
         // the options the ponyfill passes: zxing-wasm's defaults, every format, plain text
-        today: (image) => first(zxing.readBarcodes(image, { formats: [], textMode: 'Plain' })),
+        today: (image) => first(zxing.readBarcodes(pixels(image), { formats: [], textMode: 'Plain' })),
         permissive: (image) =>
-          first(zxing.readBarcodes(image, { formats: [], textMode: 'Plain', tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, tryDenoise: true, maxNumberOfSymbols: 255 })),
+          first(zxing.readBarcodes(pixels(image), { formats: [], textMode: 'Plain', tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, tryDenoise: true, maxNumberOfSymbols: 255 })),
       };
-      const pixels = async (file: string) => {
-        const bitmap = await createImageBitmap(await (await fetch(`/frames/${file}`)).blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      // Each decoder gets the frame as a bitmap, as a camera frame reaches it, and makes of it what it reads.
+      const canvas = new OffscreenCanvas(1, 1);
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      const pixels = (bitmap: ImageBitmap) => {
+        [canvas.width, canvas.height] = [bitmap.width, bitmap.height];
         context.drawImage(bitmap, 0, 0);
         return context.getImageData(0, 0, bitmap.width, bitmap.height);
       };
       const run = async (file: string) => {
-        const image = await pixels(file);
+        const blob = await (await fetch(`/frames/${file}`)).blob();
         const outcomes: Record<string, { text: string | null; ms: number }> = {};
         for (const [name, decode] of Object.entries(decoders)) {
+          const bitmap = await createImageBitmap(blob);
           const start = performance.now();
-          const text = await decode(image);
+          const text = await decode(bitmap);
           outcomes[name] = { text, ms: performance.now() - start };
+          bitmap.close();
         }
         return outcomes;
       };
@@ -203,7 +207,7 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
           p50Ms: p50,
           p99Ms: percentile(empty, 99),
           baseline: decoder === 'today' ? 'baseline' : `${(p50 / emptyToday).toFixed(2)}× today's (goal ≤ 0.5×: ${p50 <= emptyToday / 2 ? 'met' : 'NOT met'})`,
-          note: `the app's time includes handing the frame to its thread and back; ${note}`,
+          note: `each from a decoded bitmap to its answer (the page's copy of its pixels, or the hand-over to the app's thread and back); ${note}`,
         });
       }
     }
@@ -212,4 +216,5 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
     await server.close();
     await rm(folder, { recursive: true, force: true });
   }
+  await scannerOpenRows(results);
 }

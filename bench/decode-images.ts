@@ -342,3 +342,10 @@ export async function writeFrames(folder: string, { variants = 2, empty = 12 } =
   }
   return frames;
 }
+
+/** A video for Chromium's fake camera (an .mjpeg file: JPEG frames one after another) of a scene without a code. */
+export async function writeSceneVideo(file: string, size: { width: number; height: number }): Promise<string> {
+  const frames = await Promise.all([1, 2, 3, 4].map(async (seed) => (await frame(size, null, SYMBOLOGIES[0]!, random(1000 + seed))).jpeg));
+  await writeFile(file, Buffer.concat(frames));
+  return path.resolve(file);
+}

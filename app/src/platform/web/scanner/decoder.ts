@@ -3,7 +3,7 @@
 
 export interface Detector {
   /** The codes found in the frame, the one to take first. */
-  detect(image: HTMLVideoElement | ImageData): Promise<{ rawValue: string }[]>;
+  detect(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]>;
 }
 
 interface NativeDetectorClass {

@@ -57,7 +57,7 @@ class WorkerDetector implements Detector {
   }
 
   /** The frame is copied into a bitmap and handed over to the thread, so the picture on screen goes on. */
-  async detect(image: HTMLVideoElement | ImageData): Promise<{ rawValue: string }[]> {
+  async detect(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]> {
     const frame = await createImageBitmap(image);
     const id = ++this.lastId;
     const text = await new Promise<string | null>((resolve, reject) => {
