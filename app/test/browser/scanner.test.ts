@@ -2,7 +2,8 @@
 // canvas pictures standing in for a camera that sees a code.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { DEFAULT_PROMPT, WebScanner } from '../../src/platform/web/scanner/WebScanner';
+import { DEFAULT_PROMPT } from '../../src/platform/web/scanner/layer';
+import { WebScanner } from '../../src/platform/web/scanner/WebScanner';
 import { SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
 import { pictureStream, stopPictures, watchCamera } from './camera';
 

@@ -2,9 +2,7 @@
 import type { ScanResult, ScanSettings, Scanner } from '../../ports';
 import { cameraIds, hasTorch, openCamera, setTorch, stopStream } from './camera';
 import { loadDetector, type Detector } from './decoder';
-import { buildLayer, type ScannerLayer } from './layer';
-
-export const DEFAULT_PROMPT = 'Usmerite kameru ka barkodu';
+import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from './layer';
 
 /** Marks on the page's timeline (User Timing) of each session's steps, so a profile or the bench can tell them apart. */
 export const MARKS = { camera: 'scanner: camera on screen', decoder: 'scanner: decoder ready', read: 'scanner: code read' } as const;

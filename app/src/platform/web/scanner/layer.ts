@@ -4,6 +4,9 @@ import { createElement, Flashlight, SwitchCamera, X } from 'lucide';
 import type { IconNode } from 'lucide';
 import { h } from '../../../dom/dom';
 
+/** The prompt of a scan whose settings give none. */
+export const DEFAULT_PROMPT = 'Usmerite kameru ka barkodu';
+
 export interface ScannerLayer {
   root: HTMLDivElement;
   video: HTMLVideoElement;
