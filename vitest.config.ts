@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './e2e/support/browser.ts';
+import { chromiumArgs, chromiumPath } from './testkit/chromium.ts';
 
 export default defineConfig({
   test: {

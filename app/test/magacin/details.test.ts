@@ -122,7 +122,7 @@ describe('loading a product', () => {
     { name: 'a success without proizvod', reply: { json: { status: 'ok' } }, log: null },
   ])('$name keeps what the panel showed', async ({ reply, log }) => {
     await loadProduct();
-    actions.get_single_product = reply as ScriptedReply;
+    actions.get_single_product = reply;
     vi.mocked(console.error).mockClear();
     getSingleMagProduct(ctx, 6);
     await settle();
@@ -244,7 +244,7 @@ describe('saving', () => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
     await pickPicture();
-    fetch.on(UPLOAD_EDIT, reply as ScriptedReply);
+    fetch.on(UPLOAD_EDIT, reply);
     vi.mocked(console.error).mockClear();
     tap('izmeni-sacuvaj-single');
     await settle();
@@ -447,7 +447,7 @@ describe('the barcode generator', () => {
   ])('$name', async ({ reply, log }) => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
-    fetch.on(GENERATOR, reply as ScriptedReply);
+    fetch.on(GENERATOR, reply);
     vi.mocked(console.error).mockClear();
     tap('generisi-single');
     await settle();
@@ -489,7 +489,7 @@ describe('deleting', () => {
   ])('$name', async ({ answer, reply, open, sent }) => {
     await loadProduct();
     ctx.platform.dialogs.actionAnswers.push(answer);
-    actions.delete_product_selected = reply as ScriptedReply;
+    actions.delete_product_selected = reply;
     tap('obrisi-single');
     await settle();
     expect(actionRequests('delete_product_selected')).toHaveLength(sent);

@@ -97,7 +97,7 @@ describe('category suggestions', () => {
     fetch.on(SUGGEST, { json: { res: [{ kategorija: 'Pića' }] } });
     typeInto('kategorija-new', 'Pi');
     await vi.advanceTimersByTimeAsync(300);
-    fetch.on(SUGGEST, reply as ScriptedReply);
+    fetch.on(SUGGEST, reply);
     typeInto('kategorija-new', 'Pić');
     await vi.advanceTimersByTimeAsync(300);
     expect(suggestionLines()).toEqual(lines);

@@ -109,10 +109,10 @@ describe('"NA PREDRAČUN"', () => {
 
 describe('"Predračun"', () => {
   test.each([
-    { name: 'nothing stored', prepare: () => {} },
-    { name: 'an empty pre-invoice', prepare: () => storeAs({}) },
-    { name: 'written more than 30 minutes ago', prepare: () => (storeAs({ 3: 1 }), vi.advanceTimersByTimeAsync(30 * 60_000 + 1)) },
-    { name: "another account's", prepare: () => storeAs({ 3: 1 }, 8) },
+    { name: 'nothing stored', prepare: async () => {} },
+    { name: 'an empty pre-invoice', prepare: async () => storeAs({}) },
+    { name: 'written more than 30 minutes ago', prepare: async () => (storeAs({ 3: 1 }), vi.advanceTimersByTimeAsync(30 * 60_000 + 1)) },
+    { name: "another account's", prepare: async () => storeAs({ 3: 1 }, 8) },
   ])('$name: "Nema stavki na predračunu!" and nothing is sent', async ({ prepare }) => {
     await prepare();
     tap('predracun-open');
