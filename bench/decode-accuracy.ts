@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../e2e/support/browser.js';
+import { chromiumArgs, chromiumPath } from '../testkit/chromium.js';
 import { FRAME_SIZES, writeFrames, type Frame } from './decode-images.js';
 import type { Result } from './measure.js';
 import { scannerOpenRows } from './scanner-open.js';
@@ -19,7 +19,7 @@ const ZXING_DIR = new URL('../../../node_modules/zxing-wasm/dist', import.meta.u
 
 /** Each decoder the page runs, by the name its rows carry. */
 const DECODERS = {
-  app: "app decoder (its thread, first symbol, two 640-wide looks)",
+  app: 'app decoder (its thread, first symbol, two 640-wide looks)',
   permissive: 'zxing-wasm permissive (every try, denoise, 255 symbols)',
   today: "today's decoder (ponyfill's options, page thread)",
 } as const;
@@ -30,7 +30,12 @@ interface Outcome {
   ms: number;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.jpg': 'image/jpeg' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.jpg': 'image/jpeg',
+};
 
 /** Files of the folders given, by their address prefix; the one page the bench opens at "/". */
 async function serveFolders(folders: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
@@ -47,7 +52,8 @@ async function serveFolders(folders: Record<string, string>): Promise<{ url: str
       return;
     }
     readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
+      (body) =>
+        response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
       () => response.writeHead(404).end(),
     );
   });
@@ -67,10 +73,15 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
       };
       const zxing = (await import('/zxing-wasm/es/reader/index.js' as string)) as Zxing;
       await zxing.prepareZXingModule({
-        overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? '/zxing-wasm/reader/zxing_reader.wasm' : prefix + file) },
+        overrides: {
+          locateFile: (file: string, prefix: string) =>
+            file.endsWith('.wasm') ? '/zxing-wasm/reader/zxing_reader.wasm' : prefix + file,
+        },
         fireImmediately: true,
       });
-      const { loadZXingDetector } = (await import(appChunk)) as { loadZXingDetector(): Promise<{ detect(image: ImageBitmap): Promise<{ rawValue: string }[]> }> };
+      const { loadZXingDetector } = (await import(appChunk)) as {
+        loadZXingDetector(): Promise<{ detect(image: ImageBitmap): Promise<{ rawValue: string }[]> }>;
+      };
       const app = await loadZXingDetector();
       const first = async (read: Promise<Read>) => (await read)[0]?.text ?? null;
       const decoders: Record<string, (image: ImageBitmap) => Promise<string | null>> = {
@@ -78,7 +89,18 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
         // the options the ponyfill passes: zxing-wasm's defaults, every format, plain text
         today: (image) => first(zxing.readBarcodes(pixels(image), { formats: [], textMode: 'Plain' })),
         permissive: (image) =>
-          first(zxing.readBarcodes(pixels(image), { formats: [], textMode: 'Plain', tryHarder: true, tryRotate: true, tryInvert: true, tryDownscale: true, tryDenoise: true, maxNumberOfSymbols: 255 })),
+          first(
+            zxing.readBarcodes(pixels(image), {
+              formats: [],
+              textMode: 'Plain',
+              tryHarder: true,
+              tryRotate: true,
+              tryInvert: true,
+              tryDownscale: true,
+              tryDenoise: true,
+              maxNumberOfSymbols: 255,
+            }),
+          ),
       };
       // Each decoder gets the frame as a bitmap, as a camera frame reaches it, and makes of it what it reads.
       const canvas = new OffscreenCanvas(1, 1);
@@ -119,7 +141,11 @@ interface Tally {
   emptyMs: number[];
 }
 
-function tally(frames: readonly Frame[], outcomes: readonly Record<DecoderName, Outcome>[], decoder: DecoderName): Tally {
+function tally(
+  frames: readonly Frame[],
+  outcomes: readonly Record<DecoderName, Outcome>[],
+  decoder: DecoderName,
+): Tally {
   const result: Tally = { exact: 0, wrong: 0, ms: [], emptyMs: [] };
   frames.forEach((frame, index) => {
     const { text, ms } = outcomes[index]![decoder];
@@ -133,11 +159,17 @@ function tally(frames: readonly Frame[], outcomes: readonly Record<DecoderName, 
 }
 
 /** Reads per degradation and decoder, to stderr: where each decoder gains or loses. */
-function printBreakdown(label: string, frames: readonly Frame[], outcomes: readonly Record<DecoderName, Outcome>[]): void {
+function printBreakdown(
+  label: string,
+  frames: readonly Frame[],
+  outcomes: readonly Record<DecoderName, Outcome>[],
+): void {
   const kinds = [...new Set(frames.map((frame) => frame.degradation))];
   console.error(`decode ${label}: exact/wrong per degradation (${Object.keys(DECODERS).join(' | ')})`);
   for (const kind of kinds) {
-    const chosen = frames.map((frame, index) => ({ frame, outcome: outcomes[index]! })).filter(({ frame }) => frame.degradation === kind);
+    const chosen = frames
+      .map((frame, index) => ({ frame, outcome: outcomes[index]! }))
+      .filter(({ frame }) => frame.degradation === kind);
     const cells = (Object.keys(DECODERS) as DecoderName[]).map((decoder) => {
       const t = tally(
         chosen.map(({ frame }) => frame),
@@ -150,13 +182,18 @@ function printBreakdown(label: string, frames: readonly Frame[], outcomes: reado
   }
   frames.forEach((frame, index) => {
     for (const [decoder, { text }] of Object.entries(outcomes[index]!)) {
-      if (text !== null && text !== frame.expected) console.error(`  wrong, ${decoder}: ${frame.file} ${frame.symbology} ${frame.degradation}: ${JSON.stringify(frame.expected)} read as ${JSON.stringify(text)}`);
+      if (text !== null && text !== frame.expected)
+        console.error(
+          `  wrong, ${decoder}: ${frame.file} ${frame.symbology} ${frame.degradation}: ${JSON.stringify(frame.expected)} read as ${JSON.stringify(text)}`,
+        );
     }
   });
 }
 
 export async function decodeRows(_postgresUrl: string | undefined, results: Result[]): Promise<void> {
-  const chunk = readdirSync(path.join(APP_DIR, 'assets')).find((file) => /^zxing-[\w-]+\.js$/.test(file) && !file.startsWith('zxing-worker'));
+  const chunk = readdirSync(path.join(APP_DIR, 'assets')).find(
+    (file) => /^zxing-[\w-]+\.js$/.test(file) && !file.startsWith('zxing-worker'),
+  );
   if (!chunk) throw new Error('the decoder chunk zxing-*.js is not in the built app');
   const folder = await mkdtemp(path.join(tmpdir(), 'kavrin-decode-'));
   const started = performance.now();
@@ -174,11 +211,21 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
       const chosen = frames.filter((frame) => frame.width === size.width);
       const outcomes: Record<DecoderName, Outcome>[] = [];
       for (const frame of chosen) {
-        outcomes.push(await page.evaluate((file) => (globalThis as unknown as { decodeBenchFrame(file: string): Promise<Record<DecoderName, Outcome>> }).decodeBenchFrame(file), frame.file));
+        outcomes.push(
+          await page.evaluate(
+            (file) =>
+              (
+                globalThis as unknown as { decodeBenchFrame(file: string): Promise<Record<DecoderName, Outcome>> }
+              ).decodeBenchFrame(file),
+            frame.file,
+          ),
+        );
       }
       printBreakdown(label, chosen, outcomes);
       const coded = chosen.filter((frame) => frame.expected !== null).length;
-      const tallies = Object.fromEntries((Object.keys(DECODERS) as DecoderName[]).map((decoder) => [decoder, tally(chosen, outcomes, decoder)])) as Record<DecoderName, Tally>;
+      const tallies = Object.fromEntries(
+        (Object.keys(DECODERS) as DecoderName[]).map((decoder) => [decoder, tally(chosen, outcomes, decoder)]),
+      ) as Record<DecoderName, Tally>;
       const reference = tallies.permissive;
       for (const decoder of Object.keys(DECODERS) as DecoderName[]) {
         const t = tallies[decoder];
@@ -206,7 +253,10 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
           runs: empty.length,
           p50Ms: p50,
           p99Ms: percentile(empty, 99),
-          baseline: decoder === 'today' ? 'baseline' : `${(p50 / emptyToday).toFixed(2)}× today's (goal ≤ 0.5×: ${p50 <= emptyToday / 2 ? 'met' : 'NOT met'})`,
+          baseline:
+            decoder === 'today'
+              ? 'baseline'
+              : `${(p50 / emptyToday).toFixed(2)}× today's (goal ≤ 0.5×: ${p50 <= emptyToday / 2 ? 'met' : 'NOT met'})`,
           note: `each from a decoded bitmap to its answer (the page's copy of its pixels, or the hand-over to the app's thread and back); ${note}`,
         });
       }

@@ -62,7 +62,8 @@ const SYMBOLOGIES: { name: string; bcid: string; text(next: Random): string; rea
   {
     name: 'Code 128',
     bcid: 'code128',
-    text: (next) => `KVR-${Array.from({ length: 7 }, () => 'ABCDEFGHJKLMNPRSTUVZ0123456789'[Math.floor(next() * 30)]).join('')}`,
+    text: (next) =>
+      `KVR-${Array.from({ length: 7 }, () => 'ABCDEFGHJKLMNPRSTUVZ0123456789'[Math.floor(next() * 30)]).join('')}`,
   },
 ];
 
@@ -75,7 +76,11 @@ interface Degradation {
   /** The code's width as a share of the frame's width. */
   size?: [number, number];
   /** Geometry of the label: a map from a point of the result to the point of the flat label it shows. */
-  warp?: (next: Random, width: number, height: number) => { width: number; height: number; source(x: number, y: number): [number, number] | null };
+  warp?: (
+    next: Random,
+    width: number,
+    height: number,
+  ) => { width: number; height: number; source(x: number, y: number): [number, number] | null };
   /** Print right up to the bars, where the quiet zone should be. */
   crowded?: boolean;
   /** What happens to the whole frame, in order. */
@@ -89,7 +94,10 @@ function rotation(degrees: number): Degradation['warp'] {
   return (next, width, height) => {
     const angle = ((next() < 0.5 ? -1 : 1) * degrees * Math.PI) / 180;
     const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
-    const out = { width: Math.ceil(Math.abs(width * cos) + Math.abs(height * sin)), height: Math.ceil(Math.abs(width * sin) + Math.abs(height * cos)) };
+    const out = {
+      width: Math.ceil(Math.abs(width * cos) + Math.abs(height * sin)),
+      height: Math.ceil(Math.abs(width * sin) + Math.abs(height * cos)),
+    };
     return {
       ...out,
       source: (x, y) => {
@@ -191,12 +199,27 @@ export const DEGRADATIONS: Degradation[] = [
   { name: 'curved label', warp: curved },
   { name: 'small in the frame', size: [0.13, 0.17] },
   { name: 'quiet zone touching print', crowded: true },
-  { name: 'rotated, blurred, noisy, JPEG', warp: rotation(20), blur: 1.4, frame: [unevenLight, noise(12)], jpegQuality: 35 },
+  {
+    name: 'rotated, blurred, noisy, JPEG',
+    warp: rotation(20),
+    blur: 1.4,
+    frame: [unevenLight, noise(12)],
+    jpegQuality: 35,
+  },
 ];
 
 /** A code rendered at `scale` pixels per module, on white, as RGBA. */
 async function renderCode(bcid: string, text: string, scale: number, crowded: boolean): Promise<Picture> {
-  const png = await bwipjs.toBuffer({ bcid, text, scale, height: 14, includetext: true, backgroundcolor: 'FFFFFF', paddingwidth: crowded ? 0 : 10, paddingheight: 6 });
+  const png = await bwipjs.toBuffer({
+    bcid,
+    text,
+    scale,
+    height: 14,
+    includetext: true,
+    backgroundcolor: 'FFFFFF',
+    paddingwidth: crowded ? 0 : 10,
+    paddingheight: 6,
+  });
   let image = sharp(png).ensureAlpha();
   if (crowded) {
     // Black print right against the first and last bars: a price tag's edge and a line of text.
@@ -206,8 +229,16 @@ async function renderCode(bcid: string, text: string, scale: number, crowded: bo
     const w = meta.width!;
     image = sharp({ create: { width: w + 4 * side, height: h, channels: 4, background: '#ffffff' } }).composite([
       { input: png, left: 2 * side, top: 0 },
-      { input: { create: { width: side, height: h, channels: 4, background: '#000000' } }, left: side - Math.round(scale), top: 0 },
-      { input: { create: { width: side, height: Math.round(h * 0.6), channels: 4, background: '#202020' } }, left: w + 2 * side + Math.round(scale), top: 0 },
+      {
+        input: { create: { width: side, height: h, channels: 4, background: '#000000' } },
+        left: side - Math.round(scale),
+        top: 0,
+      },
+      {
+        input: { create: { width: side, height: Math.round(h * 0.6), channels: 4, background: '#202020' } },
+        left: w + 2 * side + Math.round(scale),
+        top: 0,
+      },
     ]);
   }
   const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
@@ -240,7 +271,8 @@ function warpPicture(picture: Picture, warp: NonNullable<Degradation['warp']>, n
 
 /** A shelf of goods: coloured boxes, lines of print, stripes and a price rail, none of it a code. */
 function sceneSvg(width: number, height: number, next: Random): string {
-  const colour = () => `rgb(${Math.floor(between(next, 40, 230))},${Math.floor(between(next, 40, 230))},${Math.floor(between(next, 40, 230))})`;
+  const colour = () =>
+    `rgb(${Math.floor(between(next, 40, 230))},${Math.floor(between(next, 40, 230))},${Math.floor(between(next, 40, 230))})`;
   const parts: string[] = [`<rect width="${width}" height="${height}" fill="${colour()}"/>`];
   for (let i = 0; i < 14; i++) {
     const [w, h] = [between(next, 0.1, 0.4) * width, between(next, 0.15, 0.6) * height];
@@ -254,7 +286,9 @@ function sceneSvg(width: number, height: number, next: Random): string {
       const size = between(next, 3, 8);
       while (cx < x + w - 10) {
         const word = between(next, 8, 40);
-        parts.push(`<rect x="${cx}" y="${cy}" width="${word}" height="${size}" fill="${next() < 0.5 ? '#111' : colour()}"/>`);
+        parts.push(
+          `<rect x="${cx}" y="${cy}" width="${word}" height="${size}" fill="${next() < 0.5 ? '#111' : colour()}"/>`,
+        );
         cx += word + size;
       }
     }
@@ -263,12 +297,16 @@ function sceneSvg(width: number, height: number, next: Random): string {
   const rail = between(next, 0.75, 0.92) * height;
   parts.push(`<rect x="0" y="${rail}" width="${width}" height="${height * 0.06}" fill="#ddd"/>`);
   const stripeX = between(next, 0, 0.7) * width;
-  for (let s = 0; s < 8; s++) parts.push(`<rect x="${stripeX + s * 14}" y="${rail * 0.2}" width="6" height="${height * 0.25}" fill="#333"/>`);
+  for (let s = 0; s < 8; s++)
+    parts.push(`<rect x="${stripeX + s * 14}" y="${rail * 0.2}" width="6" height="${height * 0.25}" fill="#333"/>`);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
 }
 
 async function scene(width: number, height: number, next: Random): Promise<Picture> {
-  const { data } = await sharp(Buffer.from(sceneSvg(width, height, next))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(Buffer.from(sceneSvg(width, height, next)))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width, height, data };
 }
 
@@ -285,12 +323,18 @@ function place(picture: Picture, label: Picture, cx: number, cy: number): void {
       const from = (y * label.width + x) * 4;
       const alpha = label.data[from + 3]! / 255;
       const to = (py * picture.width + px) * 4;
-      for (let c = 0; c < 3; c++) picture.data[to + c] = Math.round(label.data[from + c]! * alpha + picture.data[to + c]! * (1 - alpha));
+      for (let c = 0; c < 3; c++)
+        picture.data[to + c] = Math.round(label.data[from + c]! * alpha + picture.data[to + c]! * (1 - alpha));
     }
   }
 }
 
-async function frame(size: { width: number; height: number }, degradation: Degradation | null, symbology: (typeof SYMBOLOGIES)[number], next: Random): Promise<{ jpeg: Buffer; expected: string | null }> {
+async function frame(
+  size: { width: number; height: number },
+  degradation: Degradation | null,
+  symbology: (typeof SYMBOLOGIES)[number],
+  next: Random,
+): Promise<{ jpeg: Buffer; expected: string | null }> {
   const picture = await scene(size.width, size.height, next);
   let expected: string | null = null;
   if (degradation) {
@@ -332,11 +376,18 @@ export async function writeFrames(folder: string, { variants = 2, empty = 12 } =
       jobs.push(
         frame(size, degradation, symbology, next).then(async ({ jpeg, expected }) => {
           await writeFile(path.join(folder, file), jpeg);
-          return { file, ...size, symbology: degradation ? symbology.name : '', degradation: degradation?.name ?? 'no code', expected };
+          return {
+            file,
+            ...size,
+            symbology: degradation ? symbology.name : '',
+            degradation: degradation?.name ?? 'no code',
+            expected,
+          };
         }),
       );
     };
-    for (const degradation of DEGRADATIONS) for (const symbology of SYMBOLOGIES) for (let v = 0; v < variants; v++) add(degradation, symbology);
+    for (const degradation of DEGRADATIONS)
+      for (const symbology of SYMBOLOGIES) for (let v = 0; v < variants; v++) add(degradation, symbology);
     for (let e = 0; e < empty; e++) add(null, SYMBOLOGIES[0]!);
     frames.push(...(await Promise.all(jobs)));
   }
@@ -345,7 +396,9 @@ export async function writeFrames(folder: string, { variants = 2, empty = 12 } =
 
 /** A video for Chromium's fake camera (an .mjpeg file: JPEG frames one after another) of a scene without a code. */
 export async function writeSceneVideo(file: string, size: { width: number; height: number }): Promise<string> {
-  const frames = await Promise.all([1, 2, 3, 4].map(async (seed) => (await frame(size, null, SYMBOLOGIES[0]!, random(1000 + seed))).jpeg));
+  const frames = await Promise.all(
+    [1, 2, 3, 4].map(async (seed) => (await frame(size, null, SYMBOLOGIES[0]!, random(1000 + seed))).jpeg),
+  );
   await writeFile(file, Buffer.concat(frames));
   return path.resolve(file);
 }

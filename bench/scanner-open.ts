@@ -3,8 +3,8 @@
 // on a camera that shows a code, how the time from the tap to the read splits into its steps.
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../e2e/support/browser.js';
 import { writeFakeCameraVideo } from '../e2e/support/fake-camera.js';
+import { fakeCameraLaunchOptions } from '../testkit/chromium.js';
 import { writeSceneVideo } from './decode-images.js';
 import { startServiceProcesses } from './load.js';
 import type { Result } from './measure.js';
@@ -21,10 +21,7 @@ const DECODER = 'scanner: decoder ready';
 const READ = 'scanner: code read';
 
 async function withBrowser<T>(video: string, use: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`),
-  });
+  const browser = await chromium.launch(fakeCameraLaunchOptions(video));
   try {
     return await use(browser);
   } finally {
@@ -33,12 +30,23 @@ async function withBrowser<T>(video: string, use: (browser: Browser) => Promise<
 }
 
 /** A fresh page logged in as the warehouse, its CPU throttled `rate` times, the long-task observer running. */
-async function warehousePage(browser: Browser, url: string, rate: number): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, bypassCSP: true });
+async function warehousePage(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+  });
   const page = await context.newPage();
   await page.addInitScript(() => {
     const tasks: { start: number; duration: number }[] = [];
-    new PerformanceObserver((list) => tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) =>
+      tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration }))),
+    ).observe({ type: 'longtask', buffered: true });
     Object.assign(globalThis, { longTasks: tasks });
   });
   await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
@@ -54,18 +62,28 @@ async function warehousePage(browser: Browser, url: string, rate: number): Promi
 const now = (page: Page) => page.evaluate(() => performance.now());
 
 /** Long tasks from the tap that opens the scanner to its closing by "Otkaži". */
-async function longTasksWhileOpen(browser: Browser, url: string, rate: number): Promise<{ durations: number[]; openMs: number }> {
+async function longTasksWhileOpen(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<{ durations: number[]; openMs: number }> {
   const { page, close } = await warehousePage(browser, url, rate);
   try {
     const start = await now(page);
     await page.locator('#startScan').click();
     await page.locator('#scanner-layer video').waitFor();
-    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(DECODER)}).length > 0`, undefined, { timeout: 30_000 });
+    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(DECODER)}).length > 0`, undefined, {
+      timeout: 30_000,
+    });
     await page.waitForTimeout(OPEN_MS);
     await page.getByRole('button', { name: 'Otkaži' }).click();
     await page.locator('#scanner-layer').waitFor({ state: 'detached' });
     const end = await now(page);
-    const tasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: { start: number; duration: number }[] }).longTasks)).filter((task) => task.start >= start && task.start <= end);
+    const tasks = (
+      await page.evaluate(
+        () => (globalThis as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
+      )
+    ).filter((task) => task.start >= start && task.start <= end);
     return { durations: tasks.map((task) => task.duration), openMs: end - start };
   } finally {
     await close();
@@ -84,8 +102,13 @@ async function tapToRead(browser: Browser, url: string, rate: number): Promise<S
   try {
     const start = await now(page);
     await page.locator('#startScan').click();
-    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(READ)}).length > 0`, undefined, { timeout: 30_000 });
-    const at = await page.evaluate((names) => names.map((name) => performance.getEntriesByName(name)[0]!.startTime), [CAMERA, DECODER, READ]);
+    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(READ)}).length > 0`, undefined, {
+      timeout: 30_000,
+    });
+    const at = await page.evaluate(
+      (names) => names.map((name) => performance.getEntriesByName(name)[0]!.startTime),
+      [CAMERA, DECODER, READ],
+    );
     return { camera: at[0]! - start, decoder: at[1]! - start, read: at[2]! - start };
   } finally {
     await close();
@@ -99,7 +122,10 @@ export async function scannerOpenRows(results: Result[]): Promise<void> {
   try {
     const service = await startServiceProcesses({ ...database, env: { ...database.env, APP_DIR } }, 1);
     database.onClose(() => service.close());
-    const scene = await writeSceneVideo(path.join(database.env['DATA_DIR']!, 'scene.mjpeg'), { width: 1280, height: 720 });
+    const scene = await writeSceneVideo(path.join(database.env['DATA_DIR']!, 'scene.mjpeg'), {
+      width: 1280,
+      height: 720,
+    });
     await withBrowser(scene, async (browser) => {
       for (const rate of [1, 4]) {
         console.error(`decode: scanner open on a frame without a code, CPU ${rate}×`);
@@ -116,13 +142,20 @@ export async function scannerOpenRows(results: Result[]): Promise<void> {
         });
       }
     });
-    const coded = await writeFakeCameraVideo(path.join(database.env['DATA_DIR']!, 'code.y4m'), { text: '4006381333931' });
+    const coded = await writeFakeCameraVideo(path.join(database.env['DATA_DIR']!, 'code.y4m'), {
+      text: '4006381333931',
+    });
     await withBrowser(coded, async (browser) => {
       const rate = 4;
       const taken: Steps[] = [];
       for (let run = 0; run < READS; run += 1) taken.push(await tapToRead(browser, service.url, rate));
-      const [camera, decoder, read] = (['camera', 'decoder', 'read'] as const).map((step) => median(taken.map((steps) => steps[step])));
-      const dominant = decoder! > camera! ? `the decoder's start (${decoder!.toFixed(0)} ms) outlasts the camera's (${camera!.toFixed(0)} ms)` : `the camera's start (${camera!.toFixed(0)} ms) outlasts the decoder's (${decoder!.toFixed(0)} ms)`;
+      const [camera, decoder, read] = (['camera', 'decoder', 'read'] as const).map((step) =>
+        median(taken.map((steps) => steps[step])),
+      );
+      const dominant =
+        decoder! > camera!
+          ? `the decoder's start (${decoder!.toFixed(0)} ms) outlasts the camera's (${camera!.toFixed(0)} ms)`
+          : `the camera's start (${camera!.toFixed(0)} ms) outlasts the decoder's (${decoder!.toFixed(0)} ms)`;
       results.push({
         name: `scan tap to code read, fake camera 640×480, CPU ${rate}×`,
         setting: {},

@@ -64,7 +64,12 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
     showing = null;
     return screen;
   };
-  const barcode = (code: string) => ({ rawValue: code, displayValue: code, format: BarcodeFormat.Ean13, valueType: BarcodeValueType.Product });
+  const barcode = (code: string) => ({
+    rawValue: code,
+    displayValue: code,
+    format: BarcodeFormat.Ean13,
+    valueType: BarcodeValueType.Product,
+  });
   return {
     plugin,
     opened,
@@ -76,8 +81,12 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
     read: (...codes: string[]) => close().resolve({ barcodes: codes.map(barcode) }),
     fail: (error: unknown) => close().reject(error),
     /** The camera mode's camera sees these codes. */
-    sees: (...codes: string[]) => (listeners.get('barcodesScanned') as ((event: BarcodesScannedEvent) => void) | undefined)?.({ barcodes: codes.map(barcode) }),
-    cameraFails: (message: string) => (listeners.get('scanError') as ((event: ScanErrorEvent) => void) | undefined)?.({ message }),
+    sees: (...codes: string[]) =>
+      (listeners.get('barcodesScanned') as ((event: BarcodesScannedEvent) => void) | undefined)?.({
+        barcodes: codes.map(barcode),
+      }),
+    cameraFails: (message: string) =>
+      (listeners.get('scanError') as ((event: ScanErrorEvent) => void) | undefined)?.({ message }),
   };
 }
 
@@ -85,11 +94,27 @@ type Screen = ReturnType<typeof scannerScreen>;
 
 describe('the system scanner, where the camera mode is not available', () => {
   test.each([
-    { name: 'a read code', end: (s: Screen) => s.read('8600123456789'), result: { kind: 'read', text: '8600123456789' } },
+    {
+      name: 'a read code',
+      end: (s: Screen) => s.read('8600123456789'),
+      result: { kind: 'read', text: '8600123456789' },
+    },
     // the plugin reports the user leaving its screen as a rejection with this text
-    { name: 'the user leaving the screen', end: (s: Screen) => s.fail(pluginError('scan canceled.')), result: { kind: 'cancelled' } },
-    { name: 'a scanner error', end: (s: Screen) => s.fail(pluginError('Camera is in use')), result: { kind: 'error', message: 'Camera is in use' } },
-    { name: 'a reply without a code', end: (s: Screen) => s.read(), result: { kind: 'error', message: 'Skener nije pročitao barkod.' } },
+    {
+      name: 'the user leaving the screen',
+      end: (s: Screen) => s.fail(pluginError('scan canceled.')),
+      result: { kind: 'cancelled' },
+    },
+    {
+      name: 'a scanner error',
+      end: (s: Screen) => s.fail(pluginError('Camera is in use')),
+      result: { kind: 'error', message: 'Camera is in use' },
+    },
+    {
+      name: 'a reply without a code',
+      end: (s: Screen) => s.read(),
+      result: { kind: 'error', message: 'Skener nije pročitao barkod.' },
+    },
   ])('ends with $name', async ({ end, result }) => {
     const screen = scannerScreen();
     const scan = new NativeScanner(screen.plugin).scan();
@@ -126,7 +151,9 @@ describe('the system scanner, where the camera mode is not available', () => {
     await vi.waitFor(() => expect(screen.opened).toHaveLength(2));
     screen.read('2');
     await plain;
-    expect(screen.opened[0]?.formats).toEqual(expect.arrayContaining([BarcodeFormat.Ean13, BarcodeFormat.QrCode, BarcodeFormat.Code128]));
+    expect(screen.opened[0]?.formats).toEqual(
+      expect.arrayContaining([BarcodeFormat.Ean13, BarcodeFormat.QrCode, BarcodeFormat.Code128]),
+    );
     expect(screen.opened[0]?.formats).toHaveLength(Object.values(BarcodeFormat).length);
     expect(screen.opened[1]).toBeUndefined();
   });
@@ -168,7 +195,8 @@ describe('one session at a time', () => {
 describe('the camera mode: our layer over the camera', () => {
   const layer = () => document.querySelector('#scanner-layer');
   const button = (id: string) => document.querySelector<HTMLButtonElement>(`#${id}`)!;
-  const cancel = () => [...document.querySelectorAll<HTMLButtonElement>('#scanner-layer button')].find((b) => b.textContent === 'Otkaži')!;
+  const cancel = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#scanner-layer button')].find((b) => b.textContent === 'Otkaži')!;
 
   async function opened(screen: Screen, settings: ScanSettings = SEARCH_SCAN_SETTINGS) {
     const scanner = new NativeScanner(screen.plugin);
@@ -197,8 +225,16 @@ describe('the camera mode: our layer over the camera', () => {
 
   test.each([
     { name: '"Otkaži"', end: () => cancel().click(), result: { kind: 'cancelled' } },
-    { name: 'the stop order', end: (_s: Screen, scanner: NativeScanner) => scanner.stop(), result: { kind: 'cancelled' } },
-    { name: 'a camera error', end: (s: Screen) => s.cameraFails('Camera is in use'), result: { kind: 'error', message: 'Camera is in use' } },
+    {
+      name: 'the stop order',
+      end: (_s: Screen, scanner: NativeScanner) => scanner.stop(),
+      result: { kind: 'cancelled' },
+    },
+    {
+      name: 'a camera error',
+      end: (s: Screen) => s.cameraFails('Camera is in use'),
+      result: { kind: 'error', message: 'Camera is in use' },
+    },
   ])('ends with $name, the camera stopped and the layer gone', async ({ end, result }) => {
     const screen = scannerScreen({});
     const session = await opened(screen);

@@ -90,14 +90,20 @@ export class NativeScanner implements Scanner {
       this.plugin.addListener('scanError', ({ message }) => finish({ kind: 'error', message })),
     ];
     const start = () =>
-      this.plugin.startScan({ formats: formatsOf(settings), lensFacing: lens }).catch((error: unknown) => finish({ kind: 'error', message: messageOf(error) }));
+      this.plugin
+        .startScan({ formats: formatsOf(settings), lensFacing: lens })
+        .catch((error: unknown) => finish({ kind: 'error', message: messageOf(error) }));
 
     layer.cancel.addEventListener('click', () => finish({ kind: 'cancelled' }));
     layer.flip.hidden = settings.showFlipCameraButton === false;
-    layer.flip.addEventListener('click', () => void this.switchCamera(layer, () => {
-      lens = lens === LensFacing.Back ? LensFacing.Front : LensFacing.Back;
-      return start();
-    }));
+    layer.flip.addEventListener(
+      'click',
+      () =>
+        void this.switchCamera(layer, () => {
+          lens = lens === LensFacing.Back ? LensFacing.Front : LensFacing.Back;
+          return start();
+        }),
+    );
     layer.torch.addEventListener('click', () => void this.toggleTorch(layer));
     root.classList.add(CAMERA_BEHIND);
     document.body.append(layer.root);
@@ -115,7 +121,9 @@ export class NativeScanner implements Scanner {
 
   /** The camera just opened decides whether the torch button shows, and it starts off. */
   private async offerTorch(layer: ScannerLayer, settings: ScanSettings): Promise<void> {
-    const available = settings.showTorchButton !== false && (await this.plugin.isTorchAvailable().catch(() => ({ available: false }))).available;
+    const available =
+      settings.showTorchButton !== false &&
+      (await this.plugin.isTorchAvailable().catch(() => ({ available: false }))).available;
     layer.torch.setAttribute('aria-pressed', 'false');
     layer.torch.hidden = !available;
   }

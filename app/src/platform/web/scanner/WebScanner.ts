@@ -5,7 +5,11 @@ import { loadDetector, type Detector } from './decoder';
 import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from './layer';
 
 /** Marks on the page's timeline (User Timing) of each session's steps, so a profile or the bench can tell them apart. */
-export const MARKS = { camera: 'scanner: camera on screen', decoder: 'scanner: decoder ready', read: 'scanner: code read' } as const;
+export const MARKS = {
+  camera: 'scanner: camera on screen',
+  decoder: 'scanner: decoder ready',
+  read: 'scanner: code read',
+} as const;
 
 export class WebScanner implements Scanner {
   private session: ScanSession | null = null;
@@ -140,7 +144,8 @@ class ScanSession {
     if (!track) return;
     const on = this.layer.torch.getAttribute('aria-pressed') !== 'true';
     // A camera switched meanwhile starts with its torch off.
-    if ((await setTorch(track, on)) && track === this.track()) this.layer.torch.setAttribute('aria-pressed', String(on));
+    if ((await setTorch(track, on)) && track === this.track())
+      this.layer.torch.setAttribute('aria-pressed', String(on));
   }
 
   /** Asks for the next frame only once the previous one has been read, so frames are read no faster than the decoder keeps up. */

@@ -15,7 +15,8 @@ export async function loadZXingDetector(): Promise<Detector> {
   try {
     const module = await compile();
     await new Promise<void>((resolve, reject) => {
-      worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => (data.kind === 'ready' ? resolve() : reject(new Error(data.kind === 'failed' ? data.message : data.kind)));
+      worker.onmessage = ({ data }: MessageEvent<DecodeReply>) =>
+        data.kind === 'ready' ? resolve() : reject(new Error(data.kind === 'failed' ? data.message : data.kind));
       worker.onerror = () => reject(new Error('The barcode decoder thread did not start.'));
       post(worker, { kind: 'start', module });
     });
