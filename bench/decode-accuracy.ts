@@ -71,7 +71,7 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
         prepareZXingModule(options: object): Promise<unknown>;
         readBarcodes(image: ImageData, options: object): Promise<Read>;
       };
-      const zxing = (await import('/zxing-wasm/es/reader/index.js' as string)) as Zxing;
+      const zxing = (await import('/zxing-wasm/es/reader/index.js')) as Zxing;
       await zxing.prepareZXingModule({
         overrides: {
           locateFile: (file: string, prefix: string) =>

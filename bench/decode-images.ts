@@ -225,8 +225,8 @@ async function renderCode(bcid: string, text: string, scale: number, crowded: bo
     // Black print right against the first and last bars: a price tag's edge and a line of text.
     const meta = await sharp(png).metadata();
     const side = Math.round(scale * 4);
-    const h = meta.height!;
-    const w = meta.width!;
+    const h = meta.height;
+    const w = meta.width;
     image = sharp({ create: { width: w + 4 * side, height: h, channels: 4, background: '#ffffff' } }).composite([
       { input: png, left: 2 * side, top: 0 },
       {

@@ -56,7 +56,7 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
     addListener: ((eventName: string, listener: (event: never) => void) => {
       listeners.set(eventName, listener);
       return Promise.resolve({ remove: () => Promise.resolve(void listeners.delete(eventName)) });
-    }) as ScannerPlugin['addListener'],
+    }),
   };
   const close = () => {
     if (!showing) throw new Error('no scanner screen is showing');
