@@ -65,13 +65,13 @@ async function serveFolders(folders: Record<string, string>): Promise<{ url: str
 /** Sets the three decoders up in the page and warms each on one frame, so no row pays a first load. */
 async function prepare(page: import('playwright').Page, appChunk: string, warmFrame: string): Promise<void> {
   await page.evaluate(
-    async ({ appChunk, warmFrame }) => {
+    async ({ appChunk, warmFrame, zxingModule }) => {
       type Read = { text: string }[];
       type Zxing = {
         prepareZXingModule(options: object): Promise<unknown>;
         readBarcodes(image: ImageData, options: object): Promise<Read>;
       };
-      const zxing = (await import('/zxing-wasm/es/reader/index.js')) as Zxing;
+      const zxing = (await import(zxingModule)) as Zxing;
       await zxing.prepareZXingModule({
         overrides: {
           locateFile: (file: string, prefix: string) =>
@@ -125,7 +125,7 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
       await run(warmFrame);
       Object.assign(globalThis, { decodeBenchFrame: run });
     },
-    { appChunk, warmFrame },
+    { appChunk, warmFrame, zxingModule: '/zxing-wasm/es/reader/index.js' },
   );
 }
 
