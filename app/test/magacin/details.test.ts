@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { getSingleMagProduct } from '../../src/magacin/details';
 import { openPanel } from '../../src/shell/panels';
@@ -5,9 +6,9 @@ import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type RecordedRequest, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { CHECK, listOffsets, MAGACIN, openWarehouse, requestsTo, USER } from './warehouse';
 
-const UPLOAD_EDIT = '/app-api/mobile-app-upload-edit.php';
-const CREATE_NEW_PHOTO = '/app-api/mobile-app-createfrom-edit.php?photo=new-photo';
-const CREATE_SAME_PHOTO = '/app-api/mobile-app-createfrom-edit.php?photo=same-photo';
+const UPLOAD_EDIT = paths.editWithPicture;
+const CREATE_NEW_PHOTO = `${paths.createFromPanel}?photo=new-photo`;
+const CREATE_SAME_PHOTO = `${paths.createFromPanel}?photo=same-photo`;
 const GENERATOR = '/generate_barcode.php';
 const NOW = new Date('2025-03-01T10:00:00Z').getTime();
 
@@ -239,7 +240,7 @@ describe('saving', () => {
     { name: 'a reply marked JSON that does not read is a transport error', reply: { text: '{', contentType: 'application/json' }, notice: false, log: 'Greška pri slanju slike: Odgovor nije ispravan JSON.' },
     { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, notice: false, log: 'Greška pri slanju slike: TypeError: Failed to fetch' },
     // an HTTP error status is no success, whatever its body
-    { name: 'an HTTP error with a text body', reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' }, notice: false, log: 'Greška pri slanju slike: HTTP 502' },
+    { name: 'an HTTP error with a text body', reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' }, notice: false, log: 'Greška pri slanju slike: HTTP greška: 502' },
   ])('with a picture, $name', async ({ reply, notice, log }) => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');

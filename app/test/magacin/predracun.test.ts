@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { lineTotal, predradunKartice } from '../../src/magacin/predracun';
 import { openPanel } from '../../src/shell/panels';
@@ -7,9 +8,9 @@ import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { actionBodies, held, listLoads, openWarehouseWithCatalogue, storedValue, type Warehouse } from './warehouse-service';
 
-const ADD = '/app-api/add_to_send_list.php';
-const SEND = '/app-api/send_to_radnja.php';
-const RETURN = '/app-api/vrati_sa_predracuna.php';
+const ADD = paths.sendList;
+const SEND = paths.dispatch;
+const RETURN = paths.releaseFromSendList;
 
 const OK = { json: { status: 'success', success: true } };
 const STORES = [
