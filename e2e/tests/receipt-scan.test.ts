@@ -8,19 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { apiLogin, apiPost } from '../support/api.js';
-import { chromiumArgs, chromiumPath } from '../support/browser.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-receipt-camera-${process.pid}.y4m`));
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`),
-  },
-});
+test.use({ cameraVideo: video });
 
 interface Product {
   id: number;
@@ -191,7 +185,7 @@ test('a dispatch of three products is received with a piece short, one extra sca
   const file = await download;
   expect(file.suggestedFilename()).toBe(`otpremnica-${dispatchId}.pdf`);
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(await readFile((await file.path())!)), isEvalSupported: false }).promise;
+  const pdf = await pdfjs.getDocument({ data: new Uint8Array(await readFile(await file.path())), isEvalSupported: false }).promise;
   const first = await pdf.getPage(1);
   const text = (await first.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' ');
   expect(first.view.map(Math.round)).toEqual([0, 0, 595, 842]);

@@ -3,7 +3,7 @@
 // exactly what the receipt lines leave open.
 import { expect } from 'vitest';
 import type { Db } from '../src/db/schema.js';
-import { receiptPaths } from '../src/routes/receipt-schemas.js';
+import { receiptPaths } from '@kavrin/contract';
 import type { TestApp } from './harness.js';
 import { clientOf, type StoreAccount } from './radnja-helpers.js';
 import { warehouseSession, type WarehouseClient } from './send-list-helpers.js';

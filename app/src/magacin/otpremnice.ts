@@ -1,25 +1,20 @@
 // The warehouse's dispatches (panel window-6): those received with differences (or, ticked, all of them), each with
 // its short, extra and damaged pieces, the settlement of what is open (short pieces found in the warehouse or
 // written off, damaged ones back into stock or written off), and its dispatch note as a PDF.
+import { receiptRequests, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type SettleBody } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, show, withId } from '../dom/dom';
-import { asRecord, getFile, getRequest, postJson } from '../service/http';
+import { asRecord, getFile, readReply, records, send, type Received } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
 import { shownDateTime } from '../state';
 import { loadDataLimited } from './list';
 
 const ids = { open: 'otpremnice-open', all: 'otpremnice-sve', list: 'otpremnice-lista', empty: 'otpremnice-prazno' } as const;
-const paths = {
-  list: (all: boolean) => `/api/dispatches${all ? '' : '?razlike=1'}`,
-  dispatch: (id: number) => `/api/dispatches/${id}`,
-  settle: (id: number) => `/api/dispatches/${id}/settle`,
-  note: (id: number) => `/api/dispatches/${id}/pdf`,
-};
 
 const STATES: Record<string, string> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
 
-type Settle = { vrsta: 'manjak' | 'osteceno'; ishod: 'magacin' | 'otpis'; label: string };
+type Settle = Pick<SettleBody, 'vrsta' | 'ishod'> & { label: string };
 const SETTLEMENTS: readonly Settle[] = [
   { vrsta: 'manjak', ishod: 'magacin', label: 'Manjak nađen u magacinu' },
   { vrsta: 'manjak', ishod: 'otpis', label: 'Manjak otpisati' },
@@ -34,17 +29,19 @@ const text = (value: unknown) => (typeof value === 'string' || typeof value === 
 export async function openDispatches(ctx: Ctx): Promise<void> {
   openPanel('window-6');
   const all = byId<HTMLInputElement>(ids.all)?.checked === true;
-  const reply = asRecord(await jsonOf(getRequest(ctx, paths.list(all))));
-  const records = Array.isArray(reply?.otpremnice) ? reply.otpremnice.map(asRecord).filter((one) => one !== undefined) : undefined;
-  if (!records) {
+  const reading = readReply<DispatchListReply>(await send(ctx, receiptRequests.dispatches(all)));
+  if (!reading.ok || !Array.isArray(reading.reply.otpremnice)) {
     await ctx.platform.dialogs.alert('Greška pri učitavanju otpremnica.');
     return;
   }
-  show(byId(ids.empty), records.length === 0);
-  withId(ids.list, (list) => reset(list, ...records.map((record) => dispatchCard(ctx, record))));
+  const dispatches = records<DispatchRecord>(reading.reply.otpremnice);
+  show(byId(ids.empty), dispatches.length === 0);
+  withId(ids.list, (list) => reset(list, ...dispatches.map((record) => dispatchCard(ctx, record))));
 }
 
-function summary(record: Record<string, unknown>): string {
+type DispatchRecord = DispatchListReply['otpremnice'][number];
+
+function summary(record: Received<DispatchRecord>): string {
   const parts = [`${STATES[text(record.stanje)] ?? ''}`, `Komada: ${num(record.komada)}`];
   if (record.stanje === 'primljeno_sa_razlikama') {
     parts.push(`Manjak: ${num(record.manjak)}`, `Višak: ${num(record.visak)}`, `Oštećeno: ${num(record.osteceno)}`, `Za poravnanje: ${num(record.za_poravnanje)}`);
@@ -52,7 +49,7 @@ function summary(record: Record<string, unknown>): string {
   return parts.join(' · ');
 }
 
-function dispatchCard(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+function dispatchCard(ctx: Ctx, record: Received<DispatchRecord>): HTMLElement {
   const id = num(record.id);
   const lines = h('div', { class: 'otpremnica-lines' });
   const about = h('span', { class: 'prijem-meta' }, summary(record));
@@ -71,18 +68,19 @@ function dispatchCard(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
   );
 }
 
-async function showLines(ctx: Ctx, id: number, area: HTMLElement, about: HTMLElement, reply?: Record<string, unknown>): Promise<void> {
-  const loaded = reply ?? asRecord(await jsonOf(getRequest(ctx, paths.dispatch(id))));
-  const record = asRecord(loaded?.otpremnica);
+async function showLines(ctx: Ctx, id: number, area: HTMLElement, about: HTMLElement, settled?: Received<DispatchReply>): Promise<void> {
+  const reading = settled ? undefined : readReply<DispatchReply>(await send(ctx, receiptRequests.dispatch(id)));
+  const loaded = settled ?? (reading?.ok ? reading.reply : undefined);
+  const record: Received<DispatchRecord> | undefined = asRecord(loaded?.otpremnica);
   if (!loaded || !record || !Array.isArray(loaded.stavke)) {
     await ctx.platform.dialogs.alert('Greška pri učitavanju otpremnice.');
     return;
   }
   about.textContent = summary(record);
-  reset(area, ...loaded.stavke.map(asRecord).filter((line) => line !== undefined).map((line) => lineRow(ctx, id, line, area, about)));
+  reset(area, ...records<DispatchLineRecord>(loaded.stavke).map((line) => lineRow(ctx, id, line, area, about)));
 }
 
-function lineRow(ctx: Ctx, id: number, line: Record<string, unknown>, area: HTMLElement, about: HTMLElement): HTMLElement {
+function lineRow(ctx: Ctx, id: number, line: Received<DispatchLineRecord>, area: HTMLElement, about: HTMLElement): HTMLElement {
   const counts = [`poslato ${num(line.poslato)}`, `primljeno ${num(line.primljeno)}`];
   if (num(line.manjak)) counts.push(`manjak ${num(line.manjak)} (otvoreno ${num(line.manjak_otvoren)})`);
   if (num(line.visak)) counts.push(`višak ${num(line.visak)}`);
@@ -97,7 +95,8 @@ function lineRow(ctx: Ctx, id: number, line: Record<string, unknown>, area: HTML
 }
 
 async function settle(ctx: Ctx, id: number, productId: number, how: Settle, area: HTMLElement, about: HTMLElement): Promise<void> {
-  const reply = asRecord(await jsonOf(postJson(ctx, paths.settle(id), { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })));
+  const reading = readReply<DispatchReply & { message: string }>(await send(ctx, receiptRequests.settle(id, { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })), { anyStatus: true });
+  const reply = reading.ok ? reading.reply : undefined;
   if (reply?.success !== true) {
     await ctx.platform.dialogs.alert('Greška: ' + (text(reply?.message) || 'Nepoznata greška'));
     return;
@@ -108,14 +107,10 @@ async function settle(ctx: Ctx, id: number, productId: number, how: Settle, area
   if (how.ishod === 'magacin') loadDataLimited(ctx);
 }
 
-async function jsonOf(request: ReturnType<typeof getRequest>): Promise<unknown> {
-  const result = await request;
-  return result.kind === 'reply' ? result.json : undefined;
-}
 
 /** Fetches the dispatch note with the session and hands it to the browser as a file to open or print. */
 export async function downloadNote(ctx: Ctx, id: number): Promise<void> {
-  const file = await getFile(ctx, paths.note(id));
+  const file = await getFile(ctx, receiptRequests.note(id).path);
   if (!file.ok) {
     console.error('Greška:', file.error);
     await ctx.platform.dialogs.alert('Otpremnica nije preuzeta.');

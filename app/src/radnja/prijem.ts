@@ -4,16 +4,17 @@
 // which sends the final counts once. The counts are kept on the device per dispatch and account until the receipt
 // is recorded, so closing the app mid-count loses nothing; a second phone's confirmation of the same dispatch is
 // told that it is already received.
+import { receiptRequests, type ConfirmReply, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type LookupReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
-import { asRecord, getRequest, pictureUrl, postJson, type RequestResult } from '../service/http';
+import { asRecord, pictureUrl, readReply, records, send, type Received, type RequestResult } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
 import { shownDateTime } from '../state';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
-import { messageOf, replyObject, shownText } from './read';
+import { messageOf, shownText } from './read';
 import { loadDataRadnjaInit } from './sales';
 
 export const RECEIPT_PANEL = 'window-5';
@@ -42,12 +43,6 @@ const ids = {
   lines: 'prijem-stavke',
 } as const;
 
-const paths = {
-  waiting: '/api/receipts',
-  lookup: (barcode: string) => `/api/receipts/lookup?barcode=${encodeURIComponent(barcode)}`,
-  receipt: (id: number) => `/api/receipts/${id}`,
-  confirm: (id: number) => `/api/receipts/${id}/confirm`,
-};
 
 /** One product of the count: sent pieces (0 for an extra), every piece that arrived, and the damaged ones among them. */
 export interface ReceiptLine {
@@ -73,7 +68,7 @@ let counting: Counting | undefined;
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
 
 
-function lineOf(record: Record<string, unknown>, poslato = whole(record.poslato)): ReceiptLine {
+function lineOf(record: Received<DispatchLineRecord>, poslato = whole(record.poslato)): ReceiptLine {
   return {
     proizvod_id: whole(record.proizvod_id),
     naziv: shownText(record.naziv),
@@ -114,16 +109,16 @@ export function withKeptCounts(lines: ReceiptLine[], kept: unknown): ReceiptLine
 }
 
 /** Refreshes the badge with the number of dispatches waiting; gives their records, or undefined on a failure. */
-export async function refreshReceiptBadge(ctx: Ctx): Promise<Record<string, unknown>[] | undefined> {
-  const reply = replyObject(await getRequest(ctx, paths.waiting));
-  if (!reply.ok || !Array.isArray(reply.value.otpremnice)) {
-    console.error('Greška pri učitavanju otpremnica:', reply.ok ? 'odgovor bez liste' : reply.error);
+export async function refreshReceiptBadge(ctx: Ctx): Promise<Received<DispatchListReply['otpremnice'][number]>[] | undefined> {
+  const reading = readReply<DispatchListReply>(await send(ctx, receiptRequests.waiting()));
+  if (!reading.ok || !Array.isArray(reading.reply.otpremnice)) {
+    console.error('Greška pri učitavanju otpremnica:', reading.ok ? 'odgovor bez liste' : reading.error);
     return undefined;
   }
-  const records = reply.value.otpremnice.map(asRecord).filter((record) => record !== undefined);
-  setText(ids.badge, String(records.length));
-  show(byId(ids.badge), records.length > 0);
-  return records;
+  const waiting = records<DispatchListReply['otpremnice'][number]>(reading.reply.otpremnice);
+  setText(ids.badge, String(waiting.length));
+  show(byId(ids.badge), waiting.length > 0);
+  return waiting;
 }
 
 /** Opens the panel on the list of dispatches waiting. */
@@ -144,7 +139,7 @@ function showList(): void {
   show(byId(ids.detail), false);
 }
 
-function dispatchCard(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+function dispatchCard(ctx: Ctx, record: Received<DispatchListReply['otpremnice'][number]>): HTMLElement {
   const id = whole(record.id);
   const card = h(
     'button',
@@ -160,13 +155,13 @@ function dispatchCard(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
 
 /** Opens one dispatch for counting, with the counts kept on the device for it. */
 export async function openReceipt(ctx: Ctx, id: number): Promise<void> {
-  const reply = replyObject(await getRequest(ctx, paths.receipt(id)));
-  if (!reply.ok || !Array.isArray(reply.value.stavke)) {
-    await ctx.platform.dialogs.alert(reply.ok ? 'Greška: ' + messageOf(reply.value) : 'Greška pri učitavanju otpremnice.');
+  const reading = readReply<DispatchReply & { message?: string }>(await send(ctx, receiptRequests.receipt(id)), { anyStatus: true });
+  if (!reading.ok || !Array.isArray(reading.reply.stavke)) {
+    await ctx.platform.dialogs.alert(reading.ok ? 'Greška: ' + messageOf(reading.reply) : 'Greška pri učitavanju otpremnice.');
     return;
   }
-  const record = asRecord(reply.value.otpremnica) ?? {};
-  const sent = reply.value.stavke.map(asRecord).filter((line) => line !== undefined).map((line) => lineOf(line));
+  const record: Received<DispatchReply['otpremnica']> = asRecord(reading.reply.otpremnica) ?? {};
+  const sent = records<DispatchLineRecord>(reading.reply.stavke).map((line) => lineOf(line));
   counting = { id, lines: withKeptCounts(sent, loadFromLocalStorage(ctx, storageKey(ctx, id))) };
   setText(ids.title, `Otpremnica br. ${id}`);
   setText(ids.about, [shownDateTime(record.vreme), `Magacin: ${shownText(record.magacin)}`, shownText(record.napomena)].filter(Boolean).join(' · '));
@@ -250,9 +245,9 @@ export function handleReceiptScan(ctx: Ctx, code: string): void {
 }
 
 async function lookUpExtra(ctx: Ctx, code: string): Promise<void> {
-  const reply = replyObject(await getRequest(ctx, paths.lookup(code)));
-  const product = reply.ok && reply.value.success === true ? asRecord(reply.value.proizvod) : undefined;
-  if (!reply.ok) console.error('Greška:', reply.error);
+  const reading = readReply<LookupReply>(await send(ctx, receiptRequests.lookup(code)));
+  const product = reading.ok && reading.reply.success === true ? asRecord(reading.reply.proizvod) : undefined;
+  if (!reading.ok) console.error('Greška:', reading.error);
   if (!product) {
     askChoice({ barcode: code }, `Barkod ${code} nije pronađen u katalogu magacina. Komad nije dodat.`);
     return;
@@ -314,7 +309,7 @@ export async function potvrdiPrijem(ctx: Ctx): Promise<void> {
   current.sending = true;
   byId<HTMLButtonElement>(ids.confirm)?.setAttribute('disabled', '');
   const stavke = current.lines.map(({ proizvod_id, primljeno, osteceno }) => ({ proizvod_id, primljeno, osteceno }));
-  const result = await postJson(ctx, paths.confirm(current.id), { stavke });
+  const result = await send(ctx, receiptRequests.confirm(current.id, stavke));
   current.sending = false;
   byId<HTMLButtonElement>(ids.confirm)?.removeAttribute('disabled');
   await confirmed(ctx, current.id, result);
@@ -327,7 +322,7 @@ async function confirmed(ctx: Ctx, id: number, result: RequestResult): Promise<v
     await dialogs.alert('Prijem nije poslat. Proverite vezu i pokušajte ponovo; izbrojano je sačuvano.');
     return;
   }
-  const reply = asRecord(result.json);
+  const reply: Received<ConfirmReply> | undefined = asRecord(result.json);
   // 409: recorded before (another phone, or this one whose reply was lost); the count here is no longer needed
   if (reply?.success === true || result.status === 409) {
     forget(ctx, id);

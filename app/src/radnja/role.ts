@@ -20,7 +20,7 @@ export const radnjaFeatures: RoleFeatures = {
   },
   scanActions: {
     radnja: { handle: handleScannedBarcode, rearms: true },
-    'radnja-search': { handle: searchRadnjaSingleProduct, rearms: false },
+    'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
     [RECEIPT_SCAN]: { handle: handleReceiptScan, judge: judgeReceiptScan, rearms: true },
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),

@@ -7,7 +7,7 @@ import { confirmReceipt, receiptProduct, receiptTexts, storeDispatch } from '../
 import { answer } from '../../http/actions.js';
 import { ok, refuse } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
-import { ConfirmBody, DispatchParams, LookupQuery, receiptPaths } from '../receipt-schemas.js';
+import { ConfirmBody, DispatchParams, LookupQuery, receiptPaths } from '@kavrin/contract';
 
 export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));

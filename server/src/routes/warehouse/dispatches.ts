@@ -8,7 +8,7 @@ import { dispatchTexts, settleReceipt, warehouseDispatch } from '../../domain/wa
 import { answer } from '../../http/actions.js';
 import { ok } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
-import { DispatchListQuery, DispatchParams, SettleBody, receiptPaths } from '../receipt-schemas.js';
+import { DispatchListQuery, DispatchParams, SettleBody, receiptPaths } from '@kavrin/contract';
 import { warehouseActor } from './selection.js';
 
 export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {

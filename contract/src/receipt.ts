@@ -1,7 +1,7 @@
-// The wire contract of goods receipt: the store's paths under /api/receipts and the warehouse's under
-// /api/dispatches, JSON in and out, with the schemas of their bodies and replies. (It moves into the shared
-// contract workspace beside the other families.)
+// Goods receipt: the store's paths under /api/receipts and the warehouse's under /api/dispatches, JSON in and out:
+// their paths, the request builders, and the schemas of their bodies and replies.
 import { Type, type Static } from 'typebox';
+import type { GetRequest, JsonRequest } from './requests.js';
 
 export const receiptPaths = {
   /** GET: the store's dispatches waiting for receipt. */
@@ -89,7 +89,27 @@ export const DispatchListReply = Type.Object({ ...Envelope, otpremnice: Type.Arr
 export const DispatchReply = Type.Object({ ...Envelope, otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
 export const ConfirmReply = Type.Object({ ...Envelope, otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord), message: Type.String() });
 export const SettleReply = ConfirmReply;
+export type DispatchRecord = Static<typeof DispatchRecord>;
+export type DispatchLineRecord = Static<typeof DispatchLineRecord>;
+export type DispatchListReply = Static<typeof DispatchListReply>;
+export type DispatchReply = Static<typeof DispatchReply>;
+export type ConfirmReply = Static<typeof ConfirmReply>;
 export const LookupReply = Type.Object({
   ...Envelope,
   proizvod: Type.Object({ proizvod_id: Type.Integer(), naziv: Type.String(), barcode: Type.String(), slika: Type.String(), cena_kom: Type.String() }),
 });
+export type LookupReply = Static<typeof LookupReply>;
+
+const get = (path: string): GetRequest => ({ path, style: 'get' });
+
+/** The requests of goods receipt; the token decides whose dispatches they are. */
+export const receiptRequests = {
+  waiting: () => get(receiptPaths.waiting),
+  lookup: (barcode: string) => get(`${receiptPaths.lookup}?barcode=${encodeURIComponent(barcode)}`),
+  receipt: (id: number) => get(receiptPaths.receipt(id)),
+  confirm: (id: number, stavke: ConfirmBody['stavke']): JsonRequest<ConfirmBody> => ({ path: receiptPaths.confirm(id), style: 'json', body: { stavke } }),
+  dispatches: (all: boolean) => get(all ? receiptPaths.dispatches : `${receiptPaths.dispatches}?razlike=1`),
+  dispatch: (id: number) => get(receiptPaths.dispatch(id)),
+  settle: (id: number, body: SettleBody): JsonRequest<SettleBody> => ({ path: receiptPaths.settle(id), style: 'json', body }),
+  note: (id: number) => get(receiptPaths.note(id)),
+};
