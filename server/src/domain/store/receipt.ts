@@ -89,6 +89,7 @@ export async function storeDispatch(db: Db, store: StoreRef, id: number): Promis
  */
 export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number, counted: readonly Counted[], now: Date): Promise<ReceiptResult> {
   if (new Set(counted.map((line) => line.productId)).size < counted.length) throw new ReceiptRefusal(receiptTexts.namedTwice);
+  const overCounted = counted.find((line) => line.damaged > line.received);
   await inTransaction(db, async (trx) => {
     await lockAccount(trx, store.id);
     const dispatch = await trx.selectFrom('dispatches').select(['id', 'received_at']).where('id', '=', dispatchId).where('store_id', '=', store.id).executeTakeFirst();
@@ -99,8 +100,13 @@ export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number
     const byProduct = new Map(counted.map((line) => [line.productId, line]));
     const ids = [...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)])].sort((a, b) => a - b);
     const products = new Map(
-      (await trx.selectFrom('products').select(['id', 'naziv', 'warehouse_id']).where('id', 'in', ids).execute()).map((row) => [row.id, row]),
+      (await trx.selectFrom('products').select(['id', 'naziv', 'warehouse_id']).where('id', 'in', [...ids, ...(overCounted ? [overCounted.productId] : [])]).execute()).map((row) => [row.id, row]),
     );
+    if (overCounted) {
+      // another warehouse's product is not named
+      const product = products.get(overCounted.productId);
+      throw new ReceiptRefusal(product?.warehouse_id === store.warehouseId ? receiptTexts.damagedOverReceived(product.naziv) : receiptTexts.foreignProduct);
+    }
     const stock = new Map(
       (await trx.selectFrom('store_stock').select(['product_id', 'pieces']).where('store_id', '=', store.id).where('product_id', 'in', ids).execute()).map((row) => [row.product_id, row.pieces]),
     );
@@ -124,7 +130,6 @@ export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number
       if (!product || product.warehouse_id !== store.warehouseId) throw new ReceiptRefusal(receiptTexts.foreignProduct);
       const S = sent.get(id) ?? 0;
       const { received: R, damaged: D } = byProduct.get(id) ?? { received: 0, damaged: 0 };
-      if (D > R) throw new ReceiptRefusal(receiptTexts.damagedOverReceived(product.naziv));
       const change = R - D - S;
       const available = (stock.get(id) ?? 0) - (pending.get(id) ?? 0);
       if (change < 0 && available < -change) throw new ReceiptRefusal(receiptTexts.notEnough(product.naziv, Math.max(available, 0), -change));
