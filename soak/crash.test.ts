@@ -1,5 +1,5 @@
-// The crash soak: 20 stores scan and sell over loopback against the real service process while it is killed with
-// SIGKILL at random moments and started again on the same data. Afterwards every count is what the ledger says,
+// The crash soak: 20 stores scan, sell and receive their dispatches over loopback against the real service process
+// while it is killed with SIGKILL at random moments and started again on the same data. Afterwards every count is what the ledger says,
 // nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
 import Database from 'better-sqlite3';
@@ -80,7 +80,19 @@ interface StoreRecord {
   ackedSells: number;
   ackedSoldPieces: number;
   unknownSells: number;
+  /** The store's dispatch of the run, and whether it was told that its receipt is recorded (or was already). */
+  dispatchId: number;
+  receiptAcked: boolean;
 }
+
+/** What each store counts on its dispatch: one piece short of the first product, one damaged of the second, one extra of the third. */
+const RECEIPT = [
+  { primljeno: PIECES_PER_PRODUCT - 1, osteceno: 0 },
+  { primljeno: PIECES_PER_PRODUCT, osteceno: 1 },
+  { primljeno: PIECES_PER_PRODUCT + 1, osteceno: 0 },
+];
+/** What that receipt does to each product's stock in the store. */
+const RECEIPT_CHANGE = RECEIPT.map((line) => line.primljeno - line.osteceno - PIECES_PER_PRODUCT);
 
 function login(service: Service, tally: Tally, role: 'magacin' | 'radnja', email: string) {
   return post(tally, `${service.url}/app-api/login.php`, undefined, { token: API_TOKEN, action: role === 'magacin' ? 'login-magacin' : 'login-radnja', email, password: DEMO_PASSWORD }).then((reply) => {
@@ -98,11 +110,22 @@ function addStores(file: string): void {
   db.close();
 }
 
-/** One store's work until `stop`: scans a piece of one of its products, and now and then sells the pending sale. */
+/**
+ * One store's work until `stop`: scans a piece of one of its products, now and then sells the pending sale, and
+ * confirms the receipt of its dispatch until it is told that it is recorded.
+ */
 async function storeLoop(service: Service, tally: Tally, store: StoreRecord, stop: () => boolean): Promise<void> {
   const radnja = `${service.url}/app-api`;
   while (!stop()) {
-    if (rand() < 0.75) {
+    if (!store.receiptAcked && rand() < 0.05) {
+      const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
+      const reply = await post(tally, `${service.url}/api/receipts/${store.dispatchId}/confirm`, store.token, { stavke });
+      // 409: an earlier confirmation, whose reply the kill cut, was recorded
+      if (reply && (reply.json['status'] === 'success' || reply.status === 409)) {
+        store.receiptAcked = true;
+        tally.acknowledged++;
+      }
+    } else if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
       const reply = await post(tally, `${radnja}/uListu-selektovani-radnjaPocetna.php`, store.token, { proizvod: { proizvod_id: productId }, userID: store.id });
       if (!reply) store.unknownPuts++;
@@ -122,7 +145,7 @@ async function storeLoop(service: Service, tally: Tally, store: StoreRecord, sto
   }
 }
 
-test(`${STORES} stores scan and sell through ${KILLS} SIGKILLs; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
+test(`${STORES} stores scan, sell and receive through ${KILLS} SIGKILLs; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
   const template = mkdtempSync(join(tmpdir(), 'kavrin-soak-'));
   execFileSync(process.execPath, [cli, 'demo'], { env: serviceEnv(template), stdio: 'pipe' });
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-soak-run-'));
@@ -153,7 +176,10 @@ test(`${STORES} stores scan and sell through ${KILLS} SIGKILLs; afterwards every
       const sent = await fetch(`${service.url}/app-api/send_to_radnja.php`, { method: 'POST', headers: { authorization: warehouse, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ radnja_id: String(id), racun_note: 'soak' }) });
       expect(sent.status).toBe(200);
       const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
-      stores.push({ id, token: await login(service, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
+      const sentDb = new Database(file, { readonly: true });
+      const { dispatchId } = sentDb.prepare('select max(id) as dispatchId from dispatches where store_id = ?').get(id) as { dispatchId: number };
+      sentDb.close();
+      stores.push({ id, token: await login(service, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0, dispatchId, receiptAcked: false });
     }
     const before = counts(file, storeIds);
     tally.cut = 0;
@@ -188,17 +214,23 @@ test(`${STORES} stores scan and sell through ${KILLS} SIGKILLs; afterwards every
       ackedSells: sum(stores.map((s) => s.ackedSells)),
       unknownPuts: sum(stores.map((s) => s.unknownPuts)),
       unknownSells: sum(stores.map((s) => s.unknownSells)),
+      receiptsAcked: stores.filter((s) => s.receiptAcked).length,
     };
     console.log('crash soak:', JSON.stringify(report));
     expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
+    expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
 
     expectLedgerExplains(file);
     for (const store of stores) {
       const was = before.get(store.id)!;
       const now = after.get(store.id)!;
       const what = `store ${store.id}`;
-      // pieces only left the store by sales: stock + sold is what was dispatched
-      for (const product of products) expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product));
+      // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
+      if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
+      const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+      for (const [i, product] of products.entries()) {
+        expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product)! + receipt[i]!);
+      }
       // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
       const sales = now.sales - was.sales;
       expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
@@ -227,6 +259,7 @@ function counts(file: string, storeIds: readonly number[]) {
         soldPieces: new Map((db.prepare('select product_id, sum(pieces) as pieces from sale_lines where store_id = ? group by product_id').all(id) as { product_id: number; pieces: number }[]).map((row) => [row.product_id, row.pieces])),
         sales: (db.prepare('select count(*) as n from sales where store_id = ?').get(id) as { n: number }).n,
         pending: (db.prepare('select count(*) as n from pending_sale_items where store_id = ?').get(id) as { n: number }).n,
+        received: new Set((db.prepare('select id from dispatches where store_id = ? and received_at is not null').all(id) as { id: number }[]).map((row) => row.id)),
       },
     ]),
   );
@@ -247,6 +280,14 @@ function expectLedgerExplains(file: string): void {
   for (const row of all<{ store_id: number; product_id: number; pieces: number }>('select * from store_stock')) expect(flow(`store:${row.store_id}:${row.product_id}`), `store ${row.store_id}`).toBe(row.pieces);
   for (const row of all<{ id: number; warehouse_id: number; kolicina: number }>('select id, warehouse_id, kolicina from products')) expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
   for (const row of all<{ sale_id: number; product_id: number; pieces: number }>('select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id')) expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
+  // the places of goods receipt hold what the receipt lines leave open; a dispatch is received with its lines or not at all
+  for (const line of all<{ dispatch_id: number; product_id: number; sent: number; received: number; damaged: number; short_found: number; short_lost: number; damaged_restocked: number; damaged_written_off: number }>('select * from receipt_lines')) {
+    const at = `${line.dispatch_id}:${line.product_id}`;
+    expect(flow(`missing:${at}`), `missing ${at}`).toBe(Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost);
+    expect(flow(`damaged:${at}`), `damaged ${at}`).toBe(line.damaged - line.damaged_restocked - line.damaged_written_off);
+    expect(flow(`surplus:${at}`), `surplus ${at}`).toBe(0 - Math.max(line.received - line.sent, 0));
+  }
+  expect(all('select id from dispatches d where (received_at is null) = exists (select 1 from receipt_lines r where r.dispatch_id = d.id)'), 'dispatches half received').toEqual([]);
   expect(all('select id from sales s where total_cents <> (select coalesce(sum(pieces * unit_price_cents), -1) from sale_lines l where l.sale_id = s.id)'), 'sales off their lines').toEqual([]);
   expect(all('select p.store_id, p.product_id from pending_sale_items p group by p.store_id, p.product_id having count(*) > coalesce((select pieces from store_stock s where s.store_id = p.store_id and s.product_id = p.product_id), 0)'), 'pending over stock').toEqual([]);
   db.close();
