@@ -190,5 +190,7 @@ test('a dispatch of three products is received with a piece short, one extra sca
   const text = (await first.getTextContent()).items.map((item) => ('str' in item ? item.str : '')).join(' ');
   expect(first.view.map(Math.round)).toEqual([0, 0, 595, 842]);
   for (const part of [`Otpremnica br. ${dispatchId}`, 'Prodavnica Centar', 'Jutarnja tura', a.barcode, b.barcode, c.barcode, 'Ukupno komada:', 'Robu primio']) expect(text).toContain(part);
+  // the note lists what was sent, not the extra that arrived
+  expect(text).not.toContain(extra.barcode);
   await pdf.destroy();
 });

@@ -1,26 +1,13 @@
 // Goods receipt at the store. A dispatch puts its pieces into the store's stock the moment it is sent; the store
 // then counts what arrived and confirms it once, and the confirmation corrects the stock so that every piece stays
-// accounted for in the stock ledger. For each product of the dispatch (sent S, received R, of them damaged D):
+// accounted for in the stock ledger. For each product of the dispatch (sent S, received R, of them damaged D): the
+// short pieces max(S - R, 0) go store -> missing(dispatch), the damaged D store -> damaged(dispatch), both held until
+// the warehouse settles them (domain/warehouse/dispatches.ts), and the extras max(R - S, 0) come surplus(dispatch) ->
+// store; the store keeps R - D. ARCHITECTURE.md has the table of places and reasons.
 //
-//   short   max(S - R, 0)  store -> missing(dispatch)   reason receipt-short    held until the warehouse settles it
-//   damaged D              store -> damaged(dispatch)   reason receipt-damaged  held until the warehouse settles it
-//   extra   max(R - S, 0)  surplus(dispatch) -> store   reason receipt-extra    a source, like outside, named by the dispatch
-//
-// so the store keeps R - D good pieces. The warehouse settles (domain/warehouse/dispatches.ts):
-//
-//   short found in the warehouse   missing(dispatch) -> warehouse   reason found
-//   short lost                     missing(dispatch) -> outside     reason write-off
-//   damaged back into stock        damaged(dispatch) -> warehouse   reason restock
-//   damaged written off            damaged(dispatch) -> outside     reason write-off
-//
-// The pieces held in missing(N) and damaged(N) are always the receipt lines' open amounts, and surplus(N) has given
-// out exactly the extras (the ledger checks of the tests hold every count to that).
-//
-// Two phones counting one dispatch: each keeps its own counts on the device and the confirmation carries the final
-// counts; the first confirmation wins, and any later one (a second phone, a double tap, a retry after a lost reply)
-// changes nothing and is told that the dispatch is already received. Counts are not merged on the service: two
-// people counting the same boxes would add up the same pieces twice, and a request per scanned piece would make the
-// scan loop depend on the network.
+// The confirmation carries the final counts and the first one wins; a later one (a second phone, a double tap, a
+// retry after a lost reply) changes nothing and is told that the dispatch is already received. Counts are not merged
+// on the service: two people counting the same boxes would add the same pieces twice.
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';

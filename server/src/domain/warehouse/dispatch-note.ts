@@ -87,7 +87,8 @@ export async function dispatchNotePdf(dispatch: DispatchRecord, lines: readonly 
 
   let pieces = 0;
   let total = 0;
-  for (const [i, line] of lines.entries()) {
+  // what was sent: a received dispatch's lines also hold the extras that arrived unlisted
+  for (const [i, line] of lines.filter((one) => one.poslato > 0).entries()) {
     if (y < MARGIN + 4 * ROW) {
       page = pdf.addPage(A4);
       y = A4[1] - MARGIN;
