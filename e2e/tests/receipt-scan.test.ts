@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { apiLogin, apiPost } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
-import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-receipt-camera-${process.pid}.y4m`));
@@ -50,14 +50,6 @@ function receiptLedger(service: RunningService): [string, number, string, string
   return rows.map((row) => [row.reason, row.product_id, row.from_kind, row.to_kind, row.pieces]);
 }
 
-async function closeMessage(page: Page): Promise<string> {
-  const box = page.getByRole('alertdialog');
-  await expect(box).toBeVisible();
-  const text = (await box.locator('p').textContent()) ?? '';
-  await box.getByRole('button', { name: 'OK' }).click();
-  await expect(box).toBeHidden();
-  return text;
-}
 
 async function openDispatchInStore(page: Page, service: RunningService, dispatchId: number): Promise<void> {
   await openApp(page, service);

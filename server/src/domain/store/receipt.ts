@@ -13,6 +13,7 @@ import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
 import { appendLedger } from '../shared/ledger.js';
 import { DomainRefusal } from '../shared/refusal.js';
+import { changeStorePieces } from './operations.js';
 import { priceText } from './wire.js';
 import type { StoreRef } from './lists.js';
 
@@ -130,12 +131,7 @@ export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number
       if (S > R) entry(here, held('missing'), S - R, 'receipt-short');
       if (D > 0) entry(here, held('damaged'), D, 'receipt-damaged');
       if (change !== 0 && stock.has(id)) {
-        await trx
-          .updateTable('store_stock')
-          .set((eb) => ({ pieces: eb('pieces', '+', change), updated_at: at }))
-          .where('store_id', '=', store.id)
-          .where('product_id', '=', id)
-          .execute();
+        await changeStorePieces(trx, store, id, change, at);
       } else if (change > 0) {
         // an extra of a product the store has never held
         await trx.insertInto('store_stock').values({ store_id: store.id, product_id: id, pieces: change, created_at: at, updated_at: at }).execute();
