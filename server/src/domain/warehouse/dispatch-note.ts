@@ -10,6 +10,9 @@ import type { DispatchLineRecord, DispatchRecord } from '../shared/dispatches.js
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 48;
 const ROW = 16;
+// Text laid out letter by letter: the font's ligature and kerning tables cost far more time than they add to a table
+// of names and numbers.
+const PLAIN = { liga: false, kern: false, calt: false, clig: false, rlig: false, mark: false, mkmk: false, ccmp: false, locl: false };
 
 let fonts: { regular: Uint8Array; bold: Uint8Array } | undefined;
 function fontBytes() {
@@ -37,20 +40,25 @@ function cents(price: string): number {
 }
 const euro = (amount: number) => `${Math.trunc(amount / 100)}.${String(amount % 100).padStart(2, '0')} €`;
 
-/** The text cut with "…" to fit `width` points. */
+/** The text cut with "…" to fit `width` points (the longest cut that fits, found by halving). */
 function fitted(font: PDFFont, text: string, size: number, width: number): string {
   if (font.widthOfTextAtSize(text, size) <= width) return text;
-  let cut = text;
-  while (cut.length > 0 && font.widthOfTextAtSize(cut + '…', size) > width) cut = cut.slice(0, -1);
-  return cut + '…';
+  const chars = [...text];
+  let [fits, tooLong] = [0, chars.length];
+  while (tooLong - fits > 1) {
+    const middle = (fits + tooLong) >> 1;
+    if (font.widthOfTextAtSize(chars.slice(0, middle).join('') + '…', size) <= width) fits = middle;
+    else tooLong = middle;
+  }
+  return chars.slice(0, fits).join('') + '…';
 }
 
 export async function dispatchNotePdf(dispatch: DispatchRecord, lines: readonly DispatchLineRecord[], timeZone: string): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.registerFontkit(fontkit);
   const bytes = fontBytes();
-  const regular = await pdf.embedFont(bytes.regular, { subset: true });
-  const bold = await pdf.embedFont(bytes.bold, { subset: true });
+  const regular = await pdf.embedFont(bytes.regular, { subset: true, features: PLAIN });
+  const bold = await pdf.embedFont(bytes.bold, { subset: true, features: PLAIN });
   pdf.setTitle(`Otpremnica br. ${dispatch.id}`);
   pdf.setCreator('Kavrin');
 
