@@ -56,38 +56,25 @@ export const DISPATCH_LIST_CAP = 100;
 // The per-line amounts, over receipt_lines (alias r)
 const short = sql<number>`case when r.sent > r.received then r.sent - r.received else 0 end`;
 const extra = sql<number>`case when r.received > r.sent then r.received - r.sent else 0 end`;
-const open = sql<number>`(case when r.sent > r.received then r.sent - r.received else 0 end) - r.short_found - r.short_lost + r.damaged - r.damaged_restocked - r.damaged_written_off`;
+const open = sql<number>`(${short}) - r.short_found - r.short_lost + r.damaged - r.damaged_restocked - r.damaged_written_off`;
 
+/** The dispatches with their totals, each summed over its own lines only (by the lines' primary keys). */
 function summaries(db: Db) {
+  const sent = (what: 'count(*)' | 'sum(l.pieces)') => sql<number>`(select ${sql.raw(what)} from dispatch_lines l where l.dispatch_id = d.id)`;
+  const received = (what: ReturnType<typeof sql<number>>) => sql<number | null>`(select sum(${what}) from receipt_lines r where r.dispatch_id = d.id)`;
   return db
     .selectFrom('dispatches as d')
     .innerJoin('accounts as w', 'w.id', 'd.warehouse_id')
     .innerJoin('accounts as s', 's.id', 'd.store_id')
-    .innerJoin(
-      (eb) =>
-        eb
-          .selectFrom('dispatch_lines')
-          .select((inner) => ['dispatch_id', inner.fn.countAll<number>().as('lines'), inner.fn.sum<number>('pieces').as('pieces')])
-          .groupBy('dispatch_id')
-          .as('l'),
-      (join) => join.onRef('l.dispatch_id', '=', 'd.id'),
-    )
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('receipt_lines as r')
-          .select([
-            'r.dispatch_id',
-            sql<number>`sum(${short})`.as('short'),
-            sql<number>`sum(${extra})`.as('extra'),
-            sql<number>`sum(r.damaged)`.as('damaged'),
-            sql<number>`sum(${open})`.as('open'),
-          ])
-          .groupBy('r.dispatch_id')
-          .as('t'),
-      (join) => join.onRef('t.dispatch_id', '=', 'd.id'),
-    )
-    .select(['d.id', 'd.at', 'd.note', 'd.received_at', 'w.email', 's.store_name', 'l.lines', 'l.pieces', 't.short', 't.extra', 't.damaged', 't.open']);
+    .select(['d.id', 'd.at', 'd.note', 'd.received_at', 'w.email', 's.store_name'])
+    .select([
+      sent('count(*)').as('lines'),
+      sent('sum(l.pieces)').as('pieces'),
+      received(short).as('short'),
+      received(extra).as('extra'),
+      received(sql<number>`r.damaged`).as('damaged'),
+      received(open).as('open'),
+    ]);
 }
 
 type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaries>['executeTakeFirstOrThrow']>>;
@@ -117,7 +104,9 @@ function filtered(db: Db, filter: DispatchFilter) {
   if (filter.storeId !== undefined) query = query.where('d.store_id', '=', filter.storeId);
   if (filter.warehouseId !== undefined) query = query.where('d.warehouse_id', '=', filter.warehouseId);
   if (filter.only === 'waiting') query = query.where('d.received_at', 'is', null);
-  if (filter.only === 'differences') query = query.where(sql<SqlBool>`coalesce(t.short, 0) + coalesce(t.extra, 0) + coalesce(t.damaged, 0) > 0`);
+  if (filter.only === 'differences') {
+    query = query.where(sql<SqlBool>`exists (select 1 from receipt_lines r where r.dispatch_id = d.id and (r.sent <> r.received or r.damaged > 0))`);
+  }
   return query;
 }
 
