@@ -5,7 +5,7 @@
 // A reply is read against its schema's static type: the fields the schema names, each value as the service sent
 // it. The app checks no reply against the schemas at run time (that would weigh on the first screen); every value
 // goes through the readers of the feature that shows it, which take any value.
-import { picturePath, type Identity, type Refusal, type WireRequest } from '@kavrin/contract';
+import { picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
 
@@ -100,11 +100,6 @@ async function fetchReply(ctx: Ctx, path: string, init: RequestInit, options: Re
 }
 
 // ---- reading replies
-
-type FieldsOf<T> = T extends unknown ? keyof T : never;
-
-/** A reply record as received: the fields its schema names (of any of its forms), each value unchecked. */
-export type Received<T> = { readonly [K in FieldsOf<T>]?: unknown };
 
 export type Failure = { ok: false; error: string; text: string };
 export type Reading<T> = { ok: true; status: number; reply: Received<T> } | Failure;
