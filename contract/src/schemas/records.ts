@@ -57,3 +57,8 @@ export type StockRecord = Static<typeof StockRecord>;
 /** One piece on the pending sale; `id` is the item's own id, `cena_kom` its price when it was added. */
 export const ScannedRecord = Type.Object({ id: Id, proizvod_id: Id, ...StoreProductFields });
 export type ScannedRecord = Static<typeof ScannedRecord>;
+
+type FieldsOf<T> = T extends unknown ? keyof T : never;
+
+/** A reply record as received: the fields its schema names (of any of its forms), each value unchecked. */
+export type Received<T> = { readonly [K in FieldsOf<T>]?: unknown };
