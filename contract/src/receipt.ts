@@ -2,6 +2,7 @@
 // their paths, the request builders, and the schemas of their bodies and replies.
 import { Type, type Static } from 'typebox';
 import type { GetRequest, JsonRequest } from './requests.js';
+import { Answer, Success } from './schemas/envelope.js';
 
 export const receiptPaths = {
   /** GET: the store's dispatches waiting for receipt. */
@@ -84,18 +85,20 @@ export const DispatchLineRecord = Type.Object({
   osteceno_otvoreno: Count,
 });
 
-const Envelope = { status: Type.Literal('success'), success: Type.Literal(true) };
-export const DispatchListReply = Type.Object({ ...Envelope, otpremnice: Type.Array(DispatchRecord) });
-export const DispatchReply = Type.Object({ ...Envelope, otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
-export const ConfirmReply = Type.Object({ ...Envelope, otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord), message: Type.String() });
+/** The warehouse's or the store's dispatches. */
+export const DispatchListReply = Success({ otpremnice: Type.Array(DispatchRecord) });
+/** One dispatch with its lines; a dispatch the account has none of is a 404. */
+export const DispatchReply = Answer({ otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
+/** The dispatch as recorded, with the reply's text; a second confirmation is a 409. */
+export const ConfirmReply = Answer({ otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord), message: Type.String() });
 export const SettleReply = ConfirmReply;
 export type DispatchRecord = Static<typeof DispatchRecord>;
 export type DispatchLineRecord = Static<typeof DispatchLineRecord>;
 export type DispatchListReply = Static<typeof DispatchListReply>;
 export type DispatchReply = Static<typeof DispatchReply>;
 export type ConfirmReply = Static<typeof ConfirmReply>;
-export const LookupReply = Type.Object({
-  ...Envelope,
+export type SettleReply = ConfirmReply;
+export const LookupReply = Answer({
   proizvod: Type.Object({ proizvod_id: Type.Integer(), naziv: Type.String(), barcode: Type.String(), slika: Type.String(), cena_kom: Type.String() }),
 });
 export type LookupReply = Static<typeof LookupReply>;

@@ -7,7 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { apiLogin, apiPost } from '../support/api.js';
+import { receiptRequests, requests, type DispatchListReply } from '@kavrin/contract';
+import { apiJson, apiLogin, apiSend, type ApiSession } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
@@ -24,19 +25,19 @@ interface Product {
 }
 
 /** The warehouse's products with a barcode and pieces to send. */
-async function warehouseProducts(service: RunningService, token: string): Promise<Product[]> {
-  const page = (await apiPost(service, token, '/app-api/magacin.php', { limit: 100, offset: 0, action: 'get_products' })) as { proizvodi: Product[] };
+async function warehouseProducts(service: RunningService, warehouse: ApiSession): Promise<Product[]> {
+  const page = await apiJson<{ proizvodi: Product[] }>(service, warehouse, requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }));
   return page.proizvodi.filter((product) => /^\d{13}$/.test(product.barcode) && product.kolicina >= 3);
 }
 
 async function storeStock(service: RunningService): Promise<Map<number, number>> {
-  const token = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const reply = (await apiPost(service, token, '/app-api/radnja.php', { action: 'lager_lista' })) as { proizvodi: { proizvod_id: number; kolicina: number }[] };
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const reply = await apiJson<{ proizvodi: { proizvod_id: number; kolicina: number }[] }>(service, store, requests.radnja(store.identity, 'lager_lista', {}));
   return new Map(reply.proizvodi.map((row) => [row.proizvod_id, row.kolicina]));
 }
 
-async function warehouseStock(service: RunningService, token: string): Promise<Map<number, number>> {
-  const page = (await apiPost(service, token, '/app-api/magacin.php', { limit: 100, offset: 0, action: 'get_products' })) as { proizvodi: Product[] };
+async function warehouseStock(service: RunningService, warehouse: ApiSession): Promise<Map<number, number>> {
+  const page = await apiJson<{ proizvodi: Product[] }>(service, warehouse, requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }));
   return new Map(page.proizvodi.map((row) => [row.id, row.kolicina]));
 }
 
@@ -80,15 +81,11 @@ test('a dispatch of three products is received with a piece short, one extra sca
   const warehouseBefore = await warehouseStock(service, warehouse);
 
   // the warehouse sends 2, 2 and 3 pieces
-  const preInvoice = new FormData();
-  preInvoice.append('add_to_send_list', '1');
-  for (const product of [a, b, c]) preInvoice.append('proizvod_id[]', String(product.id));
-  for (const pieces of [2, 2, 3]) preInvoice.append('kolicina[]', String(pieces));
-  expect((await fetch(service.url + '/app-api/add_to_send_list.php', { method: 'POST', headers: { Authorization: warehouse }, body: preInvoice })).status).toBe(200);
-  const stores = (await apiPost(service, warehouse, '/app-api/magacin.php', { action: 'get_stores' })) as { radnje: { id: number }[] };
-  const sent = await fetch(service.url + '/app-api/send_to_radnja.php', { method: 'POST', headers: { Authorization: warehouse }, body: new URLSearchParams({ radnja_id: String(stores.radnje[0]!.id), racun_note: 'Jutarnja tura' }) });
-  expect(sent.status).toBe(200);
-  const list = (await (await fetch(service.url + '/api/dispatches', { headers: { Authorization: warehouse } })).json()) as { otpremnice: { id: number }[] };
+  const registered = await apiSend(service, warehouse, requests.registerPreInvoice(warehouse.identity, [[String(a.id), 2], [String(b.id), 2], [String(c.id), 3]]));
+  expect(registered.status).toBe(200);
+  const stores = await apiJson<{ radnje: { id: number }[] }>(service, warehouse, requests.magacin(warehouse.identity, 'get_stores', {}));
+  expect((await apiSend(service, warehouse, requests.dispatch(warehouse.identity, String(stores.radnje[0]!.id), 'Jutarnja tura'))).status).toBe(200);
+  const list = await apiJson<DispatchListReply>(service, warehouse, receiptRequests.dispatches(true));
   const dispatchId = list.otpremnice[0]!.id;
 
   // the store counts: A by the camera (1 of 2), B by + (2, one damaged), C typed (3), the extra by the camera
@@ -141,11 +138,7 @@ test('a dispatch of three products is received with a piece short, one extra sca
 
   // a second confirmation (another phone, a retry) is refused and changes nothing
   const store = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const again = await fetch(service.url + `/api/receipts/${dispatchId}/confirm`, {
-    method: 'POST',
-    headers: { Authorization: store, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ stavke: [{ proizvod_id: a.id, primljeno: 2, osteceno: 0 }] }),
-  });
+  const again = await apiSend(service, store, receiptRequests.confirm(dispatchId, [{ proizvod_id: a.id, primljeno: 2, osteceno: 0 }]));
   expect(again.status).toBe(409);
   expect(((await again.json()) as { message: string }).message).toBe(`Otpremnica br. ${dispatchId} je već primljena.`);
   expect(await storeStock(service)).toEqual(storeAfter);

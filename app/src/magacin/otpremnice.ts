@@ -1,10 +1,10 @@
 // The warehouse's dispatches (panel window-6): those received with differences (or, ticked, all of them), each with
 // its short, extra and damaged pieces, the settlement of what is open (short pieces found in the warehouse or
 // written off, damaged ones back into stock or written off), and its dispatch note as a PDF.
-import { receiptRequests, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type SettleBody } from '@kavrin/contract';
+import { receiptRequests, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type Received, type SettleBody, type SettleReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, show, withId } from '../dom/dom';
-import { asRecord, getFile, readReply, records, send, type Received } from '../service/http';
+import { asRecord, getFile, readReply, records, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
 import { shownDateTime } from '../state';
@@ -95,7 +95,7 @@ function lineRow(ctx: Ctx, id: number, line: Received<DispatchLineRecord>, area:
 }
 
 async function settle(ctx: Ctx, id: number, productId: number, how: Settle, area: HTMLElement, about: HTMLElement): Promise<void> {
-  const reading = readReply<DispatchReply & { message: string }>(await send(ctx, receiptRequests.settle(id, { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })), { anyStatus: true });
+  const reading = readReply<SettleReply>(await send(ctx, receiptRequests.settle(id, { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })), { anyStatus: true });
   const reply = reading.ok ? reading.reply : undefined;
   if (reply?.success !== true) {
     await ctx.platform.dialogs.alert('Greška: ' + (text(reply?.message) || 'Nepoznata greška'));

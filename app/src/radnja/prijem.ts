@@ -4,11 +4,11 @@
 // which sends the final counts once. The counts are kept on the device per dispatch and account until the receipt
 // is recorded, so closing the app mid-count loses nothing; a second phone's confirmation of the same dispatch is
 // told that it is already received.
-import { receiptRequests, type ConfirmReply, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type LookupReply } from '@kavrin/contract';
+import { receiptRequests, type ConfirmReply, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type LookupReply, type Received } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
-import { asRecord, pictureUrl, readReply, records, send, type Received, type RequestResult } from '../service/http';
+import { asRecord, pictureUrl, readReply, records, send, type RequestResult } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
@@ -155,12 +155,12 @@ function dispatchCard(ctx: Ctx, record: Received<DispatchListReply['otpremnice']
 
 /** Opens one dispatch for counting, with the counts kept on the device for it. */
 export async function openReceipt(ctx: Ctx, id: number): Promise<void> {
-  const reading = readReply<DispatchReply & { message?: string }>(await send(ctx, receiptRequests.receipt(id)), { anyStatus: true });
+  const reading = readReply<DispatchReply>(await send(ctx, receiptRequests.receipt(id)), { anyStatus: true });
   if (!reading.ok || !Array.isArray(reading.reply.stavke)) {
     await ctx.platform.dialogs.alert(reading.ok ? 'Greška: ' + messageOf(reading.reply) : 'Greška pri učitavanju otpremnice.');
     return;
   }
-  const record: Received<DispatchReply['otpremnica']> = asRecord(reading.reply.otpremnica) ?? {};
+  const record: Received<DispatchListReply['otpremnice'][number]> = asRecord(reading.reply.otpremnica) ?? {};
   const sent = records<DispatchLineRecord>(reading.reply.stavke).map((line) => lineOf(line));
   counting = { id, lines: withKeptCounts(sent, loadFromLocalStorage(ctx, storageKey(ctx, id))) };
   setText(ids.title, `Otpremnica br. ${id}`);
