@@ -3,8 +3,8 @@
 // exactly what the receipt lines leave open.
 import { expect } from 'vitest';
 import type { Db } from '../src/db/schema.js';
-import { receiptPaths } from '@kavrin/contract';
-import type { TestApp } from './harness.js';
+import { receiptRequests, type SettleBody } from '@kavrin/contract';
+import { sendRequest, type TestApp } from './harness.js';
 import { clientOf, type StoreAccount } from './radnja-helpers.js';
 import { warehouseSession, type WarehouseClient } from './send-list-helpers.js';
 import type { Engine } from '../src/db/connect.js';
@@ -18,26 +18,23 @@ export interface Counted {
   osteceno: number;
 }
 
-/** The receipt requests of one store. */
+/** The receipt requests of one store, built as the app builds them. */
 export function receiptClient(app: App, token: string) {
-  const headers = { authorization: token };
   return {
-    waiting: () => app.inject({ method: 'GET', url: receiptPaths.waiting, headers }),
-    receipt: (id: number | string) => app.inject({ method: 'GET', url: receiptPaths.receipt(id), headers }),
-    lookup: (barcode: string) => app.inject({ method: 'GET', url: `${receiptPaths.lookup}?barcode=${encodeURIComponent(barcode)}`, headers }),
-    confirm: (id: number | string, stavke: Counted[]) => app.inject({ method: 'POST', url: receiptPaths.confirm(id), headers, payload: { stavke } }),
+    waiting: () => sendRequest(app, token, receiptRequests.waiting()),
+    receipt: (id: number) => sendRequest(app, token, receiptRequests.receipt(id)),
+    lookup: (barcode: string) => sendRequest(app, token, receiptRequests.lookup(barcode)),
+    confirm: (id: number, stavke: Counted[]) => sendRequest(app, token, receiptRequests.confirm(id, stavke)),
   };
 }
 
-/** The dispatch requests of one warehouse. */
+/** The dispatch requests of one warehouse, built as the app builds them. */
 export function dispatchesClient(app: App, token: string) {
-  const headers = { authorization: token };
   return {
-    list: (differences = false) => app.inject({ method: 'GET', url: `${receiptPaths.dispatches}${differences ? '?razlike=1' : ''}`, headers }),
-    dispatch: (id: number | string) => app.inject({ method: 'GET', url: receiptPaths.dispatch(id), headers }),
-    settle: (id: number | string, body: { proizvod_id: number; vrsta: 'manjak' | 'osteceno'; ishod: 'magacin' | 'otpis'; komada?: number }) =>
-      app.inject({ method: 'POST', url: receiptPaths.settle(id), headers, payload: body }),
-    note: (id: number | string) => app.inject({ method: 'GET', url: receiptPaths.note(id), headers }),
+    list: (differences = false) => sendRequest(app, token, receiptRequests.dispatches(!differences)),
+    dispatch: (id: number) => sendRequest(app, token, receiptRequests.dispatch(id)),
+    settle: (id: number, body: SettleBody) => sendRequest(app, token, receiptRequests.settle(id, body)),
+    note: (id: number) => sendRequest(app, token, receiptRequests.note(id)),
   };
 }
 
