@@ -8,6 +8,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
+  type FastifyReply,
   type FastifyHttpOptions,
   type FastifyInstance,
 } from 'fastify';
@@ -42,6 +43,7 @@ export interface AppOptions {
 /** The origin of the native app's pages. */
 export const NATIVE_APP_ORIGIN = 'https://localhost';
 const JSON_BODY_LIMIT = 1024 * 1024;
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config, database } = options;
@@ -54,8 +56,27 @@ export async function buildApp(options: AppOptions): Promise<App> {
     bodyLimit: JSON_BODY_LIMIT,
     // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
     ajv: { customOptions: { coerceTypes: false } },
+    // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
+    frameworkErrors: (_error, request, reply) => {
+      securityHeaders(request.raw, reply.raw, () => void (reply as FastifyReply).code(400).send(refuse(texts.badRequest)));
+    },
   };
   // With a certificate the same application serves https (the Server type differs only in how it listens).
+  const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
+  // The security headers are the same for every reply: helmet's middleware is built once and sets them on each.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: {
+      directives: {
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...ownOrigin],
+        'media-src': ["'self'", 'blob:'],
+        'connect-src': ["'self'", ...ownOrigin],
+        // the app must load over plain http too, to tell the user that it needs https
+        'upgrade-insecure-requests': null,
+      },
+    },
+    strictTransportSecurity: false,
+  });
   const app = Fastify(
     (config.tls ? { ...serverOptions, https: config.tls } : serverOptions) as FastifyHttpOptions<Server>,
   ).withTypeProvider<TypeBoxTypeProvider>();
@@ -82,21 +103,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
 
-  const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
-  // The security headers are the same for every reply: helmet's middleware is built once and sets them on each.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      directives: {
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'img-src': ["'self'", 'data:', 'blob:', ...ownOrigin],
-        'media-src': ["'self'", 'blob:'],
-        'connect-src': ["'self'", ...ownOrigin],
-        // the app must load over plain http too, to tell the user that it needs https
-        'upgrade-insecure-requests': null,
-      },
-    },
+  app.addHook('onRequest', (request, reply, done) => {
+    // HSTS means something only over https (directly, or through a trusted proxy that says so)
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    securityHeaders(request.raw, reply.raw, () => done());
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
+  // The service's answers belong to one account at one moment: no cache keeps them (the app's files and pictures
+  // set their own).
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
     methods: ['GET', 'POST'],

@@ -63,6 +63,40 @@ for (const engine of engines) {
       });
     });
 
+    describe('headers of every reply', () => {
+      test('a malformed URL gets the JSON envelope and the security headers', async () => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject('/%ff');
+        expect(reply.statusCode).toBe(400);
+        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.badRequest, message: texts.badRequest });
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+      });
+
+      test('service replies are never stored by a cache; the app files keep their own rule', async () => {
+        const { app } = await buildTestApp(engine);
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const replies = await Promise.all([
+          app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginBody('magacin', DEMO_WAREHOUSE) }),
+          app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } }),
+          app.inject({ method: 'GET', url: '/app-api/protected.php' }),
+          app.inject({ method: 'POST', url: '/app-api/nepoznato.php' }),
+        ]);
+        for (const reply of replies) expect(reply.headers['cache-control'], reply.body).toBe('no-store');
+        expect((await app.inject('/')).headers['cache-control']).toBe('no-cache');
+      });
+
+      test.each([
+        { name: 'plain http', env: {} as Record<string, string>, headers: {}, hsts: false },
+        { name: 'plain http claiming https without a trusted proxy', env: {} as Record<string, string>, headers: { 'x-forwarded-proto': 'https' }, hsts: false },
+        { name: 'https through a trusted proxy', env: { TRUST_PROXY: '1' }, headers: { 'x-forwarded-proto': 'https' }, hsts: true },
+      ])('HSTS over $name: $hsts', async ({ env, headers, hsts }) => {
+        const { app } = await buildTestApp(engine, { env });
+        const reply = await app.inject({ url: '/settings.json', headers });
+        expect(reply.headers['strict-transport-security'] !== undefined).toBe(hsts);
+      });
+    });
+
     describe('CORS', () => {
       test.each([
         { origin: 'https://localhost', allowed: true },

@@ -125,11 +125,14 @@ for (const engine of engines) {
           },
         },
         { name: 'a garbled token', token: async (good: string) => good.slice(0, -4) + 'AAAA' },
+        { name: 'a token without an issuer', token: (_: string, sub: string, key: Uint8Array) => sign(claims, sub, key, { issuer: undefined }) },
+        // signed with the service's key, but made to live longer than the service issues tokens for
+        { name: 'a token whose expiry is past the configured lifetime', token: (_: string, sub: string, key: Uint8Array) => sign(claims, sub, key, { expires: '13h' }) },
       ])('$name is answered 401', async ({ token }) => {
-        const { app, db } = await buildTestApp(engine);
+        const { app, db, config } = await buildTestApp(engine);
         const good = await login(app, 'magacin', DEMO_WAREHOUSE);
         const { id } = await db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
-        const given = await token(good, String(id));
+        const given = await token(good, String(id), config.jwtSecret);
         const reply = await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: given === undefined ? {} : { authorization: given } });
         expect(reply.statusCode).toBe(401);
         expect(reply.json()).toMatchObject({ status: 'error', success: false, error: expect.any(String) });
@@ -185,6 +188,9 @@ for (const engine of engines) {
   });
 }
 
-function sign(claims: Record<string, unknown>, sub: string, key: Uint8Array): Promise<string> {
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuer('kavrin').setIssuedAt().setExpirationTime('1h').sign(key);
+/** A token as the service would sign it (with its key, a fresh id and epoch 0), but for what `options` change. */
+function sign(claims: Record<string, unknown>, sub: string, key: Uint8Array, options: { issuer?: string | undefined; expires?: string } = {}): Promise<string> {
+  const jwt = new SignJWT({ ep: 0, ...claims }).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setJti('t' + Math.random()).setIssuedAt().setExpirationTime(options.expires ?? '1h');
+  const issuer = 'issuer' in options ? options.issuer : 'kavrin';
+  return (issuer ? jwt.setIssuer(issuer) : jwt).sign(key);
 }
