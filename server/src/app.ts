@@ -2,7 +2,6 @@
 // identity check of every request, one reply envelope for every refusal, and the route plugins.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -22,8 +21,8 @@ import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
-import { flattenMultipart, isMalformedMultipart } from './http/multipart.js';
-import { MAX_LINES, releaseExpiredReservations } from './domain/warehouse/send-list.js';
+import { multipartLimits, multipartParser } from './http/multipart.js';
+import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { RequestLog } from './http/request-log.js';
 import { routePlugins } from './routes/index.js';
 
@@ -99,6 +98,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       request.log.error({ err: error }, 'unexpected fault');
       return reply.code(500).send(refuse(texts.serverFault));
     }
+    // a body refused unread (too large, of a type no route takes) is not read to its end either: the connection goes
+    if (status === 413 || status === 415) reply.header('Connection', 'close');
     return reply.code(status).send(refuse(refusalText(error, status)));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
@@ -123,20 +124,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
   }
   await app.register(formbody);
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: {
-      fileSize: config.uploadMaxBytes,
-      files: 1,
-      // a pre-invoice sends two fields per product
-      fields: 2 * MAX_LINES + 20,
-      parts: 2 * MAX_LINES + 21,
-      // room for a picture sent as Base64 text (a data URL) in a field
-      fieldSize: Math.ceil(config.uploadMaxBytes / 3) * 4 + 1024,
-      headerPairs: 100,
-    },
-  });
-  app.addHook('preValidation', flattenMultipart);
+  app.addContentTypeParser('multipart/form-data', multipartParser(multipartLimits(config)));
   app.addHook('onRequest', identify);
   app.addHook('preHandler', checkIdentityFields);
 
@@ -172,7 +160,7 @@ function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logg
 
 function statusOf(error: FastifyError): number {
   if (error instanceof RequestError) return error.statusCode;
-  if (error.validation || isMalformedMultipart(error)) return 400;
+  if (error.validation) return 400;
   const status = error.statusCode ?? 500;
   return status >= 400 && status < 500 ? status : 500;
 }

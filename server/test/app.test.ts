@@ -1,6 +1,8 @@
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { texts } from '../src/http/envelope.js';
+import { multipartLimits } from '../src/http/multipart.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginBody } from './harness.js';
 import { multipart, probeRoutes } from './probe.js';
 
@@ -15,6 +17,46 @@ function logSink() {
     },
   });
   return { stream, lines };
+}
+
+/**
+ * Sends a multipart body of `bytes` (declared, or chunked without a length) until the service answers or closes;
+ * answers the reply's status and body, how much was sent, and whether the service closed the connection.
+ */
+function streamBody(port: string, url: string, options: { authorization?: string; chunked: boolean; bytes: number }) {
+  return new Promise<{ status: number; body: string; sent: number; closed: boolean }>((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    let open = true;
+    const head = [
+      `POST ${url} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Content-Type: multipart/form-data; boundary=xyz',
+      options.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${options.bytes}`,
+      ...(options.authorization ? [`Authorization: ${options.authorization}`] : []),
+    ];
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      open = false;
+      const [status, ...rest] = answer.split('\r\n\r\n');
+      const body = rest.join('\r\n\r\n');
+      if (!status) return reject(new Error('no reply'));
+      resolve({ status: Number(status.split(' ')[1]), body: options.chunked ? body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n$/g, '') : body, sent, closed: true });
+    });
+    const framed = (bytes: Buffer) => (options.chunked ? Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, Buffer.from('\r\n')]) : bytes);
+    socket.write(head.join('\r\n') + '\r\n\r\n');
+    socket.write(framed(Buffer.from('--xyz\r\nContent-Disposition: form-data; name="base64_image"\r\n\r\n')));
+    const chunk = Buffer.alloc(256 * 1024, 'A');
+    const pump = () => {
+      while (open && answer === '' && sent < options.bytes) {
+        sent += chunk.length;
+        if (!socket.write(framed(chunk))) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
 }
 
 for (const engine of engines) {
@@ -189,6 +231,35 @@ for (const engine of engines) {
         const token = await login(app, 'magacin', DEMO_WAREHOUSE);
         const form = multipart([part]);
         const reply = await app.inject({ method: 'POST', url: '/test/echo', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        expect(reply.statusCode).toBe(413);
+        expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
+      });
+
+      // over a real socket: the refusal comes while the client is still sending, and the connection is closed
+      test.each([
+        { name: 'to the login', url: '/app-api/login.php', token: false, chunked: false, status: 415 },
+        { name: 'to a route that takes only JSON', url: '/app-api/magacin.php', token: true, chunked: false, status: 415 },
+        { name: 'declared over the cap', url: '/app-api/mobile-app-upload.php?type=base64', token: true, chunked: false, status: 413 },
+        { name: 'growing past the cap without a declared length', url: '/app-api/mobile-app-upload.php?type=base64', token: true, chunked: true, status: 413 },
+      ])('a 96 MiB multipart body $name is cut off early with $status in the envelope', async ({ url, token, chunked, status }) => {
+        const { app, config } = await buildTestApp(engine);
+        const authorization = token ? await login(app, 'magacin', DEMO_WAREHOUSE) : undefined;
+        const cap = multipartLimits(config).bodyBytes;
+        const address = await app.listen({ port: 0, host: '127.0.0.1' });
+        const result = await streamBody(new URL(address).port, url, { authorization, chunked, bytes: 96 * 1024 * 1024 });
+        expect(result.status, result.body).toBe(status);
+        expect(JSON.parse(result.body)).toMatchObject({ status: 'error', success: false });
+        expect(result.closed).toBe(true);
+        // what the socket buffers held when the refusal came, not the 96 MiB
+        expect(result.sent).toBeLessThan(cap + 16 * 1024 * 1024);
+      });
+
+      test('many fields of the largest size are refused with 413', async () => {
+        const { app, config } = await buildTestApp(engine, { env: { UPLOAD_MAX_BYTES: '65536' } });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const field = 'A'.repeat(multipartLimits(config).fieldBytes - 10);
+        const form = multipart(Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, value: field })));
+        const reply = await app.inject({ method: 'POST', url: '/app-api/mobile-app-upload.php?type=base64', payload: form.payload, headers: { ...form.headers, authorization: token } });
         expect(reply.statusCode).toBe(413);
         expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
       });

@@ -71,7 +71,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   const reencode = (bytes: Buffer) => reencodePicture(bytes, pictureLimits(app.config));
 
-  app.post('/app-api/mobile-app-upload-edit.php', { schema: { body: EditWithPictureBody } }, (request) =>
+  app.post('/app-api/mobile-app-upload-edit.php', { config: { multipart: true }, schema: { body: EditWithPictureBody } }, (request) =>
     answer(async () => {
       const { body } = request;
       const values = panelValues(body);
@@ -81,7 +81,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/app-api/mobile-app-createfrom-edit.php', { schema: { querystring: CreateFromPanelQuery } }, (request) =>
+  app.post('/app-api/mobile-app-createfrom-edit.php', { config: { multipart: true }, schema: { querystring: CreateFromPanelQuery } }, (request) =>
     answer(async () => {
       let row: ProductRow;
       if (request.query.photo === 'new-photo') {
@@ -97,7 +97,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/app-api/mobile-app-upload.php', { schema: { querystring: UploadQuery } }, (request) =>
+  app.post('/app-api/mobile-app-upload.php', { config: { multipart: true }, schema: { querystring: UploadQuery } }, (request) =>
     answer(async () => {
       let row: ProductRow;
       if (request.query.type === 'noimage') {

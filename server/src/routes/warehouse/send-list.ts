@@ -29,7 +29,7 @@ function listOf<T>(value: T | T[] | undefined): T[] {
 export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.post('/app-api/add_to_send_list.php', { schema: { body: RegisterBody } }, (request) => {
+  app.post('/app-api/add_to_send_list.php', { config: { multipart: true }, schema: { body: RegisterBody } }, (request) => {
     const ids = listOf(request.body['proizvod_id[]']);
     const quantities = listOf(request.body['kolicina[]']);
     if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));
