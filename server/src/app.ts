@@ -88,9 +88,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorate('db', database.db);
   app.decorate('engine', database.engine);
   app.decorate('now', options.clock ?? systemClock);
-  app.decorate('readAccount', accountReader(database.db));
+  app.decorate('accounts', accountReader(database.db));
   app.decorate('registeredRoutes', routes);
   app.decorateRequest('account', null as never);
+  app.decorateRequest('session', null as never);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = statusOf(error);

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
+import { LOGOUT_PATH } from '../src/routes/auth/login.js';
 import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, type TestApp } from './harness.js';
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
@@ -106,6 +107,8 @@ export interface Row {
   style: Style;
   /** A body the app would send, aimed at the other account's records where the operation names records. */
   foreign(w: World): Fields;
+  /** The request ends the session it is sent with (it comes last, and the fuzz sends it with a token of its own). */
+  endsSession?: boolean;
 }
 
 export const W = 'magacin' as const;
@@ -157,5 +160,6 @@ export const ROWS: Row[] = [
   { name: 'POST /app-api/vrati_proizvod.php', aimed: true, role: R, method: 'POST', url: '/app-api/vrati_proizvod.php', style: 'json', foreign: (w) => ({ product_ids: [w.foreign.product] }) },
   { name: 'POST /app-api/serchRadnja.php naziv', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=naziv', style: 'form', foreign: () => ({ q: 'Tuđi' }) },
   { name: 'POST /app-api/serchRadnja.php kategorija', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=kategorija', style: 'form', foreign: () => ({ q: 'Tuđa' }) },
+  { name: `POST ${LOGOUT_PATH}`, role: 'any', method: 'POST', url: LOGOUT_PATH, style: 'json', foreign: () => ({}), endsSession: true },
 ];
 

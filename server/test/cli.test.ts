@@ -74,6 +74,25 @@ for (const engine of engines) {
       });
 
       test.each([
+        { name: 'account passwd', args: ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: NEW_PASSWORD },
+        { name: 'account revoke', args: ['account', 'revoke', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: undefined },
+      ])("$name ends every session of the account within the identity check's minute; other accounts keep theirs", async ({ args, stdin }) => {
+        const database = await freshDatabase(engine);
+        let now = new Date();
+        const { app } = await buildTestApp(engine, { database, clock: () => now });
+        const sessions = [await login(app, 'radnja', DEMO_STORES[0].email), await login(app, 'radnja', DEMO_STORES[0].email)];
+        const other = await login(app, 'radnja', DEMO_STORES[1].email);
+        const check = async (token: string) => (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+        for (const token of sessions) expect(await check(token)).toBe(200);
+        expect((await run(database, args, stdin)).code).toBe(0);
+        now = new Date(now.getTime() + 60_000);
+        for (const token of sessions) expect(await check(token)).toBe(401);
+        expect(await check(other)).toBe(200);
+        // a new login is a new session
+        expect(await check(await login(app, 'radnja', DEMO_STORES[0].email, stdin ?? DEMO_PASSWORD))).toBe(200);
+      });
+
+      test.each([
         { name: 'no command', args: [], code: 2, says: /Usage:/ },
         { name: 'an unknown command', args: ['migrate'], code: 2, says: /Unknown command: migrate/ },
         { name: 'serve with extra words', args: ['serve', 'now'], code: 2, says: /Unexpected arguments: now/ },

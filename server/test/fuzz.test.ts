@@ -10,6 +10,7 @@ import { readdirSync } from 'node:fs';
 import { engines } from './harness.js';
 import { multipart, type Part } from './probe.js';
 import { formOf, jpegPicture, picked, productRow, warehouseSession } from './product-client.js';
+import { tokenFor } from './radnja-helpers.js';
 
 const RUNS = Number(process.env['FUZZ_RUNS'] ?? 150);
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261223);
@@ -102,7 +103,7 @@ function caseOf(w: World) {
 }
 
 async function sendCase(w: World, row: Row, wire: Wire, query: string): Promise<Reply> {
-  const token = row.role === R ? w.tokens.s1 : w.tokens.warehouse;
+  const token = row.endsSession ? tokenFor(w.test, w.ids.s1, R) : row.role === R ? w.tokens.s1 : w.tokens.warehouse;
   const url = query ? row.url + (row.url.includes('?') ? '' : '?x=1') + query : row.url;
   return w.test.app.inject({ method: row.method, url, headers: { authorization: token, ...wire.headers }, ...(row.method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { loadDataRadnjaInit } from '../../src/radnja/sales';
 import { checkLogin } from '../../src/session/check';
-import { naPocetniEkran } from '../../src/session/logout';
+import { LOGOUT_PATH, naPocetniEkran } from '../../src/session/logout';
 import { loadView } from '../../src/shell/view';
 import type { AppState } from '../../src/state';
 import { currentView, mountShell } from '../app-dom';
@@ -140,5 +140,22 @@ describe('first loads and the ways back to login', () => {
     expect(currentView()).toBe('login');
     expect(session()).toEqual({ USER_EMAIL: null, USER_ID: null, STORE_NAME: null });
     expect(ctx.platform.protectedStore.values.get('jwt')).toBe('stored-token');
+  });
+
+  // the stub answers no route it was not given: the service cannot be reached, and the logout goes on regardless
+  test.each([
+    { name: 'answers', reachable: true },
+    { name: 'cannot be reached', reachable: false },
+  ])('logout ends the session on the service with the stored token; when the service $name the login view is back at once', async ({ reachable }) => {
+    if (reachable) fetch.on(LOGOUT_PATH, { json: { status: 'success', success: true } });
+    loadView('radnja');
+    document.getElementById('radnja-logout')!.click();
+    expect(currentView()).toBe('login');
+    await settle();
+    expect(fetch.requests.filter((request) => request.path === LOGOUT_PATH)).toEqual([
+      expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ authorization: 'stored-token' }) }),
+    ]);
+    expect(currentView()).toBe('login');
+    expect(session()).toEqual({ USER_EMAIL: null, USER_ID: null, STORE_NAME: null });
   });
 });

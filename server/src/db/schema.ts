@@ -29,6 +29,8 @@ export interface AccountsTable {
   /** The warehouse a store belongs to; null for a warehouse. */
   warehouse_id: number | null;
   created_at: string;
+  /** Raised to end every session of the account: a token carries the epoch it was issued in. */
+  session_epoch: Generated<number>;
 }
 
 export interface ProductsTable {
@@ -151,6 +153,14 @@ export interface LoginAttemptsTable {
   at: string;
 }
 
+/** Tokens ended by a logout, until they would have expired. */
+export interface RevokedTokensTable {
+  token_id: string;
+  account_id: number;
+  /** Seconds since the epoch. */
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -164,6 +174,7 @@ export interface Database {
   pictures: PicturesTable;
   stock_ledger: StockLedgerTable;
   login_attempts: LoginAttemptsTable;
+  revoked_tokens: RevokedTokensTable;
 }
 
 /** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */

@@ -1,6 +1,8 @@
-// Money and piece counts in 64 bits: a sale of a few pieces at the highest price is past 2^31 cents. SQLite's integers
-// are 64-bit already; PostgreSQL's `integer` columns become `bigint` (the driver reads them back as numbers, and every
-// value the service writes stays far below 2^53).
+// - Money and piece counts in 64 bits: a sale of a few pieces at the highest price is past 2^31 cents. SQLite's
+//   integers are 64-bit already; PostgreSQL's `integer` columns become `bigint` (the driver reads them back as numbers,
+//   and every value the service writes stays far below 2^53).
+// - Sessions that end: each account's session epoch (raised to end all its sessions) and the ids of tokens ended by a
+//   logout, kept until the token would have expired anyway.
 import { sql } from 'kysely';
 import type { EngineMigration } from './types.js';
 
@@ -23,5 +25,15 @@ export const hardening: EngineMigration = {
         await sql`alter table ${sql.table(table)} ${sql.join(changes)}`.execute(db);
       }
     }
+
+    await db.schema.alterTable('accounts').addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createTable('revoked_tokens')
+      .addColumn('token_id', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      /** Seconds since the epoch, the token's own expiry. */
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('revoked_tokens_account_index').on('revoked_tokens').columns(['account_id', 'expires_at']).execute();
   },
 };

@@ -1,13 +1,16 @@
-// POST /app-api/login.php and GET /app-api/protected.php: the login and the session check.
+// POST /app-api/login.php, GET /app-api/protected.php and POST /app-api/auth/logout: the login, the session check
+// and the end of a session.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { findAccount, normalizeEmail } from '../../domain/auth/accounts.js';
+import { findAccount, normalizeEmail, revokeToken } from '../../domain/auth/accounts.js';
 import { clearFailures, lockedFor, lockoutMessage, recordFailure } from '../../domain/auth/login-limits.js';
 import { decoyHash, verifyPassword } from '../../domain/auth/passwords.js';
 import { secretsEqual } from '../../domain/auth/secrets.js';
 import { issueToken } from '../../domain/auth/tokens.js';
 import type { Role } from '../../db/schema.js';
 import { ok, refuse } from '../../http/envelope.js';
+
+export const LOGOUT_PATH = '/app-api/auth/logout';
 
 const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map([
   ['login-magacin', 'magacin'],
@@ -55,7 +58,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await clearFailures(db, attempt);
     const jwt = issueToken(
       { secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds },
-      { accountId: account.id, role },
+      { accountId: account.id, role, epoch: account.session_epoch },
       now,
     );
     return ok({ jwt });
@@ -64,5 +67,12 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/app-api/protected.php', async (request) => {
     const { id, email, role, storeName } = request.account;
     return ok(role === 'radnja' ? { email, id, nazivRadnje: storeName } : { email, id });
+  });
+
+  // Ends the session of the token it is sent with (the account's other sessions, another phone's, say, go on).
+  app.post(LOGOUT_PATH, async (request) => {
+    await revokeToken(app.db, request.session, app.now());
+    app.accounts.forget(request.session.accountId);
+    return ok();
   });
 };
