@@ -43,6 +43,7 @@ export interface AppOptions {
 export const NATIVE_APP_ORIGIN = 'https://localhost';
 const JSON_BODY_LIMIT = 1024 * 1024;
 const HSTS = 'max-age=31536000; includeSubDomains';
+const REFUSED_BODY_LINGER_MS = 1000;
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config, database } = options;
@@ -99,8 +100,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
       request.log.error({ err: error }, 'unexpected fault');
       return reply.code(500).send(refuse(texts.serverFault));
     }
-    // a body refused unread (too large, of a type no route takes) is not read to its end either: the connection goes
-    if (status === 413 || status === 415) reply.header('Connection', 'close');
+    // A body refused unread (too large, of a type no route takes) is not read to its end either: what the client goes
+    // on sending is dropped for a moment, so that it reads this answer, and then the connection goes.
+    if (status === 413 || status === 415) {
+      // (closed at once, the client still sending would get a reset in place of this answer)
+      reply.removeHeader('Connection');
+      const socket = request.raw.socket;
+      reply.raw.once('finish', () => setTimeout(() => socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
+    }
     return reply.code(status).send(refuse(refusalText(error, status)));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));

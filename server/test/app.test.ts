@@ -42,7 +42,7 @@ function streamBody(port: string, url: string, options: { authorization?: string
       open = false;
       const [status, ...rest] = answer.split('\r\n\r\n');
       const body = rest.join('\r\n\r\n');
-      if (!status) return reject(new Error('no reply'));
+      if (!status) return reject(new Error('no reply after ' + sent));
       resolve({ status: Number(status.split(' ')[1]), body: options.chunked ? body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n$/g, '') : body, sent, closed: true });
     });
     const framed = (bytes: Buffer) => (options.chunked ? Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, Buffer.from('\r\n')]) : bytes);
@@ -128,9 +128,9 @@ for (const engine of engines) {
         expect((await app.inject('/')).headers['cache-control']).toBe('no-cache');
       });
 
-      test.each([
-        { name: 'plain http', env: {} as Record<string, string>, headers: {}, hsts: false },
-        { name: 'plain http claiming https without a trusted proxy', env: {} as Record<string, string>, headers: { 'x-forwarded-proto': 'https' }, hsts: false },
+      test.each<{ name: string; env: Record<string, string>; headers: Record<string, string>; hsts: boolean }>([
+        { name: 'plain http', env: {}, headers: {}, hsts: false },
+        { name: 'plain http claiming https without a trusted proxy', env: {}, headers: { 'x-forwarded-proto': 'https' }, hsts: false },
         { name: 'https through a trusted proxy', env: { TRUST_PROXY: '1' }, headers: { 'x-forwarded-proto': 'https' }, hsts: true },
       ])('HSTS over $name: $hsts', async ({ env, headers, hsts }) => {
         const { app } = await buildTestApp(engine, { env });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { LOGOUT_PATH } from '../src/routes/auth/login.js';
+import { authPaths } from '@kavrin/contract';
 import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, type TestApp } from './harness.js';
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
@@ -160,6 +160,6 @@ export const ROWS: Row[] = [
   { name: 'POST /app-api/vrati_proizvod.php', aimed: true, role: R, method: 'POST', url: '/app-api/vrati_proizvod.php', style: 'json', foreign: (w) => ({ product_ids: [w.foreign.product] }) },
   { name: 'POST /app-api/serchRadnja.php naziv', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=naziv', style: 'form', foreign: () => ({ q: 'Tuđi' }) },
   { name: 'POST /app-api/serchRadnja.php kategorija', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=kategorija', style: 'form', foreign: () => ({ q: 'Tuđa' }) },
-  { name: `POST ${LOGOUT_PATH}`, role: 'any', method: 'POST', url: LOGOUT_PATH, style: 'json', foreign: () => ({}), endsSession: true },
+  { name: `POST ${authPaths.logout}`, role: 'any', method: 'POST', url: authPaths.logout, style: 'json', foreign: () => ({}), endsSession: true },
 ];
 

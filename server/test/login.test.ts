@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { createAccount } from '../src/domain/auth/accounts.js';
 import { issueToken } from '../src/domain/auth/tokens.js';
 import { refuse } from '../src/http/envelope.js';
-import { LOGOUT_PATH, loginTexts } from '../src/routes/auth/login.js';
+import { authPaths } from '@kavrin/contract';
+import { loginTexts } from '../src/routes/auth/login.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginBody } from './harness.js';
 
 const STORE = DEMO_STORES[0];
@@ -113,13 +114,13 @@ for (const engine of engines) {
         const [phone, otherPhone] = [await login(first.app, 'radnja', STORE.email), await login(first.app, 'radnja', STORE.email)];
         const check = async (app: typeof first.app, token: string) => (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
         expect(await check(second.app, phone)).toBe(200);
-        const out = await first.app.inject({ method: 'POST', url: LOGOUT_PATH, headers: { authorization: phone }, payload: {} });
+        const out = await first.app.inject({ method: 'POST', url: authPaths.logout, headers: { authorization: phone }, payload: {} });
         expect(out.json()).toStrictEqual({ status: 'success', success: true });
         expect(await check(first.app, phone)).toBe(401);
         now = new Date('2026-03-02T10:01:00Z');
         expect(await check(second.app, phone)).toBe(401);
         for (const app of [first.app, second.app]) expect(await check(app, otherPhone)).toBe(200);
-        expect((await first.app.inject({ method: 'POST', url: LOGOUT_PATH, headers: { authorization: phone }, payload: {} })).statusCode).toBe(401);
+        expect((await first.app.inject({ method: 'POST', url: authPaths.logout, headers: { authorization: phone }, payload: {} })).statusCode).toBe(401);
       });
 
       const claims = { role: 'magacin' };

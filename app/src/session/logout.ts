@@ -1,11 +1,9 @@
 // The two ways back to the login view that the session offers.
+import { logoutRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { postJson } from '../service/http';
+import { send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { loadView } from '../shell/view';
-
-/** The service's end of a session: the token the request carries no longer counts. */
-export const LOGOUT_PATH = '/app-api/auth/logout';
 
 /** Puts the login view back; the session fields and the token stay. */
 export function naPocetniEkran(_ctx: Ctx): void {
@@ -17,7 +15,7 @@ export function naPocetniEkran(_ctx: Ctx): void {
  * service's answer is not waited for: when it cannot be reached, the logout on the phone goes on all the same.
  */
 export function logout(ctx: Ctx): void {
-  void postJson(ctx, LOGOUT_PATH, {});
+  void send(ctx, logoutRequest());
   ctx.state.USER_EMAIL = null;
   ctx.state.USER_ID = null;
   ctx.state.STORE_NAME = null;

@@ -1,14 +1,15 @@
+import { authPaths, paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { loadDataRadnjaInit } from '../../src/radnja/sales';
 import { checkLogin } from '../../src/session/check';
-import { LOGOUT_PATH, naPocetniEkran } from '../../src/session/logout';
+import { naPocetniEkran } from '../../src/session/logout';
 import { loadView } from '../../src/shell/view';
 import type { AppState } from '../../src/state';
 import { currentView, mountShell } from '../app-dom';
 import { settle, stubFetch, testCtx, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 
-const CHECK = '/app-api/protected.php';
+const CHECK = paths.session;
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -147,12 +148,12 @@ describe('first loads and the ways back to login', () => {
     { name: 'answers', reachable: true },
     { name: 'cannot be reached', reachable: false },
   ])('logout ends the session on the service with the stored token; when the service $name the login view is back at once', async ({ reachable }) => {
-    if (reachable) fetch.on(LOGOUT_PATH, { json: { status: 'success', success: true } });
+    if (reachable) fetch.on(authPaths.logout, { json: { status: 'success', success: true } });
     loadView('radnja');
     document.getElementById('radnja-logout')!.click();
     expect(currentView()).toBe('login');
     await settle();
-    expect(fetch.requests.filter((request) => request.path === LOGOUT_PATH)).toEqual([
+    expect(fetch.requests.filter((request) => request.path === authPaths.logout)).toEqual([
       expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ authorization: 'stored-token' }) }),
     ]);
     expect(currentView()).toBe('login');

@@ -1,6 +1,7 @@
 // POST /app-api/login.php, GET /app-api/protected.php and POST /app-api/auth/logout: the login, the session check
 // and the end of a session.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authPaths, LogoutBody } from '@kavrin/contract';
 import { Type } from 'typebox';
 import { findAccount, normalizeEmail, revokeToken } from '../../domain/auth/accounts.js';
 import { clearFailures, lockedFor, lockoutMessage, recordFailure } from '../../domain/auth/login-limits.js';
@@ -9,8 +10,6 @@ import { secretsEqual } from '../../domain/auth/secrets.js';
 import { issueToken } from '../../domain/auth/tokens.js';
 import type { Role } from '../../db/schema.js';
 import { ok, refuse } from '../../http/envelope.js';
-
-export const LOGOUT_PATH = '/app-api/auth/logout';
 
 const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map([
   ['login-magacin', 'magacin'],
@@ -70,7 +69,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Ends the session of the token it is sent with (the account's other sessions, another phone's, say, go on).
-  app.post(LOGOUT_PATH, async (request) => {
+  app.post(authPaths.logout, { schema: { body: LogoutBody } }, async (request) => {
     await revokeToken(app.db, request.session, app.now());
     app.accounts.forget(request.session.accountId);
     return ok();
