@@ -15,6 +15,7 @@ import helmet from 'helmet';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { accountReader } from './domain/auth/accounts.js';
+import { forgetOldFailures } from './domain/auth/login-guard.js';
 import { checkIdentityFields, identify } from './http/identity.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -138,13 +139,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   for (const plugin of [...routePlugins, ...(options.plugins ?? [])]) await app.register(plugin);
 
-  // Reservations left untouched too long go back to the warehouse by themselves (each operation also does it first).
+  // Reservations left untouched too long go back to the warehouse by themselves (each operation also does it first);
+  // login failures a day old are forgotten.
   let expiry: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     expiry = setInterval(() => {
       releaseExpiredReservations(app.db, app.now(), config.reservationTtlSeconds).catch((err: unknown) =>
         app.log.error({ err }, 'release of expired reservations failed'),
       );
+      forgetOldFailures(app.db, app.now()).catch((err: unknown) => app.log.error({ err }, 'forgetting old login failures failed'));
     }, 60_000);
     expiry.unref();
   });

@@ -7,6 +7,7 @@ import { buildApp, type App } from './app.js';
 import { AccountError, createAccount, findAccount, hasAccounts, isRole, listAccounts, revokeSessions, setPassword } from './domain/auth/accounts.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { unlockEmail } from './domain/auth/login-guard.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_WAREHOUSE, DemoError, demoLogins, seedDemo, type DemoResult } from './demo.js';
@@ -23,6 +24,8 @@ Commands:
                 set an account's password (this ends every session of the account)
   account revoke --role magacin|radnja --email EMAIL
                 end every session of the account (within a minute on every running instance)
+  account unlock --role magacin|radnja --email EMAIL
+                forget the account's failed logins, so that it need not wait before the next one
   account list  list the accounts
 
 account add and account passwd read the password from standard input, one line (it is never an argument).
@@ -66,7 +69,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       });
       return 0;
     }
-    if (command === 'account' && (sub === 'add' || sub === 'passwd' || sub === 'revoke' || sub === 'list')) {
+    if (command === 'account' && (sub === 'add' || sub === 'passwd' || sub === 'revoke' || sub === 'unlock' || sub === 'list')) {
       await accountCommand(sub, args.slice(2), io);
       return 0;
     }
@@ -119,7 +122,7 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
   }
 }
 
-async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'list', args: readonly string[], io: CliIo): Promise<void> {
+async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'unlock' | 'list', args: readonly string[], io: CliIo): Promise<void> {
   let values: Record<string, string | undefined>;
   try {
     values = parseArgs({
@@ -131,7 +134,7 @@ async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'list', args: r
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const allowed: string[] = { add: ['role', 'email', 'store-name', 'warehouse'], passwd: ['role', 'email'], revoke: ['role', 'email'], list: [] }[sub];
+  const allowed: string[] = { add: ['role', 'email', 'store-name', 'warehouse'], passwd: ['role', 'email'], revoke: ['role', 'email'], unlock: ['role', 'email'], list: [] }[sub];
   const extra = Object.keys(values).find((name) => !allowed.includes(name));
   if (extra) throw new UsageError(`account ${sub} takes no --${extra}`);
   const config = loadConfig(io.env);
@@ -152,6 +155,11 @@ async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'list', args: r
   if (!isRole(role)) throw new UsageError('--role must be magacin or radnja');
   if (!email) throw new UsageError('--email is required');
   const shown = email.trim().toLowerCase();
+  if (sub === 'unlock') {
+    const had = await withDatabase(config, ({ db }) => unlockEmail(db, role, shown));
+    io.stdout.write(had ? `Failed logins of ${role} account ${shown} forgotten.\n` : `No failed logins of ${role} account ${shown}.\n`);
+    return;
+  }
   if (sub === 'revoke') {
     await withDatabase(config, ({ db }) => revokeSessions(db, role, email));
     io.stdout.write(`Every session of ${role} account ${shown} ended (within a minute on every running instance).\n`);
@@ -173,11 +181,11 @@ async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'list', args: r
   });
 }
 
-async function withDatabase(config: Config, work: (handle: DbHandle) => Promise<void>): Promise<void> {
+async function withDatabase<T>(config: Config, work: (handle: DbHandle) => Promise<T>): Promise<T> {
   const handle = openDatabase(config.database);
   try {
     await migrateToLatest(handle);
-    await work(handle);
+    return await work(handle);
   } finally {
     await handle.close();
   }

@@ -29,10 +29,11 @@ export interface Config {
   publicUrl: string;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
-  /** Failed logins of one e-mail (per role) within the window that lock it. */
+  /** Failed logins of one e-mail (per role) before it must rest for a growing time between attempts. */
   loginMaxFailures: number;
-  /** Failed logins from one client address within the window that lock that address. */
+  /** Failed logins from one client address before each of its attempts is slowed (never refused). */
   loginMaxAddressFailures: number;
+  /** The longest rest of an e-mail. */
   loginWindowSeconds: number;
   /** Requests per minute and client address before the flood guard answers 429; 0 turns it off. */
   rateLimitPerMinute: number;

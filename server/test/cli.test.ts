@@ -5,7 +5,7 @@ import { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, type TestDatabase } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginBody, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -90,6 +90,17 @@ for (const engine of engines) {
         expect(await check(other)).toBe(200);
         // a new login is a new session
         expect(await check(await login(app, 'radnja', DEMO_STORES[0].email, stdin ?? DEMO_PASSWORD))).toBe(200);
+      });
+
+      test('account unlock lets the right password in from an address that failed, at once', async () => {
+        const database = await freshDatabase(engine);
+        const { app } = await buildTestApp(engine, { database, env: { LOGIN_MAX_FAILURES: '3' } });
+        const attempt = (password: string) => app.inject({ method: 'POST', url: '/app-api/login.php', remoteAddress: '10.0.0.1', payload: loginBody('magacin', DEMO_WAREHOUSE, password) });
+        for (let i = 0; i < 3; i++) await attempt('pogresna-lozinka');
+        expect((await attempt(DEMO_PASSWORD)).json().status).toBe('error');
+        const unlocked = await run(database, ['account', 'unlock', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()]);
+        expect(unlocked).toMatchObject({ code: 0, stdout: expect.stringContaining('forgotten') });
+        expect((await attempt(DEMO_PASSWORD)).json().status).toBe('success');
       });
 
       test.each([

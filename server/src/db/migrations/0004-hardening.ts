@@ -3,6 +3,8 @@
 //   and every value the service writes stays far below 2^53).
 // - Sessions that end: each account's session epoch (raised to end all its sessions) and the ids of tokens ended by a
 //   logout, kept until the token would have expired anyway.
+// - The login guard in place of the list of failed logins: one row per e-mail and per address, updated by single
+//   atomic statements (the failures of the old list are not carried over).
 import { sql } from 'kysely';
 import type { EngineMigration } from './types.js';
 
@@ -34,6 +36,17 @@ export const hardening: EngineMigration = {
       /** Seconds since the epoch, the token's own expiry. */
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .execute();
+    await db.schema.dropTable('login_attempts').execute();
+    await db.schema
+      .createTable('login_guard')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('failed_at', 'bigint', (c) => c.notNull())
+      .addColumn('rest_until', 'bigint', (c) => c.notNull())
+      .addColumn('in_flight', 'integer', (c) => c.notNull())
+      .addColumn('slot_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_guard_failed_index').on('login_guard').column('failed_at').execute();
     await db.schema.createIndex('revoked_tokens_account_index').on('revoked_tokens').columns(['account_id', 'expires_at']).execute();
   },
 };

@@ -1,10 +1,12 @@
 // POST /app-api/login.php, GET /app-api/protected.php and POST /app-api/auth/logout: the login, the session check
 // and the end of a session.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { authPaths, LogoutBody } from '@kavrin/contract';
 import { Type } from 'typebox';
 import { findAccount, normalizeEmail, revokeToken } from '../../domain/auth/accounts.js';
-import { clearFailures, lockedFor, lockoutMessage, recordFailure } from '../../domain/auth/login-limits.js';
+import { CheckPool } from '../../domain/auth/check-pool.js';
+import { busyMessage, lockoutMessage, LoginGuard } from '../../domain/auth/login-guard.js';
 import { decoyHash, verifyPassword } from '../../domain/auth/passwords.js';
 import { secretsEqual } from '../../domain/auth/secrets.js';
 import { issueToken } from '../../domain/auth/tokens.js';
@@ -30,9 +32,15 @@ const LoginBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 
+/** Password checks running at once in one process, and waiting. */
+const PARALLEL_CHECKS = 2;
+const WAITING_CHECKS = 64;
+
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // made now, so that the first unknown e-mail takes no longer than a known one
   void decoyHash();
+  const guard = new LoginGuard(app.db, app.config);
+  const checks = new CheckPool(PARALLEL_CHECKS, WAITING_CHECKS);
 
   // Refusals answer HTTP 200: the app shows the reply's `message` only on a 200.
   app.post('/app-api/login.php', { schema: { body: LoginBody } }, async (request) => {
@@ -45,16 +53,22 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const attempt = { role, email: normalizeEmail(email), address: request.ip };
     if (!attempt.email || !password) return refuse(loginTexts.emptyFields);
 
-    const wait = await lockedFor(db, config, attempt, now);
-    if (wait > 0) return refuse(lockoutMessage(wait));
-
-    const account = await findAccount(db, role, attempt.email);
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
-    if (!account || !matches) {
-      await recordFailure(db, config, attempt, now);
-      return refuse(loginTexts.wrongCredentials);
+    const admission = await guard.admit(attempt, now);
+    if (admission.kind === 'busy') return refuse(busyMessage);
+    if (admission.kind === 'wait') return refuse(lockoutMessage(admission.seconds));
+    let outcome: 'success' | 'failure' | 'unchecked' = 'unchecked';
+    let account: Awaited<ReturnType<typeof findAccount>>;
+    try {
+      if (admission.holdMs > 0) await sleep(admission.holdMs);
+      account = await findAccount(db, role, attempt.email);
+      const hash = account?.password_hash ?? (await decoyHash());
+      const matches = await checks.run(attempt.address, () => verifyPassword(password, hash));
+      if (matches === undefined) return refuse(busyMessage);
+      outcome = account && matches ? 'success' : 'failure';
+    } finally {
+      await guard.settle(admission.slot, outcome, app.now());
     }
-    await clearFailures(db, attempt);
+    if (outcome === 'failure' || !account) return refuse(loginTexts.wrongCredentials);
     const jwt = issueToken(
       { secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds },
       { accountId: account.id, role, epoch: account.session_epoch },
