@@ -22,6 +22,7 @@ import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
+import { limitConnectionsPerAddress } from './http/connections.js';
 import { multipartLimits, multipartParser } from './http/multipart.js';
 import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { RequestLog } from './http/request-log.js';
@@ -45,6 +46,7 @@ export const NATIVE_APP_ORIGIN = 'https://localhost';
 const JSON_BODY_LIMIT = 1024 * 1024;
 const HSTS = 'max-age=31536000; includeSubDomains';
 const REFUSED_BODY_LINGER_MS = 1000;
+const KEEP_ALIVE_MS = 10_000;
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config, database } = options;
@@ -55,6 +57,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     genReqId: () => randomUUID().slice(-12),
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    // A request must arrive whole, headers included, within the timeout (checked every second); an idle kept-alive
+    // connection is closed after KEEP_ALIVE_MS.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: { headersTimeout: config.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
     ajv: { customOptions: { coerceTypes: false } },
     // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
@@ -79,8 +86,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     strictTransportSecurity: false,
   });
   const app = Fastify(
-    (config.tls ? { ...serverOptions, https: config.tls } : serverOptions) as FastifyHttpOptions<Server>,
+    (config.tls ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls } } : serverOptions) as FastifyHttpOptions<Server>,
   ).withTypeProvider<TypeBoxTypeProvider>();
+  if (config.connectionsPerAddress > 0) limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
 
   const routes: RegisteredRoute[] = [];
   app.addHook('onRoute', (route) => {

@@ -188,6 +188,50 @@ for (const engine of engines) {
         for (const secret of [DEMO_PASSWORD, token, TEST_API_TOKEN, 'forged-token']) expect(text).not.toContain(secret);
       });
 
+      test('a request that trickles in a byte at a time is closed at the request timeout, while another client is served', async () => {
+        const { app } = await buildTestApp(engine, { env: { REQUEST_TIMEOUT: '1' } });
+        const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+        const slow = connect(port, '127.0.0.1');
+        const closed = new Promise<string>((resolve) => {
+          let answer = '';
+          slow.on('data', (chunk) => (answer += chunk.toString()));
+          slow.on('close', () => resolve(answer));
+        });
+        slow.write('POST /app-api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+        const trickle = setInterval(() => slow.write('{'), 200);
+        try {
+          expect((await fetch(`http://127.0.0.1:${port}/settings.json`)).status).toBe(200);
+          expect(await closed).toMatch(/^HTTP\/1\.1 408/);
+        } finally {
+          clearInterval(trickle);
+        }
+      });
+
+      test('one address holds at most CONNECTIONS_PER_ADDRESS connections; another address is served meanwhile', async () => {
+        const { app } = await buildTestApp(engine, { env: { CONNECTIONS_PER_ADDRESS: '3' } });
+        const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+        const sockets = Array.from({ length: 5 }, () => connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }));
+        try {
+          const outcomes = await Promise.all(
+            sockets.map((socket) => new Promise<string>((resolve) => {
+              socket.on('close', () => resolve('closed'));
+              setTimeout(() => resolve('open'), 500);
+            })),
+          );
+          expect(outcomes.filter((outcome) => outcome === 'open')).toHaveLength(3);
+          const other = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+          const answer = await new Promise<string>((resolve) => {
+            let text = '';
+            other.on('data', (chunk) => (text += chunk.toString()));
+            other.on('close', () => resolve(text));
+            other.write('GET /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+          });
+          expect(answer).toMatch(/^HTTP\/1\.1 200/);
+        } finally {
+          for (const socket of sockets) socket.destroy();
+        }
+      });
+
       test('the flood guard answers 429 in the envelope past its limit', async () => {
         const { app } = await buildTestApp(engine, { env: { RATE_LIMIT: '3' } });
         const statuses = [];
