@@ -26,6 +26,7 @@ import { limitConnectionsPerAddress } from './http/connections.js';
 import { multipartLimits, multipartParser } from './http/multipart.js';
 import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { RequestLog } from './http/request-log.js';
+import { refuseControlCharacters } from './http/text-fields.js';
 import { routePlugins } from './routes/index.js';
 
 export type App = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addContentTypeParser('multipart/form-data', multipartParser(multipartLimits(config)));
   app.addHook('onRequest', identify);
   app.addHook('preHandler', checkIdentityFields);
+  app.addHook('preHandler', refuseControlCharacters);
 
   for (const plugin of [...routePlugins, ...(options.plugins ?? [])]) await app.register(plugin);
 
