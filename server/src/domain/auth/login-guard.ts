@@ -32,7 +32,7 @@ const ADDRESS_HOLD_MAX_MS = 8000;
 
 /** What an attempt is told before its password is checked. */
 export type Admission =
-  | { kind: 'check'; slot: GuardSlot; holdMs: number }
+  | { kind: 'check'; slot: GuardSlot; holdMs: number; addressFailing: boolean }
   | { kind: 'wait'; seconds: number }
   | { kind: 'busy' };
 
@@ -47,7 +47,8 @@ const addressKey = (attempt: LoginAttempt) => `a:${attempt.address}`;
 
 /**
  * The login guard of one instance: the database rows, and this instance's own count of running checks per key, which
- * refuses a burst at once without a write (this instance's count is never above the shared one).
+ * refuses a burst at once without a write (this instance's count is never above the shared one). Each admission and
+ * each settling is one transaction.
  */
 export class LoginGuard {
   private readonly running = new Map<string, number>();
@@ -57,23 +58,35 @@ export class LoginGuard {
     private readonly limits: GuardLimits,
   ) {}
 
+  /** Whether this instance would refuse the attempt at once, without asking the database. */
+  full(attempt: LoginAttempt): boolean {
+    return (this.running.get(emailKey(attempt)) ?? 0) >= CHECKS_PER_EMAIL || (this.running.get(addressKey(attempt)) ?? 0) >= CHECKS_PER_ADDRESS;
+  }
+
   async admit(attempt: LoginAttempt, now: Date): Promise<Admission> {
+    if (this.full(attempt)) return { kind: 'busy' };
     const [email, address] = [emailKey(attempt), addressKey(attempt)];
-    if ((this.running.get(email) ?? 0) >= CHECKS_PER_EMAIL || (this.running.get(address) ?? 0) >= CHECKS_PER_ADDRESS) return { kind: 'busy' };
     const at = now.getTime();
-    const byAddress = await this.takeSlot(address, CHECKS_PER_ADDRESS, at, true);
-    if (!byAddress) return { kind: 'busy' };
-    const addressQuiet = byAddress.failures === 0;
-    const byEmail = await this.takeSlot(email, CHECKS_PER_EMAIL, at, addressQuiet);
-    if (!byEmail) {
-      await this.releaseSlot(address);
+    // one transaction: the address's slot goes back by itself when the e-mail's cannot be taken
+    const taken = await this.db.transaction().execute(async (trx) => {
+      const byAddress = await takeSlot(trx, address, CHECKS_PER_ADDRESS, at, true);
+      if (!byAddress) return undefined;
+      const byEmail = await takeSlot(trx, email, CHECKS_PER_EMAIL, at, byAddress.failures === 0);
+      if (!byEmail) throw new NoSlot();
+      return byAddress;
+    }).catch((error: unknown) => {
+      if (error instanceof NoSlot) return null;
+      throw error;
+    });
+    if (taken === undefined) return { kind: 'busy' };
+    if (taken === null) {
       const rest = await this.db.selectFrom('login_guard').select('rest_until').where('key', '=', email).executeTakeFirst();
       return rest && rest.rest_until > at ? { kind: 'wait', seconds: Math.ceil((rest.rest_until - at) / 1000) } : { kind: 'busy' };
     }
     for (const key of [email, address]) this.running.set(key, (this.running.get(key) ?? 0) + 1);
-    const excess = byAddress.failures - this.limits.loginMaxAddressFailures;
+    const excess = taken.failures - this.limits.loginMaxAddressFailures;
     const holdMs = excess < 0 ? 0 : Math.min(250 * 2 ** Math.min(excess, 16), ADDRESS_HOLD_MAX_MS);
-    return { kind: 'check', slot: { attempt }, holdMs };
+    return { kind: 'check', slot: { attempt }, holdMs, addressFailing: taken.failures > 0 };
   }
 
   /**
@@ -87,67 +100,66 @@ export class LoginGuard {
       if (left > 0) this.running.set(key, left);
       else this.running.delete(key);
     }
-    if (outcome !== 'failure') {
-      if (outcome === 'success') await this.db.updateTable('login_guard').set({ failures: 0, rest_until: 0, in_flight: RELEASED }).where('key', '=', email).execute();
-      else await this.releaseSlot(email);
-      await this.releaseSlot(address);
-      return;
-    }
     const at = now.getTime();
-    for (const [key, free] of [
-      [email, this.limits.loginMaxFailures],
-      [address, this.limits.loginMaxAddressFailures],
-    ] as const) {
-      const row = await this.db
-        .updateTable('login_guard')
-        .set({
-          failures: sql<number>`case when failed_at < ${at - FORGET_AFTER_MS} then 1 else failures + 1 end`,
-          failed_at: at,
-          in_flight: RELEASED,
-        })
-        .where('key', '=', key)
-        .returning('failures')
-        .executeTakeFirst();
-      if (key === email && row && row.failures >= free) {
-        const restMs = Math.min(1000 * 2 ** Math.min(row.failures - free, 30), this.limits.loginWindowSeconds * 1000);
-        await this.db.updateTable('login_guard').set({ rest_until: at + restMs }).where('key', '=', key).where('failed_at', '=', at).execute();
+    // the rows in the order `admit` takes them, so that two transactions never wait for each other round
+    await this.db.transaction().execute(async (trx) => {
+      if (outcome !== 'failure') {
+        await trx.updateTable('login_guard').set({ in_flight: RELEASED }).where('key', '=', address).execute();
+        const cleared = outcome === 'success' ? { failures: 0, rest_until: 0 } : {};
+        await trx.updateTable('login_guard').set({ ...cleared, in_flight: RELEASED }).where('key', '=', email).execute();
+        return;
       }
-    }
-  }
-
-  /**
-   * Takes one of the key's `max` slots, in one statement: the row is made or updated only when a slot is free (or the
-   * held ones are stale) and, unless `evenIfResting`, the key is not resting. Answers the key's recent failures, or
-   * undefined when no slot was taken.
-   */
-  private async takeSlot(key: string, max: number, at: number, evenIfResting: boolean): Promise<{ failures: number } | undefined> {
-    const stale = at - SLOT_STALE_MS;
-    const forgotten = at - FORGET_AFTER_MS;
-    return this.db
-      .insertInto('login_guard')
-      .values({ key, failures: 0, failed_at: 0, rest_until: 0, in_flight: 1, slot_at: at })
-      .onConflict((conflict) =>
-        conflict
-          .column('key')
-          .doUpdateSet({
-            in_flight: sql<number>`case when login_guard.slot_at < ${stale} then 1 else login_guard.in_flight + 1 end`,
-            slot_at: at,
-            failures: sql<number>`case when login_guard.failed_at < ${forgotten} then 0 else login_guard.failures end`,
+      for (const key of [address, email]) {
+        const row = await trx
+          .updateTable('login_guard')
+          .set({
+            failures: sql<number>`case when failed_at < ${at - FORGET_AFTER_MS} then 1 else failures + 1 end`,
+            failed_at: at,
+            in_flight: RELEASED,
           })
-          .where((eb) =>
-            eb.and([
-              eb.or([eb('login_guard.in_flight', '<', max), eb('login_guard.slot_at', '<', stale)]),
-              ...(evenIfResting ? [] : [eb('login_guard.rest_until', '<=', at)]),
-            ]),
-          ),
-      )
-      .returning('failures')
-      .executeTakeFirst();
+          .where('key', '=', key)
+          .returning('failures')
+          .executeTakeFirst();
+        const free = this.limits.loginMaxFailures;
+        if (key === email && row && row.failures >= free) {
+          const restMs = Math.min(1000 * 2 ** Math.min(row.failures - free, 30), this.limits.loginWindowSeconds * 1000);
+          await trx.updateTable('login_guard').set({ rest_until: at + restMs }).where('key', '=', key).execute();
+        }
+      }
+    });
   }
+}
 
-  private async releaseSlot(key: string): Promise<void> {
-    await this.db.updateTable('login_guard').set({ in_flight: RELEASED }).where('key', '=', key).execute();
-  }
+class NoSlot extends Error {}
+
+/**
+ * Takes one of the key's `max` slots, in one statement: the row is made or updated only when a slot is free (or the
+ * held ones are stale) and, unless `evenIfResting`, the key is not resting. Answers the key's recent failures, or
+ * undefined when no slot was taken.
+ */
+async function takeSlot(db: Db, key: string, max: number, at: number, evenIfResting: boolean): Promise<{ failures: number } | undefined> {
+  const stale = at - SLOT_STALE_MS;
+  const forgotten = at - FORGET_AFTER_MS;
+  return db
+    .insertInto('login_guard')
+    .values({ key, failures: 0, failed_at: 0, rest_until: 0, in_flight: 1, slot_at: at })
+    .onConflict((conflict) =>
+      conflict
+        .column('key')
+        .doUpdateSet({
+          in_flight: sql<number>`case when login_guard.slot_at < ${stale} then 1 else login_guard.in_flight + 1 end`,
+          slot_at: at,
+          failures: sql<number>`case when login_guard.failed_at < ${forgotten} then 0 else login_guard.failures end`,
+        })
+        .where((eb) =>
+          eb.and([
+            eb.or([eb('login_guard.in_flight', '<', max), eb('login_guard.slot_at', '<', stale)]),
+            ...(evenIfResting ? [] : [eb('login_guard.rest_until', '<=', at)]),
+          ]),
+        ),
+    )
+    .returning('failures')
+    .executeTakeFirst();
 }
 
 /** Lifts an e-mail's rest and forgets its failures (`account unlock`). Answers whether it had any. */

@@ -32,8 +32,8 @@ const LoginBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 
-/** Password checks running at once in one process, and waiting. */
-const PARALLEL_CHECKS = 2;
+/** Password checks running at once in one process (half of its thread pool, see threadpool.ts), and waiting per lane. */
+const PARALLEL_CHECKS = 4;
 const WAITING_CHECKS = 64;
 
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -53,6 +53,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const attempt = { role, email: normalizeEmail(email), address: request.ip };
     if (!attempt.email || !password) return refuse(loginTexts.emptyFields);
 
+    // a full pool refuses before the database is asked
+    if (!checks.hasRoom(attempt.address, 'quiet')) return refuse(busyMessage);
     const admission = await guard.admit(attempt, now);
     if (admission.kind === 'busy') return refuse(busyMessage);
     if (admission.kind === 'wait') return refuse(lockoutMessage(admission.seconds));
@@ -62,7 +64,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (admission.holdMs > 0) await sleep(admission.holdMs);
       account = await findAccount(db, role, attempt.email);
       const hash = account?.password_hash ?? (await decoyHash());
-      const matches = await checks.run(attempt.address, () => verifyPassword(password, hash));
+      const matches = await checks.run(attempt.address, admission.addressFailing ? 'failing' : 'quiet', () => verifyPassword(password, hash));
       if (matches === undefined) return refuse(busyMessage);
       outcome = account && matches ? 'success' : 'failure';
     } finally {
