@@ -2,7 +2,7 @@
 // - the peak memory (RSS) of the process while 20 clients at once each send a 96 MiB multipart body, to the login and
 //   to an upload path with a valid token, chunked without a declared length;
 // - how long a correct login takes from a quiet address while 600 logins with unknown e-mails arrive at once from 30
-//   other addresses, beside the same login without the flood.
+//   other addresses (and from one), beside the same login without the flood.
 // Each run asserts only that the service stayed up and answered the real client.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -66,15 +66,15 @@ function send(url: string, options: { path: string; headers: Record<string, stri
   });
 }
 
-/** `count` logins with unknown e-mails at once from 127.0.0.1 to 127.0.0.30, sent by a child process. */
-function floodFrom30Addresses(url: string, count: number): { sending: Promise<void>; done: Promise<{ checked: number; slowestMs: number }> } {
+/** `count` logins with unknown e-mails at once from 127.0.0.1 up to 127.0.0.<addresses>, sent by a child process. */
+function flood(url: string, count: number, addresses: number): { sending: Promise<void>; done: Promise<{ checked: number; cut: number; slowestMs: number }> } {
   const script = `
     import { request } from 'node:http';
-    const [url, count, token] = process.argv.slice(1);
+    const [url, count, token, addresses] = process.argv.slice(1);
     const target = new URL(url);
     const started = performance.now();
     const one = (i) => new Promise((resolve) => {
-      const req = request({ host: target.hostname, port: target.port, path: '/app-api/login.php', method: 'POST', headers: { 'content-type': 'application/json' }, localAddress: '127.0.0.' + (1 + (i % 30)), agent: false }, (res) => {
+      const req = request({ host: target.hostname, port: target.port, path: '/app-api/login.php', method: 'POST', headers: { 'content-type': 'application/json' }, localAddress: '127.0.0.' + (1 + (i % Number(addresses))), agent: false }, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
         res.on('end', () => resolve({ status: res.statusCode, body, ms: performance.now() - started }));
@@ -85,10 +85,11 @@ function floodFrom30Addresses(url: string, count: number): { sending: Promise<vo
     const pending = Array.from({ length: Number(count) }, (_, i) => one(i));
     process.stdout.write('sending\\n');
     const replies = await Promise.all(pending);
-    if (replies.some((reply) => reply.status !== 200)) throw new Error('a flood login was not answered 200: ' + JSON.stringify(replies.find((reply) => reply.status !== 200)));
-    process.stdout.write(JSON.stringify({ checked: replies.filter((reply) => reply.body.includes('Pogrešan email ili lozinka.')).length, slowestMs: Math.round(Math.max(...replies.map((reply) => reply.ms))) }));
+    // a connection over the per-address cap is closed before its request is read (status 0)
+    if (replies.some((reply) => reply.status !== 200 && reply.status !== 0)) throw new Error('a flood login was answered: ' + JSON.stringify(replies.find((reply) => reply.status !== 200)));
+    process.stdout.write(JSON.stringify({ checked: replies.filter((reply) => reply.body.includes('Pogrešan email ili lozinka.')).length, cut: replies.filter((reply) => reply.status === 0).length, slowestMs: Math.round(Math.max(...replies.map((reply) => reply.ms))) }));
   `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script, url, String(count), API_TOKEN], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, url, String(count), API_TOKEN, String(addresses)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   const sending = new Promise<void>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -96,8 +97,8 @@ function floodFrom30Addresses(url: string, count: number): { sending: Promise<vo
       if (output.includes('sending\n')) resolve();
     });
   });
-  const done = new Promise<{ checked: number; slowestMs: number }>((resolve, reject) => {
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output.slice(output.indexOf('\n') + 1)) as { checked: number; slowestMs: number }) : reject(new Error(`the flood failed (${code})`))));
+  const done = new Promise<{ checked: number; cut: number; slowestMs: number }>((resolve, reject) => {
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output.slice(output.indexOf('\n') + 1)) as { checked: number; cut: number; slowestMs: number }) : reject(new Error(`the flood failed (${code})`))));
   });
   return { sending, done };
 }
@@ -132,19 +133,19 @@ test('20 concurrent 96 MiB multipart bodies: peak RSS of the service', { timeout
   }
 });
 
-test('a correct login during a flood of 600 logins with unknown e-mails from 30 addresses', { timeout: 120_000 }, async () => {
+test.each([1, 30])('a correct login during a flood of 600 logins with unknown e-mails from %i address(es)', { timeout: 120_000 }, async (addresses) => {
   const { running, close } = await service();
   try {
     const owner = () => send(running.url, { path: '/app-api/login.php', headers: JSON_HEADERS, localAddress: '127.0.0.99', body: login(DEMO.magacin, DEMO_PASSWORD) });
     const quiet = await owner();
     // the flood comes from a process of its own, so that its sending does not delay the owner's client
-    const flood = floodFrom30Addresses(running.url, 600);
+    const flooding = flood(running.url, 600, addresses);
     // the owner logs in once the flood's requests are on their way
-    await flood.sending;
+    await flooding.sending;
     await new Promise((resolve) => setTimeout(resolve, 20));
     const during = await owner();
-    const { checked, slowestMs } = await flood.done;
-    console.log(`login flood: correct login ${quiet.ms.toFixed(0)} ms alone, ${during.ms.toFixed(0)} ms during the flood; of 600 flood logins ${checked} checked, the rest refused at once; the slowest flood reply after ${slowestMs} ms`);
+    const { checked, cut, slowestMs } = await flooding.done;
+    console.log(`login flood from ${addresses} address(es): correct login ${quiet.ms.toFixed(0)} ms alone, ${during.ms.toFixed(0)} ms during the flood; of 600 flood logins ${checked} checked, ${cut} cut by the connection cap, the rest refused at once; the slowest flood reply after ${slowestMs} ms`);
     expect(JSON.parse(during.body), during.body).toMatchObject({ status: "success" });
   } finally {
     await close();

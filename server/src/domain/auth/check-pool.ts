@@ -1,7 +1,8 @@
 // The password checks of this process: scrypt is slow on purpose and runs on the thread pool that files and pictures
-// also use, so at most a few run at once and a bounded number wait, one per address and lane. Waiting checks of
-// addresses without recent failures go first; within each lane they are served one address at a time in turn, so a
-// flood from some addresses holds a check from another back by one turn each, not by the whole flood.
+// also use, so at most a few run at once and a bounded number wait, one per address and lane. Waiting checks of quiet
+// addresses (no recent failures, no burst of attempts) go first; within each lane they are served one address at a
+// time in turn, so a flood from some addresses holds a check from another back by one turn each, not by the whole
+// flood.
 
 export type Lane = 'quiet' | 'failing';
 

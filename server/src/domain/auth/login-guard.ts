@@ -11,6 +11,7 @@
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/schema.js';
+import type { Lane } from './check-pool.js';
 
 export interface LoginAttempt {
   role: string;
@@ -27,12 +28,14 @@ export const CHECKS_PER_ADDRESS = 4;
 /** No check lasts this long: slots older than this were left by an instance that stopped mid-check. */
 const SLOT_STALE_MS = 60_000;
 const FORGET_AFTER_MS = 24 * 3600_000;
+/** Attempts of one address within this time count as one burst. */
+const BURST_MS = 10_000;
 /** The longest hold of an attempt from a failing address. */
 const ADDRESS_HOLD_MAX_MS = 8000;
 
 /** What an attempt is told before its password is checked. */
 export type Admission =
-  | { kind: 'check'; slot: GuardSlot; holdMs: number; addressFailing: boolean }
+  | { kind: 'check'; slot: GuardSlot; holdMs: number; lane: Lane }
   | { kind: 'wait'; seconds: number }
   | { kind: 'busy' };
 
@@ -52,6 +55,8 @@ const addressKey = (attempt: LoginAttempt) => `a:${attempt.address}`;
  */
 export class LoginGuard {
   private readonly running = new Map<string, number>();
+  /** Attempts per address over the last moments on this instance: an address sending many at once is not quiet. */
+  private readonly recent = new Map<string, { count: number; since: number }>();
 
   constructor(
     private readonly db: Db,
@@ -64,6 +69,7 @@ export class LoginGuard {
   }
 
   async admit(attempt: LoginAttempt, now: Date): Promise<Admission> {
+    const burst = this.countAttempt(attempt.address);
     if (this.full(attempt)) return { kind: 'busy' };
     const [email, address] = [emailKey(attempt), addressKey(attempt)];
     const at = now.getTime();
@@ -86,7 +92,17 @@ export class LoginGuard {
     for (const key of [email, address]) this.running.set(key, (this.running.get(key) ?? 0) + 1);
     const excess = taken.failures - this.limits.loginMaxAddressFailures;
     const holdMs = excess < 0 ? 0 : Math.min(250 * 2 ** Math.min(excess, 16), ADDRESS_HOLD_MAX_MS);
-    return { kind: 'check', slot: { attempt }, holdMs, addressFailing: taken.failures > 0 };
+    return { kind: 'check', slot: { attempt }, holdMs, lane: taken.failures === 0 && burst <= 1 ? 'quiet' : 'failing' };
+  }
+
+  /** Counts an attempt of the address; answers its attempts over the last BURST_MS. */
+  private countAttempt(address: string): number {
+    const at = Date.now();
+    const seen = this.recent.get(address);
+    if (seen && seen.since > at - BURST_MS) return ++seen.count;
+    if (this.recent.size >= 10_000) this.recent.clear();
+    this.recent.set(address, { count: 1, since: at });
+    return 1;
   }
 
   /**

@@ -32,8 +32,11 @@ const LoginBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 
-/** Password checks running at once in one process (half of its thread pool, see threadpool.ts), and waiting per lane. */
-const PARALLEL_CHECKS = 4;
+/**
+ * Password checks running at once in one process (scrypt is memory-hard: more at once only slow each other, and a
+ * quiet address's check waits for the end of one), and waiting per lane.
+ */
+const PARALLEL_CHECKS = 2;
 const WAITING_CHECKS = 64;
 
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -64,7 +67,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (admission.holdMs > 0) await sleep(admission.holdMs);
       account = await findAccount(db, role, attempt.email);
       const hash = account?.password_hash ?? (await decoyHash());
-      const matches = await checks.run(attempt.address, admission.addressFailing ? 'failing' : 'quiet', () => verifyPassword(password, hash));
+      const matches = await checks.run(attempt.address, admission.lane, () => verifyPassword(password, hash));
       if (matches === undefined) return refuse(busyMessage);
       outcome = account && matches ? 'success' : 'failure';
     } finally {
