@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 // The command line: node server/dist/cli.js serve|start|demo|account ... (see USAGE in commands.ts).
-import './threadpool.js';
 import { runCli } from './commands.js';
 
 process.exitCode = await runCli(process.argv.slice(2), {

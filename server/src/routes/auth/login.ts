@@ -33,8 +33,9 @@ const LoginBody = Type.Object({
 });
 
 /**
- * Password checks running at once in one process (scrypt is memory-hard: more at once only slow each other, and a
- * quiet address's check waits for the end of one), and waiting per lane.
+ * Password checks running at once in one process: half of Node's thread pool, which files and pictures also use
+ * (scrypt is memory-hard, so more at once only slow each other, and a quiet address's check waits for the end of one);
+ * and the checks that may wait in each lane.
  */
 const PARALLEL_CHECKS = 2;
 const WAITING_CHECKS = 64;
