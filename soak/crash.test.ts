@@ -4,6 +4,7 @@
 // answer), and one of them is killed. Afterwards every count is what the ledger says, nothing acknowledged is lost and
 // nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
+import { fetchInit, paths, requests, type Identity, type WireRequest } from '@kavrin/contract';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -129,14 +130,15 @@ interface Tally {
 }
 
 /**
- * A JSON POST to one of the instances, in turn; undefined when a kill cut the connection during the request, so its
- * outcome is unknown. A refused connection (the instance is down and never saw the request) is sent again, to the next
- * instance.
+ * A request of the app to one of the instances, in turn; undefined when a kill cut the connection during the request,
+ * so its outcome is unknown. A refused connection (the instance is down and never saw the request) is sent again, to
+ * the next instance.
  */
-async function post(tally: Tally, services: readonly Service[], path: string, token: string | undefined, body: object, turn = Math.floor(rand() * services.length)): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
-  const url = services[turn % services.length]!.url + path;
+async function post(tally: Tally, services: readonly Service[], token: string | undefined, request: WireRequest, turn = Math.floor(rand() * services.length)): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
+  const service = services[turn % services.length]!;
   try {
-    const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) });
+    const { headers, ...init } = fetchInit(request);
+    const reply = await fetch(service.url + request.path, { ...init, headers: { ...headers, ...(token ? { authorization: token } : {}) }, signal: AbortSignal.timeout(10_000) });
     const json = (await reply.json()) as Record<string, unknown>;
     if (reply.status >= 500) throw new Error(`5xx: ${JSON.stringify(json)}`);
     return { status: reply.status, json };
@@ -144,7 +146,7 @@ async function post(tally: Tally, services: readonly Service[], path: string, to
     if (error instanceof Error && error.message.startsWith('5xx')) throw error;
     if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') {
       await sleep(20);
-      return post(tally, services, path, token, body, turn + 1);
+      return post(tally, services, token, request, turn + 1);
     }
     tally.cut++;
     return undefined;
@@ -154,6 +156,7 @@ async function post(tally: Tally, services: readonly Service[], path: string, to
 /** What one store was told: puts and sells acknowledged, and the ones whose outcome it never heard. */
 interface StoreRecord {
   id: number;
+  email: string;
   token: string;
   products: number[];
   ackedPuts: number;
@@ -164,7 +167,7 @@ interface StoreRecord {
 }
 
 function login(services: readonly Service[], tally: Tally, role: 'magacin' | 'radnja', email: string) {
-  return post(tally, services, '/app-api/login.php', undefined, { token: API_TOKEN, action: role === 'magacin' ? 'login-magacin' : 'login-radnja', email, password: DEMO_PASSWORD }).then((reply) => {
+  return post(tally, services, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then((reply) => {
     if (!reply || reply.json['status'] !== 'success') throw new Error(`login of ${email} failed: ${JSON.stringify(reply?.json)}`);
     return String(reply.json['jwt']);
   });
@@ -175,14 +178,14 @@ async function storeLoop(services: readonly Service[], tally: Tally, store: Stor
   while (!stop()) {
     if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
-      const reply = await post(tally, services, '/app-api/uListu-selektovani-radnjaPocetna.php', store.token, { proizvod: { proizvod_id: productId }, userID: store.id });
+      const reply = await post(tally, services, store.token, requests.putOnSale(store, { proizvod_id: productId }));
       if (!reply) store.unknownPuts++;
       else if (reply.json['status'] === 'success') {
         store.ackedPuts++;
         tally.acknowledged++;
       }
     } else {
-      const reply = await post(tally, services, '/app-api/sell_selektovani_radnjaPocetna.php', store.token, { userID: store.id });
+      const reply = await post(tally, services, store.token, requests.sell(store));
       if (!reply) store.unknownSells++;
       else if (reply.json['status'] === 'success') {
         store.ackedSells++;
@@ -208,20 +211,20 @@ describe.each(engines)('%s', (engine) => {
       const warehouse = await login(services, tally, 'magacin', DEMO.magacin);
       const storeIds = (await reader.all<{ id: number }>("select id from accounts where role = 'radnja' order by id")).map((row) => row.id);
       const products = (await reader.all<{ id: number }>('select id from products where deleted_at is null order by id limit $1', PRODUCTS_PER_STORE)).map((row) => row.id);
+      const [ownRow] = await reader.all<{ id: number }>('select id from accounts where email = $1', DEMO.magacin);
+      const own: Identity = { id: ownRow!.id, email: DEMO.magacin };
       expect(storeIds).toHaveLength(STORES);
-      const base = victim!.url;
-      await post(tally, services, '/app-api/magacin.php', warehouse, { action: 'update_products_selected', items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) });
+      await post(tally, services, warehouse, requests.magacin(own, 'update_products_selected', { items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) }));
       const stores: StoreRecord[] = [];
       for (const [i, id] of storeIds.entries()) {
-        const body = new FormData();
-        for (const product of products) body.append('proizvod_id[]', String(product));
-        for (const _ of products) body.append('kolicina[]', String(PIECES_PER_PRODUCT));
-        const registered = await fetch(`${base}/app-api/add_to_send_list.php`, { method: 'POST', headers: { authorization: warehouse }, body });
-        expect(((await registered.json()) as { status: string }).status).toBe('success');
-        const sent = await fetch(`${base}/app-api/send_to_radnja.php`, { method: 'POST', headers: { authorization: warehouse, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ radnja_id: String(id), racun_note: 'soak' }) });
+        // the pre-invoice and its dispatch on one instance, which the kills have not begun to hit
+        const registered = await post(tally, [victim!], warehouse, requests.registerPreInvoice(own, products.map((product) => [String(product), PIECES_PER_PRODUCT] as const)));
+        expect(registered?.json['status']).toBe('success');
+        const { headers, ...init } = fetchInit(requests.dispatch(own, String(id), 'soak'));
+        const sent = await fetch(victim!.url + paths.dispatch, { ...init, headers: { ...headers, authorization: warehouse } });
         expect(sent.status).toBe(200);
         const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
-        stores.push({ id, token: await login(services, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
+        stores.push({ id, email, token: await login(services, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
       }
       const before = await counts(reader, storeIds);
       tally.cut = 0;

@@ -1,6 +1,5 @@
 // The one app-wide state, its initial values, and the shared reading rules for ids and numbers.
-import type { PreInvoiceRecord, StockRecord } from '@kavrin/contract';
-import type { Received } from './service/http';
+import type { PreInvoiceRecord, Received, StockRecord } from '@kavrin/contract';
 
 /** An id as carried on screen: a number when its text is the plain decimal form of a number, text otherwise. */
 export type ScreenId = number | string;

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginBody, type TestDatabase } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginRequest, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -54,7 +55,7 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine, { database });
         await login(app, 'magacin', 'novi.magacin@kavrin.local', NEW_PASSWORD);
         const token = await login(app, 'radnja', 'nova@kavrin.local', NEW_PASSWORD);
-        const check = await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } });
+        const check = await app.inject({ url: paths.session, headers: { authorization: token } });
         expect(check.json()).toMatchObject({ status: 'success', email: 'nova@kavrin.local', nazivRadnje: 'Prodavnica Zemun' });
 
         const list = await run(database, ['account', 'list']);
@@ -95,7 +96,7 @@ for (const engine of engines) {
       test('account unlock lets the right password in from an address that failed, at once', async () => {
         const database = await freshDatabase(engine);
         const { app } = await buildTestApp(engine, { database, env: { LOGIN_MAX_FAILURES: '3' } });
-        const attempt = (password: string) => app.inject({ method: 'POST', url: '/app-api/login.php', remoteAddress: '10.0.0.1', payload: loginBody('magacin', DEMO_WAREHOUSE, password) });
+        const attempt = (password: string) => app.inject({ method: 'POST', url: '/app-api/login.php', remoteAddress: '10.0.0.1', payload: loginRequest('magacin', DEMO_WAREHOUSE, password).body });
         for (let i = 0; i < 3; i++) await attempt('pogresna-lozinka');
         expect((await attempt(DEMO_PASSWORD)).json().status).toBe('error');
         const unlocked = await run(database, ['account', 'unlock', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()]);

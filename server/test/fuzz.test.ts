@@ -5,10 +5,11 @@
 // of cases (the soak runs 10,000 and more), FUZZ_SEED the seed.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { requests } from '@kavrin/contract';
 import { refuse, texts } from '../src/http/envelope.js';
-import { R, ROWS, refused, send, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { R, ROWS, refused, send, snapshot, wireOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { readdirSync } from 'node:fs';
-import { DEMO_WAREHOUSE, engines, loginBody } from './harness.js';
+import { DEMO_WAREHOUSE, engines, loginRequest, sendRequest } from './harness.js';
 import { multipart, type Part } from './probe.js';
 import { formOf, jpegPicture, picked, productRow, warehouseSession } from './product-client.js';
 import { tokenFor } from './radnja-helpers.js';
@@ -94,7 +95,7 @@ function caseOf(w: World) {
       fc.tuple(
         fc.constant(row),
         fc.oneof(
-          { weight: 3, arbitrary: fc.tuple(mutated(row.foreign(w)), fc.constantFrom('json' as const, 'form' as const, 'multipart' as const), fc.boolean(), fc.option(fileBytes, { nil: undefined })).map(([body, style, repeat, file]) => styled(body, style, repeat, file)) },
+          { weight: 3, arbitrary: fc.tuple(mutated(wireOf(w, row).fields), fc.constantFrom('json' as const, 'form' as const, 'multipart' as const), fc.boolean(), fc.option(fileBytes, { nil: undefined })).map(([body, style, repeat, file]) => styled(body, style, repeat, file)) },
           { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 10 }), hostileValue, { maxKeys: 6 }).map((body) => styled(body, 'json', false, undefined)) },
           { weight: 1, arbitrary: rawBody },
         ),
@@ -103,10 +104,16 @@ function caseOf(w: World) {
     );
 }
 
+/** The row's own account's token; a request that ends its session gets a fresh one each time. */
+function tokenOf(w: World, row: Row): string {
+  return row.endsSession ? tokenFor(w.test, w.ids.s1, R) : row.role === R ? w.tokens.s1 : w.tokens.warehouse;
+}
+
 async function sendCase(w: World, row: Row, wire: Wire, query: string): Promise<Reply> {
-  const token = row.endsSession ? tokenFor(w.test, w.ids.s1, R) : row.role === R ? w.tokens.s1 : w.tokens.warehouse;
-  const url = query ? row.url + (row.url.includes('?') ? '' : '?x=1') + query : row.url;
-  return w.test.app.inject({ method: row.method, url, headers: { authorization: token, ...wire.headers }, ...(row.method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
+  const token = tokenOf(w, row);
+  const { method, url: path } = wireOf(w, row);
+  const url = query ? path + (path.includes('?') ? '' : '?x=1') + query : path;
+  return w.test.app.inject({ method, url, headers: { authorization: token, ...wire.headers }, ...(method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
 }
 
 for (const engine of engines) {
@@ -127,7 +134,7 @@ for (const engine of engines) {
         { numRuns: RUNS, seed: SEED, endOnFailure: true },
       );
       // the service still answers as before
-      expect((await w.test.app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: w.tokens.s1 } })).statusCode).toBe(200);
+      expect((await sendRequest(w.test.app, w.tokens.s1, requests.sessionCheck())).statusCode).toBe(200);
       console.log(`fuzz ${engine}: ${RUNS} cases, ${accepted} accepted, ${RUNS - accepted} refused`);
     });
 
@@ -149,18 +156,19 @@ for (const engine of engines) {
     test.each(['\u0000', '\u0001', '\u001b[31m', '\u007f'])('%j in any text field of any data operation, or of the login, is refused and changes nothing', async (control) => {
       const w = await world(engine);
       const before = await snapshot(w.test.db);
-      const cases = ROWS.flatMap((row) =>
-        Object.entries(row.foreign(w))
+      const cases = ROWS.flatMap((row) => {
+        const { method, url, style, fields } = wireOf(w, row);
+        return Object.entries(fields)
           .filter(([, value]) => typeof value === 'string' || typeof value === 'number')
-          .map(([name, value]) => ({ row, body: { ...row.foreign(w), [name]: `${String(value)}${control}x` }, what: `${row.name} ${name}` })),
-      );
+          .map(([name, value]) => ({ row, method, url, style, body: { ...fields, [name]: `${String(value)}${control}x` }, what: `${row.name} ${name}` }));
+      });
       expect(cases.length).toBeGreaterThan(30);
-      for (const { row, body, what } of cases) {
-        const reply = await send(w.test.app, row.endsSession ? tokenFor(w.test, w.ids.s1, R) : row.role === R ? w.tokens.s1 : w.tokens.warehouse, row.method, row.url, row.style, body);
+      for (const { row, method, url, style, body, what } of cases) {
+        const reply = await send(w.test.app, tokenOf(w, row), method, url, style, body);
         expect(reply.statusCode, `${what}: ${reply.body}`).toBeLessThan(500);
         expect(refused(reply), `${what}: ${reply.body}`).toBe(true);
       }
-      const login = await w.test.app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginBody('magacin', `${DEMO_WAREHOUSE}${control}`) });
+      const login = await w.test.app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginRequest('magacin', `${DEMO_WAREHOUSE}${control}`).body });
       expect(login.json()).toStrictEqual(refuse(texts.controlCharacters));
       expect(await snapshot(w.test.db)).toEqual(before);
     });

@@ -4,10 +4,10 @@
 // stays bounded whatever a client sends. `request.body` becomes { name: text | UploadedFile }, a repeated name giving
 // a list, so the body schemas and the identity-field check treat multipart like the other body styles.
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import { MAX_LINES } from '@kavrin/contract';
 import type { FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.js';
-import { MAX_LINES } from '../domain/warehouse/send-list.js';
 import { RequestError, texts } from './envelope.js';
 
 declare module 'fastify' {
@@ -26,6 +26,11 @@ export interface UploadedFile {
 
 export type MultipartValue = string | UploadedFile;
 export type MultipartBody = Record<string, MultipartValue | MultipartValue[]>;
+
+/** A file part's bytes: the Buffer that `flattenMultipart` made of them (the contract's schema names them bytes). */
+export function fileBytes(part: { bytes: Uint8Array }): Buffer {
+  return Buffer.isBuffer(part.bytes) ? part.bytes : Buffer.from(part.bytes);
+}
 
 export function isUploadedFile(value: unknown): value is UploadedFile {
   return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).bytes);

@@ -1,9 +1,8 @@
 // POST /app-api/login.php, GET /app-api/protected.php and POST /app-api/auth/logout: the login, the session check
 // and the end of a session.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authPaths, LoginBody, LoginReply, LogoutBody, LogoutReply, paths, SessionReply, type LoginAction } from '@kavrin/contract';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { authPaths, LogoutBody } from '@kavrin/contract';
-import { Type } from 'typebox';
 import { findAccount, normalizeEmail, revokeToken } from '../../domain/auth/accounts.js';
 import { CheckPool } from '../../domain/auth/check-pool.js';
 import { busyMessage, lockoutMessage, LoginGuard } from '../../domain/auth/login-guard.js';
@@ -11,9 +10,9 @@ import { decoyHash, verifyPassword } from '../../domain/auth/passwords.js';
 import { secretsEqual } from '../../domain/auth/secrets.js';
 import { issueToken } from '../../domain/auth/tokens.js';
 import type { Role } from '../../db/schema.js';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok, refuse, replySchemas } from '../../http/envelope.js';
 
-const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map([
+const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map<LoginAction, Role>([
   ['login-magacin', 'magacin'],
   ['login-radnja', 'radnja'],
 ]);
@@ -24,13 +23,6 @@ export const loginTexts = {
   emptyFields: 'Molimo unesite email i lozinku!',
   wrongCredentials: 'Pogrešan email ili lozinka.',
 } as const;
-
-const LoginBody = Type.Object({
-  token: Type.String({ maxLength: 256 }),
-  action: Type.String({ maxLength: 64 }),
-  email: Type.String({ maxLength: 254 }),
-  password: Type.String({ maxLength: 1024 }),
-});
 
 /**
  * Password checks running at once in one process: half of Node's thread pool, which files and pictures also use
@@ -47,7 +39,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const checks = new CheckPool(PARALLEL_CHECKS, WAITING_CHECKS);
 
   // Refusals answer HTTP 200: the app shows the reply's `message` only on a 200.
-  app.post('/app-api/login.php', { schema: { body: LoginBody } }, async (request) => {
+  app.post(paths.login, { schema: { body: LoginBody, response: replySchemas(LoginReply) } }, async (request) => {
     const { config, db } = app;
     const now = app.now();
     const { token, action, email, password } = request.body;
@@ -83,13 +75,13 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ jwt });
   });
 
-  app.get('/app-api/protected.php', async (request) => {
+  app.get(paths.session, { schema: { response: replySchemas(SessionReply) } }, async (request) => {
     const { id, email, role, storeName } = request.account;
-    return ok(role === 'radnja' ? { email, id, nazivRadnje: storeName } : { email, id });
+    return ok(role === 'radnja' ? { email, id, nazivRadnje: storeName ?? '' } : { email, id });
   });
 
   // Ends the session of the token it is sent with (the account's other sessions, another phone's, say, go on).
-  app.post(authPaths.logout, { schema: { body: LogoutBody } }, async (request) => {
+  app.post(authPaths.logout, { schema: { body: LogoutBody, response: replySchemas(LogoutReply) } }, async (request) => {
     await revokeToken(app.db, request.session, app.now());
     app.accounts.forget(request.session.accountId);
     return ok();
