@@ -14,6 +14,7 @@ import Fastify, {
 import helmet from 'helmet';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import { accountReader } from './domain/auth/accounts.js';
 import { forgetOldFailures } from './domain/auth/login-guard.js';
 import { checkIdentityFields, identify } from './http/identity.js';
@@ -112,10 +113,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
     // A body refused unread (too large, of a type no route takes) is not read to its end either: what the client goes
     // on sending is dropped for a moment, so that it reads this answer, and then the connection goes.
-    if (status === 413 || status === 415) {
+    const socket = request.raw.socket;
+    // (a request injected in process has no socket to close)
+    if ((status === 413 || status === 415) && socket instanceof Socket) {
       // (closed at once, the client still sending would get a reset in place of this answer)
       reply.removeHeader('Connection');
-      const socket = request.raw.socket;
       reply.raw.once('finish', () => setTimeout(() => socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
     }
     return reply.code(status).send(refuse(refusalText(error, status)));

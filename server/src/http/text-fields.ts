@@ -28,8 +28,14 @@ export function holdsControlCharacters(value: unknown): boolean {
   return false;
 }
 
-/** preHandler hook of the whole service: a refusal (HTTP 200, which the app shows) for a request with one. */
+/**
+ * preHandler hook of the whole service: a refusal for a request with one, HTTP 200 (which the app shows) where the
+ * route answers refusals with 200, a 400 where its answer at 200 is only ever a success.
+ */
 export async function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (holdsControlCharacters(request.body) || holdsControlCharacters(request.query)) return reply.code(200).send(refuse(texts.controlCharacters));
-  return undefined;
+  if (!holdsControlCharacters(request.body) && !holdsControlCharacters(request.query)) return undefined;
+  const refusal = refuse(texts.controlCharacters);
+  const answer = (request.routeOptions.schema?.response as Record<string, object> | undefined)?.['200'];
+  const refusesWith200 = answer === undefined || request.compileValidationSchema(answer)(refusal);
+  return reply.code(refusesWith200 ? 200 : 400).send(refusal);
 }
