@@ -1,6 +1,6 @@
 // Hostile load against the real service process, measured (the figures are printed, never asserted as times):
-// - the peak memory (RSS) of the process while 20 clients at once each send a 96 MiB multipart body, to the login and
-//   to an upload path with a valid token, chunked without a declared length;
+// - the peak memory (RSS) of the process while 20 clients at once each send a 96 MiB multipart body, chunked without a
+//   declared length: to an upload path with a valid token (read up to the cap, the worst case), and to the login;
 // - how long a correct login takes from a quiet address while 600 logins with unknown e-mails arrive at once from 30
 //   other addresses (and from one), beside the same login without the flood.
 // Each run asserts only that the service stayed up and answered the real client.
@@ -106,7 +106,10 @@ function flood(url: string, count: number, addresses: number): { sending: Promis
 const login = (email: string, password: string) => JSON.stringify({ token: API_TOKEN, action: 'login-magacin', email, password });
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
-test('20 concurrent 96 MiB multipart bodies: peak RSS of the service', { timeout: 120_000 }, async () => {
+test.each([
+  { to: 'an upload path, with a token', path: '/app-api/mobile-app-upload.php?type=base64', withToken: true },
+  { to: 'the login', path: '/app-api/login.php', withToken: false },
+])('20 concurrent 96 MiB multipart bodies to $to: peak RSS of the service', { timeout: 120_000 }, async ({ to, path, withToken }) => {
   const { running, close } = await service();
   try {
     const token = (JSON.parse((await send(running.url, { path: '/app-api/login.php', headers: JSON_HEADERS, body: login(DEMO.magacin, DEMO_PASSWORD) })).body) as { jwt: string }).jwt;
@@ -115,17 +118,17 @@ test('20 concurrent 96 MiB multipart bodies: peak RSS of the service', { timeout
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(running.pid))), 10);
     const prefix = '--xyz\r\nContent-Disposition: form-data; name="base64_image"\r\n\r\n';
     const chunk = Buffer.alloc(MIB, 'A');
-    const bodies = Array.from({ length: 20 }, (_, i) =>
+    const bodies = Array.from({ length: 20 }, () =>
       send(running.url, {
-        path: i % 2 === 0 ? '/app-api/login.php' : '/app-api/mobile-app-upload.php?type=base64',
-        headers: { 'content-type': 'multipart/form-data; boundary=xyz', ...(i % 2 === 0 ? {} : { authorization: token }) },
+        path,
+        headers: { 'content-type': 'multipart/form-data; boundary=xyz', ...(withToken ? { authorization: token } : {}) },
         body: { chunk: Buffer.concat([Buffer.from(prefix), chunk]), times: 96 },
       }),
     );
     const replies = await Promise.all(bodies);
     clearInterval(sampler);
     peak = Math.max(peak, rssMiB(running.pid));
-    console.log(`hostile multipart: RSS before ${before.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB; statuses ${[...new Set(replies.map((r) => r.status))].join(', ')}`);
+    console.log(`hostile multipart to ${to}: RSS before ${before.toFixed(0)} MiB, peak ${peak.toFixed(0)} MiB; statuses ${[...new Set(replies.map((r) => r.status))].join(', ')}`);
     for (const reply of replies) expect([0, 413, 415]).toContain(reply.status);
     expect((await fetch(`${running.url}/settings.json`)).status).toBe(200);
   } finally {
