@@ -1,7 +1,7 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
-import { paths, receiptPaths, receiptRequests, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import { authPaths, logoutRequest, paths, receiptPaths, receiptRequests, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -115,6 +115,8 @@ export interface Row {
   aimed?: boolean;
   /** The request the app would send as its own account, aimed at the other account's records where it names records. */
   request(w: World, own: Identity): WireRequest;
+  /** The request ends the session it is sent with (it comes last, and the fuzz sends it with a token of its own). */
+  endsSession?: boolean;
 }
 
 export const W = 'magacin' as const;
@@ -177,6 +179,7 @@ export const ROWS: Row[] = [
   { name: `GET ${receiptPaths.dispatch(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.dispatch(w.foreign.dispatch) },
   { name: `POST ${receiptPaths.settle(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.settle(w.foreign.dispatch, { proizvod_id: w.foreign.product, vrsta: 'manjak', ishod: 'magacin' }) },
   { name: `GET ${receiptPaths.note(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.note(w.foreign.dispatch) },
+  { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 
 /** The account a row's request names as its own: the demo warehouse, or the first store. */
