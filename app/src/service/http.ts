@@ -10,6 +10,7 @@ import { picturePath, type Identity, type Received, type Refusal, type WireReque
 export type { Received };
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
+import { requestStarted } from './watch';
 
 export type Reply = {
   kind: 'reply';
@@ -78,6 +79,13 @@ export async function sessionHeader(ctx: Ctx): Promise<string> {
 }
 
 async function fetchReply(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
+  const finished = requestStarted(ctx, options);
+  const result = await fetchResult(ctx, path, init, options);
+  finished(result);
+  return result;
+}
+
+async function fetchResult(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
   try {
     const headers: Record<string, string> = { ...options.headers };
     if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
@@ -133,7 +141,8 @@ export interface ReadRules {
  */
 export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Reading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
-  if (!rules.anyStatus && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
+  // A 401 is never a reply to read, whatever the rules: the session has ended (see watch.ts).
+  if ((!rules.anyStatus || result.status === 401) && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
   const reply = asRecord(result.json);
   return reply ? { ok: true, status: result.status, reply } : { ok: false, error: replyTexts.notJson(result.text), text: result.text };
 }
@@ -145,6 +154,7 @@ export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Read
 export function readMultipartReply<T>(result: RequestResult): MultipartReading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
   const { status, text } = result;
+  if (status === 401) return { ok: false, error: replyTexts.badStatus(status), text };
   if (!/[/+]json\b/i.test(result.contentType)) return { ok: true, status, text };
   const reply = asRecord(result.json);
   return reply ? { ok: true, status, reply, text } : { ok: false, error: replyTexts.brokenJson, text };
