@@ -5,6 +5,8 @@ import { chromiumArgs, chromiumPath } from './testkit/chromium.ts';
 
 export default defineConfig({
   test: {
+    // The tests drive failures on purpose: what the code logs is shown only for a test that fails.
+    silent: 'passed-only',
     projects: [
       {
         resolve: contractSource,
