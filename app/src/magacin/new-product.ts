@@ -8,7 +8,7 @@ import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
 import { asRecord, identityOf, isSet, readMultipartReply, readReply, records, send, serviceUrl, sessionHeader, type MultipartReading, type Received } from '../service/http';
-import { failureMessage } from '../service/watch';
+import { failureMessage, noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
@@ -97,8 +97,12 @@ export function onCategoryInput(ctx: Ctx, field: HTMLInputElement): void {
     state.timeout = null;
     void send(ctx, requests.categories(identityOf(ctx), text)).then((result) => {
       const reading = readReply<CategoriesReply>(result);
-      if (reading.ok) showSuggestions(reading.reply);
-      else console.error('Greška:', reading.error);
+      if (reading.ok) {
+        showSuggestions(reading.reply);
+        return;
+      }
+      console.error('Greška:', reading.error);
+      noticeFailure('Predlozi kategorija nisu učitani.', reading);
     });
   }, SUGGESTION_DELAY_MS);
 }
