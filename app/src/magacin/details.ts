@@ -124,6 +124,10 @@ export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
     withId<HTMLImageElement>(PHOTO_ID, (photo) => {
       // A product without a picture shows the placeholder, not an address that names no file.
       const slika = typeof product.slika === 'string' ? product.slika : '';
+      photo.onerror = () => {
+        photo.onerror = null;
+        photo.src = ctx.settings.placeholderPictureUrl;
+      };
       photo.src = slika === '' ? ctx.settings.placeholderPictureUrl : pictureUrl(ctx, slika, true);
     });
     for (const field of FIELDS) setValue(field.id, product[field.record]);
