@@ -165,7 +165,7 @@ test.describe('everyday use on a phone', () => {
     await expect(notice(page)).toHaveText(/je sesija istekla/);
   });
 
-  test('the store: a dead service leaves the sales screen whole; an out-of-stock scan says what the service said', async ({ page, service }) => {
+  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, it opens', async ({ page, service }) => {
     await openApp(page, service);
     await logIn(page, 'radnja', DEMO.radnja1);
     await expect(page.locator('#lista-radnja .sales-row').first()).toBeVisible();

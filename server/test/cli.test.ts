@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
 import { LAN_CERT_FILE } from '../src/lan-https.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, type TestDatabase } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginBody, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -30,14 +30,15 @@ async function run(database: TestDatabase, args: string[], stdin?: string, env: 
   return { code, ...output };
 }
 
-function httpsGet(url: string, options: RequestOptions): Promise<string> {
+/** A request over https as a phone's browser makes it; answers the reply's text. */
+function httpsGet(url: string, options: RequestOptions, body?: unknown): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    httpsRequest(url, options, (reply) => {
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json' };
+    const request = httpsRequest(url, { method: body === undefined ? 'GET' : 'POST', headers, ...options }, (reply) => {
       let text = '';
       reply.on('data', (chunk) => (text += chunk)).on('end', () => resolve(text));
-    })
-      .on('error', reject)
-      .end();
+    }).on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -159,6 +160,8 @@ for (const engine of engines) {
             const cert = readFileSync(certFile);
             const body = await httpsGet(`${url}/settings.json`, { ca: cert });
             expect(JSON.parse(body).apiToken).toBe(TEST_API_TOKEN);
+            const login = await httpsGet(`${url}/app-api/login.php`, { ca: cert }, loginBody('magacin', DEMO_WAREHOUSE, DEMO_PASSWORD));
+            expect(JSON.parse(login)).toMatchObject({ status: 'success', jwt: expect.any(String) });
             if (round === 2) expect(cert.equals(firstCert!)).toBe(true);
             firstCert ??= cert;
           } finally {
