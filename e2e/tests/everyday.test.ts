@@ -2,7 +2,8 @@
 // quantities, a slow and a dead service, a session that ends, and every view and panel checked by axe-core.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { apiLogin, apiPost } from '../support/api.js';
+import { requests } from '@kavrin/contract';
+import { apiJson, apiLogin } from '../support/api.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
 
@@ -19,9 +20,9 @@ interface Product {
 }
 
 async function warehouseProduct(service: RunningService, id: number | string): Promise<Product> {
-  const token = await apiLogin(service, 'magacin', DEMO.magacin);
-  const reply = (await apiPost(service, token, '/app-api/magacin.php', { selectedP: Number(id), action: 'get_single_product' })) as { proizvod: Product };
-  return reply.proizvod;
+  const session = await apiLogin(service, 'magacin', DEMO.magacin);
+  const request = requests.magacin(session.identity, 'get_single_product', { selectedP: Number(id) });
+  return (await apiJson<{ proizvod: Product }>(service, session, request)).proizvod;
 }
 
 const notice = (page: Page) => page.locator('#app-notice .app-notice-text');

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
@@ -7,7 +8,7 @@ import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
 import { LAN_CERT_FILE } from '../src/lan-https.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginBody, type TestDatabase } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginRequest, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -68,7 +69,7 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine, { database });
         await login(app, 'magacin', 'novi.magacin@kavrin.local', NEW_PASSWORD);
         const token = await login(app, 'radnja', 'nova@kavrin.local', NEW_PASSWORD);
-        const check = await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } });
+        const check = await app.inject({ url: paths.session, headers: { authorization: token } });
         expect(check.json()).toMatchObject({ status: 'success', email: 'nova@kavrin.local', nazivRadnje: 'Prodavnica Zemun' });
 
         const list = await run(database, ['account', 'list']);
@@ -160,7 +161,7 @@ for (const engine of engines) {
             const cert = readFileSync(certFile);
             const body = await httpsGet(`${url}/settings.json`, { ca: cert });
             expect(JSON.parse(body).apiToken).toBe(TEST_API_TOKEN);
-            const login = await httpsGet(`${url}/app-api/login.php`, { ca: cert }, loginBody('magacin', DEMO_WAREHOUSE, DEMO_PASSWORD));
+            const login = await httpsGet(`${url}/app-api/login.php`, { ca: cert }, loginRequest('magacin', DEMO_WAREHOUSE).body);
             expect(JSON.parse(login)).toMatchObject({ status: 'success', jwt: expect.any(String) });
             if (round === 2) expect(cert.equals(firstCert!)).toBe(true);
             firstCert ??= cert;
