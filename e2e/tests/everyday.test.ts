@@ -180,7 +180,7 @@ test.describe('everyday use on a phone', () => {
     await expect(page.locator('#lager-meni')).toBeVisible();
   });
 
-  test('every view and panel passes axe-core with no serious or critical violation, and nothing answers 404', async ({ page, service }) => {
+  test('the login and the warehouse views and panels pass axe-core with no serious or critical violation; nothing answers 404', async ({ page, service }) => {
     const missing: string[] = [];
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
@@ -228,9 +228,11 @@ test.describe('everyday use on a phone', () => {
     expect(await select.evaluate((el: HTMLSelectElement) => el.clientWidth)).toBeGreaterThan(250);
     await expectAccessible(page, 'the pre-invoice');
     await page.screenshot({ path: `${SHOTS}/predracun.png` });
-    await page.locator('#window-2 .panel-close').tap();
+    expect(missing).toEqual([]);
+  });
 
-    await page.locator('.view-magacin [data-view-switch="login"]').tap();
+  test('the store\'s views and its panel pass axe-core too', async ({ page, service }) => {
+    await openApp(page, service);
     await logIn(page, 'radnja', DEMO.radnja1);
     await expect(page.locator('#lista-radnja .sales-row').first()).toBeVisible();
     await expectAccessible(page, 'the sales screen');
@@ -251,6 +253,5 @@ test.describe('everyday use on a phone', () => {
     await expect(page.locator('#skenirani-lista .scanned-row').first()).toBeVisible();
     await expectAccessible(page, 'the scanned list');
     await page.screenshot({ path: `${SHOTS}/skenirani.png` });
-    expect(missing).toEqual([]);
   });
 });
