@@ -181,6 +181,8 @@ test.describe('everyday use on a phone', () => {
   });
 
   test('the login and the warehouse views and panels pass axe-core with no serious or critical violation; nothing answers 404', async ({ page, service }) => {
+    // axe-core reads every view and panel in turn: more than the usual time on a busy machine.
+    test.setTimeout(90_000);
     const missing: string[] = [];
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(response.url());
@@ -232,6 +234,8 @@ test.describe('everyday use on a phone', () => {
   });
 
   test('the store\'s views and its panel pass axe-core too', async ({ page, service }) => {
+    // axe-core reads every view and panel in turn: more than the usual time on a busy machine.
+    test.setTimeout(90_000);
     await openApp(page, service);
     await logIn(page, 'radnja', DEMO.radnja1);
     await expect(page.locator('#lista-radnja .sales-row').first()).toBeVisible();
