@@ -194,11 +194,11 @@ describe('one session at a time', () => {
   });
 
   test('a stop with no session open does nothing, and the next scan opens as usual', async () => {
-    scanner.stop();
+    // the answer tells whether a session was open (the back key closes the scanner only then)
+    expect(scanner.stop()).toBe(false);
     expect(layer()).toBeNull();
     const result = scanner.scan(SEARCH_SCAN_SETTINGS);
-    scanner.stop();
-    scanner.stop();
+    expect([scanner.stop(), scanner.stop()]).toEqual([true, false]);
     expect(await result).toEqual({ kind: 'cancelled' });
     watchCamera();
     void scanner.scan(SEARCH_SCAN_SETTINGS);

@@ -176,7 +176,7 @@ describe('one session at a time', () => {
     const scanner = new NativeScanner(screen.plugin);
     const stopped = scanner.scan();
     await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
-    scanner.stop();
+    expect([scanner.stop(), scanner.stop()]).toEqual([true, false]);
     await expect(stopped).resolves.toEqual({ kind: 'cancelled' });
     screen.read('late');
     const next = scanner.scan();
@@ -187,7 +187,7 @@ describe('one session at a time', () => {
 
   test('stop with no session open does nothing', () => {
     const screen = scannerScreen();
-    expect(() => new NativeScanner(screen.plugin).stop()).not.toThrow();
+    expect(new NativeScanner(screen.plugin).stop()).toBe(false);
     expect(screen.opened).toEqual([]);
   });
 });
@@ -227,7 +227,8 @@ describe('the camera mode: our layer over the camera', () => {
     { name: '"Otkaži"', end: () => cancel().click(), result: { kind: 'cancelled' } },
     {
       name: 'the stop order',
-      end: (_s: Screen, scanner: NativeScanner) => scanner.stop(),
+      // the back key's order: the camera mode's layer is ours, so the key reaches the app
+      end: (_s: Screen, scanner: NativeScanner) => expect(scanner.stop()).toBe(true),
       result: { kind: 'cancelled' },
     },
     {

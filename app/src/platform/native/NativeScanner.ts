@@ -62,8 +62,10 @@ export class NativeScanner implements Scanner {
    * Ends an open session as cancelled; what the scanner reports later is dropped. The system scanner's screen
    * takes the back key while it shows, so the key closes it (as cancelled) before it reaches the app.
    */
-  stop(): void {
-    this.finish?.({ kind: 'cancelled' });
+  stop(): boolean {
+    if (!this.finish) return false;
+    this.finish({ kind: 'cancelled' });
+    return true;
   }
 
   /** A camera to show, and the permission to show it; a refused permission leaves the system scanner, which needs none. */

@@ -29,8 +29,10 @@ export class WebScanner implements Scanner {
     return session.result;
   }
 
-  stop(): void {
-    this.session?.end({ kind: 'cancelled' });
+  stop(): boolean {
+    if (!this.session) return false;
+    this.session.end({ kind: 'cancelled' });
+    return true;
   }
 }
 
