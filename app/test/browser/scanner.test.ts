@@ -111,6 +111,18 @@ describe('ending a session releases the camera and removes the layer', () => {
     expect(camera.live()).toEqual([]);
   });
 
+  test('"Otkaži" has the focus while the layer shows; the button that opened it has it back afterwards', async () => {
+    watchCamera();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const result = scanner.scan(SEARCH_SCAN_SETTINGS);
+    await expect.poll(() => document.activeElement?.id).toBe('scanner-cancel');
+    await cancelButton.click();
+    expect(await result).toEqual({ kind: 'cancelled' });
+    await expect.poll(() => document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   test('a stop while the camera is still opening releases it as soon as it arrives', async () => {
     let allow = () => {};
     const allowed = new Promise<void>((resolve) => (allow = resolve));

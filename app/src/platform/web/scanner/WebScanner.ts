@@ -62,16 +62,14 @@ class ScanSession {
 
   /**
    * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread. The tap's own
-   * task only puts the layer in: "Otkaži" takes the focus once the layer is on screen (focused at once, it would
-   * lay the page out within the tap's task), and the picture goes in with the camera's stream, in a later frame.
+   * task only puts the layer in: "Otkaži" takes the focus once the layer is on screen, and the picture goes in with
+   * the camera's stream, in a later frame.
    */
   open(): void {
     document.body.append(this.layer.root);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (!this.ended) this.layer.cancel.focus();
-      }),
-    );
+    afterNextFrame(() => {
+      if (!this.ended) this.layer.cancel.focus();
+    });
     void this.start();
   }
 
@@ -83,7 +81,12 @@ class ScanSession {
     this.stream = null;
     this.video.srcObject = null;
     this.layer.root.remove();
-    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
+    // As on opening, the focus goes back once the page without the layer is drawn; unless something took it meanwhile.
+    const returnFocus = this.returnFocus;
+    if (returnFocus instanceof HTMLElement)
+      afterNextFrame(() => {
+        if (document.activeElement === null || document.activeElement === document.body) returnFocus.focus();
+      });
     this.onEnd();
     this.settle(result);
   }
@@ -189,4 +192,12 @@ class ScanSession {
     }
     this.nextFrame();
   }
+}
+
+/**
+ * Runs `act` once the page has drawn its next frame. A focus moved at once makes the task that moves it lay out
+ * the whole page (a long task on a slow phone); after the frame the layout is done and the move costs nothing.
+ */
+function afterNextFrame(act: () => void): void {
+  requestAnimationFrame(() => setTimeout(act));
 }
