@@ -117,6 +117,7 @@ export const form = { product_name: 'Novi', category: 'Nova', price: '1.00', qty
 
 export const ROWS: Row[] = [
   { name: 'GET /app-api/protected.php', role: 'any', method: 'GET', url: '/app-api/protected.php', style: 'get', foreign: () => ({}) },
+  { name: 'GET /api/pregled/me', role: 'any', method: 'GET', url: '/api/pregled/me', style: 'get', foreign: () => ({}) },
   { name: `POST ${MAGACIN} get_products`, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: () => ({ action: 'get_products', limit: 100, offset: 0 }) },
   { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'get_single_product', selectedP: w.foreign.product }) },
   { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'edit_single_product', id_proizvoda: String(w.foreign.product), slika: '', ...panel }) },
