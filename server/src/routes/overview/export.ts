@@ -9,12 +9,25 @@ import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/
 import { productMoves, scopedProduct } from '../../domain/overview/history.js';
 import { priceText } from '../../domain/store/wire.js';
 import { RequestError } from '../../http/envelope.js';
-import type { ExportQuery, ExportTable } from './contract.js';
+import type { ExportQuery, ExportTable } from '@kavrin/contract';
 import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
 
 /** The most rows of one export. */
 export const EXPORT_ROWS = 20_000;
 const PAGE = 200;
+
+const PLACES: Readonly<Record<string, string>> = { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' };
+const REASONS: Readonly<Record<string, string>> = {
+  'top-up': 'Dopuna',
+  edit: 'Izmena',
+  creation: 'Novi proizvod',
+  reservation: 'Rezervacija',
+  release: 'Oslobađanje',
+  dispatch: 'Slanje',
+  sale: 'Prodaja',
+  return: 'Povraćaj',
+  deletion: 'Brisanje',
+};
 
 export const exportTexts = {
   day: 'Dan',
@@ -45,18 +58,8 @@ export const exportTexts = {
   from: 'Odakle',
   to: 'Kuda',
   why: 'Razlog',
-  places: { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' } as Record<string, string>,
-  reasons: {
-    'top-up': 'Dopuna',
-    edit: 'Izmena',
-    creation: 'Novi proizvod',
-    reservation: 'Rezervacija',
-    release: 'Oslobađanje',
-    dispatch: 'Slanje',
-    sale: 'Prodaja',
-    return: 'Povraćaj',
-    deletion: 'Brisanje',
-  } as Record<string, string>,
+  places: PLACES,
+  reasons: REASONS,
 } as const;
 
 export interface ExportInput {

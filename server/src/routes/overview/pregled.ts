@@ -15,7 +15,7 @@ import { RequestError, ok } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
 import {
-  DispatchBody,
+  PregledDispatchBody,
   DispatchesQuery,
   ExportParams,
   ExportQuery,
@@ -23,12 +23,12 @@ import {
   LowStockQuery,
   ProductStockQuery,
   RangeQuery,
-  SendListBody,
+  PregledSendListBody,
   StockQuery,
+  overviewPaths,
   type Me,
-} from './contract.js';
+} from '@kavrin/contract';
 import { exportCsv } from './export.js';
-import { overviewPaths } from './paths.js';
 import { MAX_RANGE_DAYS, dayReader, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
 
 /** The products listed by money and by pieces. */
@@ -122,7 +122,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const warehouseRoutes: FastifyPluginAsyncTypebox = async (warehouse) => {
     warehouse.addHook('onRequest', requireRole('magacin'));
 
-    warehouse.post(overviewPaths.sendList, { schema: { body: SendListBody } }, (request) =>
+    warehouse.post(overviewPaths.sendList, { schema: { body: PregledSendListBody } }, (request) =>
       answer(async () => {
         const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
         const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
@@ -130,7 +130,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
     );
 
-    warehouse.post(overviewPaths.dispatch, { schema: { body: DispatchBody } }, async (request) => {
+    warehouse.post(overviewPaths.dispatch, { schema: { body: PregledDispatchBody } }, async (request) => {
       try {
         const sent = await dispatchSendList(app.db, warehouseActor(request), request.body.radnja_id, request.body.napomena);
         return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });

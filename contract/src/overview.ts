@@ -1,10 +1,28 @@
-// The overview page's requests and replies (`/api/pregled/...`, JSON in and out): the request bodies and the reply
-// schemas, shared by the service's routes and (as types) the page; the paths are in ./paths.ts.
+// The owner's overview page (`/pregled`) and its requests under `/api/pregled/`: JSON in and out, CSV for the
+// exports. The paths, the query and body schemas, and the reply schemas with their types.
 import { Type, type Static, type TObject } from 'typebox';
+import { Success } from './schemas/envelope.js';
 
-/** A success: the envelope's two fields and the reply's own. */
-function Success<T extends TObject>(fields: T) {
-  return Type.Object({ status: Type.Literal('success'), success: Type.Literal(true), ...fields.properties });
+export const overviewPaths = {
+  page: '/pregled',
+  me: '/api/pregled/me',
+  summary: '/api/pregled/summary',
+  daily: '/api/pregled/daily',
+  products: '/api/pregled/products',
+  stock: '/api/pregled/stock',
+  lowStock: '/api/pregled/low-stock',
+  sendList: '/api/pregled/send-list',
+  dispatch: '/api/pregled/dispatch',
+  history: '/api/pregled/history',
+  dispatches: '/api/pregled/dispatches',
+  productStock: '/api/pregled/product-stock',
+  /** Followed by the table's name. */
+  export: '/api/pregled/export/',
+} as const;
+
+/** A success whose fields are those of `fields`. */
+function SuccessOf<T extends TObject>(fields: T) {
+  return Success(fields.properties);
 }
 
 /** A store as the page names it. */
@@ -19,7 +37,7 @@ export const Me = Type.Object({
   stores: Type.Array(OverviewStore),
 });
 export type Me = Static<typeof Me>;
-export const MeReply = Success(Me);
+export const MeReply = Success(Me.properties);
 
 /** A business day, YYYY-MM-DD. */
 export const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
@@ -33,7 +51,7 @@ export type RangeQuery = Static<typeof RangeQuery>;
 
 const FiguresSchema = Type.Object({ cents: Type.Integer(), pieces: Type.Integer(), sales: Type.Integer() });
 const RangeSchema = { from: DayText, to: DayText };
-export const SummaryReply = Success(
+export const SummaryReply = SuccessOf(
   Type.Object({
     today: DayText,
     periods: Type.Array(
@@ -49,13 +67,13 @@ export const SummaryReply = Success(
 );
 export type SummaryReply = Static<typeof SummaryReply>;
 
-export const DailyReply = Success(
+export const DailyReply = SuccessOf(
   Type.Object({ days: Type.Array(DayText), stores: Type.Array(Type.Object({ storeId: Type.Integer(), cents: Type.Array(Type.Integer()), pieces: Type.Array(Type.Integer()) })) }),
 );
 export type DailyReply = Static<typeof DailyReply>;
 
 const ProductFigures = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), cents: Type.Integer(), pieces: Type.Integer() });
-export const ProductsReply = Success(
+export const ProductsReply = SuccessOf(
   Type.Object({
     from: DayText,
     to: DayText,
@@ -88,13 +106,13 @@ const StockRowSchema = Type.Object({
   ukupno: Type.Integer(),
   vrednostCents: Type.Integer(),
 });
-export const StockReply = Success(Type.Object({ total: Type.Integer(), rows: Type.Array(StockRowSchema) }));
+export const StockReply = SuccessOf(Type.Object({ total: Type.Integer(), rows: Type.Array(StockRowSchema) }));
 export type StockReply = Static<typeof StockReply>;
 export type StockRowWire = Static<typeof StockRowSchema>;
 
 export const LowStockQuery = Type.Object({ radnja: Type.Optional(IdText), dana: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-8][0-9]|90)$' })) });
 export type LowStockQuery = Static<typeof LowStockQuery>;
-export const LowStockReply = Success(
+export const LowStockReply = SuccessOf(
   Type.Object({
     dana: Type.Integer(),
     warehouse: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), kolicina: Type.Integer(), minBr: Type.Integer(), rezervisano: Type.Integer() })),
@@ -110,19 +128,19 @@ export const LowStockReply = Success(
 export type LowStockReply = Static<typeof LowStockReply>;
 
 /** The pre-invoice placed into the warehouse's send list: the list then holds exactly these pieces. */
-export const SendListBody = Type.Object({
+export const PregledSendListBody = Type.Object({
   stavke: Type.Array(Type.Object({ proizvod_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), kolicina: Type.Integer({ minimum: 1, maximum: 999_999 }) }), { minItems: 1, maxItems: 1000 }),
 });
-export type SendListBody = Static<typeof SendListBody>;
-export const DispatchBody = Type.Object({ radnja_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), napomena: Type.String({ maxLength: 1000 }) });
-export type DispatchBody = Static<typeof DispatchBody>;
-export const DoneReply = Success(Type.Object({ message: Type.String() }));
+export type PregledSendListBody = Static<typeof PregledSendListBody>;
+export const PregledDispatchBody = Type.Object({ radnja_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), napomena: Type.String({ maxLength: 1000 }) });
+export type PregledDispatchBody = Static<typeof PregledDispatchBody>;
+export const DoneReply = SuccessOf(Type.Object({ message: Type.String() }));
 
 export const HistoryQuery = Type.Object({ proizvod: IdText, pre: Type.Optional(IdText) });
 export type HistoryQuery = Static<typeof HistoryQuery>;
 const PlaceSchema = Type.Object({ kind: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]), naziv: Type.String() });
 const ProductRefSchema = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), barcode: Type.String() });
-export const HistoryReply = Success(
+export const HistoryReply = SuccessOf(
   Type.Object({
     product: ProductRefSchema,
     moves: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), who: Type.String(), from: PlaceSchema, to: PlaceSchema, pieces: Type.Integer(), reason: Type.String() })),
@@ -133,7 +151,7 @@ export type HistoryReply = Static<typeof HistoryReply>;
 
 export const DispatchesQuery = Type.Object({ radnja: Type.Optional(IdText), proizvod: Type.Optional(IdText), pre: Type.Optional(IdText) });
 export type DispatchesQuery = Static<typeof DispatchesQuery>;
-export const DispatchesReply = Success(
+export const DispatchesReply = SuccessOf(
   Type.Object({
     dispatches: Type.Array(
       Type.Object({ id: Type.Integer(), at: Type.String(), storeId: Type.Integer(), note: Type.String(), lines: Type.Array(Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer() })) }),
@@ -145,7 +163,7 @@ export type DispatchesReply = Static<typeof DispatchesReply>;
 
 export const ProductStockQuery = Type.Object({ proizvod: IdText, od: Type.Optional(DayText) });
 export type ProductStockQuery = Static<typeof ProductStockQuery>;
-export const ProductStockReply = Success(
+export const ProductStockReply = SuccessOf(
   Type.Object({ product: ProductRefSchema, days: Type.Array(DayText), magacin: Type.Array(Type.Integer()), radnje: Type.Array(Type.Integer()) }),
 );
 export type ProductStockReply = Static<typeof ProductStockReply>;
