@@ -31,9 +31,15 @@ export interface ProductRef {
   barcode: string;
 }
 
+/** The product of the scope's warehouse with the moment it was made, or undefined. */
+export async function scopedProductSince(db: Db, scope: Scope, productId: number): Promise<(ProductRef & { created_at: string }) | undefined> {
+  return db.selectFrom('products').select(['id', 'naziv', 'kategorija', 'barcode', 'created_at']).where('id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+}
+
 /** The product of the scope's warehouse (deleted ones too, their history stays), or undefined. */
 export async function scopedProduct(db: Db, scope: Scope, productId: number): Promise<ProductRef | undefined> {
-  return db.selectFrom('products').select(['id', 'naziv', 'kategorija', 'barcode']).where('id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+  const product = await scopedProductSince(db, scope, productId);
+  return product && { id: product.id, naziv: product.naziv, kategorija: product.kategorija, barcode: product.barcode };
 }
 
 /** The ledger rows of the scope: all of a warehouse's, those into or out of a store's own stock for a store. */

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addDays } from '../../domain/overview/days.js';
-import { dispatchesPage, productMoves, productStockSeries, scopedProduct } from '../../domain/overview/history.js';
+import { dispatchesPage, productMoves, productStockSeries, scopedProduct, scopedProductSince } from '../../domain/overview/history.js';
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
@@ -50,7 +50,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(overviewPaths.me, async (request) => {
     const { scope } = await requestScope(request);
     const { role, id, email } = request.account;
-    return ok<Me>({ role, id, email, stores: scope.stores });
+    return ok<Me>({ role, id, email, stores: scope.stores, today: today() });
   });
 
   app.get(overviewPaths.summary, { schema: { querystring: RangeQuery } }, async (request) => {
@@ -103,9 +103,14 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(overviewPaths.productStock, { schema: { querystring: ProductStockQuery } }, async (request) => {
     const { scope } = await requestScope(request);
-    const product = await productOf(request, scope, request.query.proizvod);
-    const { from, to } = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
-    return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, to, dayReader(app.config.timeZone))) });
+    const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
+    if (!found) throw new RequestError(404, overviewTexts.productNotFound);
+    const { created_at: createdAt, ...product } = found;
+    const dayOf = dayReader(app.config.timeZone);
+    // from the day asked for (a year and some when none), but not before the product was made
+    const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
+    const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
+    return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, asked.to, dayOf)) });
   });
 
   app.get(`${overviewPaths.export}:tabela`, { schema: { params: ExportParams, querystring: ExportQuery } }, async (request, reply) => {
