@@ -180,6 +180,21 @@ for (const engine of engines) {
       expect(series.radnje.at(-2)).toBe(Number(stores.n) - Number(moved.rows[0]?.net ?? 0));
     });
 
+    test('the stock list sorted by total pieces and by value holds every place, paged without gaps', async () => {
+      const w = await overviewWorld(engine);
+      const totals = await sql<{ id: number; total: string }>`SELECT p.id, p.kolicina + coalesce((SELECT pieces FROM send_list l WHERE l.product_id = p.id), 0)
+          + coalesce((SELECT sum(pieces) FROM store_stock s WHERE s.product_id = p.id), 0) AS total
+        FROM products p WHERE p.warehouse_id = ${w.warehouseId} AND p.deleted_at IS NULL ORDER BY 2 DESC, p.id DESC`.execute(w.db);
+      type Stock = { total: number; rows: { id: number; ukupno: number; vrednostCents: number; priceCents: number }[] };
+      const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5');
+      const second = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5&offset=5');
+      expect([...first.rows, ...second.rows].map((row) => [row.id, row.ukupno])).toEqual(totals.rows.slice(0, 10).map((row) => [row.id, Number(row.total)]));
+      const byValue = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=vrednost&smer=opadajuce&limit=20');
+      const values = byValue.rows.map((row) => row.vrednostCents);
+      expect(values).toEqual([...values].sort((a, b) => b - a));
+      for (const row of byValue.rows) expect(row.vrednostCents).toBe(row.ukupno * row.priceCents);
+    });
+
     test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {
       const w = await overviewWorld(engine);
       const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/prodaja?od=2026-02-24&do=${TODAY}`);

@@ -145,6 +145,14 @@ export async function productStockSeries(db: Db, scope: Scope, productId: number
       .execute(),
   ]);
   const inScope = new Set(stores);
+  // the business day changes only on the hour: one reading per hour of the moves
+  const dayOfHour = new Map<string, string>();
+  const dayOfMove = (at: string) => {
+    const hour = at.slice(0, 13);
+    let day = dayOfHour.get(hour);
+    if (day === undefined) dayOfHour.set(hour, (day = dayOf(at)));
+    return day;
+  };
   const warehouseSide = (kind: PlaceKind) => kind === 'warehouse' || kind === 'send_list';
   const storeSide = (kind: PlaceKind, id: number | null) => kind === 'store' && id !== null && inScope.has(id);
   let magacin = product.kolicina + (reserved?.pieces ?? 0);
@@ -154,7 +162,7 @@ export async function productStockSeries(db: Db, scope: Scope, productId: number
   let next = 0;
   for (let i = days.length - 1; i >= 0; i--) {
     // undo the moves made after this day's end
-    while (next < moves.length && dayOf(moves[next]!.at) > days[i]!) {
+    while (next < moves.length && dayOfMove(moves[next]!.at) > days[i]!) {
       const move = moves[next++]!;
       if (warehouseSide(move.from_kind) !== warehouseSide(move.to_kind)) magacin += warehouseSide(move.from_kind) ? move.pieces : -move.pieces;
       if (storeSide(move.from_kind, move.from_id) !== storeSide(move.to_kind, move.to_id)) radnje += storeSide(move.from_kind, move.from_id) ? move.pieces : -move.pieces;
