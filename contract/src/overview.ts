@@ -112,11 +112,12 @@ export type PregledDispatchBody = Static<typeof PregledDispatchBody>;
 
 export const HistoryQuery = Type.Object({ proizvod: IdText, pre: Type.Optional(IdText) });
 export type HistoryQuery = Static<typeof HistoryQuery>;
-const PlaceSchema = Type.Object({ kind: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]), naziv: Type.String() });
+/** A place of a move: its kind and id, a store's name, and the place in words. */
+const PlaceSchema = Type.Object({ kind: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]), naziv: Type.String(), label: Type.String() });
 const ProductRefSchema = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), barcode: Type.String() });
 export const HistoryReply = Success({
     product: ProductRefSchema,
-    moves: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), who: Type.String(), from: PlaceSchema, to: PlaceSchema, pieces: Type.Integer(), reason: Type.String() })),
+    moves: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), who: Type.String(), from: PlaceSchema, to: PlaceSchema, pieces: Type.Integer(), reason: Type.String(), razlog: Type.String() })),
     next: Type.Union([Type.Integer(), Type.Null()]),
   });
 export type HistoryReply = Static<typeof HistoryReply>;

@@ -6,6 +6,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Engine } from '../src/db/connect.js';
 import type { DailyStoreSalesTable, Db, DispatchLinesTable, NewLedgerEntry, SaleLinesTable, SalesTable } from '../src/db/schema.js';
 import { addDays } from '../src/domain/overview/days.js';
+import { seeded } from '../../testkit/random.js';
 
 export interface HistoryPlan {
   warehouseId: number;
@@ -19,18 +20,6 @@ export interface HistoryPlan {
   seed: number;
   /** A dispatch to each store every this many days (none when absent). */
   dispatchEvery?: number;
-}
-
-/** A small seeded generator (mulberry32), so a history is the same every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const CHUNK = 400;

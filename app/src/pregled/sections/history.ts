@@ -7,20 +7,6 @@ import type { Page, Section } from '../page';
 import { csvButton, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
 type MoveRow = HistoryReply['moves'][number];
-type Place = MoveRow['from'];
-
-const PLACES: Readonly<Record<string, string>> = { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' };
-const REASONS: Readonly<Record<string, string>> = {
-  'top-up': 'Dopuna',
-  edit: 'Izmena',
-  creation: 'Novi proizvod',
-  reservation: 'Rezervacija',
-  release: 'Oslobađanje',
-  dispatch: 'Slanje',
-  sale: 'Prodaja',
-  return: 'Povraćaj',
-  deletion: 'Brisanje',
-};
 
 export const historyTexts = {
   title: 'Istorija',
@@ -37,16 +23,7 @@ export const historyTexts = {
   dispatch: (id: number, at: string, store: string) => `Slanje br. ${id}, ${at}, u radnju ${store}`,
   note: 'Napomena',
   total: (count: number, total: number) => `${count} proizvoda, ukupno ${total} kom.`,
-  places: PLACES,
-  reasons: REASONS,
 } as const;
-
-function placeText(place: Place): string {
-  const kind = historyTexts.places[place.kind] ?? place.kind;
-  if (place.kind === 'store') return `${kind} ${place.naziv}`;
-  if (place.kind === 'sale' && place.id !== null) return `${kind} br. ${place.id}`;
-  return kind;
-}
 
 export const historySection: Section = {
   id: 'istorija',
@@ -78,10 +55,10 @@ export const historySection: Section = {
                 [
                   { title: t.when, cell: (row: MoveRow) => timeText(row.at) },
                   { title: t.who, cell: (row: MoveRow) => row.who || t.service },
-                  { title: t.from, cell: (row: MoveRow) => placeText(row.from) },
-                  { title: t.to, cell: (row: MoveRow) => placeText(row.to) },
+                  { title: t.from, cell: (row: MoveRow) => row.from.label },
+                  { title: t.to, cell: (row: MoveRow) => row.to.label },
                   { title: t.pieces, figure: true, cell: (row: MoveRow) => pieces(row.pieces) },
-                  { title: t.why, cell: (row: MoveRow) => t.reasons[row.reason] ?? row.reason },
+                  { title: t.why, cell: (row: MoveRow) => row.razlog },
                 ],
                 rows,
               ),

@@ -29,6 +29,7 @@ import {
   type Me,
 } from '@kavrin/contract';
 import { exportCsv } from './export.js';
+import { movesInWords } from './texts.js';
 import { MAX_RANGE_DAYS, dayReader, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
 
 /** The products listed by money and by pieces. */
@@ -91,7 +92,8 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { scope } = await requestScope(request);
     const product = await productOf(request, scope, request.query.proizvod);
     const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-    return ok({ product, ...(await productMoves(app.db, scope, product.id, before, HISTORY_PAGE)) });
+    const { moves, next } = await productMoves(app.db, scope, product.id, before, HISTORY_PAGE);
+    return ok({ product, moves: movesInWords(moves), next });
   });
 
   app.get(overviewPaths.dispatches, { schema: { querystring: DispatchesQuery } }, async (request) => {
