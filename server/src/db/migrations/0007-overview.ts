@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { EngineMigration } from './types.js';
 
 export const overview: EngineMigration = {
-  async up(db) {
+  async up(db, engine) {
     await db.schema
       .createTable('daily_store_sales')
       .addColumn('store_id', 'integer', (c) => c.notNull().references('accounts.id'))
@@ -18,6 +18,8 @@ export const overview: EngineMigration = {
       .addColumn('cents', 'integer', (c) => c.notNull())
       .addColumn('sales', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('daily_store_sales_pk', ['store_id', 'business_day'])
+      // on SQLite the rows themselves in key order, so a range of days is read without a lookup per row
+      .$call((table) => (engine === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table))
       .execute();
     await sql`INSERT INTO daily_store_sales (store_id, business_day, pieces, cents, sales)
       SELECT s.store_id, s.business_day, sum(l.pieces), sum(l.pieces * l.unit_price_cents), count(DISTINCT s.id)

@@ -78,10 +78,11 @@ export async function dailySales(db: Db, stores: readonly number[], range: DayRa
   const index = new Map(days.map((day, i) => [day, i]));
   const series = new Map(stores.map((storeId) => [storeId, { storeId, cents: days.map(() => 0), pieces: days.map(() => 0) }]));
   if (stores.length > 0) {
-    // one row per store, its days as "day:cents:pieces" texts: reading a row costs more than the text takes to split
+    // one row per store, its days as "day:cents:pieces" texts in any order: reading a row costs more than the text
+    // takes to split
     const rows = await db
       .selectFrom('daily_store_sales')
-      .select(['store_id', sql<string>`string_agg(business_day || ':' || cents || ':' || pieces, ',' ORDER BY business_day)`.as('days')])
+      .select(['store_id', sql<string>`string_agg(business_day || ':' || cents || ':' || pieces, ',')`.as('days')])
       .where('store_id', 'in', stores)
       .where('business_day', '>=', range.from)
       .where('business_day', '<=', range.to)
@@ -91,11 +92,12 @@ export async function dailySales(db: Db, stores: readonly number[], range: DayRa
       const column = series.get(row.store_id);
       if (!column) continue;
       for (const entry of row.days.split(',')) {
-        const [day, cents, pieces] = entry.split(':');
-        const i = index.get(day!);
+        // "YYYY-MM-DD:cents:pieces"
+        const i = index.get(entry.slice(0, 10));
         if (i === undefined) continue;
-        column.cents[i] = Number(cents);
-        column.pieces[i] = Number(pieces);
+        const colon = entry.indexOf(':', 11);
+        column.cents[i] = Number(entry.slice(11, colon));
+        column.pieces[i] = Number(entry.slice(colon + 1));
       }
     }
   }
