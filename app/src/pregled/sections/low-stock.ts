@@ -46,6 +46,8 @@ export const lowStockSection: Section = {
     if (store) store.prepend(h('option', { value: '', selected: true }, t.chooseStore));
     const days = h('input', { id: 'low-days', type: 'number', min: 1, max: 90, value: 14, inputmode: 'numeric' });
     const status = statusLine();
+    // what the pre-invoice's actions did, under them, kept while the lists load again
+    const done = statusLine();
     const lists = h('div', {});
     const query = (): Query => ({ radnja: store?.value || undefined, dana: days.value });
 
@@ -113,14 +115,14 @@ export const lowStockSection: Section = {
       const act = async (work: (items: { proizvod_id: number; kolicina: number }[]) => Promise<string>) => {
         const items = stavke();
         if (typeof items === 'string') {
-          status.problem(items);
+          done.problem(items);
           return;
         }
-        status.busy();
+        done.busy();
         try {
-          status.say(await work(items));
+          done.say(await work(items));
         } catch (error) {
-          status.fail(error);
+          done.fail(error);
         }
       };
       const place = h('button', { type: 'button', class: 'primary', id: 'low-place' }, t.place);
@@ -149,6 +151,7 @@ export const lowStockSection: Section = {
       h('div', { class: 'controls' }, store && labelled(t.store, store), labelled(t.days, days), csvButton('csv-niske-zalihe', 'niske-zalihe', query, status)),
       status.el,
       lists,
+      done.el,
     );
     load();
   },

@@ -99,18 +99,21 @@ export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promis
 
 /** The places' pieces of the products of a page. */
 async function stockRows(db: Db, scope: Scope, products: { id: number; naziv: string; kategorija: string; barcode: string; price_cents: number; kolicina: number }[]): Promise<StockRow[]> {
-  const ids = products.map((product) => product.id);
   const stores = scope.stores.map((store) => store.id);
-  if (ids.length === 0) return [];
-  const [held, reserved] = await Promise.all([
-    stores.length === 0
-      ? []
-      : db.selectFrom('store_stock').select(['product_id', 'store_id', 'pieces']).where('product_id', 'in', ids).where('store_id', 'in', stores).where('pieces', '>', 0).execute(),
-    scope.isWarehouse ? db.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', scope.warehouseId).where('product_id', 'in', ids).execute() : [],
-  ]);
   const radnje = new Map<number, Record<string, number>>();
-  for (const row of held) radnje.set(row.product_id, { ...radnje.get(row.product_id), [row.store_id]: row.pieces });
-  const reservedOf = new Map(reserved.map((row) => [row.product_id, row.pieces]));
+  const reservedOf = new Map<number, number>();
+  // a long list (an export) in parts, each within both engines' limits on bound values
+  for (let i = 0; i < products.length; i += 500) {
+    const ids = products.slice(i, i + 500).map((product) => product.id);
+    const [held, reserved] = await Promise.all([
+      stores.length === 0
+        ? []
+        : db.selectFrom('store_stock').select(['product_id', 'store_id', 'pieces']).where('product_id', 'in', ids).where('store_id', 'in', stores).where('pieces', '>', 0).execute(),
+      scope.isWarehouse ? db.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', scope.warehouseId).where('product_id', 'in', ids).execute() : [],
+    ]);
+    for (const row of held) radnje.set(row.product_id, { ...radnje.get(row.product_id), [row.store_id]: row.pieces });
+    for (const row of reserved) reservedOf.set(row.product_id, row.pieces);
+  }
   return products.map((product) => {
     const inStores = radnje.get(product.id) ?? {};
     const magacin = scope.isWarehouse ? product.kolicina : null;

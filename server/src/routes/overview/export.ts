@@ -85,24 +85,18 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
     case 'stanje': {
       const request = stockRequest(query);
       const header = [t.id, t.naziv, t.kategorija, t.barcode, t.price, ...(scope.isWarehouse ? [t.warehouse, t.reserved] : []), ...scope.stores.map((store) => store.naziv), t.total, t.value];
-      const rows: (string | number)[][] = [];
-      for (let offset = 0; offset < EXPORT_ROWS; offset += PAGE) {
-        const page = await stockPage(db, scope, { ...request, offset, limit: PAGE });
-        for (const row of page.rows) {
-          rows.push([
-            row.id,
-            row.naziv,
-            row.kategorija,
-            row.barcode,
-            priceText(row.priceCents),
-            ...(scope.isWarehouse ? [row.magacin ?? 0, row.rezervisano ?? 0] : []),
-            ...scope.stores.map((store) => row.radnje[store.id] ?? 0),
-            row.ukupno,
-            priceText(row.vrednostCents),
-          ]);
-        }
-        if (page.rows.length < PAGE) break;
-      }
+      const { rows: stock } = await stockPage(db, scope, { ...request, offset: 0, limit: EXPORT_ROWS });
+      const rows = stock.map((row) => [
+        row.id,
+        row.naziv,
+        row.kategorija,
+        row.barcode,
+        priceText(row.priceCents),
+        ...(scope.isWarehouse ? [row.magacin ?? 0, row.rezervisano ?? 0] : []),
+        ...scope.stores.map((store) => row.radnje[store.id] ?? 0),
+        row.ukupno,
+        priceText(row.vrednostCents),
+      ]);
       return csv(header, rows);
     }
     case 'niske-zalihe': {
