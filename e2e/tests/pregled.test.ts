@@ -109,7 +109,7 @@ test('the warehouse: figures equal the database, both plots drawn, the CSV opens
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
 
-test("stock, low stock's pre-invoice into the send list, and a product's history", async ({ page, service }) => {
+test("stock, low stock's pre-invoice into the send list and dispatched, and a product's history", async ({ page, service }, info) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await logIn(page, service, 'magacin', DEMO.magacin);
   await page.locator('#nav-stanje').click();
@@ -117,6 +117,7 @@ test("stock, low stock's pre-invoice into the send list, and a product's history
   await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
   await page.locator('#stock-search').fill('cevapi');
   await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText('Ćevapi 500 g');
+  await page.screenshot({ path: info.outputPath('pregled-stock.png') });
 
   await page.locator('#nav-niske-zalihe').click();
   await page.locator('#low-store').selectOption(String(world.stores[0]!.id));
@@ -130,6 +131,22 @@ test("stock, low stock's pre-invoice into the send list, and a product's history
   await expect(page.locator('.status.ok')).toContainText('Predračun je upisan');
   const list = query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM send_list WHERE warehouse_id = ? ORDER BY product_id', world.warehouseId);
   expect(list).toEqual(marked.sort((a, b) => a - b).map((id) => ({ product_id: id, pieces: wanted[id] })));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: info.outputPath('pregled-low-phone.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 900 });
+
+  // dispatched from the page: the send list goes into the store's stock
+  const storeId = world.stores[0]!.id;
+  const before = new Map(query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM store_stock WHERE store_id = ?', storeId).map((row) => [row.product_id, row.pieces]));
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#low-note').fill('Po predlogu');
+  await page.locator('#low-dispatch').click();
+  await expect(page.locator('.status.ok')).toContainText('Poslato');
+  for (const id of marked) {
+    const [row] = query<{ pieces: number }>(service, 'SELECT pieces FROM store_stock WHERE store_id = ? AND product_id = ?', storeId, id);
+    expect(row?.pieces, `product ${id}`).toBe((before.get(id) ?? 0) + wanted[id]!);
+  }
+  expect(query(service, 'SELECT * FROM send_list WHERE warehouse_id = ?', world.warehouseId)).toEqual([]);
 
   await page.locator('#nav-istorija').click();
   await expect(page.locator('#dispatch-list .dispatch').first()).toBeVisible();
@@ -139,6 +156,7 @@ test("stock, low stock's pre-invoice into the send list, and a product's history
   await page.locator('#history-older').click();
   const [{ moves }] = query<{ moves: number }>(service, `SELECT count(*) AS moves FROM stock_ledger WHERE product_id = (SELECT id FROM products WHERE naziv = 'Ćevapi 500 g')`) as [{ moves: number }];
   await expect(page.locator('#moves-table tbody tr')).toHaveCount(Math.min(100, moves));
+  await page.screenshot({ path: info.outputPath('pregled-history.png') });
 });
 
 test('a store sees only its own figures, and another store is 403', async ({ page, service }) => {

@@ -82,14 +82,11 @@ export const lowStockSection: Section = {
     /** The store's list; for a warehouse, with the pre-invoice's quantities to edit and the two actions. */
     const storePart = (dana: number, storeId: number, rows: StoreRow[]): HTMLElement[] => {
       const chosen = new Map<number, { take: HTMLInputElement; pieces: HTMLInputElement }>();
+      // the pre-invoice's column next to the name, so a phone shows it without scrolling sideways
       const columns = [
         { title: t.product, cell: (row: StoreRow) => row.naziv },
-        { title: t.inStore, figure: true, cell: (row: StoreRow) => pieces(row.pieces) },
-        { title: t.sold(dana), figure: true, cell: (row: StoreRow) => pieces(row.sold) },
-        { title: t.daysLeft, figure: true, cell: (row: StoreRow) => new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(row.daysLeft) },
         ...(warehouse
           ? [
-              { title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.available) },
               {
                 title: t.suggested,
                 cell: (row: StoreRow) => {
@@ -101,6 +98,10 @@ export const lowStockSection: Section = {
               },
             ]
           : []),
+        { title: t.daysLeft, figure: true, cell: (row: StoreRow) => new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(row.daysLeft) },
+        { title: t.inStore, figure: true, cell: (row: StoreRow) => pieces(row.pieces) },
+        { title: t.sold(dana), figure: true, cell: (row: StoreRow) => pieces(row.sold) },
+        ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.available) }] : []),
       ];
       const part: HTMLElement[] = [h('h3', {}, t.runningOut(dana)), table('low-store', columns, rows)];
       if (!warehouse || rows.length === 0) return part;

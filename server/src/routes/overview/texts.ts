@@ -14,10 +14,10 @@ const REASONS: Readonly<Record<string, string>> = {
   deletion: 'Brisanje',
 };
 
-/** A place of a move as the user reads it: "Radnja Centar", "Prodaja br. 12", "Magacin". */
+/** A place of a move as the user reads it: the store's name, "Prodaja br. 12", "Magacin". */
 export function placeText(place: Place): string {
   const kind = PLACES[place.kind] ?? place.kind;
-  if (place.kind === 'store') return `${kind} ${place.naziv}`;
+  if (place.kind === 'store') return place.naziv || kind;
   if (place.kind === 'sale' && place.id !== null) return `${kind} br. ${place.id}`;
   return kind;
 }
