@@ -173,8 +173,14 @@ test('a store sees only its own figures, and another store is 403', async ({ pag
   await expect(page.locator('#stock-table thead th')).toHaveText(['Naziv', 'Kategorija', 'Cena', own!.naziv, 'Ukupno', 'Vrednost']);
 });
 
-test('a wrong password is told, and logging out asks for the login again', async ({ page, service }) => {
+test("a wrong password is told, logging out asks for the login again, and the app's worker leaves the page alone", async ({ page, service }) => {
+  // once the app's service worker controls the origin, /pregled is still the overview, from the network
+  await page.goto(service.url + '/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.goto(service.url + '/pregled');
+  await expect(page.locator('#login-role')).toBeVisible();
+  const cached = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)))).flat());
+  expect(cached.filter((path) => path.includes('pregled'))).toEqual([]);
   await page.locator('#login-email').fill(DEMO.magacin);
   await page.locator('#login-password').fill('pogresna');
   await page.getByRole('button', { name: 'Prijavi se' }).click();
