@@ -53,7 +53,6 @@ export interface ExportInput {
   stores: number[];
   query: ExportQuery;
   today: string;
-  dayOf: (at: string) => string;
 }
 
 function csv(header: string[], rows: (string | number)[][]): string {

@@ -44,7 +44,8 @@ async function productOf(request: FastifyRequest, scope: Scope, productId: strin
 }
 
 export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const today = () => dayReader(app.config.timeZone)(app.now());
+  const dayOf = dayReader(app.config.timeZone);
+  const today = () => dayOf(app.now());
 
   app.get(overviewPaths.page, (_request, reply) => reply.redirect('/pregled.html'));
 
@@ -108,7 +109,6 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
     if (!found) throw new RequestError(404, overviewTexts.productNotFound);
     const { created_at: createdAt, ...product } = found;
-    const dayOf = dayReader(app.config.timeZone);
     // from the day asked for (a year and some when none), but not before the product was made
     const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
     const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
@@ -117,7 +117,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(`${overviewPaths.export}:tabela`, { schema: { params: ExportParams, querystring: ExportQuery } }, async (request, reply) => {
     const { scope, stores } = await requestScope(request, request.query.radnja);
-    const csv = await exportCsv(app.db, request.params.tabela, { scope, stores, query: request.query, today: today(), dayOf: dayReader(app.config.timeZone) });
+    const csv = await exportCsv(app.db, request.params.tabela, { scope, stores, query: request.query, today: today() });
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${today()}.csv"`)
