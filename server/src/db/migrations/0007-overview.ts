@@ -14,9 +14,10 @@ export const overview: EngineMigration = {
       .createTable('daily_store_sales')
       .addColumn('store_id', 'integer', (c) => c.notNull().references('accounts.id'))
       .addColumn('business_day', 'text', (c) => c.notNull())
-      .addColumn('pieces', 'integer', (c) => c.notNull())
-      .addColumn('cents', 'integer', (c) => c.notNull())
-      .addColumn('sales', 'integer', (c) => c.notNull())
+      // in 64 bits, as the service's other money and piece counts
+      .addColumn('pieces', 'bigint', (c) => c.notNull())
+      .addColumn('cents', 'bigint', (c) => c.notNull())
+      .addColumn('sales', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('daily_store_sales_pk', ['store_id', 'business_day'])
       // on SQLite the rows themselves in key order, so a range of days is read without a lookup per row
       .$call((table) => (engine === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table))
