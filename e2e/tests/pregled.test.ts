@@ -188,8 +188,11 @@ test("a wrong password is told, logging out asks for the login again, and the ap
   await logIn(page, service, 'magacin', DEMO.magacin);
   await page.reload();
   await expect(page.locator('#nav-danas')).toBeVisible();
+  const token = await page.evaluate(() => localStorage.getItem('kavrin-pregled-jwt'));
   await page.locator('#logout').click();
   await expect(page.locator('#login-email')).toBeVisible();
+  // the session is over on the service too
+  expect((await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: token ?? '' } })).status).toBe(401);
 });
 
 function addDays(day: string, days: number): string {

@@ -1,5 +1,6 @@
 // The page's requests: JSON in and out, the session token in `Authorization`. A refusal or a failed transport
-// throws an ApiError with the text to show; a 401 also forgets the token, so the page asks for a login again.
+// throws an ApiError with the text to show; a 401 also forgets the token and tells the page (SESSION_ENDED), which
+// asks for a login again.
 const TOKEN_KEY = 'kavrin-pregled-jwt';
 
 export class ApiError extends Error {
@@ -17,6 +18,9 @@ export const apiTexts = {
 } as const;
 
 export type Query = Record<string, string | number | undefined>;
+
+/** The window event of a session the service no longer takes; its `detail` is the service's text. */
+export const SESSION_ENDED = 'pregled-session-ended';
 
 export const session = {
   token: (): string | null => localStorage.getItem(TOKEN_KEY),
@@ -39,10 +43,14 @@ async function send(path: string, init: RequestInit): Promise<Response> {
   } catch {
     throw new ApiError(0, apiTexts.offline);
   }
-  if (response.status === 401) session.forget();
   if (!response.ok) {
     const body = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined;
-    throw new ApiError(response.status, typeof body?.message === 'string' ? body.message : apiTexts.unreadable);
+    const error = new ApiError(response.status, typeof body?.message === 'string' ? body.message : apiTexts.unreadable);
+    if (response.status === 401 && token) {
+      session.forget();
+      window.dispatchEvent(new CustomEvent(SESSION_ENDED, { detail: error.message }));
+    }
+    throw error;
   }
   return response;
 }

@@ -1,7 +1,7 @@
 // The owner's overview: a login with the app's accounts, then the sections in a navigation of their own.
 import './pregled.css';
-import { overviewPaths, type Me } from '@kavrin/contract';
-import { ApiError, getJson, session } from './api';
+import { authPaths, overviewPaths, type Me } from '@kavrin/contract';
+import { ApiError, SESSION_ENDED, getJson, postJson, session } from './api';
 import { showLogin } from './login';
 import { showShell } from './shell';
 
@@ -14,14 +14,24 @@ async function start(notice = ''): Promise<void> {
   }
   try {
     const me = await getJson<Me>(overviewPaths.me);
-    showShell(root, me, () => {
-      session.forget();
-      void start();
-    });
+    showShell(root, me, () => void logout());
   } catch (error) {
-    if (error instanceof ApiError && error.status !== 401) session.forget();
-    showLogin(root, () => void start(), error instanceof ApiError && error.status !== 401 ? error.message : '');
+    // a 401 has shown the login already (SESSION_ENDED); anything else keeps the session for the next try
+    if (error instanceof ApiError && error.status === 401) return;
+    showLogin(root, () => void start(), error instanceof ApiError ? error.message : '');
   }
 }
+
+/** Ends the session on the service too (whatever it answers, this page forgets it). */
+async function logout(): Promise<void> {
+  await postJson(authPaths.logout, {}).catch(() => undefined);
+  session.forget();
+  void start();
+}
+
+// a session that ended while the page was open (expired, or ended elsewhere): back to the login, saying why
+window.addEventListener(SESSION_ENDED, (event) => {
+  showLogin(root, () => void start(), (event as CustomEvent<string>).detail);
+});
 
 void start();
