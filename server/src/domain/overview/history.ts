@@ -136,16 +136,14 @@ export async function productStockSeries(db: Db, scope: Scope, productId: number
   const inWarehouse = (side: 'from' | 'to') => sql<boolean>`${sql.ref(`m.${side}_kind`)} IN ('warehouse', 'send_list')`;
   const change = (inside: (side: 'from' | 'to') => ReturnType<typeof sql<boolean>>) =>
     sql<string>`sum(CASE WHEN ${inside('to')} THEN m.pieces ELSE 0 END - CASE WHEN ${inside('from')} THEN m.pieces ELSE 0 END)`;
-  const [product, reserved, held, hours] = await Promise.all([
-    db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow(),
-    db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst(),
-    db.selectFrom('store_stock').select(sql<string>`coalesce(sum(pieces), 0)`.as('pieces')).where('product_id', '=', productId).where('store_id', 'in', stores.length > 0 ? stores : [0]).executeTakeFirstOrThrow(),
-    scopedLedger(db, scope, productId)
-      .select([sql<string>`substr(m.at, 1, 13)`.as('hour'), change(inWarehouse).as('magacin'), change(inStores).as('radnje')])
-      .where('m.at', '>=', `${addDays(from, -1)}T00`)
-      .groupBy(sql`substr(m.at, 1, 13)`)
-      .execute(),
-  ]);
+  const product = await db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow();
+  const reserved = await db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+  const held = await db.selectFrom('store_stock').select(sql<string>`coalesce(sum(pieces), 0)`.as('pieces')).where('product_id', '=', productId).where('store_id', 'in', stores.length > 0 ? stores : [0]).executeTakeFirstOrThrow();
+  const hours = await scopedLedger(db, scope, productId)
+    .select([sql<string>`substr(m.at, 1, 13)`.as('hour'), change(inWarehouse).as('magacin'), change(inStores).as('radnje')])
+    .where('m.at', '>=', `${addDays(from, -1)}T00`)
+    .groupBy(sql`substr(m.at, 1, 13)`)
+    .execute();
   hours.sort((a, b) => (a.hour < b.hour ? 1 : -1));
   let magacin = product.kolicina + (reserved?.pieces ?? 0);
   let radnje = Number(held.pieces);

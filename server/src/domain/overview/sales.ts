@@ -51,20 +51,22 @@ export async function salesSummary(db: Db, stores: readonly number[], today: str
     ['30', { from: addDays(today, -29), to: today }],
   ];
   if (chosen) periods.push(['raspon', chosen]);
-  return Promise.all(
-    periods.map(async ([key, range]) => {
-      const previous = previousRange(range);
-      const [now, before] = await Promise.all([storeFigures(db, stores, range), storeFigures(db, stores, previous)]);
-      const total = { now: none(), before: none() };
-      const rows = stores.map((storeId) => {
-        const row = { storeId, now: now.get(storeId) ?? none(), before: before.get(storeId) ?? none() };
-        add(total.now, row.now);
-        add(total.before, row.before);
-        return row;
-      });
-      return { key, ...range, previous, stores: rows, total };
-    }),
-  );
+  // one query after another: a request holds one of the pool's connections, however many periods it sums
+  const summaries: PeriodSummary[] = [];
+  for (const [key, range] of periods) {
+    const previous = previousRange(range);
+    const now = await storeFigures(db, stores, range);
+    const before = await storeFigures(db, stores, previous);
+    const total = { now: none(), before: none() };
+    const rows = stores.map((storeId) => {
+      const row = { storeId, now: now.get(storeId) ?? none(), before: before.get(storeId) ?? none() };
+      add(total.now, row.now);
+      add(total.before, row.before);
+      return row;
+    });
+    summaries.push({ key, ...range, previous, stores: rows, total });
+  }
+  return summaries;
 }
 
 /** The sales of every day of the range per store, in columns: one value per day, 0 where nothing sold. */

@@ -11,7 +11,7 @@ import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/
 import { warehouseTexts } from '../../domain/warehouse/operation.js';
 import { DispatchRefusal, dispatchSendList, registerPreInvoice } from '../../domain/warehouse/send-list.js';
 import { answer } from '../../http/actions.js';
-import { RequestError, ok } from '../../http/envelope.js';
+import { RequestError, ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
 import {
@@ -26,6 +26,16 @@ import {
   PregledSendListBody,
   StockQuery,
   overviewPaths,
+  DailyReply,
+  DispatchesReply,
+  Done,
+  HistoryReply,
+  LowStockReply,
+  MeReply,
+  ProductStockReply,
+  ProductsReply,
+  StockReply,
+  SummaryReply,
   type Me,
 } from '@kavrin/contract';
 import { exportCsv } from './export.js';
@@ -49,37 +59,37 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(overviewPaths.page, (_request, reply) => reply.redirect('/pregled.html'));
 
-  app.get(overviewPaths.me, async (request) => {
+  app.get(overviewPaths.me, { schema: { response: replySchemas(MeReply) } }, async (request) => {
     const { scope } = await requestScope(request);
     const { role, id, email } = request.account;
     return ok<Me>({ role, id, email, stores: scope.stores, today: today() });
   });
 
-  app.get(overviewPaths.summary, { schema: { querystring: RangeQuery } }, async (request) => {
+  app.get(overviewPaths.summary, { schema: { querystring: RangeQuery, response: replySchemas(SummaryReply) } }, async (request) => {
     const { stores } = await requestScope(request, request.query.radnja);
     const day = today();
     const chosen = request.query.od || request.query.do ? requestRange(request.query, day) : undefined;
     return ok({ today: day, periods: await salesSummary(app.db, stores, day, chosen) });
   });
 
-  app.get(overviewPaths.daily, { schema: { querystring: RangeQuery } }, async (request) => {
+  app.get(overviewPaths.daily, { schema: { querystring: RangeQuery, response: replySchemas(DailyReply) } }, async (request) => {
     const { stores } = await requestScope(request, request.query.radnja);
     return ok(await dailySales(app.db, stores, requestRange(request.query, today())));
   });
 
-  app.get(overviewPaths.products, { schema: { querystring: RangeQuery } }, async (request) => {
+  app.get(overviewPaths.products, { schema: { querystring: RangeQuery, response: replySchemas(ProductsReply) } }, async (request) => {
     const { scope, stores } = await requestScope(request, request.query.radnja);
     const range = requestRange(request.query, today());
     const storeOnly = request.query.radnja !== undefined || !scope.isWarehouse;
     return ok({ ...range, ...(await productsOfRange(app.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)) });
   });
 
-  app.get(overviewPaths.stock, { schema: { querystring: StockQuery } }, async (request) => {
+  app.get(overviewPaths.stock, { schema: { querystring: StockQuery, response: replySchemas(StockReply) } }, async (request) => {
     const { scope } = await requestScope(request);
     return ok(await stockPage(app.db, scope, stockRequest(request.query)));
   });
 
-  app.get(overviewPaths.lowStock, { schema: { querystring: LowStockQuery } }, async (request) => {
+  app.get(overviewPaths.lowStock, { schema: { querystring: LowStockQuery, response: replySchemas(LowStockReply) } }, async (request) => {
     const { scope } = await requestScope(request, request.query.radnja);
     const { days, storeId } = lowStockRequest(scope, request.query);
     return ok({
@@ -89,7 +99,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.get(overviewPaths.history, { schema: { querystring: HistoryQuery } }, async (request) => {
+  app.get(overviewPaths.history, { schema: { querystring: HistoryQuery, response: replySchemas(HistoryReply) } }, async (request) => {
     const { scope } = await requestScope(request);
     const product = await productOf(request, scope, request.query.proizvod);
     const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
@@ -97,14 +107,14 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ product, moves: movesInWords(moves), next });
   });
 
-  app.get(overviewPaths.dispatches, { schema: { querystring: DispatchesQuery } }, async (request) => {
+  app.get(overviewPaths.dispatches, { schema: { querystring: DispatchesQuery, response: replySchemas(DispatchesReply) } }, async (request) => {
     const { scope, stores } = await requestScope(request, request.query.radnja);
     const productId = request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
     const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
     return ok(await dispatchesPage(app.db, scope, stores, productId, before, DISPATCH_PAGE));
   });
 
-  app.get(overviewPaths.productStock, { schema: { querystring: ProductStockQuery } }, async (request) => {
+  app.get(overviewPaths.productStock, { schema: { querystring: ProductStockQuery, response: replySchemas(ProductStockReply) } }, async (request) => {
     const { scope } = await requestScope(request);
     const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
     if (!found) throw new RequestError(404, overviewTexts.productNotFound);
@@ -129,7 +139,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const warehouseRoutes: FastifyPluginAsyncTypebox = async (warehouse) => {
     warehouse.addHook('onRequest', requireRole('magacin'));
 
-    warehouse.post(overviewPaths.sendList, { schema: { body: PregledSendListBody } }, (request) =>
+    warehouse.post(overviewPaths.sendList, { schema: { body: PregledSendListBody, response: replySchemas(Done) } }, (request) =>
       answer(async () => {
         const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
         const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
@@ -137,7 +147,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
     );
 
-    warehouse.post(overviewPaths.dispatch, { schema: { body: PregledDispatchBody } }, async (request) => {
+    warehouse.post(overviewPaths.dispatch, { schema: { body: PregledDispatchBody, response: replySchemas(Done) } }, async (request) => {
       try {
         const sent = await dispatchSendList(app.db, warehouseActor(request), request.body.radnja_id, request.body.napomena);
         return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
