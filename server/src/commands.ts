@@ -11,6 +11,7 @@ import { unlockEmail } from './domain/auth/login-guard.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_WAREHOUSE, DemoError, demoLogins, seedDemo, type DemoResult } from './demo.js';
+import { listenLanHttps } from './lan-https.js';
 
 const USAGE = `Usage: node server/dist/cli.js <command>
 
@@ -30,8 +31,8 @@ Commands:
 
 account add and account passwd read the password from standard input, one line (it is never an argument).
 Settings come from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, API_TOKEN, JWT_SECRET, TOKEN_TTL, TZ,
-DEMO_PASSWORD, TLS_CERT, TLS_KEY, APP_DIR, PUBLIC_URL, UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS, LOGIN_MAX_FAILURES,
-LOGIN_MAX_ADDRESS_FAILURES, LOGIN_WINDOW, RATE_LIMIT, RESERVATION_TTL, TRUST_PROXY, REQUEST_TIMEOUT,
+DEMO_PASSWORD, TLS_CERT, TLS_KEY, LAN_HTTPS_PORT, APP_DIR, PUBLIC_URL, UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS,
+LOGIN_MAX_FAILURES, LOGIN_MAX_ADDRESS_FAILURES, LOGIN_WINDOW, RATE_LIMIT, RESERVATION_TTL, TRUST_PROXY, REQUEST_TIMEOUT,
 CONNECTIONS_PER_ADDRESS (see the README).
 `;
 
@@ -58,7 +59,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     const [command, sub] = args;
     if (command === 'serve' || command === 'start') {
       expectNoMore(args.slice(1));
-      const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: command === 'start', io });
+      const start = command === 'start';
+      const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: start, lanHttps: start, io });
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void service.close());
       return 0;
     }
@@ -88,8 +90,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 }
 
-/** Migrates, optionally seeds the demo into an empty database, and listens (https when a certificate is set). */
-export async function startService(config: Config, options: { seedDemoWhenEmpty: boolean; io: CliIo }): Promise<Service> {
+/**
+ * Migrates, optionally seeds the demo into an empty database, and listens (https when a certificate is set). With
+ * `lanHttps` and no certificate set, it also listens over https for phones on the local network (lan-https.ts).
+ */
+export async function startService(config: Config, options: { seedDemoWhenEmpty: boolean; lanHttps?: boolean; io: CliIo }): Promise<Service> {
   const database = openDatabase(config.database);
   try {
     await migrateToLatest(database);
@@ -107,6 +112,7 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
     if (config.host === '0.0.0.0' || config.host === '::') {
       for (const host of ['localhost', ...lanAddresses()]) options.io.stdout.write(`  open ${scheme}://${host}:${port}\n`);
     }
+    const lan = options.lanHttps && !config.tls ? await listenLanHttps(config, database, options.io.stdout, lanAddresses()) : undefined;
     if (demo) printDemo(options.io, demo);
     else if (options.seedDemoWhenEmpty && (await findAccount(database.db, 'magacin', DEMO_WAREHOUSE))) {
       printDemo(options.io, { logins: demoLogins(), password: '', passwordGenerated: false });
@@ -115,7 +121,7 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
     return {
       app,
       url,
-      close: () => (closing ??= app.close().then(() => database.close())),
+      close: () => (closing ??= Promise.all([app.close(), lan?.close()]).then(() => database.close())),
     };
   } catch (error) {
     await database.close();

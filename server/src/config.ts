@@ -23,6 +23,8 @@ export interface Config {
   timeZone: string;
   demoPassword: string | undefined;
   tls: { cert: Buffer; key: Buffer } | undefined;
+  /** The https port that `start` opens beside `port` for phones on the local network, when `tls` is not set. */
+  lanHttpsPort: number;
   /** Absolute path of the built app served at `/`. */
   appDir: string;
   /** Origin written to settings.json as `serviceBaseUrl`; empty means the page's own origin. */
@@ -98,6 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(value(env, 'TZ')),
     demoPassword,
     tls: tls(value(env, 'TLS_CERT'), value(env, 'TLS_KEY')),
+    lanHttpsPort: whole(env, 'LAN_HTTPS_PORT', 8443, 0, 65535),
     appDir: path.resolve(value(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
     publicUrl: publicUrl(value(env, 'PUBLIC_URL')),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
