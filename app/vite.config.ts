@@ -22,7 +22,8 @@ export default defineConfig(({ mode }) => (mode === 'native' ? nativeConfig() : 
 function webConfig(): UserConfig {
   return {
     ...shared,
-    build: { ...shared.build, outDir: 'dist' },
+    // The owner's overview (pregled.html) is a second page with code of its own, outside the app's worker.
+    build: { ...shared.build, outDir: 'dist', rollupOptions: { input: { index: 'index.html', pregled: 'pregled.html' } } },
     plugins: [
       VitePWA({
         registerType: 'autoUpdate',
@@ -53,8 +54,9 @@ function webConfig(): UserConfig {
           // The app's own files, the barcode decoder's wasm included. Nothing the service owns (its
           // requests under /app-api/, pictures under /uploads/) is cached: no route matches them.
           globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
+          globIgnores: ['pregled.html', 'assets/pregled-*'],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/app-api\//, /^\/uploads\//, /\.php$/],
+          navigateFallbackDenylist: [/^\/app-api\//, /^\/uploads\//, /\.php$/, /^\/pregled/],
           cleanupOutdatedCaches: true,
           // A new version takes over the open app at once; its next start runs the new files.
           skipWaiting: true,

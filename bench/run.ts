@@ -17,6 +17,7 @@ import {
   times,
   type LoadFigures,
 } from './load.js';
+import { overviewRows } from './overview.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
@@ -120,6 +121,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   app: appRows,
   selling: sellingRows,
   decode: decodeRows,
+  overview: overviewRows,
 };
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
 import { loginRoutes } from './auth/login.js';
+import { overviewRoutes } from './overview/pregled.js';
 import { magacinRoutes } from './warehouse/magacin.js';
 import { productUploadRoutes } from './warehouse/product-upload.js';
 import { radnjaRoutes } from './store/radnja.js';
@@ -13,4 +14,4 @@ import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, receiptRoutes, dispatchRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, receiptRoutes, dispatchRoutes];
