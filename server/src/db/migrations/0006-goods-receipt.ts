@@ -10,7 +10,6 @@ export const goodsReceipt: EngineMigration = {
   async up(db) {
     await db.schema.alterTable('dispatches').addColumn('received_at', 'text').execute();
     await db.schema.alterTable('dispatches').addColumn('received_by', 'integer', (c) => c.references('accounts.id')).execute();
-    await db.schema.createIndex('dispatches_store_index').on('dispatches').columns(['store_id', 'id']).execute();
 
     await db.schema
       .createTable('receipt_lines')
