@@ -1,0 +1,63 @@
+// The catalogue's paths and the schemas of their bodies and JSON replies: the spreadsheet import (its preview and
+// its run, both with the file as the body), the export (a file download) and the labels (a PDF download).
+import { Type, type Static, type TProperties } from 'typebox';
+
+export const cataloguePaths = {
+  importPreview: '/api/katalog/uvoz/pregled',
+  importRun: '/api/katalog/uvoz',
+  export: '/api/katalog/izvoz',
+  labels: '/api/etikete',
+} as const;
+
+/** The content types an import file may come with (browsers send what they know of the file, often nothing). */
+export const IMPORT_CONTENT_TYPES = [
+  'text/csv',
+  'text/plain',
+  'application/csv',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/octet-stream',
+] as const;
+
+/** The most bytes of an import file. */
+export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
+
+const Refusal = Type.Object({ status: Type.Literal('error'), success: Type.Literal(false), error: Type.String(), message: Type.String() });
+function Answer<Fields extends TProperties>(fields: Fields) {
+  return Type.Union([Refusal, Type.Object({ status: Type.Literal('success'), success: Type.Literal(true), ...fields })]);
+}
+
+const Counts = {
+  nova: Type.Integer(),
+  izmenjena: Type.Integer(),
+  bez_promene: Type.Integer(),
+  preskoceni: Type.Integer(),
+};
+
+/** What the file would do, with every line that cannot be taken (the first thousand listed). */
+export const ImportPreviewReply = Answer({
+  ...Counts,
+  greske: Type.Array(Type.Object({ red: Type.Integer(), razlog: Type.String() })),
+  kolone: Type.Array(Type.String()),
+  zanemarene_kolone: Type.Array(Type.String()),
+});
+export type ImportPreviewReply = Static<typeof ImportPreviewReply>;
+
+export const ImportRunReply = Answer({ ...Counts, message: Type.String() });
+export type ImportRunReply = Static<typeof ImportRunReply>;
+
+export const SHEET_FORMATS = ['csv', 'xlsx'] as const;
+export const ExportQuery = Type.Object({ format: Type.Union(SHEET_FORMATS.map((name) => Type.Literal(name))) });
+
+export const LABEL_LAYOUT_NAMES = ['a4-3x8', 'a4-4x10', 'jedna'] as const;
+/** The most labels of one PDF. */
+export const MAX_LABELS = 1000;
+
+const Id = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' })]);
+
+/** Labels of the named products, or of every product of a category; the reply is the PDF (a refusal is JSON). */
+export const LabelsBody = Type.Union([
+  Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), proizvodi: Type.Array(Id, { minItems: 1, maxItems: MAX_LABELS }) }),
+  Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), kategorija: Type.String({ minLength: 1, maxLength: 200 }) }),
+]);
+export type LabelsBody = Static<typeof LabelsBody>;

@@ -1,0 +1,26 @@
+// POST /api/etikete: a PDF of barcode labels of the named products or of every product of a category, in one of
+// the layouts; products without a barcode get one first. A refusal is the usual JSON envelope.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LABEL_LAYOUTS, labelledProducts, labelsPdf } from '../../domain/catalogue/labels.js';
+import { refuse } from '../../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
+import { warehouseActor } from '../warehouse/selection.js';
+import { cataloguePaths, LabelsBody, MAX_LABELS } from './contract.js';
+
+export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', requireRole('magacin'));
+
+  app.post(cataloguePaths.labels, { schema: { body: LabelsBody } }, async (request, reply) => {
+    const { body } = request;
+    const choice = 'proizvodi' in body ? { productIds: body.proizvodi.map(Number) } : { kategorija: body.kategorija };
+    try {
+      const products = await labelledProducts(app.db, warehouseActor(request), choice, MAX_LABELS);
+      const pdf = await labelsPdf(products, LABEL_LAYOUTS[body.raspored]);
+      return reply.type('application/pdf').header('content-disposition', 'attachment; filename="etikete.pdf"').send(Buffer.from(pdf));
+    } catch (error) {
+      if (error instanceof DomainRefusal) return refuse(error.message);
+      throw error;
+    }
+  });
+};
