@@ -143,6 +143,13 @@ export const ROWS: Row[] = [
   { name: 'POST /app-api/vrati_sa_predracuna.php', aimed: true, role: W, method: 'POST', url: '/app-api/vrati_sa_predracuna.php', style: 'json', foreign: (w) => ({ proizvodi: { [w.foreign.product]: 2 } }) },
   // a store of the other warehouse
   { name: 'POST /app-api/send_to_radnja.php', aimed: true, role: W, method: 'POST', url: '/app-api/send_to_radnja.php', style: 'form', foreign: (w) => ({ radnja_id: w.ids.otherStore, racun_note: 'x' }) },
+  // the catalogue: a file body the service cannot take is refused before anything is read, so JSON stands in for it
+  { name: 'POST /api/katalog/uvoz/pregled', role: W, method: 'POST', url: '/api/katalog/uvoz/pregled', style: 'json', foreign: () => ({}) },
+  { name: 'POST /api/katalog/uvoz', role: W, method: 'POST', url: '/api/katalog/uvoz', style: 'json', foreign: () => ({}) },
+  { name: 'GET /api/katalog/izvoz', role: W, method: 'GET', url: '/api/katalog/izvoz?format=csv', style: 'get', foreign: () => ({}) },
+  // labels of another warehouse's product, or of its category (which only finds the asking warehouse's products)
+  { name: 'POST /api/etikete', aimed: true, role: W, method: 'POST', url: '/api/etikete', style: 'json', foreign: (w) => ({ raspored: 'jedna', proizvodi: [w.foreign.product] }) },
+  { name: 'POST /api/etikete kategorija', aimed: true, role: W, method: 'POST', url: '/api/etikete', style: 'json', foreign: () => ({ raspored: 'jedna', kategorija: 'Tuđa kategorija' }) },
   { name: `POST ${RADNJA} get_products`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'get_products', limit: 100, offset: 0 }) },
   { name: `POST ${RADNJA} broj_skeniran_za_prodaju`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'broj_skeniran_za_prodaju' }) },
   { name: `POST ${RADNJA} get_products_scanned`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'get_products_scanned' }) },

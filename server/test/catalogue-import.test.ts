@@ -13,7 +13,7 @@ import type { App } from '../src/app.js';
 import { snapshot } from './attack-helpers.js';
 import { engines } from './harness.js';
 import { warehouseSession } from './product-client.js';
-import { expectLedgerExplainsCounts } from './radnja-helpers.js';
+import { expectLedgerExplainsCounts, otherWarehouse } from './radnja-helpers.js';
 
 const PREVIEW = '/api/katalog/uvoz/pregled';
 const IMPORT = '/api/katalog/uvoz';
@@ -162,6 +162,19 @@ for (const engine of engines) {
         expect(reply.json()).toMatchObject({ status: 'error', message: text });
       }
       expect(await snapshot(db)).toEqual(before);
+    });
+
+    test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
+      const test = await warehouseSession(engine);
+      const other = await otherWarehouse(test, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa kategorija', barcode: '2000000000008' });
+      const theirs = await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow();
+      const file = 'Naziv;Kategorija;Barkod;Cena;Količina\nTuđi proizvod;Tuđa kategorija;2000000000008;9,99;50\n';
+      const preview = await sendFile(test.app, test.client.token, PREVIEW, file);
+      expect(preview.json()).toMatchObject({ nova: 1, izmenjena: 0, preskoceni: 0 });
+      await sendFile(test.app, test.client.token, IMPORT, file);
+      expect(await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow()).toEqual(theirs);
+      const own = await test.db.selectFrom('products').selectAll().where('barcode', '=', '2000000000008').where('warehouse_id', '=', test.client.warehouse.id).executeTakeFirstOrThrow();
+      expect(own).toMatchObject({ price_cents: 999, kolicina: 50 });
     });
 
     test('a request without a file is refused', async () => {

@@ -49,10 +49,15 @@ export function labelBox(layout: LabelLayout, index: number): { page: number; x:
 
 export class LabelRefusal extends DomainRefusal {}
 
+/** What Code 128 carries as it is read back: printable ASCII (an empty barcode gets one of its own first). */
+const PRINTABLE = /^[\x20-\x7e]*$/;
+
 export const labelTexts = {
   notFound: 'Neki od izabranih proizvoda nije pronađen u magacinu.',
   emptyCategory: 'U toj kategoriji nema proizvoda.',
   tooMany: (max: number) => `Najviše ${max} etiketa odjednom; izaberite manje proizvoda.`,
+  unprintable: (naziv: string) =>
+    `Barkod proizvoda „${naziv}” ima znakove koji ne mogu biti u barkodu (dozvoljeni su cifre, slova bez kvačica i obični znaci); ispravite ga pa ponovo štampajte.`,
 } as const;
 
 /** Which products: the named ones (in that order), or every live product of a category (by name). */
@@ -68,6 +73,8 @@ export function labelledProducts(db: Db, actor: WarehouseActor, choice: LabelCho
     if ('productIds' in choice && rows.length !== new Set(choice.productIds).size) throw new LabelRefusal(labelTexts.notFound);
     if (rows.length === 0) throw new LabelRefusal(labelTexts.emptyCategory);
     if (rows.length > max) throw new LabelRefusal(labelTexts.tooMany(max));
+    const unprintable = rows.find((row) => !PRINTABLE.test(row.barcode));
+    if (unprintable) throw new LabelRefusal(labelTexts.unprintable(unprintable.naziv));
     const at = actor.now.toISOString();
     for (const row of rows) {
       if (row.barcode !== '') continue;
@@ -150,7 +157,6 @@ async function drawLabel(pdf: PDFDocument, page: PDFPage, font: PDFFont, product
     scale: 3,
     height: 10,
     includetext: true,
-    textxalign: 'center',
     // the quiet zones, white, as part of the picture
     paddingwidth: 10,
     paddingheight: 1,
