@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
+import { catalogueRows } from './catalogue.js';
 import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startServiceProcesses, times, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
@@ -98,6 +99,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   search: searchRows,
   app: appRows,
   selling: sellingRows,
+  catalogue: catalogueRows,
 };
 
 async function main(): Promise<void> {
