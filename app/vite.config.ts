@@ -3,6 +3,7 @@
 // (`vite build --mode native`, see capacitor.config.ts) carries its settings.json and no service worker.
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contractSource } from '../contract/source.js';
 import type { Settings } from './src/config/settings';
 import { NATIVE_WEB_DIR, nativeBuild } from './scripts/native-settings.js';
 
@@ -10,7 +11,10 @@ const THEME = '#1d5fa8';
 
 const shared: UserConfig = {
   base: './',
+  resolve: contractSource,
   build: { emptyOutDir: true, target: 'es2022' },
+  // The barcode decoder's thread is a module worker, so it shares the page's chunks and asset addresses.
+  worker: { format: 'es' },
 };
 
 export default defineConfig(({ mode }) => (mode === 'native' ? nativeConfig() : webConfig()));
@@ -18,7 +22,8 @@ export default defineConfig(({ mode }) => (mode === 'native' ? nativeConfig() : 
 function webConfig(): UserConfig {
   return {
     ...shared,
-    build: { ...shared.build, outDir: 'dist' },
+    // The owner's overview (pregled.html) is a second page with code of its own, outside the app's worker.
+    build: { ...shared.build, outDir: 'dist', rollupOptions: { input: { index: 'index.html', pregled: 'pregled.html' } } },
     plugins: [
       VitePWA({
         registerType: 'autoUpdate',
@@ -49,8 +54,9 @@ function webConfig(): UserConfig {
           // The app's own files, the barcode decoder's wasm included. Nothing the service owns (its
           // requests under /app-api/, pictures under /uploads/) is cached: no route matches them.
           globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
+          globIgnores: ['pregled.html', 'assets/pregled-*'],
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/app-api\//, /^\/uploads\//, /\.php$/],
+          navigateFallbackDenylist: [/^\/app-api\//, /^\/uploads\//, /\.php$/, /^\/pregled/],
           cleanupOutdatedCaches: true,
           // A new version takes over the open app at once; its next start runs the new files.
           skipWaiting: true,

@@ -1,12 +1,23 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,... runs only the named sections.
+// BENCH_ONLY=load,search,app,selling,decode runs only the named sections.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
 import { catalogueRows } from './catalogue.js';
-import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startServiceProcesses, times, type LoadFigures } from './load.js';
+import { decodeRows } from './decode-accuracy.js';
+import {
+  CONNECTIONS,
+  hotRequests,
+  load,
+  loadResult,
+  ratio,
+  startBareServers,
+  startServiceProcesses,
+  times,
+  type LoadFigures,
+} from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
@@ -26,7 +37,10 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
       const service = await startServiceProcesses(database, instances);
       database.onClose(() => service.close());
       const requests = await hotRequests(service.url, database);
-      const bare = engine === 'sqlite' ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
+      const bare =
+        engine === 'sqlite'
+          ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json'))
+          : undefined;
       if (bare) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close()]));
       const setting = { engine, products: LOAD_PRODUCTS, instances };
       for (const request of requests) {
@@ -36,7 +50,14 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
           const base = await load(bare.http.url, request);
           results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
           const framework = await load(bare.fastify.url, request);
-          results.push(loadResult(`fastify alone: ${request.name}`, none, framework, times(framework.perSecond, base.perSecond, 'bare http')));
+          results.push(
+            loadResult(
+              `fastify alone: ${request.name}`,
+              none,
+              framework,
+              times(framework.perSecond, base.perSecond, 'bare http'),
+            ),
+          );
           const figures = await load(service.url, request);
           const baseline = `${ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)}; ${times(figures.perSecond, framework.perSecond, 'fastify alone')}`;
           results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
@@ -100,6 +121,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   app: appRows,
   selling: sellingRows,
   catalogue: catalogueRows,
+  decode: decodeRows,
 };
 
 async function main(): Promise<void> {
@@ -107,7 +129,8 @@ async function main(): Promise<void> {
   const only = process.env['BENCH_ONLY']?.split(',');
   const results: Result[] = [];
   try {
-    for (const [name, section] of Object.entries(SECTIONS)) if (!only || only.includes(name)) await section(postgresUrl, results);
+    for (const [name, section] of Object.entries(SECTIONS))
+      if (!only || only.includes(name)) await section(postgresUrl, results);
   } finally {
     console.log(formatTable(results));
     writeResults(RESULTS_FILE, results);

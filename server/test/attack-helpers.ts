@@ -26,10 +26,13 @@ export async function snapshot(db: Db): Promise<Record<string, string[]>> {
   return result;
 }
 
-/** Sends `fields` in a body style: JSON, URL-encoded form (arrays as repeated fields), multipart (files as file parts). */
+/** Sends `fields` in a body style: JSON, URL-encoded form (arrays as repeated fields), multipart (files as file parts), or a GET's query. */
 export function send(app: TestApp['app'], token: string | undefined, method: 'GET' | 'POST', url: string, style: Style, fields: Fields): Promise<Reply> {
   const headers: Record<string, string> = token === undefined ? {} : { authorization: token };
-  if (style === 'get') return app.inject({ method: 'GET', url, headers });
+  if (style === 'get') {
+    const query = new URLSearchParams(Object.entries(fields).map(([name, value]): [string, string] => [name, String(value)])).toString();
+    return app.inject({ method: 'GET', url: query ? url + (url.includes('?') ? '&' : '?') + query : url, headers });
+  }
   if (style === 'json') return app.inject({ method, url, headers, payload: fields as object });
   const flat = Object.entries(fields).flatMap(([name, value]) => (Array.isArray(value) ? value.map((one: unknown) => [name, one] as const) : [[name, value] as const]));
   if (style === 'form') {
@@ -117,6 +120,16 @@ export const form = { product_name: 'Novi', category: 'Nova', price: '1.00', qty
 
 export const ROWS: Row[] = [
   { name: 'GET /app-api/protected.php', role: 'any', method: 'GET', url: '/app-api/protected.php', style: 'get', foreign: () => ({}) },
+  { name: 'GET /api/pregled/me', role: 'any', method: 'GET', url: '/api/pregled/me', style: 'get', foreign: () => ({}) },
+  ...['summary', 'daily', 'products', 'low-stock', 'dispatches', 'export/:tabela'].map(
+    (path): Row => ({ name: `GET /api/pregled/${path}`, aimed: true, role: 'any', method: 'GET', url: `/api/pregled/${path.replace(':tabela', 'prodaja')}`, style: 'get', foreign: (w) => ({ radnja: w.ids.otherStore }) }),
+  ),
+  ...['history', 'product-stock'].map(
+    (path): Row => ({ name: `GET /api/pregled/${path}`, aimed: true, role: 'any', method: 'GET', url: `/api/pregled/${path}`, style: 'get', foreign: (w) => ({ proizvod: w.foreign.product }) }),
+  ),
+  { name: 'GET /api/pregled/stock', role: 'any', method: 'GET', url: '/api/pregled/stock', style: 'get', foreign: () => ({ q: 'Tuđi' }) },
+  { name: 'POST /api/pregled/send-list', aimed: true, role: W, method: 'POST', url: '/api/pregled/send-list', style: 'json', foreign: (w) => ({ stavke: [{ proizvod_id: w.foreign.product, kolicina: 1 }] }) },
+  { name: 'POST /api/pregled/dispatch', aimed: true, role: W, method: 'POST', url: '/api/pregled/dispatch', style: 'json', foreign: (w) => ({ radnja_id: w.ids.otherStore, napomena: 'x' }) },
   { name: `POST ${MAGACIN} get_products`, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: () => ({ action: 'get_products', limit: 100, offset: 0 }) },
   { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'get_single_product', selectedP: w.foreign.product }) },
   { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'edit_single_product', id_proizvoda: String(w.foreign.product), slika: '', ...panel }) },

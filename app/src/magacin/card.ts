@@ -1,14 +1,14 @@
 // The product card of the warehouse list: picture at the left, name and stock, category, eye button
 // and price. A press on the picture is its own: held for 600 ms it opens the product's details.
+import type { ProductRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
-import { isSet, pictureUrl } from '../service/http';
+import { isSet, pictureUrl, type Received } from '../service/http';
 import { openPanel } from '../shell/panels';
 import { readScreenId, type ScreenId } from '../state';
 import { cardId, SELECTED_CLASS } from './ids';
 import { onProductCardTap } from './selection';
 
-export type ProductRecord = Record<string, unknown>;
 
 /**
  * What a card asks of the details panel. The panel reloads the list after a change, and the list draws the
@@ -43,7 +43,7 @@ function cardPictureUrl(ctx: Ctx, slika: unknown): string {
   return typeof slika === 'string' && slika !== '' ? pictureUrl(ctx, slika, true) : ctx.settings.placeholderPictureUrl;
 }
 
-export function productCard(ctx: Ctx, product: ProductRecord): HTMLElement {
+export function productCard(ctx: Ctx, product: Received<ProductRecord>): HTMLElement {
   const id = readScreenId(product.id === undefined || product.id === null ? '' : String(product.id));
   const selected = ctx.state.ITEMS_ZA_IZMENU.some((selectedId) => Number(selectedId) === Number(id));
 

@@ -1,9 +1,10 @@
 // The warehouse product list: one page of cards at a time. Every load begins with the session check.
 // Under it the row of page buttons: "<<", up to five page numbers around the current page, ">>" (the last
 // page, not the next one).
+import { requests, type MagacinReply, type ProductRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h, reset, withId } from '../dom/dom';
-import { asRecord, postJson } from '../service/http';
+import { failureDetail, identityOf, readReply, records, send } from '../service/http';
 import { checkLogin } from '../session/check';
 import { naPocetniEkran } from '../session/logout';
 import { readWhole } from '../state';
@@ -23,13 +24,12 @@ export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
 /** The get_products request: the product count, then the page's cards and the page buttons. */
 export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: number): Promise<void> {
   const { state } = ctx;
-  const body = { limit, offset, magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_products' };
-  const result = await postJson(ctx, '/app-api/magacin.php', body);
-  const reply = result.kind === 'reply' && result.ok ? asRecord(result.json) : undefined;
-  if (!reply) {
-    console.error('Greška pri učitavanju podataka:', result.kind === 'reply' ? result.text : result.error);
+  const reading = readReply<MagacinReply<'get_products'>>(await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })));
+  if (!reading.ok) {
+    console.error('Greška pri učitavanju podataka:', failureDetail(reading));
     return;
   }
+  const { reply } = reading;
   if (!Array.isArray(reply.proizvodi)) {
     // Counts and page buttons stay as they were, so they keep agreeing with each other.
     console.error('Greška pri učitavanju podataka:', 'odgovor bez liste proizvoda');
@@ -45,8 +45,7 @@ export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: numbe
 /** Empties the list and draws one card for each product record, in the order given. */
 export function displayProducts(ctx: Ctx, products: readonly unknown[]): void {
   withId(PRODUCT_LIST_ID, (list) => {
-    const records = products.map((product) => asRecord(product)).filter((product) => product !== undefined);
-    reset(list, ...records.map((product) => productCard(ctx, product)));
+    reset(list, ...records<ProductRecord>(products).map((product) => productCard(ctx, product)));
   });
 }
 

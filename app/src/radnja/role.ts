@@ -18,7 +18,7 @@ export const radnjaFeatures: RoleFeatures = {
   },
   scanActions: {
     radnja: { handle: handleScannedBarcode, rearms: true },
-    'radnja-search': { handle: searchRadnjaSingleProduct, rearms: false },
+    'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
 };

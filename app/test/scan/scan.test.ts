@@ -74,7 +74,7 @@ describe('scan to search or sell', () => {
     { name: 'store sale, switch on: handled, then the scanner opens again 1000 ms later', action: 'radnja', on: true, handler: handleScannedBarcode, rearmed: true },
     { name: 'store sale, switch off: handled once', action: 'radnja', on: false, handler: handleScannedBarcode, rearmed: false },
     { name: 'stock-list search, switch on: never re-armed', action: 'radnja-search', on: true, handler: searchRadnjaSingleProduct, rearmed: false },
-  ])('$name', async ({ action, on, handler, rearmed }) => {
+  ] as const)('$name', async ({ action, on, handler, rearmed }) => {
     loadView('radnja');
     autoScan(on);
     scanner().queue(read('123'));

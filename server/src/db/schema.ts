@@ -117,6 +117,16 @@ export interface SaleLinesTable {
   unit_price_cents: number;
 }
 
+/** A store's sales of one business day, kept in the transaction of each sale. */
+export interface DailyStoreSalesTable {
+  store_id: number;
+  business_day: string;
+  pieces: number;
+  cents: number;
+  /** The number of sales. */
+  sales: number;
+}
+
 export interface PicturesTable {
   /** 32 hex digits (128 random bits) and an extension. */
   name: string;
@@ -162,6 +172,7 @@ export interface Database {
   dispatch_lines: DispatchLinesTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
+  daily_store_sales: DailyStoreSalesTable;
   pictures: PicturesTable;
   stock_ledger: StockLedgerTable;
   login_attempts: LoginAttemptsTable;

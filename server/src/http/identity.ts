@@ -10,6 +10,7 @@ import { readToken } from '../domain/auth/tokens.js';
 export const PUBLIC_ROUTES: readonly string[] = [
   'GET /*', // the app's own files
   'GET /settings.json',
+  'GET /pregled', // the overview page's address; its files are the app's
   'GET /uploads/:name', // the app fetches pictures as plain GETs without headers
   'POST /app-api/login.php',
   'OPTIONS *', // CORS preflight, which browsers send without credentials

@@ -4,6 +4,7 @@ import { appFilesRoutes } from './app-files.js';
 import { catalogueRoutes } from './catalogue/katalog.js';
 import { labelRoutes } from './catalogue/etikete.js';
 import { loginRoutes } from './auth/login.js';
+import { overviewRoutes } from './overview/pregled.js';
 import { magacinRoutes } from './warehouse/magacin.js';
 import { productUploadRoutes } from './warehouse/product-upload.js';
 import { radnjaRoutes } from './store/radnja.js';
@@ -13,4 +14,4 @@ import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, catalogueRoutes, labelRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, catalogueRoutes, labelRoutes];

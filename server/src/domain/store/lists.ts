@@ -49,7 +49,7 @@ function storeProducts(db: Db, store: StoreRef, filter?: TextFilter) {
 }
 
 /** `%text%` over the folded text, with LIKE's own characters taken literally. */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -4,6 +4,7 @@ import { businessDay } from '../../clock.js';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
+import { addToDailyTotals } from '../overview/daily-totals.js';
 import { priceText } from './wire.js';
 import { pendingCount, type StoreRef } from './lists.js';
 import { DomainRefusal } from '../shared/refusal.js';
@@ -119,6 +120,7 @@ export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZo
       .executeTakeFirstOrThrow();
     const saleLines = [...lines.values()].map((line) => ({ ...line, sale_id: sale.id, store_id: store.id, business_day: day }));
     for (const chunk of chunks(saleLines)) await trx.insertInto('sale_lines').values(chunk).execute();
+    await addToDailyTotals(trx, { storeId: store.id, day, pieces: items.length, cents: totalCents });
 
     const ledger: NewLedgerEntry[] = [];
     for (const [productId, pieces] of [...perProduct].sort(([a], [b]) => a - b)) {

@@ -1,0 +1,5 @@
+// The sections of the overview, in the order of the navigation; a new section is a module of its own added here.
+import type { Section } from './page';
+import { todaySection } from './sections/today';
+
+export const sections: readonly Section[] = [todaySection];

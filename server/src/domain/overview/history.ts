@@ -1,0 +1,161 @@
+// A product's history: every stock move of the ledger (newest first, paged), the dispatches with their lines, and
+// the product's pieces at the end of each day, walked back from today's counts through the ledger. A store sees the
+// moves into and out of its own stock and its own dispatches only.
+import { sql } from 'kysely';
+import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
+import { addDays, daysOf } from './days.js';
+import type { Scope } from './scope.js';
+
+export interface Place {
+  kind: PlaceKind;
+  id: number | null;
+  /** The store's name for a store, empty otherwise. */
+  naziv: string;
+}
+
+export interface Move {
+  id: number;
+  at: string;
+  /** Who made it: an account's e-mail, empty when the service did it by itself. */
+  who: string;
+  from: Place;
+  to: Place;
+  pieces: number;
+  reason: LedgerReason;
+}
+
+export interface ProductRef {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+}
+
+/** The product of the scope's warehouse (deleted ones too, their history stays), or undefined. */
+export async function scopedProduct(db: Db, scope: Scope, productId: number): Promise<ProductRef | undefined> {
+  return db.selectFrom('products').select(['id', 'naziv', 'kategorija', 'barcode']).where('id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+}
+
+/** The ledger rows of the scope: all of a warehouse's, those into or out of a store's own stock for a store. */
+function scopedLedger(db: Db, scope: Scope, productId: number) {
+  let query = db.selectFrom('stock_ledger as m').where('m.product_id', '=', productId);
+  if (!scope.isWarehouse) {
+    const storeId = scope.stores[0]!.id;
+    query = query.where((eb) =>
+      eb.or([eb.and([eb('m.from_kind', '=', 'store'), eb('m.from_id', '=', storeId)]), eb.and([eb('m.to_kind', '=', 'store'), eb('m.to_id', '=', storeId)])]),
+    );
+  }
+  return query;
+}
+
+/** One page of the product's moves, newest first: `limit` rows before the id `before` (from the newest when absent). */
+export async function productMoves(db: Db, scope: Scope, productId: number, before: number | undefined, limit: number): Promise<{ moves: Move[]; next: number | null }> {
+  let query = scopedLedger(db, scope, productId)
+    .leftJoin('accounts as a', 'a.id', 'm.account_id')
+    .select(['m.id', 'm.at', 'a.email', 'm.from_kind', 'm.from_id', 'm.to_kind', 'm.to_id', 'm.pieces', 'm.reason'])
+    .orderBy('m.id', 'desc')
+    .limit(limit + 1);
+  if (before !== undefined) query = query.where('m.id', '<', before);
+  const rows = await query.execute();
+  const page = rows.slice(0, limit);
+  const names = new Map(scope.stores.map((store) => [store.id, store.naziv]));
+  const place = (kind: PlaceKind, id: number | null): Place => ({ kind, id, naziv: kind === 'store' && id !== null ? (names.get(id) ?? '') : '' });
+  return {
+    moves: page.map((row) => ({ id: row.id, at: row.at, who: row.email ?? '', from: place(row.from_kind, row.from_id), to: place(row.to_kind, row.to_id), pieces: row.pieces, reason: row.reason })),
+    next: rows.length > limit ? page[page.length - 1]!.id : null,
+  };
+}
+
+export interface Dispatch {
+  id: number;
+  at: string;
+  storeId: number;
+  note: string;
+  lines: { productId: number; naziv: string; pieces: number }[];
+}
+
+/** One page of the scope's dispatches (to one store, or of one product, when named), newest first, with all their lines. */
+export async function dispatchesPage(db: Db, scope: Scope, stores: readonly number[], productId: number | undefined, before: number | undefined, limit: number): Promise<{ dispatches: Dispatch[]; next: number | null }> {
+  let query = db
+    .selectFrom('dispatches as d')
+    .select(['d.id', 'd.at', 'd.store_id', 'd.note'])
+    .where('d.warehouse_id', '=', scope.warehouseId)
+    .where('d.store_id', 'in', stores.length > 0 ? stores : [0])
+    .orderBy('d.id', 'desc')
+    .limit(limit + 1);
+  if (productId !== undefined) query = query.where((eb) => eb.exists(eb.selectFrom('dispatch_lines as x').select('x.dispatch_id').whereRef('x.dispatch_id', '=', 'd.id').where('x.product_id', '=', productId)));
+  if (before !== undefined) query = query.where('d.id', '<', before);
+  const rows = await query.execute();
+  const page = rows.slice(0, limit);
+  const lines =
+    page.length === 0
+      ? []
+      : await db
+          .selectFrom('dispatch_lines as l')
+          .innerJoin('products as p', 'p.id', 'l.product_id')
+          .select(['l.dispatch_id', 'l.product_id', 'p.naziv', 'l.pieces'])
+          .where('l.dispatch_id', 'in', page.map((row) => row.id))
+          .orderBy('p.naziv')
+          .execute();
+  return {
+    dispatches: page.map((row) => ({
+      id: row.id,
+      at: row.at,
+      storeId: row.store_id,
+      note: row.note,
+      lines: lines.filter((line) => line.dispatch_id === row.id).map((line) => ({ productId: line.product_id, naziv: line.naziv, pieces: line.pieces })),
+    })),
+    next: rows.length > limit ? page[page.length - 1]!.id : null,
+  };
+}
+
+/** The most ledger rows a stock plot walks back through. */
+export const STOCK_SERIES_ROWS = 50_000;
+
+export interface StockSeries {
+  days: string[];
+  /** Pieces in the warehouse (with its send list) at each day's end; empty for a store. */
+  magacin: number[];
+  /** Pieces in the scope's stores at each day's end. */
+  radnje: number[];
+}
+
+/**
+ * The product's pieces at the end of each day from `from` to `today`: today's counts, with the moves of later days
+ * undone one by one (the latest first). `dayOf` gives a move's business day.
+ */
+export async function productStockSeries(db: Db, scope: Scope, productId: number, from: string, today: string, dayOf: (at: string) => string): Promise<StockSeries> {
+  const stores = scope.stores.map((store) => store.id);
+  const [product, reserved, held, moves] = await Promise.all([
+    db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow(),
+    db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst(),
+    db.selectFrom('store_stock').select(sql<string>`coalesce(sum(pieces), 0)`.as('pieces')).where('product_id', '=', productId).where('store_id', 'in', stores.length > 0 ? stores : [0]).executeTakeFirstOrThrow(),
+    scopedLedger(db, scope, productId)
+      .select(['m.at', 'm.from_kind', 'm.from_id', 'm.to_kind', 'm.to_id', 'm.pieces'])
+      .where('m.at', '>=', new Date(Date.parse(`${addDays(from, -1)}T00:00:00Z`)).toISOString())
+      .orderBy('m.at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(STOCK_SERIES_ROWS)
+      .execute(),
+  ]);
+  const inScope = new Set(stores);
+  const warehouseSide = (kind: PlaceKind) => kind === 'warehouse' || kind === 'send_list';
+  const storeSide = (kind: PlaceKind, id: number | null) => kind === 'store' && id !== null && inScope.has(id);
+  let magacin = product.kolicina + (reserved?.pieces ?? 0);
+  let radnje = Number(held.pieces);
+  const days = daysOf(from, today);
+  const series: StockSeries = { days, magacin: days.map(() => 0), radnje: days.map(() => 0) };
+  let next = 0;
+  for (let i = days.length - 1; i >= 0; i--) {
+    // undo the moves made after this day's end
+    while (next < moves.length && dayOf(moves[next]!.at) > days[i]!) {
+      const move = moves[next++]!;
+      if (warehouseSide(move.from_kind) !== warehouseSide(move.to_kind)) magacin += warehouseSide(move.from_kind) ? move.pieces : -move.pieces;
+      if (storeSide(move.from_kind, move.from_id) !== storeSide(move.to_kind, move.to_id)) radnje += storeSide(move.from_kind, move.from_id) ? move.pieces : -move.pieces;
+    }
+    series.magacin[i] = magacin;
+    series.radnje[i] = radnje;
+  }
+  if (!scope.isWarehouse) series.magacin = [];
+  return series;
+}

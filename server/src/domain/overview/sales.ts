@@ -1,0 +1,146 @@
+// Sales figures of the overview: sums per store over periods against the period before, the sales of every day per
+// store (the plot), and the products of a range by money and by pieces, with those that did not sell.
+import { sql } from 'kysely';
+import type { Db } from '../../db/schema.js';
+import { addDays, daysOf, previousRange, type DayRange } from './days.js';
+
+export interface Figures {
+  cents: number;
+  pieces: number;
+  sales: number;
+}
+
+export interface StoreFigures extends Figures {
+  storeId: number;
+}
+
+export interface PeriodSummary extends DayRange {
+  key: string;
+  previous: DayRange;
+  stores: { storeId: number; now: Figures; before: Figures }[];
+  total: { now: Figures; before: Figures };
+}
+
+const none = (): Figures => ({ cents: 0, pieces: 0, sales: 0 });
+
+function add(into: Figures, figures: Figures): void {
+  into.cents += figures.cents;
+  into.pieces += figures.pieces;
+  into.sales += figures.sales;
+}
+
+/** Each store's sums over the range, from the daily totals (PostgreSQL sums are bigints: read as numbers). */
+export async function storeFigures(db: Db, stores: readonly number[], range: DayRange): Promise<Map<number, Figures>> {
+  if (stores.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('daily_store_sales')
+    .select(['store_id', sql<string>`sum(cents)`.as('cents'), sql<string>`sum(pieces)`.as('pieces'), sql<string>`sum(sales)`.as('sales')])
+    .where('store_id', 'in', stores)
+    .where('business_day', '>=', range.from)
+    .where('business_day', '<=', range.to)
+    .groupBy('store_id')
+    .execute();
+  return new Map(rows.map((row) => [row.store_id, { cents: Number(row.cents), pieces: Number(row.pieces), sales: Number(row.sales) }]));
+}
+
+/** The periods ending today (today, 7 and 30 days) and, when given, the chosen range, each against the one before. */
+export async function salesSummary(db: Db, stores: readonly number[], today: string, chosen?: DayRange): Promise<PeriodSummary[]> {
+  const periods: [string, DayRange][] = [
+    ['danas', { from: today, to: today }],
+    ['7', { from: addDays(today, -6), to: today }],
+    ['30', { from: addDays(today, -29), to: today }],
+  ];
+  if (chosen) periods.push(['raspon', chosen]);
+  return Promise.all(
+    periods.map(async ([key, range]) => {
+      const previous = previousRange(range);
+      const [now, before] = await Promise.all([storeFigures(db, stores, range), storeFigures(db, stores, previous)]);
+      const total = { now: none(), before: none() };
+      const rows = stores.map((storeId) => {
+        const row = { storeId, now: now.get(storeId) ?? none(), before: before.get(storeId) ?? none() };
+        add(total.now, row.now);
+        add(total.before, row.before);
+        return row;
+      });
+      return { key, ...range, previous, stores: rows, total };
+    }),
+  );
+}
+
+/** The sales of every day of the range per store, in columns: one value per day, 0 where nothing sold. */
+export interface DailySeries {
+  days: string[];
+  stores: { storeId: number; cents: number[]; pieces: number[] }[];
+}
+
+export async function dailySales(db: Db, stores: readonly number[], range: DayRange): Promise<DailySeries> {
+  const days = daysOf(range.from, range.to);
+  const index = new Map(days.map((day, i) => [day, i]));
+  const series = new Map(stores.map((storeId) => [storeId, { storeId, cents: days.map(() => 0), pieces: days.map(() => 0) }]));
+  if (stores.length > 0) {
+    const rows = await db
+      .selectFrom('daily_store_sales')
+      .select(['store_id', 'business_day', 'cents', 'pieces'])
+      .where('store_id', 'in', stores)
+      .where('business_day', '>=', range.from)
+      .where('business_day', '<=', range.to)
+      .execute();
+    for (const row of rows) {
+      const column = series.get(row.store_id);
+      const i = index.get(row.business_day);
+      if (!column || i === undefined) continue;
+      column.cents[i] = Number(row.cents);
+      column.pieces[i] = Number(row.pieces);
+    }
+  }
+  return { days, stores: [...series.values()] };
+}
+
+export interface ProductFigures {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  cents: number;
+  pieces: number;
+}
+
+export interface ProductsOfRange {
+  byMoney: ProductFigures[];
+  byPieces: ProductFigures[];
+  /** Products that sold nothing in the range (a store's: those it holds), by name. */
+  unsold: { total: number; rows: { id: number; naziv: string; kategorija: string }[] };
+}
+
+/**
+ * The range's products by money and by pieces (the first `limit` of each) and those that did not sell. The sums
+ * read the sale lines' index by store and day alone; a store's unsold products are those it holds.
+ */
+export async function productsOfRange(db: Db, warehouseId: number, stores: readonly number[], range: DayRange, storeOnly: boolean, limit: number): Promise<ProductsOfRange> {
+  const sold =
+    stores.length === 0
+      ? []
+      : await db
+          .selectFrom('sale_lines')
+          .select(['product_id', sql<string>`sum(pieces)`.as('pieces'), sql<string>`sum(pieces * unit_price_cents)`.as('cents')])
+          .where('store_id', 'in', stores)
+          .where('business_day', '>=', range.from)
+          .where('business_day', '<=', range.to)
+          .groupBy('product_id')
+          .execute();
+  const sums = new Map(sold.map((row) => [row.product_id, { cents: Number(row.cents), pieces: Number(row.pieces) }]));
+  let products = db.selectFrom('products as p').select(['p.id', 'p.naziv', 'p.kategorija']).where('p.warehouse_id', '=', warehouseId);
+  products = storeOnly
+    ? products.innerJoin('store_stock as s', 's.product_id', 'p.id').where('s.store_id', 'in', stores).where('s.pieces', '>', 0)
+    : products.where('p.deleted_at', 'is', null);
+  const all = await products.orderBy('p.naziv').orderBy('p.id').execute();
+  const named = new Map(all.map((row) => [row.id, row]));
+  // sold products the lists below do not hold (deleted ones, say) still count among the best
+  const missing = [...sums.keys()].filter((id) => !named.has(id));
+  if (missing.length > 0) {
+    for (const row of await db.selectFrom('products').select(['id', 'naziv', 'kategorija']).where('id', 'in', missing).execute()) named.set(row.id, row);
+  }
+  const figures = [...sums].map(([id, sum]) => ({ ...named.get(id)!, ...sum }));
+  const best = (key: 'cents' | 'pieces') => [...figures].sort((a, b) => b[key] - a[key] || a.naziv.localeCompare(b.naziv, 'sr')).slice(0, limit);
+  const unsold = all.filter((row) => !sums.has(row.id));
+  return { byMoney: best('cents'), byPieces: best('pieces'), unsold: { total: unsold.length, rows: unsold.slice(0, limit * 10) } };
+}

@@ -1,0 +1,191 @@
+// Stock of the overview: every product with its pieces in the warehouse, reserved for the next dispatch, in each
+// store and in total, with the value at its price (paged, sorted and searched here); the products whose warehouse
+// stock is at or below their minimum; a store's products running out at the pace of its recent sales, and the
+// pre-invoice that would cover them.
+import { sql } from 'kysely';
+import type { Db } from '../../db/schema.js';
+import { likePattern } from '../store/lists.js';
+import { addDays } from './days.js';
+import type { Scope } from './scope.js';
+
+export const STOCK_SORTS = ['naziv', 'kategorija', 'cena', 'magacin', 'ukupno', 'vrednost'] as const;
+export type StockSort = (typeof STOCK_SORTS)[number];
+
+export interface StockQuery {
+  /** A name, a category (folded, as the app searches) or an exact barcode. */
+  q: string;
+  sort: StockSort;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+export interface StockRow {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  priceCents: number;
+  /** Pieces in the warehouse and reserved for its next dispatch; null for a store, which sees only its own. */
+  magacin: number | null;
+  rezervisano: number | null;
+  /** Pieces in each store of the scope, by store id (stores without any left out). */
+  radnje: Record<string, number>;
+  ukupno: number;
+  vrednostCents: number;
+}
+
+function stockBase(db: Db, scope: Scope, q: string) {
+  const stores = scope.stores.map((store) => store.id);
+  let query = db.selectFrom('products as p').where('p.warehouse_id', '=', scope.warehouseId);
+  query = scope.isWarehouse
+    ? query.where('p.deleted_at', 'is', null)
+    : query.where((eb) => eb.exists(eb.selectFrom('store_stock as h').select('h.product_id').whereRef('h.product_id', '=', 'p.id').where('h.store_id', 'in', stores)));
+  const text = q.trim();
+  if (text) {
+    const pattern = likePattern(text);
+    query = query.where((eb) =>
+      eb.or([sql<boolean>`p.naziv_fold like ${pattern} escape '\\'`, sql<boolean>`p.kategorija_fold like ${pattern} escape '\\'`, eb('p.barcode', '=', text)]),
+    );
+  }
+  return query;
+}
+
+/** The pieces a product holds in the scope's places: the warehouse's own count is only the warehouse's to see. */
+function totalPieces(scope: Scope) {
+  const stores = scope.stores.map((store) => store.id);
+  const inStores = sql<number>`coalesce((select sum(s.pieces) from store_stock s where s.product_id = p.id and s.store_id in (${sql.join(stores.length > 0 ? stores : [0])})), 0)`;
+  return scope.isWarehouse
+    ? sql<number>`(p.kolicina + coalesce((select l.pieces from send_list l where l.warehouse_id = p.warehouse_id and l.product_id = p.id), 0) + ${inStores})`
+    : inStores;
+}
+
+/** One page of the stock list and the count of all its rows. */
+export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promise<{ total: number; rows: StockRow[] }> {
+  const direction = query.descending ? 'desc' : 'asc';
+  const order = {
+    naziv: sql`p.naziv`,
+    kategorija: sql`p.kategorija`,
+    cena: sql`p.price_cents`,
+    magacin: sql`p.kolicina`,
+    ukupno: totalPieces(scope),
+    vrednost: sql`(${totalPieces(scope)} * p.price_cents)`,
+  }[scope.isWarehouse || query.sort !== 'magacin' ? query.sort : 'naziv'];
+  const [counted, page] = await Promise.all([
+    stockBase(db, scope, query.q).select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
+    stockBase(db, scope, query.q)
+      .select(['p.id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.price_cents', 'p.kolicina'])
+      .orderBy(sql`${order} ${sql.raw(direction)}`)
+      .orderBy('p.id', direction)
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute(),
+  ]);
+  return { total: Number(counted.n), rows: await stockRows(db, scope, page) };
+}
+
+/** The places' pieces of the products of a page. */
+async function stockRows(db: Db, scope: Scope, products: { id: number; naziv: string; kategorija: string; barcode: string; price_cents: number; kolicina: number }[]): Promise<StockRow[]> {
+  const ids = products.map((product) => product.id);
+  const stores = scope.stores.map((store) => store.id);
+  if (ids.length === 0) return [];
+  const [held, reserved] = await Promise.all([
+    stores.length === 0
+      ? []
+      : db.selectFrom('store_stock').select(['product_id', 'store_id', 'pieces']).where('product_id', 'in', ids).where('store_id', 'in', stores).where('pieces', '>', 0).execute(),
+    scope.isWarehouse ? db.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', scope.warehouseId).where('product_id', 'in', ids).execute() : [],
+  ]);
+  const radnje = new Map<number, Record<string, number>>();
+  for (const row of held) radnje.set(row.product_id, { ...radnje.get(row.product_id), [row.store_id]: row.pieces });
+  const reservedOf = new Map(reserved.map((row) => [row.product_id, row.pieces]));
+  return products.map((product) => {
+    const inStores = radnje.get(product.id) ?? {};
+    const magacin = scope.isWarehouse ? product.kolicina : null;
+    const rezervisano = scope.isWarehouse ? (reservedOf.get(product.id) ?? 0) : null;
+    const ukupno = (magacin ?? 0) + (rezervisano ?? 0) + Object.values(inStores).reduce((sum, pieces) => sum + pieces, 0);
+    return { id: product.id, naziv: product.naziv, kategorija: product.kategorija, barcode: product.barcode, priceCents: product.price_cents, magacin, rezervisano, radnje: inStores, ukupno, vrednostCents: ukupno * product.price_cents };
+  });
+}
+
+export interface LowStockRow {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  kolicina: number;
+  minBr: number;
+  rezervisano: number;
+}
+
+/** The most rows of the low-stock lists. */
+export const LOW_STOCK_CAP = 500;
+
+/** The warehouse's live products whose stock is at or below their minimum, the furthest below first. */
+export async function warehouseLowStock(db: Db, warehouseId: number): Promise<LowStockRow[]> {
+  const rows = await db
+    .selectFrom('products as p')
+    .leftJoin('send_list as l', (join) => join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'))
+    .select(['p.id', 'p.naziv', 'p.kategorija', 'p.kolicina', 'p.min_br', 'l.pieces'])
+    .where('p.warehouse_id', '=', warehouseId)
+    .where('p.deleted_at', 'is', null)
+    .where(sql<boolean>`(p.kolicina - p.min_br) <= 0`)
+    .orderBy(sql`(p.kolicina - p.min_br)`)
+    .orderBy('p.naziv')
+    .limit(LOW_STOCK_CAP)
+    .execute();
+  return rows.map((row) => ({ id: row.id, naziv: row.naziv, kategorija: row.kategorija, kolicina: row.kolicina, minBr: row.min_br, rezervisano: row.pieces ?? 0 }));
+}
+
+export interface RunningOutRow {
+  id: number;
+  naziv: string;
+  /** Pieces in the store. */
+  pieces: number;
+  /** Pieces sold over the days looked at. */
+  sold: number;
+  /** Days the store's pieces last at that pace (one decimal). */
+  daysLeft: number;
+  /** Pieces the warehouse could send now: its stock and what is already reserved of the product. */
+  available: number;
+  /** The suggested pieces for the store's next dispatch: enough for as many days again, as far as the warehouse has. */
+  suggested: number;
+}
+
+/**
+ * A store's products that will not last `days` more days at the pace of its sales over the last `days` days, the
+ * soonest gone first, each with the pieces that would cover `days` days bounded by what the warehouse has.
+ */
+export async function runningOut(db: Db, warehouseId: number, storeId: number, today: string, days: number): Promise<RunningOutRow[]> {
+  const sold = await db
+    .selectFrom('sale_lines')
+    .select(['product_id', sql<string>`sum(pieces)`.as('sold')])
+    .where('store_id', '=', storeId)
+    .where('business_day', '>=', addDays(today, -(days - 1)))
+    .where('business_day', '<=', today)
+    .groupBy('product_id')
+    .execute();
+  if (sold.length === 0) return [];
+  const soldOf = new Map(sold.map((row) => [row.product_id, Number(row.sold)]));
+  const rows: RunningOutRow[] = [];
+  const ids = [...soldOf.keys()];
+  for (let i = 0; i < ids.length; i += 500) {
+    const products = await db
+      .selectFrom('products as p')
+      .leftJoin('store_stock as s', (join) => join.onRef('s.product_id', '=', 'p.id').on('s.store_id', '=', storeId))
+      .leftJoin('send_list as l', (join) => join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'))
+      .select(['p.id', 'p.naziv', 'p.kolicina', 'p.deleted_at', 's.pieces', 'l.pieces as reserved'])
+      .where('p.warehouse_id', '=', warehouseId)
+      .where('p.id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const product of products) {
+      const pieces = product.pieces ?? 0;
+      const total = soldOf.get(product.id)!;
+      const perDay = total / days;
+      const daysLeft = Math.floor((pieces / perDay) * 10) / 10;
+      if (daysLeft >= days) continue;
+      const available = product.deleted_at === null ? product.kolicina + (product.reserved ?? 0) : 0;
+      const suggested = Math.min(available, Math.max(0, Math.ceil(perDay * days) - pieces));
+      rows.push({ id: product.id, naziv: product.naziv, pieces, sold: total, daysLeft, available, suggested });
+    }
+  }
+  return rows.sort((a, b) => a.daysLeft - b.daysLeft || b.sold - a.sold || a.naziv.localeCompare(b.naziv, 'sr')).slice(0, LOW_STOCK_CAP);
+}

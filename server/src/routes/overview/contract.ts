@@ -1,0 +1,158 @@
+// The overview page's requests and replies (`/api/pregled/...`, JSON in and out): the request bodies and the reply
+// schemas, shared by the service's routes and (as types) the page; the paths are in ./paths.ts.
+import { Type, type Static, type TObject } from 'typebox';
+
+/** A success: the envelope's two fields and the reply's own. */
+function Success<T extends TObject>(fields: T) {
+  return Type.Object({ status: Type.Literal('success'), success: Type.Literal(true), ...fields.properties });
+}
+
+/** A store as the page names it. */
+export const OverviewStore = Type.Object({ id: Type.Integer(), naziv: Type.String() });
+export type OverviewStore = Static<typeof OverviewStore>;
+
+/** Who is asking and which stores the page may show: all of a warehouse's, or a store's own. */
+export const Me = Type.Object({
+  role: Type.Union([Type.Literal('magacin'), Type.Literal('radnja')]),
+  id: Type.Integer(),
+  email: Type.String(),
+  stores: Type.Array(OverviewStore),
+});
+export type Me = Static<typeof Me>;
+export const MeReply = Success(Me);
+
+/** A business day, YYYY-MM-DD. */
+export const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+/** A record id as a query gives it: a whole number of 1 or more. */
+export const IdText = Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' });
+const CountText = (max: number) => Type.String({ pattern: `^[0-9]{1,${String(max).length}}$` });
+
+/** A range of days (both ends counted; 30 days to today when absent) and the store it is about (all of the scope when absent). */
+export const RangeQuery = Type.Object({ od: Type.Optional(DayText), do: Type.Optional(DayText), radnja: Type.Optional(IdText) });
+export type RangeQuery = Static<typeof RangeQuery>;
+
+const FiguresSchema = Type.Object({ cents: Type.Integer(), pieces: Type.Integer(), sales: Type.Integer() });
+const RangeSchema = { from: DayText, to: DayText };
+export const SummaryReply = Success(
+  Type.Object({
+    today: DayText,
+    periods: Type.Array(
+      Type.Object({
+        key: Type.String(),
+        ...RangeSchema,
+        previous: Type.Object(RangeSchema),
+        stores: Type.Array(Type.Object({ storeId: Type.Integer(), now: FiguresSchema, before: FiguresSchema })),
+        total: Type.Object({ now: FiguresSchema, before: FiguresSchema }),
+      }),
+    ),
+  }),
+);
+export type SummaryReply = Static<typeof SummaryReply>;
+
+export const DailyReply = Success(
+  Type.Object({ days: Type.Array(DayText), stores: Type.Array(Type.Object({ storeId: Type.Integer(), cents: Type.Array(Type.Integer()), pieces: Type.Array(Type.Integer()) })) }),
+);
+export type DailyReply = Static<typeof DailyReply>;
+
+const ProductFigures = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), cents: Type.Integer(), pieces: Type.Integer() });
+export const ProductsReply = Success(
+  Type.Object({
+    from: DayText,
+    to: DayText,
+    byMoney: Type.Array(ProductFigures),
+    byPieces: Type.Array(ProductFigures),
+    unsold: Type.Object({ total: Type.Integer(), rows: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String() })) }),
+  }),
+);
+export type ProductsReply = Static<typeof ProductsReply>;
+
+export const STOCK_PAGE_MAX = 200;
+export const StockQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  sort: Type.Optional(Type.Union(['naziv', 'kategorija', 'cena', 'magacin', 'ukupno', 'vrednost'].map((key) => Type.Literal(key)))),
+  smer: Type.Optional(Type.Union([Type.Literal('rastuce'), Type.Literal('opadajuce')])),
+  offset: Type.Optional(CountText(1_000_000)),
+  limit: Type.Optional(CountText(STOCK_PAGE_MAX)),
+});
+export type StockQuery = Static<typeof StockQuery>;
+
+const StockRowSchema = Type.Object({
+  id: Type.Integer(),
+  naziv: Type.String(),
+  kategorija: Type.String(),
+  barcode: Type.String(),
+  priceCents: Type.Integer(),
+  magacin: Type.Union([Type.Integer(), Type.Null()]),
+  rezervisano: Type.Union([Type.Integer(), Type.Null()]),
+  radnje: Type.Record(Type.String(), Type.Integer()),
+  ukupno: Type.Integer(),
+  vrednostCents: Type.Integer(),
+});
+export const StockReply = Success(Type.Object({ total: Type.Integer(), rows: Type.Array(StockRowSchema) }));
+export type StockReply = Static<typeof StockReply>;
+export type StockRowWire = Static<typeof StockRowSchema>;
+
+export const LowStockQuery = Type.Object({ radnja: Type.Optional(IdText), dana: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-8][0-9]|90)$' })) });
+export type LowStockQuery = Static<typeof LowStockQuery>;
+export const LowStockReply = Success(
+  Type.Object({
+    dana: Type.Integer(),
+    warehouse: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), kolicina: Type.Integer(), minBr: Type.Integer(), rezervisano: Type.Integer() })),
+    store: Type.Union([
+      Type.Null(),
+      Type.Object({
+        storeId: Type.Integer(),
+        rows: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), pieces: Type.Integer(), sold: Type.Integer(), daysLeft: Type.Number(), available: Type.Integer(), suggested: Type.Integer() })),
+      }),
+    ]),
+  }),
+);
+export type LowStockReply = Static<typeof LowStockReply>;
+
+/** The pre-invoice placed into the warehouse's send list: the list then holds exactly these pieces. */
+export const SendListBody = Type.Object({
+  stavke: Type.Array(Type.Object({ proizvod_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), kolicina: Type.Integer({ minimum: 1, maximum: 999_999 }) }), { minItems: 1, maxItems: 1000 }),
+});
+export type SendListBody = Static<typeof SendListBody>;
+export const DispatchBody = Type.Object({ radnja_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), napomena: Type.String({ maxLength: 1000 }) });
+export type DispatchBody = Static<typeof DispatchBody>;
+export const DoneReply = Success(Type.Object({ message: Type.String() }));
+
+export const HistoryQuery = Type.Object({ proizvod: IdText, pre: Type.Optional(IdText) });
+export type HistoryQuery = Static<typeof HistoryQuery>;
+const PlaceSchema = Type.Object({ kind: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]), naziv: Type.String() });
+const ProductRefSchema = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), barcode: Type.String() });
+export const HistoryReply = Success(
+  Type.Object({
+    product: ProductRefSchema,
+    moves: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), who: Type.String(), from: PlaceSchema, to: PlaceSchema, pieces: Type.Integer(), reason: Type.String() })),
+    next: Type.Union([Type.Integer(), Type.Null()]),
+  }),
+);
+export type HistoryReply = Static<typeof HistoryReply>;
+
+export const DispatchesQuery = Type.Object({ radnja: Type.Optional(IdText), proizvod: Type.Optional(IdText), pre: Type.Optional(IdText) });
+export type DispatchesQuery = Static<typeof DispatchesQuery>;
+export const DispatchesReply = Success(
+  Type.Object({
+    dispatches: Type.Array(
+      Type.Object({ id: Type.Integer(), at: Type.String(), storeId: Type.Integer(), note: Type.String(), lines: Type.Array(Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer() })) }),
+    ),
+    next: Type.Union([Type.Integer(), Type.Null()]),
+  }),
+);
+export type DispatchesReply = Static<typeof DispatchesReply>;
+
+export const ProductStockQuery = Type.Object({ proizvod: IdText, od: Type.Optional(DayText) });
+export type ProductStockQuery = Static<typeof ProductStockQuery>;
+export const ProductStockReply = Success(
+  Type.Object({ product: ProductRefSchema, days: Type.Array(DayText), magacin: Type.Array(Type.Integer()), radnje: Type.Array(Type.Integer()) }),
+);
+export type ProductStockReply = Static<typeof ProductStockReply>;
+
+/** The tables a CSV export gives; each takes the query of its section. */
+export const EXPORT_TABLES = ['prodaja', 'proizvodi', 'stanje', 'niske-zalihe', 'istorija'] as const;
+export type ExportTable = (typeof EXPORT_TABLES)[number];
+export const ExportParams = Type.Object({ tabela: Type.Union(EXPORT_TABLES.map((name) => Type.Literal(name))) });
+export const ExportQuery = Type.Object({ ...RangeQuery.properties, ...StockQuery.properties, ...LowStockQuery.properties, proizvod: Type.Optional(IdText) });
+export type ExportQuery = Static<typeof ExportQuery>;

@@ -1,0 +1,145 @@
+// The overview's tables as CSV files: UTF-8 with a byte-order mark (so spreadsheets read Serbian letters right),
+// a header row, commas between fields, amounts in euro with two decimals. Each export takes its section's query and
+// holds at most EXPORT_ROWS rows.
+import { stringify } from 'csv-stringify/sync';
+import type { Db } from '../../db/schema.js';
+import type { Scope } from '../../domain/overview/scope.js';
+import { dailySales, productsOfRange } from '../../domain/overview/sales.js';
+import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
+import { productMoves, scopedProduct } from '../../domain/overview/history.js';
+import { priceText } from '../../domain/store/wire.js';
+import { RequestError } from '../../http/envelope.js';
+import type { ExportQuery, ExportTable } from './contract.js';
+import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
+
+/** The most rows of one export. */
+export const EXPORT_ROWS = 20_000;
+const PAGE = 200;
+
+export const exportTexts = {
+  day: 'Dan',
+  store: 'Radnja',
+  money: 'Iznos (€)',
+  pieces: 'Komada',
+  id: 'ID',
+  naziv: 'Naziv',
+  kategorija: 'Kategorija',
+  barcode: 'Barkod',
+  price: 'Cena (€)',
+  warehouse: 'Magacin',
+  reserved: 'Za slanje',
+  total: 'Ukupno',
+  value: 'Vrednost (€)',
+  list: 'Spisak',
+  best: 'Najprodavaniji',
+  unsold: 'Nije prodato',
+  minimum: 'Minimum',
+  inStore: 'U radnji',
+  sold: 'Prodato',
+  daysLeft: 'Dana zaliha',
+  suggested: 'Predlog',
+  low: 'Niske zalihe u magacinu',
+  runningOut: 'Ponestaje u radnji',
+  when: 'Vreme',
+  who: 'Ko',
+  from: 'Odakle',
+  to: 'Kuda',
+  why: 'Razlog',
+  places: { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' } as Record<string, string>,
+  reasons: {
+    'top-up': 'Dopuna',
+    edit: 'Izmena',
+    creation: 'Novi proizvod',
+    reservation: 'Rezervacija',
+    release: 'Oslobađanje',
+    dispatch: 'Slanje',
+    sale: 'Prodaja',
+    return: 'Povraćaj',
+    deletion: 'Brisanje',
+  } as Record<string, string>,
+} as const;
+
+export interface ExportInput {
+  scope: Scope;
+  stores: number[];
+  query: ExportQuery;
+  today: string;
+  dayOf: (at: string) => string;
+}
+
+function csv(header: string[], rows: (string | number)[][]): string {
+  return stringify([header, ...rows.slice(0, EXPORT_ROWS)], { bom: true, record_delimiter: 'windows' });
+}
+
+export async function exportCsv(db: Db, table: ExportTable, input: ExportInput): Promise<string> {
+  const t = exportTexts;
+  const { scope, stores, query, today } = input;
+  const names = new Map(scope.stores.map((store) => [store.id, store.naziv]));
+  switch (table) {
+    case 'prodaja': {
+      const series = await dailySales(db, stores, requestRange(query, today));
+      const rows = series.days.flatMap((day, i) => series.stores.map((store) => [day, names.get(store.storeId) ?? '', priceText(store.cents[i]!), store.pieces[i]!]));
+      return csv([t.day, t.store, t.money, t.pieces], rows);
+    }
+    case 'proizvodi': {
+      const range = requestRange(query, today);
+      const storeOnly = query.radnja !== undefined || !scope.isWarehouse;
+      const products = await productsOfRange(db, scope.warehouseId, stores, range, storeOnly, EXPORT_ROWS);
+      return csv(
+        [t.list, t.id, t.naziv, t.kategorija, t.money, t.pieces],
+        [
+          ...products.byMoney.map((row) => [t.best, row.id, row.naziv, row.kategorija, priceText(row.cents), row.pieces]),
+          ...products.unsold.rows.map((row) => [t.unsold, row.id, row.naziv, row.kategorija, priceText(0), 0]),
+        ],
+      );
+    }
+    case 'stanje': {
+      const request = stockRequest(query);
+      const header = [t.id, t.naziv, t.kategorija, t.barcode, t.price, ...(scope.isWarehouse ? [t.warehouse, t.reserved] : []), ...scope.stores.map((store) => store.naziv), t.total, t.value];
+      const rows: (string | number)[][] = [];
+      for (let offset = 0; offset < EXPORT_ROWS; offset += PAGE) {
+        const page = await stockPage(db, scope, { ...request, offset, limit: PAGE });
+        for (const row of page.rows) {
+          rows.push([
+            row.id,
+            row.naziv,
+            row.kategorija,
+            row.barcode,
+            priceText(row.priceCents),
+            ...(scope.isWarehouse ? [row.magacin ?? 0, row.rezervisano ?? 0] : []),
+            ...scope.stores.map((store) => row.radnje[store.id] ?? 0),
+            row.ukupno,
+            priceText(row.vrednostCents),
+          ]);
+        }
+        if (page.rows.length < PAGE) break;
+      }
+      return csv(header, rows);
+    }
+    case 'niske-zalihe': {
+      const { days, storeId } = lowStockRequest(scope, query);
+      const low = scope.isWarehouse ? await warehouseLowStock(db, scope.warehouseId) : [];
+      const out = storeId === undefined ? [] : await runningOut(db, scope.warehouseId, storeId, today, days);
+      return csv(
+        [t.list, t.id, t.naziv, t.warehouse, t.minimum, t.reserved, t.inStore, t.sold, t.daysLeft, t.suggested],
+        [
+          ...low.map((row) => [t.low, row.id, row.naziv, row.kolicina, row.minBr, row.rezervisano, '', '', '', '']),
+          ...out.map((row) => [`${t.runningOut} ${names.get(storeId!) ?? ''}`, row.id, row.naziv, row.available, '', '', row.pieces, row.sold, row.daysLeft, row.suggested]),
+        ],
+      );
+    }
+    case 'istorija': {
+      const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
+      if (!product) throw new RequestError(404, overviewTexts.productNotFound);
+      const place = (p: { kind: string; naziv: string }) => [t.places[p.kind] ?? p.kind, p.naziv].filter(Boolean).join(' ');
+      const rows: (string | number)[][] = [];
+      let before: number | undefined;
+      do {
+        const page = await productMoves(db, scope, product.id, before, PAGE);
+        for (const move of page.moves) rows.push([move.at, move.who, place(move.from), place(move.to), move.pieces, t.reasons[move.reason] ?? move.reason]);
+        before = page.next ?? undefined;
+      } while (before !== undefined && rows.length < EXPORT_ROWS);
+      return csv([t.when, t.who, t.from, t.to, t.pieces, t.why], rows);
+    }
+  }
+}

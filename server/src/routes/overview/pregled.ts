@@ -1,0 +1,144 @@
+// The overview page's own paths: the page itself at `/pregled` and its requests under `/api/pregled/`, for a
+// warehouse (all of its stores) and a store (itself only). A store named outside the asking account's scope is 403,
+// a product of another warehouse 404; placing a pre-invoice and dispatching are the warehouse's alone.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { addDays } from '../../domain/overview/days.js';
+import { dispatchesPage, productMoves, productStockSeries, scopedProduct } from '../../domain/overview/history.js';
+import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
+import type { Scope } from '../../domain/overview/scope.js';
+import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
+import { warehouseTexts } from '../../domain/warehouse/operation.js';
+import { DispatchRefusal, dispatchSendList, registerPreInvoice } from '../../domain/warehouse/send-list.js';
+import { answer } from '../../http/actions.js';
+import { RequestError, ok } from '../../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { warehouseActor } from '../warehouse/selection.js';
+import {
+  DispatchBody,
+  DispatchesQuery,
+  ExportParams,
+  ExportQuery,
+  HistoryQuery,
+  LowStockQuery,
+  ProductStockQuery,
+  RangeQuery,
+  SendListBody,
+  StockQuery,
+  type Me,
+} from './contract.js';
+import { exportCsv } from './export.js';
+import { overviewPaths } from './paths.js';
+import { MAX_RANGE_DAYS, dayReader, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
+
+/** The products listed by money and by pieces. */
+const TOP_PRODUCTS = 10;
+const HISTORY_PAGE = 50;
+const DISPATCH_PAGE = 20;
+
+async function productOf(request: FastifyRequest, scope: Scope, productId: string) {
+  const product = await scopedProduct(request.server.db, scope, Number(productId));
+  if (!product) throw new RequestError(404, overviewTexts.productNotFound);
+  return product;
+}
+
+export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const today = () => dayReader(app.config.timeZone)(app.now());
+
+  app.get(overviewPaths.page, (_request, reply) => reply.redirect('/pregled.html'));
+
+  app.get(overviewPaths.me, async (request) => {
+    const { scope } = await requestScope(request);
+    const { role, id, email } = request.account;
+    return ok<Me>({ role, id, email, stores: scope.stores });
+  });
+
+  app.get(overviewPaths.summary, { schema: { querystring: RangeQuery } }, async (request) => {
+    const { stores } = await requestScope(request, request.query.radnja);
+    const day = today();
+    const chosen = request.query.od || request.query.do ? requestRange(request.query, day) : undefined;
+    return ok({ today: day, periods: await salesSummary(app.db, stores, day, chosen) });
+  });
+
+  app.get(overviewPaths.daily, { schema: { querystring: RangeQuery } }, async (request) => {
+    const { stores } = await requestScope(request, request.query.radnja);
+    return ok(await dailySales(app.db, stores, requestRange(request.query, today())));
+  });
+
+  app.get(overviewPaths.products, { schema: { querystring: RangeQuery } }, async (request) => {
+    const { scope, stores } = await requestScope(request, request.query.radnja);
+    const range = requestRange(request.query, today());
+    const storeOnly = request.query.radnja !== undefined || !scope.isWarehouse;
+    return ok({ ...range, ...(await productsOfRange(app.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)) });
+  });
+
+  app.get(overviewPaths.stock, { schema: { querystring: StockQuery } }, async (request) => {
+    const { scope } = await requestScope(request);
+    return ok(await stockPage(app.db, scope, stockRequest(request.query)));
+  });
+
+  app.get(overviewPaths.lowStock, { schema: { querystring: LowStockQuery } }, async (request) => {
+    const { scope } = await requestScope(request, request.query.radnja);
+    const { days, storeId } = lowStockRequest(scope, request.query);
+    return ok({
+      dana: days,
+      warehouse: scope.isWarehouse ? await warehouseLowStock(app.db, scope.warehouseId) : [],
+      store: storeId === undefined ? null : { storeId, rows: await runningOut(app.db, scope.warehouseId, storeId, today(), days) },
+    });
+  });
+
+  app.get(overviewPaths.history, { schema: { querystring: HistoryQuery } }, async (request) => {
+    const { scope } = await requestScope(request);
+    const product = await productOf(request, scope, request.query.proizvod);
+    const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
+    return ok({ product, ...(await productMoves(app.db, scope, product.id, before, HISTORY_PAGE)) });
+  });
+
+  app.get(overviewPaths.dispatches, { schema: { querystring: DispatchesQuery } }, async (request) => {
+    const { scope, stores } = await requestScope(request, request.query.radnja);
+    const productId = request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
+    const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
+    return ok(await dispatchesPage(app.db, scope, stores, productId, before, DISPATCH_PAGE));
+  });
+
+  app.get(overviewPaths.productStock, { schema: { querystring: ProductStockQuery } }, async (request) => {
+    const { scope } = await requestScope(request);
+    const product = await productOf(request, scope, request.query.proizvod);
+    const { from, to } = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
+    return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, to, dayReader(app.config.timeZone))) });
+  });
+
+  app.get(`${overviewPaths.export}:tabela`, { schema: { params: ExportParams, querystring: ExportQuery } }, async (request, reply) => {
+    const { scope, stores } = await requestScope(request, request.query.radnja);
+    const csv = await exportCsv(app.db, request.params.tabela, { scope, stores, query: request.query, today: today(), dayOf: dayReader(app.config.timeZone) });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${today()}.csv"`)
+      .header('Cache-Control', 'no-store')
+      .send(csv);
+  });
+
+  // The warehouse's own: the pre-invoice into its send list, and the dispatch of the send list to a store.
+  const warehouseRoutes: FastifyPluginAsyncTypebox = async (warehouse) => {
+    warehouse.addHook('onRequest', requireRole('magacin'));
+
+    warehouse.post(overviewPaths.sendList, { schema: { body: SendListBody } }, (request) =>
+      answer(async () => {
+        const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
+        const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
+        return { message: warehouseTexts.registered(products, pieces) };
+      }),
+    );
+
+    warehouse.post(overviewPaths.dispatch, { schema: { body: DispatchBody } }, async (request) => {
+      try {
+        const sent = await dispatchSendList(app.db, warehouseActor(request), request.body.radnja_id, request.body.napomena);
+        return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
+      } catch (error) {
+        if (error instanceof DispatchRefusal) throw new RequestError(error.reason === 'foreign-store' ? 403 : 409, error.message);
+        throw error;
+      }
+    });
+  };
+  await app.register(warehouseRoutes);
+};

@@ -1,0 +1,214 @@
+// The owner's overview against a generated history of two stores: its figures against sums computed here straight
+// from the sale lines, a store's view of itself only, the low-stock list and its pre-invoice placed and dispatched,
+// a product's history and stock over time, the CSV exports, and refusals of bad queries.
+import { sql } from 'kysely';
+import { describe, expect, test } from 'vitest';
+import { addDays, previousRange } from '../src/domain/overview/days.js';
+import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, engines } from './harness.js';
+import { generateHistory } from './overview-history.js';
+import { otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
+import type { Engine } from '../src/db/connect.js';
+import type { Db } from '../src/db/schema.js';
+
+const NOW = new Date('2026-03-02T10:00:00.000Z');
+const TODAY = '2026-03-02';
+
+async function overviewWorld(engine: Engine) {
+  const test = await buildTestApp(engine, { clock: () => NOW });
+  const { db } = test;
+  const warehouse = await db.selectFrom('accounts').select('id').where('role', '=', 'magacin').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
+  const [s1, s2] = await Promise.all(DEMO_STORES.map((demo) => storeAccount(db, demo.email)));
+  const products = await db.selectFrom('products').select(['id', 'price_cents']).where('warehouse_id', '=', warehouse.id).where('deleted_at', 'is', null).orderBy('id').execute();
+  await generateHistory(db, engine, { warehouseId: warehouse.id, stores: [s1!.id, s2!.id], products, lastDay: TODAY, days: 70, linesPerStoreDay: 12, linesPerSale: 3, seed: 7, dispatchEvery: 7 });
+  const tokens = { warehouse: tokenFor(test, warehouse.id, 'magacin'), s1: tokenFor(test, s1!.id, 'radnja'), s2: tokenFor(test, s2!.id, 'radnja') };
+  const get = async <T>(token: string, url: string, status = 200): Promise<T> => {
+    const reply = await test.app.inject({ method: 'GET', url, headers: { authorization: token } });
+    expect(reply.statusCode, `${url}: ${reply.body}`).toBe(status);
+    return (reply.headers['content-type']?.toString().includes('json') ? reply.json() : reply.body) as T;
+  };
+  const post = async <T>(token: string, url: string, payload: object, status = 200): Promise<T> => {
+    const reply = await test.app.inject({ method: 'POST', url, headers: { authorization: token }, payload });
+    expect(reply.statusCode, `${url}: ${reply.body}`).toBe(status);
+    return reply.json<T>();
+  };
+  return { ...test, warehouseId: warehouse.id, s1: s1!.id, s2: s2!.id, tokens, get, post };
+}
+
+/** Money and pieces of the stores over the days, summed here from the sale lines. */
+async function lineSums(db: Db, stores: number[], from: string, to: string) {
+  const row = await sql<{ cents: string | null; pieces: string | null }>`SELECT sum(pieces * unit_price_cents) AS cents, sum(pieces) AS pieces FROM sale_lines
+    WHERE store_id IN (${sql.join(stores)}) AND business_day >= ${from} AND business_day <= ${to}`.execute(db);
+  return { cents: Number(row.rows[0]?.cents ?? 0), pieces: Number(row.rows[0]?.pieces ?? 0) };
+}
+
+interface Period {
+  key: string;
+  from: string;
+  to: string;
+  previous: { from: string; to: string };
+  stores: { storeId: number; now: { cents: number; pieces: number } }[];
+  total: { now: { cents: number; pieces: number }; before: { cents: number; pieces: number } };
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    test('the summary, the daily plot and the best products equal sums of the sale lines; a sale adds to today at once', async () => {
+      const w = await overviewWorld(engine);
+      const check = async () => {
+        const summary = await w.get<{ periods: Period[] }>(w.tokens.warehouse, '/api/pregled/summary?od=2026-01-10&do=2026-02-20');
+        expect(summary.periods.map((period) => period.key)).toEqual(['danas', '7', '30', 'raspon']);
+        for (const period of summary.periods) {
+          expect(period.total.now, period.key).toMatchObject(await lineSums(w.db, [w.s1, w.s2], period.from, period.to));
+          expect(period.total.before, period.key).toMatchObject(await lineSums(w.db, [w.s1, w.s2], period.previous.from, period.previous.to));
+          for (const store of period.stores) expect(store.now, `${period.key} ${store.storeId}`).toMatchObject(await lineSums(w.db, [store.storeId], period.from, period.to));
+        }
+        expect(summary.periods[2]).toMatchObject({ from: addDays(TODAY, -29), to: TODAY, previous: previousRange({ from: addDays(TODAY, -29), to: TODAY }) });
+        return summary.periods[0]!.total.now;
+      };
+      const before = await check();
+      expect(before.pieces).toBeGreaterThan(0);
+
+      const daily = await w.get<{ days: string[]; stores: { storeId: number; cents: number[] }[] }>(w.tokens.warehouse, `/api/pregled/daily?od=2026-02-01&do=${TODAY}`);
+      expect(daily.days).toHaveLength(30);
+      for (const store of daily.stores) {
+        for (const i of [0, 13, 29]) expect(store.cents[i], daily.days[i]).toBe((await lineSums(w.db, [store.storeId], daily.days[i]!, daily.days[i]!)).cents);
+      }
+
+      const products = await w.get<{ byMoney: { id: number; cents: number }[]; byPieces: { id: number; pieces: number }[]; unsold: { total: number } }>(w.tokens.warehouse, `/api/pregled/products?radnja=${w.s1}`);
+      const best = await sql<{ product_id: number; cents: string }>`SELECT product_id, sum(pieces * unit_price_cents) AS cents FROM sale_lines
+        WHERE store_id = ${w.s1} AND business_day >= ${addDays(TODAY, -29)} GROUP BY product_id ORDER BY 2 DESC`.execute(w.db);
+      expect(products.byMoney[0]).toMatchObject({ id: best.rows[0]!.product_id, cents: Number(best.rows[0]!.cents) });
+      expect(products.byMoney.map((row) => row.cents)).toEqual(best.rows.slice(0, products.byMoney.length).map((row) => Number(row.cents)));
+
+      // a sale through the store's own paths counts in today's figures as soon as it is made
+      const held = await w.db.selectFrom('store_stock').select('product_id').where('store_id', '=', w.s1).where('pieces', '>', 0).orderBy('product_id').executeTakeFirstOrThrow();
+      await w.post(w.tokens.s1, '/app-api/uListu-selektovani-radnjaPocetna.php', { proizvod: { proizvod_id: held.product_id } });
+      await w.post(w.tokens.s1, '/app-api/sell_selektovani_radnjaPocetna.php', {});
+      const after = await check();
+      expect(after.pieces).toBe(before.pieces + 1);
+    });
+
+    test('a store sees only itself: its own figures and stock, 403 for another store, nothing of another warehouse', async () => {
+      const w = await overviewWorld(engine);
+      const other = await otherWarehouse(w, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa', barcode: '2000000000008' });
+      const me = await w.get<{ role: string; stores: { id: number }[] }>(w.tokens.s1, '/api/pregled/me');
+      expect(me).toMatchObject({ role: 'radnja', stores: [{ id: w.s1 }] });
+      const summary = await w.get<{ periods: Period[] }>(w.tokens.s1, '/api/pregled/summary');
+      expect(summary.periods[2]!.stores.map((store) => store.storeId)).toEqual([w.s1]);
+      expect(summary.periods[2]!.total.now).toMatchObject(await lineSums(w.db, [w.s1], addDays(TODAY, -29), TODAY));
+      for (const url of ['summary', 'daily', 'products', 'low-stock', 'dispatches', 'export/prodaja']) {
+        await w.get(w.tokens.s1, `/api/pregled/${url}?radnja=${w.s2}`, 403);
+        await w.get(w.tokens.warehouse, `/api/pregled/${url}?radnja=${other.warehouseId + 1}`, 403);
+      }
+      await w.get(w.tokens.s1, `/api/pregled/history?proizvod=${other.productId}`, 404);
+      await w.get(w.tokens.warehouse, `/api/pregled/product-stock?proizvod=${other.productId}`, 404);
+      const stock = await w.get<{ total: number; rows: { magacin: number | null; radnje: Record<string, number> }[] }>(w.tokens.s1, '/api/pregled/stock?limit=200');
+      const held = await w.db.selectFrom('store_stock').select((eb) => eb.fn.countAll<string>().as('n')).where('store_id', '=', w.s1).executeTakeFirstOrThrow();
+      expect(stock.total).toBe(Number(held.n));
+      for (const row of stock.rows) {
+        expect(row.magacin).toBeNull();
+        expect(Object.keys(row.radnje).every((id) => id === String(w.s1))).toBe(true);
+      }
+      await w.post(w.tokens.s1, '/api/pregled/send-list', { stavke: [{ proizvod_id: other.productId, kolicina: 1 }] }, 403);
+      await w.post(w.tokens.s1, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '' }, 403);
+      // the store's history of a product holds the moves into and out of its own stock only
+      const productId = (await w.db.selectFrom('store_stock').select('product_id').where('store_id', '=', w.s1).orderBy('product_id').executeTakeFirstOrThrow()).product_id;
+      const history = await w.get<{ moves: { from: { kind: string; id: number }; to: { kind: string; id: number } }[] }>(w.tokens.s1, `/api/pregled/history?proizvod=${productId}`);
+      expect(history.moves.length).toBeGreaterThan(0);
+      for (const move of history.moves) expect([move.from, move.to].some((place) => place.kind === 'store' && place.id === w.s1)).toBe(true);
+    });
+
+    test('low stock: the warehouse list, a store running out, its pre-invoice placed into the send list and dispatched', async () => {
+      const w = await overviewWorld(engine);
+      const product = await w.db.selectFrom('products').select(['id', 'kolicina']).where('warehouse_id', '=', w.warehouseId).where('kolicina', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+      await w.db.updateTable('products').set({ min_br: product.kolicina }).where('id', '=', product.id).execute();
+      const low = await w.get<{ warehouse: { id: number; kolicina: number; minBr: number }[]; store: { storeId: number; rows: { id: number; pieces: number; sold: number; daysLeft: number; available: number; suggested: number }[] } }>(
+        w.tokens.warehouse,
+        `/api/pregled/low-stock?radnja=${w.s1}&dana=14`,
+      );
+      expect(low.warehouse.find((row) => row.id === product.id)).toMatchObject({ kolicina: product.kolicina, minBr: product.kolicina });
+      expect(low.warehouse.every((row) => row.kolicina <= row.minBr)).toBe(true);
+      expect(low.store.rows.length).toBeGreaterThan(0);
+      for (const row of low.store.rows) {
+        expect(row.daysLeft).toBeLessThan(14);
+        expect(row.suggested).toBe(Math.min(row.available, Math.max(0, row.sold - row.pieces)));
+      }
+      const suggested = low.store.rows.filter((row) => row.suggested > 0).slice(0, 5);
+      expect(suggested.length).toBeGreaterThan(0);
+      const placed = await w.post<{ status: string }>(w.tokens.warehouse, '/api/pregled/send-list', { stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.suggested })) });
+      expect(placed.status).toBe('success');
+      const list = await w.db.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', w.warehouseId).orderBy('product_id').execute();
+      expect(list).toEqual(suggested.map((row) => ({ product_id: row.id, pieces: row.suggested })).sort((a, b) => a.product_id - b.product_id));
+      const storeBefore = new Map(suggested.map((row) => [row.id, row.pieces]));
+      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: 'Po predlogu' });
+      for (const row of suggested) {
+        const now = await w.db.selectFrom('store_stock').select('pieces').where('store_id', '=', w.s1).where('product_id', '=', row.id).executeTakeFirstOrThrow();
+        expect(now.pieces, `product ${row.id}`).toBe(storeBefore.get(row.id)! + row.suggested);
+      }
+      const dispatches = await w.get<{ dispatches: { note: string; lines: { productId: number; pieces: number }[] }[] }>(w.tokens.warehouse, `/api/pregled/dispatches?radnja=${w.s1}`);
+      expect(dispatches.dispatches[0]).toMatchObject({ note: 'Po predlogu' });
+      expect(dispatches.dispatches[0]!.lines.map((line) => line.pieces).reduce((a, b) => a + b)).toBe(suggested.reduce((sum, row) => sum + row.suggested, 0));
+      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '' }, 409);
+    });
+
+    test("a product's moves page newest first, and its stock per day ends at today's counts", async () => {
+      const w = await overviewWorld(engine);
+      const top = await sql<{ product_id: number }>`SELECT product_id FROM stock_ledger GROUP BY product_id ORDER BY count(*) DESC LIMIT 1`.execute(w.db);
+      const productId = top.rows[0]!.product_id;
+      const ids: number[] = [];
+      let url = `/api/pregled/history?proizvod=${productId}`;
+      for (;;) {
+        const page = await w.get<{ moves: { id: number }[]; next: number | null }>(w.tokens.warehouse, url);
+        ids.push(...page.moves.map((move) => move.id));
+        if (page.next === null) break;
+        url = `/api/pregled/history?proizvod=${productId}&pre=${page.next}`;
+      }
+      const all = await w.db.selectFrom('stock_ledger').select('id').where('product_id', '=', productId).orderBy('id', 'desc').execute();
+      expect(ids).toEqual(all.map((row) => row.id));
+      expect(ids.length).toBeGreaterThan(50);
+
+      const series = await w.get<{ days: string[]; magacin: number[]; radnje: number[] }>(w.tokens.warehouse, `/api/pregled/product-stock?proizvod=${productId}&od=2026-01-01`);
+      const product = await w.db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow();
+      const stores = await w.db.selectFrom('store_stock').select((eb) => eb.fn.sum<string>('pieces').as('n')).where('product_id', '=', productId).where('store_id', 'in', [w.s1, w.s2]).executeTakeFirstOrThrow();
+      expect(series.days.at(-1)).toBe(TODAY);
+      const reserved = await w.db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).executeTakeFirst();
+      expect(series.magacin.at(-1)).toBe(product.kolicina + (reserved?.pieces ?? 0));
+      expect(series.radnje.at(-1)).toBe(Number(stores.n));
+      // the day before: today's moves into and out of the stores undone (the business day begins at 23:00 UTC in winter)
+      const moved = await sql<{ net: string | null }>`SELECT sum(CASE WHEN to_kind = 'store' THEN pieces ELSE 0 END) - sum(CASE WHEN from_kind = 'store' THEN pieces ELSE 0 END) AS net
+        FROM stock_ledger WHERE product_id = ${productId} AND at >= '2026-03-01T23:00:00.000Z'`.execute(w.db);
+      expect(series.radnje.at(-2)).toBe(Number(stores.n) - Number(moved.rows[0]?.net ?? 0));
+    });
+
+    test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {
+      const w = await overviewWorld(engine);
+      const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/prodaja?od=2026-02-24&do=${TODAY}`);
+      expect(sales.charCodeAt(0)).toBe(0xfeff);
+      const rows = sales.slice(1).trimEnd().split('\r\n');
+      expect(rows[0]).toBe('Dan,Radnja,Iznos (€),Komada');
+      expect(rows).toHaveLength(1 + 7 * 2);
+      const money = rows.slice(1).reduce((sum, row) => sum + Math.round(Number(row.split(',')[2]) * 100), 0);
+      expect(money).toBe((await lineSums(w.db, [w.s1, w.s2], '2026-02-24', TODAY)).cents);
+      const stock = await w.get<string>(w.tokens.warehouse, '/api/pregled/export/stanje?q=a');
+      const page = await w.get<{ total: number }>(w.tokens.warehouse, '/api/pregled/stock?q=a');
+      expect(stock.slice(1).trimEnd().split('\r\n')).toHaveLength(1 + page.total);
+    });
+
+    test.each([
+      ['a day that does not exist', '/api/pregled/summary?od=2026-02-30&do=2026-03-01', 400],
+      ['a range that ends before it starts', '/api/pregled/daily?od=2026-03-01&do=2026-02-01', 400],
+      ['a range too long', '/api/pregled/daily?od=2024-01-01&do=2026-03-01', 400],
+      ['a malformed day', '/api/pregled/daily?od=1.1.2026', 400],
+      ['an unknown sort', '/api/pregled/stock?sort=id', 400],
+      ['a page too long', '/api/pregled/stock?limit=5000', 400],
+      ['an unknown table', '/api/pregled/export/lozinke', 400],
+      ['a product missing', '/api/pregled/history', 400],
+    ])('%s is refused with a clear 4xx', async (_name, url, status) => {
+      const test = await buildTestApp(engines[0]!, { clock: () => NOW });
+      const warehouse = await test.db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
+      const reply = await test.app.inject({ method: 'GET', url, headers: { authorization: tokenFor(test, warehouse.id, 'magacin') } });
+      expect(reply.statusCode, reply.body).toBe(status);
+      expect(reply.json()).toMatchObject({ status: 'error', message: expect.any(String) });
+    });
+  });
+}
