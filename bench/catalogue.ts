@@ -53,7 +53,7 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
         const file = async (cents: number) => (format === 'csv' ? csv(lines(run, cents)) : xlsx(lines(run, cents)));
         results.push(
           await measure(
-            { name: `catalogue preview, ${LINES} lines ${format}`, setting, run: async () => counts(await upload(service, '/api/katalog/uvoz/pregled', await file(199))) },
+            { name: `catalogue preview, ${LINES} lines ${format}`, setting, run: async () => counts(await upload(service, '/api/katalog/uvoz/pregled', format === 'csv' ? csv(lines(run + 1, 199)) : await xlsx(lines(run + 1, 199)))) },
             BUDGET,
           ),
         );

@@ -1,5 +1,6 @@
 // The wire contract of the app and the service: paths, request builders, and the schemas of bodies and replies.
 export * from './paths.js';
+export * from './catalogue.js';
 export * as requests from './requests.js';
 export type {
   FileContent,

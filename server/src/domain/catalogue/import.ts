@@ -4,6 +4,8 @@
 // that plan again inside one operation of the warehouse and carries it out, every change of a count a ledger row
 // of reason "import". A line that matches its product as it is changes nothing, so a second import of the same
 // file writes nothing at all.
+import { sql } from 'kysely';
+import type { Engine } from '../../db/connect.js';
 import type { Db } from '../../db/schema.js';
 import { isValidEan13 } from '../shared/barcode.js';
 import { fold } from '../shared/fold.js';
@@ -77,10 +79,14 @@ export function previewImport(db: Db, warehouseId: number, lines: readonly Sheet
   return plan(db, warehouseId, lines, false);
 }
 
-/** Imports the file as one operation of the warehouse; lines that cannot be taken are left out. */
-export function importCatalogue(db: Db, actor: WarehouseActor, lines: readonly SheetLine[]): Promise<ImportPlan> {
+/**
+ * Imports the file as one operation of the warehouse; lines that cannot be taken are left out. On PostgreSQL the
+ * matched products stay locked from their read to their write (a store's return, which the warehouse's lock does
+ * not keep out, cannot change a count in between); on SQLite the operation's write lock already keeps everyone out.
+ */
+export function importCatalogue(db: Db, engine: Engine, actor: WarehouseActor, lines: readonly SheetLine[]): Promise<ImportPlan> {
   return warehouseOperation(db, actor, async (trx) => {
-    const done = await plan(trx, actor.warehouseId, lines, true);
+    const done = await plan(trx, actor.warehouseId, lines, engine === 'postgres');
     const at = actor.now.toISOString();
     for (let i = 0; i < done.creations.length; i += BATCH) {
       const rows = done.creations.slice(i, i + BATCH).map((values) => ({
@@ -93,18 +99,39 @@ export function importCatalogue(db: Db, actor: WarehouseActor, lines: readonly S
       const made = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
       await appendLedger(trx, made.filter((row) => row.kolicina > 0).map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')));
     }
-    const ledger = [];
-    for (const { before, values } of done.updates) {
-      await trx
-        .updateTable('products')
-        .set({ ...productColumns(values, before.slika), updated_at: at })
-        .where('id', '=', before.id)
-        .execute();
-      ledger.push(...countChange(actor, before.id, values.kolicina - before.kolicina, 'import'));
+    for (let i = 0; i < done.updates.length; i += BATCH) {
+      const batch = done.updates.slice(i, i + BATCH);
+      await updateProducts(trx, batch, at);
+      await appendLedger(trx, batch.flatMap(({ before, values }) => countChange(actor, before.id, values.kolicina - before.kolicina, 'import')));
     }
-    for (let i = 0; i < ledger.length; i += BATCH) await appendLedger(trx, ledger.slice(i, i + BATCH));
     return done;
   });
+}
+
+/** The columns an import writes onto a product, with their types for the engines' casts. */
+const UPDATED_COLUMNS = {
+  naziv: 'text',
+  naziv_fold: 'text',
+  kategorija: 'text',
+  kategorija_fold: 'text',
+  barcode: 'text',
+  kolicina: 'integer',
+  min_br: 'integer',
+  price_cents: 'integer',
+} as const;
+
+/** The products' new values in one statement (UPDATE ... FROM a list of values, which both engines take). */
+async function updateProducts(trx: Db, batch: readonly { before: ProductRow; values: ProductValues }[], at: string): Promise<void> {
+  const names = Object.keys(UPDATED_COLUMNS) as (keyof typeof UPDATED_COLUMNS)[];
+  const cast = (value: string | number, type: string) => sql`cast(${value} as ${sql.raw(type)})`;
+  const rows = batch.map(({ before, values }) => {
+    const columns = productColumns(values, before.slika);
+    return sql`(${sql.join([cast(before.id, 'integer'), ...names.map((name) => cast(columns[name], UPDATED_COLUMNS[name]))])})`;
+  });
+  // the columns of a list of values are column1, column2, ... on both engines (SQLite takes no names for them)
+  await sql`update products set ${sql.join(names.map((name, i) => sql`${sql.ref(name)} = ${sql.ref(`v.column${i + 2}`)}`))}, updated_at = ${at}
+    from (values ${sql.join(rows)}) as v
+    where products.id = v.column1`.execute(trx);
 }
 
 /** The header's columns: the field each column holds, by position. */
@@ -255,24 +282,11 @@ interface FoundProducts {
   byName: Map<string, ProductRow[]>;
 }
 
-/**
- * The warehouse's live products with any of the barcodes or names. With `lock` each is read by a no-op update, so
- * that on PostgreSQL its row stays locked until the import ends (a store's return, which the warehouse's lock does
- * not keep out, cannot change a count between this read and the import's write).
- */
+/** The warehouse's live products with any of the barcodes or names; with `lock`, locked (FOR UPDATE, PostgreSQL). */
 async function liveProducts(db: Db, warehouseId: number, barcodes: string[], names: string[], lock: boolean): Promise<FoundProducts> {
   const read = (column: 'barcode' | 'naziv', values: string[]) => {
-    if (lock) {
-      return db
-        .updateTable('products')
-        .set((eb) => ({ kolicina: eb.ref('kolicina') }))
-        .where('warehouse_id', '=', warehouseId)
-        .where('deleted_at', 'is', null)
-        .where(column, 'in', values)
-        .returningAll()
-        .execute();
-    }
-    return db.selectFrom('products').selectAll().where('warehouse_id', '=', warehouseId).where('deleted_at', 'is', null).where(column, 'in', values).execute();
+    const query = db.selectFrom('products').selectAll().where('warehouse_id', '=', warehouseId).where('deleted_at', 'is', null).where(column, 'in', values);
+    return (lock ? query.forUpdate() : query).execute();
   };
   const found: FoundProducts = { byBarcode: new Map(), byName: new Map() };
   const seen = new Set<number>();

@@ -1,6 +1,7 @@
 // Barcode labels of the warehouse's products as a PDF: on A4 sheets of the common layouts or one label a page for
 // small label printers; each label with the product's name, price and barcode (EAN-13 where the barcode is one,
 // Code 128 otherwise). A product without a barcode gets one first, by the in-store EAN-13 rule, saved on the product.
+import type { LabelLayoutName } from '@kavrin/contract';
 import fontkit from '@pdf-lib/fontkit';
 import bwipjs from 'bwip-js/node';
 import { readFileSync } from 'node:fs';
@@ -31,8 +32,7 @@ export const LABEL_LAYOUTS = {
   'a4-3x8': { page: { width: 210, height: 297 }, columns: 3, rows: 8, label: { width: 70, height: 37 } },
   'a4-4x10': { page: { width: 210, height: 297 }, columns: 4, rows: 10, label: { width: 52.5, height: 29.7 } },
   jedna: { page: { width: 58, height: 40 }, columns: 1, rows: 1, label: { width: 58, height: 40 } },
-} as const satisfies Record<string, LabelLayout>;
-export type LabelLayoutName = keyof typeof LABEL_LAYOUTS;
+} as const satisfies Record<LabelLayoutName, LabelLayout>;
 
 /** The label's place on its page, in millimetres from the page's top left corner. */
 export function labelBox(layout: LabelLayout, index: number): { page: number; x: number; y: number } {

@@ -81,7 +81,8 @@ function otherDelimiter(raw: string, used: string): string[] {
   const other = DELIMITERS.find((one) => one !== used && raw.includes(one));
   if (!other) return [raw.trim()];
   try {
-    const [record] = parse(raw, { delimiter: other, relax_quotes: true, relax_column_count: true }) as string[][];
+    const records: string[][] = parse(raw, { delimiter: other, relax_quotes: true, relax_column_count: true });
+    const [record] = records;
     return record ?? [];
   } catch {
     return [raw.trim()];
@@ -115,8 +116,8 @@ async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
     // the first worksheet only
     for await (const worksheet of reader) {
       for await (const row of worksheet) {
-        const cells = rowTexts(row as ExcelJS.Row);
-        if (cells.some((cell) => cell.trim() !== '')) lines.push({ number: (row as ExcelJS.Row).number, cells });
+        const cells = rowTexts(row);
+        if (cells.some((cell) => cell.trim() !== '')) lines.push({ number: row.number, cells });
         if (lines.length > MAX_SHEET_LINES) throw new SheetRefusal(sheetTexts.tooManyLines);
       }
       break;
@@ -170,7 +171,7 @@ function cellText(value: ExcelJS.CellValue | undefined): string {
   if (typeof value === 'boolean') return value ? 'DA' : 'NE';
   if (value instanceof Date) return value.toISOString().slice(0, 10);
   if ('richText' in value) return value.richText.map((part) => part.text).join('');
-  if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
+  if ('result' in value) return cellText(value.result);
   if ('text' in value) return String(value.text);
   return '';
 }

@@ -6,7 +6,7 @@ import { refuse } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, LabelsBody, MAX_LABELS } from './contract.js';
+import { cataloguePaths, LabelsBody, MAX_LABELS } from '@kavrin/contract';
 
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));

@@ -15,7 +15,7 @@ import { answer } from '../../http/actions.js';
 import { RequestError } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, ExportQuery, IMPORT_CONTENT_TYPES, MAX_IMPORT_BYTES } from './contract.js';
+import { cataloguePaths, ExportQuery, IMPORT_CONTENT_TYPES, MAX_IMPORT_BYTES } from '@kavrin/contract';
 
 export const catalogueTexts = {
   fileTooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
@@ -91,7 +91,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(cataloguePaths.importRun, (request) =>
     answer(async () => {
-      const plan = await importCatalogue(app.db, warehouseActor(request), await sheetOf(request));
+      const plan = await importCatalogue(app.db, app.engine, warehouseActor(request), await sheetOf(request));
       return { ...counts(plan), message: importTexts.summary(plan.counts) };
     }),
   );

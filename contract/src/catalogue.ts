@@ -1,6 +1,8 @@
 // The catalogue's paths and the schemas of their bodies and JSON replies: the spreadsheet import (its preview and
 // its run, both with the file as the body), the export (a file download) and the labels (a PDF download).
-import { Type, type Static, type TProperties } from 'typebox';
+import { Type, type Static } from 'typebox';
+import { Answer } from './schemas/envelope.js';
+import { IdField } from './schemas/fields.js';
 
 export const cataloguePaths = {
   importPreview: '/api/katalog/uvoz/pregled',
@@ -21,11 +23,6 @@ export const IMPORT_CONTENT_TYPES = [
 
 /** The most bytes of an import file. */
 export const MAX_IMPORT_BYTES = 10 * 1024 * 1024;
-
-const Refusal = Type.Object({ status: Type.Literal('error'), success: Type.Literal(false), error: Type.String(), message: Type.String() });
-function Answer<Fields extends TProperties>(fields: Fields) {
-  return Type.Union([Refusal, Type.Object({ status: Type.Literal('success'), success: Type.Literal(true), ...fields })]);
-}
 
 const Counts = {
   nova: Type.Integer(),
@@ -50,14 +47,13 @@ export const SHEET_FORMATS = ['csv', 'xlsx'] as const;
 export const ExportQuery = Type.Object({ format: Type.Union(SHEET_FORMATS.map((name) => Type.Literal(name))) });
 
 export const LABEL_LAYOUT_NAMES = ['a4-3x8', 'a4-4x10', 'jedna'] as const;
+export type LabelLayoutName = (typeof LABEL_LAYOUT_NAMES)[number];
 /** The most labels of one PDF. */
 export const MAX_LABELS = 1000;
 
-const Id = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' })]);
-
 /** Labels of the named products, or of every product of a category; the reply is the PDF (a refusal is JSON). */
 export const LabelsBody = Type.Union([
-  Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), proizvodi: Type.Array(Id, { minItems: 1, maxItems: MAX_LABELS }) }),
+  Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), proizvodi: Type.Array(IdField, { minItems: 1, maxItems: MAX_LABELS }) }),
   Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), kategorija: Type.String({ minLength: 1, maxLength: 200 }) }),
 ]);
 export type LabelsBody = Static<typeof LabelsBody>;
