@@ -9,6 +9,7 @@ export const cataloguePaths = {
   importRun: '/api/katalog/uvoz',
   export: '/api/katalog/izvoz',
   labels: '/api/etikete',
+  labelCategories: '/api/etikete/kategorije',
 } as const;
 
 /** The content types an import file may come with (browsers send what they know of the file, often nothing). */
@@ -57,3 +58,10 @@ export const LabelsBody = Type.Union([
   Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), kategorija: Type.String({ minLength: 1, maxLength: 200 }) }),
 ]);
 export type LabelsBody = Static<typeof LabelsBody>;
+
+/** The most categories the label choice lists. */
+export const MAX_LABEL_CATEGORIES = 500;
+
+/** The warehouse's categories of live products, with how many products each has, by name. */
+export const LabelCategoriesReply = Answer({ kategorije: Type.Array(Type.Object({ kategorija: Type.String(), broj: Type.Integer() })) });
+export type LabelCategoriesReply = Static<typeof LabelCategoriesReply>;

@@ -162,6 +162,7 @@ export const ROWS: Row[] = [
   { name: 'GET /api/katalog/izvoz', role: W, method: 'GET', url: '/api/katalog/izvoz?format=csv', style: 'get', foreign: () => ({}) },
   // labels of another warehouse's product, or of its category (which only finds the asking warehouse's products)
   { name: 'POST /api/etikete', aimed: true, role: W, method: 'POST', url: '/api/etikete', style: 'json', foreign: (w) => ({ raspored: 'jedna', proizvodi: [w.foreign.product] }) },
+  { name: 'GET /api/etikete/kategorije', role: W, method: 'GET', url: '/api/etikete/kategorije', style: 'get', foreign: () => ({}) },
   { name: 'POST /api/etikete kategorija', aimed: true, role: W, method: 'POST', url: '/api/etikete', style: 'json', foreign: () => ({ raspored: 'jedna', kategorija: 'Tuđa kategorija' }) },
   { name: `POST ${RADNJA} get_products`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'get_products', limit: 100, offset: 0 }) },
   { name: `POST ${RADNJA} broj_skeniran_za_prodaju`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'broj_skeniran_za_prodaju' }) },

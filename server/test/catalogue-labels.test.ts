@@ -110,6 +110,8 @@ for (const engine of engines) {
       expect(category.length).toBeGreaterThan(1);
       for (const { naziv } of category) expect(text.split(naziv).length - 1, naziv).toBe(1);
       expect(text).toContain('Đevrek sa susamom');
+      const categories = await app.inject({ method: 'GET', url: '/api/etikete/kategorije', headers: { authorization: client.token } });
+      expect(categories.json<{ kategorije: unknown[] }>().kategorije).toContainEqual({ kategorija: 'Đevreci i peciva', broj: category.length });
 
       const unprintable = await db.selectFrom('products').select(['id', 'naziv']).where('naziv', '=', 'Kajmak 250 g').executeTakeFirstOrThrow();
       await db.updateTable('products').set({ barcode: 'KAJ-250/ć' }).where('id', '=', unprintable.id).execute();

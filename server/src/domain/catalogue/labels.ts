@@ -100,6 +100,20 @@ function categoryProducts(db: Db, warehouseId: number, kategorija: string, max: 
     .execute();
 }
 
+/** The warehouse's categories of live products with their product counts, by folded name, at most `max`. */
+export async function labelCategories(db: Db, warehouseId: number, max: number): Promise<{ kategorija: string; broj: number }[]> {
+  const rows = await db
+    .selectFrom('products')
+    .select(['kategorija_fold', (eb) => eb.fn.min('kategorija').as('kategorija'), (eb) => eb.fn.countAll().as('broj')])
+    .where('warehouse_id', '=', warehouseId)
+    .where('deleted_at', 'is', null)
+    .groupBy('kategorija_fold')
+    .orderBy('kategorija_fold')
+    .limit(max)
+    .execute();
+  return rows.map((row) => ({ kategorija: String(row.kategorija), broj: Number(row.broj) }));
+}
+
 /** The barcode symbology of a product's code. */
 export function symbology(barcode: string): 'ean13' | 'code128' {
   return isValidEan13(barcode) ? 'ean13' : 'code128';

@@ -1,15 +1,18 @@
 // POST /api/etikete: a PDF of barcode labels of the named products or of every product of a category, in one of
 // the layouts; products without a barcode get one first. A refusal is the usual JSON envelope.
+// GET /api/etikete/kategorije: the categories to choose from, with their product counts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LABEL_LAYOUTS, labelledProducts, labelsPdf } from '../../domain/catalogue/labels.js';
-import { refuse } from '../../http/envelope.js';
+import { LABEL_LAYOUTS, labelCategories, labelledProducts, labelsPdf } from '../../domain/catalogue/labels.js';
+import { ok, refuse } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, LabelsBody, MAX_LABELS } from '@kavrin/contract';
+import { cataloguePaths, LabelsBody, MAX_LABEL_CATEGORIES, MAX_LABELS } from '@kavrin/contract';
 
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
+
+  app.get(cataloguePaths.labelCategories, async (request) => ok({ kategorije: await labelCategories(app.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }));
 
   app.post(cataloguePaths.labels, { schema: { body: LabelsBody } }, async (request, reply) => {
     const { body } = request;
