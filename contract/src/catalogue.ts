@@ -44,18 +44,17 @@ export type ImportPreviewReply = Static<typeof ImportPreviewReply>;
 export const ImportRunReply = Answer({ ...Counts, message: Type.String() });
 export type ImportRunReply = Static<typeof ImportRunReply>;
 
-export const SHEET_FORMATS = ['csv', 'xlsx'] as const;
-export const ExportQuery = Type.Object({ format: Type.Union(SHEET_FORMATS.map((name) => Type.Literal(name))) });
+export const ExportQuery = Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]) });
 
-export const LABEL_LAYOUT_NAMES = ['a4-3x8', 'a4-4x10', 'jedna'] as const;
-export type LabelLayoutName = (typeof LABEL_LAYOUT_NAMES)[number];
+const LabelLayout = Type.Union([Type.Literal('a4-3x8'), Type.Literal('a4-4x10'), Type.Literal('jedna')]);
+export type LabelLayoutName = Static<typeof LabelLayout>;
 /** The most labels of one PDF. */
 export const MAX_LABELS = 1000;
 
 /** Labels of the named products, or of every product of a category; the reply is the PDF (a refusal is JSON). */
 export const LabelsBody = Type.Union([
-  Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), proizvodi: Type.Array(IdField, { minItems: 1, maxItems: MAX_LABELS }) }),
-  Type.Object({ raspored: Type.Union(LABEL_LAYOUT_NAMES.map((name) => Type.Literal(name))), kategorija: Type.String({ minLength: 1, maxLength: 200 }) }),
+  Type.Object({ raspored: LabelLayout, proizvodi: Type.Array(IdField, { minItems: 1, maxItems: MAX_LABELS }) }),
+  Type.Object({ raspored: LabelLayout, kategorija: Type.String({ minLength: 1, maxLength: 200 }) }),
 ]);
 export type LabelsBody = Static<typeof LabelsBody>;
 

@@ -1,0 +1,72 @@
+// The catalogue's sections of the overview page against the real service: a spreadsheet previewed and imported,
+// the export downloaded, labels of a category and of picked products downloaded as a PDF.
+import { readFileSync } from 'node:fs';
+import type { Download, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
+import { logInPregled } from '../support/pregled.js';
+import { DEMO } from '../support/service.js';
+
+const FILE = [
+  '\uFEFFNaziv;Kategorija;Barkod;Cena;Količina;Minimum',
+  'Đuveč 680 g;Konzerve;;2,49;12;2',
+  'Ćevapi, pakovanje;Meso;4006381333931;5,20;3;',
+  'Kifla;Đevreci i peciva;;0,30;;',
+  'Pogrešan EAN;Razno;4006381333932;1,00;1;',
+  ';Razno;;1,00;1;',
+].join('\r\n');
+
+async function downloaded(page: Page, click: () => Promise<void>): Promise<{ download: Download; bytes: Buffer }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  return { download, bytes: readFileSync((await download.path())!) };
+}
+
+test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, imports it and downloads the catalogue', async ({ page, service, consoleLines }) => {
+  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
+  await page.locator('#nav-katalog').click();
+  await page.locator('#katalog-file').setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
+  await expect(page.locator('#katalog-counts')).toHaveText('Novih proizvoda: 2 · izmenjenih: 1 · bez promene: 0 · redova koji se ne mogu uvesti: 2');
+  await expect(page.locator('#katalog-problems tbody tr')).toHaveText([/^5Barkod „4006381333932” nema ispravnu kontrolnu cifru/, /^6Polje „Naziv” je obavezno\./]);
+
+  await page.locator('#katalog-confirm').click();
+  await expect(page.locator('#katalog-done')).toHaveText('Uvoz je završen. Novih proizvoda: 2, izmenjenih: 1, bez promene: 0, preskočenih redova: 2.');
+  await expect(page.locator('#katalog-counts')).toHaveCount(0);
+
+  // the same file again changes nothing, and says so
+  await page.locator('#katalog-file').setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
+  await expect(page.locator('#katalog-counts')).toContainText('Novih proizvoda: 0 · izmenjenih: 0 · bez promene: 3');
+  await expect(page.locator('#katalog-confirm')).toBeDisabled();
+
+  const csv = await downloaded(page, () => page.locator('#katalog-export-csv').click());
+  expect(csv.download.suggestedFilename()).toMatch(/^katalog-\d{4}-\d{2}-\d{2}\.csv$/);
+  expect(csv.bytes.toString('utf8')).toContain('Đuveč 680 g;Konzerve;;2,49;12;2');
+  // the page stays within a phone's width
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(page.viewportSize()!.width);
+
+  // a file past the size limit is told at once, without sending it
+  await page.locator('#katalog-file').setInputFiles({ name: 'veliki.csv', mimeType: 'text/csv', buffer: Buffer.alloc(11 * 1024 * 1024, 'a') });
+  await expect(page.locator('#katalog-message')).toHaveText('Datoteka je prevelika: najviše 10 MB. Podelite je na manje datoteke.');
+  expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+});
+
+test('a warehouse downloads labels of a category and of products it picks', async ({ page, service, consoleLines }) => {
+  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
+  await page.locator('#nav-etikete').click();
+
+  await page.locator('#etikete-search').fill('Kifla');
+  await page.getByRole('checkbox', { name: /^Kifla/ }).check();
+  await expect(page.locator('#etikete-count')).toHaveText('Izabrano proizvoda: 1');
+  await page.locator('#etikete-layout').selectOption('jedna');
+  const picked = await downloaded(page, () => page.locator('#etikete-make').click());
+  expect(picked.download.suggestedFilename()).toBe('etikete.pdf');
+  expect(picked.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  // Kifla had no barcode: it has one now, and the list shows it
+  await expect(page.locator('#etikete-products li', { hasText: 'Kifla' })).toContainText(/Kifla 2\d{12}$/);
+
+  await page.locator('#etikete-by-category').check();
+  await page.locator('#etikete-category').selectOption('Đevreci i peciva');
+  await page.locator('#etikete-layout').selectOption('a4-3x8');
+  const category = await downloaded(page, () => page.locator('#etikete-make').click());
+  expect(category.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  await expect(page.locator('#etikete-status')).toHaveText('Etikete su preuzete.');
+  expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+});
