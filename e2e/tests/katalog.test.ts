@@ -17,7 +17,7 @@ const FILE = [
 
 async function downloaded(page: Page, click: () => Promise<void>): Promise<{ download: Download; bytes: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download'), click()]);
-  return { download, bytes: readFileSync((await download.path())!) };
+  return { download, bytes: readFileSync(await download.path()) };
 }
 
 test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, imports it and downloads the catalogue', async ({ page, service, consoleLines }) => {
