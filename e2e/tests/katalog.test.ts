@@ -1,8 +1,9 @@
 // The catalogue's sections of the overview page against the real service: a spreadsheet previewed and imported,
-// the export downloaded, labels of a category and of picked products downloaded as a PDF.
+// the export downloaded, labels of a category and of picked products downloaded as a PDF; and the label of one
+// product from the phone's details panel.
 import { readFileSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures.js';
+import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { logInPregled } from '../support/pregled.js';
 import { DEMO } from '../support/service.js';
 
@@ -68,5 +69,23 @@ test('a warehouse downloads labels of a category and of products it picks', asyn
   const category = await downloaded(page, () => page.locator('#etikete-make').click());
   expect(category.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   await expect(page.locator('#etikete-status')).toHaveText('Etikete su preuzete.');
+  expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+});
+
+test("the phone's details panel makes the label of its product: the size chosen in a list, the PDF downloaded", async ({ page, service, consoleLines }) => {
+  await openApp(page, service);
+  await logIn(page, 'magacin', DEMO.magacin);
+  const card = page.locator('#lista-proizvoda .mag-card').first();
+  await card.locator('.eye-btn').click();
+  await expect(page.locator('#window-1')).toHaveClass(/\bopen\b/);
+  await expect(page.locator('#naziv-single')).not.toHaveValue('');
+  await page.locator('#etiketa-single').click();
+  const choice = page.getByRole('alertdialog').filter({ hasText: 'Izaberite veličinu etikete:' });
+  const label = await downloaded(page, () => choice.getByRole('button', { name: 'Jedna etiketa (58 × 40 mm)' }).click());
+  expect(label.download.suggestedFilename()).toMatch(/^etiketa-\d+\.pdf$/);
+  expect(label.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const saved = page.getByRole('alertdialog').filter({ hasText: /^Etiketa je sačuvana \(Preuzimanja: etiketa-\d+\.pdf\)\./ });
+  await saved.getByRole('button', { name: 'OK' }).click();
+  await expect(saved).toHaveCount(0);
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
