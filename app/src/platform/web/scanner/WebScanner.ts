@@ -1,7 +1,8 @@
 // The camera scanner of the browser: getUserMedia in a full-screen layer, frames read by the barcode decoder.
 import type { ScanResult, ScanSettings, Scanner } from '../../ports';
 import { cameraIds, hasTorch, openCamera, setTorch, stopStream } from './camera';
-import { loadDetector, type Detector } from './decoder';
+import type { Detector } from './decode-protocol';
+import { loadDetector } from './decoder';
 import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from './layer';
 
 /** Marks on the page's timeline (User Timing) of each session's steps, so a profile or the bench can tell them apart. */

@@ -1,4 +1,9 @@
-// The messages between the scanner and its decoder thread.
+// The decoder the scanner reads frames with, and the messages between the scanner and its decoder thread.
+export interface Detector {
+  /** The codes found in the frame, the one to take first. */
+  detect(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]>;
+}
+
 export type DecodeRequest =
   { kind: 'start'; module: WebAssembly.Module } | { kind: 'decode'; id: number; frame: ImageBitmap };
 export type DecodeReply =

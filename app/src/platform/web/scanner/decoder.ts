@@ -1,10 +1,7 @@
 // The barcode decoder: the browser's own BarcodeDetector where it reads at least one format, else ZXing on a
 // thread of its own, whose code and wasm are fetched on the first scan only.
 
-export interface Detector {
-  /** The codes found in the frame, the one to take first. */
-  detect(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]>;
-}
+import type { Detector } from './decode-protocol';
 
 interface NativeDetectorClass {
   new (): Detector;

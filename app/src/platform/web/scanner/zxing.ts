@@ -1,8 +1,7 @@
 // The ZXing decoder on a thread of its own. The page fetches and compiles the wasm from our own build (never a
 // CDN) while the thread starts; the thread then reads one frame at a time, each handed over whole (transferred).
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeReply, DecodeRequest } from './decode-protocol';
-import type { Detector } from './decoder';
+import type { DecodeReply, DecodeRequest, Detector } from './decode-protocol';
 
 interface Waiting {
   resolve(text: string | null): void;
