@@ -32,10 +32,13 @@ const Counts = {
   preskoceni: Type.Integer(),
 };
 
-/** What the file would do, with every line that cannot be taken (the first thousand listed). */
+/** What the file would do: every line that cannot be taken and every change of a product (the first thousand of each). */
 export const ImportPreviewReply = Answer({
   ...Counts,
   greske: Type.Array(Type.Object({ red: Type.Integer(), razlog: Type.String() })),
+  izmene: Type.Array(
+    Type.Object({ red: Type.Integer(), naziv: Type.String(), promene: Type.Array(Type.Object({ polje: Type.String(), staro: Type.String(), novo: Type.String() })) }),
+  ),
   kolone: Type.Array(Type.String()),
   zanemarene_kolone: Type.Array(Type.String()),
 });

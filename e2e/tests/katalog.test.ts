@@ -27,6 +27,7 @@ test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, i
   await page.locator('#katalog-file').setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
   await expect(page.locator('#katalog-counts')).toHaveText('Novih proizvoda: 2 · izmenjenih: 1 · bez promene: 0 · redova koji se ne mogu uvesti: 2');
   await expect(page.locator('#katalog-problems tbody tr')).toHaveText([/^5Barkod „4006381333932” nema ispravnu kontrolnu cifru/, /^6Polje „Naziv” je obavezno\./]);
+  await expect(page.locator('#katalog-changes tbody tr')).toHaveText(['4KiflaCena: 0.25 → 0.30']);
 
   await page.locator('#katalog-confirm').click();
   await expect(page.locator('#katalog-done')).toHaveText('Uvoz je završen. Novih proizvoda: 2, izmenjenih: 1, bez promene: 0, preskočenih redova: 2.');

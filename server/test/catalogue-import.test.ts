@@ -8,6 +8,7 @@ import type { Db } from '../src/db/schema.js';
 import { importTexts } from '../src/domain/catalogue/import.js';
 import { MAX_SHEET_LINES, sheetTexts } from '../src/domain/catalogue/sheet.js';
 import { productTexts } from '../src/domain/warehouse/product-edit.js';
+import { priceText } from '../src/domain/store/wire.js';
 import { catalogueTexts } from '../src/routes/catalogue/katalog.js';
 import type { App } from '../src/app.js';
 import { snapshot } from './attack-helpers.js';
@@ -48,6 +49,11 @@ function messyFile(mleko: { barcode: string }, keks: { barcode: string }): strin
   ].join('\r\n');
 }
 
+/** The changes a preview lists: the fields whose value is another. */
+function changes(...fields: [polje: string, staro: string | number, novo: string | number][]) {
+  return fields.filter(([, staro, novo]) => String(staro) !== String(novo)).map(([polje, staro, novo]) => ({ polje, staro: String(staro), novo: String(novo) }));
+}
+
 for (const engine of engines) {
   describe(engine, () => {
     test('a messy file: the preview says what each line does and writes nothing; the import does just that, with its ledger rows; a second import changes nothing', async () => {
@@ -72,6 +78,11 @@ for (const engine of engines) {
           { red: 10, razlog: productTexts.notWhole('Količina') },
           { red: 11, razlog: importTexts.barcodeOfOther(keks.barcode, keks.naziv) },
           { red: 12, razlog: productTexts.badPrice },
+        ],
+        izmene: [
+          { red: 4, naziv: mleko.naziv, promene: changes(['Cena', priceText(mleko.price_cents), '1.19'], ['Količina', mleko.kolicina, 40], ['Minimum', mleko.min_br, 5]) },
+          { red: 5, naziv: 'Kifla', promene: changes(['Cena', priceText(kifla.price_cents), '0.30']) },
+          { red: 6, naziv: 'Kajmak 250 g', promene: changes(['Cena', priceText(kajmak.price_cents), '4.49'], ['Količina', kajmak.kolicina, 7], ['Minimum', kajmak.min_br, 0]) },
         ],
         kolone: ['Naziv', 'Kategorija', 'Barkod', 'Cena', 'Količina', 'Minimum'],
         zanemarene_kolone: ['Napomena'],

@@ -26,9 +26,13 @@ export const katalogTexts = {
     `Novih proizvoda: ${preview.nova} · izmenjenih: ${preview.izmenjena} · bez promene: ${preview.bez_promene} · redova koji se ne mogu uvesti: ${preview.preskoceni}`,
   ignored: (columns: string[]) => `Kolone koje se ne uvoze: ${columns.join(', ')}.`,
   problemsTitle: 'Redovi koji se ne mogu uvesti',
-  moreProblems: (shown: number, all: number) => `Prikazano je prvih ${shown} od ${all} takvih redova.`,
+  changesTitle: 'Izmene postojećih proizvoda',
+  more: (shown: number, all: number) => `Prikazano je prvih ${shown} od ${all}.`,
   line: 'Red',
   reason: 'Razlog',
+  product: 'Proizvod',
+  change: 'Izmena',
+  changed: (polje: string, staro: string, novo: string) => `${polje}: ${staro === '' ? '—' : staro} → ${novo === '' ? '—' : novo}`,
   confirm: 'Uvezi',
   cancel: 'Odustani',
   nothing: 'U datoteci nema ničega novog za uvoz.',
@@ -79,18 +83,33 @@ export const katalogSection: Section = {
       const cancel = h('button', { id: 'katalog-cancel', type: 'button' }, katalogTexts.cancel);
       const nothing = preview.nova + preview.izmenjena === 0;
       confirm.disabled = nothing;
-      const problems = preview.greske.length
-        ? [
-            h('h3', {}, katalogTexts.problemsTitle),
-            h(
-              'table',
-              { id: 'katalog-problems', class: 'problems' },
-              h('thead', {}, h('tr', {}, h('th', {}, katalogTexts.line), h('th', {}, katalogTexts.reason))),
-              h('tbody', {}, ...preview.greske.map((problem) => h('tr', {}, h('td', {}, problem.red), h('td', {}, problem.razlog)))),
-            ),
-            preview.greske.length < preview.preskoceni ? h('p', { class: 'muted' }, katalogTexts.moreProblems(preview.greske.length, preview.preskoceni)) : null,
-          ]
-        : [];
+      const table = (id: string, title: string, head: string[], rows: (string | number)[][], all: number) =>
+        rows.length === 0
+          ? []
+          : [
+              h('h3', {}, title),
+              h(
+                'table',
+                { id, class: 'problems' },
+                h('thead', {}, h('tr', {}, ...head.map((text) => h('th', {}, text)))),
+                h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
+              ),
+              rows.length < all ? h('p', { class: 'muted' }, katalogTexts.more(rows.length, all)) : null,
+            ];
+      const problems = table(
+        'katalog-problems',
+        katalogTexts.problemsTitle,
+        [katalogTexts.line, katalogTexts.reason],
+        preview.greske.map((problem) => [problem.red, problem.razlog]),
+        preview.preskoceni,
+      );
+      const changes = table(
+        'katalog-changes',
+        katalogTexts.changesTitle,
+        [katalogTexts.line, katalogTexts.product, katalogTexts.change],
+        preview.izmene.map((line) => [line.red, line.naziv, line.promene.map((one) => katalogTexts.changed(one.polje, one.staro, one.novo)).join('; ')]),
+        preview.izmenjena,
+      );
       result.replaceChildren();
       append(
         result,
@@ -100,6 +119,7 @@ export const katalogSection: Section = {
         nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
         h('p', { class: 'actions' }, confirm, ' ', cancel),
         ...problems,
+        ...changes,
       );
       cancel.addEventListener('click', () => {
         result.replaceChildren();

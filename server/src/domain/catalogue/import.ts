@@ -30,8 +30,8 @@ export const CATALOGUE_COLUMNS: readonly { field: CatalogueField; header: string
 
 const MAX_TEXT = 200;
 const MAX_BARCODE = 128;
-/** How many refused lines a plan lists; the count covers them all. */
-export const LISTED_PROBLEMS = 1000;
+/** How many refused lines, and how many changed products, a plan lists; the counts cover them all. */
+export const LISTED_LINES = 1000;
 /** Rows per statement: within both engines' limits of bound values. */
 const BATCH = 500;
 
@@ -63,10 +63,20 @@ export interface LineProblem {
   razlog: string;
 }
 
+export interface LineChange {
+  red: number;
+  /** The product's name before the import. */
+  naziv: string;
+  /** Each changed field: its header, the value before and after, as the export writes them. */
+  promene: { polje: string; staro: string; novo: string }[];
+}
+
 export interface ImportPlan {
   counts: ImportCounts;
-  /** The first LISTED_PROBLEMS refused lines, in line order. */
+  /** The first LISTED_LINES refused lines, in line order. */
   problems: LineProblem[];
+  /** The first LISTED_LINES changes of existing products, in line order. */
+  changes: LineChange[];
   /** The headers the import reads, and those it leaves aside. */
   columns: string[];
   ignoredColumns: string[];
@@ -175,7 +185,7 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
     lock,
   );
 
-  const result: ImportPlan = { counts: { nova: 0, izmenjena: 0, bez_promene: 0, preskoceni: 0 }, problems: [], columns, ignoredColumns: ignored, creations: [], updates: [] };
+  const result: ImportPlan = { counts: { nova: 0, izmenjena: 0, bez_promene: 0, preskoceni: 0 }, problems: [], changes: [], columns, ignoredColumns: ignored, creations: [], updates: [] };
   const lineOfBarcode = new Map<string, number>();
   const lineOfProduct = new Map<number, number>();
   const lineOfNewName = new Map<string, { line: number; barcode: string }>();
@@ -194,10 +204,12 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
       if (barcode !== '') lineOfBarcode.set(barcode, number);
       if (target) {
         lineOfProduct.set(target.id, number);
-        if (isUnchanged(target, values)) result.counts.bez_promene++;
+        const promene = changedFields(target, values);
+        if (promene.length === 0) result.counts.bez_promene++;
         else {
           result.counts.izmenjena++;
           result.updates.push({ before: target, values });
+          if (result.changes.length < LISTED_LINES) result.changes.push({ red: number, naziv: target.naziv, promene });
         }
       } else {
         if (!lineOfNewName.has(values.naziv)) lineOfNewName.set(values.naziv, { line: number, barcode });
@@ -207,7 +219,7 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
     } catch (error) {
       if (!(error instanceof ProductRefusal)) throw error;
       result.counts.preskoceni++;
-      if (result.problems.length < LISTED_PROBLEMS) result.problems.push({ red: number, razlog: error.message });
+      if (result.problems.length < LISTED_LINES) result.problems.push({ red: number, razlog: error.message });
     }
   }
   return result;
@@ -266,15 +278,19 @@ function checkedBarcode(text: string): string {
   return text;
 }
 
-function isUnchanged(row: ProductRow, values: ProductValues): boolean {
-  return (
-    row.naziv === values.naziv &&
-    row.kategorija === values.kategorija &&
-    row.barcode === values.barcode &&
-    row.kolicina === values.kolicina &&
-    row.min_br === values.min_br &&
-    row.price_cents === values.price_cents
-  );
+/** The fields the values change on the product, with their texts before and after. */
+function changedFields(row: ProductRow, values: ProductValues): LineChange['promene'] {
+  const pairs: [CatalogueField, string, string][] = [
+    ['naziv', row.naziv, values.naziv],
+    ['kategorija', row.kategorija, values.kategorija],
+    ['barcode', row.barcode, values.barcode],
+    ['cena', priceText(row.price_cents), priceText(values.price_cents)],
+    ['kolicina', String(row.kolicina), String(values.kolicina)],
+    ['min', String(row.min_br), String(values.min_br)],
+  ];
+  return pairs
+    .filter(([, before, after]) => before !== after)
+    .map(([field, staro, novo]) => ({ polje: CATALOGUE_COLUMNS.find((column) => column.field === field)!.header, staro, novo }));
 }
 
 interface FoundProducts {

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { Db } from '../../db/schema.js';
-import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport, type ImportPlan } from '../../domain/catalogue/import.js';
+import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
 import { readSheet, writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
 import { priceText } from '../../domain/store/wire.js';
 import { answer } from '../../http/actions.js';
@@ -43,10 +43,6 @@ async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer
 async function sheetOf(request: FastifyRequest): Promise<SheetLine[]> {
   if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
   return readSheet(request.body);
-}
-
-function counts(plan: ImportPlan) {
-  return { ...plan.counts };
 }
 
 /** The warehouse's live products as export lines, read a page at a time in id order. */
@@ -85,14 +81,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(cataloguePaths.importPreview, (request) =>
     answer(async () => {
       const plan = await previewImport(app.db, request.account.warehouseId, await sheetOf(request));
-      return { ...counts(plan), greske: plan.problems, kolone: plan.columns, zanemarene_kolone: plan.ignoredColumns };
+      return { ...plan.counts, greske: plan.problems, izmene: plan.changes, kolone: plan.columns, zanemarene_kolone: plan.ignoredColumns };
     }),
   );
 
   app.post(cataloguePaths.importRun, (request) =>
     answer(async () => {
       const plan = await importCatalogue(app.db, app.engine, warehouseActor(request), await sheetOf(request));
-      return { ...counts(plan), message: importTexts.summary(plan.counts) };
+      return { ...plan.counts, message: importTexts.summary(plan.counts) };
     }),
   );
 
