@@ -70,6 +70,7 @@ test('a warehouse downloads labels of a category and of products it picks', asyn
   const category = await downloaded(page, () => page.locator('#etikete-make').click());
   expect(category.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   await expect(page.locator('#etikete-status')).toHaveText('Etikete su preuzete.');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(page.viewportSize()!.width);
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
 
