@@ -18,6 +18,7 @@ import {
   times,
   type LoadFigures,
 } from './load.js';
+import { overviewRows } from './overview.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
@@ -122,6 +123,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   selling: sellingRows,
   catalogue: catalogueRows,
   decode: decodeRows,
+  overview: overviewRows,
 };
 
 async function main(): Promise<void> {

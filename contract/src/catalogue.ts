@@ -47,7 +47,7 @@ export type ImportPreviewReply = Static<typeof ImportPreviewReply>;
 export const ImportRunReply = Answer({ ...Counts, message: Type.String() });
 export type ImportRunReply = Static<typeof ImportRunReply>;
 
-export const ExportQuery = Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]) });
+export const CatalogueExportQuery = Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]) });
 
 const LabelLayout = Type.Union([Type.Literal('a4-3x8'), Type.Literal('a4-4x10'), Type.Literal('jedna')]);
 export type LabelLayoutName = Static<typeof LabelLayout>;

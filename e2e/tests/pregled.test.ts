@@ -1,28 +1,173 @@
-// The owner's overview page against the real service: login with the app's accounts, the sections' navigation.
-import { expect, test } from '../support/fixtures.js';
-import { DEMO, DEMO_PASSWORD } from '../support/service.js';
+// The owner's overview page in Chromium against the real service, over a generated history: its figures against
+// sums read straight from the database, the plots drawn, the CSV export, the low-stock pre-invoice placed into the
+// send list, a product's history, and a store that sees only itself.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.js';
+import { generate, query, type Generated } from '../support/history.js';
+import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
 
-async function logInPregled(page: Page, url: string, role: 'magacin' | 'radnja', email: string): Promise<void> {
-  await page.goto(url + '/pregled');
+async function logIn(page: Page, service: RunningService, role: 'magacin' | 'radnja', email: string): Promise<void> {
+  await page.goto(service.url + '/pregled');
   await page.locator('#login-role').selectOption(role === 'magacin' ? 'login-magacin' : 'login-radnja');
   await page.locator('#login-email').fill(email);
   await page.locator('#login-password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Prijavi se' }).click();
+  await expect(page.locator('#nav-danas')).toBeVisible();
 }
 
-test('a warehouse logs in at /pregled and sees its sections; a wrong password is told', async ({ page, service, consoleLines }) => {
+/** The service's business day, as the page gets it. */
+async function serviceToday(service: RunningService): Promise<string> {
+  const login = await fetch(`${service.url}/app-api/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: (await (await fetch(`${service.url}/settings.json`)).json() as { apiToken: string }).apiToken, action: 'login-magacin', email: DEMO.magacin, password: DEMO_PASSWORD }),
+  });
+  const { jwt } = (await login.json()) as { jwt: string };
+  const me = (await (await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: jwt } })).json()) as { today: string };
+  return me.today;
+}
+
+function sums(service: RunningService, stores: number[], from: string, to: string): { cents: number; pieces: number } {
+  const [row] = query<{ cents: number | null; pieces: number | null }>(
+    service,
+    `SELECT sum(pieces * unit_price_cents) AS cents, sum(pieces) AS pieces FROM sale_lines WHERE store_id IN (${stores.map(() => '?').join(',')}) AND business_day BETWEEN ? AND ?`,
+    ...stores,
+    from,
+    to,
+  );
+  return { cents: row?.cents ?? 0, pieces: row?.pieces ?? 0 };
+}
+
+/** The period cards' figures beside the sums of the same days from the database. */
+async function expectCardsMatch(page: Page, service: RunningService, stores: number[]): Promise<void> {
+  const cards = page.locator('#period-cards .period');
+  await expect(cards).toHaveCount(4);
+  for (const card of await cards.all()) {
+    const [from, to, cents, pieces] = await Promise.all(['data-from', 'data-to', 'data-cents', 'data-pieces'].map((name) => card.getAttribute(name)));
+    expect({ cents: Number(cents), pieces: Number(pieces) }, `${from} – ${to}`).toEqual(sums(service, stores, from!, to!));
+  }
+}
+
+/** How many pixels of the plot's canvas are drawn (neither empty nor white). */
+function drawnPixels(page: Page, selector: string): Promise<number> {
+  return page.locator(`${selector} canvas`).evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && (data[i]! < 230 || data[i + 1]! < 230 || data[i + 2]! < 230)) drawn += 1;
+    return drawn;
+  });
+}
+
+let world: Generated;
+let today: string;
+test.beforeEach(async ({ service }) => {
+  today = await serviceToday(service);
+  world = await generate(service, today, 120);
+});
+
+test('the warehouse: figures equal the database, both plots drawn, the CSV opens with the expected rows', async ({ page, service, consoleLines }, info) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await logIn(page, service, 'magacin', DEMO.magacin);
+  const stores = world.stores.map((store) => store.id);
+  await expectCardsMatch(page, service, stores);
+  // per store: the 30 days' column of each store's row
+  const rows = page.locator('#store-table tbody tr');
+  await expect(rows).toHaveCount(stores.length);
+  for (const [i, store] of world.stores.entries()) {
+    await expect(rows.nth(i).locator('td').first()).toHaveText(store.naziv);
+    const cents = await rows.nth(i).locator('td').nth(3).locator('[data-cents]').getAttribute('data-cents');
+    expect(Number(cents)).toBe(sums(service, [store.id], addDays(today, -29), today).cents);
+  }
+  // the best product by money over the range
+  const [best] = query<{ naziv: string }>(service, `SELECT p.naziv FROM sale_lines l JOIN products p ON p.id = l.product_id WHERE l.business_day BETWEEN ? AND ? GROUP BY l.product_id ORDER BY sum(l.pieces * l.unit_price_cents) DESC LIMIT 1`, addDays(today, -29), today);
+  await expect(page.locator('#top-money tbody tr').first().locator('td').first()).toHaveText(best!.naziv);
+
+  await expect(page.locator('#sales-plot canvas')).toBeVisible();
+  expect(await drawnPixels(page, '#sales-plot')).toBeGreaterThan(1000);
+  await page.locator('#stock-product').fill('cevapi');
+  await page.locator('#stock-product-list button').first().click();
+  await expect(page.locator('#stock-plot canvas')).toBeVisible();
+  expect(await drawnPixels(page, '#stock-plot')).toBeGreaterThan(500);
+  await page.screenshot({ path: info.outputPath('pregled-desktop.png'), fullPage: true });
+
+  const download = page.waitForEvent('download');
+  await page.locator('#range-from').fill(addDays(today, -6));
+  await page.locator('#range-show').click();
+  await page.locator('#csv-prodaja').click();
+  const file = readFileSync(await (await download).path(), 'utf8');
+  expect(file.charCodeAt(0)).toBe(0xfeff);
+  const lines = file.slice(1).trimEnd().split('\r\n');
+  expect(lines[0]).toBe('Dan,Radnja,Iznos (€),Komada');
+  expect(lines).toHaveLength(1 + 7 * stores.length);
+  expect(lines[1]).toMatch(new RegExp(`^${addDays(today, -6)},${world.stores[0]!.naziv},`));
+  const total = lines.slice(1).reduce((sum, line) => sum + Math.round(Number(line.split(',')[2]) * 100), 0);
+  expect(total).toBe(sums(service, stores, addDays(today, -6), today).cents);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: info.outputPath('pregled-phone.png'), fullPage: true });
+  expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+});
+
+test("stock, low stock's pre-invoice into the send list, and a product's history", async ({ page, service }) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await logIn(page, service, 'magacin', DEMO.magacin);
+  await page.locator('#nav-stanje').click();
+  const [{ n }] = query<{ n: number }>(service, 'SELECT count(*) AS n FROM products WHERE warehouse_id = ? AND deleted_at IS NULL', world.warehouseId) as [{ n: number }];
+  await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
+  await page.locator('#stock-search').fill('cevapi');
+  await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText('Ćevapi 500 g');
+
+  await page.locator('#nav-niske-zalihe').click();
+  await page.locator('#low-store').selectOption(String(world.stores[0]!.id));
+  await expect(page.locator('#low-store tbody tr').first()).toBeVisible();
+  const first = page.locator('#low-store tbody tr').first().locator('input.pieces');
+  await first.fill('2');
+  const marked = await page.locator('#low-store input[type=checkbox]:checked').evaluateAll((boxes) => boxes.map((box) => Number(box.getAttribute('data-product'))));
+  const wanted = await page.locator('#low-store input.pieces').evaluateAll((inputs) => Object.fromEntries(inputs.map((input) => [Number(input.getAttribute('data-product')), Number((input as HTMLInputElement).value)])));
+  expect(marked.length).toBeGreaterThan(0);
+  await page.locator('#low-place').click();
+  await expect(page.locator('.status.ok')).toContainText('Predračun je upisan');
+  const list = query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM send_list WHERE warehouse_id = ? ORDER BY product_id', world.warehouseId);
+  expect(list).toEqual(marked.sort((a, b) => a - b).map((id) => ({ product_id: id, pieces: wanted[id] })));
+
+  await page.locator('#nav-istorija').click();
+  await expect(page.locator('#dispatch-list .dispatch').first()).toBeVisible();
+  await page.locator('#history-product').fill('cevapi');
+  await page.locator('#history-product-list button').first().click();
+  await expect(page.locator('#moves-table tbody tr')).toHaveCount(50);
+  await page.locator('#history-older').click();
+  const [{ moves }] = query<{ moves: number }>(service, `SELECT count(*) AS moves FROM stock_ledger WHERE product_id = (SELECT id FROM products WHERE naziv = 'Ćevapi 500 g')`) as [{ moves: number }];
+  await expect(page.locator('#moves-table tbody tr')).toHaveCount(Math.min(100, moves));
+});
+
+test('a store sees only its own figures, and another store is 403', async ({ page, service }) => {
+  const [own, other] = world.stores;
+  await logIn(page, service, 'radnja', own!.email);
+  await expect(page.locator('#range-store')).toHaveCount(0);
+  await expect(page.locator('.top .who')).toContainText(own!.naziv);
+  await expectCardsMatch(page, service, [own!.id]);
+  await expect(page.locator('#store-table')).toHaveCount(0);
+  expect(await drawnPixels(page, '#sales-plot')).toBeGreaterThan(500);
+  const status = await page.evaluate(async (storeId) => (await fetch(`/api/pregled/summary?radnja=${storeId}`, { headers: { Authorization: localStorage.getItem('kavrin-pregled-jwt') ?? '' } })).status, other!.id);
+  expect(status).toBe(403);
+  await page.locator('#nav-stanje').click();
+  await expect(page.locator('#stock-table thead th')).toHaveText(['Naziv', 'Kategorija', 'Cena', own!.naziv, 'Ukupno', 'Vrednost']);
+});
+
+test('a wrong password is told, and logging out asks for the login again', async ({ page, service }) => {
   await page.goto(service.url + '/pregled');
   await page.locator('#login-email').fill(DEMO.magacin);
   await page.locator('#login-password').fill('pogresna');
   await page.getByRole('button', { name: 'Prijavi se' }).click();
   await expect(page.locator('#login-message')).toHaveText('Pogrešan email ili lozinka.');
-  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
-  await expect(page.locator('#nav-danas')).toHaveAttribute('aria-current', '');
-  await expect(page.locator('.top .who')).toContainText(DEMO.magacin);
+  await logIn(page, service, 'magacin', DEMO.magacin);
   await page.reload();
   await expect(page.locator('#nav-danas')).toBeVisible();
   await page.locator('#logout').click();
   await expect(page.locator('#login-email')).toBeVisible();
-  expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
+
+function addDays(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}

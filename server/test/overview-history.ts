@@ -6,6 +6,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Engine } from '../src/db/connect.js';
 import type { DailyStoreSalesTable, Db, DispatchLinesTable, NewLedgerEntry, SaleLinesTable, SalesTable } from '../src/db/schema.js';
 import { addDays } from '../src/domain/overview/days.js';
+import { seeded } from '../../testkit/random.js';
 
 export interface HistoryPlan {
   warehouseId: number;
@@ -19,18 +20,6 @@ export interface HistoryPlan {
   seed: number;
   /** A dispatch to each store every this many days (none when absent). */
   dispatchEvery?: number;
-}
-
-/** A small seeded generator (mulberry32), so a history is the same every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const CHUNK = 400;
@@ -64,6 +53,8 @@ export async function generateHistory(db: Db, engine: Engine, plan: HistoryPlan)
     const ledger: NewLedgerEntry[] = [];
     const daily: Insertable<DailyStoreSalesTable>[] = [];
     const held = new Set<string>();
+    /** Pieces dispatched of each product: its warehouse held them on top of today's count before they left. */
+    const dispatched = new Map<number, number>();
     const flush = async () => {
       await insertAll(saleRows, (chunk) => insertWithIds(trx, engine, 'sales', chunk));
       await insertAll(lineRows, (chunk) => trx.insertInto('sale_lines').values(chunk).execute());
@@ -90,6 +81,7 @@ export async function generateHistory(db: Db, engine: Engine, plan: HistoryPlan)
           const sent: Insertable<DispatchLinesTable>[] = [...carried].map(([product_id, pieces]) => ({ dispatch_id: dispatchId, product_id, pieces }));
           await insertAll(sent, (chunk) => trx.insertInto('dispatch_lines').values(chunk).execute());
           for (const [product_id, pieces] of carried) {
+            dispatched.set(product_id, (dispatched.get(product_id) ?? 0) + pieces);
             ledger.push({ at, account_id: plan.warehouseId, product_id, from_kind: 'warehouse', from_id: plan.warehouseId, to_kind: 'store', to_id: storeId, pieces, reason: 'dispatch' });
           }
         }
@@ -144,6 +136,17 @@ export async function generateHistory(db: Db, engine: Engine, plan: HistoryPlan)
       return { store_id, product_id, pieces: 20, created_at: at, updated_at: at };
     });
     await insertAll(stock, (chunk) => trx.insertInto('store_stock').values(chunk).onConflict((oc) => oc.columns(['store_id', 'product_id']).doNothing()).execute());
+    // the products were there before their history began, with the pieces dispatched since
+    const before = `${addDays(firstDay, -1)}T06:00:00.000Z`;
+    for (const [productId, pieces] of dispatched) {
+      await trx.updateTable('stock_ledger').set((eb) => ({ pieces: eb('pieces', '+', pieces) })).where('reason', '=', 'creation').where('product_id', '=', productId).execute();
+    }
+    const ids = plan.products.map((product) => product.id);
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const chunk = ids.slice(i, i + CHUNK);
+      await trx.updateTable('stock_ledger').set({ at: before }).where('reason', '=', 'creation').where('product_id', 'in', chunk).where('at', '>', before).execute();
+      await trx.updateTable('products').set({ created_at: before }).where('id', 'in', chunk).where('created_at', '>', before).execute();
+    }
     if (engine === 'postgres') {
       await sql`SELECT setval(pg_get_serial_sequence('sales', 'id'), (SELECT max(id) FROM sales))`.execute(trx);
       if (dispatchId > 0) await sql`SELECT setval(pg_get_serial_sequence('dispatches', 'id'), (SELECT max(id) FROM dispatches))`.execute(trx);

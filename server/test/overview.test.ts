@@ -174,10 +174,32 @@ for (const engine of engines) {
       const reserved = await w.db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).executeTakeFirst();
       expect(series.magacin.at(-1)).toBe(product.kolicina + (reserved?.pieces ?? 0));
       expect(series.radnje.at(-1)).toBe(Number(stores.n));
-      // the day before: today's moves into and out of the stores undone (the business day begins at 23:00 UTC in winter)
-      const moved = await sql<{ net: string | null }>`SELECT sum(CASE WHEN to_kind = 'store' THEN pieces ELSE 0 END) - sum(CASE WHEN from_kind = 'store' THEN pieces ELSE 0 END) AS net
-        FROM stock_ledger WHERE product_id = ${productId} AND at >= '2026-03-01T23:00:00.000Z'`.execute(w.db);
-      expect(series.radnje.at(-2)).toBe(Number(stores.n) - Number(moved.rows[0]?.net ?? 0));
+      // earlier days: the moves after each day's end undone (the business day ends at 23:00 UTC in winter)
+      for (const back of [1, 9, 40]) {
+        const day = addDays(TODAY, -back);
+        const moved = await sql<{ stores: string | null; warehouse: string | null }>`SELECT
+            sum(CASE WHEN to_kind = 'store' THEN pieces ELSE 0 END) - sum(CASE WHEN from_kind = 'store' THEN pieces ELSE 0 END) AS stores,
+            sum(CASE WHEN to_kind IN ('warehouse', 'send_list') THEN pieces ELSE 0 END) - sum(CASE WHEN from_kind IN ('warehouse', 'send_list') THEN pieces ELSE 0 END) AS warehouse
+          FROM stock_ledger WHERE product_id = ${productId} AND at >= ${`${day}T23:00:00.000Z`}`.execute(w.db);
+        const i = series.days.indexOf(day);
+        expect(series.radnje[i], day).toBe(Number(stores.n) - Number(moved.rows[0]?.stores ?? 0));
+        expect(series.magacin[i], day).toBe(product.kolicina + (reserved?.pieces ?? 0) - Number(moved.rows[0]?.warehouse ?? 0));
+      }
+    });
+
+    test('the stock list sorted by total pieces and by value holds every place, paged without gaps', async () => {
+      const w = await overviewWorld(engine);
+      const totals = await sql<{ id: number; total: string }>`SELECT p.id, p.kolicina + coalesce((SELECT pieces FROM send_list l WHERE l.product_id = p.id), 0)
+          + coalesce((SELECT sum(pieces) FROM store_stock s WHERE s.product_id = p.id), 0) AS total
+        FROM products p WHERE p.warehouse_id = ${w.warehouseId} AND p.deleted_at IS NULL ORDER BY 2 DESC, p.id DESC`.execute(w.db);
+      type Stock = { total: number; rows: { id: number; ukupno: number; vrednostCents: number; priceCents: number }[] };
+      const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5');
+      const second = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5&offset=5');
+      expect([...first.rows, ...second.rows].map((row) => [row.id, row.ukupno])).toEqual(totals.rows.slice(0, 10).map((row) => [row.id, Number(row.total)]));
+      const byValue = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=vrednost&smer=opadajuce&limit=20');
+      const values = byValue.rows.map((row) => row.vrednostCents);
+      expect(values).toEqual([...values].sort((a, b) => b - a));
+      for (const row of byValue.rows) expect(row.vrednostCents).toBe(row.ukupno * row.priceCents);
     });
 
     test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {

@@ -1,7 +1,6 @@
 // The owner's overview: a login with the app's accounts, then the sections in a navigation of their own.
 import './pregled.css';
-import type { Me } from '../../../server/src/routes/overview/contract';
-import { overviewPaths } from '../../../server/src/routes/overview/paths';
+import { overviewPaths, type Me } from '@kavrin/contract';
 import { ApiError, getJson, session } from './api';
 import { showLogin } from './login';
 import { showShell } from './shell';

@@ -1,5 +1,5 @@
 // What every section of the overview works with, and the shape of a section.
-import type { Me } from '../../../server/src/routes/overview/contract';
+import type { Me } from '@kavrin/contract';
 
 export interface Page {
   /** The asking account and the stores it may see. */

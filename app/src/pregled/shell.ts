@@ -1,6 +1,6 @@
 // The page's frame: a header with the account and the logout, the navigation of the sections, and the content of
 // the open one. The section follows the address (`#<id>`), so a reload or a link opens the same one.
-import type { Me } from '../../../server/src/routes/overview/contract';
+import type { Me } from '@kavrin/contract';
 import { h } from '../dom/dom';
 import type { Page, Section } from './page';
 import { sections } from './sections';

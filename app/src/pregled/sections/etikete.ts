@@ -1,8 +1,6 @@
 // Barcode labels as a PDF: of products picked from the stock list (searched by name), or of every product of a
 // category, in one of the label layouts. Products without a barcode get one from the service first.
-import { cataloguePaths, type LabelCategoriesReply, type LabelLayoutName, type LabelsBody } from '@kavrin/contract';
-import type { StockRowWire } from '../../../../server/src/routes/overview/contract';
-import { overviewPaths } from '../../../../server/src/routes/overview/paths';
+import { cataloguePaths, overviewPaths, type LabelCategoriesReply, type LabelLayoutName, type LabelsBody, type StockReply, type StockRowWire } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { ApiError, apiTexts, downloadPost, getJson } from '../api';
 import type { Section } from '../page';
@@ -79,7 +77,7 @@ export const etiketeSection: Section = {
     let searched = 0;
     const load = () => {
       const ask = ++searched;
-      getJson<{ rows: StockRowWire[] }>(overviewPaths.stock, { q: search.value.trim(), limit: LISTED, sort: 'naziv' })
+      getJson<StockReply>(overviewPaths.stock, { q: search.value.trim(), limit: LISTED, sort: 'naziv' })
         .then((reply) => {
           if (ask === searched) list.replaceChildren(...reply.rows.map(row));
         })

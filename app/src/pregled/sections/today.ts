@@ -1,11 +1,186 @@
-// Today and trends: sales in money and pieces per store and in total.
+// Today and trends: sales in money and pieces for today, 7 and 30 days and a chosen range, per store and in total,
+// each against the period before; the plot of sales per day per store; a product's stock over time; the products
+// of the range by money and by pieces, and those that did not sell.
+import { overviewPaths, type DailyReply, type ProductStockReply, type ProductsReply, type SummaryReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import type { Section } from '../page';
+import { getJson, type Query } from '../api';
+import type { Page, Section } from '../page';
+import { linePlot } from '../plot';
+import { change, csvButton, shiftDay, dateInput, dayText, labelled, money, pieces, productFinder, statusLine, storeChoice, table, uiTexts } from '../ui';
+
+const PERIODS: Readonly<Record<string, string>> = { danas: 'Danas', '7': 'Poslednjih 7 dana', '30': 'Poslednjih 30 dana', raspon: 'Izabrani raspon' };
+
+export const todayTexts = {
+  title: 'Danas i trendovi',
+  periods: PERIODS,
+  against: (from: string, to: string) => `prema ${from === to ? dayText(from) : `${dayText(from)} – ${dayText(to)}`}`,
+  total: 'Ukupno',
+  perStore: 'Po radnjama',
+  plot: 'Prodaja po danima',
+  plotDays: 'Period grafikona',
+  plotChoices: [
+    ['30', 'Poslednjih 30 dana'],
+    ['90', 'Poslednjih 90 dana'],
+    ['365', 'Poslednjih godinu dana'],
+    ['raspon', 'Izabrani raspon'],
+  ] as const,
+  moneyUnit: '€',
+  stockPlot: 'Stanje proizvoda kroz vreme',
+  stockWarehouse: 'Magacin (sa listom za slanje)',
+  stockStores: 'Radnje',
+  stockStore: 'Radnja',
+  byMoney: 'Najprodavaniji po iznosu',
+  byPieces: 'Najprodavaniji po komadima',
+  unsold: (count: number) => `Nisu prodati u izabranom rasponu: ${count}`,
+  unsoldMore: (shown: number, count: number) => `Prikazano ${shown} od ${count}; ceo spisak je u CSV izvozu.`,
+  product: 'Proizvod',
+  category: 'Kategorija',
+  amount: 'Iznos',
+  count: 'Komada',
+  csvSales: 'prodaja po danima',
+  csvProducts: 'proizvodi',
+} as const;
 
 export const todaySection: Section = {
   id: 'danas',
-  title: 'Danas i trendovi',
+  title: todayTexts.title,
   render(page, root) {
-    root.append(h('h2', {}, 'Danas i trendovi'), h('ul', {}, ...page.me.stores.map((store) => h('li', {}, store.naziv))));
+    const t = todayTexts;
+    const { today } = page.me;
+    const from = dateInput('range-from', shiftDay(today, -29));
+    const to = dateInput('range-to', today);
+    const store = storeChoice(page.me, 'range-store');
+    const show = h('button', { type: 'button', class: 'primary', id: 'range-show' }, uiTexts.show);
+    const plotDays = h('select', { id: 'plot-days', 'aria-label': t.plotDays }, ...t.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)));
+    const status = statusLine();
+    const query = (): Query => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
+    const cards = h('div', { class: 'cards', id: 'period-cards' });
+    const stores = h('div', { id: 'period-stores' });
+    const plot = h('div', { class: 'plot-box' });
+    const products = h('div', { id: 'range-products' });
+    const stockPlot = h('div', { class: 'plot-box' });
+    const stockStatus = statusLine();
+
+    const loadPlot = () => {
+      const choice = plotDays.value;
+      const range: Query = choice === 'raspon' ? query() : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store?.value || undefined };
+      getJson<DailyReply>(overviewPaths.daily, range)
+        .then((reply) => {
+          linePlot(plot, 'sales-plot', reply.days, reply.stores.map((one) => ({ label: page.storeName(one.storeId), values: one.cents.map((cents) => cents / 100) })), t.moneyUnit);
+        })
+        .catch(status.fail);
+    };
+    const load = () => {
+      status.busy();
+      Promise.all([getJson<SummaryReply>(overviewPaths.summary, query()), getJson<ProductsReply>(overviewPaths.products, query())])
+        .then(([summary, best]) => {
+          status.done();
+          showSummary(page, summary, cards, stores);
+          showProducts(best, products);
+        })
+        .catch(status.fail);
+      loadPlot();
+    };
+    show.addEventListener('click', load);
+    plotDays.addEventListener('change', loadPlot);
+    store?.addEventListener('change', load);
+
+    const finder = productFinder('stock-product', (product) => {
+      stockStatus.busy();
+      getJson<ProductStockReply>(overviewPaths.productStock, { proizvod: product.id, od: shiftDay(today, -364) })
+        .then((reply) => {
+          stockStatus.done();
+          const lines = [
+            ...(reply.magacin.length > 0 ? [{ label: t.stockWarehouse, values: reply.magacin }] : []),
+            { label: page.me.role === 'magacin' ? t.stockStores : t.stockStore, values: reply.radnje },
+          ];
+          linePlot(stockPlot, 'stock-plot', reply.days, lines, 'kom.');
+        })
+        .catch(stockStatus.fail);
+    });
+
+    root.append(
+      h('h2', {}, t.title),
+      h('div', { class: 'controls' }, store && labelled(uiTexts.store, store), labelled(uiTexts.from, from), labelled(uiTexts.to, to), show, csvButton('csv-prodaja', 'prodaja', query, status, t.csvSales), csvButton('csv-proizvodi', 'proizvodi', query, status, t.csvProducts)),
+      status.el,
+      cards,
+      stores,
+      h('h3', {}, t.plot),
+      h('div', { class: 'controls' }, labelled(t.plotDays, plotDays)),
+      plot,
+      products,
+      h('h3', {}, t.stockPlot),
+      finder,
+      stockStatus.el,
+      stockPlot,
+    );
+    load();
   },
 };
+
+function changeBadge(now: number, before: number): HTMLElement {
+  const { text, kind } = change(now, before);
+  return h('span', { class: `change ${kind}` }, text);
+}
+
+function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stores: HTMLElement): void {
+  const t = todayTexts;
+  cards.replaceChildren(
+    ...summary.periods.map((period) =>
+      h(
+        'section',
+        { class: 'card period', 'data-period': period.key, 'data-from': period.from, 'data-to': period.to, 'data-cents': period.total.now.cents, 'data-pieces': period.total.now.pieces },
+        h('h3', {}, t.periods[period.key] ?? period.key),
+        h('p', { class: 'muted' }, period.from === period.to ? dayText(period.from) : `${dayText(period.from)} – ${dayText(period.to)}`),
+        h('p', { class: 'big' }, money(period.total.now.cents), ' ', changeBadge(period.total.now.cents, period.total.before.cents)),
+        h('p', {}, `${pieces(period.total.now.pieces)} kom. `, changeBadge(period.total.now.pieces, period.total.before.pieces)),
+        h('p', { class: 'muted small' }, t.against(period.previous.from, period.previous.to), `: ${money(period.total.before.cents)}, ${pieces(period.total.before.pieces)} kom.`),
+      ),
+    ),
+  );
+  if (summary.periods[0]!.stores.length < 2) {
+    stores.replaceChildren();
+    return;
+  }
+  const rows = summary.periods[0]!.stores.map((one, i) => ({ storeId: one.storeId, periods: summary.periods.map((period) => period.stores[i]!) }));
+  stores.replaceChildren(
+    h('h3', {}, t.perStore),
+    table(
+      'store-table',
+      [
+        { title: uiTexts.store, cell: (row: (typeof rows)[number]) => page.storeName(row.storeId) },
+        ...summary.periods.map((period, p) => ({
+          title: t.periods[period.key] ?? period.key,
+          figure: true,
+          cell: (row: (typeof rows)[number]) => {
+            const figures = row.periods[p]!;
+            return h('span', { 'data-cents': figures.now.cents }, money(figures.now.cents), h('br', {}), `${pieces(figures.now.pieces)} kom. `, changeBadge(figures.now.cents, figures.before.cents));
+          },
+        })),
+      ],
+      rows,
+    ),
+  );
+}
+
+function showProducts(best: ProductsReply, root: HTMLElement): void {
+  const t = todayTexts;
+  type Row = ProductsReply['byMoney'][number];
+  const columns = [
+    { title: t.product, cell: (row: Row) => row.naziv },
+    { title: t.amount, figure: true, cell: (row: Row) => money(row.cents) },
+    { title: t.count, figure: true, cell: (row: Row) => pieces(row.pieces) },
+  ];
+  const unsold = best.unsold;
+  root.replaceChildren(
+    h(
+      'div',
+      { class: 'two' },
+      h('div', {}, h('h3', {}, t.byMoney), table('top-money', columns, best.byMoney)),
+      h('div', {}, h('h3', {}, t.byPieces), table('top-pieces', columns, best.byPieces)),
+    ),
+    h('h3', {}, t.unsold(unsold.total)),
+    table('unsold', [{ title: t.product, cell: (row: (typeof unsold.rows)[number]) => row.naziv }, { title: t.category, cell: (row: (typeof unsold.rows)[number]) => row.kategorija }], unsold.rows),
+    ...(unsold.total > unsold.rows.length ? [h('p', { class: 'muted small' }, t.unsoldMore(unsold.rows.length, unsold.total))] : []),
+  );
+}

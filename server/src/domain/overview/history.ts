@@ -31,9 +31,15 @@ export interface ProductRef {
   barcode: string;
 }
 
+/** The product of the scope's warehouse with the moment it was made, or undefined. */
+export async function scopedProductSince(db: Db, scope: Scope, productId: number): Promise<(ProductRef & { created_at: string }) | undefined> {
+  return db.selectFrom('products').select(['id', 'naziv', 'kategorija', 'barcode', 'created_at']).where('id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+}
+
 /** The product of the scope's warehouse (deleted ones too, their history stays), or undefined. */
 export async function scopedProduct(db: Db, scope: Scope, productId: number): Promise<ProductRef | undefined> {
-  return db.selectFrom('products').select(['id', 'naziv', 'kategorija', 'barcode']).where('id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+  const product = await scopedProductSince(db, scope, productId);
+  return product && { id: product.id, naziv: product.naziv, kategorija: product.kategorija, barcode: product.barcode };
 }
 
 /** The ledger rows of the scope: all of a warehouse's, those into or out of a store's own stock for a store. */
@@ -109,9 +115,6 @@ export async function dispatchesPage(db: Db, scope: Scope, stores: readonly numb
   };
 }
 
-/** The most ledger rows a stock plot walks back through. */
-export const STOCK_SERIES_ROWS = 50_000;
-
 export interface StockSeries {
   days: string[];
   /** Pieces in the warehouse (with its send list) at each day's end; empty for a store. */
@@ -122,25 +125,28 @@ export interface StockSeries {
 
 /**
  * The product's pieces at the end of each day from `from` to `today`: today's counts, with the moves of later days
- * undone one by one (the latest first). `dayOf` gives a move's business day.
+ * undone, the latest first. The ledger is summed per hour (the business day changes only on the hour), so at most
+ * one row per hour of the range is read whatever the number of moves; `dayOf` gives an hour's business day.
  */
 export async function productStockSeries(db: Db, scope: Scope, productId: number, from: string, today: string, dayOf: (at: string) => string): Promise<StockSeries> {
   const stores = scope.stores.map((store) => store.id);
-  const [product, reserved, held, moves] = await Promise.all([
+  // a warehouse's stores are every store that can hold its product
+  const inStores = (side: 'from' | 'to') =>
+    scope.isWarehouse ? sql<boolean>`${sql.ref(`m.${side}_kind`)} = 'store'` : sql<boolean>`${sql.ref(`m.${side}_kind`)} = 'store' AND ${sql.ref(`m.${side}_id`)} = ${stores[0]!}`;
+  const inWarehouse = (side: 'from' | 'to') => sql<boolean>`${sql.ref(`m.${side}_kind`)} IN ('warehouse', 'send_list')`;
+  const change = (inside: (side: 'from' | 'to') => ReturnType<typeof sql<boolean>>) =>
+    sql<string>`sum(CASE WHEN ${inside('to')} THEN m.pieces ELSE 0 END - CASE WHEN ${inside('from')} THEN m.pieces ELSE 0 END)`;
+  const [product, reserved, held, hours] = await Promise.all([
     db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow(),
     db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst(),
     db.selectFrom('store_stock').select(sql<string>`coalesce(sum(pieces), 0)`.as('pieces')).where('product_id', '=', productId).where('store_id', 'in', stores.length > 0 ? stores : [0]).executeTakeFirstOrThrow(),
     scopedLedger(db, scope, productId)
-      .select(['m.at', 'm.from_kind', 'm.from_id', 'm.to_kind', 'm.to_id', 'm.pieces'])
-      .where('m.at', '>=', new Date(Date.parse(`${addDays(from, -1)}T00:00:00Z`)).toISOString())
-      .orderBy('m.at', 'desc')
-      .orderBy('m.id', 'desc')
-      .limit(STOCK_SERIES_ROWS)
+      .select([sql<string>`substr(m.at, 1, 13)`.as('hour'), change(inWarehouse).as('magacin'), change(inStores).as('radnje')])
+      .where('m.at', '>=', `${addDays(from, -1)}T00`)
+      .groupBy(sql`substr(m.at, 1, 13)`)
       .execute(),
   ]);
-  const inScope = new Set(stores);
-  const warehouseSide = (kind: PlaceKind) => kind === 'warehouse' || kind === 'send_list';
-  const storeSide = (kind: PlaceKind, id: number | null) => kind === 'store' && id !== null && inScope.has(id);
+  hours.sort((a, b) => (a.hour < b.hour ? 1 : -1));
   let magacin = product.kolicina + (reserved?.pieces ?? 0);
   let radnje = Number(held.pieces);
   const days = daysOf(from, today);
@@ -148,10 +154,10 @@ export async function productStockSeries(db: Db, scope: Scope, productId: number
   let next = 0;
   for (let i = days.length - 1; i >= 0; i--) {
     // undo the moves made after this day's end
-    while (next < moves.length && dayOf(moves[next]!.at) > days[i]!) {
-      const move = moves[next++]!;
-      if (warehouseSide(move.from_kind) !== warehouseSide(move.to_kind)) magacin += warehouseSide(move.from_kind) ? move.pieces : -move.pieces;
-      if (storeSide(move.from_kind, move.from_id) !== storeSide(move.to_kind, move.to_id)) radnje += storeSide(move.from_kind, move.from_id) ? move.pieces : -move.pieces;
+    while (next < hours.length && dayOf(`${hours[next]!.hour}:00:00.000Z`) > days[i]!) {
+      const hour = hours[next++]!;
+      magacin -= Number(hour.magacin);
+      radnje -= Number(hour.radnje);
     }
     series.magacin[i] = magacin;
     series.radnje[i] = radnje;

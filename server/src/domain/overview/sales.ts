@@ -78,19 +78,27 @@ export async function dailySales(db: Db, stores: readonly number[], range: DayRa
   const index = new Map(days.map((day, i) => [day, i]));
   const series = new Map(stores.map((storeId) => [storeId, { storeId, cents: days.map(() => 0), pieces: days.map(() => 0) }]));
   if (stores.length > 0) {
+    // one row per store, its days as "day:cents:pieces" texts in any order: reading a row costs more than the text
+    // takes to split
     const rows = await db
       .selectFrom('daily_store_sales')
-      .select(['store_id', 'business_day', 'cents', 'pieces'])
+      .select(['store_id', sql<string>`string_agg(business_day || ':' || cents || ':' || pieces, ',')`.as('days')])
       .where('store_id', 'in', stores)
       .where('business_day', '>=', range.from)
       .where('business_day', '<=', range.to)
+      .groupBy('store_id')
       .execute();
     for (const row of rows) {
       const column = series.get(row.store_id);
-      const i = index.get(row.business_day);
-      if (!column || i === undefined) continue;
-      column.cents[i] = Number(row.cents);
-      column.pieces[i] = Number(row.pieces);
+      if (!column) continue;
+      for (const entry of row.days.split(',')) {
+        // "YYYY-MM-DD:cents:pieces"
+        const i = index.get(entry.slice(0, 10));
+        if (i === undefined) continue;
+        const colon = entry.indexOf(':', 11);
+        column.cents[i] = Number(entry.slice(11, colon));
+        column.pieces[i] = Number(entry.slice(colon + 1));
+      }
     }
   }
   return { days, stores: [...series.values()] };

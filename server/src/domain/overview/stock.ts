@@ -51,13 +51,19 @@ function stockBase(db: Db, scope: Scope, q: string) {
   return query;
 }
 
-/** The pieces a product holds in the scope's places: the warehouse's own count is only the warehouse's to see. */
+/**
+ * The pieces a product holds in the scope's places (`s.total`: its stores', summed by the query below); the
+ * warehouse's own count is only the warehouse's to see.
+ */
 function totalPieces(scope: Scope) {
-  const stores = scope.stores.map((store) => store.id);
-  const inStores = sql<number>`coalesce((select sum(s.pieces) from store_stock s where s.product_id = p.id and s.store_id in (${sql.join(stores.length > 0 ? stores : [0])})), 0)`;
-  return scope.isWarehouse
-    ? sql<number>`(p.kolicina + coalesce((select l.pieces from send_list l where l.warehouse_id = p.warehouse_id and l.product_id = p.id), 0) + ${inStores})`
-    : inStores;
+  return scope.isWarehouse ? sql<number>`(p.kolicina + coalesce(l.pieces, 0) + coalesce(s.total, 0))` : sql<number>`coalesce(s.total, 0)`;
+}
+
+/** The products' pieces in the scope's stores, summed from the index by product (every store of a warehouse is its own). */
+function storeTotals(db: Db, scope: Scope) {
+  let query = db.selectFrom('store_stock').select(['product_id', sql<number>`sum(pieces)`.as('total')]);
+  if (!scope.isWarehouse) query = query.where('store_id', 'in', scope.stores.map((store) => store.id));
+  return query.groupBy('product_id').as('s');
 }
 
 /** One page of the stock list and the count of all its rows. */
@@ -71,10 +77,17 @@ export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promis
     ukupno: totalPieces(scope),
     vrednost: sql`(${totalPieces(scope)} * p.price_cents)`,
   }[scope.isWarehouse || query.sort !== 'magacin' ? query.sort : 'naziv'];
+  const byTotal = query.sort === 'ukupno' || query.sort === 'vrednost';
+  let paged = stockBase(db, scope, query.q).select(['p.id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.price_cents', 'p.kolicina']);
+  // only an order by the totals needs every product's totals before the page is known
+  if (byTotal) {
+    paged = paged
+      .leftJoin(storeTotals(db, scope), 's.product_id', 'p.id')
+      .leftJoin('send_list as l', (join) => join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'));
+  }
   const [counted, page] = await Promise.all([
     stockBase(db, scope, query.q).select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
-    stockBase(db, scope, query.q)
-      .select(['p.id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.price_cents', 'p.kolicina'])
+    paged
       .orderBy(sql`${order} ${sql.raw(direction)}`)
       .orderBy('p.id', direction)
       .limit(query.limit)

@@ -15,7 +15,7 @@ import { answer } from '../../http/actions.js';
 import { RequestError } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, ExportQuery, IMPORT_CONTENT_TYPES, MAX_IMPORT_BYTES } from '@kavrin/contract';
+import { cataloguePaths, CatalogueExportQuery, IMPORT_CONTENT_TYPES, MAX_IMPORT_BYTES } from '@kavrin/contract';
 
 export const catalogueTexts = {
   fileTooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
@@ -92,7 +92,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.get(cataloguePaths.export, { schema: { querystring: ExportQuery } }, (request, reply) => {
+  app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
     const { format } = request.query;
     const out = new PassThrough();
     writeSheet(format, CATALOGUE_COLUMNS, exportLines(app.db, request.account.warehouseId), out).catch((error: unknown) => {

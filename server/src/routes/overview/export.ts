@@ -9,7 +9,8 @@ import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/
 import { productMoves, scopedProduct } from '../../domain/overview/history.js';
 import { priceText } from '../../domain/store/wire.js';
 import { RequestError } from '../../http/envelope.js';
-import type { ExportQuery, ExportTable } from './contract.js';
+import type { ExportQuery, ExportTable } from '@kavrin/contract';
+import { placeText, reasonText } from './texts.js';
 import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
 
 /** The most rows of one export. */
@@ -45,18 +46,6 @@ export const exportTexts = {
   from: 'Odakle',
   to: 'Kuda',
   why: 'Razlog',
-  places: { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' } as Record<string, string>,
-  reasons: {
-    'top-up': 'Dopuna',
-    edit: 'Izmena',
-    creation: 'Novi proizvod',
-    reservation: 'Rezervacija',
-    release: 'Oslobađanje',
-    dispatch: 'Slanje',
-    sale: 'Prodaja',
-    return: 'Povraćaj',
-    deletion: 'Brisanje',
-  } as Record<string, string>,
 } as const;
 
 export interface ExportInput {
@@ -131,12 +120,11 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
     case 'istorija': {
       const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
       if (!product) throw new RequestError(404, overviewTexts.productNotFound);
-      const place = (p: { kind: string; naziv: string }) => [t.places[p.kind] ?? p.kind, p.naziv].filter(Boolean).join(' ');
       const rows: (string | number)[][] = [];
       let before: number | undefined;
       do {
         const page = await productMoves(db, scope, product.id, before, PAGE);
-        for (const move of page.moves) rows.push([move.at, move.who, place(move.from), place(move.to), move.pieces, t.reasons[move.reason] ?? move.reason]);
+        for (const move of page.moves) rows.push([move.at, move.who, placeText(move.from), placeText(move.to), move.pieces, reasonText(move.reason)]);
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
       return csv([t.when, t.who, t.from, t.to, t.pieces, t.why], rows);

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addDays } from '../../domain/overview/days.js';
-import { dispatchesPage, productMoves, productStockSeries, scopedProduct } from '../../domain/overview/history.js';
+import { dispatchesPage, productMoves, productStockSeries, scopedProduct, scopedProductSince } from '../../domain/overview/history.js';
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
@@ -15,7 +15,7 @@ import { RequestError, ok } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
 import {
-  DispatchBody,
+  PregledDispatchBody,
   DispatchesQuery,
   ExportParams,
   ExportQuery,
@@ -23,12 +23,13 @@ import {
   LowStockQuery,
   ProductStockQuery,
   RangeQuery,
-  SendListBody,
+  PregledSendListBody,
   StockQuery,
+  overviewPaths,
   type Me,
-} from './contract.js';
+} from '@kavrin/contract';
 import { exportCsv } from './export.js';
-import { overviewPaths } from './paths.js';
+import { movesInWords } from './texts.js';
 import { MAX_RANGE_DAYS, dayReader, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
 
 /** The products listed by money and by pieces. */
@@ -50,7 +51,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(overviewPaths.me, async (request) => {
     const { scope } = await requestScope(request);
     const { role, id, email } = request.account;
-    return ok<Me>({ role, id, email, stores: scope.stores });
+    return ok<Me>({ role, id, email, stores: scope.stores, today: today() });
   });
 
   app.get(overviewPaths.summary, { schema: { querystring: RangeQuery } }, async (request) => {
@@ -91,7 +92,8 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { scope } = await requestScope(request);
     const product = await productOf(request, scope, request.query.proizvod);
     const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-    return ok({ product, ...(await productMoves(app.db, scope, product.id, before, HISTORY_PAGE)) });
+    const { moves, next } = await productMoves(app.db, scope, product.id, before, HISTORY_PAGE);
+    return ok({ product, moves: movesInWords(moves), next });
   });
 
   app.get(overviewPaths.dispatches, { schema: { querystring: DispatchesQuery } }, async (request) => {
@@ -103,9 +105,14 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(overviewPaths.productStock, { schema: { querystring: ProductStockQuery } }, async (request) => {
     const { scope } = await requestScope(request);
-    const product = await productOf(request, scope, request.query.proizvod);
-    const { from, to } = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
-    return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, to, dayReader(app.config.timeZone))) });
+    const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
+    if (!found) throw new RequestError(404, overviewTexts.productNotFound);
+    const { created_at: createdAt, ...product } = found;
+    const dayOf = dayReader(app.config.timeZone);
+    // from the day asked for (a year and some when none), but not before the product was made
+    const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
+    const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
+    return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, asked.to, dayOf)) });
   });
 
   app.get(`${overviewPaths.export}:tabela`, { schema: { params: ExportParams, querystring: ExportQuery } }, async (request, reply) => {
@@ -122,7 +129,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const warehouseRoutes: FastifyPluginAsyncTypebox = async (warehouse) => {
     warehouse.addHook('onRequest', requireRole('magacin'));
 
-    warehouse.post(overviewPaths.sendList, { schema: { body: SendListBody } }, (request) =>
+    warehouse.post(overviewPaths.sendList, { schema: { body: PregledSendListBody } }, (request) =>
       answer(async () => {
         const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
         const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
@@ -130,7 +137,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
     );
 
-    warehouse.post(overviewPaths.dispatch, { schema: { body: DispatchBody } }, async (request) => {
+    warehouse.post(overviewPaths.dispatch, { schema: { body: PregledDispatchBody } }, async (request) => {
       try {
         const sent = await dispatchSendList(app.db, warehouseActor(request), request.body.radnja_id, request.body.napomena);
         return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });

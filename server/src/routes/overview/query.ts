@@ -5,7 +5,7 @@ import { addDays, daysIn, type DayRange } from '../../domain/overview/days.js';
 import { chosenStores, scopeOf, type Scope } from '../../domain/overview/scope.js';
 import type { StockQuery as StockRequest } from '../../domain/overview/stock.js';
 import { RequestError } from '../../http/envelope.js';
-import type { StockQuery } from './contract.js';
+import type { StockQuery } from '@kavrin/contract';
 
 export const overviewTexts = {
   otherStore: 'Ova radnja ne pripada vašem nalogu.',

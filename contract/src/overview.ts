@@ -1,11 +1,10 @@
-// The overview page's requests and replies (`/api/pregled/...`, JSON in and out): the request bodies and the reply
-// schemas, shared by the service's routes and (as types) the page; the paths are in ./paths.ts.
-import { Type, type Static, type TObject } from 'typebox';
+// The owner's overview page (`/pregled`) and its requests under `/api/pregled/`: JSON in and out, CSV for the
+// exports. The paths (in a module of their own, so a page that only sends takes no schema code), the query and body
+// schemas, and the reply schemas with their types.
+import { Type, type Static } from 'typebox';
+import { Success } from './schemas/envelope.js';
 
-/** A success: the envelope's two fields and the reply's own. */
-function Success<T extends TObject>(fields: T) {
-  return Type.Object({ status: Type.Literal('success'), success: Type.Literal(true), ...fields.properties });
-}
+export { overviewPaths } from './overview-paths.js';
 
 /** A store as the page names it. */
 export const OverviewStore = Type.Object({ id: Type.Integer(), naziv: Type.String() });
@@ -17,9 +16,11 @@ export const Me = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   stores: Type.Array(OverviewStore),
+  /** The service's business day, where the page's ranges end. */
+  today: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
 });
 export type Me = Static<typeof Me>;
-export const MeReply = Success(Me);
+export const MeReply = Success(Me.properties);
 
 /** A business day, YYYY-MM-DD. */
 export const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
@@ -33,8 +34,7 @@ export type RangeQuery = Static<typeof RangeQuery>;
 
 const FiguresSchema = Type.Object({ cents: Type.Integer(), pieces: Type.Integer(), sales: Type.Integer() });
 const RangeSchema = { from: DayText, to: DayText };
-export const SummaryReply = Success(
-  Type.Object({
+export const SummaryReply = Success({
     today: DayText,
     periods: Type.Array(
       Type.Object({
@@ -45,25 +45,20 @@ export const SummaryReply = Success(
         total: Type.Object({ now: FiguresSchema, before: FiguresSchema }),
       }),
     ),
-  }),
-);
+  });
 export type SummaryReply = Static<typeof SummaryReply>;
 
-export const DailyReply = Success(
-  Type.Object({ days: Type.Array(DayText), stores: Type.Array(Type.Object({ storeId: Type.Integer(), cents: Type.Array(Type.Integer()), pieces: Type.Array(Type.Integer()) })) }),
-);
+export const DailyReply = Success({ days: Type.Array(DayText), stores: Type.Array(Type.Object({ storeId: Type.Integer(), cents: Type.Array(Type.Integer()), pieces: Type.Array(Type.Integer()) })) });
 export type DailyReply = Static<typeof DailyReply>;
 
 const ProductFigures = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), cents: Type.Integer(), pieces: Type.Integer() });
-export const ProductsReply = Success(
-  Type.Object({
+export const ProductsReply = Success({
     from: DayText,
     to: DayText,
     byMoney: Type.Array(ProductFigures),
     byPieces: Type.Array(ProductFigures),
     unsold: Type.Object({ total: Type.Integer(), rows: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String() })) }),
-  }),
-);
+  });
 export type ProductsReply = Static<typeof ProductsReply>;
 
 export const STOCK_PAGE_MAX = 200;
@@ -88,14 +83,13 @@ const StockRowSchema = Type.Object({
   ukupno: Type.Integer(),
   vrednostCents: Type.Integer(),
 });
-export const StockReply = Success(Type.Object({ total: Type.Integer(), rows: Type.Array(StockRowSchema) }));
+export const StockReply = Success({ total: Type.Integer(), rows: Type.Array(StockRowSchema) });
 export type StockReply = Static<typeof StockReply>;
 export type StockRowWire = Static<typeof StockRowSchema>;
 
 export const LowStockQuery = Type.Object({ radnja: Type.Optional(IdText), dana: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-8][0-9]|90)$' })) });
 export type LowStockQuery = Static<typeof LowStockQuery>;
-export const LowStockReply = Success(
-  Type.Object({
+export const LowStockReply = Success({
     dana: Type.Integer(),
     warehouse: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), kolicina: Type.Integer(), minBr: Type.Integer(), rezervisano: Type.Integer() })),
     store: Type.Union([
@@ -105,49 +99,42 @@ export const LowStockReply = Success(
         rows: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), pieces: Type.Integer(), sold: Type.Integer(), daysLeft: Type.Number(), available: Type.Integer(), suggested: Type.Integer() })),
       }),
     ]),
-  }),
-);
+  });
 export type LowStockReply = Static<typeof LowStockReply>;
 
 /** The pre-invoice placed into the warehouse's send list: the list then holds exactly these pieces. */
-export const SendListBody = Type.Object({
+export const PregledSendListBody = Type.Object({
   stavke: Type.Array(Type.Object({ proizvod_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), kolicina: Type.Integer({ minimum: 1, maximum: 999_999 }) }), { minItems: 1, maxItems: 1000 }),
 });
-export type SendListBody = Static<typeof SendListBody>;
-export const DispatchBody = Type.Object({ radnja_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), napomena: Type.String({ maxLength: 1000 }) });
-export type DispatchBody = Static<typeof DispatchBody>;
-export const DoneReply = Success(Type.Object({ message: Type.String() }));
+export type PregledSendListBody = Static<typeof PregledSendListBody>;
+export const PregledDispatchBody = Type.Object({ radnja_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }), napomena: Type.String({ maxLength: 1000 }) });
+export type PregledDispatchBody = Static<typeof PregledDispatchBody>;
 
 export const HistoryQuery = Type.Object({ proizvod: IdText, pre: Type.Optional(IdText) });
 export type HistoryQuery = Static<typeof HistoryQuery>;
-const PlaceSchema = Type.Object({ kind: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]), naziv: Type.String() });
+/** A place of a move: its kind and id, a store's name, and the place in words. */
+const PlaceSchema = Type.Object({ kind: Type.String(), id: Type.Union([Type.Integer(), Type.Null()]), naziv: Type.String(), label: Type.String() });
 const ProductRefSchema = Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String(), barcode: Type.String() });
-export const HistoryReply = Success(
-  Type.Object({
+export const HistoryReply = Success({
     product: ProductRefSchema,
-    moves: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), who: Type.String(), from: PlaceSchema, to: PlaceSchema, pieces: Type.Integer(), reason: Type.String() })),
+    moves: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), who: Type.String(), from: PlaceSchema, to: PlaceSchema, pieces: Type.Integer(), reason: Type.String(), razlog: Type.String() })),
     next: Type.Union([Type.Integer(), Type.Null()]),
-  }),
-);
+  });
 export type HistoryReply = Static<typeof HistoryReply>;
 
 export const DispatchesQuery = Type.Object({ radnja: Type.Optional(IdText), proizvod: Type.Optional(IdText), pre: Type.Optional(IdText) });
 export type DispatchesQuery = Static<typeof DispatchesQuery>;
-export const DispatchesReply = Success(
-  Type.Object({
+export const DispatchesReply = Success({
     dispatches: Type.Array(
       Type.Object({ id: Type.Integer(), at: Type.String(), storeId: Type.Integer(), note: Type.String(), lines: Type.Array(Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer() })) }),
     ),
     next: Type.Union([Type.Integer(), Type.Null()]),
-  }),
-);
+  });
 export type DispatchesReply = Static<typeof DispatchesReply>;
 
 export const ProductStockQuery = Type.Object({ proizvod: IdText, od: Type.Optional(DayText) });
 export type ProductStockQuery = Static<typeof ProductStockQuery>;
-export const ProductStockReply = Success(
-  Type.Object({ product: ProductRefSchema, days: Type.Array(DayText), magacin: Type.Array(Type.Integer()), radnje: Type.Array(Type.Integer()) }),
-);
+export const ProductStockReply = Success({ product: ProductRefSchema, days: Type.Array(DayText), magacin: Type.Array(Type.Integer()), radnje: Type.Array(Type.Integer()) });
 export type ProductStockReply = Static<typeof ProductStockReply>;
 
 /** The tables a CSV export gives; each takes the query of its section. */

@@ -1,0 +1,113 @@
+// History: for a product, every stock move of the ledger (when, who, from where to where, why), newest first and
+// paged; and the dispatches (all of them, or those carrying the product) with their lines.
+import { overviewPaths, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
+import { h } from '../../dom/dom';
+import { getJson, type Query } from '../api';
+import type { Page, Section } from '../page';
+import { csvButton, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
+
+type MoveRow = HistoryReply['moves'][number];
+
+export const historyTexts = {
+  title: 'Istorija',
+  moves: (naziv: string) => `Kretanje zaliha: ${naziv}`,
+  when: 'Vreme',
+  who: 'Ko',
+  from: 'Odakle',
+  to: 'Kuda',
+  pieces: 'Komada',
+  why: 'Razlog',
+  service: 'servis',
+  dispatches: 'Slanja u radnje',
+  dispatchesOf: (naziv: string) => `Slanja u radnje sa proizvodom ${naziv}`,
+  dispatch: (id: number, at: string, store: string) => `Slanje br. ${id}, ${at}, u radnju ${store}`,
+  note: 'Napomena',
+  total: (count: number, total: number) => `${count} proizvoda, ukupno ${total} kom.`,
+} as const;
+
+export const historySection: Section = {
+  id: 'istorija',
+  title: historyTexts.title,
+  render(page, root) {
+    const t = historyTexts;
+    const status = statusLine();
+    const moves = h('div', { id: 'history-moves' });
+    const dispatches = h('div', { id: 'history-dispatches' });
+    let productId: number | undefined;
+    const query = (): Query => ({ proizvod: productId });
+
+    const showMoves = (naziv: string) => {
+      const rows: MoveRow[] = [];
+      const body = h('div', {});
+      const older = h('button', { type: 'button', id: 'history-older' }, uiTexts.older);
+      let before: number | null = null;
+      const more = () => {
+        status.busy();
+        getJson<HistoryReply>(overviewPaths.history, { proizvod: productId, pre: before ?? undefined })
+          .then((reply) => {
+            status.done();
+            rows.push(...reply.moves);
+            before = reply.next;
+            older.hidden = before === null;
+            body.replaceChildren(
+              table(
+                'moves-table',
+                [
+                  { title: t.when, cell: (row: MoveRow) => timeText(row.at) },
+                  { title: t.who, cell: (row: MoveRow) => row.who || t.service },
+                  { title: t.from, cell: (row: MoveRow) => row.from.label },
+                  { title: t.to, cell: (row: MoveRow) => row.to.label },
+                  { title: t.pieces, figure: true, cell: (row: MoveRow) => pieces(row.pieces) },
+                  { title: t.why, cell: (row: MoveRow) => row.razlog },
+                ],
+                rows,
+              ),
+            );
+          })
+          .catch(status.fail);
+      };
+      older.addEventListener('click', more);
+      moves.replaceChildren(h('h3', {}, t.moves(naziv)), csvButton('csv-istorija', 'istorija', query, status), body, older);
+      more();
+    };
+
+    const finder = productFinder('history-product', (product) => {
+      productId = product.id;
+      showMoves(product.naziv);
+      showDispatches(page, dispatches, status, product);
+    });
+    root.append(h('h2', {}, t.title), finder, status.el, moves, dispatches);
+    showDispatches(page, dispatches, status);
+  },
+};
+
+/** The dispatches, newest first, a page at a time: all of the scope's, or those that carried `product`. */
+function showDispatches(page: Page, root: HTMLElement, status: ReturnType<typeof statusLine>, product?: { id: number; naziv: string }): void {
+  const t = historyTexts;
+  const list = h('div', { id: 'dispatch-list' });
+  const older = h('button', { type: 'button', id: 'dispatch-older' }, uiTexts.older);
+  let before: number | null = null;
+  const more = () => {
+    getJson<DispatchesReply>(overviewPaths.dispatches, { proizvod: product?.id, pre: before ?? undefined })
+      .then((reply) => {
+        before = reply.next;
+        older.hidden = before === null;
+        list.append(
+          ...reply.dispatches.map((dispatch) =>
+            h(
+              'details',
+              { class: 'dispatch card', 'data-dispatch': dispatch.id },
+              h('summary', {}, t.dispatch(dispatch.id, timeText(dispatch.at), page.storeName(dispatch.storeId)), h('span', { class: 'muted' }, ` · ${t.total(dispatch.lines.length, dispatch.lines.reduce((sum, line) => sum + line.pieces, 0))}`)),
+              dispatch.note ? h('p', {}, `${t.note}: `, dispatch.note) : null,
+              h('ul', {}, ...dispatch.lines.map((line) => h('li', { class: line.productId === product?.id ? 'mark' : null }, `${line.naziv}: ${pieces(line.pieces)} kom.`))),
+            ),
+          ),
+        );
+        if (list.childElementCount === 0) list.append(h('p', { class: 'muted' }, uiTexts.nothing));
+      })
+      .catch(status.fail);
+  };
+  older.addEventListener('click', more);
+  root.replaceChildren(h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches), list, older);
+  more();
+}

@@ -1,0 +1,171 @@
+// What the sections share: money and numbers as the page shows them, tables, a line for errors and waiting, the
+// range of days, the store choice and the product finder.
+import { overviewPaths, type Me, type StockReply } from '@kavrin/contract';
+import { h } from '../dom/dom';
+import { ApiError, apiTexts, download, getJson, type Query } from './api';
+
+export const uiTexts = {
+  allStores: 'Sve radnje',
+  store: 'Radnja',
+  from: 'Od',
+  to: 'Do',
+  show: 'Prikaži',
+  csv: 'Izvezi CSV',
+  loading: 'Učitavanje…',
+  findProduct: 'Proizvod (naziv, kategorija ili barkod)',
+  noProducts: 'Nema proizvoda koji odgovaraju pretrazi.',
+  nothing: 'Nema podataka.',
+  older: 'Starije',
+} as const;
+
+const number = new Intl.NumberFormat('sr-Latn-RS');
+const decimal = new Intl.NumberFormat('sr-Latn-RS', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** An amount in cents as euro with two decimals and the sign after it. */
+export function money(cents: number): string {
+  return `${decimal.format(cents / 100)} €`;
+}
+
+export function pieces(count: number): string {
+  return number.format(count);
+}
+
+/** The change from `before` to `now` in per cent, with its direction; a dash when there was nothing before. */
+export function change(now: number, before: number): { text: string; kind: 'up' | 'down' | 'same' } {
+  if (before === 0) return { text: now === 0 ? '0 %' : '—', kind: now === 0 ? 'same' : 'up' };
+  const percent = ((now - before) / before) * 100;
+  const kind = Math.abs(percent) < 0.05 ? 'same' : percent > 0 ? 'up' : 'down';
+  return { text: `${percent > 0 ? '+' : ''}${new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(percent)} %`, kind };
+}
+
+/** A day YYYY-MM-DD as the page shows it (25. 12. 2026.). */
+export function dayText(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${Number(d)}. ${Number(m)}. ${y}.`;
+}
+
+/** The day `days` days after `day` (before, when negative). */
+export function shiftDay(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+export function timeText(at: string): string {
+  return new Date(at).toLocaleString('sr-Latn-RS', { dateStyle: 'short', timeStyle: 'short' });
+}
+
+export interface Column<T> {
+  title: string;
+  cell: (row: T) => Node | string | number;
+  /** Right-aligned figures. */
+  figure?: boolean;
+}
+
+/** A table of `rows`; `id` names it for its tests and its CSV button. */
+export function table<T>(id: string, columns: readonly Column<T>[], rows: readonly T[]): HTMLElement {
+  if (rows.length === 0) return h('p', { id, class: 'muted' }, uiTexts.nothing);
+  return h(
+    'div',
+    { class: 'table-wrap' },
+    h(
+      'table',
+      { id },
+      h('thead', {}, h('tr', {}, ...columns.map((column) => h('th', { class: column.figure ? 'num' : null }, column.title)))),
+      h('tbody', {}, ...rows.map((row) => h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))))),
+    ),
+  );
+}
+
+/** The line under a section's controls: what is being loaded, or what went wrong. */
+export function statusLine(): { el: HTMLElement; busy(): void; done(): void; fail(error: unknown): void; problem(text: string): void; say(text: string): void } {
+  const el = h('p', { class: 'status', role: 'status' });
+  const problem = (text: string) => {
+    el.className = 'status message';
+    el.textContent = text;
+  };
+  return {
+    el,
+    busy: () => {
+      el.className = 'status muted';
+      el.textContent = uiTexts.loading;
+    },
+    done: () => {
+      el.textContent = '';
+    },
+    fail: (error) => problem(error instanceof ApiError ? error.message : apiTexts.unreadable),
+    problem,
+    say: (text) => {
+      el.className = 'status ok';
+      el.textContent = text;
+    },
+  };
+}
+
+/** The store choice: every store of a warehouse (and all of them together), none for a store, which sees itself. */
+export function storeChoice(me: Me, id: string, withAll = true): HTMLSelectElement | null {
+  if (me.role !== 'magacin') return null;
+  return h(
+    'select',
+    { id, 'aria-label': uiTexts.store },
+    ...(withAll ? [h('option', { value: '' }, uiTexts.allStores)] : []),
+    ...me.stores.map((store) => h('option', { value: String(store.id) }, store.naziv)),
+  );
+}
+
+export function labelled(text: string, control: HTMLElement): HTMLElement {
+  return h('label', { class: 'field' }, text, control);
+}
+
+export function dateInput(id: string, value: string): HTMLInputElement {
+  return h('input', { id, type: 'date', value, required: true });
+}
+
+/** A button that downloads an export of the service with the section's query. */
+export function csvButton(id: string, table: string, query: () => Query, status: ReturnType<typeof statusLine>, what?: string): HTMLButtonElement {
+  const button = h('button', { id, type: 'button' }, what ? `${uiTexts.csv}: ${what}` : uiTexts.csv);
+  button.addEventListener('click', () => {
+    download(overviewPaths.export + table, query(), `${table}.csv`).catch(status.fail);
+  });
+  return button;
+}
+
+/** Runs `run` after the user stops typing for a moment. */
+export function debounced(run: () => void, ms = 300): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(run, ms);
+  };
+}
+
+/** A search field that lists the products it finds; choosing one runs `pick`. */
+export function productFinder(id: string, pick: (product: { id: number; naziv: string }) => void): HTMLElement {
+  const input = h('input', { id, type: 'search', placeholder: uiTexts.findProduct, autocomplete: 'off', 'aria-label': uiTexts.findProduct });
+  const list = h('ul', { class: 'finder-list', id: `${id}-list` });
+  const search = debounced(() => {
+    const q = input.value.trim();
+    if (!q) {
+      list.replaceChildren();
+      return;
+    }
+    getJson<StockReply>(overviewPaths.stock, { q, limit: 10 })
+      .then((reply) => {
+        if (input.value.trim() !== q) return;
+        list.replaceChildren(
+          ...(reply.rows.length === 0
+            ? [h('li', { class: 'muted' }, uiTexts.noProducts)]
+            : reply.rows.map((row) => {
+                const choose = h('button', { type: 'button', class: 'link' }, row.naziv, h('span', { class: 'muted' }, ` · ${row.kategorija}${row.barcode ? ` · ${row.barcode}` : ''}`));
+                choose.addEventListener('click', () => {
+                  input.value = row.naziv;
+                  list.replaceChildren();
+                  pick(row);
+                });
+                return h('li', {}, choose);
+              })),
+        );
+      })
+      .catch((error: unknown) => list.replaceChildren(h('li', { class: 'message' }, error instanceof ApiError ? error.message : apiTexts.unreadable)));
+  });
+  input.addEventListener('input', search);
+  return h('div', { class: 'finder' }, input, list);
+}

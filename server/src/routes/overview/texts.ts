@@ -1,0 +1,32 @@
+// How the overview names the places and reasons of stock moves, in its history and in its CSV files.
+import type { Move, Place } from '../../domain/overview/history.js';
+
+const PLACES: Readonly<Record<string, string>> = { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' };
+const REASONS: Readonly<Record<string, string>> = {
+  'top-up': 'Dopuna',
+  edit: 'Izmena',
+  creation: 'Novi proizvod',
+  reservation: 'Rezervacija',
+  release: 'Oslobađanje',
+  dispatch: 'Slanje',
+  sale: 'Prodaja',
+  return: 'Povraćaj',
+  deletion: 'Brisanje',
+};
+
+/** A place of a move as the user reads it: "Radnja Centar", "Prodaja br. 12", "Magacin". */
+export function placeText(place: Place): string {
+  const kind = PLACES[place.kind] ?? place.kind;
+  if (place.kind === 'store') return `${kind} ${place.naziv}`;
+  if (place.kind === 'sale' && place.id !== null) return `${kind} br. ${place.id}`;
+  return kind;
+}
+
+export function reasonText(reason: Move['reason']): string {
+  return REASONS[reason] ?? reason;
+}
+
+/** A move with its places and reason in words. */
+export function movesInWords(moves: readonly Move[]) {
+  return moves.map((move) => ({ ...move, from: { ...move.from, label: placeText(move.from) }, to: { ...move.to, label: placeText(move.to) }, razlog: reasonText(move.reason) }));
+}
