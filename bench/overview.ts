@@ -52,8 +52,8 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
 
       const service = await startServiceProcesses({ ...database, env: { ...database.env, APP_DIR } }, 1);
       database.onClose(() => service.close());
-      const token = await login(service.url, 'magacin', BENCH_LOGIN.warehouse);
-      const storeToken = await login(service.url, 'radnja', BENCH_LOGIN.store(1));
+      const { token } = await login(service.url, 'magacin', BENCH_LOGIN.warehouse);
+      const { token: storeToken } = await login(service.url, 'radnja', BENCH_LOGIN.store(1));
       const popular = products[0]!.id;
       const setting = { engine, stores: STORES, products: PRODUCTS, 'sale lines': `${(generated.lines / 1e6).toFixed(2)} M` };
       const get = (name: string, url: string, goal: boolean, as = token) => ({

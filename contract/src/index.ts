@@ -1,4 +1,5 @@
 // The wire contract of the app and the service: paths, request builders, and the schemas of bodies and replies.
+export * from './fetch.js';
 export * from './overview.js';
 export * from './paths.js';
 export * from './catalogue.js';
