@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { Answer } from './schemas/envelope.js';
 import { IdField } from './schemas/fields.js';
+import type { WireRequest } from './requests.js';
 
 export const cataloguePaths = {
   importPreview: '/api/katalog/uvoz/pregled',
@@ -67,3 +68,10 @@ export const MAX_LABEL_CATEGORIES = 500;
 /** The warehouse's categories of live products, with how many products each has, by name. */
 export const LabelCategoriesReply = Answer({ kategorije: Type.Array(Type.Object({ kategorija: Type.String(), broj: Type.Integer() })) });
 export type LabelCategoriesReply = Static<typeof LabelCategoriesReply>;
+
+/** The catalogue's requests that go as JSON or GET (the import's body is the file itself, sent as it is). */
+export const catalogueRequests = {
+  export: (format: 'csv' | 'xlsx'): WireRequest => ({ path: `${cataloguePaths.export}?format=${format}`, style: 'get' }),
+  labels: (body: LabelsBody): WireRequest => ({ path: cataloguePaths.labels, style: 'json', body }),
+  labelCategories: (): WireRequest => ({ path: cataloguePaths.labelCategories, style: 'get' }),
+};

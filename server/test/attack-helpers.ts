@@ -1,7 +1,7 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
-import { cataloguePaths, overviewPaths, paths, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import { catalogueRequests, cataloguePaths, overviewPaths, paths, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -131,11 +131,11 @@ export const ROWS: Row[] = [
   // the catalogue: a file body the service cannot take is refused before anything is read, so JSON stands in for it
   { name: `POST ${cataloguePaths.importPreview}`, role: W, request: () => ({ style: 'json', path: cataloguePaths.importPreview, body: {} }) },
   { name: `POST ${cataloguePaths.importRun}`, role: W, request: () => ({ style: 'json', path: cataloguePaths.importRun, body: {} }) },
-  { name: `GET ${cataloguePaths.export}`, role: W, request: () => ({ style: 'get', path: `${cataloguePaths.export}?format=csv` }) },
+  { name: `GET ${cataloguePaths.export}`, role: W, request: () => catalogueRequests.export('csv') },
   // labels of another warehouse's product, or of its category (which only finds the asking warehouse's products)
-  { name: `POST ${cataloguePaths.labels}`, aimed: true, role: W, request: (w) => ({ style: 'json', path: cataloguePaths.labels, body: { raspored: 'jedna', proizvodi: [w.foreign.product] } }) },
-  { name: `POST ${cataloguePaths.labels} kategorija`, aimed: true, role: W, request: () => ({ style: 'json', path: cataloguePaths.labels, body: { raspored: 'jedna', kategorija: 'Tuđa kategorija' } }) },
-  { name: `GET ${cataloguePaths.labelCategories}`, role: W, request: () => ({ style: 'get', path: cataloguePaths.labelCategories }) },
+  { name: `POST ${cataloguePaths.labels}`, aimed: true, role: W, request: (w) => catalogueRequests.labels({ raspored: 'jedna', proizvodi: [w.foreign.product] }) },
+  { name: `POST ${cataloguePaths.labels} kategorija`, aimed: true, role: W, request: () => catalogueRequests.labels({ raspored: 'jedna', kategorija: 'Tuđa kategorija' }) },
+  { name: `GET ${cataloguePaths.labelCategories}`, role: W, request: () => catalogueRequests.labelCategories() },
   { name: `POST ${MAGACIN} get_products`, role: W, request: (_w, own) => requests.magacin(own, 'get_products', { limit: 100, offset: 0 }) },
   { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'get_single_product', { selectedP: w.foreign.product }) },
   { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, request: (w, own) => requests.saveProduct(own, String(w.foreign.product), '', panel) },

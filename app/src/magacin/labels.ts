@@ -1,7 +1,7 @@
 // The label of the product in the details panel: the layout chosen in a short list, the PDF made by the service
 // (which first gives a product without a barcode an in-store EAN-13) and kept where the user finds it. The reply
 // is a file, so it is fetched as bytes here, not read as text like the other replies.
-import { cataloguePaths, type LabelLayoutName } from '@kavrin/contract';
+import { catalogueRequests, fetchInit, type LabelLayoutName } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
 import { serviceUrl, sessionHeader } from '../service/http';
@@ -40,11 +40,9 @@ export async function makeLabel(ctx: Ctx): Promise<void> {
   const hadBarcode = (byId<HTMLInputElement>(DETAILS_BARCODE_ID)?.value ?? '') !== '';
   let pdf: Uint8Array;
   try {
-    const response = await fetch(serviceUrl(ctx, cataloguePaths.labels), {
-      method: 'POST',
-      headers: { Authorization: await sessionHeader(ctx), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ raspored: layout.name, proizvodi: [id] }),
-    });
+    const request = catalogueRequests.labels({ raspored: layout.name, proizvodi: [id] });
+    const init = fetchInit(request);
+    const response = await fetch(serviceUrl(ctx, request.path), { ...init, headers: { ...init.headers, Authorization: await sessionHeader(ctx) } });
     if (!(response.headers.get('content-type') ?? '').startsWith('application/pdf')) {
       const reply = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined;
       return dialogs.alert(labelTexts.failed(typeof reply?.message === 'string' ? reply.message : labelTexts.unreadable));

@@ -3,16 +3,16 @@
 // GET /api/etikete/kategorije: the categories to choose from, with their product counts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LABEL_LAYOUTS, labelCategories, labelledProducts, labelsPdf } from '../../domain/catalogue/labels.js';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok, refuse, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, LabelsBody, MAX_LABEL_CATEGORIES, MAX_LABELS } from '@kavrin/contract';
+import { cataloguePaths, LabelCategoriesReply, LabelsBody, MAX_LABEL_CATEGORIES, MAX_LABELS } from '@kavrin/contract';
 
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.get(cataloguePaths.labelCategories, async (request) => ok({ kategorije: await labelCategories(app.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }));
+  app.get(cataloguePaths.labelCategories, { schema: { response: replySchemas(LabelCategoriesReply) } }, async (request) => ok({ kategorije: await labelCategories(app.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }));
 
   app.post(cataloguePaths.labels, { schema: { body: LabelsBody } }, async (request, reply) => {
     const { body } = request;

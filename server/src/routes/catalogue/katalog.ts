@@ -12,10 +12,10 @@ import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '
 import { readSheet, writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
 import { priceText } from '../../domain/store/wire.js';
 import { answer } from '../../http/actions.js';
-import { RequestError } from '../../http/envelope.js';
+import { replySchemas, RequestError } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, CatalogueExportQuery, IMPORT_CONTENT_TYPES, MAX_IMPORT_BYTES } from '@kavrin/contract';
+import { cataloguePaths, CatalogueExportQuery, IMPORT_CONTENT_TYPES, ImportPreviewReply, ImportRunReply, MAX_IMPORT_BYTES } from '@kavrin/contract';
 
 export const catalogueTexts = {
   fileTooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
@@ -78,14 +78,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) => cappedBody(payload, MAX_IMPORT_BYTES));
 
-  app.post(cataloguePaths.importPreview, (request) =>
+  app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
     answer(async () => {
       const plan = await previewImport(app.db, request.account.warehouseId, await sheetOf(request));
       return { ...plan.counts, greske: plan.problems, izmene: plan.changes, kolone: plan.columns, zanemarene_kolone: plan.ignoredColumns };
     }),
   );
 
-  app.post(cataloguePaths.importRun, (request) =>
+  app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>
     answer(async () => {
       const plan = await importCatalogue(app.db, app.engine, warehouseActor(request), await sheetOf(request));
       return { ...plan.counts, message: importTexts.summary(plan.counts) };
