@@ -6,7 +6,7 @@ import { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, type TestDatabase } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginRequest, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -72,6 +72,36 @@ for (const engine of engines) {
         await login(app, 'radnja', DEMO_STORES[0].email, NEW_PASSWORD);
         // the other store keeps its password
         await login(app, 'radnja', DEMO_STORES[1].email, DEMO_PASSWORD);
+      });
+
+      test.each([
+        { name: 'account passwd', args: ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: NEW_PASSWORD },
+        { name: 'account revoke', args: ['account', 'revoke', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: undefined },
+      ])("$name ends every session of the account within the identity check's minute; other accounts keep theirs", async ({ args, stdin }) => {
+        const database = await freshDatabase(engine);
+        let now = new Date();
+        const { app } = await buildTestApp(engine, { database, clock: () => now });
+        const sessions = [await login(app, 'radnja', DEMO_STORES[0].email), await login(app, 'radnja', DEMO_STORES[0].email)];
+        const other = await login(app, 'radnja', DEMO_STORES[1].email);
+        const check = async (token: string) => (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+        for (const token of sessions) expect(await check(token)).toBe(200);
+        expect((await run(database, args, stdin)).code).toBe(0);
+        now = new Date(now.getTime() + 60_000);
+        for (const token of sessions) expect(await check(token)).toBe(401);
+        expect(await check(other)).toBe(200);
+        // a new login is a new session
+        expect(await check(await login(app, 'radnja', DEMO_STORES[0].email, stdin ?? DEMO_PASSWORD))).toBe(200);
+      });
+
+      test('account unlock lets the right password in from an address that failed, at once', async () => {
+        const database = await freshDatabase(engine);
+        const { app } = await buildTestApp(engine, { database, env: { LOGIN_MAX_FAILURES: '3' } });
+        const attempt = (password: string) => app.inject({ method: 'POST', url: '/app-api/login.php', remoteAddress: '10.0.0.1', payload: loginRequest('magacin', DEMO_WAREHOUSE, password).body });
+        for (let i = 0; i < 3; i++) await attempt('pogresna-lozinka');
+        expect((await attempt(DEMO_PASSWORD)).json().status).toBe('error');
+        const unlocked = await run(database, ['account', 'unlock', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()]);
+        expect(unlocked).toMatchObject({ code: 0, stdout: expect.stringContaining('forgotten') });
+        expect((await attempt(DEMO_PASSWORD)).json().status).toBe('success');
       });
 
       test.each([
