@@ -29,7 +29,7 @@ function live(db: Db, naziv: string) {
 
 /**
  * A spreadsheet as a shop keeps one: a BOM, semicolons with one line in commas, decimal commas, a comma in a
- * quoted name, Serbian letters, an extra column, and six lines that cannot be taken (lines 7 to 12).
+ * quoted name, Serbian letters, an extra column, and seven lines that cannot be taken (lines 7 to 13).
  */
 function messyFile(mleko: { barcode: string }, keks: { barcode: string }): string {
   return [
@@ -45,6 +45,7 @@ function messyFile(mleko: { barcode: string }, keks: { barcode: string }): strin
     'Negativna količina;Razno;;1,00;-3;;',
     `Jogurt 1,5 kg;Mlečni proizvodi;${keks.barcode};1,79;1;;`,
     'Cena slovima;Razno;;dva evra;1;;',
+    'Nul\u0000znak;Razno;;1,00;1;;',
     '',
   ].join('\r\n');
 }
@@ -70,7 +71,7 @@ for (const engine of engines) {
         nova: 2,
         izmenjena: 3,
         bez_promene: 0,
-        preskoceni: 6,
+        preskoceni: 7,
         greske: [
           { red: 7, razlog: importTexts.badEan('4006381333932') },
           { red: 8, razlog: importTexts.sameBarcode(3) },
@@ -78,6 +79,7 @@ for (const engine of engines) {
           { red: 10, razlog: productTexts.notWhole('Količina') },
           { red: 11, razlog: importTexts.barcodeOfOther(keks.barcode, keks.naziv) },
           { red: 12, razlog: productTexts.badPrice },
+          { red: 13, razlog: importTexts.controlCharacters },
         ],
         izmene: [
           { red: 4, naziv: mleko.naziv, promene: changes(['Cena', priceText(mleko.price_cents), '1.19'], ['Količina', mleko.kolicina, 40], ['Minimum', mleko.min_br, 5]) },
@@ -90,8 +92,8 @@ for (const engine of engines) {
       expect(await snapshot(db)).toEqual(before);
 
       const run = await sendFile(app, client.token, IMPORT, file);
-      expect(run.json()).toMatchObject({ status: 'success', nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 6 });
-      expect(run.json<{ message: string }>().message).toBe(importTexts.summary({ nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 6 }));
+      expect(run.json()).toMatchObject({ status: 'success', nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 });
+      expect(run.json<{ message: string }>().message).toBe(importTexts.summary({ nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 }));
 
       const duvec = await live(db, 'Đuveč 680 g');
       expect(duvec).toMatchObject({ kategorija: 'Konzerve', barcode: '', price_cents: 249, kolicina: 12, min_br: 2, slika: '' });
@@ -119,7 +121,7 @@ for (const engine of engines) {
 
       const afterFirst = await snapshot(db);
       const again = await sendFile(app, client.token, IMPORT, file);
-      expect(again.json()).toMatchObject({ nova: 0, izmenjena: 0, bez_promene: 5, preskoceni: 6 });
+      expect(again.json()).toMatchObject({ nova: 0, izmenjena: 0, bez_promene: 5, preskoceni: 7 });
       expect(await snapshot(db)).toEqual(afterFirst);
     });
 

@@ -32,6 +32,8 @@ const MAX_TEXT = 200;
 const MAX_BARCODE = 128;
 /** How many refused lines, and how many changed products, a plan lists; the counts cover them all. */
 export const LISTED_LINES = 1000;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 /** Rows per statement: within both engines' limits of bound values. */
 const BATCH = 500;
 
@@ -39,6 +41,7 @@ export const importTexts = {
   noHeader: 'U prvom redu nema kolone „Naziv”. Prvi red mora biti zaglavlje: Naziv, Kategorija, Barkod, Cena, Količina, Minimum.',
   badEan: (barcode: string) => `Barkod „${barcode}” nema ispravnu kontrolnu cifru (EAN-13).`,
   scientific: (barcode: string) => `Barkod „${barcode}” je zapisan kao broj u naučnom zapisu; u tabeli kolonu barkoda sačuvajte kao tekst.`,
+  controlCharacters: 'Red sadrži nedozvoljene kontrolne znakove; uklonite ih u tabeli.',
   tooLong: (label: string) => `Polje „${label}” je predugačko (najviše ${MAX_TEXT} znakova).`,
   barcodeTooLong: `Barkod je predugačak (najviše ${MAX_BARCODE} znakova).`,
   sameBarcode: (line: number) => `Isti barkod je već u redu ${line}.`,
@@ -180,8 +183,9 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
   const found = await liveProducts(
     db,
     warehouseId,
-    parsed.map((line) => line.cells.barcode ?? '').filter((barcode) => barcode !== ''),
-    parsed.map((line) => line.cells.naziv ?? '').filter((naziv) => naziv !== ''),
+    // a text with a control character is never looked for (the line is refused), PostgreSQL could not even take it
+    parsed.map((line) => line.cells.barcode ?? '').filter((barcode) => barcode !== '' && !CONTROL.test(barcode)),
+    parsed.map((line) => line.cells.naziv ?? '').filter((naziv) => naziv !== '' && !CONTROL.test(naziv)),
     lock,
   );
 
@@ -191,6 +195,8 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
   const lineOfNewName = new Map<string, { line: number; barcode: string }>();
   for (const { number, cells } of parsed) {
     try {
+      // PostgreSQL cannot keep a NUL, and a stored control character hides a product from every search
+      if (Object.values(cells).some((cell) => CONTROL.test(cell))) throw new ProductRefusal(importTexts.controlCharacters);
       const naziv = cells.naziv ?? '';
       const barcode = checkedBarcode(cells.barcode ?? '');
       if (naziv.length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Naziv'));
