@@ -16,7 +16,8 @@ export type LedgerReason =
   | 'dispatch'
   | 'sale'
   | 'return'
-  | 'deletion';
+  | 'deletion'
+  | 'import';
 
 export interface AccountsTable {
   id: Generated<number>;
