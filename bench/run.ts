@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
+import { catalogueRows } from './catalogue.js';
 import { decodeRows } from './decode-accuracy.js';
 import {
   CONNECTIONS,
@@ -120,6 +121,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   search: searchRows,
   app: appRows,
   selling: sellingRows,
+  catalogue: catalogueRows,
   decode: decodeRows,
   overview: overviewRows,
 };

@@ -88,6 +88,12 @@ export class FakeFiles implements Files {
     if (!bytes.ok) return bytes;
     return { ok: true, value: `data:${file.type};base64,${btoa(String.fromCharCode(...bytes.value))}` };
   }
+  /** The files the app saved, in order. */
+  readonly saved: { name: string; bytes: Uint8Array; type: string }[] = [];
+  save(name: string, bytes: Uint8Array, type: string): Promise<Result<string>> {
+    this.saved.push({ name, bytes, type });
+    return Promise.resolve({ ok: true, value: `Preuzimanja: ${name}` });
+  }
 }
 
 export class FakeUploader implements Uploader {
@@ -352,6 +358,8 @@ export function stubFetch(): FetchStub {
       ok: status >= 200 && status < 300,
       headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
       text: () => Promise.resolve(text),
+      json: () => Promise.resolve().then(() => JSON.parse(text) as unknown),
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode(text).buffer),
     };
   });
   return {

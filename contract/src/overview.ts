@@ -85,6 +85,7 @@ const StockRowSchema = Type.Object({
 });
 export const StockReply = Success({ total: Type.Integer(), rows: Type.Array(StockRowSchema) });
 export type StockReply = Static<typeof StockReply>;
+export type StockRowWire = Static<typeof StockRowSchema>;
 
 export const LowStockQuery = Type.Object({ radnja: Type.Optional(IdText), dana: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-8][0-9]|90)$' })) });
 export type LowStockQuery = Static<typeof LowStockQuery>;

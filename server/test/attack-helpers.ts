@@ -1,7 +1,7 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
-import { authPaths, logoutRequest, overviewPaths, paths, receiptPaths, receiptRequests, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import { authPaths, catalogueRequests, cataloguePaths, logoutRequest, overviewPaths, paths, receiptPaths, receiptRequests, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -129,6 +129,7 @@ const jpeg = (w: World) => ({ file: new Uint8Array(w.picture), fileName: 'slika.
 
 export const ROWS: Row[] = [
   { name: `GET ${paths.session}`, role: 'any', request: () => requests.sessionCheck() },
+  // the owner's overview
   { name: `GET ${overviewPaths.me}`, role: 'any', request: () => ({ path: overviewPaths.me, style: 'get' }) },
   ...(['summary', 'daily', 'products', 'lowStock', 'dispatches'] as const).map(
     (key): Row => ({ name: `GET ${overviewPaths[key]}`, aimed: true, role: 'any', request: (w) => ({ path: `${overviewPaths[key]}?radnja=${w.ids.otherStore}`, style: 'get' }) }),
@@ -140,6 +141,14 @@ export const ROWS: Row[] = [
   { name: `GET ${overviewPaths.stock}`, role: 'any', request: () => ({ path: `${overviewPaths.stock}?q=Tu%C4%91i`, style: 'get' }) },
   { name: `POST ${overviewPaths.sendList}`, aimed: true, role: W, request: (w) => ({ path: overviewPaths.sendList, style: 'json', body: { stavke: [{ proizvod_id: w.foreign.product, kolicina: 1 }] } }) },
   { name: `POST ${overviewPaths.dispatch}`, aimed: true, role: W, request: (w) => ({ path: overviewPaths.dispatch, style: 'json', body: { radnja_id: w.ids.otherStore, napomena: 'x' } }) },
+  // the catalogue: a file body the service cannot take is refused before anything is read, so JSON stands in for it
+  { name: `POST ${cataloguePaths.importPreview}`, role: W, request: () => ({ style: 'json', path: cataloguePaths.importPreview, body: {} }) },
+  { name: `POST ${cataloguePaths.importRun}`, role: W, request: () => ({ style: 'json', path: cataloguePaths.importRun, body: {} }) },
+  { name: `GET ${cataloguePaths.export}`, role: W, request: () => catalogueRequests.export('csv') },
+  // labels of another warehouse's product, or of its category (which only finds the asking warehouse's products)
+  { name: `POST ${cataloguePaths.labels}`, aimed: true, role: W, request: (w) => catalogueRequests.labels({ raspored: 'jedna', proizvodi: [w.foreign.product] }) },
+  { name: `POST ${cataloguePaths.labels} kategorija`, aimed: true, role: W, request: () => catalogueRequests.labels({ raspored: 'jedna', kategorija: 'Tuđa kategorija' }) },
+  { name: `GET ${cataloguePaths.labelCategories}`, role: W, request: () => catalogueRequests.labelCategories() },
   { name: `POST ${MAGACIN} get_products`, role: W, request: (_w, own) => requests.magacin(own, 'get_products', { limit: 100, offset: 0 }) },
   { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'get_single_product', { selectedP: w.foreign.product }) },
   { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, request: (w, own) => requests.saveProduct(own, String(w.foreign.product), '', panel) },

@@ -52,6 +52,8 @@ export interface Files {
   readBytes(file: LocalFile): Promise<Result<Uint8Array>>;
   /** "data:" + type + ";base64," + content. Fails when the file cannot be opened or read. */
   readDataUrl(file: LocalFile): Promise<Result<string>>;
+  /** Keeps a file the app made (a PDF of labels) where the user finds it; answers where, in words for the user. */
+  save(name: string, bytes: Uint8Array, type: string): Promise<Result<string>>;
 }
 
 // Background uploader: one local file as one multipart part, sent whole.

@@ -73,7 +73,19 @@ export async function postJson<T>(path: string, body: unknown): Promise<T> {
 
 /** A file the service makes (an export), as a download under `fileName`. */
 export async function download(path: string, query: Query, fileName: string): Promise<void> {
-  const blob = await (await send(withQuery(path, query), { method: 'GET' })).blob();
+  saveFile(await (await send(withQuery(path, query), { method: 'GET' })).blob(), fileName);
+}
+
+/** A file the service made for a JSON request (labels as a PDF), as a download under `fileName`. */
+export async function downloadPost(path: string, body: unknown, fileName: string): Promise<void> {
+  const response = await send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  // a refusal comes as the JSON envelope, with HTTP 200
+  if (response.headers.get('content-type')?.includes('json')) await json(response);
+  else saveFile(await response.blob(), fileName);
+}
+
+/** Offers `blob` to the browser as a download. */
+export function saveFile(blob: Blob, fileName: string): void {
   const link = document.createElement('a');
   link.href = URL.createObjectURL(blob);
   link.download = fileName;

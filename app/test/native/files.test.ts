@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { NativeFiles } from '../../src/platform/native/NativeFiles';
 import { contentTypeOf, fileNameOf } from '../../src/platform/native/files';
-import { CACHE, phoneFiles } from './phone-files';
+import { CACHE, DOCUMENTS, phoneFiles } from './phone-files';
 
 // The first bytes of a JPEG, and of a PNG.
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10);
@@ -51,6 +51,15 @@ describe('reading a file', () => {
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(error);
   });
+});
+
+test('a file the app makes is saved whole into Documents, a large one too, and the answer says where', async () => {
+  const phone = phoneFiles({});
+  const files = new NativeFiles(phone.plugin);
+  // past the chunk in which the bytes are turned into Base64 text
+  const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256);
+  await expect(files.save('etiketa-Kifla.pdf', bytes, 'application/pdf')).resolves.toEqual({ ok: true, value: 'Dokumenti: etiketa-Kifla.pdf' });
+  expect(Uint8Array.from(atob(phone.content(`${DOCUMENTS}/etiketa-Kifla.pdf`)!), (char) => char.charCodeAt(0))).toEqual(bytes);
 });
 
 describe('names and types from addresses', () => {

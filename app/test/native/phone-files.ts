@@ -1,9 +1,10 @@
 // The phone's files as the filesystem plugin sees them: file:// addresses with Base64 contents, and folders.
-// Missing files are refused as the plugin refuses them.
+// Missing files are refused as the plugin refuses them; written files land in the Documents folder.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { pluginError } from './plugin-error';
 
 export const CACHE = 'file:///data/user/0/rs.kavrin.app/cache';
+export const DOCUMENTS = 'file:///storage/emulated/0/Documents';
 
 export function phoneFiles(files: Record<string, string>, folders: string[] = []) {
   const disk = new Map(Object.entries(files));
@@ -33,6 +34,11 @@ export function phoneFiles(files: Record<string, string>, folders: string[] = []
       if (!disk.delete(path)) return Promise.reject(missing('deleteFile', path));
       return Promise.resolve();
     },
-  } satisfies Pick<FilesystemPlugin, 'stat' | 'readFile' | 'copy' | 'deleteFile'>;
+    writeFile: ({ path, data, directory }) => {
+      if (directory !== 'DOCUMENTS' || typeof data !== 'string') return Promise.reject(pluginError(`unexpected write of ${path} to ${String(directory)}`));
+      disk.set(`${DOCUMENTS}/${path}`, data);
+      return Promise.resolve({ uri: `${DOCUMENTS}/${path}` });
+    },
+  } satisfies Pick<FilesystemPlugin, 'stat' | 'readFile' | 'copy' | 'deleteFile' | 'writeFile'>;
   return { plugin, paths: () => [...disk.keys()], content: (path: string) => disk.get(path) };
 }

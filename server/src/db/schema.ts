@@ -21,6 +21,7 @@ export type LedgerReason =
   | 'sale'
   | 'return'
   | 'deletion'
+  | 'import'
   | 'receipt-short'
   | 'receipt-damaged'
   | 'receipt-extra'

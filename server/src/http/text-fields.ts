@@ -1,7 +1,8 @@
 // Control characters have no place in any text the service keeps or looks for (names, barcodes, e-mails, searches,
 // notes): PostgreSQL cannot store a NUL at all, and on SQLite a stored one hides the product from every search. A
 // request with one in any text field, of the body or the query, is refused before its handler on both engines alike.
-// Tab and line breaks are text; file parts are bytes, not text, and are not looked at.
+// Tab and line breaks are text; file parts and bodies that are a file (an import's spreadsheet) are bytes, not
+// text, and are not looked at.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, texts } from './envelope.js';
 import { isUploadedFile } from './multipart.js';
@@ -18,7 +19,7 @@ export function holdsControlCharacters(value: unknown): boolean {
       if (CONTROL.test(next)) return true;
     } else if (Array.isArray(next)) {
       pending.push(...next);
-    } else if (typeof next === 'object' && next !== null && !isUploadedFile(next)) {
+    } else if (typeof next === 'object' && next !== null && !isUploadedFile(next) && !ArrayBuffer.isView(next)) {
       for (const [key, inner] of Object.entries(next)) {
         if (CONTROL.test(key)) return true;
         pending.push(inner);

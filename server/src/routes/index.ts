@@ -1,6 +1,8 @@
 // Every path family of the service, one plugin each; a new family is a new file added here.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
+import { catalogueRoutes } from './catalogue/katalog.js';
+import { labelRoutes } from './catalogue/etikete.js';
 import { loginRoutes } from './auth/login.js';
 import { overviewRoutes } from './overview/pregled.js';
 import { magacinRoutes } from './warehouse/magacin.js';
@@ -14,4 +16,4 @@ import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, receiptRoutes, dispatchRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, catalogueRoutes, labelRoutes, receiptRoutes, dispatchRoutes];

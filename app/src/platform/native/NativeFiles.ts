@@ -1,10 +1,13 @@
-// Local files on Android through the filesystem plugin, which reads file:// addresses whole as Base64.
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+// Local files on Android through the filesystem plugin, which reads file:// addresses whole as Base64 and keeps
+// the files the app makes in the Documents folder.
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { Files, LocalFile, Result } from '../ports';
 import { messageOf } from './errors';
 import { contentTypeOf, fileNameOf } from './files';
 
-export type FilesystemReadApi = Pick<FilesystemPlugin, 'stat' | 'readFile'>;
+export type FilesystemReadApi = Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile'>;
+
+const SAVED_WHERE = 'Dokumenti';
 
 export class NativeFiles implements Files {
   constructor(private readonly fs: FilesystemReadApi) {}
@@ -34,6 +37,18 @@ export class NativeFiles implements Files {
     const content = await this.readBase64(file);
     if (!content.ok) return content;
     return { ok: true, value: `data:${file.type};base64,${content.value}` };
+  }
+
+  /** Into the phone's Documents folder, where a file manager or a printing app finds it. */
+  async save(name: string, bytes: Uint8Array, _type: string): Promise<Result<string>> {
+    try {
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      await this.fs.writeFile({ path: name, data: btoa(binary), directory: Directory.Documents, recursive: true });
+      return { ok: true, value: `${SAVED_WHERE}: ${name}` };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
   }
 
   private async readBase64(file: LocalFile): Promise<Result<string>> {

@@ -1,7 +1,9 @@
 // Local files on the web: the pictures the picker keeps in memory, resolved by their addresses and read
-// whole as bytes or as a data URL.
+// whole as bytes or as a data URL; files the app makes go to the browser's downloads.
 import type { Files, LocalFile, Result } from '../ports';
 import type { PickedFiles } from './picked-files';
+
+const SAVED_WHERE = 'Preuzimanja';
 
 export class WebFiles implements Files {
   constructor(private readonly picked: PickedFiles) {}
@@ -31,6 +33,18 @@ export class WebFiles implements Files {
       reader.onerror = () => done({ ok: false, error: String(reader.error) });
       reader.readAsDataURL(found.value);
     });
+  }
+
+  /** The browser's download of the file, into its downloads folder. */
+  save(name: string, bytes: Uint8Array, type: string): Promise<Result<string>> {
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    link.download = name;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    return Promise.resolve({ ok: true, value: `${SAVED_WHERE}: ${name}` });
   }
 
   private open(file: LocalFile): Result<File> {

@@ -1,11 +1,9 @@
 // The dispatch note ("Otpremnica") as a PDF on A4: number, date, warehouse, store, note, the lines with their
-// barcodes, totals and the signature lines. Drawn with pdf-lib in DejaVu Sans (from the npm package, embedded as a
-// subset), which has every letter of Serbian Latin and Cyrillic; the standard PDF fonts have no "č" or "đ".
+// barcodes, totals and the signature lines. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
 import fontkit from '@pdf-lib/fontkit';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import type { DispatchLineRecord, DispatchRecord } from '../shared/dispatches.js';
+import { dejaVuSans } from '../shared/pdf-fonts.js';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 48;
@@ -14,15 +12,6 @@ const ROW = 16;
 // of names and numbers.
 const PLAIN = { liga: false, kern: false, calt: false, clig: false, rlig: false, mark: false, mkmk: false, ccmp: false, locl: false };
 
-let fonts: { regular: Uint8Array; bold: Uint8Array } | undefined;
-function fontBytes() {
-  const resolve = createRequire(import.meta.url).resolve;
-  fonts ??= {
-    regular: readFileSync(resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
-    bold: readFileSync(resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
-  };
-  return fonts;
-}
 
 /** "25.12.2026. 09:41" in the business time zone. */
 export function noteDate(iso: string, timeZone: string): string {
@@ -56,9 +45,8 @@ function fitted(font: PDFFont, text: string, size: number, width: number): strin
 export async function dispatchNotePdf(dispatch: DispatchRecord, lines: readonly DispatchLineRecord[], timeZone: string): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.registerFontkit(fontkit);
-  const bytes = fontBytes();
-  const regular = await pdf.embedFont(bytes.regular, { subset: true, features: PLAIN });
-  const bold = await pdf.embedFont(bytes.bold, { subset: true, features: PLAIN });
+  const regular = await pdf.embedFont(dejaVuSans(), { subset: true, features: PLAIN });
+  const bold = await pdf.embedFont(dejaVuSans('bold'), { subset: true, features: PLAIN });
   pdf.setTitle(`Otpremnica br. ${dispatch.id}`);
   pdf.setCreator('Kavrin');
 

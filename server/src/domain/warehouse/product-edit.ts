@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { randomInt } from 'node:crypto';
 import { ean13CheckDigit } from '../shared/barcode.js';
 import { DomainRefusal } from '../shared/refusal.js';
-import type { Db } from '../../db/schema.js';
+import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
 import { isPictureName, savePicture } from '../pictures/storage.js';
 import { appendLedger } from '../shared/ledger.js';
@@ -128,7 +128,7 @@ export function createProduct(db: Db, actor: WarehouseActor, values: ProductValu
 }
 
 /** The columns a creation and an edit write alike. */
-function productColumns(values: ProductValues, slika: string) {
+export function productColumns(values: ProductValues, slika: string) {
   return {
     ...productTextColumns(values.naziv, values.kategorija),
     barcode: values.barcode,
@@ -160,15 +160,18 @@ export function editProduct(db: Db, actor: WarehouseActor, productId: number, va
         .where('id', '=', productId)
         .returningAll()
         .executeTakeFirstOrThrow();
-      const change = row.kolicina - current.kolicina;
-      if (change > 0) await appendLedger(trx, [move(actor, productId, change, 'outside', 'warehouse', 'edit')]);
-      if (change < 0) {
-        await appendLedger(trx, [{ ...move(actor, productId, -change, 'warehouse', 'warehouse', 'edit'), to_kind: 'outside', to_id: null }]);
-      }
+      await appendLedger(trx, countChange(actor, productId, row.kolicina - current.kolicina, 'edit'));
       if (current.slika !== '' && current.slika !== slika) await dropUnusedPicture(trx, actor.warehouseId, current.slika);
       return row;
     }),
   );
+}
+
+/** The ledger row of a count set by hand: pieces come into the warehouse from outside, or leave it (none for 0). */
+export function countChange(actor: WarehouseActor, productId: number, change: number, reason: LedgerReason): NewLedgerEntry[] {
+  if (change > 0) return [move(actor, productId, change, 'outside', 'warehouse', reason)];
+  if (change < 0) return [{ ...move(actor, productId, -change, 'warehouse', 'warehouse', reason), to_kind: 'outside', to_id: null }];
+  return [];
 }
 
 /** The most category suggestions one text gets. */

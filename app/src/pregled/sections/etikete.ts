@@ -1,0 +1,153 @@
+// Barcode labels as a PDF: of products picked from the stock list (searched by name), or of every product of a
+// category, in one of the label layouts. Products without a barcode get one from the service first.
+import { cataloguePaths, overviewPaths, type LabelCategoriesReply, type LabelLayoutName, type LabelsBody, type StockReply, type StockRowWire } from '@kavrin/contract';
+import { h } from '../../dom/dom';
+import { ApiError, apiTexts, downloadPost, getJson } from '../api';
+import type { Section } from '../page';
+
+type Categories = Extract<LabelCategoriesReply, { status: 'success' }>['kategorije'];
+
+/** Products listed per search. */
+const LISTED = 50;
+
+export const etiketeTexts = {
+  title: 'Etikete sa barkodom',
+  help: 'Naziv, cena i barkod (EAN-13, ili Code 128 za druge kodove). Proizvod bez barkoda dobija novi, interni EAN-13, koji se čuva uz proizvod.',
+  layout: 'Raspored',
+  layouts: {
+    'a4-3x8': 'A4 list, 3 × 8 etiketa (70 × 37 mm)',
+    'a4-4x10': 'A4 list, 4 × 10 etiketa (52,5 × 29,7 mm)',
+    jedna: 'Jedna etiketa na strani (58 × 40 mm, štampač etiketa)',
+  } satisfies Record<LabelLayoutName, string>,
+  bySelection: 'Izabrani proizvodi',
+  byCategory: 'Svi proizvodi kategorije',
+  category: 'Kategorija',
+  categoryOption: (naziv: string, broj: number) => `${naziv} (${broj})`,
+  search: 'Pretraga po nazivu',
+  chosen: (count: number) => `Izabrano proizvoda: ${count}`,
+  clear: 'Poništi izbor',
+  noBarcode: 'bez barkoda',
+  make: 'Napravi PDF',
+  making: 'Pravim etikete…',
+  noneChosen: 'Izaberite bar jedan proizvod.',
+  noCategory: 'Izaberite kategoriju.',
+  ready: 'Etikete su preuzete.',
+} as const;
+
+export const etiketeSection: Section = {
+  id: 'etikete',
+  title: 'Etikete',
+  shownTo: (me) => me.role === 'magacin',
+  render(_page, root) {
+    const chosen = new Map<number, string>();
+    const layout = h(
+      'select',
+      { id: 'etikete-layout' },
+      ...Object.entries(etiketeTexts.layouts).map(([value, label]) => h('option', { value }, label)),
+    );
+    const bySelection = h('input', { type: 'radio', name: 'etikete-way', id: 'etikete-by-selection', value: 'izbor', checked: true });
+    const byCategory = h('input', { type: 'radio', name: 'etikete-way', id: 'etikete-by-category', value: 'kategorija' });
+    const category = h('select', { id: 'etikete-category' });
+    const search = h('input', { id: 'etikete-search', type: 'search', placeholder: etiketeTexts.search });
+    const list = h('ul', { id: 'etikete-products', class: 'pick-list' });
+    const count = h('span', { id: 'etikete-count' }, etiketeTexts.chosen(0));
+    const clear = h('button', { id: 'etikete-clear', type: 'button' }, etiketeTexts.clear);
+    const make = h('button', { id: 'etikete-make', type: 'button', class: 'primary' }, etiketeTexts.make);
+    const message = h('p', { id: 'etikete-message', class: 'message', role: 'alert' });
+    const status = h('p', { id: 'etikete-status', class: 'muted', 'aria-live': 'polite' });
+    const selectionPart = h('div', { id: 'etikete-selection' }, search, list, h('p', {}, count, ' ', clear));
+    const categoryPart = h('div', { id: 'etikete-by-category-part', hidden: true }, h('label', {}, etiketeTexts.category, ' ', category));
+    const fail = (error: unknown) => {
+      message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
+    };
+
+    const showChosen = () => {
+      count.textContent = etiketeTexts.chosen(chosen.size);
+    };
+    const row = (product: StockRowWire) => {
+      const box = h('input', { type: 'checkbox', id: `etiketa-${product.id}`, checked: chosen.has(product.id) });
+      box.addEventListener('change', () => {
+        if (box.checked) chosen.set(product.id, product.naziv);
+        else chosen.delete(product.id);
+        showChosen();
+      });
+      const code = product.barcode === '' ? h('em', { class: 'muted' }, etiketeTexts.noBarcode) : h('span', { class: 'muted' }, product.barcode);
+      return h('li', {}, h('label', {}, box, ' ', product.naziv, ' ', code));
+    };
+    let searched = 0;
+    const load = () => {
+      const ask = ++searched;
+      getJson<StockReply>(overviewPaths.stock, { q: search.value.trim(), limit: LISTED, sort: 'naziv' })
+        .then((reply) => {
+          if (ask === searched) list.replaceChildren(...reply.rows.map(row));
+        })
+        .catch(fail);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    search.addEventListener('input', () => {
+      clearTimeout(timer);
+      timer = setTimeout(load, 250);
+    });
+    clear.addEventListener('click', () => {
+      chosen.clear();
+      for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) box.checked = false;
+      showChosen();
+    });
+    const switchWay = () => {
+      selectionPart.hidden = byCategory.checked;
+      categoryPart.hidden = !byCategory.checked;
+      message.textContent = '';
+    };
+    bySelection.addEventListener('change', switchWay);
+    byCategory.addEventListener('change', switchWay);
+
+    make.addEventListener('click', () => {
+      message.textContent = '';
+      const raspored = layout.value as LabelLayoutName;
+      let body: LabelsBody;
+      if (byCategory.checked) {
+        if (!category.value) return void (message.textContent = etiketeTexts.noCategory);
+        body = { raspored, kategorija: category.value };
+      } else {
+        if (chosen.size === 0) return void (message.textContent = etiketeTexts.noneChosen);
+        body = { raspored, proizvodi: [...chosen.keys()] };
+      }
+      make.disabled = true;
+      status.textContent = etiketeTexts.making;
+      downloadPost(cataloguePaths.labels, body, 'etikete.pdf')
+        .then(() => {
+          status.textContent = etiketeTexts.ready;
+          // codes given to products without one show from now on
+          load();
+        })
+        .catch((error: unknown) => {
+          status.textContent = '';
+          fail(error);
+        })
+        .finally(() => {
+          make.disabled = false;
+        });
+    });
+
+    getJson<{ kategorije: Categories }>(cataloguePaths.labelCategories)
+      .then((reply) => category.replaceChildren(...reply.kategorije.map((one) => h('option', { value: one.kategorija }, etiketeTexts.categoryOption(one.kategorija, one.broj)))))
+      .catch(fail);
+    load();
+
+    root.append(
+      h('h2', {}, etiketeTexts.title),
+      h(
+        'section',
+        { class: 'card' },
+        h('p', { class: 'muted' }, etiketeTexts.help),
+        h('label', {}, etiketeTexts.layout, ' ', layout),
+        h('p', {}, h('label', {}, bySelection, ' ', etiketeTexts.bySelection), ' ', h('label', {}, byCategory, ' ', etiketeTexts.byCategory)),
+        selectionPart,
+        categoryPart,
+        h('p', {}, make),
+        status,
+        message,
+      ),
+    );
+  },
+};

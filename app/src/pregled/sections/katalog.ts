@@ -1,0 +1,193 @@
+// The warehouse's catalogue as a spreadsheet: a file (CSV or .xlsx) is first previewed, what each line would do and
+// every line that cannot be taken, and imported only when the user confirms; the export downloads the catalogue in
+// the same columns. A progress bar follows the file while it goes out and the service while it reads and writes.
+import { cataloguePaths, MAX_IMPORT_BYTES, type ImportPreviewReply, type ImportRunReply } from '@kavrin/contract';
+import { append, h } from '../../dom/dom';
+import './katalog.css';
+import { ApiError, apiTexts, download } from '../api';
+import type { Section } from '../page';
+import { uploadFile } from './upload';
+
+type Preview = Extract<ImportPreviewReply, { status: 'success' }>;
+type Imported = Extract<ImportRunReply, { status: 'success' }>;
+
+export const katalogTexts = {
+  title: 'Uvoz i izvoz proizvoda',
+  importTitle: 'Uvoz iz tabele',
+  importHelp:
+    'Datoteka CSV (zarez ili tačka-zarez) ili .xlsx. Prvi red je zaglavlje: Naziv, Kategorija, Barkod, Cena, Količina, Minimum. Proizvod se prepoznaje po barkodu, pa po tačnom nazivu; prazna polja ne menjaju ono što proizvod ima.',
+  file: 'Datoteka',
+  tooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
+  sending: (percent: number) => `Šaljem datoteku… ${percent}%`,
+  checking: 'Proveravam redove…',
+  writing: 'Upisujem proizvode…',
+  previewOf: (name: string) => `Pregled datoteke „${name}”. Ništa još nije upisano.`,
+  counts: (preview: Preview) =>
+    `Novih proizvoda: ${preview.nova} · izmenjenih: ${preview.izmenjena} · bez promene: ${preview.bez_promene} · redova koji se ne mogu uvesti: ${preview.preskoceni}`,
+  ignored: (columns: string[]) => `Kolone koje se ne uvoze: ${columns.join(', ')}.`,
+  problemsTitle: 'Redovi koji se ne mogu uvesti',
+  changesTitle: 'Izmene postojećih proizvoda',
+  more: (shown: number, all: number) => `Prikazano je prvih ${shown} od ${all}.`,
+  line: 'Red',
+  reason: 'Razlog',
+  product: 'Proizvod',
+  change: 'Izmena',
+  changed: (polje: string, staro: string, novo: string) => `${polje}: ${staro === '' ? '—' : staro} → ${novo === '' ? '—' : novo}`,
+  confirm: 'Uvezi',
+  cancel: 'Odustani',
+  nothing: 'U datoteci nema ničega novog za uvoz.',
+  exportTitle: 'Izvoz',
+  exportHelp: 'Svi proizvodi magacina, u istim kolonama; izmenjena tabela se može ponovo uvesti.',
+  exportCsv: 'Preuzmi CSV',
+  exportXlsx: 'Preuzmi .xlsx',
+} as const;
+
+export const katalogSection: Section = {
+  id: 'katalog',
+  title: 'Uvoz i izvoz',
+  shownTo: (me) => me.role === 'magacin',
+  render(_page, root) {
+    const input = h('input', { id: 'katalog-file', type: 'file', accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+    const bar = h('progress', { id: 'katalog-progress', max: 1, hidden: true });
+    const status = h('p', { id: 'katalog-status', class: 'muted', 'aria-live': 'polite' });
+    const message = h('p', { id: 'katalog-message', class: 'message', role: 'alert' });
+    const result = h('div', { id: 'katalog-result' });
+    const ready = h('p', { id: 'katalog-done', class: 'good', role: 'status' });
+
+    /** Sends the file to `path`, the bar showing the sending and then the service at work. */
+    const send = async <T>(path: string, file: File, working: string): Promise<T> => {
+      bar.hidden = false;
+      input.disabled = true;
+      try {
+        return await uploadFile<T>(path, file, (sending, fraction) => {
+          if (sending && fraction !== undefined) {
+            bar.value = fraction;
+            status.textContent = katalogTexts.sending(Math.round(fraction * 100));
+          } else if (!sending) {
+            bar.removeAttribute('value');
+            status.textContent = working;
+          }
+        });
+      } finally {
+        bar.hidden = true;
+        input.disabled = false;
+        status.textContent = '';
+      }
+    };
+    const fail = (error: unknown) => {
+      message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
+    };
+
+    const showPreview = (file: File, preview: Preview) => {
+      const confirm = h('button', { id: 'katalog-confirm', type: 'button', class: 'primary' }, katalogTexts.confirm);
+      const cancel = h('button', { id: 'katalog-cancel', type: 'button' }, katalogTexts.cancel);
+      const nothing = preview.nova + preview.izmenjena === 0;
+      confirm.disabled = nothing;
+      const table = (id: string, title: string, head: string[], rows: (string | number)[][], all: number) =>
+        rows.length === 0
+          ? []
+          : [
+              h('h3', {}, title),
+              h(
+                'table',
+                { id, class: 'problems' },
+                h('thead', {}, h('tr', {}, ...head.map((text) => h('th', {}, text)))),
+                h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
+              ),
+              rows.length < all ? h('p', { class: 'muted' }, katalogTexts.more(rows.length, all)) : null,
+            ];
+      const problems = table(
+        'katalog-problems',
+        katalogTexts.problemsTitle,
+        [katalogTexts.line, katalogTexts.reason],
+        preview.greske.map((problem) => [problem.red, problem.razlog]),
+        preview.preskoceni,
+      );
+      const changes = table(
+        'katalog-changes',
+        katalogTexts.changesTitle,
+        [katalogTexts.line, katalogTexts.product, katalogTexts.change],
+        preview.izmene.map((line) => [line.red, line.naziv, line.promene.map((one) => katalogTexts.changed(one.polje, one.staro, one.novo)).join('; ')]),
+        preview.izmenjena,
+      );
+      result.replaceChildren();
+      append(
+        result,
+        h('p', {}, katalogTexts.previewOf(file.name)),
+        h('p', { id: 'katalog-counts' }, h('strong', {}, katalogTexts.counts(preview))),
+        preview.zanemarene_kolone.length ? h('p', { class: 'muted' }, katalogTexts.ignored(preview.zanemarene_kolone)) : null,
+        nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
+        h('p', { class: 'actions' }, confirm, ' ', cancel),
+        ...problems,
+        ...changes,
+      );
+      cancel.addEventListener('click', () => {
+        result.replaceChildren();
+        input.value = '';
+      });
+      confirm.addEventListener('click', () => {
+        confirm.disabled = true;
+        cancel.disabled = true;
+        message.textContent = '';
+        void send<Imported>(cataloguePaths.importRun, file, katalogTexts.writing)
+          .then((done) => {
+            result.replaceChildren();
+            input.value = '';
+            ready.textContent = done.message;
+          })
+          .catch((error: unknown) => {
+            fail(error);
+            confirm.disabled = false;
+            cancel.disabled = false;
+          });
+      });
+    };
+
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      message.textContent = '';
+      ready.textContent = '';
+      result.replaceChildren();
+      if (!file) return;
+      if (file.size > MAX_IMPORT_BYTES) {
+        message.textContent = katalogTexts.tooLarge;
+        return;
+      }
+      send<Preview>(cataloguePaths.importPreview, file, katalogTexts.checking).then((preview) => showPreview(file, preview), fail);
+    });
+
+    const exportButton = (id: string, label: string, format: 'csv' | 'xlsx') => {
+      const button = h('button', { id, type: 'button' }, label);
+      button.addEventListener('click', () => {
+        message.textContent = '';
+        download(cataloguePaths.export, { format }, `katalog-${new Date().toISOString().slice(0, 10)}.${format}`).catch(fail);
+      });
+      return button;
+    };
+
+    root.append(
+      h('h2', {}, katalogTexts.title),
+      h(
+        'section',
+        { class: 'card' },
+        h('h3', {}, katalogTexts.importTitle),
+        h('p', { class: 'muted' }, katalogTexts.importHelp),
+        h('label', {}, katalogTexts.file, ' ', input),
+        bar,
+        status,
+        message,
+        ready,
+        result,
+      ),
+      h(
+        'section',
+        { class: 'card' },
+        h('h3', {}, katalogTexts.exportTitle),
+        h('p', { class: 'muted' }, katalogTexts.exportHelp),
+        exportButton('katalog-export-csv', katalogTexts.exportCsv, 'csv'),
+        ' ',
+        exportButton('katalog-export-xlsx', katalogTexts.exportXlsx, 'xlsx'),
+      ),
+    );
+  },
+};

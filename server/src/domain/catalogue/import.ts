@@ -1,0 +1,326 @@
+// The warehouse's catalogue from a spreadsheet: the header row names the columns (Serbian or English names, any
+// case, with or without diacritics); each line after it creates a product or updates one, matched by its barcode,
+// else by its exact name. The plan says what each line would do and why a line cannot be taken; the import makes
+// that plan again inside one operation of the warehouse and carries it out, every change of a count a ledger row
+// of reason "import". A line that matches its product as it is changes nothing, so a second import of the same
+// file writes nothing at all.
+import { sql } from 'kysely';
+import type { Engine } from '../../db/connect.js';
+import type { Db } from '../../db/schema.js';
+import { isValidEan13 } from '../shared/barcode.js';
+import { fold } from '../shared/fold.js';
+import { appendLedger } from '../shared/ledger.js';
+import { priceText } from '../store/wire.js';
+import { move, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
+import { checkedProduct, countChange, ProductRefusal, productColumns, type ProductInput, type ProductValues } from '../warehouse/product-edit.js';
+import type { ProductRow } from '../warehouse/products.js';
+import { SheetRefusal, type SheetLine } from './sheet.js';
+
+export type CatalogueField = 'naziv' | 'kategorija' | 'barcode' | 'cena' | 'kolicina' | 'min';
+
+/** The columns of the catalogue: the header that an export writes, and every header an import takes for it. */
+export const CATALOGUE_COLUMNS: readonly { field: CatalogueField; header: string; kind: 'text' | 'whole' | 'money'; names: readonly string[] }[] = [
+  { field: 'naziv', header: 'Naziv', kind: 'text', names: ['naziv', 'nazivproizvoda', 'proizvod', 'artikal', 'name', 'product'] },
+  { field: 'kategorija', header: 'Kategorija', kind: 'text', names: ['kategorija', 'grupa', 'category'] },
+  { field: 'barcode', header: 'Barkod', kind: 'text', names: ['barkod', 'barcode', 'ean', 'ean13'] },
+  { field: 'cena', header: 'Cena', kind: 'money', names: ['cena', 'cenakom', 'cenapokomadu', 'cenaeur', 'price'] },
+  { field: 'kolicina', header: 'Količina', kind: 'whole', names: ['kolicina', 'nastanju', 'stanje', 'komada', 'quantity', 'qty'] },
+  { field: 'min', header: 'Minimum', kind: 'whole', names: ['minimum', 'min', 'minbr', 'minbrproizvoda', 'minkolicina', 'minimalnakolicina'] },
+];
+
+const MAX_TEXT = 200;
+const MAX_BARCODE = 128;
+/** How many refused lines, and how many changed products, a plan lists; the counts cover them all. */
+export const LISTED_LINES = 1000;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Rows per statement: within both engines' limits of bound values. */
+const BATCH = 500;
+
+export const importTexts = {
+  noHeader: 'U prvom redu nema kolone „Naziv”. Prvi red mora biti zaglavlje: Naziv, Kategorija, Barkod, Cena, Količina, Minimum.',
+  badEan: (barcode: string) => `Barkod „${barcode}” nema ispravnu kontrolnu cifru (EAN-13).`,
+  scientific: (barcode: string) => `Barkod „${barcode}” je zapisan kao broj u naučnom zapisu; u tabeli kolonu barkoda sačuvajte kao tekst.`,
+  controlCharacters: 'Red sadrži nedozvoljene kontrolne znakove; uklonite ih u tabeli.',
+  tooLong: (label: string) => `Polje „${label}” je predugačko (najviše ${MAX_TEXT} znakova).`,
+  barcodeTooLong: `Barkod je predugačak (najviše ${MAX_BARCODE} znakova).`,
+  sameBarcode: (line: number) => `Isti barkod je već u redu ${line}.`,
+  sameProduct: (line: number) => `Isti proizvod je već u redu ${line}.`,
+  sameName: (line: number) => `Proizvod istog naziva je već u redu ${line}; dodajte barkod svakom od njih.`,
+  manyNamed: 'Više proizvoda u magacinu ima ovaj naziv; dodajte barkod da bi se znalo koji je.',
+  barcodeOfOther: (barcode: string, naziv: string) => `Barkod „${barcode}” već ima drugi proizvod, „${naziv}”.`,
+  summary: (s: ImportCounts) =>
+    `Uvoz je završen. Novih proizvoda: ${s.nova}, izmenjenih: ${s.izmenjena}, bez promene: ${s.bez_promene}, preskočenih redova: ${s.preskoceni}.`,
+} as const;
+
+export interface ImportCounts {
+  nova: number;
+  izmenjena: number;
+  bez_promene: number;
+  /** Lines that cannot be taken. */
+  preskoceni: number;
+}
+
+export interface LineProblem {
+  red: number;
+  razlog: string;
+}
+
+export interface LineChange {
+  red: number;
+  /** The product's name before the import. */
+  naziv: string;
+  /** Each changed field: its header, the value before and after, as the export writes them. */
+  promene: { polje: string; staro: string; novo: string }[];
+}
+
+export interface ImportPlan {
+  counts: ImportCounts;
+  /** The first LISTED_LINES refused lines, in line order. */
+  problems: LineProblem[];
+  /** The first LISTED_LINES changes of existing products, in line order. */
+  changes: LineChange[];
+  /** The headers the import reads, and those it leaves aside. */
+  columns: string[];
+  ignoredColumns: string[];
+  creations: ProductValues[];
+  updates: { before: ProductRow; values: ProductValues }[];
+}
+
+/** What the file would do to the warehouse's catalogue; reads only. */
+export function previewImport(db: Db, warehouseId: number, lines: readonly SheetLine[]): Promise<ImportPlan> {
+  return plan(db, warehouseId, lines, false);
+}
+
+/**
+ * Imports the file as one operation of the warehouse; lines that cannot be taken are left out. On PostgreSQL the
+ * matched products stay locked from their read to their write (a store's return, which the warehouse's lock does
+ * not keep out, cannot change a count in between); on SQLite the operation's write lock already keeps everyone out.
+ */
+export function importCatalogue(db: Db, engine: Engine, actor: WarehouseActor, lines: readonly SheetLine[]): Promise<ImportPlan> {
+  return warehouseOperation(db, actor, async (trx) => {
+    const done = await plan(trx, actor.warehouseId, lines, engine === 'postgres');
+    const at = actor.now.toISOString();
+    for (let i = 0; i < done.creations.length; i += BATCH) {
+      const rows = done.creations.slice(i, i + BATCH).map((values) => ({
+        warehouse_id: actor.warehouseId,
+        ...productColumns(values, ''),
+        deleted_at: null,
+        created_at: at,
+        updated_at: at,
+      }));
+      const made = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
+      await appendLedger(trx, made.filter((row) => row.kolicina > 0).map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')));
+    }
+    for (let i = 0; i < done.updates.length; i += BATCH) {
+      const batch = done.updates.slice(i, i + BATCH);
+      await updateProducts(trx, batch, at);
+      await appendLedger(trx, batch.flatMap(({ before, values }) => countChange(actor, before.id, values.kolicina - before.kolicina, 'import')));
+    }
+    return done;
+  });
+}
+
+/** The columns an import writes onto a product, with their types for the engines' casts. */
+const UPDATED_COLUMNS = {
+  naziv: 'text',
+  naziv_fold: 'text',
+  kategorija: 'text',
+  kategorija_fold: 'text',
+  barcode: 'text',
+  kolicina: 'integer',
+  min_br: 'integer',
+  price_cents: 'integer',
+} as const;
+
+/** The products' new values in one statement (UPDATE ... FROM a list of values, which both engines take). */
+async function updateProducts(trx: Db, batch: readonly { before: ProductRow; values: ProductValues }[], at: string): Promise<void> {
+  const names = Object.keys(UPDATED_COLUMNS) as (keyof typeof UPDATED_COLUMNS)[];
+  const cast = (value: string | number, type: string) => sql`cast(${value} as ${sql.raw(type)})`;
+  const rows = batch.map(({ before, values }) => {
+    const columns = productColumns(values, before.slika);
+    return sql`(${sql.join([cast(before.id, 'integer'), ...names.map((name) => cast(columns[name], UPDATED_COLUMNS[name]))])})`;
+  });
+  // the columns of a list of values are column1, column2, ... on both engines (SQLite takes no names for them)
+  await sql`update products set ${sql.join(names.map((name, i) => sql`${sql.ref(name)} = ${sql.ref(`v.column${i + 2}`)}`))}, updated_at = ${at}
+    from (values ${sql.join(rows)}) as v
+    where products.id = v.column1`.execute(trx);
+}
+
+/** The header's columns: the field each column holds, by position. */
+function headerFields(header: SheetLine): { fields: (CatalogueField | undefined)[]; columns: string[]; ignored: string[] } {
+  const taken = new Set<CatalogueField>();
+  const columns: string[] = [];
+  const ignored: string[] = [];
+  const fields = header.cells.map((cell) => {
+    const key = fold(cell).replace(/[^a-z0-9]/g, '');
+    const column = CATALOGUE_COLUMNS.find((one) => one.names.includes(key));
+    if (!column || taken.has(column.field)) {
+      if (cell.trim() !== '') ignored.push(cell.trim());
+      return undefined;
+    }
+    taken.add(column.field);
+    columns.push(column.header);
+    return column.field;
+  });
+  if (!taken.has('naziv')) throw new SheetRefusal(importTexts.noHeader);
+  return { fields, columns, ignored };
+}
+
+type LineCells = Partial<Record<CatalogueField, string>>;
+
+async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lock: boolean): Promise<ImportPlan> {
+  const [header, ...body] = lines;
+  const { fields, columns, ignored } = headerFields(header!);
+  const cellsOf = (line: SheetLine): LineCells => {
+    const cells: LineCells = {};
+    fields.forEach((field, i) => {
+      if (field) cells[field] = (line.cells[i] ?? '').trim();
+    });
+    return cells;
+  };
+  const parsed = body.map((line) => ({ number: line.number, cells: cellsOf(line) }));
+  const found = await liveProducts(
+    db,
+    warehouseId,
+    // a text with a control character is never looked for (the line is refused), PostgreSQL could not even take it
+    parsed.map((line) => line.cells.barcode ?? '').filter((barcode) => barcode !== '' && !CONTROL.test(barcode)),
+    parsed.map((line) => line.cells.naziv ?? '').filter((naziv) => naziv !== '' && !CONTROL.test(naziv)),
+    lock,
+  );
+
+  const result: ImportPlan = { counts: { nova: 0, izmenjena: 0, bez_promene: 0, preskoceni: 0 }, problems: [], changes: [], columns, ignoredColumns: ignored, creations: [], updates: [] };
+  const lineOfBarcode = new Map<string, number>();
+  const lineOfProduct = new Map<number, number>();
+  const lineOfNewName = new Map<string, { line: number; barcode: string }>();
+  for (const { number, cells } of parsed) {
+    try {
+      // PostgreSQL cannot keep a NUL, and a stored control character hides a product from every search
+      if (Object.values(cells).some((cell) => CONTROL.test(cell))) throw new ProductRefusal(importTexts.controlCharacters);
+      const naziv = cells.naziv ?? '';
+      const barcode = checkedBarcode(cells.barcode ?? '');
+      if (naziv.length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Naziv'));
+      if ((cells.kategorija ?? '').length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Kategorija'));
+      const target = matchedProduct(found, naziv, barcode);
+      if (barcode !== '' && lineOfBarcode.has(barcode)) throw new ProductRefusal(importTexts.sameBarcode(lineOfBarcode.get(barcode)!));
+      if (target && lineOfProduct.has(target.id)) throw new ProductRefusal(importTexts.sameProduct(lineOfProduct.get(target.id)!));
+      const sameName = target ? undefined : lineOfNewName.get(naziv);
+      if (sameName && (sameName.barcode === '' || barcode === '')) throw new ProductRefusal(importTexts.sameName(sameName.line));
+      const values = checkedProduct(productInput(cells, barcode, target));
+      if (barcode !== '') lineOfBarcode.set(barcode, number);
+      if (target) {
+        lineOfProduct.set(target.id, number);
+        const promene = changedFields(target, values);
+        if (promene.length === 0) result.counts.bez_promene++;
+        else {
+          result.counts.izmenjena++;
+          result.updates.push({ before: target, values });
+          if (result.changes.length < LISTED_LINES) result.changes.push({ red: number, naziv: target.naziv, promene });
+        }
+      } else {
+        if (!lineOfNewName.has(values.naziv)) lineOfNewName.set(values.naziv, { line: number, barcode });
+        result.counts.nova++;
+        result.creations.push(values);
+      }
+    } catch (error) {
+      if (!(error instanceof ProductRefusal)) throw error;
+      result.counts.preskoceni++;
+      if (result.problems.length < LISTED_LINES) result.problems.push({ red: number, razlog: error.message });
+    }
+  }
+  return result;
+}
+
+/**
+ * The product a line is about: the one with its barcode, else the one with its exact name, else none (a new
+ * product). Refused when the barcode is another product's than the one the name names, or the name is ambiguous.
+ */
+function matchedProduct(found: FoundProducts, naziv: string, barcode: string): ProductRow | undefined {
+  const named = found.byName.get(naziv) ?? [];
+  const byBarcode = barcode === '' ? undefined : found.byBarcode.get(barcode);
+  if (byBarcode) {
+    if (named.length > 0 && !named.some((row) => row.id === byBarcode.id)) throw new ProductRefusal(importTexts.barcodeOfOther(barcode, byBarcode.naziv));
+    return byBarcode;
+  }
+  if (named.length > 1) throw new ProductRefusal(importTexts.manyNamed);
+  return named[0];
+}
+
+/** The line's fields as a product input: an empty or missing cell keeps the matched product's value. */
+function productInput(cells: LineCells, barcode: string, target: ProductRow | undefined): ProductInput {
+  const given = (field: CatalogueField) => {
+    const text = cells[field] ?? '';
+    return text === '' ? undefined : text;
+  };
+  return {
+    naziv: cells.naziv ?? '',
+    kategorija: given('kategorija') ?? target?.kategorija ?? '',
+    barcode: barcode !== '' ? barcode : (target?.barcode ?? ''),
+    cena: priceInput(given('cena')) ?? (target ? priceText(target.price_cents) : ''),
+    kolicina: wholeInput(given('kolicina')) ?? target?.kolicina ?? 0,
+    min: wholeInput(given('min')) ?? target?.min_br ?? 0,
+  };
+}
+
+/** A price as spreadsheets write it: "2,50", "1.234,50", "2.50 €" are all amounts; the check follows. */
+function priceInput(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const bare = text.replace(/\s|€|eur$/gi, '');
+  const decimal = Math.max(bare.lastIndexOf(','), bare.lastIndexOf('.'));
+  if (decimal < 0 || !bare.includes(',')) return bare;
+  // the last separator is the decimal one, any before it group thousands
+  return bare.slice(0, decimal).replace(/[.,]/g, '') + '.' + bare.slice(decimal + 1);
+}
+
+/** A count as spreadsheets may write a whole number ("12,0", "12.00"); anything else goes to the check as it is. */
+function wholeInput(text: string | undefined): string | undefined {
+  return text?.replace(/^(-?[0-9]+)[.,]0+$/, '$1');
+}
+
+function checkedBarcode(text: string): string {
+  if (/^[0-9]+([.,][0-9]+)?e\+?[0-9]+$/i.test(text)) throw new ProductRefusal(importTexts.scientific(text));
+  if (text.length > MAX_BARCODE) throw new ProductRefusal(importTexts.barcodeTooLong);
+  if (/^[0-9]{13}$/.test(text) && !isValidEan13(text)) throw new ProductRefusal(importTexts.badEan(text));
+  return text;
+}
+
+/** The fields the values change on the product, with their texts before and after. */
+function changedFields(row: ProductRow, values: ProductValues): LineChange['promene'] {
+  const pairs: [CatalogueField, string, string][] = [
+    ['naziv', row.naziv, values.naziv],
+    ['kategorija', row.kategorija, values.kategorija],
+    ['barcode', row.barcode, values.barcode],
+    ['cena', priceText(row.price_cents), priceText(values.price_cents)],
+    ['kolicina', String(row.kolicina), String(values.kolicina)],
+    ['min', String(row.min_br), String(values.min_br)],
+  ];
+  return pairs
+    .filter(([, before, after]) => before !== after)
+    .map(([field, staro, novo]) => ({ polje: CATALOGUE_COLUMNS.find((column) => column.field === field)!.header, staro, novo }));
+}
+
+interface FoundProducts {
+  byBarcode: Map<string, ProductRow>;
+  byName: Map<string, ProductRow[]>;
+}
+
+/** The warehouse's live products with any of the barcodes or names; with `lock`, locked (FOR UPDATE, PostgreSQL). */
+async function liveProducts(db: Db, warehouseId: number, barcodes: string[], names: string[], lock: boolean): Promise<FoundProducts> {
+  const read = (column: 'barcode' | 'naziv', values: string[]) => {
+    const query = db.selectFrom('products').selectAll().where('warehouse_id', '=', warehouseId).where('deleted_at', 'is', null).where(column, 'in', values);
+    return (lock ? query.forUpdate() : query).execute();
+  };
+  const found: FoundProducts = { byBarcode: new Map(), byName: new Map() };
+  const seen = new Set<number>();
+  for (const [column, values] of [['barcode', [...new Set(barcodes)]], ['naziv', [...new Set(names)]]] as const) {
+    for (let i = 0; i < values.length; i += BATCH) {
+      for (const row of await read(column, values.slice(i, i + BATCH))) {
+        if (row.barcode !== '') found.byBarcode.set(row.barcode, row);
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        found.byName.set(row.naziv, [...(found.byName.get(row.naziv) ?? []), row]);
+      }
+    }
+  }
+  return found;
+}

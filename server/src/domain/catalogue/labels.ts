@@ -1,0 +1,201 @@
+// Barcode labels of the warehouse's products as a PDF: on A4 sheets of the common layouts or one label a page for
+// small label printers; each label with the product's name, price and barcode (EAN-13 where the barcode is one,
+// Code 128 otherwise). A product without a barcode gets one first, by the in-store EAN-13 rule, saved on the product.
+import type { LabelLayoutName } from '@kavrin/contract';
+import fontkit from '@pdf-lib/fontkit';
+import bwipjs from 'bwip-js/node';
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import type { Db } from '../../db/schema.js';
+import { isValidEan13 } from '../shared/barcode.js';
+import { DomainRefusal } from '../shared/refusal.js';
+import { fold } from '../shared/fold.js';
+import { dejaVuSans } from '../shared/pdf-fonts.js';
+import { priceText } from '../store/wire.js';
+import { warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
+import { unusedInStoreBarcode } from '../warehouse/product-edit.js';
+import type { ProductRow } from '../warehouse/products.js';
+import { selectedProducts } from '../warehouse/selection.js';
+
+const MM = 72 / 25.4;
+
+export interface LabelLayout {
+  /** The page, in millimetres. */
+  page: { width: number; height: number };
+  columns: number;
+  rows: number;
+  /** One label, in millimetres; the labels touch, the sheet's margins are what is left over, half on each side. */
+  label: { width: number; height: number };
+}
+
+export const LABEL_LAYOUTS = {
+  'a4-3x8': { page: { width: 210, height: 297 }, columns: 3, rows: 8, label: { width: 70, height: 37 } },
+  'a4-4x10': { page: { width: 210, height: 297 }, columns: 4, rows: 10, label: { width: 52.5, height: 29.7 } },
+  jedna: { page: { width: 58, height: 40 }, columns: 1, rows: 1, label: { width: 58, height: 40 } },
+} as const satisfies Record<LabelLayoutName, LabelLayout>;
+
+/** The label's place on its page, in millimetres from the page's top left corner. */
+export function labelBox(layout: LabelLayout, index: number): { page: number; x: number; y: number } {
+  const perPage = layout.columns * layout.rows;
+  const slot = index % perPage;
+  const left = (layout.page.width - layout.columns * layout.label.width) / 2;
+  const top = (layout.page.height - layout.rows * layout.label.height) / 2;
+  return {
+    page: Math.floor(index / perPage),
+    x: left + (slot % layout.columns) * layout.label.width,
+    y: top + Math.floor(slot / layout.columns) * layout.label.height,
+  };
+}
+
+export class LabelRefusal extends DomainRefusal {}
+
+/** What Code 128 carries as it is read back: printable ASCII (an empty barcode gets one of its own first). */
+const PRINTABLE = /^[\x20-\x7e]*$/;
+
+export const labelTexts = {
+  notFound: 'Neki od izabranih proizvoda nije pronađen u magacinu.',
+  emptyCategory: 'U toj kategoriji nema proizvoda.',
+  tooMany: (max: number) => `Najviše ${max} etiketa odjednom; izaberite manje proizvoda.`,
+  unprintable: (naziv: string) =>
+    `Barkod proizvoda „${naziv}” ima znakove koji ne mogu biti u barkodu (dozvoljeni su cifre, slova bez kvačica i obični znaci); ispravite ga pa ponovo štampajte.`,
+} as const;
+
+/** Which products: the named ones (in that order), or every live product of a category (by name). */
+export type LabelChoice = { productIds: readonly number[] } | { kategorija: string };
+
+/**
+ * The chosen products, after every one without a barcode got an in-store EAN-13 (one operation of the warehouse,
+ * so the codes are saved before any label shows them).
+ */
+export function labelledProducts(db: Db, actor: WarehouseActor, choice: LabelChoice, max: number): Promise<ProductRow[]> {
+  return warehouseOperation(db, actor, async (trx) => {
+    const rows = 'productIds' in choice ? await selectedProducts(trx, actor.warehouseId, choice.productIds) : await categoryProducts(trx, actor.warehouseId, choice.kategorija, max);
+    if ('productIds' in choice && rows.length !== new Set(choice.productIds).size) throw new LabelRefusal(labelTexts.notFound);
+    if (rows.length === 0) throw new LabelRefusal(labelTexts.emptyCategory);
+    if (rows.length > max) throw new LabelRefusal(labelTexts.tooMany(max));
+    const unprintable = rows.find((row) => !PRINTABLE.test(row.barcode));
+    if (unprintable) throw new LabelRefusal(labelTexts.unprintable(unprintable.naziv));
+    const at = actor.now.toISOString();
+    for (const row of rows) {
+      if (row.barcode !== '') continue;
+      row.barcode = await unusedInStoreBarcode(trx, actor.warehouseId);
+      row.updated_at = at;
+      await trx.updateTable('products').set({ barcode: row.barcode, updated_at: at }).where('id', '=', row.id).execute();
+    }
+    return rows;
+  });
+}
+
+/** Up to one past `max`, so that a category too large is told apart. */
+function categoryProducts(db: Db, warehouseId: number, kategorija: string, max: number): Promise<ProductRow[]> {
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('warehouse_id', '=', warehouseId)
+    .where('deleted_at', 'is', null)
+    .where('kategorija_fold', '=', fold(kategorija.trim()))
+    .orderBy('naziv_fold')
+    .orderBy('id')
+    .limit(max + 1)
+    .execute();
+}
+
+/** The warehouse's categories of live products with their product counts, by folded name, at most `max`. */
+export async function labelCategories(db: Db, warehouseId: number, max: number): Promise<{ kategorija: string; broj: number }[]> {
+  const rows = await db
+    .selectFrom('products')
+    .select(['kategorija_fold', (eb) => eb.fn.min('kategorija').as('kategorija'), (eb) => eb.fn.countAll().as('broj')])
+    .where('warehouse_id', '=', warehouseId)
+    .where('deleted_at', 'is', null)
+    .groupBy('kategorija_fold')
+    .orderBy('kategorija_fold')
+    .limit(max)
+    .execute();
+  return rows.map((row) => ({ kategorija: String(row.kategorija), broj: Number(row.broj) }));
+}
+
+/** The barcode symbology of a product's code. */
+export function symbology(barcode: string): 'ean13' | 'code128' {
+  return isValidEan13(barcode) ? 'ean13' : 'code128';
+}
+
+
+/** The labels of the products, one each, in the order given. */
+export async function labelsPdf(products: readonly ProductRow[], layout: LabelLayout): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  pdf.registerFontkit(fontkit);
+  pdf.setTitle('Etikete');
+  pdf.setCreator('Kavrin');
+  const font = await pdf.embedFont(dejaVuSans(), { subset: true });
+  const pages: PDFPage[] = [];
+  for (const [index, product] of products.entries()) {
+    const box = labelBox(layout, index);
+    const page = pages[box.page] ?? pdf.addPage([layout.page.width * MM, layout.page.height * MM]);
+    pages[box.page] = page;
+    await drawLabel(pdf, page, font, product, { x: box.x * MM, top: (layout.page.height - box.y) * MM, width: layout.label.width * MM, height: layout.label.height * MM });
+  }
+  return pdf.save();
+}
+
+interface Box {
+  x: number;
+  /** The label's top edge, in PDF points from the page's bottom. */
+  top: number;
+  width: number;
+  height: number;
+}
+
+async function drawLabel(pdf: PDFDocument, page: PDFPage, font: PDFFont, product: ProductRow, box: Box): Promise<void> {
+  const pad = Math.min(box.width, box.height) * 0.06;
+  const inner = box.width - 2 * pad;
+  const nameSize = Math.max(6, Math.min(10, box.height * 0.11));
+  const priceSize = nameSize * 1.25;
+  let y = box.top - pad - nameSize;
+  for (const line of fitLines(product.naziv, font, nameSize, inner, 2)) {
+    page.drawText(line, { x: box.x + pad, y, size: nameSize, font, color: rgb(0, 0, 0) });
+    y -= nameSize * 1.15;
+  }
+  const price = `${priceText(product.price_cents)} €`;
+  page.drawText(price, { x: box.x + box.width - pad - font.widthOfTextAtSize(price, priceSize), y: y - priceSize * 0.1, size: priceSize, font });
+  y -= priceSize * 1.1;
+
+  const png = await bwipjs.toBuffer({
+    bcid: symbology(product.barcode),
+    text: product.barcode,
+    scale: 3,
+    height: 10,
+    includetext: true,
+    // the quiet zones, white, as part of the picture
+    paddingwidth: 10,
+    paddingheight: 1,
+    backgroundcolor: 'FFFFFF',
+  });
+  const image = await pdf.embedPng(png);
+  const room = { width: box.width - 2 * pad, height: y - (box.top - box.height + pad) };
+  const scale = Math.min(room.width / image.width, room.height / image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  page.drawImage(image, { x: box.x + (box.width - width) / 2, y: box.top - box.height + pad + (room.height - height) / 2, width, height });
+}
+
+/** The text cut into at most `most` lines that fit `width`, the last one shortened with "…" when needed. */
+function fitLines(text: string, font: PDFFont, size: number, width: number, most: number): string[] {
+  const fits = (line: string) => font.widthOfTextAtSize(line, size) <= width;
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const joined = current === '' ? word : `${current} ${word}`;
+    if (fits(joined) || current === '') current = joined;
+    else {
+      lines.push(current);
+      current = word;
+    }
+  }
+  if (current !== '') lines.push(current);
+  const kept = lines.slice(0, most);
+  const shortened = (line: string) => {
+    let cut = line;
+    while (cut.length > 0 && !fits(cut + '…')) cut = cut.slice(0, -1);
+    return cut + '…';
+  };
+  return kept.map((line, i) => ((i === most - 1 && lines.length > most) || !fits(line) ? shortened(line) : line));
+}

@@ -1,0 +1,216 @@
+// Spreadsheets in and out: a file as the warehouse's spreadsheet program saves it (CSV in UTF-8 or the Windows
+// Central European code page, comma, semicolon or tab separated, with or without a BOM; or .xlsx) read into lines
+// of cell texts with their line numbers, and lines written back as CSV or .xlsx. Reading is bounded: the caller
+// caps the file's bytes, the reading caps its lines and, for .xlsx, the bytes its zip unpacks to.
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { Readable, type Writable } from 'node:stream';
+import { DomainRefusal } from '../shared/refusal.js';
+
+/** The most lines (the header included) that one file may hold. */
+export const MAX_SHEET_LINES = 50_001;
+/** The most bytes an .xlsx file may unpack to: far above what MAX_SHEET_LINES lines take. */
+const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+
+export type SheetFormat = 'csv' | 'xlsx';
+
+export interface SheetLine {
+  /** The line's number as the spreadsheet program shows it, 1 for the header. */
+  number: number;
+  cells: string[];
+}
+
+export class SheetRefusal extends DomainRefusal {}
+
+export const sheetTexts = {
+  tooManyLines: `Datoteka ima više od ${(MAX_SHEET_LINES - 1).toLocaleString('sr-Latn')} redova proizvoda. Podelite je na manje datoteke.`,
+  unpacksTooLarge: 'Datoteka .xlsx se raspakuje u previše podataka. Sačuvajte u njoj samo tabelu proizvoda.',
+  badXlsx: 'Datoteka nije ispravna .xlsx tabela.',
+  badCsv: (line: number) => `Datoteka nije ispravan CSV: greška u redu ${line} (proverite navodnike).`,
+  empty: 'Datoteka je prazna.',
+} as const;
+
+/** The format of the file's bytes: an .xlsx file is a zip archive, anything else is read as CSV. */
+export function sheetFormat(bytes: Buffer): SheetFormat {
+  return bytes.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1')) ? 'xlsx' : 'csv';
+}
+
+/** The file's non-empty lines, the header first; refused when it is not readable or too long. */
+export async function readSheet(bytes: Buffer): Promise<SheetLine[]> {
+  const lines = sheetFormat(bytes) === 'xlsx' ? await readXlsx(bytes) : readCsv(bytes);
+  if (lines.length === 0) throw new SheetRefusal(sheetTexts.empty);
+  return lines;
+}
+
+const DELIMITERS = [';', ',', '\t'] as const;
+
+function readCsv(bytes: Buffer): SheetLine[] {
+  const text = decodeText(bytes);
+  const firstLine = text.slice(0, text.search(/\r?\n|$/));
+  const delimiter = DELIMITERS.reduce((best, one) => (count(firstLine, one) > count(firstLine, best) ? one : best));
+  let read = 0;
+  let records: { record: string[]; info: { lines: number }; raw: string }[];
+  try {
+    records = parse(text, {
+      bom: true,
+      delimiter,
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: true,
+      info: true,
+      raw: true,
+      // stops at the first line past the cap, so that a long file is never held whole as records
+      on_record: (record: string[]) => {
+        if (++read > MAX_SHEET_LINES) throw new SheetRefusal(sheetTexts.tooManyLines);
+        return record;
+      },
+    }) as unknown as typeof records;
+  } catch (error) {
+    if (error instanceof SheetRefusal) throw error;
+    const line = (error as { lines?: number }).lines;
+    throw new SheetRefusal(sheetTexts.badCsv(line ?? 1));
+  }
+  const width = records[0]?.record.length ?? 0;
+  const lines = records.map(({ record, info, raw }) => ({ number: info.lines, cells: width > 1 && record.length === 1 ? otherDelimiter(raw, delimiter) : record }));
+  return lines.filter((line) => line.cells.some((cell) => cell.trim() !== ''));
+}
+
+/** A line written with another separator than the header's (files put together from several exports). */
+function otherDelimiter(raw: string, used: string): string[] {
+  const other = DELIMITERS.find((one) => one !== used && raw.includes(one));
+  if (!other) return [raw.trim()];
+  try {
+    const records: string[][] = parse(raw, { delimiter: other, relax_quotes: true, relax_column_count: true });
+    const [record] = records;
+    return record ?? [];
+  } catch {
+    return [raw.trim()];
+  }
+}
+
+function count(text: string, character: string): number {
+  return text.split(character).length - 1;
+}
+
+/** UTF-8 when the bytes are valid UTF-8, otherwise the Windows code page of Serbian Latin (older spreadsheet exports). */
+function decodeText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1250').decode(bytes);
+  }
+}
+
+async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
+  await assertUnpackedSize(bytes);
+  const lines: SheetLine[] = [];
+  try {
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
+      sharedStrings: 'cache',
+      worksheets: 'emit',
+      hyperlinks: 'ignore',
+      styles: 'ignore',
+      entries: 'ignore',
+    });
+    // the first worksheet only
+    for await (const worksheet of reader) {
+      for await (const row of worksheet) {
+        const cells = rowTexts(row);
+        if (cells.some((cell) => cell.trim() !== '')) lines.push({ number: row.number, cells });
+        if (lines.length > MAX_SHEET_LINES) throw new SheetRefusal(sheetTexts.tooManyLines);
+      }
+      break;
+    }
+  } catch (error) {
+    if (error instanceof SheetRefusal) throw error;
+    throw new SheetRefusal(sheetTexts.badXlsx);
+  }
+  return lines;
+}
+
+/** Unpacks every entry counting its bytes, and refuses the file past MAX_UNPACKED_BYTES, whatever its headers claim. */
+async function assertUnpackedSize(bytes: Buffer): Promise<void> {
+  let zip: JSZip;
+  try {
+    zip = await JSZip.loadAsync(bytes);
+  } catch {
+    throw new SheetRefusal(sheetTexts.badXlsx);
+  }
+  let total = 0;
+  for (const entry of Object.values(zip.files)) {
+    if (entry.dir) continue;
+    // JSZip's stream is of the old kind: wrapped, it can be read chunk by chunk and dropped midway
+    const stream = new Readable().wrap(entry.nodeStream('nodebuffer'));
+    try {
+      for await (const chunk of stream) {
+        total += (chunk as Buffer).length;
+        if (total > MAX_UNPACKED_BYTES) throw new SheetRefusal(sheetTexts.unpacksTooLarge);
+      }
+    } catch (error) {
+      if (error instanceof SheetRefusal) throw error;
+      throw new SheetRefusal(sheetTexts.badXlsx);
+    } finally {
+      stream.destroy();
+    }
+  }
+}
+
+/** A row's cells as texts, by column from A on. */
+function rowTexts(row: ExcelJS.Row): string[] {
+  const cells: string[] = [];
+  const values = row.values as ExcelJS.CellValue[];
+  for (let column = 1; column < values.length; column++) cells.push(cellText(values[column]));
+  return cells;
+}
+
+function cellText(value: ExcelJS.CellValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'DA' : 'NE';
+  if (value instanceof Date) return value.toISOString().slice(0, 10);
+  if ('richText' in value) return value.richText.map((part) => part.text).join('');
+  if ('result' in value) return cellText(value.result);
+  if ('text' in value) return String(value.text);
+  return '';
+}
+
+/** A column of a written sheet: its header, and how .xlsx shows its values. */
+export interface SheetColumn {
+  header: string;
+  kind: 'text' | 'whole' | 'money';
+}
+
+/**
+ * Writes lines of values under the columns' headers to `out`, as CSV (UTF-8 with a BOM, semicolons, decimal comma,
+ * as spreadsheet programs set up for Serbian read it) or as .xlsx (texts stay texts, so barcodes keep every digit).
+ * `lines` is read one batch at a time, so a large catalogue never sits in memory whole.
+ */
+export async function writeSheet(format: SheetFormat, columns: readonly SheetColumn[], lines: AsyncIterable<readonly (string | number)[]>, out: Writable): Promise<void> {
+  if (format === 'csv') {
+    const write = (text: string) => (out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve())));
+    await write('\uFEFF' + columns.map((column) => csvCell(column.header)).join(';') + '\r\n');
+    for await (const values of lines) {
+      await write(values.map((value, i) => csvCell(columns[i]?.kind === 'money' ? String(value).replace('.', ',') : String(value))).join(';') + '\r\n');
+    }
+    out.end();
+    return;
+  }
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: true });
+  const sheet = workbook.addWorksheet('Proizvodi');
+  sheet.columns = columns.map((column) => ({
+    header: column.header,
+    width: column.kind === 'text' ? 28 : 12,
+    style: { numFmt: column.kind === 'text' ? '@' : column.kind === 'money' ? '0.00' : '0' },
+  }));
+  for await (const values of lines) {
+    sheet.addRow(values.map((value, i) => (columns[i]?.kind === 'text' ? String(value) : Number(value)))).commit();
+  }
+  sheet.commit();
+  await workbook.commit();
+}
+
+function csvCell(text: string): string {
+  return /[";\r\n]/.test(text) || text !== text.trim() ? '"' + text.replaceAll('"', '""') + '"' : text;
+}

@@ -1,0 +1,108 @@
+// The warehouse's catalogue as a spreadsheet:
+// - POST /api/katalog/uvoz/pregled: what importing the file (the body, CSV or .xlsx) would do, line by line;
+// - POST /api/katalog/uvoz: the import itself, in one transaction, with its summary;
+// - GET /api/katalog/izvoz?format=csv|xlsx: every live product, in the columns the import reads.
+// The file body is read here, capped at MAX_IMPORT_BYTES; a larger one is refused before it is read further.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
+import type { Db } from '../../db/schema.js';
+import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
+import { readSheet, writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
+import { priceText } from '../../domain/store/wire.js';
+import { answer } from '../../http/actions.js';
+import { replySchemas, RequestError } from '../../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { warehouseActor } from '../warehouse/selection.js';
+import { cataloguePaths, CatalogueExportQuery, IMPORT_CONTENT_TYPES, ImportPreviewReply, ImportRunReply, MAX_IMPORT_BYTES } from '@kavrin/contract';
+
+export const catalogueTexts = {
+  fileTooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
+  notAFile: 'Pošaljite tabelu proizvoda kao datoteku CSV ili .xlsx.',
+} as const;
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+/** Products read from the database at a time by an export. */
+const EXPORT_PAGE = 1000;
+
+/** The request body up to `max` bytes; past that (or a larger declared length) the upload is refused at once. */
+async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer> {
+  const tooLarge = new RequestError(413, catalogueTexts.fileTooLarge);
+  if (Number(payload.headers['content-length'] ?? 0) > max) throw tooLarge;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of payload) {
+    size += (chunk as Buffer).length;
+    if (size > max) throw tooLarge;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function sheetOf(request: FastifyRequest): Promise<SheetLine[]> {
+  if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
+  return readSheet(request.body);
+}
+
+/** The warehouse's live products as export lines, read a page at a time in id order. */
+async function* exportLines(db: Db, warehouseId: number): AsyncGenerator<(string | number)[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'naziv', 'kategorija', 'barcode', 'price_cents', 'kolicina', 'min_br'])
+      .where('warehouse_id', '=', warehouseId)
+      .where('deleted_at', 'is', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(EXPORT_PAGE)
+      .execute();
+    for (const row of rows) {
+      const values: Record<(typeof CATALOGUE_COLUMNS)[number]['field'], string | number> = {
+        naziv: row.naziv,
+        kategorija: row.kategorija,
+        barcode: row.barcode,
+        cena: priceText(row.price_cents),
+        kolicina: row.kolicina,
+        min: row.min_br,
+      };
+      yield CATALOGUE_COLUMNS.map((column) => values[column.field]);
+    }
+    if (rows.length < EXPORT_PAGE) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', requireRole('magacin'));
+  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) => cappedBody(payload, MAX_IMPORT_BYTES));
+
+  app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
+    answer(async () => {
+      const plan = await previewImport(app.db, request.account.warehouseId, await sheetOf(request));
+      return { ...plan.counts, greske: plan.problems, izmene: plan.changes, kolone: plan.columns, zanemarene_kolone: plan.ignoredColumns };
+    }),
+  );
+
+  app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>
+    answer(async () => {
+      const plan = await importCatalogue(app.db, app.engine, warehouseActor(request), await sheetOf(request));
+      return { ...plan.counts, message: importTexts.summary(plan.counts) };
+    }),
+  );
+
+  app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
+    const { format } = request.query;
+    const out = new PassThrough();
+    writeSheet(format, CATALOGUE_COLUMNS, exportLines(app.db, request.account.warehouseId), out).catch((error: unknown) => {
+      request.log.error({ err: error }, 'export failed');
+      out.destroy(error as Error);
+    });
+    const day = app.now().toISOString().slice(0, 10);
+    return reply
+      .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
+      .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)
+      .send(out);
+  });
+};

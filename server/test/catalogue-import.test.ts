@@ -1,0 +1,210 @@
+// The catalogue from a spreadsheet: a messy file through preview and import (what each line does, every line that
+// cannot be taken with its reason, the ledger after), a second import of the same file, a round trip through the
+// export in both formats, and the files that are refused whole.
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { describe, expect, test } from 'vitest';
+import type { Db } from '../src/db/schema.js';
+import { importTexts } from '../src/domain/catalogue/import.js';
+import { MAX_SHEET_LINES, sheetTexts } from '../src/domain/catalogue/sheet.js';
+import { productTexts } from '../src/domain/warehouse/product-edit.js';
+import { priceText } from '../src/domain/store/wire.js';
+import { catalogueTexts } from '../src/routes/catalogue/katalog.js';
+import type { App } from '../src/app.js';
+import { snapshot } from './attack-helpers.js';
+import { engines } from './harness.js';
+import { warehouseSession } from './product-client.js';
+import { expectLedgerExplainsCounts, otherWarehouse } from './radnja-helpers.js';
+
+const PREVIEW = '/api/katalog/uvoz/pregled';
+const IMPORT = '/api/katalog/uvoz';
+
+function sendFile(app: App, token: string, url: string, bytes: Buffer | string, contentType = 'text/csv') {
+  return app.inject({ method: 'POST', url, headers: { authorization: token, 'content-type': contentType }, payload: bytes });
+}
+
+function live(db: Db, naziv: string) {
+  return db.selectFrom('products').selectAll().where('naziv', '=', naziv).where('deleted_at', 'is', null).executeTakeFirstOrThrow();
+}
+
+/**
+ * A spreadsheet as a shop keeps one: a BOM, semicolons with one line in commas, decimal commas, a comma in a
+ * quoted name, Serbian letters, an extra column, and seven lines that cannot be taken (lines 7 to 13).
+ */
+function messyFile(mleko: { barcode: string }, keks: { barcode: string }): string {
+  return [
+    '\uFEFFNaziv;Kategorija;Bar kod;Cena (€);Količina;Min.br. proizvoda;Napomena',
+    'Đuveč 680 g;Konzerve;;2,49;12;2;nov',
+    '"Ćevapi, 10 kom";Meso;4006381333931;5,20;3;;nov, zarez u nazivu',
+    `Mleko 2,8% 1 l;Mlečni proizvodi;${mleko.barcode};1,19;40;5;po barkodu`,
+    'Kifla;Đevreci i peciva;;0,30;;;po nazivu, bez barkoda',
+    'Kajmak 250 g,Mlečni proizvodi,,4.49,7,0',
+    'Pogrešan EAN;Razno;4006381333932;1,00;1;;',
+    'Duplikat;Razno;4006381333931;1,00;1;;',
+    ';Razno;;1,00;1;;',
+    'Negativna količina;Razno;;1,00;-3;;',
+    `Jogurt 1,5 kg;Mlečni proizvodi;${keks.barcode};1,79;1;;`,
+    'Cena slovima;Razno;;dva evra;1;;',
+    'Nul\u0000znak;Razno;;1,00;1;;',
+    '',
+  ].join('\r\n');
+}
+
+/** The changes a preview lists: the fields whose value is another. */
+function changes(...fields: [polje: string, staro: string | number, novo: string | number][]) {
+  return fields.filter(([, staro, novo]) => String(staro) !== String(novo)).map(([polje, staro, novo]) => ({ polje, staro: String(staro), novo: String(novo) }));
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    test('a messy file: the preview says what each line does and writes nothing; the import does just that, with its ledger rows; a second import changes nothing', async () => {
+      const { app, db, client } = await warehouseSession(engine);
+      const [mleko, keks, kifla, kajmak] = await Promise.all([live(db, 'Mleko 2,8% 1 l'), live(db, 'Keks sa čokoladom 200 g'), live(db, 'Kifla'), live(db, 'Kajmak 250 g')]);
+      const file = messyFile(mleko, keks);
+      const before = await snapshot(db);
+
+      const preview = await sendFile(app, client.token, PREVIEW, file);
+      expect(preview.statusCode, preview.body).toBe(200);
+      expect(preview.json()).toEqual({
+        status: 'success',
+        success: true,
+        nova: 2,
+        izmenjena: 3,
+        bez_promene: 0,
+        preskoceni: 7,
+        greske: [
+          { red: 7, razlog: importTexts.badEan('4006381333932') },
+          { red: 8, razlog: importTexts.sameBarcode(3) },
+          { red: 9, razlog: productTexts.required('Naziv') },
+          { red: 10, razlog: productTexts.notWhole('Količina') },
+          { red: 11, razlog: importTexts.barcodeOfOther(keks.barcode, keks.naziv) },
+          { red: 12, razlog: productTexts.badPrice },
+          { red: 13, razlog: importTexts.controlCharacters },
+        ],
+        izmene: [
+          { red: 4, naziv: mleko.naziv, promene: changes(['Cena', priceText(mleko.price_cents), '1.19'], ['Količina', mleko.kolicina, 40], ['Minimum', mleko.min_br, 5]) },
+          { red: 5, naziv: 'Kifla', promene: changes(['Cena', priceText(kifla.price_cents), '0.30']) },
+          { red: 6, naziv: 'Kajmak 250 g', promene: changes(['Cena', priceText(kajmak.price_cents), '4.49'], ['Količina', kajmak.kolicina, 7], ['Minimum', kajmak.min_br, 0]) },
+        ],
+        kolone: ['Naziv', 'Kategorija', 'Barkod', 'Cena', 'Količina', 'Minimum'],
+        zanemarene_kolone: ['Napomena'],
+      });
+      expect(await snapshot(db)).toEqual(before);
+
+      const run = await sendFile(app, client.token, IMPORT, file);
+      expect(run.json()).toMatchObject({ status: 'success', nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 });
+      expect(run.json<{ message: string }>().message).toBe(importTexts.summary({ nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 }));
+
+      const duvec = await live(db, 'Đuveč 680 g');
+      expect(duvec).toMatchObject({ kategorija: 'Konzerve', barcode: '', price_cents: 249, kolicina: 12, min_br: 2, slika: '' });
+      expect(await live(db, 'Ćevapi, 10 kom')).toMatchObject({ barcode: '4006381333931', price_cents: 520, kolicina: 3, min_br: 0 });
+      expect(await live(db, mleko.naziv)).toMatchObject({ id: mleko.id, price_cents: 119, kolicina: 40, min_br: 5, slika: mleko.slika });
+      // empty cells keep what the product has
+      expect(await live(db, 'Kifla')).toMatchObject({ id: kifla.id, price_cents: 30, kolicina: kifla.kolicina, min_br: kifla.min_br, barcode: kifla.barcode });
+      expect(await live(db, 'Kajmak 250 g')).toMatchObject({ id: kajmak.id, barcode: kajmak.barcode, kolicina: 7, min_br: 0 });
+      expect(await live(db, keks.naziv)).toEqual(keks);
+      for (const naziv of ['Pogrešan EAN', 'Duplikat', 'Negativna količina', 'Cena slovima']) {
+        expect(await db.selectFrom('products').select('id').where('naziv', '=', naziv).executeTakeFirst(), naziv).toBeUndefined();
+      }
+
+      const importRows = await db.selectFrom('stock_ledger').select(['product_id', 'from_kind', 'to_kind', 'pieces', 'account_id']).where('reason', '=', 'import').orderBy('product_id').execute();
+      const moved = (id: number, change: number) => ({
+        product_id: id,
+        from_kind: change > 0 ? 'outside' : 'warehouse',
+        to_kind: change > 0 ? 'warehouse' : 'outside',
+        pieces: Math.abs(change),
+        account_id: client.warehouse.id,
+      });
+      const expected = [moved(mleko.id, 40 - mleko.kolicina), moved(kajmak.id, 7 - kajmak.kolicina), moved(duvec.id, 12), moved((await live(db, 'Ćevapi, 10 kom')).id, 3)];
+      expect(importRows).toEqual(expected.filter((row) => row.pieces > 0).sort((a, b) => a.product_id - b.product_id));
+      await expectLedgerExplainsCounts(db);
+
+      const afterFirst = await snapshot(db);
+      const again = await sendFile(app, client.token, IMPORT, file);
+      expect(again.json()).toMatchObject({ nova: 0, izmenjena: 0, bez_promene: 5, preskoceni: 7 });
+      expect(await snapshot(db)).toEqual(afterFirst);
+    });
+
+    test.each(['csv', 'xlsx'] as const)('a round trip through the %s export changes only the edited cell', async (format) => {
+      const { app, db, client } = await warehouseSession(engine);
+      const exported = await app.inject({ method: 'GET', url: `/api/katalog/izvoz?format=${format}`, headers: { authorization: client.token } });
+      expect(exported.statusCode).toBe(200);
+      expect(exported.headers['content-disposition']).toMatch(new RegExp(`^attachment; filename="katalog-.*\\.${format}"$`));
+      const count = await db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).executeTakeFirstOrThrow();
+
+      const before = await snapshot(db);
+      const same = await sendFile(app, client.token, IMPORT, exported.rawPayload, 'application/octet-stream');
+      expect(same.json()).toMatchObject({ nova: 0, izmenjena: 0, bez_promene: Number(count.n), preskoceni: 0 });
+      expect(await snapshot(db)).toEqual(before);
+
+      const kajmak = await live(db, 'Kajmak 250 g');
+      let edited: Buffer;
+      if (format === 'csv') {
+        const text = exported.rawPayload.toString('utf8');
+        expect(text.startsWith('\uFEFFNaziv;Kategorija;Barkod;Cena;Količina;Minimum\r\n')).toBe(true);
+        edited = Buffer.from(text.replace(`Kajmak 250 g;Mlečni proizvodi;${kajmak.barcode};4,49;`, `Kajmak 250 g;Mlečni proizvodi;${kajmak.barcode};4,99;`));
+      } else {
+        const workbook = new ExcelJS.Workbook();
+        await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
+        const sheet = workbook.worksheets[0]!;
+        sheet.eachRow((row) => {
+          if (row.getCell(1).value === 'Kajmak 250 g') row.getCell(4).value = 4.99;
+        });
+        expect(sheet.getRow(2).getCell(3).type).toBe(ExcelJS.ValueType.String);
+        edited = Buffer.from(await workbook.xlsx.writeBuffer());
+      }
+      const once = await sendFile(app, client.token, IMPORT, edited);
+      expect(once.json()).toMatchObject({ nova: 0, izmenjena: 1, bez_promene: Number(count.n) - 1 });
+      expect(await live(db, 'Kajmak 250 g')).toMatchObject({ ...kajmak, price_cents: 499, updated_at: expect.any(String) });
+    });
+
+    test.each([
+      { name: 'a 50 MB file', body: () => Buffer.alloc(50 * 1024 * 1024, 'a;'), status: 413, text: catalogueTexts.fileTooLarge },
+      { name: 'a million lines', body: () => 'Naziv\n' + 'x\n'.repeat(1_000_000), status: 200, text: sheetTexts.tooManyLines },
+      { name: 'one line past the limit', body: () => 'Naziv\n' + 'x\n'.repeat(MAX_SHEET_LINES), status: 200, text: sheetTexts.tooManyLines },
+      { name: 'an .xlsx that unpacks to too much', body: () => zipBomb(), status: 200, text: sheetTexts.unpacksTooLarge },
+      { name: 'a damaged .xlsx', body: () => Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2000, 7)]), status: 200, text: sheetTexts.badXlsx },
+      { name: 'a file without the name column', body: () => 'Proizvod broj;Cena\n1;2,00\n', status: 200, text: importTexts.noHeader },
+      { name: 'an empty file', body: () => '\uFEFF\r\n', status: 200, text: sheetTexts.empty },
+    ])('$name is refused whole with a clear message, and changes nothing', async ({ body, status, text }) => {
+      const { app, db, client } = await warehouseSession(engine);
+      const before = await snapshot(db);
+      for (const url of [PREVIEW, IMPORT]) {
+        const reply = await sendFile(app, client.token, url, await body(), 'application/octet-stream');
+        expect(reply.statusCode, reply.body).toBe(status);
+        expect(reply.json()).toMatchObject({ status: 'error', message: text });
+      }
+      expect(await snapshot(db)).toEqual(before);
+    });
+
+    test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
+      const test = await warehouseSession(engine);
+      const other = await otherWarehouse(test, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa kategorija', barcode: '2000000000008' });
+      const theirs = await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow();
+      const file = 'Naziv;Kategorija;Barkod;Cena;Količina\nTuđi proizvod;Tuđa kategorija;2000000000008;9,99;50\n';
+      const preview = await sendFile(test.app, test.client.token, PREVIEW, file);
+      expect(preview.json()).toMatchObject({ nova: 1, izmenjena: 0, preskoceni: 0 });
+      await sendFile(test.app, test.client.token, IMPORT, file);
+      expect(await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow()).toEqual(theirs);
+      const own = await test.db.selectFrom('products').selectAll().where('barcode', '=', '2000000000008').where('warehouse_id', '=', test.client.warehouse.id).executeTakeFirstOrThrow();
+      expect(own).toMatchObject({ price_cents: 999, kolicina: 50 });
+    });
+
+    test('a request without a file is refused', async () => {
+      const { app, client } = await warehouseSession(engine);
+      const reply = await app.inject({ method: 'POST', url: PREVIEW, headers: { authorization: client.token }, payload: { naziv: 'x' } });
+      expect(reply.statusCode).toBe(415);
+      expect(reply.json()).toMatchObject({ message: catalogueTexts.notAFile });
+    });
+  });
+}
+
+let bomb: Promise<Buffer> | undefined;
+/** An .xlsx-shaped zip of 80 kB whose worksheet unpacks to 80 MB of blanks. */
+function zipBomb(): Promise<Buffer> {
+  bomb ??= new JSZip()
+    .file('[Content_Types].xml', '<?xml version="1.0"?><Types/>')
+    .file('xl/worksheets/sheet1.xml', ' '.repeat(80 * 1024 * 1024))
+    .generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+  return bomb;
+}

@@ -1,0 +1,134 @@
+// Barcode labels: the PDF of every layout rendered to pictures (poppler's pdftoppm, as the labels would be printed)
+// and every label read back by the app's own decoder (zxing-wasm's reader); a product without a barcode gets an
+// in-store EAN-13, saved before the labels show it; the names keep their Serbian letters.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { describe, expect, test } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import type { Db } from '../src/db/schema.js';
+import { isValidEan13 } from '../src/domain/shared/barcode.js';
+import type { LabelLayoutName } from '@kavrin/contract';
+import { LABEL_LAYOUTS, labelBox, labelTexts, symbology } from '../src/domain/catalogue/labels.js';
+import { snapshot } from './attack-helpers.js';
+import { atTestEnd, engines } from './harness.js';
+import { warehouseSession } from './product-client.js';
+
+const LABELS = '/api/etikete';
+const DPI = 200;
+const run = promisify(execFile);
+
+const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
+
+/** Every page of the PDF as a grey picture at DPI, through pdftoppm. */
+async function pages(pdf: Buffer): Promise<Buffer[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'etikete-'));
+  atTestEnd(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(path.join(dir, 'etikete.pdf'), pdf);
+  await run('pdftoppm', ['-r', String(DPI), '-gray', '-png', path.join(dir, 'etikete.pdf'), path.join(dir, 'strana')]);
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => readFileSync(path.join(dir, name)));
+}
+
+/** What the decoder reads on each label, in order: text and format of each code found in the label's box. */
+async function readLabels(pdf: Buffer, layoutName: LabelLayoutName, count: number): Promise<{ text: string; format: string }[][]> {
+  const layout = LABEL_LAYOUTS[layoutName];
+  const pictures = await pages(pdf);
+  expect(pictures.length).toBe(Math.ceil(count / (layout.columns * layout.rows)));
+  const px = (mm: number) => Math.round((mm / 25.4) * DPI);
+  const read = [];
+  for (let index = 0; index < count; index++) {
+    const box = labelBox(layout, index);
+    const crop = await sharp(pictures[box.page]).extract({ left: px(box.x), top: px(box.y), width: px(layout.label.width), height: px(layout.label.height) }).png().toBuffer();
+    const found = await readBarcodes(new Uint8Array(crop), { formats: ['EAN13', 'Code128'], tryHarder: false });
+    read.push(found.map((code) => ({ text: code.text, format: code.format })));
+  }
+  return read;
+}
+
+async function pdfText(pdf: Buffer): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'etikete-'));
+  atTestEnd(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(path.join(dir, 'etikete.pdf'), pdf);
+  return (await run('pdftotext', ['-enc', 'UTF-8', path.join(dir, 'etikete.pdf'), '-'])).stdout;
+}
+
+/**
+ * `count` of the demo's products: those without a barcode and one whose code is not an EAN-13 (so Code 128) first,
+ * then products with an EAN-13.
+ */
+async function labelFixture(db: Db, count: number) {
+  const withCode128 = await db.selectFrom('products').select('id').where('naziv', '=', 'Kajmak 250 g').executeTakeFirstOrThrow();
+  await db.updateTable('products').set({ barcode: 'KAJ-250/a' }).where('id', '=', withCode128.id).execute();
+  const rows = await db.selectFrom('products').selectAll().where('deleted_at', 'is', null).orderBy('id').execute();
+  const special = rows.filter((row) => !isValidEan13(row.barcode));
+  return [...special, ...rows.filter((row) => isValidEan13(row.barcode))].slice(0, count);
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    test.each(Object.keys(LABEL_LAYOUTS) as LabelLayoutName[])('every label of the %s layout reads back as its product\'s barcode, in its symbology', async (layout) => {
+      const { app, db, client } = await warehouseSession(engine);
+      // two sheets of the larger layout and a little more; the single labels take fewer, one a page
+      const chosen = await labelFixture(db, layout === 'jedna' ? 6 : 45);
+      expect(chosen.some((row) => row.barcode === '')).toBe(true);
+      expect(chosen.some((row) => row.barcode === 'KAJ-250/a')).toBe(true);
+
+      const reply = await app.inject({ method: 'POST', url: LABELS, headers: { authorization: client.token }, payload: { raspored: layout, proizvodi: chosen.map((row) => row.id) } });
+      expect(reply.statusCode, reply.body.slice(0, 300)).toBe(200);
+      expect(reply.headers['content-type']).toBe('application/pdf');
+
+      const saved = await db.selectFrom('products').select(['id', 'barcode']).where('id', 'in', chosen.map((row) => row.id)).execute();
+      const barcodeOf = new Map(saved.map((row) => [row.id, row.barcode]));
+      for (const row of chosen.filter((one) => one.barcode === '')) expect(isValidEan13(barcodeOf.get(row.id)!) && barcodeOf.get(row.id)!.startsWith('2'), row.naziv).toBe(true);
+
+      const read = await readLabels(reply.rawPayload, layout, chosen.length);
+      expect(read).toEqual(
+        chosen.map((row) => {
+          const barcode = barcodeOf.get(row.id)!;
+          return [{ text: barcode, format: symbology(barcode) === 'ean13' ? 'EAN13' : 'Code128' }];
+        }),
+      );
+      const text = await pdfText(reply.rawPayload);
+      for (const row of chosen.slice(0, 3)) expect(text).toContain(row.naziv);
+    });
+
+    test('the labels of a category, by its name in any case and without diacritics, and the refusals', async () => {
+      const { app, db, client } = await warehouseSession(engine);
+      const send = (payload: object) => app.inject({ method: 'POST', url: LABELS, headers: { authorization: client.token }, payload });
+      const category = await db.selectFrom('products').select('naziv').where('kategorija', '=', 'Đevreci i peciva').where('deleted_at', 'is', null).execute();
+      const reply = await send({ raspored: 'a4-4x10', kategorija: 'djevreci I PECIVA' });
+      expect(reply.headers['content-type']).toBe('application/pdf');
+      const text = await pdfText(reply.rawPayload);
+      expect(category.length).toBeGreaterThan(1);
+      for (const { naziv } of category) expect(text.split(naziv).length - 1, naziv).toBe(1);
+      expect(text).toContain('Đevrek sa susamom');
+      const categories = await app.inject({ method: 'GET', url: '/api/etikete/kategorije', headers: { authorization: client.token } });
+      expect(categories.json<{ kategorije: unknown[] }>().kategorije).toContainEqual({ kategorija: 'Đevreci i peciva', broj: category.length });
+
+      const unprintable = await db.selectFrom('products').select(['id', 'naziv']).where('naziv', '=', 'Kajmak 250 g').executeTakeFirstOrThrow();
+      await db.updateTable('products').set({ barcode: 'KAJ-250/ć' }).where('id', '=', unprintable.id).execute();
+      const before = await snapshot(db);
+      const other = await db.selectFrom('products').select('id').where('deleted_at', 'is not', null).executeTakeFirst();
+      for (const [payload, message] of [
+        [{ raspored: 'jedna', kategorija: 'Nema takve' }, labelTexts.emptyCategory],
+        [{ raspored: 'jedna', proizvodi: [999_999_999] }, labelTexts.notFound],
+        [{ raspored: 'jedna', proizvodi: [unprintable.id] }, labelTexts.unprintable(unprintable.naziv)],
+        ...(other ? [[{ raspored: 'jedna', proizvodi: [other.id] }, labelTexts.notFound] as const] : []),
+      ] as const) {
+        const refused = await send(payload);
+        expect(refused.json(), JSON.stringify(payload)).toMatchObject({ status: 'error', message });
+      }
+      expect((await send({ raspored: 'a5', proizvodi: [1] })).statusCode).toBe(400);
+      expect((await send({ raspored: 'jedna', proizvodi: Array.from({ length: 1001 }, (_, i) => i + 1) })).statusCode).toBe(400);
+      expect(await snapshot(db)).toEqual(before);
+    });
+  });
+}
