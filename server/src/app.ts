@@ -16,6 +16,8 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { accountReader } from './domain/auth/accounts.js';
 import { checkIdentityFields, identify } from './http/identity.js';
+import { registerIdempotency } from './http/idempotency.js';
+import { IDEMPOTENCY_KEY_HEADER } from '@kavrin/contract';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
@@ -65,7 +67,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   app.decorate('config', config);
-  app.decorate('db', database.db);
+  registerIdempotency(app, database.db);
   app.decorate('engine', database.engine);
   app.decorate('now', options.clock ?? systemClock);
   app.decorate('readAccount', accountReader(database.db));
@@ -100,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_KEY_HEADER],
     maxAge: 600,
   });
   if (config.rateLimitPerMinute > 0) {

@@ -151,6 +151,17 @@ export interface LoginAttemptsTable {
   at: string;
 }
 
+/** The reply given to a keyed request of an account, kept for a day at least. */
+export interface IdempotencyKeysTable {
+  account_id: number;
+  key: string;
+  request_hash: string;
+  status_code: number;
+  content_type: string;
+  body: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -164,6 +175,7 @@ export interface Database {
   pictures: PicturesTable;
   stock_ledger: StockLedgerTable;
   login_attempts: LoginAttemptsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */
