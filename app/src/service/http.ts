@@ -5,11 +5,24 @@
 // A reply is read against its schema's static type: the fields the schema names, each value as the service sent
 // it. The app checks no reply against the schemas at run time (that would weigh on the first screen); every value
 // goes through the readers of the feature that shows it, which take any value.
-import { picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
+import {
+  changesData,
+  IDEMPOTENCY_KEY_HEADER,
+  picturePath,
+  type Identity,
+  type Received,
+  type Refusal,
+  type WireRequest,
+} from '@kavrin/contract';
 
 export type { Received };
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
+import { serviceUrl, type Attempted, type NoReply } from './attempt';
+import { accountOfToken, forgetIntent, keepIntent } from './outbox';
+import { deliver, newIdempotencyKey } from './transport';
+
+export { serviceUrl };
 
 export type Reply = {
   kind: 'reply';
@@ -30,11 +43,6 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** Full address of a service path: `serviceBaseUrl` (or the page's own origin) + the path as given. */
-export function serviceUrl(ctx: Ctx, path: string): string {
-  return (ctx.settings.serviceBaseUrl || location.origin) + path;
-}
-
 /** Picture address of a product's `slika`; `fresh` adds "?t=" and the current time. */
 export function pictureUrl(ctx: Ctx, slika: string, fresh = false): string {
   return serviceUrl(ctx, picturePath(slika)) + (fresh ? '?t=' + Date.now() : '');
@@ -45,18 +53,36 @@ export function identityOf(ctx: Ctx): Identity {
   return { id: ctx.state.USER_ID, email: ctx.state.USER_EMAIL };
 }
 
-/** Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. */
-export function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
+/**
+ * Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. A request that
+ * changes data is one intent: it gets a key of its own and is kept on the device until a reply decides it.
+ */
+export async function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
+  if (!changesData(request)) return resultOf(await deliver(ctx, serviceUrl(ctx, request.path), requestInit(request, headers), request.style === 'multipart'));
+  const intent = { key: newIdempotencyKey(), account: accountOfToken(headers['Authorization'] ?? ''), request, madeAt: Date.now() };
+  const kept = keepIntent(intent);
+  const result = await sendIntent(ctx, request, intent.key, headers);
+  // A change that got no reply in all its time is told to the user as failed: it is not sent again later.
+  void kept.then(() => forgetIntent(intent.key));
+  return resultOf(result);
+}
+
+/** Sends a change with its key, the same in every attempt. */
+export function sendIntent(ctx: Ctx, request: WireRequest, key: string, headers: Record<string, string>): Promise<Attempted | NoReply> {
+  const init = requestInit(request, { ...headers, [IDEMPOTENCY_KEY_HEADER]: key });
+  return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
+}
+
+function requestInit(request: WireRequest, headers: Record<string, string>): RequestInit {
   switch (request.style) {
     case 'get':
-      return fetchReply(ctx, request.path, { method: 'GET' }, options);
+      return { method: 'GET', headers };
     case 'json':
-      return fetchReply(ctx, request.path, { method: 'POST', body: JSON.stringify(request.body) }, {
-        ...options,
-        headers: { 'Content-Type': 'application/json', ...options.headers },
-      });
+      return { method: 'POST', body: JSON.stringify(request.body), headers: { 'Content-Type': 'application/json', ...headers } };
     case 'form':
-      return fetchReply(ctx, request.path, { method: 'POST', body: new URLSearchParams(request.body) }, options);
+      return { method: 'POST', body: new URLSearchParams(request.body), headers };
     case 'multipart': {
       const form = new FormData();
       for (const part of request.body) {
@@ -67,7 +93,7 @@ export function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {
           form.append(part.name, part.value);
         }
       }
-      return fetchReply(ctx, request.path, { method: 'POST', body: form }, options);
+      return { method: 'POST', body: form, headers };
     }
   }
 }
@@ -77,28 +103,23 @@ export async function sessionHeader(ctx: Ctx): Promise<string> {
   return ((await readToken(ctx)) ?? '').trim();
 }
 
-async function fetchReply(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
+/** A reply (its body read as JSON where it can be) or the transport failure. */
+export function resultOf(result: Attempted | NoReply): RequestResult {
+  if (result.kind === 'failure') return result;
+  const { response, text } = result;
+  const reply: Reply = {
+    kind: 'reply',
+    status: response.status,
+    ok: response.ok,
+    contentType: response.headers.get('content-type') ?? '',
+    text,
+  };
   try {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
-    const response = await fetch(serviceUrl(ctx, path), { ...init, headers });
-    const text = await response.text();
-    const reply: Reply = {
-      kind: 'reply',
-      status: response.status,
-      ok: response.ok,
-      contentType: response.headers.get('content-type') ?? '',
-      text,
-    };
-    try {
-      reply.json = JSON.parse(text);
-    } catch {
-      // not JSON: callers that read text use `text`
-    }
-    return reply;
-  } catch (error) {
-    return { kind: 'failure', error: String(error) };
+    reply.json = JSON.parse(text);
+  } catch {
+    // not JSON: callers that read text use `text`
   }
+  return reply;
 }
 
 // ---- reading replies
