@@ -1,7 +1,6 @@
 // The key that makes a change safe to repeat: the app sends one per intent with every request that changes data,
 // and sends the same key again when it repeats that request. The service answers a repeated key with the reply it
 // gave the first time, and changes nothing more.
-import { Type } from 'typebox';
 import { paths } from './paths.js';
 import type { WireRequest } from './requests.js';
 import type { RadnjaAction } from './schemas/store.js';
@@ -11,7 +10,6 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** The key as the service accepts it; the app sends 128 random bits as 32 hexadecimal digits. */
 export const IDEMPOTENCY_KEY_PATTERN = '^[0-9A-Za-z_-]{16,64}$';
-export const IdempotencyKey = Type.String({ pattern: IDEMPOTENCY_KEY_PATTERN });
 
 const changingMagacinActions: readonly MagacinAction[] = [
   'edit_single_product',

@@ -1,5 +1,5 @@
 // The app on a bad network: a fault proxy of ours between the page and the service drops replies after the service
-// has answered, resets connections before or after the request's body and holds replies back. Whatever it does,
+// has answered, resets connections before or after the request's body, holds replies back and goes dark. Whatever it does,
 // every change the user made is on the service exactly once, and the app shows it done.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,12 +152,16 @@ test.describe('a bad network', () => {
       }).observe(document.body, { childList: true, subtree: true });
     }, LOOP_SCANS);
     await page.locator('#skener-prodaja').click();
+    // halfway, the network goes dark for three seconds: what was sent meanwhile is held, then cut off
+    await expect.poll(() => new Set(keysOf(proxy, PUT)).size, { timeout: LOOP_SCANS * 2_000, intervals: [200] }).toBeGreaterThanOrEqual(LOOP_SCANS / 2);
+    proxy.goDark(3_000);
 
     await expect.poll(() => shop.pending(), { timeout: LOOP_SCANS * 2_500, intervals: [1_000] }).toBe(LOOP_SCANS);
     await expect(page.locator('#scanner-layer')).toHaveCount(0);
     const putKeys = keysOf(proxy, PUT);
     expect(new Set(putKeys).size).toBe(LOOP_SCANS);
     expect(proxy.seen.some((seen) => seen.fault === 'drop-reply' && seen.path === PUT)).toBe(true);
+    expect(proxy.seen.some((seen) => seen.fault === 'dark')).toBe(true);
     // every chain has ended: the panel shows the list as the service holds it
     await expect.poll(() => proxy.seen.filter((seen) => seen.path === PUT).length - putKeys.length, { intervals: [2_000] }).toBe(0);
     faultsOn(proxy, () => undefined);
