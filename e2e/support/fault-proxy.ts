@@ -32,18 +32,6 @@ export interface FaultProxy {
   stop(): Promise<void>;
 }
 
-/** A random source from a seed (mulberry32), so a run's faults can be told again. */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const { hostname, port } = new URL(target);
   let rule: (request: IncomingMessage) => Fault | undefined = () => undefined;

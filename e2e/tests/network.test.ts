@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { apiLogin, apiPost } from '../support/api.js';
-import { seeded, startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.js';
+import type { SalesRecord, StockRecord } from '@kavrin/contract';
+import { seededRandom } from '../../testkit/random.js';
+import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test as base } from '../support/fixtures.js';
 import { DEMO, startService, type RunningService } from '../support/service.js';
@@ -37,14 +39,6 @@ const SELL = '/app-api/sell_selektovani_radnjaPocetna.php';
 const PUT = '/app-api/uListu-selektovani-radnjaPocetna.php';
 const SECOND_STORE = 'Prodavnica Novi Beograd';
 
-interface StockRecord {
-  proizvod_id: number;
-  naziv: string;
-  barcode: string;
-  cena_kom: string;
-  kolicina: number;
-}
-
 /** The first demo store as the test sees it, straight from the service. */
 async function store(direct: RunningService) {
   const token = await apiLogin(direct, 'radnja', DEMO.radnja1);
@@ -56,9 +50,7 @@ async function store(direct: RunningService) {
       return reply.status === 'success' ? reply.broj! : 0;
     },
     sold: async (productId: number) => {
-      const { proizvodi } = (await post('/app-api/radnja.php', { limit: 100, offset: 0, action: 'get_products' })) as {
-        proizvodi: { id: number; ukupno_prodato: number; stanje_proizvoda: number }[];
-      };
+      const { proizvodi } = (await post('/app-api/radnja.php', { limit: 100, offset: 0, action: 'get_products' })) as { proizvodi: SalesRecord[] };
       return proizvodi.find((record) => record.id === productId)!;
     },
     put: (record: StockRecord) => post(PUT, { proizvod: record }),
@@ -136,7 +128,7 @@ test.describe('a bad network', () => {
     await writeFakeCameraVideo(video, { text: product.barcode });
     await logInStore(page, direct, proxy);
 
-    const random = seeded(21);
+    const random = seededRandom(21);
     faultsOn(proxy, () => (random() < 0.2 ? { kind: 'drop-reply' } : undefined));
     // Each session reads the switch as it opens: turned off as session n − 1 opens, session n reads the last code.
     await page.evaluate((scans) => {
