@@ -10,12 +10,14 @@ import { attempt, noReplyIn, serviceUrl } from './attempt';
 export const PROBE_EVERY_MS = 3_000;
 const PROBE_LIMIT_MS = 5_000;
 
-let lost = false;
+/** The app instances whose connection is lost, until the service answers again. */
+const lost = new WeakSet<Ctx>();
 
 export function connectionLost(ctx: Ctx): void {
-  if (lost) return;
-  lost = true;
-  onOffline(ctx);
+  if (lost.has(ctx)) return;
+  lost.add(ctx);
+  // where the phone itself is offline, its own event has said so already
+  if (ctx.platform.network.connectionType() !== 'none') onOffline(ctx);
   const probe = async (): Promise<void> => {
     // any reply of the service's own will do: the session path answers one without a token
     const result = await attempt(serviceUrl(ctx, paths.session), { method: 'GET' }, PROBE_LIMIT_MS);
@@ -23,7 +25,7 @@ export function connectionLost(ctx: Ctx): void {
       setTimeout(() => void probe(), PROBE_EVERY_MS);
       return;
     }
-    lost = false;
+    lost.delete(ctx);
     onOnline(ctx);
   };
   setTimeout(() => void probe(), PROBE_EVERY_MS);

@@ -109,6 +109,14 @@ describe('repeats', () => {
     fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
     await vi.waitFor(() => expect(ctx.platform.device.reloads).toBe(1), { timeout: 5_000 });
   });
+
+  test("with the phone's own flag offline, its event has told the user already", async () => {
+    stubFetch();
+    const ctx = ctxOf(7);
+    ctx.platform.network.type = 'none';
+    expect((await send(ctx, requests.sell(who))).kind).toBe('failure');
+    expect(ctx.platform.dialogs.messages).toStrictEqual([]);
+  });
 });
 
 describe('the outbox', () => {
