@@ -101,8 +101,9 @@ function faultsOn(proxy: FaultProxy, pick: (path: string, key: string | undefine
 
 /** Reads the open message box, closes it with OK and answers its text. */
 async function closeMessage(page: Page): Promise<string> {
-  const box = page.getByRole('alertdialog');
-  await expect(box).toBeVisible({ timeout: 25_000 });
+  await expect(page.getByRole('alertdialog')).toBeVisible({ timeout: 25_000 });
+  // the box by its own label: the next one may open as soon as this one closes
+  const box = page.locator(`dialog[aria-labelledby="${await page.getByRole('alertdialog').getAttribute('aria-labelledby')}"]`);
   const text = (await box.locator('p').textContent()) ?? '';
   await box.getByRole('button', { name: 'OK' }).click();
   await expect(box).toBeHidden();
@@ -243,6 +244,32 @@ test.describe('a bad network', () => {
     expect(keysOf(proxy, '/app-api/send_to_radnja.php')).toHaveLength(2);
     expect(await stock.pieces(id)).toBe(warehouseBefore + 3 - 2);
     expect((await storeStock()).find((record) => record.proizvod_id === id)?.kolicina).toBe(storeBefore + 2);
+  });
+
+  test('a sale through a network that stays dark is told failed and offline; when the network is back the app reloads and the next login completes it once', async ({ page, direct, faultProxy: proxy }) => {
+    test.setTimeout(90_000);
+    const shop = await store(direct);
+    const product = (await shop.stock()).find((record) => record.kolicina >= 1)!;
+    const before = await shop.sold(product.proizvod_id);
+    await shop.put(product);
+    await logInStore(page, direct, proxy);
+    await countButton(page).click();
+    await expect(page.locator('#window-4 .scanned-row')).toHaveCount(1);
+
+    // longer than the app sends for: every attempt is held, then cut off
+    proxy.goDark(24_000);
+    await page.getByRole('button', { name: 'Prodaj proizvode' }).click();
+    expect(await closeMessage(page)).toBe('Došlo je do greške prilikom prodaje proizvoda.');
+    expect(await closeMessage(page)).toBe('Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.');
+    await expect(page.locator('#user-type-screen')).toBeVisible({ timeout: 20_000 });
+    await logIn(page, 'radnja', DEMO.radnja1);
+    const price = Number(product.cena_kom).toFixed(2);
+    expect(await closeMessage(page)).toBe(`Završeno iz prethodnog rada:\n• Prodaja: Prodato: 1 kom., ukupno ${price} €.`);
+    await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
+
+    expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
+    expect((await shop.sold(product.proizvod_id)).ukupno_prodato).toBe(before.ukupno_prodato + 1);
+    expect(await shop.pending()).toBe(0);
   });
 
   for (const { name, first } of [

@@ -18,7 +18,7 @@ import {
 export type { Received };
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
-import { serviceUrl, type Attempted, type NoReply } from './attempt';
+import { noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
 import { accountOfToken, forgetIntent, keepIntent } from './outbox';
 import { deliver, newIdempotencyKey } from './transport';
 
@@ -64,8 +64,9 @@ export async function send(ctx: Ctx, request: WireRequest, options: RequestOptio
   const intent = { key: newIdempotencyKey(), account: accountOfToken(headers['Authorization'] ?? ''), request, madeAt: Date.now() };
   const kept = keepIntent(intent);
   const result = await sendIntent(ctx, request, intent.key, headers);
-  // A change that got no reply in all its time is told to the user as failed: it is not sent again later.
-  void kept.then(() => forgetIntent(intent.key));
+  // Decided by a reply, it is done with; without one, its outcome is still unknown and it stays for the next login
+  // of its account (the user is told the failure now, and what became of it then).
+  if (!noReplyIn(result)) void kept.then(() => forgetIntent(intent.key));
   return resultOf(result);
 }
 

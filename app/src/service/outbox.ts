@@ -1,7 +1,8 @@
 // The changes whose outcome is not known yet, kept on the device (IndexedDB, marked persistent where the browser
-// allows) from before their first attempt until a reply decides them. What is still here when the app starts
-// again was left unanswered by a closed or reloaded app, and is sent again, with its key, at the next login of the
-// same account. Storing never holds up a request: a device without IndexedDB sends as before, only unkept.
+// allows) from before their first attempt until a reply decides them. What is still here at a login was left
+// unanswered (by a closed or reloaded app, or by a connection that stayed silent for all the change's time), and
+// is sent again, with its key, at the next login of the same account. Storing never holds up a request: a device
+// without IndexedDB sends as before, only unkept.
 import type { WireRequest } from '@kavrin/contract';
 import { createStore, del, set, values, type UseStore } from 'idb-keyval';
 

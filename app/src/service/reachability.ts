@@ -16,8 +16,9 @@ const lost = new WeakSet<Ctx>();
 export function connectionLost(ctx: Ctx): void {
   if (lost.has(ctx)) return;
   lost.add(ctx);
-  // where the phone itself is offline, its own event has said so already
-  if (ctx.platform.network.connectionType() !== 'none') onOffline(ctx);
+  // after the failure that the request's own operation shows; where the phone itself is offline, its own event
+  // has said so already
+  if (ctx.platform.network.connectionType() !== 'none') setTimeout(() => onOffline(ctx), 0);
   const probe = async (): Promise<void> => {
     // any reply of the service's own will do: the session path answers one without a token
     const result = await attempt(serviceUrl(ctx, paths.session), { method: 'GET' }, PROBE_LIMIT_MS);

@@ -98,13 +98,15 @@ describe('repeats', () => {
     expect(sent).toHaveLength(2);
   });
 
-  test('repeats that all go unanswered end as a failure, told as offline once; the first reply after reloads the app', async () => {
+  test('repeats that all go unanswered end as a failure, told as offline once, the change kept; the first reply after reloads the app', async () => {
     const fetch = stubFetch();
     const ctx = ctxOf(7);
     const result = await send(ctx, requests.sell(who));
     await send(ctx, requests.radnja(who, 'lager_lista', {}));
     expect(result.kind).toBe('failure');
     expect(fetch.requests.length).toBeGreaterThan(2);
+    // its outcome is unknown: it stays for the next login
+    expect((await intentsOf('7', Date.now())).map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
     expect(ctx.platform.dialogs.messages).toStrictEqual(['Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.']);
     fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
     await vi.waitFor(() => expect(ctx.platform.device.reloads).toBe(1), { timeout: 5_000 });
