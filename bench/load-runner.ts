@@ -2,7 +2,7 @@
 // `node load-runner.js` reads a LoadPlan as JSON on stdin and prints autocannon's result as JSON on stdout.
 // Connection n makes chain n (modulo their number) over and over.
 import autocannon from 'autocannon';
-import type { Step } from './load.js';
+import type { Step } from './wire.js';
 
 export interface LoadPlan {
   url: string;

@@ -4,8 +4,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { apiLogin, apiPost } from '../support/api.js';
-import type { SalesRecord, StockRecord } from '@kavrin/contract';
+import { apiJson, apiLogin, apiSend } from '../support/api.js';
+import { requests, type MagacinReply, type RadnjaReply, type StockRecord } from '@kavrin/contract';
 import { seededRandom } from '../../testkit/random.js';
 import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
@@ -41,47 +41,43 @@ const SECOND_STORE = 'Prodavnica Novi Beograd';
 
 /** The first demo store as the test sees it, straight from the service. */
 async function store(direct: RunningService) {
-  const token = await apiLogin(direct, 'radnja', DEMO.radnja1);
-  const post = (path: string, body: object) => apiPost(direct, token, path, body);
+  const session = await apiLogin(direct, 'radnja', DEMO.radnja1);
+  const who = session.identity;
   return {
-    stock: async () => ((await post('/app-api/radnja.php', { action: 'lager_lista' })) as { proizvodi: StockRecord[] }).proizvodi,
+    stock: async () => (await apiJson<RadnjaReply<'lager_lista'>>(direct, session, requests.radnja(who, 'lager_lista', {}))).proizvodi,
     pending: async () => {
-      const reply = (await post('/app-api/radnja.php', { action: 'get_products_scanned' })) as { status: string; broj?: number };
-      return reply.status === 'success' ? reply.broj! : 0;
+      const reply = await apiJson<RadnjaReply<'get_products_scanned'>>(direct, session, requests.radnja(who, 'get_products_scanned', {}));
+      return reply.status === 'success' ? reply.broj : 0;
     },
     sold: async (productId: number) => {
-      const { proizvodi } = (await post('/app-api/radnja.php', { limit: 100, offset: 0, action: 'get_products' })) as { proizvodi: SalesRecord[] };
+      const { proizvodi } = await apiJson<RadnjaReply<'get_products'>>(direct, session, requests.radnja(who, 'get_products', { limit: 100, offset: 0 }));
       return proizvodi.find((record) => record.id === productId)!;
     },
-    put: (record: StockRecord) => post(PUT, { proizvod: record }),
+    put: (record: StockRecord) => apiSend(direct, session, requests.putOnSale(who, record)),
   };
+}
+
+/** The second demo store's stock, straight from the service. */
+async function secondStoreStock(direct: RunningService): Promise<StockRecord[]> {
+  const session = await apiLogin(direct, 'radnja', DEMO.radnja2);
+  return (await apiJson<RadnjaReply<'lager_lista'>>(direct, session, requests.radnja(session.identity, 'lager_lista', {}))).proizvodi;
 }
 
 /** The warehouse as the test sees it, straight from the service. */
 async function warehouse(direct: RunningService) {
-  const token = await apiLogin(direct, 'magacin', DEMO.magacin);
-  const post = (path: string, body: object) => apiPost(direct, token, path, body);
-  const form = async (path: string, body: FormData | URLSearchParams) => {
-    const response = await fetch(direct.url + path, { method: 'POST', headers: { Authorization: token }, body });
-    return response.text();
-  };
+  const session = await apiLogin(direct, 'magacin', DEMO.magacin);
+  const who = session.identity;
   return {
     pieces: async (productId: number) => {
-      const { proizvodi } = (await post('/app-api/magacin.php', { selected: [productId], action: 'get_products_selected' })) as {
-        proizvodi: { kolicina: number }[];
-      };
-      return proizvodi[0]!.kolicina;
+      const reply = await apiJson<MagacinReply<'get_products_selected'>>(direct, session, requests.magacin(who, 'get_products_selected', { selected: [productId] }));
+      return reply.proizvodi[0]!.kolicina;
     },
-    stores: async () => ((await post('/app-api/magacin.php', { action: 'get_stores' })) as { radnje: { id: number; naziv: string }[] }).radnje,
+    stores: async () => (await apiJson<MagacinReply<'get_stores'>>(direct, session, requests.magacin(who, 'get_stores', {}))).radnje,
     /** Tops the product up by `pieces` and dispatches them to the store. */
     supply: async (productId: number, pieces: number, storeId: number) => {
-      await post('/app-api/magacin.php', { items: { [productId]: pieces }, action: 'update_products_selected' });
-      const parts = new FormData();
-      parts.append('add_to_send_list', '1');
-      parts.append('proizvod_id[]', String(productId));
-      parts.append('kolicina[]', String(pieces));
-      await form('/app-api/add_to_send_list.php', parts);
-      await form('/app-api/send_to_radnja.php', new URLSearchParams({ radnja_id: String(storeId), racun_note: '' }));
+      await apiSend(direct, session, requests.magacin(who, 'update_products_selected', { items: { [productId]: pieces } }));
+      await apiSend(direct, session, requests.registerPreInvoice(who, [[String(productId), pieces]]));
+      await apiSend(direct, session, requests.dispatch(who, String(storeId), ''));
     },
   };
 }
@@ -196,18 +192,13 @@ test.describe('a bad network', () => {
 
   test('a top-up and a dispatch whose replies are dropped, and a registration cut off after its body, are each done once', async ({ page, direct, faultProxy: proxy }) => {
     const stock = await warehouse(direct);
-    const storeStock = async () => {
-      const token = await apiLogin(direct, 'radnja', DEMO.radnja2);
-      const { proizvodi } = (await apiPost(direct, token, '/app-api/radnja.php', { action: 'lager_lista' })) as { proizvodi: StockRecord[] };
-      return proizvodi;
-    };
     await openApp(page, { ...direct, url: proxy.url });
     await logIn(page, 'magacin', DEMO.magacin);
     const card = page.locator('#lista-proizvoda .mag-card').first();
     await expect(card).toBeVisible();
     const id = Number(await card.getAttribute('data-id'));
     const warehouseBefore = await stock.pieces(id);
-    const storeBefore = (await storeStock()).find((record) => record.proizvod_id === id)?.kolicina ?? 0;
+    const storeBefore = (await secondStoreStock(direct)).find((record) => record.proizvod_id === id)?.kolicina ?? 0;
 
     let topUpDropped = false;
     faultsOn(proxy, (path, key, nth) => {
@@ -243,7 +234,7 @@ test.describe('a bad network', () => {
     expect(new Set(keysOf(proxy, '/app-api/send_to_radnja.php')).size).toBe(1);
     expect(keysOf(proxy, '/app-api/send_to_radnja.php')).toHaveLength(2);
     expect(await stock.pieces(id)).toBe(warehouseBefore + 3 - 2);
-    expect((await storeStock()).find((record) => record.proizvod_id === id)?.kolicina).toBe(storeBefore + 2);
+    expect((await secondStoreStock(direct)).find((record) => record.proizvod_id === id)?.kolicina).toBe(storeBefore + 2);
   });
 
   test('a sale through a network that stays dark is told failed and offline; when the network is back the app reloads and the next login completes it once', async ({ page, direct, faultProxy: proxy }) => {

@@ -1,5 +1,6 @@
 // The installable web app: Chromium finds its manifest and service worker; the worker keeps the app's own
 // files and nothing of the service's; and once visited, the app starts without the service.
+import { paths, picturePath } from '@kavrin/contract';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.js';
 import type { RunningService } from '../support/service.js';
@@ -44,11 +45,12 @@ test('the worker keeps the app\'s files, the decoder and settings.json, and noth
   await page.reload();
   await expect(page.locator('#user-type-screen')).toBeVisible();
   // The service's requests and pictures pass through the worker, and stay out of its caches.
-  await page.evaluate(() => Promise.all(['./app-api/magacin.php', './uploads/1.jpg', './generate_barcode.php'].map((path) => fetch(path))));
-  const paths = await cachedPaths(page);
-  expect(paths).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
-  expect(paths.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
-  expect(paths.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
+  const owned = [paths.magacin, picturePath('1.jpg'), paths.generateBarcode].map((path) => '.' + path);
+  await page.evaluate((addresses) => Promise.all(addresses.map((path) => fetch(path))), owned);
+  const cached = await cachedPaths(page);
+  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
+  expect(cached.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
+  expect(cached.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
 });
 
 test('without the service and offline, a reload shows the role choice and the offline message', async ({

@@ -7,6 +7,7 @@
 // goes through the readers of the feature that shows it, which take any value.
 import {
   changesData,
+  fetchInit,
   IDEMPOTENCY_KEY_HEADER,
   picturePath,
   type Identity,
@@ -14,8 +15,6 @@ import {
   type Refusal,
   type WireRequest,
 } from '@kavrin/contract';
-
-export type { Received };
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
 import { noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
@@ -76,27 +75,10 @@ export function sendIntent(ctx: Ctx, request: WireRequest, key: string, headers:
   return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
 }
 
+/** The request as fetch sends it, with the given headers after its own content type. */
 function requestInit(request: WireRequest, headers: Record<string, string>): RequestInit {
-  switch (request.style) {
-    case 'get':
-      return { method: 'GET', headers };
-    case 'json':
-      return { method: 'POST', body: JSON.stringify(request.body), headers: { 'Content-Type': 'application/json', ...headers } };
-    case 'form':
-      return { method: 'POST', body: new URLSearchParams(request.body), headers };
-    case 'multipart': {
-      const form = new FormData();
-      for (const part of request.body) {
-        if ('file' in part) {
-          const blob = part.file instanceof Blob ? part.file : new Blob([part.file as BlobPart], { type: part.contentType });
-          form.append(part.name, blob, part.fileName);
-        } else {
-          form.append(part.name, part.value);
-        }
-      }
-      return { method: 'POST', body: form, headers };
-    }
-  }
+  const init = fetchInit(request);
+  return { ...init, headers: { ...init.headers, ...headers } };
 }
 
 /** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
@@ -123,8 +105,8 @@ export function resultOf(result: Attempted | NoReply): RequestResult {
   return reply;
 }
 
-// ---- reading replies
 
+// ---- reading replies
 
 export type Failure = { ok: false; error: string; text: string };
 export type Reading<T> = { ok: true; status: number; reply: Received<T> } | Failure;
