@@ -20,6 +20,7 @@ import { readToken } from '../session/token';
 import { noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
 import { accountOfToken, forgetIntent, keepIntent } from './outbox';
 import { deliver, newIdempotencyKey } from './transport';
+import { requestStarted } from './watch';
 
 export { serviceUrl };
 
@@ -57,6 +58,13 @@ export function identityOf(ctx: Ctx): Identity {
  * changes data is one intent: it gets a key of its own and is kept on the device until a reply decides it.
  */
 export async function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
+  const finished = requestStarted(ctx, options);
+  const result = await sendAsIntended(ctx, request, options);
+  finished(result);
+  return result;
+}
+
+async function sendAsIntended(ctx: Ctx, request: WireRequest, options: RequestOptions): Promise<RequestResult> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
   if (!changesData(request)) return resultOf(await deliver(ctx, serviceUrl(ctx, request.path), requestInit(request, headers), request.style === 'multipart'));
@@ -137,7 +145,8 @@ export interface ReadRules {
  */
 export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Reading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
-  if (!rules.anyStatus && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
+  // A 401 is never a reply to read, whatever the rules: the session has ended (see watch.ts).
+  if ((!rules.anyStatus || result.status === 401) && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
   const reply = asRecord(result.json);
   return reply ? { ok: true, status: result.status, reply } : { ok: false, error: replyTexts.notJson(result.text), text: result.text };
 }
@@ -149,6 +158,7 @@ export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Read
 export function readMultipartReply<T>(result: RequestResult): MultipartReading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
   const { status, text } = result;
+  if (status === 401) return { ok: false, error: replyTexts.badStatus(status), text };
   if (!/[/+]json\b/i.test(result.contentType)) return { ok: true, status, text };
   const reply = asRecord(result.json);
   return reply ? { ok: true, status, reply, text } : { ok: false, error: replyTexts.brokenJson, text };
