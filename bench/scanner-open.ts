@@ -43,10 +43,24 @@ async function warehousePage(
   });
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const tasks: { start: number; duration: number }[] = [];
+    const tasks: LongTask[] = [];
     new PerformanceObserver((list) =>
-      tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration }))),
+      tasks.push(
+        ...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration, scripts: '' })),
+      ),
     ).observe({ type: 'longtask', buffered: true });
+    // Each long frame names its scripts (how each was called, from which file), for the long task within it.
+    type Frame = PerformanceEntry & { scripts: { invoker: string; sourceURL: string; duration: number }[] };
+    new PerformanceObserver((list) => {
+      for (const frame of list.getEntries() as Frame[]) {
+        const scripts = frame.scripts
+          .filter((script) => script.duration >= 5)
+          .map((script) => `${script.invoker} ${script.sourceURL.split('/').pop()} ${script.duration.toFixed(0)} ms`)
+          .join(', ');
+        for (const task of tasks)
+          if (task.start >= frame.startTime && task.start < frame.startTime + frame.duration) task.scripts = scripts;
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
     Object.assign(globalThis, { longTasks: tasks });
   });
   await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
@@ -66,7 +80,7 @@ async function longTasksWhileOpen(
   browser: Browser,
   url: string,
   rate: number,
-): Promise<{ durations: number[]; openMs: number }> {
+): Promise<{ tasks: LongTask[]; openMs: number }> {
   const { page, close } = await warehousePage(browser, url, rate);
   try {
     const start = await now(page);
@@ -80,14 +94,19 @@ async function longTasksWhileOpen(
     await page.locator('#scanner-layer').waitFor({ state: 'detached' });
     const end = await now(page);
     const tasks = (
-      await page.evaluate(
-        () => (globalThis as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
-      )
+      await page.evaluate(() => (globalThis as unknown as { longTasks: LongTask[] }).longTasks)
     ).filter((task) => task.start >= start && task.start <= end);
-    return { durations: tasks.map((task) => task.duration), openMs: end - start };
+    return { tasks, openMs: end - start };
   } finally {
     await close();
   }
+}
+
+/** A task over 50 ms, with the scripts of the frame it ran in (empty where none took 5 ms: style, layout, paint). */
+interface LongTask {
+  start: number;
+  duration: number;
+  scripts: string;
 }
 
 interface Steps {
@@ -129,16 +148,20 @@ export async function scannerOpenRows(results: Result[]): Promise<void> {
     await withBrowser(scene, async (browser) => {
       for (const rate of [1, 4]) {
         console.error(`decode: scanner open on a frame without a code, CPU ${rate}×`);
-        const { durations, openMs } = await longTasksWhileOpen(browser, service.url, rate);
-        const longest = Math.max(0, ...durations);
+        const { tasks, openMs } = await longTasksWhileOpen(browser, service.url, rate);
+        const durations = tasks.map((task) => task.duration);
+        const longest = tasks.reduce<LongTask | undefined>((a, b) => (a && a.duration >= b.duration ? a : b), undefined);
+        const at = longest
+          ? `; the longest ${(longest.start - tasks[0]!.start).toFixed(0)} ms after the first, its scripts: ${longest.scripts || 'none over 5 ms'}`
+          : '';
         results.push({
           name: `main-thread long tasks while the scanner is open, 1280×720 without a code, CPU ${rate}×`,
           setting: {},
           runs: durations.length,
           p50Ms: durations.length ? median(durations) : 0,
-          p99Ms: longest,
-          baseline: `longest ${longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_MS} ms: ${longest <= LONG_TASK_MS ? 'met' : 'NOT met'})`,
-          note: `runs = long tasks (over 50 ms) from the tap to the layer closed (${(openMs / 1000).toFixed(1)} s); p99 column = the longest; Chromium ${browser.version()}`,
+          p99Ms: longest?.duration ?? 0,
+          baseline: `longest ${(longest?.duration ?? 0).toFixed(0)} ms (goal ≤ ${LONG_TASK_MS} ms: ${(longest?.duration ?? 0) <= LONG_TASK_MS ? 'met' : 'NOT met'})`,
+          note: `runs = long tasks (over 50 ms) from the tap to the layer closed (${(openMs / 1000).toFixed(1)} s); p99 column = the longest${at}; Chromium ${browser.version()}`,
         });
       }
     });

@@ -52,11 +52,12 @@ export class FakeScanner implements Scanner {
     if (next) return Promise.resolve(next);
     return new Promise((resolve) => (this.open = resolve));
   }
-  stop(): void {
+  stop(): boolean {
     this.stops++;
     const close = this.open;
     this.open = null;
     close?.({ kind: 'cancelled' });
+    return close !== null;
   }
 }
 

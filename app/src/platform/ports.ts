@@ -21,8 +21,8 @@ export type ScanResult =
 export interface Scanner {
   /** Opens one scan session; without settings the scanner's own defaults apply. */
   scan(settings?: ScanSettings): Promise<ScanResult>;
-  /** Closes an open session as cancelled; with none open it does nothing. */
-  stop(): void;
+  /** Closes an open session as cancelled and answers true; with none open it does nothing and answers false. */
+  stop(): boolean;
 }
 
 // Picture picker.

@@ -8,9 +8,10 @@ import { registeredRoles } from './roles';
 
 export function onBackKeyDown(ctx: Ctx): void {
   const { device, dialogs, scanner } = ctx.platform;
-  if (byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked) {
-    // With automatic re-scan on, the key only closes the scanner.
-    scanner.stop();
+  if (scanner.stop()) {
+    // An open scanner takes the key, as its "Otkaži" does, whatever the automatic re-scan.
+  } else if (byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked) {
+    // With automatic re-scan on, the key closes nothing but the scanner, also between two of its scans.
   } else if (anyPanelOpen()) {
     closeAllPanels(ctx);
   } else if (registeredRoles().some((features) => features.back?.(ctx) === true)) {

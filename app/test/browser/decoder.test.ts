@@ -21,21 +21,30 @@ test('a decoder that fails to load ends the first scan with an error; the next s
   const scanner = new WebScanner();
   const camera = watchCamera(() => Promise.resolve(pictureStream({ text: '4006381333931' })));
 
-  const realFetch = window.fetch.bind(window);
-  const fetchSpy = vi
-    .spyOn(window, 'fetch')
-    .mockImplementation((input, init) =>
-      String(input).includes('.wasm') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init),
-    );
+  // The decoder's thread fetches the wasm from the address the page gives it: the first gets a missing one.
+  const addresses: string[] = [];
+  const post = Worker.prototype.postMessage;
+  const postSpy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (
+    this: Worker,
+    message: unknown,
+    transfer?: StructuredSerializeOptions,
+  ) {
+    const start = message as { kind?: string; wasm?: string };
+    if (start.kind === 'start' && start.wasm) {
+      addresses.push(start.wasm);
+      if (addresses.length === 1) message = { ...start, wasm: start.wasm.replace(/[^/]*$/, 'missing.wasm') };
+    }
+    post.call(this, message, transfer);
+  });
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   expect(await scanner.scan()).toEqual({ kind: 'error', message: 'Čitač barkoda se ne može učitati.' });
   expect(logged).toHaveBeenCalledWith('Barcode decoder failed to load:', expect.anything());
   expect(document.querySelector('#scanner-layer')).toBeNull();
   expect(camera.live()).toEqual([]);
 
-  fetchSpy.mockRestore();
   expect(await scanner.scan()).toEqual({ kind: 'read', text: '4006381333931' });
-  const wasm = decoderFetches().filter((name) => name.includes('zxing_reader.wasm'));
-  expect(wasm.length).toBeGreaterThan(0);
-  expect(wasm.every((name) => new URL(name).origin === location.origin)).toBe(true);
+  postSpy.mockRestore();
+  expect(addresses).toHaveLength(2);
+  expect(addresses.every((address) => new URL(address).origin === location.origin)).toBe(true);
+  expect(addresses[1]).toMatch(/zxing_reader\.wasm$/);
 });

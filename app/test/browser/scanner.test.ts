@@ -111,6 +111,18 @@ describe('ending a session releases the camera and removes the layer', () => {
     expect(camera.live()).toEqual([]);
   });
 
+  test('"Otkaži" has the focus while the layer shows; the button that opened it has it back afterwards', async () => {
+    watchCamera();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const result = scanner.scan(SEARCH_SCAN_SETTINGS);
+    await expect.poll(() => document.activeElement?.id).toBe('scanner-cancel');
+    await cancelButton.click();
+    expect(await result).toEqual({ kind: 'cancelled' });
+    await expect.poll(() => document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   test('a stop while the camera is still opening releases it as soon as it arrives', async () => {
     let allow = () => {};
     const allowed = new Promise<void>((resolve) => (allow = resolve));
@@ -194,11 +206,11 @@ describe('one session at a time', () => {
   });
 
   test('a stop with no session open does nothing, and the next scan opens as usual', async () => {
-    scanner.stop();
+    // the answer tells whether a session was open (the back key closes the scanner only then)
+    expect(scanner.stop()).toBe(false);
     expect(layer()).toBeNull();
     const result = scanner.scan(SEARCH_SCAN_SETTINGS);
-    scanner.stop();
-    scanner.stop();
+    expect([scanner.stop(), scanner.stop()]).toEqual([true, false]);
     expect(await result).toEqual({ kind: 'cancelled' });
     watchCamera();
     void scanner.scan(SEARCH_SCAN_SETTINGS);

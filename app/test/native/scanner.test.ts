@@ -64,12 +64,10 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
     showing = null;
     return screen;
   };
-  const barcode = (code: string) => ({
-    rawValue: code,
-    displayValue: code,
-    format: BarcodeFormat.Ean13,
-    valueType: BarcodeValueType.Product,
-  });
+  const barcode = (code: Code) => {
+    const { text, format } = typeof code === 'string' ? { text: code, format: BarcodeFormat.Ean13 } : code;
+    return { rawValue: text, displayValue: text, format, valueType: BarcodeValueType.Product };
+  };
   return {
     plugin,
     opened,
@@ -78,10 +76,10 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
     running: () => running,
     torchToggles: () => torchToggles,
     listening: () => [...listeners.keys()],
-    read: (...codes: string[]) => close().resolve({ barcodes: codes.map(barcode) }),
+    read: (...codes: Code[]) => close().resolve({ barcodes: codes.map(barcode) }),
     fail: (error: unknown) => close().reject(error),
     /** The camera mode's camera sees these codes. */
-    sees: (...codes: string[]) =>
+    sees: (...codes: Code[]) =>
       (listeners.get('barcodesScanned') as ((event: BarcodesScannedEvent) => void) | undefined)?.({
         barcodes: codes.map(barcode),
       }),
@@ -91,6 +89,8 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
 }
 
 type Screen = ReturnType<typeof scannerScreen>;
+/** A code the plugin reports: its text, an EAN-13 unless the format is given. */
+type Code = string | { text: string; format: BarcodeFormat };
 
 describe('the system scanner, where the camera mode is not available', () => {
   test.each([
@@ -176,7 +176,7 @@ describe('one session at a time', () => {
     const scanner = new NativeScanner(screen.plugin);
     const stopped = scanner.scan();
     await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
-    scanner.stop();
+    expect([scanner.stop(), scanner.stop()]).toEqual([true, false]);
     await expect(stopped).resolves.toEqual({ kind: 'cancelled' });
     screen.read('late');
     const next = scanner.scan();
@@ -187,7 +187,7 @@ describe('one session at a time', () => {
 
   test('stop with no session open does nothing', () => {
     const screen = scannerScreen();
-    expect(() => new NativeScanner(screen.plugin).stop()).not.toThrow();
+    expect(new NativeScanner(screen.plugin).stop()).toBe(false);
     expect(screen.opened).toEqual([]);
   });
 });
@@ -227,7 +227,8 @@ describe('the camera mode: our layer over the camera', () => {
     { name: '"Otkaži"', end: () => cancel().click(), result: { kind: 'cancelled' } },
     {
       name: 'the stop order',
-      end: (_s: Screen, scanner: NativeScanner) => scanner.stop(),
+      // the back key's order: the camera mode's layer is ours, so the key reaches the app
+      end: (_s: Screen, scanner: NativeScanner) => expect(scanner.stop()).toBe(true),
       result: { kind: 'cancelled' },
     },
     {
@@ -276,5 +277,31 @@ describe('the camera mode: our layer over the camera', () => {
     expect(layer()).toBeNull();
     screen.read('42');
     await expect(scan).resolves.toEqual({ kind: 'read', text: '42' });
+  });
+});
+
+describe('a UPC-A reads in its 13-digit form, as the browser reads it, so stored codes are found', () => {
+  test.each([
+    { name: 'the system scanner', camera: null, read: (s: Screen, code: Code) => s.read(code) },
+    { name: 'the camera mode', camera: {}, read: (s: Screen, code: Code) => s.sees(code) },
+  ])('$name', async ({ camera, read }) => {
+    const screen = scannerScreen(camera);
+    const scanner = new NativeScanner(screen.plugin);
+    const codes: [Code, string][] = [
+      // ML Kit gives the printed 12 digits
+      [{ text: '036000291452', format: BarcodeFormat.UpcA }, '0036000291452'],
+      [{ text: '0036000291452', format: BarcodeFormat.UpcA }, '0036000291452'],
+      // other formats as they are, a 12-digit Code 128 among them
+      [{ text: '036000291452', format: BarcodeFormat.Code128 }, '036000291452'],
+      [{ text: '01234565', format: BarcodeFormat.UpcE }, '01234565'],
+      ['0036000291452', '0036000291452'],
+    ];
+    for (const [code, text] of codes) {
+      const scan = scanner.scan(SEARCH_SCAN_SETTINGS);
+      await vi.waitFor(() => expect(camera ? screen.running() : screen.opened.length > 0).toBe(true));
+      read(screen, code);
+      await expect(scan).resolves.toEqual({ kind: 'read', text });
+      screen.opened.length = 0;
+    }
   });
 });

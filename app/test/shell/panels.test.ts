@@ -100,24 +100,29 @@ describe('back key', () => {
     name: string;
     view: 'login' | 'magacin' | 'radnja';
     autoScan?: boolean;
+    scanning?: boolean;
     panel?: PanelId;
     lagerMenu?: 'shown' | 'hidden';
     history?: number;
     answer?: boolean;
-    expected: 'stop' | 'close' | 'backToMain' | 'goBack' | 'exit' | 'stay';
+    expected: 'stop' | 'close' | 'backToMain' | 'goBack' | 'exit' | 'stay' | 'nothing';
   };
 
   test.each<Case>([
     { name: 'login view: the exit question, yes leaves', view: 'login', answer: true, expected: 'exit' },
     { name: 'login view: the exit question, no stays', view: 'login', answer: false, expected: 'stay' },
     { name: 'an earlier page in the history: back to it', view: 'login', history: 1, expected: 'goBack' },
-    // Rule 1 wins over an open panel and the stock list.
-    { name: 'auto scan on: only the scanner stops', view: 'radnja', autoScan: true, panel: 'window-4', lagerMenu: 'shown', expected: 'stop' },
+    // Rule 1: an open scanner takes the key, over an open panel and the stock list, whatever the auto scan.
+    { name: 'auto scan on, scanner open: only the scanner stops', view: 'radnja', autoScan: true, scanning: true, panel: 'window-4', lagerMenu: 'shown', expected: 'stop' },
+    { name: 'auto scan off, scanner open: only the scanner stops', view: 'radnja', autoScan: false, scanning: true, panel: 'window-4', lagerMenu: 'shown', expected: 'stop' },
+    { name: 'warehouse, scanner open: only the scanner stops', view: 'magacin', scanning: true, panel: 'window-3', history: 1, expected: 'stop' },
+    // Rule 2: with auto scan on and no scanner open (between two scans), nothing else closes.
+    { name: 'auto scan on, between two scans: nothing closes', view: 'radnja', autoScan: true, panel: 'window-4', lagerMenu: 'shown', expected: 'nothing' },
     { name: 'auto scan off, panel open: the panels close', view: 'radnja', autoScan: false, panel: 'window-4', lagerMenu: 'shown', expected: 'close' },
     { name: 'auto scan off, stock list showing: back to the sales screen', view: 'radnja', autoScan: false, lagerMenu: 'shown', expected: 'backToMain' },
     { name: 'auto scan off, stock-list menu hidden: the exit question', view: 'radnja', autoScan: false, lagerMenu: 'hidden', expected: 'stay' },
     { name: 'warehouse, panel open: the panels close', view: 'magacin', panel: 'window-3', history: 1, expected: 'close' },
-  ])('$name', async ({ view, autoScan, panel, lagerMenu, history = 0, answer = false, expected }) => {
+  ])('$name', async ({ view, autoScan, scanning = false, panel, lagerMenu, history = 0, answer = false, expected }) => {
     const { device, dialogs, scanner } = ctx.platform;
     loadView(view);
     if (autoScan !== undefined) el<HTMLInputElement>('autoScanToggle').checked = autoScan;
@@ -125,7 +130,7 @@ describe('back key', () => {
     if (lagerMenu) el(LAGER_MENU_ID).hidden = lagerMenu === 'hidden';
     device.history = history;
     dialogs.confirmAnswers.push(answer);
-    const scan = scanner.scan();
+    const scan = scanning ? scanner.scan() : undefined;
 
     onDeviceReady(ctx);
     device.pressBack();
@@ -133,7 +138,7 @@ describe('back key', () => {
 
     const asked = dialogs.shown.filter((dialog) => dialog.kind === 'confirm');
     const outcome = {
-      stop: scanner.stops === 1 && !scanner.isOpen,
+      stop: scanning && !scanner.isOpen,
       close: panel !== undefined && openPanels().length === 0,
       backToMain: vi.mocked(backToMainRadnja).mock.calls.length === 1,
       goBack: device.backSteps === 1,

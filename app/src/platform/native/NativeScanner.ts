@@ -2,7 +2,7 @@
 // picture lies behind the web view and the app's own scanner layer shows over it: the prompt, the camera switch,
 // the torch where the camera has one, and "Otkaži", as in the browser. Elsewhere, Google's ready-made scanner
 // screen (the system scanner) reads the code; of the settings, it takes the formats.
-import { BarcodeFormat, LensFacing, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import { BarcodeFormat, LensFacing, type Barcode, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ScanResult, ScanSettings, Scanner } from '../ports';
 import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from '../web/scanner/layer';
@@ -62,8 +62,10 @@ export class NativeScanner implements Scanner {
    * Ends an open session as cancelled; what the scanner reports later is dropped. The system scanner's screen
    * takes the back key while it shows, so the key closes it (as cancelled) before it reaches the app.
    */
-  stop(): void {
-    this.finish?.({ kind: 'cancelled' });
+  stop(): boolean {
+    if (!this.finish) return false;
+    this.finish({ kind: 'cancelled' });
+    return true;
   }
 
   /** A camera to show, and the permission to show it; a refused permission leaves the system scanner, which needs none. */
@@ -85,7 +87,7 @@ export class NativeScanner implements Scanner {
     const listeners: Promise<PluginListenerHandle>[] = [
       this.plugin.addListener('barcodesScanned', ({ barcodes }) => {
         const code = barcodes.find((barcode) => barcode.rawValue !== '');
-        if (code) finish({ kind: 'read', text: code.rawValue });
+        if (code) finish({ kind: 'read', text: textOf(code) });
       }),
       this.plugin.addListener('scanError', ({ message }) => finish({ kind: 'error', message })),
     ];
@@ -156,7 +158,7 @@ export class NativeScanner implements Scanner {
     this.plugin.scan(formats ? { formats } : undefined).then(
       ({ barcodes }) => {
         const [first] = barcodes;
-        finish(first ? { kind: 'read', text: first.rawValue } : { kind: 'error', message: NOTHING_READ });
+        finish(first ? { kind: 'read', text: textOf(first) } : { kind: 'error', message: NOTHING_READ });
       },
       (error: unknown) => finish(this.failure(error)),
     );
@@ -178,4 +180,15 @@ export class NativeScanner implements Scanner {
 
 function formatsOf(settings: ScanSettings): BarcodeFormat[] | undefined {
   return settings.formats === 'ALL_FORMATS' ? Object.values(BarcodeFormat) : undefined;
+}
+
+/**
+ * The code's text as the browser's scanner gives it, so that a product saved from either phone is found from the
+ * other: ML Kit gives a UPC-A as its 12 printed digits, the browser (and so every stored code) as its 13-digit
+ * EAN-13 form, with a 0 in front.
+ */
+function textOf(barcode: Barcode): string {
+  return barcode.format === BarcodeFormat.UpcA && /^\d{12}$/.test(barcode.rawValue)
+    ? `0${barcode.rawValue}`
+    : barcode.rawValue;
 }

@@ -3,7 +3,7 @@ import type { ScanResult, ScanSettings, Scanner } from '../../ports';
 import { cameraIds, hasTorch, openCamera, setTorch, stopStream } from './camera';
 import type { Detector } from './decode-protocol';
 import { loadDetector } from './decoder';
-import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from './layer';
+import { buildLayer, buildPicture, DEFAULT_PROMPT, type ScannerLayer } from './layer';
 
 /** Marks on the page's timeline (User Timing) of each session's steps, so a profile or the bench can tell them apart. */
 export const MARKS = {
@@ -29,8 +29,10 @@ export class WebScanner implements Scanner {
     return session.result;
   }
 
-  stop(): void {
-    this.session?.end({ kind: 'cancelled' });
+  stop(): boolean {
+    if (!this.session) return false;
+    this.session.end({ kind: 'cancelled' });
+    return true;
   }
 }
 
@@ -38,6 +40,7 @@ class ScanSession {
   readonly result: Promise<ScanResult>;
   private settle!: (result: ScanResult) => void;
   private readonly layer: ScannerLayer;
+  private readonly video = buildPicture();
   private readonly returnFocus = document.activeElement;
   private stream: MediaStream | null = null;
   private detector: Detector | null = null;
@@ -57,10 +60,16 @@ class ScanSession {
     this.layer.torch.addEventListener('click', () => void this.toggleTorch());
   }
 
-  /** Shows the layer, then opens the camera while the decoder loads and warms up on its own thread. */
+  /**
+   * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread. The tap's own
+   * task only puts the layer in: "Otkaži" takes the focus once the layer is on screen, and the picture goes in with
+   * the camera's stream, in a later frame.
+   */
   open(): void {
     document.body.append(this.layer.root);
-    this.layer.cancel.focus();
+    afterNextFrame(() => {
+      if (!this.ended) this.layer.cancel.focus();
+    });
     void this.start();
   }
 
@@ -70,9 +79,14 @@ class ScanSession {
     this.ended = true;
     stopStream(this.stream);
     this.stream = null;
-    this.layer.video.srcObject = null;
+    this.video.srcObject = null;
     this.layer.root.remove();
-    if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
+    // As on opening, the focus goes back once the page without the layer is drawn; unless something took it meanwhile.
+    const returnFocus = this.returnFocus;
+    if (returnFocus instanceof HTMLElement)
+      afterNextFrame(() => {
+        if (document.activeElement === null || document.activeElement === document.body) returnFocus.focus();
+      });
     this.onEnd();
     this.settle(result);
   }
@@ -100,7 +114,8 @@ class ScanSession {
       return false;
     }
     this.stream = stream;
-    this.layer.video.srcObject = stream;
+    this.video.srcObject = stream;
+    if (!this.video.isConnected) this.layer.root.prepend(this.video);
     const track = this.track();
     this.layer.torch.setAttribute('aria-pressed', 'false');
     this.layer.torch.hidden = this.settings.showTorchButton === false || !track || !hasTorch(track);
@@ -152,13 +167,13 @@ class ScanSession {
   /** Asks for the next frame only once the previous one has been read, so frames are read no faster than the decoder keeps up. */
   private nextFrame(): void {
     if (this.ended) return;
-    const video = this.layer.video;
+    const video = this.video;
     if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => void this.readFrame());
     else requestAnimationFrame(() => void this.readFrame());
   }
 
   private async readFrame(): Promise<void> {
-    const video = this.layer.video;
+    const video = this.video;
     if (this.ended || !this.detector) return;
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       try {
@@ -177,4 +192,12 @@ class ScanSession {
     }
     this.nextFrame();
   }
+}
+
+/**
+ * Runs `act` once the page has drawn its next frame. A focus moved at once makes the task that moves it lay out
+ * the whole page (a long task on a slow phone); after the frame the layout is done and the move costs nothing.
+ */
+function afterNextFrame(act: () => void): void {
+  requestAnimationFrame(() => setTimeout(act));
 }

@@ -4,8 +4,12 @@ export interface Detector {
   detect(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]>;
 }
 
+/** A camera frame as handed to the decoder's thread: the video's own frame where the browser has VideoFrame. */
+export type Frame = ImageBitmap | VideoFrame;
+
 export type DecodeRequest =
-  { kind: 'start'; module: WebAssembly.Module } | { kind: 'decode'; id: number; frame: ImageBitmap };
+  /** `wasm`: the address of the decoder's wasm in our own build. */
+  { kind: 'start'; wasm: string } | { kind: 'decode'; id: number; frame: Frame };
 export type DecodeReply =
   | { kind: 'ready' }
   | { kind: 'read'; id: number; text: string | null }

@@ -1,4 +1,4 @@
-// The scanner's full-screen layer: the camera picture, the prompt over it, and the controls below.
+// The scanner's full-screen layer: the prompt, the aiming frame and the controls below, over the camera's picture.
 import './scanner.css';
 import { createElement, Flashlight, SwitchCamera, X } from 'lucide';
 import type { IconNode } from 'lucide';
@@ -9,7 +9,6 @@ export const DEFAULT_PROMPT = 'Usmerite kameru ka barkodu';
 
 export interface ScannerLayer {
   root: HTMLDivElement;
-  video: HTMLVideoElement;
   /** Hidden until the scanner knows there is another camera to switch to. */
   flip: HTMLButtonElement;
   /** Hidden until the camera reports a torch; aria-pressed tells whether it is on. */
@@ -21,10 +20,15 @@ function icon(node: IconNode): SVGElement {
   return createElement(node, { class: 'scanner-icon', 'aria-hidden': 'true', focusable: 'false' });
 }
 
-export function buildLayer(prompt: string): ScannerLayer {
+/** The camera's picture of the browser's scanner, put at the back of its layer. */
+export function buildPicture(): HTMLVideoElement {
   const video = h('video', { class: 'scanner-video', autoplay: true, playsinline: true });
   // The attribute alone sets only the default; a muted picture may always play by itself.
   video.muted = true;
+  return video;
+}
+
+export function buildLayer(prompt: string): ScannerLayer {
   const flip = h(
     'button',
     { type: 'button', id: 'scanner-flip', class: 'scanner-button', 'aria-label': 'Promeni kameru', hidden: true },
@@ -57,10 +61,9 @@ export function buildLayer(prompt: string): ScannerLayer {
       'aria-modal': 'true',
       'aria-label': 'Skener barkoda',
     },
-    video,
     h('div', { class: 'scanner-frame', 'aria-hidden': 'true' }),
     h('p', { id: 'scanner-prompt', class: 'scanner-prompt' }, prompt),
     h('div', { class: 'scanner-controls' }, flip, torch, cancel),
   );
-  return { root, video, flip, torch, cancel };
+  return { root, flip, torch, cancel };
 }

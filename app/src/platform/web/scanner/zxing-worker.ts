@@ -1,7 +1,7 @@
 // The barcode decoder's own thread: zxing-wasm reads each camera frame here, so the page never waits on it.
-// It gets the compiled wasm from the page (the page fetches it from our own build), then one frame at a time.
+// It fetches and compiles the wasm from the address the page gives (our own build), then reads one frame at a time.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import type { DecodeReply, DecodeRequest } from './decode-protocol';
+import type { DecodeReply, DecodeRequest, Frame } from './decode-protocol';
 
 /**
  * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes,
@@ -43,7 +43,7 @@ const canvas = new OffscreenCanvas(WIDTH, WIDTH);
 const context = canvas.getContext('2d', { willReadFrequently: true });
 
 /** The pixels of `area` of the frame, scaled to WIDTH pixels wide. */
-function pixels(frame: ImageBitmap, area: Area): ImageData {
+function pixels(frame: Frame, area: Area): ImageData {
   if (!context) throw new Error('No 2d canvas in the decoder');
   const height = Math.round((area.height * WIDTH) / area.width);
   if (canvas.height !== height) canvas.height = height;
@@ -51,24 +51,36 @@ function pixels(frame: ImageBitmap, area: Area): ImageData {
   return context.getImageData(0, 0, WIDTH, height);
 }
 
-async function look(frame: ImageBitmap, area: Area): Promise<string | null> {
+async function look(frame: Frame, area: Area): Promise<string | null> {
   const [code] = await readBarcodes(pixels(frame, area), OPTIONS);
   return code?.text ?? null;
 }
 
 /** The whole frame first; where it holds nothing, the centre the user aims at. */
-async function decode(frame: ImageBitmap): Promise<string | null> {
+async function decode(frame: Frame): Promise<string | null> {
   try {
-    const whole = await look(frame, { x: 0, y: 0, width: frame.width, height: frame.height });
+    const [frameWidth, frameHeight] =
+      frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
+    const whole = await look(frame, { x: 0, y: 0, width: frameWidth, height: frameHeight });
     if (whole !== null) return whole;
-    const [width, height] = [frame.width * CENTRE, frame.height * CENTRE];
-    return await look(frame, { x: (frame.width - width) / 2, y: (frame.height - height) / 2, width, height });
+    const [width, height] = [frameWidth * CENTRE, frameHeight * CENTRE];
+    return await look(frame, { x: (frameWidth - width) / 2, y: (frameHeight - height) / 2, width, height });
   } finally {
     frame.close();
   }
 }
 
-async function start(module: WebAssembly.Module): Promise<void> {
+/** Compiled here, so that neither the wasm's bytes nor its compilation take any of the page's time. */
+async function compile(address: string): Promise<WebAssembly.Module> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`The barcode decoder's wasm answered ${response.status}.`);
+  // Streaming compilation needs the wasm type; a server without it still gets the bytes compiled.
+  if (response.headers.get('content-type') === 'application/wasm') return WebAssembly.compileStreaming(response);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+async function start(address: string): Promise<void> {
+  const module = await compile(address);
   await prepareZXingModule({
     overrides: {
       instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) {
@@ -84,7 +96,7 @@ async function start(module: WebAssembly.Module): Promise<void> {
 
 scope.onmessage = ({ data }) => {
   if (data.kind === 'start') {
-    start(data.module).then(
+    start(data.wasm).then(
       () => scope.postMessage({ kind: 'ready' }),
       (error: unknown) => scope.postMessage({ kind: 'failed', message: String(error) }),
     );

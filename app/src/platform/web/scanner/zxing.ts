@@ -1,7 +1,7 @@
-// The ZXing decoder on a thread of its own. The page fetches and compiles the wasm from our own build (never a
-// CDN) while the thread starts; the thread then reads one frame at a time, each handed over whole (transferred).
+// The ZXing decoder on a thread of its own. The thread fetches and compiles the wasm from our own build (never a
+// CDN), then reads one frame at a time, each handed over whole (transferred).
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeReply, DecodeRequest, Detector } from './decode-protocol';
+import type { DecodeReply, DecodeRequest, Detector, Frame } from './decode-protocol';
 
 interface Waiting {
   resolve(text: string | null): void;
@@ -12,26 +12,18 @@ interface Waiting {
 export async function loadZXingDetector(): Promise<Detector> {
   const worker = new Worker(new URL('./zxing-worker.ts', import.meta.url), { type: 'module', name: 'barcode-decoder' });
   try {
-    const module = await compile();
     await new Promise<void>((resolve, reject) => {
       worker.onmessage = ({ data }: MessageEvent<DecodeReply>) =>
         data.kind === 'ready' ? resolve() : reject(new Error(data.kind === 'failed' ? data.message : data.kind));
       worker.onerror = () => reject(new Error('The barcode decoder thread did not start.'));
-      post(worker, { kind: 'start', module });
+      // The thread's own address is the worker script's, so it gets the wasm's address whole.
+      post(worker, { kind: 'start', wasm: new URL(wasmUrl, document.baseURI).href });
     });
   } catch (error) {
     worker.terminate();
     throw error;
   }
   return new WorkerDetector(worker);
-}
-
-async function compile(): Promise<WebAssembly.Module> {
-  const response = await fetch(wasmUrl);
-  if (!response.ok) throw new Error(`The barcode decoder's wasm answered ${response.status}.`);
-  // Streaming compilation needs the wasm type; a server without it still gets the bytes compiled.
-  if (response.headers.get('content-type') === 'application/wasm') return WebAssembly.compileStreaming(response);
-  return WebAssembly.compile(await response.arrayBuffer());
 }
 
 function post(worker: Worker, request: DecodeRequest, transfer: Transferable[] = []): void {
@@ -56,9 +48,9 @@ class WorkerDetector implements Detector {
     };
   }
 
-  /** The frame is copied into a bitmap and handed over to the thread, so the picture on screen goes on. */
+  /** The frame is handed over to the thread, so the picture on screen goes on. */
   async detect(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<{ rawValue: string }[]> {
-    const frame = await createImageBitmap(image);
+    const frame = await frameOf(image);
     const id = ++this.lastId;
     const text = await new Promise<string | null>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -66,4 +58,14 @@ class WorkerDetector implements Detector {
     });
     return text === null ? [] : [{ rawValue: text }];
   }
+}
+
+/**
+ * The video's current frame as a VideoFrame, which holds the camera's own picture without copying it: its
+ * conversion to pixels is then the thread's work. A bitmap of the video (where VideoFrame is missing) is made on
+ * the page's thread, a copy of the whole picture each frame.
+ */
+function frameOf(image: HTMLVideoElement | ImageBitmap | ImageData): Promise<Frame> | Frame {
+  if (image instanceof HTMLVideoElement && typeof VideoFrame === 'function') return new VideoFrame(image);
+  return createImageBitmap(image);
 }
