@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import bwipjs from 'bwip-js';
 import sharp from 'sharp';
+import { seededRandom as random } from '../testkit/random.js';
 
 export interface Frame {
   file: string;
@@ -30,17 +31,6 @@ interface Picture {
 
 type Random = () => number;
 
-/** A small deterministic generator (mulberry32), so every run sees the same frames. */
-function random(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const between = (next: Random, low: number, high: number) => low + next() * (high - low);
 const digits = (next: Random, count: number) => Array.from({ length: count }, () => Math.floor(next() * 10)).join('');

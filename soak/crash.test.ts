@@ -15,6 +15,7 @@ import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
+import { seededRandom as random } from '../testkit/random.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -23,17 +24,6 @@ const PRODUCTS_PER_STORE = 3;
 const BASE_URL = process.env['DATABASE_URL'];
 const engines = BASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
-/** A small seeded generator (mulberry32), so a run's moments can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const rand = random(Number(process.env['SOAK_SEED'] ?? 4242));
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

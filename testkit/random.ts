@@ -1,5 +1,5 @@
-// A small seeded generator (mulberry32): generated data and moments that are the same every run.
-export function seeded(seed: number): () => number {
+/** A small seeded generator (mulberry32): the same seed gives the same numbers in [0, 1), so a run can be told again. */
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -1,10 +1,18 @@
 // After every app test: real timers again, and no stubbed global or mock left for the next.
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { transportTimes } from '../src/service/transport';
+
+// A request's failure is its first attempt's, unless a test of the transport asks for repeats.
+const repeatFor = transportTimes.retryForMs;
+beforeEach(() => {
+  transportTimes.retryForMs = 0;
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  transportTimes.retryForMs = repeatFor;
 });
 
 // No test reaches the network: a request that outlives its test's fetch stub fails at once, as on a dead network,

@@ -22,3 +22,4 @@ export * from './schemas/records.js';
 export * from './schemas/session.js';
 export * from './schemas/store.js';
 export * from './schemas/warehouse.js';
+export * from './idempotency.js';

@@ -27,6 +27,14 @@ async function warehouseProduct(service: RunningService, id: number | string): P
 
 const notice = (page: Page) => page.locator('#app-notice .app-notice-text');
 
+/** Requests that went unanswered for all their time count as the connection lost, which a message box says. */
+async function closeOfflineMessage(page: Page): Promise<void> {
+  const box = page.getByRole('alertdialog');
+  await expect(box).toContainText('Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.');
+  await box.getByRole('button', { name: 'OK' }).tap();
+  await expect(box).toBeHidden();
+}
+
 /** No serious or critical violation on what is on screen now. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -140,10 +148,14 @@ test.describe('everyday use on a phone', () => {
   });
 
   test('with the service gone, a page change and a save keep the screen and say why in Serbian', async ({ page, service }) => {
+    // each request is sent again for its 20 s before its failure is told
+    test.setTimeout(90_000);
     await logInWarehouse(page, service);
     await page.route('**/app-api/**', (route) => route.abort('connectionrefused'));
     await page.locator('#pagination').getByRole('button', { name: '2', exact: true }).tap();
-    await expect(notice(page)).toHaveText(/Proizvodi nisu učitani\. Server nije dostupan\. Proverite vezu i pokušajte ponovo\./);
+    await expect(page.locator('#app-sending')).toBeVisible();
+    await expect(notice(page)).toHaveText(/Proizvodi nisu učitani\. Server nije dostupan\. Proverite vezu i pokušajte ponovo\./, { timeout: 30_000 });
+    await closeOfflineMessage(page);
     await expect(page.locator('.view-magacin')).toBeVisible();
     await expect(page.locator('#lista-proizvoda .mag-card')).toHaveCount(15);
     await page.screenshot({ path: `${SHOTS}/dead-service.png` });
@@ -152,7 +164,7 @@ test.describe('everyday use on a phone', () => {
 
     await page.locator('#lista-proizvoda .mag-card').first().locator('.eye-btn').tap();
     // The tap opens the details and selects the product: each request's failure is told, one line at a time.
-    await expect(notice(page)).toHaveText(/nisu učitani\. Server nije dostupan|nije učitan\. Server nije dostupan/);
+    await expect(notice(page)).toHaveText(/nisu učitani\. Server nije dostupan|nije učitan\. Server nije dostupan/, { timeout: 30_000 });
     await expect(notice(page)).not.toContainText('Failed to fetch');
   });
 
@@ -166,16 +178,20 @@ test.describe('everyday use on a phone', () => {
     await expect(notice(page)).toHaveText(/je sesija istekla/);
   });
 
-  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, it opens', async ({ page, service }) => {
+  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, the app starts over and it opens', async ({ page, service }) => {
+    test.setTimeout(60_000);
     await openApp(page, service);
     await logIn(page, 'radnja', DEMO.radnja1);
     await expect(page.locator('#lista-radnja .sales-row').first()).toBeVisible();
     await page.route('**/app-api/radnja.php', (route) => route.abort('connectionrefused'));
     await page.locator('#lager-open').tap();
-    await expect(notice(page)).toHaveText(/Lager nije učitan\. Server nije dostupan/);
+    await expect(notice(page)).toHaveText(/Lager nije učitan\. Server nije dostupan/, { timeout: 30_000 });
     await expect(page.locator('#lager-meni')).toBeHidden();
     await expect(page.locator('#radnja-top-bar')).toBeVisible();
     await page.unroute('**/app-api/radnja.php');
+    // the service answers again: the app starts over, as it does when the phone comes back online
+    await expect(page.locator('#user-type-screen')).toBeVisible({ timeout: 15_000 });
+    await logIn(page, 'radnja', DEMO.radnja1);
     await page.locator('#lager-open').tap();
     await expect(page.locator('#lager-meni')).toBeVisible();
   });

@@ -18,6 +18,8 @@ import { Socket } from 'node:net';
 import { accountReader } from './domain/auth/accounts.js';
 import { forgetOldFailures } from './domain/auth/login-guard.js';
 import { checkIdentityFields, identify } from './http/identity.js';
+import { registerIdempotency } from './http/idempotency.js';
+import { IDEMPOTENCY_KEY_HEADER } from '@kavrin/contract';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
@@ -97,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   app.decorate('config', config);
-  app.decorate('db', database.db);
+  registerIdempotency(app, database.db);
   app.decorate('engine', database.engine);
   app.decorate('now', options.clock ?? systemClock);
   app.decorate('accounts', accountReader(database.db));
@@ -137,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_KEY_HEADER],
     maxAge: 600,
   });
   if (config.rateLimitPerMinute > 0) {

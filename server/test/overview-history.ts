@@ -6,7 +6,7 @@ import { sql, type Insertable } from 'kysely';
 import type { Engine } from '../src/db/connect.js';
 import type { DailyStoreSalesTable, Db, DispatchLinesTable, NewLedgerEntry, SaleLinesTable, SalesTable } from '../src/db/schema.js';
 import { addDays } from '../src/domain/overview/days.js';
-import { seeded } from '../../testkit/random.js';
+import { seededRandom } from '../../testkit/random.js';
 
 export interface HistoryPlan {
   warehouseId: number;
@@ -38,7 +38,7 @@ async function insertAll<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>)
 }
 
 export async function generateHistory(db: Db, engine: Engine, plan: HistoryPlan): Promise<{ sales: number; lines: number }> {
-  const random = seeded(plan.seed);
+  const random = seededRandom(plan.seed);
   const pick = () => plan.products[Math.floor(plan.products.length * random() ** 2)]!;
   const firstDay = addDays(plan.lastDay, -(plan.days - 1));
   let sales = 0;

@@ -5,10 +5,24 @@
 // A reply is read against its schema's static type: the fields the schema names, each value as the service sent
 // it. The app checks no reply against the schemas at run time (that would weigh on the first screen); every value
 // goes through the readers of the feature that shows it, which take any value.
-import { fetchInit, picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
+import {
+  changesData,
+  fetchInit,
+  IDEMPOTENCY_KEY_HEADER,
+  picturePath,
+  type Identity,
+  type Received,
+  type Refusal,
+  type WireRequest,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
+import { noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
+import { accountOfToken, forgetIntent, keepIntent } from './outbox';
+import { deliver, newIdempotencyKey } from './transport';
 import { requestStarted } from './watch';
+
+export { serviceUrl };
 
 export type Reply = {
   kind: 'reply';
@@ -29,11 +43,6 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-/** Full address of a service path: `serviceBaseUrl` (or the page's own origin) + the path as given. */
-export function serviceUrl(ctx: Ctx, path: string): string {
-  return (ctx.settings.serviceBaseUrl || location.origin) + path;
-}
-
 /** Picture address of a product's `slika`; `fresh` adds "?t=" and the current time. */
 export function pictureUrl(ctx: Ctx, slika: string, fresh = false): string {
   return serviceUrl(ctx, picturePath(slika)) + (fresh ? '?t=' + Date.now() : '');
@@ -44,43 +53,66 @@ export function identityOf(ctx: Ctx): Identity {
   return { id: ctx.state.USER_ID, email: ctx.state.USER_EMAIL };
 }
 
-/** Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. */
+/**
+ * Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. A request that
+ * changes data is one intent: it gets a key of its own and is kept on the device until a reply decides it.
+ */
 export async function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
   const finished = requestStarted(ctx, options);
-  const result = await sendOnce(ctx, request, options);
+  const result = await sendAsIntended(ctx, request, options);
   finished(result);
   return result;
 }
 
-async function sendOnce(ctx: Ctx, request: WireRequest, options: RequestOptions): Promise<RequestResult> {
-  try {
-    const { headers, ...init } = fetchInit(request);
-    const all: Record<string, string> = { ...headers, ...options.headers };
-    if (options.auth !== false) all['Authorization'] = await sessionHeader(ctx);
-    const response = await fetch(serviceUrl(ctx, request.path), { ...init, headers: all });
-    const text = await response.text();
-    const reply: Reply = {
-      kind: 'reply',
-      status: response.status,
-      ok: response.ok,
-      contentType: response.headers.get('content-type') ?? '',
-      text,
-    };
-    try {
-      reply.json = JSON.parse(text);
-    } catch {
-      // not JSON: callers that read text use `text`
-    }
-    return reply;
-  } catch (error) {
-    return { kind: 'failure', error: String(error) };
-  }
+async function sendAsIntended(ctx: Ctx, request: WireRequest, options: RequestOptions): Promise<RequestResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
+  if (!changesData(request)) return resultOf(await deliver(ctx, serviceUrl(ctx, request.path), requestInit(request, headers), request.style === 'multipart'));
+  const intent = { key: newIdempotencyKey(), account: accountOfToken(headers['Authorization'] ?? ''), request, madeAt: Date.now() };
+  const kept = keepIntent(intent);
+  const result = await sendIntent(ctx, request, intent.key, headers);
+  // Decided by a reply, it is done with; without one, its outcome is still unknown and it stays for the next login
+  // of its account (the user is told the failure now, and what became of it then).
+  if (!noReplyIn(result)) void kept.then(() => forgetIntent(intent.key));
+  return resultOf(result);
+}
+
+/** Sends a change with its key, the same in every attempt. */
+export function sendIntent(ctx: Ctx, request: WireRequest, key: string, headers: Record<string, string>): Promise<Attempted | NoReply> {
+  const init = requestInit(request, { ...headers, [IDEMPOTENCY_KEY_HEADER]: key });
+  return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
+}
+
+/** The request as fetch sends it, with the given headers after its own content type. */
+function requestInit(request: WireRequest, headers: Record<string, string>): RequestInit {
+  const init = fetchInit(request);
+  return { ...init, headers: { ...init.headers, ...headers } };
 }
 
 /** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
 export async function sessionHeader(ctx: Ctx): Promise<string> {
   return ((await readToken(ctx)) ?? '').trim();
 }
+
+/** A reply (its body read as JSON where it can be) or the transport failure. */
+export function resultOf(result: Attempted | NoReply): RequestResult {
+  if (result.kind === 'failure') return result;
+  const { response, text } = result;
+  const reply: Reply = {
+    kind: 'reply',
+    status: response.status,
+    ok: response.ok,
+    contentType: response.headers.get('content-type') ?? '',
+    text,
+  };
+  try {
+    reply.json = JSON.parse(text);
+  } catch {
+    // not JSON: callers that read text use `text`
+  }
+  return reply;
+}
+
 
 // ---- reading replies
 

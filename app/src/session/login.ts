@@ -4,6 +4,7 @@ import { requests, type LoginAction, type LoginReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, hide, show } from '../dom/dom';
 import { isSet, readReply, send } from '../service/http';
+import { sendUnanswered } from '../service/replay';
 import type { WindowAction } from '../shell/actions';
 import { busyWhile } from '../shell/busy';
 import { reloadApp } from '../shell/connectivity';
@@ -93,6 +94,7 @@ async function login(ctx: Ctx, role: Role): Promise<void> {
     // Opening the view now would confirm whichever token was stored before, maybe another account's.
     void dialogs.alert('Prijava nije sačuvana na uređaju. Pokušajte ponovo.');
   } else {
+    await sendUnanswered(ctx);
     loadView(form.view, 'faded', () => roleFeatures(role).firstLoad(ctx));
   }
 }

@@ -207,6 +207,17 @@ export interface RevokedTokensTable {
   expires_at: number;
 }
 
+/** The reply given to a keyed request of an account, kept for a day at least. */
+export interface IdempotencyKeysTable {
+  account_id: number;
+  key: string;
+  request_hash: string;
+  status_code: number;
+  content_type: string;
+  body: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -223,6 +234,7 @@ export interface Database {
   stock_ledger: StockLedgerTable;
   login_guard: LoginGuardTable;
   revoked_tokens: RevokedTokensTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */

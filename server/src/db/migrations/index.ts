@@ -5,6 +5,7 @@ import { searchInOneProcess } from './0003-search-in-one-process.js';
 import { hardening } from './0004-hardening.js';
 import { goodsReceipt } from './0006-goods-receipt.js';
 import { overview } from './0007-overview.js';
+import { idempotency } from './0009-idempotency.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -14,4 +15,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0004-hardening', hardening],
   ['0006-goods-receipt', goodsReceipt],
   ['0007-overview', overview],
+  ['0009-idempotency', idempotency],
 ];

@@ -1,0 +1,40 @@
+// One attempt of a request, within a time limit, and what its result says: a reply, or none (the outcome unknown).
+import type { Ctx } from '../context';
+
+/** Full address of a service path: `serviceBaseUrl` (or the page's own origin) + the path as given. */
+export function serviceUrl(ctx: Ctx, path: string): string {
+  return (ctx.settings.serviceBaseUrl || location.origin) + path;
+}
+
+export interface Attempted {
+  kind: 'reply';
+  response: Response;
+  text: string;
+}
+export interface NoReply {
+  kind: 'failure';
+  error: string;
+}
+
+/** The statuses of a gateway that got no reply from the service: the request may or may not have been done. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/** Whether the outcome of a request is still unknown after this result. */
+export function noReplyIn(result: Attempted | NoReply): boolean {
+  return result.kind === 'failure' || GATEWAY_STATUSES.has(result.response.status);
+}
+
+/** One attempt within `limitMs`; the reply's body is read within the same limit. */
+export async function attempt(url: string, init: RequestInit, limitMs: number): Promise<Attempted | NoReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`Zahtev je istekao posle ${limitMs / 1000} s.`)), limitMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const text = await response.text();
+    return { kind: 'reply', response, text };
+  } catch (error) {
+    return { kind: 'failure', error: String(controller.signal.aborted ? controller.signal.reason : error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,158 @@
+// The transport on a bad connection: changes carry one key per intent, unanswered requests are sent again with it
+// while the screen says so, every attempt has a time limit, a connection that stays silent is told as offline and
+// its return reloads the app, and changes left unanswered by an earlier run are sent again at the next login.
+import 'fake-indexeddb/auto';
+import { requests } from '@kavrin/contract';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { readReply, send } from '../../src/service/http';
+import { keepIntent, intentsOf, type Intent } from '../../src/service/outbox';
+import { sendUnanswered } from '../../src/service/replay';
+import { transportTimes } from '../../src/service/transport';
+import { sendingTexts } from '../../src/shell/sending';
+import { stubFetch, testCtx, type ScriptedReply } from '../fake-platform';
+
+/** A token whose subject is `account` (the app reads the subject only). */
+const tokenOf = (account: number) => `e30.${btoa(JSON.stringify({ sub: String(account), role: 'radnja' })).replace(/=+$/, '')}.sig`;
+const who = { id: 7, email: 'radnja@kavrin.test' };
+const KEY = 'idempotency-key';
+const strip = () => document.getElementById('app-sending');
+
+function ctxOf(account: number) {
+  const ctx = testCtx();
+  ctx.platform.protectedStore.values.set('jwt', tokenOf(account));
+  return ctx;
+}
+
+/** Answers the scripted replies in turn, the last one from then on. */
+function inTurn(...replies: ScriptedReply[]) {
+  let next = 0;
+  return () => replies[Math.min(next++, replies.length - 1)]!;
+}
+
+const dropped: ScriptedReply = { networkError: 'TypeError: Failed to fetch' };
+const sold: ScriptedReply = { json: { status: 'success', success: true, message: 'Prodato: 1 kom.' } };
+
+beforeEach(() => {
+  Object.assign(transportTimes, { retryForMs: 300, firstPauseMs: 5, maxPauseMs: 20 });
+});
+afterEach(() => {
+  Object.assign(transportTimes, { firstPauseMs: 500, maxPauseMs: 4_000, attemptMs: 10_000 });
+});
+
+describe('keys', () => {
+  test('every change carries a key of its own, 128 bits in hex; a read carries none', async () => {
+    const fetch = stubFetch();
+    fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', sold);
+    fetch.on('/app-api/radnja.php', { json: { status: 'success', success: true, broj: 0 } });
+    const ctx = ctxOf(7);
+    await send(ctx, requests.sell(who));
+    await send(ctx, requests.sell(who));
+    await send(ctx, requests.radnja(who, 'broj_skeniran_za_prodaju', {}));
+    const [first, second, read] = fetch.requests.map((request) => request.headers[KEY]);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    expect(read).toBeUndefined();
+  });
+});
+
+describe('repeats', () => {
+  test.each([
+    { name: 'a dropped connection', failure: dropped },
+    { name: 'a 502', failure: { status: 502, text: 'Bad Gateway' } },
+    { name: 'a 503', failure: { status: 503, text: 'Service Unavailable' } },
+    { name: 'a 504', failure: { status: 504, text: 'Gateway Timeout' } },
+  ])('after $name the change is sent again with the same key while the screen says so', async ({ failure }) => {
+    const fetch = stubFetch();
+    let stripWhileRepeating: string | null | undefined;
+    const replies = inTurn(failure, failure, sold);
+    fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', () => {
+      if (fetch.requests.length === 3) stripWhileRepeating = strip()?.hidden === false ? strip()!.textContent : null;
+      return replies();
+    });
+    const reading = readReply(await send(ctxOf(7), requests.sell(who)), { anyStatus: true });
+    expect(reading.ok && reading.reply).toStrictEqual({ status: 'success', success: true, message: 'Prodato: 1 kom.' });
+    expect(new Set(fetch.requests.map((request) => request.headers[KEY])).size).toBe(1);
+    expect(fetch.requests).toHaveLength(3);
+    expect(stripWhileRepeating).toBe(sendingTexts.stillSending);
+    expect(strip()?.hidden).toBe(true);
+  });
+
+  test('a reply of the service, an error status too, is final', async () => {
+    const fetch = stubFetch();
+    fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', { status: 500, json: { status: 'error', success: false } });
+    await send(ctxOf(7), requests.sell(who));
+    expect(fetch.requests).toHaveLength(1);
+  });
+
+  test('an attempt without a reply ends at its time limit and is sent again', async () => {
+    transportTimes.attemptMs = 30;
+    const sent: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      sent.push(init);
+      if (sent.length > 1) return Promise.resolve(new Response(JSON.stringify({ status: 'success', success: true }), { status: 200 }));
+      return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+    });
+    const result = await send(ctxOf(7), requests.sell(who));
+    expect(result.kind).toBe('reply');
+    expect(sent).toHaveLength(2);
+  });
+
+  test('repeats that all go unanswered end as a failure, told as offline once, the change kept; the first reply after reloads the app', async () => {
+    const fetch = stubFetch();
+    const ctx = ctxOf(7);
+    const result = await send(ctx, requests.sell(who));
+    await send(ctx, requests.radnja(who, 'lager_lista', {}));
+    expect(result.kind).toBe('failure');
+    expect(fetch.requests.length).toBeGreaterThan(2);
+    // its outcome is unknown: it stays for the next login
+    expect((await intentsOf('7', Date.now())).map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
+    expect(ctx.platform.dialogs.messages).toStrictEqual(['Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.']);
+    fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
+    await vi.waitFor(() => expect(ctx.platform.device.reloads).toBe(1), { timeout: 5_000 });
+  });
+
+  test("with the phone's own flag offline, its event has told the user already", async () => {
+    stubFetch();
+    const ctx = ctxOf(7);
+    ctx.platform.network.type = 'none';
+    expect((await send(ctx, requests.sell(who))).kind).toBe('failure');
+    expect(ctx.platform.dialogs.messages).toStrictEqual([]);
+  });
+});
+
+describe('the outbox', () => {
+  test('a change is kept on the device until its reply comes', async () => {
+    const fetch = stubFetch();
+    let keptMeanwhile: Intent[] = [];
+    fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', async () => {
+      keptMeanwhile = await intentsOf('71', Date.now());
+      return sold;
+    });
+    await send(ctxOf(71), requests.sell(who));
+    expect(keptMeanwhile.map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
+    await vi.waitFor(async () => expect(await intentsOf('71', Date.now())).toStrictEqual([]));
+  });
+
+  test("the next login sends the account's unanswered changes again, in order, with their keys, and says what became of them", async () => {
+    const now = Date.now();
+    const intent = (key: string, account: string, request: Intent['request'], madeAt: number): Intent => ({ key, account, request, madeAt });
+    await keepIntent(intent('a'.repeat(32), '72', requests.putOnSale(who, { proizvod_id: 3 }), now - 2000));
+    await keepIntent(intent('b'.repeat(32), '72', requests.sell(who), now - 1000));
+    await keepIntent(intent('c'.repeat(32), '73', requests.sell(who), now - 500));
+    const fetch = stubFetch();
+    fetch.on('/app-api/uListu-selektovani-radnjaPocetna.php', { json: { status: 'error', success: false, message: 'Nema dovoljno komada.' } });
+    fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', sold);
+    const ctx = ctxOf(72);
+    await sendUnanswered(ctx);
+    expect(fetch.requests.map((request) => [request.path, request.headers[KEY], request.headers['authorization']])).toStrictEqual([
+      ['/app-api/uListu-selektovani-radnjaPocetna.php', 'a'.repeat(32), tokenOf(72)],
+      ['/app-api/sell_selektovani_radnjaPocetna.php', 'b'.repeat(32), tokenOf(72)],
+    ]);
+    expect(ctx.platform.dialogs.messages).toStrictEqual([
+      [sendingTexts.completedTitle, '• Skeniran proizvod na listi: nije urađeno: Nema dovoljno komada.', '• Prodaja: Prodato: 1 kom.'].join('\n'),
+    ]);
+    expect(await intentsOf('72', Date.now())).toStrictEqual([]);
+    expect((await intentsOf('73', Date.now())).map((kept) => kept.key)).toStrictEqual(['c'.repeat(32)]);
+  });
+});

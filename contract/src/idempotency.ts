@@ -1,0 +1,45 @@
+// The key that makes a change safe to repeat: the app sends one per intent with every request that changes data,
+// and sends the same key again when it repeats that request. The service answers a repeated key with the reply it
+// gave the first time, and changes nothing more.
+import { paths } from './paths.js';
+import type { WireRequest } from './requests.js';
+import type { RadnjaAction } from './schemas/store.js';
+import type { MagacinAction } from './schemas/warehouse.js';
+
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** The key as the service accepts it; the app sends 128 random bits as 32 hexadecimal digits. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[0-9A-Za-z_-]{16,64}$';
+
+const changingMagacinActions: readonly MagacinAction[] = [
+  'edit_single_product',
+  'delete_product_selected',
+  'update_products_selected',
+  'delete_multi_product_selected',
+];
+const changingRadnjaActions: readonly RadnjaAction[] = ['ponisti_skeniran', 'add_to_scanned_list'];
+
+/** Paths whose every request changes data. */
+const changingPaths: readonly string[] = [
+  paths.editWithPicture,
+  paths.createFromPanel,
+  paths.newProduct,
+  paths.sendList,
+  paths.releaseFromSendList,
+  paths.dispatch,
+  paths.putOnSale,
+  paths.sell,
+  paths.returnToWarehouse,
+];
+
+/** Whether the request changes data on the service (and so carries a key). */
+export function changesData(request: WireRequest): boolean {
+  if (request.style === 'get') return false;
+  const path = request.path.split('?')[0]!;
+  if (changingPaths.includes(path)) return true;
+  if (request.style !== 'json') return false;
+  const action = (request.body as { action?: unknown } | null)?.action;
+  if (path === paths.magacin) return (changingMagacinActions as readonly unknown[]).includes(action);
+  if (path === paths.radnja) return (changingRadnjaActions as readonly unknown[]).includes(action);
+  return false;
+}

@@ -1,0 +1,141 @@
+// Keyed requests: a change sent again with its key is done once and answered with the first reply, on both engines
+// and across two instances on one database; a key is the account's own and belongs to one request.
+import { randomBytes } from 'node:crypto';
+import { describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connect.js';
+import { forgetOldKeys, idempotencyTexts, KEY_RETENTION_MS, REPLAYED_HEADER } from '../src/http/idempotency.js';
+import { refuse } from '../src/http/envelope.js';
+import { atTestEnd, engines } from './harness.js';
+import { clientOf, expectLedgerExplainsCounts, heldProducts, PUT, SELL, storeClient, storeSession } from './radnja-helpers.js';
+import { multipart } from './probe.js';
+import { ADD_TO_SEND_LIST, expectLedgerExplainsSendLists, SEND_TO_STORE, warehousePieces, warehouseSession } from './send-list-helpers.js';
+
+const newKey = () => randomBytes(16).toString('hex');
+const keyed = (key: string) => ({ 'idempotency-key': key });
+
+function pendingItems(db: Parameters<typeof heldProducts>[0], storeId: number) {
+  return db.selectFrom('pending_sale_items').select('id').where('store_id', '=', storeId).execute();
+}
+
+for (const engine of engines) {
+  describe(engine, () => {
+    test('a put and a sale sent twice with their keys are done once and answered the same', async () => {
+      const { db, client } = await storeSession(engine);
+      const [product] = await heldProducts(db, client.store.id);
+      const body = { proizvod: { proizvod_id: product!.id }, userID: client.store.id };
+      const putKey = newKey();
+      const first = await client.post(PUT, body, keyed(putKey));
+      const again = await client.post(PUT, body, keyed(putKey));
+      expect(first.json()).toStrictEqual({ status: 'success', success: true, broj: 1 });
+      expect(again.body).toBe(first.body);
+      expect(again.headers[REPLAYED_HEADER]).toBe('true');
+      expect(await pendingItems(db, client.store.id)).toHaveLength(1);
+
+      const sellKey = newKey();
+      const sold = await client.post(SELL, { userID: client.store.id }, keyed(sellKey));
+      const soldAgain = await client.post(SELL, { userID: client.store.id }, keyed(sellKey));
+      expect(sold.json().success).toBe(true);
+      expect(soldAgain.body).toBe(sold.body);
+      expect(await db.selectFrom('sales').select('id').where('store_id', '=', client.store.id).execute()).toHaveLength(1);
+      await expectLedgerExplainsCounts(db);
+    });
+
+    test('20 concurrent puts with one key, half through a second instance on the same database, add one item and reply alike', async () => {
+      const test = await storeSession(engine);
+      const { db, client, config } = test;
+      const handle = openDatabase(config.database);
+      atTestEnd(() => handle.close());
+      const second = await buildApp({ config, database: handle });
+      atTestEnd(() => second.close());
+      const twin = storeClient(second, client.token, client.store);
+      const [product] = await heldProducts(db, client.store.id);
+      const body = { proizvod: { proizvod_id: product!.id }, userID: client.store.id };
+      const key = newKey();
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? twin : client).post(PUT, body, keyed(key))));
+      expect(replies.map((reply) => reply.statusCode)).toStrictEqual(Array(20).fill(200));
+      expect(new Set(replies.map((reply) => reply.body))).toStrictEqual(new Set(['{"status":"success","success":true,"broj":1}']));
+      expect(await pendingItems(db, client.store.id)).toHaveLength(1);
+    });
+
+    test('a dispatch, answered as text, is done once; a refusal is kept too and changes nothing', async () => {
+      const { db, client, stores } = await warehouseSession(engine);
+      const [product] = await db.selectFrom('products').select('id').where('warehouse_id', '=', client.warehouse.id).where('kolicina', '>', 1).limit(1).execute();
+      const dispatches = () => db.selectFrom('dispatches').select('id').where('warehouse_id', '=', client.warehouse.id).execute().then((rows) => rows.length);
+      const before = await dispatches();
+      expect((await client.register({ [product!.id]: 1 })).json().success).toBe(true);
+      const form = new URLSearchParams([['radnja_id', String(stores[0]!.id)], ['racun_note', 'n'], ['magacin_id', String(client.warehouse.id)]]).toString();
+      const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+      const key = newKey();
+      const sent = await client.post(SEND_TO_STORE, form, { ...headers, ...keyed(key) });
+      const again = await client.post(SEND_TO_STORE, form, { ...headers, ...keyed(key) });
+      expect(sent.statusCode).toBe(200);
+      expect([again.statusCode, again.headers['content-type'], again.body]).toStrictEqual([200, sent.headers['content-type'], sent.body]);
+      expect(await dispatches()).toBe(before + 1);
+
+      // the send list is now empty: refused, and the same refusal again after the list has been filled
+      const emptyKey = newKey();
+      const refused = await client.post(SEND_TO_STORE, form, { ...headers, ...keyed(emptyKey) });
+      expect(refused.statusCode).toBeGreaterThanOrEqual(400);
+      expect((await client.register({ [product!.id]: 1 })).json().success).toBe(true);
+      const refusedAgain = await client.post(SEND_TO_STORE, form, { ...headers, ...keyed(emptyKey) });
+      expect([refusedAgain.statusCode, refusedAgain.body]).toStrictEqual([refused.statusCode, refused.body]);
+      expect(await dispatches()).toBe(before + 1);
+    });
+
+    test('a refused registration with a key gives back what it took before the refusal', async () => {
+      const { db, client } = await warehouseSession(engine);
+      const [first, second] = await db.selectFrom('products').select(['id', 'kolicina']).where('warehouse_id', '=', client.warehouse.id).where('kolicina', '>', 1).orderBy('id').limit(2).execute();
+      const body = multipart([
+        ['add_to_send_list', '1'],
+        ['proizvod_id[]', String(first!.id)],
+        ['proizvod_id[]', String(second!.id)],
+        ['kolicina[]', '1'],
+        ['kolicina[]', String(second!.kolicina + 1)],
+        ['magacin_id', String(client.warehouse.id)],
+      ].map(([name, value]) => ({ name: name!, value: value! })));
+      const reply = await client.post(ADD_TO_SEND_LIST, body.payload, { ...body.headers, ...keyed(newKey()) });
+      expect(reply.json().success).toBe(false);
+      expect(await warehousePieces(db, first!.id)).toBe(first!.kolicina);
+      await expectLedgerExplainsSendLists(db);
+    });
+
+    test('a key sent with another body is refused and changes nothing; a malformed key is refused', async () => {
+      const { db, client } = await storeSession(engine);
+      const [one, two] = await heldProducts(db, client.store.id);
+      const key = newKey();
+      await client.post(PUT, { proizvod: { proizvod_id: one!.id }, userID: client.store.id }, keyed(key));
+      const other = await client.post(PUT, { proizvod: { proizvod_id: two!.id }, userID: client.store.id }, keyed(key));
+      expect([other.statusCode, other.json()]).toStrictEqual([422, refuse(idempotencyTexts.keyReused)]);
+      const elsewhere = await client.post(SELL, { userID: client.store.id }, keyed(key));
+      expect(elsewhere.statusCode).toBe(422);
+      const malformed = await client.post(SELL, { userID: client.store.id }, keyed('short'));
+      expect([malformed.statusCode, malformed.json()]).toStrictEqual([400, refuse(idempotencyTexts.badKey)]);
+      expect(await pendingItems(db, client.store.id)).toHaveLength(1);
+    });
+
+    test("one account's key does not answer another account", async () => {
+      const test = await storeSession(engine);
+      const { db, client, stores } = test;
+      const other = await clientOf(test, stores[1]!);
+      const key = newKey();
+      const [own] = await heldProducts(db, client.store.id);
+      const [theirs] = await heldProducts(db, other.store.id);
+      await client.post(PUT, { proizvod: { proizvod_id: own!.id }, userID: client.store.id }, keyed(key));
+      const reply = await other.post(PUT, { proizvod: { proizvod_id: theirs!.id }, userID: other.store.id }, keyed(key));
+      expect(reply.headers[REPLAYED_HEADER]).toBeUndefined();
+      expect(reply.json()).toStrictEqual({ status: 'success', success: true, broj: 1 });
+      expect(await pendingItems(db, other.store.id)).toHaveLength(1);
+      expect(await pendingItems(db, client.store.id)).toHaveLength(1);
+    });
+
+    test('keys are kept for a day, then forgotten', async () => {
+      const { db, client, app } = await storeSession(engine);
+      const [product] = await heldProducts(db, client.store.id);
+      await client.post(PUT, { proizvod: { proizvod_id: product!.id }, userID: client.store.id }, keyed(newKey()));
+      const madeAt = app.now().getTime();
+      expect(await forgetOldKeys(db, new Date(madeAt + KEY_RETENTION_MS - 60_000))).toBe(0);
+      expect(await forgetOldKeys(db, new Date(madeAt + KEY_RETENTION_MS + 60_000))).toBe(1);
+    });
+  });
+}
