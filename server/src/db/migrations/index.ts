@@ -2,10 +2,12 @@
 import { domain } from './0001-domain.js';
 import { search } from './0002-search.js';
 import { searchInOneProcess } from './0003-search-in-one-process.js';
+import { hotPaths } from './0005-hot-paths.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
   ['0001-domain', domain],
   ['0002-search', search],
   ['0003-search-in-one-process', searchInOneProcess],
+  ['0005-hot-paths', hotPaths],
 ];
