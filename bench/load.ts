@@ -14,6 +14,7 @@ import { BENCH_LOGIN, type BenchDatabase } from './service.js';
 
 const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
+const SAME_WORK_SERVER = fileURLToPath(new URL('./same-work-server.js', import.meta.url));
 const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
 const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
@@ -138,6 +139,7 @@ export async function hotRequests(url: string, database: BenchDatabase): Promise
   const warehouse = await login(url, 'magacin', BENCH_LOGIN.warehouse);
   const stores = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => login(url, 'radnja', BENCH_LOGIN.store(n + 1))));
   const form = { 'content-type': 'application/x-www-form-urlencoded', authorization: warehouse };
+  const chains = await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
   return [
     {
       name: 'warehouse get_products (15)',
@@ -148,10 +150,8 @@ export async function hotRequests(url: string, database: BenchDatabase): Promise
       chains: [[{ method: 'POST', path: '/app-api/serch.php?object=naziv', headers: form, body: new URLSearchParams({ q: 'cokol', magacin_id: String(database.warehouseId) }).toString() }]],
     },
     // a store scans one product at a time, so each connection is another store's phone
-    {
-      name: `scan chain (3 requests), ${CONNECTIONS} stores`,
-      chains: await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!))),
-    },
+    { name: `find_product_by_barcode, ${CONNECTIONS} stores`, chains: chains.map((chain) => chain.slice(0, 1)) },
+    { name: `scan chain (3 requests), ${CONNECTIONS} stores`, chains },
     { name: 'session check protected.php', chains: [[{ method: 'GET', path: '/app-api/protected.php', headers: { authorization: stores[0]! } }]] },
   ];
 }
@@ -188,6 +188,40 @@ export async function startBareServers(requests: readonly HotRequest[], serviceU
   for (const step of requests.flatMap((request) => request.chains[0]!)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
   const http = await serveBare(routes, routesFile);
   return { http, fastify: await spawnListening(BARE_SERVER, [routesFile, 'fastify'], {}) };
+}
+
+/** Headers that each server makes for each reply itself. */
+const PER_REPLY_HEADERS = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding']);
+/** A reply body with its counts of pending items left out: they grow with every scan. */
+const withoutCounts = (body: string) => body.replace(/"broj":\d+/g, '"broj":0');
+
+/**
+ * The same-work server (see same-work-server.ts) on the service's database and settings, answering with the
+ * service's headers. Before it is measured, its reply to every step must be the service's own, byte for byte
+ * (pending counts aside).
+ */
+export async function startSameWorkServer(requests: readonly HotRequest[], serviceUrl: string, database: BenchDatabase): Promise<Running> {
+  const first = requests[0]!.chains[0]![0]!;
+  const reply = await fetch(serviceUrl + first.path, { method: first.method, headers: first.headers, body: first.body });
+  const headersFile = path.join(database.env['DATA_DIR']!, 'headers.json');
+  const headers: Record<string, string> = {};
+  reply.headers.forEach((value, name) => {
+    if (!PER_REPLY_HEADERS.has(name)) headers[name] = value;
+  });
+  writeFileSync(headersFile, JSON.stringify(headers));
+  const server = await spawnListening(SAME_WORK_SERVER, [headersFile], database.env);
+  try {
+    for (const step of requests.flatMap((request) => request.chains[0]!)) {
+      const [service, same] = [await send(serviceUrl, step), await send(server.url, step)];
+      if (withoutCounts(service.body) !== withoutCounts(same.body) || service.contentType !== same.contentType) {
+        throw new Error(`the same-work server answers ${step.path} otherwise than the service:\n${service.body.slice(0, 300)}\n${same.body.slice(0, 300)}`);
+      }
+    }
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return server;
 }
 
 /** The bare node:http server answering `routes` ("METHOD /path" to a reply), written to `routesFile` for it. */

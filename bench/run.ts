@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
-import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startServiceProcesses, times, type LoadFigures } from './load.js';
+import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startSameWorkServer, startServiceProcesses, times, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
@@ -14,7 +14,10 @@ const RESULTS_FILE = fileURLToPath(new URL('../../../bench/results.json', import
 const SIZES = [1_000, 100_000];
 const LOAD_PRODUCTS = 1_000;
 
-/** The hot requests on SQLite against the bare server, then on PostgreSQL with one and four instances. */
+/**
+ * The hot requests on SQLite against the same-work server (and, for scale, the bare server and Fastify alone), then
+ * on PostgreSQL with one and four instances.
+ */
 async function loadRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
   const reference = new Map<string, LoadFigures>();
   const runs: { engine: Engine; instances: number }[] = [{ engine: 'sqlite', instances: 1 }];
@@ -26,18 +29,22 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
       database.onClose(() => service.close());
       const requests = await hotRequests(service.url, database);
       const bare = engine === 'sqlite' ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
-      if (bare) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close()]));
+      const sameWork = engine === 'sqlite' ? await startSameWorkServer(requests, service.url, database) : undefined;
+      if (bare && sameWork) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close(), sameWork.close()]));
       const setting = { engine, products: LOAD_PRODUCTS, instances };
       for (const request of requests) {
         console.error(`load: ${request.name}, ${engine} × ${instances}`);
-        if (bare) {
+        if (bare && sameWork) {
           const none = { engine: 'none', products: '', instances: 1 };
           const base = await load(bare.http.url, request);
           results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
           const framework = await load(bare.fastify.url, request);
           results.push(loadResult(`fastify alone: ${request.name}`, none, framework, times(framework.perSecond, base.perSecond, 'bare http')));
+          // the same work alone, then the service, one right after the other
+          const same = await load(sameWork.url, request);
+          results.push(loadResult(`same-work node:http: ${request.name}`, setting, same, times(same.perSecond, base.perSecond, 'bare http')));
           const figures = await load(service.url, request);
-          const baseline = `${ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)}; ${times(figures.perSecond, framework.perSecond, 'fastify alone')}`;
+          const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${times(figures.perSecond, base.perSecond, 'bare http')}`;
           results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
           reference.set(request.name, figures);
           continue;

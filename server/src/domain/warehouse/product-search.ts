@@ -24,13 +24,26 @@ const PROBE_ROWS = 1000;
 /** PostgreSQL: windows of recent eras read before the rest is read at once. */
 const MAX_WINDOWS = 3;
 
-interface Search {
-  warehouseId: number;
+/** What a search looks for: the index tokens that every hit holds, and the folded text as a LIKE pattern. */
+export interface SearchTerms {
   column: 'naziv_fold' | 'kategorija_fold';
   tokens: string[];
   /** LIKE pattern of the folded text. */
   pattern: string;
+}
+
+interface Search extends SearchTerms {
+  warehouseId: number;
   limit: number;
+}
+
+/** The terms of a search of the query; undefined when the query folds to nothing. */
+export function searchTerms(warehouseId: number, field: SearchField, query: string): SearchTerms | undefined {
+  const text = fold(query);
+  if (text === '') return undefined;
+  const { kind, column } = FIELDS[field];
+  const tokens = queryGrams(text).map((gram) => `w${warehouseId}${kind}${Buffer.from(gram, 'utf8').toString('hex')}`);
+  return { column, tokens, pattern: containsPattern(text) };
 }
 
 export async function searchProducts(
@@ -41,11 +54,9 @@ export async function searchProducts(
   query: string,
   limit: number,
 ): Promise<ProductRecordFields[]> {
-  const text = fold(query);
-  if (text === '') return [];
-  const { kind, column } = FIELDS[field];
-  const tokens = queryGrams(text).map((gram) => `w${warehouseId}${kind}${Buffer.from(gram, 'utf8').toString('hex')}`);
-  const search: Search = { warehouseId, column, tokens, pattern: containsPattern(text), limit };
+  const terms = searchTerms(warehouseId, field, query);
+  if (!terms) return [];
+  const search: Search = { ...terms, warehouseId, limit };
   return engine === 'sqlite' ? searchSqlite(db, search) : rowsById(db, await searchPostgres(db, search));
 }
 
@@ -87,9 +98,13 @@ const sqliteHits = compiledQuery(
       .limit(sql.lit(limit)),
 );
 
+/** The FTS5 query of the tokens: all of them (the tokens are hex and letters, safe inside quotes). */
+export function ftsQuery(tokens: readonly string[]): string {
+  return tokens.map((token) => `"${token}"`).join(' ');
+}
+
 function searchSqlite(db: Db, search: Search): Promise<ProductRecordFields[]> {
-  const match = search.tokens.map((token) => `"${token}"`).join(' ');
-  return sqliteHits(db, { match, warehouseId: search.warehouseId, pattern: search.pattern }, search.column, search.limit);
+  return sqliteHits(db, { match: ftsQuery(search.tokens), warehouseId: search.warehouseId, pattern: search.pattern }, search.column, search.limit);
 }
 
 /**
