@@ -1,11 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './e2e/support/browser.ts';
+import { contractSource } from './contract/source.ts';
+import { chromiumArgs, chromiumPath } from './testkit/chromium.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: contractSource,
         test: {
           name: 'app',
           root: './app',
@@ -17,6 +19,7 @@ export default defineConfig({
       },
       {
         // Adapters that need a real browser (camera, Web Audio, WebCrypto with IndexedDB) run in Chromium.
+        resolve: contractSource,
         test: {
           name: 'browser',
           root: './app',
@@ -40,6 +43,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: contractSource,
         test: {
           name: 'server',
           root: './server',

@@ -3,6 +3,7 @@
 // (`vite build --mode native`, see capacitor.config.ts) carries its settings.json and no service worker.
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contractSource } from '../contract/source.js';
 import type { Settings } from './src/config/settings';
 import { NATIVE_WEB_DIR, nativeBuild } from './scripts/native-settings.js';
 
@@ -10,6 +11,7 @@ const THEME = '#1d5fa8';
 
 const shared: UserConfig = {
   base: './',
+  resolve: contractSource,
   build: { emptyOutDir: true, target: 'es2022' },
 };
 

@@ -5,8 +5,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../e2e/support/browser.js';
 import { writeFakeCameraVideo } from '../e2e/support/fake-camera.js';
+import { fakeCameraLaunchOptions } from '../testkit/chromium.js';
 import { serveBare, startServiceProcesses } from './load.js';
 import type { Result } from './measure.js';
 import { BENCH_LOGIN, prepareDatabase } from './service.js';
@@ -240,10 +240,7 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
     const video = await writeFakeCameraVideo(path.join(database.env['DATA_DIR']!, 'camera.y4m'), { text: database.storeBarcodes[0]! });
     const service = await startServiceProcesses({ ...database, env: { ...database.env, APP_DIR } }, 1);
     database.onClose(() => service.close());
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: chromiumArgs('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`),
-    });
+    browser = await chromium.launch(fakeCameraLaunchOptions(video));
     const bare = await serveBare({ 'GET /': { status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE } }, path.join(database.env['DATA_DIR']!, 'page.json'));
     database.onClose(() => bare.close());
     const barePage: number[] = [];

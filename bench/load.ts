@@ -3,10 +3,9 @@
 // bytes, both started here, so every figure prints beside a baseline of the same run.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Result as LoadResult } from 'autocannon';
+import { startProcess } from '../testkit/process.js';
 import type { RecordedReply } from './bare-server.js';
 import type { LoadPlan } from './load-runner.js';
 import type { Result } from './measure.js';
@@ -39,50 +38,11 @@ export interface Running {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
 /** A node script in its own process on a free loopback port, ready once it answers anything. */
 async function spawnListening(script: string, args: string[], env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child = spawn(process.execPath, [script, ...args], {
-    // only the bench's settings: a DATABASE_URL of the bench's own shell must not reach a SQLite run
-    env: { PATH: process.env['PATH'] ?? '', ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // the end of the output is kept for a failed start (the service logs every request)
-  const keep = (chunk: Buffer) => (output = (output + String(chunk)).slice(-20_000));
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${path.basename(script)} exited at start:\n${output}`);
-    try {
-      await fetch(url + '/');
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${path.basename(script)} did not start in time:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  return {
-    url,
-    close: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  // only the bench's settings: a DATABASE_URL of the bench's own shell must not reach a SQLite run
+  const running = await startProcess(script, args, { env: { PATH: process.env['PATH'] ?? '', ...env } });
+  return { url: running.url, close: () => running.stop() };
 }
 
 /** `instances` service processes on the database; more than one are reached through a round-robin on loopback. */

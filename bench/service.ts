@@ -14,6 +14,7 @@ import { openDatabase, type DbHandle, type Engine } from '../server/src/db/conne
 import { migrateToLatest, migrateUpTo } from '../server/src/db/migrate.js';
 import type { Db, ProductsTable } from '../server/src/db/schema.js';
 import { productTextColumns } from '../server/src/domain/warehouse/products.js';
+import { ean13 } from '../testkit/ean13.js';
 import type { Measurement } from './measure.js';
 
 const PASSWORD = 'bench-password-1';
@@ -69,7 +70,7 @@ function* generatedProducts(count: number, warehouseId: number, otherId: number)
     yield {
       warehouse_id: i % 10 === 9 ? otherId : warehouseId,
       ...productTextColumns(naziv, pick(CATEGORIES)),
-      barcode: ean13(200_000_000_000 + i),
+      barcode: ean13(String(200_000_000_000 + i)),
       kolicina: Math.floor(random() * 100),
       min_br: 5,
       price_cents: 50 + Math.floor(random() * 5000),
@@ -79,13 +80,6 @@ function* generatedProducts(count: number, warehouseId: number, otherId: number)
       updated_at: AT,
     };
   }
-}
-
-/** The 12 digits with their EAN-13 check digit, so the fake camera's codes of these products decode. */
-function ean13(digits: number): string {
-  const text = String(digits);
-  const sum = [...text].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
-  return text + String((10 - (sum % 10)) % 10);
 }
 
 /** Batches in flight at once (PostgreSQL runs each on its own connection; SQLite one after another). */
@@ -236,7 +230,7 @@ async function request(service: BenchService, url: string, form: Record<string, 
     headers: form
       ? { authorization: service.token, 'content-type': 'application/x-www-form-urlencoded' }
       : { authorization: service.token },
-    payload: form ? new URLSearchParams(form).toString() : (json as Record<string, unknown>),
+    payload: form ? new URLSearchParams(form).toString() : json,
   });
   const body = reply.json<Record<string, unknown>>();
   if (reply.statusCode !== 200 || body['success'] !== true) throw new Error(`${url} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath, chromiumArgs } from './support/browser.js';
+import { chromiumPath, chromiumArgs } from '../testkit/chromium.js';
 
 export default defineConfig({
   testDir: './tests',

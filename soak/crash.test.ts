@@ -3,14 +3,13 @@
 // nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
+import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -31,46 +30,18 @@ function random(seed: number): () => number {
 const rand = random(Number(process.env['SOAK_SEED'] ?? 4242));
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
 /** The service process on a fixed port and data folder, killed and started again at will. */
 class Service {
-  child: ChildProcess | undefined;
-  output = '';
+  running: RunningProcess | undefined;
   constructor(readonly dataDir: string, readonly port: number) {}
   get url() {
     return `http://127.0.0.1:${this.port}`;
   }
   async start(): Promise<void> {
-    const child = spawn(process.execPath, [cli, 'serve'], { env: serviceEnv(this.dataDir, { PORT: String(this.port), HOST: '127.0.0.1', RATE_LIMIT: '0' }), stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout?.on('data', (chunk) => (this.output = (this.output + chunk).slice(-20_000)));
-    child.stderr?.on('data', (chunk) => (this.output = (this.output + chunk).slice(-20_000)));
-    this.child = child;
-    for (const deadline = Date.now() + 20_000; ; await sleep(20)) {
-      if (child.exitCode !== null) throw new Error(`service exited at start:\n${this.output}`);
-      if (Date.now() > deadline) throw new Error(`service did not start in time:\n${this.output}`);
-      try {
-        if ((await fetch(`${this.url}/settings.json`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-    }
+    this.running = await startProcess(cli, ['serve'], { env: serviceEnv(this.dataDir, { RATE_LIMIT: '0' }), port: this.port });
   }
   async kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill(signal);
-    await exited;
+    await this.running?.stop(signal);
   }
 }
 

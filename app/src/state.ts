@@ -1,4 +1,5 @@
 // The one app-wide state, its initial values, and the shared reading rules for ids and numbers.
+import type { PreInvoiceRecord, Received, StockRecord } from '@kavrin/contract';
 
 /** An id as carried on screen: a number when its text is the plain decimal form of a number, text otherwise. */
 export type ScreenId = number | string;
@@ -62,11 +63,11 @@ export interface AppState {
   editedImageURI: string | null;
   timeout: ReturnType<typeof setTimeout> | null;
   ITEMS_ZA_IZMENU_PREDRACUN: QuantityMap;
-  ITEMS_ZA_PREDRACUN: Record<string, unknown>[];
+  ITEMS_ZA_PREDRACUN: Received<PreInvoiceRecord>[];
   ITEMS_RADNJA: ScreenId[];
   IMA_PROIZVODA_SKENIRANIH: number;
-  FULL_LAGER_DATA: Record<string, unknown>[];
-  LAGER_RENDER_SELECTED: Map<ScreenId, Record<string, unknown>>;
+  FULL_LAGER_DATA: Received<StockRecord>[];
+  LAGER_RENDER_SELECTED: Map<ScreenId, Received<StockRecord>>;
 }
 
 export function initialState(): AppState {

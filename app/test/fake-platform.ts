@@ -28,6 +28,9 @@ import type {
   UploadResult,
   Uploader,
 } from '../src/platform/ports';
+import { magacinFeatures } from '../src/magacin/role';
+import { radnjaFeatures } from '../src/radnja/role';
+import { registerRoles } from '../src/shell/roles';
 import { initialState } from '../src/state';
 
 export class FakeScanner implements Scanner {
@@ -288,6 +291,9 @@ export const TEST_SETTINGS: Settings = {
 };
 
 export type TestCtx = Ctx & { platform: FakePlatform };
+
+// The app's roles, registered as main.ts registers them.
+registerRoles([magacinFeatures, radnjaFeatures]);
 
 /** A fresh app state over a fresh fake platform. */
 export function testCtx(settings: Partial<Settings> = {}): TestCtx {

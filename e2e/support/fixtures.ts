@@ -1,5 +1,6 @@
 // Test fixtures: the real service per test, and a page that may reach nothing but that service.
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { fakeCameraLaunchOptions } from '../../testkit/chromium.js';
 import { DEMO_PASSWORD, startService, type RunningService } from './service.js';
 
 interface Fixtures {
@@ -10,7 +11,19 @@ interface Fixtures {
   consoleLines: string[];
 }
 
-export const test = base.extend<Fixtures>({
+interface WorkerOptions {
+  /** The .y4m file the browser's fake camera plays (`test.use({ cameraVideo })`); no fake camera when absent. */
+  cameraVideo: string | undefined;
+}
+
+export const test = base.extend<Fixtures, WorkerOptions>({
+  cameraVideo: [undefined, { option: true, scope: 'worker' }],
+  launchOptions: [
+    async ({ launchOptions, cameraVideo }, use) => {
+      await use(cameraVideo === undefined ? launchOptions : { ...launchOptions, ...fakeCameraLaunchOptions(cameraVideo) });
+    },
+    { scope: 'worker' },
+  ],
   service: async ({}, use) => {
     const service = await startService();
     await use(service);

@@ -1,9 +1,8 @@
 // Starts the real service on a free port over a copy of the demo data made once per run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startProcess } from '../../testkit/process.js';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 export const templateDir = join(repoRoot, 'e2e', '.tmp', 'demo-template');
@@ -37,50 +36,16 @@ export function serviceEnv(dataDir: string, extra: Record<string, string> = {}):
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-e2e-'));
   cpSync(templateDir, dataDir, { recursive: true });
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child: ChildProcess = spawn(process.execPath, [cli, 'serve'], {
-    env: serviceEnv(dataDir, { PORT: String(port), HOST: '127.0.0.1' }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited at start:\n${output}`);
-    try {
-      if ((await fetch(`${url}/settings.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start in time:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-
+  const service = await startProcess(cli, ['serve'], { env: serviceEnv(dataDir) });
   return {
-    url,
+    url: service.url,
     dataDir,
-    output: () => output,
+    output: service.output,
     stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

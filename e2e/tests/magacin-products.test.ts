@@ -3,31 +3,21 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { apiLogin, apiPost } from '../support/api.js';
-import { chromiumArgs, chromiumPath } from '../support/browser.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
+import { ean13 } from '../../testkit/ean13.js';
 
 /** The code the fake camera shows: an EAN-13 of the in-store range with its check digit. */
 const SCANNED = ean13('200012345678');
 const video = join(tmpdir(), `kavrin-products-camera-${process.pid}.y4m`);
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`),
-  },
-});
+test.use({ cameraVideo: video });
 
 // Before this worker's browser starts.
 test.beforeAll(async () => {
   await writeFakeCameraVideo(video, { text: SCANNED });
 });
-
-function ean13(first12: string): string {
-  const sum = [...first12].reduce((total, digit, i) => total + Number(digit) * (i % 2 === 0 ? 1 : 3), 0);
-  return first12 + String((10 - (sum % 10)) % 10);
-}
 
 /** A 4000×2000 photo, red left half and blue right half, whose EXIF orientation (6) says to show it turned 90° clockwise. */
 function turnedPhoto(): Promise<Buffer> {

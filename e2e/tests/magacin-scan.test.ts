@@ -2,7 +2,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { apiLogin, apiPost } from '../support/api.js';
-import { chromiumArgs, chromiumPath } from '../support/browser.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
@@ -10,12 +9,7 @@ import { DEMO, type RunningService } from '../support/service.js';
 // Chromium opens the fake camera's file when a page asks for the camera, so each test writes its video first.
 const video = join(tmpdir(), `kavrin-camera-${process.pid}.y4m`);
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: chromiumArgs('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`),
-  },
-});
+test.use({ cameraVideo: video });
 
 interface Product {
   id: number;

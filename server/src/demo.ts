@@ -134,7 +134,7 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
   const password = options.password ?? randomBytes(9).toString('base64url');
   const at = options.now.toISOString();
   const [pictures, hashes] = await Promise.all([
-    Promise.all(PRODUCTS.map((product) => (product.noPicture ? undefined : renderPicture(product)))),
+    Promise.all(PRODUCTS.map(async (product) => (product.noPicture ? undefined : renderPicture(product)))),
     Promise.all([DEMO_WAREHOUSE, ...DEMO_STORES].map(() => hashPassword(password))),
   ]);
 

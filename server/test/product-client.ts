@@ -27,6 +27,9 @@ export interface PanelFields {
   cena: string;
 }
 
+/** The panel's fields as a JSON body may carry them: numbers as well as texts. */
+export type JsonPanelFields = { [K in keyof PanelFields]: PanelFields[K] | number };
+
 /** The new product form's six fields, as texts. */
 export interface FormFields {
   naziv: string;
@@ -74,7 +77,7 @@ export function warehouseClient(app: App, token: string, warehouse: Warehouse) {
     token,
     getSingle: (productId: number | string) => json(MAGACIN, { selectedP: productId, ...who, action: 'get_single_product' }),
     /** The save without a picture; `slika` is the panel picture's whole address. */
-    edit: (productId: number | string, fields: PanelFields, slika = 'https://kavrin.example/uploads/?t=1767225600000') =>
+    edit: (productId: number | string, fields: JsonPanelFields, slika = 'https://kavrin.example/uploads/?t=1767225600000') =>
       json(MAGACIN, { ...who, id_proizvoda: String(productId), slika, ...fields, action: 'edit_single_product' }),
     editWithPicture: (productId: number | string, fields: PanelFields, picked: PickedFile) =>
       parts(UPLOAD_EDIT, [

@@ -81,7 +81,7 @@ for (const engine of engines) {
       ])('accepts $name', async ({ fields, saved }) => {
         const { db, client } = await warehouseSession(engine);
         const { product } = await demoProducts(db);
-        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields } as never);
+        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields });
         expect(reply.json()).toMatchObject({ status: 'success' });
         expect(await productRow(db, product.id)).toMatchObject(saved);
       });
@@ -107,7 +107,7 @@ for (const engine of engines) {
         const { db, client } = await warehouseSession(engine);
         const { product } = await demoProducts(db);
         const ledger = await ledgerOf(db, product.id);
-        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields } as never);
+        const reply = await client.edit(product.id, { ...panelOf({ barcodeInput: product.barcode }), ...fields });
         expect(reply.statusCode).toBe(200);
         expect(reply.json()).toStrictEqual(refuse(message));
         expect(await productRow(db, product.id)).toStrictEqual(product);

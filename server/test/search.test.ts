@@ -194,8 +194,8 @@ for (const engine of engines) {
         }
       });
 
-      test.each([
-        { name: 'no text field', url: '/app-api/serch.php?object=naziv', fields: {} as Record<string, string>, error: texts.badField('q') },
+      test.each<{ name: string; url: string; fields: string | Record<string, string>; error: string }>([
+        { name: 'no text field', url: '/app-api/serch.php?object=naziv', fields: {}, error: texts.badField('q') },
         { name: 'a text longer than any name', url: '/app-api/serch.php?object=naziv', fields: { q: 'a'.repeat(201) }, error: texts.badField('q') },
         { name: 'two text fields', url: '/app-api/serch.php?object=naziv', fields: 'q=a&q=b', error: texts.badField('q') },
         { name: 'an unknown object', url: '/app-api/serch.php?object=cena', fields: { q: 'a' }, error: texts.badField('object') },
@@ -268,8 +268,8 @@ for (const engine of engines) {
         expect(theirs.map((hit) => hit.naziv)).toEqual(['Samo tuđe', 'Ćevapi 500 g']);
       });
 
-      test.each([
-        { object: 'naziv', fields: { q: 'a' } as Record<string, string> },
+      test.each<{ object: string; fields: Record<string, string> }>([
+        { object: 'naziv', fields: { q: 'a' } },
         { object: 'magacinBarcode', fields: { bk: '8601000000000' } },
       ])('a store is refused with 403 ($object)', async ({ object, fields }) => {
         const session = await warehouseSession(engine);
@@ -349,7 +349,7 @@ describe.runIf(engines.length === 2)('both engines', () => {
     for (const { q, field } of queries) {
       const [sqlite, postgres] = await Promise.all(sessions.map((session) => searchReply(session, field, q)));
       const visible = (hits: typeof sqlite) => hits!.map(({ id: _id, slika: _slika, ...rest }) => rest);
-      expect(visible(postgres!), `${field} ${q}`).toStrictEqual(visible(sqlite!));
+      expect(visible(postgres), `${field} ${q}`).toStrictEqual(visible(sqlite));
     }
   });
 });

@@ -1,25 +1,37 @@
 // The product card of the warehouse list: picture at the left, name and stock, category, eye button
 // and price. A press on the picture is its own: held for 600 ms it opens the product's details.
+import type { ProductRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
-import { isSet, pictureUrl } from '../service/http';
+import { isSet, pictureUrl, type Received } from '../service/http';
 import { openPanel } from '../shell/panels';
 import { readScreenId, type ScreenId } from '../state';
-import { getSingleMagProduct, setEditGroupEditable } from './details';
+import { cardId, SELECTED_CLASS } from './ids';
 import { onProductCardTap } from './selection';
 
-export type ProductRecord = Record<string, unknown>;
 
-/** The class of a card drawn as selected. */
-export const SELECTED_CLASS = 'selected';
+/**
+ * What a card asks of the details panel. The panel reloads the list after a change, and the list draws the
+ * cards, so the role module hands the panel in at start-up rather than the card importing it.
+ */
+export interface DetailsPanel {
+  getSingleMagProduct(ctx: Ctx, productID: ScreenId): void;
+  setEditGroupEditable(editable: boolean): void;
+}
+
+let details: DetailsPanel | undefined;
+
+export function useDetailsPanel(panel: DetailsPanel): void {
+  details = panel;
+}
+
+function detailsPanel(): DetailsPanel {
+  if (!details) throw new Error('The details panel was not handed in');
+  return details;
+}
 
 /** How long the picture is held before the details open. */
 export const LONG_PRESS_MS = 600;
-
-/** Control id of the card of a product. */
-export function cardId(productId: ScreenId): string {
-  return 'item-mag-' + productId;
-}
 
 /** The card's text for a value, or its default where the value is missing, empty or the number 0. */
 function shown(value: unknown, fallback: string): string {
@@ -31,7 +43,7 @@ function cardPictureUrl(ctx: Ctx, slika: unknown): string {
   return typeof slika === 'string' && slika !== '' ? pictureUrl(ctx, slika, true) : ctx.settings.placeholderPictureUrl;
 }
 
-export function productCard(ctx: Ctx, product: ProductRecord): HTMLElement {
+export function productCard(ctx: Ctx, product: Received<ProductRecord>): HTMLElement {
   const id = readScreenId(product.id === undefined || product.id === null ? '' : String(product.id));
   const selected = ctx.state.ITEMS_ZA_IZMENU.some((selectedId) => Number(selectedId) === Number(id));
 
@@ -41,8 +53,8 @@ export function productCard(ctx: Ctx, product: ProductRecord): HTMLElement {
   const eye = h('button', { type: 'button', class: 'eye-btn', 'data-id': String(id), 'aria-label': 'Detalji proizvoda' }, '👁️');
   eye.addEventListener('click', () => {
     openPanel('window-1');
-    setEditGroupEditable(false);
-    getSingleMagProduct(ctx, id);
+    detailsPanel().setEditGroupEditable(false);
+    detailsPanel().getSingleMagProduct(ctx, id);
   });
 
   const card = h(
@@ -90,7 +102,7 @@ function wireLongPress(ctx: Ctx, picture: HTMLImageElement, id: ScreenId): void 
     picture.classList.add('pressed');
     timer = setTimeout(() => {
       timer = null;
-      getSingleMagProduct(ctx, id);
+      detailsPanel().getSingleMagProduct(ctx, id);
       openPanel('window-1');
     }, LONG_PRESS_MS);
   });

@@ -4,18 +4,29 @@
 //
 // A picked picture belongs to the product shown when it was picked: a load of a product drops it, and so does
 // the request that carried it once it has succeeded, so it is never sent with another product.
+import { requests, type Done, type FileToSend, type GeneratedBarcodeReply, type MagacinReply, type PanelProductReply, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, setText, show, withId } from '../dom/dom';
-import { asRecord, getRequest, isSet, pictureUrl, postJson, postMultipart, type MultipartPart, type RequestResult } from '../service/http';
+import {
+  asRecord,
+  failureDetail,
+  identityOf,
+  isSet,
+  outcomeOf,
+  pictureUrl,
+  readMultipartReply,
+  readReply,
+  send,
+  succeeded,
+} from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { potvrdiAkciju } from '../shell/confirm';
 import { closePanels } from '../shell/panels';
 import type { ScreenId } from '../state';
 import { DETAILS_DELETE_ID, DETAILS_EDIT_BUTTON_ID, DETAILS_GENERATE_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import { loadDataLimited } from './list';
-import { askPictureSource, pickPicture, readMultipartReply, readPickedBytes, showPickedFile, showPickFailure } from './picture';
+import { askPictureSource, pickPicture, readPickedBytes, showPickedFile, showPickFailure } from './picture';
 
-const MAGACIN = '/app-api/magacin.php';
 const PHOTO_ID = 'single-product-photo';
 const PRODUCT_ID = 'id-proizvoda';
 const PHOTO_NAME_ID = 'product-photo-name';
@@ -46,9 +57,11 @@ function setValue(id: string, value: unknown): void {
   });
 }
 
-/** The six fields' texts under their wire names, in order. */
-function fieldValues(): [string, string][] {
-  return FIELDS.map((field) => [field.wire, textOf(field.id)]);
+/** The six fields' texts under their wire names. */
+function fieldValues(): PanelTexts {
+  const values: PanelTexts = { naziv: '', kategorija: '', barcodeInput: '', kolicina: '', min: '', cena: '' };
+  for (const field of FIELDS) values[field.wire] = textOf(field.id);
+  return values;
 }
 
 /** A recorded name or barcode keeps its kind: a text, a number, or none. */
@@ -56,32 +69,9 @@ function recorded(value: unknown): string | number | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
 
-type Outcome = { kind: 'done'; body: unknown } | { kind: 'refused'; error: unknown } | { kind: 'failed'; error: string };
-
-/** A reply with `error` set is refused; one with an HTTP error status and no `error` has failed. */
-function judge(body: unknown, status: number): Outcome {
-  const error = asRecord(body)?.error;
-  if (isSet(error)) return { kind: 'refused', error };
-  if (status < 200 || status > 299) return { kind: 'failed', error: `HTTP ${status}` };
-  return { kind: 'done', body };
-}
-
-function jsonOutcome(result: RequestResult): Outcome {
-  if (result.kind === 'failure') return { kind: 'failed', error: result.error };
-  if (result.json === undefined) return { kind: 'failed', error: 'Odgovor nije ispravan JSON: ' + result.text };
-  return judge(result.json, result.status);
-}
-
-function multipartOutcome(result: RequestResult): Outcome {
-  const reply = readMultipartReply(result);
-  return reply.ok ? judge(reply.body, reply.status) : { kind: 'failed', error: reply.error };
-}
-
-/** Logs a refusal or a failure (under `failureText`); true when the request succeeded. */
-function succeeded(outcome: Outcome, failureText: string): outcome is Extract<Outcome, { kind: 'done' }> {
-  if (outcome.kind === 'refused') console.error('Greška iz servera:', outcome.error);
-  else if (outcome.kind === 'failed') console.error(failureText, outcome.error);
-  return outcome.kind === 'done';
+/** A JSON request of the panel: its body is judged whatever its status. */
+async function sendJson<T>(ctx: Ctx, request: WireRequest) {
+  return outcomeOf(readReply<T>(await send(ctx, request), { anyStatus: true }));
 }
 
 /** The address of the picture picked in this panel, when there is one to send. */
@@ -97,11 +87,9 @@ function dropPick(ctx: Ctx): void {
 /** Loads one product into the panel; until the reply arrives the panel shows what it showed. */
 export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
   const { state } = ctx;
-  const body = { selectedP: productID, magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_single_product' };
-  void postJson(ctx, MAGACIN, body).then((result) => {
-    const outcome = jsonOutcome(result);
+  void sendJson<MagacinReply<'get_single_product'>>(ctx, requests.magacin(identityOf(ctx), 'get_single_product', { selectedP: productID })).then((outcome) => {
     if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) return;
-    const product = asRecord(asRecord(outcome.body)?.proizvod);
+    const product = asRecord(outcome.reply?.proizvod);
     if (!product) return;
     state.ORIGINAL_NAZIV = recorded(product.naziv);
     state.ORIGINAL_BARKOD = recorded(product.barcode);
@@ -154,19 +142,12 @@ function showNotice(): void {
 
 /** Saves the panel's values onto the loaded product; the first page of the list reloads at once. */
 export function editSingleProduct(ctx: Ctx): void {
-  const { state } = ctx;
   const productId = textOf(PRODUCT_ID);
   const values = fieldValues();
   const picture = pickedPicture(ctx);
   if (picture) {
-    const parts: MultipartPart[] = [
-      { name: 'userID', value: String(state.USER_ID ?? '') },
-      { name: 'userEmail', value: state.USER_EMAIL ?? '' },
-      { name: 'id_proizvoda', value: productId },
-      ...values.map(([name, value]) => ({ name, value })),
-      { name: 'action', value: 'edit_single_product' },
-    ];
-    void sendWithPicture(ctx, '/app-api/mobile-app-upload-edit.php', parts, picture, () => {
+    const request = (file: FileToSend) => requests.saveProductWithPicture(identityOf(ctx), productId, values, file);
+    void sendWithPicture(ctx, request, picture, () => {
       // A plain GET of the stored picture refreshes the copies that caches hold.
       fetch(pictureUrl(ctx, textOf(PHOTO_NAME_ID), true)).catch(() => {});
       resetEditSingleProduct();
@@ -174,16 +155,9 @@ export function editSingleProduct(ctx: Ctx): void {
       loadDataLimited(ctx);
     });
   } else {
-    const body = {
-      magacin_id: state.USER_ID,
-      userEmail: state.USER_EMAIL,
-      id_proizvoda: productId,
-      slika: byId(PHOTO_ID)?.getAttribute('src') ?? '',
-      ...Object.fromEntries(values),
-      action: 'edit_single_product',
-    };
-    void postJson(ctx, MAGACIN, body).then((result) => {
-      if (!succeeded(jsonOutcome(result), 'Greška pri učitavanju podataka:')) return;
+    const shown = byId(PHOTO_ID)?.getAttribute('src') ?? '';
+    void sendJson<MagacinReply<'edit_single_product'>>(ctx, requests.saveProduct(identityOf(ctx), productId, shown, values)).then((outcome) => {
+      if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) return;
       resetEditSingleProduct();
       showNotice();
     });
@@ -206,34 +180,27 @@ export function createNewProductFromEdited(ctx: Ctx): void {
     state.EDIT_MODE = 'off';
   };
   if (picture) {
-    const parts: MultipartPart[] = [
-      { name: 'userID', value: String(state.USER_ID ?? '') },
-      { name: 'userEmail', value: state.USER_EMAIL ?? '' },
-      ...values.map(([name, value]) => ({ name, value })),
-      { name: 'action', value: 'add_single_product_from_edit' },
-    ];
-    void sendWithPicture(ctx, '/app-api/mobile-app-createfrom-edit.php?photo=new-photo', parts, picture, created);
+    void sendWithPicture(ctx, (file) => requests.createFromPanelWithPicture(identityOf(ctx), values, file), picture, created);
     loadDataLimited(ctx);
   } else {
-    const body = { magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, slika: textOf(PHOTO_NAME_ID), ...Object.fromEntries(values) };
-    void postJson(ctx, '/app-api/mobile-app-createfrom-edit.php?photo=same-photo', body).then((result) => {
-      if (succeeded(jsonOutcome(result), 'Greška pri učitavanju podataka:')) created();
+    void sendJson<PanelProductReply>(ctx, requests.createFromPanel(identityOf(ctx), textOf(PHOTO_NAME_ID), values)).then((outcome) => {
+      if (succeeded(outcome, 'Greška pri učitavanju podataka:')) created();
     });
   }
   loadDataLimited(ctx);
 }
 
 /**
- * Reads the picked file whole and posts `parts` with it as the last part, `slika`. A file that does not resolve
- * or cannot be read sends nothing. On success the pick has been used up, unless a later pick replaced it.
+ * Reads the picked file whole and sends the request made with it. A file that does not resolve or cannot be read
+ * sends nothing. On success the pick has been used up, unless a later pick replaced it.
  */
-async function sendWithPicture(ctx: Ctx, path: string, parts: MultipartPart[], address: string, onSuccess: () => void): Promise<void> {
+async function sendWithPicture(ctx: Ctx, request: (picture: FileToSend) => WireRequest, address: string, onSuccess: () => void): Promise<void> {
   const picture = await readPickedBytes(ctx, address);
   if (!picture) return;
   const { name, type } = picture.file;
-  const file: MultipartPart = { name: 'slika', file: new File([picture.bytes as BlobPart], name, { type }), fileName: name, contentType: type };
-  const result = await postMultipart(ctx, path, [...parts, file]);
-  if (!succeeded(multipartOutcome(result), 'Greška pri slanju slike:')) return;
+  const file: FileToSend = { file: new File([picture.bytes as BlobPart], name, { type }), fileName: name, contentType: type };
+  const result = await send(ctx, request(file));
+  if (!succeeded(outcomeOf(readMultipartReply<PanelProductReply>(result)), 'Greška pri slanju slike:')) return;
   if (ctx.state.editedImageURI === address) dropPick(ctx);
   onSuccess();
 }
@@ -251,26 +218,25 @@ export function kreirajNoviProizvodMoguc(ctx: Ctx): void {
 
 /** Deletes the product whose id the control `controlId` holds; any JSON reply closes panels 1 to 3. */
 export async function obrisiID(ctx: Ctx, controlId: string): Promise<void> {
-  const { state } = ctx;
-  const body = { proizvod: textOf(controlId), magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, action: 'delete_product_selected' };
-  const result = await postJson(ctx, MAGACIN, body);
-  if (result.kind === 'failure' || result.json === undefined) {
-    console.error('Greška pri učitavanju podataka:', result.kind === 'failure' ? result.error : result.text);
+  const result = await send(ctx, requests.magacin(identityOf(ctx), 'delete_product_selected', { proizvod: textOf(controlId) }));
+  const reading = readReply<Done>(result, { anyStatus: true });
+  if (!reading.ok) {
+    console.error('Greška pri učitavanju podataka:', failureDetail(reading));
     return;
   }
-  console.log(result.json);
+  console.log(reading.reply);
   closePanels(['window-1', 'window-2', 'window-3']);
   loadDataLimited(ctx);
 }
 
 /** Fills the field `inputId` with a new code from the service, records it, and decides "Kreiraj" again. */
 export async function generateBarcode(ctx: Ctx, inputId: string): Promise<void> {
-  const result = await getRequest(ctx, '/generate_barcode.php');
-  if (result.kind === 'failure' || result.json === undefined) {
-    console.error('Greška pri generisanju barkoda:', result.kind === 'failure' ? result.error : result.text);
+  const reading = readReply<GeneratedBarcodeReply>(await send(ctx, requests.generateBarcode()), { anyStatus: true });
+  if (!reading.ok) {
+    console.error('Greška pri generisanju barkoda:', failureDetail(reading));
     return;
   }
-  const barcode = asRecord(result.json)?.barcode;
+  const barcode = reading.reply.barcode;
   if (!isSet(barcode)) return;
   setValue(inputId, String(barcode));
   ctx.state.ORIGINAL_BARKOD = typeof barcode === 'number' ? barcode : String(barcode);

@@ -1,13 +1,15 @@
 // The warehouse product list: one page of cards at a time. Every load begins with the session check.
+// Under it the row of page buttons: "<<", up to five page numbers around the current page, ">>" (the last
+// page, not the next one).
+import { requests, type MagacinReply, type ProductRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { reset, withId } from '../dom/dom';
-import { asRecord, postJson } from '../service/http';
+import { h, reset, withId } from '../dom/dom';
+import { failureDetail, identityOf, readReply, records, send } from '../service/http';
 import { checkLogin } from '../session/check';
 import { naPocetniEkran } from '../session/logout';
 import { readWhole } from '../state';
-import { PRODUCT_LIST_ID } from '../views/ids';
+import { PAGINATION_ID, PRODUCT_LIST_ID } from '../views/ids';
 import { productCard } from './card';
-import { renderPagination } from './pagination';
 
 /** Loads one page of the list; a load of the first page marks page 1 at once. */
 export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
@@ -22,13 +24,12 @@ export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
 /** The get_products request: the product count, then the page's cards and the page buttons. */
 export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: number): Promise<void> {
   const { state } = ctx;
-  const body = { limit, offset, magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_products' };
-  const result = await postJson(ctx, '/app-api/magacin.php', body);
-  const reply = result.kind === 'reply' && result.ok ? asRecord(result.json) : undefined;
-  if (!reply) {
-    console.error('Greška pri učitavanju podataka:', result.kind === 'reply' ? result.text : result.error);
+  const reading = readReply<MagacinReply<'get_products'>>(await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })));
+  if (!reading.ok) {
+    console.error('Greška pri učitavanju podataka:', failureDetail(reading));
     return;
   }
+  const { reply } = reading;
   if (!Array.isArray(reply.proizvodi)) {
     // Counts and page buttons stay as they were, so they keep agreeing with each other.
     console.error('Greška pri učitavanju podataka:', 'odgovor bez liste proizvoda');
@@ -44,8 +45,7 @@ export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: numbe
 /** Empties the list and draws one card for each product record, in the order given. */
 export function displayProducts(ctx: Ctx, products: readonly unknown[]): void {
   withId(PRODUCT_LIST_ID, (list) => {
-    const records = products.map((product) => asRecord(product)).filter((product) => product !== undefined);
-    reset(list, ...records.map((product) => productCard(ctx, product)));
+    reset(list, ...records<ProductRecord>(products).map((product) => productCard(ctx, product)));
   });
 }
 
@@ -54,4 +54,43 @@ function showPlaceholderPictures(ctx: Ctx): void {
   for (const picture of document.querySelectorAll<HTMLImageElement>('img[data-placeholder]:not([src])')) {
     picture.src = ctx.settings.placeholderPictureUrl;
   }
+}
+
+/** First and last page number drawn for current page `c` of `t`. */
+function pageRange(c: number, t: number): [start: number, end: number] {
+  let start = Math.max(1, c - 2);
+  let end = Math.min(t, c + 2);
+  if (t > 5) {
+    if (c <= 3) end = 5;
+    else if (c >= t - 2) start = t - 4;
+  }
+  return [start, end];
+}
+
+export function renderPagination(ctx: Ctx): void {
+  withId(PAGINATION_ID, (row) => {
+    const { currentPage: c, totalPages: t } = ctx.state;
+    const button = (label: string, page: number, disabled: boolean, current = false) => {
+      const el = h(
+        'button',
+        { type: 'button', class: current ? 'page-btn current' : 'page-btn', 'aria-current': current ? 'page' : null, disabled },
+        label,
+      );
+      el.addEventListener('click', () => goToPage(ctx, page));
+      return el;
+    };
+    const [start, end] = pageRange(c, t);
+    const numbers: HTMLButtonElement[] = [];
+    for (let page = start; page <= end; page++) numbers.push(button(String(page), page, false, page === c));
+    // With no products there is no last page to go to (it would ask for a negative offset).
+    reset(row, button('<<', 1, c === 1), ...numbers, button('>>', t, c === t || t < 1));
+  });
+}
+
+/** Marks `page`, loads it, and redraws the buttons at once, before the reply redraws them again. */
+export function goToPage(ctx: Ctx, page: number): void {
+  const { state } = ctx;
+  state.currentPage = page;
+  loadDataLimited(ctx, state.PageLimit, (page - 1) * state.PageLimit);
+  renderPagination(ctx);
 }

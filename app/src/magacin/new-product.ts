@@ -3,36 +3,29 @@
 // as Base64 text, or through the background uploader with the Base64 upload as its fallback.
 //
 // "DODAJ PROIZVOD" is disabled by its own tap and enabled again on every way an upload can end.
+import { paths, requests, type CategoriesReply, type NewProductReply, type NewProductTexts } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
-import { asRecord, isSet, postForm, postMultipart, serviceUrl, sessionHeader } from '../service/http';
+import { asRecord, identityOf, isSet, readMultipartReply, readReply, records, send, serviceUrl, sessionHeader, type MultipartReading, type Received } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
-import { DETAILS_BARCODE_ID, generateBarcode } from './details';
+import { DETAILS_BARCODE_ID, generateBarcode, kreirajNoviProizvodMoguc } from './details';
 import { loadDataLimited } from './list';
-import { askPictureSource, pickPicture, readMultipartReply, showPickedFile, showPickFailure, type MultipartReply } from './picture';
+import { askPictureSource, pickPicture, showPickedFile, showPickFailure } from './picture';
 
 const PREVIEW_ID = 'preview-upload';
 const ADD_ID = 'dodaj-novi-proizvod';
 const CATEGORY_ID = 'kategorija-new';
 const SUGGESTIONS_ID = 'category-suggestions';
 const BARCODE_ID = 'barcodeInput-new';
-const UPLOAD = '/app-api/mobile-app-upload.php';
 
 /** How long the category field waits after an input before asking for suggestions. */
 const SUGGESTION_DELAY_MS = 300;
 
 /** The form's six texts. */
-export interface NewProduct {
-  name: string;
-  category: string;
-  price: string;
-  quantity: string;
-  minimum: string;
-  barcode: string;
-}
+export type NewProduct = NewProductTexts;
 
 const FIELD_IDS: Record<keyof NewProduct, string> = {
   name: 'naziv-single-new',
@@ -53,19 +46,6 @@ function readForm(): NewProduct {
     minimum: text(FIELD_IDS.minimum),
     barcode: text(FIELD_IDS.barcode),
   };
-}
-
-/** The product's text parts, in the order every upload way sends them. */
-function productParts(ctx: Ctx, product: NewProduct): [string, string][] {
-  return [
-    ['product_name', product.name],
-    ['category', product.category],
-    ['price', product.price],
-    ['qty', product.quantity],
-    ['minQty', product.minimum],
-    ['bk', product.barcode],
-    ['magacin_id', String(ctx.state.USER_ID ?? '')],
-  ];
 }
 
 function setAddEnabled(enabled: boolean): void {
@@ -110,22 +90,19 @@ export function onCategoryInput(ctx: Ctx, field: HTMLInputElement): void {
   if (state.timeout !== null) clearTimeout(state.timeout);
   state.timeout = setTimeout(() => {
     state.timeout = null;
-    void postForm(ctx, '/app-api/pretraga-kategorija-novi-proizvod.php', [
-      ['q', text],
-      ['userID', String(state.USER_ID ?? '')],
-    ]).then((result) => {
-      if (result.kind === 'reply' && result.ok && result.json !== undefined) showSuggestions(result.json);
-      else console.error('Greška:', result.kind === 'failure' ? result.error : `HTTP ${result.status}: ${result.text}`);
+    void send(ctx, requests.categories(identityOf(ctx), text)).then((result) => {
+      const reading = readReply<CategoriesReply>(result);
+      if (reading.ok) showSuggestions(reading.reply);
+      else console.error('Greška:', reading.error);
     });
   }, SUGGESTION_DELAY_MS);
 }
 
 /** One tappable line per entry of the reply's `res`, showing its `kategorija`; a tap puts it into the field. */
-export function showSuggestions(suggestions: unknown): void {
+export function showSuggestions(suggestions: Received<CategoriesReply>): void {
   withId(SUGGESTIONS_ID, (list) => {
-    const entries = asRecord(suggestions)?.res;
-    const names = (Array.isArray(entries) ? entries : [])
-      .map((entry) => asRecord(entry)?.kategorija)
+    const names = records<{ kategorija: string }>(suggestions.res)
+      .map((entry) => entry.kategorija)
       .filter((name) => typeof name === 'string' || typeof name === 'number')
       .map(String);
     reset(
@@ -183,41 +160,36 @@ export async function uploadBase64Image(ctx: Ctx, dataUrl: string, product: NewP
     return;
   }
   const base64 = dataUrl.replace(/^data:image\/(?:png|jpeg|jpg);base64,/, '');
-  const parts: [string, string][] = [...productParts(ctx, product), ['base64_image', base64], ['filetype', filetype]];
-  const reply = readMultipartReply(await postMultipart(ctx, UPLOAD + '?type=base64', textParts(parts)));
-  await afterUpload(ctx, reply, 'Upload response:');
+  const result = await send(ctx, requests.newProductBase64(identityOf(ctx), product, base64, filetype));
+  await afterUpload(ctx, readMultipartReply<NewProductReply>(result), 'Upload response:');
 }
 
 export async function uploadWithoutImage(ctx: Ctx, product: NewProduct): Promise<void> {
-  const parts: [string, string][] = [...productParts(ctx, product), ['no_image', '1']];
-  const reply = readMultipartReply(await postMultipart(ctx, UPLOAD + '?type=noimage', textParts(parts)));
-  await afterUpload(ctx, reply, 'Upload without image response:');
+  const result = await send(ctx, requests.newProductWithoutPicture(identityOf(ctx), product));
+  await afterUpload(ctx, readMultipartReply<NewProductReply>(result), 'Upload without image response:');
 }
 
-function textParts(parts: [string, string][]): { name: string; value: string }[] {
-  return parts.map(([name, value]) => ({ name, value }));
-}
-
-/** A reply goes to `handleUploadResponse`; a transport failure is shown and the button enabled. */
-async function afterUpload(ctx: Ctx, reply: MultipartReply, logText: string): Promise<void> {
-  if (reply.ok) {
-    console.log(logText, reply.body);
-    await handleUploadResponse(ctx, reply.body);
+/** A reply (its JSON, or its text) goes to `handleUploadResponse`; a transport failure is shown and the button enabled. */
+async function afterUpload(ctx: Ctx, reading: MultipartReading<NewProductReply>, logText: string): Promise<void> {
+  if (reading.ok) {
+    const body = reading.reply ?? reading.text;
+    console.log(logText, body);
+    await handleUploadResponse(ctx, body);
     return;
   }
-  console.error('Upload error:', reply.error, reply.text);
-  await ctx.platform.dialogs.alert('Upload nije uspeo: ' + reply.error);
+  console.error('Upload error:', reading.error, reading.text);
+  await ctx.platform.dialogs.alert('Upload nije uspeo: ' + reading.error);
   setAddEnabled(true);
 }
 
 /** The file at `imageURI` through the background uploader; when that fails, the Base64 upload of the same file. */
 export async function uploadWithFileTransfer(ctx: Ctx, imageURI: string, product: NewProduct): Promise<void> {
-  const params = productParts(ctx, product);
+  const params = requests.newProductFields(identityOf(ctx), product);
   console.log('FileTransfer parametri:', params);
   const result = await ctx.platform.uploader.upload({
-    url: serviceUrl(ctx, UPLOAD),
+    url: serviceUrl(ctx, paths.newProduct),
     fileAddress: imageURI,
-    fileKey: 'file',
+    fileKey: requests.NEW_PRODUCT_FILE_PART,
     fileName: generateUniqueFilename(imageURI),
     mimeType: 'image/jpeg',
     params,
@@ -267,7 +239,7 @@ export async function convertFileToBase64(ctx: Ctx, fileURI: string): Promise<st
 /** Success (`status` "success") clears the form and reloads the list; anything else shows why. Last, the button is enabled. */
 export async function handleUploadResponse(ctx: Ctx, response: unknown): Promise<void> {
   console.log('Response from server:', response);
-  const reply = asRecord(response);
+  const reply: Received<NewProductReply> | undefined = asRecord(response);
   if (reply?.status === 'success') {
     await ctx.platform.dialogs.alert('Upload uspešan!');
     resetNewProductFields(ctx);
@@ -303,9 +275,10 @@ export function resetNewProductFields(ctx: Ctx): void {
 
 export const windowActions: WindowAction[] = [
   { id: NEW_PICTURE_ID, run: (ctx) => void selectImage(ctx) },
-  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID) },
-  // The details panel's "Skeniraj" too: scan/field imports details.ts, which therefore does not import it back.
-  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID) },
+  // A scanned code decides "Kreiraj" of the details panel again, whichever field it went to.
+  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID, kreirajNoviProizvodMoguc) },
+  // The details panel's "Skeniraj" too.
+  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID, kreirajNoviProizvodMoguc) },
   { id: NEW_GENERATE_ID, run: (ctx) => void generateBarcode(ctx, BARCODE_ID) },
   { id: CATEGORY_ID, on: 'input', run: (ctx, control) => onCategoryInput(ctx, control as HTMLInputElement) },
   { id: ADD_ID, run: (ctx) => dodajProizvod(ctx) },

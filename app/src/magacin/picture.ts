@@ -1,10 +1,8 @@
 // Product pictures shared by the details panel and the new product form: the picture-source dialog and the
-// picker with the one set of picture options, showing a picked file, reading it as bytes for a request, and
-// reading the reply of a multipart request.
+// picker with the one set of picture options, showing a picked file, and reading it as bytes for a request.
 import type { Ctx } from '../context';
 import { withId } from '../dom/dom';
 import type { LocalFile, PictureOptions } from '../platform/ports';
-import type { RequestResult } from '../service/http';
 
 export type PictureSource = PictureOptions['source'];
 
@@ -66,17 +64,4 @@ export async function readPickedBytes(ctx: Ctx, address: string): Promise<{ file
     return null;
   }
   return { file: file.value, bytes: bytes.value };
-}
-
-export type MultipartReply = { ok: true; body: unknown; status: number } | { ok: false; error: string; text: string };
-
-/**
- * The body of a multipart request's reply: its JSON when the content type says JSON, its text otherwise. A
- * transport failure, or a reply marked as JSON that cannot be read, fails.
- */
-export function readMultipartReply(result: RequestResult): MultipartReply {
-  if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
-  if (!/[/+]json\b/i.test(result.contentType)) return { ok: true, body: result.text, status: result.status };
-  if (result.json === undefined) return { ok: false, error: 'Odgovor nije ispravan JSON.', text: result.text };
-  return { ok: true, body: result.json, status: result.status };
 }

@@ -1,8 +1,9 @@
 // The pre-invoice: quantities of the selection gathered on the device for 30 minutes, registered on the
 // warehouse's send list when opened, shown line by line in `window-2`, and dispatched to one of the stores.
+import { requests, type Done, type MagacinReply, type PreInvoiceRecord, type StoreRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
-import { asRecord, isSet, postForm, postJson, postMultipart, type MultipartPart } from '../service/http';
+import { asRecord, failureDetail, identityOf, isSet, readMultipartReply, readReply, records, send, type Received } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { closePanels, openPanel } from '../shell/panels';
@@ -53,7 +54,7 @@ export function naPredracun(ctx: Ctx): void {
 }
 
 /** A reply's `message` as text for a message box. */
-function messageText(reply: Record<string, unknown>): string {
+function messageText(reply: Received<Done>): string {
   return isSet(reply.message) ? String(reply.message) : '';
 }
 
@@ -69,18 +70,10 @@ export async function openPredracun(ctx: Ctx): Promise<void> {
     return;
   }
   state.ITEMS_ZA_IZMENU_PREDRACUN = items;
-  const entries = [...items];
-  const parts: MultipartPart[] = [
-    { name: 'add_to_send_list', value: '1' },
-    ...entries.map(([id]) => ({ name: 'proizvod_id[]', value: id })),
-    ...entries.map(([, pieces]) => ({ name: 'kolicina[]', value: String(pieces) })),
-    { name: 'magacin_id', value: String(state.USER_ID ?? '') },
-  ];
-  const result = await postMultipart(ctx, '/app-api/add_to_send_list.php', parts);
-  // A multipart reply is JSON only when its content type says so.
-  const reply = result.kind === 'reply' && result.contentType.includes('json') ? asRecord(result.json) : undefined;
+  const reading = readMultipartReply<Done>(await send(ctx, requests.registerPreInvoice(identityOf(ctx), [...items])));
+  const reply = reading.ok ? reading.reply : undefined;
   if (!reply) {
-    console.error('Greška:', result.kind === 'reply' ? result.text : result.error);
+    console.error('Greška:', reading.ok ? reading.text : failureDetail(reading));
     return;
   }
   if (reply.success !== true) {
@@ -96,27 +89,23 @@ export async function openPredracun(ctx: Ctx): Promise<void> {
 export async function predacunItems(ctx: Ctx, niz: QuantityMap): Promise<void> {
   resetSelectedProducts(ctx);
   storePredracun(ctx, niz);
-  const reply = await magacinAction(ctx, 'predracun_items', { items: niz }, 'Error:');
+  const reply = await magacinAction(ctx, 'predracun_items', { items: niz.toJSON() }, 'Error:');
   if (!reply) return;
-  ctx.state.ITEMS_ZA_PREDRACUN = records(reply.radnje);
+  ctx.state.ITEMS_ZA_PREDRACUN = records<PreInvoiceRecord>(reply.radnje);
   predradunKartice(ctx, reply);
 }
 
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.map((item) => asRecord(item)).filter((item) => item !== undefined) : [];
-}
-
 /** Draws one line per product, in ascending product id, from the rows of a predracun_items reply. */
-export function predradunKartice(ctx: Ctx, respp: Record<string, unknown>): void {
+export function predradunKartice(ctx: Ctx, respp: Received<MagacinReply<'predracun_items'>>): void {
   withId(PREDRACUN_LINES_ID, (area) => {
-    const rows = records(respp.radnje);
+    const rows = records<PreInvoiceRecord>(respp.radnje);
     if (rows.length === 0) {
       reset(area, h('p', { class: 'predracun-empty' }, 'Nema stavki na predračunu'));
       return;
     }
     // The first row of a product gives its name, picture and price; its pieces add up over all its rows.
     const pieces = new QuantityMap();
-    const firstRows = new Map<string, Record<string, unknown>>();
+    const firstRows = new Map<string, Received<PreInvoiceRecord>>();
     for (const row of rows) {
       const id = String(readScreenId(recordText(row.id)));
       if (!firstRows.has(id)) firstRows.set(id, row);
@@ -126,7 +115,7 @@ export function predradunKartice(ctx: Ctx, respp: Record<string, unknown>): void
   });
 }
 
-function predracunLine(ctx: Ctx, id: ScreenId, row: Record<string, unknown>, pieces: number): HTMLElement {
+function predracunLine(ctx: Ctx, id: ScreenId, row: Received<PreInvoiceRecord>, pieces: number): HTMLElement {
   const naziv = recordText(row.naziv);
   const remove = h(
     'button',
@@ -183,7 +172,7 @@ export async function getStoresDropdown(ctx: Ctx): Promise<void> {
   const reply = await magacinAction(ctx, 'get_stores', {});
   if (!reply) return;
   withId<HTMLSelectElement>(STORE_CHOICE_ID, (select) => {
-    reset(select, ...records(reply.radnje).map((store) => h('option', { value: recordText(store.id) }, recordText(store.naziv))));
+    reset(select, ...records<StoreRecord>(reply.radnje).map((store) => h('option', { value: recordText(store.id) }, recordText(store.naziv))));
     select.selectedIndex = 0;
   });
 }
@@ -205,12 +194,9 @@ function forgetPredracun(ctx: Ctx): void {
  * status, then the panels slide out. Only a dispatch the service took (a 2xx status) forgets the pre-invoice.
  */
 export async function sendToRadnja(ctx: Ctx): Promise<void> {
-  const fields: [string, string][] = [
-    ['radnja_id', byId<HTMLSelectElement>(STORE_CHOICE_ID)?.value ?? ''],
-    ['racun_note', byId<HTMLInputElement>(NOTE_ID)?.value ?? ''],
-    ['magacin_id', String(ctx.state.USER_ID ?? '')],
-  ];
-  const result = await postForm(ctx, '/app-api/send_to_radnja.php', fields);
+  const storeId = byId<HTMLSelectElement>(STORE_CHOICE_ID)?.value ?? '';
+  const note = byId<HTMLInputElement>(NOTE_ID)?.value ?? '';
+  const result = await send(ctx, requests.dispatch(identityOf(ctx), storeId, note));
   if (result.kind === 'failure') {
     console.error('Greška:', result.error);
     return;
@@ -233,10 +219,10 @@ export async function vratiSaPredracuna(ctx: Ctx, id: ScreenId, linePieces: numb
   returning.add(key);
   const { state, platform } = ctx;
   // The line's own pieces stand in when the in-memory copy has lost the product (a fruitless search empties it).
-  const body = { magacin_id: state.USER_ID, proizvodi: { [key]: state.ITEMS_ZA_IZMENU_PREDRACUN.get(id) ?? linePieces } };
-  const result = await postJson(ctx, '/app-api/vrati_sa_predracuna.php', body);
+  const pieces = state.ITEMS_ZA_IZMENU_PREDRACUN.get(id) ?? linePieces;
+  const reading = readReply<Done>(await send(ctx, requests.releaseFromSendList(identityOf(ctx), { [key]: pieces })), { anyStatus: true });
   returning.delete(key);
-  const reply = result.kind === 'reply' ? asRecord(result.json) : undefined;
+  const reply = reading.ok ? reading.reply : undefined;
   if (!reply) {
     await platform.dialogs.alert('Greška u komunikaciji sa serverom');
     return;

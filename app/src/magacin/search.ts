@@ -1,12 +1,12 @@
 // The name and category searches of the warehouse list. The name field searches at every change and once
 // more 300 ms after the last one; the category field at every change.
+import { requests, type SearchReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
-import { asRecord, okJson, postForm } from '../service/http';
+import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { SEARCH_CATEGORY_ID, SEARCH_NAME_ID } from '../views/ids';
-import { displayProducts, loadDataLimited } from './list';
-import { renderPagination } from './pagination';
+import { displayProducts, loadDataLimited, renderPagination } from './list';
 import { resutujMagProizvode } from './selection';
 
 export type SearchColumn = 'naziv' | 'kategorija';
@@ -25,13 +25,10 @@ export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string
     loadDataLimited(ctx);
     return;
   }
-  const fields: [string, string][] = [
-    ['q', text],
-    ['magacin_id', String(ctx.state.USER_ID ?? '')],
-  ];
-  void postForm(ctx, '/app-api/serch.php?object=' + kolumna, fields).then((result) => {
-    const reply = asRecord(okJson(result));
-    if (!reply) return;
+  void send(ctx, requests.search(identityOf(ctx), kolumna, text)).then((result) => {
+    const reading = readReply<SearchReply>(result);
+    if (!reading.ok) return;
+    const { reply } = reading;
     const hits = reply.proizvodi;
     if (reply.success === true && Array.isArray(hits) && hits.length > 0) {
       const { state } = ctx;

@@ -1,12 +1,13 @@
 // The selection of warehouse products: card taps select and deselect, the selected-products area lists the
 // selection with a quantity for each product, "Deselekt" and the resets drop it.
+import { requests, type MagacinAction, type MagacinReply, type ProductRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
-import { asRecord, pictureUrl, postJson } from '../service/http';
+import { failureDetail, identityOf, pictureUrl, readReply, records, send, type Received } from '../service/http';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';
-import { cardId, SELECTED_CLASS } from './card';
+import { cardId, SELECTED_CLASS } from './ids';
 import { PRODUCT_LIST_ID, SELECTED_AREA_ID, SUB_NAV_ID } from '../views/ids';
 
 /** Device storage of the selection's quantities. */
@@ -32,21 +33,19 @@ export function productPicture(ctx: Ctx, slika: unknown, alt: string): HTMLImage
 }
 
 /**
- * A magacin.php action with the warehouse's identity fields after `fields`. Gives back the reply object, or
- * undefined after logging `failureLog` when the request failed, answered an HTTP error or no JSON object.
+ * A magacin.php action. Gives back the reply object, or undefined after logging `failureLog` when the request
+ * failed, answered an HTTP error or no JSON object.
  */
-export async function magacinAction(
+export async function magacinAction<A extends MagacinAction>(
   ctx: Ctx,
-  action: string,
-  fields: Record<string, unknown>,
+  action: A,
+  fields: Parameters<typeof requests.magacin<A>>[2],
   failureLog = 'Greška pri učitavanju podataka:',
-): Promise<Record<string, unknown> | undefined> {
-  const { state } = ctx;
-  const body = { ...fields, magacin_id: state.USER_ID, userEmail: state.USER_EMAIL, action };
-  const result = await postJson(ctx, '/app-api/magacin.php', body);
-  const reply = result.kind === 'reply' && result.ok ? asRecord(result.json) : undefined;
-  if (!reply) console.error(failureLog, result.kind === 'reply' ? result.text : result.error);
-  return reply;
+): Promise<Received<MagacinReply<A>> | undefined> {
+  const reading = readReply<MagacinReply<A>>(await send(ctx, requests.magacin(identityOf(ctx), action, fields)));
+  if (reading.ok) return reading.reply;
+  console.error(failureLog, failureDetail(reading));
+  return undefined;
 }
 
 /**
@@ -98,13 +97,10 @@ export async function selectedItemsStock(ctx: Ctx): Promise<void> {
 
 /** Empties the selected-products area and draws a selected card for each product, in the order given. */
 export function renderSelectedProducts(ctx: Ctx, proizvodi: readonly unknown[]): void {
-  withId(SELECTED_AREA_ID, (area) => {
-    const records = proizvodi.map((product) => asRecord(product)).filter((product) => product !== undefined);
-    reset(area, ...records.map((product) => selectedCard(ctx, product)));
-  });
+  withId(SELECTED_AREA_ID, (area) => reset(area, ...records<ProductRecord>(proizvodi).map((product) => selectedCard(ctx, product))));
 }
 
-function selectedCard(ctx: Ctx, product: Record<string, unknown>): HTMLElement {
+function selectedCard(ctx: Ctx, product: Received<ProductRecord>): HTMLElement {
   const id = readScreenId(recordText(product.id));
   const naziv = recordText(product.naziv);
   const stock = h('span', { class: 'sel-stock' }, recordText(product.kolicina) + ' KOM');

@@ -15,7 +15,7 @@ import { magacinAction, resutujMagProizvode, whilePending } from './selection';
  * pre-invoice panels, drops the selection and reloads the first page.
  */
 export async function selectedItemsStockChange(ctx: Ctx): Promise<void> {
-  const reply = await magacinAction(ctx, 'update_products_selected', { items: ctx.state.ITEMS_ZA_IZMENU_NEW });
+  const reply = await magacinAction(ctx, 'update_products_selected', { items: ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON() });
   if (!reply) return;
   closePanels(['window-1', 'window-2']);
   resutujMagProizvode(ctx);

@@ -1,11 +1,12 @@
 // "Dodaj u racun/Prodaj": the quantities chosen on the stock cards go onto the scanned list in one request.
+import { requests, type RadnjaReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { postJson } from '../service/http';
+import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readWhole } from '../state';
 import { ADD_TO_SALE_ID, CARD_AREA_ID } from './ids';
 import { lagerLista } from './lager';
-import { messageOf, replyObject } from './read';
+import { messageOf } from './read';
 import { imaLiSkeniranihZaProdaju } from './sales';
 import { QUANTITY_FIELD_CLASS, STOCK_CARD_CLASS, clearStockSelection } from './stock-selection';
 
@@ -22,22 +23,21 @@ function chosenQuantities(): QuantityMap {
 
 /** Adds the quantities to the scanned list; on success the selection goes and the stock list is reloaded. */
 export async function sendToSale(ctx: Ctx, quantities: QuantityMap): Promise<void> {
-  const { state, platform } = ctx;
+  const { platform } = ctx;
   if (quantities.size === 0) {
     await platform.dialogs.alert('Niste izabrali nijedan proizvod!');
     return;
   }
   // In ascending product id; each id as the text of its digits.
   const items = [...quantities].map(([id, kolicina]) => ({ proizvod_id: id, kolicina }));
-  const body = { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'add_to_scanned_list', items };
-  const reply = replyObject(await postJson(ctx, '/app-api/radnja.php', body));
-  if (!reply.ok) {
-    console.error('Greška pri slanju:', reply.error);
+  const reading = readReply<RadnjaReply<'add_to_scanned_list'>>(await send(ctx, requests.addToScannedList(identityOf(ctx), items)));
+  if (!reading.ok) {
+    console.error('Greška pri slanju:', reading.error);
     await platform.dialogs.alert('Došlo je do greške prilikom slanja podataka.');
     return;
   }
-  if (reply.value.success !== true) {
-    await platform.dialogs.alert('Greška: ' + messageOf(reply.value));
+  if (reading.reply.success !== true) {
+    await platform.dialogs.alert('Greška: ' + messageOf(reading.reply));
     return;
   }
   clearStockSelection(ctx);

@@ -1,8 +1,9 @@
 // The store's stock list, the second face of the store view: one row per product with its pieces in
 // stock, narrowed by name, by category or by a scanned barcode.
+import { requests, type FindReply, type RadnjaReply, type StockRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, show, withId } from '../dom/dom';
-import { postJson } from '../service/http';
+import { identityOf, readReply, records, send, type Received } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { LAGER_MENU_ID } from '../views/ids';
 import {
@@ -16,8 +17,7 @@ import {
   TOP_BAR_ID,
 } from './ids';
 import { emptyListArea } from './marks';
-import { replyObject, screenIdOf, shownText } from './read';
-import { FIND_BY_BARCODE } from './scan-sale';
+import { screenIdOf, shownText } from './read';
 import { fieldText, searchStore } from './search';
 import { onStockRowTap, stockPicture } from './stock-selection';
 
@@ -29,27 +29,23 @@ export async function lagerLista(ctx: Ctx): Promise<void> {
   for (const id of [TOP_BAR_ID, RETURN_AREA_ID, TITLE_ID, SEARCH_ROW_ID, SUM_LINE_ID]) show(byId(id), false);
   show(byId(LAGER_MENU_ID));
   const { state } = ctx;
-  const reply = replyObject(await postJson(ctx, '/app-api/radnja.php', { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'lager_lista' }));
-  const records = reply.ok ? reply.value.proizvodi : undefined;
-  if (!Array.isArray(records)) {
-    console.error('Greška pri učitavanju podataka:', reply.ok ? 'odgovor bez liste proizvoda' : reply.error);
+  const reading = readReply<RadnjaReply<'lager_lista'>>(await send(ctx, requests.radnja(identityOf(ctx), 'lager_lista', {})));
+  const list = reading.ok ? reading.reply.proizvodi : undefined;
+  if (!Array.isArray(list)) {
+    console.error('Greška pri učitavanju podataka:', reading.ok ? 'odgovor bez liste proizvoda' : reading.error);
     return;
   }
-  prikaziProizvodeLager(ctx, records);
-  state.FULL_LAGER_DATA = stockRecords(records);
-}
-
-function stockRecords(records: readonly unknown[]): Record<string, unknown>[] {
-  return records.filter((record): record is Record<string, unknown> => typeof record === 'object' && record !== null);
+  prikaziProizvodeLager(ctx, list);
+  state.FULL_LAGER_DATA = records<StockRecord>(list);
 }
 
 /** Replaces the list area with a stock row per record, every row unselected. */
-export function prikaziProizvodeLager(ctx: Ctx, records: readonly unknown[]): void {
+export function prikaziProizvodeLager(ctx: Ctx, list: readonly unknown[]): void {
   emptyListArea(ctx);
-  withId(LIST_AREA_ID, (list) => list.append(...stockRecords(records).map((record) => stockRow(ctx, record))));
+  withId(LIST_AREA_ID, (area) => area.append(...records<StockRecord>(list).map((record) => stockRow(ctx, record))));
 }
 
-function stockRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+function stockRow(ctx: Ctx, record: Received<StockRecord>): HTMLElement {
   const id = screenIdOf(record.proizvod_id);
   const row = h(
     'article',
@@ -69,19 +65,19 @@ export async function fetchResultsRadnja(ctx: Ctx, kolumna: 'naziv' | 'kategorij
   const found = await searchStore(ctx, kolumna, text);
   if (!found) return;
   prikaziProizvodeLager(ctx, found);
-  ctx.state.FULL_LAGER_DATA = stockRecords(found);
+  ctx.state.FULL_LAGER_DATA = records<StockRecord>(found);
 }
 
 /** Shows the product with this barcode as the only stock row; the stock records last loaded stay. */
 export async function searchRadnjaSingleProduct(ctx: Ctx, barcode: string): Promise<void> {
   const { dialogs } = ctx.platform;
-  const reply = replyObject(await postJson(ctx, FIND_BY_BARCODE, { barcode, userID: ctx.state.USER_ID }), true);
-  if (!reply.ok) {
-    console.error('Greška prilikom slanja zahteva:', reply.error);
+  const reading = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), { anyStatus: true });
+  if (!reading.ok) {
+    console.error('Greška prilikom slanja zahteva:', reading.error);
     await dialogs.alert('Došlo je do greške prilikom obrade barkoda.');
     return;
   }
-  const { success, product } = reply.value;
+  const { success, product } = reading.reply;
   if (success === true && typeof product === 'object' && product !== null) prikaziProizvodeLager(ctx, [product]);
   else await dialogs.alert('Proizvod nije pronađen.');
 }

@@ -1,11 +1,12 @@
 // Returning the products marked on the sales list to the warehouse, after a confirmation.
+import { requests, type Done } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, show } from '../dom/dom';
-import { postJson } from '../service/http';
+import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { RETURN_BUTTON_ID, SEARCH_ROW_ID } from './ids';
 import { emptyListArea } from './marks';
-import { messageOf, replyObject } from './read';
+import { messageOf } from './read';
 import { loadDataRadnjaInit } from './sales';
 import { emptySearchFields } from './search';
 
@@ -24,16 +25,15 @@ export async function vratiSelektovaneOriginal(ctx: Ctx): Promise<void> {
     await dialogs.alert(NOTHING_MARKED);
     return;
   }
-  const body = { userID: state.USER_ID, userEmail: state.USER_EMAIL, product_ids: [...state.ITEMS_RADNJA] };
-  const reply = replyObject(await postJson(ctx, '/app-api/vrati_proizvod.php', body));
-  if (!reply.ok) {
-    console.error('Greška prilikom slanja zahteva:', reply.error);
+  const reading = readReply<Done>(await send(ctx, requests.returnToWarehouse(identityOf(ctx), [...state.ITEMS_RADNJA])));
+  if (!reading.ok) {
+    console.error('Greška prilikom slanja zahteva:', reading.error);
     await dialogs.alert('Došlo je do greške prilikom komunikacije sa serverom.');
     return;
   }
-  if (reply.value.success !== true) {
-    console.error('Greška sa servera:', reply.value);
-    await dialogs.alert('Došlo je do greške: ' + messageOf(reply.value));
+  if (reading.reply.success !== true) {
+    console.error('Greška sa servera:', reading.reply);
+    await dialogs.alert('Došlo je do greške: ' + messageOf(reading.reply));
     return;
   }
   await dialogs.alert('Proizvodi su uspešno vraćeni!');

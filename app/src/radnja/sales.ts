@@ -1,9 +1,10 @@
 // The store's sales screen: the sales list with the pieces sold against the pieces in stock, the sum of
 // the current bill, and the count of scanned items. Every load begins with the session check.
+import { requests, type RadnjaReply, type SalesRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import type { Result } from '../platform/ports';
-import { pictureUrl, postJson } from '../service/http';
+import { identityOf, pictureUrl, readReply, records, send, type Received } from '../service/http';
 import { checkLogin } from '../session/check';
 import { naPocetniEkran } from '../session/logout';
 import { readDecimal, readWhole } from '../state';
@@ -21,9 +22,7 @@ import {
   TOP_BAR_ID,
 } from './ids';
 import { SALES_ROW_CLASS, emptyListArea, onReturnMarkTap } from './marks';
-import { replyObject, screenIdOf, shownText, twoDecimals } from './read';
-
-const RADNJA = '/app-api/radnja.php';
+import { screenIdOf, shownText, twoDecimals } from './read';
 
 /** The session check, then the sales list (100 records from the first) and the count. */
 export function loadDataRadnjaInit(ctx: Ctx): void {
@@ -39,36 +38,32 @@ export function loadDataRadnjaInit(ctx: Ctx): void {
 
 /** Requests the sales list and shows it, then refreshes the count. */
 export async function loadMaloprodaja(ctx: Ctx, limit: number, offset: number): Promise<void> {
-  const { state } = ctx;
-  const body = { limit, offset, userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_products' };
-  const reply = replyObject(await postJson(ctx, RADNJA, body));
-  if (!reply.ok) {
-    console.error('Greška pri učitavanju podataka:', reply.error);
+  const reading = readReply<RadnjaReply<'get_products'>>(await send(ctx, requests.radnja(identityOf(ctx), 'get_products', { limit, offset })));
+  if (!reading.ok) {
+    console.error('Greška pri učitavanju podataka:', reading.error);
     return;
   }
-  const records = reply.value.proizvodi;
-  if (!Array.isArray(records)) console.error('Greška pri učitavanju podataka:', 'odgovor bez liste proizvoda');
+  const list = reading.reply.proizvodi;
+  if (!Array.isArray(list)) console.error('Greška pri učitavanju podataka:', 'odgovor bez liste proizvoda');
   // Without a list the screen shows none: no rows and the sum 0.00.
-  displayProductsRadnja(ctx, Array.isArray(records) ? records : []);
+  displayProductsRadnja(ctx, Array.isArray(list) ? list : []);
   void imaLiSkeniranihZaProdaju(ctx);
 }
 
 /** Replaces the list area with the records' sales rows and sets the sum over exactly those rows. */
-export function displayProductsRadnja(ctx: Ctx, records: readonly unknown[]): void {
+export function displayProductsRadnja(ctx: Ctx, list: readonly unknown[]): void {
   emptyListArea(ctx);
   let sum = 0;
   const rows: HTMLElement[] = [];
-  for (const record of records) {
-    if (typeof record !== 'object' || record === null) continue;
-    const fields = record as Record<string, unknown>;
-    sum += (readDecimal(fields.cena_kom) ?? 0) * (readWhole(fields.ukupno_prodato) ?? 0);
-    rows.push(salesRow(ctx, fields));
+  for (const record of records<SalesRecord>(list)) {
+    sum += (readDecimal(record.cena_kom) ?? 0) * (readWhole(record.ukupno_prodato) ?? 0);
+    rows.push(salesRow(ctx, record));
   }
   withId(LIST_AREA_ID, (list) => list.append(...rows));
   setText(SUM_VALUE_ID, twoDecimals(sum));
 }
 
-function salesRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+function salesRow(ctx: Ctx, record: Received<SalesRecord>): HTMLElement {
   const id = screenIdOf(record.id);
   const name = shownText(record.naziv);
   const row = h(
@@ -89,12 +84,12 @@ function salesRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
  */
 export async function imaLiSkeniranihZaProdaju(ctx: Ctx): Promise<Result<number>> {
   const { state } = ctx;
-  const reply = replyObject(await postJson(ctx, RADNJA, { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'broj_skeniran_za_prodaju' }));
-  if (!reply.ok) {
-    console.error('Greška:', reply.error);
-    return reply;
+  const reading = readReply<RadnjaReply<'broj_skeniran_za_prodaju'>>(await send(ctx, requests.radnja(identityOf(ctx), 'broj_skeniran_za_prodaju', {})));
+  if (!reading.ok) {
+    console.error('Greška:', reading.error);
+    return { ok: false, error: reading.error };
   }
-  const count = readWhole(reply.value.broj) ?? 0;
+  const count = readWhole(reading.reply.broj) ?? 0;
   state.IMA_PROIZVODA_SKENIRANIH = count;
   setText(COUNT_VALUE_ID, String(count));
   show(byId(COUNT_BUTTON_ID), count > 0);

@@ -1,11 +1,9 @@
 // The store's scan chain: a code read on the sales screen is looked up, put on the scanned list, and the
 // count refreshed. Every way the chain stops writes one "Greška:" line.
+import { requests, type FindReply, type PutReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { postJson } from '../service/http';
-import { replyObject } from './read';
+import { identityOf, readReply, send } from '../service/http';
 import { imaLiSkeniranihZaProdaju } from './sales';
-
-export const FIND_BY_BARCODE = '/app-api/find_product_by_barcode.php';
 
 /** Starts the chain for a code read by the store's scanner; returns at once. */
 export function handleScannedBarcode(ctx: Ctx, barcode: string): void {
@@ -16,17 +14,16 @@ export function handleScannedBarcode(ctx: Ctx, barcode: string): void {
 
 /** Runs the chain; gives the error it stopped with, or undefined when the count was refreshed. */
 async function scanChain(ctx: Ctx, barcode: string): Promise<string | undefined> {
-  const { state, platform } = ctx;
-  const found = replyObject(await postJson(ctx, FIND_BY_BARCODE, { barcode, userID: state.USER_ID }), true);
+  const { platform } = ctx;
+  const found = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), { anyStatus: true });
   if (!found.ok) return found.error;
-  if (found.value.success !== true) {
+  if (found.reply.success !== true) {
     void platform.dialogs.alert('Proizvod nije pronađen.');
     return 'Proizvod nije pronađen';
   }
-  const put = { proizvod: found.value.product, userID: state.USER_ID };
-  const added = replyObject(await postJson(ctx, '/app-api/uListu-selektovani-radnjaPocetna.php', put), true);
+  const added = readReply<PutReply>(await send(ctx, requests.putOnSale(identityOf(ctx), found.reply.product)), { anyStatus: true });
   if (!added.ok) return added.error;
-  if (added.value.success !== true) {
+  if (added.reply.success !== true) {
     void platform.dialogs.alert('Greška prilikom dodavanja proizvoda.');
     return 'Greška prilikom dodavanja proizvoda';
   }

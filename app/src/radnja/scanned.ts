@@ -1,45 +1,43 @@
 // The scanned-list panel `window-4`: the pending sale with its count and sum, the removal of one item
 // ("UKLONI"), and the sale of the whole list ("Prodaj proizvode").
+import { requests, type Done, type RadnjaReply, type ScannedRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
-import { pictureUrl, postJson } from '../service/http';
+import { identityOf, pictureUrl, readReply, records, send, type Received } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';
 import { COUNT_BUTTON_ID, COUNT_VALUE_ID, SCANNED_COUNT_ID, SCANNED_PANEL, SCANNED_ROWS_ID, SCANNED_SUM_ID, SELL_BUTTON_ID } from './ids';
 import { onReturnMarkTap } from './marks';
-import { messageOf, replyObject, screenIdOf, shownText, twoDecimals } from './read';
+import { messageOf, screenIdOf, shownText, twoDecimals } from './read';
 import { backToMainRadnja, imaLiSkeniranihZaProdaju } from './sales';
-
-const RADNJA = '/app-api/radnja.php';
 
 /** The message box of a sale that the service confirms without a text of its own. */
 const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
 
 /** Fills the panel from the service; a failed request leaves it as it was. */
 export async function loadMaloprodajaSkenirano(ctx: Ctx): Promise<void> {
-  const { state } = ctx;
-  const reply = replyObject(await postJson(ctx, RADNJA, { userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'get_products_scanned' }));
-  if (!reply.ok) {
-    console.error('Greška pri učitavanju podataka:', reply.error);
+  const reading = readReply<RadnjaReply<'get_products_scanned'>>(await send(ctx, requests.radnja(identityOf(ctx), 'get_products_scanned', {})));
+  if (!reading.ok) {
+    console.error('Greška pri učitavanju podataka:', reading.error);
     return;
   }
-  const { status, broj, ukupno, proizvodi } = reply.value;
+  const { status, broj, ukupno, proizvodi } = reading.reply;
   if (status !== 'success') {
     showCounts('0', '0');
     withId(SCANNED_ROWS_ID, (rows) => reset(rows, h('p', { class: 'scanned-sold' }, 'PROIZVODI SU PRODATI')));
     show(byId(COUNT_BUTTON_ID), false);
     return;
   }
-  const records = Array.isArray(proizvodi) ? proizvodi : [];
-  showCounts(shownText(broj), twoDecimals(readDecimal(ukupno) ?? rowsTotal(records)));
+  const list = Array.isArray(proizvodi) ? proizvodi : [];
+  showCounts(shownText(broj), twoDecimals(readDecimal(ukupno) ?? rowsTotal(list)));
   withId(SCANNED_ROWS_ID, (rows) => reset(rows));
-  displayProductsRadnjaSkenirano(ctx, records);
+  displayProductsRadnjaSkenirano(ctx, list);
 }
 
 /** Where the service's total is not a number, the panel sums the prices of the rows it shows (a row is a piece). */
-function rowsTotal(records: readonly unknown[]): number {
-  return records.reduce<number>((sum, record) => sum + (readDecimal((record as Record<string, unknown> | null)?.cena_kom) ?? 0), 0);
+function rowsTotal(list: readonly unknown[]): number {
+  return records<ScannedRecord>(list).reduce((sum, record) => sum + (readDecimal(record.cena_kom) ?? 0), 0);
 }
 
 function showCounts(count: string, sum: string): void {
@@ -49,15 +47,11 @@ function showCounts(count: string, sum: string): void {
 }
 
 /** Appends a scanned row per record to the panel's row area. */
-export function displayProductsRadnjaSkenirano(ctx: Ctx, records: readonly unknown[]): void {
-  withId(SCANNED_ROWS_ID, (area) => {
-    for (const record of records) {
-      if (typeof record === 'object' && record !== null) area.append(scannedRow(ctx, record as Record<string, unknown>));
-    }
-  });
+export function displayProductsRadnjaSkenirano(ctx: Ctx, list: readonly unknown[]): void {
+  withId(SCANNED_ROWS_ID, (area) => area.append(...records<ScannedRecord>(list).map((record) => scannedRow(ctx, record))));
 }
 
-function scannedRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+function scannedRow(ctx: Ctx, record: Received<ScannedRecord>): HTMLElement {
   const id = screenIdOf(record.id);
   const name = shownText(record.naziv);
   const remove = h('button', { type: 'button', class: 'btn btn-remove' }, 'UKLONI');
@@ -81,16 +75,15 @@ function scannedRow(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
 
 /** Takes the item `skenID` off the scanned list, then refreshes the count and the panel. */
 export async function ponistiSkenirani(ctx: Ctx, skenID: ScreenId): Promise<void> {
-  const { state, platform } = ctx;
-  const body = { idSkeniranog: skenID, userID: state.USER_ID, userEmail: state.USER_EMAIL, action: 'ponisti_skeniran' };
-  const reply = replyObject(await postJson(ctx, RADNJA, body));
-  if (!reply.ok) {
-    console.error('Greška pri učitavanju podataka:', reply.error);
+  const { platform } = ctx;
+  const reading = readReply<RadnjaReply<'ponisti_skeniran'>>(await send(ctx, requests.radnja(identityOf(ctx), 'ponisti_skeniran', { idSkeniranog: skenID })));
+  if (!reading.ok) {
+    console.error('Greška pri učitavanju podataka:', reading.error);
     await platform.dialogs.alert('Došlo je do greške prilikom komunikacije sa serverom.');
     return;
   }
-  if (reply.value.status !== 'success') {
-    await platform.dialogs.alert('Greška: ' + messageOf(reply.value));
+  if (reading.reply.status !== 'success') {
+    await platform.dialogs.alert('Greška: ' + messageOf(reading.reply));
     return;
   }
   void imaLiSkeniranihZaProdaju(ctx);
@@ -100,13 +93,13 @@ export async function ponistiSkenirani(ctx: Ctx, skenID: ScreenId): Promise<void
 /** Sells the whole scanned list; on success the panel empties and closes and the sales screen comes back. */
 export async function sellProductsScanned(ctx: Ctx): Promise<void> {
   const { state, platform } = ctx;
-  const reply = replyObject(await postJson(ctx, '/app-api/sell_selektovani_radnjaPocetna.php', { userID: state.USER_ID }), true);
-  if (!reply.ok) {
-    console.error('Greška prilikom slanja zahteva:', reply.error);
+  const reading = readReply<Done>(await send(ctx, requests.sell(identityOf(ctx))), { anyStatus: true });
+  if (!reading.ok) {
+    console.error('Greška prilikom slanja zahteva:', reading.error);
     await platform.dialogs.alert('Došlo je do greške prilikom prodaje proizvoda.');
     return;
   }
-  if (reply.value.success !== true) {
+  if (reading.reply.success !== true) {
     await platform.dialogs.alert('Došlo je do greške prilikom prodaje proizvoda.');
     return;
   }
@@ -114,7 +107,7 @@ export async function sellProductsScanned(ctx: Ctx): Promise<void> {
   showCounts('0', '0');
   withId(SCANNED_ROWS_ID, (rows) => reset(rows));
   state.IMA_PROIZVODA_SKENIRANIH = 0;
-  await platform.dialogs.alert(shownText(reply.value.message) || SOLD_WITHOUT_MESSAGE);
+  await platform.dialogs.alert(shownText(reading.reply.message) || SOLD_WITHOUT_MESSAGE);
   backToMainRadnja(ctx);
 }
 

@@ -1,25 +1,18 @@
 // Searching the sales list by name or by category, and the search row that "Pretraga" opens and closes.
+import { requests, type StoreSearchObject, type StoreSearchReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, show } from '../dom/dom';
-import { postForm } from '../service/http';
+import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { RETURN_AREA_ID, SEARCH_CATEGORY_ID, SEARCH_NAME_ID, SEARCH_ROW_ID, TOGGLE_SEARCH_ID } from './ids';
 import { emptyListArea } from './marks';
-import { replyObject } from './read';
 import { displayProductsRadnja, loadDataRadnjaInit } from './sales';
 
-/** The columns of the store's search: the sales list's two, and the stock list's two. */
-export type StoreSearchColumn = 'nazivInit' | 'categoryInit' | 'naziv' | 'kategorija';
-
 /** The search request of the store; gives the records found, or none when there is no hit or no readable reply. */
-export async function searchStore(ctx: Ctx, kolumna: StoreSearchColumn, text: string): Promise<unknown[] | undefined> {
-  const fields: [string, string][] = [
-    ['q', text],
-    ['idRadnje', String(ctx.state.USER_ID ?? '')],
-  ];
-  const reply = replyObject(await postForm(ctx, '/app-api/serchRadnja.php?object=' + kolumna, fields));
-  if (!reply.ok) return undefined;
-  const { success, proizvodi } = reply.value;
+export async function searchStore(ctx: Ctx, kolumna: StoreSearchObject, text: string): Promise<unknown[] | undefined> {
+  const reading = readReply<StoreSearchReply>(await send(ctx, requests.storeSearch(identityOf(ctx), kolumna, text)));
+  if (!reading.ok) return undefined;
+  const { success, proizvodi } = reading.reply;
   return success === true && Array.isArray(proizvodi) && proizvodi.length > 0 ? proizvodi : undefined;
 }
 

@@ -1,8 +1,9 @@
 // The stock selection: the products picked on the stock list, each with a card on which a quantity,
 // bounded by its stock, is chosen. Cards are rebuilt, quantities back to 0, whenever the selection changes.
+import type { StockRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
-import { pictureUrl } from '../service/http';
+import { pictureUrl, type Received } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { readWhole, type ScreenId } from '../state';
 import { CARD_AREA_ID, DESELECT_ALL_ID, LIST_AREA_ID, SELECTED_CLASS, SELECTION_BAR_ID } from './ids';
@@ -24,14 +25,14 @@ function remainingId(id: ScreenId): string {
 }
 
 /** The picture of a stock row or card, or "Nema slike" where the product has none. */
-export function stockPicture(ctx: Ctx, record: Record<string, unknown>): HTMLElement {
+export function stockPicture(ctx: Ctx, record: Received<StockRecord>): HTMLElement {
   const slika = shownText(record.slika);
   if (slika === '') return h('span', { class: 'row-pic no-pic' }, 'Nema slike');
   return h('img', { class: 'row-pic', src: pictureUrl(ctx, slika), alt: shownText(record.naziv) });
 }
 
 /** The first record of the stock records last loaded with this product id. */
-export function nadjiProizvodPoID(ctx: Ctx, proizvodID: ScreenId): Record<string, unknown> | undefined {
+export function nadjiProizvodPoID(ctx: Ctx, proizvodID: ScreenId): Received<StockRecord> | undefined {
   return ctx.state.FULL_LAGER_DATA.find((record) => screenIdOf(record.proizvod_id) === proizvodID);
 }
 
@@ -61,7 +62,7 @@ export function prikaziSelektovaneKartice(ctx: Ctx): void {
   withId(CARD_AREA_ID, (area) => reset(area, ...[...ctx.state.LAGER_RENDER_SELECTED].map(([id, record]) => stockCard(ctx, id, record))));
 }
 
-function stockCard(ctx: Ctx, id: ScreenId, record: Record<string, unknown>): HTMLElement {
+function stockCard(ctx: Ctx, id: ScreenId, record: Received<StockRecord>): HTMLElement {
   const stock = shownText(record.kolicina);
   const field = h('input', {
     type: 'text',

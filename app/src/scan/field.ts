@@ -1,11 +1,10 @@
 // Scanning a code into a text field of a form: the scanner's own settings, no tone.
 import type { Ctx } from '../context';
 import { withId } from '../dom/dom';
-import { kreirajNoviProizvodMoguc } from '../magacin/details';
 import { openScanSession } from './session';
 
-/** A read code replaces the field's text and becomes `ORIGINAL_BARKOD`; then "Kreiraj" is decided again. */
-export async function scanBarcode(ctx: Ctx, fieldId: string): Promise<void> {
+/** A read code replaces the field's text and becomes `ORIGINAL_BARKOD`; then `afterRead` runs. */
+export async function scanBarcode(ctx: Ctx, fieldId: string, afterRead: (ctx: Ctx) => void): Promise<void> {
   const result = await openScanSession(ctx);
   if (!result || result.kind === 'cancelled') return;
   if (result.kind === 'error') {
@@ -16,5 +15,5 @@ export async function scanBarcode(ctx: Ctx, fieldId: string): Promise<void> {
     field.value = result.text;
   });
   ctx.state.ORIGINAL_BARKOD = result.text;
-  kreirajNoviProizvodMoguc(ctx);
+  afterRead(ctx);
 }

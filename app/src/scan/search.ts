@@ -2,15 +2,11 @@
 // and on the store screen with "Auto scan" on the scanner opens again 1000 ms later.
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
-import { serchMagacinByBarcode } from '../magacin/barcode';
 import type { ScanSettings } from '../platform/ports';
-import { searchRadnjaSingleProduct } from '../radnja/lager';
-import { handleScannedBarcode } from '../radnja/scan-sale';
+import { scanRoute } from '../shell/roles';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { openScanSession } from './session';
 import { playBeep } from './tone';
-
-export type ScanAction = 'magacin' | 'radnja' | 'radnja-search';
 
 /** The scanner settings of a scan to search or sell. */
 export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
@@ -27,28 +23,6 @@ export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
 /** Wait between a read (or a closed error message) and the next session of the automatic loop. */
 export const REARM_MS = 1000;
 
-interface ScanRoute {
-  handle(ctx: Ctx, code: string): void;
-  /** Whether the automatic loop opens the scanner again (when the switch was on at the session's start). */
-  rearms: boolean;
-}
-
-const SCAN_DISPATCH: Readonly<Record<ScanAction, ScanRoute>> = {
-  magacin: {
-    handle: (ctx, code) => {
-      console.log('pretraga baze za ' + code);
-      serchMagacinByBarcode(ctx, code);
-    },
-    rearms: false,
-  },
-  radnja: { handle: handleScannedBarcode, rearms: true },
-  'radnja-search': { handle: searchRadnjaSingleProduct, rearms: false },
-};
-
-function routeOf(action: string): ScanRoute | undefined {
-  return Object.hasOwn(SCAN_DISPATCH, action) ? SCAN_DISPATCH[action as ScanAction] : undefined;
-}
-
 /** Whether the current view has the "Auto scan" switch and it is on. */
 function autoScanOn(): boolean {
   return byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked === true;
@@ -56,14 +30,14 @@ function autoScanOn(): boolean {
 
 /**
  * One session with the search settings. A read plays the tone and goes to the action's handler (an action
- * outside the table: the tone alone); a cancel ends everything, an automatic loop included; an error is
+ * no role offers: the tone alone); a cancel ends everything, an automatic loop included; an error is
  * shown, and the loop goes on once its message box has been closed.
  */
 export async function scanBarcodeToSearch(ctx: Ctx, action: string): Promise<void> {
   const autoScan = autoScanOn();
   const result = await openScanSession(ctx, SEARCH_SCAN_SETTINGS);
   if (!result || result.kind === 'cancelled') return;
-  const route = routeOf(action);
+  const route = scanRoute(action);
   if (result.kind === 'read') {
     playBeep(ctx);
     route?.handle(ctx, result.text);

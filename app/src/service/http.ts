@@ -1,5 +1,13 @@
-// Every call to the service goes through here: the request styles, the session header and the reply reading.
-// Nothing throws: each call resolves to a transport failure or the reply with its status and body.
+// Every call to the service goes through here: the contract's requests sent in their style with the session header,
+// and the one set of rules by which a reply is read. Nothing throws: each call resolves to a transport failure or
+// the reply with its status and body.
+//
+// A reply is read against its schema's static type: the fields the schema names, each value as the service sent
+// it. The app checks no reply against the schemas at run time (that would weigh on the first screen); every value
+// goes through the readers of the feature that shows it, which take any value.
+import { picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
+
+export type { Received };
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
 
@@ -16,11 +24,6 @@ export type Reply = {
 export type TransportFailure = { kind: 'failure'; error: string };
 export type RequestResult = Reply | TransportFailure;
 
-export type FormFields = [name: string, value: string][];
-export type MultipartPart =
-  | { name: string; value: string }
-  | { name: string; file: Uint8Array | Blob; fileName: string; contentType: string };
-
 export interface RequestOptions {
   /** Send the stored token in `Authorization` (every request but the login). */
   auth?: boolean;
@@ -34,50 +37,39 @@ export function serviceUrl(ctx: Ctx, path: string): string {
 
 /** Picture address of a product's `slika`; `fresh` adds "?t=" and the current time. */
 export function pictureUrl(ctx: Ctx, slika: string, fresh = false): string {
-  return serviceUrl(ctx, '/uploads/' + slika) + (fresh ? '?t=' + Date.now() : '');
+  return serviceUrl(ctx, picturePath(slika)) + (fresh ? '?t=' + Date.now() : '');
 }
 
-export function getRequest(ctx: Ctx, path: string, options: RequestOptions = {}): Promise<RequestResult> {
-  return send(ctx, path, { method: 'GET' }, options);
+/** The logged-in account as the requests name it. */
+export function identityOf(ctx: Ctx): Identity {
+  return { id: ctx.state.USER_ID, email: ctx.state.USER_EMAIL };
 }
 
-export function postJson(ctx: Ctx, path: string, body: unknown, options: RequestOptions = {}): Promise<RequestResult> {
-  return send(ctx, path, { method: 'POST', body: JSON.stringify(body) }, {
-    ...options,
-    headers: { 'Content-Type': 'application/json', ...options.headers },
-  });
-}
-
-export function postForm(ctx: Ctx, path: string, fields: FormFields, options: RequestOptions = {}): Promise<RequestResult> {
-  return send(ctx, path, { method: 'POST', body: new URLSearchParams(fields) }, options);
-}
-
-export function postMultipart(ctx: Ctx, path: string, parts: MultipartPart[], options: RequestOptions = {}): Promise<RequestResult> {
-  const form = new FormData();
-  for (const part of parts) {
-    if ('file' in part) {
-      const blob = part.file instanceof Blob ? part.file : new Blob([part.file as BlobPart], { type: part.contentType });
-      form.append(part.name, blob, part.fileName);
-    } else {
-      form.append(part.name, part.value);
+/** Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. */
+export function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
+  switch (request.style) {
+    case 'get':
+      return fetchReply(ctx, request.path, { method: 'GET' }, options);
+    case 'json':
+      return fetchReply(ctx, request.path, { method: 'POST', body: JSON.stringify(request.body) }, {
+        ...options,
+        headers: { 'Content-Type': 'application/json', ...options.headers },
+      });
+    case 'form':
+      return fetchReply(ctx, request.path, { method: 'POST', body: new URLSearchParams(request.body) }, options);
+    case 'multipart': {
+      const form = new FormData();
+      for (const part of request.body) {
+        if ('file' in part) {
+          const blob = part.file instanceof Blob ? part.file : new Blob([part.file as BlobPart], { type: part.contentType });
+          form.append(part.name, blob, part.fileName);
+        } else {
+          form.append(part.name, part.value);
+        }
+      }
+      return fetchReply(ctx, request.path, { method: 'POST', body: form }, options);
     }
   }
-  return send(ctx, path, { method: 'POST', body: form }, options);
-}
-
-/** The reply's JSON when the request reached the service with a 2xx status and a JSON body; otherwise undefined. */
-export function okJson(result: RequestResult): unknown {
-  return result.kind === 'reply' && result.ok ? result.json : undefined;
-}
-
-/** A reply field counts as set when present and not null, false, 0 or empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** The reply as a plain object, or undefined when it is not one. */
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
@@ -85,7 +77,7 @@ export async function sessionHeader(ctx: Ctx): Promise<string> {
   return ((await readToken(ctx)) ?? '').trim();
 }
 
-async function send(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
+async function fetchReply(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
   try {
     const headers: Record<string, string> = { ...options.headers };
     if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
@@ -107,4 +99,89 @@ async function send(ctx: Ctx, path: string, init: RequestInit, options: RequestO
   } catch (error) {
     return { kind: 'failure', error: String(error) };
   }
+}
+
+// ---- reading replies
+
+
+export type Failure = { ok: false; error: string; text: string };
+export type Reading<T> = { ok: true; status: number; reply: Received<T> } | Failure;
+/** A multipart request's reading: `reply` only when the reply is JSON, `text` always. */
+export type MultipartReading<T> = { ok: true; status: number; reply?: Received<T>; text: string } | Failure;
+
+/** What a failure's log line shows: the reply's text as received, or the reason when there is none. */
+export function failureDetail(failure: Failure): string {
+  return failure.text || failure.error;
+}
+
+export const replyTexts = {
+  badStatus: (status: number) => 'HTTP greška: ' + status,
+  /** A body that is no JSON object, where one was expected. */
+  notJson: (text: string) => 'Odgovor nije ispravan JSON: ' + text,
+  /** A reply marked as JSON that does not read as a JSON object. */
+  brokenJson: 'Odgovor nije ispravan JSON.',
+} as const;
+
+export interface ReadRules {
+  /** The body counts whatever the HTTP status: the requests whose refusals may come with an error status. */
+  anyStatus?: boolean;
+}
+
+/**
+ * The reply as a JSON object of its schema. It fails, with the reason in `error`, on a transport failure, on an
+ * HTTP error status (unless `anyStatus`) and on a body that is not a JSON object.
+ */
+export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Reading<T> {
+  if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
+  if (!rules.anyStatus && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
+  const reply = asRecord(result.json);
+  return reply ? { ok: true, status: result.status, reply } : { ok: false, error: replyTexts.notJson(result.text), text: result.text };
+}
+
+/**
+ * The reply of a multipart request, whatever its status: a JSON object when the content type says JSON, otherwise
+ * only its text. A transport failure, or a reply marked as JSON that is not a JSON object, fails.
+ */
+export function readMultipartReply<T>(result: RequestResult): MultipartReading<T> {
+  if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
+  const { status, text } = result;
+  if (!/[/+]json\b/i.test(result.contentType)) return { ok: true, status, text };
+  const reply = asRecord(result.json);
+  return reply ? { ok: true, status, reply, text } : { ok: false, error: replyTexts.brokenJson, text };
+}
+
+/** The records of a reply's list: its entries that are objects, in order; none when it is no list. */
+export function records<T>(value: unknown): Received<T>[] {
+  return Array.isArray(value) ? value.map((entry) => asRecord(entry)).filter((entry) => entry !== undefined) : [];
+}
+
+/** A reply field counts as set when present and not null, false, 0 or empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** The value as a plain object, or undefined when it is not one. */
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/**
+ * How an operation that may be refused ended: refused when the reply's `error` is set, whatever the status; failed
+ * when it could not be read or has an HTTP error status otherwise.
+ */
+export type Outcome<T> = { kind: 'done'; reply?: Received<T> } | { kind: 'refused'; error: unknown } | { kind: 'failed'; error: string };
+
+export function outcomeOf<T>(reading: Reading<T> | MultipartReading<T>): Outcome<T> {
+  if (!reading.ok) return { kind: 'failed', error: reading.error };
+  const reply: Received<Refusal> | undefined = reading.reply;
+  if (isSet(reply?.error)) return { kind: 'refused', error: reply?.error };
+  if (reading.status < 200 || reading.status > 299) return { kind: 'failed', error: replyTexts.badStatus(reading.status) };
+  return { kind: 'done', reply: reading.reply };
+}
+
+/** Logs a refusal or a failure (under `failureText`); true when the operation succeeded. */
+export function succeeded<T>(outcome: Outcome<T>, failureText: string): outcome is Extract<Outcome<T>, { kind: 'done' }> {
+  if (outcome.kind === 'refused') console.error('Greška iz servera:', outcome.error);
+  else if (outcome.kind === 'failed') console.error(failureText, outcome.error);
+  return outcome.kind === 'done';
 }

@@ -1,12 +1,12 @@
 // The login view: role choice, then the role's login form. Both logins follow one procedure; the
 // table below holds what differs between them.
+import { requests, type LoginAction, type LoginReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, hide, show } from '../dom/dom';
-import { loadDataLimited } from '../magacin/list';
-import { loadDataRadnjaInit } from '../radnja/sales';
-import { asRecord, isSet, postJson } from '../service/http';
+import { isSet, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { reloadApp } from '../shell/connectivity';
+import { roleFeatures } from '../shell/roles';
 import { loadView } from '../shell/view';
 import { HTTPS_NOTICE, isInsecureOrigin, type ViewName } from '../views';
 import type { Role } from './roles';
@@ -18,9 +18,8 @@ interface LoginForm {
   email: string;
   password: string;
   rememberMe: string;
-  action: 'login-magacin' | 'login-radnja';
+  action: LoginAction;
   view: ViewName;
-  firstLoad: (ctx: Ctx) => void;
 }
 
 const FORMS: Record<Role, LoginForm> = {
@@ -31,7 +30,6 @@ const FORMS: Record<Role, LoginForm> = {
     rememberMe: 'remember-me-magacin',
     action: 'login-magacin',
     view: 'magacin',
-    firstLoad: loadDataLimited,
   },
   radnja: {
     screen: 'radnja-login-screen',
@@ -40,7 +38,6 @@ const FORMS: Record<Role, LoginForm> = {
     rememberMe: 'remember-me-radnja',
     action: 'login-radnja',
     view: 'radnja',
-    firstLoad: loadDataRadnjaInit,
   },
 };
 
@@ -79,13 +76,12 @@ async function login(ctx: Ctx, role: Role): Promise<void> {
     void dialogs.alert('Molimo unesite email i lozinku!');
     return;
   }
-  const body = { token: ctx.settings.apiToken, action: form.action, email, password };
-  const sent = postJson(ctx, '/app-api/login.php', body, { auth: false });
+  const sent = send(ctx, requests.login(ctx.settings.apiToken, form.action, email, password), { auth: false });
   // Remembered whatever the reply turns out to be.
   if (byId<HTMLInputElement>(form.rememberMe)?.checked) void saveLogin(ctx, role, email, password);
 
-  const result = await sent;
-  const reply = result.kind === 'reply' && result.ok ? asRecord(result.json) : undefined;
+  const reading = readReply<LoginReply>(await sent);
+  const reply = reading.ok ? reading.reply : undefined;
   if (!reply) {
     void dialogs.alert('Greška u komunikaciji sa serverom!');
   } else if (reply.status !== 'success') {
@@ -96,7 +92,7 @@ async function login(ctx: Ctx, role: Role): Promise<void> {
     // Opening the view now would confirm whichever token was stored before, maybe another account's.
     void dialogs.alert('Prijava nije sačuvana na uređaju. Pokušajte ponovo.');
   } else {
-    loadView(form.view, 'faded', () => form.firstLoad(ctx));
+    loadView(form.view, 'faded', () => roleFeatures(role).firstLoad(ctx));
   }
 }
 

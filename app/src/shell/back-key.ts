@@ -2,9 +2,9 @@
 // never applies.
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
-import { backToMainRadnja } from '../radnja/sales';
-import { AUTO_SCAN_TOGGLE_ID, LAGER_MENU_ID } from '../views/ids';
+import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { anyPanelOpen, closeAllPanels } from './panels';
+import { registeredRoles } from './roles';
 
 export function onBackKeyDown(ctx: Ctx): void {
   const { device, dialogs, scanner } = ctx.platform;
@@ -13,8 +13,8 @@ export function onBackKeyDown(ctx: Ctx): void {
     scanner.stop();
   } else if (anyPanelOpen()) {
     closeAllPanels(ctx);
-  } else if (byId(LAGER_MENU_ID)?.hidden === false) {
-    backToMainRadnja(ctx);
+  } else if (registeredRoles().some((features) => features.back?.(ctx) === true)) {
+    // A role's own rule applied.
   } else if (device.canGoBack()) {
     device.goBack();
   } else {

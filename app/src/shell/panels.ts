@@ -2,9 +2,9 @@
 // and closed by sliding. The close button "X" of every panel closes them all.
 import type { Ctx } from '../context';
 import { byId, hide, setText } from '../dom/dom';
-import { resetSelectedProducts } from '../magacin/selection';
 import { DETAILS_EDIT_BUTTON_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import type { WindowAction } from './actions';
+import { registeredRoles } from './roles';
 
 export type PanelId = 'window-1' | 'window-2' | 'window-3' | 'window-4';
 export const ALL_PANELS: readonly PanelId[] = ['window-1', 'window-2', 'window-3', 'window-4'];
@@ -44,8 +44,7 @@ export function closeAllPanels(ctx: Ctx): void {
 
 function onPanelCloseButton(ctx: Ctx): void {
   closeAllPanels(ctx);
-  // Only the warehouse view has the pre-invoice panel; closing there drops the selection.
-  if (byId('window-2')) resetSelectedProducts(ctx);
+  for (const features of registeredRoles()) features.panelsClosed?.(ctx);
 }
 
 export const windowActions: WindowAction[] = [{ kind: '.panel-close', run: (ctx) => onPanelCloseButton(ctx) }];

@@ -97,7 +97,7 @@ test('the switch button moves between the two cameras, releasing the old one fir
 describe('ending a session releases the camera and removes the layer', () => {
   test.each([
     { name: 'Otkaži', end: () => cancelButton.click() },
-    { name: 'the stop order', end: () => scanner.stop() },
+    { name: 'the stop order', end: async () => scanner.stop() },
   ])('$name ends it as cancelled', async ({ end }) => {
     const camera = watchCamera();
     const result = scanner.scan(SEARCH_SCAN_SETTINGS);

@@ -1,10 +1,11 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { serchMagacinByBarcode } from '../../src/magacin/barcode';
 import { loadDataLimited } from '../../src/magacin/list';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { USER, cardIds, openWarehouse, pageNumbers, product, requestsTo, serveList } from './warehouse';
 
-const BY_BARCODE = '/app-api/serch.php?object=magacinBarcode';
+const BY_BARCODE = `${paths.search}?object=magacinBarcode`;
 
 let ctx: TestCtx;
 let fetch: FetchStub;

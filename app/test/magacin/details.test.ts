@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { getSingleMagProduct } from '../../src/magacin/details';
 import { openPanel } from '../../src/shell/panels';
@@ -5,9 +6,9 @@ import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type RecordedRequest, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { CHECK, listOffsets, MAGACIN, openWarehouse, requestsTo, USER } from './warehouse';
 
-const UPLOAD_EDIT = '/app-api/mobile-app-upload-edit.php';
-const CREATE_NEW_PHOTO = '/app-api/mobile-app-createfrom-edit.php?photo=new-photo';
-const CREATE_SAME_PHOTO = '/app-api/mobile-app-createfrom-edit.php?photo=same-photo';
+const UPLOAD_EDIT = paths.editWithPicture;
+const CREATE_NEW_PHOTO = `${paths.createFromPanel}?photo=new-photo`;
+const CREATE_SAME_PHOTO = `${paths.createFromPanel}?photo=same-photo`;
 const GENERATOR = '/generate_barcode.php';
 const NOW = new Date('2025-03-01T10:00:00Z').getTime();
 
@@ -122,7 +123,7 @@ describe('loading a product', () => {
     { name: 'a success without proizvod', reply: { json: { status: 'ok' } }, log: null },
   ])('$name keeps what the panel showed', async ({ reply, log }) => {
     await loadProduct();
-    actions.get_single_product = reply as ScriptedReply;
+    actions.get_single_product = reply;
     vi.mocked(console.error).mockClear();
     getSingleMagProduct(ctx, 6);
     await settle();
@@ -239,12 +240,12 @@ describe('saving', () => {
     { name: 'a reply marked JSON that does not read is a transport error', reply: { text: '{', contentType: 'application/json' }, notice: false, log: 'Greška pri slanju slike: Odgovor nije ispravan JSON.' },
     { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, notice: false, log: 'Greška pri slanju slike: TypeError: Failed to fetch' },
     // an HTTP error status is no success, whatever its body
-    { name: 'an HTTP error with a text body', reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' }, notice: false, log: 'Greška pri slanju slike: HTTP 502' },
+    { name: 'an HTTP error with a text body', reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' }, notice: false, log: 'Greška pri slanju slike: HTTP greška: 502' },
   ])('with a picture, $name', async ({ reply, notice, log }) => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
     await pickPicture();
-    fetch.on(UPLOAD_EDIT, reply as ScriptedReply);
+    fetch.on(UPLOAD_EDIT, reply);
     vi.mocked(console.error).mockClear();
     tap('izmeni-sacuvaj-single');
     await settle();
@@ -447,7 +448,7 @@ describe('the barcode generator', () => {
   ])('$name', async ({ reply, log }) => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
-    fetch.on(GENERATOR, reply as ScriptedReply);
+    fetch.on(GENERATOR, reply);
     vi.mocked(console.error).mockClear();
     tap('generisi-single');
     await settle();
@@ -489,7 +490,7 @@ describe('deleting', () => {
   ])('$name', async ({ answer, reply, open, sent }) => {
     await loadProduct();
     ctx.platform.dialogs.actionAnswers.push(answer);
-    actions.delete_product_selected = reply as ScriptedReply;
+    actions.delete_product_selected = reply;
     tap('obrisi-single');
     await settle();
     expect(actionRequests('delete_product_selected')).toHaveLength(sent);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { displayProducts, loadDataLimited } from '../../src/magacin/list';
-import { renderPagination } from '../../src/magacin/pagination';
+import { displayProducts, loadDataLimited, renderPagination } from '../../src/magacin/list';
 import { currentView, el, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { CHECK, MAGACIN, USER, cardIds, openWarehouse, pageNumbers, product, products, requestsTo, serveList } from './warehouse';

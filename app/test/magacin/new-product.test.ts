@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateUniqueFilename, type NewProduct } from '../../src/magacin/new-product';
 import { openPanel } from '../../src/shell/panels';
@@ -5,9 +6,9 @@ import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { listOffsets, openWarehouse, requestsTo, serveList } from './warehouse';
 
-const SUGGEST = '/app-api/pretraga-kategorija-novi-proizvod.php';
-const BASE64 = '/app-api/mobile-app-upload.php?type=base64';
-const NO_IMAGE = '/app-api/mobile-app-upload.php?type=noimage';
+const SUGGEST = paths.categories;
+const BASE64 = `${paths.newProduct}?type=base64`;
+const NO_IMAGE = `${paths.newProduct}?type=noimage`;
 const NOW = new Date('2025-03-01T10:00:00Z').getTime();
 
 const FIELDS: Record<keyof NewProduct, string> = {
@@ -97,7 +98,7 @@ describe('category suggestions', () => {
     fetch.on(SUGGEST, { json: { res: [{ kategorija: 'Pića' }] } });
     typeInto('kategorija-new', 'Pi');
     await vi.advanceTimersByTimeAsync(300);
-    fetch.on(SUGGEST, reply as ScriptedReply);
+    fetch.on(SUGGEST, reply);
     typeInto('kategorija-new', 'Pić');
     await vi.advanceTimersByTimeAsync(300);
     expect(suggestionLines()).toEqual(lines);
@@ -161,7 +162,7 @@ describe('the upload ways', () => {
     await settle();
     expect(ctx.platform.uploader.requests).toEqual([
       {
-        url: 'https://kavrin.test/app-api/mobile-app-upload.php',
+        url: `https://kavrin.test${paths.newProduct}`,
         fileAddress: FILE,
         fileKey: 'file',
         fileName: `${NOW}${(0.123456789).toString(36).substring(2, 10)}.jpeg`,

@@ -1,6 +1,6 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { loadDataLimited } from '../../src/magacin/list';
-import { renderPagination } from '../../src/magacin/pagination';
+import { loadDataLimited, renderPagination } from '../../src/magacin/list';
 import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type TestCtx } from '../fake-platform';
 import { cardIds, listOffsets, openWarehouse, pageButton, pageButtons, pageNumbers, products, serveList } from './warehouse';
@@ -80,7 +80,7 @@ describe('page buttons', () => {
 
   test('after a name search with 20 hits, page 2 loads page 2 of the whole list and the field keeps its text', async () => {
     serveList(fetch, 100);
-    fetch.on('/app-api/serch.php?object=naziv', { json: { success: true, proizvodi: products(20, 200) } });
+    fetch.on(`${paths.search}?object=naziv`, { json: { success: true, proizvodi: products(20, 200) } });
     loadDataLimited(ctx);
     await settle();
     typeInto('searchNaziv', 'a');

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { lineTotal, predradunKartice } from '../../src/magacin/predracun';
 import { openPanel } from '../../src/shell/panels';
@@ -7,9 +8,9 @@ import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { actionBodies, held, listLoads, openWarehouseWithCatalogue, storedValue, type Warehouse } from './warehouse-service';
 
-const ADD = '/app-api/add_to_send_list.php';
-const SEND = '/app-api/send_to_radnja.php';
-const RETURN = '/app-api/vrati_sa_predracuna.php';
+const ADD = paths.sendList;
+const SEND = paths.dispatch;
+const RETURN = paths.releaseFromSendList;
 
 const OK = { json: { status: 'success', success: true } };
 const STORES = [
@@ -109,10 +110,10 @@ describe('"NA PREDRAČUN"', () => {
 
 describe('"Predračun"', () => {
   test.each([
-    { name: 'nothing stored', prepare: () => {} },
-    { name: 'an empty pre-invoice', prepare: () => storeAs({}) },
-    { name: 'written more than 30 minutes ago', prepare: () => (storeAs({ 3: 1 }), vi.advanceTimersByTimeAsync(30 * 60_000 + 1)) },
-    { name: "another account's", prepare: () => storeAs({ 3: 1 }, 8) },
+    { name: 'nothing stored', prepare: async () => {} },
+    { name: 'an empty pre-invoice', prepare: async () => storeAs({}) },
+    { name: 'written more than 30 minutes ago', prepare: async () => (storeAs({ 3: 1 }), vi.advanceTimersByTimeAsync(30 * 60_000 + 1)) },
+    { name: "another account's", prepare: async () => storeAs({ 3: 1 }, 8) },
   ])('$name: "Nema stavki na predračunu!" and nothing is sent', async ({ prepare }) => {
     await prepare();
     tap('predracun-open');

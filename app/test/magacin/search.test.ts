@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { fetchResults } from '../../src/magacin/search';
@@ -8,8 +9,8 @@ import { MAGACIN, USER, cardIds, listOffsets, openWarehouse, pageNumbers, produc
 
 vi.mock('../../src/magacin/selection', async (original) => ({ ...(await original()), resutujMagProizvode: vi.fn() }));
 
-const BY_NAME = '/app-api/serch.php?object=naziv';
-const BY_CATEGORY = '/app-api/serch.php?object=kategorija';
+const BY_NAME = `${paths.search}?object=naziv`;
+const BY_CATEGORY = `${paths.search}?object=kategorija`;
 
 let ctx: TestCtx;
 let fetch: FetchStub;

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { resetSelectedProducts, resutujMagProizvode } from '../../src/magacin/selection';
@@ -82,7 +83,7 @@ describe('card taps', () => {
   test('a failed request leaves the area as it was', async () => {
     await select(3);
     press(3, '+');
-    fetch.on('/app-api/magacin.php', { networkError: 'TypeError: Failed to fetch' });
+    fetch.on(paths.magacin, { networkError: 'TypeError: Failed to fetch' });
     tap(listCard(7));
     await settle();
     expect(selectedCardIds()).toEqual(['3']);

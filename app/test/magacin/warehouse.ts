@@ -1,13 +1,14 @@
 // The warehouse view for DOM tests: a logged-in account, the view on screen, and the service's list
 // and session check scripted.
+import { paths } from '@kavrin/contract';
 import { vi } from 'vitest';
 import { loadView } from '../../src/shell/view';
 import { PAGINATION_ID, PRODUCT_LIST_ID } from '../../src/views/ids';
 import { mountShell } from '../app-dom';
 import { stubFetch, testCtx, type FetchStub, type RecordedRequest, type TestCtx } from '../fake-platform';
 
-export const CHECK = '/app-api/protected.php';
-export const MAGACIN = '/app-api/magacin.php';
+export const CHECK = paths.session;
+export const MAGACIN = paths.magacin;
 
 export const USER = { id: 7, email: 'magacin@kavrin.rs' };
 

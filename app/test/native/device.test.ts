@@ -21,7 +21,7 @@ const PIXEL: DeviceInfo = {
  * The phone: its OS, the user's answer to a permission request, the settings page, the back key (which the
  * test presses) and the WebView page.
  */
-function phone({ info = PIXEL as DeviceInfo | Error, answer = 'granted' as PermissionState | Error } = {}) {
+function phone({ info = PIXEL, answer = 'granted' }: { info?: DeviceInfo | Error; answer?: PermissionState | Error } = {}) {
   const backListeners: BackButtonListener[] = [];
   const asked: PicturePermissionAlias[][] = [];
   const seen: string[] = [];

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import type { FileTransferPlugin, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import { describe, expect, test } from 'vitest';
 import { NativeUploader, safeFileName } from '../../src/platform/native/NativeUploader';
@@ -9,7 +10,7 @@ const picture = `${CACHE}/JPEG_20250101_1.jpg`;
 const CONTENT = '/9j/4AAQ';
 
 const REQUEST: UploadRequest = {
-  url: 'https://servis.example/app-api/mobile-app-upload.php',
+  url: `https://servis.example${paths.newProduct}`,
   fileAddress: picture,
   fileKey: 'file',
   fileName: '1735000000000k3j9x0qz.jpg',

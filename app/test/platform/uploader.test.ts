@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { UploadRequest } from '../../src/platform/ports';
 import { PickedFiles } from '../../src/platform/web/picked-files';
@@ -5,7 +6,7 @@ import { WebFiles } from '../../src/platform/web/WebFiles';
 import { WebUploader } from '../../src/platform/web/WebUploader';
 import { stubFetch, type FetchStub } from '../fake-platform';
 
-const URL_ = 'https://kavrin.test/app-api/mobile-app-upload.php';
+const URL_ = `https://kavrin.test${paths.newProduct}`;
 
 let fetch: FetchStub;
 let uploader: WebUploader;
@@ -37,7 +38,7 @@ function request(fields: Partial<UploadRequest> = {}): UploadRequest {
 
 describe('WebUploader', () => {
   test('posts the parameters in order, then the file under its part name, file name and type, with the headers', async () => {
-    fetch.on('/app-api/mobile-app-upload.php', { json: { status: 'success' } });
+    fetch.on(paths.newProduct, { json: { status: 'success' } });
     expect(await uploader.upload(request())).toEqual({ ok: true, status: 200, response: '{"status":"success"}' });
     const [sent] = fetch.requests;
     expect([sent!.method, sent!.headers]).toEqual(['POST', { authorization: 'token' }]);
@@ -55,7 +56,7 @@ describe('WebUploader', () => {
     { name: 'an HTTP error fails with its status as the code', reply: { status: 413, text: 'Too large' }, code: 413, sent: 1 },
     { name: 'no reply fails with code 0', reply: { networkError: 'Failed to fetch' }, code: 0, sent: 1 },
   ])('$name', async ({ reply, code, sent }) => {
-    fetch.on('/app-api/mobile-app-upload.php', reply);
+    fetch.on(paths.newProduct, reply);
     expect(await uploader.upload(request())).toMatchObject({ ok: false, code });
     expect(fetch.requests).toHaveLength(sent);
   });

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProductsRadnja, loadDataRadnjaInit } from '../../src/radnja/sales';
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
@@ -81,7 +82,7 @@ describe('marking scanned rows', () => {
     tap(scannedRow(2).querySelector('button')!);
     expect(scannedRow(2).classList.contains('marked')).toBe(true);
     await settle();
-    expect(requestsTo(fetch, '/app-api/radnja.php').some((r) => String(r.body).includes('"idSkeniranog":2'))).toBe(true);
+    expect(requestsTo(fetch, paths.radnja).some((r) => String(r.body).includes('"idSkeniranog":2'))).toBe(true);
   });
 });
 
@@ -205,7 +206,7 @@ describe('the selection never outlives the list it was marked on', () => {
       await settle();
     } },
     { name: 'a completed sale', rebuild: async () => {
-      fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', { json: { success: true, message: 'Prodato.' } });
+      fetch.on(paths.sell, { json: { success: true, message: 'Prodato.' } });
       await loadMaloprodajaSkenirano(ctx);
       tap('prodaj-definitivno');
       await settle();

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { handleScannedBarcode } from '../../src/radnja/scan-sale';
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
@@ -70,7 +71,7 @@ describe('the scan chain', () => {
       put: { text: 'Bad gateway' },
       asked: [FIND, PUT],
       shown: [],
-      logged: [['Greška:', 'Neispravan odgovor: Bad gateway']],
+      logged: [['Greška:', 'Odgovor nije ispravan JSON: Bad gateway']],
     },
     {
       name: 'count refresh fails: its own line, then the chain\'s',
@@ -215,7 +216,7 @@ describe('"Prodaj proizvode"', () => {
     actions.broj_skeniran_za_prodaju = { json: { broj: 0 } };
     let seenAtMessage: unknown[] = [];
     vi.spyOn(dialogs(), 'alert').mockImplementation(async () => {
-      seenAtMessage = [panelOpen(), ...panelValues(), scannedIds(), ctx.state.IMA_PROIZVODA_SKENIRANIH, asked(fetch).includes('/app-api/protected.php')];
+      seenAtMessage = [panelOpen(), ...panelValues(), scannedIds(), ctx.state.IMA_PROIZVODA_SKENIRANIH, asked(fetch).includes(paths.session)];
     });
     tap('prodaj-definitivno');
     await settle();

@@ -1,17 +1,18 @@
 // The store view for DOM tests: a logged-in store account, the view on screen, the session check and the
 // store's paths scripted. `radnja.php` is answered per `action`.
+import { paths } from '@kavrin/contract';
 import { vi } from 'vitest';
 import { loadView } from '../../src/shell/view';
 import { mountShell } from '../app-dom';
 import { stubFetch, testCtx, type FetchStub, type RecordedRequest, type ScriptedReply, type TestCtx } from '../fake-platform';
 
-export const CHECK = '/app-api/protected.php';
-export const RADNJA = '/app-api/radnja.php';
-export const FIND = '/app-api/find_product_by_barcode.php';
-export const PUT = '/app-api/uListu-selektovani-radnjaPocetna.php';
-export const SELL = '/app-api/sell_selektovani_radnjaPocetna.php';
-export const RETURN = '/app-api/vrati_proizvod.php';
-export const SEARCH = '/app-api/serchRadnja.php';
+export const CHECK = paths.session;
+export const RADNJA = paths.radnja;
+export const FIND = paths.findByBarcode;
+export const PUT = paths.putOnSale;
+export const SELL = paths.sell;
+export const RETURN = paths.returnToWarehouse;
+export const SEARCH = paths.storeSearch;
 
 export const STORE = { id: 12, email: 'radnja@kavrin.rs', name: 'Centar' };
 

@@ -3,11 +3,10 @@ import { serchMagacinByBarcode } from '../../src/magacin/barcode';
 import { kreirajNoviProizvodMoguc } from '../../src/magacin/details';
 import { searchRadnjaSingleProduct } from '../../src/radnja/lager';
 import { handleScannedBarcode } from '../../src/radnja/scan-sale';
-import { scanBarcode } from '../../src/scan/field';
 import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
 import { playBeep } from '../../src/scan/tone';
 import { loadView } from '../../src/shell/view';
-import { AUTO_SCAN_TOGGLE_ID } from '../../src/views/ids';
+import { AUTO_SCAN_TOGGLE_ID, NEW_SCAN_ID } from '../../src/views/ids';
 import { el, mountShell, tap } from '../app-dom';
 import { settle, testCtx, type TestCtx } from '../fake-platform';
 
@@ -75,7 +74,7 @@ describe('scan to search or sell', () => {
     { name: 'store sale, switch on: handled, then the scanner opens again 1000 ms later', action: 'radnja', on: true, handler: handleScannedBarcode, rearmed: true },
     { name: 'store sale, switch off: handled once', action: 'radnja', on: false, handler: handleScannedBarcode, rearmed: false },
     { name: 'stock-list search, switch on: never re-armed', action: 'radnja-search', on: true, handler: searchRadnjaSingleProduct, rearmed: false },
-  ])('$name', async ({ action, on, handler, rearmed }) => {
+  ] as const)('$name', async ({ action, on, handler, rearmed }) => {
     loadView('radnja');
     autoScan(on);
     scanner().queue(read('123'));
@@ -223,7 +222,8 @@ describe('scan into a field', () => {
   test('a read replaces the field text, becomes ORIGINAL_BARKOD and decides "Kreiraj" again, without a tone', async () => {
     el<HTMLInputElement>('barcodeInput-new').value = 'staro';
     scanner().queue(read('8600000000017'));
-    await scanBarcode(ctx, 'barcodeInput-new');
+    tap(NEW_SCAN_ID);
+    await settle();
     expect(scanner().sessions).toEqual([undefined]);
     expect(el<HTMLInputElement>('barcodeInput-new').value).toBe('8600000000017');
     expect(ctx.state.ORIGINAL_BARKOD).toBe('8600000000017');
@@ -235,10 +235,11 @@ describe('scan into a field', () => {
     { name: 'cancelled: nothing', result: { kind: 'cancelled' } as const, messages: [] },
     { name: 'error: the message box', result: { kind: 'error', message: 'No camera' } as const, messages: ['Scan failed: No camera'] },
   ])('$name', async ({ result, messages }) => {
-    el<HTMLInputElement>('barcodeInput').value = '42';
+    el<HTMLInputElement>('barcodeInput-new').value = '42';
     scanner().queue(result);
-    await scanBarcode(ctx, 'barcodeInput');
-    expect(el<HTMLInputElement>('barcodeInput').value).toBe('42');
+    tap(NEW_SCAN_ID);
+    await settle();
+    expect(el<HTMLInputElement>('barcodeInput-new').value).toBe('42');
     expect(ctx.state.ORIGINAL_BARKOD).toBeNull();
     expect(kreirajNoviProizvodMoguc).not.toHaveBeenCalled();
     expect(ctx.platform.dialogs.messages).toEqual(messages);

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { loadDataRadnjaInit } from '../../src/radnja/sales';
@@ -8,7 +9,7 @@ import type { AppState } from '../../src/state';
 import { currentView, mountShell } from '../app-dom';
 import { settle, stubFetch, testCtx, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 
-const CHECK = '/app-api/protected.php';
+const CHECK = paths.session;
 
 let ctx: TestCtx;
 let fetch: FetchStub;

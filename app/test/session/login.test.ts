@@ -1,10 +1,11 @@
+import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDefalutView } from '../../src/shell/startup';
 import { currentView, el, mountShell, tap } from '../app-dom';
 import { settle, stubFetch, testCtx, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 
-const LOGIN = '/app-api/login.php';
-const CHECK = '/app-api/protected.php';
+const LOGIN = paths.login;
+const CHECK = paths.session;
 
 const FORMS = {
   magacin: { choose: 'izaberi-magacin', email: 'magacin-login-email', password: 'magacin-login-password', remember: 'remember-me-magacin', submit: 'magacin-login-btn' },
@@ -78,7 +79,7 @@ describe('login form', () => {
     expect(el('app-body').classList.contains('faded-out')).toBe(false);
     // The first load starts with the session check, while the fade-in still runs.
     await settle();
-    const afterLogin = fetch.requests.slice(fetch.requests.findIndex((r) => r.path === '/app-api/login.php') + 1);
+    const afterLogin = fetch.requests.slice(fetch.requests.findIndex((r) => r.path === paths.login) + 1);
     expect(afterLogin[0]).toMatchObject({ method: 'GET', path: CHECK, headers: { authorization: 'new-token' } });
   });
 

@@ -37,7 +37,7 @@ export interface Action<S extends TSchema = TSchema> {
 export type ActionMap = Readonly<Record<string, Action>>;
 
 export function action<S extends TSchema>(body: S, run: (request: FastifyRequest, body: Static<S>) => Promise<object>): Action {
-  return { body, run } as Action;
+  return { body, run };
 }
 
 export const ActionBody = Type.Object({ action: Type.String({ maxLength: 64 }) });

@@ -1,0 +1,24 @@
+// What the store role gives the shell, the session and the scanner; main.ts registers it at start-up.
+import { byId } from '../dom/dom';
+import { actionsOf } from '../shell/registry';
+import type { RoleFeatures } from '../shell/roles';
+import { LAGER_MENU_ID } from '../views/ids';
+import { searchRadnjaSingleProduct } from './lager';
+import { backToMainRadnja, loadDataRadnjaInit } from './sales';
+import { handleScannedBarcode } from './scan-sale';
+
+export const radnjaFeatures: RoleFeatures = {
+  role: 'radnja',
+  firstLoad: loadDataRadnjaInit,
+  back: (ctx) => {
+    // The stock list open: back to the sales screen.
+    if (byId(LAGER_MENU_ID)?.hidden !== false) return false;
+    backToMainRadnja(ctx);
+    return true;
+  },
+  scanActions: {
+    radnja: { handle: handleScannedBarcode, rearms: true },
+    'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
+  },
+  windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
+};
