@@ -3,6 +3,7 @@
 // bytes, both started here, so every figure prints beside a baseline of the same run.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Result as LoadResult } from 'autocannon';
 import { startProcess } from '../testkit/process.js';
