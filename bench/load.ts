@@ -18,6 +18,7 @@ const SAME_WORK_SERVER = fileURLToPath(new URL('./same-work-server.js', import.m
 const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
 const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
+const WARMUP_SECONDS = 2;
 export const CONNECTIONS = 64;
 
 export interface Step {
@@ -127,7 +128,7 @@ export interface LoadFigures {
 
 /** `request` on CONNECTIONS connections for `seconds`, loaded from a process of its own; a failed or refused request fails the bench. */
 export async function load(url: string, request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
-  const plan: LoadPlan = { url, connections: CONNECTIONS, seconds, chains: request.chains };
+  const plan: LoadPlan = { url, connections: CONNECTIONS, seconds, warmupSeconds: WARMUP_SECONDS, chains: request.chains };
   const child = spawn(process.execPath, [LOAD_RUNNER], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
@@ -192,7 +193,7 @@ export function serveBare(routes: Record<string, RecordedReply>, routesFile: str
 }
 
 export function loadResult(name: string, setting: Result['setting'], figures: LoadFigures, baseline: string): Result {
-  return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s` };
+  return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s after ${WARMUP_SECONDS} s of warm-up` };
 }
 
 /** "0.62× bare http". */
