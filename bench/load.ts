@@ -15,7 +15,6 @@ import { BENCH_LOGIN, type BenchDatabase } from './service.js';
 const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
 const SAME_WORK_SERVER = fileURLToPath(new URL('./same-work-server.js', import.meta.url));
-const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
 const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
 const WARMUP_SECONDS = 2;
@@ -47,19 +46,15 @@ async function spawnListening(script: string, args: string[], env: Record<string
   return { url: running.url, close: () => running.stop() };
 }
 
-/** `instances` service processes on the database; more than one are reached through a round-robin on loopback. */
-export async function startServiceProcesses(database: BenchDatabase, instances: number): Promise<Running> {
+/** Service processes on one database: `url` is the first, `urls` all of them. */
+export interface Instances extends Running {
+  urls: string[];
+}
+
+/** `instances` service processes on the database. */
+export async function startServiceProcesses(database: BenchDatabase, instances: number): Promise<Instances> {
   const services = await Promise.all(Array.from({ length: instances }, () => spawnListening(CLI, ['serve'], database.env)));
-  const closeAll = () => Promise.all(services.map((service) => service.close()));
-  if (instances === 1) return services[0]!;
-  const proxy = await spawnListening(ROUND_ROBIN, services.map((service) => service.url), {});
-  return {
-    url: proxy.url,
-    close: async () => {
-      await proxy.close();
-      await closeAll();
-    },
-  };
+  return { url: services[0]!.url, urls: services.map((service) => service.url), close: async () => void (await Promise.all(services.map((service) => service.close()))) };
 }
 
 const json = (token: string) => ({ 'content-type': 'application/json', authorization: token });
@@ -126,22 +121,52 @@ export interface LoadFigures {
   requests: number;
 }
 
-/** `request` on CONNECTIONS connections for `seconds`, loaded from a process of its own; a failed or refused request fails the bench. */
-export async function load(url: string, request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
-  const plan: LoadPlan = { url, connections: CONNECTIONS, seconds, warmupSeconds: WARMUP_SECONDS, chains: request.chains };
+/**
+ * `request` on CONNECTIONS connections for `seconds`, loaded from processes of their own: one for each of `urls`
+ * (several instances of the service), each with its share of the connections and the chains, all at once. So the
+ * load generator has a thread for each instance and nothing stands between (a balancer handing each connection
+ * whole to an instance would give each the same connections). A failed or refused request fails the bench.
+ */
+export async function load(urls: string | readonly string[], request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
+  const targets = [urls].flat();
+  const share = CONNECTIONS / targets.length;
+  const results = await Promise.all(
+    targets.map((url, k) =>
+      runLoad({
+        url,
+        connections: share,
+        seconds,
+        warmupSeconds: WARMUP_SECONDS,
+        // connection i of this share is connection k + i × targets of all, and makes that one's chain
+        chains: Array.from({ length: Math.min(share, request.chains.length) }, (_, i) => request.chains[(k + i * targets.length) % request.chains.length]!),
+      }),
+    ),
+  );
+  for (const result of results) {
+    if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+      throw new Error(`load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
+    }
+  }
+  const steps = request.chains[0]!.length;
+  const sum = (figure: (result: LoadResult) => number) => results.reduce((total, result) => total + figure(result), 0);
+  return {
+    perSecond: sum((result) => result.requests.average) / steps,
+    // the loads are alike: the median of their medians, and the largest of their 99th percentiles
+    p50Ms: results.map((result) => result.latency.p50).sort((a, b) => a - b)[results.length >> 1]!,
+    p99Ms: Math.max(...results.map((result) => result.latency.p99)),
+    requests: sum((result) => result.requests.total),
+  };
+}
+
+async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const child = spawn(process.execPath, [LOAD_RUNNER], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((done) => child.once('exit', done));
   child.stdin.end(JSON.stringify(plan));
   const code = await exited;
-  if (code !== 0) throw new Error(`load on ${request.name}: the load runner exited with ${code}`);
-  const result = JSON.parse(output) as LoadResult;
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
-  }
-  const steps = request.chains[0]!.length;
-  return { perSecond: result.requests.average / steps, p50Ms: result.latency.p50, p99Ms: result.latency.p99, requests: result.requests.total };
+  if (code !== 0) throw new Error(`the load runner exited with ${code}`);
+  return JSON.parse(output) as LoadResult;
 }
 
 /** The baselines answering, for every step, the bytes the service answered it: node:http alone and Fastify alone. */

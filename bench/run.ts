@@ -43,13 +43,13 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
           // the same work alone, then the service, one right after the other
           const same = await load(sameWork.url, request);
           results.push(loadResult(`same-work node:http: ${request.name}`, setting, same, times(same.perSecond, base.perSecond, 'bare http')));
-          const figures = await load(service.url, request);
+          const figures = await load(service.urls, request);
           const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${times(figures.perSecond, base.perSecond, 'bare http')}`;
           results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
           reference.set(request.name, figures);
           continue;
         }
-        const figures = await load(service.url, request);
+        const figures = await load(service.urls, request);
         const key = `${engine} ${request.name}`;
         const baseline =
           instances === 1
