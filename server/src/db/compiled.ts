@@ -22,6 +22,18 @@ type Variant = readonly (string | number | boolean)[];
 const MAX_VARIANTS = 200;
 
 /**
+ * The name of each hot query's text on PostgreSQL, which keeps each named statement parsed and planned on each
+ * connection (see connect.ts). Only the hot texts are named: a query of a varying list would make ever new ones, and
+ * the searches are planned afresh for each text they look for. A name stands for one text for good.
+ */
+const statementNames = new Map<string, string>();
+
+/** The statement name of a hot query's text; undefined for any other text. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
+/**
  * A query of fixed shape. `build` gets a placeholder for each of `values` and may use them only as values of the
  * query, never look at them; whatever changes the text is a `variant` argument, written into the query by `build`
  * (validated integers only, never a text the client sent).
@@ -45,6 +57,7 @@ export function compiledQuery<V extends object, K extends Variant, R>(
       if (templates.size >= MAX_VARIANTS) templates.clear();
       template = { sql: compiled.sql, parameters: compiled.parameters };
       templates.set(key, template);
+      if (!statementNames.has(template.sql)) statementNames.set(template.sql, `kavrin_hot_${statementNames.size + 1}`);
     }
     const parameters = template.parameters.map((parameter) => (parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter));
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
