@@ -16,6 +16,8 @@ const shared: UserConfig = {
   base: './',
   resolve: contractSource,
   build: { emptyOutDir: true, target: 'es2022' },
+  // The barcode decoder's thread is a module worker, so it shares the page's chunks and asset addresses.
+  worker: { format: 'es' },
 };
 
 export default defineConfig(({ mode }) => (mode === 'native' ? nativeConfig() : webConfig()));

@@ -1,10 +1,11 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,... runs only the named sections.
+// BENCH_ONLY=load,search,app,selling,decode runs only the named sections.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
+import { decodeRows } from './decode-accuracy.js';
 import { CONNECTIONS, hotRequests, load, loadResult, ratio, startBareServers, startSameWorkServer, startServiceProcesses, times, type LoadFigures } from './load.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
@@ -105,6 +106,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   search: searchRows,
   app: appRows,
   selling: sellingRows,
+  decode: decodeRows,
 };
 
 async function main(): Promise<void> {
@@ -112,7 +114,8 @@ async function main(): Promise<void> {
   const only = process.env['BENCH_ONLY']?.split(',');
   const results: Result[] = [];
   try {
-    for (const [name, section] of Object.entries(SECTIONS)) if (!only || only.includes(name)) await section(postgresUrl, results);
+    for (const [name, section] of Object.entries(SECTIONS))
+      if (!only || only.includes(name)) await section(postgresUrl, results);
   } finally {
     console.log(formatTable(results));
     writeResults(RESULTS_FILE, results);

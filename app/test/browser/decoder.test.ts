@@ -8,7 +8,7 @@ const decoderFetches = () =>
   performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
-    .filter((name) => /zxing|barcode-detector/.test(name));
+    .filter((name) => /zxing/.test(name));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -24,7 +24,9 @@ test('a decoder that fails to load ends the first scan with an error; the next s
   const realFetch = window.fetch.bind(window);
   const fetchSpy = vi
     .spyOn(window, 'fetch')
-    .mockImplementation((input, init) => (String(input).includes('.wasm') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init)));
+    .mockImplementation((input, init) =>
+      String(input).includes('.wasm') ? Promise.reject(new TypeError('Failed to fetch')) : realFetch(input, init),
+    );
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   expect(await scanner.scan()).toEqual({ kind: 'error', message: 'Čitač barkoda se ne može učitati.' });
   expect(logged).toHaveBeenCalledWith('Barcode decoder failed to load:', expect.anything());

@@ -2,16 +2,17 @@
 // canvas pictures standing in for a camera that sees a code.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { DEFAULT_PROMPT, WebScanner } from '../../src/platform/web/scanner/WebScanner';
+import { DEFAULT_PROMPT } from '../../src/platform/web/scanner/layer';
+import { WebScanner } from '../../src/platform/web/scanner/WebScanner';
 import { SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
 import { pictureStream, stopPictures, watchCamera } from './camera';
-
 
 const layer = () => document.querySelector('#scanner-layer');
 const flipButton = page.getByRole('button', { name: 'Promeni kameru' });
 const cancelButton = page.getByRole('button', { name: 'Otkaži' });
 const torchButton = () => document.querySelector<HTMLButtonElement>('#scanner-torch');
-const shownStream = () => document.querySelector<HTMLVideoElement>('#scanner-layer video')?.srcObject as MediaStream | null;
+const shownStream = () =>
+  document.querySelector<HTMLVideoElement>('#scanner-layer video')?.srcObject as MediaStream | null;
 
 let scanner = new WebScanner();
 
@@ -50,7 +51,8 @@ describe('the layer', () => {
     // The fake cameras have no torch (and refuse one): this track reports one.
     const camera = watchCamera(async (constraints, real) => {
       const stream = await real(constraints);
-      for (const track of stream.getVideoTracks()) track.getCapabilities = () => ({ ...MediaStreamTrack.prototype.getCapabilities.call(track), torch: true });
+      for (const track of stream.getVideoTracks())
+        track.getCapabilities = () => ({ ...MediaStreamTrack.prototype.getCapabilities.call(track), torch: true });
       return stream;
     });
     void scanner.scan(SEARCH_SCAN_SETTINGS);
@@ -148,9 +150,21 @@ describe('ending a session releases the camera and removes the layer', () => {
 
 describe('camera failures end the session with an error and no layer', () => {
   test.each([
-    { name: 'refused', error: new DOMException('Permission denied', 'NotAllowedError'), message: 'Pristup kameri nije dozvoljen.' },
-    { name: 'absent', error: new DOMException('Requested device not found', 'NotFoundError'), message: 'Kamera nije pronađena.' },
-    { name: 'busy', error: new DOMException('Could not start video source', 'NotReadableError'), message: 'Kamera je zauzeta ili se ne može pokrenuti.' },
+    {
+      name: 'refused',
+      error: new DOMException('Permission denied', 'NotAllowedError'),
+      message: 'Pristup kameri nije dozvoljen.',
+    },
+    {
+      name: 'absent',
+      error: new DOMException('Requested device not found', 'NotFoundError'),
+      message: 'Kamera nije pronađena.',
+    },
+    {
+      name: 'busy',
+      error: new DOMException('Could not start video source', 'NotReadableError'),
+      message: 'Kamera je zauzeta ili se ne može pokrenuti.',
+    },
   ])('camera $name', async ({ error, message }) => {
     watchCamera(() => Promise.reject(error));
     expect(await scanner.scan(SEARCH_SCAN_SETTINGS)).toEqual({ kind: 'error', message });
@@ -159,7 +173,10 @@ describe('camera failures end the session with an error and no layer', () => {
 
   test('no camera access outside a secure context', async () => {
     vi.spyOn(navigator, 'mediaDevices', 'get').mockReturnValue(undefined as unknown as MediaDevices);
-    expect(await scanner.scan()).toEqual({ kind: 'error', message: 'Kamera je dostupna samo preko bezbedne veze (https).' });
+    expect(await scanner.scan()).toEqual({
+      kind: 'error',
+      message: 'Kamera je dostupna samo preko bezbedne veze (https).',
+    });
     expect(layer()).toBeNull();
   });
 });

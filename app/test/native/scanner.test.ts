@@ -1,21 +1,33 @@
 import {
   BarcodeFormat,
   BarcodeValueType,
-  type BarcodeScannerPlugin,
+  LensFacing,
+  type BarcodesScannedEvent,
+  type ScanErrorEvent,
   type ScanOptions,
+  type StartScanOptions,
   type ScanResult as PluginScanResult,
 } from '@capacitor-mlkit/barcode-scanning';
 import { describe, expect, test, vi } from 'vitest';
-import { NativeScanner } from '../../src/platform/native/NativeScanner';
+import { CAMERA_BEHIND, NativeScanner, type ScannerPlugin } from '../../src/platform/native/NativeScanner';
+import type { ScanSettings } from '../../src/platform/ports';
 import { pluginError } from './plugin-error';
 import { SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
 
-/** Google's scanner screen: each scan opens it until the test reads a code on it, cancels it or fails it. */
-function scannerScreen() {
+/**
+ * The ML Kit plugin. Its system scanner screen: each scan opens it until the test reads a code on it, cancels it
+ * or fails it. Its camera mode, where `camera` says the phone has it: a camera that runs from startScan to
+ * stopScan and reports codes and errors to its listeners.
+ */
+function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: boolean } | null = null) {
   const opened: (ScanOptions | undefined)[] = [];
+  const started: (StartScanOptions | undefined)[] = [];
   let showing: { resolve: (result: PluginScanResult) => void; reject: (error: unknown) => void } | null = null;
   let installs = 0;
-  const plugin = {
+  let running = false;
+  let torchToggles = 0;
+  const listeners = new Map<string, (event: never) => void>();
+  const plugin: ScannerPlugin = {
     scan: (options?: ScanOptions) =>
       new Promise<PluginScanResult>((resolve, reject) => {
         opened.push(options);
@@ -25,42 +37,88 @@ function scannerScreen() {
       installs += 1;
       return Promise.resolve();
     },
-  } satisfies Pick<BarcodeScannerPlugin, 'scan' | 'installGoogleBarcodeScannerModule'>;
+    isSupported: () => Promise.resolve({ supported: camera !== null }),
+    requestPermissions: () => Promise.resolve({ camera: camera?.permission ?? 'granted' }),
+    startScan: (options?: StartScanOptions) => {
+      started.push(options);
+      running = true;
+      return Promise.resolve();
+    },
+    stopScan: () => {
+      running = false;
+      return Promise.resolve();
+    },
+    isTorchAvailable: () => Promise.resolve({ available: camera?.torch === true }),
+    toggleTorch: () => {
+      torchToggles += 1;
+      return Promise.resolve();
+    },
+    addListener: ((eventName: string, listener: (event: never) => void) => {
+      listeners.set(eventName, listener);
+      return Promise.resolve({ remove: () => Promise.resolve(void listeners.delete(eventName)) });
+    }),
+  };
   const close = () => {
     if (!showing) throw new Error('no scanner screen is showing');
     const screen = showing;
     showing = null;
     return screen;
   };
+  const barcode = (code: string) => ({
+    rawValue: code,
+    displayValue: code,
+    format: BarcodeFormat.Ean13,
+    valueType: BarcodeValueType.Product,
+  });
   return {
     plugin,
     opened,
+    started,
     installs: () => installs,
-    read: (...codes: string[]) =>
-      close().resolve({
-        barcodes: codes.map((code) => ({
-          rawValue: code,
-          displayValue: code,
-          format: BarcodeFormat.Ean13,
-          valueType: BarcodeValueType.Product,
-        })),
-      }),
+    running: () => running,
+    torchToggles: () => torchToggles,
+    listening: () => [...listeners.keys()],
+    read: (...codes: string[]) => close().resolve({ barcodes: codes.map(barcode) }),
     fail: (error: unknown) => close().reject(error),
+    /** The camera mode's camera sees these codes. */
+    sees: (...codes: string[]) =>
+      (listeners.get('barcodesScanned') as ((event: BarcodesScannedEvent) => void) | undefined)?.({
+        barcodes: codes.map(barcode),
+      }),
+    cameraFails: (message: string) =>
+      (listeners.get('scanError') as ((event: ScanErrorEvent) => void) | undefined)?.({ message }),
   };
 }
 
 type Screen = ReturnType<typeof scannerScreen>;
 
-describe('a scan session', () => {
+describe('the system scanner, where the camera mode is not available', () => {
   test.each([
-    { name: 'a read code', end: (s: Screen) => s.read('8600123456789'), result: { kind: 'read', text: '8600123456789' } },
+    {
+      name: 'a read code',
+      end: (s: Screen) => s.read('8600123456789'),
+      result: { kind: 'read', text: '8600123456789' },
+    },
     // the plugin reports the user leaving its screen as a rejection with this text
-    { name: 'the user leaving the screen', end: (s: Screen) => s.fail(pluginError('scan canceled.')), result: { kind: 'cancelled' } },
-    { name: 'a scanner error', end: (s: Screen) => s.fail(pluginError('Camera is in use')), result: { kind: 'error', message: 'Camera is in use' } },
-    { name: 'a reply without a code', end: (s: Screen) => s.read(), result: { kind: 'error', message: 'Skener nije pročitao barkod.' } },
+    {
+      name: 'the user leaving the screen',
+      end: (s: Screen) => s.fail(pluginError('scan canceled.')),
+      result: { kind: 'cancelled' },
+    },
+    {
+      name: 'a scanner error',
+      end: (s: Screen) => s.fail(pluginError('Camera is in use')),
+      result: { kind: 'error', message: 'Camera is in use' },
+    },
+    {
+      name: 'a reply without a code',
+      end: (s: Screen) => s.read(),
+      result: { kind: 'error', message: 'Skener nije pročitao barkod.' },
+    },
   ])('ends with $name', async ({ end, result }) => {
     const screen = scannerScreen();
     const scan = new NativeScanner(screen.plugin).scan();
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
     end(screen);
     await expect(scan).resolves.toEqual(result);
   });
@@ -69,6 +127,7 @@ describe('a scan session', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const screen = scannerScreen();
     const scan = new NativeScanner(screen.plugin).scan();
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
     screen.fail(
       pluginError(
         'The Google Barcode Scanner Module is not available. You must install it first using the installGoogleBarcodeScannerModule method.',
@@ -85,12 +144,16 @@ describe('a scan session', () => {
     const screen = scannerScreen();
     const scanner = new NativeScanner(screen.plugin);
     const withSettings = scanner.scan(SEARCH_SCAN_SETTINGS);
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
     screen.read('1');
     await withSettings;
     const plain = scanner.scan();
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(2));
     screen.read('2');
     await plain;
-    expect(screen.opened[0]?.formats).toEqual(expect.arrayContaining([BarcodeFormat.Ean13, BarcodeFormat.QrCode, BarcodeFormat.Code128]));
+    expect(screen.opened[0]?.formats).toEqual(
+      expect.arrayContaining([BarcodeFormat.Ean13, BarcodeFormat.QrCode, BarcodeFormat.Code128]),
+    );
     expect(screen.opened[0]?.formats).toHaveLength(Object.values(BarcodeFormat).length);
     expect(screen.opened[1]).toBeUndefined();
   });
@@ -102,6 +165,7 @@ describe('one session at a time', () => {
     const scanner = new NativeScanner(screen.plugin);
     const first = scanner.scan();
     await expect(scanner.scan()).resolves.toEqual({ kind: 'cancelled' });
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
     screen.read('42');
     await expect(first).resolves.toEqual({ kind: 'read', text: '42' });
     expect(screen.opened).toHaveLength(1);
@@ -111,10 +175,12 @@ describe('one session at a time', () => {
     const screen = scannerScreen();
     const scanner = new NativeScanner(screen.plugin);
     const stopped = scanner.scan();
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
     scanner.stop();
     await expect(stopped).resolves.toEqual({ kind: 'cancelled' });
     screen.read('late');
     const next = scanner.scan();
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(2));
     screen.read('7');
     await expect(next).resolves.toEqual({ kind: 'read', text: '7' });
   });
@@ -123,5 +189,92 @@ describe('one session at a time', () => {
     const screen = scannerScreen();
     expect(() => new NativeScanner(screen.plugin).stop()).not.toThrow();
     expect(screen.opened).toEqual([]);
+  });
+});
+
+describe('the camera mode: our layer over the camera', () => {
+  const layer = () => document.querySelector('#scanner-layer');
+  const button = (id: string) => document.querySelector<HTMLButtonElement>(`#${id}`)!;
+  const cancel = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('#scanner-layer button')].find((b) => b.textContent === 'Otkaži')!;
+
+  async function opened(screen: Screen, settings: ScanSettings = SEARCH_SCAN_SETTINGS) {
+    const scanner = new NativeScanner(screen.plugin);
+    const result = scanner.scan(settings);
+    await vi.waitFor(() => expect(screen.running()).toBe(true));
+    return { scanner, result };
+  }
+
+  test('shows the prompt, the camera switch and "Otkaži" over the camera, and reads what the camera sees', async () => {
+    const screen = scannerScreen({});
+    const { result } = await opened(screen);
+    expect(document.querySelector('#scanner-prompt')?.textContent).toBe('Postavite barkod bilo gde unutar okvira');
+    expect(button('scanner-flip').hidden).toBe(false);
+    expect(cancel()).toBeDefined();
+    expect(document.documentElement.classList.contains(CAMERA_BEHIND)).toBe(true);
+    expect(screen.started[0]).toEqual({ formats: Object.values(BarcodeFormat), lensFacing: LensFacing.Back });
+    expect(screen.opened).toEqual([]);
+
+    screen.sees('8600123456789');
+    await expect(result).resolves.toEqual({ kind: 'read', text: '8600123456789' });
+    expect(layer()).toBeNull();
+    expect(document.documentElement.classList.contains(CAMERA_BEHIND)).toBe(false);
+    expect(screen.running()).toBe(false);
+    await vi.waitFor(() => expect(screen.listening()).toEqual([]));
+  });
+
+  test.each([
+    { name: '"Otkaži"', end: () => cancel().click(), result: { kind: 'cancelled' } },
+    {
+      name: 'the stop order',
+      end: (_s: Screen, scanner: NativeScanner) => scanner.stop(),
+      result: { kind: 'cancelled' },
+    },
+    {
+      name: 'a camera error',
+      end: (s: Screen) => s.cameraFails('Camera is in use'),
+      result: { kind: 'error', message: 'Camera is in use' },
+    },
+  ])('ends with $name, the camera stopped and the layer gone', async ({ end, result }) => {
+    const screen = scannerScreen({});
+    const session = await opened(screen);
+    end(screen, session.scanner);
+    await expect(session.result).resolves.toEqual(result);
+    expect(layer()).toBeNull();
+    expect(screen.running()).toBe(false);
+    // a code the camera still reports afterwards is dropped
+    screen.sees('late');
+  });
+
+  test('the switch reopens the camera facing the other way; the torch shows only where the camera has one', async () => {
+    const withTorch = scannerScreen({ torch: true });
+    const { scanner } = await opened(withTorch);
+    await vi.waitFor(() => expect(button('scanner-torch').hidden).toBe(false));
+    button('scanner-torch').click();
+    await vi.waitFor(() => expect(button('scanner-torch').getAttribute('aria-pressed')).toBe('true'));
+    expect(withTorch.torchToggles()).toBe(1);
+    button('scanner-flip').click();
+    await vi.waitFor(() => expect(withTorch.started).toHaveLength(2));
+    expect(withTorch.started[1]?.lensFacing).toBe(LensFacing.Front);
+    // the camera switched to starts with its torch off
+    await vi.waitFor(() => expect(button('scanner-torch').getAttribute('aria-pressed')).toBe('false'));
+    scanner.stop();
+
+    const without = await opened(scannerScreen({}), {});
+    await Promise.resolve();
+    expect(button('scanner-torch').hidden).toBe(true);
+    // without settings: the default prompt, every control
+    expect(document.querySelector('#scanner-prompt')?.textContent).toBe('Usmerite kameru ka barkodu');
+    without.scanner.stop();
+  });
+
+  test('a refused camera permission leaves the system scanner, which needs none', async () => {
+    const screen = scannerScreen({ permission: 'denied' });
+    const scan = new NativeScanner(screen.plugin).scan(SEARCH_SCAN_SETTINGS);
+    await vi.waitFor(() => expect(screen.opened).toHaveLength(1));
+    expect(screen.started).toEqual([]);
+    expect(layer()).toBeNull();
+    screen.read('42');
+    await expect(scan).resolves.toEqual({ kind: 'read', text: '42' });
   });
 });

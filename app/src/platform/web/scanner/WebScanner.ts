@@ -1,10 +1,16 @@
 // The camera scanner of the browser: getUserMedia in a full-screen layer, frames read by the barcode decoder.
 import type { ScanResult, ScanSettings, Scanner } from '../../ports';
 import { cameraIds, hasTorch, openCamera, setTorch, stopStream } from './camera';
-import { loadDetector, type Detector } from './decoder';
-import { buildLayer, type ScannerLayer } from './layer';
+import type { Detector } from './decode-protocol';
+import { loadDetector } from './decoder';
+import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from './layer';
 
-export const DEFAULT_PROMPT = 'Usmerite kameru ka barkodu';
+/** Marks on the page's timeline (User Timing) of each session's steps, so a profile or the bench can tell them apart. */
+export const MARKS = {
+  camera: 'scanner: camera on screen',
+  decoder: 'scanner: decoder ready',
+  read: 'scanner: code read',
+} as const;
 
 export class WebScanner implements Scanner {
   private session: ScanSession | null = null;
@@ -51,7 +57,7 @@ class ScanSession {
     this.layer.torch.addEventListener('click', () => void this.toggleTorch());
   }
 
-  /** Shows the layer, then opens the camera while the decoder loads. */
+  /** Shows the layer, then opens the camera while the decoder loads and warms up on its own thread. */
   open(): void {
     document.body.append(this.layer.root);
     this.layer.cancel.focus();
@@ -79,9 +85,11 @@ class ScanSession {
     const camera = await openCamera({ facing: this.settings.cameraFacing ?? 'back' });
     if (!camera.ok) return this.end({ kind: 'error', message: camera.error });
     if (!this.show(camera.value)) return;
+    performance.mark(MARKS.camera);
     void this.offerSwitch();
     this.detector = await decoder;
     if (!this.detector) return this.end({ kind: 'error', message: 'Čitač barkoda se ne može učitati.' });
+    performance.mark(MARKS.decoder);
     this.nextFrame();
   }
 
@@ -137,7 +145,8 @@ class ScanSession {
     if (!track) return;
     const on = this.layer.torch.getAttribute('aria-pressed') !== 'true';
     // A camera switched meanwhile starts with its torch off.
-    if ((await setTorch(track, on)) && track === this.track()) this.layer.torch.setAttribute('aria-pressed', String(on));
+    if ((await setTorch(track, on)) && track === this.track())
+      this.layer.torch.setAttribute('aria-pressed', String(on));
   }
 
   /** Asks for the next frame only once the previous one has been read, so frames are read no faster than the decoder keeps up. */
@@ -154,7 +163,10 @@ class ScanSession {
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       try {
         const code = (await this.detector.detect(video)).find((barcode) => barcode.rawValue !== '');
-        if (code) return this.end({ kind: 'read', text: code.rawValue });
+        if (code) {
+          performance.mark(MARKS.read);
+          return this.end({ kind: 'read', text: code.rawValue });
+        }
       } catch (error) {
         // A camera switch can leave the picture without a frame for a moment; anything else is a broken decoder.
         if (!(error instanceof DOMException && error.name === 'InvalidStateError')) {

@@ -27,7 +27,10 @@ export async function openCamera(choice: CameraChoice): Promise<Result<MediaStre
       ? { deviceId: { exact: choice.deviceId } }
       : { facingMode: { ideal: choice.facing === 'front' ? 'user' : 'environment' } };
   try {
-    const stream = await devices.getUserMedia({ audio: false, video: { ...target, width: { ideal: 1280 }, height: { ideal: 720 } } });
+    const stream = await devices.getUserMedia({
+      audio: false,
+      video: { ...target, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     return { ok: true, value: stream };
   } catch (error) {
     const name = error instanceof Error ? error.name : '';
@@ -38,7 +41,9 @@ export async function openCamera(choice: CameraChoice): Promise<Result<MediaStre
 /** The ids of the device's cameras, in the browser's order (filled in once a camera has been allowed). */
 export async function cameraIds(): Promise<string[]> {
   const devices = await navigator.mediaDevices.enumerateDevices();
-  return devices.filter((device) => device.kind === 'videoinput' && device.deviceId !== '').map((device) => device.deviceId);
+  return devices
+    .filter((device) => device.kind === 'videoinput' && device.deviceId !== '')
+    .map((device) => device.deviceId);
 }
 
 export function stopStream(stream: MediaStream | null): void {

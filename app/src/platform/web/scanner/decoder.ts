@@ -1,8 +1,12 @@
-// The barcode decoder: the browser's own BarcodeDetector where it reads at least one format, else the
-// ZXing ponyfill, whose code and wasm are fetched on the first scan only.
-import type { BarcodeDetector } from 'barcode-detector/ponyfill';
+// The barcode decoder: the browser's own BarcodeDetector where it reads at least one format, else ZXing on a
+// thread of its own, whose code and wasm are fetched on the first scan only.
 
-export type Detector = Pick<BarcodeDetector, 'detect'>;
+import type { Detector } from './decode-protocol';
+
+interface NativeDetectorClass {
+  new (): Detector;
+  getSupportedFormats(): Promise<string[]>;
+}
 
 let loading: Promise<Detector> | null = null;
 
@@ -16,7 +20,7 @@ export function loadDetector(): Promise<Detector> {
 }
 
 async function createDetector(): Promise<Detector> {
-  const Native = (globalThis as { BarcodeDetector?: typeof BarcodeDetector }).BarcodeDetector;
+  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   // Some browsers have the class without any format (desktop Chrome on Linux, for one).
   const nativeFormats = Native ? await Native.getSupportedFormats().catch(() => []) : [];
   // Without formats a detector reads every format it supports.

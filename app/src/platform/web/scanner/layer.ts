@@ -4,6 +4,9 @@ import { createElement, Flashlight, SwitchCamera, X } from 'lucide';
 import type { IconNode } from 'lucide';
 import { h } from '../../../dom/dom';
 
+/** The prompt of a scan whose settings give none. */
+export const DEFAULT_PROMPT = 'Usmerite kameru ka barkodu';
+
 export interface ScannerLayer {
   root: HTMLDivElement;
   video: HTMLVideoElement;
@@ -22,16 +25,38 @@ export function buildLayer(prompt: string): ScannerLayer {
   const video = h('video', { class: 'scanner-video', autoplay: true, playsinline: true });
   // The attribute alone sets only the default; a muted picture may always play by itself.
   video.muted = true;
-  const flip = h('button', { type: 'button', id: 'scanner-flip', class: 'scanner-button', 'aria-label': 'Promeni kameru', hidden: true }, icon(SwitchCamera));
+  const flip = h(
+    'button',
+    { type: 'button', id: 'scanner-flip', class: 'scanner-button', 'aria-label': 'Promeni kameru', hidden: true },
+    icon(SwitchCamera),
+  );
   const torch = h(
     'button',
-    { type: 'button', id: 'scanner-torch', class: 'scanner-button', 'aria-label': 'Lampa', 'aria-pressed': 'false', hidden: true },
+    {
+      type: 'button',
+      id: 'scanner-torch',
+      class: 'scanner-button',
+      'aria-label': 'Lampa',
+      'aria-pressed': 'false',
+      hidden: true,
+    },
     icon(Flashlight),
   );
-  const cancel = h('button', { type: 'button', id: 'scanner-cancel', class: 'scanner-button scanner-cancel' }, icon(X), 'Otkaži');
+  const cancel = h(
+    'button',
+    { type: 'button', id: 'scanner-cancel', class: 'scanner-button scanner-cancel' },
+    icon(X),
+    'Otkaži',
+  );
   const root = h(
     'div',
-    { id: 'scanner-layer', class: 'scanner-layer', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Skener barkoda' },
+    {
+      id: 'scanner-layer',
+      class: 'scanner-layer',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-label': 'Skener barkoda',
+    },
     video,
     h('div', { class: 'scanner-frame', 'aria-hidden': 'true' }),
     h('p', { id: 'scanner-prompt', class: 'scanner-prompt' }, prompt),

@@ -1,0 +1,172 @@
+// The scanner as a user opens it in the built app, served by the service, in Debian's Chromium with a fake camera:
+// the main thread's long tasks while it is open on a 1280×720 picture without a code (PerformanceObserver), and,
+// on a camera that shows a code, how the time from the tap to the read splits into its steps.
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright';
+import { writeFakeCameraVideo } from '../e2e/support/fake-camera.js';
+import { fakeCameraLaunchOptions } from '../testkit/chromium.js';
+import { writeSceneVideo } from './decode-images.js';
+import { startServiceProcesses } from './load.js';
+import type { Result } from './measure.js';
+import { BENCH_LOGIN, prepareDatabase } from './service.js';
+
+const APP_DIR = new URL('../../../app/dist', import.meta.url).pathname;
+/** How long the scanner stays open on the picture without a code. */
+const OPEN_MS = 6000;
+const LONG_TASK_MS = 50;
+const READS = 5;
+// The marks WebScanner sets (app/src/platform/web/scanner/WebScanner.ts).
+const CAMERA = 'scanner: camera on screen';
+const DECODER = 'scanner: decoder ready';
+const READ = 'scanner: code read';
+
+async function withBrowser<T>(video: string, use: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch(fakeCameraLaunchOptions(video));
+  try {
+    return await use(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** A fresh page logged in as the warehouse, its CPU throttled `rate` times, the long-task observer running. */
+async function warehousePage(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    new PerformanceObserver((list) =>
+      tasks.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration }))),
+    ).observe({ type: 'longtask', buffered: true });
+    Object.assign(globalThis, { longTasks: tasks });
+  });
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: 'Magacin', exact: true }).click();
+  await page.locator('#magacin-login-email').fill(BENCH_LOGIN.warehouse);
+  await page.locator('#magacin-login-password').fill(BENCH_LOGIN.password);
+  await page.locator('#magacin-login-screen').getByRole('button', { name: 'Prijavi se' }).click();
+  await page.locator('#startScan').waitFor();
+  return { page, close: () => context.close() };
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** Long tasks from the tap that opens the scanner to its closing by "Otkaži". */
+async function longTasksWhileOpen(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<{ durations: number[]; openMs: number }> {
+  const { page, close } = await warehousePage(browser, url, rate);
+  try {
+    const start = await now(page);
+    await page.locator('#startScan').click();
+    await page.locator('#scanner-layer video').waitFor();
+    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(DECODER)}).length > 0`, undefined, {
+      timeout: 30_000,
+    });
+    await page.waitForTimeout(OPEN_MS);
+    await page.getByRole('button', { name: 'Otkaži' }).click();
+    await page.locator('#scanner-layer').waitFor({ state: 'detached' });
+    const end = await now(page);
+    const tasks = (
+      await page.evaluate(
+        () => (globalThis as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
+      )
+    ).filter((task) => task.start >= start && task.start <= end);
+    return { durations: tasks.map((task) => task.duration), openMs: end - start };
+  } finally {
+    await close();
+  }
+}
+
+interface Steps {
+  camera: number;
+  decoder: number;
+  read: number;
+}
+
+/** From the tap to each step's mark: the camera's picture on screen, the decoder ready, the code read. */
+async function tapToRead(browser: Browser, url: string, rate: number): Promise<Steps> {
+  const { page, close } = await warehousePage(browser, url, rate);
+  try {
+    const start = await now(page);
+    await page.locator('#startScan').click();
+    await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(READ)}).length > 0`, undefined, {
+      timeout: 30_000,
+    });
+    const at = await page.evaluate(
+      (names) => names.map((name) => performance.getEntriesByName(name)[0]!.startTime),
+      [CAMERA, DECODER, READ],
+    );
+    return { camera: at[0]! - start, decoder: at[1]! - start, read: at[2]! - start };
+  } finally {
+    await close();
+  }
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)]!;
+
+export async function scannerOpenRows(results: Result[]): Promise<void> {
+  const database = await prepareDatabase('sqlite', 100, undefined, 1);
+  try {
+    const service = await startServiceProcesses({ ...database, env: { ...database.env, APP_DIR } }, 1);
+    database.onClose(() => service.close());
+    const scene = await writeSceneVideo(path.join(database.env['DATA_DIR']!, 'scene.mjpeg'), {
+      width: 1280,
+      height: 720,
+    });
+    await withBrowser(scene, async (browser) => {
+      for (const rate of [1, 4]) {
+        console.error(`decode: scanner open on a frame without a code, CPU ${rate}×`);
+        const { durations, openMs } = await longTasksWhileOpen(browser, service.url, rate);
+        const longest = Math.max(0, ...durations);
+        results.push({
+          name: `main-thread long tasks while the scanner is open, 1280×720 without a code, CPU ${rate}×`,
+          setting: {},
+          runs: durations.length,
+          p50Ms: durations.length ? median(durations) : 0,
+          p99Ms: longest,
+          baseline: `longest ${longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_MS} ms: ${longest <= LONG_TASK_MS ? 'met' : 'NOT met'})`,
+          note: `runs = long tasks (over 50 ms) from the tap to the layer closed (${(openMs / 1000).toFixed(1)} s); p99 column = the longest; Chromium ${browser.version()}`,
+        });
+      }
+    });
+    const coded = await writeFakeCameraVideo(path.join(database.env['DATA_DIR']!, 'code.y4m'), {
+      text: '4006381333931',
+    });
+    await withBrowser(coded, async (browser) => {
+      const rate = 4;
+      const taken: Steps[] = [];
+      for (let run = 0; run < READS; run += 1) taken.push(await tapToRead(browser, service.url, rate));
+      const [camera, decoder, read] = (['camera', 'decoder', 'read'] as const).map((step) =>
+        median(taken.map((steps) => steps[step])),
+      );
+      const dominant =
+        decoder! > camera!
+          ? `the decoder's start (${decoder!.toFixed(0)} ms) outlasts the camera's (${camera!.toFixed(0)} ms)`
+          : `the camera's start (${camera!.toFixed(0)} ms) outlasts the decoder's (${decoder!.toFixed(0)} ms)`;
+      results.push({
+        name: `scan tap to code read, fake camera 640×480, CPU ${rate}×`,
+        setting: {},
+        runs: READS,
+        p50Ms: read!,
+        p99Ms: Math.max(...taken.map((steps) => steps.read)),
+        baseline: `dominant step: ${dominant}; first read ${(read! - Math.max(camera!, decoder!)).toFixed(0)} ms after both`,
+        note: `medians from the tap: camera on screen ${camera!.toFixed(0)} ms, decoder ready ${decoder!.toFixed(0)} ms, code read ${read!.toFixed(0)} ms; a fresh page each run`,
+      });
+    });
+  } finally {
+    await database.close();
+  }
+}
