@@ -1,6 +1,7 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
 // BENCH_ONLY=load,search,app,selling,decode runs only the named sections.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
@@ -57,7 +58,10 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
             ? ratio(figures.perSecond, reference.get(request.name)!.perSecond, 'sqlite', 0.5)
             : ratio(figures.perSecond, reference.get(key)!.perSecond, `one ${engine} instance`, 3);
         if (instances === 1) reference.set(key, figures);
-        results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
+        // what the rest of the machine was running meanwhile bounds what several instances can show
+        const machine = `; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
+        const row = loadResult(`service: ${request.name}`, setting, figures, baseline);
+        results.push({ ...row, note: row.note + machine });
       }
     } finally {
       await database.close();
