@@ -1,6 +1,7 @@
 // The app as a user meets it: Debian's Chromium with 4× CPU throttling and a phone viewport, the built app served
 // by the service on loopback, the camera Chromium's fake device showing a store product's barcode. Each timing is
 // taken inside the page (performance.now) from the user's action to the frame where its result is drawn.
+import { SERVICE_PREFIX } from '@kavrin/contract';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Response } from 'playwright';
@@ -54,7 +55,7 @@ async function phonePage(browser: Browser, serviceWorkers: 'allow' | 'block' = '
   const calls: Call[] = [];
   page.on('request', (request) => {
     requested.push(request.url());
-    if (new URL(request.url()).pathname.startsWith('/app-api/')) {
+    if (new URL(request.url()).pathname.startsWith(SERVICE_PREFIX)) {
       calls.push({ method: request.method(), url: request.url(), headers: request.headers(), body: request.postData() });
     }
   });

@@ -3,7 +3,7 @@
 // Connection n makes chain n (modulo their number) over and over. A warm-up load, not measured, comes first: what
 // is measured is the server as it runs once its code is compiled and its caches are filled, not its first seconds.
 import autocannon from 'autocannon';
-import type { Step } from './load.js';
+import type { Step } from './wire.js';
 
 export interface LoadPlan {
   url: string;

@@ -5,12 +5,14 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { requests, type FindReply, type Identity, type LoginReply, type SessionReply } from '@kavrin/contract';
 import type { Result as LoadResult } from 'autocannon';
 import { startProcess } from '../testkit/process.js';
 import type { RecordedReply } from './bare-server.js';
 import type { LoadPlan } from './load-runner.js';
 import type { Result } from './measure.js';
 import { BENCH_LOGIN, type BenchDatabase } from './service.js';
+import { stepOf, type Step } from './wire.js';
 
 const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
@@ -19,13 +21,6 @@ const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
 const WARMUP_SECONDS = 2;
 export const CONNECTIONS = 64;
-
-export interface Step {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
 
 /** One hot request of the app, or a chain of them made one after another. */
 export interface HotRequest {
@@ -57,17 +52,17 @@ export async function startServiceProcesses(database: BenchDatabase, instances: 
   return { url: services[0]!.url, urls: services.map((service) => service.url), close: async () => void (await Promise.all(services.map((service) => service.close()))) };
 }
 
-const json = (token: string) => ({ 'content-type': 'application/json', authorization: token });
+/** A logged-in account: its token, and its identity as the session check names it. */
+export interface Session {
+  token: string;
+  identity: Identity;
+}
 
-export async function login(url: string, role: 'magacin' | 'radnja', email: string): Promise<string> {
-  const reply = await fetch(url + '/app-api/login.php', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: BENCH_LOGIN.apiToken, action: `login-${role}`, email, password: BENCH_LOGIN.password }),
-  });
-  const body = (await reply.json()) as { jwt?: string };
-  if (!body.jwt) throw new Error(`bench login of ${email} failed: ${JSON.stringify(body)}`);
-  return body.jwt;
+export async function login(url: string, role: 'magacin' | 'radnja', email: string): Promise<Session> {
+  const reply = JSON.parse((await send(url, stepOf(requests.login(BENCH_LOGIN.apiToken, `login-${role}`, email, BENCH_LOGIN.password)))).body) as LoginReply;
+  if (reply.status !== 'success') throw new Error(`bench login of ${email} failed: ${JSON.stringify(reply)}`);
+  const check = JSON.parse((await send(url, stepOf(requests.sessionCheck(), reply.jwt))).body) as SessionReply;
+  return { token: reply.jwt, identity: { id: check.id, email: check.email } };
 }
 
 /** Makes one step and answers its reply; anything but a success is a failed bench, not a measurement. */
@@ -81,13 +76,14 @@ export async function send(url: string, step: Step): Promise<RecordedReply> {
 }
 
 /** The scan chain of a store: the barcode's product, put on the pending sale, the new count. */
-export async function scanChain(url: string, token: string, barcode: string): Promise<Step[]> {
-  const find: Step = { method: 'POST', path: '/app-api/find_product_by_barcode.php', headers: json(token), body: JSON.stringify({ barcode }) };
-  const product = (JSON.parse((await send(url, find)).body) as { product: { proizvod_id: number } }).product;
+export async function scanChain(url: string, store: Session, barcode: string): Promise<Step[]> {
+  const find = stepOf(requests.findByBarcode(store.identity, barcode), store.token);
+  const found = JSON.parse((await send(url, find)).body) as FindReply;
+  if (found.status !== 'success') throw new Error(`bench barcode ${barcode}: ${found.message}`);
   return [
     find,
-    { method: 'POST', path: '/app-api/uListu-selektovani-radnjaPocetna.php', headers: json(token), body: JSON.stringify({ proizvod: product }) },
-    { method: 'POST', path: '/app-api/radnja.php', headers: json(token), body: JSON.stringify({ action: 'broj_skeniran_za_prodaju' }) },
+    stepOf(requests.putOnSale(store.identity, found.product), store.token),
+    stepOf(requests.radnja(store.identity, 'broj_skeniran_za_prodaju', {}), store.token),
   ];
 }
 
@@ -95,21 +91,20 @@ export async function scanChain(url: string, token: string, barcode: string): Pr
 export async function hotRequests(url: string, database: BenchDatabase): Promise<HotRequest[]> {
   const warehouse = await login(url, 'magacin', BENCH_LOGIN.warehouse);
   const stores = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => login(url, 'radnja', BENCH_LOGIN.store(n + 1))));
-  const form = { 'content-type': 'application/x-www-form-urlencoded', authorization: warehouse };
   const chains = await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
   return [
     {
       name: 'warehouse get_products (15)',
-      chains: [[{ method: 'POST', path: '/app-api/magacin.php', headers: json(warehouse), body: JSON.stringify({ action: 'get_products', limit: 15, offset: 0, magacin_id: database.warehouseId }) }]],
+      chains: [[stepOf(requests.magacin(warehouse.identity, 'get_products', { limit: 15, offset: 0 }), warehouse.token)]],
     },
     {
       name: 'name search ("cokol")',
-      chains: [[{ method: 'POST', path: '/app-api/serch.php?object=naziv', headers: form, body: new URLSearchParams({ q: 'cokol', magacin_id: String(database.warehouseId) }).toString() }]],
+      chains: [[stepOf(requests.search(warehouse.identity, 'naziv', 'cokol'), warehouse.token)]],
     },
     // a store scans one product at a time, so each connection is another store's phone
     { name: `find_product_by_barcode, ${CONNECTIONS} stores`, chains: chains.map((chain) => chain.slice(0, 1)) },
     { name: `scan chain (3 requests), ${CONNECTIONS} stores`, chains },
-    { name: 'session check protected.php', chains: [[{ method: 'GET', path: '/app-api/protected.php', headers: { authorization: stores[0]! } }]] },
+    { name: 'session check protected.php', chains: [[stepOf(requests.sessionCheck(), stores[0]!.token)]] },
   ];
 }
 

@@ -1,7 +1,9 @@
 // Selling on the running service: a pending sale of 100 items sold in one request (beside a sale of one item, its
 // fixed cost), and 50 stores scanning at once, each a scan chain every 100 ms, with the check that the pending sales
 // hold exactly the chains that were answered: no item lost or doubled.
-import { login, scanChain, send, startServiceProcesses, type Step } from './load.js';
+import { requests } from '@kavrin/contract';
+import { login, scanChain, send, startServiceProcesses, type Session } from './load.js';
+import { stepOf, type Step } from './wire.js';
 import { percentiles, type Result } from './measure.js';
 import { BENCH_LOGIN, prepareDatabase, type BenchDatabase } from './service.js';
 import type { Engine } from '../server/src/db/connect.js';
@@ -13,17 +15,12 @@ const SALE_RUNS = 20;
 const CHAIN_EVERY_MS = 100;
 const SCANNING_SECONDS = 20;
 
-const json = (token: string) => ({ 'content-type': 'application/json', authorization: token });
 
 /** Milliseconds of each sell of a pending sale of `items` items, each sale put together first (untimed). */
-async function sellTimes(url: string, token: string, productIds: readonly number[], items: number): Promise<number[]> {
-  const add: Step = {
-    method: 'POST',
-    path: '/app-api/radnja.php',
-    headers: json(token),
-    body: JSON.stringify({ action: 'add_to_scanned_list', items: productIds.slice(0, items).map((id) => ({ proizvod_id: id, kolicina: 1 })) }),
-  };
-  const sell: Step = { method: 'POST', path: '/app-api/sell_selektovani_radnjaPocetna.php', headers: json(token), body: '{}' };
+async function sellTimes(url: string, store: Session, productIds: readonly number[], items: number): Promise<number[]> {
+  const chosen = productIds.slice(0, items).map((id) => ({ proizvod_id: id, kolicina: 1 }));
+  const add = stepOf(requests.addToScannedList(store.identity, chosen), store.token);
+  const sell = stepOf(requests.sell(store.identity), store.token);
   const times: number[] = [];
   for (let run = 0; run < SALE_RUNS; run += 1) {
     await send(url, add);
@@ -59,19 +56,19 @@ async function sellingOn(engine: Engine, database: BenchDatabase, results: Resul
   const service = await startServiceProcesses(database, 1);
   database.onClose(() => service.close());
   const setting = { engine, products: PRODUCTS, instances: 1 };
-  const tokens: string[] = [];
-  for (let n = 1; n <= STORES; n += 1) tokens.push(await login(service.url, 'radnja', BENCH_LOGIN.store(n)));
+  const stores: Session[] = [];
+  for (let n = 1; n <= STORES; n += 1) stores.push(await login(service.url, 'radnja', BENCH_LOGIN.store(n)));
   const stocked = await database.handle.db.selectFrom('store_stock').select('product_id').where('store_id', '=', database.storeIds[0]!).orderBy('product_id').execute();
   const productIds = stocked.map((row) => row.product_id);
 
   console.error(`selling: sales of ${SALE_ITEMS} items, ${engine}`);
-  const one = await sellTimes(service.url, tokens[0]!, productIds, 1);
-  const hundred = await sellTimes(service.url, tokens[0]!, productIds, SALE_ITEMS);
+  const one = await sellTimes(service.url, stores[0]!, productIds, 1);
+  const hundred = await sellTimes(service.url, stores[0]!, productIds, SALE_ITEMS);
   const [large, small] = [percentiles(hundred), percentiles(one)];
   results.push({ name: `sell a pending sale of ${SALE_ITEMS} items, one request`, setting, runs: SALE_RUNS, ...large, baseline: `${(large.p50Ms / small.p50Ms).toFixed(2)}× a sale of 1 item (p50 ${small.p50Ms.toFixed(2)} ms)`, note: 'the sale put together untimed before each run' });
 
   console.error(`selling: ${STORES} stores scanning for ${SCANNING_SECONDS} s, ${engine}`);
-  const chains = await Promise.all(tokens.map((token, n) => scanChain(service.url, token, database.storeBarcodes[n % database.storeBarcodes.length]!)));
+  const chains = await Promise.all(stores.map((store, n) => scanChain(service.url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
   const pending = async () =>
     new Map(
       (

@@ -1,6 +1,7 @@
 // The service on a temporary database of generated products (SQLite, or a PostgreSQL database made for the run and
 // dropped after it), logged in as its warehouse; and the measurements of its searches and product pages, each one
 // request through the whole service (app.inject: routing, token check, validation, query, reply).
+import { requests, type Identity, type LoginReply, type WireRequest } from '@kavrin/contract';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import type { Db, ProductsTable } from '../server/src/db/schema.js';
 import { productTextColumns } from '../server/src/domain/warehouse/products.js';
 import { ean13 } from '../testkit/ean13.js';
 import type { Measurement } from './measure.js';
+import { stepOf } from './wire.js';
 
 const PASSWORD = 'bench-password-1';
 /** The app token of the bench's service: 29 ASCII letters and digits. */
@@ -199,13 +201,10 @@ export async function startService(engine: Engine, products: number, postgresUrl
     const config = loadConfig(database.env);
     const app = await buildApp({ config, database: database.handle });
     database.onClose(() => app.close());
-    const login = await app.inject({
-      method: 'POST',
-      url: '/app-api/login.php',
-      payload: { token: config.apiToken, action: 'login-magacin', email: WAREHOUSE, password: PASSWORD },
-    });
-    const token = login.json<{ jwt?: string }>().jwt;
-    if (!token) throw new Error(`bench login failed: ${login.body}`);
+    const login = await app.inject(injected(requests.login(config.apiToken, 'login-magacin', WAREHOUSE, PASSWORD)));
+    const reply = login.json<LoginReply>();
+    if (reply.status !== 'success') throw new Error(`bench login failed: ${login.body}`);
+    const token = reply.jwt;
     const { barcode } = await database.handle.db
       .selectFrom('products')
       .select('barcode')
@@ -222,18 +221,17 @@ export async function startService(engine: Engine, products: number, postgresUrl
   }
 }
 
+/** A request of the contract as `app.inject` takes it. */
+function injected(request: WireRequest, token?: string) {
+  const { method, path, headers, body } = stepOf(request, token);
+  return { method, url: path, headers, ...(body === undefined ? {} : { payload: body }) };
+}
+
 /** One request; a reply other than a success is a failed bench, not a measurement. */
-async function request(service: BenchService, url: string, form: Record<string, string> | undefined, json?: object): Promise<Record<string, unknown>> {
-  const reply = await service.app.inject({
-    method: form || json ? 'POST' : 'GET',
-    url,
-    headers: form
-      ? { authorization: service.token, 'content-type': 'application/x-www-form-urlencoded' }
-      : { authorization: service.token },
-    payload: form ? new URLSearchParams(form).toString() : json,
-  });
+async function request(service: BenchService, wire: WireRequest): Promise<Record<string, unknown>> {
+  const reply = await service.app.inject(injected(wire, service.token));
   const body = reply.json<Record<string, unknown>>();
-  if (reply.statusCode !== 200 || body['success'] !== true) throw new Error(`${url} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
+  if (reply.statusCode !== 200 || body['success'] !== true) throw new Error(`${wire.path} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
   return body;
 }
 
@@ -246,23 +244,24 @@ export function sessionCheck(service: BenchService): Measurement {
   return {
     name: 'baseline: session check protected.php',
     setting: { engine: service.engine, products: service.products },
-    run: async () => void (await request(service, '/app-api/protected.php', undefined)),
+    run: async () => void (await request(service, requests.sessionCheck())),
   };
 }
 
 /** The searches the app makes from the first typed letter on, and its product pages. */
 export function serviceMeasurements(service: BenchService): Measurement[] {
   const setting = { engine: service.engine, products: service.products };
+  const warehouse: Identity = { id: service.warehouseId, email: WAREHOUSE };
   const search = (name: string, object: 'naziv' | 'kategorija', q: string): Measurement => ({
     name,
     setting,
-    run: async () => hits(await request(service, `/app-api/serch.php?object=${object}`, { q, magacin_id: String(service.warehouseId) })),
+    run: async () => hits(await request(service, requests.search(warehouse, object, q))),
   });
   const page = (name: string, offset: number): Measurement => ({
     name,
     setting,
     run: async () => {
-      const body = await request(service, '/app-api/magacin.php', undefined, { limit: 15, offset, magacin_id: service.warehouseId, action: 'get_products' });
+      const body = await request(service, requests.magacin(warehouse, 'get_products', { limit: 15, offset }));
       return `${(body['proizvodi'] as unknown[]).length} of ${String(body['broj'])}`;
     },
   });
@@ -279,7 +278,7 @@ export function serviceMeasurements(service: BenchService): Measurement[] {
       name: 'barcode lookup',
       setting,
       run: async () => {
-        await request(service, '/app-api/serch.php?object=magacinBarcode', { bk: service.barcode, magacin_id: String(service.warehouseId) });
+        await request(service, requests.searchBarcode(warehouse, service.barcode));
       },
     },
     page('get_products, first page (15)', 0),

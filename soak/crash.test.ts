@@ -2,6 +2,7 @@
 // SIGKILL at random moments and started again on the same data. Afterwards every count is what the ledger says,
 // nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
+import { fetchInit, paths, requests, type Identity, type WireRequest } from '@kavrin/contract';
 import Database from 'better-sqlite3';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,10 +52,11 @@ interface Tally {
   acknowledged: number;
 }
 
-/** A JSON POST; undefined when a kill cut the connection during the request, so its outcome is unknown. */
-async function post(tally: Tally, url: string, token: string | undefined, body: object): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
+/** A request of the app; undefined when a kill cut the connection during the request, so its outcome is unknown. */
+async function post(tally: Tally, service: Service, token: string | undefined, request: WireRequest): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
   try {
-    const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) });
+    const { headers, ...init } = fetchInit(request);
+    const reply = await fetch(service.url + request.path, { ...init, headers: { ...headers, ...(token ? { authorization: token } : {}) }, signal: AbortSignal.timeout(10_000) });
     const json = (await reply.json()) as Record<string, unknown>;
     if (reply.status >= 500) throw new Error(`5xx: ${JSON.stringify(json)}`);
     return { status: reply.status, json };
@@ -63,7 +65,7 @@ async function post(tally: Tally, url: string, token: string | undefined, body: 
     // refused: the service was down and never saw the request, which is sent again once it is back
     if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') {
       await sleep(20);
-      return post(tally, url, token, body);
+      return post(tally, service, token, request);
     }
     tally.cut++;
     return undefined;
@@ -73,6 +75,7 @@ async function post(tally: Tally, url: string, token: string | undefined, body: 
 /** What one store was told: puts and sells acknowledged, and the ones whose outcome it never heard. */
 interface StoreRecord {
   id: number;
+  email: string;
   token: string;
   products: number[];
   ackedPuts: number;
@@ -83,7 +86,7 @@ interface StoreRecord {
 }
 
 function login(service: Service, tally: Tally, role: 'magacin' | 'radnja', email: string) {
-  return post(tally, `${service.url}/app-api/login.php`, undefined, { token: API_TOKEN, action: role === 'magacin' ? 'login-magacin' : 'login-radnja', email, password: DEMO_PASSWORD }).then((reply) => {
+  return post(tally, service, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then((reply) => {
     if (!reply || reply.json['status'] !== 'success') throw new Error(`login of ${email} failed: ${JSON.stringify(reply?.json)}`);
     return String(reply.json['jwt']);
   });
@@ -100,18 +103,17 @@ function addStores(file: string): void {
 
 /** One store's work until `stop`: scans a piece of one of its products, and now and then sells the pending sale. */
 async function storeLoop(service: Service, tally: Tally, store: StoreRecord, stop: () => boolean): Promise<void> {
-  const radnja = `${service.url}/app-api`;
   while (!stop()) {
     if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
-      const reply = await post(tally, `${radnja}/uListu-selektovani-radnjaPocetna.php`, store.token, { proizvod: { proizvod_id: productId }, userID: store.id });
+      const reply = await post(tally, service, store.token, requests.putOnSale(store, { proizvod_id: productId }));
       if (!reply) store.unknownPuts++;
       else if (reply.json['status'] === 'success') {
         store.ackedPuts++;
         tally.acknowledged++;
       }
     } else {
-      const reply = await post(tally, `${radnja}/sell_selektovani_radnjaPocetna.php`, store.token, { userID: store.id });
+      const reply = await post(tally, service, store.token, requests.sell(store));
       if (!reply) store.unknownSells++;
       else if (reply.json['status'] === 'success') {
         store.ackedSells++;
@@ -139,21 +141,19 @@ test(`${STORES} stores scan and sell through ${KILLS} SIGKILLs; afterwards every
     const db = new Database(file, { readonly: true });
     const storeIds = (db.prepare("select id from accounts where role = 'radnja' order by id").all() as { id: number }[]).map((row) => row.id);
     const products = (db.prepare('select id from products where deleted_at is null order by id limit ?').all(PRODUCTS_PER_STORE) as { id: number }[]).map((row) => row.id);
+    const own: Identity = { id: (db.prepare('select id from accounts where email = ?').get(DEMO.magacin) as { id: number }).id, email: DEMO.magacin };
     db.close();
     expect(storeIds).toHaveLength(STORES);
-    const magacin = `${service.url}/app-api/magacin.php`;
-    await post(tally, magacin, warehouse, { action: 'update_products_selected', items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) });
+    await post(tally, service, warehouse, requests.magacin(own, 'update_products_selected', { items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) }));
     const stores: StoreRecord[] = [];
     for (const [i, id] of storeIds.entries()) {
-      const body = new FormData();
-      for (const product of products) body.append('proizvod_id[]', String(product));
-      for (const _ of products) body.append('kolicina[]', String(PIECES_PER_PRODUCT));
-      const registered = await fetch(`${service.url}/app-api/add_to_send_list.php`, { method: 'POST', headers: { authorization: warehouse }, body });
-      expect(((await registered.json()) as { status: string }).status).toBe('success');
-      const sent = await fetch(`${service.url}/app-api/send_to_radnja.php`, { method: 'POST', headers: { authorization: warehouse, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ radnja_id: String(id), racun_note: 'soak' }) });
+      const registered = await post(tally, service, warehouse, requests.registerPreInvoice(own, products.map((product) => [String(product), PIECES_PER_PRODUCT] as const)));
+      expect(registered?.json['status']).toBe('success');
+      const { headers, ...init } = fetchInit(requests.dispatch(own, String(id), 'soak'));
+      const sent = await fetch(service.url + paths.dispatch, { ...init, headers: { ...headers, authorization: warehouse } });
       expect(sent.status).toBe(200);
       const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
-      stores.push({ id, token: await login(service, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
+      stores.push({ id, email, token: await login(service, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
     }
     const before = counts(file, storeIds);
     tally.cut = 0;

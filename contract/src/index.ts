@@ -1,4 +1,5 @@
 // The wire contract of the app and the service: paths, request builders, and the schemas of bodies and replies.
+export * from './fetch.js';
 export * from './paths.js';
 export * as requests from './requests.js';
 export type {

@@ -236,7 +236,7 @@ export function newProductWithFile(
 /** The pre-invoice registered on the send list: product id to pieces, in the order given. */
 export function registerPreInvoice(
   identity: Identity,
-  items: readonly (readonly [id: string, pieces: number])[],
+  items: readonly (readonly [id: string, pieces: number | string])[],
 ): MultipartRequest {
   return multipart(paths.sendList, [
     { name: 'add_to_send_list', value: '1' },

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { DEMO, DEMO_PASSWORD } from '../support/service.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 
@@ -43,7 +44,7 @@ test.describe('login', () => {
 
   test('"Zapamti me" offers the account again and keeps no secret in the clear', async ({ page, service, consoleLines }) => {
     await openApp(page, service);
-    const loginReply = page.waitForResponse((r) => r.url().endsWith('/app-api/login.php'));
+    const loginReply = page.waitForResponse((r) => r.url().endsWith(paths.login));
     await logIn(page, 'magacin', DEMO.magacin, { remember: true });
     const jwt = ((await (await loginReply).json()) as { jwt: string }).jwt;
     await expect(page.locator('#startScan')).toBeVisible();

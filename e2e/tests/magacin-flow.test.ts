@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
-import { apiLogin, apiPost } from '../support/api.js';
+import { requests, type RadnjaReply } from '@kavrin/contract';
+import { apiJson, apiLogin } from '../support/api.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 const SECOND_STORE = 'Prodavnica Novi Beograd';
@@ -11,10 +12,8 @@ async function logInWarehouse(page: Page): Promise<void> {
 
 /** The second store's stock by product id, read from the service as that store. */
 async function secondStoreStock(service: RunningService): Promise<Map<number, number>> {
-  const token = await apiLogin(service, 'radnja', DEMO.radnja2);
-  const { proizvodi } = (await apiPost(service, token, '/app-api/radnja.php', { action: 'lager_lista' })) as {
-    proizvodi: { proizvod_id: number; kolicina: number }[];
-  };
+  const session = await apiLogin(service, 'radnja', DEMO.radnja2);
+  const { proizvodi } = await apiJson<RadnjaReply<'lager_lista'>>(service, session, requests.radnja(session.identity, 'lager_lista', {}));
   return new Map(proizvodi.map((record) => [record.proizvod_id, record.kolicina]));
 }
 

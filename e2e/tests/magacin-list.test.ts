@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import type { Page } from '@playwright/test';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO } from '../support/service.js';
@@ -6,7 +7,7 @@ const PAGE_SIZE = 15;
 
 /** Logs the demo warehouse in through the page and gives back the product count of the first list reply. */
 async function logInWarehouse(page: Page): Promise<number> {
-  const firstList = page.waitForResponse((r) => r.url().endsWith('/app-api/magacin.php') && r.request().method() === 'POST');
+  const firstList = page.waitForResponse((r) => r.url().endsWith(paths.magacin) && r.request().method() === 'POST');
   await logIn(page, 'magacin', DEMO.magacin);
   const reply = (await (await firstList).json()) as { broj: number };
   return Number(reply.broj);

@@ -2,7 +2,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { apiLogin, apiPost } from '../support/api.js';
+import { paths, requests, type MagacinReply, type PanelProductReply, type ProductRecord } from '@kavrin/contract';
+import { apiJson, apiLogin } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
@@ -45,18 +46,11 @@ async function logInWarehouse(page: Page, service: RunningService): Promise<void
   await expect(page.locator('#lista-proizvoda .mag-card')).toHaveCount(15);
 }
 
-interface ProductRecord {
-  id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
-  slika: string;
-}
-
 async function storedProduct(service: RunningService, id: number): Promise<ProductRecord | undefined> {
-  const token = await apiLogin(service, 'magacin', DEMO.magacin);
-  const reply = (await apiPost(service, token, '/app-api/magacin.php', { selectedP: id, action: 'get_single_product' })) as { proizvod?: ProductRecord };
-  return reply.proizvod;
+  const session = await apiLogin(service, 'magacin', DEMO.magacin);
+  const request = requests.magacin(session.identity, 'get_single_product', { selectedP: id });
+  const reply = await apiJson<MagacinReply<'get_single_product'>>(service, session, request);
+  return reply.status === 'success' ? reply.proizvod : undefined;
 }
 
 /** Answers our own message box or confirmation with the button `label`, once it shows `text`. */
@@ -109,15 +103,15 @@ test.describe('warehouse products', () => {
     await pickFile(page, 'Galerija', await turnedPhoto());
     await expect(page.locator('#single-product-photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 
-    const saved = page.waitForResponse((r) => r.url().endsWith('/app-api/mobile-app-upload-edit.php'));
+    const saved = page.waitForResponse((r) => r.url().endsWith(paths.editWithPicture));
     await detailsPanel(page).getByRole('button', { name: 'Sačuvaj' }).click();
-    const reply = (await (await saved).json()) as { status: string; proizvod: ProductRecord };
+    const reply = (await (await saved).json()) as PanelProductReply;
     expect(reply.status).toBe('success');
     await expect(page.getByText('Izmena uspešno izvršena!')).toBeVisible();
     await expect(page.locator('#naziv-single')).not.toBeEditable();
 
     const stored = await storedProduct(service, id);
-    expect(stored).toMatchObject({ naziv: `${name} novo`, slika: reply.proizvod.slika });
+    expect(stored).toMatchObject({ naziv: `${name} novo`, slika: reply.status === 'success' ? reply.proizvod.slika : '' });
     const card = page.locator(`#item-mag-${id}`);
     await expect(card.locator('.mag-card-name')).toHaveText(`${name} novo`);
     await expect(card.locator('img')).toHaveAttribute('src', new RegExp(`/uploads/${stored!.slika}\\?t=\\d+$`));
@@ -174,7 +168,7 @@ test.describe('warehouse products', () => {
     await pickFile(page, 'Kamera', await turnedPhoto());
     await expect(page.locator('#preview-upload')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 
-    const upload = page.waitForResponse((r) => r.url().endsWith('/app-api/mobile-app-upload.php?type=base64'));
+    const upload = page.waitForResponse((r) => r.url().endsWith(`${paths.newProduct}?type=base64`));
     await form.getByRole('button', { name: 'DODAJ PROIZVOD' }).click();
     expect(((await (await upload).json()) as { status: string }).status).toBe('success');
     await answerDialog(page, 'Upload uspešan!', 'OK');

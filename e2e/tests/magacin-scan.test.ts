@@ -1,7 +1,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { apiLogin, apiPost } from '../support/api.js';
+import { paths, requests, type MagacinReply, type ProductRecord } from '@kavrin/contract';
+import { apiJson, apiLogin } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
@@ -11,18 +12,10 @@ const video = join(tmpdir(), `kavrin-camera-${process.pid}.y4m`);
 
 test.use({ cameraVideo: video });
 
-interface Product {
-  id: number;
-  naziv: string;
-  barcode: string;
-}
-
-async function demoProducts(service: RunningService): Promise<Product[]> {
-  const token = await apiLogin(service, 'magacin', DEMO.magacin);
-  const reply = (await apiPost(service, token, '/app-api/magacin.php', { limit: 100, offset: 0, action: 'get_products' })) as {
-    proizvodi: Product[];
-  };
-  return reply.proizvodi;
+async function demoProducts(service: RunningService): Promise<ProductRecord[]> {
+  const session = await apiLogin(service, 'magacin', DEMO.magacin);
+  const request = requests.magacin(session.identity, 'get_products', { limit: 100, offset: 0 });
+  return (await apiJson<MagacinReply<'get_products'>>(service, session, request)).proizvodi;
 }
 
 async function logInWarehouse(page: Page, service: RunningService): Promise<void> {
@@ -60,7 +53,7 @@ test.describe('warehouse scanner', () => {
     const names = page.locator('#lista-proizvoda .mag-card .mag-card-name');
     const before = await names.allTextContents();
 
-    const search = page.waitForResponse((r) => r.url().includes('/app-api/serch.php?object=magacinBarcode'));
+    const search = page.waitForResponse((r) => r.url().includes(`${paths.search}?object=magacinBarcode`));
     await page.locator('#startScan').click();
     const reply = (await (await search).json()) as { success: boolean };
     expect(reply.success).toBe(false);

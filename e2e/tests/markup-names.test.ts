@@ -3,7 +3,8 @@
 // and scanned lists; no element is made from them and no script runs.
 import type { Page } from '@playwright/test';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
-import { apiLogin } from '../support/api.js';
+import { requests, type MagacinReply, type NewProductReply, type PutReply, type WireRequest } from '@kavrin/contract';
+import { apiJson, apiLogin, apiSend } from '../support/api.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 const NAME = '<img src=x onerror=alert(1)>';
@@ -11,24 +12,18 @@ const CATEGORY = '<svg onload=alert(2)></svg>"\'&amp;';
 
 /** Creates the product with 5 pieces and dispatches 2 of them to the first store, through the service. */
 async function productInBothPlaces(service: RunningService): Promise<number> {
-  const token = await apiLogin(service, 'magacin', DEMO.magacin);
-  const post = async (path: string, body: FormData | URLSearchParams) => {
-    const reply = await fetch(service.url + path, { method: 'POST', headers: { Authorization: token }, body });
+  const session = await apiLogin(service, 'magacin', DEMO.magacin);
+  const send = async (request: WireRequest) => {
+    const reply = await apiSend(service, session, request);
     expect(reply.status, await reply.clone().text()).toBe(200);
     return reply;
   };
-  const form = new FormData();
-  for (const [name, value] of Object.entries({ product_name: NAME, category: CATEGORY, price: '1.50', qty: '5', minQty: '', bk: '', no_image: '1' })) form.append(name, value);
-  const created = (await (await post('/app-api/mobile-app-upload.php?type=noimage', form)).json()) as { proizvod: { id: number } };
-  const preInvoice = new FormData();
-  preInvoice.append('add_to_send_list', '1');
-  preInvoice.append('proizvod_id[]', String(created.proizvod.id));
-  preInvoice.append('kolicina[]', '2');
-  await post('/app-api/add_to_send_list.php', preInvoice);
-  const stores = (await (
-    await fetch(service.url + '/app-api/magacin.php', { method: 'POST', headers: { Authorization: token, 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'get_stores' }) })
-  ).json()) as { radnje: { id: number; naziv?: string; email?: string }[] };
-  await post('/app-api/send_to_radnja.php', new URLSearchParams({ radnja_id: String(stores.radnje[0]!.id), racun_note: NAME }));
+  const product = { name: NAME, category: CATEGORY, price: '1.50', quantity: '5', minimum: '', barcode: '' };
+  const created = (await (await send(requests.newProductWithoutPicture(session.identity, product))).json()) as NewProductReply;
+  if (created.status !== 'success') throw new Error(created.message);
+  await send(requests.registerPreInvoice(session.identity, [[String(created.proizvod.id), 2]]));
+  const stores = (await (await send(requests.magacin(session.identity, 'get_stores', {}))).json()) as MagacinReply<'get_stores'>;
+  await send(requests.dispatch(session.identity, String(stores.radnje[0]!.id), NAME));
   return created.proizvod.id;
 }
 
@@ -91,13 +86,9 @@ test('a product named like markup is shown as its characters on every list and p
   await expect(stockRow).toContainText(CATEGORY);
 
   // the scanned list, with the product put on it through the service
-  const storeToken = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const put = await fetch(service.url + '/app-api/uListu-selektovani-radnjaPocetna.php', {
-    method: 'POST',
-    headers: { Authorization: storeToken, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ proizvod: { proizvod_id: productId } }),
-  });
-  expect((await put.json()) as { success: boolean }).toMatchObject({ success: true });
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const put = await apiJson<PutReply>(service, store, requests.putOnSale(store.identity, { proizvod_id: productId }));
+  expect(put).toMatchObject({ success: true });
   await storePage.reload();
   await logIn(storePage, 'radnja', DEMO.radnja1);
   await storePage.locator('#prodaj-final-step-window').click();

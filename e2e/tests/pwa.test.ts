@@ -1,5 +1,6 @@
 // The installable web app: Chromium finds its manifest and service worker; the worker keeps the app's own
 // files and nothing of the service's; and once visited, the app starts without the service.
+import { paths, picturePath } from '@kavrin/contract';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -46,13 +47,14 @@ test('the worker keeps the app\'s files and settings.json, the decoder once it i
   await page.reload();
   await expect(page.locator('#user-type-screen')).toBeVisible();
   // The service's requests and pictures pass through the worker, and stay out of its caches.
-  await page.evaluate(() => Promise.all(['./app-api/magacin.php', './uploads/1.jpg', './generate_barcode.php'].map((path) => fetch(path))));
-  const paths = await cachedPaths(page);
-  expect(paths).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
-  expect(paths.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
+  const owned = [paths.magacin, picturePath('1.jpg'), paths.generateBarcode].map((path) => '.' + path);
+  await page.evaluate((addresses) => Promise.all(addresses.map((path) => fetch(path))), owned);
+  const cached = await cachedPaths(page);
+  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
+  expect(cached.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
   // A phone that never scans never downloads the decoder; the first scan's fetch of it keeps it for the next.
   const decoder = /^\/assets\/zxing_reader-.*\.wasm$/;
-  expect(paths.filter((path) => decoder.test(path))).toEqual([]);
+  expect(cached.filter((path) => decoder.test(path))).toEqual([]);
   const wasm = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).find((file) => /^zxing_reader-.*\.wasm$/.test(file))!;
   await page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), `./assets/${wasm}`);
   await expect.poll(async () => (await cachedPaths(page)).filter((path) => decoder.test(path))).toEqual([`/assets/${wasm}`]);

@@ -1,7 +1,8 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { apiLogin, apiPost } from '../support/api.js';
+import { requests, type MagacinReply, type RadnjaReply, type SalesRecord } from '@kavrin/contract';
+import { apiJson, apiLogin } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
@@ -11,36 +12,20 @@ const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-radnja-camera-${
 
 test.use({ cameraVideo: video });
 
-interface StockRecord {
-  proizvod_id: number;
-  naziv: string;
-  barcode: string;
-  cena_kom: string;
-  kolicina: number;
-}
-
-interface SalesRecord {
-  id: number;
-  cena_kom: string;
-  ukupno_prodato: number;
-  stanje_proizvoda: number;
-}
-
 /** The demo store's own lists, read with a store token. */
-async function storeLists(service: RunningService): Promise<{ stock: StockRecord[]; sales: SalesRecord[] }> {
-  const token = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const stock = (await apiPost(service, token, '/app-api/radnja.php', { action: 'lager_lista' })) as { proizvodi: StockRecord[] };
-  const sales = (await apiPost(service, token, '/app-api/radnja.php', { limit: 100, offset: 0, action: 'get_products' })) as { proizvodi: SalesRecord[] };
+async function storeLists(service: RunningService) {
+  const session = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const stock = await apiJson<RadnjaReply<'lager_lista'>>(service, session, requests.radnja(session.identity, 'lager_lista', {}));
+  const sales = await apiJson<RadnjaReply<'get_products'>>(service, session, requests.radnja(session.identity, 'get_products', { limit: 100, offset: 0 }));
   return { stock: stock.proizvodi, sales: sales.proizvodi };
 }
 
 /** The warehouse's pieces of a product, read with a warehouse token. */
 async function warehousePieces(service: RunningService, productId: number): Promise<number> {
-  const token = await apiLogin(service, 'magacin', DEMO.magacin);
+  const session = await apiLogin(service, 'magacin', DEMO.magacin);
   for (let offset = 0; ; offset += 100) {
-    const page = (await apiPost(service, token, '/app-api/magacin.php', { limit: 100, offset, action: 'get_products' })) as {
-      proizvodi: { id: number; kolicina: number }[];
-    };
+    const request = requests.magacin(session.identity, 'get_products', { limit: 100, offset });
+    const page = await apiJson<MagacinReply<'get_products'>>(service, session, request);
     const found = page.proizvodi.find((product) => product.id === productId);
     if (found) return found.kolicina;
     if (page.proizvodi.length === 0) throw new Error(`product ${productId} is not in the warehouse list`);

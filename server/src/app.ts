@@ -1,6 +1,7 @@
 // The Fastify application: security headers, CORS for the native app, body parsing without type coercion, the
 // identity check of every request, one reply envelope for every refusal, and the route plugins.
 import cors from '@fastify/cors';
+import { MAX_LINES } from '@kavrin/contract';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -22,7 +23,7 @@ import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
 import { flattenMultipart, isMalformedMultipart } from './http/multipart.js';
-import { MAX_LINES, releaseExpiredReservations } from './domain/warehouse/send-list.js';
+import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { RequestLog } from './http/request-log.js';
 import { routePlugins } from './routes/index.js';
 

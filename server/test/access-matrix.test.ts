@@ -4,9 +4,8 @@
 // nothing of the other account) and leaves every table as it was.
 import { describe, expect, test } from 'vitest';
 import { isPublicRoute } from '../src/http/identity.js';
-import { magacinActions } from '../src/routes/warehouse/magacin.js';
-import { radnjaActions } from '../src/routes/store/radnja.js';
-import { MAGACIN, R, RADNJA, ROWS, W, form, refused, send, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { magacinActions, paths, radnjaActions, requests } from '@kavrin/contract';
+import { MAGACIN, R, RADNJA, ROWS, W, form, refused, send, snapshot, wireOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { buildTestApp, engines } from './harness.js';
 import { heldProducts } from './radnja-helpers.js';
 
@@ -55,10 +54,11 @@ for (const engine of engines) {
       const w = await world(engine);
       const before = await snapshot(w.test.db);
       for (const row of ROWS) {
+        const { method, url, style, fields } = wireOf(w, row);
         for (const identity of otherIdentity(w, row)) {
           const what = `${row.name} with ${JSON.stringify(identity)}`;
-          if (row.style !== 'get') await expectRefusedAndUnchanged(w, what, send(w.test.app, ownToken(w, row), row.method, row.url, row.style, { ...row.foreign(w), ...identity }), before, { status: 403 });
-          await expectRefusedAndUnchanged(w, `${what} in the query`, send(w.test.app, ownToken(w, row), row.method, withQuery(row.url, identity), row.style, row.foreign(w)), before, { status: 403 });
+          if (style !== 'get') await expectRefusedAndUnchanged(w, what, send(w.test.app, ownToken(w, row), method, url, style, { ...fields, ...identity }), before, { status: 403 });
+          await expectRefusedAndUnchanged(w, `${what} in the query`, send(w.test.app, ownToken(w, row), method, withQuery(url, identity), style, fields), before, { status: 403 });
         }
       }
     });
@@ -67,7 +67,8 @@ for (const engine of engines) {
       const w = await world(engine);
       let before = await snapshot(w.test.db);
       for (const row of ROWS) {
-        const reply = send(w.test.app, ownToken(w, row), row.method, row.url, row.style, row.foreign(w));
+        const { method, url, style, fields } = wireOf(w, row);
+        const reply = send(w.test.app, ownToken(w, row), method, url, style, fields);
         // lists and searches answer the asking account's own records; creations without foreign ids are not aimed at anyone
         if (!row.aimed) {
           const done = await reply;
@@ -85,7 +86,8 @@ for (const engine of engines) {
       const before = await snapshot(w.test.db);
       for (const row of ROWS.filter((one) => one.role !== 'any')) {
         const token = row.role === W ? w.tokens.s1 : w.tokens.warehouse;
-        await expectRefusedAndUnchanged(w, row.name, send(w.test.app, token, row.method, row.url, row.style, row.foreign(w)), before, { status: 403 });
+        const { method, url, style, fields } = wireOf(w, row);
+        await expectRefusedAndUnchanged(w, row.name, send(w.test.app, token, method, url, style, fields), before, { status: 403 });
       }
     });
 
@@ -93,9 +95,10 @@ for (const engine of engines) {
       const w = await world(engine);
       const before = await snapshot(w.test.db);
       for (const row of ROWS) {
+        const { method, url, style, fields } = wireOf(w, row);
         for (const name of ['token', 'jwt', 'authorization', 'access_token']) {
-          const url = withQuery(row.url, { [name]: ownToken(w, row) });
-          await expectRefusedAndUnchanged(w, `${row.name} with ?${name}=`, send(w.test.app, undefined, row.method, url, row.style, row.foreign(w)), before, { status: 401 });
+          const withToken = withQuery(url, { [name]: ownToken(w, row) });
+          await expectRefusedAndUnchanged(w, `${row.name} with ?${name}=`, send(w.test.app, undefined, method, withToken, style, fields), before, { status: 401 });
         }
       }
     });
@@ -103,13 +106,13 @@ for (const engine of engines) {
     // fields a client must not set: prices, stock, owner, role; each case is the app's request with them added
     const EXTRAS = { cena_kom: '0.01', price_cents: 1, unit_price_cents: 1, kolicina_u_magacinu: 999, stanje_proizvoda: 999, warehouse_id: 999, owner: 999, store_id: 999, role: 'magacin', account_id: 999 };
     test.each([
-      { name: 'a put (JSON, also inside the record)', style: 'json' as const, url: '/app-api/uListu-selektovani-radnjaPocetna.php', token: 's1' as const,
+      { name: 'a put (JSON, also inside the record)', style: 'json' as const, url: paths.putOnSale, token: 's1' as const,
         body: (w: World, productId: number) => ({ ...EXTRAS, proizvod: { ...EXTRAS, proizvod_id: productId, kolicina: 999 }, userID: w.ids.s1 }) },
       { name: 'a list put (JSON items)', style: 'json' as const, url: RADNJA, token: 's1' as const,
         body: (w: World, productId: number) => ({ ...EXTRAS, action: 'add_to_scanned_list', userID: w.ids.s1, items: [{ ...EXTRAS, proizvod_id: productId, kolicina: 1 }] }) },
-      { name: 'a creation (multipart)', style: 'multipart' as const, url: '/app-api/mobile-app-upload.php?type=noimage', token: 'warehouse' as const,
-        body: () => ({ ...form, ...EXTRAS, no_image: '1' }) },
-      { name: 'a search (URL-encoded form)', style: 'form' as const, url: '/app-api/serch.php?object=naziv', token: 'warehouse' as const,
+      { name: 'a creation (multipart)', style: 'multipart' as const, url: `${paths.newProduct}?type=noimage`, token: 'warehouse' as const,
+        body: (w: World) => ({ ...Object.fromEntries(requests.newProductFields({ id: w.ids.warehouse, email: w.emails.warehouse }, form)), ...EXTRAS, no_image: '1' }) },
+      { name: 'a search (URL-encoded form)', style: 'form' as const, url: `${paths.search}?object=naziv`, token: 'warehouse' as const,
         body: () => ({ q: 'a', ...EXTRAS }) },
     ])('extra fields in $name change nothing but what the request does', async ({ style, url, token, body }) => {
       const w = await world(engine);

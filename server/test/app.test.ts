@@ -1,8 +1,9 @@
+import { SERVICE_PREFIX, paths } from '@kavrin/contract';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { texts } from '../src/http/envelope.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginBody } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginRequest } from './harness.js';
 import { STATIC_SCRIPT } from './shared.js';
 import { multipart, probeRoutes } from './probe.js';
 
@@ -89,7 +90,7 @@ for (const engine of engines) {
       test.each([
         { name: 'a missing file', method: 'GET' as const, url: '/nema.js' },
         { name: 'a file outside the app', method: 'GET' as const, url: '/../server/package.json' },
-        { name: 'an unknown service path', method: 'POST' as const, url: '/app-api/nepoznato.php' },
+        { name: 'an unknown service path', method: 'POST' as const, url: `${SERVICE_PREFIX}nepoznato.php` },
       ])('$name is a 404 JSON refusal', async ({ method, url }) => {
         const { app } = await buildTestApp(engine);
         const reply = await app.inject({ method, url });
@@ -106,7 +107,7 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine);
         const reply = await app.inject({
           method: 'OPTIONS',
-          url: '/app-api/protected.php',
+          url: paths.session,
           headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
         });
         if (allowed) {
@@ -135,12 +136,12 @@ for (const engine of engines) {
         const log = logSink();
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes], log: { stream: log.stream } });
         const token = await login(app, 'radnja', STORE.email);
-        await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } });
+        await app.inject({ method: 'GET', url: paths.session, headers: { authorization: token } });
         await app.inject({ method: 'POST', url: '/test/echo', headers: { authorization: 'forged-token' }, payload: {} });
         const entries = log.lines.map((line) => JSON.parse(line));
         expect(entries.filter((entry) => entry.msg === 'request')).toEqual([
-          expect.objectContaining({ method: 'POST', path: '/app-api/login.php', status: 200, ms: expect.any(Number) }),
-          expect.objectContaining({ method: 'GET', path: '/app-api/protected.php', status: 200 }),
+          expect.objectContaining({ method: 'POST', path: paths.login, status: 200, ms: expect.any(Number) }),
+          expect.objectContaining({ method: 'GET', path: paths.session, status: 200 }),
           expect.objectContaining({ method: 'POST', path: '/test/echo', status: 401 }),
         ]);
         const text = log.lines.join('\n');
@@ -157,7 +158,7 @@ for (const engine of engines) {
 
       test('login is answered while the flood guard is on', async () => {
         const { app } = await buildTestApp(engine, { env: { RATE_LIMIT: '100' } });
-        const reply = await app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginBody('magacin', DEMO_WAREHOUSE) });
+        const reply = await app.inject({ method: 'POST', url: paths.login, payload: loginRequest('magacin', DEMO_WAREHOUSE).body });
         expect(reply.json().status).toBe('success');
       });
     });

@@ -1,12 +1,13 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
+import { paths, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, type TestApp } from './harness.js';
+import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, sendRequest, type TestApp } from './harness.js';
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
@@ -74,14 +75,15 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
   const picture = await sharp(gradient(40, 30), { raw: { width: 40, height: 30, channels: 3 } }).jpeg().toBuffer();
   const foreignPicture = 'f'.repeat(32) + '.jpg';
   await db.insertInto('pictures').values({ name: foreignPicture, warehouse_id: other.warehouseId, content_type: 'image/jpeg', bytes: picture, sha256: '0', created_at: '2026-03-02T09:00:00.000Z' }).execute();
-  await ok(send(test.app, tokens.otherWarehouse, 'POST', '/app-api/magacin.php', 'json', { action: 'update_products_selected', items: { [other.productId]: 5 } }));
-  await ok(send(test.app, tokens.otherWarehouse, 'POST', '/app-api/add_to_send_list.php', 'multipart', { 'proizvod_id[]': [other.productId], 'kolicina[]': [2] }));
+  const otherOwn: Identity = { id: other.warehouseId, email: 'drugi-magacin@kavrin.local' };
+  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.magacin(otherOwn, 'update_products_selected', { items: { [other.productId]: 5 } })));
+  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 2]])));
   // the demo warehouse: a send list waiting, so that a dispatch to a foreign store would move something
   const own = await db.selectFrom('products').select(['id']).where('warehouse_id', '=', warehouse.id).where('kolicina', '>', 2).orderBy('id').executeTakeFirstOrThrow();
-  await ok(send(test.app, tokens.warehouse, 'POST', '/app-api/add_to_send_list.php', 'multipart', { 'proizvod_id[]': [own.id], 'kolicina[]': [1] }));
+  await ok(sendRequest(test.app, tokens.warehouse, requests.registerPreInvoice(warehouse, [[String(own.id), 1]])));
   // the second store: a pending item
   const held = (await heldProducts(db, s2!.id))[0]!;
-  await ok(send(test.app, tokens.s2, 'POST', '/app-api/uListu-selektovani-radnjaPocetna.php', 'json', { proizvod: { proizvod_id: held.id }, userID: s2!.id }));
+  await ok(sendRequest(test.app, tokens.s2, requests.putOnSale(s2!, { proizvod_id: held.id })));
   const item = await db.selectFrom('pending_sale_items').select('id').where('store_id', '=', s2!.id).executeTakeFirstOrThrow();
   return {
     test,
@@ -101,61 +103,79 @@ export interface Row {
   role: 'magacin' | 'radnja' | 'any';
   /** The body names records of another warehouse or store. */
   aimed?: boolean;
-  method: 'GET' | 'POST';
-  url: string;
-  style: Style;
-  /** A body the app would send, aimed at the other account's records where the operation names records. */
-  foreign(w: World): Fields;
+  /** The request the app would send as its own account, aimed at the other account's records where it names records. */
+  request(w: World, own: Identity): WireRequest;
 }
 
 export const W = 'magacin' as const;
 export const R = 'radnja' as const;
-export const MAGACIN = '/app-api/magacin.php';
-export const RADNJA = '/app-api/radnja.php';
-export const panel = { naziv: 'Novi', kategorija: 'Nova', barcodeInput: '', kolicina: '1', min: '0', cena: '1.00' };
-export const form = { product_name: 'Novi', category: 'Nova', price: '1.00', qty: '1', minQty: '0', bk: '' };
+export const MAGACIN = paths.magacin;
+export const RADNJA = paths.radnja;
+export const panel: PanelTexts = { naziv: 'Novi', kategorija: 'Nova', barcodeInput: '', kolicina: '1', min: '0', cena: '1.00' };
+export const form: NewProductTexts = { name: 'Novi', category: 'Nova', price: '1.00', quantity: '1', minimum: '0', barcode: '' };
+const jpeg = (w: World) => ({ file: new Uint8Array(w.picture), fileName: 'slika.jpg', contentType: 'image/jpeg' });
 
 export const ROWS: Row[] = [
-  { name: 'GET /app-api/protected.php', role: 'any', method: 'GET', url: '/app-api/protected.php', style: 'get', foreign: () => ({}) },
-  { name: `POST ${MAGACIN} get_products`, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: () => ({ action: 'get_products', limit: 100, offset: 0 }) },
-  { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'get_single_product', selectedP: w.foreign.product }) },
-  { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'edit_single_product', id_proizvoda: String(w.foreign.product), slika: '', ...panel }) },
-  { name: `POST ${MAGACIN} delete_product_selected`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'delete_product_selected', proizvod: w.foreign.product }) },
-  { name: `POST ${MAGACIN} get_products_selected`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'get_products_selected', selected: [w.foreign.product] }) },
-  { name: `POST ${MAGACIN} update_products_selected`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'update_products_selected', items: { [w.foreign.product]: 3 } }) },
-  { name: `POST ${MAGACIN} delete_multi_product_selected`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'delete_multi_product_selected', proizvodi: [w.foreign.product] }) },
-  { name: `POST ${MAGACIN} predracun_items`, aimed: true, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: (w) => ({ action: 'predracun_items', items: { [w.foreign.product]: 2 } }) },
-  { name: `POST ${MAGACIN} get_stores`, role: W, method: 'POST', url: MAGACIN, style: 'json', foreign: () => ({ action: 'get_stores' }) },
-  { name: 'POST /app-api/serch.php naziv', role: W, method: 'POST', url: '/app-api/serch.php?object=naziv', style: 'form', foreign: () => ({ q: 'Tuđi' }) },
-  { name: 'POST /app-api/serch.php kategorija', role: W, method: 'POST', url: '/app-api/serch.php?object=kategorija', style: 'form', foreign: () => ({ q: 'Tuđa' }) },
-  { name: 'POST /app-api/serch.php magacinBarcode', role: W, method: 'POST', url: '/app-api/serch.php?object=magacinBarcode', style: 'form', foreign: () => ({ bk: '2000000000008' }) },
-  { name: 'POST /app-api/mobile-app-upload-edit.php', aimed: true, role: W, method: 'POST', url: '/app-api/mobile-app-upload-edit.php', style: 'multipart', foreign: (w) => ({ id_proizvoda: w.foreign.product, ...panel, action: 'edit_single_product', slika: w.picture }) },
-  { name: 'POST /app-api/mobile-app-createfrom-edit.php new-photo', role: W, method: 'POST', url: '/app-api/mobile-app-createfrom-edit.php?photo=new-photo', style: 'multipart', foreign: (w) => ({ ...panel, slika: w.picture }) },
+  { name: `GET ${paths.session}`, role: 'any', request: () => requests.sessionCheck() },
+  { name: `POST ${MAGACIN} get_products`, role: W, request: (_w, own) => requests.magacin(own, 'get_products', { limit: 100, offset: 0 }) },
+  { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'get_single_product', { selectedP: w.foreign.product }) },
+  { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, request: (w, own) => requests.saveProduct(own, String(w.foreign.product), '', panel) },
+  { name: `POST ${MAGACIN} delete_product_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'delete_product_selected', { proizvod: w.foreign.product }) },
+  { name: `POST ${MAGACIN} get_products_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'get_products_selected', { selected: [w.foreign.product] }) },
+  { name: `POST ${MAGACIN} update_products_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'update_products_selected', { items: { [w.foreign.product]: 3 } }) },
+  { name: `POST ${MAGACIN} delete_multi_product_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'delete_multi_product_selected', { proizvodi: [w.foreign.product] }) },
+  { name: `POST ${MAGACIN} predracun_items`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'predracun_items', { items: { [w.foreign.product]: 2 } }) },
+  { name: `POST ${MAGACIN} get_stores`, role: W, request: (_w, own) => requests.magacin(own, 'get_stores', {}) },
+  { name: `POST ${paths.search} naziv`, role: W, request: (_w, own) => requests.search(own, 'naziv', 'Tuđi') },
+  { name: `POST ${paths.search} kategorija`, role: W, request: (_w, own) => requests.search(own, 'kategorija', 'Tuđa') },
+  { name: `POST ${paths.search} magacinBarcode`, role: W, request: (_w, own) => requests.searchBarcode(own, '2000000000008') },
+  { name: `POST ${paths.editWithPicture}`, aimed: true, role: W, request: (w, own) => requests.saveProductWithPicture(own, String(w.foreign.product), panel, jpeg(w)) },
+  { name: `POST ${paths.createFromPanel} new-photo`, role: W, request: (w, own) => requests.createFromPanelWithPicture(own, panel, jpeg(w)) },
   // a copy of another warehouse's picture
-  { name: 'POST /app-api/mobile-app-createfrom-edit.php same-photo', aimed: true, role: W, method: 'POST', url: '/app-api/mobile-app-createfrom-edit.php?photo=same-photo', style: 'json', foreign: (w) => ({ ...panel, slika: w.foreign.picture }) },
-  { name: 'POST /app-api/mobile-app-upload.php noimage', role: W, method: 'POST', url: '/app-api/mobile-app-upload.php?type=noimage', style: 'multipart', foreign: () => ({ ...form, no_image: '1' }) },
-  { name: 'POST /app-api/mobile-app-upload.php base64', role: W, method: 'POST', url: '/app-api/mobile-app-upload.php?type=base64', style: 'multipart', foreign: (w) => ({ ...form, base64_image: w.picture.toString('base64'), filetype: 'jpeg' }) },
-  { name: 'POST /app-api/mobile-app-upload.php file', role: W, method: 'POST', url: '/app-api/mobile-app-upload.php', style: 'multipart', foreign: (w) => ({ ...form, file: w.picture }) },
-  { name: 'GET /generate_barcode.php', role: W, method: 'GET', url: '/generate_barcode.php', style: 'get', foreign: () => ({}) },
-  { name: 'POST /app-api/pretraga-kategorija-novi-proizvod.php', role: W, method: 'POST', url: '/app-api/pretraga-kategorija-novi-proizvod.php', style: 'form', foreign: () => ({ q: 'Tuđa' }) },
-  { name: 'POST /app-api/add_to_send_list.php', aimed: true, role: W, method: 'POST', url: '/app-api/add_to_send_list.php', style: 'multipart', foreign: (w) => ({ add_to_send_list: '1', 'proizvod_id[]': [w.foreign.product], 'kolicina[]': [1] }) },
+  { name: `POST ${paths.createFromPanel} same-photo`, aimed: true, role: W, request: (w, own) => requests.createFromPanel(own, w.foreign.picture, panel) },
+  { name: `POST ${paths.newProduct} noimage`, role: W, request: (_w, own) => requests.newProductWithoutPicture(own, form) },
+  { name: `POST ${paths.newProduct} base64`, role: W, request: (w, own) => requests.newProductBase64(own, form, w.picture.toString('base64'), 'jpeg') },
+  { name: `POST ${paths.newProduct} file`, role: W, request: (w, own) => requests.newProductWithFile(own, form, jpeg(w)) },
+  { name: `GET ${paths.generateBarcode}`, role: W, request: () => requests.generateBarcode() },
+  { name: `POST ${paths.categories}`, role: W, request: (_w, own) => requests.categories(own, 'Tuđa') },
+  { name: `POST ${paths.sendList}`, aimed: true, role: W, request: (w, own) => requests.registerPreInvoice(own, [[String(w.foreign.product), 1]]) },
   // the other warehouse's reservation
-  { name: 'POST /app-api/vrati_sa_predracuna.php', aimed: true, role: W, method: 'POST', url: '/app-api/vrati_sa_predracuna.php', style: 'json', foreign: (w) => ({ proizvodi: { [w.foreign.product]: 2 } }) },
+  { name: `POST ${paths.releaseFromSendList}`, aimed: true, role: W, request: (w, own) => requests.releaseFromSendList(own, { [w.foreign.product]: 2 }) },
   // a store of the other warehouse
-  { name: 'POST /app-api/send_to_radnja.php', aimed: true, role: W, method: 'POST', url: '/app-api/send_to_radnja.php', style: 'form', foreign: (w) => ({ radnja_id: w.ids.otherStore, racun_note: 'x' }) },
-  { name: `POST ${RADNJA} get_products`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'get_products', limit: 100, offset: 0 }) },
-  { name: `POST ${RADNJA} broj_skeniran_za_prodaju`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'broj_skeniran_za_prodaju' }) },
-  { name: `POST ${RADNJA} get_products_scanned`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'get_products_scanned' }) },
+  { name: `POST ${paths.dispatch}`, aimed: true, role: W, request: (w, own) => requests.dispatch(own, String(w.ids.otherStore), 'x') },
+  { name: `POST ${RADNJA} get_products`, role: R, request: (_w, own) => requests.radnja(own, 'get_products', { limit: 100, offset: 0 }) },
+  { name: `POST ${RADNJA} broj_skeniran_za_prodaju`, role: R, request: (_w, own) => requests.radnja(own, 'broj_skeniran_za_prodaju', {}) },
+  { name: `POST ${RADNJA} get_products_scanned`, role: R, request: (_w, own) => requests.radnja(own, 'get_products_scanned', {}) },
   // the second store's pending item
-  { name: `POST ${RADNJA} ponisti_skeniran`, aimed: true, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: (w) => ({ action: 'ponisti_skeniran', idSkeniranog: w.foreign.pendingItem }) },
-  { name: `POST ${RADNJA} lager_lista`, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: () => ({ action: 'lager_lista' }) },
-  { name: `POST ${RADNJA} add_to_scanned_list`, aimed: true, role: R, method: 'POST', url: RADNJA, style: 'json', foreign: (w) => ({ action: 'add_to_scanned_list', items: [{ proizvod_id: String(w.foreign.product), kolicina: 1 }] }) },
-  { name: 'POST /app-api/find_product_by_barcode.php', aimed: true, role: R, method: 'POST', url: '/app-api/find_product_by_barcode.php', style: 'json', foreign: () => ({ barcode: '2000000000008' }) },
-  { name: 'POST /app-api/uListu-selektovani-radnjaPocetna.php', aimed: true, role: R, method: 'POST', url: '/app-api/uListu-selektovani-radnjaPocetna.php', style: 'json', foreign: (w) => ({ proizvod: { proizvod_id: w.foreign.product } }) },
+  { name: `POST ${RADNJA} ponisti_skeniran`, aimed: true, role: R, request: (w, own) => requests.radnja(own, 'ponisti_skeniran', { idSkeniranog: w.foreign.pendingItem }) },
+  { name: `POST ${RADNJA} lager_lista`, role: R, request: (_w, own) => requests.radnja(own, 'lager_lista', {}) },
+  { name: `POST ${RADNJA} add_to_scanned_list`, aimed: true, role: R, request: (w, own) => requests.addToScannedList(own, [{ proizvod_id: String(w.foreign.product), kolicina: 1 }]) },
+  { name: `POST ${paths.findByBarcode}`, aimed: true, role: R, request: (_w, own) => requests.findByBarcode(own, '2000000000008') },
+  { name: `POST ${paths.putOnSale}`, aimed: true, role: R, request: (w, own) => requests.putOnSale(own, { proizvod_id: w.foreign.product }) },
   // the first store has nothing pending: only the second store's sale could be sold
-  { name: 'POST /app-api/sell_selektovani_radnjaPocetna.php', role: R, method: 'POST', url: '/app-api/sell_selektovani_radnjaPocetna.php', style: 'json', foreign: () => ({}) },
-  { name: 'POST /app-api/vrati_proizvod.php', aimed: true, role: R, method: 'POST', url: '/app-api/vrati_proizvod.php', style: 'json', foreign: (w) => ({ product_ids: [w.foreign.product] }) },
-  { name: 'POST /app-api/serchRadnja.php naziv', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=naziv', style: 'form', foreign: () => ({ q: 'Tuđi' }) },
-  { name: 'POST /app-api/serchRadnja.php kategorija', role: R, method: 'POST', url: '/app-api/serchRadnja.php?object=kategorija', style: 'form', foreign: () => ({ q: 'Tuđa' }) },
+  { name: `POST ${paths.sell}`, role: R, request: (_w, own) => requests.sell(own) },
+  { name: `POST ${paths.returnToWarehouse}`, aimed: true, role: R, request: (w, own) => requests.returnToWarehouse(own, [w.foreign.product]) },
+  { name: `POST ${paths.storeSearch} naziv`, role: R, request: (_w, own) => requests.storeSearch(own, 'naziv', 'Tuđi') },
+  { name: `POST ${paths.storeSearch} kategorija`, role: R, request: (_w, own) => requests.storeSearch(own, 'kategorija', 'Tuđa') },
 ];
+
+/** The account a row's request names as its own: the demo warehouse, or the first store. */
+export function ownIdentity(w: World, row: Row): Identity {
+  return row.role === R ? { id: w.ids.s1, email: w.emails.s1 } : { id: w.ids.warehouse, email: w.emails.warehouse };
+}
+
+/** A row's request as the app sends it, its body as fields for the attack tests to change (files as bytes). */
+export function wireOf(w: World, row: Row): { method: 'GET' | 'POST'; url: string; style: Style; fields: Fields } {
+  const request = row.request(w, ownIdentity(w, row));
+  const url = request.path;
+  if (request.style === 'get') return { method: 'GET', url, style: 'get', fields: {} };
+  if (request.style === 'json') return { method: 'POST', url, style: 'json', fields: { ...(request.body as Fields) } };
+  const fields: Fields = {};
+  const pairs = request.style === 'form' ? request.body.map(([name, value]): { name: string; value: unknown } => ({ name, value })) : request.body.map((part) => ({ name: part.name, value: 'value' in part ? part.value : Buffer.from(part.file as Uint8Array) }));
+  for (const { name, value } of pairs) {
+    const earlier = fields[name];
+    fields[name] = earlier === undefined ? value : [...(Array.isArray(earlier) ? earlier : [earlier]), value];
+  }
+  return { method: 'POST', url, style: request.style, fields };
+}
 

@@ -1,3 +1,4 @@
+import { paths } from '@kavrin/contract';
 import { execFileSync } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -54,7 +55,7 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine, { database });
         await login(app, 'magacin', 'novi.magacin@kavrin.local', NEW_PASSWORD);
         const token = await login(app, 'radnja', 'nova@kavrin.local', NEW_PASSWORD);
-        const check = await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } });
+        const check = await app.inject({ url: paths.session, headers: { authorization: token } });
         expect(check.json()).toMatchObject({ status: 'success', email: 'nova@kavrin.local', nazivRadnje: 'Prodavnica Zemun' });
 
         const list = await run(database, ['account', 'list']);

@@ -5,9 +5,10 @@
 // of cases (the soak runs 10,000 and more), FUZZ_SEED the seed.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { R, ROWS, refused, snapshot, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { requests } from '@kavrin/contract';
+import { R, ROWS, refused, snapshot, wireOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { readdirSync } from 'node:fs';
-import { engines } from './harness.js';
+import { engines, sendRequest } from './harness.js';
 import { multipart, type Part } from './probe.js';
 import { formOf, jpegPicture, picked, productRow, warehouseSession } from './product-client.js';
 
@@ -92,7 +93,7 @@ function caseOf(w: World) {
       fc.tuple(
         fc.constant(row),
         fc.oneof(
-          { weight: 3, arbitrary: fc.tuple(mutated(row.foreign(w)), fc.constantFrom('json' as const, 'form' as const, 'multipart' as const), fc.boolean(), fc.option(fileBytes, { nil: undefined })).map(([body, style, repeat, file]) => styled(body, style, repeat, file)) },
+          { weight: 3, arbitrary: fc.tuple(mutated(wireOf(w, row).fields), fc.constantFrom('json' as const, 'form' as const, 'multipart' as const), fc.boolean(), fc.option(fileBytes, { nil: undefined })).map(([body, style, repeat, file]) => styled(body, style, repeat, file)) },
           { weight: 1, arbitrary: fc.dictionary(fc.string({ maxLength: 10 }), hostileValue, { maxKeys: 6 }).map((body) => styled(body, 'json', false, undefined)) },
           { weight: 1, arbitrary: rawBody },
         ),
@@ -103,8 +104,9 @@ function caseOf(w: World) {
 
 async function sendCase(w: World, row: Row, wire: Wire, query: string): Promise<Reply> {
   const token = row.role === R ? w.tokens.s1 : w.tokens.warehouse;
-  const url = query ? row.url + (row.url.includes('?') ? '' : '?x=1') + query : row.url;
-  return w.test.app.inject({ method: row.method, url, headers: { authorization: token, ...wire.headers }, ...(row.method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
+  const { method, url: path } = wireOf(w, row);
+  const url = query ? path + (path.includes('?') ? '' : '?x=1') + query : path;
+  return w.test.app.inject({ method, url, headers: { authorization: token, ...wire.headers }, ...(method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
 }
 
 for (const engine of engines) {
@@ -125,7 +127,7 @@ for (const engine of engines) {
         { numRuns: RUNS, seed: SEED, endOnFailure: true },
       );
       // the service still answers as before
-      expect((await w.test.app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: w.tokens.s1 } })).statusCode).toBe(200);
+      expect((await sendRequest(w.test.app, w.tokens.s1, requests.sessionCheck())).statusCode).toBe(200);
       console.log(`fuzz ${engine}: ${RUNS} cases, ${accepted} accepted, ${RUNS - accepted} refused`);
     });
 

@@ -1,5 +1,6 @@
 // The service under test: a fresh copy of the seeded demo database per test, on SQLite and (when DATABASE_URL is
 // set) on PostgreSQL, and the app built on it. Everything made here is removed when the test ends.
+import { requests, type WireRequest } from '@kavrin/contract';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { buildApp, type App, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type DbHandle, type Engine } from '../src/db/connect.js';
 import type { Db, Role } from '../src/db/schema.js';
+import { multipart } from './probe.js';
 import { DEMO_PASSWORD, TEST_API_TOKEN, TEST_TIME_ZONE, databaseUrl } from './shared.js';
 
 export { DEMO_PASSWORD, TEST_API_TOKEN } from './shared.js';
@@ -112,13 +114,41 @@ export async function buildTestApp(engine: Engine, options: TestAppOptions = {})
   return { app, db: handle.db, config, database };
 }
 
-export function loginBody(role: Role, email: string, password: string = DEMO_PASSWORD): Record<string, string> {
-  return { token: TEST_API_TOKEN, action: role === 'magacin' ? 'login-magacin' : 'login-radnja', email, password };
+/** The app's login request of a role's account. */
+export function loginRequest(role: Role, email: string, password: string = DEMO_PASSWORD) {
+  return requests.login(TEST_API_TOKEN, `login-${role}`, email, password);
 }
 
-/** Logs in through POST /app-api/login.php and answers the session token. */
+export type Reply = Awaited<ReturnType<App['inject']>>;
+
+/**
+ * Sends a request of the contract as the app sends it, in its body style, with the session token in `Authorization`
+ * (none without a token).
+ */
+export function sendRequest(app: App, token: string | undefined, request: WireRequest): Promise<Reply> {
+  const headers: Record<string, string> = token === undefined ? {} : { authorization: token };
+  const url = request.path;
+  switch (request.style) {
+    case 'get':
+      return app.inject({ method: 'GET', url, headers });
+    case 'json':
+      return app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(request.body) });
+    case 'form':
+      return app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(request.body).toString() });
+    case 'multipart': {
+      const body = multipart(
+        request.body.map((part) =>
+          'value' in part ? part : { name: part.name, filename: part.fileName, contentType: part.contentType, bytes: Buffer.from(part.file as Uint8Array) },
+        ),
+      );
+      return app.inject({ method: 'POST', url, headers: { ...headers, ...body.headers }, payload: body.payload });
+    }
+  }
+}
+
+/** Logs in through the login path and answers the session token. */
 export async function login(app: App, role: Role, email: string, password: string = DEMO_PASSWORD): Promise<string> {
-  const reply = await app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginBody(role, email, password) });
+  const reply = await sendRequest(app, undefined, loginRequest(role, email, password));
   const body = reply.json<{ status: string; jwt?: string; message?: string }>();
   if (body.status !== 'success' || !body.jwt) throw new Error(`login of ${email} failed: ${reply.body}`);
   return body.jwt;

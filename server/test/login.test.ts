@@ -1,13 +1,14 @@
+import { paths } from '@kavrin/contract';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, test } from 'vitest';
 import { createAccount } from '../src/domain/auth/accounts.js';
 import { issueToken } from '../src/domain/auth/tokens.js';
 import { refuse } from '../src/http/envelope.js';
 import { loginTexts } from '../src/routes/auth/login.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginBody } from './harness.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginRequest } from './harness.js';
 
 const STORE = DEMO_STORES[0];
-const LOGIN = { method: 'POST', url: '/app-api/login.php' } as const;
+const LOGIN = { method: 'POST', url: paths.login } as const;
 
 for (const engine of engines) {
   describe(engine, () => {
@@ -17,7 +18,7 @@ for (const engine of engines) {
         { role: 'radnja' as const, email: STORE.email, nazivRadnje: STORE.name },
       ])('$email logs in and the session check names the account', async ({ role, email, nazivRadnje }) => {
         const { app, db } = await buildTestApp(engine);
-        const reply = await app.inject({ ...LOGIN, payload: loginBody(role, email) });
+        const reply = await app.inject({ ...LOGIN, payload: loginRequest(role, email).body });
         expect(reply.statusCode).toBe(200);
         const body = reply.json();
         expect(body).toEqual({ status: 'success', success: true, jwt: expect.any(String) });
@@ -25,7 +26,7 @@ for (const engine of engines) {
         // as the app sends it: the raw token, a line break left behind, a JSON content type and no body
         const check = await app.inject({
           method: 'GET',
-          url: '/app-api/protected.php',
+          url: paths.session,
           headers: { authorization: `${body.jwt}\n`, 'content-type': 'application/json' },
         });
         const { id } = await db.selectFrom('accounts').select('id').where('email', '=', email).where('role', '=', role).executeTakeFirstOrThrow();
@@ -52,18 +53,18 @@ for (const engine of engines) {
         { name: 'an empty password', body: { password: '' }, message: loginTexts.emptyFields },
       ])('$name is refused with HTTP 200 and a message', async ({ body, message }) => {
         const { app } = await buildTestApp(engine);
-        const reply = await app.inject({ ...LOGIN, payload: { ...loginBody('magacin', DEMO_WAREHOUSE), ...body } });
+        const reply = await app.inject({ ...LOGIN, payload: { ...loginRequest('magacin', DEMO_WAREHOUSE).body, ...body } });
         expect(reply.statusCode).toBe(200);
         expect(reply.json()).toStrictEqual(refuse(message));
       });
 
-      const valid = JSON.stringify(loginBody('magacin', DEMO_WAREHOUSE));
+      const valid = JSON.stringify(loginRequest('magacin', DEMO_WAREHOUSE).body);
       test.each([
         { name: 'a missing password', payload: JSON.stringify({ token: TEST_API_TOKEN, action: 'login-magacin', email: DEMO_WAREHOUSE }), status: 400 },
-        { name: 'an e-mail that is a number', payload: JSON.stringify({ ...loginBody('magacin', DEMO_WAREHOUSE), email: 5 }), status: 400 },
-        { name: 'a password that is a list', payload: JSON.stringify({ ...loginBody('magacin', DEMO_WAREHOUSE), password: [DEMO_PASSWORD] }), status: 400 },
-        { name: 'a 1 MB e-mail', payload: JSON.stringify({ ...loginBody('magacin', DEMO_WAREHOUSE), email: 'a'.repeat(1_000_000) }), status: 400 },
-        { name: 'a 2 MB body', payload: JSON.stringify({ ...loginBody('magacin', DEMO_WAREHOUSE), email: 'a'.repeat(2_000_000) }), status: 413 },
+        { name: 'an e-mail that is a number', payload: JSON.stringify({ ...loginRequest('magacin', DEMO_WAREHOUSE).body, email: 5 }), status: 400 },
+        { name: 'a password that is a list', payload: JSON.stringify({ ...loginRequest('magacin', DEMO_WAREHOUSE).body, password: [DEMO_PASSWORD] }), status: 400 },
+        { name: 'a 1 MB e-mail', payload: JSON.stringify({ ...loginRequest('magacin', DEMO_WAREHOUSE).body, email: 'a'.repeat(1_000_000) }), status: 400 },
+        { name: 'a 2 MB body', payload: JSON.stringify({ ...loginRequest('magacin', DEMO_WAREHOUSE).body, email: 'a'.repeat(2_000_000) }), status: 413 },
         { name: 'malformed JSON', payload: valid.slice(0, -3), status: 400 },
         { name: 'an empty body', payload: '', status: 400 },
         { name: 'a JSON list', payload: `[${valid}]`, status: 400 },
@@ -85,7 +86,7 @@ for (const engine of engines) {
         let now = new Date('2026-03-02T10:00:00Z');
         const { app } = await buildTestApp(engine, { env: { TOKEN_TTL: '600' }, clock: () => now });
         const token = await login(app, 'radnja', STORE.email);
-        const check = () => app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } });
+        const check = () => app.inject({ method: 'GET', url: paths.session, headers: { authorization: token } });
         now = new Date('2026-03-02T10:09:59Z');
         expect((await check()).statusCode).toBe(200);
         now = new Date('2026-03-02T10:10:00Z');
@@ -99,7 +100,7 @@ for (const engine of engines) {
         const { app, config, db } = await buildTestApp(engine, { clock: () => now });
         const id = await createAccount(db, { role: 'magacin', email: 'prolazni@kavrin.local', password: 'lozinka-123' }, now);
         const token = issueToken({ secret: config.jwtSecret, ttlSeconds: 3600 }, { accountId: id, role: 'magacin' }, now);
-        const check = async () => (await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+        const check = async () => (await app.inject({ method: 'GET', url: paths.session, headers: { authorization: token } })).statusCode;
         expect(await check()).toBe(200);
         await db.deleteFrom('accounts').where('id', '=', id).execute();
         now = new Date('2026-03-02T10:01:00Z');
@@ -130,7 +131,7 @@ for (const engine of engines) {
         const good = await login(app, 'magacin', DEMO_WAREHOUSE);
         const { id } = await db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
         const given = await token(good, String(id));
-        const reply = await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: given === undefined ? {} : { authorization: given } });
+        const reply = await app.inject({ method: 'GET', url: paths.session, headers: given === undefined ? {} : { authorization: given } });
         expect(reply.statusCode).toBe(401);
         expect(reply.json()).toMatchObject({ status: 'error', success: false, error: expect.any(String) });
       });
@@ -143,14 +144,14 @@ for (const engine of engines) {
         const { app, config, db } = await buildTestApp(engine);
         const { id } = await db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
         const token = issueToken({ secret: config.jwtSecret, ttlSeconds: 600 }, { accountId: accountId(id), role }, new Date());
-        const reply = await app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } });
+        const reply = await app.inject({ method: 'GET', url: paths.session, headers: { authorization: token } });
         expect(reply.statusCode).toBe(401);
       });
     });
 
     describe('failed logins', () => {
-      const wrong = (email: string = DEMO_WAREHOUSE) => ({ ...LOGIN, payload: loginBody('magacin', email, 'wrong-password') });
-      const right = { ...LOGIN, payload: loginBody('magacin', DEMO_WAREHOUSE) };
+      const wrong = (email: string = DEMO_WAREHOUSE) => ({ ...LOGIN, payload: loginRequest('magacin', email, 'wrong-password').body });
+      const right = { ...LOGIN, payload: loginRequest('magacin', DEMO_WAREHOUSE).body };
       const locked = refuse('Previše neuspelih pokušaja prijave. Pokušajte ponovo za 15 minuta.');
 
       test('ten failures lock the e-mail from every address for the window, and no longer', async () => {

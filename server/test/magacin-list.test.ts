@@ -1,5 +1,6 @@
 // get_products of POST /app-api/magacin.php: pages of the warehouse's live products, the newest first, with their
 // count; the cap, malformed pages, unknown actions, who may ask; and the live counts kept by the database.
+import { paths } from '@kavrin/contract';
 import { describe, expect, test } from 'vitest';
 import { demoBarcode } from '../src/demo.js';
 import { liveProductCount } from '../src/domain/warehouse/products.js';
@@ -134,7 +135,7 @@ for (const engine of engines) {
         const session = await warehouseSession(engine);
         const reply = await session.app.inject({
           method: 'POST',
-          url: '/app-api/magacin.php',
+          url: paths.magacin,
           headers: { authorization: session.token, 'content-type': 'application/json' },
           payload: '{"action": "get_products", ',
         });

@@ -1,31 +1,24 @@
 // The warehouse's product requests for the tests, each with the fields, part order and body style the app uses,
 // and the pictures they carry: real images made with sharp, and files that only pretend to be one.
+import { paths, requests, type FileToSend, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import sharp from 'sharp';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, login, type TestApp, type TestAppOptions } from './harness.js';
-import { multipart, type Part } from './probe.js';
+import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, login, sendRequest, type TestApp, type TestAppOptions } from './harness.js';
 import { tokenFor } from './radnja-helpers.js';
 
 type App = TestApp['app'];
 export type Reply = Awaited<ReturnType<App['inject']>>;
 
-export const MAGACIN = '/app-api/magacin.php';
-export const UPLOAD_EDIT = '/app-api/mobile-app-upload-edit.php';
-export const CREATE_FROM_EDIT = '/app-api/mobile-app-createfrom-edit.php';
-export const UPLOAD = '/app-api/mobile-app-upload.php';
-export const GENERATE = '/generate_barcode.php';
-export const CATEGORIES = '/app-api/pretraga-kategorija-novi-proizvod.php';
+export const MAGACIN = paths.magacin;
+export const UPLOAD_EDIT = paths.editWithPicture;
+export const CREATE_FROM_EDIT = paths.createFromPanel;
+export const UPLOAD = paths.newProduct;
+export const GENERATE = paths.generateBarcode;
+export const CATEGORIES = paths.categories;
 
 /** The details panel's six fields, as texts. */
-export interface PanelFields {
-  naziv: string;
-  kategorija: string;
-  barcodeInput: string;
-  kolicina: string;
-  min: string;
-  cena: string;
-}
+export type PanelFields = PanelTexts;
 
 /** The panel's fields as a JSON body may carry them: numbers as well as texts. */
 export type JsonPanelFields = { [K in keyof PanelFields]: PanelFields[K] | number };
@@ -51,71 +44,52 @@ export interface Warehouse {
   email: string;
 }
 
-/** Requests of one warehouse account. */
+/** Requests of one warehouse account, built as the app builds them. */
 export function warehouseClient(app: App, token: string, warehouse: Warehouse) {
-  const headers = { authorization: token };
-  const json = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers });
-  const parts = (url: string, list: Part[]) => {
-    const body = multipart(list);
-    return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...headers, ...body.headers } });
-  };
-  const text = (name: string, value: string): Part => ({ name, value });
-  const file = (name: string, picked: PickedFile): Part => ({ name, filename: picked.fileName, contentType: picked.contentType, bytes: picked.bytes });
-  const panelParts = (fields: PanelFields) => (['naziv', 'kategorija', 'barcodeInput', 'kolicina', 'min', 'cena'] as const).map((name) => text(name, fields[name]));
-  const formParts = (fields: FormFields) => [
-    text('product_name', fields.naziv),
-    text('category', fields.kategorija),
-    text('price', fields.cena),
-    text('qty', fields.kolicina),
-    text('minQty', fields.min),
-    text('bk', fields.barcode),
-    text('magacin_id', String(warehouse.id)),
-  ];
-  const who = { magacin_id: warehouse.id, userEmail: warehouse.email };
+  const send = (request: WireRequest) => sendRequest(app, token, request);
+  const panelTexts = (fields: JsonPanelFields): PanelTexts => ({
+    naziv: String(fields.naziv),
+    kategorija: String(fields.kategorija),
+    barcodeInput: String(fields.barcodeInput),
+    kolicina: String(fields.kolicina),
+    min: String(fields.min),
+    cena: String(fields.cena),
+  });
+  const product = (fields: FormFields): NewProductTexts => ({
+    name: fields.naziv,
+    category: fields.kategorija,
+    price: fields.cena,
+    quantity: fields.kolicina,
+    minimum: fields.min,
+    barcode: fields.barcode,
+  });
+  const file = (picked: PickedFile): FileToSend => ({ file: picked.bytes, fileName: picked.fileName, contentType: picked.contentType });
   return {
     warehouse,
     token,
-    getSingle: (productId: number | string) => json(MAGACIN, { selectedP: productId, ...who, action: 'get_single_product' }),
-    /** The save without a picture; `slika` is the panel picture's whole address. */
-    edit: (productId: number | string, fields: JsonPanelFields, slika = 'https://kavrin.example/uploads/?t=1767225600000') =>
-      json(MAGACIN, { ...who, id_proizvoda: String(productId), slika, ...fields, action: 'edit_single_product' }),
+    getSingle: (productId: number | string) => send(requests.magacin(warehouse, 'get_single_product', { selectedP: productId })),
+    /** The save without a picture; `slika` is the panel picture's whole address. A JSON body may carry numbers too. */
+    edit: (productId: number | string, fields: JsonPanelFields, slika = 'https://kavrin.example/uploads/?t=1767225600000') => {
+      const request = requests.saveProduct(warehouse, String(productId), slika, panelTexts(fields));
+      return send({ ...request, body: { ...request.body, ...fields } });
+    },
     editWithPicture: (productId: number | string, fields: PanelFields, picked: PickedFile) =>
-      parts(UPLOAD_EDIT, [
-        text('userID', String(warehouse.id)),
-        text('userEmail', warehouse.email),
-        text('id_proizvoda', String(productId)),
-        ...panelParts(fields),
-        text('action', 'edit_single_product'),
-        file('slika', picked),
-      ]),
-    createWithPicture: (fields: PanelFields, picked: PickedFile) =>
-      parts(`${CREATE_FROM_EDIT}?photo=new-photo`, [
-        text('userID', String(warehouse.id)),
-        text('userEmail', warehouse.email),
-        ...panelParts(fields),
-        text('action', 'add_single_product_from_edit'),
-        file('slika', picked),
-      ]),
+      send(requests.saveProductWithPicture(warehouse, String(productId), fields, file(picked))),
+    createWithPicture: (fields: PanelFields, picked: PickedFile) => send(requests.createFromPanelWithPicture(warehouse, fields, file(picked))),
     /** `slika`: the stored picture name of the shown product. */
-    createSamePhoto: (fields: PanelFields, slika: string) => json(`${CREATE_FROM_EDIT}?photo=same-photo`, { ...who, slika, ...fields }),
-    remove: (productId: number | string) => json(MAGACIN, { proizvod: String(productId), ...who, action: 'delete_product_selected' }),
+    createSamePhoto: (fields: PanelFields, slika: string) => send(requests.createFromPanel(warehouse, slika, fields)),
+    remove: (productId: number | string) => send(requests.magacin(warehouse, 'delete_product_selected', { proizvod: String(productId) })),
     /** The Base64 upload of a data URL: only PNG and JPEG headers are taken off; `filetype` is the subtype. */
     uploadBase64: (fields: FormFields, dataUrl: string) => {
       const stripped = dataUrl.replace(/^data:image\/(png|jpeg|jpg);base64,/, '');
       const filetype = /image\/(\w+);/.exec(dataUrl)?.[1] ?? '';
-      return parts(`${UPLOAD}?type=base64`, [...formParts(fields), text('base64_image', stripped), text('filetype', filetype)]);
+      return send(requests.newProductBase64(warehouse, product(fields), stripped, filetype));
     },
-    uploadWithoutPicture: (fields: FormFields) => parts(`${UPLOAD}?type=noimage`, [...formParts(fields), text('no_image', '1')]),
+    uploadWithoutPicture: (fields: FormFields) => send(requests.newProductWithoutPicture(warehouse, product(fields))),
     /** The background uploader: the text parameters, then the file part "file" declared as a JPEG. */
-    uploadFile: (fields: FormFields, picked: PickedFile) => parts(UPLOAD, [...formParts(fields), file('file', { ...picked, contentType: 'image/jpeg' })]),
-    generateBarcode: () => app.inject({ method: 'GET', url: GENERATE, headers }),
-    suggestCategories: (q: string) =>
-      app.inject({
-        method: 'POST',
-        url: CATEGORIES,
-        payload: new URLSearchParams({ q, userID: String(warehouse.id) }).toString(),
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-      }),
+    uploadFile: (fields: FormFields, picked: PickedFile) => send(requests.newProductWithFile(warehouse, product(fields), { ...file(picked), contentType: 'image/jpeg' })),
+    generateBarcode: () => send(requests.generateBarcode()),
+    suggestCategories: (q: string) => send(requests.categories(warehouse, q)),
   };
 }
 

@@ -1,21 +1,22 @@
 // A store's session for the store tests: requests with the bodies the app sends, a second warehouse with a store
 // of its own, and the check that the stock ledger explains every count.
+import { paths, requests, type StoreSearchObject, type WireRequest } from '@kavrin/contract';
 import { expect } from 'vitest';
 import { issueToken } from '../src/domain/auth/tokens.js';
 import type { Engine } from '../src/db/connect.js';
 import type { Db, Role } from '../src/db/schema.js';
 import { fold } from '../src/domain/shared/fold.js';
-import { DEMO_STORES, buildTestApp, login, type TestApp, type TestAppOptions } from './harness.js';
+import { DEMO_STORES, buildTestApp, login, sendRequest, type TestApp, type TestAppOptions } from './harness.js';
 
 type App = TestApp['app'];
 type Reply = Awaited<ReturnType<App['inject']>>;
 
-export const RADNJA = '/app-api/radnja.php';
-export const FIND = '/app-api/find_product_by_barcode.php';
-export const PUT = '/app-api/uListu-selektovani-radnjaPocetna.php';
-export const SELL = '/app-api/sell_selektovani_radnjaPocetna.php';
-export const RETURN = '/app-api/vrati_proizvod.php';
-export const SEARCH = '/app-api/serchRadnja.php';
+export const RADNJA = paths.radnja;
+export const FIND = paths.findByBarcode;
+export const PUT = paths.putOnSale;
+export const SELL = paths.sell;
+export const RETURN = paths.returnToWarehouse;
+export const SEARCH = paths.storeSearch;
 
 export interface StoreAccount {
   id: number;
@@ -23,37 +24,35 @@ export interface StoreAccount {
   warehouseId: number;
 }
 
-/** Requests of one store account, each with the fields the app sends, in its order. */
+/** Requests of one store account, built as the app builds them; `post` sends a body of the test's own making. */
 export function storeClient(app: App, token: string, store: StoreAccount) {
   const post = (url: string, payload: object | string, headers: Record<string, string> = {}): Promise<Reply> =>
     app.inject({ method: 'POST', url, payload, headers: { authorization: token, ...headers } });
-  const who = { userID: store.id, userEmail: store.email };
+  const send = (request: WireRequest) => sendRequest(app, token, request);
   return {
     store,
     token,
     post,
-    salesList: () => post(RADNJA, { limit: 100, offset: 0, ...who, action: 'get_products' }),
-    count: () => post(RADNJA, { ...who, action: 'broj_skeniran_za_prodaju' }),
-    scanned: () => post(RADNJA, { ...who, action: 'get_products_scanned' }),
-    remove: (itemId: number | string) => post(RADNJA, { idSkeniranog: itemId, ...who, action: 'ponisti_skeniran' }),
-    stockList: () => post(RADNJA, { ...who, action: 'lager_lista' }),
+    salesList: () => send(requests.radnja(store, 'get_products', { limit: 100, offset: 0 })),
+    count: () => send(requests.radnja(store, 'broj_skeniran_za_prodaju', {})),
+    scanned: () => send(requests.radnja(store, 'get_products_scanned', {})),
+    remove: (itemId: number | string) => send(requests.radnja(store, 'ponisti_skeniran', { idSkeniranog: itemId })),
+    stockList: () => send(requests.radnja(store, 'lager_lista', {})),
     /** Chosen quantities by product id; the app sends them in ascending id, each id as decimal text. */
     addToScanned: (chosen: Record<number, number>) =>
-      post(RADNJA, {
-        ...who,
-        action: 'add_to_scanned_list',
-        items: Object.entries(chosen)
-          .sort(([a], [b]) => Number(a) - Number(b))
-          .map(([id, kolicina]) => ({ proizvod_id: id, kolicina })),
-      }),
-    find: (barcode: string) => post(FIND, { barcode, userID: store.id }),
-    put: (product: unknown) => post(PUT, { proizvod: product, userID: store.id }),
-    sell: () => post(SELL, { userID: store.id }),
-    returnProducts: (ids: (number | string)[]) => post(RETURN, { ...who, product_ids: ids }),
-    search: (column: string, q: string) =>
-      post(`${SEARCH}?object=${column}`, new URLSearchParams({ q, idRadnje: String(store.id) }).toString(), {
-        'content-type': 'application/x-www-form-urlencoded',
-      }),
+      send(
+        requests.addToScannedList(
+          store,
+          Object.entries(chosen)
+            .sort(([a], [b]) => Number(a) - Number(b))
+            .map(([id, kolicina]) => ({ proizvod_id: id, kolicina })),
+        ),
+      ),
+    find: (barcode: string) => send(requests.findByBarcode(store, barcode)),
+    put: (product: unknown) => send(requests.putOnSale(store, product)),
+    sell: () => send(requests.sell(store)),
+    returnProducts: (ids: (number | string)[]) => send(requests.returnToWarehouse(store, ids)),
+    search: (column: StoreSearchObject, q: string) => send(requests.storeSearch(store, column, q)),
   };
 }
 

@@ -21,11 +21,11 @@ async function expectedIds(db: Db, storeId: number, column: 'naziv' | 'kategorij
 for (const engine of engines) {
   describe(engine, () => {
     test.each([
-      { object: 'nazivInit', column: 'naziv' as const, q: 'cokolada', record: 'sales' },
-      { object: 'categoryInit', column: 'kategorija' as const, q: 'MLEČ', record: 'sales' },
-      { object: 'naziv', column: 'naziv' as const, q: 'Čok', record: 'stock' },
+      { object: 'nazivInit' as const, column: 'naziv' as const, q: 'cokolada', record: 'sales' },
+      { object: 'categoryInit' as const, column: 'kategorija' as const, q: 'MLEČ', record: 'sales' },
+      { object: 'naziv' as const, column: 'naziv' as const, q: 'Čok', record: 'stock' },
       // "đ" folds to "dj"
-      { object: 'kategorija', column: 'kategorija' as const, q: 'djevreci', record: 'stock' },
+      { object: 'kategorija' as const, column: 'kategorija' as const, q: 'djevreci', record: 'stock' },
     ])('$object finds "$q" among the store\'s own $record records', async ({ object, column, q, record }) => {
       const test = await storeSession(engine);
       const { db, client } = test;

@@ -1,5 +1,6 @@
 // Every registered route outside the public list must refuse a request without a valid token. The walk reads
 // the app's own route list, so routes added later are covered without touching this test.
+import { paths } from '@kavrin/contract';
 import { describe, expect, test } from 'vitest';
 import { PUBLIC_ROUTES, isPublicRoute } from '../src/http/identity.js';
 import { buildTestApp, engines } from './harness.js';
@@ -14,7 +15,7 @@ for (const engine of engines) {
       const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
       const guarded = app.registeredRoutes.filter((route) => !isPublicRoute(route.method, route.url));
       expect(guarded.map((route) => `${route.method} ${route.url}`)).toEqual(
-        expect.arrayContaining(['GET /app-api/protected.php', 'POST /test/echo', 'POST /test/magacin-only']),
+        expect.arrayContaining([`GET ${paths.session}`, 'POST /test/echo', 'POST /test/magacin-only']),
       );
       for (const route of guarded) {
         for (const authorization of [undefined, '', 'not-a-token', 'Bearer x.y.z']) {

@@ -2,6 +2,7 @@
 // checked against the plain reading of what it must answer (the live products of the warehouse whose folded text
 // contains the folded query, the newest first, at most SEARCH_CAP), on the demo data and on a warehouse large
 // enough to take every path of the engines' index reads; both engines answer alike and read their indexes.
+import { paths, requests } from '@kavrin/contract';
 import { CompiledQuery, createQueryId, sql, type KyselyPlugin } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
@@ -11,7 +12,7 @@ import { productRecord, productTextColumns } from '../src/domain/warehouse/produ
 import { fold } from '../src/domain/shared/fold.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { SEARCH_CAP, searchTexts } from '../src/routes/warehouse/search.js';
-import { DEMO_STORES, engines, login } from './harness.js';
+import { DEMO_STORES, engines, login, sendRequest } from './harness.js';
 import { AT, addProducts, otherWarehouse, serch, warehouseSession, type TestProduct, type WarehouseSession } from './warehouse-fixtures.js';
 
 const FOLDED = { naziv: 'naziv_fold', kategorija: 'kategorija_fold' } as const;
@@ -30,7 +31,8 @@ async function expectedHits(session: WarehouseSession, field: SearchField, q: st
 }
 
 async function searchReply(session: Pick<WarehouseSession, 'app' | 'token'>, field: SearchField, q: string) {
-  const reply = await serch(session, field, { q, magacin_id: '' });
+  // the app's request before the session check has named the account
+  const reply = await sendRequest(session.app, session.token, requests.search({ id: null, email: null }, field, q));
   expect(reply.statusCode).toBe(200);
   const body = reply.json();
   expect(body).toMatchObject({ status: 'success', success: true });
@@ -195,11 +197,11 @@ for (const engine of engines) {
       });
 
       test.each<{ name: string; url: string; fields: string | Record<string, string>; error: string }>([
-        { name: 'no text field', url: '/app-api/serch.php?object=naziv', fields: {}, error: texts.badField('q') },
-        { name: 'a text longer than any name', url: '/app-api/serch.php?object=naziv', fields: { q: 'a'.repeat(201) }, error: texts.badField('q') },
-        { name: 'two text fields', url: '/app-api/serch.php?object=naziv', fields: 'q=a&q=b', error: texts.badField('q') },
-        { name: 'an unknown object', url: '/app-api/serch.php?object=cena', fields: { q: 'a' }, error: texts.badField('object') },
-        { name: 'no object', url: '/app-api/serch.php', fields: { q: 'a' }, error: texts.badField('object') },
+        { name: 'no text field', url: `${paths.search}?object=naziv`, fields: {}, error: texts.badField('q') },
+        { name: 'a text longer than any name', url: `${paths.search}?object=naziv`, fields: { q: 'a'.repeat(201) }, error: texts.badField('q') },
+        { name: 'two text fields', url: `${paths.search}?object=naziv`, fields: 'q=a&q=b', error: texts.badField('q') },
+        { name: 'an unknown object', url: `${paths.search}?object=cena`, fields: { q: 'a' }, error: texts.badField('object') },
+        { name: 'no object', url: paths.search, fields: { q: 'a' }, error: texts.badField('object') },
       ])('$name: HTTP 400', async ({ url, fields, error }) => {
         const session = await warehouseSession(engine);
         const reply = await session.app.inject({
@@ -227,7 +229,7 @@ for (const engine of engines) {
 
       test('the live product with exactly that barcode', async () => {
         const { session, live } = await barcodeSession();
-        const reply = await serch(session, 'magacinBarcode', { bk: '2000000000015', magacin_id: String(session.warehouseId) });
+        const reply = await sendRequest(session.app, session.token, requests.searchBarcode({ id: session.warehouseId, email: null }, '2000000000015'));
         expect(reply.statusCode).toBe(200);
         const row = await session.db.selectFrom('products').selectAll().where('id', '=', live).executeTakeFirstOrThrow();
         expect(reply.json()).toStrictEqual({ status: 'success', success: true, proizvod: productRecord(row) });

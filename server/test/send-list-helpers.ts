@@ -1,19 +1,20 @@
 // A warehouse's session for the selection and send-list tests: requests with the bodies the app sends, in its field
 // order, a second warehouse with a store and a product, and the checks that the ledger explains the send lists.
+import { paths, requests, type WireRequest } from '@kavrin/contract';
 import { expect } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, login, type TestApp, type TestAppOptions } from './harness.js';
+import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, login, sendRequest, type TestApp, type TestAppOptions } from './harness.js';
 import { multipart } from './probe.js';
 import { otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
 
 type App = TestApp['app'];
 type Reply = Awaited<ReturnType<App['inject']>>;
 
-export const MAGACIN = '/app-api/magacin.php';
-export const ADD_TO_SEND_LIST = '/app-api/add_to_send_list.php';
-export const SEND_TO_STORE = '/app-api/send_to_radnja.php';
-export const GIVE_BACK = '/app-api/vrati_sa_predracuna.php';
+export const MAGACIN = paths.magacin;
+export const ADD_TO_SEND_LIST = paths.sendList;
+export const SEND_TO_STORE = paths.dispatch;
+export const GIVE_BACK = paths.releaseFromSendList;
 
 export interface WarehouseAccount {
   id: number;
@@ -23,11 +24,11 @@ export interface WarehouseAccount {
 /** A pre-invoice or a quantity map: product id to pieces. */
 export type Quantities = Record<number, number | string>;
 
-/** Requests of one warehouse account, each with the fields the app sends, in its order. */
+/** Requests of one warehouse account, built as the app builds them; `post` sends a body of the test's own making. */
 export function warehouseClient(app: App, token: string, warehouse: WarehouseAccount) {
   const post = (url: string, payload: object | string | Buffer, headers: Record<string, string> = {}): Promise<Reply> =>
     app.inject({ method: 'POST', url, payload, headers: { authorization: token, ...headers } });
-  const who = { magacin_id: warehouse.id, userEmail: warehouse.email };
+  const send = (request: WireRequest) => sendRequest(app, token, request);
   const form = (parts: [string, string][]) => {
     const body = multipart(parts.map(([name, value]) => ({ name, value })));
     return post(ADD_TO_SEND_LIST, body.payload, body.headers);
@@ -36,28 +37,18 @@ export function warehouseClient(app: App, token: string, warehouse: WarehouseAcc
     warehouse,
     token,
     post,
-    selected: (ids: (number | string)[]) => post(MAGACIN, { selected: ids, ...who, action: 'get_products_selected' }),
-    topUp: (items: Quantities) => post(MAGACIN, { items, ...who, action: 'update_products_selected' }),
-    deleteMany: (ids: (number | string)[]) => post(MAGACIN, { proizvodi: ids, ...who, action: 'delete_multi_product_selected' }),
-    preInvoiceItems: (items: Quantities) => post(MAGACIN, { items, ...who, action: 'predracun_items' }),
-    stores: () => post(MAGACIN, { ...who, action: 'get_stores' }),
-    /** The app's registration: "1", every product id, then every quantity, in ascending id, then the warehouse. */
-    register: (preInvoice: Quantities) => {
-      const entries = Object.entries(preInvoice); // integer keys iterate in ascending order, as the app's map does
-      return form([
-        ['add_to_send_list', '1'],
-        ...entries.map(([id]): [string, string] => ['proizvod_id[]', id]),
-        ...entries.map(([, pieces]): [string, string] => ['kolicina[]', String(pieces)]),
-        ['magacin_id', String(warehouse.id)],
-      ]);
-    },
+    selected: (ids: (number | string)[]) => send(requests.magacin(warehouse, 'get_products_selected', { selected: ids })),
+    topUp: (items: Quantities) => send(requests.magacin(warehouse, 'update_products_selected', { items })),
+    deleteMany: (ids: (number | string)[]) => send(requests.magacin(warehouse, 'delete_multi_product_selected', { proizvodi: ids })),
+    preInvoiceItems: (items: Quantities) => send(requests.magacin(warehouse, 'predracun_items', { items })),
+    stores: () => send(requests.magacin(warehouse, 'get_stores', {})),
+    /** The app's registration, in ascending id: integer keys iterate in that order, as the app's map does. */
+    register: (preInvoice: Quantities) =>
+      send(requests.registerPreInvoice(warehouse, Object.entries(preInvoice).map(([id, pieces]) => [id, pieces] as const))),
     /** A registration with parts of the caller's making. */
     registerParts: form,
-    dispatch: (radnjaId: string, note: string) =>
-      post(SEND_TO_STORE, new URLSearchParams([['radnja_id', radnjaId], ['racun_note', note], ['magacin_id', String(warehouse.id)]]).toString(), {
-        'content-type': 'application/x-www-form-urlencoded',
-      }),
-    giveBack: (productId: number, pieces: number) => post(GIVE_BACK, { magacin_id: warehouse.id, proizvodi: { [productId]: pieces } }),
+    dispatch: (radnjaId: string, note: string) => send(requests.dispatch(warehouse, radnjaId, note)),
+    giveBack: (productId: number, pieces: number) => send(requests.releaseFromSendList(warehouse, { [productId]: pieces })),
   };
 }
 

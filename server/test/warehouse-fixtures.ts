@@ -1,5 +1,6 @@
 // A warehouse session on the demo data and products written the way the service writes them, for the tests of
 // the warehouse's list and searches.
+import { paths } from '@kavrin/contract';
 import { createAccount } from '../src/domain/auth/accounts.js';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
@@ -64,7 +65,7 @@ export async function otherWarehouse(session: WarehouseSession): Promise<{ id: n
 export function magacin(session: Pick<WarehouseSession, 'app' | 'token'>, body: unknown) {
   return session.app.inject({
     method: 'POST',
-    url: '/app-api/magacin.php',
+    url: paths.magacin,
     headers: { authorization: session.token },
     payload: body as Record<string, unknown>,
   });
@@ -74,7 +75,7 @@ export function magacin(session: Pick<WarehouseSession, 'app' | 'token'>, body: 
 export function serch(session: Pick<WarehouseSession, 'app' | 'token'>, object: string, fields: Record<string, string>) {
   return session.app.inject({
     method: 'POST',
-    url: `/app-api/serch.php?object=${encodeURIComponent(object)}`,
+    url: `${paths.search}?object=${encodeURIComponent(object)}`,
     headers: { authorization: session.token, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });

@@ -1,9 +1,9 @@
 // The product card of the warehouse list: picture at the left, name and stock, category, eye button
 // and price. A press on the picture is its own: held for 600 ms it opens the product's details.
-import type { ProductRecord } from '@kavrin/contract';
+import type { ProductRecord, Received } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
-import { isSet, pictureUrl, type Received } from '../service/http';
+import { isSet, pictureUrl } from '../service/http';
 import { openPanel } from '../shell/panels';
 import { readScreenId, type ScreenId } from '../state';
 import { cardId, SELECTED_CLASS } from './ids';

@@ -3,11 +3,11 @@
 // as Base64 text, or through the background uploader with the Base64 upload as its fallback.
 //
 // "DODAJ PROIZVOD" is disabled by its own tap and enabled again on every way an upload can end.
-import { paths, requests, type CategoriesReply, type NewProductReply, type NewProductTexts } from '@kavrin/contract';
+import { paths, requests, type CategoriesReply, type NewProductReply, type NewProductTexts, type Received } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
-import { asRecord, identityOf, isSet, readMultipartReply, readReply, records, send, serviceUrl, sessionHeader, type MultipartReading, type Received } from '../service/http';
+import { asRecord, identityOf, isSet, readMultipartReply, readReply, records, send, serviceUrl, sessionHeader, type MultipartReading } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';

@@ -1,9 +1,9 @@
 // The pre-invoice: quantities of the selection gathered on the device for 30 minutes, registered on the
 // warehouse's send list when opened, shown line by line in `window-2`, and dispatched to one of the stores.
-import { requests, type Done, type MagacinReply, type PreInvoiceRecord, type StoreRecord } from '@kavrin/contract';
+import { requests, type Done, type MagacinReply, type PreInvoiceRecord, type Received, type StoreRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
-import { asRecord, failureDetail, identityOf, isSet, readMultipartReply, readReply, records, send, type Received } from '../service/http';
+import { asRecord, failureDetail, identityOf, isSet, readMultipartReply, readReply, records, send } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { closePanels, openPanel } from '../shell/panels';

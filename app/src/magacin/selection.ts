@@ -1,9 +1,9 @@
 // The selection of warehouse products: card taps select and deselect, the selected-products area lists the
 // selection with a quantity for each product, "Deselekt" and the resets drop it.
-import { requests, type MagacinAction, type MagacinReply, type ProductRecord } from '@kavrin/contract';
+import { requests, type MagacinAction, type MagacinReply, type ProductRecord, type Received } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
-import { failureDetail, identityOf, pictureUrl, readReply, records, send, type Received } from '../service/http';
+import { failureDetail, identityOf, pictureUrl, readReply, records, send } from '../service/http';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';

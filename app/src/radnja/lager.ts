@@ -1,9 +1,9 @@
 // The store's stock list, the second face of the store view: one row per product with its pieces in
 // stock, narrowed by name, by category or by a scanned barcode.
-import { requests, type FindReply, type RadnjaReply, type StockRecord } from '@kavrin/contract';
+import { requests, type FindReply, type RadnjaReply, type Received, type StockRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, show, withId } from '../dom/dom';
-import { identityOf, readReply, records, send, type Received } from '../service/http';
+import { identityOf, readReply, records, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { LAGER_MENU_ID } from '../views/ids';
 import {

@@ -1,10 +1,10 @@
 // The store's sales screen: the sales list with the pieces sold against the pieces in stock, the sum of
 // the current bill, and the count of scanned items. Every load begins with the session check.
-import { requests, type RadnjaReply, type SalesRecord } from '@kavrin/contract';
+import { requests, type RadnjaReply, type Received, type SalesRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import type { Result } from '../platform/ports';
-import { identityOf, pictureUrl, readReply, records, send, type Received } from '../service/http';
+import { identityOf, pictureUrl, readReply, records, send } from '../service/http';
 import { checkLogin } from '../session/check';
 import { naPocetniEkran } from '../session/logout';
 import { readDecimal, readWhole } from '../state';

@@ -1,9 +1,9 @@
 // The scanned-list panel `window-4`: the pending sale with its count and sum, the removal of one item
 // ("UKLONI"), and the sale of the whole list ("Prodaj proizvode").
-import { requests, type Done, type RadnjaReply, type ScannedRecord } from '@kavrin/contract';
+import { requests, type Done, type RadnjaReply, type Received, type ScannedRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
-import { identityOf, pictureUrl, readReply, records, send, type Received } from '../service/http';
+import { identityOf, pictureUrl, readReply, records, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';

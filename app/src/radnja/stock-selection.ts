@@ -1,9 +1,9 @@
 // The stock selection: the products picked on the stock list, each with a card on which a quantity,
 // bounded by its stock, is chosen. Cards are rebuilt, quantities back to 0, whenever the selection changes.
-import type { StockRecord } from '@kavrin/contract';
+import type { Received, StockRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
-import { pictureUrl, type Received } from '../service/http';
+import { pictureUrl } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { readWhole, type ScreenId } from '../state';
 import { CARD_AREA_ID, DESELECT_ALL_ID, LIST_AREA_ID, SELECTED_CLASS, SELECTION_BAR_ID } from './ids';

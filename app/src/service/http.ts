@@ -5,9 +5,7 @@
 // A reply is read against its schema's static type: the fields the schema names, each value as the service sent
 // it. The app checks no reply against the schemas at run time (that would weigh on the first screen); every value
 // goes through the readers of the feature that shows it, which take any value.
-import { picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
-
-export type { Received };
+import { fetchInit, picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
 
@@ -46,42 +44,12 @@ export function identityOf(ctx: Ctx): Identity {
 }
 
 /** Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. */
-export function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
-  switch (request.style) {
-    case 'get':
-      return fetchReply(ctx, request.path, { method: 'GET' }, options);
-    case 'json':
-      return fetchReply(ctx, request.path, { method: 'POST', body: JSON.stringify(request.body) }, {
-        ...options,
-        headers: { 'Content-Type': 'application/json', ...options.headers },
-      });
-    case 'form':
-      return fetchReply(ctx, request.path, { method: 'POST', body: new URLSearchParams(request.body) }, options);
-    case 'multipart': {
-      const form = new FormData();
-      for (const part of request.body) {
-        if ('file' in part) {
-          const blob = part.file instanceof Blob ? part.file : new Blob([part.file as BlobPart], { type: part.contentType });
-          form.append(part.name, blob, part.fileName);
-        } else {
-          form.append(part.name, part.value);
-        }
-      }
-      return fetchReply(ctx, request.path, { method: 'POST', body: form }, options);
-    }
-  }
-}
-
-/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
-export async function sessionHeader(ctx: Ctx): Promise<string> {
-  return ((await readToken(ctx)) ?? '').trim();
-}
-
-async function fetchReply(ctx: Ctx, path: string, init: RequestInit, options: RequestOptions): Promise<RequestResult> {
+export async function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
   try {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
-    const response = await fetch(serviceUrl(ctx, path), { ...init, headers });
+    const { headers, ...init } = fetchInit(request);
+    const all: Record<string, string> = { ...headers, ...options.headers };
+    if (options.auth !== false) all['Authorization'] = await sessionHeader(ctx);
+    const response = await fetch(serviceUrl(ctx, request.path), { ...init, headers: all });
     const text = await response.text();
     const reply: Reply = {
       kind: 'reply',
@@ -101,8 +69,12 @@ async function fetchReply(ctx: Ctx, path: string, init: RequestInit, options: Re
   }
 }
 
-// ---- reading replies
+/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
+export async function sessionHeader(ctx: Ctx): Promise<string> {
+  return ((await readToken(ctx)) ?? '').trim();
+}
 
+// ---- reading replies
 
 export type Failure = { ok: false; error: string; text: string };
 export type Reading<T> = { ok: true; status: number; reply: Received<T> } | Failure;

@@ -32,41 +32,30 @@ export type PreInvoiceRecord = Static<typeof PreInvoiceRecord>;
 export const StoreRecord = Type.Object({ id: Id, naziv: Type.String() });
 export type StoreRecord = Static<typeof StoreRecord>;
 
-/** One line of a store's sales list: a product with the pieces sold today and the pieces in the store. */
-export const SalesRecord = Type.Object({
-  id: Id,
+/** The product fields of a store's records, in the place each record gives them. */
+const StoreProductFields = {
   naziv: Type.String(),
   kategorija: Type.String(),
   barcode: Type.String(),
   slika: Type.String(),
   cena_kom: Price,
+};
+
+/** One line of a store's sales list: a product with the pieces sold today and the pieces in the store. */
+export const SalesRecord = Type.Object({
+  id: Id,
+  ...StoreProductFields,
   ukupno_prodato: Count,
   stanje_proizvoda: Count,
 });
 export type SalesRecord = Static<typeof SalesRecord>;
 
 /** One line of a store's stock list, also the answer of a barcode search. */
-export const StockRecord = Type.Object({
-  proizvod_id: Id,
-  naziv: Type.String(),
-  kategorija: Type.String(),
-  barcode: Type.String(),
-  slika: Type.String(),
-  cena_kom: Price,
-  kolicina: Count,
-});
+export const StockRecord = Type.Object({ proizvod_id: Id, ...StoreProductFields, kolicina: Count });
 export type StockRecord = Static<typeof StockRecord>;
 
 /** One piece on the pending sale; `id` is the item's own id, `cena_kom` its price when it was added. */
-export const ScannedRecord = Type.Object({
-  id: Id,
-  proizvod_id: Id,
-  naziv: Type.String(),
-  kategorija: Type.String(),
-  barcode: Type.String(),
-  slika: Type.String(),
-  cena_kom: Price,
-});
+export const ScannedRecord = Type.Object({ id: Id, proizvod_id: Id, ...StoreProductFields });
 export type ScannedRecord = Static<typeof ScannedRecord>;
 
 type FieldsOf<T> = T extends unknown ? keyof T : never;

@@ -1,16 +1,12 @@
-// Paths whose JSON body names its operation in `action` (magacin.php, radnja.php): a typed map from each action to
-// its body schema and handler, the shared field schemas, and the reply for domain refusals.
-import type { FastifyRequest } from 'fastify';
-import { Type, type Static, type TSchema } from 'typebox';
+// Paths whose JSON body names its operation in `action` (magacin.php, radnja.php): the contract's map from each action
+// to its body and reply schemas, bound here to a handler each; the reply for domain refusals.
+import { ActionBody } from '@kavrin/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import { DomainRefusal } from '../domain/shared/refusal.js';
 import { ok, refuse, RequestError, type Refusal, type Success } from './envelope.js';
 
-/** A record id: a whole number of 1 or more (nine digits at most, within both engines' integer columns). */
-export const IdField = Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999 }), Type.String({ pattern: '^(?!0+$)[0-9]{1,9}$' })]);
-/** A count of pieces or records: a whole number of 0 or more. */
-export const CountField = Type.Union([Type.Integer({ minimum: 0, maximum: 999_999_999 }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
-
-/** The value of an id or count field; the schemas above let only whole numbers through. */
+/** The value of an id or count field; the contract's schemas let only whole numbers through. */
 export function wholeNumber(value: number | string): number {
   return Number(value);
 }
@@ -29,25 +25,47 @@ export const actionTexts = {
   unknownAction: 'Nepoznata akcija.',
 } as const;
 
-export interface Action<S extends TSchema = TSchema> {
-  body: S;
-  run(request: FastifyRequest, body: Static<S>): Promise<object>;
+/** The schemas of one operation, as the contract gives them. */
+export interface ActionSchemas {
+  body: TSchema;
+  reply: TSchema;
+}
+
+/** The handler of each operation of a contract's action map: its checked body in, its reply out. */
+export type Handlers<M extends Record<string, ActionSchemas>> = {
+  [A in keyof M]: (request: FastifyRequest, body: Static<M[A]['body']>) => Promise<Static<M[A]['reply']>>;
+};
+
+interface Action {
+  body: TSchema;
+  reply: TSchema;
+  run(request: FastifyRequest, body: unknown): Promise<unknown>;
 }
 
 export type ActionMap = Readonly<Record<string, Action>>;
 
-export function action<S extends TSchema>(body: S, run: (request: FastifyRequest, body: Static<S>) => Promise<object>): Action {
-  return { body, run };
+/** The contract's operations, each with its handler. */
+export function actionMap<M extends Record<string, ActionSchemas>>(schemas: M, handlers: Handlers<M>): ActionMap {
+  const map: Record<string, Action> = {};
+  for (const name of Object.keys(schemas) as (keyof M & string)[]) {
+    const { body, reply } = schemas[name]!;
+    map[name] = { body, reply, run: (request, checked) => handlers[name](request, checked as Static<M[typeof name]['body']>) };
+  }
+  return map;
 }
 
-export const ActionBody = Type.Object({ action: Type.String({ maxLength: 64 }) });
-
-/** Runs the action the body names, its body checked by its own schema first; an unknown action is a 400. */
-export function runAction(actions: ActionMap, request: FastifyRequest): Promise<object> {
+/**
+ * Runs the action the body names, its body checked by its own schema first, and answers its reply serialised by the
+ * action's reply schema; an unknown action is a 400.
+ */
+export async function runAction(actions: ActionMap, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const { action: name } = validated(request, ActionBody);
   const chosen = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!chosen) throw new RequestError(400, actionTexts.unknownAction);
-  return chosen.run(request, validated(request, chosen.body));
+  const result = await chosen.run(request, validated(request, chosen.body));
+  // a TypeBox schema is a plain JSON schema object; a reply's own serializer leaves the content type to it
+  reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(chosen.reply as Record<string, unknown>, '200'));
+  return result;
 }
 
 /** The body checked against a schema by the service's validator; a mismatch is the usual 400. */

@@ -1,13 +1,15 @@
-// The one reply envelope. Success: `status: "success", success: true` and the request's fields, never `error`.
-// Refusal: `status: "error", success: false` with the same Serbian text in `error` and `message`.
+// The one reply envelope (its schemas are the contract's). Success: `status: "success", success: true` and the
+// request's fields, never `error`. Refusal: `status: "error", success: false` with the same Serbian text in `error`
+// and `message`.
+import { Refusal } from '@kavrin/contract';
+import type { TSchema } from 'typebox';
 
+export type { Refusal };
 export type Success<T extends object> = { status: 'success'; success: true } & T;
 
-export interface Refusal {
-  status: 'error';
-  success: false;
-  error: string;
-  message: string;
+/** A route's reply schemas, by which Fastify serialises its replies: its reply with HTTP 200, the refusal otherwise. */
+export function replySchemas<S extends TSchema>(reply: S) {
+  return { 200: reply, '4xx': Refusal, '5xx': Refusal };
 }
 
 export function ok<T extends object = Record<never, never>>(fields?: T): Success<T> {

@@ -1,5 +1,6 @@
 // The identity check of every request: the token in `Authorization` decides who is asking. Every route needs a
 // valid token except the explicit public list; role guards and the identity-field check build on `request.account`.
+import { paths } from '@kavrin/contract';
 import type { FastifyRequest } from 'fastify';
 import { RequestError, texts } from './envelope.js';
 import type { Role } from '../db/schema.js';
@@ -9,9 +10,9 @@ import { readToken } from '../domain/auth/tokens.js';
 /** Routes that answer without a token ("METHOD pattern"; HEAD counts as GET). */
 export const PUBLIC_ROUTES: readonly string[] = [
   'GET /*', // the app's own files
-  'GET /settings.json',
-  'GET /uploads/:name', // the app fetches pictures as plain GETs without headers
-  'POST /app-api/login.php',
+  `GET ${paths.settings}`,
+  `GET ${paths.pictures}:name`, // the app fetches pictures as plain GETs without headers
+  `POST ${paths.login}`,
   'OPTIONS *', // CORS preflight, which browsers send without credentials
 ];
 

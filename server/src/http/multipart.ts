@@ -15,6 +15,11 @@ export interface UploadedFile {
 export type MultipartValue = string | UploadedFile;
 export type MultipartBody = Record<string, MultipartValue | MultipartValue[]>;
 
+/** A file part's bytes: the Buffer that `flattenMultipart` made of them (the contract's schema names them bytes). */
+export function fileBytes(part: { bytes: Uint8Array }): Buffer {
+  return Buffer.isBuffer(part.bytes) ? part.bytes : Buffer.from(part.bytes);
+}
+
 export function isUploadedFile(value: unknown): value is UploadedFile {
   return typeof value === 'object' && value !== null && Buffer.isBuffer((value as UploadedFile).bytes);
 }

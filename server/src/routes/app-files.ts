@@ -4,7 +4,9 @@
 // it has not changed).
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { paths, SettingsFile } from '@kavrin/contract';
 import { createHash } from 'node:crypto';
+import { Type } from 'typebox';
 import path from 'node:path';
 
 /** Vite's output folder (every name in it has its content's hash) and the service worker's helper, named alike. */
@@ -13,12 +15,13 @@ const KEEP = 'public, max-age=31536000, immutable';
 const CHECK_AGAIN = 'no-cache';
 
 export const appFilesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const settings = JSON.stringify({ serviceBaseUrl: app.config.publicUrl, apiToken: app.config.apiToken, placeholderPictureUrl: 'placeholder.png' });
-  const settingsTag = `"${createHash('sha256').update(settings).digest('base64url').slice(0, 27)}"`;
-  app.get('/settings.json', async (request, reply) => {
+  const settings = { serviceBaseUrl: app.config.publicUrl, apiToken: app.config.apiToken, placeholderPictureUrl: 'placeholder.png' };
+  // the settings are fixed while the service runs: one tag for them
+  const settingsTag = `"${createHash('sha256').update(JSON.stringify(settings)).digest('base64url').slice(0, 27)}"`;
+  app.get(paths.settings, { schema: { response: { 200: SettingsFile, 304: Type.Null() } } }, async (request, reply) => {
     reply.header('Cache-Control', CHECK_AGAIN).header('ETag', settingsTag);
-    if (request.headers['if-none-match'] === settingsTag) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(settings);
+    if (request.headers['if-none-match'] === settingsTag) return reply.code(304).send(null);
+    return settings;
   });
 
   const root = app.config.appDir;

@@ -1,17 +1,11 @@
 // What a store reads: its sales list, stock list, pending sale and a product by barcode. A store sees only the
 // products it holds or has held (a stock row, kept at 0 pieces once emptied), of its own warehouse, deleted ones too.
+import type { SalesRecord, ScannedRecord, StockRecord } from '@kavrin/contract';
 import { sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled.js';
 import type { Db } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
-import {
-  salesRecord,
-  scannedRecord,
-  stockRecord,
-  type SalesRecord,
-  type ScannedRecord,
-  type StockRecord,
-} from './wire.js';
+import { salesRecord, scannedRecord, stockRecord } from './wire.js';
 
 /** The store asking: its account id and its warehouse. */
 export interface StoreRef {

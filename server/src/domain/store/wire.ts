@@ -1,5 +1,6 @@
 // A store's records as the app receives them: ids and counts as JSON numbers, prices as texts with two decimals.
 // Every reply of the store's paths builds its records here.
+import type { SalesRecord, ScannedRecord, StockRecord } from '@kavrin/contract';
 
 /** A product of a store's lists, as the queries of `lists.ts` select it. */
 export interface StoreProductRow {
@@ -22,40 +23,6 @@ export interface PendingItemRow {
   barcode: string;
   slika: string;
   unit_price_cents: number;
-}
-
-/** One line of the sales list: a product with the pieces sold today and the pieces in the store. */
-export interface SalesRecord {
-  id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
-  slika: string;
-  cena_kom: string;
-  ukupno_prodato: number;
-  stanje_proizvoda: number;
-}
-
-/** One line of the stock list, also the answer of a barcode search. */
-export interface StockRecord {
-  proizvod_id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
-  slika: string;
-  cena_kom: string;
-  kolicina: number;
-}
-
-/** One piece on the pending sale; `id` is the item's own id, `cena_kom` its price when it was added. */
-export interface ScannedRecord {
-  id: number;
-  proizvod_id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
-  slika: string;
-  cena_kom: string;
 }
 
 /** Euro cents as the wire's price text: 250 -> "2.50". */

@@ -1,5 +1,6 @@
 // A warehouse's products: the one wire record of every product reply, the folded search columns of every write,
 // the page of live products and the barcode lookup.
+import type { ProductRecord } from '@kavrin/contract';
 import { sql, type Selectable } from 'kysely';
 import { compiledQuery } from '../../db/compiled.js';
 import type { Db, ProductsTable } from '../../db/schema.js';
@@ -7,18 +8,6 @@ import { fold } from '../shared/fold.js';
 import { priceText } from '../store/wire.js';
 
 export type ProductRow = Selectable<ProductsTable>;
-
-/** A product as the app receives it: ids and quantities are JSON numbers, the price a text with two decimals. */
-export interface ProductRecord {
-  id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
-  kolicina: number;
-  min_br: number;
-  cena_kom: string;
-  slika: string;
-}
 
 /** The columns of a product that its wire record shows, all that the hot reads select. */
 export const RECORD_COLUMNS = ['id', 'naziv', 'kategorija', 'barcode', 'kolicina', 'min_br', 'price_cents', 'slika'] as const;

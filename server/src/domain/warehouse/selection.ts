@@ -1,6 +1,7 @@
 // A warehouse's selection: the named products, the top-up of their stock and their deletion, and the warehouse's
 // stores. The changes run as warehouse operations (operation.ts): one transaction under the warehouse's lock, with
 // ledger rows for every count that changes.
+import type { StoreRecord } from '@kavrin/contract';
 import type { Db } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
 import type { ProductRow } from './products.js';
@@ -18,12 +19,6 @@ import { releaseProducts } from './send-list.js';
 
 /** The most pieces a product's warehouse stock may hold (within both engines' integer columns). */
 export const MAX_STOCK = 999_999_999;
-
-/** A store as the warehouse's store list gives it. */
-export interface StoreRecord {
-  id: number;
-  naziv: string;
-}
 
 /** The warehouse's live products among the named ones, in the order first named. */
 export async function selectedProducts(db: Db, warehouseId: number, productIds: readonly number[]): Promise<ProductRow[]> {

@@ -3,6 +3,7 @@
 // product's pieces back, a dispatch moves the whole list into one of the warehouse's stores, and reservations left
 // untouched for longer than the setting go back by themselves. Every operation of a warehouse first gives back its
 // expired reservations, then runs in one transaction under the warehouse's lock, and writes the stock ledger.
+import type { PreInvoiceRecord } from '@kavrin/contract';
 import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
 import { priceText } from '../store/wire.js';
@@ -21,9 +22,6 @@ import {
   type Wanted,
 } from './operation.js';
 
-/** The most products one request names; so the send list never holds more (every insert stays one statement). */
-export const MAX_LINES = 1000;
-
 /** A refused dispatch; `reason` lets the reply say it with its own status. */
 export class DispatchRefusal extends WarehouseRefusal {
   constructor(
@@ -32,15 +30,6 @@ export class DispatchRefusal extends WarehouseRefusal {
   ) {
     super(message);
   }
-}
-
-/** One row of a pre-invoice as the app receives it. */
-export interface PreInvoiceRecord {
-  id: number;
-  naziv: string;
-  slika: string;
-  cena_kom: string;
-  selektovana_vrednost: number;
 }
 
 export interface DispatchResult {

@@ -1,15 +1,15 @@
 // POST /app-api/login.php and GET /app-api/protected.php: the login and the session check.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { LoginBody, LoginReply, paths, SessionReply, type LoginAction } from '@kavrin/contract';
 import { findAccount, normalizeEmail } from '../../domain/auth/accounts.js';
 import { clearFailures, lockedFor, lockoutMessage, recordFailure } from '../../domain/auth/login-limits.js';
 import { decoyHash, verifyPassword } from '../../domain/auth/passwords.js';
 import { secretsEqual } from '../../domain/auth/secrets.js';
 import { issueToken } from '../../domain/auth/tokens.js';
 import type { Role } from '../../db/schema.js';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok, refuse, replySchemas } from '../../http/envelope.js';
 
-const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map([
+const LOGIN_ACTIONS: ReadonlyMap<string, Role> = new Map<LoginAction, Role>([
   ['login-magacin', 'magacin'],
   ['login-radnja', 'radnja'],
 ]);
@@ -21,19 +21,12 @@ export const loginTexts = {
   wrongCredentials: 'Pogrešan email ili lozinka.',
 } as const;
 
-const LoginBody = Type.Object({
-  token: Type.String({ maxLength: 256 }),
-  action: Type.String({ maxLength: 64 }),
-  email: Type.String({ maxLength: 254 }),
-  password: Type.String({ maxLength: 1024 }),
-});
-
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // made now, so that the first unknown e-mail takes no longer than a known one
   void decoyHash();
 
   // Refusals answer HTTP 200: the app shows the reply's `message` only on a 200.
-  app.post('/app-api/login.php', { schema: { body: LoginBody } }, async (request) => {
+  app.post(paths.login, { schema: { body: LoginBody, response: replySchemas(LoginReply) } }, async (request) => {
     const { config, db } = app;
     const now = app.now();
     const { token, action, email, password } = request.body;
@@ -61,8 +54,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ jwt });
   });
 
-  app.get('/app-api/protected.php', async (request) => {
+  app.get(paths.session, { schema: { response: replySchemas(SessionReply) } }, async (request) => {
     const { id, email, role, storeName } = request.account;
-    return ok(role === 'radnja' ? { email, id, nazivRadnje: storeName } : { email, id });
+    return ok(role === 'radnja' ? { email, id, nazivRadnje: storeName ?? '' } : { email, id });
   });
 };

@@ -1,12 +1,12 @@
 // GET /uploads/<name>: the pictures, without a token (the app fetches them as plain GETs). Names are immutable
 // (a changed picture gets a new name), so replies may be cached for good and the ETag is the bytes' hash.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths, PictureParams } from '@kavrin/contract';
 import { RequestError, texts } from '../../http/envelope.js';
 import { findPicture, isPictureName } from '../../domain/pictures/storage.js';
 
 export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/uploads/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
+  app.get(`${paths.pictures}:name`, { schema: { params: PictureParams } }, async (request, reply) => {
     const picture = isPictureName(request.params.name) ? await findPicture(app.db, request.params.name) : undefined;
     if (!picture) throw new RequestError(404, texts.notFound);
     const etag = `"${picture.sha256}"`;

@@ -1,63 +1,51 @@
 // POST /app-api/radnja.php: the store's lists and its pending sale, one operation per `action`. Every field the
 // app sends as a number may come as a JSON number or as its decimal text.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ActionBody, paths, radnjaActions } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
 import { businessDay } from '../../clock.js';
 import { pendingCount, pendingSale, salesList, stockList } from '../../domain/store/lists.js';
 import { putOnPendingSale, removePendingItem, storeTexts } from '../../domain/store/operations.js';
-import { action, ActionBody, answer, CountField, IdField, runAction, wholeNumber, type ActionMap } from '../../http/actions.js';
+import { actionMap, answer, runAction, wholeNumber } from '../../http/actions.js';
 import { priceText } from '../../domain/store/wire.js';
 import { ok, refuse } from '../../http/envelope.js';
 
-/** Pieces of one product to put on the pending sale: 1 to 9999. */
-const PiecesField = Type.Union([Type.Integer({ minimum: 1, maximum: 9999 }), Type.String({ pattern: '^[1-9][0-9]{0,3}$' })]);
 const SALES_PAGE_CAP = 100;
 
-const NoFields = Type.Object({});
-
-export const radnjaActions: ActionMap = {
-  get_products: action(Type.Object({ limit: CountField, offset: CountField }), async (request, body) => {
+const actions = actionMap(radnjaActions, {
+  get_products: async (request, body) => {
     const { db, now, config } = request.server;
     const page = { limit: Math.min(wholeNumber(body.limit), SALES_PAGE_CAP), offset: wholeNumber(body.offset) };
     return ok({ proizvodi: await salesList(db, request.account, businessDay(now(), config.timeZone), page) });
-  }),
+  },
 
-  broj_skeniran_za_prodaju: action(NoFields, async (request) => ok({ broj: await pendingCount(request.server.db, request.account) })),
+  broj_skeniran_za_prodaju: async (request) => ok({ broj: await pendingCount(request.server.db, request.account) }),
 
   // An empty pending sale answers a refusal: the app shows that as the sale being done.
-  get_products_scanned: action(NoFields, async (request) => {
+  get_products_scanned: async (request) => {
     const { items, totalCents } = await pendingSale(request.server.db, request.account);
     if (items.length === 0) return refuse(storeTexts.emptyPendingSale);
     return ok({ broj: items.length, ukupno: priceText(totalCents), proizvodi: items });
-  }),
+  },
 
-  ponisti_skeniran: action(Type.Object({ idSkeniranog: IdField }), (request, body) =>
+  ponisti_skeniran: (request, body) =>
     answer(async () => {
       await removePendingItem(request.server.db, request.account, wholeNumber(body.idSkeniranog));
       return {};
     }),
-  ),
 
-  lager_lista: action(NoFields, async (request) => ok({ proizvodi: await stockList(request.server.db, request.account) })),
+  lager_lista: async (request) => ok({ proizvodi: await stockList(request.server.db, request.account) }),
 
-  add_to_scanned_list: action(
-    Type.Object({
-      items: Type.Array(
-        Type.Object({ proizvod_id: IdField, kolicina: PiecesField }),
-        { maxItems: 1000 },
-      ),
+  add_to_scanned_list: (request, body) =>
+    answer(async () => {
+      const wanted = body.items.map((item) => ({ productId: wholeNumber(item.proizvod_id), pieces: wholeNumber(item.kolicina) }));
+      const broj = await putOnPendingSale(request.server.db, request.account, wanted, request.server.now());
+      return { broj, message: storeTexts.added(wanted.reduce((sum, item) => sum + item.pieces, 0)) };
     }),
-    (request, body) =>
-      answer(async () => {
-        const wanted = body.items.map((item) => ({ productId: wholeNumber(item.proizvod_id), pieces: wholeNumber(item.kolicina) }));
-        const broj = await putOnPendingSale(request.server.db, request.account, wanted, request.server.now());
-        return { broj, message: storeTexts.added(wanted.reduce((sum, item) => sum + item.pieces, 0)) };
-      }),
-  ),
-};
+});
 
 export const radnjaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
-  app.post('/app-api/radnja.php', { schema: { body: ActionBody } }, (request) => runAction(radnjaActions, request));
+  // each action's reply is serialised by its own schema (runAction)
+  app.post(paths.radnja, { schema: { body: ActionBody } }, (request, reply) => runAction(actions, request, reply));
 };

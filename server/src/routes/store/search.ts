@@ -1,29 +1,24 @@
 // POST /app-api/serchRadnja.php?object=: the store's name and category searches, of the sales list
 // (`nazivInit`, `categoryInit`) and of the stock list (`naziv`, `kategorija`), case- and diacritic-insensitive.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths, StoreSearchBody, StoreSearchQuery, StoreSearchReply, type StoreSearchObject } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
 import { businessDay } from '../../clock.js';
 import { SEARCH_CAP, salesList, stockList, type TextFilter } from '../../domain/store/lists.js';
-import { ok } from '../../http/envelope.js';
+import { ok, replySchemas } from '../../http/envelope.js';
 
 const COLUMNS = {
   nazivInit: { list: 'sales', column: 'naziv' },
   categoryInit: { list: 'sales', column: 'kategorija' },
   naziv: { list: 'stock', column: 'naziv' },
   kategorija: { list: 'stock', column: 'kategorija' },
-} as const satisfies Record<string, { list: 'sales' | 'stock'; column: TextFilter['column'] }>;
-
-const SearchQuery = Type.Object({
-  object: Type.Union(Object.keys(COLUMNS).map((name) => Type.Literal(name as keyof typeof COLUMNS))),
-});
-// The app sends the text trimmed; a text of blanks alone would match everything.
-const SearchBody = Type.Object({ q: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) });
+} as const satisfies Record<StoreSearchObject, { list: 'sales' | 'stock'; column: TextFilter['column'] }>;
 
 export const radnjaSearchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
 
-  app.post('/app-api/serchRadnja.php', { schema: { querystring: SearchQuery, body: SearchBody } }, async (request) => {
+  const schema = { querystring: StoreSearchQuery, body: StoreSearchBody, response: replySchemas(StoreSearchReply) };
+  app.post(paths.storeSearch, { schema }, async (request) => {
     const { db, now, config } = app;
     const { list, column } = COLUMNS[request.query.object];
     const filter = { column, text: request.body.q.trim() };

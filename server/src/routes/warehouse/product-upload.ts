@@ -8,7 +8,23 @@
 // - POST /app-api/pretraga-kategorija-novi-proizvod.php: category suggestions (URL-encoded form).
 // Refusals of the product or its picture answer HTTP 200 with the reply's own fields, which the app reads.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import {
+  CategoriesBody,
+  CategoriesReply,
+  CreateFromPanelQuery,
+  EditWithPictureBody,
+  GeneratedBarcodeReply,
+  NewPhotoBody,
+  NewProductBase64Body,
+  NewProductBody,
+  NewProductFileBody,
+  NewProductQuery,
+  NewProductReply,
+  PanelProductReply,
+  paths,
+  SamePhotoBody,
+} from '@kavrin/contract';
+import type { Static } from 'typebox';
 import { requireRole } from '../../http/identity.js';
 import type { Config } from '../../config.js';
 import { base64Picture, reencodePicture, type PictureLimits } from '../../domain/pictures/reencode.js';
@@ -21,42 +37,17 @@ import {
   unusedInStoreBarcode,
 } from '../../domain/warehouse/product-edit.js';
 import { productRecord, type ProductRow } from '../../domain/warehouse/products.js';
-import { answer, IdField, validated, wholeNumber } from '../../http/actions.js';
-import { ok } from '../../http/envelope.js';
-import { BarcodeText, NameText, NumberText, PanelFields, panelValues } from './product.js';
+import { answer, validated, wholeNumber } from '../../http/actions.js';
+import { ok, replySchemas } from '../../http/envelope.js';
+import { fileBytes } from '../../http/multipart.js';
+import { panelValues } from './product.js';
 import { warehouseActor } from './selection.js';
-
-/** A file part of a multipart body (a text part in its place fails the schema). */
-const FilePart = Type.Object({ filename: Type.String(), mimetype: Type.String(), bytes: Type.Unsafe<Buffer>({}) });
-
-const EditWithPictureBody = Type.Object({ id_proizvoda: IdField, ...PanelFields, slika: FilePart });
-const CreateFromPanelQuery = Type.Object({ photo: Type.Union([Type.Literal('new-photo'), Type.Literal('same-photo')]) });
-const NewPhotoBody = Type.Object({ ...PanelFields, slika: FilePart });
-/** `slika`: the name of the shown product's picture, empty when it has none. */
-const SamePhotoBody = Type.Object({ ...PanelFields, slika: Type.String({ maxLength: 256 }) });
-
-/** The new product form's fields, by the names its uploads give them. */
-const FormFields = {
-  product_name: NameText,
-  category: NameText,
-  price: NumberText,
-  qty: NumberText,
-  minQty: NumberText,
-  bk: BarcodeText,
-};
-const UploadQuery = Type.Object({ type: Type.Optional(Type.Union([Type.Literal('base64'), Type.Literal('noimage')])) });
-const FormBody = Type.Object(FormFields);
-const Base64Body = Type.Object({ ...FormFields, base64_image: Type.String() });
-/** The background uploader's body: the form's fields and the file part "file". */
-const FileBody = Type.Object({ ...FormFields, file: FilePart });
-
-const SuggestionBody = Type.Object({ q: Type.String({ maxLength: 200 }) });
 
 function pictureLimits(config: Config): PictureLimits {
   return { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels };
 }
 
-function formValues(body: Static<typeof FormBody>) {
+function formValues(body: Static<typeof NewProductBody>) {
   return checkedProduct({
     naziv: body.product_name,
     kategorija: body.category,
@@ -71,23 +62,23 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   const reencode = (bytes: Buffer) => reencodePicture(bytes, pictureLimits(app.config));
 
-  app.post('/app-api/mobile-app-upload-edit.php', { schema: { body: EditWithPictureBody } }, (request) =>
+  app.post(paths.editWithPicture, { schema: { body: EditWithPictureBody, response: replySchemas(PanelProductReply) } }, (request) =>
     answer(async () => {
       const { body } = request;
       const values = panelValues(body);
-      const jpeg = await reencode(body.slika.bytes);
+      const jpeg = await reencode(fileBytes(body.slika));
       const row = await editProduct(app.db, warehouseActor(request), wholeNumber(body.id_proizvoda), values, jpeg);
       return { proizvod: productRecord(row) };
     }),
   );
 
-  app.post('/app-api/mobile-app-createfrom-edit.php', { schema: { querystring: CreateFromPanelQuery } }, (request) =>
+  app.post(paths.createFromPanel, { schema: { querystring: CreateFromPanelQuery, response: replySchemas(PanelProductReply) } }, (request) =>
     answer(async () => {
       let row: ProductRow;
       if (request.query.photo === 'new-photo') {
         const body = validated(request, NewPhotoBody);
         const values = panelValues(body);
-        row = await createProduct(app.db, warehouseActor(request), values, { jpeg: await reencode(body.slika.bytes) });
+        row = await createProduct(app.db, warehouseActor(request), values, { jpeg: await reencode(fileBytes(body.slika)) });
       } else {
         const body = validated(request, SamePhotoBody);
         const name = body.slika.trim();
@@ -97,24 +88,26 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post('/app-api/mobile-app-upload.php', { schema: { querystring: UploadQuery } }, (request) =>
+  app.post(paths.newProduct, { schema: { querystring: NewProductQuery, response: replySchemas(NewProductReply) } }, (request) =>
     answer(async () => {
       let row: ProductRow;
       if (request.query.type === 'noimage') {
-        row = await createProduct(app.db, warehouseActor(request), formValues(validated(request, FormBody)), undefined);
+        row = await createProduct(app.db, warehouseActor(request), formValues(validated(request, NewProductBody)), undefined);
       } else {
-        const body = request.query.type === 'base64' ? validated(request, Base64Body) : validated(request, FileBody);
+        const body = request.query.type === 'base64' ? validated(request, NewProductBase64Body) : validated(request, NewProductFileBody);
         const values = formValues(body);
-        const jpeg = await reencode('file' in body ? body.file.bytes : base64Picture(body.base64_image));
+        const jpeg = await reencode('file' in body ? fileBytes(body.file) : base64Picture(body.base64_image));
         row = await createProduct(app.db, warehouseActor(request), values, { jpeg });
       }
       return { message: productTexts.created, proizvod: productRecord(row) };
     }),
   );
 
-  app.get('/generate_barcode.php', async (request) => ok({ barcode: await unusedInStoreBarcode(app.db, request.account.warehouseId) }));
+  app.get(paths.generateBarcode, { schema: { response: replySchemas(GeneratedBarcodeReply) } }, async (request) =>
+    ok({ barcode: await unusedInStoreBarcode(app.db, request.account.warehouseId) }),
+  );
 
-  app.post('/app-api/pretraga-kategorija-novi-proizvod.php', { schema: { body: SuggestionBody } }, async (request) => {
+  app.post(paths.categories, { schema: { body: CategoriesBody, response: replySchemas(CategoriesReply) } }, async (request) => {
     const categories = await categorySuggestions(app.db, request.account.warehouseId, request.body.q);
     return ok({ res: categories.map((kategorija) => ({ kategorija })) });
   });

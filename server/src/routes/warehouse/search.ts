@@ -3,13 +3,13 @@
 // lookup (the live product with exactly that barcode). No hits is a success with an empty list; an empty text and
 // an unknown barcode are refusals that the app reads from the reply.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { paths, SearchBarcodeBody, SearchQuery, SearchReply, SearchTextBody } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
 import { searchProducts } from '../../domain/warehouse/product-search.js';
 import { liveProductByBarcode, productRecord } from '../../domain/warehouse/products.js';
 import { fold } from '../../domain/shared/fold.js';
 import { validated } from '../../http/actions.js';
-import { ok, refuse } from '../../http/envelope.js';
+import { ok, refuse, replySchemas } from '../../http/envelope.js';
 
 /** The most hits a search answers; the app shows them all at once. */
 export const SEARCH_CAP = 100;
@@ -19,24 +19,18 @@ export const searchTexts = {
   noBarcode: 'Nema proizvoda sa ovim barkodom.',
 } as const;
 
-const SearchQuery = Type.Object({
-  object: Type.Union([Type.Literal('naziv'), Type.Literal('kategorija'), Type.Literal('magacinBarcode')]),
-});
-const TextBody = Type.Object({ q: Type.String({ maxLength: 200 }) });
-const BarcodeBody = Type.Object({ bk: Type.String({ maxLength: 256 }) });
-
 export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.post('/app-api/serch.php', { schema: { querystring: SearchQuery } }, async (request) => {
+  app.post(paths.search, { schema: { querystring: SearchQuery, response: replySchemas(SearchReply) } }, async (request) => {
     const { db, engine } = app;
     const warehouseId = request.account.warehouseId;
     const { object } = request.query;
     if (object === 'magacinBarcode') {
-      const row = await liveProductByBarcode(db, warehouseId, validated(request, BarcodeBody).bk);
+      const row = await liveProductByBarcode(db, warehouseId, validated(request, SearchBarcodeBody).bk);
       return row ? ok({ proizvod: productRecord(row) }) : refuse(searchTexts.noBarcode);
     }
-    const text = validated(request, TextBody).q.trim();
+    const text = validated(request, SearchTextBody).q.trim();
     if (fold(text) === '') return refuse(searchTexts.emptyQuery);
     const rows = await searchProducts(db, engine, warehouseId, object, text, SEARCH_CAP);
     return ok({ proizvodi: rows.map(productRecord) });
