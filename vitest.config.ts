@@ -5,6 +5,8 @@ import { chromiumArgs, chromiumPath } from './testkit/chromium.ts';
 
 export default defineConfig({
   test: {
+    // The tests drive failures on purpose: what the code logs is shown only for a test that fails.
+    silent: 'passed-only',
     projects: [
       {
         resolve: contractSource,
@@ -20,6 +22,8 @@ export default defineConfig({
       {
         // Adapters that need a real browser (camera, Web Audio, WebCrypto with IndexedDB) run in Chromium.
         resolve: contractSource,
+        // Bundled before the first test, so that Vite does not reload a test half way to add it.
+        optimizeDeps: { include: ['zxing-wasm/reader'] },
         test: {
           name: 'browser',
           root: './app',

@@ -1,9 +1,9 @@
 // The same-work baseline of the load rows on SQLite: a node:http server that does for each hot request what the
 // service must do and nothing else. It reads and parses the body, checks the token with the service's own check
-// (its verified-token cache included) and the account (kept a minute, as the service keeps it), runs the service's
-// SQL texts through better-sqlite3 statements prepared once, on the service's database file with its settings, and
-// writes the service's reply bytes: the same JSON, with the service's headers. No framework, validator, query
-// builder or request log. Run as `node same-work-server.js HEADERS_FILE` with PORT and the service's settings.
+// (its verified-token cache included) and the account, its session epoch and revoked tokens (kept a minute, as the
+// service keeps them), runs the service's SQL texts through better-sqlite3 statements prepared once, on the
+// service's database file with its settings, and writes the service's reply bytes: the same JSON, with the service's
+// headers. No framework, validator, query builder or request log. Run as `node same-work-server.js HEADERS_FILE` with PORT and the service's settings.
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -33,6 +33,7 @@ const STORE_RECORD = '"s"."product_id", "p"."naziv", "p"."kategorija", "p"."barc
 // the service's texts, as its query builder compiles them
 const sql = {
   account: db.prepare<[number], AccountRow>('select * from "accounts" where "id" = ?'),
+  revoked: db.prepare<[number, number], { token_id: string }>('select "token_id" from "revoked_tokens" where "account_id" = ? and "expires_at" > ?'),
   liveCount: db.prepare<[number], { live: number }>('select "live" from "product_counts" where "warehouse_id" = ?'),
   page: (size: number) =>
     db.prepare<[number, number], ProductRecordFields>(
@@ -59,7 +60,7 @@ const sql = {
 };
 const pages = new Map<number, ReturnType<typeof sql.page>>();
 
-const known = new Map<number, { account: Account; until: number }>();
+const known = new Map<number, { account: Account; epoch: number; revoked: ReadonlySet<string>; until: number }>();
 function accountOf(request: IncomingMessage): Account | undefined {
   const token = request.headers.authorization?.trim();
   const now = new Date();
@@ -69,10 +70,12 @@ function accountOf(request: IncomingMessage): Account | undefined {
   if (!hit || hit.until <= now.getTime()) {
     const row = sql.account.get(claims.accountId);
     if (!row) return undefined;
-    hit = { account: toAccount(row), until: now.getTime() + 60_000 };
+    const revoked = new Set(sql.revoked.all(claims.accountId, Math.floor(now.getTime() / 1000)).map((revoked) => revoked.token_id));
+    hit = { account: toAccount(row), epoch: row.session_epoch, revoked, until: now.getTime() + 60_000 };
     known.set(claims.accountId, hit);
   }
-  return hit.account.role === claims.role ? hit.account : undefined;
+  const valid = hit.account.role === claims.role && hit.epoch === claims.epoch && !hit.revoked.has(claims.tokenId);
+  return valid ? hit.account : undefined;
 }
 
 class Refused extends Error {

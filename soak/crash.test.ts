@@ -1,14 +1,18 @@
-// The crash soak: 20 stores scan and sell over loopback against the real service process while it is killed with
-// SIGKILL at random moments and started again on the same data. Afterwards every count is what the ledger says,
-// nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
+// The crash soak: 20 stores scan and sell over loopback against the real service while it is killed with SIGKILL at
+// random moments and started again on the same data. On SQLite one process is killed; on PostgreSQL (when DATABASE_URL
+// is set) two instances share one database, the stores' requests go to either (to the other when one does not
+// answer), and one of them is killed. Afterwards every count is what the ledger says, nothing acknowledged is lost and
+// nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
 import { fetchInit, paths, requests, type Identity, type WireRequest } from '@kavrin/contract';
 import Database from 'better-sqlite3';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { expect, test } from 'vitest';
+import pg from 'pg';
+import { describe, expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 
@@ -16,6 +20,8 @@ const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
 const PIECES_PER_PRODUCT = 40;
 const PRODUCTS_PER_STORE = 3;
+const BASE_URL = process.env['DATABASE_URL'];
+const engines = BASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
 /** A small seeded generator (mulberry32), so a run's moments can be replayed. */
 function random(seed: number): () => number {
@@ -31,19 +37,90 @@ function random(seed: number): () => number {
 const rand = random(Number(process.env['SOAK_SEED'] ?? 4242));
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** The service process on a fixed port and data folder, killed and started again at will. */
+/** A service process on a fixed port and data folder, killed and started again at will. */
 class Service {
   running: RunningProcess | undefined;
-  constructor(readonly dataDir: string, readonly port: number) {}
+  constructor(readonly dataDir: string, readonly port: number, readonly env: Record<string, string>) {}
   get url() {
     return `http://127.0.0.1:${this.port}`;
   }
   async start(): Promise<void> {
-    this.running = await startProcess(cli, ['serve'], { env: serviceEnv(this.dataDir, { RATE_LIMIT: '0' }), port: this.port });
+    this.running = await startProcess(cli, ['serve'], { env: serviceEnv(this.dataDir, { RATE_LIMIT: '0', ...this.env }), port: this.port });
   }
   async kill(signal: NodeJS.Signals): Promise<void> {
     await this.running?.stop(signal);
   }
+}
+
+/** Rows of a query with `$1`-style parameters, on either engine. */
+interface Reader {
+  all<T>(query: string, ...params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+function sqliteReader(file: string): Reader {
+  const db = new Database(file);
+  return {
+    all: async <T>(query: string, ...params: unknown[]) => {
+      const statement = db.prepare(query.replace(/\$\d+/g, '?'));
+      if (statement.reader) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
+    },
+    close: async () => void db.close(),
+  };
+}
+
+async function postgresReader(url: string): Promise<Reader> {
+  // counts and sums come back as numbers, as the service reads them
+  const asNumber = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+  const types: pg.CustomTypesConfig = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (asNumber.has(oid) ? Number : pg.types.getTypeParser(oid, format)) };
+  const client = new pg.Client({ connectionString: url, types });
+  await client.connect();
+  return {
+    all: async <T>(query: string, ...params: unknown[]) => (await client.query(query, params)).rows as T[],
+    close: () => client.end(),
+  };
+}
+
+/** The demo with 18 more stores (the demo has two) of the demo warehouse, with the demo stores' password. */
+async function seeded(engine: (typeof engines)[number]): Promise<{ reader: Reader; env: Record<string, string>; cleanup: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-soak-'));
+  let reader: Reader;
+  let env: Record<string, string> = {};
+  let dropDatabase = async () => {};
+  if (engine === 'sqlite') {
+    execFileSync(process.execPath, [cli, 'demo'], { env: serviceEnv(dataDir), stdio: 'pipe' });
+    reader = sqliteReader(join(dataDir, 'kavrin.sqlite'));
+  } else {
+    const name = `kavrin_soak_${randomBytes(5).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: BASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE "${name}"`);
+    const url = new URL(BASE_URL!);
+    url.pathname = '/' + name;
+    // both instances sign and check tokens with the same key
+    env = { DATABASE_URL: url.toString(), JWT_SECRET: randomBytes(32).toString('hex') };
+    execFileSync(process.execPath, [cli, 'demo'], { env: serviceEnv(dataDir, env), stdio: 'pipe' });
+    reader = await postgresReader(env['DATABASE_URL']!);
+    dropDatabase = async () => {
+      await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      await admin.end();
+    };
+  }
+  const [model] = await reader.all<{ password_hash: string; warehouse_id: number }>('select password_hash, warehouse_id from accounts where email = $1', DEMO.radnja1);
+  for (let i = 3; i <= STORES; i++) {
+    await reader.all("insert into accounts (role, email, password_hash, store_name, warehouse_id, created_at) values ('radnja', $1, $2, $3, $4, $5)", `radnja${i}@kavrin.local`, model!.password_hash, `Prodavnica ${i}`, model!.warehouse_id, new Date().toISOString());
+  }
+  return {
+    reader,
+    env: { ...env, DATA_DIR: dataDir },
+    cleanup: async () => {
+      await reader.close();
+      await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 interface Tally {
@@ -52,8 +129,13 @@ interface Tally {
   acknowledged: number;
 }
 
-/** A request of the app; undefined when a kill cut the connection during the request, so its outcome is unknown. */
-async function post(tally: Tally, service: Service, token: string | undefined, request: WireRequest): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
+/**
+ * A request of the app to one of the instances, in turn; undefined when a kill cut the connection during the request,
+ * so its outcome is unknown. A refused connection (the instance is down and never saw the request) is sent again, to
+ * the next instance.
+ */
+async function post(tally: Tally, services: readonly Service[], token: string | undefined, request: WireRequest, turn = Math.floor(rand() * services.length)): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
+  const service = services[turn % services.length]!;
   try {
     const { headers, ...init } = fetchInit(request);
     const reply = await fetch(service.url + request.path, { ...init, headers: { ...headers, ...(token ? { authorization: token } : {}) }, signal: AbortSignal.timeout(10_000) });
@@ -62,10 +144,9 @@ async function post(tally: Tally, service: Service, token: string | undefined, r
     return { status: reply.status, json };
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('5xx')) throw error;
-    // refused: the service was down and never saw the request, which is sent again once it is back
     if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') {
       await sleep(20);
-      return post(tally, service, token, request);
+      return post(tally, services, token, request, turn + 1);
     }
     tally.cut++;
     return undefined;
@@ -85,35 +166,26 @@ interface StoreRecord {
   unknownSells: number;
 }
 
-function login(service: Service, tally: Tally, role: 'magacin' | 'radnja', email: string) {
-  return post(tally, service, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then((reply) => {
+function login(services: readonly Service[], tally: Tally, role: 'magacin' | 'radnja', email: string) {
+  return post(tally, services, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then((reply) => {
     if (!reply || reply.json['status'] !== 'success') throw new Error(`login of ${email} failed: ${JSON.stringify(reply?.json)}`);
     return String(reply.json['jwt']);
   });
 }
 
-/** 18 more stores of the demo warehouse (the demo has two), with the demo stores' password. */
-function addStores(file: string): void {
-  const db = new Database(file);
-  const model = db.prepare("select password_hash, warehouse_id from accounts where email = ?").get(DEMO.radnja1) as { password_hash: string; warehouse_id: number };
-  const insert = db.prepare("insert into accounts (role, email, password_hash, store_name, warehouse_id, created_at) values ('radnja', ?, ?, ?, ?, ?)");
-  for (let i = 3; i <= STORES; i++) insert.run(`radnja${i}@kavrin.local`, model.password_hash, `Prodavnica ${i}`, model.warehouse_id, new Date().toISOString());
-  db.close();
-}
-
 /** One store's work until `stop`: scans a piece of one of its products, and now and then sells the pending sale. */
-async function storeLoop(service: Service, tally: Tally, store: StoreRecord, stop: () => boolean): Promise<void> {
+async function storeLoop(services: readonly Service[], tally: Tally, store: StoreRecord, stop: () => boolean): Promise<void> {
   while (!stop()) {
     if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
-      const reply = await post(tally, service, store.token, requests.putOnSale(store, { proizvod_id: productId }));
+      const reply = await post(tally, services, store.token, requests.putOnSale(store, { proizvod_id: productId }));
       if (!reply) store.unknownPuts++;
       else if (reply.json['status'] === 'success') {
         store.ackedPuts++;
         tally.acknowledged++;
       }
     } else {
-      const reply = await post(tally, service, store.token, requests.sell(store));
+      const reply = await post(tally, services, store.token, requests.sell(store));
       if (!reply) store.unknownSells++;
       else if (reply.json['status'] === 'success') {
         store.ackedSells++;
@@ -124,130 +196,130 @@ async function storeLoop(service: Service, tally: Tally, store: StoreRecord, sto
   }
 }
 
-test(`${STORES} stores scan and sell through ${KILLS} SIGKILLs; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
-  const template = mkdtempSync(join(tmpdir(), 'kavrin-soak-'));
-  execFileSync(process.execPath, [cli, 'demo'], { env: serviceEnv(template), stdio: 'pipe' });
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-soak-run-'));
-  cpSync(template, dataDir, { recursive: true });
-  rmSync(template, { recursive: true, force: true });
-  const file = join(dataDir, 'kavrin.sqlite');
-  addStores(file);
-  const service = new Service(dataDir, await freePort());
-  const tally: Tally = { cut: 0, acknowledged: 0 };
-  try {
-    await service.start();
-    // each store gets PIECES_PER_PRODUCT pieces of three products, by dispatches of the warehouse
-    const warehouse = await login(service, tally, 'magacin', DEMO.magacin);
-    const db = new Database(file, { readonly: true });
-    const storeIds = (db.prepare("select id from accounts where role = 'radnja' order by id").all() as { id: number }[]).map((row) => row.id);
-    const products = (db.prepare('select id from products where deleted_at is null order by id limit ?').all(PRODUCTS_PER_STORE) as { id: number }[]).map((row) => row.id);
-    const own: Identity = { id: (db.prepare('select id from accounts where email = ?').get(DEMO.magacin) as { id: number }).id, email: DEMO.magacin };
-    db.close();
-    expect(storeIds).toHaveLength(STORES);
-    await post(tally, service, warehouse, requests.magacin(own, 'update_products_selected', { items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) }));
-    const stores: StoreRecord[] = [];
-    for (const [i, id] of storeIds.entries()) {
-      const registered = await post(tally, service, warehouse, requests.registerPreInvoice(own, products.map((product) => [String(product), PIECES_PER_PRODUCT] as const)));
-      expect(registered?.json['status']).toBe('success');
-      const { headers, ...init } = fetchInit(requests.dispatch(own, String(id), 'soak'));
-      const sent = await fetch(service.url + paths.dispatch, { ...init, headers: { ...headers, authorization: warehouse } });
-      expect(sent.status).toBe(200);
-      const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
-      stores.push({ id, email, token: await login(service, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
-    }
-    const before = counts(file, storeIds);
-    tally.cut = 0;
-    tally.acknowledged = 0;
+describe.each(engines)('%s', (engine) => {
+  const instances = engine === 'sqlite' ? 1 : 2;
+  test(`${STORES} stores scan and sell on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
+    const { reader, env, cleanup } = await seeded(engine);
+    const { DATA_DIR: dataDir, ...shared } = env;
+    const services: Service[] = [];
+    for (let i = 0; i < instances; i++) services.push(new Service(i === 0 ? dataDir! : mkdtempSync(join(tmpdir(), 'kavrin-soak-other-')), await freePort(), shared));
+    const [victim] = services;
+    const tally: Tally = { cut: 0, acknowledged: 0 };
+    try {
+      for (const service of services) await service.start();
+      // each store gets PIECES_PER_PRODUCT pieces of three products, by dispatches of the warehouse
+      const warehouse = await login(services, tally, 'magacin', DEMO.magacin);
+      const storeIds = (await reader.all<{ id: number }>("select id from accounts where role = 'radnja' order by id")).map((row) => row.id);
+      const products = (await reader.all<{ id: number }>('select id from products where deleted_at is null order by id limit $1', PRODUCTS_PER_STORE)).map((row) => row.id);
+      const [ownRow] = await reader.all<{ id: number }>('select id from accounts where email = $1', DEMO.magacin);
+      const own: Identity = { id: ownRow!.id, email: DEMO.magacin };
+      expect(storeIds).toHaveLength(STORES);
+      await post(tally, services, warehouse, requests.magacin(own, 'update_products_selected', { items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) }));
+      const stores: StoreRecord[] = [];
+      for (const [i, id] of storeIds.entries()) {
+        // the pre-invoice and its dispatch on one instance, which the kills have not begun to hit
+        const registered = await post(tally, [victim!], warehouse, requests.registerPreInvoice(own, products.map((product) => [String(product), PIECES_PER_PRODUCT] as const)));
+        expect(registered?.json['status']).toBe('success');
+        const { headers, ...init } = fetchInit(requests.dispatch(own, String(id), 'soak'));
+        const sent = await fetch(victim!.url + paths.dispatch, { ...init, headers: { ...headers, authorization: warehouse } });
+        expect(sent.status).toBe(200);
+        const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
+        stores.push({ id, email, token: await login(services, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
+      }
+      const before = await counts(reader, storeIds);
+      tally.cut = 0;
+      tally.acknowledged = 0;
 
-    let stopped = false;
-    const workers = stores.map((store) => storeLoop(service, tally, store, () => stopped));
-    let kills = 0;
-    let killsInFlight = 0;
-    while (kills < KILLS) {
-      await sleep(50 + rand() * 400);
-      const cutBefore = tally.cut;
-      await service.kill('SIGKILL');
-      kills++;
-      await sleep(rand() * 100);
-      await service.start();
-      // the requests this kill cut have failed by the time the service is back
-      if (tally.cut > cutBefore) killsInFlight++;
-    }
-    await sleep(300);
-    stopped = true;
-    await Promise.all(workers);
-    await service.kill('SIGTERM');
+      let stopped = false;
+      const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped));
+      let kills = 0;
+      let killsInFlight = 0;
+      while (kills < KILLS) {
+        await sleep(50 + rand() * 400);
+        const cutBefore = tally.cut;
+        await victim!.kill('SIGKILL');
+        kills++;
+        await sleep(rand() * 100);
+        await victim!.start();
+        // the requests this kill cut have failed by the time the service is back
+        if (tally.cut > cutBefore) killsInFlight++;
+      }
+      await sleep(300);
+      stopped = true;
+      await Promise.all(workers);
+      for (const service of services) await service.kill('SIGTERM');
 
-    const after = counts(file, storeIds);
-    const report = {
-      kills,
-      killsWithRequestsInFlight: killsInFlight,
-      requestsCut: tally.cut,
-      acknowledged: tally.acknowledged,
-      ackedPuts: sum(stores.map((s) => s.ackedPuts)),
-      ackedSells: sum(stores.map((s) => s.ackedSells)),
-      unknownPuts: sum(stores.map((s) => s.unknownPuts)),
-      unknownSells: sum(stores.map((s) => s.unknownSells)),
-    };
-    console.log('crash soak:', JSON.stringify(report));
-    expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
+      const after = await counts(reader, storeIds);
+      const report = {
+        engine,
+        instances,
+        kills,
+        killsWithRequestsInFlight: killsInFlight,
+        requestsCut: tally.cut,
+        acknowledged: tally.acknowledged,
+        ackedPuts: sum(stores.map((s) => s.ackedPuts)),
+        ackedSells: sum(stores.map((s) => s.ackedSells)),
+        unknownPuts: sum(stores.map((s) => s.unknownPuts)),
+        unknownSells: sum(stores.map((s) => s.unknownSells)),
+      };
+      console.log('crash soak:', JSON.stringify(report));
+      expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
 
-    expectLedgerExplains(file);
-    for (const store of stores) {
-      const was = before.get(store.id)!;
-      const now = after.get(store.id)!;
-      const what = `store ${store.id}`;
-      // pieces only left the store by sales: stock + sold is what was dispatched
-      for (const product of products) expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product));
-      // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
-      const sales = now.sales - was.sales;
-      expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
-      expect(sales, what).toBeLessThanOrEqual(store.ackedSells + store.unknownSells);
-      const soldPieces = sum([...now.soldPieces.values()]) - sum([...was.soldPieces.values()]);
-      expect(soldPieces, what).toBeGreaterThanOrEqual(store.ackedSoldPieces);
-      expect(soldPieces + now.pending, what).toBeGreaterThanOrEqual(store.ackedPuts);
-      expect(soldPieces + now.pending, what).toBeLessThanOrEqual(store.ackedPuts + store.unknownPuts);
+      await expectLedgerExplains(reader);
+      for (const store of stores) {
+        const was = before.get(store.id)!;
+        const now = after.get(store.id)!;
+        const what = `store ${store.id}`;
+        // pieces only left the store by sales: stock + sold is what was dispatched
+        for (const product of products) expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product));
+        // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
+        const sales = now.sales - was.sales;
+        expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
+        expect(sales, what).toBeLessThanOrEqual(store.ackedSells + store.unknownSells);
+        const soldPieces = sum([...now.soldPieces.values()]) - sum([...was.soldPieces.values()]);
+        expect(soldPieces, what).toBeGreaterThanOrEqual(store.ackedSoldPieces);
+        expect(soldPieces + now.pending, what).toBeGreaterThanOrEqual(store.ackedPuts);
+        expect(soldPieces + now.pending, what).toBeLessThanOrEqual(store.ackedPuts + store.unknownPuts);
+      }
+    } finally {
+      for (const service of services) await service.kill('SIGKILL');
+      for (const service of services.slice(1)) rmSync(service.dataDir, { recursive: true, force: true });
+      await cleanup();
     }
-  } finally {
-    await service.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 });
 
 const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
 
-/** Per store: its stock and pieces sold by product, its sales and its pending items, read from the file. */
-function counts(file: string, storeIds: readonly number[]) {
-  const db = new Database(file, { readonly: true });
-  const result = new Map(
-    storeIds.map((id) => [
-      id,
-      {
-        stock: new Map((db.prepare('select product_id, pieces from store_stock where store_id = ?').all(id) as { product_id: number; pieces: number }[]).map((row) => [row.product_id, row.pieces])),
-        soldPieces: new Map((db.prepare('select product_id, sum(pieces) as pieces from sale_lines where store_id = ? group by product_id').all(id) as { product_id: number; pieces: number }[]).map((row) => [row.product_id, row.pieces])),
-        sales: (db.prepare('select count(*) as n from sales where store_id = ?').get(id) as { n: number }).n,
-        pending: (db.prepare('select count(*) as n from pending_sale_items where store_id = ?').get(id) as { n: number }).n,
-      },
-    ]),
-  );
-  db.close();
+/** Per store: its stock and pieces sold by product, its sales and its pending items. */
+async function counts(reader: Reader, storeIds: readonly number[]) {
+  const result = new Map<number, { stock: Map<number, number>; soldPieces: Map<number, number>; sales: number; pending: number }>();
+  for (const id of storeIds) {
+    const stock = await reader.all<{ product_id: number; pieces: number }>('select product_id, pieces from store_stock where store_id = $1', id);
+    const sold = await reader.all<{ product_id: number; pieces: number }>('select product_id, sum(pieces) as pieces from sale_lines where store_id = $1 group by product_id', id);
+    const [sales] = await reader.all<{ n: number }>('select count(*) as n from sales where store_id = $1', id);
+    const [pending] = await reader.all<{ n: number }>('select count(*) as n from pending_sale_items where store_id = $1', id);
+    result.set(id, {
+      stock: new Map(stock.map((row) => [row.product_id, row.pieces])),
+      soldPieces: new Map(sold.map((row) => [row.product_id, row.pieces])),
+      sales: sales!.n,
+      pending: pending!.n,
+    });
+  }
   return result;
 }
 
 /** Every count equals the ledger's flows into its place less those out of it; no sale is without lines or off its total. */
-function expectLedgerExplains(file: string): void {
-  const db = new Database(file, { readonly: true });
-  const all = <T>(query: string) => db.prepare(query).all() as T[];
+async function expectLedgerExplains(reader: Reader): Promise<void> {
   const net = new Map<string, number>();
-  for (const row of all<{ product_id: number; from_kind: string; from_id: number | null; to_kind: string; to_id: number | null; pieces: number }>('select * from stock_ledger')) {
+  for (const row of await reader.all<{ product_id: number; from_kind: string; from_id: number | null; to_kind: string; to_id: number | null; pieces: number }>('select * from stock_ledger')) {
     net.set(`${row.from_kind}:${row.from_id}:${row.product_id}`, (net.get(`${row.from_kind}:${row.from_id}:${row.product_id}`) ?? 0) - row.pieces);
     net.set(`${row.to_kind}:${row.to_id}:${row.product_id}`, (net.get(`${row.to_kind}:${row.to_id}:${row.product_id}`) ?? 0) + row.pieces);
   }
   const flow = (key: string) => net.get(key) ?? 0;
-  for (const row of all<{ store_id: number; product_id: number; pieces: number }>('select * from store_stock')) expect(flow(`store:${row.store_id}:${row.product_id}`), `store ${row.store_id}`).toBe(row.pieces);
-  for (const row of all<{ id: number; warehouse_id: number; kolicina: number }>('select id, warehouse_id, kolicina from products')) expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
-  for (const row of all<{ sale_id: number; product_id: number; pieces: number }>('select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id')) expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
-  expect(all('select id from sales s where total_cents <> (select coalesce(sum(pieces * unit_price_cents), -1) from sale_lines l where l.sale_id = s.id)'), 'sales off their lines').toEqual([]);
-  expect(all('select p.store_id, p.product_id from pending_sale_items p group by p.store_id, p.product_id having count(*) > coalesce((select pieces from store_stock s where s.store_id = p.store_id and s.product_id = p.product_id), 0)'), 'pending over stock').toEqual([]);
-  db.close();
+  for (const row of await reader.all<{ store_id: number; product_id: number; pieces: number }>('select * from store_stock')) expect(flow(`store:${row.store_id}:${row.product_id}`), `store ${row.store_id}`).toBe(row.pieces);
+  for (const row of await reader.all<{ id: number; warehouse_id: number; kolicina: number }>('select id, warehouse_id, kolicina from products')) expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
+  for (const row of await reader.all<{ sale_id: number; product_id: number; pieces: number }>('select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id')) expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
+  expect(await reader.all('select id from sales s where total_cents <> (select coalesce(sum(pieces * unit_price_cents), -1) from sale_lines l where l.sale_id = s.id)'), 'sales off their lines').toEqual([]);
+  expect(await reader.all('select p.store_id, p.product_id from pending_sale_items p group by p.store_id, p.product_id having count(*) > coalesce((select pieces from store_stock s where s.store_id = p.store_id and s.product_id = p.product_id), 0)'), 'pending over stock').toEqual([]);
 }

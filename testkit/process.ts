@@ -18,6 +18,7 @@ export function freePort(): Promise<number> {
 
 export interface RunningProcess {
   url: string;
+  pid: number;
   /** The end of what the process wrote on stdout and stderr. */
   output(): string;
   /** Sends `signal` (SIGTERM unless given) and waits for the process to end. */
@@ -62,6 +63,7 @@ export async function startProcess(script: string, args: string[], options: Proc
   }
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

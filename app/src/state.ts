@@ -121,3 +121,44 @@ export function readDecimal(value: unknown): number | null {
   const n = Number(m[2]);
   return m[1] === '-' ? -n : n;
 }
+
+/**
+ * A number as a user types it into a field, read for the wire: the decimal mark may be a comma or a point
+ * (`12,50`, `12.50`, `12`), and whole thousands may be grouped with the other mark (`1.250,50`, `1,250.50`). What
+ * could be read two ways (`1.250`: a point and three digits, with no other mark) and anything else is refused.
+ * Success gives the text as the wire takes it: the digits with a point for the decimal mark (`1250.50`).
+ */
+export type TypedNumber = { ok: true; wire: string; value: number } | { ok: false };
+
+const PLAIN = /^(\d+)(?:([.,])(\d{1,2}))?$/;
+const GROUPED_COMMA = /^(\d{1,3}(?:\.\d{3})+),(\d+)$/;
+const GROUPS_ONLY = /^\d{1,3}(?:\.\d{3}){2,}$/;
+const GROUPED_POINT = /^(\d{1,3}(?:,\d{3})+)\.(\d+)$/;
+
+function typed(whole: string, fraction: string | undefined): TypedNumber {
+  const wire = fraction === undefined ? whole : `${whole}.${fraction}`;
+  return { ok: true, wire, value: Number(wire) };
+}
+
+/** A decimal amount typed by a user (a price): see `TypedNumber`. */
+export function readTypedDecimal(text: string): TypedNumber {
+  const trimmed = text.trim();
+  const plain = PLAIN.exec(trimmed);
+  if (plain) return typed(plain[1]!, plain[3]);
+  // One mark followed by three or more digits: a decimal with more places, unless it is a lone group of three.
+  const long = /^(\d+)([.,])(\d{3,})$/.exec(trimmed);
+  if (long && (long[1] === '0' || long[3]!.length > 3 || long[1]!.length > 3)) return typed(long[1]!, long[3]);
+  const comma = GROUPED_COMMA.exec(trimmed);
+  if (comma) return typed(comma[1]!.replaceAll('.', ''), comma[2]);
+  if (GROUPS_ONLY.test(trimmed)) return typed(trimmed.replaceAll('.', ''), undefined);
+  const point = GROUPED_POINT.exec(trimmed);
+  if (point) return typed(point[1]!.replaceAll(',', ''), point[2]);
+  return { ok: false };
+}
+
+/** A whole number of pieces typed by a user: digits, whole thousands grouped by points (`1.250`) allowed. */
+export function readTypedWhole(text: string): TypedNumber {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed) || /^\d{1,3}(?:\.\d{3})+$/.test(trimmed)) return typed(trimmed.replaceAll('.', ''), undefined);
+  return { ok: false };
+}

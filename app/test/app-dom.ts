@@ -2,7 +2,10 @@
 // small helpers to use controls as a user does.
 import { vi } from 'vitest';
 import type { Ctx } from '../src/context';
+import { watchRequests } from '../src/service/watch';
+import { sessionEnded } from '../src/session/ended';
 import { bindWindowActions } from '../src/shell/actions';
+import { requestPending } from '../src/shell/busy';
 import { collectWindowActions } from '../src/shell/registry';
 import { bindSavedLoginsDismiss } from '../src/session/saved-logins';
 
@@ -17,6 +20,7 @@ export function mountShell(ctx: Ctx): void {
   if (!dismissBound) bindSavedLoginsDismiss();
   dismissBound = true;
   unbind = bindWindowActions(ctx, collectWindowActions());
+  watchRequests({ started: requestPending, sessionEnded });
 }
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -41,4 +45,10 @@ export function currentView(): 'login' | 'magacin' | 'radnja' | 'none' {
   if (document.getElementById('window-2')) return 'magacin';
   if (document.getElementById('window-4')) return 'radnja';
   return 'none';
+}
+
+/** The text of the app's notice while it shows; none when it is hidden or was never shown. */
+export function noticeText(): string | undefined {
+  const notice = document.getElementById('app-notice');
+  return notice && !notice.hidden ? (notice.querySelector('.app-notice-text')?.textContent ?? '') : undefined;
 }

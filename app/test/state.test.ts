@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { QuantityMap, readDecimal, readScreenId, readWhole } from '../src/state';
+import { QuantityMap, readDecimal, readScreenId, readTypedDecimal, readTypedWhole, readWhole } from '../src/state';
 
 describe('ids on screen', () => {
   test.each([
@@ -53,5 +53,41 @@ describe('QuantityMap', () => {
     map.set(7, 6);
     expect(map.size).toBe(1);
     expect(map.get('7')).toBe(6);
+  });
+});
+
+describe('numbers typed by a user', () => {
+  test.each([
+    { text: '12,50', wire: '12.50' },
+    { text: '12.50', wire: '12.50' },
+    { text: ' 12 ', wire: '12' },
+    { text: '1.250,50', wire: '1250.50' },
+    { text: '1,250.50', wire: '1250.50' },
+    { text: '1.250.000', wire: '1250000' },
+    { text: '0,125', wire: '0.125' },
+    { text: '12,5', wire: '12.5' },
+    { text: '1.250', wire: null }, // a thousands group or a decimal: refused
+    { text: '1,250', wire: null },
+    { text: '12.50,1', wire: null },
+    { text: '1.25.0', wire: null },
+    { text: '-3', wire: null },
+    { text: '12a', wire: null },
+    { text: '', wire: null },
+    { text: '1 250', wire: null },
+  ])('a price "$text" goes as $wire', ({ text, wire }) => {
+    const read = readTypedDecimal(text);
+    expect(read.ok ? read.wire : null).toBe(wire);
+  });
+
+  test.each([
+    { text: '50', wire: '50' },
+    { text: '1.250', wire: '1250' },
+    { text: '2,5', wire: null },
+    { text: '2.5', wire: null },
+    { text: '-1', wire: null },
+    { text: 'pet', wire: null },
+  ])('pieces "$text" go as $wire', ({ text, wire }) => {
+    const read = readTypedWhole(text);
+    expect(read.ok ? read.wire : null).toBe(wire);
   });
 });

@@ -1,6 +1,7 @@
 // The wire contract of the app and the service: paths, request builders, and the schemas of bodies and replies.
 export * from './fetch.js';
 export * from './paths.js';
+export * from './auth.js';
 export * as requests from './requests.js';
 export type {
   FileContent,

@@ -11,12 +11,18 @@ test.describe('login', () => {
     await expect(page.locator('#user-type-screen')).toBeVisible();
   });
 
-  test('a store logs in, sees its view and logs out with the back arrow', async ({ page, service }) => {
+  test('a store logs in, sees its view and logs out with the back arrow, which ends its session on the service', async ({ page, service }) => {
     await openApp(page, service);
+    const loggedIn = page.waitForResponse((response) => response.url().endsWith('/app-api/login.php'));
     await logIn(page, 'radnja', DEMO.radnja1);
+    const { jwt } = (await (await loggedIn).json()) as { jwt: string };
     await expect(page.locator('#skener-prodaja')).toBeVisible();
+    const loggedOut = page.waitForResponse((response) => response.url().endsWith('/app-api/auth/logout'));
     await page.locator('#radnja-logout').click();
     await expect(page.locator('#user-type-screen')).toBeVisible();
+    expect((await loggedOut).status()).toBe(200);
+    const check = await fetch(`${service.url}/app-api/protected.php`, { headers: { authorization: jwt } });
+    expect(check.status).toBe(401);
   });
 
   test('the back key on a role view with no panel open asks whether to leave', async ({ page, service }) => {

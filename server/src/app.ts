@@ -1,30 +1,33 @@
 // The Fastify application: security headers, CORS for the native app, body parsing without type coercion, the
 // identity check of every request, one reply envelope for every refusal, and the route plugins.
 import cors from '@fastify/cors';
-import { MAX_LINES } from '@kavrin/contract';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
+  type FastifyReply,
   type FastifyHttpOptions,
   type FastifyInstance,
 } from 'fastify';
 import helmet from 'helmet';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import { accountReader } from './domain/auth/accounts.js';
+import { forgetOldFailures } from './domain/auth/login-guard.js';
 import { checkIdentityFields, identify } from './http/identity.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
 import type { RegisteredRoute } from './http/context.js';
 import { RequestError, refuse, texts } from './http/envelope.js';
-import { flattenMultipart, isMalformedMultipart } from './http/multipart.js';
+import { limitConnectionsPerAddress } from './http/connections.js';
+import { multipartLimits, multipartParser } from './http/multipart.js';
 import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { RequestLog } from './http/request-log.js';
+import { refuseControlCharacters } from './http/text-fields.js';
 import { routePlugins } from './routes/index.js';
 
 export type App = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
@@ -43,6 +46,9 @@ export interface AppOptions {
 /** The origin of the native app's pages. */
 export const NATIVE_APP_ORIGIN = 'https://localhost';
 const JSON_BODY_LIMIT = 1024 * 1024;
+const HSTS = 'max-age=31536000; includeSubDomains';
+const REFUSED_BODY_LINGER_MS = 1000;
+const KEEP_ALIVE_MS = 10_000;
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config, database } = options;
@@ -53,36 +59,19 @@ export async function buildApp(options: AppOptions): Promise<App> {
     genReqId: () => randomUUID().slice(-12),
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
+    // A request must arrive whole, headers included, within the timeout (checked every second); an idle kept-alive
+    // connection is closed after KEEP_ALIVE_MS.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    http: { headersTimeout: config.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
     ajv: { customOptions: { coerceTypes: false } },
+    // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
+    frameworkErrors: (_error, request, reply) => {
+      securityHeaders(request.raw, reply.raw, () => void (reply as FastifyReply).code(400).send(refuse(texts.badRequest)));
+    },
   };
   // With a certificate the same application serves https (the Server type differs only in how it listens).
-  const app = Fastify(
-    (config.tls ? { ...serverOptions, https: config.tls } : serverOptions) as FastifyHttpOptions<Server>,
-  ).withTypeProvider<TypeBoxTypeProvider>();
-
-  const routes: RegisteredRoute[] = [];
-  app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
-  });
-  app.decorate('config', config);
-  app.decorate('db', database.db);
-  app.decorate('engine', database.engine);
-  app.decorate('now', options.clock ?? systemClock);
-  app.decorate('readAccount', accountReader(database.db));
-  app.decorate('registeredRoutes', routes);
-  app.decorateRequest('account', null as never);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = statusOf(error);
-    if (status >= 500) {
-      request.log.error({ err: error }, 'unexpected fault');
-      return reply.code(500).send(refuse(texts.serverFault));
-    }
-    return reply.code(status).send(refuse(refusalText(error, status)));
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
-
   const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
   // The security headers are the same for every reply: helmet's middleware is built once and sets them on each.
   const securityHeaders = helmet({
@@ -96,8 +85,55 @@ export async function buildApp(options: AppOptions): Promise<App> {
         'upgrade-insecure-requests': null,
       },
     },
+    strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
+  const app = Fastify(
+    (config.tls ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls } } : serverOptions) as FastifyHttpOptions<Server>,
+  ).withTypeProvider<TypeBoxTypeProvider>();
+  if (config.connectionsPerAddress > 0) limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
+
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('engine', database.engine);
+  app.decorate('now', options.clock ?? systemClock);
+  app.decorate('accounts', accountReader(database.db));
+  app.decorate('registeredRoutes', routes);
+  app.decorateRequest('account', null as never);
+  app.decorateRequest('session', null as never);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'unexpected fault');
+      return reply.code(500).send(refuse(texts.serverFault));
+    }
+    // A body refused unread (too large, of a type no route takes) is not read to its end either: what the client goes
+    // on sending is dropped for a moment, so that it reads this answer, and then the connection goes.
+    const socket = request.raw.socket;
+    // (a request injected in process has no socket to close)
+    if ((status === 413 || status === 415) && socket instanceof Socket) {
+      // (closed at once, the client still sending would get a reset in place of this answer)
+      reply.removeHeader('Connection');
+      reply.raw.once('finish', () => setTimeout(() => socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
+    }
+    return reply.code(status).send(refuse(refusalText(error, status)));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // HSTS means something only over https (directly, or through a trusted proxy that says so)
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    securityHeaders(request.raw, reply.raw, () => done());
+  });
+  // The service's answers belong to one account at one moment: no cache keeps them (the app's files and pictures
+  // set their own).
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
     methods: ['GET', 'POST'],
@@ -108,32 +144,22 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
   }
   await app.register(formbody);
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: {
-      fileSize: config.uploadMaxBytes,
-      files: 1,
-      // a pre-invoice sends two fields per product
-      fields: 2 * MAX_LINES + 20,
-      parts: 2 * MAX_LINES + 21,
-      // room for a picture sent as Base64 text (a data URL) in a field
-      fieldSize: Math.ceil(config.uploadMaxBytes / 3) * 4 + 1024,
-      headerPairs: 100,
-    },
-  });
-  app.addHook('preValidation', flattenMultipart);
+  app.addContentTypeParser('multipart/form-data', multipartParser(multipartLimits(config)));
   app.addHook('onRequest', identify);
   app.addHook('preHandler', checkIdentityFields);
+  app.addHook('preHandler', refuseControlCharacters);
 
   for (const plugin of [...routePlugins, ...(options.plugins ?? [])]) await app.register(plugin);
 
-  // Reservations left untouched too long go back to the warehouse by themselves (each operation also does it first).
+  // Reservations left untouched too long go back to the warehouse by themselves (each operation also does it first);
+  // login failures a day old are forgotten.
   let expiry: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     expiry = setInterval(() => {
       releaseExpiredReservations(app.db, app.now(), config.reservationTtlSeconds).catch((err: unknown) =>
         app.log.error({ err }, 'release of expired reservations failed'),
       );
+      forgetOldFailures(app.db, app.now()).catch((err: unknown) => app.log.error({ err }, 'forgetting old login failures failed'));
     }, 60_000);
     expiry.unref();
   });
@@ -157,7 +183,7 @@ function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logg
 
 function statusOf(error: FastifyError): number {
   if (error instanceof RequestError) return error.statusCode;
-  if (error.validation || isMalformedMultipart(error)) return 400;
+  if (error.validation) return 400;
   const status = error.statusCode ?? 500;
   return status >= 400 && status < 500 ? status : 500;
 }

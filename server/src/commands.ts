@@ -4,12 +4,14 @@ import { networkInterfaces } from 'node:os';
 import { Writable, type Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { buildApp, type App } from './app.js';
-import { AccountError, createAccount, findAccount, hasAccounts, isRole, listAccounts, setPassword } from './domain/auth/accounts.js';
+import { AccountError, createAccount, findAccount, hasAccounts, isRole, listAccounts, revokeSessions, setPassword } from './domain/auth/accounts.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { unlockEmail } from './domain/auth/login-guard.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_WAREHOUSE, DemoError, demoLogins, seedDemo, type DemoResult } from './demo.js';
+import { listenLanHttps } from './lan-https.js';
 
 const USAGE = `Usage: node server/dist/cli.js <command>
 
@@ -20,13 +22,18 @@ Commands:
   account add --role magacin|radnja --email EMAIL [--store-name NAME --warehouse WAREHOUSE_EMAIL]
                 add an account (a store needs its name and its warehouse's e-mail)
   account passwd --role magacin|radnja --email EMAIL
-                set an account's password
+                set an account's password (this ends every session of the account)
+  account revoke --role magacin|radnja --email EMAIL
+                end every session of the account (within a minute on every running instance)
+  account unlock --role magacin|radnja --email EMAIL
+                forget the account's failed logins, so that it need not wait before the next one
   account list  list the accounts
 
-The account commands read the password from standard input, one line (it is never an argument).
+account add and account passwd read the password from standard input, one line (it is never an argument).
 Settings come from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, API_TOKEN, JWT_SECRET, TOKEN_TTL, TZ,
-DEMO_PASSWORD, TLS_CERT, TLS_KEY, APP_DIR, PUBLIC_URL, UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS, LOGIN_MAX_FAILURES,
-LOGIN_MAX_ADDRESS_FAILURES, LOGIN_WINDOW, RATE_LIMIT, RESERVATION_TTL, TRUST_PROXY (see the README).
+DEMO_PASSWORD, TLS_CERT, TLS_KEY, LAN_HTTPS_PORT, APP_DIR, PUBLIC_URL, UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS,
+LOGIN_MAX_FAILURES, LOGIN_MAX_ADDRESS_FAILURES, LOGIN_WINDOW, RATE_LIMIT, RESERVATION_TTL, TRUST_PROXY, REQUEST_TIMEOUT,
+CONNECTIONS_PER_ADDRESS (see the README).
 `;
 
 export interface CliIo {
@@ -52,7 +59,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     const [command, sub] = args;
     if (command === 'serve' || command === 'start') {
       expectNoMore(args.slice(1));
-      const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: command === 'start', io });
+      const start = command === 'start';
+      const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: start, lanHttps: start, io });
       for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void service.close());
       return 0;
     }
@@ -64,7 +72,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       });
       return 0;
     }
-    if (command === 'account' && (sub === 'add' || sub === 'passwd' || sub === 'list')) {
+    if (command === 'account' && (sub === 'add' || sub === 'passwd' || sub === 'revoke' || sub === 'unlock' || sub === 'list')) {
       await accountCommand(sub, args.slice(2), io);
       return 0;
     }
@@ -82,8 +90,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 }
 
-/** Migrates, optionally seeds the demo into an empty database, and listens (https when a certificate is set). */
-export async function startService(config: Config, options: { seedDemoWhenEmpty: boolean; io: CliIo }): Promise<Service> {
+/**
+ * Migrates, optionally seeds the demo into an empty database, and listens (https when a certificate is set). With
+ * `lanHttps` and no certificate set, it also listens over https for phones on the local network (lan-https.ts).
+ */
+export async function startService(config: Config, options: { seedDemoWhenEmpty: boolean; lanHttps?: boolean; io: CliIo }): Promise<Service> {
   const database = openDatabase(config.database);
   try {
     await migrateToLatest(database);
@@ -101,6 +112,7 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
     if (config.host === '0.0.0.0' || config.host === '::') {
       for (const host of ['localhost', ...lanAddresses()]) options.io.stdout.write(`  open ${scheme}://${host}:${port}\n`);
     }
+    const lan = options.lanHttps && !config.tls ? await listenLanHttps(config, database, options.io.stdout, lanAddresses()) : undefined;
     if (demo) printDemo(options.io, demo);
     else if (options.seedDemoWhenEmpty && (await findAccount(database.db, 'magacin', DEMO_WAREHOUSE))) {
       printDemo(options.io, { logins: demoLogins(), password: '', passwordGenerated: false });
@@ -109,7 +121,7 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
     return {
       app,
       url,
-      close: () => (closing ??= app.close().then(() => database.close())),
+      close: () => (closing ??= Promise.all([app.close(), lan?.close()]).then(() => database.close())),
     };
   } catch (error) {
     await database.close();
@@ -117,7 +129,7 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
   }
 }
 
-async function accountCommand(sub: 'add' | 'passwd' | 'list', args: readonly string[], io: CliIo): Promise<void> {
+async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'unlock' | 'list', args: readonly string[], io: CliIo): Promise<void> {
   let values: Record<string, string | undefined>;
   try {
     values = parseArgs({
@@ -129,7 +141,7 @@ async function accountCommand(sub: 'add' | 'passwd' | 'list', args: readonly str
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const allowed: string[] = { add: ['role', 'email', 'store-name', 'warehouse'], passwd: ['role', 'email'], list: [] }[sub];
+  const allowed: string[] = { add: ['role', 'email', 'store-name', 'warehouse'], passwd: ['role', 'email'], revoke: ['role', 'email'], unlock: ['role', 'email'], list: [] }[sub];
   const extra = Object.keys(values).find((name) => !allowed.includes(name));
   if (extra) throw new UsageError(`account ${sub} takes no --${extra}`);
   const config = loadConfig(io.env);
@@ -149,6 +161,17 @@ async function accountCommand(sub: 'add' | 'passwd' | 'list', args: readonly str
   const { role, email } = values;
   if (!isRole(role)) throw new UsageError('--role must be magacin or radnja');
   if (!email) throw new UsageError('--email is required');
+  const shown = email.trim().toLowerCase();
+  if (sub === 'unlock') {
+    const had = await withDatabase(config, ({ db }) => unlockEmail(db, role, shown));
+    io.stdout.write(had ? `Failed logins of ${role} account ${shown} forgotten.\n` : `No failed logins of ${role} account ${shown}.\n`);
+    return;
+  }
+  if (sub === 'revoke') {
+    await withDatabase(config, ({ db }) => revokeSessions(db, role, email));
+    io.stdout.write(`Every session of ${role} account ${shown} ended (within a minute on every running instance).\n`);
+    return;
+  }
   const password = await readPasswordLine(io);
   await withDatabase(config, async ({ db }) => {
     if (sub === 'add') {
@@ -157,19 +180,19 @@ async function accountCommand(sub: 'add' | 'passwd' | 'list', args: readonly str
         { role, email, password, storeName: values['store-name'], warehouseEmail: values['warehouse'] },
         systemClock(),
       );
-      io.stdout.write(`Added ${role} account ${email.trim().toLowerCase()} (id ${id}).\n`);
+      io.stdout.write(`Added ${role} account ${shown} (id ${id}).\n`);
     } else {
       await setPassword(db, role, email, password);
-      io.stdout.write(`Password of ${role} account ${email.trim().toLowerCase()} changed.\n`);
+      io.stdout.write(`Password of ${role} account ${shown} changed; its sessions ended.\n`);
     }
   });
 }
 
-async function withDatabase(config: Config, work: (handle: DbHandle) => Promise<void>): Promise<void> {
+async function withDatabase<T>(config: Config, work: (handle: DbHandle) => Promise<T>): Promise<T> {
   const handle = openDatabase(config.database);
   try {
     await migrateToLatest(handle);
-    await work(handle);
+    return await work(handle);
   } finally {
     await handle.close();
   }

@@ -23,16 +23,19 @@ export interface Config {
   timeZone: string;
   demoPassword: string | undefined;
   tls: { cert: Buffer; key: Buffer } | undefined;
+  /** The https port that `start` opens beside `port` for phones on the local network, when `tls` is not set. */
+  lanHttpsPort: number;
   /** Absolute path of the built app served at `/`. */
   appDir: string;
   /** Origin written to settings.json as `serviceBaseUrl`; empty means the page's own origin. */
   publicUrl: string;
   uploadMaxBytes: number;
   uploadMaxPixels: number;
-  /** Failed logins of one e-mail (per role) within the window that lock it. */
+  /** Failed logins of one e-mail (per role) before it must rest for a growing time between attempts. */
   loginMaxFailures: number;
-  /** Failed logins from one client address within the window that lock that address. */
+  /** Failed logins from one client address before each of its attempts is slowed (never refused). */
   loginMaxAddressFailures: number;
+  /** The longest rest of an e-mail. */
   loginWindowSeconds: number;
   /** Requests per minute and client address before the flood guard answers 429; 0 turns it off. */
   rateLimitPerMinute: number;
@@ -40,6 +43,10 @@ export interface Config {
   reservationTtlSeconds: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** The longest time a request may take to arrive whole, headers included. */
+  requestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once; 0 when the service is behind a proxy (TRUST_PROXY). */
+  connectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -81,6 +88,7 @@ export function loadConfig(env: Env = process.env): Config {
   const demoProblem = demoPassword === undefined ? undefined : passwordProblem(demoPassword);
   if (demoProblem) throw new ConfigError(`DEMO_PASSWORD: ${demoProblem}`);
 
+  const trustProxy = flag(env, 'TRUST_PROXY');
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: value(env, 'HOST') ?? '0.0.0.0',
@@ -92,6 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(value(env, 'TZ')),
     demoPassword,
     tls: tls(value(env, 'TLS_CERT'), value(env, 'TLS_KEY')),
+    lanHttpsPort: whole(env, 'LAN_HTTPS_PORT', 8443, 0, 65535),
     appDir: path.resolve(value(env, 'APP_DIR') ?? DEFAULT_APP_DIR),
     publicUrl: publicUrl(value(env, 'PUBLIC_URL')),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
@@ -101,7 +110,10 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowSeconds: whole(env, 'LOGIN_WINDOW', 15 * 60, 1, 24 * 3600),
     rateLimitPerMinute: whole(env, 'RATE_LIMIT', 3000, 0, 10_000_000),
     reservationTtlSeconds: whole(env, 'RESERVATION_TTL', 24 * 3600, 60, 365 * 24 * 3600),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy,
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT', 30, 1, 600),
+    // behind a proxy every connection comes from the proxy: it is the one to limit them
+    connectionsPerAddress: trustProxy ? 0 : whole(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 100_000),
   };
 }
 

@@ -1,8 +1,10 @@
 import { SERVICE_PREFIX, paths } from '@kavrin/contract';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { texts } from '../src/http/envelope.js';
+import { multipartLimits } from '../src/http/multipart.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginRequest } from './harness.js';
 import { STATIC_SCRIPT } from './shared.js';
 import { multipart, probeRoutes } from './probe.js';
@@ -18,6 +20,46 @@ function logSink() {
     },
   });
   return { stream, lines };
+}
+
+/**
+ * Sends a multipart body of `bytes` (declared, or chunked without a length) until the service answers or closes;
+ * answers the reply's status and body, how much was sent, and whether the service closed the connection.
+ */
+function streamBody(port: string, url: string, options: { authorization?: string; chunked: boolean; bytes: number }) {
+  return new Promise<{ status: number; body: string; sent: number; closed: boolean }>((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    let open = true;
+    const head = [
+      `POST ${url} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Content-Type: multipart/form-data; boundary=xyz',
+      options.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${options.bytes}`,
+      ...(options.authorization ? [`Authorization: ${options.authorization}`] : []),
+    ];
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      open = false;
+      const [status, ...rest] = answer.split('\r\n\r\n');
+      const body = rest.join('\r\n\r\n');
+      if (!status) return reject(new Error('no reply after ' + sent));
+      resolve({ status: Number(status.split(' ')[1]), body: options.chunked ? body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n$/g, '') : body, sent, closed: true });
+    });
+    const framed = (bytes: Buffer) => (options.chunked ? Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, Buffer.from('\r\n')]) : bytes);
+    socket.write(head.join('\r\n') + '\r\n\r\n');
+    socket.write(framed(Buffer.from('--xyz\r\nContent-Disposition: form-data; name="base64_image"\r\n\r\n')));
+    const chunk = Buffer.alloc(256 * 1024, 'A');
+    const pump = () => {
+      while (open && answer === '' && sent < options.bytes) {
+        sent += chunk.length;
+        if (!socket.write(framed(chunk))) return void socket.once('drain', pump);
+      }
+    };
+    pump();
+  });
 }
 
 for (const engine of engines) {
@@ -99,6 +141,40 @@ for (const engine of engines) {
       });
     });
 
+    describe('headers of every reply', () => {
+      test('a malformed URL gets the JSON envelope and the security headers', async () => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject('/%ff');
+        expect(reply.statusCode).toBe(400);
+        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.badRequest, message: texts.badRequest });
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+      });
+
+      test('service replies are never stored by a cache; the app files keep their own rule', async () => {
+        const { app } = await buildTestApp(engine);
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const replies = await Promise.all([
+          app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginRequest('magacin', DEMO_WAREHOUSE).body }),
+          app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } }),
+          app.inject({ method: 'GET', url: '/app-api/protected.php' }),
+          app.inject({ method: 'POST', url: '/app-api/nepoznato.php' }),
+        ]);
+        for (const reply of replies) expect(reply.headers['cache-control'], reply.body).toBe('no-store');
+        expect((await app.inject('/')).headers['cache-control']).toBe('no-cache');
+      });
+
+      test.each<{ name: string; env: Record<string, string>; headers: Record<string, string>; hsts: boolean }>([
+        { name: 'plain http', env: {}, headers: {}, hsts: false },
+        { name: 'plain http claiming https without a trusted proxy', env: {}, headers: { 'x-forwarded-proto': 'https' }, hsts: false },
+        { name: 'https through a trusted proxy', env: { TRUST_PROXY: '1' }, headers: { 'x-forwarded-proto': 'https' }, hsts: true },
+      ])('HSTS over $name: $hsts', async ({ env, headers, hsts }) => {
+        const { app } = await buildTestApp(engine, { env });
+        const reply = await app.inject({ url: '/settings.json', headers });
+        expect(reply.headers['strict-transport-security'] !== undefined).toBe(hsts);
+      });
+    });
+
     describe('CORS', () => {
       test.each([
         { origin: 'https://localhost', allowed: true },
@@ -148,6 +224,50 @@ for (const engine of engines) {
         for (const secret of [DEMO_PASSWORD, token, TEST_API_TOKEN, 'forged-token']) expect(text).not.toContain(secret);
       });
 
+      test('a request that trickles in a byte at a time is closed at the request timeout, while another client is served', async () => {
+        const { app } = await buildTestApp(engine, { env: { REQUEST_TIMEOUT: '1' } });
+        const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+        const slow = connect(port, '127.0.0.1');
+        const closed = new Promise<string>((resolve) => {
+          let answer = '';
+          slow.on('data', (chunk) => (answer += chunk.toString()));
+          slow.on('close', () => resolve(answer));
+        });
+        slow.write('POST /app-api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+        const trickle = setInterval(() => slow.write('{'), 200);
+        try {
+          expect((await fetch(`http://127.0.0.1:${port}/settings.json`)).status).toBe(200);
+          expect(await closed).toMatch(/^HTTP\/1\.1 408/);
+        } finally {
+          clearInterval(trickle);
+        }
+      });
+
+      test('one address holds at most CONNECTIONS_PER_ADDRESS connections; another address is served meanwhile', async () => {
+        const { app } = await buildTestApp(engine, { env: { CONNECTIONS_PER_ADDRESS: '3' } });
+        const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
+        const sockets = Array.from({ length: 5 }, () => connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }));
+        try {
+          const outcomes = await Promise.all(
+            sockets.map((socket) => new Promise<string>((resolve) => {
+              socket.on('close', () => resolve('closed'));
+              setTimeout(() => resolve('open'), 500);
+            })),
+          );
+          expect(outcomes.filter((outcome) => outcome === 'open')).toHaveLength(3);
+          const other = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+          const answer = await new Promise<string>((resolve) => {
+            let text = '';
+            other.on('data', (chunk) => (text += chunk.toString()));
+            other.on('close', () => resolve(text));
+            other.write('GET /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+          });
+          expect(answer).toMatch(/^HTTP\/1\.1 200/);
+        } finally {
+          for (const socket of sockets) socket.destroy();
+        }
+      });
+
       test('the flood guard answers 429 in the envelope past its limit', async () => {
         const { app } = await buildTestApp(engine, { env: { RATE_LIMIT: '3' } });
         const statuses = [];
@@ -191,6 +311,35 @@ for (const engine of engines) {
         const token = await login(app, 'magacin', DEMO_WAREHOUSE);
         const form = multipart([part]);
         const reply = await app.inject({ method: 'POST', url: '/test/echo', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        expect(reply.statusCode).toBe(413);
+        expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
+      });
+
+      // over a real socket: the refusal comes while the client is still sending, and the connection is closed
+      test.each([
+        { name: 'to the login', url: '/app-api/login.php', token: false, chunked: false, status: 415 },
+        { name: 'to a route that takes only JSON', url: '/app-api/magacin.php', token: true, chunked: false, status: 415 },
+        { name: 'declared over the cap', url: '/app-api/mobile-app-upload.php?type=base64', token: true, chunked: false, status: 413 },
+        { name: 'growing past the cap without a declared length', url: '/app-api/mobile-app-upload.php?type=base64', token: true, chunked: true, status: 413 },
+      ])('a 96 MiB multipart body $name is cut off early with $status in the envelope', async ({ url, token, chunked, status }) => {
+        const { app, config } = await buildTestApp(engine);
+        const authorization = token ? await login(app, 'magacin', DEMO_WAREHOUSE) : undefined;
+        const cap = multipartLimits(config).bodyBytes;
+        const address = await app.listen({ port: 0, host: '127.0.0.1' });
+        const result = await streamBody(new URL(address).port, url, { authorization, chunked, bytes: 96 * 1024 * 1024 });
+        expect(result.status, result.body).toBe(status);
+        expect(JSON.parse(result.body)).toMatchObject({ status: 'error', success: false });
+        expect(result.closed).toBe(true);
+        // what the socket buffers held when the refusal came, not the 96 MiB
+        expect(result.sent).toBeLessThan(cap + 16 * 1024 * 1024);
+      });
+
+      test('many fields of the largest size are refused with 413', async () => {
+        const { app, config } = await buildTestApp(engine, { env: { UPLOAD_MAX_BYTES: '65536' } });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const field = 'A'.repeat(multipartLimits(config).fieldBytes - 10);
+        const form = multipart(Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, value: field })));
+        const reply = await app.inject({ method: 'POST', url: '/app-api/mobile-app-upload.php?type=base64', payload: form.payload, headers: { ...form.headers, authorization: token } });
         expect(reply.statusCode).toBe(413);
         expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
       });

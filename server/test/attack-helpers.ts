@@ -1,7 +1,7 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
-import { paths, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import { authPaths, logoutRequest, paths, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -105,6 +105,8 @@ export interface Row {
   aimed?: boolean;
   /** The request the app would send as its own account, aimed at the other account's records where it names records. */
   request(w: World, own: Identity): WireRequest;
+  /** The request ends the session it is sent with (it comes last, and the fuzz sends it with a token of its own). */
+  endsSession?: boolean;
 }
 
 export const W = 'magacin' as const;
@@ -157,6 +159,7 @@ export const ROWS: Row[] = [
   { name: `POST ${paths.returnToWarehouse}`, aimed: true, role: R, request: (w, own) => requests.returnToWarehouse(own, [w.foreign.product]) },
   { name: `POST ${paths.storeSearch} naziv`, role: R, request: (_w, own) => requests.storeSearch(own, 'naziv', 'Tuđi') },
   { name: `POST ${paths.storeSearch} kategorija`, role: R, request: (_w, own) => requests.storeSearch(own, 'kategorija', 'Tuđa') },
+  { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 
 /** The account a row's request names as its own: the demo warehouse, or the first store. */

@@ -1,12 +1,14 @@
 import { paths } from '@kavrin/contract';
 import { execFileSync } from 'node:child_process';
-import { request as httpsRequest } from 'node:https';
+import { existsSync, readFileSync } from 'node:fs';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, type TestDatabase } from './harness.js';
+import { LAN_CERT_FILE } from '../src/lan-https.js';
+import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginRequest, type TestDatabase } from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -27,6 +29,18 @@ async function run(database: TestDatabase, args: string[], stdin?: string, env: 
   const { io, output } = cliIo({ ...database.env, ...env }, stdin);
   const code = await runCli(args, io);
   return { code, ...output };
+}
+
+/** A request over https as a phone's browser makes it; answers the reply's text. */
+function httpsGet(url: string, options: RequestOptions, body?: unknown): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json' };
+    const request = httpsRequest(url, { method: body === undefined ? 'GET' : 'POST', headers, ...options }, (reply) => {
+      let text = '';
+      reply.on('data', (chunk) => (text += chunk)).on('end', () => resolve(text));
+    }).on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }
 
 function hasOpenssl(): boolean {
@@ -72,6 +86,36 @@ for (const engine of engines) {
         await login(app, 'radnja', DEMO_STORES[0].email, NEW_PASSWORD);
         // the other store keeps its password
         await login(app, 'radnja', DEMO_STORES[1].email, DEMO_PASSWORD);
+      });
+
+      test.each([
+        { name: 'account passwd', args: ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: NEW_PASSWORD },
+        { name: 'account revoke', args: ['account', 'revoke', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: undefined },
+      ])("$name ends every session of the account within the identity check's minute; other accounts keep theirs", async ({ args, stdin }) => {
+        const database = await freshDatabase(engine);
+        let now = new Date();
+        const { app } = await buildTestApp(engine, { database, clock: () => now });
+        const sessions = [await login(app, 'radnja', DEMO_STORES[0].email), await login(app, 'radnja', DEMO_STORES[0].email)];
+        const other = await login(app, 'radnja', DEMO_STORES[1].email);
+        const check = async (token: string) => (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+        for (const token of sessions) expect(await check(token)).toBe(200);
+        expect((await run(database, args, stdin)).code).toBe(0);
+        now = new Date(now.getTime() + 60_000);
+        for (const token of sessions) expect(await check(token)).toBe(401);
+        expect(await check(other)).toBe(200);
+        // a new login is a new session
+        expect(await check(await login(app, 'radnja', DEMO_STORES[0].email, stdin ?? DEMO_PASSWORD))).toBe(200);
+      });
+
+      test('account unlock lets the right password in from an address that failed, at once', async () => {
+        const database = await freshDatabase(engine);
+        const { app } = await buildTestApp(engine, { database, env: { LOGIN_MAX_FAILURES: '3' } });
+        const attempt = (password: string) => app.inject({ method: 'POST', url: '/app-api/login.php', remoteAddress: '10.0.0.1', payload: loginRequest('magacin', DEMO_WAREHOUSE, password).body });
+        for (let i = 0; i < 3; i++) await attempt('pogresna-lozinka');
+        expect((await attempt(DEMO_PASSWORD)).json().status).toBe('error');
+        const unlocked = await run(database, ['account', 'unlock', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()]);
+        expect(unlocked).toMatchObject({ code: 0, stdout: expect.stringContaining('forgotten') });
+        expect((await attempt(DEMO_PASSWORD)).json().status).toBe('success');
       });
 
       test.each([
@@ -131,24 +175,45 @@ for (const engine of engines) {
         }
       });
 
+      test('start also speaks https for phones, with a certificate made once and kept in the data folder', async () => {
+        const database = await freshDatabase(engine);
+        const { io, output } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', LAN_HTTPS_PORT: '0' });
+        const certFile = path.join(database.dataDir, LAN_CERT_FILE);
+        let firstCert: Buffer | undefined;
+        for (const round of [1, 2]) {
+          output.stdout = '';
+          const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: true, lanHttps: true, io });
+          try {
+            const url = /Kavrin listening on (https:\/\/127\.0\.0\.1:\d+)/.exec(output.stdout)?.[1];
+            expect(output.stdout).toContain(`The phone will warn that the connection is not private`);
+            expect(output.stdout).toContain(certFile);
+            // A client that trusts the kept certificate reaches the address it names, and logs in there.
+            const cert = readFileSync(certFile);
+            const body = await httpsGet(`${url}/settings.json`, { ca: cert });
+            expect(JSON.parse(body).apiToken).toBe(TEST_API_TOKEN);
+            const login = await httpsGet(`${url}/app-api/login.php`, { ca: cert }, loginRequest('magacin', DEMO_WAREHOUSE).body);
+            expect(JSON.parse(login)).toMatchObject({ status: 'success', jwt: expect.any(String) });
+            if (round === 2) expect(cert.equals(firstCert!)).toBe(true);
+            firstCert ??= cert;
+          } finally {
+            await service.close();
+          }
+        }
+      });
+
       test.skipIf(!hasOpenssl())('with TLS_CERT and TLS_KEY the service speaks https', async () => {
         const database = await freshDatabase(engine);
         const cert = path.join(database.dataDir, 'cert.pem');
         const key = path.join(database.dataDir, 'key.pem');
         execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
-        const { io } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', TLS_CERT: cert, TLS_KEY: key });
-        const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: false, io });
+        const { io } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', TLS_CERT: cert, TLS_KEY: key, LAN_HTTPS_PORT: '0' });
+        // TLS_CERT and TLS_KEY take precedence over the certificate that start would make for the local network.
+        const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: false, lanHttps: true, io });
         try {
           expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-          const body = await new Promise<string>((resolve, reject) => {
-            httpsRequest(`${service.url}/settings.json`, { rejectUnauthorized: false }, (reply) => {
-              let text = '';
-              reply.on('data', (chunk) => (text += chunk)).on('end', () => resolve(text));
-            })
-              .on('error', reject)
-              .end();
-          });
+          const body = await httpsGet(`${service.url}/settings.json`, { rejectUnauthorized: false });
           expect(JSON.parse(body).apiToken).toBe(TEST_API_TOKEN);
+          expect(existsSync(path.join(database.dataDir, LAN_CERT_FILE))).toBe(false);
         } finally {
           await service.close();
         }

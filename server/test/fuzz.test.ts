@@ -6,11 +6,13 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { requests } from '@kavrin/contract';
-import { R, ROWS, refused, snapshot, wireOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
+import { refuse, texts } from '../src/http/envelope.js';
+import { R, ROWS, refused, send, snapshot, wireOf, world, type Fields, type Reply, type Row, type World } from './attack-helpers.js';
 import { readdirSync } from 'node:fs';
-import { engines, sendRequest } from './harness.js';
+import { DEMO_WAREHOUSE, engines, loginRequest, sendRequest } from './harness.js';
 import { multipart, type Part } from './probe.js';
 import { formOf, jpegPicture, picked, productRow, warehouseSession } from './product-client.js';
+import { tokenFor } from './radnja-helpers.js';
 
 const RUNS = Number(process.env['FUZZ_RUNS'] ?? 150);
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261223);
@@ -102,8 +104,13 @@ function caseOf(w: World) {
     );
 }
 
+/** The row's own account's token; a request that ends its session gets a fresh one each time. */
+function tokenOf(w: World, row: Row): string {
+  return row.endsSession ? tokenFor(w.test, w.ids.s1, R) : row.role === R ? w.tokens.s1 : w.tokens.warehouse;
+}
+
 async function sendCase(w: World, row: Row, wire: Wire, query: string): Promise<Reply> {
-  const token = row.role === R ? w.tokens.s1 : w.tokens.warehouse;
+  const token = tokenOf(w, row);
   const { method, url: path } = wireOf(w, row);
   const url = query ? path + (path.includes('?') ? '' : '?x=1') + query : path;
   return w.test.app.inject({ method, url, headers: { authorization: token, ...wire.headers }, ...(method === 'GET' || wire.payload === undefined ? {} : { payload: wire.payload }) });
@@ -134,7 +141,7 @@ for (const engine of engines) {
     test.each([
       { name: 'markup', naziv: '<img src=x onerror=alert(1)>', barcode: '<b>8600</b>' },
       { name: 'SQL text', naziv: "x'); DROP TABLE products; --", barcode: "' OR '1'='1" },
-      { name: 'control characters inside', naziv: 'a\u0001\u0007\u001b[31mb\u007f', barcode: '86\u000b00' },
+      { name: 'a tab and line breaks inside', naziv: 'a\tb\r\nc', barcode: '86\t00' },
       { name: 'quotes, backslashes and percent signs', naziv: '"\\%_*', barcode: '%_' },
     ])('a name and barcode of $name are stored and answered as the same text', async ({ naziv, barcode }) => {
       const { db, client } = await warehouseSession(engine);
@@ -143,6 +150,27 @@ for (const engine of engines) {
       expect(created, reply.body).toMatchObject({ naziv, kategorija: naziv, barcode });
       expect(await productRow(db, created.id)).toMatchObject({ naziv, kategorija: naziv, barcode });
       expect((await client.getSingle(created.id)).json()).toMatchObject({ proizvod: { naziv, barcode } });
+    });
+
+    // PostgreSQL cannot hold a NUL; the same refusal on both engines for every control character but tab and line breaks
+    test.each(['\u0000', '\u0001', '\u001b[31m', '\u007f'])('%j in any text field of any data operation, or of the login, is refused and changes nothing', async (control) => {
+      const w = await world(engine);
+      const before = await snapshot(w.test.db);
+      const cases = ROWS.flatMap((row) => {
+        const { method, url, style, fields } = wireOf(w, row);
+        return Object.entries(fields)
+          .filter(([, value]) => typeof value === 'string' || typeof value === 'number')
+          .map(([name, value]) => ({ row, method, url, style, body: { ...fields, [name]: `${String(value)}${control}x` }, what: `${row.name} ${name}` }));
+      });
+      expect(cases.length).toBeGreaterThan(30);
+      for (const { row, method, url, style, body, what } of cases) {
+        const reply = await send(w.test.app, tokenOf(w, row), method, url, style, body);
+        expect(reply.statusCode, `${what}: ${reply.body}`).toBeLessThan(500);
+        expect(refused(reply), `${what}: ${reply.body}`).toBe(true);
+      }
+      const login = await w.test.app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginRequest('magacin', `${DEMO_WAREHOUSE}${control}`).body });
+      expect(login.json()).toStrictEqual(refuse(texts.controlCharacters));
+      expect(await snapshot(w.test.db)).toEqual(before);
     });
 
     test('a name of 10,000 characters is refused with a 400 and changes nothing', async () => {

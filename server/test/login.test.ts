@@ -1,8 +1,9 @@
-import { paths } from '@kavrin/contract';
+import { authPaths, paths } from '@kavrin/contract';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { describe, expect, test } from 'vitest';
 import { createAccount } from '../src/domain/auth/accounts.js';
 import { issueToken } from '../src/domain/auth/tokens.js';
+import { busyMessage, CHECKS_PER_ADDRESS, CHECKS_PER_EMAIL, lockoutMessage } from '../src/domain/auth/login-guard.js';
 import { refuse } from '../src/http/envelope.js';
 import { loginTexts } from '../src/routes/auth/login.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginRequest } from './harness.js';
@@ -107,6 +108,22 @@ for (const engine of engines) {
         expect(await check()).toBe(401);
       });
 
+      test("a logout ends its own session at once, on another instance within the minute; the account's other sessions go on", async () => {
+        let now = new Date('2026-03-02T10:00:00Z');
+        const first = await buildTestApp(engine, { clock: () => now });
+        const second = await buildTestApp(engine, { clock: () => now, database: first.database });
+        const [phone, otherPhone] = [await login(first.app, 'radnja', STORE.email), await login(first.app, 'radnja', STORE.email)];
+        const check = async (app: typeof first.app, token: string) => (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+        expect(await check(second.app, phone)).toBe(200);
+        const out = await first.app.inject({ method: 'POST', url: authPaths.logout, headers: { authorization: phone }, payload: {} });
+        expect(out.json()).toStrictEqual({ status: 'success', success: true });
+        expect(await check(first.app, phone)).toBe(401);
+        now = new Date('2026-03-02T10:01:00Z');
+        expect(await check(second.app, phone)).toBe(401);
+        for (const app of [first.app, second.app]) expect(await check(app, otherPhone)).toBe(200);
+        expect((await first.app.inject({ method: 'POST', url: authPaths.logout, headers: { authorization: phone }, payload: {} })).statusCode).toBe(401);
+      });
+
       const claims = { role: 'magacin' };
       test.each([
         { name: 'no token', token: async () => undefined },
@@ -126,11 +143,14 @@ for (const engine of engines) {
           },
         },
         { name: 'a garbled token', token: async (good: string) => good.slice(0, -4) + 'AAAA' },
+        { name: 'a token without an issuer', token: (_: string, sub: string, key: Uint8Array) => sign(claims, sub, key, { issuer: undefined }) },
+        // signed with the service's key, but made to live longer than the service issues tokens for
+        { name: 'a token whose expiry is past the configured lifetime', token: (_: string, sub: string, key: Uint8Array) => sign(claims, sub, key, { expires: '13h' }) },
       ])('$name is answered 401', async ({ token }) => {
-        const { app, db } = await buildTestApp(engine);
+        const { app, db, config } = await buildTestApp(engine);
         const good = await login(app, 'magacin', DEMO_WAREHOUSE);
         const { id } = await db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
-        const given = await token(good, String(id));
+        const given = await token(good, String(id), config.jwtSecret);
         const reply = await app.inject({ method: 'GET', url: paths.session, headers: given === undefined ? {} : { authorization: given } });
         expect(reply.statusCode).toBe(401);
         expect(reply.json()).toMatchObject({ status: 'error', success: false, error: expect.any(String) });
@@ -152,20 +172,54 @@ for (const engine of engines) {
     describe('failed logins', () => {
       const wrong = (email: string = DEMO_WAREHOUSE) => ({ ...LOGIN, payload: loginRequest('magacin', email, 'wrong-password').body });
       const right = { ...LOGIN, payload: loginRequest('magacin', DEMO_WAREHOUSE).body };
-      const locked = refuse('Previše neuspelih pokušaja prijave. Pokušajte ponovo za 15 minuta.');
+      const from = (remoteAddress: string, request: typeof right) => ({ ...request, remoteAddress });
 
-      test('ten failures lock the e-mail from every address for the window, and no longer', async () => {
+      test.each([
+        { addresses: 1, instances: 1 },
+        { addresses: 30, instances: 1 },
+        { addresses: 30, instances: 2 },
+      ])('300 guesses at once for one e-mail from $addresses address(es) on $instances instance(s): a few passwords are checked, the rest refused at once', async ({ addresses, instances }) => {
+        const first = await buildTestApp(engine, { env: { LOGIN_MAX_FAILURES: '3' } });
+        const apps = [first.app, ...(instances > 1 ? [(await buildTestApp(engine, { env: { LOGIN_MAX_FAILURES: '3' }, database: first.database })).app] : [])];
+        const replies = await Promise.all(
+          Array.from({ length: 300 }, (_, i) => apps[i % apps.length]!.inject(from(`10.1.0.${i % addresses}`, i === 299 ? right : wrong()))),
+        );
+        const messages = replies.map((reply) => reply.json<{ message?: string; status: string }>());
+        const checked = messages.filter((body) => body.status === 'success' || body.message === loginTexts.wrongCredentials).length;
+        expect(checked).toBeGreaterThanOrEqual(1);
+        // a few at a time over every instance (the slots are in the database), and the free failures
+        expect(checked).toBeLessThanOrEqual(CHECKS_PER_EMAIL + 3);
+        for (const body of messages) expect([loginTexts.wrongCredentials, busyMessage, expect.stringMatching(/^Previše neuspelih pokušaja prijave\. Pokušajte ponovo za /)]).toContainEqual(body.status === 'success' ? loginTexts.wrongCredentials : body.message);
+        // nothing is held: the owner gets in afterwards
+        expect((await first.app.inject(from('10.9.9.9', right))).json().status).toBe('success');
+      });
+
+      test('past the free failures the e-mail rests for a growing time: a failing address is told how long, a quiet one gets in', async () => {
         let now = new Date('2026-03-02T10:00:00Z');
-        const { app } = await buildTestApp(engine, { clock: () => now });
-        for (let i = 0; i < 10; i++) expect((await app.inject(wrong())).json().message).toBe(loginTexts.wrongCredentials);
-        expect((await app.inject(right)).json()).toStrictEqual(locked);
-        // tries while locked are not counted, so they do not stretch the lock
-        now = new Date('2026-03-02T10:14:00Z');
-        const late = await app.inject({ ...right, remoteAddress: '10.0.0.9' });
-        expect(late.statusCode).toBe(200);
-        expect(late.json()).toStrictEqual(refuse('Previše neuspelih pokušaja prijave. Pokušajte ponovo za 1 minut.'));
-        now = new Date('2026-03-02T10:15:00Z');
-        expect((await app.inject({ ...right, remoteAddress: '10.0.0.9' })).json()).toMatchObject({ status: 'success', jwt: expect.any(String) });
+        const { app } = await buildTestApp(engine, { clock: () => now, env: { LOGIN_MAX_FAILURES: '3', LOGIN_WINDOW: '900' } });
+        const attacker = '10.0.0.1';
+        for (let i = 0; i < 3; i++) expect((await app.inject(from(attacker, wrong()))).json().message).toBe(loginTexts.wrongCredentials);
+        // the right password from the failing address waits too, and is told for how long
+        expect((await app.inject(from(attacker, right))).json()).toStrictEqual(refuse(lockoutMessage(1)));
+        now = new Date('2026-03-02T10:00:01Z');
+        expect((await app.inject(from(attacker, wrong()))).json().message).toBe(loginTexts.wrongCredentials);
+        expect((await app.inject(from(attacker, wrong()))).json()).toStrictEqual(refuse('Previše neuspelih pokušaja prijave. Pokušajte ponovo za 2 sekunde.'));
+        now = new Date('2026-03-02T10:00:03Z');
+        expect((await app.inject(from(attacker, wrong()))).json().message).toBe(loginTexts.wrongCredentials);
+        expect((await app.inject(from(attacker, right))).json()).toStrictEqual(refuse('Previše neuspelih pokušaja prijave. Pokušajte ponovo za 4 sekunde.'));
+        // the owner, from an address that has not failed, gets in meanwhile
+        expect((await app.inject(from('10.0.0.2', right))).json().status).toBe('success');
+      });
+
+      test('the rest never passes the longest wait, and says it in minutes', async () => {
+        let now = new Date('2026-03-02T10:00:00Z');
+        const { app } = await buildTestApp(engine, { clock: () => now, env: { LOGIN_MAX_FAILURES: '1', LOGIN_WINDOW: '300', LOGIN_MAX_ADDRESS_FAILURES: '1000' } });
+        for (let i = 0; i < 12; i++) {
+          expect((await app.inject(from('10.0.0.1', wrong()))).json().message).toBe(loginTexts.wrongCredentials);
+          now = new Date(now.getTime() + 300_000);
+        }
+        now = new Date(now.getTime() - 300_000 + 1000);
+        expect((await app.inject(from('10.0.0.1', right))).json()).toStrictEqual(refuse('Previše neuspelih pokušaja prijave. Pokušajte ponovo za 5 minuta.'));
       });
 
       test("a successful login clears the e-mail's count", async () => {
@@ -176,16 +230,27 @@ for (const engine of engines) {
         expect((await app.inject(right)).json().status).toBe('success');
       });
 
-      test('ten failures from one address, each for another e-mail, lock that address, not the account elsewhere', async () => {
+      test("failures from one address, each for another e-mail, slow that address but never refuse a right password from it", async () => {
+        const { app } = await buildTestApp(engine, { env: { LOGIN_MAX_ADDRESS_FAILURES: '3' } });
+        for (let i = 0; i < 5; i++) expect((await app.inject(from('10.0.0.1', wrong(`kupac${i}@x.rs`)))).json().message).toBe(loginTexts.wrongCredentials);
+        // held for the address's failures past the free ones, then checked
+        expect((await app.inject(from('10.0.0.1', right))).json().status).toBe('success');
+      });
+
+      test('600 logins at once with unknown e-mails from one address: the right password from another address gets in meanwhile', async () => {
         const { app } = await buildTestApp(engine);
-        for (let i = 0; i < 10; i++) await app.inject({ ...wrong(`kupac${i}@x.rs`), remoteAddress: '10.0.0.1' });
-        expect((await app.inject({ ...right, remoteAddress: '10.0.0.1' })).json()).toStrictEqual(locked);
-        expect((await app.inject({ ...right, remoteAddress: '10.0.0.2' })).json().status).toBe('success');
+        const flood = Promise.all(Array.from({ length: 600 }, (_, i) => app.inject(from('10.2.0.1', wrong(`niko${i}@x.rs`)))));
+        const owner = await app.inject(from('10.2.0.2', right));
+        expect(owner.json().status).toBe('success');
+        const refusedAtOnce = (await flood).filter((reply) => reply.json<{ message: string }>().message === busyMessage).length;
+        expect(refusedAtOnce).toBeGreaterThanOrEqual(600 - CHECKS_PER_ADDRESS * 4);
       });
     });
   });
 }
 
-function sign(claims: Record<string, unknown>, sub: string, key: Uint8Array): Promise<string> {
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuer('kavrin').setIssuedAt().setExpirationTime('1h').sign(key);
+function sign(claims: Record<string, unknown>, sub: string, key: Uint8Array, options: { issuer?: string | undefined; expires?: string } = {}): Promise<string> {
+  const jwt = new SignJWT({ ep: 0, ...claims }).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setJti('t' + Math.random()).setIssuedAt().setExpirationTime(options.expires ?? '1h');
+  const issuer = 'issuer' in options ? options.issuer : 'kavrin';
+  return (issuer ? jwt.setIssuer(issuer) : jwt).sign(key);
 }

@@ -6,7 +6,7 @@ import { isUploadedFile } from '../src/http/multipart.js';
 
 export const probeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // answers who asked and the body as the handler sees it (files as name, type and size)
-  app.post('/test/echo', async (request) => {
+  app.post('/test/echo', { config: { multipart: true } }, async (request) => {
     const body = Object.fromEntries(
       Object.entries((request.body ?? {}) as Record<string, unknown>).map(([name, value]) => [
         name,

@@ -173,6 +173,20 @@ for (const engine of engines) {
         await expectLedgerExplainsCounts(db);
       });
 
+      test('a sale past 2^31 cents (three pieces at the highest price) is sold and read back whole', async () => {
+        const { db, client } = await storeSession(engine);
+        const product = (await heldProducts(db, client.store.id)).find((row) => row.pieces >= 3)!;
+        const highest = 999_999_999;
+        await db.updateTable('products').set({ price_cents: highest }).where('id', '=', product.id).execute();
+        await client.addToScanned({ [product.id]: 3 });
+        expect((await client.scanned()).json()).toMatchObject({ status: 'success', ukupno: priceText(3 * highest) });
+        const reply = await client.sell();
+        expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: storeTexts.sold(3, 3 * highest) });
+        const [sale] = await sales(db, client.store.id);
+        expect(sale!.total_cents).toBe(2_999_999_997);
+        await expectLedgerExplainsCounts(db);
+      });
+
       test('an empty pending sale is refused with a message and nothing is written', async () => {
         const { db, client } = await storeSession(engine);
         const reply = await client.sell();

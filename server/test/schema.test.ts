@@ -72,6 +72,17 @@ for (const engine of engines) {
       await expect(change(db, product.id)).rejects.toThrow();
     });
 
+    // SQLite's integers are 64-bit whatever the column says; PostgreSQL's must be declared so
+    test.runIf(engine === 'postgres')('every money and piece count column is 64-bit', async () => {
+      const { db } = await demoDb();
+      const columns = await sql<{ table_name: string; column_name: string; data_type: string }>`
+        select table_name, column_name, data_type from information_schema.columns
+        where table_schema = 'public' and (column_name in ('kolicina', 'min_br', 'pieces') or column_name like '%cents')`.execute(db);
+      const narrow = columns.rows.filter((row) => row.data_type !== 'bigint').map((row) => `${row.table_name}.${row.column_name}`);
+      expect(columns.rows.length).toBeGreaterThanOrEqual(11);
+      expect(narrow).toEqual([]);
+    });
+
     test('counts, sums and ids come back as numbers', async () => {
       const { db } = await demoDb();
       const row = await db

@@ -48,6 +48,8 @@ export function productCard(ctx: Ctx, product: Received<ProductRecord>): HTMLEle
   const selected = ctx.state.ITEMS_ZA_IZMENU.some((selectedId) => Number(selectedId) === Number(id));
 
   const picture = h('img', { class: 'mag-card-pic', src: cardPictureUrl(ctx, product.slika), alt: 'Slika', draggable: 'false' });
+  // A picture the service cannot give shows the placeholder, not a broken-picture mark.
+  picture.addEventListener('error', () => picture.setAttribute('src', ctx.settings.placeholderPictureUrl), { once: true });
   wireLongPress(ctx, picture, id);
 
   const eye = h('button', { type: 'button', class: 'eye-btn', 'data-id': String(id), 'aria-label': 'Detalji proizvoda' }, '👁️');

@@ -13,18 +13,23 @@ import {
   identityOf,
   isSet,
   outcomeOf,
+  type Outcome,
   pictureUrl,
   readMultipartReply,
   readReply,
   send,
   succeeded,
 } from '../service/http';
+import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
+import { busyWhile } from '../shell/busy';
 import { potvrdiAkciju } from '../shell/confirm';
+import { showNotice } from '../shell/notice';
 import { closePanels } from '../shell/panels';
 import type { ScreenId } from '../state';
 import { DETAILS_DELETE_ID, DETAILS_EDIT_BUTTON_ID, DETAILS_GENERATE_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import { loadDataLimited } from './list';
+import { checkTypedNumbers } from './numbers';
 import { askPictureSource, pickPicture, readPickedBytes, showPickedFile, showPickFailure } from './picture';
 
 const PHOTO_ID = 'single-product-photo';
@@ -48,20 +53,38 @@ const FIELDS = [
 function textOf(id: string): string {
   const control = byId(id);
   if (!control) return '';
-  return control instanceof HTMLInputElement ? control.value : (control.textContent ?? '');
+  return control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement ? control.value : (control.textContent ?? '');
 }
 
 function setValue(id: string, value: unknown): void {
-  withId<HTMLInputElement>(id, (field) => {
+  withId<HTMLInputElement | HTMLTextAreaElement>(id, (field) => {
     field.value = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   });
 }
 
-/** The six fields' texts under their wire names. */
-function fieldValues(): PanelTexts {
+/** The number fields of the panel, each read as a user types it. */
+const NUMBER_FIELDS = [
+  { id: 'kolicina-single', wire: 'kolicina', label: 'Na stanju', kind: 'whole' },
+  { id: 'min_br-single', wire: 'min', label: 'Minimum', kind: 'whole' },
+  { id: 'cena_kom-single', wire: 'cena', label: 'Cena', kind: 'decimal' },
+] as const;
+
+/**
+ * The six fields' texts under their wire names, the numbers as the wire takes them (`12,50` goes as 12.50); none
+ * when a number field holds what is no number, which the notice then names.
+ */
+function fieldValues(): PanelTexts | undefined {
   const values: PanelTexts = { naziv: '', kategorija: '', barcodeInput: '', kolicina: '', min: '', cena: '' };
   for (const field of FIELDS) values[field.wire] = textOf(field.id);
-  return values;
+  const numbers = checkTypedNumbers(NUMBER_FIELDS);
+  if (!numbers) return undefined;
+  return { ...values, ...numbers };
+}
+
+/** A request of the panel that did not succeed, told in the notice: the service's refusal, or why it failed. */
+function noticeOutcome(what: string, outcome: Outcome<unknown>): void {
+  if (outcome.kind === 'refused') showNotice(`${what} ${String(outcome.error)}`);
+  else if (outcome.kind === 'failed') noticeFailure(what, { error: outcome.error, text: '' });
 }
 
 /** A recorded name or barcode keeps its kind: a text, a number, or none. */
@@ -88,7 +111,10 @@ function dropPick(ctx: Ctx): void {
 export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
   const { state } = ctx;
   void sendJson<MagacinReply<'get_single_product'>>(ctx, requests.magacin(identityOf(ctx), 'get_single_product', { selectedP: productID })).then((outcome) => {
-    if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) return;
+    if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) {
+      noticeOutcome('Proizvod nije učitan.', outcome);
+      return;
+    }
     const product = asRecord(outcome.reply?.proizvod);
     if (!product) return;
     state.ORIGINAL_NAZIV = recorded(product.naziv);
@@ -96,7 +122,13 @@ export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
     setValue(PRODUCT_ID, product.id);
     setValue(PHOTO_NAME_ID, product.slika);
     withId<HTMLImageElement>(PHOTO_ID, (photo) => {
-      photo.src = pictureUrl(ctx, typeof product.slika === 'string' ? product.slika : '', true);
+      // A product without a picture shows the placeholder, not an address that names no file.
+      const slika = typeof product.slika === 'string' ? product.slika : '';
+      photo.onerror = () => {
+        photo.onerror = null;
+        photo.src = ctx.settings.placeholderPictureUrl;
+      };
+      photo.src = slika === '' ? ctx.settings.placeholderPictureUrl : pictureUrl(ctx, slika, true);
     });
     for (const field of FIELDS) setValue(field.id, product[field.record]);
     dropPick(ctx);
@@ -111,7 +143,8 @@ export function toggleEditMode(ctx: Ctx): void {
     setText(DETAILS_EDIT_BUTTON_ID, 'Sačuvaj');
     state.EDIT_MODE = 'on';
   } else {
-    editSingleProduct(ctx);
+    // A number that does not read keeps the panel in edit mode, as typed; nothing is sent.
+    if (!editSingleProduct(ctx)) return;
     setEditGroupEditable(true);
     setText(DETAILS_EDIT_BUTTON_ID, 'Izmeni');
     state.EDIT_MODE = 'off';
@@ -121,8 +154,8 @@ export function toggleEditMode(ctx: Ctx): void {
 
 /** Makes the panel's edit group (its fields and the "Generiši" and "Skeniraj" buttons) editable or read-only and disabled. */
 export function setEditGroupEditable(editable: boolean): void {
-  for (const control of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('#window-1 .edit-group')) {
-    if (control instanceof HTMLInputElement) control.readOnly = !editable;
+  for (const control of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement>('#window-1 .edit-group')) {
+    if (!(control instanceof HTMLButtonElement)) control.readOnly = !editable;
     control.disabled = !editable;
   }
 }
@@ -136,78 +169,102 @@ export function resetEditSingleProduct(): void {
   setText(DETAILS_EDIT_BUTTON_ID, 'Izmeni');
 }
 
-function showNotice(): void {
+function showSavedNotice(): void {
   show(byId(DETAILS_NOTICE_ID));
 }
 
-/** Saves the panel's values onto the loaded product; the first page of the list reloads at once. */
-export function editSingleProduct(ctx: Ctx): void {
+/**
+ * Saves the panel's values onto the loaded product; the first page of the list reloads at once. False, with
+ * nothing sent, when a number field holds what is no number.
+ */
+export function editSingleProduct(ctx: Ctx): boolean {
   const productId = textOf(PRODUCT_ID);
   const values = fieldValues();
+  if (!values) return false;
   const picture = pickedPicture(ctx);
   if (picture) {
     const request = (file: FileToSend) => requests.saveProductWithPicture(identityOf(ctx), productId, values, file);
-    void sendWithPicture(ctx, request, picture, () => {
+    void sendWithPicture(ctx, request, picture, SAVE_FAILED, () => {
       // A plain GET of the stored picture refreshes the copies that caches hold.
       fetch(pictureUrl(ctx, textOf(PHOTO_NAME_ID), true)).catch(() => {});
       resetEditSingleProduct();
-      showNotice();
+      showSavedNotice();
       loadDataLimited(ctx);
     });
   } else {
     const shown = byId(PHOTO_ID)?.getAttribute('src') ?? '';
     void sendJson<MagacinReply<'edit_single_product'>>(ctx, requests.saveProduct(identityOf(ctx), productId, shown, values)).then((outcome) => {
-      if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) return;
+      if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) {
+        noticeOutcome(SAVE_FAILED, outcome);
+        return;
+      }
       resetEditSingleProduct();
-      showNotice();
+      showSavedNotice();
     });
   }
   loadDataLimited(ctx);
+  return true;
 }
+
+const SAVE_FAILED = 'Izmena nije sačuvana.';
+const CREATE_FAILED = 'Novi proizvod nije napravljen.';
 
 /**
  * Creates a new product from the panel's values. The panel keeps its values and the id of the product it was
  * opened for; on success it returns to view mode, so that no later press of the toggle saves the new
  * product's values onto that product without the user entering edit mode again.
  */
-export function createNewProductFromEdited(ctx: Ctx): void {
+export async function createNewProductFromEdited(ctx: Ctx): Promise<void> {
   const { state } = ctx;
   const values = fieldValues();
+  if (!values) return;
   const picture = pickedPicture(ctx);
   const created = () => {
     resetEditSingleProduct();
-    showNotice();
+    showSavedNotice();
     state.EDIT_MODE = 'off';
   };
+  let sent: Promise<void>;
   if (picture) {
-    void sendWithPicture(ctx, (file) => requests.createFromPanelWithPicture(identityOf(ctx), values, file), picture, created);
+    sent = sendWithPicture(ctx, (file) => requests.createFromPanelWithPicture(identityOf(ctx), values, file), picture, CREATE_FAILED, created);
     loadDataLimited(ctx);
   } else {
-    void sendJson<PanelProductReply>(ctx, requests.createFromPanel(identityOf(ctx), textOf(PHOTO_NAME_ID), values)).then((outcome) => {
+    sent = sendJson<PanelProductReply>(ctx, requests.createFromPanel(identityOf(ctx), textOf(PHOTO_NAME_ID), values)).then((outcome) => {
       if (succeeded(outcome, 'Greška pri učitavanju podataka:')) created();
+      else noticeOutcome(CREATE_FAILED, outcome);
     });
   }
   loadDataLimited(ctx);
+  await sent;
 }
 
 /**
  * Reads the picked file whole and sends the request made with it. A file that does not resolve or cannot be read
  * sends nothing. On success the pick has been used up, unless a later pick replaced it.
  */
-async function sendWithPicture(ctx: Ctx, request: (picture: FileToSend) => WireRequest, address: string, onSuccess: () => void): Promise<void> {
+async function sendWithPicture(
+  ctx: Ctx,
+  request: (picture: FileToSend) => WireRequest,
+  address: string,
+  what: string,
+  onSuccess: () => void,
+): Promise<void> {
   const picture = await readPickedBytes(ctx, address);
   if (!picture) return;
   const { name, type } = picture.file;
   const file: FileToSend = { file: new File([picture.bytes as BlobPart], name, { type }), fileName: name, contentType: type };
-  const result = await send(ctx, request(file));
-  if (!succeeded(outcomeOf(readMultipartReply<PanelProductReply>(result)), 'Greška pri slanju slike:')) return;
+  const outcome = outcomeOf(readMultipartReply<PanelProductReply>(await send(ctx, request(file))));
+  if (!succeeded(outcome, 'Greška pri slanju slike:')) {
+    noticeOutcome(what, outcome);
+    return;
+  }
   if (ctx.state.editedImageURI === address) dropPick(ctx);
   onSuccess();
 }
 
 /** "Kreiraj" is enabled when both the name and the barcode differ, exactly, from the recorded ones. */
 export function kreirajNoviProizvodMoguc(ctx: Ctx): void {
-  const name = byId<HTMLInputElement>(NAME_ID);
+  const name = byId<HTMLInputElement | HTMLTextAreaElement>(NAME_ID);
   const barcode = byId<HTMLInputElement>(DETAILS_BARCODE_ID);
   const button = byId<HTMLButtonElement>(CREATE_ID);
   if (!name || !barcode || !button) return;
@@ -222,24 +279,36 @@ export async function obrisiID(ctx: Ctx, controlId: string): Promise<void> {
   const reading = readReply<Done>(result, { anyStatus: true });
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', failureDetail(reading));
+    noticeFailure('Proizvod nije obrisan.', reading);
     return;
   }
   console.log(reading.reply);
+  if (isSet(reading.reply.error)) showNotice('Proizvod nije obrisan. ' + String(reading.reply.error));
   closePanels(['window-1', 'window-2', 'window-3']);
   loadDataLimited(ctx);
 }
 
-/** Fills the field `inputId` with a new code from the service, records it, and decides "Kreiraj" again. */
+/**
+ * Fills the field `inputId` with a new code from the service. The details panel's own field also records the
+ * code and decides "Kreiraj" again; a code made for the new product form leaves the panel's rule alone, so that
+ * "Kreiraj" never lights up there for a product nobody changed.
+ */
 export async function generateBarcode(ctx: Ctx, inputId: string): Promise<void> {
   const reading = readReply<GeneratedBarcodeReply>(await send(ctx, requests.generateBarcode()), { anyStatus: true });
   if (!reading.ok) {
     console.error('Greška pri generisanju barkoda:', failureDetail(reading));
+    noticeFailure('Barkod nije generisan.', reading);
     return;
   }
   const barcode = reading.reply.barcode;
   if (!isSet(barcode)) return;
   setValue(inputId, String(barcode));
-  ctx.state.ORIGINAL_BARKOD = typeof barcode === 'number' ? barcode : String(barcode);
+  if (inputId === DETAILS_BARCODE_ID) recordDetailsBarcode(ctx, typeof barcode === 'number' ? barcode : String(barcode));
+}
+
+/** A code scanned or generated into the panel's barcode field counts as its recorded barcode; "Kreiraj" is decided again. */
+export function recordDetailsBarcode(ctx: Ctx, code: string | number): void {
+  ctx.state.ORIGINAL_BARKOD = code;
   kreirajNoviProizvodMoguc(ctx);
 }
 
@@ -271,10 +340,12 @@ export const onFail2 = showPickFailure;
 
 export const windowActions: WindowAction[] = [
   { id: DETAILS_EDIT_BUTTON_ID, run: (ctx) => toggleEditMode(ctx) },
-  { id: CREATE_ID, run: (ctx) => createNewProductFromEdited(ctx) },
+  // One creation at a time: a second tap before the reply would make the product twice.
+  { id: CREATE_ID, run: (ctx, control) => void busyWhile(control, () => createNewProductFromEdited(ctx)) },
   {
     id: DETAILS_DELETE_ID,
-    run: (ctx) => void potvrdiAkciju(ctx, 'Da li želite da obrišete proizvod?', 'Potvrda', () => obrisiID(ctx, PRODUCT_ID)),
+    run: (ctx, control) =>
+      void potvrdiAkciju(ctx, 'Da li želite da obrišete proizvod?', 'Potvrda', () => busyWhile(control, () => obrisiID(ctx, PRODUCT_ID))),
   },
   {
     id: PHOTO_ID,

@@ -5,20 +5,22 @@ import { requests, type MagacinReply, type ProductRecord } from '@kavrin/contrac
 import type { Ctx } from '../context';
 import { h, reset, withId } from '../dom/dom';
 import { failureDetail, identityOf, readReply, records, send } from '../service/http';
-import { checkLogin } from '../session/check';
-import { naPocetniEkran } from '../session/logout';
+import { noticeFailure } from '../service/watch';
+import { withSession } from '../session/check';
 import { readWhole } from '../state';
 import { PAGINATION_ID, PRODUCT_LIST_ID } from '../views/ids';
 import { productCard } from './card';
 
-/** Loads one page of the list; a load of the first page marks page 1 at once. */
+const NOT_LOADED = 'Proizvodi nisu učitani.';
+
+/**
+ * Loads one page of the list; a load of the first page marks page 1 at once. A session check that fails (no
+ * reply) leaves the screen as it is and says so; only a session the service does not confirm leads to the login.
+ */
 export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
   if (offset === 0) ctx.state.currentPage = 1;
   showPlaceholderPictures(ctx);
-  void checkLogin(ctx).then((loggedIn) => {
-    if (loggedIn) void loadMagacinProducts(ctx, limit, offset);
-    else naPocetniEkran(ctx);
-  });
+  withSession(ctx, NOT_LOADED, () => void loadMagacinProducts(ctx, limit, offset));
 }
 
 /** The get_products request: the product count, then the page's cards and the page buttons. */
@@ -27,6 +29,7 @@ export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: numbe
   const reading = readReply<MagacinReply<'get_products'>>(await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })));
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', failureDetail(reading));
+    noticeFailure(NOT_LOADED, reading);
     return;
   }
   const { reply } = reading;
@@ -42,12 +45,15 @@ export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: numbe
   renderPagination(ctx);
 }
 
-/** Empties the list and draws one card for each product record, in the order given. */
+/** Empties the list and draws one card for each product record, in the order given; an empty list says why. */
 export function displayProducts(ctx: Ctx, products: readonly unknown[]): void {
   withId(PRODUCT_LIST_ID, (list) => {
-    reset(list, ...records<ProductRecord>(products).map((product) => productCard(ctx, product)));
+    const cards = records<ProductRecord>(products).map((product) => productCard(ctx, product));
+    reset(list, ...(cards.length > 0 ? cards : [h('p', { class: 'empty-list' }, NO_PRODUCTS)]));
   });
 }
+
+export const NO_PRODUCTS = 'Magacin još nema proizvoda. Dodajte prvi dugmetom „Kreiraj”.';
 
 /** Pictures of the view that start as the placeholder (the new product preview) take its address, a setting. */
 function showPlaceholderPictures(ctx: Ctx): void {

@@ -8,11 +8,13 @@ import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
 import { asRecord, identityOf, isSet, readMultipartReply, readReply, records, send, serviceUrl, sessionHeader, type MultipartReading } from '../service/http';
+import { failureMessage, noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
-import { DETAILS_BARCODE_ID, generateBarcode, kreirajNoviProizvodMoguc } from './details';
+import { DETAILS_BARCODE_ID, generateBarcode, recordDetailsBarcode } from './details';
 import { loadDataLimited } from './list';
+import { checkTypedNumbers } from './numbers';
 import { askPictureSource, pickPicture, showPickedFile, showPickFailure } from './picture';
 
 const PREVIEW_ID = 'preview-upload';
@@ -36,16 +38,19 @@ const FIELD_IDS: Record<keyof NewProduct, string> = {
   barcode: BARCODE_ID,
 };
 
-function readForm(): NewProduct {
+/** The form's three number fields, read as typed (`12,50` goes as 12.50). */
+const NUMBER_FIELDS = [
+  { id: FIELD_IDS.price, wire: 'price', label: 'Cena po komadu', kind: 'decimal' },
+  { id: FIELD_IDS.quantity, wire: 'quantity', label: 'Količina', kind: 'whole' },
+  { id: FIELD_IDS.minimum, wire: 'minimum', label: 'Min.br. proizvoda', kind: 'whole' },
+] as const;
+
+/** The form's texts, the numbers as the wire takes them; none, after the notice, when a number field holds no number. */
+function readForm(): NewProduct | undefined {
   const text = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
-  return {
-    name: text(FIELD_IDS.name),
-    category: text(FIELD_IDS.category),
-    price: text(FIELD_IDS.price),
-    quantity: text(FIELD_IDS.quantity),
-    minimum: text(FIELD_IDS.minimum),
-    barcode: text(FIELD_IDS.barcode),
-  };
+  const numbers = checkTypedNumbers(NUMBER_FIELDS);
+  if (!numbers) return undefined;
+  return { name: text(FIELD_IDS.name), category: text(FIELD_IDS.category), barcode: text(FIELD_IDS.barcode), ...numbers };
 }
 
 function setAddEnabled(enabled: boolean): void {
@@ -92,8 +97,12 @@ export function onCategoryInput(ctx: Ctx, field: HTMLInputElement): void {
     state.timeout = null;
     void send(ctx, requests.categories(identityOf(ctx), text)).then((result) => {
       const reading = readReply<CategoriesReply>(result);
-      if (reading.ok) showSuggestions(reading.reply);
-      else console.error('Greška:', reading.error);
+      if (reading.ok) {
+        showSuggestions(reading.reply);
+        return;
+      }
+      console.error('Greška:', reading.error);
+      noticeFailure('Predlozi kategorija nisu učitani.', reading);
     });
   }, SUGGESTION_DELAY_MS);
 }
@@ -131,6 +140,10 @@ export function dodajProizvod(ctx: Ctx): void {
 export async function uploadImage(ctx: Ctx): Promise<void> {
   const address = byId(PREVIEW_ID)?.getAttribute('src') ?? null;
   const product = readForm();
+  if (!product) {
+    setAddEnabled(true);
+    return;
+  }
   if (!product.name || !product.category || !product.price || !product.quantity || !product.barcode) {
     await ctx.platform.dialogs.alert('Molimo popunite sva obavezna polja!');
     setAddEnabled(true);
@@ -178,7 +191,8 @@ async function afterUpload(ctx: Ctx, reading: MultipartReading<NewProductReply>,
     return;
   }
   console.error('Upload error:', reading.error, reading.text);
-  await ctx.platform.dialogs.alert('Upload nije uspeo: ' + reading.error);
+  // The reason in the user's words; the technical one is in the log line above.
+  await ctx.platform.dialogs.alert('Upload nije uspeo: ' + failureMessage(reading));
   setAddEnabled(true);
 }
 
@@ -275,10 +289,9 @@ export function resetNewProductFields(ctx: Ctx): void {
 
 export const windowActions: WindowAction[] = [
   { id: NEW_PICTURE_ID, run: (ctx) => void selectImage(ctx) },
-  // A scanned code decides "Kreiraj" of the details panel again, whichever field it went to.
-  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID, kreirajNoviProizvodMoguc) },
-  // The details panel's "Skeniraj" too.
-  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID, kreirajNoviProizvodMoguc) },
+  // A code scanned into this form is the form's own; one scanned into the details panel is recorded there.
+  { id: NEW_SCAN_ID, run: (ctx) => void scanBarcode(ctx, BARCODE_ID) },
+  { id: DETAILS_SCAN_ID, run: (ctx) => void scanBarcode(ctx, DETAILS_BARCODE_ID, recordDetailsBarcode) },
   { id: NEW_GENERATE_ID, run: (ctx) => void generateBarcode(ctx, BARCODE_ID) },
   { id: CATEGORY_ID, on: 'input', run: (ctx, control) => onCategoryInput(ctx, control as HTMLInputElement) },
   { id: ADD_ID, run: (ctx) => dodajProizvod(ctx) },

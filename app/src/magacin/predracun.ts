@@ -2,16 +2,18 @@
 // warehouse's send list when opened, shown line by line in `window-2`, and dispatched to one of the stores.
 import { requests, type Done, type MagacinReply, type PreInvoiceRecord, type Received, type StoreRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { byId, h, hide, reset, show, withId } from '../dom/dom';
+import { byId, h, hide, reset, setText, show, withId } from '../dom/dom';
 import { asRecord, failureDetail, identityOf, isSet, readMultipartReply, readReply, records, send } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
+import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
+import { busyWhile } from '../shell/busy';
 import { closePanels, openPanel } from '../shell/panels';
 import { QuantityMap, readDecimal, readScreenId, readWhole, type ScreenId } from '../state';
 import { fillIcons } from '../views/icons';
 import { PREDRACUN_LINES_ID } from '../views/ids';
 import { loadDataLimited } from './list';
-import { magacinAction, productPicture, recordText, resetSelectedProducts, whilePending } from './selection';
+import { magacinAction, productPicture, recordText, resetSelectedProducts } from './selection';
 
 /** Device storage of the pre-invoice: product id to pieces. */
 const PREDRACUN_KEY = 'predracunItems';
@@ -74,6 +76,7 @@ export async function openPredracun(ctx: Ctx): Promise<void> {
   const reply = reading.ok ? reading.reply : undefined;
   if (!reply) {
     console.error('Greška:', reading.ok ? reading.text : failureDetail(reading));
+    noticeFailure('Predračun nije otvoren.', reading.ok ? { error: 'Odgovor nije ispravan JSON.', text: reading.text } : reading);
     return;
   }
   if (reply.success !== true) {
@@ -111,12 +114,30 @@ export function predradunKartice(ctx: Ctx, respp: Received<MagacinReply<'predrac
       if (!firstRows.has(id)) firstRows.set(id, row);
       pieces.set(id, (pieces.get(id) ?? 0) + (readWhole(row.selektovana_vrednost) ?? 0));
     }
-    reset(area, ...[...pieces].map(([id, count]) => predracunLine(ctx, readScreenId(id), firstRows.get(id)!, count)));
+    const lines = [...pieces].map(([id, count]) => predracunLine(ctx, readScreenId(id), firstRows.get(id)!, count));
+    reset(area, ...lines, h('p', { id: TOTAL_ID, class: 'predracun-total' }));
+    showTotal();
   });
+}
+
+const TOTAL_ID = 'predracun-ukupno';
+
+/** Under the lines: the pieces of all lines shown and what they come to, the lines' totals summed to the cent. */
+function showTotal(): void {
+  let pieces = 0;
+  let cents = 0n;
+  for (const line of document.querySelectorAll<HTMLElement>(`#${PREDRACUN_LINES_ID} .predracun-line`)) {
+    pieces += Number(line.dataset.pieces);
+    cents += BigInt((line.dataset.total ?? '0').replace('.', ''));
+  }
+  const sign = cents < 0n ? '-' : '';
+  const abs = cents < 0n ? -cents : cents;
+  setText(TOTAL_ID, `Ukupno: ${pieces} kom, ${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')} €`);
 }
 
 function predracunLine(ctx: Ctx, id: ScreenId, row: Received<PreInvoiceRecord>, pieces: number): HTMLElement {
   const naziv = recordText(row.naziv);
+  const total = lineTotal(row.cena_kom, pieces);
   const remove = h(
     'button',
     { type: 'button', class: 'icon-btn btn-danger predracun-remove', 'data-id': String(id), 'aria-label': 'Vrati sa predračuna' },
@@ -126,13 +147,13 @@ function predracunLine(ctx: Ctx, id: ScreenId, row: Received<PreInvoiceRecord>, 
   remove.addEventListener('click', () => void vratiSaPredracuna(ctx, id, pieces));
   return h(
     'article',
-    { id: lineId(id), class: 'predracun-line', 'data-id': String(id) },
+    { id: lineId(id), class: 'predracun-line', 'data-id': String(id), 'data-pieces': pieces, 'data-total': total },
     productPicture(ctx, row.slika, naziv),
     h(
       'div',
       { class: 'predracun-text' },
       h('span', { class: 'predracun-name' }, naziv),
-      h('span', { class: 'predracun-price' }, `${recordText(row.cena_kom)} € x ${pieces} = ${lineTotal(row.cena_kom, pieces)} €`),
+      h('span', { class: 'predracun-price' }, `${recordText(row.cena_kom)} € x ${pieces} = ${total} €`),
     ),
     remove,
   );
@@ -199,6 +220,7 @@ export async function sendToRadnja(ctx: Ctx): Promise<void> {
   const result = await send(ctx, requests.dispatch(identityOf(ctx), storeId, note));
   if (result.kind === 'failure') {
     console.error('Greška:', result.error);
+    noticeFailure('Predračun nije poslat.', { error: result.error, text: '' });
     return;
   }
   if (result.ok) forgetPredracun(ctx);
@@ -232,6 +254,7 @@ export async function vratiSaPredracuna(ctx: Ctx, id: ScreenId, linePieces: numb
     return;
   }
   byId(lineId(id))?.remove();
+  showTotal();
   const items = storedPredracun(ctx);
   items.delete(id);
   storePredracun(ctx, items);
@@ -247,7 +270,7 @@ export async function vratiSaPredracuna(ctx: Ctx, id: ScreenId, linePieces: numb
 
 export const windowActions: WindowAction[] = [
   { id: 'na-predracun', run: (ctx) => naPredracun(ctx) },
-  { id: OPEN_BUTTON_ID, run: (ctx) => void openPredracun(ctx) },
+  { id: OPEN_BUTTON_ID, run: (ctx, control) => void busyWhile(control, () => openPredracun(ctx)) },
   // One dispatch at a time: a second tap before the reply would send again.
-  { id: 'send_to_radnja', run: (ctx, control) => void whilePending(control as HTMLButtonElement, () => sendToRadnja(ctx)) },
+  { id: 'send_to_radnja', run: (ctx, control) => void busyWhile(control, () => sendToRadnja(ctx)) },
 ];

@@ -4,7 +4,9 @@ import { requests, type SearchReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
 import { identityOf, readReply, send } from '../service/http';
+import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
+import { showNotice } from '../shell/notice';
 import { SEARCH_CATEGORY_ID, SEARCH_NAME_ID } from '../views/ids';
 import { displayProducts, loadDataLimited, renderPagination } from './list';
 import { resutujMagProizvode } from './selection';
@@ -27,7 +29,10 @@ export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string
   }
   void send(ctx, requests.search(identityOf(ctx), kolumna, text)).then((result) => {
     const reading = readReply<SearchReply>(result);
-    if (!reading.ok) return;
+    if (!reading.ok) {
+      noticeFailure('Pretraga nije uspela.', reading);
+      return;
+    }
     const { reply } = reading;
     const hits = reply.proizvodi;
     if (reply.success === true && Array.isArray(hits) && hits.length > 0) {
@@ -38,6 +43,8 @@ export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string
       renderPagination(ctx);
     } else {
       console.log('---****----');
+      // The first page shows in place of the hits: the notice says that this is not what was searched for.
+      showNotice(`Nema rezultata za „${text}”. Prikazana je cela lista.`, 'info');
       resutujMagProizvode(ctx);
       loadDataLimited(ctx);
     }

@@ -4,6 +4,7 @@ import { requests, type MagacinAction, type MagacinReply, type ProductRecord, ty
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
 import { failureDetail, identityOf, pictureUrl, readReply, records, send } from '../service/http';
+import { noticeFailure } from '../service/watch';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';
@@ -26,11 +27,23 @@ export function recordText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/** The picture of a product without a time mark, or the placeholder when it has none. */
+/** The picture of a product without a time mark, or the placeholder when it has none or it cannot be loaded. */
 export function productPicture(ctx: Ctx, slika: unknown, alt: string): HTMLImageElement {
   const name = recordText(slika);
-  return h('img', { class: 'sel-pic', src: name === '' ? ctx.settings.placeholderPictureUrl : pictureUrl(ctx, name), alt });
+  const placeholder = ctx.settings.placeholderPictureUrl;
+  const picture = h('img', { class: 'sel-pic', src: name === '' ? placeholder : pictureUrl(ctx, name), alt });
+  picture.addEventListener('error', () => picture.setAttribute('src', placeholder), { once: true });
+  return picture;
 }
+
+/** What the notice says when a warehouse action did not go through. */
+const ACTION_FAILED: Partial<Record<MagacinAction, string>> = {
+  get_products_selected: 'Izabrani proizvodi nisu učitani.',
+  update_products_selected: 'Lager nije dopunjen.',
+  delete_multi_product_selected: 'Proizvodi nisu obrisani.',
+  predracun_items: 'Stavke predračuna nisu učitane.',
+  get_stores: 'Radnje nisu učitane.',
+};
 
 /**
  * A magacin.php action. Gives back the reply object, or undefined after logging `failureLog` when the request
@@ -45,6 +58,7 @@ export async function magacinAction<A extends MagacinAction>(
   const reading = readReply<MagacinReply<A>>(await send(ctx, requests.magacin(identityOf(ctx), action, fields)));
   if (reading.ok) return reading.reply;
   console.error(failureLog, failureDetail(reading));
+  noticeFailure(ACTION_FAILED[action] ?? 'Zahtev nije uspeo.', reading);
   return undefined;
 }
 
@@ -100,18 +114,25 @@ export function renderSelectedProducts(ctx: Ctx, proizvodi: readonly unknown[]):
   withId(SELECTED_AREA_ID, (area) => reset(area, ...records<ProductRecord>(proizvodi).map((product) => selectedCard(ctx, product))));
 }
 
+/**
+ * A selected card. Its field starts from the quantity the selection holds for the product (0 when none), and its
+ * stock display from the stock less that quantity, so what the card shows is what a top-up or a pre-invoice sends.
+ */
 function selectedCard(ctx: Ctx, product: Received<ProductRecord>): HTMLElement {
   const id = readScreenId(recordText(product.id));
   const naziv = recordText(product.naziv);
-  const stock = h('span', { class: 'sel-stock' }, recordText(product.kolicina) + ' KOM');
+  const set = ctx.state.ITEMS_ZA_IZMENU_NEW.get(id) ?? 0;
+  const kolicina = readWhole(product.kolicina);
+  const stock = h('span', { class: 'sel-stock', 'data-stock': kolicina ?? '' }, (kolicina === null ? recordText(product.kolicina) : String(kolicina - set)) + ' KOM');
   const field = h('input', {
-    type: 'number',
+    type: 'text',
     id: quantityFieldId(id),
     class: 'sel-qty',
-    min: 0,
-    value: 0,
+    value: set,
     inputmode: 'numeric',
-    'aria-label': 'Količina',
+    autocomplete: 'off',
+    'data-id': String(id),
+    'aria-label': 'Količina: ' + naziv,
   });
   const minus = h('button', { type: 'button', class: 'sel-minus', 'data-id': String(id), 'aria-label': 'Manje' }, '−');
   const plus = h('button', { type: 'button', class: 'sel-plus', 'data-id': String(id), 'aria-label': 'Više' }, '+');
@@ -147,21 +168,38 @@ function fieldQuantity(field: HTMLInputElement): number {
   return Math.max(0, readWhole(field.value) ?? 0);
 }
 
+/** Records `pieces` for a selected product (0: no entry) and stores the quantities. */
+function recordQuantity(ctx: Ctx, id: ScreenId, pieces: number): void {
+  const { state } = ctx;
+  // A card drawn by a late reply may show a product no longer selected: its quantity is not recorded.
+  if (pieces === 0) state.ITEMS_ZA_IZMENU_NEW.delete(id);
+  else if (state.ITEMS_ZA_IZMENU.includes(id)) state.ITEMS_ZA_IZMENU_NEW.set(id, pieces);
+  saveToLocalStorage(ctx, SELECTION_QUANTITIES_KEY, state.ITEMS_ZA_IZMENU_NEW);
+}
+
+/**
+ * A quantity typed into a selected card counts as the buttons' do, with the same bound (nothing below 0): the
+ * selection records it and the stock display shows what would remain. A field emptied while typing counts as 0.
+ */
+function onQuantityTyped(ctx: Ctx, field: HTMLInputElement): void {
+  const id = readScreenId(field.dataset.id ?? '');
+  const pieces = fieldQuantity(field);
+  if (field.value.trim() !== '' && String(pieces) !== field.value.trim()) field.value = String(pieces);
+  recordQuantity(ctx, id, pieces);
+  const display = field.closest('.sel-card')?.querySelector<HTMLElement>('.sel-stock');
+  const stock = readWhole(display?.dataset.stock);
+  if (display && stock !== null) display.textContent = `${stock - pieces} KOM`;
+}
+
 /** The shared "+" and "−": the field steps, the map follows it for a selected product, and is stored in every case. */
 function stepQuantity(ctx: Ctx, button: HTMLElement, step: 1 | -1): void {
   const id = readScreenId(button.dataset.id ?? '');
   const field = byId<HTMLInputElement>(quantityFieldId(id));
   if (!field) return;
-  const { state } = ctx;
   const current = fieldQuantity(field);
-  if (step === 1 || current > 0) {
-    const next = current + step;
-    field.value = String(next);
-    // A card drawn by a late reply may show a product no longer selected: its quantity is not recorded.
-    if (next === 0) state.ITEMS_ZA_IZMENU_NEW.delete(id);
-    else if (state.ITEMS_ZA_IZMENU.includes(id)) state.ITEMS_ZA_IZMENU_NEW.set(id, next);
-  }
-  saveToLocalStorage(ctx, SELECTION_QUANTITIES_KEY, state.ITEMS_ZA_IZMENU_NEW);
+  const next = step === 1 || current > 0 ? current + step : current;
+  field.value = String(next);
+  recordQuantity(ctx, id, next);
 }
 
 /** "Ukloni": the product leaves the selection and its card the area; no request. */
@@ -179,16 +217,6 @@ export function deselektuj(ctx: Ctx): void {
   ctx.state.ITEMS_ZA_IZMENU = [];
   ctx.state.ITEMS_ZA_IZMENU_NEW = new QuantityMap();
   clearSelectionScreen();
-}
-
-/** Keeps `button` disabled while `work` runs, so a second tap cannot send the same request again. */
-export async function whilePending(button: HTMLButtonElement, work: () => Promise<void>): Promise<void> {
-  button.disabled = true;
-  try {
-    await work();
-  } finally {
-    button.disabled = false;
-  }
 }
 
 /** Drops the whole selection with its quantities, and stores the emptied quantities. */
@@ -210,5 +238,6 @@ export function resutujMagProizvode(ctx: Ctx): void {
 export const windowActions: WindowAction[] = [
   { kind: '.sel-plus', run: (ctx, control) => stepQuantity(ctx, control, 1) },
   { kind: '.sel-minus', run: (ctx, control) => stepQuantity(ctx, control, -1) },
+  { kind: '.sel-qty', on: 'input', run: (ctx, control) => onQuantityTyped(ctx, control as HTMLInputElement) },
   { id: 'zatvori-selekciju', run: (ctx) => deselektuj(ctx) },
 ];

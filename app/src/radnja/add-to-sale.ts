@@ -3,6 +3,7 @@ import { requests, type RadnjaReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
+import { busyWhile } from '../shell/busy';
 import { QuantityMap, readWhole } from '../state';
 import { ADD_TO_SALE_ID, CARD_AREA_ID } from './ids';
 import { lagerLista } from './lager';
@@ -47,4 +48,6 @@ export async function sendToSale(ctx: Ctx, quantities: QuantityMap): Promise<voi
   void lagerLista(ctx);
 }
 
-export const windowActions: WindowAction[] = [{ id: ADD_TO_SALE_ID, run: (ctx) => void sendToSale(ctx, chosenQuantities()) }];
+export const windowActions: WindowAction[] = [
+  { id: ADD_TO_SALE_ID, run: (ctx, control) => void busyWhile(control, () => sendToSale(ctx, chosenQuantities())) },
+];

@@ -4,7 +4,9 @@ import { requests, type FindReply, type RadnjaReply, type Received, type StockRe
 import type { Ctx } from '../context';
 import { byId, h, show, withId } from '../dom/dom';
 import { identityOf, readReply, records, send } from '../service/http';
+import { failureTexts, noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
+import { showNotice } from '../shell/notice';
 import { LAGER_MENU_ID } from '../views/ids';
 import {
   LAGER_SEARCH_CATEGORY_ID,
@@ -24,17 +26,22 @@ import { onStockRowTap, stockPicture } from './stock-selection';
 /** The class of the rows of the stock list. */
 const STOCK_ROW_CLASS = 'stock-row';
 
-/** Switches the screen to the stock list and loads it; the rows on screen stay until the reply comes. */
+/**
+ * Loads the stock list and switches the screen to it when it comes. A load that fails leaves the screen as it was
+ * (the sales screen stays whole, not the stock-list menu over the sales rows) and says so.
+ */
 export async function lagerLista(ctx: Ctx): Promise<void> {
-  for (const id of [TOP_BAR_ID, RETURN_AREA_ID, TITLE_ID, SEARCH_ROW_ID, SUM_LINE_ID]) show(byId(id), false);
-  show(byId(LAGER_MENU_ID));
   const { state } = ctx;
   const reading = readReply<RadnjaReply<'lager_lista'>>(await send(ctx, requests.radnja(identityOf(ctx), 'lager_lista', {})));
   const list = reading.ok ? reading.reply.proizvodi : undefined;
   if (!Array.isArray(list)) {
     console.error('Greška pri učitavanju podataka:', reading.ok ? 'odgovor bez liste proizvoda' : reading.error);
+    if (reading.ok) showNotice('Lager nije učitan. ' + failureTexts.badReply);
+    else noticeFailure('Lager nije učitan.', reading);
     return;
   }
+  for (const id of [TOP_BAR_ID, RETURN_AREA_ID, TITLE_ID, SEARCH_ROW_ID, SUM_LINE_ID]) show(byId(id), false);
+  show(byId(LAGER_MENU_ID));
   prikaziProizvodeLager(ctx, list);
   state.FULL_LAGER_DATA = records<StockRecord>(list);
 }
@@ -42,7 +49,8 @@ export async function lagerLista(ctx: Ctx): Promise<void> {
 /** Replaces the list area with a stock row per record, every row unselected. */
 export function prikaziProizvodeLager(ctx: Ctx, list: readonly unknown[]): void {
   emptyListArea(ctx);
-  withId(LIST_AREA_ID, (area) => area.append(...records<StockRecord>(list).map((record) => stockRow(ctx, record))));
+  const rows = records<StockRecord>(list).map((record) => stockRow(ctx, record));
+  withId(LIST_AREA_ID, (area) => area.append(...(rows.length > 0 ? rows : [h('p', { class: 'empty-list' }, 'Lager je prazan.')])));
 }
 
 function stockRow(ctx: Ctx, record: Received<StockRecord>): HTMLElement {

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { byId, show } from '../dom/dom';
 import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
+import { busyWhile } from '../shell/busy';
 import { RETURN_BUTTON_ID, SEARCH_ROW_ID } from './ids';
 import { emptyListArea } from './marks';
 import { messageOf } from './read';
@@ -43,4 +44,6 @@ export async function vratiSelektovaneOriginal(ctx: Ctx): Promise<void> {
   loadDataRadnjaInit(ctx);
 }
 
-export const windowActions: WindowAction[] = [{ id: RETURN_BUTTON_ID, run: (ctx) => void vratiSelektovaneOriginal(ctx) }];
+export const windowActions: WindowAction[] = [
+  { id: RETURN_BUTTON_ID, run: (ctx, control) => void busyWhile(control, () => vratiSelektovaneOriginal(ctx)) },
+];

@@ -4,9 +4,9 @@ import { requests, type RadnjaReply, type Received, type SalesRecord } from '@ka
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import type { Result } from '../platform/ports';
-import { identityOf, pictureUrl, readReply, records, send } from '../service/http';
-import { checkLogin } from '../session/check';
-import { naPocetniEkran } from '../session/logout';
+import { identityOf, readReply, records, send } from '../service/http';
+import { noticeFailure } from '../service/watch';
+import { withSession } from '../session/check';
 import { readDecimal, readWhole } from '../state';
 import { LAGER_MENU_ID } from '../views/ids';
 import {
@@ -23,14 +23,13 @@ import {
 } from './ids';
 import { SALES_ROW_CLASS, emptyListArea, onReturnMarkTap } from './marks';
 import { screenIdOf, shownText, twoDecimals } from './read';
+import { stockPicture } from './stock-selection';
+
+const NOT_LOADED = 'Prodaja nije učitana.';
 
 /** The session check, then the sales list (100 records from the first) and the count. */
 export function loadDataRadnjaInit(ctx: Ctx): void {
-  void checkLogin(ctx).then((loggedIn) => {
-    if (!loggedIn) {
-      naPocetniEkran(ctx);
-      return;
-    }
+  withSession(ctx, NOT_LOADED, () => {
     setText(STORE_NAME_ID, ctx.state.STORE_NAME ?? '');
     void loadMaloprodaja(ctx, 100, 0);
   });
@@ -41,6 +40,7 @@ export async function loadMaloprodaja(ctx: Ctx, limit: number, offset: number): 
   const reading = readReply<RadnjaReply<'get_products'>>(await send(ctx, requests.radnja(identityOf(ctx), 'get_products', { limit, offset })));
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
+    noticeFailure(NOT_LOADED, reading);
     return;
   }
   const list = reading.reply.proizvodi;
@@ -59,7 +59,7 @@ export function displayProductsRadnja(ctx: Ctx, list: readonly unknown[]): void 
     sum += (readDecimal(record.cena_kom) ?? 0) * (readWhole(record.ukupno_prodato) ?? 0);
     rows.push(salesRow(ctx, record));
   }
-  withId(LIST_AREA_ID, (list) => list.append(...rows));
+  withId(LIST_AREA_ID, (list) => list.append(...(rows.length > 0 ? rows : [h('p', { class: 'empty-list' }, 'Radnja još nema proizvoda.')])));
   setText(SUM_VALUE_ID, twoDecimals(sum));
 }
 
@@ -69,8 +69,8 @@ function salesRow(ctx: Ctx, record: Received<SalesRecord>): HTMLElement {
   const row = h(
     'article',
     { class: SALES_ROW_CLASS, 'data-id': String(id) },
-    // No placeholder: where the picture cannot be shown, its name stands in.
-    h('img', { class: 'row-pic', src: pictureUrl(ctx, shownText(record.slika)), alt: name }),
+    // Where there is no picture, or it cannot be loaded, "Nema slike" stands in for it.
+    stockPicture(ctx, record),
     h('div', { class: 'row-text' }, h('span', { class: 'row-name' }, name), h('span', { class: 'row-category' }, shownText(record.kategorija))),
     h('span', { class: 'row-end' }, `${shownText(record.ukupno_prodato)} / ${shownText(record.stanje_proizvoda)} Stanje`),
   );
@@ -87,6 +87,7 @@ export async function imaLiSkeniranihZaProdaju(ctx: Ctx): Promise<Result<number>
   const reading = readReply<RadnjaReply<'broj_skeniran_za_prodaju'>>(await send(ctx, requests.radnja(identityOf(ctx), 'broj_skeniran_za_prodaju', {})));
   if (!reading.ok) {
     console.error('Greška:', reading.error);
+    noticeFailure('Broj skeniranih nije osvežen.', reading);
     return { ok: false, error: reading.error };
   }
   const count = readWhole(reading.reply.broj) ?? 0;

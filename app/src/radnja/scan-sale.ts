@@ -2,8 +2,12 @@
 // count refreshed. Every way the chain stops writes one "Greška:" line.
 import { requests, type FindReply, type PutReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { identityOf, readReply, send } from '../service/http';
+import { identityOf, isSet, readReply, send } from '../service/http';
+import { noticeFailure } from '../service/watch';
 import { imaLiSkeniranihZaProdaju } from './sales';
+
+/** What the notice says when the chain could not reach the service. */
+const NOT_ADDED = 'Skenirani proizvod nije dodat.';
 
 /** Starts the chain for a code read by the store's scanner; returns at once. */
 export function handleScannedBarcode(ctx: Ctx, barcode: string): void {
@@ -16,15 +20,23 @@ export function handleScannedBarcode(ctx: Ctx, barcode: string): void {
 async function scanChain(ctx: Ctx, barcode: string): Promise<string | undefined> {
   const { platform } = ctx;
   const found = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), { anyStatus: true });
-  if (!found.ok) return found.error;
+  if (!found.ok) {
+    noticeFailure(NOT_ADDED, found);
+    return found.error;
+  }
   if (found.reply.success !== true) {
     void platform.dialogs.alert('Proizvod nije pronađen.');
     return 'Proizvod nije pronađen';
   }
   const added = readReply<PutReply>(await send(ctx, requests.putOnSale(identityOf(ctx), found.reply.product)), { anyStatus: true });
-  if (!added.ok) return added.error;
+  if (!added.ok) {
+    noticeFailure(NOT_ADDED, added);
+    return added.error;
+  }
   if (added.reply.success !== true) {
-    void platform.dialogs.alert('Greška prilikom dodavanja proizvoda.');
+    // The service says why (how many pieces are left, say) where it sent a reason.
+    const reason = isSet(added.reply.message) ? ' ' + String(added.reply.message) : '';
+    void platform.dialogs.alert('Greška prilikom dodavanja proizvoda.' + reason);
     return 'Greška prilikom dodavanja proizvoda';
   }
   const count = await imaLiSkeniranihZaProdaju(ctx);

@@ -3,14 +3,17 @@
 import { requests, type Done, type RadnjaReply, type Received, type ScannedRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
-import { identityOf, pictureUrl, readReply, records, send } from '../service/http';
+import { identityOf, readReply, records, send } from '../service/http';
+import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
+import { busyWhile } from '../shell/busy';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';
 import { COUNT_BUTTON_ID, COUNT_VALUE_ID, SCANNED_COUNT_ID, SCANNED_PANEL, SCANNED_ROWS_ID, SCANNED_SUM_ID, SELL_BUTTON_ID } from './ids';
 import { onReturnMarkTap } from './marks';
 import { messageOf, screenIdOf, shownText, twoDecimals } from './read';
 import { backToMainRadnja, imaLiSkeniranihZaProdaju } from './sales';
+import { stockPicture } from './stock-selection';
 
 /** The message box of a sale that the service confirms without a text of its own. */
 const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
@@ -20,6 +23,7 @@ export async function loadMaloprodajaSkenirano(ctx: Ctx): Promise<void> {
   const reading = readReply<RadnjaReply<'get_products_scanned'>>(await send(ctx, requests.radnja(identityOf(ctx), 'get_products_scanned', {})));
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
+    noticeFailure('Lista skeniranih nije učitana.', reading);
     return;
   }
   const { status, broj, ukupno, proizvodi } = reading.reply;
@@ -55,11 +59,11 @@ function scannedRow(ctx: Ctx, record: Received<ScannedRecord>): HTMLElement {
   const id = screenIdOf(record.id);
   const name = shownText(record.naziv);
   const remove = h('button', { type: 'button', class: 'btn btn-remove' }, 'UKLONI');
-  remove.addEventListener('click', () => void ponistiSkenirani(ctx, id));
+  remove.addEventListener('click', () => void busyWhile(remove, () => ponistiSkenirani(ctx, id)));
   const row = h(
     'article',
     { class: 'scanned-row', 'data-id': String(id) },
-    h('img', { class: 'row-pic', src: pictureUrl(ctx, shownText(record.slika)), alt: name }),
+    stockPicture(ctx, record),
     h(
       'div',
       { class: 'row-text' },
@@ -119,5 +123,6 @@ export const windowActions: WindowAction[] = [
       void loadMaloprodajaSkenirano(ctx);
     },
   },
-  { id: SELL_BUTTON_ID, run: (ctx) => void sellProductsScanned(ctx) },
+  // One sale at a time: a second tap before the reply would send the sale again.
+  { id: SELL_BUTTON_ID, run: (ctx, control) => void busyWhile(control, () => sellProductsScanned(ctx)) },
 ];

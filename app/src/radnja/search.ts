@@ -3,17 +3,27 @@ import { requests, type StoreSearchObject, type StoreSearchReply } from '@kavrin
 import type { Ctx } from '../context';
 import { byId, show } from '../dom/dom';
 import { identityOf, readReply, send } from '../service/http';
+import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
+import { showNotice } from '../shell/notice';
 import { RETURN_AREA_ID, SEARCH_CATEGORY_ID, SEARCH_NAME_ID, SEARCH_ROW_ID, TOGGLE_SEARCH_ID } from './ids';
 import { emptyListArea } from './marks';
 import { displayProductsRadnja, loadDataRadnjaInit } from './sales';
 
-/** The search request of the store; gives the records found, or none when there is no hit or no readable reply. */
+/**
+ * The search request of the store; gives the records found, or none when there is no hit or no readable reply.
+ * Either way the list stays as it was, so the notice says that the rows shown are not what was searched for.
+ */
 export async function searchStore(ctx: Ctx, kolumna: StoreSearchObject, text: string): Promise<unknown[] | undefined> {
   const reading = readReply<StoreSearchReply>(await send(ctx, requests.storeSearch(identityOf(ctx), kolumna, text)));
-  if (!reading.ok) return undefined;
+  if (!reading.ok) {
+    noticeFailure('Pretraga nije uspela.', reading);
+    return undefined;
+  }
   const { success, proizvodi } = reading.reply;
-  return success === true && Array.isArray(proizvodi) && proizvodi.length > 0 ? proizvodi : undefined;
+  if (success === true && Array.isArray(proizvodi) && proizvodi.length > 0) return proizvodi;
+  showNotice(`Nema rezultata za „${text}”.`, 'info');
+  return undefined;
 }
 
 /** The trimmed text of a field, empty when the field is not on screen. */

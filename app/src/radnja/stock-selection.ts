@@ -24,11 +24,17 @@ function remainingId(id: ScreenId): string {
   return 'preostaje-' + id;
 }
 
-/** The picture of a stock row or card, or "Nema slike" where the product has none. */
-export function stockPicture(ctx: Ctx, record: Received<StockRecord>): HTMLElement {
+/**
+ * The picture of a row or card of the store view, or "Nema slike" where the product has none, or where its
+ * picture cannot be loaded (no broken-picture mark).
+ */
+export function stockPicture(ctx: Ctx, record: { readonly slika?: unknown; readonly naziv?: unknown }): HTMLElement {
   const slika = shownText(record.slika);
-  if (slika === '') return h('span', { class: 'row-pic no-pic' }, 'Nema slike');
-  return h('img', { class: 'row-pic', src: pictureUrl(ctx, slika), alt: shownText(record.naziv) });
+  const none = () => h('span', { class: 'row-pic no-pic' }, 'Nema slike');
+  if (slika === '') return none();
+  const picture = h('img', { class: 'row-pic', src: pictureUrl(ctx, slika), alt: shownText(record.naziv) });
+  picture.addEventListener('error', () => picture.replaceWith(none()), { once: true });
+  return picture;
 }
 
 /** The first record of the stock records last loaded with this product id. */
@@ -72,13 +78,17 @@ function stockCard(ctx: Ctx, id: ScreenId, record: Received<StockRecord>): HTMLE
     inputmode: 'numeric',
     autocomplete: 'off',
     'data-max': stock,
-    'aria-label': 'Količina',
+    'aria-label': 'Količina: ' + shownText(record.naziv),
   });
   const minus = h('button', { type: 'button', class: 'qty-btn', 'aria-label': 'Manje' }, '-');
   const plus = h('button', { type: 'button', class: 'qty-btn', 'aria-label': 'Više' }, '+');
   minus.addEventListener('click', () => stepDown(id, field));
   plus.addEventListener('click', () => stepUp(id, field));
-  field.addEventListener('keyup', () => keepWithinBounds(field));
+  // Every change of the text, typed or pasted, counts as the buttons' do: bounded, and "Preostaje" follows.
+  field.addEventListener('input', () => {
+    keepWithinBounds(field);
+    calcPreostalo(id, field.value.trim() === '' ? 0 : field.value);
+  });
   return h(
     'article',
     { class: STOCK_CARD_CLASS, 'data-id': String(id) },
@@ -113,12 +123,18 @@ function stepDown(id: ScreenId, field: HTMLInputElement): void {
   calcPreostalo(id, current - 1);
 }
 
-/** A key release: no number becomes "0", above the stock becomes the stock, below 0 becomes "0"; otherwise the text stays. */
+/**
+ * A typed quantity: above the stock becomes the stock, below 0 becomes "0", a text that is no number "0" unless the
+ * field was just emptied (so a new number can be typed); a whole number stays as typed, and a fraction is dropped.
+ */
 function keepWithinBounds(field: HTMLInputElement): void {
   const bound = maximumOf(field) ?? 0;
-  const typed = readWhole(field.value);
+  const text = field.value.trim();
+  if (text === '') return;
+  const typed = readWhole(text);
   if (typed === null || typed < 0) field.value = '0';
   else if (typed > bound) field.value = String(bound);
+  else if (String(typed) !== text) field.value = String(typed);
 }
 
 /** Shows on the card of `id` what remains of its stock for the quantity `value`; the whole stock where nothing would remain. */

@@ -3,8 +3,8 @@ import type { Ctx } from '../context';
 import { withId } from '../dom/dom';
 import { openScanSession } from './session';
 
-/** A read code replaces the field's text and becomes `ORIGINAL_BARKOD`; then `afterRead` runs. */
-export async function scanBarcode(ctx: Ctx, fieldId: string, afterRead: (ctx: Ctx) => void): Promise<void> {
+/** A read code replaces the field's text; then `afterRead` runs with it (the details panel records it). */
+export async function scanBarcode(ctx: Ctx, fieldId: string, afterRead?: (ctx: Ctx, code: string) => void): Promise<void> {
   const result = await openScanSession(ctx);
   if (!result || result.kind === 'cancelled') return;
   if (result.kind === 'error') {
@@ -14,6 +14,5 @@ export async function scanBarcode(ctx: Ctx, fieldId: string, afterRead: (ctx: Ct
   withId<HTMLInputElement>(fieldId, (field) => {
     field.value = result.text;
   });
-  ctx.state.ORIGINAL_BARKOD = result.text;
-  afterRead(ctx);
+  afterRead?.(ctx, result.text);
 }

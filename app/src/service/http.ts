@@ -8,6 +8,7 @@
 import { fetchInit, picturePath, type Identity, type Received, type Refusal, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { readToken } from '../session/token';
+import { requestStarted } from './watch';
 
 export type Reply = {
   kind: 'reply';
@@ -45,6 +46,13 @@ export function identityOf(ctx: Ctx): Identity {
 
 /** Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. */
 export async function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
+  const finished = requestStarted(ctx, options);
+  const result = await sendOnce(ctx, request, options);
+  finished(result);
+  return result;
+}
+
+async function sendOnce(ctx: Ctx, request: WireRequest, options: RequestOptions): Promise<RequestResult> {
   try {
     const { headers, ...init } = fetchInit(request);
     const all: Record<string, string> = { ...headers, ...options.headers };
@@ -105,7 +113,8 @@ export interface ReadRules {
  */
 export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Reading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
-  if (!rules.anyStatus && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
+  // A 401 is never a reply to read, whatever the rules: the session has ended (see watch.ts).
+  if ((!rules.anyStatus || result.status === 401) && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
   const reply = asRecord(result.json);
   return reply ? { ok: true, status: result.status, reply } : { ok: false, error: replyTexts.notJson(result.text), text: result.text };
 }
@@ -117,6 +126,7 @@ export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Read
 export function readMultipartReply<T>(result: RequestResult): MultipartReading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
   const { status, text } = result;
+  if (status === 401) return { ok: false, error: replyTexts.badStatus(status), text };
   if (!/[/+]json\b/i.test(result.contentType)) return { ok: true, status, text };
   const reply = asRecord(result.json);
   return reply ? { ok: true, status, reply, text } : { ok: false, error: replyTexts.brokenJson, text };

@@ -5,6 +5,7 @@ import type { Ctx } from '../context';
 import { byId, hide, show } from '../dom/dom';
 import { isSet, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
+import { busyWhile } from '../shell/busy';
 import { reloadApp } from '../shell/connectivity';
 import { roleFeatures } from '../shell/roles';
 import { loadView } from '../shell/view';
@@ -111,6 +112,7 @@ export const windowActions: WindowAction[] = [
   { id: 'to-home-magacin', run: () => backToRoleChoice('magacin') },
   { id: 'to-home-maloprodaja', run: () => backToRoleChoice('radnja') },
   { id: 'to-reload-form', run: () => clearLoginForms() },
-  { id: 'magacin-login-btn', run: (ctx) => void magacinLogin(ctx) },
-  { id: 'radnja-login-btn', run: (ctx) => void radnjaLogin(ctx) },
+  // A second tap while the login is under way sends nothing.
+  { id: 'magacin-login-btn', run: (ctx, control) => void busyWhile(control, () => magacinLogin(ctx)) },
+  { id: 'radnja-login-btn', run: (ctx, control) => void busyWhile(control, () => radnjaLogin(ctx)) },
 ];

@@ -2,7 +2,7 @@ import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { getSingleMagProduct } from '../../src/magacin/details';
 import { openPanel } from '../../src/shell/panels';
-import { el, tap, typeInto } from '../app-dom';
+import { el, noticeText, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type RecordedRequest, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { CHECK, listOffsets, MAGACIN, openWarehouse, requestsTo, USER } from './warehouse';
 
@@ -107,10 +107,10 @@ describe('loading a product', () => {
     expect([ctx.state.EDIT_MODE, toggleText(), noticeShown(), createEnabled(), groupState()]).toEqual(['off', 'Izmeni', false, true, 'read-only']);
   });
 
-  test('an empty picture name still asks for "/uploads/" with a time mark; missing values empty their fields; a number barcode stays a number', async () => {
+  test('an empty picture name shows the placeholder; missing values empty their fields; a number barcode stays a number', async () => {
     await loadProduct();
     await loadProduct({ slika: '', min_br: undefined, kategorija: null, barcode: 8600000000024 });
-    expect(photo()).toBe(`https://kavrin.test/uploads/?t=${NOW}`);
+    expect(photo()).toBe('placeholder.png');
     expect([value('min_br-single'), value('kategorija-single'), value('barcodeInput')]).toEqual(['', '', '8600000000024']);
     expect(ctx.state.ORIGINAL_BARKOD).toBe(8600000000024);
   });
@@ -208,6 +208,47 @@ describe('saving', () => {
       action: 'edit_single_product',
     });
     expect(noticeShown()).toBe(true);
+  });
+
+  test.each([
+    { typed: { cena_kom: '12,50' }, sent: { cena: '12.50' } },
+    { typed: { cena_kom: '1.250,50', kolicina: '1.250' }, sent: { cena: '1250.50', kolicina: '1250' } },
+    { typed: { cena_kom: '12', min_br: '' }, sent: { cena: '12', min: '' } },
+  ])('numbers as a user types them: $typed goes as $sent', async ({ typed, sent }) => {
+    await loadProduct();
+    tap('izmeni-sacuvaj-single');
+    for (const [field, text] of Object.entries(typed)) typeInto(`${field}-single`, text);
+    tap('izmeni-sacuvaj-single');
+    await settle();
+    expect(fetch.jsonBody(actionRequests('edit_single_product')[0]!)).toMatchObject(sent);
+  });
+
+  test.each([
+    { field: 'cena_kom-single', text: '12,5,0', notice: 'Cena: „12,5,0” nije ispravan broj. Upišite iznos, npr. 12,50.' },
+    { field: 'cena_kom-single', text: '1.250', notice: 'Cena: „1.250” nije ispravan broj. Upišite iznos, npr. 12,50.' },
+    { field: 'kolicina-single', text: '2,5', notice: 'Na stanju: „2,5” nije ispravan broj. Upišite ceo broj, npr. 50.' },
+  ])('"$text" in $field is refused before any request; the panel stays in edit mode as typed', async ({ field, text, notice }) => {
+    await loadProduct();
+    tap('izmeni-sacuvaj-single');
+    typeInto(field, text);
+    const loads = firstPageLoads();
+    tap('izmeni-sacuvaj-single');
+    await settle();
+    expect(actionRequests('edit_single_product')).toEqual([]);
+    expect(firstPageLoads()).toBe(loads);
+    expect([noticeText(), toggleText(), value(field), groupState()]).toEqual([notice, 'Sačuvaj', text, 'editable']);
+  });
+
+  test.each([
+    { name: 'a refusal', reply: { json: { error: 'Barkod već postoji.' } }, notice: 'Izmena nije sačuvana. Barkod već postoji.' },
+    { name: 'a dead service', reply: { networkError: 'TypeError: Failed to fetch' }, notice: 'Izmena nije sačuvana. Server nije dostupan. Proverite vezu i pokušajte ponovo.' },
+  ])('$name of a save is told in the notice', async ({ reply, notice }) => {
+    await loadProduct();
+    actions.edit_single_product = reply;
+    tap('izmeni-sacuvaj-single');
+    tap('izmeni-sacuvaj-single');
+    await settle();
+    expect([noticeText(), noticeShown()]).toEqual([notice, false]);
   });
 
   test('with a picked picture: the multipart save with the file part last, then a refresh of the stored picture and a second reload', async () => {
@@ -335,6 +376,16 @@ describe('creating from the panel', () => {
     expect([value('id-proizvoda'), value('naziv-single'), noticeShown(), createEnabled()]).toEqual(['5', 'Čokolada bela', true, false]);
   });
 
+  test('a refused creation (a barcode already used) is told in the notice', async () => {
+    await loadProduct();
+    fetch.on(CREATE_SAME_PHOTO, { json: { status: 'error', error: 'Proizvod sa tim barkodom već postoji.' } });
+    tap('izmeni-sacuvaj-single');
+    enableCreate();
+    tap('kreiraj-single');
+    await settle();
+    expect([noticeText(), noticeShown()]).toEqual(['Novi proizvod nije napravljen. Proizvod sa tim barkodom već postoji.', false]);
+  });
+
   test('with a picture: the multipart creation with the file last, and two reloads at once', async () => {
     await loadProduct();
     fetch.on(CREATE_NEW_PHOTO, { json: { status: 'success' } });
@@ -394,9 +445,9 @@ describe('"Kreiraj"', () => {
     { name: 'name changed, then a code generated as a number', steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }, { generate: 'generisi-single', barcode: 2000000000015 }], enabled: true },
     { name: 'barcode loaded as a number, name changed', steps: [{ load: 111 }, { type: 'naziv-single', text: 'Novo' }], enabled: true },
     { name: 'name typed back to the loaded one', steps: [{ load: 111 }, { type: 'naziv-single', text: 'Novo' }, { type: 'naziv-single', text: 'Čokolada' }], enabled: false },
-    // nothing loaded: the empty name differs from none
-    { name: 'a code scanned into the new product form', steps: [{ scan: 'skeniraj-new', code: '444' }], enabled: true },
-    { name: 'a code generated in the new product form', steps: [{ generate: 'generisi-new', barcode: '2000000000022' }], enabled: true },
+    // a code made in the new product form is the form's own: "Kreiraj" here stays as it was
+    { name: 'a code scanned into the new product form', steps: [{ scan: 'skeniraj-new', code: '444' }], enabled: false },
+    { name: 'a code generated in the new product form', steps: [{ generate: 'generisi-new', barcode: '2000000000022' }], enabled: false },
   ])('$name', async ({ steps, enabled }) => {
     for (const step of steps) {
       if ('load' in step) {
@@ -415,14 +466,16 @@ describe('"Kreiraj"', () => {
       }
     }
     expect(createEnabled()).toBe(enabled);
-    expect(logged('log').filter((line) => line.startsWith('-----')).at(-1)).toBe(enabled ? '----- DA -----' : '----- NE -----');
+    const decided = logged('log').filter((line) => line.startsWith('-----')).at(-1);
+    if (decided !== undefined || enabled) expect(decided).toBe(enabled ? '----- DA -----' : '----- NE -----');
   });
 
-  test('a load and entering edit mode leave it as it was: a product opened after a scan in the form finds it enabled', async () => {
-    ctx.platform.scanner.queue({ kind: 'read', text: '444' });
-    tap('skeniraj-new');
-    await settle();
+  test('a load and entering edit mode leave it as it was: a product opened after a change of the name finds it enabled', async () => {
+    await loadProduct({ barcode: 111 });
+    tap('izmeni-sacuvaj-single');
+    typeInto('naziv-single', 'Novo');
     await loadProduct();
+    tap('izmeni-sacuvaj-single');
     tap('izmeni-sacuvaj-single');
     expect(createEnabled()).toBe(true);
   });

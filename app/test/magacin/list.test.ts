@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProducts, loadDataLimited, renderPagination } from '../../src/magacin/list';
-import { currentView, el, tap } from '../app-dom';
+import { currentView, el, noticeText, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { CHECK, MAGACIN, USER, cardIds, openWarehouse, pageNumbers, product, products, requestsTo, serveList } from './warehouse';
 
@@ -42,16 +42,18 @@ describe('loading a page', () => {
     loadDataLimited(ctx);
     await settle();
     expect(cardIds()).toEqual([]);
+    expect(el('lista-proizvoda').textContent).toBe('Magacin još nema proizvoda. Dodajte prvi dugmetom „Kreiraj”.');
     expect(pageNumbers()).toEqual([]);
     expect(ctx.state.totalPages).toBe(0);
     expect(el<HTMLButtonElement>('pagination').querySelector('button')?.disabled).toBe(true);
   });
 
-  test.each<{ name: string; reply: ScriptedReply }>([
-    { name: 'transport error', reply: { networkError: 'TypeError: Failed to fetch' } },
-    { name: 'reply that is not JSON', reply: { text: '<html>Bad gateway</html>' } },
-    { name: 'HTTP error status', reply: { status: 500, json: { error: 'Greška servera' } } },
-  ])('$name: logged, the list, the counts and the page buttons stay as they were', async ({ reply }) => {
+  test.each<{ name: string; reply: ScriptedReply; notice: string }>([
+    { name: 'transport error', reply: { networkError: 'TypeError: Failed to fetch' }, notice: 'Server nije dostupan. Proverite vezu i pokušajte ponovo.' },
+    { name: 'reply that is not JSON', reply: { text: '<html>Bad gateway</html>' }, notice: 'Server je poslao neočekivan odgovor. Pokušajte ponovo.' },
+    { name: 'HTTP error status', reply: { status: 500, json: { error: 'Greška servera' } }, notice: 'Server je vratio grešku (500). Pokušajte ponovo.' },
+    { name: 'HTTP error status with the service\'s message', reply: { status: 503, json: { message: 'Servis se ažurira.' } }, notice: 'Servis se ažurira.' },
+  ])('$name: logged and told in Serbian; the list, the counts and the page buttons stay as they were', async ({ reply, notice }) => {
     serveList(fetch, 40);
     loadDataLimited(ctx);
     await settle();
@@ -59,6 +61,7 @@ describe('loading a page', () => {
     loadDataLimited(ctx);
     await settle();
     expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.any(String));
+    expect(noticeText()).toBe('Proizvodi nisu učitani. ' + notice);
     expect(cardIds()).toHaveLength(15);
     expect(pageNumbers()).toEqual(['1', '2', '3']);
     expect(ctx.state).toMatchObject({ numberOfProducts: 40, totalPages: 3 });
@@ -82,6 +85,27 @@ describe('loading a page', () => {
     loadDataLimited(ctx);
     await settle();
     expect(currentView()).toBe('login');
+    expect(requestsTo(fetch, MAGACIN)).toEqual([]);
+  });
+
+  test('a session check that gets no reply (a page change on a dead service) leaves the screen as it was and says why', async () => {
+    serveList(fetch, 40);
+    loadDataLimited(ctx);
+    await settle();
+    fetch.on(CHECK, { networkError: 'TypeError: Failed to fetch' });
+    tap(el('pagination').querySelectorAll('button')[2]!);
+    await settle();
+    expect([currentView(), cardIds().length]).toEqual(['magacin', 15]);
+    expect(noticeText()).toBe('Proizvodi nisu učitani. Server nije dostupan. Proverite vezu i pokušajte ponovo.');
+  });
+
+  test('a session the service has ended (401) takes the user to the warehouse login, told why', async () => {
+    fetch.on(CHECK, { status: 401, json: { status: 'error', message: 'Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.' } });
+    loadDataLimited(ctx);
+    await settle();
+    expect(currentView()).toBe('login');
+    expect([el('user-type-screen').hidden, el('magacin-login-screen').hidden]).toEqual([true, false]);
+    expect(noticeText()).toBe('Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.');
     expect(requestsTo(fetch, MAGACIN)).toEqual([]);
   });
 

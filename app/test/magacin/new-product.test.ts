@@ -2,7 +2,7 @@ import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateUniqueFilename, type NewProduct } from '../../src/magacin/new-product';
 import { openPanel } from '../../src/shell/panels';
-import { el, tap, typeInto } from '../app-dom';
+import { el, noticeText, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { listOffsets, openWarehouse, requestsTo, serveList } from './warehouse';
 
@@ -113,8 +113,6 @@ describe('checking the form', () => {
     { name: 'no price', form: { price: '' } },
     { name: 'no quantity', form: { quantity: '' } },
     { name: 'no barcode', form: { barcode: '' } },
-    // a number field holding text that is not a number reads as empty
-    { name: 'a price that is not a number', form: { price: 'dva' } },
   ])('$name: the message, the button enabled, nothing sent', async ({ form }) => {
     fill(form);
     tap('dodaj-novi-proizvod');
@@ -122,6 +120,29 @@ describe('checking the form', () => {
     expect(messages()).toEqual(['Molimo popunite sva obavezna polja!']);
     expect(addButton().disabled).toBe(false);
     expect(fetch.requests.filter((r) => r.path.includes('upload'))).toEqual([]);
+  });
+
+  test.each([
+    { form: { price: 'dva' }, notice: 'Cena po komadu: „dva” nije ispravan broj. Upišite iznos, npr. 12,50.' },
+    { form: { price: '1.250' }, notice: 'Cena po komadu: „1.250” nije ispravan broj. Upišite iznos, npr. 12,50.' },
+    { form: { quantity: '2,5' }, notice: 'Količina: „2,5” nije ispravan broj. Upišite ceo broj, npr. 50.' },
+  ])('$form is refused with a notice that names the field; the button enabled, nothing sent', async ({ form, notice }) => {
+    fill(form);
+    tap('dodaj-novi-proizvod');
+    await settle();
+    expect([noticeText(), messages(), addButton().disabled]).toEqual([notice, [], false]);
+    expect(fetch.requests.filter((r) => r.path.includes('upload'))).toEqual([]);
+  });
+
+  test.each([
+    { form: { price: '12,50' }, sent: ['12.50', '10', '2'] },
+    { form: { price: '1.250,50', quantity: '1.000', minimum: '' }, sent: ['1250.50', '1000', ''] },
+  ])('numbers as typed, $form, go as the wire takes them', async ({ form, sent }) => {
+    fetch.on(NO_IMAGE, { json: { status: 'success' } });
+    fill(form);
+    tap('dodaj-novi-proizvod');
+    await settle();
+    expect(parts(NO_IMAGE).slice(2, 5).map(([, value]) => value)).toEqual(sent);
   });
 
   test('an empty minimum and a quantity of "0" are accepted', async () => {
@@ -208,8 +229,8 @@ describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every pat
     { name: 'a refusal with a message', reply: { status: 409, json: { status: 'error', message: 'Barkod već postoji.' } }, messages: ['Barkod već postoji.'], cleared: false },
     // the service may have stored the product; a plain-text reply is still no success
     { name: 'a plain-text reply', reply: { text: 'OK', contentType: 'text/plain' }, messages: ['Greška prilikom upload-a!'], cleared: false },
-    { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, messages: ['Upload nije uspeo: TypeError: Failed to fetch'], cleared: false },
-    { name: 'a reply marked JSON that does not read', reply: { text: '{', contentType: 'application/json' }, messages: ['Upload nije uspeo: Odgovor nije ispravan JSON.'], cleared: false },
+    { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, messages: ['Upload nije uspeo: Server nije dostupan. Proverite vezu i pokušajte ponovo.'], cleared: false },
+    { name: 'a reply marked JSON that does not read', reply: { text: '{', contentType: 'application/json' }, messages: ['Upload nije uspeo: Server je poslao neočekivan odgovor. Pokušajte ponovo.'], cleared: false },
     { name: 'a background upload answered in JSON', picture: FILE, transfer: { ok: true, status: 200, response: '{"status":"error"}' }, messages: ['Greška prilikom upload-a!'], cleared: false },
     {
       name: 'a background upload answered in text',
@@ -320,11 +341,11 @@ describe('the form between uploads', () => {
     }
   });
 
-  test('"GENERIŠI" fills the barcode field and records the code', async () => {
+  test('"GENERIŠI" fills the barcode field; the details panel\'s recorded barcode stays', async () => {
     fetch.on('/generate_barcode.php', { json: { barcode: '2000000000015' } });
     tap('generisi-new');
     await settle();
-    expect([el<HTMLInputElement>('barcodeInput-new').value, ctx.state.ORIGINAL_BARKOD]).toEqual(['2000000000015', '2000000000015']);
+    expect([el<HTMLInputElement>('barcodeInput-new').value, ctx.state.ORIGINAL_BARKOD]).toEqual(['2000000000015', null]);
   });
 });
 

@@ -7,7 +7,7 @@ import { onBackKeyDown } from '../../src/shell/back-key';
 import { openPanel, type PanelId } from '../../src/shell/panels';
 import { loadView } from '../../src/shell/view';
 import { QuantityMap } from '../../src/state';
-import { el, tap, typeInto } from '../app-dom';
+import { el, noticeText, tap, typeInto } from '../app-dom';
 import { settle, testCtx, type FetchStub, type TestCtx } from '../fake-platform';
 import { product } from './warehouse';
 import { actionBodies, held, listLoads, openWarehouseWithCatalogue, storedValue, type Warehouse } from './warehouse-service';
@@ -50,7 +50,6 @@ describe('card taps', () => {
     ]);
     expect(selectedCardIds()).toEqual(['3']);
     expect(field(3).value).toBe('0');
-    expect(field(3).min).toBe('0');
     expect(display(3)).toBe('12 KOM');
     const picture = selectedCard(3).querySelector('img')!;
     // The selected card's picture carries no time mark; a product without one shows the placeholder.
@@ -69,15 +68,15 @@ describe('card taps', () => {
     expect(selectedCardIds()).toEqual([]);
   });
 
-  test('a new selection redraws every card at 0 while the map keeps its quantities until a button is pressed', async () => {
+  test('a new selection redraws every card with the quantity the selection holds, so the screen shows what is sent', async () => {
     await select(3);
     press(3, '+', '+', '+');
     await select(7);
     expect(selectedCardIds()).toEqual(['3', '7']);
-    expect([field(3).value, display(3)]).toEqual(['0', '12 KOM']);
+    expect([field(3).value, display(3), field(7).value]).toEqual(['3', '9 KOM', '0']);
     expect(ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON()).toEqual({ 3: 3 });
     press(3, '+');
-    expect(ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON()).toEqual({ 3: 1 });
+    expect(ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON()).toEqual({ 3: 4 });
   });
 
   test('a failed request leaves the area as it was', async () => {
@@ -117,12 +116,15 @@ describe('plus and minus', () => {
     { name: 'minus at 0', id: 3, presses: ['−'], field: '0', display: '12 KOM', map: {} },
     { name: 'minus at 1 takes the entry out', id: 3, presses: ['+', '−'], field: '0', display: '12 KOM', map: {} },
     { name: 'plus beyond the stock makes the display negative', id: 12, presses: ['+', '+', '+'], field: '3', display: '-1 KOM', map: { 12: 3 } },
-    // typing records nothing; the next press starts from the typed value
-    { name: 'a typed 10, then plus', id: 3, typed: '10', presses: ['+'], field: '11', display: '11 KOM', map: { 3: 11 } },
-    { name: 'a typed 10, then minus', id: 3, typed: '10', presses: ['−'], field: '9', display: '13 KOM', map: { 3: 9 } },
+    // a typed quantity counts as the buttons' do: recorded, the display follows, the next press starts from it
+    { name: 'a typed 10', id: 3, typed: '10', presses: [], field: '10', display: '2 KOM', map: { 3: 10 } },
+    { name: 'a typed 10, then plus', id: 3, typed: '10', presses: ['+'], field: '11', display: '1 KOM', map: { 3: 11 } },
+    { name: 'a typed 10, then minus', id: 3, typed: '10', presses: ['−'], field: '9', display: '3 KOM', map: { 3: 9 } },
+    { name: 'a typed 50 beyond the stock, as plus would go', id: 3, typed: '50', presses: [], field: '50', display: '-38 KOM', map: { 3: 50 } },
+    { name: 'typed text that is no whole number', id: 3, typed: '7a', presses: [], field: '7', display: '5 KOM', map: { 3: 7 } },
     // an emptied or negative field counts as 0, so no quantity below 1 is ever recorded
     { name: 'an emptied field, then plus', id: 3, typed: '', presses: ['+'], field: '1', display: '11 KOM', map: { 3: 1 } },
-    { name: 'an emptied field, then minus', id: 3, typed: '', presses: ['−'], field: '', display: '12 KOM', map: {} },
+    { name: 'an emptied field, then minus', id: 3, typed: '', presses: ['−'], field: '0', display: '12 KOM', map: {} },
     { name: 'a typed -4, then plus', id: 3, typed: '-4', presses: ['+'], field: '1', display: '11 KOM', map: { 3: 1 } },
   ])('$name', async ({ id, typed, presses, field: shown, display: stock, map }) => {
     await select(id);
@@ -235,11 +237,35 @@ describe('"DOPUNI LAGER"', () => {
     tap('dopuni-lager');
     tap('dopuni-lager');
     await settle();
-    expect(el<HTMLButtonElement>('dopuni-lager').disabled).toBe(true);
+    expect(el('dopuni-lager').getAttribute('aria-disabled')).toBe('true');
     reply.release();
     await settle();
     expect(actionBodies(fetch, 'update_products_selected')).toHaveLength(1);
-    expect(el<HTMLButtonElement>('dopuni-lager').disabled).toBe(false);
+    expect(el('dopuni-lager').hasAttribute('aria-disabled')).toBe(false);
+  });
+
+  test.each([
+    {
+      name: 'done: the notice gives the pieces added',
+      reply: { status: 'success', success: true, message: 'Lager je dopunjen. Dodato komada: 50.' },
+      notice: 'Lager je dopunjen. Dodato komada: 50.',
+      kept: false,
+    },
+    {
+      name: 'refused: the selection and the typed quantity stay, the notice gives the reason',
+      reply: { status: 'error', success: false, error: 'Proizvod je obrisan.', message: 'Proizvod je obrisan.' },
+      notice: 'Lager nije dopunjen. Proizvod je obrisan.',
+      kept: true,
+    },
+  ])('a typed quantity is what the top-up sends; $name', async ({ reply, notice, kept }) => {
+    await select(3);
+    typeInto('kol-3', '50');
+    replies.set('update_products_selected', { json: reply });
+    tap('dopuni-lager');
+    await settle();
+    expect(actionBodies(fetch, 'update_products_selected').map((body) => body.items)).toEqual([{ 3: 50 }]);
+    expect(noticeText()).toBe(notice);
+    expect(selectedCardIds()).toEqual(kept ? ['3'] : []);
   });
 
   test.each([

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { searchRadnjaSingleProduct } from '../../src/radnja/lager';
-import { imaLiSkeniranihZaProdaju } from '../../src/radnja/sales';
+import { displayProductsRadnja, imaLiSkeniranihZaProdaju } from '../../src/radnja/sales';
 import { calcPreostalo } from '../../src/radnja/stock-selection';
-import { el, tap, typeInto } from '../app-dom';
+import { currentView, el, noticeText, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { FIND, RADNJA, SEARCH, STORE, actionBodies, keyUp, openStore, requestsTo, row, rowIds, sale, stock, visible, type Actions } from './store';
+import { FIND, RADNJA, SEARCH, STORE, actionBodies, openStore, requestsTo, row, rowIds, sale, stock, visible, type Actions } from './store';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -39,10 +39,10 @@ describe('opening the stock list', () => {
     tap('toggle-search');
     await imaLiSkeniranihZaProdaju(ctx);
     tap('lager-open');
+    await settle();
     expect(visible('radnja-top-bar', 'vrati-div', 'radnja-naslov', 'searchDiv', 'radnja-suma', 'lager-meni', 'prodaj-final-step-window')).toEqual([
       false, false, false, false, false, true, true,
     ]);
-    await settle();
     expect(actionBodies(fetch, 'lager_lista')).toEqual([JSON.stringify({ userID: STORE.id, userEmail: STORE.email, action: 'lager_lista' })]);
     expect(rowIds('stock-row')).toEqual(['15', '7', '2']);
     expect(ctx.state.FULL_LAGER_DATA).toEqual(STOCK);
@@ -52,6 +52,19 @@ describe('opening the stock list', () => {
     expect(row('stock-row', 15).textContent).toBe('Nema slikeProizvod 15Slatkiši5 Kom');
     expect(row('stock-row', 7).querySelector('img')?.getAttribute('src')).toBe('https://kavrin.test/uploads/sok.jpg');
     expect(row('stock-row', 7).querySelector('img')?.alt).toBe('Proizvod 7');
+  });
+
+  test.each([
+    { name: 'a dead service', reply: { networkError: 'Failed to fetch' }, view: 'radnja', notice: 'Lager nije učitan. Server nije dostupan. Proverite vezu i pokušajte ponovo.' },
+    { name: 'an ended session (401)', reply: { status: 401, json: { status: 'error', message: 'Sesija je istekla.' } }, view: 'login', notice: 'Sesija je istekla.' },
+  ])('"Lager" on the sales screen with $name: the sales screen stays whole, or the store login comes; the notice says why', async ({ reply, view, notice }) => {
+    ({ ctx, fetch, actions } = openStore({ get_products: { json: { status: 'success', proizvodi: [sale(1)] } }, lager_lista: reply }));
+    displayProductsRadnja(ctx, [sale(1)]);
+    tap('lager-open');
+    await settle();
+    expect([currentView(), noticeText()]).toEqual([view, notice]);
+    if (view === 'radnja') expect([visible('radnja-top-bar', 'lager-meni'), rowIds('sales-row')]).toEqual([[true, false], ['1']]);
+    else expect(el('radnja-login-screen').hidden).toBe(false);
   });
 
   test('a transport error is logged; the menu shows and the rows stay as they were', async () => {
@@ -104,17 +117,17 @@ describe('selecting and the stock cards', () => {
   });
 
   test.each([
-    { name: 'above the stock becomes the stock', typed: '9', after: '5' },
-    { name: 'letters become "0"', typed: 'abc', after: '0' },
-    { name: 'below 0 becomes "0"', typed: '-2', after: '0' },
-    // Kept as typed; counted as its whole number when collected.
-    { name: 'a fraction stays as typed', typed: '2.5', after: '2.5' },
-    { name: 'within bounds stays', typed: '4', after: '4' },
-  ])('a key release in a stock-5 field: $name, and "Preostaje" does not change', ({ typed, after }) => {
+    { name: 'above the stock becomes the stock', typed: '9', after: '5', left: '5' },
+    { name: 'letters become "0"', typed: 'abc', after: '0', left: '5' },
+    { name: 'below 0 becomes "0"', typed: '-2', after: '0', left: '5' },
+    { name: 'a fraction is dropped', typed: '2.5', after: '2', left: '3' },
+    { name: 'within bounds stays', typed: '4', after: '4', left: '1' },
+    // emptied to type anew: counts as nothing until a number comes
+    { name: 'an emptied field stays empty', typed: '', after: '', left: '5' },
+  ])('typing in a stock-5 field: $name, and "Preostaje" follows', ({ typed, after, left }) => {
     tap(row('stock-row', 15));
-    keyUp('lag-val-15', typed);
-    expect(field(15).value).toBe(after);
-    expect(remaining(15)).toBe('5');
+    typeInto('lag-val-15', typed);
+    expect([field(15).value, remaining(15)]).toEqual([after, left]);
   });
 
   test('"+" on a field holding no number counts it as 0', () => {
@@ -236,9 +249,9 @@ describe('"Dodaj u racun/Prodaj"', () => {
     ]);
   });
 
-  test('a typed fraction counts as its whole number', async () => {
+  test('a typed quantity is what the add sends (a fraction as its whole number)', async () => {
     actions.add_to_scanned_list = { json: { success: true } };
-    keyUp('lag-val-15', '2.5');
+    typeInto('lag-val-15', '2.5');
     tap('global-add-to-sale');
     await settle();
     expect(JSON.parse(actionBodies(fetch, 'add_to_scanned_list')[0]!).items).toEqual([{ proizvod_id: '15', kolicina: 2 }]);

@@ -114,20 +114,20 @@ describe('loading the sales screen', () => {
 });
 
 describe('the sales rows and the sum', () => {
-  test('a row: picture without placeholder or time mark, name, category, sold / stock "Stanje"', () => {
+  test('a row: picture without time mark, or "Nema slike"; name, category, sold / stock "Stanje"', () => {
     displayProductsRadnja(ctx, [sale(7, { slika: 'a.jpg', naziv: 'Čokolada', kategorija: 'Slatkiši', ukupno_prodato: 2, stanje_proizvoda: '9' }), sale(8)]);
     const picture = row('sales-row', 7).querySelector('img')!;
     expect(picture.getAttribute('src')).toBe('https://kavrin.test/uploads/a.jpg');
     expect(picture.alt).toBe('Čokolada');
     expect(row('sales-row', 7).textContent).toBe('ČokoladaSlatkiši2 / 9 Stanje');
-    // An empty picture name gives an address that names no file.
-    expect(row('sales-row', 8).querySelector('img')!.getAttribute('src')).toBe('https://kavrin.test/uploads/');
+    // No broken picture where there is none: the words say so.
+    expect([row('sales-row', 8).querySelector('img'), row('sales-row', 8).querySelector('.no-pic')?.textContent]).toEqual([null, 'Nema slike']);
   });
 
   test('texts from the service are shown as text, never as markup', () => {
     displayProductsRadnja(ctx, [sale(1, { naziv: '<img src=x onerror=alert(1)>', kategorija: '<b>x</b>' })]);
     expect(row('sales-row', 1).querySelector('.row-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
-    expect(row('sales-row', 1).querySelectorAll('img')).toHaveLength(1);
+    expect(row('sales-row', 1).querySelectorAll('img')).toHaveLength(0);
     expect(row('sales-row', 1).querySelector('b')).toBeNull();
   });
 

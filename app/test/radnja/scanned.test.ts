@@ -51,11 +51,11 @@ describe('the scan chain', () => {
       logged: [['Greška:', 'Proizvod nije pronađen']],
     },
     {
-      name: 'put refused: "Greška prilikom dodavanja proizvoda.", count as it was',
+      name: 'put refused: "Greška prilikom dodavanja proizvoda." with the service\'s reason, count as it was',
       find: { json: { success: true, product: found } },
       put: { status: 409, json: { success: false, message: 'Nema dovoljno komada' } },
       asked: [FIND, PUT],
-      shown: ['Greška prilikom dodavanja proizvoda.'],
+      shown: ['Greška prilikom dodavanja proizvoda. Nema dovoljno komada'],
       logged: [['Greška:', 'Greška prilikom dodavanja proizvoda']],
     },
     {
@@ -123,7 +123,7 @@ describe('the scanned-list panel', () => {
     const row = scannedRows()[1]!;
     expect(row.querySelector('.row-name')?.textContent).toBe('Stavka 9 | 1.50€');
     expect(row.querySelector('.row-category')?.textContent).toBe('Pića');
-    expect(row.querySelector('img')?.getAttribute('src')).toBe('https://kavrin.test/uploads/');
+    expect(row.querySelector('.no-pic')?.textContent).toBe('Nema slike');
     expect(row.querySelector('button')?.textContent).toBe('UKLONI');
   });
 
@@ -248,13 +248,13 @@ describe('"Prodaj proizvode"', () => {
     expect(scannedIds()).toEqual(['4', '9']);
   });
 
-  test('two quick taps send two sell requests; an empty panel still sends', async () => {
+  test('a second tap before the reply sends no second sale; an empty panel still sends', async () => {
     fetch.on(SELL, { json: { success: false } });
     actions.get_products_scanned = { json: { status: 'error' } };
     await loadMaloprodajaSkenirano(ctx);
     tap('prodaj-definitivno');
     tap('prodaj-definitivno');
     await settle();
-    expect(requestsTo(fetch, SELL)).toHaveLength(2);
+    expect(requestsTo(fetch, SELL)).toHaveLength(1);
   });
 });

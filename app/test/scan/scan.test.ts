@@ -6,7 +6,7 @@ import { handleScannedBarcode } from '../../src/radnja/scan-sale';
 import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
 import { playBeep } from '../../src/scan/tone';
 import { loadView } from '../../src/shell/view';
-import { AUTO_SCAN_TOGGLE_ID, NEW_SCAN_ID } from '../../src/views/ids';
+import { AUTO_SCAN_TOGGLE_ID, DETAILS_SCAN_ID, NEW_SCAN_ID } from '../../src/views/ids';
 import { el, mountShell, tap } from '../app-dom';
 import { settle, testCtx, type TestCtx } from '../fake-platform';
 
@@ -219,15 +219,21 @@ describe('the tone', () => {
 describe('scan into a field', () => {
   beforeEach(() => loadView('magacin'));
 
-  test('a read replaces the field text, becomes ORIGINAL_BARKOD and decides "Kreiraj" again, without a tone', async () => {
+  test('a read replaces the field text, without a tone; in the details panel it becomes ORIGINAL_BARKOD', async () => {
     el<HTMLInputElement>('barcodeInput-new').value = 'staro';
     scanner().queue(read('8600000000017'));
     tap(NEW_SCAN_ID);
     await settle();
     expect(scanner().sessions).toEqual([undefined]);
     expect(el<HTMLInputElement>('barcodeInput-new').value).toBe('8600000000017');
-    expect(ctx.state.ORIGINAL_BARKOD).toBe('8600000000017');
-    expect(kreirajNoviProizvodMoguc).toHaveBeenCalledWith(ctx);
+    expect(ctx.state.ORIGINAL_BARKOD).toBeNull();
+    expect(kreirajNoviProizvodMoguc).not.toHaveBeenCalled();
+    scanner().queue(read('8600000000024'));
+    el<HTMLButtonElement>(DETAILS_SCAN_ID).disabled = false;
+    tap(DETAILS_SCAN_ID);
+    await settle();
+    expect(el<HTMLInputElement>('barcodeInput').value).toBe('8600000000024');
+    expect(ctx.state.ORIGINAL_BARKOD).toBe('8600000000024');
     expect(tones()).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { paths } from '@kavrin/contract';
+import { authPaths, paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDataLimited } from '../../src/magacin/list';
 import { loadDataRadnjaInit } from '../../src/radnja/sales';
@@ -141,5 +141,22 @@ describe('first loads and the ways back to login', () => {
     expect(currentView()).toBe('login');
     expect(session()).toEqual({ USER_EMAIL: null, USER_ID: null, STORE_NAME: null });
     expect(ctx.platform.protectedStore.values.get('jwt')).toBe('stored-token');
+  });
+
+  // the stub answers no route it was not given: the service cannot be reached, and the logout goes on regardless
+  test.each([
+    { name: 'answers', reachable: true },
+    { name: 'cannot be reached', reachable: false },
+  ])('logout ends the session on the service with the stored token; when the service $name the login view is back at once', async ({ reachable }) => {
+    if (reachable) fetch.on(authPaths.logout, { json: { status: 'success', success: true } });
+    loadView('radnja');
+    document.getElementById('radnja-logout')!.click();
+    expect(currentView()).toBe('login');
+    await settle();
+    expect(fetch.requests.filter((request) => request.path === authPaths.logout)).toEqual([
+      expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ authorization: 'stored-token' }) }),
+    ]);
+    expect(currentView()).toBe('login');
+    expect(session()).toEqual({ USER_EMAIL: null, USER_ID: null, STORE_NAME: null });
   });
 });

@@ -1,7 +1,7 @@
 import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadDefalutView } from '../../src/shell/startup';
-import { currentView, el, mountShell, tap } from '../app-dom';
+import { currentView, el, mountShell, noticeText, tap } from '../app-dom';
 import { settle, stubFetch, testCtx, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 
 const LOGIN = paths.login;
@@ -92,6 +92,8 @@ describe('login form', () => {
     { name: 'no reply', reply: { networkError: 'Failed to fetch' }, message: 'Greška u komunikaciji sa serverom!' },
     { name: 'an HTTP error status', reply: { status: 500, json: { status: 'success', jwt: 'x' } }, message: 'Greška u komunikaciji sa serverom!' },
     { name: 'a reply that is not JSON', reply: { text: '<b>Fatal error</b>' }, message: 'Greška u komunikaciji sa serverom!' },
+    // The login carries no session: its 401 ends none, the form stays filled and no notice shows.
+    { name: 'a 401', reply: { status: 401, json: { status: 'error', message: 'Pogrešna lozinka' } }, message: 'Greška u komunikaciji sa serverom!' },
   ])('$name: message box, the login screen stays as it was', async ({ reply, message }) => {
     ctx.platform.protectedStore.values.set('jwt', 'old-token');
     fetch.on(LOGIN, reply);
@@ -104,6 +106,7 @@ describe('login form', () => {
     expect(el<HTMLInputElement>('radnja-login-email').value).toBe('ana@kavrin.rs');
     expect(el<HTMLInputElement>('radnja-login-password').value).toBe('tajna');
     expect(ctx.platform.protectedStore.values.get('jwt')).toBe('old-token');
+    expect(noticeText()).toBeUndefined();
   });
 
   test('a token the device cannot store does not open the view on the token stored before', async () => {

@@ -15,6 +15,8 @@ export function migrateUpTo(handle: DbHandle, name: string): Promise<void> {
 async function migrate({ db, engine }: DbHandle, step: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   const migrator = new Migrator({
     db,
+    // steps land from several branches: one whose name sorts before an applied one is still applied, in name order
+    allowUnorderedMigrations: true,
     provider: {
       async getMigrations() {
         const all: Record<string, Migration> = {};

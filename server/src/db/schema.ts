@@ -29,6 +29,8 @@ export interface AccountsTable {
   /** The warehouse a store belongs to; null for a warehouse. */
   warehouse_id: number | null;
   created_at: string;
+  /** Raised to end every session of the account: a token carries the epoch it was issued in. */
+  session_epoch: Generated<number>;
 }
 
 export interface ProductsTable {
@@ -142,13 +144,26 @@ export interface StockLedgerTable {
   reason: LedgerReason;
 }
 
-/** Failed logins, kept in the database so every instance sees them. */
-export interface LoginAttemptsTable {
-  id: Generated<number>;
-  role: string;
-  email: string;
-  address: string;
-  at: string;
+/** The login guard's state of one e-mail (`e:<role>:<email>`) or client address (`a:<address>`); times in ms. */
+export interface LoginGuardTable {
+  key: string;
+  /** Failures since they were last forgotten or cleared. */
+  failures: number;
+  failed_at: number;
+  /** No attempt from a failing address is checked before this. */
+  rest_until: number;
+  /** Password checks running for the key over every instance. */
+  in_flight: number;
+  /** When the last slot was taken. */
+  slot_at: number;
+}
+
+/** Tokens ended by a logout, until they would have expired. */
+export interface RevokedTokensTable {
+  token_id: string;
+  account_id: number;
+  /** Seconds since the epoch. */
+  expires_at: number;
 }
 
 export interface Database {
@@ -163,7 +178,8 @@ export interface Database {
   sale_lines: SaleLinesTable;
   pictures: PicturesTable;
   stock_ledger: StockLedgerTable;
-  login_attempts: LoginAttemptsTable;
+  login_guard: LoginGuardTable;
+  revoked_tokens: RevokedTokensTable;
 }
 
 /** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */

@@ -1,5 +1,6 @@
 // What every route plugin finds on the Fastify instance and the request.
-import type { Account } from '../domain/auth/accounts.js';
+import type { Account, AccountReader } from '../domain/auth/accounts.js';
+import type { CheckedClaims } from '../domain/auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Engine } from '../db/connect.js';
@@ -17,13 +18,15 @@ declare module 'fastify' {
     db: Db;
     engine: Engine;
     now: Clock;
-    /** The account of a token's id (see accountReader). */
-    readAccount(id: number, now: Date): Promise<Account | undefined>;
+    /** The accounts of tokens' ids (see accountReader). */
+    accounts: AccountReader;
     /** Every route of the service, as registered (HEAD twins included). */
     registeredRoutes: readonly RegisteredRoute[];
   }
   interface FastifyRequest {
     /** The token's account; set by the identity check on every route outside the public list. */
     account: Account;
+    /** The checked token the request came with, beside `account`. */
+    session: CheckedClaims;
   }
 }

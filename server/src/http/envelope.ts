@@ -44,4 +44,5 @@ export const texts = {
   unsupportedType: 'Nepodržan tip sadržaja zahteva.',
   tooManyRequests: 'Previše zahteva. Pokušajte ponovo malo kasnije.',
   serverFault: 'Greška na serveru. Pokušajte ponovo.',
+  controlCharacters: 'Tekst sadrži nedozvoljene kontrolne znakove. Uklonite ih i pokušajte ponovo.',
 } as const;

@@ -23,13 +23,15 @@ export function isPublicRoute(method: string, url: string | undefined): boolean 
 /** onRequest hook of the whole service: sets `request.account` or answers 401, unless the route is public. */
 export async function identify(request: FastifyRequest): Promise<void> {
   if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return;
-  const { config, readAccount } = request.server;
+  const { config, accounts } = request.server;
   const now = request.server.now();
   const token = request.headers.authorization?.trim();
   const claims = token ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now) : undefined;
-  const account = claims && (await readAccount(claims.accountId, now));
-  if (!claims || !account || account.role !== claims.role) throw new RequestError(401, texts.unauthenticated);
-  request.account = account;
+  const known = claims && (await accounts.read(claims.accountId, now));
+  const valid = known && known.account.role === claims.role && known.sessionEpoch === claims.epoch && !known.revoked.has(claims.tokenId);
+  if (!valid) throw new RequestError(401, texts.unauthenticated);
+  request.account = known.account;
+  request.session = claims;
 }
 
 /** A hook that lets only accounts of the role through; the other role gets 403. */

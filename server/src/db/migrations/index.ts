@@ -2,6 +2,7 @@
 import { domain } from './0001-domain.js';
 import { search } from './0002-search.js';
 import { searchInOneProcess } from './0003-search-in-one-process.js';
+import { hardening } from './0004-hardening.js';
 import { hotPaths } from './0005-hot-paths.js';
 import type { EngineMigration } from './types.js';
 
@@ -9,5 +10,6 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0001-domain', domain],
   ['0002-search', search],
   ['0003-search-in-one-process', searchInOneProcess],
+  ['0004-hardening', hardening],
   ['0005-hot-paths', hotPaths],
 ];

@@ -40,26 +40,71 @@ const KNOWN_ACCOUNTS = 10_000;
 /** How long a reader trusts an account it has read before reading it again. */
 const KNOWN_FOR_MS = 60_000;
 
+/** An account as the identity check knows it: what requests need, and which of its sessions still count. */
+export interface KnownAccount {
+  account: Account;
+  /** Tokens issued in an earlier epoch no longer count. */
+  sessionEpoch: number;
+  /** Ids of its tokens ended by a logout. */
+  revoked: ReadonlySet<string>;
+}
+
+export interface AccountReader {
+  read(id: number, now: Date): Promise<KnownAccount | undefined>;
+  /** Reads the account again at its next request (after a change made through this instance). */
+  forget(id: number): void;
+}
+
 /**
  * The accounts of the tokens that requests carry, read from the database once a minute at most: what a request
  * needs of an account (its role, e-mail, warehouse and store name) never changes once the account is made, so every
- * request need not read it again. A row removed by hand stops answering within the minute.
+ * request need not read it again. A row removed by hand, a raised session epoch and a logout on another instance
+ * take effect within the minute.
  */
-export function accountReader(db: Db): (id: number, now: Date) => Promise<Account | undefined> {
-  const known = new Map<number, { account: Account; until: number }>();
-  return async (id, now) => {
-    const hit = known.get(id);
-    if (hit && hit.until > now.getTime()) return hit.account;
-    const row = await findAccountById(db, id);
-    if (!row) {
-      known.delete(id);
-      return undefined;
-    }
-    if (known.size >= KNOWN_ACCOUNTS) known.clear();
-    const account = Object.freeze(toAccount(row));
-    known.set(id, { account, until: now.getTime() + KNOWN_FOR_MS });
-    return account;
+export function accountReader(db: Db): AccountReader {
+  const known = new Map<number, { entry: KnownAccount; until: number }>();
+  return {
+    async read(id, now) {
+      const hit = known.get(id);
+      if (hit && hit.until > now.getTime()) return hit.entry;
+      const [row, revoked] = await Promise.all([findAccountById(db, id), revokedTokens(db, id, now)]);
+      if (!row) {
+        known.delete(id);
+        return undefined;
+      }
+      if (known.size >= KNOWN_ACCOUNTS) known.clear();
+      const entry = Object.freeze({ account: Object.freeze(toAccount(row)), sessionEpoch: row.session_epoch, revoked });
+      known.set(id, { entry, until: now.getTime() + KNOWN_FOR_MS });
+      return entry;
+    },
+    forget: (id) => void known.delete(id),
   };
+}
+
+async function revokedTokens(db: Db, accountId: number, now: Date): Promise<ReadonlySet<string>> {
+  const rows = await db.selectFrom('revoked_tokens').select('token_id').where('account_id', '=', accountId).where('expires_at', '>', Math.floor(now.getTime() / 1000)).execute();
+  return new Set(rows.map((row) => row.token_id));
+}
+
+/** Ends one session: its token no longer counts, on every instance within the reader's minute. */
+export async function revokeToken(db: Db, token: { accountId: number; tokenId: string; expiresAt: number }, now: Date): Promise<void> {
+  await db.deleteFrom('revoked_tokens').where('expires_at', '<=', Math.floor(now.getTime() / 1000)).execute();
+  await db
+    .insertInto('revoked_tokens')
+    .values({ token_id: token.tokenId, account_id: token.accountId, expires_at: token.expiresAt })
+    .onConflict((conflict) => conflict.column('token_id').doNothing())
+    .execute();
+}
+
+/** Ends every session of the account (its tokens carry an older epoch from now on). */
+export async function revokeSessions(db: Db, role: Role, email: string): Promise<void> {
+  const result = await db
+    .updateTable('accounts')
+    .set((eb) => ({ session_epoch: eb('session_epoch', '+', 1) }))
+    .where('role', '=', role)
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw new AccountError(`There is no ${role} account ${normalizeEmail(email)}.`);
 }
 
 export function findAccount(db: Db, role: Role, email: string): Promise<AccountRow | undefined> {
@@ -110,11 +155,13 @@ export async function createAccount(db: Db, input: NewAccount, now: Date): Promi
   return row.id;
 }
 
+/** Sets the password and ends every session of the account. */
 export async function setPassword(db: Db, role: Role, email: string, password: string): Promise<void> {
   checkPassword(password);
+  const hashed = await hashPassword(password);
   const result = await db
     .updateTable('accounts')
-    .set({ password_hash: await hashPassword(password) })
+    .set((eb) => ({ password_hash: hashed, session_epoch: eb('session_epoch', '+', 1) }))
     .where('role', '=', role)
     .where('email', '=', normalizeEmail(email))
     .executeTakeFirst();

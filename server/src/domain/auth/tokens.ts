@@ -1,7 +1,10 @@
-// Session tokens: HS256 JWTs carrying the account id (`sub`) and role, expiring after the configured time. Signed and
-// checked synchronously (node:crypto HMAC): every request checks one, and a round trip through WebCrypto's thread
-// pool costs more than the check itself.
+// Session tokens: HS256 JWTs carrying the account id (`sub`), role, the account's session epoch (`ep`) and an id of
+// their own (`jti`), expiring after the configured time. A password change or `account revoke` raises the epoch, which
+// ends every older token; a logout puts the token's id on the account's revoked list. Signed and checked
+// synchronously (node:crypto HMAC): every request checks one, and a round trip through WebCrypto's thread pool costs
+// more than the check itself.
 import { createSigner, createVerifier } from 'fast-jwt';
+import { randomBytes } from 'node:crypto';
 import type { Role } from '../../db/schema.js';
 
 export interface TokenKeys {
@@ -12,6 +15,15 @@ export interface TokenKeys {
 export interface TokenClaims {
   accountId: number;
   role: Role;
+  /** The account's session epoch when the token was issued; 0 for an account whose sessions were never ended. */
+  epoch?: number;
+}
+
+/** A valid token's claims, with its own id and expiry. */
+export interface CheckedClaims extends Required<TokenClaims> {
+  tokenId: string;
+  /** Seconds since the epoch. */
+  expiresAt: number;
 }
 
 const ISSUER = 'kavrin';
@@ -22,13 +34,14 @@ export function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): str
     algorithm: 'HS256',
     iss: ISSUER,
     sub: String(claims.accountId),
+    jti: randomBytes(12).toString('base64url'),
     expiresIn: keys.ttlSeconds * 1000,
     clockTimestamp: now.getTime(),
   });
-  return sign({ role: claims.role });
+  return sign({ role: claims.role, ep: claims.epoch ?? 0 });
 }
 
-type Verifier = (token: string) => { sub?: unknown; role?: unknown; exp?: unknown };
+type Verifier = (token: string) => Record<string, unknown>;
 
 /** Tokens whose verified claims a verifier keeps (a token's signature is checked once, not on every request). */
 const VERIFIED_TOKENS = 1000;
@@ -44,7 +57,7 @@ function verifierFor(secret: Uint8Array): Verifier {
       key: Buffer.from(secret),
       algorithms: ['HS256'],
       allowedIss: ISSUER,
-      requiredClaims: ['sub', 'exp'],
+      requiredClaims: ['iss', 'sub', 'iat', 'exp', 'jti', 'ep'],
       ignoreExpiration: true,
       cache: VERIFIED_TOKENS,
     }) as Verifier;
@@ -53,17 +66,24 @@ function verifierFor(secret: Uint8Array): Verifier {
   return verifier;
 }
 
-/** The claims of a valid token; undefined for anything else (bad signature or algorithm, expired, malformed). */
-export function readToken(keys: TokenKeys, token: string, now: Date): TokenClaims | undefined {
+/**
+ * The claims of a valid token; undefined for anything else (bad signature or algorithm, no issuer, expired, a lifetime
+ * longer than the configured one, malformed).
+ */
+export function readToken(keys: TokenKeys, token: string, now: Date): CheckedClaims | undefined {
   let payload: ReturnType<Verifier>;
   try {
     payload = verifierFor(keys.secret)(token);
   } catch {
     return undefined;
   }
-  const { sub, role, exp } = payload;
-  if (typeof sub !== 'string' || typeof exp !== 'number' || exp * 1000 <= now.getTime()) return undefined;
+  const { sub, role, exp, iat, jti, ep } = payload;
+  if (typeof sub !== 'string' || typeof exp !== 'number' || typeof iat !== 'number' || typeof jti !== 'string') return undefined;
+  const nowSeconds = now.getTime() / 1000;
+  // a token made to live longer than tokens are issued for is not ours to honour, whoever signed it
+  if (exp <= nowSeconds || exp - iat > keys.ttlSeconds || exp > nowSeconds + keys.ttlSeconds) return undefined;
   const accountId = Number(sub);
   if (!Number.isSafeInteger(accountId) || accountId <= 0 || (role !== 'magacin' && role !== 'radnja')) return undefined;
-  return { accountId, role };
+  if (!Number.isSafeInteger(ep) || (ep as number) < 0 || jti.length > 64) return undefined;
+  return { accountId, role, epoch: ep as number, tokenId: jti, expiresAt: exp };
 }

@@ -62,7 +62,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   const reencode = (bytes: Buffer) => reencodePicture(bytes, pictureLimits(app.config));
 
-  app.post(paths.editWithPicture, { schema: { body: EditWithPictureBody, response: replySchemas(PanelProductReply) } }, (request) =>
+  app.post(paths.editWithPicture, { config: { multipart: true }, schema: { body: EditWithPictureBody, response: replySchemas(PanelProductReply) } }, (request) =>
     answer(async () => {
       const { body } = request;
       const values = panelValues(body);
@@ -72,7 +72,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post(paths.createFromPanel, { schema: { querystring: CreateFromPanelQuery, response: replySchemas(PanelProductReply) } }, (request) =>
+  app.post(paths.createFromPanel, { config: { multipart: true }, schema: { querystring: CreateFromPanelQuery, response: replySchemas(PanelProductReply) } }, (request) =>
     answer(async () => {
       let row: ProductRow;
       if (request.query.photo === 'new-photo') {
@@ -88,7 +88,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.post(paths.newProduct, { schema: { querystring: NewProductQuery, response: replySchemas(NewProductReply) } }, (request) =>
+  app.post(paths.newProduct, { config: { multipart: true }, schema: { querystring: NewProductQuery, response: replySchemas(NewProductReply) } }, (request) =>
     answer(async () => {
       let row: ProductRow;
       if (request.query.type === 'noimage') {

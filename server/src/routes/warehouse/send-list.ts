@@ -20,7 +20,7 @@ function listOf<T>(value: T | T[] | undefined): T[] {
 export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.post(paths.sendList, { schema: { body: SendListBody, response: replySchemas(Done) } }, (request) => {
+  app.post(paths.sendList, { config: { multipart: true }, schema: { body: SendListBody, response: replySchemas(Done) } }, (request) => {
     const ids = listOf(request.body['proizvod_id[]']);
     const quantities = listOf(request.body['kolicina[]']);
     if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));

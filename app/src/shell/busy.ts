@@ -1,0 +1,60 @@
+// Waiting for the service: a bar along the top of the screen while any request has taken longer than a moment,
+// and a button that sent a request stays busy (no second tap, a spinner after that moment) until its reply.
+import { h } from '../dom/dom';
+
+/** A reply within this time shows no progress. */
+export const PROGRESS_DELAY_MS = 300;
+
+const PROGRESS_ID = 'app-progress';
+
+let pending = 0;
+let shown: ReturnType<typeof setTimeout> | undefined;
+
+function progressBar(): HTMLElement {
+  const existing = document.getElementById(PROGRESS_ID);
+  if (existing) return existing;
+  const bar = h('div', { id: PROGRESS_ID, class: 'app-progress', role: 'progressbar', 'aria-label': 'Učitavanje…', hidden: true });
+  document.body.append(bar);
+  return bar;
+}
+
+/** A request went out: the bar shows once it has waited a moment; the function returned marks it answered. */
+export function requestPending(): () => void {
+  pending += 1;
+  if (pending === 1) {
+    shown = setTimeout(() => {
+      progressBar().hidden = false;
+    }, PROGRESS_DELAY_MS);
+  }
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    pending -= 1;
+    if (pending > 0) return;
+    clearTimeout(shown);
+    const bar = document.getElementById(PROGRESS_ID);
+    if (bar) bar.hidden = true;
+  };
+}
+
+const busy = new WeakSet<HTMLElement>();
+
+/**
+ * Runs `work` (which sends a request and handles its reply) while `button` is busy: a tap on it meanwhile does
+ * nothing, and after a moment it shows a spinner. The button's own enabled state is left to its feature.
+ */
+export async function busyWhile(button: HTMLElement, work: () => Promise<void>): Promise<void> {
+  if (busy.has(button)) return;
+  busy.add(button);
+  button.setAttribute('aria-disabled', 'true');
+  const spinner = setTimeout(() => button.setAttribute('aria-busy', 'true'), PROGRESS_DELAY_MS);
+  try {
+    await work();
+  } finally {
+    clearTimeout(spinner);
+    busy.delete(button);
+    button.removeAttribute('aria-disabled');
+    button.removeAttribute('aria-busy');
+  }
+}
