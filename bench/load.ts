@@ -90,7 +90,9 @@ export async function scanChain(url: string, store: Session, barcode: string): P
 /** The hot requests of the app against the service at `url`, logged in as the warehouse and CONNECTIONS stores. */
 export async function hotRequests(url: string, database: BenchDatabase): Promise<HotRequest[]> {
   const warehouse = await login(url, 'magacin', BENCH_LOGIN.warehouse);
-  const stores = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => login(url, 'radnja', BENCH_LOGIN.store(n + 1))));
+  // one login after another: the service lets few logins from one address run at once
+  const stores: Session[] = [];
+  for (let n = 1; n <= CONNECTIONS; n += 1) stores.push(await login(url, 'radnja', BENCH_LOGIN.store(n)));
   const chains = await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
   return [
     {
