@@ -1,6 +1,9 @@
 // Two builds of the same app. The web build (`vite build`, into dist/, served by the service) is an
 // installable web app: a manifest and a service worker that keeps the app's own files. The Android build
 // (`vite build --mode native`, see capacitor.config.ts) carries its settings.json and no service worker.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contractSource } from '../contract/source.js';
@@ -51,9 +54,10 @@ function webConfig(): UserConfig {
           ],
         },
         workbox: {
-          // The app's own files, the barcode decoder's wasm included. Nothing the service owns (its
-          // requests under /app-api/, pictures under /uploads/) is cached: no route matches them.
-          globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
+          // The app's own files. Nothing the service owns (its requests under /app-api/, pictures under
+          // /uploads/) is cached: no route matches them. The barcode decoder's wasm is not among them: a phone
+          // that never scans never downloads it; the first scan caches it (below).
+          globPatterns: ['**/*.{html,js,css,svg,png}'],
           globIgnores: ['pregled.html', 'assets/pregled-*'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/app-api\//, /^\/uploads\//, /\.php$/, /^\/pregled/],
@@ -62,6 +66,12 @@ function webConfig(): UserConfig {
           skipWaiting: true,
           clientsClaim: true,
           runtimeCaching: [
+            {
+              // The decoder's wasm, kept from the first scan on; its name changes with its content.
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'kavrin-decoder', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 2 } },
+            },
             {
               // The service writes settings.json at run time: the newest copy while online, the last one
               // without a network.
@@ -72,7 +82,42 @@ function webConfig(): UserConfig {
           ],
         },
       }),
+      precompressed(),
     ],
+  };
+}
+
+/** Files worth sending compressed; pictures are compressed already. */
+const COMPRESSIBLE = /\.(html|js|css|wasm|svg|json|webmanifest)$/;
+
+/**
+ * A brotli and a gzip copy beside each compressible file of the web build (`x.js.br`, `x.js.gz`), which the
+ * service sends by the browser's Accept-Encoding. Runs after every other plugin, the service worker's included.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kavrin-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of readdirSync(outDir, { recursive: true, encoding: 'utf8' })) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const full = path.join(outDir, file);
+          const bytes = readFileSync(full);
+          const brotli = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+          const gzip = gzipSync(bytes, { level: 9 });
+          // a copy no smaller than the file is not worth a Content-Encoding
+          if (brotli.length < bytes.length) writeFileSync(`${full}.br`, brotli);
+          if (gzip.length < bytes.length) writeFileSync(`${full}.gz`, gzip);
+        }
+      },
+    },
   };
 }
 

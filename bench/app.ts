@@ -2,14 +2,13 @@
 // by the service on loopback, the camera Chromium's fake device showing a store product's barcode. Each timing is
 // taken inside the page (performance.now) from the user's action to the frame where its result is drawn.
 import { SERVICE_PREFIX } from '@kavrin/contract';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright';
+import { chromium, type Browser, type Page, type Response } from 'playwright';
 import { writeFakeCameraVideo } from '../e2e/support/fake-camera.js';
 import { fakeCameraLaunchOptions } from '../testkit/chromium.js';
 import { serveBare, startServiceProcesses } from './load.js';
-import type { Result } from './measure.js';
+import { percentiles, type Result } from './measure.js';
 import { BENCH_LOGIN, prepareDatabase } from './service.js';
 
 const APP_DIR = new URL('../../../app/dist', import.meta.url).pathname;
@@ -21,6 +20,22 @@ const PHONE = { width: 390, height: 844 };
 /** The decoder's script and wasm: neither may load before the first scan. */
 const DECODER = /zxing/;
 
+/** Files as the service sent them to the page: their bytes on the wire and their encodings. */
+interface Served {
+  bytes: number;
+  files: number;
+  encodings: Set<string>;
+}
+
+/** The bytes of the responses' bodies as sent (compressed, when the service compressed them). */
+async function served(responses: readonly Response[]): Promise<Served> {
+  const sizes = await Promise.all(responses.map(async (response) => (await response.request().sizes()).responseBodySize));
+  const encodings = new Set(await Promise.all(responses.map(async (response) => (await response.headerValue('content-encoding')) ?? 'none')));
+  return { bytes: sizes.reduce((total, size) => total + size, 0), files: responses.length, encodings };
+}
+
+const kb = (bytes: number) => bytes / 1024;
+
 /** A request of the app to the service, as the page sent it. */
 interface Call {
   method: string;
@@ -30,9 +45,9 @@ interface Call {
 }
 
 /** A fresh phone-sized page, its CPU throttled 4×, every URL it requests and every request it makes to the service. */
-async function phonePage(browser: Browser): Promise<{ page: Page; requested: string[]; calls: Call[]; close(): Promise<void> }> {
+async function phonePage(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<{ page: Page; requested: string[]; calls: Call[]; close(): Promise<void> }> {
   // bypassCSP: the waits below are expressions evaluated in the page, which the app's policy forbids
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true, serviceWorkers });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -101,25 +116,22 @@ interface Samples {
 }
 
 /** One pass through the app: the warehouse, then a store that scans one product. */
-async function pass(browser: Browser, url: string, samples: Samples, firstPass: boolean): Promise<{ firstScreen?: { kb: number; files: number }; decoderEarly: string[] }> {
+async function pass(browser: Browser, url: string, samples: Samples, firstPass: boolean): Promise<{ firstScreen?: Served; decoderEarly: string[] }> {
   const decoderEarly: string[] = [];
   const warehouse = await phonePage(browser);
-  let firstScreen: { kb: number; files: number } | undefined;
+  let firstScreen: Served | undefined;
   try {
     const { page } = warehouse;
-    const bodies: Promise<Buffer>[] = [];
+    const responses: Response[] = [];
     if (firstPass) {
       page.on('response', (response) => {
         const type = response.request().resourceType();
-        if (type === 'script' || type === 'stylesheet') bodies.push(response.body());
+        if (type === 'script' || type === 'stylesheet') responses.push(response);
       });
     }
     await page.goto(url + '/');
     samples.start.push(await paintedAt(page, visible('#user-type-screen')));
-    if (firstPass) {
-      const files = await Promise.all(bodies);
-      firstScreen = { kb: files.reduce((total, body) => total + gzipSync(body).length, 0) / 1024, files: files.length };
-    }
+    if (firstPass) firstScreen = await served(responses);
     samples.warehouseLogin.push(await logIn(page, warehouse.calls, 'magacin', BENCH_LOGIN.warehouse, count('#lista-proizvoda .mag-card', 15)));
     const firstName = await page.locator('#lista-proizvoda .mag-card-name').first().textContent();
     samples.pageChange.push(
@@ -179,19 +191,35 @@ async function barePagePainted(browser: Browser, url: string): Promise<number> {
 
 const DECODE_FRAMES = 100;
 
+/** What a decode of the camera's frames took, in milliseconds, and what the decoder's download was. */
+interface DecodeTimes {
+  /** On a fresh page: the decoder's script and wasm downloaded and compiled, and the first frame decoded. */
+  first: number;
+  /** Each frame after the first, the wasm decoder. */
+  wasm: number[];
+  /** The same frames in Chromium's native BarcodeDetector, where there is one. */
+  native: number[] | undefined;
+  /** The decoder's files as the service sent them. */
+  download: Served;
+}
+
 /**
- * Milliseconds per decode of DECODE_FRAMES successive 640×480 frames of the fake camera, in the app's own wasm decoder (its chunk loaded into
- * a page of the app) and in Chromium's native BarcodeDetector where there is one; each frame must yield the code.
+ * The app's own wasm decoder (its chunk loaded into a fresh page of the app) on `frames` successive 640×480 frames of
+ * the fake camera, and Chromium's native BarcodeDetector on the same frames; each frame must yield the code.
  */
-async function decodeTimes(browser: Browser, url: string, barcode: string): Promise<{ wasm: number[]; native: number[] | undefined }> {
+async function decodeTimes(browser: Browser, url: string, barcode: string, frames: number): Promise<DecodeTimes> {
   const chunk = readdirSync(path.join(APP_DIR, 'assets')).find((file) => /^zxing-.*\.js$/.test(file));
   if (!chunk) throw new Error('the decoder chunk zxing-*.js is not in the built app');
-  const { page, close } = await phonePage(browser);
+  // without the app's service worker, so that the decoder's bytes are those the service sent
+  const { page, close } = await phonePage(browser, 'block');
   try {
+    const decoder: Response[] = [];
+    page.on('response', (response) => {
+      if (DECODER.test(response.url())) decoder.push(response);
+    });
     await page.goto(url + '/');
-    return await page.evaluate(
+    const times = await page.evaluate(
       async ({ module, frames, barcode }) => {
-        const { loadZXingDetector } = (await import(module)) as { loadZXingDetector(): Promise<{ detect(image: ImageData): Promise<{ rawValue: string }[]> }> };
         const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
         const video = document.createElement('video');
         video.muted = true;
@@ -207,31 +235,37 @@ async function decodeTimes(browser: Browser, url: string, barcode: string): Prom
           images.push(context.getImageData(0, 0, 640, 480));
         }
         stream.getTracks().forEach((track) => track.stop());
-        const time = async (detector: { detect(image: ImageData): Promise<{ rawValue: string }[]> }) => {
+        type Detector = { detect(image: ImageData): Promise<{ rawValue: string }[]> };
+        const decode = async (detector: Detector, image: ImageData) => {
+          const start = performance.now();
+          const found = await detector.detect(image);
+          if (found[0]?.rawValue !== barcode) throw new Error(`the frame decoded as ${JSON.stringify(found)}`);
+          return performance.now() - start;
+        };
+        const start = performance.now();
+        const { loadZXingDetector } = (await import(module)) as { loadZXingDetector(): Promise<Detector> };
+        const wasmDetector = await loadZXingDetector();
+        await decode(wasmDetector, images[0]!);
+        const first = performance.now() - start;
+        const time = async (detector: Detector) => {
           const times: number[] = [];
-          for (const image of images) {
-            const start = performance.now();
-            const found = await detector.detect(image);
-            times.push(performance.now() - start);
-            if (found[0]?.rawValue !== barcode) throw new Error(`the frame decoded as ${JSON.stringify(found)}`);
-          }
+          for (const image of images.slice(1)) times.push(await decode(detector, image));
           return times;
         };
-        const wasm = await time(await loadZXingDetector());
-        const Native = (globalThis as { BarcodeDetector?: new () => { detect(image: ImageData): Promise<{ rawValue: string }[]> } }).BarcodeDetector;
-        return { wasm, native: Native ? await time(new Native()) : undefined };
+        const wasm = await time(wasmDetector);
+        const Native = (globalThis as { BarcodeDetector?: new () => Detector }).BarcodeDetector;
+        return { first, wasm, native: Native ? await time(new Native()) : undefined };
       },
-      { module: `/assets/${chunk}`, frames: DECODE_FRAMES, barcode },
+      { module: `/assets/${chunk}`, frames, barcode },
     );
+    return { ...times, download: await served(decoder) };
   } finally {
     await close();
   }
 }
 
 function summary(name: string, samples: number[], baseline: string, note: string): Result {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-  return { name, setting: { engine: 'sqlite', products: PRODUCTS, instances: 1 }, runs: sorted.length, p50Ms: at(50), p99Ms: at(99), baseline, note };
+  return { name, setting: { engine: 'sqlite', products: PRODUCTS, instances: 1 }, runs: samples.length, ...percentiles(samples), baseline, note };
 }
 
 export async function appRows(_postgresUrl: string | undefined, results: Result[]): Promise<void> {
@@ -246,7 +280,7 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
     database.onClose(() => bare.close());
     const barePage: number[] = [];
     const samples: Samples = { start: [], warehouseLogin: [], pageChange: [], storeLogin: [], scanToCount: [], decodedToCount: [] };
-    let firstScreen: { kb: number; files: number } | undefined;
+    let firstScreen: Served | undefined;
     const decoderEarly: string[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       console.error(`app: pass ${run + 1} of ${RUNS}`);
@@ -256,15 +290,15 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
       decoderEarly.push(...outcome.decoderEarly);
     }
     const note = `Chromium ${browser.version()}, 4× CPU, ${PHONE.width}×${PHONE.height}`;
-    const kb = firstScreen!.kb;
+    const screenKb = kb(firstScreen!.bytes);
     results.push({
-      name: 'first screen JS+CSS, gzipped (KB in p50)',
+      name: 'first screen JS+CSS as served (KB in p50)',
       setting: { engine: 'sqlite', products: PRODUCTS, instances: 1 },
       runs: 1,
-      p50Ms: kb,
-      p99Ms: kb,
-      baseline: `${(kb / FIRST_SCREEN_BUDGET_KB).toFixed(2)}× budget ${FIRST_SCREEN_BUDGET_KB} KB: ${kb <= FIRST_SCREEN_BUDGET_KB ? 'met' : 'NOT met'}`,
-      note: `${firstScreen!.files} files; decoder before the first scan: ${decoderEarly.length === 0 ? 'not loaded' : `LOADED (${decoderEarly.join(', ')})`}`,
+      p50Ms: screenKb,
+      p99Ms: NaN,
+      baseline: `${(screenKb / FIRST_SCREEN_BUDGET_KB).toFixed(2)}× budget ${FIRST_SCREEN_BUDGET_KB} KB: ${screenKb <= FIRST_SCREEN_BUDGET_KB ? 'met' : 'NOT met'}`,
+      note: `${firstScreen!.files} files, ${[...firstScreen!.encodings].join('/')}; decoder before the first scan: ${decoderEarly.length === 0 ? 'not loaded' : `LOADED (${decoderEarly.join(', ')})`}`,
     });
     const barePaint = summary('', barePage, '', '').p50Ms;
     const startRow = summary('app start to role choice painted', samples.start, '', `${note}; from navigation start`);
@@ -280,16 +314,28 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
     beside('scan tap to count button shows new count', samples.scanToCount, `${note}; camera start and decode included`);
     beside('decoded frame to count button shows new count', samples.decodedToCount, `${note}; from the barcode request`);
     console.error('app: decode times');
-    const decode = await decodeTimes(browser, service.url, database.storeBarcodes[0]!);
+    const barcode = database.storeBarcodes[0]!;
+    const decode = await decodeTimes(browser, service.url, barcode, DECODE_FRAMES);
+    // each first decode on a page of its own, as a phone meets it on its first scan
+    const firsts = [decode.first];
+    while (firsts.length < RUNS) firsts.push((await decodeTimes(browser, service.url, barcode, 1)).first);
+    const wasm = summary('decode one 640×480 frame, wasm decoder', decode.wasm, '', `${note}; ${DECODE_FRAMES - 1} successive fake-camera frames after the first`);
     const native = decode.native && summary('', decode.native, '', '');
-    results.push(
-      summary(
-        'decode one 640×480 frame, wasm decoder',
-        decode.wasm,
-        native ? `${(summary('', decode.wasm, '', '').p50Ms / native.p50Ms).toFixed(2)}× native BarcodeDetector (p50 ${native.p50Ms.toFixed(2)} ms)` : 'native BarcodeDetector: n/a (none in this Chromium)',
-        `${note}; ${DECODE_FRAMES} successive fake-camera frames`,
-      ),
-    );
+    wasm.baseline = native ? `${(wasm.p50Ms / native.p50Ms).toFixed(2)}× native BarcodeDetector (p50 ${native.p50Ms.toFixed(2)} ms)` : 'native BarcodeDetector: n/a (none in this Chromium)';
+    const first = summary('first decode on a fresh page', firsts, `${(percentiles(firsts).p50Ms / wasm.p50Ms).toFixed(1)}× a frame once loaded`, `${note}; the decoder downloaded, compiled and its first frame decoded`);
+    const rawBytes = readdirSync(path.join(APP_DIR, 'assets'))
+      .filter((file) => DECODER.test(file) && /\.(js|wasm)$/.test(file))
+      .reduce((total, file) => total + statSync(path.join(APP_DIR, 'assets', file)).size, 0);
+    const { download } = decode;
+    results.push(first, wasm, {
+      name: 'decoder script + wasm as served (KB in p50)',
+      setting: { engine: 'sqlite', products: PRODUCTS, instances: 1 },
+      runs: 1,
+      p50Ms: kb(download.bytes),
+      p99Ms: NaN,
+      baseline: `${(download.bytes / rawBytes).toFixed(2)}× its ${kb(rawBytes).toFixed(0)} KB uncompressed`,
+      note: `${download.files} files, ${[...download.encodings].join('/')}; fetched at the first scan, not precached`,
+    });
   } finally {
     await browser?.close();
     await database.close();

@@ -3,6 +3,7 @@
 // bytes, both started here, so every figure prints beside a baseline of the same run.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requests, type FindReply, type Identity, type LoginReply, type SessionReply } from '@kavrin/contract';
 import type { Result as LoadResult } from 'autocannon';
@@ -15,9 +16,10 @@ import { stepOf, type Step } from './wire.js';
 
 const CLI = fileURLToPath(new URL('../../../server/dist/cli.js', import.meta.url));
 const BARE_SERVER = fileURLToPath(new URL('./bare-server.js', import.meta.url));
-const ROUND_ROBIN = fileURLToPath(new URL('./round-robin.js', import.meta.url));
+const SAME_WORK_SERVER = fileURLToPath(new URL('./same-work-server.js', import.meta.url));
 const LOAD_RUNNER = fileURLToPath(new URL('./load-runner.js', import.meta.url));
 const LOAD_SECONDS = 5;
+const WARMUP_SECONDS = 2;
 export const CONNECTIONS = 64;
 
 /** One hot request of the app, or a chain of them made one after another. */
@@ -39,19 +41,15 @@ async function spawnListening(script: string, args: string[], env: Record<string
   return { url: running.url, close: () => running.stop() };
 }
 
-/** `instances` service processes on the database; more than one are reached through a round-robin on loopback. */
-export async function startServiceProcesses(database: BenchDatabase, instances: number): Promise<Running> {
+/** Service processes on one database: `url` is the first, `urls` all of them. */
+export interface Instances extends Running {
+  urls: string[];
+}
+
+/** `instances` service processes on the database. */
+export async function startServiceProcesses(database: BenchDatabase, instances: number): Promise<Instances> {
   const services = await Promise.all(Array.from({ length: instances }, () => spawnListening(CLI, ['serve'], database.env)));
-  const closeAll = () => Promise.all(services.map((service) => service.close()));
-  if (instances === 1) return services[0]!;
-  const proxy = await spawnListening(ROUND_ROBIN, services.map((service) => service.url), {});
-  return {
-    url: proxy.url,
-    close: async () => {
-      await proxy.close();
-      await closeAll();
-    },
-  };
+  return { url: services[0]!.url, urls: services.map((service) => service.url), close: async () => void (await Promise.all(services.map((service) => service.close()))) };
 }
 
 /** A logged-in account: its token, and its identity as the session check names it. */
@@ -92,7 +90,10 @@ export async function scanChain(url: string, store: Session, barcode: string): P
 /** The hot requests of the app against the service at `url`, logged in as the warehouse and CONNECTIONS stores. */
 export async function hotRequests(url: string, database: BenchDatabase): Promise<HotRequest[]> {
   const warehouse = await login(url, 'magacin', BENCH_LOGIN.warehouse);
-  const stores = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => login(url, 'radnja', BENCH_LOGIN.store(n + 1))));
+  // one login after another: the service lets few logins from one address run at once
+  const stores: Session[] = [];
+  for (let n = 1; n <= CONNECTIONS; n += 1) stores.push(await login(url, 'radnja', BENCH_LOGIN.store(n)));
+  const chains = await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
   return [
     {
       name: 'warehouse get_products (15)',
@@ -103,10 +104,8 @@ export async function hotRequests(url: string, database: BenchDatabase): Promise
       chains: [[stepOf(requests.search(warehouse.identity, 'naziv', 'cokol'), warehouse.token)]],
     },
     // a store scans one product at a time, so each connection is another store's phone
-    {
-      name: `scan chain (3 requests), ${CONNECTIONS} stores`,
-      chains: await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!))),
-    },
+    { name: `find_product_by_barcode, ${CONNECTIONS} stores`, chains: chains.map((chain) => chain.slice(0, 1)) },
+    { name: `scan chain (3 requests), ${CONNECTIONS} stores`, chains },
     { name: 'session check protected.php', chains: [[stepOf(requests.sessionCheck(), stores[0]!.token)]] },
   ];
 }
@@ -119,22 +118,52 @@ export interface LoadFigures {
   requests: number;
 }
 
-/** `request` on CONNECTIONS connections for `seconds`, loaded from a process of its own; a failed or refused request fails the bench. */
-export async function load(url: string, request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
-  const plan: LoadPlan = { url, connections: CONNECTIONS, seconds, chains: request.chains };
+/**
+ * `request` on CONNECTIONS connections for `seconds`, loaded from processes of their own: one for each of `urls`
+ * (several instances of the service), each with its share of the connections and the chains, all at once. So the
+ * load generator has a thread for each instance and nothing stands between (a balancer handing each connection
+ * whole to an instance would give each the same connections). A failed or refused request fails the bench.
+ */
+export async function load(urls: string | readonly string[], request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
+  const targets = [urls].flat();
+  const share = CONNECTIONS / targets.length;
+  const results = await Promise.all(
+    targets.map((url, k) =>
+      runLoad({
+        url,
+        connections: share,
+        seconds,
+        warmupSeconds: WARMUP_SECONDS,
+        // connection i of this share is connection k + i × targets of all, and makes that one's chain
+        chains: Array.from({ length: Math.min(share, request.chains.length) }, (_, i) => request.chains[(k + i * targets.length) % request.chains.length]!),
+      }),
+    ),
+  );
+  for (const result of results) {
+    if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+      throw new Error(`load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
+    }
+  }
+  const steps = request.chains[0]!.length;
+  const sum = (figure: (result: LoadResult) => number) => results.reduce((total, result) => total + figure(result), 0);
+  return {
+    perSecond: sum((result) => result.requests.average) / steps,
+    // the loads are alike: the median of their medians, and the largest of their 99th percentiles
+    p50Ms: results.map((result) => result.latency.p50).sort((a, b) => a - b)[results.length >> 1]!,
+    p99Ms: Math.max(...results.map((result) => result.latency.p99)),
+    requests: sum((result) => result.requests.total),
+  };
+}
+
+async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const child = spawn(process.execPath, [LOAD_RUNNER], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((done) => child.once('exit', done));
   child.stdin.end(JSON.stringify(plan));
   const code = await exited;
-  if (code !== 0) throw new Error(`load on ${request.name}: the load runner exited with ${code}`);
-  const result = JSON.parse(output) as LoadResult;
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
-  }
-  const steps = request.chains[0]!.length;
-  return { perSecond: result.requests.average / steps, p50Ms: result.latency.p50, p99Ms: result.latency.p99, requests: result.requests.total };
+  if (code !== 0) throw new Error(`the load runner exited with ${code}`);
+  return JSON.parse(output) as LoadResult;
 }
 
 /** The baselines answering, for every step, the bytes the service answered it: node:http alone and Fastify alone. */
@@ -145,6 +174,40 @@ export async function startBareServers(requests: readonly HotRequest[], serviceU
   return { http, fastify: await spawnListening(BARE_SERVER, [routesFile, 'fastify'], {}) };
 }
 
+/** Headers that each server makes for each reply itself. */
+const PER_REPLY_HEADERS = new Set(['date', 'content-length', 'connection', 'keep-alive', 'transfer-encoding']);
+/** A reply body with its counts of pending items left out: they grow with every scan. */
+const withoutCounts = (body: string) => body.replace(/"broj":\d+/g, '"broj":0');
+
+/**
+ * The same-work server (see same-work-server.ts) on the service's database and settings, answering with the
+ * service's headers. Before it is measured, its reply to every step must be the service's own, byte for byte
+ * (pending counts aside).
+ */
+export async function startSameWorkServer(requests: readonly HotRequest[], serviceUrl: string, database: BenchDatabase): Promise<Running> {
+  const first = requests[0]!.chains[0]![0]!;
+  const reply = await fetch(serviceUrl + first.path, { method: first.method, headers: first.headers, body: first.body });
+  const headersFile = path.join(database.env['DATA_DIR']!, 'headers.json');
+  const headers: Record<string, string> = {};
+  reply.headers.forEach((value, name) => {
+    if (!PER_REPLY_HEADERS.has(name)) headers[name] = value;
+  });
+  writeFileSync(headersFile, JSON.stringify(headers));
+  const server = await spawnListening(SAME_WORK_SERVER, [headersFile], database.env);
+  try {
+    for (const step of requests.flatMap((request) => request.chains[0]!)) {
+      const [service, same] = [await send(serviceUrl, step), await send(server.url, step)];
+      if (withoutCounts(service.body) !== withoutCounts(same.body) || service.contentType !== same.contentType) {
+        throw new Error(`the same-work server answers ${step.path} otherwise than the service:\n${service.body.slice(0, 300)}\n${same.body.slice(0, 300)}`);
+      }
+    }
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return server;
+}
+
 /** The bare node:http server answering `routes` ("METHOD /path" to a reply), written to `routesFile` for it. */
 export function serveBare(routes: Record<string, RecordedReply>, routesFile: string): Promise<Running> {
   writeFileSync(routesFile, JSON.stringify(routes));
@@ -152,7 +215,7 @@ export function serveBare(routes: Record<string, RecordedReply>, routesFile: str
 }
 
 export function loadResult(name: string, setting: Result['setting'], figures: LoadFigures, baseline: string): Result {
-  return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s` };
+  return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s after ${WARMUP_SECONDS} s of warm-up` };
 }
 
 /** "0.62× bare http". */

@@ -31,7 +31,7 @@ export interface Budget {
   maxMs: number;
 }
 
-export const DEFAULT_BUDGET: Budget = { warmupRuns: 20, maxRuns: 300, maxMs: 3000 };
+export const DEFAULT_BUDGET: Budget = { warmupRuns: 20, maxRuns: 1000, maxMs: 3000 };
 
 export async function measure(measurement: Measurement, budget: Budget = DEFAULT_BUDGET): Promise<Result> {
   let note = '';
@@ -43,13 +43,20 @@ export async function measure(measurement: Measurement, budget: Budget = DEFAULT
     note = (await measurement.run()) ?? note;
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return { name: measurement.name, setting: measurement.setting, runs: samples.length, p50Ms: percentile(samples, 50), p99Ms: percentile(samples, 99), note };
+  return { name: measurement.name, setting: measurement.setting, runs: samples.length, ...percentiles(samples), note };
 }
 
-/** Nearest-rank percentile of sorted samples. */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+/**
+ * The samples a p99 needs: with fewer, the 99th percentile is one of the few largest samples, not a tail (of 100
+ * samples it is the second largest). With fewer it is "n/a".
+ */
+export const P99_SAMPLES = 1000;
+
+/** The nearest-rank median and 99th percentile of the samples (NaN, "n/a", for a p99 of too few). */
+export function percentiles(samples: readonly number[]): { p50Ms: number; p99Ms: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return { p50Ms: at(50), p99Ms: sorted.length >= P99_SAMPLES ? at(99) : NaN };
 }
 
 /** NaN stands for a figure that does not apply ("n/a"). */

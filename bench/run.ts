@@ -1,6 +1,7 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
 // BENCH_ONLY=load,search,app,selling,decode runs only the named sections.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from '../server/src/db/connect.js';
@@ -14,6 +15,7 @@ import {
   loadResult,
   ratio,
   startBareServers,
+  startSameWorkServer,
   startServiceProcesses,
   times,
   type LoadFigures,
@@ -27,7 +29,10 @@ const RESULTS_FILE = fileURLToPath(new URL('../../../bench/results.json', import
 const SIZES = [1_000, 100_000];
 const LOAD_PRODUCTS = 1_000;
 
-/** The hot requests on SQLite against the bare server, then on PostgreSQL with one and four instances. */
+/**
+ * The hot requests on SQLite against the same-work server (and, for scale, the bare server and Fastify alone), then
+ * on PostgreSQL with one and four instances.
+ */
 async function loadRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
   const reference = new Map<string, LoadFigures>();
   const runs: { engine: Engine; instances: number }[] = [{ engine: 'sqlite', instances: 1 }];
@@ -38,41 +43,38 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
       const service = await startServiceProcesses(database, instances);
       database.onClose(() => service.close());
       const requests = await hotRequests(service.url, database);
-      const bare =
-        engine === 'sqlite'
-          ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json'))
-          : undefined;
-      if (bare) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close()]));
+      const bare = engine === 'sqlite' ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
+      const sameWork = engine === 'sqlite' ? await startSameWorkServer(requests, service.url, database) : undefined;
+      if (bare && sameWork) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close(), sameWork.close()]));
       const setting = { engine, products: LOAD_PRODUCTS, instances };
       for (const request of requests) {
         console.error(`load: ${request.name}, ${engine} × ${instances}`);
-        if (bare) {
+        if (bare && sameWork) {
           const none = { engine: 'none', products: '', instances: 1 };
           const base = await load(bare.http.url, request);
           results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
           const framework = await load(bare.fastify.url, request);
-          results.push(
-            loadResult(
-              `fastify alone: ${request.name}`,
-              none,
-              framework,
-              times(framework.perSecond, base.perSecond, 'bare http'),
-            ),
-          );
-          const figures = await load(service.url, request);
-          const baseline = `${ratio(figures.perSecond, base.perSecond, 'bare http', 0.5)}; ${times(figures.perSecond, framework.perSecond, 'fastify alone')}`;
+          results.push(loadResult(`fastify alone: ${request.name}`, none, framework, times(framework.perSecond, base.perSecond, 'bare http')));
+          // the same work alone, then the service, one right after the other
+          const same = await load(sameWork.url, request);
+          results.push(loadResult(`same-work node:http: ${request.name}`, setting, same, times(same.perSecond, base.perSecond, 'bare http')));
+          const figures = await load(service.urls, request);
+          const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${times(figures.perSecond, base.perSecond, 'bare http')}`;
           results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
           reference.set(request.name, figures);
           continue;
         }
-        const figures = await load(service.url, request);
+        const figures = await load(service.urls, request);
         const key = `${engine} ${request.name}`;
         const baseline =
           instances === 1
             ? ratio(figures.perSecond, reference.get(request.name)!.perSecond, 'sqlite', 0.5)
             : ratio(figures.perSecond, reference.get(key)!.perSecond, `one ${engine} instance`, 3);
         if (instances === 1) reference.set(key, figures);
-        results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
+        // what the rest of the machine was running meanwhile bounds what several instances can show
+        const machine = `; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
+        const row = loadResult(`service: ${request.name}`, setting, figures, baseline);
+        results.push({ ...row, note: row.note + machine });
       }
     } finally {
       await database.close();

@@ -4,7 +4,7 @@
 import { requests } from '@kavrin/contract';
 import { login, scanChain, send, startServiceProcesses, type Session } from './load.js';
 import { stepOf, type Step } from './wire.js';
-import type { Result } from './measure.js';
+import { percentiles, type Result } from './measure.js';
 import { BENCH_LOGIN, prepareDatabase, type BenchDatabase } from './service.js';
 import type { Engine } from '../server/src/db/connect.js';
 
@@ -15,10 +15,6 @@ const SALE_RUNS = 20;
 const CHAIN_EVERY_MS = 100;
 const SCANNING_SECONDS = 20;
 
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** Milliseconds of each sell of a pending sale of `items` items, each sale put together first (untimed). */
 async function sellTimes(url: string, store: Session, productIds: readonly number[], items: number): Promise<number[]> {
@@ -68,8 +64,8 @@ async function sellingOn(engine: Engine, database: BenchDatabase, results: Resul
   console.error(`selling: sales of ${SALE_ITEMS} items, ${engine}`);
   const one = await sellTimes(service.url, stores[0]!, productIds, 1);
   const hundred = await sellTimes(service.url, stores[0]!, productIds, SALE_ITEMS);
-  const ratio = percentile(hundred, 50) / percentile(one, 50);
-  results.push({ name: `sell a pending sale of ${SALE_ITEMS} items, one request`, setting, runs: SALE_RUNS, p50Ms: percentile(hundred, 50), p99Ms: percentile(hundred, 99), baseline: `${ratio.toFixed(2)}× a sale of 1 item (p50 ${percentile(one, 50).toFixed(2)} ms)`, note: 'the sale put together untimed before each run' });
+  const [large, small] = [percentiles(hundred), percentiles(one)];
+  results.push({ name: `sell a pending sale of ${SALE_ITEMS} items, one request`, setting, runs: SALE_RUNS, ...large, baseline: `${(large.p50Ms / small.p50Ms).toFixed(2)}× a sale of 1 item (p50 ${small.p50Ms.toFixed(2)} ms)`, note: 'the sale put together untimed before each run' });
 
   console.error(`selling: ${STORES} stores scanning for ${SCANNING_SECONDS} s, ${engine}`);
   const chains = await Promise.all(stores.map((store, n) => scanChain(service.url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
@@ -93,8 +89,7 @@ async function sellingOn(engine: Engine, database: BenchDatabase, results: Resul
     name: `${STORES} stores scanning, a chain each ${CHAIN_EVERY_MS} ms`,
     setting,
     runs: times.length,
-    p50Ms: percentile(times, 50),
-    p99Ms: percentile(times, 99),
+    ...percentiles(times),
     perSecond,
     baseline: `${(perSecond / offered).toFixed(2)}× the ${offered} chains/s offered`,
     note: `${SCANNING_SECONDS} s; items lost or doubled: ${wrong.length === 0 ? 'none' : `IN ${wrong.length} STORES`}`,

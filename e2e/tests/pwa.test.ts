@@ -1,9 +1,11 @@
 // The installable web app: Chromium finds its manifest and service worker; the worker keeps the app's own
 // files and nothing of the service's; and once visited, the app starts without the service.
 import { paths, picturePath } from '@kavrin/contract';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.js';
-import type { RunningService } from '../support/service.js';
+import { repoRoot, type RunningService } from '../support/service.js';
 
 /** Opens the app and waits until its service worker controls the page. */
 async function firstVisit(page: Page, service: RunningService): Promise<void> {
@@ -37,7 +39,7 @@ test('Chromium finds the manifest and the worker, with nothing missing for an in
   expect(context.serviceWorkers().map((worker) => worker.url())).toEqual([`${service.url}/sw.js`]);
 });
 
-test('the worker keeps the app\'s files, the decoder and settings.json, and nothing the service owns', async ({
+test('the worker keeps the app\'s files and settings.json, the decoder once it is fetched, and nothing the service owns', async ({
   page,
   service,
 }) => {
@@ -49,8 +51,13 @@ test('the worker keeps the app\'s files, the decoder and settings.json, and noth
   await page.evaluate((addresses) => Promise.all(addresses.map((path) => fetch(path))), owned);
   const cached = await cachedPaths(page);
   expect(cached).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
-  expect(cached.some((path) => /^\/assets\/zxing_reader-.*\.wasm$/.test(path))).toBe(true);
   expect(cached.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
+  // A phone that never scans never downloads the decoder; the first scan's fetch of it keeps it for the next.
+  const decoder = /^\/assets\/zxing_reader-.*\.wasm$/;
+  expect(cached.filter((path) => decoder.test(path))).toEqual([]);
+  const wasm = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).find((file) => /^zxing_reader-.*\.wasm$/.test(file))!;
+  await page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), `./assets/${wasm}`);
+  await expect.poll(async () => (await cachedPaths(page)).filter((path) => decoder.test(path))).toEqual([`/assets/${wasm}`]);
 });
 
 test('without the service and offline, a reload shows the role choice and the offline message', async ({

@@ -1,10 +1,12 @@
 import { SERVICE_PREFIX, paths } from '@kavrin/contract';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { texts } from '../src/http/envelope.js';
 import { multipartLimits } from '../src/http/multipart.js';
 import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginRequest } from './harness.js';
+import { STATIC_SCRIPT } from './shared.js';
 import { multipart, probeRoutes } from './probe.js';
 
 const STORE = DEMO_STORES[0];
@@ -63,12 +65,45 @@ function streamBody(port: string, url: string, options: { authorization?: string
 for (const engine of engines) {
   describe(engine, () => {
     describe('the app and its settings', () => {
-      test('settings.json names the service and the app token, and is never cached', async () => {
+      test('settings.json names the service and the app token, and is checked again on every load', async () => {
         const { app } = await buildTestApp(engine);
         const reply = await app.inject('/settings.json');
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['cache-control']).toBe('no-cache');
         expect(reply.json()).toStrictEqual({ serviceBaseUrl: '', apiToken: TEST_API_TOKEN, placeholderPictureUrl: 'placeholder.png' });
+        const tag = String(reply.headers['etag']);
+        const again = await app.inject({ url: '/settings.json', headers: { 'if-none-match': tag } });
+        expect(again.statusCode).toBe(304);
+        expect(again.body).toBe('');
+        // another service's settings (another tag) are answered whole
+        expect((await app.inject({ url: '/settings.json', headers: { 'if-none-match': '"drugi"' } })).statusCode).toBe(200);
+      });
+
+      test.each([
+        { accept: 'gzip, deflate, br, zstd', encoding: 'br', decode: (body: Buffer) => brotliDecompressSync(body) },
+        { accept: 'gzip', encoding: 'gzip', decode: (body: Buffer) => gunzipSync(body) },
+        { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
+      ])('a built file asked for with Accept-Encoding "$accept" comes as $encoding', async ({ accept, encoding, decode }) => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject({ url: `/assets/${STATIC_SCRIPT.name}`, headers: { 'accept-encoding': accept } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+        expect(String(reply.headers['vary'])).toMatch(/accept-encoding/i);
+        expect(decode(reply.rawPayload).toString('utf8')).toBe(STATIC_SCRIPT.text);
+      });
+
+      test.each([
+        { url: `/assets/${STATIC_SCRIPT.name}`, cache: 'public, max-age=31536000, immutable' },
+        { url: '/assets/reader.wasm', cache: 'public, max-age=31536000, immutable' },
+        { url: '/', cache: 'no-cache' },
+        { url: '/index.html', cache: 'no-cache' },
+        { url: '/sw.js', cache: 'no-cache' },
+      ])('$url is kept by browsers as "$cache"', async ({ url, cache }) => {
+        const { app } = await buildTestApp(engine);
+        const reply = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['cache-control']).toBe(cache);
       });
 
       test('with PUBLIC_URL, settings.json and the content security policy name that address', async () => {

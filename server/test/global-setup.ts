@@ -3,13 +3,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { openDatabase } from '../src/db/connect.js';
 import type { DatabaseSetting } from '../src/config.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/demo.js';
-import { DEMO_PASSWORD, databaseUrl } from './shared.js';
+import { DEMO_PASSWORD, STATIC_SCRIPT, databaseUrl } from './shared.js';
 
 async function seed(setting: DatabaseSetting): Promise<void> {
   const handle = openDatabase(setting);
@@ -27,6 +28,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kavrin</title>');
   writeFileSync(path.join(appDir, 'assets', 'reader.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
+  writeFileSync(path.join(appDir, 'sw.js'), 'self.skipWaiting();');
+  // a built script with its compressed copies beside it, as the app's build leaves them
+  const script = path.join(appDir, 'assets', STATIC_SCRIPT.name);
+  writeFileSync(script, STATIC_SCRIPT.text);
+  writeFileSync(`${script}.br`, brotliCompressSync(STATIC_SCRIPT.text));
+  writeFileSync(`${script}.gz`, gzipSync(STATIC_SCRIPT.text));
 
   const demoSqlite = path.join(testRoot, 'demo.sqlite');
   const base = process.env['DATABASE_URL'];

@@ -3,6 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as QueryableSqlite } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
+import { statementName } from './compiled.js';
 import type { Database, Db } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -21,9 +22,22 @@ const pgTypes: pg.CustomTypesConfig = {
     NUMBER_TYPES.has(oid) && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format),
 };
 
+/**
+ * A connection that runs the service's hot queries as named statements: PostgreSQL parses and plans each once per
+ * connection and then only binds new values, so a hot request costs the server less work.
+ */
+class PreparingClient extends pg.Client {
+  // the query builder's driver calls query(text, values); every other form passes through
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === 'string' && Array.isArray(values) ? statementName(config) : undefined;
+    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
+  }
+}
+
 export function openDatabase(setting: DatabaseSetting): DbHandle {
   if (setting.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: setting.url, max: 10, types: pgTypes, Client: PreparingClient });
     // An idle connection that the server drops (a restart, say) must not end the process: the pool replaces it.
     pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

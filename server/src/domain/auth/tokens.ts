@@ -43,7 +43,12 @@ export function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): str
 
 type Verifier = (token: string) => Record<string, unknown>;
 
-// One verifier per secret: it holds the HMAC key. Expiry is checked against the service's clock, not the machine's.
+/** Tokens whose verified claims a verifier keeps (a token's signature is checked once, not on every request). */
+const VERIFIED_TOKENS = 1000;
+
+// One verifier per secret: it holds the HMAC key and the verified tokens (its cache: tokens with a valid signature
+// and a failed one alike, for ten minutes at most). Expiry is not cached: it is checked on every request, against
+// the service's clock, not the machine's.
 const verifiers = new WeakMap<Uint8Array, Verifier>();
 function verifierFor(secret: Uint8Array): Verifier {
   let verifier = verifiers.get(secret);
@@ -54,6 +59,7 @@ function verifierFor(secret: Uint8Array): Verifier {
       allowedIss: ISSUER,
       requiredClaims: ['iss', 'sub', 'iat', 'exp', 'jti', 'ep'],
       ignoreExpiration: true,
+      cache: VERIFIED_TOKENS,
     }) as Verifier;
     verifiers.set(secret, verifier);
   }

@@ -5,9 +5,10 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from '../../db/connect.js';
 import { SEARCH_ERA_BITS } from '../../db/migrations/0002-search.js';
+import { compiledQuery } from '../../db/compiled.js';
 import type { Db } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
-import { searchTables, type ProductRow } from './products.js';
+import { RECORD_COLUMNS, searchTables, type ProductRecordFields } from './products.js';
 
 export type SearchField = 'naziv' | 'kategorija';
 
@@ -23,13 +24,26 @@ const PROBE_ROWS = 1000;
 /** PostgreSQL: windows of recent eras read before the rest is read at once. */
 const MAX_WINDOWS = 3;
 
-interface Search {
-  warehouseId: number;
+/** What a search looks for: the index tokens that every hit holds, and the folded text as a LIKE pattern. */
+export interface SearchTerms {
   column: 'naziv_fold' | 'kategorija_fold';
   tokens: string[];
   /** LIKE pattern of the folded text. */
   pattern: string;
+}
+
+interface Search extends SearchTerms {
+  warehouseId: number;
   limit: number;
+}
+
+/** The terms of a search of the query; undefined when the query folds to nothing. */
+export function searchTerms(warehouseId: number, field: SearchField, query: string): SearchTerms | undefined {
+  const text = fold(query);
+  if (text === '') return undefined;
+  const { kind, column } = FIELDS[field];
+  const tokens = queryGrams(text).map((gram) => `w${warehouseId}${kind}${Buffer.from(gram, 'utf8').toString('hex')}`);
+  return { column, tokens, pattern: containsPattern(text) };
 }
 
 export async function searchProducts(
@@ -39,12 +53,10 @@ export async function searchProducts(
   field: SearchField,
   query: string,
   limit: number,
-): Promise<ProductRow[]> {
-  const text = fold(query);
-  if (text === '') return [];
-  const { kind, column } = FIELDS[field];
-  const tokens = queryGrams(text).map((gram) => `w${warehouseId}${kind}${Buffer.from(gram, 'utf8').toString('hex')}`);
-  const search: Search = { warehouseId, column, tokens, pattern: containsPattern(text), limit };
+): Promise<ProductRecordFields[]> {
+  const terms = searchTerms(warehouseId, field, query);
+  if (!terms) return [];
+  const search: Search = { ...terms, warehouseId, limit };
   return engine === 'sqlite' ? searchSqlite(db, search) : rowsById(db, await searchPostgres(db, search));
 }
 
@@ -62,25 +74,37 @@ function queryGrams(text: string): string[] {
   return Array.from({ length: MAX_TRIGRAMS }, (_, i) => trigrams[Math.floor((i * (trigrams.length - 1)) / (MAX_TRIGRAMS - 1))]!);
 }
 
+// The pattern is cast so that SQLite does not prepare the statement again for each new pattern (it does so for a
+// bare bound LIKE pattern, in case the pattern would let it use an index).
 function contains(column: string, pattern: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  return sql<boolean>`${sql.ref(column)} like cast(${pattern} as text) escape '\\'`;
 }
 
 // FTS5 hands the products of the tokens in descending rowid order, so the query stops at the limit. A CROSS JOIN
-// keeps that order of the loops whatever statistics the planner has.
-function searchSqlite(db: Db, search: Search): Promise<ProductRow[]> {
-  return searchTables(db)
-    .selectFrom('product_search')
-    .crossJoin('products')
-    .whereRef('products.id', '=', 'product_search.rowid')
-    .selectAll('products')
-    .where('product_search.product_search', 'match', search.tokens.map((token) => `"${token}"`).join(' '))
-    .where('products.warehouse_id', '=', search.warehouseId)
-    .where('products.deleted_at', 'is', null)
-    .where(contains(`products.${search.column}`, search.pattern))
-    .orderBy('product_search.rowid', 'desc')
-    .limit(search.limit)
-    .execute();
+// keeps that order of the loops whatever statistics the planner has. The limit is written into the text (a bound
+// LIMIT makes SQLite prepare the statement again on every run).
+const sqliteHits = compiledQuery(
+  (db, values: { match: string; warehouseId: number; pattern: string }, column: Search['column'], limit: number) =>
+    searchTables(db)
+      .selectFrom('product_search')
+      .crossJoin('products')
+      .whereRef('products.id', '=', 'product_search.rowid')
+      .select(RECORD_COLUMNS.map((name) => `products.${name}` as const))
+      .where('product_search.product_search', 'match', values.match)
+      .where('products.warehouse_id', '=', values.warehouseId)
+      .where('products.deleted_at', 'is', null)
+      .where(contains(`products.${column}`, values.pattern))
+      .orderBy('product_search.rowid', 'desc')
+      .limit(sql.lit(limit)),
+);
+
+/** The FTS5 query of the tokens: all of them (the tokens are hex and letters, safe inside quotes). */
+export function ftsQuery(tokens: readonly string[]): string {
+  return tokens.map((token) => `"${token}"`).join(' ');
+}
+
+function searchSqlite(db: Db, search: Search): Promise<ProductRecordFields[]> {
+  return sqliteHits(db, { match: ftsQuery(search.tokens), warehouseId: search.warehouseId, pattern: search.pattern }, search.column, search.limit);
 }
 
 /**
@@ -140,7 +164,7 @@ function eraTokens(warehouseId: number, from: number, below: number): string[] {
 }
 
 /** The rows of the hits, by primary key (the hits are live products of the warehouse). */
-async function rowsById(db: Db, ids: readonly number[]): Promise<ProductRow[]> {
+async function rowsById(db: Db, ids: readonly number[]): Promise<ProductRecordFields[]> {
   if (ids.length === 0) return [];
-  return db.selectFrom('products').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
+  return db.selectFrom('products').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc').execute();
 }

@@ -1,14 +1,17 @@
 // A warehouse's products: the one wire record of every product reply, the folded search columns of every write,
 // the page of live products and the barcode lookup.
 import type { ProductRecord } from '@kavrin/contract';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { compiledQuery } from '../../db/compiled.js';
 import type { Db, ProductsTable } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
 import { priceText } from '../store/wire.js';
 
 export type ProductRow = Selectable<ProductsTable>;
 
-type ProductRecordFields = Pick<ProductRow, 'id' | 'naziv' | 'kategorija' | 'barcode' | 'kolicina' | 'min_br' | 'price_cents' | 'slika'>;
+/** The columns of a product that its wire record shows, all that the hot reads select. */
+export const RECORD_COLUMNS = ['id', 'naziv', 'kategorija', 'barcode', 'kolicina', 'min_br', 'price_cents', 'slika'] as const;
+export type ProductRecordFields = Pick<ProductRow, (typeof RECORD_COLUMNS)[number]>;
 
 export function productRecord(row: ProductRecordFields): ProductRecord {
   return {
@@ -43,13 +46,13 @@ export function searchTables(db: Db) {
   return db.withTables<SearchTables>();
 }
 
+const liveCount = compiledQuery((db, values: { warehouseId: number }) =>
+  searchTables(db).selectFrom('product_counts').select('live').where('warehouse_id', '=', values.warehouseId),
+);
+
 /** The number of the warehouse's live products. */
 export async function liveProductCount(db: Db, warehouseId: number): Promise<number> {
-  const row = await searchTables(db)
-    .selectFrom('product_counts')
-    .select('live')
-    .where('warehouse_id', '=', warehouseId)
-    .executeTakeFirst();
+  const [row] = await liveCount(db, { warehouseId });
   return row?.live ?? 0;
 }
 
@@ -58,44 +61,53 @@ interface Page {
   offset: number;
 }
 
+// The page's size is written into the text (at most the page cap, a few texts): SQLite prepares a statement with
+// a bound LIMIT again on every run.
+const pageRows = compiledQuery((db, values: { warehouseId: number; skip: number }, size: number, fromOldest: boolean) =>
+  db
+    .selectFrom('products')
+    .select(RECORD_COLUMNS)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('products')
+        .select('id')
+        .where('warehouse_id', '=', values.warehouseId)
+        .where('deleted_at', 'is', null)
+        .orderBy('id', fromOldest ? 'asc' : 'desc')
+        .limit(sql.lit(size))
+        .offset(values.skip),
+    )
+    .orderBy('id', 'desc'),
+);
+
 /**
  * One page of the warehouse's live products, the newest first, and how many there are in all. The rows an offset
  * skips are counted off the live-products index alone, from the nearer end of the list; only the page's rows are
  * read.
  */
-export async function liveProductPage(db: Db, warehouseId: number, page: Page): Promise<{ total: number; rows: ProductRow[] }> {
+export async function liveProductPage(db: Db, warehouseId: number, page: Page): Promise<{ total: number; rows: ProductRecordFields[] }> {
   const total = await liveProductCount(db, warehouseId);
   const size = Math.min(page.limit, total - page.offset);
   if (size <= 0) return { total, rows: [] };
   const fromOldest = page.offset + size / 2 > total / 2;
-  const rows = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('products')
-        .select('id')
-        .where('warehouse_id', '=', warehouseId)
-        .where('deleted_at', 'is', null)
-        .orderBy('id', fromOldest ? 'asc' : 'desc')
-        .limit(size)
-        .offset(fromOldest ? total - page.offset - size : page.offset),
-    )
-    .orderBy('id', 'desc')
-    .execute();
-  return { total, rows };
+  const skip = fromOldest ? total - page.offset - size : page.offset;
+  return { total, rows: await pageRows(db, { warehouseId, skip }, size, fromOldest) };
 }
 
-/** The warehouse's live product with exactly this barcode; an empty barcode names none. */
-export async function liveProductByBarcode(db: Db, warehouseId: number, barcode: string): Promise<ProductRow | undefined> {
-  if (barcode === '') return undefined;
-  return db
+const byBarcode = compiledQuery((db, values: { warehouseId: number; barcode: string }) =>
+  db
     .selectFrom('products')
-    .selectAll()
-    .where('warehouse_id', '=', warehouseId)
-    .where('barcode', '=', barcode)
+    .select(RECORD_COLUMNS)
+    .where('warehouse_id', '=', values.warehouseId)
+    .where('barcode', '=', values.barcode)
     // spelled out so that both engines use the partial unique index of live barcodes
     .where('barcode', '<>', '')
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null),
+);
+
+/** The warehouse's live product with exactly this barcode; an empty barcode names none. */
+export async function liveProductByBarcode(db: Db, warehouseId: number, barcode: string): Promise<ProductRecordFields | undefined> {
+  if (barcode === '') return undefined;
+  const [row] = await byBarcode(db, { warehouseId, barcode });
+  return row;
 }

@@ -1,0 +1,66 @@
+// The service's hot queries: each is built and compiled by the query builder once per database and variant, then
+// run with new values, so a request pays neither for building the query nor for compiling its text (and SQLite
+// keeps the statement of each text prepared, see connect.ts). Everything else builds its queries as it runs.
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './schema.js';
+
+/** Stands in for a value given at run time while the query is built. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Template {
+  sql: string;
+  /** The compiled query's parameters: a fixed value, or the slot each run fills in. */
+  parameters: readonly unknown[];
+}
+
+/** What changes the query's text, not only its values (a LIMIT, say): a small set, each compiled once. */
+type Variant = readonly (string | number | boolean)[];
+
+/** Compiled variants kept per database; a query never has this many, so reaching it means start over. */
+const MAX_VARIANTS = 200;
+
+/**
+ * The name of each hot query's text on PostgreSQL, which keeps each named statement parsed and planned on each
+ * connection (see connect.ts). Only the hot texts are named: a query of a varying list would make ever new ones, and
+ * the searches are planned afresh for each text they look for. A name stands for one text for good.
+ */
+const statementNames = new Map<string, string>();
+
+/** The statement name of a hot query's text; undefined for any other text. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
+
+/**
+ * A query of fixed shape. `build` gets a placeholder for each of `values` and may use them only as values of the
+ * query, never look at them; whatever changes the text is a `variant` argument, written into the query by `build`
+ * (validated integers only, never a text the client sent).
+ */
+export function compiledQuery<V extends object, K extends Variant, R>(
+  build: (db: Db, values: V, ...variant: K) => Compilable<R>,
+): (db: Db, values: V, ...variant: K) => Promise<R[]> {
+  // keyed by the dialect's adapter: a database and its transactions share it, and with it the compiled texts
+  const cache = new WeakMap<object, Map<string, Template>>();
+  return async (db, values, ...variant) => {
+    const executor = db.getExecutor();
+    // plugins transform each query as it is built: a database with plugins builds the query every time
+    if (executor.plugins.length > 0) return (await db.executeQuery(build(db, values, ...variant))).rows;
+    let templates = cache.get(executor.adapter);
+    if (!templates) cache.set(executor.adapter, (templates = new Map()));
+    const key = variant.join('\u0000');
+    let template = templates.get(key);
+    if (!template) {
+      const slots = Object.fromEntries(Object.keys(values).map((name) => [name, new Slot(name)])) as unknown as V;
+      const compiled = build(db, slots, ...variant).compile();
+      if (templates.size >= MAX_VARIANTS) templates.clear();
+      template = { sql: compiled.sql, parameters: compiled.parameters };
+      templates.set(key, template);
+      if (!statementNames.has(template.sql)) statementNames.set(template.sql, `kavrin_hot_${statementNames.size + 1}`);
+    }
+    const parameters = template.parameters.map((parameter) => (parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
+    return result.rows;
+  };
+}
