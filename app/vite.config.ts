@@ -26,7 +26,11 @@ function webConfig(): UserConfig {
   return {
     ...shared,
     // The owner's overview (pregled.html) is a second page with code of its own, outside the app's worker.
-    build: { ...shared.build, outDir: 'dist', rollupOptions: { input: { index: 'index.html', pregled: 'pregled.html' } } },
+    build: {
+      ...shared.build,
+      outDir: 'dist',
+      rollupOptions: { input: { index: 'index.html', pregled: 'pregled.html' } },
+    },
     plugins: [
       VitePWA({
         registerType: 'autoUpdate',
@@ -70,7 +74,11 @@ function webConfig(): UserConfig {
               // The decoder's wasm, kept from the first scan on; its name changes with its content.
               urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
               handler: 'CacheFirst',
-              options: { cacheName: 'kavrin-decoder', cacheableResponse: { statuses: [200] }, expiration: { maxEntries: 2 } },
+              options: {
+                cacheName: 'kavrin-decoder',
+                cacheableResponse: { statuses: [200] },
+                expiration: { maxEntries: 2 },
+              },
             },
             {
               // The service writes settings.json at run time: the newest copy while online, the last one
@@ -110,7 +118,9 @@ function precompressed(): Plugin {
           if (!COMPRESSIBLE.test(file)) continue;
           const full = path.join(outDir, file);
           const bytes = readFileSync(full);
-          const brotli = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+          const brotli = brotliCompressSync(bytes, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          });
           const gzip = gzipSync(bytes, { level: 9 });
           // a copy no smaller than the file is not worth a Content-Encoding
           if (brotli.length < bytes.length) writeFileSync(`${full}.br`, brotli);

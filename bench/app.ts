@@ -29,8 +29,12 @@ interface Served {
 
 /** The bytes of the responses' bodies as sent (compressed, when the service compressed them). */
 async function served(responses: readonly Response[]): Promise<Served> {
-  const sizes = await Promise.all(responses.map(async (response) => (await response.request().sizes()).responseBodySize));
-  const encodings = new Set(await Promise.all(responses.map(async (response) => (await response.headerValue('content-encoding')) ?? 'none')));
+  const sizes = await Promise.all(
+    responses.map(async (response) => (await response.request().sizes()).responseBodySize),
+  );
+  const encodings = new Set(
+    await Promise.all(responses.map(async (response) => (await response.headerValue('content-encoding')) ?? 'none')),
+  );
   return { bytes: sizes.reduce((total, size) => total + size, 0), files: responses.length, encodings };
 }
 
@@ -45,9 +49,19 @@ interface Call {
 }
 
 /** A fresh phone-sized page, its CPU throttled 4×, every URL it requests and every request it makes to the service. */
-async function phonePage(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<{ page: Page; requested: string[]; calls: Call[]; close(): Promise<void> }> {
+async function phonePage(
+  browser: Browser,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<{ page: Page; requested: string[]; calls: Call[]; close(): Promise<void> }> {
   // bypassCSP: the waits below are expressions evaluated in the page, which the app's policy forbids
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 3, isMobile: true, hasTouch: true, bypassCSP: true, serviceWorkers });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+    serviceWorkers,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -56,7 +70,12 @@ async function phonePage(browser: Browser, serviceWorkers: 'allow' | 'block' = '
   page.on('request', (request) => {
     requested.push(request.url());
     if (new URL(request.url()).pathname.startsWith(SERVICE_PREFIX)) {
-      calls.push({ method: request.method(), url: request.url(), headers: request.headers(), body: request.postData() });
+      calls.push({
+        method: request.method(),
+        url: request.url(),
+        headers: request.headers(),
+        body: request.postData(),
+      });
     }
   });
   return { page, requested, calls, close: () => context.close() };
@@ -70,14 +89,18 @@ async function requestsAlone(page: Page, calls: readonly Call[]): Promise<number
   if (calls.length === 0) throw new Error('the action made no request to the service');
   return page.evaluate(async (calls) => {
     const start = performance.now();
-    for (const call of calls) await (await fetch(call.url, { method: call.method, headers: call.headers, body: call.body })).text();
+    for (const call of calls)
+      await (await fetch(call.url, { method: call.method, headers: call.headers, body: call.body })).text();
     return performance.now() - start;
   }, calls);
 }
 
 /** The page's clock when `ready` first holds, checked every frame. */
 async function paintedAt(page: Page, ready: string): Promise<number> {
-  const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, { polling: 'raf', timeout: 30_000 });
+  const handle = await page.waitForFunction(`(${ready}) && performance.now()`, undefined, {
+    polling: 'raf',
+    timeout: 30_000,
+  });
   return (await handle.jsonValue()) as number;
 }
 
@@ -93,11 +116,22 @@ async function timed(page: Page, calls: Call[], act: () => Promise<void>, ready:
 const visible = (selector: string) => `(document.querySelector('${selector}')?.checkVisibility() ?? false)`;
 const count = (selector: string, n: number) => `document.querySelectorAll('${selector}').length === ${n}`;
 
-async function logIn(page: Page, calls: Call[], role: 'magacin' | 'radnja', email: string, ready: string): Promise<Sample> {
+async function logIn(
+  page: Page,
+  calls: Call[],
+  role: 'magacin' | 'radnja',
+  email: string,
+  ready: string,
+): Promise<Sample> {
   await page.getByRole('button', { name: role === 'magacin' ? 'Magacin' : 'Maloprodaja', exact: true }).click();
   await page.locator(`#${role}-login-email`).fill(email);
   await page.locator(`#${role}-login-password`).fill(BENCH_LOGIN.password);
-  return timed(page, calls, () => page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click(), ready);
+  return timed(
+    page,
+    calls,
+    () => page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click(),
+    ready,
+  );
 }
 
 /** One timing of an action in the app, and of the same requests made alone. */
@@ -116,7 +150,12 @@ interface Samples {
 }
 
 /** One pass through the app: the warehouse, then a store that scans one product. */
-async function pass(browser: Browser, url: string, samples: Samples, firstPass: boolean): Promise<{ firstScreen?: Served; decoderEarly: string[] }> {
+async function pass(
+  browser: Browser,
+  url: string,
+  samples: Samples,
+  firstPass: boolean,
+): Promise<{ firstScreen?: Served; decoderEarly: string[] }> {
   const decoderEarly: string[] = [];
   const warehouse = await phonePage(browser);
   let firstScreen: Served | undefined;
@@ -132,7 +171,9 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
     await page.goto(url + '/');
     samples.start.push(await paintedAt(page, visible('#user-type-screen')));
     if (firstPass) firstScreen = await served(responses);
-    samples.warehouseLogin.push(await logIn(page, warehouse.calls, 'magacin', BENCH_LOGIN.warehouse, count('#lista-proizvoda .mag-card', 15)));
+    samples.warehouseLogin.push(
+      await logIn(page, warehouse.calls, 'magacin', BENCH_LOGIN.warehouse, count('#lista-proizvoda .mag-card', 15)),
+    );
     const firstName = await page.locator('#lista-proizvoda .mag-card-name').first().textContent();
     samples.pageChange.push(
       await timed(
@@ -152,7 +193,9 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
     const { page } = store;
     await page.goto(url + '/');
     await paintedAt(page, visible('#user-type-screen'));
-    samples.storeLogin.push(await logIn(page, store.calls, 'radnja', BENCH_LOGIN.store(1), count('#lista-radnja .sales-row', SALES_ROWS)));
+    samples.storeLogin.push(
+      await logIn(page, store.calls, 'radnja', BENCH_LOGIN.store(1), count('#lista-radnja .sales-row', SALES_ROWS)),
+    );
     decoderEarly.push(...store.requested.filter((requested) => DECODER.test(requested)));
     // one read per scan session: the automatic loop would scan the same code again
     await page.locator('#autoScanToggle').evaluate((toggle: HTMLInputElement) => {
@@ -165,7 +208,11 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
     await page.locator('#skener-prodaja').click();
     const end = await paintedAt(page, shown);
     // the decoded frame's first request, the barcode's product, starts the chain
-    const decoded = await page.evaluate(() => performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/find_product_by_barcode.php'))?.startTime);
+    const decoded = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/find_product_by_barcode.php'))
+          ?.startTime,
+    );
     if (decoded === undefined) throw new Error('the scan made no barcode request');
     const requests = await requestsAlone(page, store.calls.slice(made));
     samples.scanToCount.push({ app: end - start, requests });
@@ -177,7 +224,8 @@ async function pass(browser: Browser, url: string, samples: Samples, firstPass: 
 }
 
 /** The baseline of the start: a page of one line from the bare node:http server, painted in the same browser. */
-const BARE_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><title>Kavrin</title><p>Kavrin</p>';
+const BARE_PAGE =
+  '<!doctype html><meta name="viewport" content="width=device-width"><title>Kavrin</title><p>Kavrin</p>';
 
 async function barePagePainted(browser: Browser, url: string): Promise<number> {
   const { page, close } = await phonePage(browser);
@@ -265,21 +313,40 @@ async function decodeTimes(browser: Browser, url: string, barcode: string, frame
 }
 
 function summary(name: string, samples: number[], baseline: string, note: string): Result {
-  return { name, setting: { engine: 'sqlite', products: PRODUCTS, instances: 1 }, runs: samples.length, ...percentiles(samples), baseline, note };
+  return {
+    name,
+    setting: { engine: 'sqlite', products: PRODUCTS, instances: 1 },
+    runs: samples.length,
+    ...percentiles(samples),
+    baseline,
+    note,
+  };
 }
 
 export async function appRows(_postgresUrl: string | undefined, results: Result[]): Promise<void> {
   const database = await prepareDatabase('sqlite', PRODUCTS, undefined, 1);
   let browser: Browser | undefined;
   try {
-    const video = await writeFakeCameraVideo(path.join(database.env['DATA_DIR']!, 'camera.y4m'), { text: database.storeBarcodes[0]! });
+    const video = await writeFakeCameraVideo(path.join(database.env['DATA_DIR']!, 'camera.y4m'), {
+      text: database.storeBarcodes[0]!,
+    });
     const service = await startServiceProcesses({ ...database, env: { ...database.env, APP_DIR } }, 1);
     database.onClose(() => service.close());
     browser = await chromium.launch(fakeCameraLaunchOptions(video));
-    const bare = await serveBare({ 'GET /': { status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE } }, path.join(database.env['DATA_DIR']!, 'page.json'));
+    const bare = await serveBare(
+      { 'GET /': { status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE } },
+      path.join(database.env['DATA_DIR']!, 'page.json'),
+    );
     database.onClose(() => bare.close());
     const barePage: number[] = [];
-    const samples: Samples = { start: [], warehouseLogin: [], pageChange: [], storeLogin: [], scanToCount: [], decodedToCount: [] };
+    const samples: Samples = {
+      start: [],
+      warehouseLogin: [],
+      pageChange: [],
+      storeLogin: [],
+      scanToCount: [],
+      decodedToCount: [],
+    };
     let firstScreen: Served | undefined;
     const decoderEarly: string[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -302,27 +369,63 @@ export async function appRows(_postgresUrl: string | undefined, results: Result[
     });
     const barePaint = summary('', barePage, '', '').p50Ms;
     const startRow = summary('app start to role choice painted', samples.start, '', `${note}; from navigation start`);
-    results.push({ ...startRow, baseline: `${(startRow.p50Ms / barePaint).toFixed(1)}× a bare page painted (p50 ${barePaint.toFixed(1)} ms)` });
+    results.push({
+      ...startRow,
+      baseline: `${(startRow.p50Ms / barePaint).toFixed(1)}× a bare page painted (p50 ${barePaint.toFixed(1)} ms)`,
+    });
     const beside = (name: string, taken: readonly Sample[], rowNote: string) => {
-      const alone = summary('', taken.map((sample) => sample.requests), '', '').p50Ms;
-      const row = summary(name, taken.map((sample) => sample.app), '', rowNote);
-      results.push({ ...row, baseline: `${(row.p50Ms / alone).toFixed(1)}× its requests alone (p50 ${alone.toFixed(1)} ms)` });
+      const alone = summary(
+        '',
+        taken.map((sample) => sample.requests),
+        '',
+        '',
+      ).p50Ms;
+      const row = summary(
+        name,
+        taken.map((sample) => sample.app),
+        '',
+        rowNote,
+      );
+      results.push({
+        ...row,
+        baseline: `${(row.p50Ms / alone).toFixed(1)}× its requests alone (p50 ${alone.toFixed(1)} ms)`,
+      });
     };
     beside('warehouse login to first list page drawn', samples.warehouseLogin, note);
     beside('warehouse page change (1 to 2)', samples.pageChange, note);
     beside(`store login to sales list of ${SALES_ROWS} rows drawn`, samples.storeLogin, note);
-    beside('scan tap to count button shows new count', samples.scanToCount, `${note}; camera start and decode included`);
-    beside('decoded frame to count button shows new count', samples.decodedToCount, `${note}; from the barcode request`);
+    beside(
+      'scan tap to count button shows new count',
+      samples.scanToCount,
+      `${note}; camera start and decode included`,
+    );
+    beside(
+      'decoded frame to count button shows new count',
+      samples.decodedToCount,
+      `${note}; from the barcode request`,
+    );
     console.error('app: decode times');
     const barcode = database.storeBarcodes[0]!;
     const decode = await decodeTimes(browser, service.url, barcode, DECODE_FRAMES);
     // each first decode on a page of its own, as a phone meets it on its first scan
     const firsts = [decode.first];
     while (firsts.length < RUNS) firsts.push((await decodeTimes(browser, service.url, barcode, 1)).first);
-    const wasm = summary('decode one 640×480 frame, wasm decoder', decode.wasm, '', `${note}; ${DECODE_FRAMES - 1} successive fake-camera frames after the first`);
+    const wasm = summary(
+      'decode one 640×480 frame, wasm decoder',
+      decode.wasm,
+      '',
+      `${note}; ${DECODE_FRAMES - 1} successive fake-camera frames after the first`,
+    );
     const native = decode.native && summary('', decode.native, '', '');
-    wasm.baseline = native ? `${(wasm.p50Ms / native.p50Ms).toFixed(2)}× native BarcodeDetector (p50 ${native.p50Ms.toFixed(2)} ms)` : 'native BarcodeDetector: n/a (none in this Chromium)';
-    const first = summary('first decode on a fresh page', firsts, `${(percentiles(firsts).p50Ms / wasm.p50Ms).toFixed(1)}× a frame once loaded`, `${note}; the decoder downloaded, compiled and its first frame decoded`);
+    wasm.baseline = native
+      ? `${(wasm.p50Ms / native.p50Ms).toFixed(2)}× native BarcodeDetector (p50 ${native.p50Ms.toFixed(2)} ms)`
+      : 'native BarcodeDetector: n/a (none in this Chromium)';
+    const first = summary(
+      'first decode on a fresh page',
+      firsts,
+      `${(percentiles(firsts).p50Ms / wasm.p50Ms).toFixed(1)}× a frame once loaded`,
+      `${note}; the decoder downloaded, compiled and its first frame decoded`,
+    );
     const rawBytes = readdirSync(path.join(APP_DIR, 'assets'))
       .filter((file) => DECODER.test(file) && /\.(js|wasm)$/.test(file))
       .reduce((total, file) => total + statSync(path.join(APP_DIR, 'assets', file)).size, 0);

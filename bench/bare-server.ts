@@ -13,12 +13,16 @@ export interface RecordedReply {
 }
 
 const routes = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as Record<string, RecordedReply>;
-const replies = new Map(Object.entries(routes).map(([key, reply]) => [key, { ...reply, bytes: Buffer.from(reply.body) }]));
+const replies = new Map(
+  Object.entries(routes).map(([key, reply]) => [key, { ...reply, bytes: Buffer.from(reply.body) }]),
+);
 const port = Number(process.env['PORT']);
 
 if (process.argv[3] === 'fastify') {
   const app = Fastify();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, new URLSearchParams(body as string)));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, new URLSearchParams(body as string)),
+  );
   app.all('/*', async (request, reply) => {
     const recorded = replies.get(`${request.method} ${request.url}`);
     if (!recorded) return reply.code(404).send();
@@ -35,7 +39,9 @@ if (process.argv[3] === 'fastify') {
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': reply.bytes.length }).end(reply.bytes);
+      response
+        .writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': reply.bytes.length })
+        .end(reply.bytes);
     });
   }).listen(port, '127.0.0.1');
 }

@@ -16,7 +16,14 @@ const HEADER = ['Naziv', 'Kategorija', 'Barkod', 'Cena', 'Količina', 'Minimum']
 function lines(run: number, cents: number): string[][] {
   return Array.from({ length: LINES }, (_, i) => {
     const first12 = '29' + String(run).padStart(3, '0') + String(i).padStart(7, '0');
-    return [`Uvezeni proizvod ${run}-${i} čćžšđ`, `Kategorija ${i % 40}`, first12 + ean13CheckDigit(first12), (cents / 100).toFixed(2).replace('.', ','), String(i % 100), '2'];
+    return [
+      `Uvezeni proizvod ${run}-${i} čćžšđ`,
+      `Kategorija ${i % 40}`,
+      first12 + ean13CheckDigit(first12),
+      (cents / 100).toFixed(2).replace('.', ','),
+      String(i % 100),
+      '2',
+    ];
   });
 }
 
@@ -28,19 +35,26 @@ async function xlsx(rows: string[][]): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('Proizvodi');
   sheet.addRow(HEADER);
-  for (const row of rows) sheet.addRow([row[0], row[1], row[2], Number(row[3]!.replace(',', '.')), Number(row[4]), Number(row[5])]);
+  for (const row of rows)
+    sheet.addRow([row[0], row[1], row[2], Number(row[3]!.replace(',', '.')), Number(row[4]), Number(row[5])]);
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 
 async function upload(service: BenchService, path: string, body: Buffer): Promise<Record<string, unknown>> {
-  const reply = await service.app.inject({ method: 'POST', url: path, headers: { authorization: service.token, 'content-type': 'application/octet-stream' }, payload: body });
+  const reply = await service.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { authorization: service.token, 'content-type': 'application/octet-stream' },
+    payload: body,
+  });
   const answer = reply.json<Record<string, unknown>>();
   if (answer['success'] !== true) throw new Error(`${path} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
   return answer;
 }
 
 const memory = () => `rss ${Math.round(process.memoryUsage().rss / 1024 / 1024)} MB`;
-const counts = (answer: Record<string, unknown>) => `${String(answer['nova'])} new, ${String(answer['izmenjena'])} changed, ${String(answer['bez_promene'])} unchanged; ${memory()}`;
+const counts = (answer: Record<string, unknown>) =>
+  `${String(answer['nova'])} new, ${String(answer['izmenjena'])} changed, ${String(answer['bez_promene'])} unchanged; ${memory()}`;
 
 export async function catalogueRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
   const engines: Engine[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -53,7 +67,18 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
         const file = async (cents: number) => (format === 'csv' ? csv(lines(run, cents)) : xlsx(lines(run, cents)));
         results.push(
           await measure(
-            { name: `catalogue preview, ${LINES} lines ${format}`, setting, run: async () => counts(await upload(service, '/api/katalog/uvoz/pregled', format === 'csv' ? csv(lines(run + 1, 199)) : await xlsx(lines(run + 1, 199)))) },
+            {
+              name: `catalogue preview, ${LINES} lines ${format}`,
+              setting,
+              run: async () =>
+                counts(
+                  await upload(
+                    service,
+                    '/api/katalog/uvoz/pregled',
+                    format === 'csv' ? csv(lines(run + 1, 199)) : await xlsx(lines(run + 1, 199)),
+                  ),
+                ),
+            },
             BUDGET,
           ),
         );
@@ -71,9 +96,25 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
         results.push({ ...made, baseline: `goal < 10000 ms: ${made.p99Ms < 10_000 ? 'met' : 'NOT met'}` });
         let cents = 199;
         results.push(
-          await measure({ name: `catalogue import, ${LINES} prices changed ${format}`, setting, run: async () => counts(await upload(service, '/api/katalog/uvoz', await file((cents += 10)))) }, BUDGET),
+          await measure(
+            {
+              name: `catalogue import, ${LINES} prices changed ${format}`,
+              setting,
+              run: async () => counts(await upload(service, '/api/katalog/uvoz', await file((cents += 10)))),
+            },
+            BUDGET,
+          ),
         );
-        results.push(await measure({ name: `catalogue import, ${LINES} unchanged ${format}`, setting, run: async () => counts(await upload(service, '/api/katalog/uvoz', await file(cents))) }, BUDGET));
+        results.push(
+          await measure(
+            {
+              name: `catalogue import, ${LINES} unchanged ${format}`,
+              setting,
+              run: async () => counts(await upload(service, '/api/katalog/uvoz', await file(cents))),
+            },
+            BUDGET,
+          ),
+        );
       }
       for (const format of ['csv', 'xlsx'] as const) {
         results.push(
@@ -82,7 +123,11 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
               name: `catalogue export ${format}`,
               setting,
               run: async () => {
-                const reply = await service.app.inject({ method: 'GET', url: `/api/katalog/izvoz?format=${format}`, headers: { authorization: service.token } });
+                const reply = await service.app.inject({
+                  method: 'GET',
+                  url: `/api/katalog/izvoz?format=${format}`,
+                  headers: { authorization: service.token },
+                });
                 return `${Math.round(reply.rawPayload.length / 1024)} kB; ${memory()}`;
               },
             },
@@ -92,7 +137,12 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
       }
       const ids: number[] = [];
       for (const offset of [0, 100, 200]) {
-        const page = await service.app.inject({ method: 'POST', url: '/app-api/magacin.php', headers: { authorization: service.token }, payload: { action: 'get_products', limit: 100, offset } });
+        const page = await service.app.inject({
+          method: 'POST',
+          url: '/app-api/magacin.php',
+          headers: { authorization: service.token },
+          payload: { action: 'get_products', limit: 100, offset },
+        });
         ids.push(...page.json<{ proizvodi: { id: number }[] }>().proizvodi.map((row) => row.id));
       }
       const chosen = ids.slice(0, 240);
@@ -102,7 +152,12 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
             name: 'labels PDF, 240 labels (10 sheets of 3×8)',
             setting,
             run: async () => {
-              const reply = await service.app.inject({ method: 'POST', url: '/api/etikete', headers: { authorization: service.token }, payload: { raspored: 'a4-3x8', proizvodi: chosen } });
+              const reply = await service.app.inject({
+                method: 'POST',
+                url: '/api/etikete',
+                headers: { authorization: service.token },
+                payload: { raspored: 'a4-3x8', proizvodi: chosen },
+              });
               if (reply.headers['content-type'] !== 'application/pdf') throw new Error(reply.body.slice(0, 200));
               return `${Math.round(reply.rawPayload.length / 1024)} kB; ${memory()}`;
             },
@@ -117,7 +172,12 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
             name: 'catalogue import of a 50 MB file (refused)',
             setting,
             run: async () => {
-              const reply = await service.app.inject({ method: 'POST', url: '/api/katalog/uvoz', headers: { authorization: service.token, 'content-type': 'text/csv' }, payload: huge });
+              const reply = await service.app.inject({
+                method: 'POST',
+                url: '/api/katalog/uvoz',
+                headers: { authorization: service.token, 'content-type': 'text/csv' },
+                payload: huge,
+              });
               return `HTTP ${reply.statusCode}; ${memory()}`;
             },
           },

@@ -31,7 +31,6 @@ interface Picture {
 
 type Random = () => number;
 
-
 const between = (next: Random, low: number, high: number) => low + next() * (high - low);
 const digits = (next: Random, count: number) => Array.from({ length: count }, () => Math.floor(next() * 10)).join('');
 

@@ -48,8 +48,14 @@ export interface Instances extends Running {
 
 /** `instances` service processes on the database. */
 export async function startServiceProcesses(database: BenchDatabase, instances: number): Promise<Instances> {
-  const services = await Promise.all(Array.from({ length: instances }, () => spawnListening(CLI, ['serve'], database.env)));
-  return { url: services[0]!.url, urls: services.map((service) => service.url), close: async () => void (await Promise.all(services.map((service) => service.close()))) };
+  const services = await Promise.all(
+    Array.from({ length: instances }, () => spawnListening(CLI, ['serve'], database.env)),
+  );
+  return {
+    url: services[0]!.url,
+    urls: services.map((service) => service.url),
+    close: async () => void (await Promise.all(services.map((service) => service.close()))),
+  };
 }
 
 /** A logged-in account: its token, and its identity as the session check names it. */
@@ -59,7 +65,9 @@ export interface Session {
 }
 
 export async function login(url: string, role: 'magacin' | 'radnja', email: string): Promise<Session> {
-  const reply = JSON.parse((await send(url, stepOf(requests.login(BENCH_LOGIN.apiToken, `login-${role}`, email, BENCH_LOGIN.password)))).body) as LoginReply;
+  const reply = JSON.parse(
+    (await send(url, stepOf(requests.login(BENCH_LOGIN.apiToken, `login-${role}`, email, BENCH_LOGIN.password)))).body,
+  ) as LoginReply;
   if (reply.status !== 'success') throw new Error(`bench login of ${email} failed: ${JSON.stringify(reply)}`);
   const check = JSON.parse((await send(url, stepOf(requests.sessionCheck(), reply.jwt))).body) as SessionReply;
   return { token: reply.jwt, identity: { id: check.id, email: check.email } };
@@ -93,11 +101,15 @@ export async function hotRequests(url: string, database: BenchDatabase): Promise
   // one login after another: the service lets few logins from one address run at once
   const stores: Session[] = [];
   for (let n = 1; n <= CONNECTIONS; n += 1) stores.push(await login(url, 'radnja', BENCH_LOGIN.store(n)));
-  const chains = await Promise.all(stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
+  const chains = await Promise.all(
+    stores.map((store, n) => scanChain(url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)),
+  );
   return [
     {
       name: 'warehouse get_products (15)',
-      chains: [[stepOf(requests.magacin(warehouse.identity, 'get_products', { limit: 15, offset: 0 }), warehouse.token)]],
+      chains: [
+        [stepOf(requests.magacin(warehouse.identity, 'get_products', { limit: 15, offset: 0 }), warehouse.token)],
+      ],
     },
     {
       name: 'name search ("cokol")',
@@ -124,7 +136,11 @@ export interface LoadFigures {
  * load generator has a thread for each instance and nothing stands between (a balancer handing each connection
  * whole to an instance would give each the same connections). A failed or refused request fails the bench.
  */
-export async function load(urls: string | readonly string[], request: HotRequest, seconds = LOAD_SECONDS): Promise<LoadFigures> {
+export async function load(
+  urls: string | readonly string[],
+  request: HotRequest,
+  seconds = LOAD_SECONDS,
+): Promise<LoadFigures> {
   const targets = [urls].flat();
   const share = CONNECTIONS / targets.length;
   const results = await Promise.all(
@@ -135,13 +151,18 @@ export async function load(urls: string | readonly string[], request: HotRequest
         seconds,
         warmupSeconds: WARMUP_SECONDS,
         // connection i of this share is connection k + i × targets of all, and makes that one's chain
-        chains: Array.from({ length: Math.min(share, request.chains.length) }, (_, i) => request.chains[(k + i * targets.length) % request.chains.length]!),
+        chains: Array.from(
+          { length: Math.min(share, request.chains.length) },
+          (_, i) => request.chains[(k + i * targets.length) % request.chains.length]!,
+        ),
       }),
     ),
   );
   for (const result of results) {
     if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-      throw new Error(`load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
+      throw new Error(
+        `load on ${request.name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
+      );
     }
   }
   const steps = request.chains[0]!.length;
@@ -167,9 +188,14 @@ async function runLoad(plan: LoadPlan): Promise<LoadResult> {
 }
 
 /** The baselines answering, for every step, the bytes the service answered it: node:http alone and Fastify alone. */
-export async function startBareServers(requests: readonly HotRequest[], serviceUrl: string, routesFile: string): Promise<{ http: Running; fastify: Running }> {
+export async function startBareServers(
+  requests: readonly HotRequest[],
+  serviceUrl: string,
+  routesFile: string,
+): Promise<{ http: Running; fastify: Running }> {
   const routes: Record<string, RecordedReply> = {};
-  for (const step of requests.flatMap((request) => request.chains[0]!)) routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
+  for (const step of requests.flatMap((request) => request.chains[0]!))
+    routes[`${step.method} ${step.path}`] = await send(serviceUrl, step);
   const http = await serveBare(routes, routesFile);
   return { http, fastify: await spawnListening(BARE_SERVER, [routesFile, 'fastify'], {}) };
 }
@@ -184,9 +210,17 @@ const withoutCounts = (body: string) => body.replace(/"broj":\d+/g, '"broj":0');
  * service's headers. Before it is measured, its reply to every step must be the service's own, byte for byte
  * (pending counts aside).
  */
-export async function startSameWorkServer(requests: readonly HotRequest[], serviceUrl: string, database: BenchDatabase): Promise<Running> {
+export async function startSameWorkServer(
+  requests: readonly HotRequest[],
+  serviceUrl: string,
+  database: BenchDatabase,
+): Promise<Running> {
   const first = requests[0]!.chains[0]![0]!;
-  const reply = await fetch(serviceUrl + first.path, { method: first.method, headers: first.headers, body: first.body });
+  const reply = await fetch(serviceUrl + first.path, {
+    method: first.method,
+    headers: first.headers,
+    body: first.body,
+  });
   const headersFile = path.join(database.env['DATA_DIR']!, 'headers.json');
   const headers: Record<string, string> = {};
   reply.headers.forEach((value, name) => {
@@ -198,7 +232,9 @@ export async function startSameWorkServer(requests: readonly HotRequest[], servi
     for (const step of requests.flatMap((request) => request.chains[0]!)) {
       const [service, same] = [await send(serviceUrl, step), await send(server.url, step)];
       if (withoutCounts(service.body) !== withoutCounts(same.body) || service.contentType !== same.contentType) {
-        throw new Error(`the same-work server answers ${step.path} otherwise than the service:\n${service.body.slice(0, 300)}\n${same.body.slice(0, 300)}`);
+        throw new Error(
+          `the same-work server answers ${step.path} otherwise than the service:\n${service.body.slice(0, 300)}\n${same.body.slice(0, 300)}`,
+        );
       }
     }
   } catch (error) {
@@ -215,7 +251,16 @@ export function serveBare(routes: Record<string, RecordedReply>, routesFile: str
 }
 
 export function loadResult(name: string, setting: Result['setting'], figures: LoadFigures, baseline: string): Result {
-  return { name, setting, runs: figures.requests, p50Ms: figures.p50Ms, p99Ms: figures.p99Ms, perSecond: figures.perSecond, baseline, note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s after ${WARMUP_SECONDS} s of warm-up` };
+  return {
+    name,
+    setting,
+    runs: figures.requests,
+    p50Ms: figures.p50Ms,
+    p99Ms: figures.p99Ms,
+    perSecond: figures.perSecond,
+    baseline,
+    note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
+  };
 }
 
 /** "0.62× bare http". */

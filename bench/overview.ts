@@ -33,7 +33,12 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
     try {
       const { db } = database.handle;
       const today = dayReader(Intl.DateTimeFormat().resolvedOptions().timeZone)(new Date());
-      const products = await db.selectFrom('products').select(['id', 'price_cents']).where('warehouse_id', '=', database.warehouseId).orderBy('id').execute();
+      const products = await db
+        .selectFrom('products')
+        .select(['id', 'price_cents'])
+        .where('warehouse_id', '=', database.warehouseId)
+        .orderBy('id')
+        .execute();
       const generated = await generateHistory(db, engine, {
         warehouseId: database.warehouseId,
         stores: database.storeIds,
@@ -45,17 +50,29 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
         seed: 2026,
       });
       // one product in twenty at or below its minimum
-      await db.updateTable('products').set((eb) => ({ min_br: eb('kolicina', '+', 1) })).where('warehouse_id', '=', database.warehouseId).where(({ eb }) => eb(eb('id', '%', 20), '=', 0)).execute();
+      await db
+        .updateTable('products')
+        .set((eb) => ({ min_br: eb('kolicina', '+', 1) }))
+        .where('warehouse_id', '=', database.warehouseId)
+        .where(({ eb }) => eb(eb('id', '%', 20), '=', 0))
+        .execute();
       if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(db);
       const ready = ((performance.now() - started) / 1000).toFixed(0);
-      console.error(`overview, ${engine}: ${generated.lines} sale lines in ${generated.sales} sales, ready in ${ready} s`);
+      console.error(
+        `overview, ${engine}: ${generated.lines} sale lines in ${generated.sales} sales, ready in ${ready} s`,
+      );
 
       const service = await startServiceProcesses({ ...database, env: { ...database.env, APP_DIR } }, 1);
       database.onClose(() => service.close());
       const { token } = await login(service.url, 'magacin', BENCH_LOGIN.warehouse);
       const { token: storeToken } = await login(service.url, 'radnja', BENCH_LOGIN.store(1));
       const popular = products[0]!.id;
-      const setting = { engine, stores: STORES, products: PRODUCTS, 'sale lines': `${(generated.lines / 1e6).toFixed(2)} M` };
+      const setting = {
+        engine,
+        stores: STORES,
+        products: PRODUCTS,
+        'sale lines': `${(generated.lines / 1e6).toFixed(2)} M`,
+      };
       const get = (name: string, url: string, goal: boolean, as = token) => ({
         name,
         goal,
@@ -71,12 +88,28 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
         },
       });
       const rows = [
-        get('30-day summary, 50 stores (with today, 7 days and the periods before)', `/api/pregled/summary?od=${addDays(today, -29)}&do=${today}`, true),
-        get('sales per day per store, one year (the plot)', `/api/pregled/daily?od=${addDays(today, -364)}&do=${today}`, true),
+        get(
+          '30-day summary, 50 stores (with today, 7 days and the periods before)',
+          `/api/pregled/summary?od=${addDays(today, -29)}&do=${today}`,
+          true,
+        ),
+        get(
+          'sales per day per store, one year (the plot)',
+          `/api/pregled/daily?od=${addDays(today, -364)}&do=${today}`,
+          true,
+        ),
         get("one product's history page (50 moves)", `/api/pregled/history?proizvod=${popular}`, true),
         get('low-stock list with one store running out', `/api/pregled/low-stock?radnja=${database.storeIds[0]}`, true),
-        get('best and unsold products, 30 days, 50 stores', `/api/pregled/products?od=${addDays(today, -29)}&do=${today}`, false),
-        get('best and unsold products, 30 days, one store', `/api/pregled/products?radnja=${database.storeIds[0]}`, false),
+        get(
+          'best and unsold products, 30 days, 50 stores',
+          `/api/pregled/products?od=${addDays(today, -29)}&do=${today}`,
+          false,
+        ),
+        get(
+          'best and unsold products, 30 days, one store',
+          `/api/pregled/products?radnja=${database.storeIds[0]}`,
+          false,
+        ),
         get('stock page by name (50 rows, 50 stores)', '/api/pregled/stock?limit=50', false),
         get('stock page by total pieces', '/api/pregled/stock?limit=50&sort=ukupno&smer=opadajuce', false),
         get("a product's stock per day, one year", `/api/pregled/product-stock?proizvod=${popular}`, false),
@@ -85,7 +118,8 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
       for (const row of rows) {
         console.error(`overview: ${row.name}, ${engine}`);
         const result = await measure(row.measurement, BUDGET);
-        if (row.goal) result.baseline = `goal p50 < ${GOAL_MS} ms${engine === 'sqlite' ? `: ${result.p50Ms < GOAL_MS ? 'met' : 'NOT met'}` : ' (SQLite)'}`;
+        if (row.goal)
+          result.baseline = `goal p50 < ${GOAL_MS} ms${engine === 'sqlite' ? `: ${result.p50Ms < GOAL_MS ? 'met' : 'NOT met'}` : ' (SQLite)'}`;
         results.push(result);
       }
       if (engine === 'sqlite') results.push(await plotRow(service.url, setting));
@@ -112,7 +146,9 @@ async function plotRow(url: string, setting: Result['setting']): Promise<Result>
     for (let i = 0; i < PLOT_DRAWINGS; i++) {
       await page.evaluate(() => performance.clearMeasures('pregled-plot'));
       await page.locator('#plot-days').selectOption(i % 2 === 0 ? '365' : '30');
-      const handle = await page.waitForFunction(() => performance.getEntriesByName('pregled-plot', 'measure')[0]?.duration);
+      const handle = await page.waitForFunction(
+        () => performance.getEntriesByName('pregled-plot', 'measure')[0]?.duration,
+      );
       const duration = (await handle.jsonValue()) as number;
       if (i % 2 === 0) drawings.push(duration);
     }

@@ -43,9 +43,13 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
       const service = await startServiceProcesses(database, instances);
       database.onClose(() => service.close());
       const requests = await hotRequests(service.url, database);
-      const bare = engine === 'sqlite' ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json')) : undefined;
+      const bare =
+        engine === 'sqlite'
+          ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json'))
+          : undefined;
       const sameWork = engine === 'sqlite' ? await startSameWorkServer(requests, service.url, database) : undefined;
-      if (bare && sameWork) database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close(), sameWork.close()]));
+      if (bare && sameWork)
+        database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close(), sameWork.close()]));
       const setting = { engine, products: LOAD_PRODUCTS, instances };
       for (const request of requests) {
         console.error(`load: ${request.name}, ${engine} × ${instances}`);
@@ -54,10 +58,24 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
           const base = await load(bare.http.url, request);
           results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
           const framework = await load(bare.fastify.url, request);
-          results.push(loadResult(`fastify alone: ${request.name}`, none, framework, times(framework.perSecond, base.perSecond, 'bare http')));
+          results.push(
+            loadResult(
+              `fastify alone: ${request.name}`,
+              none,
+              framework,
+              times(framework.perSecond, base.perSecond, 'bare http'),
+            ),
+          );
           // the same work alone, then the service, one right after the other
           const same = await load(sameWork.url, request);
-          results.push(loadResult(`same-work node:http: ${request.name}`, setting, same, times(same.perSecond, base.perSecond, 'bare http')));
+          results.push(
+            loadResult(
+              `same-work node:http: ${request.name}`,
+              setting,
+              same,
+              times(same.perSecond, base.perSecond, 'bare http'),
+            ),
+          );
           const figures = await load(service.urls, request);
           const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${times(figures.perSecond, base.perSecond, 'bare http')}`;
           results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));

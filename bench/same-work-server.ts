@@ -29,11 +29,14 @@ db.pragma('busy_timeout = 5000');
 
 const RECORD = RECORD_COLUMNS.map((column) => `"${column}"`).join(', ');
 const PRODUCTS_RECORD = RECORD_COLUMNS.map((column) => `"products"."${column}"`).join(', ');
-const STORE_RECORD = '"s"."product_id", "p"."naziv", "p"."kategorija", "p"."barcode", "p"."slika", "p"."price_cents", "s"."pieces"';
+const STORE_RECORD =
+  '"s"."product_id", "p"."naziv", "p"."kategorija", "p"."barcode", "p"."slika", "p"."price_cents", "s"."pieces"';
 // the service's texts, as its query builder compiles them
 const sql = {
   account: db.prepare<[number], AccountRow>('select * from "accounts" where "id" = ?'),
-  revoked: db.prepare<[number, number], { token_id: string }>('select "token_id" from "revoked_tokens" where "account_id" = ? and "expires_at" > ?'),
+  revoked: db.prepare<[number, number], { token_id: string }>(
+    'select "token_id" from "revoked_tokens" where "account_id" = ? and "expires_at" > ?',
+  ),
   liveCount: db.prepare<[number], { live: number }>('select "live" from "product_counts" where "warehouse_id" = ?'),
   page: (size: number) =>
     db.prepare<[number, number], ProductRecordFields>(
@@ -49,14 +52,21 @@ const sql = {
   commit: db.prepare('commit'),
   rollback: db.prepare('rollback'),
   lock: db.prepare<[number]>('update "accounts" set "store_name" = "store_name" where "id" = ?'),
-  stock: db.prepare<[number, number, number], { product_id: number; pieces: number; naziv: string; price_cents: number }>(
+  stock: db.prepare<
+    [number, number, number],
+    { product_id: number; pieces: number; naziv: string; price_cents: number }
+  >(
     'select "s"."product_id", "s"."pieces", "p"."naziv", "p"."price_cents" from "store_stock" as "s" inner join "products" as "p" on "p"."id" = "s"."product_id" where "s"."store_id" = ? and "p"."warehouse_id" = ? and "s"."product_id" in (?) order by "s"."product_id"',
   ),
   pendingOf: db.prepare<[number, number], { product_id: number; n: number }>(
     'select "product_id", count(*) as "n" from "pending_sale_items" where "store_id" = ? and "product_id" in (?) group by "product_id"',
   ),
-  addItem: db.prepare<[number, number, number, string]>('insert into "pending_sale_items" ("store_id", "product_id", "unit_price_cents", "added_at") values (?, ?, ?, ?)'),
-  pendingCount: db.prepare<[number], { n: number }>('select count(*) as "n" from "pending_sale_items" where "store_id" = ?'),
+  addItem: db.prepare<[number, number, number, string]>(
+    'insert into "pending_sale_items" ("store_id", "product_id", "unit_price_cents", "added_at") values (?, ?, ?, ?)',
+  ),
+  pendingCount: db.prepare<[number], { n: number }>(
+    'select count(*) as "n" from "pending_sale_items" where "store_id" = ?',
+  ),
 };
 const pages = new Map<number, ReturnType<typeof sql.page>>();
 
@@ -70,7 +80,9 @@ function accountOf(request: IncomingMessage): Account | undefined {
   if (!hit || hit.until <= now.getTime()) {
     const row = sql.account.get(claims.accountId);
     if (!row) return undefined;
-    const revoked = new Set(sql.revoked.all(claims.accountId, Math.floor(now.getTime() / 1000)).map((revoked) => revoked.token_id));
+    const revoked = new Set(
+      sql.revoked.all(claims.accountId, Math.floor(now.getTime() / 1000)).map((revoked) => revoked.token_id),
+    );
     hit = { account: toAccount(row), epoch: row.session_epoch, revoked, until: now.getTime() + 60_000 };
     known.set(claims.accountId, hit);
   }
@@ -84,14 +96,17 @@ class Refused extends Error {
   }
 }
 
-const isCount = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0) || (typeof value === 'string' && /^[0-9]{1,9}$/.test(value));
+const isCount = (value: unknown) =>
+  (typeof value === 'number' && Number.isInteger(value) && value >= 0) ||
+  (typeof value === 'string' && /^[0-9]{1,9}$/.test(value));
 function need(condition: boolean, status = 400): asserts condition {
   if (!condition) throw new Refused(status);
 }
 
 type Body = Record<string, unknown>;
 const handlers: Record<string, (account: Account, body: Body) => object> = {
-  'GET /app-api/protected.php': ({ email, id, role, storeName }) => (role === 'radnja' ? { email, id, nazivRadnje: storeName } : { email, id }),
+  'GET /app-api/protected.php': ({ email, id, role, storeName }) =>
+    role === 'radnja' ? { email, id, nazivRadnje: storeName } : { email, id },
 
   'POST /app-api/magacin.php': (account, body) => {
     need(account.role === 'magacin', 403);
@@ -156,7 +171,11 @@ const handlers: Record<string, (account: Account, body: Body) => object> = {
 };
 
 function reply(response: ServerResponse, status: number, fields: object): void {
-  const bytes = Buffer.from(JSON.stringify(status === 200 ? { status: 'success', success: true, ...fields } : { status: 'error', success: false }));
+  const bytes = Buffer.from(
+    JSON.stringify(
+      status === 200 ? { status: 'success', success: true, ...fields } : { status: 'error', success: false },
+    ),
+  );
   response.writeHead(status, { ...headers, 'content-length': bytes.length }).end(bytes);
 }
 
@@ -172,7 +191,11 @@ createServer((request, response) => {
       const text = Buffer.concat(chunks).toString('utf8');
       const type = request.headers['content-type'] ?? '';
       const body: Body =
-        text === '' ? {} : type.startsWith('application/x-www-form-urlencoded') ? Object.fromEntries(new URLSearchParams(text)) : (JSON.parse(text) as Body);
+        text === ''
+          ? {}
+          : type.startsWith('application/x-www-form-urlencoded')
+            ? Object.fromEntries(new URLSearchParams(text))
+            : (JSON.parse(text) as Body);
       reply(response, 200, handler(account, body));
     } catch (error) {
       reply(response, error instanceof Refused ? error.status : 500, {});

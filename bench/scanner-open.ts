@@ -93,9 +93,9 @@ async function longTasksWhileOpen(
     await page.getByRole('button', { name: 'Otkaži' }).click();
     await page.locator('#scanner-layer').waitFor({ state: 'detached' });
     const end = await now(page);
-    const tasks = (
-      await page.evaluate(() => (globalThis as unknown as { longTasks: LongTask[] }).longTasks)
-    ).filter((task) => task.start >= start && task.start <= end);
+    const tasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: LongTask[] }).longTasks)).filter(
+      (task) => task.start >= start && task.start <= end,
+    );
     return { tasks, openMs: end - start };
   } finally {
     await close();
@@ -150,7 +150,10 @@ export async function scannerOpenRows(results: Result[]): Promise<void> {
         console.error(`decode: scanner open on a frame without a code, CPU ${rate}×`);
         const { tasks, openMs } = await longTasksWhileOpen(browser, service.url, rate);
         const durations = tasks.map((task) => task.duration);
-        const longest = tasks.reduce<LongTask | undefined>((a, b) => (a && a.duration >= b.duration ? a : b), undefined);
+        const longest = tasks.reduce<LongTask | undefined>(
+          (a, b) => (a && a.duration >= b.duration ? a : b),
+          undefined,
+        );
         const at = longest
           ? `; the longest ${(longest.start - tasks[0]!.start).toFixed(0)} ms after the first, its scripts: ${longest.scripts || 'none over 5 ms'}`
           : '';

@@ -15,7 +15,6 @@ const SALE_RUNS = 20;
 const CHAIN_EVERY_MS = 100;
 const SCANNING_SECONDS = 20;
 
-
 /** Milliseconds of each sell of a pending sale of `items` items, each sale put together first (untimed). */
 async function sellTimes(url: string, store: Session, productIds: readonly number[], items: number): Promise<number[]> {
   const chosen = productIds.slice(0, items).map((id) => ({ proizvod_id: id, kolicina: 1 }));
@@ -32,7 +31,10 @@ async function sellTimes(url: string, store: Session, productIds: readonly numbe
 }
 
 /** Every store runs its chain each CHAIN_EVERY_MS (or as soon as the last one ends, when late) for SCANNING_SECONDS. */
-async function scanAtOnce(url: string, chains: Step[][]): Promise<{ times: number[]; answered: number[]; seconds: number }> {
+async function scanAtOnce(
+  url: string,
+  chains: Step[][],
+): Promise<{ times: number[]; answered: number[]; seconds: number }> {
   const times: number[] = [];
   const answered = chains.map(() => 0);
   const started = performance.now();
@@ -58,17 +60,31 @@ async function sellingOn(engine: Engine, database: BenchDatabase, results: Resul
   const setting = { engine, products: PRODUCTS, instances: 1 };
   const stores: Session[] = [];
   for (let n = 1; n <= STORES; n += 1) stores.push(await login(service.url, 'radnja', BENCH_LOGIN.store(n)));
-  const stocked = await database.handle.db.selectFrom('store_stock').select('product_id').where('store_id', '=', database.storeIds[0]!).orderBy('product_id').execute();
+  const stocked = await database.handle.db
+    .selectFrom('store_stock')
+    .select('product_id')
+    .where('store_id', '=', database.storeIds[0]!)
+    .orderBy('product_id')
+    .execute();
   const productIds = stocked.map((row) => row.product_id);
 
   console.error(`selling: sales of ${SALE_ITEMS} items, ${engine}`);
   const one = await sellTimes(service.url, stores[0]!, productIds, 1);
   const hundred = await sellTimes(service.url, stores[0]!, productIds, SALE_ITEMS);
   const [large, small] = [percentiles(hundred), percentiles(one)];
-  results.push({ name: `sell a pending sale of ${SALE_ITEMS} items, one request`, setting, runs: SALE_RUNS, ...large, baseline: `${(large.p50Ms / small.p50Ms).toFixed(2)}× a sale of 1 item (p50 ${small.p50Ms.toFixed(2)} ms)`, note: 'the sale put together untimed before each run' });
+  results.push({
+    name: `sell a pending sale of ${SALE_ITEMS} items, one request`,
+    setting,
+    runs: SALE_RUNS,
+    ...large,
+    baseline: `${(large.p50Ms / small.p50Ms).toFixed(2)}× a sale of 1 item (p50 ${small.p50Ms.toFixed(2)} ms)`,
+    note: 'the sale put together untimed before each run',
+  });
 
   console.error(`selling: ${STORES} stores scanning for ${SCANNING_SECONDS} s, ${engine}`);
-  const chains = await Promise.all(stores.map((store, n) => scanChain(service.url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)));
+  const chains = await Promise.all(
+    stores.map((store, n) => scanChain(service.url, store, database.storeBarcodes[n % database.storeBarcodes.length]!)),
+  );
   const pending = async () =>
     new Map(
       (

@@ -46,11 +46,167 @@ function generator(seed: number): () => number {
   };
 }
 
-const NOUNS = ['Čokolada', 'Mleko', 'Jogurt', 'Sir', 'Kafa', 'Čaj', 'Sok', 'Voda', 'Pivo', 'Vino', 'Hleb', 'Kifla', 'Keks', 'Bombone', 'Žele', 'Đevrek', 'Ćevapi', 'Pljeskavica', 'Kobasica', 'Šunka', 'Pršuta', 'Slanina', 'Paprika', 'Krompir', 'Luk', 'Šargarepa', 'Jabuka', 'Kruška', 'Šljiva', 'Višnja', 'Jagoda', 'Malina', 'Pomorandža', 'Limun', 'Banana', 'Brašno', 'Šećer', 'So', 'Biber', 'Ulje', 'Sirće', 'Pirinač', 'Testenina', 'Ajvar', 'Pašteta', 'Tunjevina', 'Deterdžent', 'Sapun', 'Šampon', 'Pasta za zube', 'Maramice', 'Kečap', 'Senf', 'Majonez', 'Čips', 'Napolitanke', 'Rolat', 'Kajmak', 'Pavlaka', 'Puter'];
-const ADJECTIVES = ['mlečna', 'crna', 'bela', 'domaći', 'ljuti', 'slatki', 'integralni', 'dimljena', 'sveža', 'organski', 'posni', 'klasični', 'seoski', 'tamna', 'voćni', 'kremasti', 'hrskavi', 'zeleni', 'crveni', 'žuti', 'lešnik', 'jagoda', 'vanila', 'kokos', 'badem', 'karamel'];
-const SIZES = ['100 g', '200 g', '250 g', '500 g', '1 kg', '2 kg', '0,5 l', '1 l', '1,5 l', '2 l', '330 ml', '750 ml', '50 g', '80 g', '20 kesica'];
-const SYLLABLES = ['ka', 'ri', 'mo', 'ze', 'lu', 'pa', 'ti', 'no', 'vi', 'ra', 'do', 'se', 'ja', 'ko', 'bi', 'ne', 'go', 'la', 'fa', 'tu'];
-const CATEGORIES = ['Pića', 'Slatkiši', 'Čokolade', 'Mlečni proizvodi', 'Začini', 'Đevreci i peciva', 'Meso', 'Voće i povrće', 'Čajevi i kafa', 'Kućna hemija', 'Konzerve', 'Grickalice', 'Smrznuto', 'Doručak', 'Higijena', 'Testenine', 'Ulja i masti', 'Bebi program', 'Kućni ljubimci', 'Alkohol', 'Sokovi', 'Vode', 'Hleb', 'Delikatesi', 'Sirevi', 'Jaja', 'Med i džemovi', 'Žitarice', 'Kafa', 'Čajevi'];
+const NOUNS = [
+  'Čokolada',
+  'Mleko',
+  'Jogurt',
+  'Sir',
+  'Kafa',
+  'Čaj',
+  'Sok',
+  'Voda',
+  'Pivo',
+  'Vino',
+  'Hleb',
+  'Kifla',
+  'Keks',
+  'Bombone',
+  'Žele',
+  'Đevrek',
+  'Ćevapi',
+  'Pljeskavica',
+  'Kobasica',
+  'Šunka',
+  'Pršuta',
+  'Slanina',
+  'Paprika',
+  'Krompir',
+  'Luk',
+  'Šargarepa',
+  'Jabuka',
+  'Kruška',
+  'Šljiva',
+  'Višnja',
+  'Jagoda',
+  'Malina',
+  'Pomorandža',
+  'Limun',
+  'Banana',
+  'Brašno',
+  'Šećer',
+  'So',
+  'Biber',
+  'Ulje',
+  'Sirće',
+  'Pirinač',
+  'Testenina',
+  'Ajvar',
+  'Pašteta',
+  'Tunjevina',
+  'Deterdžent',
+  'Sapun',
+  'Šampon',
+  'Pasta za zube',
+  'Maramice',
+  'Kečap',
+  'Senf',
+  'Majonez',
+  'Čips',
+  'Napolitanke',
+  'Rolat',
+  'Kajmak',
+  'Pavlaka',
+  'Puter',
+];
+const ADJECTIVES = [
+  'mlečna',
+  'crna',
+  'bela',
+  'domaći',
+  'ljuti',
+  'slatki',
+  'integralni',
+  'dimljena',
+  'sveža',
+  'organski',
+  'posni',
+  'klasični',
+  'seoski',
+  'tamna',
+  'voćni',
+  'kremasti',
+  'hrskavi',
+  'zeleni',
+  'crveni',
+  'žuti',
+  'lešnik',
+  'jagoda',
+  'vanila',
+  'kokos',
+  'badem',
+  'karamel',
+];
+const SIZES = [
+  '100 g',
+  '200 g',
+  '250 g',
+  '500 g',
+  '1 kg',
+  '2 kg',
+  '0,5 l',
+  '1 l',
+  '1,5 l',
+  '2 l',
+  '330 ml',
+  '750 ml',
+  '50 g',
+  '80 g',
+  '20 kesica',
+];
+const SYLLABLES = [
+  'ka',
+  'ri',
+  'mo',
+  'ze',
+  'lu',
+  'pa',
+  'ti',
+  'no',
+  'vi',
+  'ra',
+  'do',
+  'se',
+  'ja',
+  'ko',
+  'bi',
+  'ne',
+  'go',
+  'la',
+  'fa',
+  'tu',
+];
+const CATEGORIES = [
+  'Pića',
+  'Slatkiši',
+  'Čokolade',
+  'Mlečni proizvodi',
+  'Začini',
+  'Đevreci i peciva',
+  'Meso',
+  'Voće i povrće',
+  'Čajevi i kafa',
+  'Kućna hemija',
+  'Konzerve',
+  'Grickalice',
+  'Smrznuto',
+  'Doručak',
+  'Higijena',
+  'Testenine',
+  'Ulja i masti',
+  'Bebi program',
+  'Kućni ljubimci',
+  'Alkohol',
+  'Sokovi',
+  'Vode',
+  'Hleb',
+  'Delikatesi',
+  'Sirevi',
+  'Jaja',
+  'Med i džemovi',
+  'Žitarice',
+  'Kafa',
+  'Čajevi',
+];
 /** The only products with an "x": the rare texts of the searches. */
 const RARE = 'Xilitol žvake';
 const RARE_COUNT = 5;
@@ -68,7 +224,10 @@ function* generatedProducts(count: number, warehouseId: number, otherId: number)
   });
   const rareEvery = Math.floor(count / RARE_COUNT);
   for (let i = 0; i < count; i += 1) {
-    const naziv = i % rareEvery === rareEvery >> 1 ? `${RARE} ${pick(SIZES)}` : `${pick(brands)} ${pick(NOUNS)} ${pick(ADJECTIVES)} ${pick(SIZES)}`;
+    const naziv =
+      i % rareEvery === rareEvery >> 1
+        ? `${RARE} ${pick(SIZES)}`
+        : `${pick(brands)} ${pick(NOUNS)} ${pick(ADJECTIVES)} ${pick(SIZES)}`;
     yield {
       warehouse_id: i % 10 === 9 ? otherId : warehouseId,
       ...productTextColumns(naziv, pick(CATEGORIES)),
@@ -127,12 +286,22 @@ export interface BenchDatabase {
   close(): Promise<void>;
 }
 
-export const BENCH_LOGIN = { password: PASSWORD, apiToken: API_TOKEN, warehouse: WAREHOUSE, store: (n: number) => `radnja${n}@bench.local` } as const;
+export const BENCH_LOGIN = {
+  password: PASSWORD,
+  apiToken: API_TOKEN,
+  warehouse: WAREHOUSE,
+  store: (n: number) => `radnja${n}@bench.local`,
+} as const;
 const STOCKED_PRODUCTS = 100;
 /** Pieces of each stocked product in each store: more than any load can put on a pending sale. */
 const STORE_PIECES = 100_000_000;
 
-export async function prepareDatabase(engine: Engine, products: number, postgresUrl: string | undefined, stores = 0): Promise<BenchDatabase> {
+export async function prepareDatabase(
+  engine: Engine,
+  products: number,
+  postgresUrl: string | undefined,
+  stores = 0,
+): Promise<BenchDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kavrin-bench-'));
   const appDir = path.join(dataDir, 'app');
   mkdirSync(appDir);
@@ -164,7 +333,11 @@ export async function prepareDatabase(engine: Engine, products: number, postgres
     else await migrateToLatest(handle);
     const now = new Date(AT);
     const warehouseId = await createAccount(handle.db, { role: 'magacin', email: WAREHOUSE, password: PASSWORD }, now);
-    const otherId = await createAccount(handle.db, { role: 'magacin', email: OTHER_WAREHOUSE, password: PASSWORD }, now);
+    const otherId = await createAccount(
+      handle.db,
+      { role: 'magacin', email: OTHER_WAREHOUSE, password: PASSWORD },
+      now,
+    );
     await fill(handle.db, products, warehouseId, otherId);
     await migrateToLatest(handle);
     const stocked = await handle.db
@@ -177,17 +350,45 @@ export async function prepareDatabase(engine: Engine, products: number, postgres
       .execute();
     const storeIds: number[] = [];
     for (let n = 1; n <= stores; n += 1) {
-      const storeId = await createAccount(handle.db, { role: 'radnja', email: BENCH_LOGIN.store(n), password: PASSWORD, storeName: `Radnja ${n}`, warehouseEmail: WAREHOUSE }, now);
+      const storeId = await createAccount(
+        handle.db,
+        {
+          role: 'radnja',
+          email: BENCH_LOGIN.store(n),
+          password: PASSWORD,
+          storeName: `Radnja ${n}`,
+          warehouseEmail: WAREHOUSE,
+        },
+        now,
+      );
       await handle.db
         .insertInto('store_stock')
-        .values(stocked.map((product) => ({ store_id: storeId, product_id: product.id, pieces: STORE_PIECES, created_at: AT, updated_at: AT })))
+        .values(
+          stocked.map((product) => ({
+            store_id: storeId,
+            product_id: product.id,
+            pieces: STORE_PIECES,
+            created_at: AT,
+            updated_at: AT,
+          })),
+        )
         .execute();
       storeIds.push(storeId);
     }
     // what autovacuum does on a running PostgreSQL: statistics for the planner, the visibility map for index-only scans
     if (engine === 'postgres') await sql`VACUUM ANALYZE`.execute(handle.db);
     const onClose = (cleanup: () => Promise<unknown> | unknown) => void cleanups.push(cleanup);
-    return { engine, products, env, handle, warehouseId, storeIds, storeBarcodes: stocked.map((product) => product.barcode), onClose, close };
+    return {
+      engine,
+      products,
+      env,
+      handle,
+      warehouseId,
+      storeIds,
+      storeBarcodes: stocked.map((product) => product.barcode),
+      onClose,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -195,7 +396,11 @@ export async function prepareDatabase(engine: Engine, products: number, postgres
 }
 
 /** A fresh database of `products` generated products behind an app in this process, with the warehouse logged in. */
-export async function startService(engine: Engine, products: number, postgresUrl: string | undefined): Promise<BenchService> {
+export async function startService(
+  engine: Engine,
+  products: number,
+  postgresUrl: string | undefined,
+): Promise<BenchService> {
   const database = await prepareDatabase(engine, products, postgresUrl);
   try {
     const config = loadConfig(database.env);
@@ -231,7 +436,8 @@ function injected(request: WireRequest, token?: string) {
 async function request(service: BenchService, wire: WireRequest): Promise<Record<string, unknown>> {
   const reply = await service.app.inject(injected(wire, service.token));
   const body = reply.json<Record<string, unknown>>();
-  if (reply.statusCode !== 200 || body['success'] !== true) throw new Error(`${wire.path} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
+  if (reply.statusCode !== 200 || body['success'] !== true)
+    throw new Error(`${wire.path} answered ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
   return body;
 }
 

@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
 const core = dirname(require.resolve('playwright-core/package.json'));
-const expected = JSON.parse(readFileSync(join(core, 'browsers.json'), 'utf8')).browsers.find((b) => b.name === 'chromium').browserVersion;
+const expected = JSON.parse(readFileSync(join(core, 'browsers.json'), 'utf8')).browsers.find(
+  (b) => b.name === 'chromium',
+).browserVersion;
 const executable = process.env.CHROMIUM_PATH || 'chromium';
 let installed;
 try {
@@ -17,7 +19,9 @@ try {
 }
 const major = (v) => v?.split('.')[0];
 if (major(installed) !== major(expected)) {
-  console.error(`Chromium ${installed} does not match Playwright's Chromium ${expected}: pin @playwright/test to the release for Chromium ${major(installed)}.`);
+  console.error(
+    `Chromium ${installed} does not match Playwright's Chromium ${expected}: pin @playwright/test to the release for Chromium ${major(installed)}.`,
+  );
   process.exit(1);
 }
 console.log(`Chromium ${installed} matches Playwright's Chromium ${expected}.`);

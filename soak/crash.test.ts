@@ -30,12 +30,19 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** A service process on a fixed port and data folder, killed and started again at will. */
 class Service {
   running: RunningProcess | undefined;
-  constructor(readonly dataDir: string, readonly port: number, readonly env: Record<string, string>) {}
+  constructor(
+    readonly dataDir: string,
+    readonly port: number,
+    readonly env: Record<string, string>,
+  ) {}
   get url() {
     return `http://127.0.0.1:${this.port}`;
   }
   async start(): Promise<void> {
-    this.running = await startProcess(cli, ['serve'], { env: serviceEnv(this.dataDir, { RATE_LIMIT: '0', ...this.env }), port: this.port });
+    this.running = await startProcess(cli, ['serve'], {
+      env: serviceEnv(this.dataDir, { RATE_LIMIT: '0', ...this.env }),
+      port: this.port,
+    });
   }
   async kill(signal: NodeJS.Signals): Promise<void> {
     await this.running?.stop(signal);
@@ -64,7 +71,10 @@ function sqliteReader(file: string): Reader {
 async function postgresReader(url: string): Promise<Reader> {
   // counts and sums come back as numbers, as the service reads them
   const asNumber = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
-  const types: pg.CustomTypesConfig = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (asNumber.has(oid) ? Number : pg.types.getTypeParser(oid, format)) };
+  const types: pg.CustomTypesConfig = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      asNumber.has(oid) ? Number : pg.types.getTypeParser(oid, format),
+  };
   const client = new pg.Client({ connectionString: url, types });
   await client.connect();
   return {
@@ -74,7 +84,9 @@ async function postgresReader(url: string): Promise<Reader> {
 }
 
 /** The demo with 18 more stores (the demo has two) of the demo warehouse, with the demo stores' password. */
-async function seeded(engine: (typeof engines)[number]): Promise<{ reader: Reader; env: Record<string, string>; cleanup: () => Promise<void> }> {
+async function seeded(
+  engine: (typeof engines)[number],
+): Promise<{ reader: Reader; env: Record<string, string>; cleanup: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-soak-'));
   let reader: Reader;
   let env: Record<string, string> = {};
@@ -98,9 +110,19 @@ async function seeded(engine: (typeof engines)[number]): Promise<{ reader: Reade
       await admin.end();
     };
   }
-  const [model] = await reader.all<{ password_hash: string; warehouse_id: number }>('select password_hash, warehouse_id from accounts where email = $1', DEMO.radnja1);
+  const [model] = await reader.all<{ password_hash: string; warehouse_id: number }>(
+    'select password_hash, warehouse_id from accounts where email = $1',
+    DEMO.radnja1,
+  );
   for (let i = 3; i <= STORES; i++) {
-    await reader.all("insert into accounts (role, email, password_hash, store_name, warehouse_id, created_at) values ('radnja', $1, $2, $3, $4, $5)", `radnja${i}@kavrin.local`, model!.password_hash, `Prodavnica ${i}`, model!.warehouse_id, new Date().toISOString());
+    await reader.all(
+      "insert into accounts (role, email, password_hash, store_name, warehouse_id, created_at) values ('radnja', $1, $2, $3, $4, $5)",
+      `radnja${i}@kavrin.local`,
+      model!.password_hash,
+      `Prodavnica ${i}`,
+      model!.warehouse_id,
+      new Date().toISOString(),
+    );
   }
   return {
     reader,
@@ -124,11 +146,21 @@ interface Tally {
  * so its outcome is unknown. A refused connection (the instance is down and never saw the request) is sent again, to
  * the next instance.
  */
-async function post(tally: Tally, services: readonly Service[], token: string | undefined, request: WireRequest, turn = Math.floor(rand() * services.length)): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
+async function post(
+  tally: Tally,
+  services: readonly Service[],
+  token: string | undefined,
+  request: WireRequest,
+  turn = Math.floor(rand() * services.length),
+): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
   const service = services[turn % services.length]!;
   try {
     const { headers, ...init } = fetchInit(request);
-    const reply = await fetch(service.url + request.path, { ...init, headers: { ...headers, ...(token ? { authorization: token } : {}) }, signal: AbortSignal.timeout(10_000) });
+    const reply = await fetch(service.url + request.path, {
+      ...init,
+      headers: { ...headers, ...(token ? { authorization: token } : {}) },
+      signal: AbortSignal.timeout(10_000),
+    });
     const json = (await reply.json()) as Record<string, unknown>;
     if (reply.status >= 500) throw new Error(`5xx: ${JSON.stringify(json)}`);
     return { status: reply.status, json };
@@ -169,17 +201,25 @@ const RECEIPT = [
 const RECEIPT_CHANGE = RECEIPT.map((line) => line.primljeno - line.osteceno - PIECES_PER_PRODUCT);
 
 function login(services: readonly Service[], tally: Tally, role: 'magacin' | 'radnja', email: string) {
-  return post(tally, services, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then((reply) => {
-    if (!reply || reply.json['status'] !== 'success') throw new Error(`login of ${email} failed: ${JSON.stringify(reply?.json)}`);
-    return String(reply.json['jwt']);
-  });
+  return post(tally, services, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then(
+    (reply) => {
+      if (!reply || reply.json['status'] !== 'success')
+        throw new Error(`login of ${email} failed: ${JSON.stringify(reply?.json)}`);
+      return String(reply.json['jwt']);
+    },
+  );
 }
 
 /**
  * One store's work until `stop`: scans a piece of one of its products, now and then sells the pending sale, and
  * confirms the receipt of its dispatch until it is told that it is recorded.
  */
-async function storeLoop(services: readonly Service[], tally: Tally, store: StoreRecord, stop: () => boolean): Promise<void> {
+async function storeLoop(
+  services: readonly Service[],
+  tally: Tally,
+  store: StoreRecord,
+  stop: () => boolean,
+): Promise<void> {
   while (!stop()) {
     if (!store.receiptAcked && rand() < 0.05) {
       const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
@@ -211,115 +251,186 @@ async function storeLoop(services: readonly Service[], tally: Tally, store: Stor
 
 describe.each(engines)('%s', (engine) => {
   const instances = engine === 'sqlite' ? 1 : 2;
-  test(`${STORES} stores scan, sell and receive on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
-    const { reader, env, cleanup } = await seeded(engine);
-    const { DATA_DIR: dataDir, ...shared } = env;
-    const services: Service[] = [];
-    for (let i = 0; i < instances; i++) services.push(new Service(i === 0 ? dataDir! : mkdtempSync(join(tmpdir(), 'kavrin-soak-other-')), await freePort(), shared));
-    const [victim] = services;
-    const tally: Tally = { cut: 0, acknowledged: 0 };
-    try {
-      for (const service of services) await service.start();
-      // each store gets PIECES_PER_PRODUCT pieces of three products, by dispatches of the warehouse
-      const warehouse = await login(services, tally, 'magacin', DEMO.magacin);
-      const storeIds = (await reader.all<{ id: number }>("select id from accounts where role = 'radnja' order by id")).map((row) => row.id);
-      const products = (await reader.all<{ id: number }>('select id from products where deleted_at is null order by id limit $1', PRODUCTS_PER_STORE)).map((row) => row.id);
-      const [ownRow] = await reader.all<{ id: number }>('select id from accounts where email = $1', DEMO.magacin);
-      const own: Identity = { id: ownRow!.id, email: DEMO.magacin };
-      expect(storeIds).toHaveLength(STORES);
-      await post(tally, services, warehouse, requests.magacin(own, 'update_products_selected', { items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])) }));
-      const stores: StoreRecord[] = [];
-      for (const [i, id] of storeIds.entries()) {
-        // the pre-invoice and its dispatch on one instance, which the kills have not begun to hit
-        const registered = await post(tally, [victim!], warehouse, requests.registerPreInvoice(own, products.map((product) => [String(product), PIECES_PER_PRODUCT] as const)));
-        expect(registered?.json['status']).toBe('success');
-        const { headers, ...init } = fetchInit(requests.dispatch(own, String(id), 'soak'));
-        const sent = await fetch(victim!.url + paths.dispatch, { ...init, headers: { ...headers, authorization: warehouse } });
-        expect(sent.status).toBe(200);
-        const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
-        const [{ dispatchId }] = (await reader.all<{ dispatchId: number }>('select max(id) as "dispatchId" from dispatches where store_id = $1', id)) as [{ dispatchId: number }];
-        stores.push({ id, email, token: await login(services, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0, dispatchId, receiptAcked: false });
-      }
-      const before = await counts(reader, storeIds);
-      tally.cut = 0;
-      tally.acknowledged = 0;
-
-      let stopped = false;
-      const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped));
-      let kills = 0;
-      let killsInFlight = 0;
-      while (kills < KILLS) {
-        await sleep(50 + rand() * 400);
-        const cutBefore = tally.cut;
-        await victim!.kill('SIGKILL');
-        kills++;
-        await sleep(rand() * 100);
-        await victim!.start();
-        // the requests this kill cut have failed by the time the service is back
-        if (tally.cut > cutBefore) killsInFlight++;
-      }
-      await sleep(300);
-      stopped = true;
-      await Promise.all(workers);
-      for (const service of services) await service.kill('SIGTERM');
-
-      const after = await counts(reader, storeIds);
-      const report = {
-        engine,
-        instances,
-        kills,
-        killsWithRequestsInFlight: killsInFlight,
-        requestsCut: tally.cut,
-        acknowledged: tally.acknowledged,
-        ackedPuts: sum(stores.map((s) => s.ackedPuts)),
-        ackedSells: sum(stores.map((s) => s.ackedSells)),
-        unknownPuts: sum(stores.map((s) => s.unknownPuts)),
-        unknownSells: sum(stores.map((s) => s.unknownSells)),
-        receiptsAcked: stores.filter((s) => s.receiptAcked).length,
-      };
-      console.log('crash soak:', JSON.stringify(report));
-      expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
-      expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
-
-      await expectLedgerExplains(reader);
-      for (const store of stores) {
-        const was = before.get(store.id)!;
-        const now = after.get(store.id)!;
-        const what = `store ${store.id}`;
-        // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
-        if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
-        const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
-        for (const [i, product] of products.entries()) {
-          expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product)! + receipt[i]!);
+  test(
+    `${STORES} stores scan, sell and receive on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`,
+    { timeout: 60_000 + KILLS * 10_000 },
+    async () => {
+      const { reader, env, cleanup } = await seeded(engine);
+      const { DATA_DIR: dataDir, ...shared } = env;
+      const services: Service[] = [];
+      for (let i = 0; i < instances; i++)
+        services.push(
+          new Service(i === 0 ? dataDir! : mkdtempSync(join(tmpdir(), 'kavrin-soak-other-')), await freePort(), shared),
+        );
+      const [victim] = services;
+      const tally: Tally = { cut: 0, acknowledged: 0 };
+      try {
+        for (const service of services) await service.start();
+        // each store gets PIECES_PER_PRODUCT pieces of three products, by dispatches of the warehouse
+        const warehouse = await login(services, tally, 'magacin', DEMO.magacin);
+        const storeIds = (
+          await reader.all<{ id: number }>("select id from accounts where role = 'radnja' order by id")
+        ).map((row) => row.id);
+        const products = (
+          await reader.all<{ id: number }>(
+            'select id from products where deleted_at is null order by id limit $1',
+            PRODUCTS_PER_STORE,
+          )
+        ).map((row) => row.id);
+        const [ownRow] = await reader.all<{ id: number }>('select id from accounts where email = $1', DEMO.magacin);
+        const own: Identity = { id: ownRow!.id, email: DEMO.magacin };
+        expect(storeIds).toHaveLength(STORES);
+        await post(
+          tally,
+          services,
+          warehouse,
+          requests.magacin(own, 'update_products_selected', {
+            items: Object.fromEntries(products.map((id) => [id, STORES * PIECES_PER_PRODUCT])),
+          }),
+        );
+        const stores: StoreRecord[] = [];
+        for (const [i, id] of storeIds.entries()) {
+          // the pre-invoice and its dispatch on one instance, which the kills have not begun to hit
+          const registered = await post(
+            tally,
+            [victim!],
+            warehouse,
+            requests.registerPreInvoice(
+              own,
+              products.map((product) => [String(product), PIECES_PER_PRODUCT] as const),
+            ),
+          );
+          expect(registered?.json['status']).toBe('success');
+          const { headers, ...init } = fetchInit(requests.dispatch(own, String(id), 'soak'));
+          const sent = await fetch(victim!.url + paths.dispatch, {
+            ...init,
+            headers: { ...headers, authorization: warehouse },
+          });
+          expect(sent.status).toBe(200);
+          const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
+          const [{ dispatchId }] = (await reader.all<{ dispatchId: number }>(
+            'select max(id) as "dispatchId" from dispatches where store_id = $1',
+            id,
+          )) as [{ dispatchId: number }];
+          stores.push({
+            id,
+            email,
+            token: await login(services, tally, 'radnja', email),
+            products,
+            ackedPuts: 0,
+            unknownPuts: 0,
+            ackedSells: 0,
+            ackedSoldPieces: 0,
+            unknownSells: 0,
+            dispatchId,
+            receiptAcked: false,
+          });
         }
-        // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
-        const sales = now.sales - was.sales;
-        expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
-        expect(sales, what).toBeLessThanOrEqual(store.ackedSells + store.unknownSells);
-        const soldPieces = sum([...now.soldPieces.values()]) - sum([...was.soldPieces.values()]);
-        expect(soldPieces, what).toBeGreaterThanOrEqual(store.ackedSoldPieces);
-        expect(soldPieces + now.pending, what).toBeGreaterThanOrEqual(store.ackedPuts);
-        expect(soldPieces + now.pending, what).toBeLessThanOrEqual(store.ackedPuts + store.unknownPuts);
+        const before = await counts(reader, storeIds);
+        tally.cut = 0;
+        tally.acknowledged = 0;
+
+        let stopped = false;
+        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped));
+        let kills = 0;
+        let killsInFlight = 0;
+        while (kills < KILLS) {
+          await sleep(50 + rand() * 400);
+          const cutBefore = tally.cut;
+          await victim!.kill('SIGKILL');
+          kills++;
+          await sleep(rand() * 100);
+          await victim!.start();
+          // the requests this kill cut have failed by the time the service is back
+          if (tally.cut > cutBefore) killsInFlight++;
+        }
+        await sleep(300);
+        stopped = true;
+        await Promise.all(workers);
+        for (const service of services) await service.kill('SIGTERM');
+
+        const after = await counts(reader, storeIds);
+        const report = {
+          engine,
+          instances,
+          kills,
+          killsWithRequestsInFlight: killsInFlight,
+          requestsCut: tally.cut,
+          acknowledged: tally.acknowledged,
+          ackedPuts: sum(stores.map((s) => s.ackedPuts)),
+          ackedSells: sum(stores.map((s) => s.ackedSells)),
+          unknownPuts: sum(stores.map((s) => s.unknownPuts)),
+          unknownSells: sum(stores.map((s) => s.unknownSells)),
+          receiptsAcked: stores.filter((s) => s.receiptAcked).length,
+        };
+        console.log('crash soak:', JSON.stringify(report));
+        expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
+        expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
+
+        await expectLedgerExplains(reader);
+        for (const store of stores) {
+          const was = before.get(store.id)!;
+          const now = after.get(store.id)!;
+          const what = `store ${store.id}`;
+          // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
+          if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
+          const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+          for (const [i, product] of products.entries()) {
+            expect(
+              now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0),
+              `${what}, product ${product}`,
+            ).toBe(was.stock.get(product)! + receipt[i]!);
+          }
+          // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
+          const sales = now.sales - was.sales;
+          expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
+          expect(sales, what).toBeLessThanOrEqual(store.ackedSells + store.unknownSells);
+          const soldPieces = sum([...now.soldPieces.values()]) - sum([...was.soldPieces.values()]);
+          expect(soldPieces, what).toBeGreaterThanOrEqual(store.ackedSoldPieces);
+          expect(soldPieces + now.pending, what).toBeGreaterThanOrEqual(store.ackedPuts);
+          expect(soldPieces + now.pending, what).toBeLessThanOrEqual(store.ackedPuts + store.unknownPuts);
+        }
+      } finally {
+        for (const service of services) await service.kill('SIGKILL');
+        for (const service of services.slice(1)) rmSync(service.dataDir, { recursive: true, force: true });
+        await cleanup();
       }
-    } finally {
-      for (const service of services) await service.kill('SIGKILL');
-      for (const service of services.slice(1)) rmSync(service.dataDir, { recursive: true, force: true });
-      await cleanup();
-    }
-  });
+    },
+  );
 });
 
 const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
 
 /** Per store: its stock and pieces sold by product, its sales and its pending items. */
 async function counts(reader: Reader, storeIds: readonly number[]) {
-  const result = new Map<number, { stock: Map<number, number>; soldPieces: Map<number, number>; sales: number; pending: number; received: Set<number> }>();
+  const result = new Map<
+    number,
+    {
+      stock: Map<number, number>;
+      soldPieces: Map<number, number>;
+      sales: number;
+      pending: number;
+      received: Set<number>;
+    }
+  >();
   for (const id of storeIds) {
-    const stock = await reader.all<{ product_id: number; pieces: number }>('select product_id, pieces from store_stock where store_id = $1', id);
-    const sold = await reader.all<{ product_id: number; pieces: number }>('select product_id, sum(pieces) as pieces from sale_lines where store_id = $1 group by product_id', id);
+    const stock = await reader.all<{ product_id: number; pieces: number }>(
+      'select product_id, pieces from store_stock where store_id = $1',
+      id,
+    );
+    const sold = await reader.all<{ product_id: number; pieces: number }>(
+      'select product_id, sum(pieces) as pieces from sale_lines where store_id = $1 group by product_id',
+      id,
+    );
     const [sales] = await reader.all<{ n: number }>('select count(*) as n from sales where store_id = $1', id);
-    const [pending] = await reader.all<{ n: number }>('select count(*) as n from pending_sale_items where store_id = $1', id);
-    const received = await reader.all<{ id: number }>('select id from dispatches where store_id = $1 and received_at is not null', id);
+    const [pending] = await reader.all<{ n: number }>(
+      'select count(*) as n from pending_sale_items where store_id = $1',
+      id,
+    );
+    const received = await reader.all<{ id: number }>(
+      'select id from dispatches where store_id = $1 and received_at is not null',
+      id,
+    );
     result.set(id, {
       stock: new Map(stock.map((row) => [row.product_id, row.pieces])),
       soldPieces: new Map(sold.map((row) => [row.product_id, row.pieces])),
@@ -334,22 +445,73 @@ async function counts(reader: Reader, storeIds: readonly number[]) {
 /** Every count equals the ledger's flows into its place less those out of it; no sale is without lines or off its total. */
 async function expectLedgerExplains(reader: Reader): Promise<void> {
   const net = new Map<string, number>();
-  for (const row of await reader.all<{ product_id: number; from_kind: string; from_id: number | null; to_kind: string; to_id: number | null; pieces: number }>('select * from stock_ledger')) {
-    net.set(`${row.from_kind}:${row.from_id}:${row.product_id}`, (net.get(`${row.from_kind}:${row.from_id}:${row.product_id}`) ?? 0) - row.pieces);
-    net.set(`${row.to_kind}:${row.to_id}:${row.product_id}`, (net.get(`${row.to_kind}:${row.to_id}:${row.product_id}`) ?? 0) + row.pieces);
+  for (const row of await reader.all<{
+    product_id: number;
+    from_kind: string;
+    from_id: number | null;
+    to_kind: string;
+    to_id: number | null;
+    pieces: number;
+  }>('select * from stock_ledger')) {
+    net.set(
+      `${row.from_kind}:${row.from_id}:${row.product_id}`,
+      (net.get(`${row.from_kind}:${row.from_id}:${row.product_id}`) ?? 0) - row.pieces,
+    );
+    net.set(
+      `${row.to_kind}:${row.to_id}:${row.product_id}`,
+      (net.get(`${row.to_kind}:${row.to_id}:${row.product_id}`) ?? 0) + row.pieces,
+    );
   }
   const flow = (key: string) => net.get(key) ?? 0;
-  for (const row of await reader.all<{ store_id: number; product_id: number; pieces: number }>('select * from store_stock')) expect(flow(`store:${row.store_id}:${row.product_id}`), `store ${row.store_id}`).toBe(row.pieces);
-  for (const row of await reader.all<{ id: number; warehouse_id: number; kolicina: number }>('select id, warehouse_id, kolicina from products')) expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
-  for (const row of await reader.all<{ sale_id: number; product_id: number; pieces: number }>('select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id')) expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
+  for (const row of await reader.all<{ store_id: number; product_id: number; pieces: number }>(
+    'select * from store_stock',
+  ))
+    expect(flow(`store:${row.store_id}:${row.product_id}`), `store ${row.store_id}`).toBe(row.pieces);
+  for (const row of await reader.all<{ id: number; warehouse_id: number; kolicina: number }>(
+    'select id, warehouse_id, kolicina from products',
+  ))
+    expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
+  for (const row of await reader.all<{ sale_id: number; product_id: number; pieces: number }>(
+    'select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id',
+  ))
+    expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
   // the places of goods receipt hold what the receipt lines leave open; a dispatch is received with its lines or not at all
-  for (const line of await reader.all<{ dispatch_id: number; product_id: number; sent: number; received: number; damaged: number; short_found: number; short_lost: number; damaged_restocked: number; damaged_written_off: number }>('select * from receipt_lines')) {
+  for (const line of await reader.all<{
+    dispatch_id: number;
+    product_id: number;
+    sent: number;
+    received: number;
+    damaged: number;
+    short_found: number;
+    short_lost: number;
+    damaged_restocked: number;
+    damaged_written_off: number;
+  }>('select * from receipt_lines')) {
     const at = `${line.dispatch_id}:${line.product_id}`;
-    expect(flow(`missing:${at}`), `missing ${at}`).toBe(Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost);
-    expect(flow(`damaged:${at}`), `damaged ${at}`).toBe(line.damaged - line.damaged_restocked - line.damaged_written_off);
+    expect(flow(`missing:${at}`), `missing ${at}`).toBe(
+      Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost,
+    );
+    expect(flow(`damaged:${at}`), `damaged ${at}`).toBe(
+      line.damaged - line.damaged_restocked - line.damaged_written_off,
+    );
     expect(flow(`surplus:${at}`), `surplus ${at}`).toBe(0 - Math.max(line.received - line.sent, 0));
   }
-  expect(await reader.all('select id from dispatches d where (received_at is null) = exists (select 1 from receipt_lines r where r.dispatch_id = d.id)'), 'dispatches half received').toEqual([]);
-  expect(await reader.all('select id from sales s where total_cents <> (select coalesce(sum(pieces * unit_price_cents), -1) from sale_lines l where l.sale_id = s.id)'), 'sales off their lines').toEqual([]);
-  expect(await reader.all('select p.store_id, p.product_id from pending_sale_items p group by p.store_id, p.product_id having count(*) > coalesce((select pieces from store_stock s where s.store_id = p.store_id and s.product_id = p.product_id), 0)'), 'pending over stock').toEqual([]);
+  expect(
+    await reader.all(
+      'select id from dispatches d where (received_at is null) = exists (select 1 from receipt_lines r where r.dispatch_id = d.id)',
+    ),
+    'dispatches half received',
+  ).toEqual([]);
+  expect(
+    await reader.all(
+      'select id from sales s where total_cents <> (select coalesce(sum(pieces * unit_price_cents), -1) from sale_lines l where l.sale_id = s.id)',
+    ),
+    'sales off their lines',
+  ).toEqual([]);
+  expect(
+    await reader.all(
+      'select p.store_id, p.product_id from pending_sale_items p group by p.store_id, p.product_id having count(*) > coalesce((select pieces from store_stock s where s.store_id = p.store_id and s.product_id = p.product_id), 0)',
+    ),
+    'pending over stock',
+  ).toEqual([]);
 }

@@ -58,7 +58,7 @@ export function nativeBuild(env: Record<string, string | undefined>): NativeBuil
   }
   // A development build may go without the token: its logins are then refused by the service.
   if (apiToken ? !API_TOKEN_PATTERN.test(apiToken) : mode === 'release') {
-    problems.push('KAVRIN_API_TOKEN must be the service\'s app token: 29 ASCII letters and digits.');
+    problems.push("KAVRIN_API_TOKEN must be the service's app token: 29 ASCII letters and digits.");
   }
   if (problems.length > 0) throw new Error(`The Android app cannot be built:\n- ${problems.join('\n- ')}`);
   return {

@@ -44,7 +44,9 @@ function drawing({ width, height = width, shape, glyph }) {
 
 async function png(file, options) {
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(Buffer.from(drawing(options))).png({ compressionLevel: 9 }).toFile(file);
+  await sharp(Buffer.from(drawing(options)))
+    .png({ compressionLevel: 9 })
+    .toFile(file);
 }
 
 // The web app: "any" icons with rounded corners, and a maskable one whose box keeps inside the safe circle.

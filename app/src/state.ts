@@ -167,6 +167,7 @@ export function readTypedDecimal(text: string): TypedNumber {
 /** A whole number of pieces typed by a user: digits, whole thousands grouped by points (`1.250`) allowed. */
 export function readTypedWhole(text: string): TypedNumber {
   const trimmed = text.trim();
-  if (/^\d+$/.test(trimmed) || /^\d{1,3}(?:\.\d{3})+$/.test(trimmed)) return typed(trimmed.replaceAll('.', ''), undefined);
+  if (/^\d+$/.test(trimmed) || /^\d{1,3}(?:\.\d{3})+$/.test(trimmed))
+    return typed(trimmed.replaceAll('.', ''), undefined);
   return { ok: false };
 }

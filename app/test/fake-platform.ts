@@ -77,11 +77,15 @@ export class FakeFiles implements Files {
   }
   resolve(address: string): Promise<Result<LocalFile>> {
     const found = this.files.get(address);
-    return Promise.resolve(found ? { ok: true, value: found.file } : { ok: false, error: 'File not found: ' + address });
+    return Promise.resolve(
+      found ? { ok: true, value: found.file } : { ok: false, error: 'File not found: ' + address },
+    );
   }
   readBytes(file: LocalFile): Promise<Result<Uint8Array>> {
     const found = this.files.get(file.address);
-    return Promise.resolve(found ? { ok: true, value: found.bytes } : { ok: false, error: 'Cannot read ' + file.address });
+    return Promise.resolve(
+      found ? { ok: true, value: found.bytes } : { ok: false, error: 'Cannot read ' + file.address },
+    );
   }
   async readDataUrl(file: LocalFile): Promise<Result<string>> {
     const bytes = await this.readBytes(file);
@@ -221,7 +225,9 @@ export class FakeDevice implements Device {
   requestPermission(permission: Permission): Promise<Result<PermissionStatus>> {
     this.requested.push(permission);
     const answer = this.permissionAnswers.get(permission) ?? 'granted';
-    return Promise.resolve(typeof answer === 'string' ? { ok: true, value: answer } : { ok: false, error: answer.error });
+    return Promise.resolve(
+      typeof answer === 'string' ? { ok: true, value: answer } : { ok: false, error: answer.error },
+    );
   }
   openAppSettings(): void {
     this.settingsOpened++;
@@ -343,16 +349,19 @@ export function stubFetch(): FetchStub {
     const request: RecordedRequest = {
       method: init.method ?? 'GET',
       path: url.pathname + url.search,
-      headers: Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v])),
+      headers: Object.fromEntries(
+        Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+      ),
       body: body === undefined || body === null ? null : body instanceof FormData ? [...body.entries()] : String(body),
     };
     requests.push(request);
     const route = routes.get(request.path);
-    const reply = typeof route === 'function' ? await route(request) : route ?? { networkError: 'TypeError: Failed to fetch' };
+    const reply =
+      typeof route === 'function' ? await route(request) : (route ?? { networkError: 'TypeError: Failed to fetch' });
     if ('networkError' in reply) throw new TypeError(reply.networkError);
     const status = reply.status ?? 200;
     const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
-    const contentType = 'json' in reply ? 'application/json' : reply.contentType ?? 'text/html';
+    const contentType = 'json' in reply ? 'application/json' : (reply.contentType ?? 'text/html');
     return {
       status,
       ok: status >= 200 && status < 300,

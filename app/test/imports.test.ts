@@ -31,9 +31,12 @@ function resolveSpecifier(from: string, specifier: string): string | undefined {
 /** The files an `import.meta.glob` pattern list takes: `dir/*.ts` patterns, less the `!` ones. */
 function globbed(from: string, patterns: string[]): string[] {
   const taken = patterns.filter((pattern) => !pattern.startsWith('!'));
-  const left = patterns.filter((pattern) => pattern.startsWith('!')).map((pattern) => resolve(dirname(from), pattern.slice(1)));
+  const left = patterns
+    .filter((pattern) => pattern.startsWith('!'))
+    .map((pattern) => resolve(dirname(from), pattern.slice(1)));
   return FILES.filter(
-    (file) => taken.some((pattern) => dirname(file) === resolve(dirname(from), dirname(pattern))) && !left.includes(file),
+    (file) =>
+      taken.some((pattern) => dirname(file) === resolve(dirname(from), dirname(pattern))) && !left.includes(file),
   );
 }
 
@@ -41,7 +44,10 @@ function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const stated = ts.preProcessFile(text, true, true).importedFiles.map((ref) => resolveSpecifier(file, ref.fileName));
   const globs = [...text.matchAll(/import\.meta\.glob(?:<[^>]*>)?\(\s*(\[[^\]]*\]|'[^']*')/g)].flatMap((match) =>
-    globbed(file, [...(match[1] ?? '').matchAll(/'([^']*)'/g)].map((quoted) => quoted[1] ?? '')),
+    globbed(
+      file,
+      [...(match[1] ?? '').matchAll(/'([^']*)'/g)].map((quoted) => quoted[1] ?? ''),
+    ),
   );
   return [...new Set([...stated, ...globs].filter((path): path is string => path !== undefined))].map(name);
 }
@@ -54,7 +60,9 @@ const folderOf = (module: string) => (module.includes('/') ? module.slice(0, mod
 function featureImports(graph: Map<string, string[]>): string[] {
   return [...graph].flatMap(([from, targets]) =>
     targets
-      .filter((target) => FEATURES.includes(folderOf(target)) && folderOf(target) !== folderOf(from) && from !== 'main.ts')
+      .filter(
+        (target) => FEATURES.includes(folderOf(target)) && folderOf(target) !== folderOf(from) && from !== 'main.ts',
+      )
       .map((target) => `${from} → ${target}`),
   );
 }

@@ -38,7 +38,11 @@ export const ImportPreviewReply = Answer({
   ...Counts,
   greske: Type.Array(Type.Object({ red: Type.Integer(), razlog: Type.String() })),
   izmene: Type.Array(
-    Type.Object({ red: Type.Integer(), naziv: Type.String(), promene: Type.Array(Type.Object({ polje: Type.String(), staro: Type.String(), novo: Type.String() })) }),
+    Type.Object({
+      red: Type.Integer(),
+      naziv: Type.String(),
+      promene: Type.Array(Type.Object({ polje: Type.String(), staro: Type.String(), novo: Type.String() })),
+    }),
   ),
   kolone: Type.Array(Type.String()),
   zanemarene_kolone: Type.Array(Type.String()),
@@ -66,12 +70,17 @@ export type LabelsBody = Static<typeof LabelsBody>;
 export const MAX_LABEL_CATEGORIES = 500;
 
 /** The warehouse's categories of live products, with how many products each has, by name. */
-export const LabelCategoriesReply = Answer({ kategorije: Type.Array(Type.Object({ kategorija: Type.String(), broj: Type.Integer() })) });
+export const LabelCategoriesReply = Answer({
+  kategorije: Type.Array(Type.Object({ kategorija: Type.String(), broj: Type.Integer() })),
+});
 export type LabelCategoriesReply = Static<typeof LabelCategoriesReply>;
 
 /** The catalogue's requests that go as JSON or GET (the import's body is the file itself, sent as it is). */
 export const catalogueRequests = {
-  export: (format: 'csv' | 'xlsx'): WireRequest => ({ path: `${cataloguePaths.export}?format=${format}`, style: 'get' }),
+  export: (format: 'csv' | 'xlsx'): WireRequest => ({
+    path: `${cataloguePaths.export}?format=${format}`,
+    style: 'get',
+  }),
   labels: (body: LabelsBody): WireRequest => ({ path: cataloguePaths.labels, style: 'json', body }),
   labelCategories: (): WireRequest => ({ path: cataloguePaths.labelCategories, style: 'get' }),
 };

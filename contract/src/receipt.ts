@@ -90,7 +90,11 @@ export const DispatchListReply = Success({ otpremnice: Type.Array(DispatchRecord
 /** One dispatch with its lines; a dispatch the account has none of is a 404. */
 export const DispatchReply = Answer({ otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
 /** The dispatch as recorded, with the reply's text; a second confirmation is a 409. */
-export const ConfirmReply = Answer({ otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord), message: Type.String() });
+export const ConfirmReply = Answer({
+  otpremnica: DispatchRecord,
+  stavke: Type.Array(DispatchLineRecord),
+  message: Type.String(),
+});
 export const SettleReply = ConfirmReply;
 export type DispatchRecord = Static<typeof DispatchRecord>;
 export type DispatchLineRecord = Static<typeof DispatchLineRecord>;
@@ -99,7 +103,13 @@ export type DispatchReply = Static<typeof DispatchReply>;
 export type ConfirmReply = Static<typeof ConfirmReply>;
 export type SettleReply = ConfirmReply;
 export const LookupReply = Answer({
-  proizvod: Type.Object({ proizvod_id: Type.Integer(), naziv: Type.String(), barcode: Type.String(), slika: Type.String(), cena_kom: Type.String() }),
+  proizvod: Type.Object({
+    proizvod_id: Type.Integer(),
+    naziv: Type.String(),
+    barcode: Type.String(),
+    slika: Type.String(),
+    cena_kom: Type.String(),
+  }),
 });
 export type LookupReply = Static<typeof LookupReply>;
 
@@ -110,9 +120,17 @@ export const receiptRequests = {
   waiting: () => get(receiptPaths.waiting),
   lookup: (barcode: string) => get(`${receiptPaths.lookup}?barcode=${encodeURIComponent(barcode)}`),
   receipt: (id: number) => get(receiptPaths.receipt(id)),
-  confirm: (id: number, stavke: ConfirmBody['stavke']): JsonRequest<ConfirmBody> => ({ path: receiptPaths.confirm(id), style: 'json', body: { stavke } }),
+  confirm: (id: number, stavke: ConfirmBody['stavke']): JsonRequest<ConfirmBody> => ({
+    path: receiptPaths.confirm(id),
+    style: 'json',
+    body: { stavke },
+  }),
   dispatches: (all: boolean) => get(all ? receiptPaths.dispatches : `${receiptPaths.dispatches}?razlike=1`),
   dispatch: (id: number) => get(receiptPaths.dispatch(id)),
-  settle: (id: number, body: SettleBody): JsonRequest<SettleBody> => ({ path: receiptPaths.settle(id), style: 'json', body }),
+  settle: (id: number, body: SettleBody): JsonRequest<SettleBody> => ({
+    path: receiptPaths.settle(id),
+    style: 'json',
+    body,
+  }),
   note: (id: number) => get(receiptPaths.note(id)),
 };

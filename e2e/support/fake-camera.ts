@@ -35,15 +35,33 @@ export async function writeFakeCameraVideo(file: string, barcode?: FakeBarcode):
 async function picture(barcode: FakeBarcode | undefined): Promise<Buffer> {
   const canvas = sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#ffffff' } });
   if (barcode) {
-    const png = await bwipjs.toBuffer({ bcid: barcode.type ?? 'ean13', text: barcode.text, scale: 3, height: 20, includetext: true, backgroundcolor: 'FFFFFF' });
+    const png = await bwipjs.toBuffer({
+      bcid: barcode.type ?? 'ean13',
+      text: barcode.text,
+      scale: 3,
+      height: 20,
+      includetext: true,
+      backgroundcolor: 'FFFFFF',
+    });
     // Larger codes are shrunk to fit; nearest-neighbour keeps the bars' edges sharp.
     const code = await sharp(png)
-      .resize({ width: WIDTH - 2 * MARGIN, height: HEIGHT - 2 * MARGIN, fit: 'inside', withoutEnlargement: true, kernel: 'nearest' })
+      .resize({
+        width: WIDTH - 2 * MARGIN,
+        height: HEIGHT - 2 * MARGIN,
+        fit: 'inside',
+        withoutEnlargement: true,
+        kernel: 'nearest',
+      })
       .toBuffer();
     canvas.composite([{ input: code, gravity: 'center' }]);
   }
-  const { data, info } = await canvas.flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  if (info.width !== WIDTH || info.height !== HEIGHT || info.channels !== 3) throw new Error(`Unexpected picture ${info.width}×${info.height}×${info.channels}`);
+  const { data, info } = await canvas
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.width !== WIDTH || info.height !== HEIGHT || info.channels !== 3)
+    throw new Error(`Unexpected picture ${info.width}×${info.height}×${info.channels}`);
   return data;
 }
 
@@ -63,7 +81,11 @@ function rgbToI420(rgb: Buffer): Buffer {
   for (let y = 0; y < HEIGHT / 2; y++) {
     for (let x = 0; x < chromaWidth; x++) {
       const mean = (c: number) =>
-        (channel(2 * x, 2 * y, c) + channel(2 * x + 1, 2 * y, c) + channel(2 * x, 2 * y + 1, c) + channel(2 * x + 1, 2 * y + 1, c)) / 4;
+        (channel(2 * x, 2 * y, c) +
+          channel(2 * x + 1, 2 * y, c) +
+          channel(2 * x, 2 * y + 1, c) +
+          channel(2 * x + 1, 2 * y + 1, c)) /
+        4;
       const [r, g, b] = [mean(0), mean(1), mean(2)];
       out[lumaSize + y * chromaWidth + x] = Math.round(128 + (-37.797 * r - 74.203 * g + 112 * b) / 255);
       out[lumaSize + chromaSize + y * chromaWidth + x] = Math.round(128 + (112 * r - 93.786 * g - 18.214 * b) / 255);

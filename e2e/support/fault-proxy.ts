@@ -48,7 +48,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     const fault = rule(incoming);
-    seen.push({ method: incoming.method ?? '', path, key: typeof key === 'string' ? key : undefined, fault: fault?.kind });
+    seen.push({
+      method: incoming.method ?? '',
+      path,
+      key: typeof key === 'string' ? key : undefined,
+      fault: fault?.kind,
+    });
     if (fault?.kind === 'reset-before-body') return cut();
     if (fault?.kind === 'reset-after-body') {
       incoming.resume();

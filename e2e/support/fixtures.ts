@@ -20,7 +20,9 @@ export const test = base.extend<Fixtures, WorkerOptions>({
   cameraVideo: [undefined, { option: true, scope: 'worker' }],
   launchOptions: [
     async ({ launchOptions, cameraVideo }, use) => {
-      await use(cameraVideo === undefined ? launchOptions : { ...launchOptions, ...fakeCameraLaunchOptions(cameraVideo) });
+      await use(
+        cameraVideo === undefined ? launchOptions : { ...launchOptions, ...fakeCameraLaunchOptions(cameraVideo) },
+      );
     },
     { scope: 'worker' },
   ],
@@ -38,7 +40,8 @@ export const test = base.extend<Fixtures, WorkerOptions>({
   page: async ({ page, service, outsideRequests, consoleLines }, use) => {
     await page.route('**/*', (route) => {
       const url = route.request().url();
-      if (url.startsWith(service.url + '/') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+      if (url.startsWith(service.url + '/') || url.startsWith('data:') || url.startsWith('blob:'))
+        return route.continue();
       outsideRequests.push(url);
       return route.abort('blockedbyclient');
     });

@@ -17,11 +17,40 @@ export async function generate(service: RunningService, lastDay: string, days: n
   const handle = openDatabase(loadConfig({ DATA_DIR: service.dataDir }).database);
   try {
     const { db } = handle;
-    const warehouse = await db.selectFrom('accounts').select('id').where('role', '=', 'magacin').orderBy('id').executeTakeFirstOrThrow();
-    const stores = await db.selectFrom('accounts').select(['id', 'store_name', 'email']).where('warehouse_id', '=', warehouse.id).orderBy('id').execute();
-    const products = await db.selectFrom('products').select(['id', 'price_cents']).where('warehouse_id', '=', warehouse.id).where('deleted_at', 'is', null).orderBy('id').execute();
-    await generateHistory(db, 'sqlite', { warehouseId: warehouse.id, stores: stores.map((store) => store.id), products, lastDay, days, linesPerStoreDay: 16, linesPerSale: 4, seed: 11, dispatchEvery: 7 });
-    return { warehouseId: warehouse.id, stores: stores.map((store) => ({ id: store.id, naziv: store.store_name ?? '', email: store.email })) };
+    const warehouse = await db
+      .selectFrom('accounts')
+      .select('id')
+      .where('role', '=', 'magacin')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const stores = await db
+      .selectFrom('accounts')
+      .select(['id', 'store_name', 'email'])
+      .where('warehouse_id', '=', warehouse.id)
+      .orderBy('id')
+      .execute();
+    const products = await db
+      .selectFrom('products')
+      .select(['id', 'price_cents'])
+      .where('warehouse_id', '=', warehouse.id)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    await generateHistory(db, 'sqlite', {
+      warehouseId: warehouse.id,
+      stores: stores.map((store) => store.id),
+      products,
+      lastDay,
+      days,
+      linesPerStoreDay: 16,
+      linesPerSale: 4,
+      seed: 11,
+      dispatchEvery: 7,
+    });
+    return {
+      warehouseId: warehouse.id,
+      stores: stores.map((store) => ({ id: store.id, naziv: store.store_name ?? '', email: store.email })),
+    };
   } finally {
     await handle.close();
   }

@@ -62,7 +62,10 @@ async function openFirstDetails(page: Page): Promise<string> {
 }
 
 test.describe('everyday use on a phone', () => {
-  test('a price typed with a comma is saved as the amount it reads, a wrong one is refused before anything is sent', async ({ page, service }) => {
+  test('a price typed with a comma is saved as the amount it reads, a wrong one is refused before anything is sent', async ({
+    page,
+    service,
+  }) => {
     await logInWarehouse(page, service);
     const id = await openFirstDetails(page);
     await page.locator('#izmeni-sacuvaj-single').tap();
@@ -80,7 +83,10 @@ test.describe('everyday use on a phone', () => {
     await page.screenshot({ path: `${SHOTS}/details-saved.png` });
   });
 
-  test('a new product with a name with đ and a price with thousands is made, found again, and its form has labels', async ({ page, service }) => {
+  test('a new product with a name with đ and a price with thousands is made, found again, and its form has labels', async ({
+    page,
+    service,
+  }) => {
     await logInWarehouse(page, service);
     await page.locator('#toggleProductFormBtn').tap();
     await expect(page.locator('#window-3')).toHaveClass(/open/);
@@ -125,7 +131,10 @@ test.describe('everyday use on a phone', () => {
     await expect(page.locator(`#item-mag-${id} .mag-card-stock`)).toHaveText(`${before + 50} kom`);
   });
 
-  test('with a slow service the login shows it is busy and a second tap sends nothing; lists show progress', async ({ page, service }) => {
+  test('with a slow service the login shows it is busy and a second tap sends nothing; lists show progress', async ({
+    page,
+    service,
+  }) => {
     await openApp(page, service);
     let logins = 0;
     await page.route('**/app-api/**', async (route: Route) => {
@@ -147,14 +156,20 @@ test.describe('everyday use on a phone', () => {
     expect(logins).toBe(1);
   });
 
-  test('with the service gone, a page change and a save keep the screen and say why in Serbian', async ({ page, service }) => {
+  test('with the service gone, a page change and a save keep the screen and say why in Serbian', async ({
+    page,
+    service,
+  }) => {
     // each request is sent again for its 20 s before its failure is told
     test.setTimeout(90_000);
     await logInWarehouse(page, service);
     await page.route('**/app-api/**', (route) => route.abort('connectionrefused'));
     await page.locator('#pagination').getByRole('button', { name: '2', exact: true }).tap();
     await expect(page.locator('#app-sending')).toBeVisible();
-    await expect(notice(page)).toHaveText(/Proizvodi nisu učitani\. Server nije dostupan\. Proverite vezu i pokušajte ponovo\./, { timeout: 30_000 });
+    await expect(notice(page)).toHaveText(
+      /Proizvodi nisu učitani\. Server nije dostupan\. Proverite vezu i pokušajte ponovo\./,
+      { timeout: 30_000 },
+    );
     await closeOfflineMessage(page);
     await expect(page.locator('.view-magacin')).toBeVisible();
     await expect(page.locator('#lista-proizvoda .mag-card')).toHaveCount(15);
@@ -164,21 +179,38 @@ test.describe('everyday use on a phone', () => {
 
     await page.locator('#lista-proizvoda .mag-card').first().locator('.eye-btn').tap();
     // The tap opens the details and selects the product: each request's failure is told, one line at a time.
-    await expect(notice(page)).toHaveText(/nisu učitani\. Server nije dostupan|nije učitan\. Server nije dostupan/, { timeout: 30_000 });
+    await expect(notice(page)).toHaveText(/nisu učitani\. Server nije dostupan|nije učitan\. Server nije dostupan/, {
+      timeout: 30_000,
+    });
     await expect(notice(page)).not.toContainText('Failed to fetch');
   });
 
-  test('a session that ended on the service takes the user to the warehouse login, told why', async ({ page, service }) => {
+  test('a session that ended on the service takes the user to the warehouse login, told why', async ({
+    page,
+    service,
+  }) => {
     await logInWarehouse(page, service);
     await page.route('**/app-api/magacin.php', (route) =>
-      route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ status: 'error', success: false, error: 'x', message: 'Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.' }) }),
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 'error',
+          success: false,
+          error: 'x',
+          message: 'Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.',
+        }),
+      }),
     );
     await page.locator('#lista-proizvoda .mag-card').first().locator('.mag-card-name').tap();
     await expect(page.locator('#magacin-login-screen')).toBeVisible();
     await expect(notice(page)).toHaveText(/je sesija istekla/);
   });
 
-  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, the app starts over and it opens', async ({ page, service }) => {
+  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, the app starts over and it opens', async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(60_000);
     await openApp(page, service);
     await logIn(page, 'radnja', DEMO.radnja1);
@@ -196,7 +228,10 @@ test.describe('everyday use on a phone', () => {
     await expect(page.locator('#lager-meni')).toBeVisible();
   });
 
-  test('the login and the warehouse views and panels pass axe-core with no serious or critical violation; nothing answers 404', async ({ page, service }) => {
+  test('the login and the warehouse views and panels pass axe-core with no serious or critical violation; nothing answers 404', async ({
+    page,
+    service,
+  }) => {
     // axe-core reads every view and panel in turn: more than the usual time on a busy machine.
     test.setTimeout(90_000);
     const missing: string[] = [];
@@ -249,7 +284,7 @@ test.describe('everyday use on a phone', () => {
     expect(missing).toEqual([]);
   });
 
-  test('the store\'s views and its panel pass axe-core too', async ({ page, service }) => {
+  test("the store's views and its panel pass axe-core too", async ({ page, service }) => {
     // axe-core reads every view and panel in turn: more than the usual time on a busy machine.
     test.setTimeout(90_000);
     await openApp(page, service);

@@ -21,20 +21,35 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<{ dow
   return { download, bytes: readFileSync(await download.path()) };
 }
 
-test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, imports it and downloads the catalogue', async ({ page, service, consoleLines }) => {
+test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, imports it and downloads the catalogue', async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await logInPregled(page, service.url, 'magacin', DEMO.magacin);
   await page.locator('#nav-katalog').click();
-  await page.locator('#katalog-file').setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
-  await expect(page.locator('#katalog-counts')).toHaveText('Novih proizvoda: 2 · izmenjenih: 1 · bez promene: 0 · redova koji se ne mogu uvesti: 2');
-  await expect(page.locator('#katalog-problems tbody tr')).toHaveText([/^5Barkod „4006381333932” nema ispravnu kontrolnu cifru/, /^6Polje „Naziv” je obavezno\./]);
+  await page
+    .locator('#katalog-file')
+    .setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
+  await expect(page.locator('#katalog-counts')).toHaveText(
+    'Novih proizvoda: 2 · izmenjenih: 1 · bez promene: 0 · redova koji se ne mogu uvesti: 2',
+  );
+  await expect(page.locator('#katalog-problems tbody tr')).toHaveText([
+    /^5Barkod „4006381333932” nema ispravnu kontrolnu cifru/,
+    /^6Polje „Naziv” je obavezno\./,
+  ]);
   await expect(page.locator('#katalog-changes tbody tr')).toHaveText(['4KiflaCena: 0.25 → 0.30']);
 
   await page.locator('#katalog-confirm').click();
-  await expect(page.locator('#katalog-done')).toHaveText('Uvoz je završen. Novih proizvoda: 2, izmenjenih: 1, bez promene: 0, preskočenih redova: 2.');
+  await expect(page.locator('#katalog-done')).toHaveText(
+    'Uvoz je završen. Novih proizvoda: 2, izmenjenih: 1, bez promene: 0, preskočenih redova: 2.',
+  );
   await expect(page.locator('#katalog-counts')).toHaveCount(0);
 
   // the same file again changes nothing, and says so
-  await page.locator('#katalog-file').setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
+  await page
+    .locator('#katalog-file')
+    .setInputFiles({ name: 'proizvodi.csv', mimeType: 'text/csv', buffer: Buffer.from(FILE) });
   await expect(page.locator('#katalog-counts')).toContainText('Novih proizvoda: 0 · izmenjenih: 0 · bez promene: 3');
   await expect(page.locator('#katalog-confirm')).toBeDisabled();
 
@@ -42,11 +57,17 @@ test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, i
   expect(csv.download.suggestedFilename()).toMatch(/^katalog-\d{4}-\d{2}-\d{2}\.csv$/);
   expect(csv.bytes.toString('utf8')).toContain('Đuveč 680 g;Konzerve;;2,49;12;2');
   // the page stays within a phone's width
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(page.viewportSize()!.width);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    page.viewportSize()!.width,
+  );
 
   // a file past the size limit is told at once, without sending it
-  await page.locator('#katalog-file').setInputFiles({ name: 'veliki.csv', mimeType: 'text/csv', buffer: Buffer.alloc(11 * 1024 * 1024, 'a') });
-  await expect(page.locator('#katalog-message')).toHaveText('Datoteka je prevelika: najviše 10 MB. Podelite je na manje datoteke.');
+  await page
+    .locator('#katalog-file')
+    .setInputFiles({ name: 'veliki.csv', mimeType: 'text/csv', buffer: Buffer.alloc(11 * 1024 * 1024, 'a') });
+  await expect(page.locator('#katalog-message')).toHaveText(
+    'Datoteka je prevelika: najviše 10 MB. Podelite je na manje datoteke.',
+  );
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
 
@@ -70,11 +91,17 @@ test('a warehouse downloads labels of a category and of products it picks', asyn
   const category = await downloaded(page, () => page.locator('#etikete-make').click());
   expect(category.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   await expect(page.locator('#etikete-status')).toHaveText('Etikete su preuzete.');
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(page.viewportSize()!.width);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    page.viewportSize()!.width,
+  );
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
 
-test("the phone's details panel makes the label of its product: the size chosen in a list, the PDF downloaded", async ({ page, service, consoleLines }) => {
+test("the phone's details panel makes the label of its product: the size chosen in a list, the PDF downloaded", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await openApp(page, service);
   await logIn(page, 'magacin', DEMO.magacin);
   const card = page.locator('#lista-proizvoda .mag-card').first();
@@ -83,10 +110,14 @@ test("the phone's details panel makes the label of its product: the size chosen 
   await expect(page.locator('#naziv-single')).not.toHaveValue('');
   await page.locator('#etiketa-single').click();
   const choice = page.getByRole('alertdialog').filter({ hasText: 'Izaberite veličinu etikete:' });
-  const label = await downloaded(page, () => choice.getByRole('button', { name: 'Jedna etiketa (58 × 40 mm)' }).click());
+  const label = await downloaded(page, () =>
+    choice.getByRole('button', { name: 'Jedna etiketa (58 × 40 mm)' }).click(),
+  );
   expect(label.download.suggestedFilename()).toMatch(/^etiketa-\d+\.pdf$/);
   expect(label.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-  const saved = page.getByRole('alertdialog').filter({ hasText: /^Etiketa je sačuvana \(Preuzimanja: etiketa-\d+\.pdf\)\./ });
+  const saved = page
+    .getByRole('alertdialog')
+    .filter({ hasText: /^Etiketa je sačuvana \(Preuzimanja: etiketa-\d+\.pdf\)\./ });
   await saved.getByRole('button', { name: 'OK' }).click();
   await expect(saved).toHaveCount(0);
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);

@@ -11,7 +11,10 @@ test.describe('login', () => {
     await expect(page.locator('#user-type-screen')).toBeVisible();
   });
 
-  test('a store logs in, sees its view and logs out with the back arrow, which ends its session on the service', async ({ page, service }) => {
+  test('a store logs in, sees its view and logs out with the back arrow, which ends its session on the service', async ({
+    page,
+    service,
+  }) => {
     await openApp(page, service);
     const loggedIn = page.waitForResponse((response) => response.url().endsWith('/app-api/login.php'));
     await logIn(page, 'radnja', DEMO.radnja1);
@@ -37,7 +40,7 @@ test.describe('login', () => {
     await expect(page.locator('#startScan')).toBeVisible();
   });
 
-  test('a wrong password shows the service\'s message and keeps the form', async ({ page, service }) => {
+  test("a wrong password shows the service's message and keeps the form", async ({ page, service }) => {
     await openApp(page, service);
     await logIn(page, 'radnja', DEMO.radnja2, { password: 'pogresna-lozinka' });
     const box = page.getByRole('alertdialog');
@@ -48,7 +51,11 @@ test.describe('login', () => {
     await expect(page.locator('#radnja-login-email')).toHaveValue(DEMO.radnja2);
   });
 
-  test('"Zapamti me" offers the account again and keeps no secret in the clear', async ({ page, service, consoleLines }) => {
+  test('"Zapamti me" offers the account again and keeps no secret in the clear', async ({
+    page,
+    service,
+    consoleLines,
+  }) => {
     await openApp(page, service);
     const loginReply = page.waitForResponse((r) => r.url().endsWith(paths.login));
     await logIn(page, 'magacin', DEMO.magacin, { remember: true });
@@ -74,7 +81,11 @@ test.describe('login', () => {
             request.onsuccess = () => done(request.result);
             request.onerror = () => fail(request.error);
           });
-          parts.push(...values.map((v) => (v instanceof CryptoKey ? `CryptoKey(extractable=${v.extractable})` : JSON.stringify(v))));
+          parts.push(
+            ...values.map((v) =>
+              v instanceof CryptoKey ? `CryptoKey(extractable=${v.extractable})` : JSON.stringify(v),
+            ),
+          );
         }
         db.close();
       }
@@ -96,4 +107,3 @@ test.describe('login', () => {
     await expect(popup).toBeHidden();
   });
 });
-

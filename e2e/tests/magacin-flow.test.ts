@@ -13,7 +13,11 @@ async function logInWarehouse(page: Page): Promise<void> {
 /** The second store's stock by product id, read from the service as that store. */
 async function secondStoreStock(service: RunningService): Promise<Map<number, number>> {
   const session = await apiLogin(service, 'radnja', DEMO.radnja2);
-  const { proizvodi } = await apiJson<RadnjaReply<'lager_lista'>>(service, session, requests.radnja(session.identity, 'lager_lista', {}));
+  const { proizvodi } = await apiJson<RadnjaReply<'lager_lista'>>(
+    service,
+    session,
+    requests.radnja(session.identity, 'lager_lista', {}),
+  );
   return new Map(proizvodi.map((record) => [record.proizvod_id, record.kolicina]));
 }
 
@@ -28,7 +32,8 @@ test.describe('warehouse selection, top-up and pre-invoice', () => {
 
     const cards = page.locator('#lista-proizvoda .mag-card');
     await expect(cards).toHaveCount(15);
-    const stockOf = async (card: Locator) => Number.parseInt((await card.locator('.mag-card-stock').textContent()) ?? '', 10);
+    const stockOf = async (card: Locator) =>
+      Number.parseInt((await card.locator('.mag-card-stock').textContent()) ?? '', 10);
     // Three products with enough pieces to reserve a few.
     const chosen: { id: string; stock: number }[] = [];
     for (const card of await cards.all()) {
@@ -80,7 +85,9 @@ test.describe('warehouse selection, top-up and pre-invoice', () => {
     await expect(lines).toHaveCount(3);
     await expect(area.locator('.sel-card')).toHaveCount(0);
     for (const [i, { id }] of chosen.entries()) {
-      await expect(panel.locator(`#predracun-kartica-${id} .predracun-price`)).toHaveText(new RegExp(`^\\d+\\.\\d{2} € x ${sent[i]} = \\d+\\.\\d{2} €$`));
+      await expect(panel.locator(`#predracun-kartica-${id} .predracun-price`)).toHaveText(
+        new RegExp(`^\\d+\\.\\d{2} € x ${sent[i]} = \\d+\\.\\d{2} €$`),
+      );
     }
     await expect(panel.locator('#racun_radnja_id option')).toHaveCount(2);
 

@@ -14,7 +14,10 @@ async function logInWarehouse(page: Page): Promise<number> {
 }
 
 test.describe('warehouse list', () => {
-  test('pages through the list, searches by name with and without diacritics, and clears the search', async ({ page, service }) => {
+  test('pages through the list, searches by name with and without diacritics, and clears the search', async ({
+    page,
+    service,
+  }) => {
     await openApp(page, service);
     const total = await logInWarehouse(page);
     const pages = Math.ceil(total / PAGE_SIZE);
@@ -52,7 +55,9 @@ test.describe('warehouse list', () => {
 
     await page.locator('#searchNaziv').fill('Čokolada');
     await expect(names.filter({ hasText: 'Bela čokolada 80 g' })).toHaveCount(1);
-    await expect(async () => expect((await names.allTextContents()).sort()).toEqual([...withoutDiacritics].sort())).toPass();
+    await expect(async () =>
+      expect((await names.allTextContents()).sort()).toEqual([...withoutDiacritics].sort()),
+    ).toPass();
 
     await page.locator('#searchNaziv').fill('');
     await expect(cards).toHaveCount(PAGE_SIZE);

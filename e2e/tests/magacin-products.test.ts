@@ -23,7 +23,9 @@ test.beforeAll(async () => {
 /** A 4000×2000 photo, red left half and blue right half, whose EXIF orientation (6) says to show it turned 90° clockwise. */
 function turnedPhoto(): Promise<Buffer> {
   return sharp({ create: { width: 4000, height: 2000, channels: 3, background: '#0000ff' } })
-    .composite([{ input: { create: { width: 2000, height: 2000, channels: 3, background: '#ff0000' } }, left: 0, top: 0 }])
+    .composite([
+      { input: { create: { width: 2000, height: 2000, channels: 3, background: '#ff0000' } }, left: 0, top: 0 },
+    ])
     .jpeg({ quality: 90 })
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -111,7 +113,10 @@ test.describe('warehouse products', () => {
     await expect(page.locator('#naziv-single')).not.toBeEditable();
 
     const stored = await storedProduct(service, id);
-    expect(stored).toMatchObject({ naziv: `${name} novo`, slika: reply.status === 'success' ? reply.proizvod.slika : '' });
+    expect(stored).toMatchObject({
+      naziv: `${name} novo`,
+      slika: reply.status === 'success' ? reply.proizvod.slika : '',
+    });
     const card = page.locator(`#item-mag-${id}`);
     await expect(card.locator('.mag-card-name')).toHaveText(`${name} novo`);
     await expect(card.locator('img')).toHaveAttribute('src', new RegExp(`/uploads/${stored!.slika}\\?t=\\d+$`));
@@ -119,12 +124,20 @@ test.describe('warehouse products', () => {
 
     const picture = Buffer.from(await (await fetch(`${service.url}/uploads/${stored!.slika}`)).arrayBuffer());
     const metadata = await sharp(picture).metadata();
-    expect([metadata.format, metadata.width, metadata.height, metadata.orientation ?? 1]).toEqual(['jpeg', 300, 600, 1]);
+    expect([metadata.format, metadata.width, metadata.height, metadata.orientation ?? 1]).toEqual([
+      'jpeg',
+      300,
+      600,
+      1,
+    ]);
     // Red was the stored left half; turned clockwise it is on top.
     expect(await topAndBottom(picture)).toEqual(['red', 'blue']);
   });
 
-  test('creates a product through the form with a generated barcode and a category from the suggestions', async ({ page, service }) => {
+  test('creates a product through the form with a generated barcode and a category from the suggestions', async ({
+    page,
+    service,
+  }) => {
     await logInWarehouse(page, service);
     const category = (await page.locator('#lista-proizvoda .mag-card .mag-card-category').first().textContent())!;
 
@@ -154,7 +167,10 @@ test.describe('warehouse products', () => {
     expect(await storedProduct(service, await cardId(newest))).toMatchObject({ barcode, kategorija: category });
   });
 
-  test('creates a product with a barcode scanned by the camera through "SKENIRAJ" and a picture from the camera', async ({ page, service }) => {
+  test('creates a product with a barcode scanned by the camera through "SKENIRAJ" and a picture from the camera', async ({
+    page,
+    service,
+  }) => {
     await logInWarehouse(page, service);
     await page.locator('#toggleProductFormBtn').click();
     const form = page.locator('#window-3');

@@ -25,7 +25,10 @@ async function logInWarehouse(page: Page, service: RunningService): Promise<void
 }
 
 test.describe('warehouse scanner', () => {
-  test('a scanned barcode shows its product alone, through the decoder loaded from our own server', async ({ page, service }) => {
+  test('a scanned barcode shows its product alone, through the decoder loaded from our own server', async ({
+    page,
+    service,
+  }) => {
     const products = await demoProducts(service);
     // Not one of the first page, so the list visibly changes.
     const wanted = products.slice(15).find((p) => /^\d{13}$/.test(p.barcode))!;

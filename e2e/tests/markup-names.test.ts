@@ -19,10 +19,14 @@ async function productInBothPlaces(service: RunningService): Promise<number> {
     return reply;
   };
   const product = { name: NAME, category: CATEGORY, price: '1.50', quantity: '5', minimum: '', barcode: '' };
-  const created = (await (await send(requests.newProductWithoutPicture(session.identity, product))).json()) as NewProductReply;
+  const created = (await (
+    await send(requests.newProductWithoutPicture(session.identity, product))
+  ).json()) as NewProductReply;
   if (created.status !== 'success') throw new Error(created.message);
   await send(requests.registerPreInvoice(session.identity, [[String(created.proizvod.id), 2]]));
-  const stores = (await (await send(requests.magacin(session.identity, 'get_stores', {}))).json()) as MagacinReply<'get_stores'>;
+  const stores = (await (
+    await send(requests.magacin(session.identity, 'get_stores', {}))
+  ).json()) as MagacinReply<'get_stores'>;
   await send(requests.dispatch(session.identity, String(stores.radnje[0]!.id), NAME));
   return created.proizvod.id;
 }
@@ -41,12 +45,19 @@ async function guard(page: Page): Promise<() => Promise<void>> {
   });
   return async () => {
     expect(dialogs, 'a dialog was opened').toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { alertCalls: unknown[] }).alertCalls), 'alert was called').toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as { alertCalls: unknown[] }).alertCalls),
+      'alert was called',
+    ).toEqual([]);
     await expect(page.locator('img[src="x"], svg[onload], [onerror]')).toHaveCount(0);
   };
 }
 
-test('a product named like markup is shown as its characters on every list and panel, and runs nothing', async ({ page, service, browser }) => {
+test('a product named like markup is shown as its characters on every list and panel, and runs nothing', async ({
+  page,
+  service,
+  browser,
+}) => {
   const productId = await productInBothPlaces(service);
   const nothingRan = await guard(page);
   await openApp(page, service);

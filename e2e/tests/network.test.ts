@@ -44,13 +44,22 @@ async function store(direct: RunningService) {
   const session = await apiLogin(direct, 'radnja', DEMO.radnja1);
   const who = session.identity;
   return {
-    stock: async () => (await apiJson<RadnjaReply<'lager_lista'>>(direct, session, requests.radnja(who, 'lager_lista', {}))).proizvodi,
+    stock: async () =>
+      (await apiJson<RadnjaReply<'lager_lista'>>(direct, session, requests.radnja(who, 'lager_lista', {}))).proizvodi,
     pending: async () => {
-      const reply = await apiJson<RadnjaReply<'get_products_scanned'>>(direct, session, requests.radnja(who, 'get_products_scanned', {}));
+      const reply = await apiJson<RadnjaReply<'get_products_scanned'>>(
+        direct,
+        session,
+        requests.radnja(who, 'get_products_scanned', {}),
+      );
       return reply.status === 'success' ? reply.broj : 0;
     },
     sold: async (productId: number) => {
-      const { proizvodi } = await apiJson<RadnjaReply<'get_products'>>(direct, session, requests.radnja(who, 'get_products', { limit: 100, offset: 0 }));
+      const { proizvodi } = await apiJson<RadnjaReply<'get_products'>>(
+        direct,
+        session,
+        requests.radnja(who, 'get_products', { limit: 100, offset: 0 }),
+      );
       return proizvodi.find((record) => record.id === productId)!;
     },
     put: (record: StockRecord) => apiSend(direct, session, requests.putOnSale(who, record)),
@@ -60,7 +69,9 @@ async function store(direct: RunningService) {
 /** The second demo store's stock, straight from the service. */
 async function secondStoreStock(direct: RunningService): Promise<StockRecord[]> {
   const session = await apiLogin(direct, 'radnja', DEMO.radnja2);
-  return (await apiJson<RadnjaReply<'lager_lista'>>(direct, session, requests.radnja(session.identity, 'lager_lista', {}))).proizvodi;
+  return (
+    await apiJson<RadnjaReply<'lager_lista'>>(direct, session, requests.radnja(session.identity, 'lager_lista', {}))
+  ).proizvodi;
 }
 
 /** The warehouse as the test sees it, straight from the service. */
@@ -69,13 +80,22 @@ async function warehouse(direct: RunningService) {
   const who = session.identity;
   return {
     pieces: async (productId: number) => {
-      const reply = await apiJson<MagacinReply<'get_products_selected'>>(direct, session, requests.magacin(who, 'get_products_selected', { selected: [productId] }));
+      const reply = await apiJson<MagacinReply<'get_products_selected'>>(
+        direct,
+        session,
+        requests.magacin(who, 'get_products_selected', { selected: [productId] }),
+      );
       return reply.proizvodi[0]!.kolicina;
     },
-    stores: async () => (await apiJson<MagacinReply<'get_stores'>>(direct, session, requests.magacin(who, 'get_stores', {}))).radnje,
+    stores: async () =>
+      (await apiJson<MagacinReply<'get_stores'>>(direct, session, requests.magacin(who, 'get_stores', {}))).radnje,
     /** Tops the product up by `pieces` and dispatches them to the store. */
     supply: async (productId: number, pieces: number, storeId: number) => {
-      await apiSend(direct, session, requests.magacin(who, 'update_products_selected', { items: { [productId]: pieces } }));
+      await apiSend(
+        direct,
+        session,
+        requests.magacin(who, 'update_products_selected', { items: { [productId]: pieces } }),
+      );
       await apiSend(direct, session, requests.registerPreInvoice(who, [[String(productId), pieces]]));
       await apiSend(direct, session, requests.dispatch(who, String(storeId), ''));
     },
@@ -99,14 +119,17 @@ function faultsOn(proxy: FaultProxy, pick: (path: string, key: string | undefine
 async function closeMessage(page: Page): Promise<string> {
   await expect(page.getByRole('alertdialog')).toBeVisible({ timeout: 25_000 });
   // the box by its own label: the next one may open as soon as this one closes
-  const box = page.locator(`dialog[aria-labelledby="${await page.getByRole('alertdialog').getAttribute('aria-labelledby')}"]`);
+  const box = page.locator(
+    `dialog[aria-labelledby="${await page.getByRole('alertdialog').getAttribute('aria-labelledby')}"]`,
+  );
   const text = (await box.locator('p').textContent()) ?? '';
   await box.getByRole('button', { name: 'OK' }).click();
   await expect(box).toBeHidden();
   return text;
 }
 
-const keysOf = (proxy: FaultProxy, path: string) => proxy.seen.filter((seen) => seen.path === path).map((seen) => seen.key);
+const keysOf = (proxy: FaultProxy, path: string) =>
+  proxy.seen.filter((seen) => seen.path === path).map((seen) => seen.key);
 const countButton = (page: Page) => page.locator('#prodaj-final-step-window');
 
 async function logInStore(page: Page, direct: RunningService, proxy: FaultProxy): Promise<void> {
@@ -116,12 +139,18 @@ async function logInStore(page: Page, direct: RunningService, proxy: FaultProxy)
 }
 
 test.describe('a bad network', () => {
-  test(`${LOOP_SCANS} scans of the automatic loop with a fifth of the replies dropped give exactly ${LOOP_SCANS} items`, async ({ page, direct, faultProxy: proxy }) => {
+  test(`${LOOP_SCANS} scans of the automatic loop with a fifth of the replies dropped give exactly ${LOOP_SCANS} items`, async ({
+    page,
+    direct,
+    faultProxy: proxy,
+  }) => {
     test.setTimeout(60_000 + LOOP_SCANS * 3_000);
     const shop = await store(direct);
     const product = (await shop.stock()).find((record) => /^\d{13}$/.test(record.barcode))!;
     const stores = await (await warehouse(direct)).stores();
-    await (await warehouse(direct)).supply(product.proizvod_id, LOOP_SCANS, stores.find((s) => s.naziv === 'Prodavnica Centar')!.id);
+    await (
+      await warehouse(direct)
+    ).supply(product.proizvod_id, LOOP_SCANS, stores.find((s) => s.naziv === 'Prodavnica Centar')!.id);
     await writeFakeCameraVideo(video, { text: product.barcode });
     await logInStore(page, direct, proxy);
 
@@ -133,7 +162,11 @@ test.describe('a bad network', () => {
       new MutationObserver((records) => {
         for (const record of records) {
           record.addedNodes.forEach((node) => {
-            if (!(node instanceof HTMLElement) || !(node.id === 'scanner-layer' || node.querySelector('#scanner-layer'))) return;
+            if (
+              !(node instanceof HTMLElement) ||
+              !(node.id === 'scanner-layer' || node.querySelector('#scanner-layer'))
+            )
+              return;
             opened += 1;
             if (opened === scans - 1) document.querySelector<HTMLInputElement>('#autoScanToggle')!.click();
           });
@@ -142,7 +175,9 @@ test.describe('a bad network', () => {
     }, LOOP_SCANS);
     await page.locator('#skener-prodaja').click();
     // halfway, the network goes dark for three seconds: what was sent meanwhile is held, then cut off
-    await expect.poll(() => new Set(keysOf(proxy, PUT)).size, { timeout: LOOP_SCANS * 2_000, intervals: [200] }).toBeGreaterThanOrEqual(LOOP_SCANS / 2);
+    await expect
+      .poll(() => new Set(keysOf(proxy, PUT)).size, { timeout: LOOP_SCANS * 2_000, intervals: [200] })
+      .toBeGreaterThanOrEqual(LOOP_SCANS / 2);
     proxy.goDark(3_000);
 
     await expect.poll(() => shop.pending(), { timeout: LOOP_SCANS * 2_500, intervals: [1_000] }).toBe(LOOP_SCANS);
@@ -152,7 +187,9 @@ test.describe('a bad network', () => {
     expect(proxy.seen.some((seen) => seen.fault === 'drop-reply' && seen.path === PUT)).toBe(true);
     expect(proxy.seen.some((seen) => seen.fault === 'dark')).toBe(true);
     // every chain has ended: the panel shows the list as the service holds it
-    await expect.poll(() => proxy.seen.filter((seen) => seen.path === PUT).length - putKeys.length, { intervals: [2_000] }).toBe(0);
+    await expect
+      .poll(() => proxy.seen.filter((seen) => seen.path === PUT).length - putKeys.length, { intervals: [2_000] })
+      .toBe(0);
     faultsOn(proxy, () => undefined);
     await countButton(page).click();
     await expect(page.locator('#broj-skeniranih')).toHaveText(String(LOOP_SCANS));
@@ -175,7 +212,9 @@ test.describe('a bad network', () => {
     let repeatedByApp = false;
     faultsOn(proxy, (path) => (path === SELL && !repeatedByApp ? { kind: 'drop-reply' } : undefined));
     await page.getByRole('button', { name: 'Prodaj proizvode' }).click();
-    await expect(page.locator('#app-sending')).toHaveText('Još se šalje… Veza sa serverom je slaba.', { timeout: 15_000 });
+    await expect(page.locator('#app-sending')).toHaveText('Još se šalje… Veza sa serverom je slaba.', {
+      timeout: 15_000,
+    });
     repeatedByApp = true;
     const total = (2 * Math.round(Number(product.cena_kom) * 100)) / 100;
     expect(await closeMessage(page)).toBe(`Prodato: 2 kom., ukupno ${total.toFixed(2)} €.`);
@@ -186,11 +225,18 @@ test.describe('a bad network', () => {
     expect(sellKeys.length).toBeGreaterThan(2);
     expect(new Set(sellKeys).size).toBe(1);
     const after = await shop.sold(product.proizvod_id);
-    expect([after.ukupno_prodato, after.stanje_proizvoda]).toStrictEqual([before.ukupno_prodato + 2, before.stanje_proizvoda - 2]);
+    expect([after.ukupno_prodato, after.stanje_proizvoda]).toStrictEqual([
+      before.ukupno_prodato + 2,
+      before.stanje_proizvoda - 2,
+    ]);
     expect(await shop.pending()).toBe(0);
   });
 
-  test('a top-up and a dispatch whose replies are dropped, and a registration cut off after its body, are each done once', async ({ page, direct, faultProxy: proxy }) => {
+  test('a top-up and a dispatch whose replies are dropped, and a registration cut off after its body, are each done once', async ({
+    page,
+    direct,
+    faultProxy: proxy,
+  }) => {
     const stock = await warehouse(direct);
     await openApp(page, { ...direct, url: proxy.url });
     await logIn(page, 'magacin', DEMO.magacin);
@@ -216,7 +262,9 @@ test.describe('a bad network', () => {
     await card.locator('.mag-card-name').click();
     for (let n = 0; n < 3; n++) await selectedCard.locator('.sel-plus').click();
     await page.getByRole('button', { name: 'DOPUNI LAGER' }).click();
-    await expect(page.locator(`#item-mag-${id} .mag-card-stock`)).toHaveText(`${warehouseBefore + 3} kom`, { timeout: 25_000 });
+    await expect(page.locator(`#item-mag-${id} .mag-card-stock`)).toHaveText(`${warehouseBefore + 3} kom`, {
+      timeout: 25_000,
+    });
     expect(await stock.pieces(id)).toBe(warehouseBefore + 3);
 
     await card.locator('.mag-card-name').click();
@@ -234,10 +282,16 @@ test.describe('a bad network', () => {
     expect(new Set(keysOf(proxy, '/app-api/send_to_radnja.php')).size).toBe(1);
     expect(keysOf(proxy, '/app-api/send_to_radnja.php')).toHaveLength(2);
     expect(await stock.pieces(id)).toBe(warehouseBefore + 3 - 2);
-    expect((await secondStoreStock(direct)).find((record) => record.proizvod_id === id)?.kolicina).toBe(storeBefore + 2);
+    expect((await secondStoreStock(direct)).find((record) => record.proizvod_id === id)?.kolicina).toBe(
+      storeBefore + 2,
+    );
   });
 
-  test('a sale through a network that stays dark is told failed and offline; when the network is back the app reloads and the next login completes it once', async ({ page, direct, faultProxy: proxy }) => {
+  test('a sale through a network that stays dark is told failed and offline; when the network is back the app reloads and the next login completes it once', async ({
+    page,
+    direct,
+    faultProxy: proxy,
+  }) => {
     test.setTimeout(90_000);
     const shop = await store(direct);
     const product = (await shop.stock()).find((record) => record.kolicina >= 1)!;
@@ -255,7 +309,9 @@ test.describe('a bad network', () => {
     await expect(page.locator('#user-type-screen')).toBeVisible({ timeout: 20_000 });
     await logIn(page, 'radnja', DEMO.radnja1);
     const price = Number(product.cena_kom).toFixed(2);
-    expect(await closeMessage(page)).toBe(`Završeno iz prethodnog rada:\n• Prodaja: Prodato: 1 kom., ukupno ${price} €.`);
+    expect(await closeMessage(page)).toBe(
+      `Završeno iz prethodnog rada:\n• Prodaja: Prodato: 1 kom., ukupno ${price} €.`,
+    );
     await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
 
     expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
@@ -267,38 +323,46 @@ test.describe('a bad network', () => {
     { name: 'answered, its reply lost', first: 'drop-reply' as const },
     { name: 'never reached the service', first: 'reset-before-body' as const },
   ]) {
-  test(`a sale ${name} while the app is reloaded is completed after the next login, once`, async ({ page, direct, faultProxy: proxy }) => {
-    const shop = await store(direct);
-    const product = (await shop.stock()).find((record) => record.kolicina >= 1)!;
-    const before = await shop.sold(product.proizvod_id);
-    await shop.put(product);
-    await logInStore(page, direct, proxy);
-    await countButton(page).click();
-    await expect(page.locator('#window-4 .scanned-row')).toHaveCount(1);
+    test(`a sale ${name} while the app is reloaded is completed after the next login, once`, async ({
+      page,
+      direct,
+      faultProxy: proxy,
+    }) => {
+      const shop = await store(direct);
+      const product = (await shop.stock()).find((record) => record.kolicina >= 1)!;
+      const before = await shop.sold(product.proizvod_id);
+      await shop.put(product);
+      await logInStore(page, direct, proxy);
+      await countButton(page).click();
+      await expect(page.locator('#window-4 .scanned-row')).toHaveCount(1);
 
-    faultsOn(proxy, (path, _key, nth) => (path === SELL ? { kind: nth === 1 ? first : 'reset-before-body' } : undefined));
-    await page.getByRole('button', { name: 'Prodaj proizvode' }).click();
-    await expect(page.locator('#app-sending')).toBeVisible();
-    await page.reload();
-    faultsOn(proxy, () => undefined);
-    await expect(page.locator('#user-type-screen')).toBeVisible();
-    await logIn(page, 'radnja', DEMO.radnja1);
-    const price = Number(product.cena_kom).toFixed(2);
-    expect(await closeMessage(page)).toBe(`Završeno iz prethodnog rada:\n• Prodaja: Prodato: 1 kom., ukupno ${price} €.`);
-    await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
-    await expect(countButton(page)).toBeHidden();
+      faultsOn(proxy, (path, _key, nth) =>
+        path === SELL ? { kind: nth === 1 ? first : 'reset-before-body' } : undefined,
+      );
+      await page.getByRole('button', { name: 'Prodaj proizvode' }).click();
+      await expect(page.locator('#app-sending')).toBeVisible();
+      await page.reload();
+      faultsOn(proxy, () => undefined);
+      await expect(page.locator('#user-type-screen')).toBeVisible();
+      await logIn(page, 'radnja', DEMO.radnja1);
+      const price = Number(product.cena_kom).toFixed(2);
+      expect(await closeMessage(page)).toBe(
+        `Završeno iz prethodnog rada:\n• Prodaja: Prodato: 1 kom., ukupno ${price} €.`,
+      );
+      await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
+      await expect(countButton(page)).toBeHidden();
 
-    expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
-    const after = await shop.sold(product.proizvod_id);
-    expect(after.ukupno_prodato).toBe(before.ukupno_prodato + 1);
-    expect(await shop.pending()).toBe(0);
+      expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
+      const after = await shop.sold(product.proizvod_id);
+      expect(after.ukupno_prodato).toBe(before.ukupno_prodato + 1);
+      expect(await shop.pending()).toBe(0);
 
-    // a later login has nothing left to send
-    await page.reload();
-    await logIn(page, 'radnja', DEMO.radnja1);
-    await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
-    await expect(page.getByRole('alertdialog')).toBeHidden();
-    expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
-  });
+      // a later login has nothing left to send
+      await page.reload();
+      await logIn(page, 'radnja', DEMO.radnja1);
+      await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
+      await expect(page.getByRole('alertdialog')).toBeHidden();
+      expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
+    });
   }
 });

@@ -21,10 +21,17 @@ async function serviceToday(service: RunningService): Promise<string> {
   const login = await fetch(`${service.url}/app-api/login.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: (await (await fetch(`${service.url}/settings.json`)).json() as { apiToken: string }).apiToken, action: 'login-magacin', email: DEMO.magacin, password: DEMO_PASSWORD }),
+    body: JSON.stringify({
+      token: ((await (await fetch(`${service.url}/settings.json`)).json()) as { apiToken: string }).apiToken,
+      action: 'login-magacin',
+      email: DEMO.magacin,
+      password: DEMO_PASSWORD,
+    }),
   });
   const { jwt } = (await login.json()) as { jwt: string };
-  const me = (await (await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: jwt } })).json()) as { today: string };
+  const me = (await (await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: jwt } })).json()) as {
+    today: string;
+  };
   return me.today;
 }
 
@@ -44,8 +51,12 @@ async function expectCardsMatch(page: Page, service: RunningService, stores: num
   const cards = page.locator('#period-cards .period');
   await expect(cards).toHaveCount(4);
   for (const card of await cards.all()) {
-    const [from, to, cents, pieces] = await Promise.all(['data-from', 'data-to', 'data-cents', 'data-pieces'].map((name) => card.getAttribute(name)));
-    expect({ cents: Number(cents), pieces: Number(pieces) }, `${from} – ${to}`).toEqual(sums(service, stores, from!, to!));
+    const [from, to, cents, pieces] = await Promise.all(
+      ['data-from', 'data-to', 'data-cents', 'data-pieces'].map((name) => card.getAttribute(name)),
+    );
+    expect({ cents: Number(cents), pieces: Number(pieces) }, `${from} – ${to}`).toEqual(
+      sums(service, stores, from!, to!),
+    );
   }
 }
 
@@ -54,7 +65,8 @@ function drawnPixels(page: Page, selector: string): Promise<number> {
   return page.locator(`${selector} canvas`).evaluate((canvas: HTMLCanvasElement) => {
     const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
     let drawn = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && (data[i]! < 230 || data[i + 1]! < 230 || data[i + 2]! < 230)) drawn += 1;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i + 3]! > 0 && (data[i]! < 230 || data[i + 1]! < 230 || data[i + 2]! < 230)) drawn += 1;
     return drawn;
   });
 }
@@ -66,7 +78,11 @@ test.beforeEach(async ({ service }) => {
   world = await generate(service, today, 120);
 });
 
-test('the warehouse: figures equal the database, both plots drawn, the CSV opens with the expected rows', async ({ page, service, consoleLines }, info) => {
+test('the warehouse: figures equal the database, both plots drawn, the CSV opens with the expected rows', async ({
+  page,
+  service,
+  consoleLines,
+}, info) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await logIn(page, service, 'magacin', DEMO.magacin);
   const stores = world.stores.map((store) => store.id);
@@ -80,7 +96,12 @@ test('the warehouse: figures equal the database, both plots drawn, the CSV opens
     expect(Number(cents)).toBe(sums(service, [store.id], addDays(today, -29), today).cents);
   }
   // the best product by money over the range
-  const [best] = query<{ naziv: string }>(service, `SELECT p.naziv FROM sale_lines l JOIN products p ON p.id = l.product_id WHERE l.business_day BETWEEN ? AND ? GROUP BY l.product_id ORDER BY sum(l.pieces * l.unit_price_cents) DESC LIMIT 1`, addDays(today, -29), today);
+  const [best] = query<{ naziv: string }>(
+    service,
+    `SELECT p.naziv FROM sale_lines l JOIN products p ON p.id = l.product_id WHERE l.business_day BETWEEN ? AND ? GROUP BY l.product_id ORDER BY sum(l.pieces * l.unit_price_cents) DESC LIMIT 1`,
+    addDays(today, -29),
+    today,
+  );
   await expect(page.locator('#top-money tbody tr').first().locator('td').first()).toHaveText(best!.naziv);
 
   await expect(page.locator('#sales-plot canvas')).toBeVisible();
@@ -109,11 +130,18 @@ test('the warehouse: figures equal the database, both plots drawn, the CSV opens
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
 });
 
-test("stock, low stock's pre-invoice into the send list and dispatched, and a product's history", async ({ page, service }, info) => {
+test("stock, low stock's pre-invoice into the send list and dispatched, and a product's history", async ({
+  page,
+  service,
+}, info) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await logIn(page, service, 'magacin', DEMO.magacin);
   await page.locator('#nav-stanje').click();
-  const [{ n }] = query<{ n: number }>(service, 'SELECT count(*) AS n FROM products WHERE warehouse_id = ? AND deleted_at IS NULL', world.warehouseId) as [{ n: number }];
+  const [{ n }] = query<{ n: number }>(
+    service,
+    'SELECT count(*) AS n FROM products WHERE warehouse_id = ? AND deleted_at IS NULL',
+    world.warehouseId,
+  ) as [{ n: number }];
   await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
   await page.locator('#stock-search').fill('cevapi');
   await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText('Ćevapi 500 g');
@@ -124,12 +152,24 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await expect(page.locator('#low-store tbody tr').first()).toBeVisible();
   const first = page.locator('#low-store tbody tr').first().locator('input.pieces');
   await first.fill('2');
-  const marked = await page.locator('#low-store input[type=checkbox]:checked').evaluateAll((boxes) => boxes.map((box) => Number(box.getAttribute('data-product'))));
-  const wanted = await page.locator('#low-store input.pieces').evaluateAll((inputs) => Object.fromEntries(inputs.map((input) => [Number(input.getAttribute('data-product')), Number((input as HTMLInputElement).value)])));
+  const marked = await page
+    .locator('#low-store input[type=checkbox]:checked')
+    .evaluateAll((boxes) => boxes.map((box) => Number(box.getAttribute('data-product'))));
+  const wanted = await page
+    .locator('#low-store input.pieces')
+    .evaluateAll((inputs) =>
+      Object.fromEntries(
+        inputs.map((input) => [Number(input.getAttribute('data-product')), Number((input as HTMLInputElement).value)]),
+      ),
+    );
   expect(marked.length).toBeGreaterThan(0);
   await page.locator('#low-place').click();
   await expect(page.locator('.status.ok')).toContainText('Predračun je upisan');
-  const list = query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM send_list WHERE warehouse_id = ? ORDER BY product_id', world.warehouseId);
+  const list = query<{ product_id: number; pieces: number }>(
+    service,
+    'SELECT product_id, pieces FROM send_list WHERE warehouse_id = ? ORDER BY product_id',
+    world.warehouseId,
+  );
   expect(list).toEqual(marked.sort((a, b) => a - b).map((id) => ({ product_id: id, pieces: wanted[id] })));
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: info.outputPath('pregled-low-phone.png'), fullPage: true });
@@ -137,13 +177,24 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
 
   // dispatched from the page: the send list goes into the store's stock
   const storeId = world.stores[0]!.id;
-  const before = new Map(query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM store_stock WHERE store_id = ?', storeId).map((row) => [row.product_id, row.pieces]));
+  const before = new Map(
+    query<{ product_id: number; pieces: number }>(
+      service,
+      'SELECT product_id, pieces FROM store_stock WHERE store_id = ?',
+      storeId,
+    ).map((row) => [row.product_id, row.pieces]),
+  );
   page.once('dialog', (dialog) => void dialog.accept());
   await page.locator('#low-note').fill('Po predlogu');
   await page.locator('#low-dispatch').click();
   await expect(page.locator('.status.ok')).toContainText('Poslato');
   for (const id of marked) {
-    const [row] = query<{ pieces: number }>(service, 'SELECT pieces FROM store_stock WHERE store_id = ? AND product_id = ?', storeId, id);
+    const [row] = query<{ pieces: number }>(
+      service,
+      'SELECT pieces FROM store_stock WHERE store_id = ? AND product_id = ?',
+      storeId,
+      id,
+    );
     expect(row?.pieces, `product ${id}`).toBe((before.get(id) ?? 0) + wanted[id]!);
   }
   expect(query(service, 'SELECT * FROM send_list WHERE warehouse_id = ?', world.warehouseId)).toEqual([]);
@@ -154,7 +205,10 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await page.locator('#history-product-list button').first().click();
   await expect(page.locator('#moves-table tbody tr')).toHaveCount(50);
   await page.locator('#history-older').click();
-  const [{ moves }] = query<{ moves: number }>(service, `SELECT count(*) AS moves FROM stock_ledger WHERE product_id = (SELECT id FROM products WHERE naziv = 'Ćevapi 500 g')`) as [{ moves: number }];
+  const [{ moves }] = query<{ moves: number }>(
+    service,
+    `SELECT count(*) AS moves FROM stock_ledger WHERE product_id = (SELECT id FROM products WHERE naziv = 'Ćevapi 500 g')`,
+  ) as [{ moves: number }];
   await expect(page.locator('#moves-table tbody tr')).toHaveCount(Math.min(100, moves));
   await page.screenshot({ path: info.outputPath('pregled-history.png') });
 });
@@ -167,19 +221,45 @@ test('a store sees only its own figures, and another store is 403', async ({ pag
   await expectCardsMatch(page, service, [own!.id]);
   await expect(page.locator('#store-table')).toHaveCount(0);
   expect(await drawnPixels(page, '#sales-plot')).toBeGreaterThan(500);
-  const status = await page.evaluate(async (storeId) => (await fetch(`/api/pregled/summary?radnja=${storeId}`, { headers: { Authorization: localStorage.getItem('kavrin-pregled-jwt') ?? '' } })).status, other!.id);
+  const status = await page.evaluate(
+    async (storeId) =>
+      (
+        await fetch(`/api/pregled/summary?radnja=${storeId}`, {
+          headers: { Authorization: localStorage.getItem('kavrin-pregled-jwt') ?? '' },
+        })
+      ).status,
+    other!.id,
+  );
   expect(status).toBe(403);
   await page.locator('#nav-stanje').click();
-  await expect(page.locator('#stock-table thead th')).toHaveText(['Naziv', 'Kategorija', 'Cena', own!.naziv, 'Ukupno', 'Vrednost']);
+  await expect(page.locator('#stock-table thead th')).toHaveText([
+    'Naziv',
+    'Kategorija',
+    'Cena',
+    own!.naziv,
+    'Ukupno',
+    'Vrednost',
+  ]);
 });
 
-test("a wrong password is told, logging out asks for the login again, and the app's worker leaves the page alone", async ({ page, service }) => {
+test("a wrong password is told, logging out asks for the login again, and the app's worker leaves the page alone", async ({
+  page,
+  service,
+}) => {
   // once the app's service worker controls the origin, /pregled is still the overview, from the network
   await page.goto(service.url + '/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.goto(service.url + '/pregled');
   await expect(page.locator('#login-role')).toBeVisible();
-  const cached = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)))).flat());
+  const cached = await page.evaluate(async () =>
+    (
+      await Promise.all(
+        (await caches.keys()).map(async (name) =>
+          (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+        ),
+      )
+    ).flat(),
+  );
   expect(cached.filter((path) => path.includes('pregled'))).toEqual([]);
   await page.locator('#login-email').fill(DEMO.magacin);
   await page.locator('#login-password').fill('pogresna');

@@ -24,7 +24,11 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-test('Chromium finds the manifest and the worker, with nothing missing for an install', async ({ page, service, context }) => {
+test('Chromium finds the manifest and the worker, with nothing missing for an install', async ({
+  page,
+  service,
+  context,
+}) => {
   await firstVisit(page, service);
   const cdp = await context.newCDPSession(page);
   const manifest = await cdp.send('Page.getAppManifest');
@@ -33,13 +37,17 @@ test('Chromium finds the manifest and the worker, with nothing missing for an in
   await cdp.detach();
   expect(manifest.url).toBe(`${service.url}/manifest.webmanifest`);
   expect(manifest.errors).toEqual([]);
-  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Kavrin', display: 'standalone', orientation: 'portrait' });
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+    name: 'Kavrin',
+    display: 'standalone',
+    orientation: 'portrait',
+  });
   // Playwright's contexts are incognito, where Chromium installs nothing; it names every other lack too.
   expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
   expect(context.serviceWorkers().map((worker) => worker.url())).toEqual([`${service.url}/sw.js`]);
 });
 
-test('the worker keeps the app\'s files and settings.json, the decoder once it is fetched, and nothing the service owns', async ({
+test("the worker keeps the app's files and settings.json, the decoder once it is fetched, and nothing the service owns", async ({
   page,
   service,
 }) => {
@@ -50,14 +58,20 @@ test('the worker keeps the app\'s files and settings.json, the decoder once it i
   const owned = [paths.magacin, picturePath('1.jpg'), paths.generateBarcode].map((path) => '.' + path);
   await page.evaluate((addresses) => Promise.all(addresses.map((path) => fetch(path))), owned);
   const cached = await cachedPaths(page);
-  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']));
+  expect(cached).toEqual(
+    expect.arrayContaining(['/index.html', '/settings.json', '/placeholder.png', '/manifest.webmanifest']),
+  );
   expect(cached.filter((path) => /^\/(app-api|uploads)\/|\.php$/.test(path))).toEqual([]);
   // A phone that never scans never downloads the decoder; the first scan's fetch of it keeps it for the next.
   const decoder = /^\/assets\/zxing_reader-.*\.wasm$/;
   expect(cached.filter((path) => decoder.test(path))).toEqual([]);
-  const wasm = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).find((file) => /^zxing_reader-.*\.wasm$/.test(file))!;
+  const wasm = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).find((file) =>
+    /^zxing_reader-.*\.wasm$/.test(file),
+  )!;
   await page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), `./assets/${wasm}`);
-  await expect.poll(async () => (await cachedPaths(page)).filter((path) => decoder.test(path))).toEqual([`/assets/${wasm}`]);
+  await expect
+    .poll(async () => (await cachedPaths(page)).filter((path) => decoder.test(path)))
+    .toEqual([`/assets/${wasm}`]);
 });
 
 test('without the service and offline, a reload shows the role choice and the offline message', async ({

@@ -15,8 +15,16 @@ test.use({ cameraVideo: video });
 /** The demo store's own lists, read with a store token. */
 async function storeLists(service: RunningService) {
   const session = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const stock = await apiJson<RadnjaReply<'lager_lista'>>(service, session, requests.radnja(session.identity, 'lager_lista', {}));
-  const sales = await apiJson<RadnjaReply<'get_products'>>(service, session, requests.radnja(session.identity, 'get_products', { limit: 100, offset: 0 }));
+  const stock = await apiJson<RadnjaReply<'lager_lista'>>(
+    service,
+    session,
+    requests.radnja(session.identity, 'lager_lista', {}),
+  );
+  const sales = await apiJson<RadnjaReply<'get_products'>>(
+    service,
+    session,
+    requests.radnja(session.identity, 'get_products', { limit: 100, offset: 0 }),
+  );
   return { stock: stock.proizvodi, sales: sales.proizvodi };
 }
 
@@ -36,7 +44,8 @@ const euro = (cents: number) => (cents / 100).toFixed(2);
 const soldOf = (sales: SalesRecord[], id: number) => sales.find((record) => record.id === id)?.ukupno_prodato ?? 0;
 const cents = (price: string) => Math.round(Number(price) * 100);
 /** The sum of the bill as the service's sales list gives it, in cents. */
-const soldBefore = (sales: SalesRecord[]) => sales.reduce((total, record) => total + cents(record.cena_kom) * record.ukupno_prodato, 0);
+const soldBefore = (sales: SalesRecord[]) =>
+  sales.reduce((total, record) => total + cents(record.cena_kom) * record.ukupno_prodato, 0);
 
 async function logInStore(page: Page, service: RunningService, rows: number): Promise<void> {
   await openApp(page, service);
@@ -45,13 +54,15 @@ async function logInStore(page: Page, service: RunningService, rows: number): Pr
   await expect(page.locator('#lista-radnja .sales-row')).toHaveCount(rows);
 }
 
-
 const salesRow = (page: Page, id: number) => page.locator(`#lista-radnja .sales-row[data-id="${id}"]`);
 const sum = (page: Page) => page.locator('#ukupna-suma-vrednost');
 const countButton = (page: Page) => page.locator('#prodaj-final-step-window');
 
 test.describe('store', () => {
-  test('scans a product twice in the automatic loop, removes one from the scanned list and sells the other', async ({ page, service }) => {
+  test('scans a product twice in the automatic loop, removes one from the scanned list and sells the other', async ({
+    page,
+    service,
+  }) => {
     const { stock, sales } = await storeLists(service);
     const product = stock.find((record) => /^\d{13}$/.test(record.barcode) && record.kolicina >= 2)!;
     await writeFakeCameraVideo(video, { text: product.barcode });
@@ -85,12 +96,17 @@ test.describe('store', () => {
     await panel.getByRole('button', { name: 'Prodaj proizvode' }).click();
     expect(await closeMessage(page)).toBe(`Prodato: 1 kom., ukupno ${product.cena_kom} €.`);
     await expect(panel).not.toHaveClass(/open/);
-    await expect(salesRow(page, product.proizvod_id).locator('.row-end')).toHaveText(`${soldOf(sales, product.proizvod_id) + 1} / ${product.kolicina - 1} Stanje`);
+    await expect(salesRow(page, product.proizvod_id).locator('.row-end')).toHaveText(
+      `${soldOf(sales, product.proizvod_id) + 1} / ${product.kolicina - 1} Stanje`,
+    );
     await expect(sum(page)).toHaveText(euro(soldBefore(sales) + cents(product.cena_kom)));
     await expect(countButton(page)).toBeHidden();
   });
 
-  test('chooses quantities on the stock list, adds them to the scanned list and sells them', async ({ page, service }) => {
+  test('chooses quantities on the stock list, adds them to the scanned list and sells them', async ({
+    page,
+    service,
+  }) => {
     const { stock, sales } = await storeLists(service);
     const [first, second] = stock.filter((record) => record.kolicina >= 3);
     if (!first || !second) throw new Error('the demo store needs two products with 3 pieces or more');
@@ -131,8 +147,12 @@ test.describe('store', () => {
     // A completed sale brings the sales screen back.
     await expect(page.locator('#lager-meni')).toBeHidden();
     await expect(page.locator('#radnja-top-bar')).toBeVisible();
-    await expect(salesRow(page, first.proizvod_id).locator('.row-end')).toHaveText(`${soldOf(sales, first.proizvod_id) + 2} / ${first.kolicina - 2} Stanje`);
-    await expect(salesRow(page, second.proizvod_id).locator('.row-end')).toHaveText(`${soldOf(sales, second.proizvod_id) + 1} / ${second.kolicina - 1} Stanje`);
+    await expect(salesRow(page, first.proizvod_id).locator('.row-end')).toHaveText(
+      `${soldOf(sales, first.proizvod_id) + 2} / ${first.kolicina - 2} Stanje`,
+    );
+    await expect(salesRow(page, second.proizvod_id).locator('.row-end')).toHaveText(
+      `${soldOf(sales, second.proizvod_id) + 1} / ${second.kolicina - 1} Stanje`,
+    );
     await expect(sum(page)).toHaveText(euro(soldBefore(sales) + total));
   });
 
@@ -154,7 +174,9 @@ test.describe('store', () => {
     expect(await closeMessage(page)).toBe('Proizvodi su uspešno vraćeni!');
 
     // The list is loaded again, without marks, and the product has no pieces left in the store.
-    await expect(salesRow(page, product.proizvod_id).locator('.row-end')).toHaveText(`${soldOf(sales, product.proizvod_id)} / 0 Stanje`);
+    await expect(salesRow(page, product.proizvod_id).locator('.row-end')).toHaveText(
+      `${soldOf(sales, product.proizvod_id)} / 0 Stanje`,
+    );
     await expect(salesRow(page, product.proizvod_id)).not.toHaveClass(/marked/);
     await expect(returnButton).toBeHidden();
     expect(await warehousePieces(service, product.proizvod_id)).toBe(inWarehouse + product.kolicina);

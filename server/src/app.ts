@@ -70,7 +70,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: false } },
     // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
     frameworkErrors: (_error, request, reply) => {
-      securityHeaders(request.raw, reply.raw, () => void (reply as FastifyReply).code(400).send(refuse(texts.badRequest)));
+      securityHeaders(
+        request.raw,
+        reply.raw,
+        () => void (reply as FastifyReply).code(400).send(refuse(texts.badRequest)),
+      );
     },
   };
   // With a certificate the same application serves https (the Server type differs only in how it listens).
@@ -90,7 +94,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     strictTransportSecurity: false,
   });
   const app = Fastify(
-    (config.tls ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls } } : serverOptions) as FastifyHttpOptions<Server>,
+    (config.tls
+      ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls } }
+      : serverOptions) as FastifyHttpOptions<Server>,
   ).withTypeProvider<TypeBoxTypeProvider>();
   if (config.connectionsPerAddress > 0) limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
 
@@ -161,7 +167,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       releaseExpiredReservations(app.db, app.now(), config.reservationTtlSeconds).catch((err: unknown) =>
         app.log.error({ err }, 'release of expired reservations failed'),
       );
-      forgetOldFailures(app.db, app.now()).catch((err: unknown) => app.log.error({ err }, 'forgetting old login failures failed'));
+      forgetOldFailures(app.db, app.now()).catch((err: unknown) =>
+        app.log.error({ err }, 'forgetting old login failures failed'),
+      );
     }, 60_000);
     expiry.unref();
   });
@@ -198,7 +206,11 @@ function refusalText(error: FastifyError, status: number): string {
     const field = typeof missing === 'string' ? missing : (first?.instancePath ?? '').slice(1).replaceAll('/', '.');
     return field ? texts.badField(field) : texts.badRequest;
   }
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+  if (
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    error instanceof SyntaxError
+  ) {
     return texts.badJson;
   }
   const byStatus: Record<number, string> = {

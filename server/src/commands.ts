@@ -4,7 +4,16 @@ import { networkInterfaces } from 'node:os';
 import { Writable, type Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { buildApp, type App } from './app.js';
-import { AccountError, createAccount, findAccount, hasAccounts, isRole, listAccounts, revokeSessions, setPassword } from './domain/auth/accounts.js';
+import {
+  AccountError,
+  createAccount,
+  findAccount,
+  hasAccounts,
+  isRole,
+  listAccounts,
+  revokeSessions,
+  setPassword,
+} from './domain/auth/accounts.js';
 import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { unlockEmail } from './domain/auth/login-guard.js';
@@ -72,11 +81,16 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       });
       return 0;
     }
-    if (command === 'account' && (sub === 'add' || sub === 'passwd' || sub === 'revoke' || sub === 'unlock' || sub === 'list')) {
+    if (
+      command === 'account' &&
+      (sub === 'add' || sub === 'passwd' || sub === 'revoke' || sub === 'unlock' || sub === 'list')
+    ) {
       await accountCommand(sub, args.slice(2), io);
       return 0;
     }
-    throw new UsageError(command === undefined || command === 'help' || command === '--help' ? '' : `Unknown command: ${args.join(' ')}`);
+    throw new UsageError(
+      command === undefined || command === 'help' || command === '--help' ? '' : `Unknown command: ${args.join(' ')}`,
+    );
   } catch (error) {
     if (error instanceof UsageError) {
       if (error.message) io.stderr.write(`${error.message}\n\n`);
@@ -85,7 +99,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     }
     const known = error instanceof ConfigError || error instanceof AccountError || error instanceof DemoError;
     // an unexpected failure (the database unreachable, the port taken) keeps its detail for the operator
-    io.stderr.write(known ? `${error.message}\n` : `Kavrin failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    io.stderr.write(
+      known
+        ? `${error.message}\n`
+        : `Kavrin failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     return 1;
   }
 }
@@ -94,7 +112,10 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
  * Migrates, optionally seeds the demo into an empty database, and listens (https when a certificate is set). With
  * `lanHttps` and no certificate set, it also listens over https for phones on the local network (lan-https.ts).
  */
-export async function startService(config: Config, options: { seedDemoWhenEmpty: boolean; lanHttps?: boolean; io: CliIo }): Promise<Service> {
+export async function startService(
+  config: Config,
+  options: { seedDemoWhenEmpty: boolean; lanHttps?: boolean; io: CliIo },
+): Promise<Service> {
   const database = openDatabase(config.database);
   try {
     await migrateToLatest(database);
@@ -110,9 +131,13 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
     const url = `${scheme}://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
     options.io.stdout.write(`Kavrin listening on ${url}\n`);
     if (config.host === '0.0.0.0' || config.host === '::') {
-      for (const host of ['localhost', ...lanAddresses()]) options.io.stdout.write(`  open ${scheme}://${host}:${port}\n`);
+      for (const host of ['localhost', ...lanAddresses()])
+        options.io.stdout.write(`  open ${scheme}://${host}:${port}\n`);
     }
-    const lan = options.lanHttps && !config.tls ? await listenLanHttps(config, database, options.io.stdout, lanAddresses()) : undefined;
+    const lan =
+      options.lanHttps && !config.tls
+        ? await listenLanHttps(config, database, options.io.stdout, lanAddresses())
+        : undefined;
     if (demo) printDemo(options.io, demo);
     else if (options.seedDemoWhenEmpty && (await findAccount(database.db, 'magacin', DEMO_WAREHOUSE))) {
       printDemo(options.io, { logins: demoLogins(), password: '', passwordGenerated: false });
@@ -129,19 +154,34 @@ export async function startService(config: Config, options: { seedDemoWhenEmpty:
   }
 }
 
-async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'unlock' | 'list', args: readonly string[], io: CliIo): Promise<void> {
+async function accountCommand(
+  sub: 'add' | 'passwd' | 'revoke' | 'unlock' | 'list',
+  args: readonly string[],
+  io: CliIo,
+): Promise<void> {
   let values: Record<string, string | undefined>;
   try {
     values = parseArgs({
       args: [...args],
       strict: true,
       allowPositionals: false,
-      options: { role: { type: 'string' }, email: { type: 'string' }, 'store-name': { type: 'string' }, warehouse: { type: 'string' } },
+      options: {
+        role: { type: 'string' },
+        email: { type: 'string' },
+        'store-name': { type: 'string' },
+        warehouse: { type: 'string' },
+      },
     }).values;
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const allowed: string[] = { add: ['role', 'email', 'store-name', 'warehouse'], passwd: ['role', 'email'], revoke: ['role', 'email'], unlock: ['role', 'email'], list: [] }[sub];
+  const allowed: string[] = {
+    add: ['role', 'email', 'store-name', 'warehouse'],
+    passwd: ['role', 'email'],
+    revoke: ['role', 'email'],
+    unlock: ['role', 'email'],
+    list: [],
+  }[sub];
   const extra = Object.keys(values).find((name) => !allowed.includes(name));
   if (extra) throw new UsageError(`account ${sub} takes no --${extra}`);
   const config = loadConfig(io.env);
@@ -164,7 +204,11 @@ async function accountCommand(sub: 'add' | 'passwd' | 'revoke' | 'unlock' | 'lis
   const shown = email.trim().toLowerCase();
   if (sub === 'unlock') {
     const had = await withDatabase(config, ({ db }) => unlockEmail(db, role, shown));
-    io.stdout.write(had ? `Failed logins of ${role} account ${shown} forgotten.\n` : `No failed logins of ${role} account ${shown}.\n`);
+    io.stdout.write(
+      had
+        ? `Failed logins of ${role} account ${shown} forgotten.\n`
+        : `No failed logins of ${role} account ${shown}.\n`,
+    );
     return;
   }
   if (sub === 'revoke') {
@@ -220,7 +264,9 @@ function expectNoMore(rest: readonly string[]): void {
 function printDemo(io: CliIo, demo: DemoResult): void {
   io.stdout.write('Demo logins:\n');
   for (const login of demo.logins) {
-    io.stdout.write(`  ${login.role === 'magacin' ? 'Magacin    ' : 'Maloprodaja'}  ${login.email}${login.storeName ? `  (${login.storeName})` : ''}\n`);
+    io.stdout.write(
+      `  ${login.role === 'magacin' ? 'Magacin    ' : 'Maloprodaja'}  ${login.email}${login.storeName ? `  (${login.storeName})` : ''}\n`,
+    );
   }
   io.stdout.write(
     demo.passwordGenerated

@@ -79,7 +79,8 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
-  const jwtSecret = value(env, 'JWT_SECRET') ?? generatedFile(dataDir, JWT_SECRET_FILE, () => randomBytes(32).toString('hex'));
+  const jwtSecret =
+    value(env, 'JWT_SECRET') ?? generatedFile(dataDir, JWT_SECRET_FILE, () => randomBytes(32).toString('hex'));
   if (jwtSecret.length < MIN_SECRET_LENGTH) {
     throw new ConfigError(`JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
   }
@@ -93,7 +94,9 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: value(env, 'HOST') ?? '0.0.0.0',
     dataDir,
-    database: databaseUrl ? { kind: 'postgres', url: databaseUrl } : { kind: 'sqlite', file: path.join(dataDir, SQLITE_FILE) },
+    database: databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: path.join(dataDir, SQLITE_FILE) },
     apiToken,
     jwtSecret: new TextEncoder().encode(jwtSecret),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL', 12 * 3600, 60, 366 * 24 * 3600),
@@ -155,7 +158,8 @@ function flag(env: Env, name: string): boolean {
 
 function timeZone(raw: string | undefined): string {
   // unset, or the C library's file forms (":/etc/localtime"): the machine's zone, as Node resolves it
-  if (raw === undefined || raw.startsWith(':') || raw.startsWith('/')) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (raw === undefined || raw.startsWith(':') || raw.startsWith('/'))
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
   try {
     return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
   } catch {
@@ -188,7 +192,9 @@ function publicUrl(raw: string | undefined): string {
     throw new ConfigError(`PUBLIC_URL must be an address such as https://kavrin.example:8443 (got "${raw}").`);
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash) {
-    throw new ConfigError(`PUBLIC_URL must be a scheme and host only, such as https://kavrin.example:8443 (got "${raw}").`);
+    throw new ConfigError(
+      `PUBLIC_URL must be a scheme and host only, such as https://kavrin.example:8443 (got "${raw}").`,
+    );
   }
   return url.origin;
 }

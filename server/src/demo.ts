@@ -41,13 +41,13 @@ interface DemoProduct {
 }
 
 const CATEGORY_COLOURS: Record<string, [string, string]> = {
-  'Pića': ['#1e88e5', '#90caf9'],
-  'Slatkiši': ['#d81b60', '#f8bbd0'],
-  'Čokolade': ['#6d4c41', '#d7ccc8'],
+  Pića: ['#1e88e5', '#90caf9'],
+  Slatkiši: ['#d81b60', '#f8bbd0'],
+  Čokolade: ['#6d4c41', '#d7ccc8'],
   'Mlečni proizvodi': ['#039be5', '#e1f5fe'],
-  'Začini': ['#e65100', '#ffcc80'],
+  Začini: ['#e65100', '#ffcc80'],
   'Đevreci i peciva': ['#f9a825', '#fff59d'],
-  'Meso': ['#c62828', '#ffcdd2'],
+  Meso: ['#c62828', '#ffcdd2'],
   'Voće i povrće': ['#2e7d32', '#c8e6c9'],
   'Čajevi i kafa': ['#4e342e', '#bcaaa4'],
   'Kućna hemija': ['#00838f', '#b2ebf2'],
@@ -130,7 +130,8 @@ export function demoBarcode(index: number): string {
  * when it is not given. Pictures are rendered in parallel before the one transaction that writes everything.
  */
 export async function seedDemo(db: Db, options: { password?: string; now: Date }): Promise<DemoResult> {
-  if (await hasAccounts(db)) throw new DemoError('The database already has accounts; the demo goes only into an empty one.');
+  if (await hasAccounts(db))
+    throw new DemoError('The database already has accounts; the demo goes only into an empty one.');
   const password = options.password ?? randomBytes(9).toString('base64url');
   const at = options.now.toISOString();
   const [pictures, hashes] = await Promise.all([
@@ -139,17 +140,28 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
   ]);
 
   await db.transaction().execute(async (trx) => {
-    const account = (values: { role: 'magacin' | 'radnja'; email: string; store_name: string | null; warehouse_id: number | null }, hash: string) =>
+    const account = (
+      values: { role: 'magacin' | 'radnja'; email: string; store_name: string | null; warehouse_id: number | null },
+      hash: string,
+    ) =>
       trx
         .insertInto('accounts')
         .values({ ...values, password_hash: hash, created_at: at })
         .returning('id')
         .executeTakeFirstOrThrow()
         .then((row) => row.id);
-    const warehouseId = await account({ role: 'magacin', email: DEMO_WAREHOUSE, store_name: null, warehouse_id: null }, hashes[0]!);
+    const warehouseId = await account(
+      { role: 'magacin', email: DEMO_WAREHOUSE, store_name: null, warehouse_id: null },
+      hashes[0]!,
+    );
     const storeIds: number[] = [];
     for (const [i, store] of DEMO_STORES.entries()) {
-      storeIds.push(await account({ role: 'radnja', email: store.email, store_name: store.name, warehouse_id: warehouseId }, hashes[i + 1]!));
+      storeIds.push(
+        await account(
+          { role: 'radnja', email: store.email, store_name: store.name, warehouse_id: warehouseId },
+          hashes[i + 1]!,
+        ),
+      );
     }
 
     const ledger: NewLedgerEntry[] = [];
@@ -178,26 +190,63 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
         .executeTakeFirstOrThrow();
       const created = stock.warehouse + stock.stores[0] + stock.stores[1];
       const move = { at, account_id: warehouseId, product_id: id };
-      ledger.push({ ...move, from_kind: 'outside', from_id: null, to_kind: 'warehouse', to_id: warehouseId, pieces: created, reason: 'creation' });
+      ledger.push({
+        ...move,
+        from_kind: 'outside',
+        from_id: null,
+        to_kind: 'warehouse',
+        to_id: warehouseId,
+        pieces: created,
+        reason: 'creation',
+      });
       for (const [s, storeId] of storeIds.entries()) {
         const pieces = stock.stores[s]!;
         if (pieces === 0) continue;
-        await trx.insertInto('store_stock').values({ store_id: storeId, product_id: id, pieces, created_at: at, updated_at: at }).execute();
+        await trx
+          .insertInto('store_stock')
+          .values({ store_id: storeId, product_id: id, pieces, created_at: at, updated_at: at })
+          .execute();
         dispatched[s]!.push({ product_id: id, pieces });
-        ledger.push({ ...move, from_kind: 'warehouse', from_id: warehouseId, to_kind: 'store', to_id: storeId, pieces, reason: 'dispatch' });
+        ledger.push({
+          ...move,
+          from_kind: 'warehouse',
+          from_id: warehouseId,
+          to_kind: 'store',
+          to_id: storeId,
+          pieces,
+          reason: 'dispatch',
+        });
       }
     }
     for (const [s, storeId] of storeIds.entries()) {
       const dispatch = await trx
         .insertInto('dispatches')
-        .values({ warehouse_id: warehouseId, store_id: storeId, account_id: warehouseId, note: 'Početno stanje', at, received_at: at, received_by: storeId })
+        .values({
+          warehouse_id: warehouseId,
+          store_id: storeId,
+          account_id: warehouseId,
+          note: 'Početno stanje',
+          at,
+          received_at: at,
+          received_by: storeId,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('dispatch_lines').values(dispatched[s]!.map((line) => ({ ...line, dispatch_id: dispatch.id }))).execute();
+      await trx
+        .insertInto('dispatch_lines')
+        .values(dispatched[s]!.map((line) => ({ ...line, dispatch_id: dispatch.id })))
+        .execute();
       // the opening stock arrived as it was sent
       await trx
         .insertInto('receipt_lines')
-        .values(dispatched[s]!.map((line) => ({ dispatch_id: dispatch.id, product_id: line.product_id, sent: line.pieces, received: line.pieces })))
+        .values(
+          dispatched[s]!.map((line) => ({
+            dispatch_id: dispatch.id,
+            product_id: line.product_id,
+            sent: line.pieces,
+            received: line.pieces,
+          })),
+        )
         .execute();
     }
     await appendLedger(trx, ledger);

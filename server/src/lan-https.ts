@@ -27,11 +27,17 @@ export interface LanCertificate {
 }
 
 function names(certificate: X509Certificate): Set<string> {
-  return new Set((certificate.subjectAltName ?? '').split(', ').map((entry) => entry.replace(/^(DNS|IP Address):/, '')));
+  return new Set(
+    (certificate.subjectAltName ?? '').split(', ').map((entry) => entry.replace(/^(DNS|IP Address):/, '')),
+  );
 }
 
 /** The kept certificate when it still names every address and is not near its end; a new one otherwise. */
-export async function lanCertificate(dataDir: string, addresses: readonly string[], now: Date): Promise<LanCertificate> {
+export async function lanCertificate(
+  dataDir: string,
+  addresses: readonly string[],
+  now: Date,
+): Promise<LanCertificate> {
   const certFile = path.join(dataDir, LAN_CERT_FILE);
   const keyFile = path.join(dataDir, LAN_KEY_FILE);
   const wanted = ['localhost', '127.0.0.1', ...addresses];
@@ -55,7 +61,10 @@ export async function lanCertificate(dataDir: string, addresses: readonly string
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [{ type: 2, value: 'localhost' }, ...['127.0.0.1', ...addresses].map((ip) => ({ type: 7 as const, ip }))],
+        altNames: [
+          { type: 2, value: 'localhost' },
+          ...['127.0.0.1', ...addresses].map((ip) => ({ type: 7 as const, ip })),
+        ],
       },
     ],
   });
@@ -79,7 +88,12 @@ export function phoneInstructions(url: string, certFile: string): string {
 }
 
 /** The app over https beside the plain listener, on its own port, with the certificate kept in the data folder. */
-export async function listenLanHttps(config: Config, database: DbHandle, out: NodeJS.WritableStream, addresses: readonly string[]): Promise<App> {
+export async function listenLanHttps(
+  config: Config,
+  database: DbHandle,
+  out: NodeJS.WritableStream,
+  addresses: readonly string[],
+): Promise<App> {
   const { cert, key, certFile } = await lanCertificate(config.dataDir, addresses, new Date());
   const app = await buildApp({ config: { ...config, tls: { cert, key } }, database, log: { stream: out } });
   try {

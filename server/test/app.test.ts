@@ -5,7 +5,16 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { texts } from '../src/http/envelope.js';
 import { multipartLimits } from '../src/http/multipart.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, login, loginRequest } from './harness.js';
+import {
+  DEMO_PASSWORD,
+  DEMO_STORES,
+  DEMO_WAREHOUSE,
+  TEST_API_TOKEN,
+  buildTestApp,
+  engines,
+  login,
+  loginRequest,
+} from './harness.js';
 import { STATIC_SCRIPT } from './shared.js';
 import { multipart, probeRoutes } from './probe.js';
 
@@ -46,9 +55,17 @@ function streamBody(port: string, url: string, options: { authorization?: string
       const [status, ...rest] = answer.split('\r\n\r\n');
       const body = rest.join('\r\n\r\n');
       if (!status) return reject(new Error('no reply after ' + sent));
-      resolve({ status: Number(status.split(' ')[1]), body: options.chunked ? body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n$/g, '') : body, sent, closed: true });
+      resolve({
+        status: Number(status.split(' ')[1]),
+        body: options.chunked ? body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n$/g, '') : body,
+        sent,
+        closed: true,
+      });
     });
-    const framed = (bytes: Buffer) => (options.chunked ? Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, Buffer.from('\r\n')]) : bytes);
+    const framed = (bytes: Buffer) =>
+      options.chunked
+        ? Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, Buffer.from('\r\n')])
+        : bytes;
     socket.write(head.join('\r\n') + '\r\n\r\n');
     socket.write(framed(Buffer.from('--xyz\r\nContent-Disposition: form-data; name="base64_image"\r\n\r\n')));
     const chunk = Buffer.alloc(256 * 1024, 'A');
@@ -70,28 +87,40 @@ for (const engine of engines) {
         const reply = await app.inject('/settings.json');
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['cache-control']).toBe('no-cache');
-        expect(reply.json()).toStrictEqual({ serviceBaseUrl: '', apiToken: TEST_API_TOKEN, placeholderPictureUrl: 'placeholder.png' });
+        expect(reply.json()).toStrictEqual({
+          serviceBaseUrl: '',
+          apiToken: TEST_API_TOKEN,
+          placeholderPictureUrl: 'placeholder.png',
+        });
         const tag = String(reply.headers['etag']);
         const again = await app.inject({ url: '/settings.json', headers: { 'if-none-match': tag } });
         expect(again.statusCode).toBe(304);
         expect(again.body).toBe('');
         // another service's settings (another tag) are answered whole
-        expect((await app.inject({ url: '/settings.json', headers: { 'if-none-match': '"drugi"' } })).statusCode).toBe(200);
+        expect((await app.inject({ url: '/settings.json', headers: { 'if-none-match': '"drugi"' } })).statusCode).toBe(
+          200,
+        );
       });
 
       test.each([
         { accept: 'gzip, deflate, br, zstd', encoding: 'br', decode: (body: Buffer) => brotliDecompressSync(body) },
         { accept: 'gzip', encoding: 'gzip', decode: (body: Buffer) => gunzipSync(body) },
         { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
-      ])('a built file asked for with Accept-Encoding "$accept" comes as $encoding', async ({ accept, encoding, decode }) => {
-        const { app } = await buildTestApp(engine);
-        const reply = await app.inject({ url: `/assets/${STATIC_SCRIPT.name}`, headers: { 'accept-encoding': accept } });
-        expect(reply.statusCode).toBe(200);
-        expect(reply.headers['content-encoding']).toBe(encoding);
-        expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
-        expect(String(reply.headers['vary'])).toMatch(/accept-encoding/i);
-        expect(decode(reply.rawPayload).toString('utf8')).toBe(STATIC_SCRIPT.text);
-      });
+      ])(
+        'a built file asked for with Accept-Encoding "$accept" comes as $encoding',
+        async ({ accept, encoding, decode }) => {
+          const { app } = await buildTestApp(engine);
+          const reply = await app.inject({
+            url: `/assets/${STATIC_SCRIPT.name}`,
+            headers: { 'accept-encoding': accept },
+          });
+          expect(reply.statusCode).toBe(200);
+          expect(reply.headers['content-encoding']).toBe(encoding);
+          expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+          expect(String(reply.headers['vary'])).toMatch(/accept-encoding/i);
+          expect(decode(reply.rawPayload).toString('utf8')).toBe(STATIC_SCRIPT.text);
+        },
+      );
 
       test.each([
         { url: `/assets/${STATIC_SCRIPT.name}`, cache: 'public, max-age=31536000, immutable' },
@@ -137,7 +166,12 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine);
         const reply = await app.inject({ method, url });
         expect(reply.statusCode).toBe(404);
-        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.notFound, message: texts.notFound });
+        expect(reply.json()).toStrictEqual({
+          status: 'error',
+          success: false,
+          error: texts.notFound,
+          message: texts.notFound,
+        });
       });
     });
 
@@ -146,7 +180,12 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine);
         const reply = await app.inject('/%ff');
         expect(reply.statusCode).toBe(400);
-        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.badRequest, message: texts.badRequest });
+        expect(reply.json()).toStrictEqual({
+          status: 'error',
+          success: false,
+          error: texts.badRequest,
+          message: texts.badRequest,
+        });
         expect(reply.headers['x-content-type-options']).toBe('nosniff');
         expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
       });
@@ -155,7 +194,11 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine);
         const token = await login(app, 'magacin', DEMO_WAREHOUSE);
         const replies = await Promise.all([
-          app.inject({ method: 'POST', url: '/app-api/login.php', payload: loginRequest('magacin', DEMO_WAREHOUSE).body }),
+          app.inject({
+            method: 'POST',
+            url: '/app-api/login.php',
+            payload: loginRequest('magacin', DEMO_WAREHOUSE).body,
+          }),
           app.inject({ method: 'GET', url: '/app-api/protected.php', headers: { authorization: token } }),
           app.inject({ method: 'GET', url: '/app-api/protected.php' }),
           app.inject({ method: 'POST', url: '/app-api/nepoznato.php' }),
@@ -166,8 +209,18 @@ for (const engine of engines) {
 
       test.each<{ name: string; env: Record<string, string>; headers: Record<string, string>; hsts: boolean }>([
         { name: 'plain http', env: {}, headers: {}, hsts: false },
-        { name: 'plain http claiming https without a trusted proxy', env: {}, headers: { 'x-forwarded-proto': 'https' }, hsts: false },
-        { name: 'https through a trusted proxy', env: { TRUST_PROXY: '1' }, headers: { 'x-forwarded-proto': 'https' }, hsts: true },
+        {
+          name: 'plain http claiming https without a trusted proxy',
+          env: {},
+          headers: { 'x-forwarded-proto': 'https' },
+          hsts: false,
+        },
+        {
+          name: 'https through a trusted proxy',
+          env: { TRUST_PROXY: '1' },
+          headers: { 'x-forwarded-proto': 'https' },
+          hsts: true,
+        },
       ])('HSTS over $name: $hsts', async ({ env, headers, hsts }) => {
         const { app } = await buildTestApp(engine, { env });
         const reply = await app.inject({ url: '/settings.json', headers });
@@ -184,7 +237,11 @@ for (const engine of engines) {
         const reply = await app.inject({
           method: 'OPTIONS',
           url: paths.session,
-          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization',
+          },
         });
         if (allowed) {
           expect(reply.statusCode).toBe(204);
@@ -203,9 +260,17 @@ for (const engine of engines) {
         const token = await login(app, 'magacin', DEMO_WAREHOUSE);
         const reply = await app.inject({ method: 'GET', url: '/test/fault', headers: { authorization: token } });
         expect(reply.statusCode).toBe(500);
-        expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.serverFault, message: texts.serverFault });
+        expect(reply.json()).toStrictEqual({
+          status: 'error',
+          success: false,
+          error: texts.serverFault,
+          message: texts.serverFault,
+        });
         const fault = log.lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'unexpected fault');
-        expect(fault).toMatchObject({ reqId: expect.any(String), err: { message: expect.stringContaining('database lost') } });
+        expect(fault).toMatchObject({
+          reqId: expect.any(String),
+          err: { message: expect.stringContaining('database lost') },
+        });
       });
 
       test('the log has one line per request and no password, token or app token', async () => {
@@ -213,7 +278,12 @@ for (const engine of engines) {
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes], log: { stream: log.stream } });
         const token = await login(app, 'radnja', STORE.email);
         await app.inject({ method: 'GET', url: paths.session, headers: { authorization: token } });
-        await app.inject({ method: 'POST', url: '/test/echo', headers: { authorization: 'forged-token' }, payload: {} });
+        await app.inject({
+          method: 'POST',
+          url: '/test/echo',
+          headers: { authorization: 'forged-token' },
+          payload: {},
+        });
         const entries = log.lines.map((line) => JSON.parse(line));
         expect(entries.filter((entry) => entry.msg === 'request')).toEqual([
           expect.objectContaining({ method: 'POST', path: paths.login, status: 200, ms: expect.any(Number) }),
@@ -233,7 +303,9 @@ for (const engine of engines) {
           slow.on('data', (chunk) => (answer += chunk.toString()));
           slow.on('close', () => resolve(answer));
         });
-        slow.write('POST /app-api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+        slow.write(
+          'POST /app-api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+        );
         const trickle = setInterval(() => slow.write('{'), 200);
         try {
           expect((await fetch(`http://127.0.0.1:${port}/settings.json`)).status).toBe(200);
@@ -246,13 +318,18 @@ for (const engine of engines) {
       test('one address holds at most CONNECTIONS_PER_ADDRESS connections; another address is served meanwhile', async () => {
         const { app } = await buildTestApp(engine, { env: { CONNECTIONS_PER_ADDRESS: '3' } });
         const port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
-        const sockets = Array.from({ length: 5 }, () => connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }));
+        const sockets = Array.from({ length: 5 }, () =>
+          connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }),
+        );
         try {
           const outcomes = await Promise.all(
-            sockets.map((socket) => new Promise<string>((resolve) => {
-              socket.on('close', () => resolve('closed'));
-              setTimeout(() => resolve('open'), 500);
-            })),
+            sockets.map(
+              (socket) =>
+                new Promise<string>((resolve) => {
+                  socket.on('close', () => resolve('closed'));
+                  setTimeout(() => resolve('open'), 500);
+                }),
+            ),
           );
           expect(outcomes.filter((outcome) => outcome === 'open')).toHaveLength(3);
           const other = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
@@ -273,12 +350,19 @@ for (const engine of engines) {
         const statuses = [];
         for (let i = 0; i < 4; i++) statuses.push((await app.inject('/settings.json')).statusCode);
         expect(statuses).toEqual([200, 200, 200, 429]);
-        expect((await app.inject('/settings.json')).json()).toMatchObject({ status: 'error', error: texts.tooManyRequests });
+        expect((await app.inject('/settings.json')).json()).toMatchObject({
+          status: 'error',
+          error: texts.tooManyRequests,
+        });
       });
 
       test('login is answered while the flood guard is on', async () => {
         const { app } = await buildTestApp(engine, { env: { RATE_LIMIT: '100' } });
-        const reply = await app.inject({ method: 'POST', url: paths.login, payload: loginRequest('magacin', DEMO_WAREHOUSE).body });
+        const reply = await app.inject({
+          method: 'POST',
+          url: paths.login,
+          payload: loginRequest('magacin', DEMO_WAREHOUSE).body,
+        });
         expect(reply.json().status).toBe('success');
       });
     });
@@ -293,7 +377,12 @@ for (const engine of engines) {
           { name: 'proizvod_id[]', value: '12' },
           { name: 'slika', filename: 'foto.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(2048, 1) },
         ]);
-        const reply = await app.inject({ method: 'POST', url: '/test/echo', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/test/echo',
+          payload: form.payload,
+          headers: { ...form.headers, authorization: token },
+        });
         expect(reply.statusCode).toBe(200);
         expect(reply.json().body).toStrictEqual({
           naziv: 'Ćevapi',
@@ -303,14 +392,22 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: 'a file over UPLOAD_MAX_BYTES', part: { name: 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(4096) } },
+        {
+          name: 'a file over UPLOAD_MAX_BYTES',
+          part: { name: 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(4096) },
+        },
         // a field is never passed on cut short
         { name: 'a field over the field limit', part: { name: 'base64_image', value: 'A'.repeat(5000) } },
       ])('$name is refused with 413', async ({ part }) => {
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes], env: { UPLOAD_MAX_BYTES: '1024' } });
         const token = await login(app, 'magacin', DEMO_WAREHOUSE);
         const form = multipart([part]);
-        const reply = await app.inject({ method: 'POST', url: '/test/echo', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/test/echo',
+          payload: form.payload,
+          headers: { ...form.headers, authorization: token },
+        });
         expect(reply.statusCode).toBe(413);
         expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
       });
@@ -318,35 +415,67 @@ for (const engine of engines) {
       // over a real socket: the refusal comes while the client is still sending, and the connection is closed
       test.each([
         { name: 'to the login', url: '/app-api/login.php', token: false, chunked: false, status: 415 },
-        { name: 'to a route that takes only JSON', url: '/app-api/magacin.php', token: true, chunked: false, status: 415 },
-        { name: 'declared over the cap', url: '/app-api/mobile-app-upload.php?type=base64', token: true, chunked: false, status: 413 },
-        { name: 'growing past the cap without a declared length', url: '/app-api/mobile-app-upload.php?type=base64', token: true, chunked: true, status: 413 },
-      ])('a 96 MiB multipart body $name is cut off early with $status in the envelope', async ({ url, token, chunked, status }) => {
-        const { app, config } = await buildTestApp(engine);
-        const authorization = token ? await login(app, 'magacin', DEMO_WAREHOUSE) : undefined;
-        const cap = multipartLimits(config).bodyBytes;
-        const address = await app.listen({ port: 0, host: '127.0.0.1' });
-        const result = await streamBody(new URL(address).port, url, { authorization, chunked, bytes: 96 * 1024 * 1024 });
-        expect(result.status, result.body).toBe(status);
-        expect(JSON.parse(result.body)).toMatchObject({ status: 'error', success: false });
-        expect(result.closed).toBe(true);
-        // what the socket buffers held when the refusal came, not the 96 MiB
-        expect(result.sent).toBeLessThan(cap + 16 * 1024 * 1024);
-      });
+        {
+          name: 'to a route that takes only JSON',
+          url: '/app-api/magacin.php',
+          token: true,
+          chunked: false,
+          status: 415,
+        },
+        {
+          name: 'declared over the cap',
+          url: '/app-api/mobile-app-upload.php?type=base64',
+          token: true,
+          chunked: false,
+          status: 413,
+        },
+        {
+          name: 'growing past the cap without a declared length',
+          url: '/app-api/mobile-app-upload.php?type=base64',
+          token: true,
+          chunked: true,
+          status: 413,
+        },
+      ])(
+        'a 96 MiB multipart body $name is cut off early with $status in the envelope',
+        async ({ url, token, chunked, status }) => {
+          const { app, config } = await buildTestApp(engine);
+          const authorization = token ? await login(app, 'magacin', DEMO_WAREHOUSE) : undefined;
+          const cap = multipartLimits(config).bodyBytes;
+          const address = await app.listen({ port: 0, host: '127.0.0.1' });
+          const result = await streamBody(new URL(address).port, url, {
+            authorization,
+            chunked,
+            bytes: 96 * 1024 * 1024,
+          });
+          expect(result.status, result.body).toBe(status);
+          expect(JSON.parse(result.body)).toMatchObject({ status: 'error', success: false });
+          expect(result.closed).toBe(true);
+          // what the socket buffers held when the refusal came, not the 96 MiB
+          expect(result.sent).toBeLessThan(cap + 16 * 1024 * 1024);
+        },
+      );
 
       test('many fields of the largest size are refused with 413', async () => {
         const { app, config } = await buildTestApp(engine, { env: { UPLOAD_MAX_BYTES: '65536' } });
         const token = await login(app, 'magacin', DEMO_WAREHOUSE);
         const field = 'A'.repeat(multipartLimits(config).fieldBytes - 10);
         const form = multipart(Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, value: field })));
-        const reply = await app.inject({ method: 'POST', url: '/app-api/mobile-app-upload.php?type=base64', payload: form.payload, headers: { ...form.headers, authorization: token } });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/app-api/mobile-app-upload.php?type=base64',
+          payload: form.payload,
+          headers: { ...form.headers, authorization: token },
+        });
         expect(reply.statusCode).toBe(413);
         expect(reply.json()).toMatchObject({ status: 'error', error: texts.tooLarge });
       });
 
       test('a multipart body without a token is refused before it is read', async () => {
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
-        const form = multipart([{ name: 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(10) }]);
+        const form = multipart([
+          { name: 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(10) },
+        ]);
         const reply = await app.inject({ method: 'POST', url: '/test/echo', ...form });
         expect(reply.statusCode).toBe(401);
       });

@@ -1,7 +1,21 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
-import { authPaths, catalogueRequests, cataloguePaths, logoutRequest, overviewPaths, paths, receiptPaths, receiptRequests, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import {
+  authPaths,
+  catalogueRequests,
+  cataloguePaths,
+  logoutRequest,
+  overviewPaths,
+  paths,
+  receiptPaths,
+  receiptRequests,
+  requests,
+  type Identity,
+  type NewProductTexts,
+  type PanelTexts,
+  type WireRequest,
+} from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -18,28 +32,55 @@ export type Fields = Record<string, unknown>;
 
 /** Every row of every table, pictures by their hash, in a stable order. */
 export async function snapshot(db: Db): Promise<Record<string, string[]>> {
-  const tables = (await db.introspection.getTables()).map((table) => table.name).filter((name) => !name.startsWith('kysely_'));
+  const tables = (await db.introspection.getTables())
+    .map((table) => table.name)
+    .filter((name) => !name.startsWith('kysely_'));
   const result: Record<string, string[]> = {};
   for (const name of tables.sort()) {
     const rows = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
-    result[name] = rows.rows.map((row) => JSON.stringify(row, (_key, value: unknown) => (value instanceof Uint8Array || (value && typeof value === 'object' && (value as { type?: string }).type === 'Buffer') ? 'bytes' : value))).sort();
+    result[name] = rows.rows
+      .map((row) =>
+        JSON.stringify(row, (_key, value: unknown) =>
+          value instanceof Uint8Array ||
+          (value && typeof value === 'object' && (value as { type?: string }).type === 'Buffer')
+            ? 'bytes'
+            : value,
+        ),
+      )
+      .sort();
   }
   return result;
 }
 
 /** Sends `fields` in a body style: JSON, URL-encoded form (arrays as repeated fields), multipart (files as file parts). */
-export function send(app: TestApp['app'], token: string | undefined, method: 'GET' | 'POST', url: string, style: Style, fields: Fields): Promise<Reply> {
+export function send(
+  app: TestApp['app'],
+  token: string | undefined,
+  method: 'GET' | 'POST',
+  url: string,
+  style: Style,
+  fields: Fields,
+): Promise<Reply> {
   const headers: Record<string, string> = token === undefined ? {} : { authorization: token };
   if (style === 'get') return app.inject({ method: 'GET', url, headers });
   if (style === 'json') return app.inject({ method, url, headers, payload: fields as object });
-  const flat = Object.entries(fields).flatMap(([name, value]) => (Array.isArray(value) ? value.map((one: unknown) => [name, one] as const) : [[name, value] as const]));
+  const flat = Object.entries(fields).flatMap(([name, value]) =>
+    Array.isArray(value) ? value.map((one: unknown) => [name, one] as const) : [[name, value] as const],
+  );
   if (style === 'form') {
     const body = new URLSearchParams(flat.map(([name, value]): [string, string] => [name, String(value)])).toString();
-    return app.inject({ method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+    return app.inject({
+      method,
+      url,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body,
+    });
   }
   const body = multipart(
     flat.map(([name, value]) =>
-      Buffer.isBuffer(value) ? { name, filename: 'slika.jpg', contentType: 'image/jpeg', bytes: value } : { name, value: typeof value === 'object' ? JSON.stringify(value) : String(value) },
+      Buffer.isBuffer(value)
+        ? { name, filename: 'slika.jpg', contentType: 'image/jpeg', bytes: value }
+        : { name, value: typeof value === 'object' ? JSON.stringify(value) : String(value) },
     ),
   );
   return app.inject({ method, url, headers: { ...headers, ...body.headers }, payload: body.payload });
@@ -57,9 +98,18 @@ export function refused(reply: Reply): boolean {
 export async function world(engine: Engine, env: Record<string, string> = {}) {
   const test = await buildTestApp(engine, { env, clock: () => new Date('2026-03-02T10:00:00.000Z') });
   const { db } = test;
-  const warehouse = await db.selectFrom('accounts').select(['id', 'email']).where('role', '=', 'magacin').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
+  const warehouse = await db
+    .selectFrom('accounts')
+    .select(['id', 'email'])
+    .where('role', '=', 'magacin')
+    .where('email', '=', DEMO_WAREHOUSE)
+    .executeTakeFirstOrThrow();
   const [s1, s2] = await Promise.all(DEMO_STORES.map((demo) => storeAccount(db, demo.email)));
-  const other = await otherWarehouse(test, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa kategorija', barcode: '2000000000008' });
+  const other = await otherWarehouse(test, {
+    naziv: 'Tuđi proizvod',
+    kategorija: 'Tuđa kategorija',
+    barcode: '2000000000008',
+  });
   const tokens = {
     warehouse: tokenFor(test, warehouse.id, 'magacin'),
     otherWarehouse: tokenFor(test, other.warehouseId, 'magacin'),
@@ -72,20 +122,58 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     return done;
   };
   // the other warehouse: stock, a picture and a reservation of its product
-  const picture = await sharp(gradient(40, 30), { raw: { width: 40, height: 30, channels: 3 } }).jpeg().toBuffer();
+  const picture = await sharp(gradient(40, 30), { raw: { width: 40, height: 30, channels: 3 } })
+    .jpeg()
+    .toBuffer();
   const foreignPicture = 'f'.repeat(32) + '.jpg';
-  await db.insertInto('pictures').values({ name: foreignPicture, warehouse_id: other.warehouseId, content_type: 'image/jpeg', bytes: picture, sha256: '0', created_at: '2026-03-02T09:00:00.000Z' }).execute();
+  await db
+    .insertInto('pictures')
+    .values({
+      name: foreignPicture,
+      warehouse_id: other.warehouseId,
+      content_type: 'image/jpeg',
+      bytes: picture,
+      sha256: '0',
+      created_at: '2026-03-02T09:00:00.000Z',
+    })
+    .execute();
   const otherOwn: Identity = { id: other.warehouseId, email: 'drugi-magacin@kavrin.local' };
-  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.magacin(otherOwn, 'update_products_selected', { items: { [other.productId]: 5 } })));
+  await ok(
+    sendRequest(
+      test.app,
+      tokens.otherWarehouse,
+      requests.magacin(otherOwn, 'update_products_selected', { items: { [other.productId]: 5 } }),
+    ),
+  );
   // the other warehouse: a dispatch to its store, received with its one piece short
-  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 1]])));
-  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.dispatch(otherOwn, String(other.client.store.id), 'tuđa')));
-  const lastDispatch = async (storeId: number) => (await db.selectFrom('dispatches').select('id').where('store_id', '=', storeId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  await ok(
+    sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 1]])),
+  );
+  await ok(
+    sendRequest(test.app, tokens.otherWarehouse, requests.dispatch(otherOwn, String(other.client.store.id), 'tuđa')),
+  );
+  const lastDispatch = async (storeId: number) =>
+    (
+      await db
+        .selectFrom('dispatches')
+        .select('id')
+        .where('store_id', '=', storeId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+    ).id;
   const otherDispatch = await lastDispatch(other.client.store.id);
   await ok(sendRequest(test.app, other.client.token, receiptRequests.confirm(otherDispatch, [])));
-  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 2]])));
+  await ok(
+    sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 2]])),
+  );
   // the demo warehouse: a send list waiting, so that a dispatch to a foreign store would move something
-  const own = await db.selectFrom('products').select(['id']).where('warehouse_id', '=', warehouse.id).where('kolicina', '>', 2).orderBy('id').executeTakeFirstOrThrow();
+  const own = await db
+    .selectFrom('products')
+    .select(['id'])
+    .where('warehouse_id', '=', warehouse.id)
+    .where('kolicina', '>', 2)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   // a dispatch waiting at the second store
   await ok(sendRequest(test.app, tokens.warehouse, requests.registerPreInvoice(warehouse, [[String(own.id), 1]])));
   await ok(sendRequest(test.app, tokens.warehouse, requests.dispatch(warehouse, String(s2!.id), 'druga')));
@@ -94,13 +182,30 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
   // the second store: a pending item
   const held = (await heldProducts(db, s2!.id))[0]!;
   await ok(sendRequest(test.app, tokens.s2, requests.putOnSale(s2!, { proizvod_id: held.id })));
-  const item = await db.selectFrom('pending_sale_items').select('id').where('store_id', '=', s2!.id).executeTakeFirstOrThrow();
+  const item = await db
+    .selectFrom('pending_sale_items')
+    .select('id')
+    .where('store_id', '=', s2!.id)
+    .executeTakeFirstOrThrow();
   return {
     test,
     tokens,
-    ids: { warehouse: warehouse.id, otherWarehouse: other.warehouseId, s1: s1!.id, s2: s2!.id, otherStore: other.client.store.id },
+    ids: {
+      warehouse: warehouse.id,
+      otherWarehouse: other.warehouseId,
+      s1: s1!.id,
+      s2: s2!.id,
+      otherStore: other.client.store.id,
+    },
     emails: { warehouse: warehouse.email, otherWarehouse: 'drugi-magacin@kavrin.local', s1: s1!.email, s2: s2!.email },
-    foreign: { product: other.productId, picture: foreignPicture, pendingItem: item.id, storeProductOfS2: held.id, dispatch: otherDispatch, dispatchOfS2 },
+    foreign: {
+      product: other.productId,
+      picture: foreignPicture,
+      pendingItem: item.id,
+      storeProductOfS2: held.id,
+      dispatch: otherDispatch,
+      dispatchOfS2,
+    },
     picture,
   };
 }
@@ -123,82 +228,306 @@ export const W = 'magacin' as const;
 export const R = 'radnja' as const;
 export const MAGACIN = paths.magacin;
 export const RADNJA = paths.radnja;
-export const panel: PanelTexts = { naziv: 'Novi', kategorija: 'Nova', barcodeInput: '', kolicina: '1', min: '0', cena: '1.00' };
-export const form: NewProductTexts = { name: 'Novi', category: 'Nova', price: '1.00', quantity: '1', minimum: '0', barcode: '' };
+export const panel: PanelTexts = {
+  naziv: 'Novi',
+  kategorija: 'Nova',
+  barcodeInput: '',
+  kolicina: '1',
+  min: '0',
+  cena: '1.00',
+};
+export const form: NewProductTexts = {
+  name: 'Novi',
+  category: 'Nova',
+  price: '1.00',
+  quantity: '1',
+  minimum: '0',
+  barcode: '',
+};
 const jpeg = (w: World) => ({ file: new Uint8Array(w.picture), fileName: 'slika.jpg', contentType: 'image/jpeg' });
 
 export const ROWS: Row[] = [
   { name: `GET ${paths.session}`, role: 'any', request: () => requests.sessionCheck() },
   // the owner's overview
   { name: `GET ${overviewPaths.me}`, role: 'any', request: () => ({ path: overviewPaths.me, style: 'get' }) },
-  ...(['summary', 'daily', 'products', 'lowStock', 'dispatches'] as const).map(
-    (key): Row => ({ name: `GET ${overviewPaths[key]}`, aimed: true, role: 'any', request: (w) => ({ path: `${overviewPaths[key]}?radnja=${w.ids.otherStore}`, style: 'get' }) }),
-  ),
-  { name: `GET ${overviewPaths.export}:tabela`, aimed: true, role: 'any', request: (w) => ({ path: `${overviewPaths.export}prodaja?radnja=${w.ids.otherStore}`, style: 'get' }) },
-  ...(['history', 'productStock'] as const).map(
-    (key): Row => ({ name: `GET ${overviewPaths[key]}`, aimed: true, role: 'any', request: (w) => ({ path: `${overviewPaths[key]}?proizvod=${w.foreign.product}`, style: 'get' }) }),
-  ),
-  { name: `GET ${overviewPaths.stock}`, role: 'any', request: () => ({ path: `${overviewPaths.stock}?q=Tu%C4%91i`, style: 'get' }) },
-  { name: `POST ${overviewPaths.sendList}`, aimed: true, role: W, request: (w) => ({ path: overviewPaths.sendList, style: 'json', body: { stavke: [{ proizvod_id: w.foreign.product, kolicina: 1 }] } }) },
-  { name: `POST ${overviewPaths.dispatch}`, aimed: true, role: W, request: (w) => ({ path: overviewPaths.dispatch, style: 'json', body: { radnja_id: w.ids.otherStore, napomena: 'x' } }) },
+  ...(['summary', 'daily', 'products', 'lowStock', 'dispatches'] as const).map((key): Row => ({
+    name: `GET ${overviewPaths[key]}`,
+    aimed: true,
+    role: 'any',
+    request: (w) => ({ path: `${overviewPaths[key]}?radnja=${w.ids.otherStore}`, style: 'get' }),
+  })),
+  {
+    name: `GET ${overviewPaths.export}:tabela`,
+    aimed: true,
+    role: 'any',
+    request: (w) => ({ path: `${overviewPaths.export}prodaja?radnja=${w.ids.otherStore}`, style: 'get' }),
+  },
+  ...(['history', 'productStock'] as const).map((key): Row => ({
+    name: `GET ${overviewPaths[key]}`,
+    aimed: true,
+    role: 'any',
+    request: (w) => ({ path: `${overviewPaths[key]}?proizvod=${w.foreign.product}`, style: 'get' }),
+  })),
+  {
+    name: `GET ${overviewPaths.stock}`,
+    role: 'any',
+    request: () => ({ path: `${overviewPaths.stock}?q=Tu%C4%91i`, style: 'get' }),
+  },
+  {
+    name: `POST ${overviewPaths.sendList}`,
+    aimed: true,
+    role: W,
+    request: (w) => ({
+      path: overviewPaths.sendList,
+      style: 'json',
+      body: { stavke: [{ proizvod_id: w.foreign.product, kolicina: 1 }] },
+    }),
+  },
+  {
+    name: `POST ${overviewPaths.dispatch}`,
+    aimed: true,
+    role: W,
+    request: (w) => ({
+      path: overviewPaths.dispatch,
+      style: 'json',
+      body: { radnja_id: w.ids.otherStore, napomena: 'x' },
+    }),
+  },
   // the catalogue: a file body the service cannot take is refused before anything is read, so JSON stands in for it
-  { name: `POST ${cataloguePaths.importPreview}`, role: W, request: () => ({ style: 'json', path: cataloguePaths.importPreview, body: {} }) },
-  { name: `POST ${cataloguePaths.importRun}`, role: W, request: () => ({ style: 'json', path: cataloguePaths.importRun, body: {} }) },
+  {
+    name: `POST ${cataloguePaths.importPreview}`,
+    role: W,
+    request: () => ({ style: 'json', path: cataloguePaths.importPreview, body: {} }),
+  },
+  {
+    name: `POST ${cataloguePaths.importRun}`,
+    role: W,
+    request: () => ({ style: 'json', path: cataloguePaths.importRun, body: {} }),
+  },
   { name: `GET ${cataloguePaths.export}`, role: W, request: () => catalogueRequests.export('csv') },
   // labels of another warehouse's product, or of its category (which only finds the asking warehouse's products)
-  { name: `POST ${cataloguePaths.labels}`, aimed: true, role: W, request: (w) => catalogueRequests.labels({ raspored: 'jedna', proizvodi: [w.foreign.product] }) },
-  { name: `POST ${cataloguePaths.labels} kategorija`, aimed: true, role: W, request: () => catalogueRequests.labels({ raspored: 'jedna', kategorija: 'Tuđa kategorija' }) },
+  {
+    name: `POST ${cataloguePaths.labels}`,
+    aimed: true,
+    role: W,
+    request: (w) => catalogueRequests.labels({ raspored: 'jedna', proizvodi: [w.foreign.product] }),
+  },
+  {
+    name: `POST ${cataloguePaths.labels} kategorija`,
+    aimed: true,
+    role: W,
+    request: () => catalogueRequests.labels({ raspored: 'jedna', kategorija: 'Tuđa kategorija' }),
+  },
   { name: `GET ${cataloguePaths.labelCategories}`, role: W, request: () => catalogueRequests.labelCategories() },
-  { name: `POST ${MAGACIN} get_products`, role: W, request: (_w, own) => requests.magacin(own, 'get_products', { limit: 100, offset: 0 }) },
-  { name: `POST ${MAGACIN} get_single_product`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'get_single_product', { selectedP: w.foreign.product }) },
-  { name: `POST ${MAGACIN} edit_single_product`, aimed: true, role: W, request: (w, own) => requests.saveProduct(own, String(w.foreign.product), '', panel) },
-  { name: `POST ${MAGACIN} delete_product_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'delete_product_selected', { proizvod: w.foreign.product }) },
-  { name: `POST ${MAGACIN} get_products_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'get_products_selected', { selected: [w.foreign.product] }) },
-  { name: `POST ${MAGACIN} update_products_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'update_products_selected', { items: { [w.foreign.product]: 3 } }) },
-  { name: `POST ${MAGACIN} delete_multi_product_selected`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'delete_multi_product_selected', { proizvodi: [w.foreign.product] }) },
-  { name: `POST ${MAGACIN} predracun_items`, aimed: true, role: W, request: (w, own) => requests.magacin(own, 'predracun_items', { items: { [w.foreign.product]: 2 } }) },
+  {
+    name: `POST ${MAGACIN} get_products`,
+    role: W,
+    request: (_w, own) => requests.magacin(own, 'get_products', { limit: 100, offset: 0 }),
+  },
+  {
+    name: `POST ${MAGACIN} get_single_product`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.magacin(own, 'get_single_product', { selectedP: w.foreign.product }),
+  },
+  {
+    name: `POST ${MAGACIN} edit_single_product`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.saveProduct(own, String(w.foreign.product), '', panel),
+  },
+  {
+    name: `POST ${MAGACIN} delete_product_selected`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.magacin(own, 'delete_product_selected', { proizvod: w.foreign.product }),
+  },
+  {
+    name: `POST ${MAGACIN} get_products_selected`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.magacin(own, 'get_products_selected', { selected: [w.foreign.product] }),
+  },
+  {
+    name: `POST ${MAGACIN} update_products_selected`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.magacin(own, 'update_products_selected', { items: { [w.foreign.product]: 3 } }),
+  },
+  {
+    name: `POST ${MAGACIN} delete_multi_product_selected`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.magacin(own, 'delete_multi_product_selected', { proizvodi: [w.foreign.product] }),
+  },
+  {
+    name: `POST ${MAGACIN} predracun_items`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.magacin(own, 'predracun_items', { items: { [w.foreign.product]: 2 } }),
+  },
   { name: `POST ${MAGACIN} get_stores`, role: W, request: (_w, own) => requests.magacin(own, 'get_stores', {}) },
   { name: `POST ${paths.search} naziv`, role: W, request: (_w, own) => requests.search(own, 'naziv', 'Tuđi') },
-  { name: `POST ${paths.search} kategorija`, role: W, request: (_w, own) => requests.search(own, 'kategorija', 'Tuđa') },
-  { name: `POST ${paths.search} magacinBarcode`, role: W, request: (_w, own) => requests.searchBarcode(own, '2000000000008') },
-  { name: `POST ${paths.editWithPicture}`, aimed: true, role: W, request: (w, own) => requests.saveProductWithPicture(own, String(w.foreign.product), panel, jpeg(w)) },
-  { name: `POST ${paths.createFromPanel} new-photo`, role: W, request: (w, own) => requests.createFromPanelWithPicture(own, panel, jpeg(w)) },
+  {
+    name: `POST ${paths.search} kategorija`,
+    role: W,
+    request: (_w, own) => requests.search(own, 'kategorija', 'Tuđa'),
+  },
+  {
+    name: `POST ${paths.search} magacinBarcode`,
+    role: W,
+    request: (_w, own) => requests.searchBarcode(own, '2000000000008'),
+  },
+  {
+    name: `POST ${paths.editWithPicture}`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.saveProductWithPicture(own, String(w.foreign.product), panel, jpeg(w)),
+  },
+  {
+    name: `POST ${paths.createFromPanel} new-photo`,
+    role: W,
+    request: (w, own) => requests.createFromPanelWithPicture(own, panel, jpeg(w)),
+  },
   // a copy of another warehouse's picture
-  { name: `POST ${paths.createFromPanel} same-photo`, aimed: true, role: W, request: (w, own) => requests.createFromPanel(own, w.foreign.picture, panel) },
-  { name: `POST ${paths.newProduct} noimage`, role: W, request: (_w, own) => requests.newProductWithoutPicture(own, form) },
-  { name: `POST ${paths.newProduct} base64`, role: W, request: (w, own) => requests.newProductBase64(own, form, w.picture.toString('base64'), 'jpeg') },
-  { name: `POST ${paths.newProduct} file`, role: W, request: (w, own) => requests.newProductWithFile(own, form, jpeg(w)) },
+  {
+    name: `POST ${paths.createFromPanel} same-photo`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.createFromPanel(own, w.foreign.picture, panel),
+  },
+  {
+    name: `POST ${paths.newProduct} noimage`,
+    role: W,
+    request: (_w, own) => requests.newProductWithoutPicture(own, form),
+  },
+  {
+    name: `POST ${paths.newProduct} base64`,
+    role: W,
+    request: (w, own) => requests.newProductBase64(own, form, w.picture.toString('base64'), 'jpeg'),
+  },
+  {
+    name: `POST ${paths.newProduct} file`,
+    role: W,
+    request: (w, own) => requests.newProductWithFile(own, form, jpeg(w)),
+  },
   { name: `GET ${paths.generateBarcode}`, role: W, request: () => requests.generateBarcode() },
   { name: `POST ${paths.categories}`, role: W, request: (_w, own) => requests.categories(own, 'Tuđa') },
-  { name: `POST ${paths.sendList}`, aimed: true, role: W, request: (w, own) => requests.registerPreInvoice(own, [[String(w.foreign.product), 1]]) },
+  {
+    name: `POST ${paths.sendList}`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.registerPreInvoice(own, [[String(w.foreign.product), 1]]),
+  },
   // the other warehouse's reservation
-  { name: `POST ${paths.releaseFromSendList}`, aimed: true, role: W, request: (w, own) => requests.releaseFromSendList(own, { [w.foreign.product]: 2 }) },
+  {
+    name: `POST ${paths.releaseFromSendList}`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.releaseFromSendList(own, { [w.foreign.product]: 2 }),
+  },
   // a store of the other warehouse
-  { name: `POST ${paths.dispatch}`, aimed: true, role: W, request: (w, own) => requests.dispatch(own, String(w.ids.otherStore), 'x') },
-  { name: `POST ${RADNJA} get_products`, role: R, request: (_w, own) => requests.radnja(own, 'get_products', { limit: 100, offset: 0 }) },
-  { name: `POST ${RADNJA} broj_skeniran_za_prodaju`, role: R, request: (_w, own) => requests.radnja(own, 'broj_skeniran_za_prodaju', {}) },
-  { name: `POST ${RADNJA} get_products_scanned`, role: R, request: (_w, own) => requests.radnja(own, 'get_products_scanned', {}) },
+  {
+    name: `POST ${paths.dispatch}`,
+    aimed: true,
+    role: W,
+    request: (w, own) => requests.dispatch(own, String(w.ids.otherStore), 'x'),
+  },
+  {
+    name: `POST ${RADNJA} get_products`,
+    role: R,
+    request: (_w, own) => requests.radnja(own, 'get_products', { limit: 100, offset: 0 }),
+  },
+  {
+    name: `POST ${RADNJA} broj_skeniran_za_prodaju`,
+    role: R,
+    request: (_w, own) => requests.radnja(own, 'broj_skeniran_za_prodaju', {}),
+  },
+  {
+    name: `POST ${RADNJA} get_products_scanned`,
+    role: R,
+    request: (_w, own) => requests.radnja(own, 'get_products_scanned', {}),
+  },
   // the second store's pending item
-  { name: `POST ${RADNJA} ponisti_skeniran`, aimed: true, role: R, request: (w, own) => requests.radnja(own, 'ponisti_skeniran', { idSkeniranog: w.foreign.pendingItem }) },
+  {
+    name: `POST ${RADNJA} ponisti_skeniran`,
+    aimed: true,
+    role: R,
+    request: (w, own) => requests.radnja(own, 'ponisti_skeniran', { idSkeniranog: w.foreign.pendingItem }),
+  },
   { name: `POST ${RADNJA} lager_lista`, role: R, request: (_w, own) => requests.radnja(own, 'lager_lista', {}) },
-  { name: `POST ${RADNJA} add_to_scanned_list`, aimed: true, role: R, request: (w, own) => requests.addToScannedList(own, [{ proizvod_id: String(w.foreign.product), kolicina: 1 }]) },
-  { name: `POST ${paths.findByBarcode}`, aimed: true, role: R, request: (_w, own) => requests.findByBarcode(own, '2000000000008') },
-  { name: `POST ${paths.putOnSale}`, aimed: true, role: R, request: (w, own) => requests.putOnSale(own, { proizvod_id: w.foreign.product }) },
+  {
+    name: `POST ${RADNJA} add_to_scanned_list`,
+    aimed: true,
+    role: R,
+    request: (w, own) => requests.addToScannedList(own, [{ proizvod_id: String(w.foreign.product), kolicina: 1 }]),
+  },
+  {
+    name: `POST ${paths.findByBarcode}`,
+    aimed: true,
+    role: R,
+    request: (_w, own) => requests.findByBarcode(own, '2000000000008'),
+  },
+  {
+    name: `POST ${paths.putOnSale}`,
+    aimed: true,
+    role: R,
+    request: (w, own) => requests.putOnSale(own, { proizvod_id: w.foreign.product }),
+  },
   // the first store has nothing pending: only the second store's sale could be sold
   { name: `POST ${paths.sell}`, role: R, request: (_w, own) => requests.sell(own) },
-  { name: `POST ${paths.returnToWarehouse}`, aimed: true, role: R, request: (w, own) => requests.returnToWarehouse(own, [w.foreign.product]) },
-  { name: `POST ${paths.storeSearch} naziv`, role: R, request: (_w, own) => requests.storeSearch(own, 'naziv', 'Tuđi') },
-  { name: `POST ${paths.storeSearch} kategorija`, role: R, request: (_w, own) => requests.storeSearch(own, 'kategorija', 'Tuđa') },
+  {
+    name: `POST ${paths.returnToWarehouse}`,
+    aimed: true,
+    role: R,
+    request: (w, own) => requests.returnToWarehouse(own, [w.foreign.product]),
+  },
+  {
+    name: `POST ${paths.storeSearch} naziv`,
+    role: R,
+    request: (_w, own) => requests.storeSearch(own, 'naziv', 'Tuđi'),
+  },
+  {
+    name: `POST ${paths.storeSearch} kategorija`,
+    role: R,
+    request: (_w, own) => requests.storeSearch(own, 'kategorija', 'Tuđa'),
+  },
   // goods receipt: the second store's dispatch, a barcode of the other warehouse
   { name: `GET ${receiptPaths.waiting}`, role: R, request: () => receiptRequests.waiting() },
   { name: `GET ${receiptPaths.lookup}`, aimed: true, role: R, request: () => receiptRequests.lookup('2000000000008') },
-  { name: `GET ${receiptPaths.receipt(':id')}`, aimed: true, role: R, request: (w) => receiptRequests.receipt(w.foreign.dispatchOfS2) },
-  { name: `POST ${receiptPaths.confirm(':id')}`, aimed: true, role: R, request: (w) => receiptRequests.confirm(w.foreign.dispatchOfS2, []) },
+  {
+    name: `GET ${receiptPaths.receipt(':id')}`,
+    aimed: true,
+    role: R,
+    request: (w) => receiptRequests.receipt(w.foreign.dispatchOfS2),
+  },
+  {
+    name: `POST ${receiptPaths.confirm(':id')}`,
+    aimed: true,
+    role: R,
+    request: (w) => receiptRequests.confirm(w.foreign.dispatchOfS2, []),
+  },
   // the other warehouse's dispatch, received with a piece short
   { name: `GET ${receiptPaths.dispatches}`, role: W, request: () => receiptRequests.dispatches(false) },
-  { name: `GET ${receiptPaths.dispatch(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.dispatch(w.foreign.dispatch) },
-  { name: `POST ${receiptPaths.settle(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.settle(w.foreign.dispatch, { proizvod_id: w.foreign.product, vrsta: 'manjak', ishod: 'magacin' }) },
-  { name: `GET ${receiptPaths.note(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.note(w.foreign.dispatch) },
+  {
+    name: `GET ${receiptPaths.dispatch(':id')}`,
+    aimed: true,
+    role: W,
+    request: (w) => receiptRequests.dispatch(w.foreign.dispatch),
+  },
+  {
+    name: `POST ${receiptPaths.settle(':id')}`,
+    aimed: true,
+    role: W,
+    request: (w) =>
+      receiptRequests.settle(w.foreign.dispatch, { proizvod_id: w.foreign.product, vrsta: 'manjak', ishod: 'magacin' }),
+  },
+  {
+    name: `GET ${receiptPaths.note(':id')}`,
+    aimed: true,
+    role: W,
+    request: (w) => receiptRequests.note(w.foreign.dispatch),
+  },
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 
@@ -214,11 +543,16 @@ export function wireOf(w: World, row: Row): { method: 'GET' | 'POST'; url: strin
   if (request.style === 'get') return { method: 'GET', url, style: 'get', fields: {} };
   if (request.style === 'json') return { method: 'POST', url, style: 'json', fields: { ...(request.body as Fields) } };
   const fields: Fields = {};
-  const pairs = request.style === 'form' ? request.body.map(([name, value]): { name: string; value: unknown } => ({ name, value })) : request.body.map((part) => ({ name: part.name, value: 'value' in part ? part.value : Buffer.from(part.file as Uint8Array) }));
+  const pairs =
+    request.style === 'form'
+      ? request.body.map(([name, value]): { name: string; value: unknown } => ({ name, value }))
+      : request.body.map((part) => ({
+          name: part.name,
+          value: 'value' in part ? part.value : Buffer.from(part.file as Uint8Array),
+        }));
   for (const { name, value } of pairs) {
     const earlier = fields[name];
     fields[name] = earlier === undefined ? value : [...(Array.isArray(earlier) ? earlier : [earlier]), value];
   }
   return { method: 'POST', url, style: request.style, fields };
 }
-

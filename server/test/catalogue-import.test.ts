@@ -20,11 +20,21 @@ const PREVIEW = '/api/katalog/uvoz/pregled';
 const IMPORT = '/api/katalog/uvoz';
 
 function sendFile(app: App, token: string, url: string, bytes: Buffer | string, contentType = 'text/csv') {
-  return app.inject({ method: 'POST', url, headers: { authorization: token, 'content-type': contentType }, payload: bytes });
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { authorization: token, 'content-type': contentType },
+    payload: bytes,
+  });
 }
 
 function live(db: Db, naziv: string) {
-  return db.selectFrom('products').selectAll().where('naziv', '=', naziv).where('deleted_at', 'is', null).executeTakeFirstOrThrow();
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('naziv', '=', naziv)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
 }
 
 /**
@@ -52,14 +62,21 @@ function messyFile(mleko: { barcode: string }, keks: { barcode: string }): strin
 
 /** The changes a preview lists: the fields whose value is another. */
 function changes(...fields: [polje: string, staro: string | number, novo: string | number][]) {
-  return fields.filter(([, staro, novo]) => String(staro) !== String(novo)).map(([polje, staro, novo]) => ({ polje, staro: String(staro), novo: String(novo) }));
+  return fields
+    .filter(([, staro, novo]) => String(staro) !== String(novo))
+    .map(([polje, staro, novo]) => ({ polje, staro: String(staro), novo: String(novo) }));
 }
 
 for (const engine of engines) {
   describe(engine, () => {
     test('a messy file: the preview says what each line does and writes nothing; the import does just that, with its ledger rows; a second import changes nothing', async () => {
       const { app, db, client } = await warehouseSession(engine);
-      const [mleko, keks, kifla, kajmak] = await Promise.all([live(db, 'Mleko 2,8% 1 l'), live(db, 'Keks sa čokoladom 200 g'), live(db, 'Kifla'), live(db, 'Kajmak 250 g')]);
+      const [mleko, keks, kifla, kajmak] = await Promise.all([
+        live(db, 'Mleko 2,8% 1 l'),
+        live(db, 'Keks sa čokoladom 200 g'),
+        live(db, 'Kifla'),
+        live(db, 'Kajmak 250 g'),
+      ]);
       const file = messyFile(mleko, keks);
       const before = await snapshot(db);
 
@@ -82,9 +99,25 @@ for (const engine of engines) {
           { red: 13, razlog: importTexts.controlCharacters },
         ],
         izmene: [
-          { red: 4, naziv: mleko.naziv, promene: changes(['Cena', priceText(mleko.price_cents), '1.19'], ['Količina', mleko.kolicina, 40], ['Minimum', mleko.min_br, 5]) },
+          {
+            red: 4,
+            naziv: mleko.naziv,
+            promene: changes(
+              ['Cena', priceText(mleko.price_cents), '1.19'],
+              ['Količina', mleko.kolicina, 40],
+              ['Minimum', mleko.min_br, 5],
+            ),
+          },
           { red: 5, naziv: 'Kifla', promene: changes(['Cena', priceText(kifla.price_cents), '0.30']) },
-          { red: 6, naziv: 'Kajmak 250 g', promene: changes(['Cena', priceText(kajmak.price_cents), '4.49'], ['Količina', kajmak.kolicina, 7], ['Minimum', kajmak.min_br, 0]) },
+          {
+            red: 6,
+            naziv: 'Kajmak 250 g',
+            promene: changes(
+              ['Cena', priceText(kajmak.price_cents), '4.49'],
+              ['Količina', kajmak.kolicina, 7],
+              ['Minimum', kajmak.min_br, 0],
+            ),
+          },
         ],
         kolone: ['Naziv', 'Kategorija', 'Barkod', 'Cena', 'Količina', 'Minimum'],
         zanemarene_kolone: ['Napomena'],
@@ -93,21 +126,60 @@ for (const engine of engines) {
 
       const run = await sendFile(app, client.token, IMPORT, file);
       expect(run.json()).toMatchObject({ status: 'success', nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 });
-      expect(run.json<{ message: string }>().message).toBe(importTexts.summary({ nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 }));
+      expect(run.json<{ message: string }>().message).toBe(
+        importTexts.summary({ nova: 2, izmenjena: 3, bez_promene: 0, preskoceni: 7 }),
+      );
 
       const duvec = await live(db, 'Đuveč 680 g');
-      expect(duvec).toMatchObject({ kategorija: 'Konzerve', barcode: '', price_cents: 249, kolicina: 12, min_br: 2, slika: '' });
-      expect(await live(db, 'Ćevapi, 10 kom')).toMatchObject({ barcode: '4006381333931', price_cents: 520, kolicina: 3, min_br: 0 });
-      expect(await live(db, mleko.naziv)).toMatchObject({ id: mleko.id, price_cents: 119, kolicina: 40, min_br: 5, slika: mleko.slika });
+      expect(duvec).toMatchObject({
+        kategorija: 'Konzerve',
+        barcode: '',
+        price_cents: 249,
+        kolicina: 12,
+        min_br: 2,
+        slika: '',
+      });
+      expect(await live(db, 'Ćevapi, 10 kom')).toMatchObject({
+        barcode: '4006381333931',
+        price_cents: 520,
+        kolicina: 3,
+        min_br: 0,
+      });
+      expect(await live(db, mleko.naziv)).toMatchObject({
+        id: mleko.id,
+        price_cents: 119,
+        kolicina: 40,
+        min_br: 5,
+        slika: mleko.slika,
+      });
       // empty cells keep what the product has
-      expect(await live(db, 'Kifla')).toMatchObject({ id: kifla.id, price_cents: 30, kolicina: kifla.kolicina, min_br: kifla.min_br, barcode: kifla.barcode });
-      expect(await live(db, 'Kajmak 250 g')).toMatchObject({ id: kajmak.id, barcode: kajmak.barcode, kolicina: 7, min_br: 0 });
+      expect(await live(db, 'Kifla')).toMatchObject({
+        id: kifla.id,
+        price_cents: 30,
+        kolicina: kifla.kolicina,
+        min_br: kifla.min_br,
+        barcode: kifla.barcode,
+      });
+      expect(await live(db, 'Kajmak 250 g')).toMatchObject({
+        id: kajmak.id,
+        barcode: kajmak.barcode,
+        kolicina: 7,
+        min_br: 0,
+      });
       expect(await live(db, keks.naziv)).toEqual(keks);
       for (const naziv of ['Pogrešan EAN', 'Duplikat', 'Negativna količina', 'Cena slovima']) {
-        expect(await db.selectFrom('products').select('id').where('naziv', '=', naziv).executeTakeFirst(), naziv).toBeUndefined();
+        expect(
+          await db.selectFrom('products').select('id').where('naziv', '=', naziv).executeTakeFirst(),
+          naziv,
+        ).toBeUndefined();
       }
 
-      const importRows = await db.selectFrom('stock_ledger').select(['product_id', 'from_kind', 'to_kind', 'pieces', 'account_id']).where('reason', '=', 'import').orderBy('product_id').execute();
+      const importRows = await db
+        .selectFrom('stock_ledger')
+        .select(['product_id', 'from_kind', 'to_kind', 'pieces', 'account_id'])
+        .where('reason', '=', 'import')
+        .orderBy('product_id')
+        .execute();
       const moved = (id: number, change: number) => ({
         product_id: id,
         from_kind: change > 0 ? 'outside' : 'warehouse',
@@ -115,7 +187,12 @@ for (const engine of engines) {
         pieces: Math.abs(change),
         account_id: client.warehouse.id,
       });
-      const expected = [moved(mleko.id, 40 - mleko.kolicina), moved(kajmak.id, 7 - kajmak.kolicina), moved(duvec.id, 12), moved((await live(db, 'Ćevapi, 10 kom')).id, 3)];
+      const expected = [
+        moved(mleko.id, 40 - mleko.kolicina),
+        moved(kajmak.id, 7 - kajmak.kolicina),
+        moved(duvec.id, 12),
+        moved((await live(db, 'Ćevapi, 10 kom')).id, 3),
+      ];
       expect(importRows).toEqual(expected.filter((row) => row.pieces > 0).sort((a, b) => a.product_id - b.product_id));
       await expectLedgerExplainsCounts(db);
 
@@ -125,46 +202,98 @@ for (const engine of engines) {
       expect(await snapshot(db)).toEqual(afterFirst);
     });
 
-    test.each(['csv', 'xlsx'] as const)('a round trip through the %s export changes only the edited cell', async (format) => {
-      const { app, db, client } = await warehouseSession(engine);
-      const exported = await app.inject({ method: 'GET', url: `/api/katalog/izvoz?format=${format}`, headers: { authorization: client.token } });
-      expect(exported.statusCode).toBe(200);
-      expect(exported.headers['content-disposition']).toMatch(new RegExp(`^attachment; filename="katalog-.*\\.${format}"$`));
-      const count = await db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).executeTakeFirstOrThrow();
-
-      const before = await snapshot(db);
-      const same = await sendFile(app, client.token, IMPORT, exported.rawPayload, 'application/octet-stream');
-      expect(same.json()).toMatchObject({ nova: 0, izmenjena: 0, bez_promene: Number(count.n), preskoceni: 0 });
-      expect(await snapshot(db)).toEqual(before);
-
-      const kajmak = await live(db, 'Kajmak 250 g');
-      let edited: Buffer;
-      if (format === 'csv') {
-        const text = exported.rawPayload.toString('utf8');
-        expect(text.startsWith('\uFEFFNaziv;Kategorija;Barkod;Cena;Količina;Minimum\r\n')).toBe(true);
-        edited = Buffer.from(text.replace(`Kajmak 250 g;Mlečni proizvodi;${kajmak.barcode};4,49;`, `Kajmak 250 g;Mlečni proizvodi;${kajmak.barcode};4,99;`));
-      } else {
-        const workbook = new ExcelJS.Workbook();
-        await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
-        const sheet = workbook.worksheets[0]!;
-        sheet.eachRow((row) => {
-          if (row.getCell(1).value === 'Kajmak 250 g') row.getCell(4).value = 4.99;
+    test.each(['csv', 'xlsx'] as const)(
+      'a round trip through the %s export changes only the edited cell',
+      async (format) => {
+        const { app, db, client } = await warehouseSession(engine);
+        const exported = await app.inject({
+          method: 'GET',
+          url: `/api/katalog/izvoz?format=${format}`,
+          headers: { authorization: client.token },
         });
-        expect(sheet.getRow(2).getCell(3).type).toBe(ExcelJS.ValueType.String);
-        edited = Buffer.from(await workbook.xlsx.writeBuffer());
-      }
-      const once = await sendFile(app, client.token, IMPORT, edited);
-      expect(once.json()).toMatchObject({ nova: 0, izmenjena: 1, bez_promene: Number(count.n) - 1 });
-      expect(await live(db, 'Kajmak 250 g')).toMatchObject({ ...kajmak, price_cents: 499, updated_at: expect.any(String) });
-    });
+        expect(exported.statusCode).toBe(200);
+        expect(exported.headers['content-disposition']).toMatch(
+          new RegExp(`^attachment; filename="katalog-.*\\.${format}"$`),
+        );
+        const count = await db
+          .selectFrom('products')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('deleted_at', 'is', null)
+          .executeTakeFirstOrThrow();
+
+        const before = await snapshot(db);
+        const same = await sendFile(app, client.token, IMPORT, exported.rawPayload, 'application/octet-stream');
+        expect(same.json()).toMatchObject({ nova: 0, izmenjena: 0, bez_promene: Number(count.n), preskoceni: 0 });
+        expect(await snapshot(db)).toEqual(before);
+
+        const kajmak = await live(db, 'Kajmak 250 g');
+        let edited: Buffer;
+        if (format === 'csv') {
+          const text = exported.rawPayload.toString('utf8');
+          expect(text.startsWith('\uFEFFNaziv;Kategorija;Barkod;Cena;Količina;Minimum\r\n')).toBe(true);
+          edited = Buffer.from(
+            text.replace(
+              `Kajmak 250 g;Mlečni proizvodi;${kajmak.barcode};4,49;`,
+              `Kajmak 250 g;Mlečni proizvodi;${kajmak.barcode};4,99;`,
+            ),
+          );
+        } else {
+          const workbook = new ExcelJS.Workbook();
+          await workbook.xlsx.load(exported.rawPayload as unknown as ArrayBuffer);
+          const sheet = workbook.worksheets[0]!;
+          sheet.eachRow((row) => {
+            if (row.getCell(1).value === 'Kajmak 250 g') row.getCell(4).value = 4.99;
+          });
+          expect(sheet.getRow(2).getCell(3).type).toBe(ExcelJS.ValueType.String);
+          edited = Buffer.from(await workbook.xlsx.writeBuffer());
+        }
+        const once = await sendFile(app, client.token, IMPORT, edited);
+        expect(once.json()).toMatchObject({ nova: 0, izmenjena: 1, bez_promene: Number(count.n) - 1 });
+        expect(await live(db, 'Kajmak 250 g')).toMatchObject({
+          ...kajmak,
+          price_cents: 499,
+          updated_at: expect.any(String),
+        });
+      },
+    );
 
     test.each([
-      { name: 'a 50 MB file', body: () => Buffer.alloc(50 * 1024 * 1024, 'a;'), status: 413, text: catalogueTexts.fileTooLarge },
-      { name: 'a million lines', body: () => 'Naziv\n' + 'x\n'.repeat(1_000_000), status: 200, text: sheetTexts.tooManyLines },
-      { name: 'one line past the limit', body: () => 'Naziv\n' + 'x\n'.repeat(MAX_SHEET_LINES), status: 200, text: sheetTexts.tooManyLines },
-      { name: 'an .xlsx that unpacks to too much', body: () => zipBomb(), status: 200, text: sheetTexts.unpacksTooLarge },
-      { name: 'a damaged .xlsx', body: () => Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2000, 7)]), status: 200, text: sheetTexts.badXlsx },
-      { name: 'a file without the name column', body: () => 'Proizvod broj;Cena\n1;2,00\n', status: 200, text: importTexts.noHeader },
+      {
+        name: 'a 50 MB file',
+        body: () => Buffer.alloc(50 * 1024 * 1024, 'a;'),
+        status: 413,
+        text: catalogueTexts.fileTooLarge,
+      },
+      {
+        name: 'a million lines',
+        body: () => 'Naziv\n' + 'x\n'.repeat(1_000_000),
+        status: 200,
+        text: sheetTexts.tooManyLines,
+      },
+      {
+        name: 'one line past the limit',
+        body: () => 'Naziv\n' + 'x\n'.repeat(MAX_SHEET_LINES),
+        status: 200,
+        text: sheetTexts.tooManyLines,
+      },
+      {
+        name: 'an .xlsx that unpacks to too much',
+        body: () => zipBomb(),
+        status: 200,
+        text: sheetTexts.unpacksTooLarge,
+      },
+      {
+        name: 'a damaged .xlsx',
+        body: () => Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(2000, 7)]),
+        status: 200,
+        text: sheetTexts.badXlsx,
+      },
+      {
+        name: 'a file without the name column',
+        body: () => 'Proizvod broj;Cena\n1;2,00\n',
+        status: 200,
+        text: importTexts.noHeader,
+      },
       { name: 'an empty file', body: () => '\uFEFF\r\n', status: 200, text: sheetTexts.empty },
     ])('$name is refused whole with a clear message, and changes nothing', async ({ body, status, text }) => {
       const { app, db, client } = await warehouseSession(engine);
@@ -179,20 +308,40 @@ for (const engine of engines) {
 
     test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
       const test = await warehouseSession(engine);
-      const other = await otherWarehouse(test, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa kategorija', barcode: '2000000000008' });
-      const theirs = await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow();
+      const other = await otherWarehouse(test, {
+        naziv: 'Tuđi proizvod',
+        kategorija: 'Tuđa kategorija',
+        barcode: '2000000000008',
+      });
+      const theirs = await test.db
+        .selectFrom('products')
+        .selectAll()
+        .where('id', '=', other.productId)
+        .executeTakeFirstOrThrow();
       const file = 'Naziv;Kategorija;Barkod;Cena;Količina\nTuđi proizvod;Tuđa kategorija;2000000000008;9,99;50\n';
       const preview = await sendFile(test.app, test.client.token, PREVIEW, file);
       expect(preview.json()).toMatchObject({ nova: 1, izmenjena: 0, preskoceni: 0 });
       await sendFile(test.app, test.client.token, IMPORT, file);
-      expect(await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow()).toEqual(theirs);
-      const own = await test.db.selectFrom('products').selectAll().where('barcode', '=', '2000000000008').where('warehouse_id', '=', test.client.warehouse.id).executeTakeFirstOrThrow();
+      expect(
+        await test.db.selectFrom('products').selectAll().where('id', '=', other.productId).executeTakeFirstOrThrow(),
+      ).toEqual(theirs);
+      const own = await test.db
+        .selectFrom('products')
+        .selectAll()
+        .where('barcode', '=', '2000000000008')
+        .where('warehouse_id', '=', test.client.warehouse.id)
+        .executeTakeFirstOrThrow();
       expect(own).toMatchObject({ price_cents: 999, kolicina: 50 });
     });
 
     test('a request without a file is refused', async () => {
       const { app, client } = await warehouseSession(engine);
-      const reply = await app.inject({ method: 'POST', url: PREVIEW, headers: { authorization: client.token }, payload: { naziv: 'x' } });
+      const reply = await app.inject({
+        method: 'POST',
+        url: PREVIEW,
+        headers: { authorization: client.token },
+        payload: { naziv: 'x' },
+      });
       expect(reply.statusCode).toBe(415);
       expect(reply.json()).toMatchObject({ message: catalogueTexts.notAFile });
     });

@@ -23,7 +23,9 @@ const DPI = 200;
 const run = promisify(execFile);
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
+prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+});
 
 /** Every page of the PDF as a grey picture at DPI, through pdftoppm. */
 async function pages(pdf: Buffer): Promise<Buffer[]> {
@@ -38,7 +40,11 @@ async function pages(pdf: Buffer): Promise<Buffer[]> {
 }
 
 /** What the decoder reads on each label, in order: text and format of each code found in the label's box. */
-async function readLabels(pdf: Buffer, layoutName: LabelLayoutName, count: number): Promise<{ text: string; format: string }[][]> {
+async function readLabels(
+  pdf: Buffer,
+  layoutName: LabelLayoutName,
+  count: number,
+): Promise<{ text: string; format: string }[][]> {
   const layout = LABEL_LAYOUTS[layoutName];
   const pictures = await pages(pdf);
   expect(pictures.length).toBe(Math.ceil(count / (layout.columns * layout.rows)));
@@ -46,7 +52,10 @@ async function readLabels(pdf: Buffer, layoutName: LabelLayoutName, count: numbe
   const read = [];
   for (let index = 0; index < count; index++) {
     const box = labelBox(layout, index);
-    const crop = await sharp(pictures[box.page]).extract({ left: px(box.x), top: px(box.y), width: px(layout.label.width), height: px(layout.label.height) }).png().toBuffer();
+    const crop = await sharp(pictures[box.page])
+      .extract({ left: px(box.x), top: px(box.y), width: px(layout.label.width), height: px(layout.label.height) })
+      .png()
+      .toBuffer();
     const found = await readBarcodes(new Uint8Array(crop), { formats: ['EAN13', 'Code128'], tryHarder: false });
     read.push(found.map((code) => ({ text: code.text, format: code.format })));
   }
@@ -65,7 +74,11 @@ async function pdfText(pdf: Buffer): Promise<string> {
  * then products with an EAN-13.
  */
 async function labelFixture(db: Db, count: number) {
-  const withCode128 = await db.selectFrom('products').select('id').where('naziv', '=', 'Kajmak 250 g').executeTakeFirstOrThrow();
+  const withCode128 = await db
+    .selectFrom('products')
+    .select('id')
+    .where('naziv', '=', 'Kajmak 250 g')
+    .executeTakeFirstOrThrow();
   await db.updateTable('products').set({ barcode: 'KAJ-250/a' }).where('id', '=', withCode128.id).execute();
   const rows = await db.selectFrom('products').selectAll().where('deleted_at', 'is', null).orderBy('id').execute();
   const special = rows.filter((row) => !isValidEan13(row.barcode));
@@ -74,46 +87,80 @@ async function labelFixture(db: Db, count: number) {
 
 for (const engine of engines) {
   describe(engine, () => {
-    test.each(Object.keys(LABEL_LAYOUTS) as LabelLayoutName[])('every label of the %s layout reads back as its product\'s barcode, in its symbology', async (layout) => {
-      const { app, db, client } = await warehouseSession(engine);
-      // two sheets of the larger layout and a little more; the single labels take fewer, one a page
-      const chosen = await labelFixture(db, layout === 'jedna' ? 6 : 45);
-      expect(chosen.some((row) => row.barcode === '')).toBe(true);
-      expect(chosen.some((row) => row.barcode === 'KAJ-250/a')).toBe(true);
+    test.each(Object.keys(LABEL_LAYOUTS) as LabelLayoutName[])(
+      "every label of the %s layout reads back as its product's barcode, in its symbology",
+      async (layout) => {
+        const { app, db, client } = await warehouseSession(engine);
+        // two sheets of the larger layout and a little more; the single labels take fewer, one a page
+        const chosen = await labelFixture(db, layout === 'jedna' ? 6 : 45);
+        expect(chosen.some((row) => row.barcode === '')).toBe(true);
+        expect(chosen.some((row) => row.barcode === 'KAJ-250/a')).toBe(true);
 
-      const reply = await app.inject({ method: 'POST', url: LABELS, headers: { authorization: client.token }, payload: { raspored: layout, proizvodi: chosen.map((row) => row.id) } });
-      expect(reply.statusCode, reply.body.slice(0, 300)).toBe(200);
-      expect(reply.headers['content-type']).toBe('application/pdf');
+        const reply = await app.inject({
+          method: 'POST',
+          url: LABELS,
+          headers: { authorization: client.token },
+          payload: { raspored: layout, proizvodi: chosen.map((row) => row.id) },
+        });
+        expect(reply.statusCode, reply.body.slice(0, 300)).toBe(200);
+        expect(reply.headers['content-type']).toBe('application/pdf');
 
-      const saved = await db.selectFrom('products').select(['id', 'barcode']).where('id', 'in', chosen.map((row) => row.id)).execute();
-      const barcodeOf = new Map(saved.map((row) => [row.id, row.barcode]));
-      for (const row of chosen.filter((one) => one.barcode === '')) expect(isValidEan13(barcodeOf.get(row.id)!) && barcodeOf.get(row.id)!.startsWith('2'), row.naziv).toBe(true);
+        const saved = await db
+          .selectFrom('products')
+          .select(['id', 'barcode'])
+          .where(
+            'id',
+            'in',
+            chosen.map((row) => row.id),
+          )
+          .execute();
+        const barcodeOf = new Map(saved.map((row) => [row.id, row.barcode]));
+        for (const row of chosen.filter((one) => one.barcode === ''))
+          expect(isValidEan13(barcodeOf.get(row.id)!) && barcodeOf.get(row.id)!.startsWith('2'), row.naziv).toBe(true);
 
-      const read = await readLabels(reply.rawPayload, layout, chosen.length);
-      expect(read).toEqual(
-        chosen.map((row) => {
-          const barcode = barcodeOf.get(row.id)!;
-          return [{ text: barcode, format: symbology(barcode) === 'ean13' ? 'EAN13' : 'Code128' }];
-        }),
-      );
-      const text = await pdfText(reply.rawPayload);
-      for (const row of chosen.slice(0, 3)) expect(text).toContain(row.naziv);
-    });
+        const read = await readLabels(reply.rawPayload, layout, chosen.length);
+        expect(read).toEqual(
+          chosen.map((row) => {
+            const barcode = barcodeOf.get(row.id)!;
+            return [{ text: barcode, format: symbology(barcode) === 'ean13' ? 'EAN13' : 'Code128' }];
+          }),
+        );
+        const text = await pdfText(reply.rawPayload);
+        for (const row of chosen.slice(0, 3)) expect(text).toContain(row.naziv);
+      },
+    );
 
     test('the labels of a category, by its name in any case and without diacritics, and the refusals', async () => {
       const { app, db, client } = await warehouseSession(engine);
-      const send = (payload: object) => app.inject({ method: 'POST', url: LABELS, headers: { authorization: client.token }, payload });
-      const category = await db.selectFrom('products').select('naziv').where('kategorija', '=', 'Đevreci i peciva').where('deleted_at', 'is', null).execute();
+      const send = (payload: object) =>
+        app.inject({ method: 'POST', url: LABELS, headers: { authorization: client.token }, payload });
+      const category = await db
+        .selectFrom('products')
+        .select('naziv')
+        .where('kategorija', '=', 'Đevreci i peciva')
+        .where('deleted_at', 'is', null)
+        .execute();
       const reply = await send({ raspored: 'a4-4x10', kategorija: 'djevreci I PECIVA' });
       expect(reply.headers['content-type']).toBe('application/pdf');
       const text = await pdfText(reply.rawPayload);
       expect(category.length).toBeGreaterThan(1);
       for (const { naziv } of category) expect(text.split(naziv).length - 1, naziv).toBe(1);
       expect(text).toContain('Đevrek sa susamom');
-      const categories = await app.inject({ method: 'GET', url: '/api/etikete/kategorije', headers: { authorization: client.token } });
-      expect(categories.json<{ kategorije: unknown[] }>().kategorije).toContainEqual({ kategorija: 'Đevreci i peciva', broj: category.length });
+      const categories = await app.inject({
+        method: 'GET',
+        url: '/api/etikete/kategorije',
+        headers: { authorization: client.token },
+      });
+      expect(categories.json<{ kategorije: unknown[] }>().kategorije).toContainEqual({
+        kategorija: 'Đevreci i peciva',
+        broj: category.length,
+      });
 
-      const unprintable = await db.selectFrom('products').select(['id', 'naziv']).where('naziv', '=', 'Kajmak 250 g').executeTakeFirstOrThrow();
+      const unprintable = await db
+        .selectFrom('products')
+        .select(['id', 'naziv'])
+        .where('naziv', '=', 'Kajmak 250 g')
+        .executeTakeFirstOrThrow();
       await db.updateTable('products').set({ barcode: 'KAJ-250/ć' }).where('id', '=', unprintable.id).execute();
       const before = await snapshot(db);
       const other = await db.selectFrom('products').select('id').where('deleted_at', 'is not', null).executeTakeFirst();
@@ -127,7 +174,9 @@ for (const engine of engines) {
         expect(refused.json(), JSON.stringify(payload)).toMatchObject({ status: 'error', message });
       }
       expect((await send({ raspored: 'a5', proizvodi: [1] })).statusCode).toBe(400);
-      expect((await send({ raspored: 'jedna', proizvodi: Array.from({ length: 1001 }, (_, i) => i + 1) })).statusCode).toBe(400);
+      expect(
+        (await send({ raspored: 'jedna', proizvodi: Array.from({ length: 1001 }, (_, i) => i + 1) })).statusCode,
+      ).toBe(400);
       expect(await snapshot(db)).toEqual(before);
     });
   });

@@ -8,7 +8,18 @@ import { describe, expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { runCli, startService, type CliIo } from '../src/commands.js';
 import { LAN_CERT_FILE } from '../src/lan-https.js';
-import { DEMO_PASSWORD, DEMO_STORES, DEMO_WAREHOUSE, TEST_API_TOKEN, buildTestApp, engines, freshDatabase, login, loginRequest, type TestDatabase } from './harness.js';
+import {
+  DEMO_PASSWORD,
+  DEMO_STORES,
+  DEMO_WAREHOUSE,
+  TEST_API_TOKEN,
+  buildTestApp,
+  engines,
+  freshDatabase,
+  login,
+  loginRequest,
+  type TestDatabase,
+} from './harness.js';
 
 const NEW_PASSWORD = 'Nova-lozinka-99';
 
@@ -21,11 +32,21 @@ function cliIo(env: Record<string, string | undefined>, stdin?: string) {
         done();
       },
     });
-  const io: CliIo = { env, stdin: Readable.from(stdin === undefined ? [] : [stdin]), stdout: sink('stdout'), stderr: sink('stderr') };
+  const io: CliIo = {
+    env,
+    stdin: Readable.from(stdin === undefined ? [] : [stdin]),
+    stdout: sink('stdout'),
+    stderr: sink('stderr'),
+  };
   return { io, output };
 }
 
-async function run(database: TestDatabase, args: string[], stdin?: string, env: Record<string, string | undefined> = {}) {
+async function run(
+  database: TestDatabase,
+  args: string[],
+  stdin?: string,
+  env: Record<string, string | undefined> = {},
+) {
   const { io, output } = cliIo({ ...database.env, ...env }, stdin);
   const code = await runCli(args, io);
   return { code, ...output };
@@ -57,11 +78,26 @@ for (const engine of engines) {
     describe('accounts', () => {
       test('added accounts log in with the password read from standard input', async () => {
         const database = await freshDatabase(engine);
-        const warehouse = await run(database, ['account', 'add', '--role', 'magacin', '--email', 'Novi.Magacin@Kavrin.local'], `${NEW_PASSWORD}\n`);
+        const warehouse = await run(
+          database,
+          ['account', 'add', '--role', 'magacin', '--email', 'Novi.Magacin@Kavrin.local'],
+          `${NEW_PASSWORD}\n`,
+        );
         expect(warehouse).toMatchObject({ code: 0, stdout: expect.stringContaining('novi.magacin@kavrin.local') });
         const store = await run(
           database,
-          ['account', 'add', '--role', 'radnja', '--email', 'nova@kavrin.local', '--store-name', 'Prodavnica Zemun', '--warehouse', 'novi.magacin@kavrin.local'],
+          [
+            'account',
+            'add',
+            '--role',
+            'radnja',
+            '--email',
+            'nova@kavrin.local',
+            '--store-name',
+            'Prodavnica Zemun',
+            '--warehouse',
+            'novi.magacin@kavrin.local',
+          ],
           `${NEW_PASSWORD}\r\nignored second line\n`,
         );
         expect(store.code).toBe(0);
@@ -70,17 +106,31 @@ for (const engine of engines) {
         await login(app, 'magacin', 'novi.magacin@kavrin.local', NEW_PASSWORD);
         const token = await login(app, 'radnja', 'nova@kavrin.local', NEW_PASSWORD);
         const check = await app.inject({ url: paths.session, headers: { authorization: token } });
-        expect(check.json()).toMatchObject({ status: 'success', email: 'nova@kavrin.local', nazivRadnje: 'Prodavnica Zemun' });
+        expect(check.json()).toMatchObject({
+          status: 'success',
+          email: 'nova@kavrin.local',
+          nazivRadnje: 'Prodavnica Zemun',
+        });
 
         const list = await run(database, ['account', 'list']);
         expect(list.code).toBe(0);
-        expect(list.stdout).toMatch(/\tradnja\tnova@kavrin\.local {2}"Prodavnica Zemun" of novi\.magacin@kavrin\.local/);
+        expect(list.stdout).toMatch(
+          /\tradnja\tnova@kavrin\.local {2}"Prodavnica Zemun" of novi\.magacin@kavrin\.local/,
+        );
         expect(list.stdout).toContain(`\tmagacin\t${DEMO_WAREHOUSE}`);
       });
 
       test('account passwd replaces the password', async () => {
         const database = await freshDatabase(engine);
-        expect((await run(database, ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email], NEW_PASSWORD)).code).toBe(0);
+        expect(
+          (
+            await run(
+              database,
+              ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email],
+              NEW_PASSWORD,
+            )
+          ).code,
+        ).toBe(0);
         const { app } = await buildTestApp(engine, { database });
         await expect(login(app, 'radnja', DEMO_STORES[0].email)).rejects.toThrow(/failed/);
         await login(app, 'radnja', DEMO_STORES[0].email, NEW_PASSWORD);
@@ -89,31 +139,59 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: 'account passwd', args: ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: NEW_PASSWORD },
-        { name: 'account revoke', args: ['account', 'revoke', '--role', 'radnja', '--email', DEMO_STORES[0].email], stdin: undefined },
-      ])("$name ends every session of the account within the identity check's minute; other accounts keep theirs", async ({ args, stdin }) => {
-        const database = await freshDatabase(engine);
-        let now = new Date();
-        const { app } = await buildTestApp(engine, { database, clock: () => now });
-        const sessions = [await login(app, 'radnja', DEMO_STORES[0].email), await login(app, 'radnja', DEMO_STORES[0].email)];
-        const other = await login(app, 'radnja', DEMO_STORES[1].email);
-        const check = async (token: string) => (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
-        for (const token of sessions) expect(await check(token)).toBe(200);
-        expect((await run(database, args, stdin)).code).toBe(0);
-        now = new Date(now.getTime() + 60_000);
-        for (const token of sessions) expect(await check(token)).toBe(401);
-        expect(await check(other)).toBe(200);
-        // a new login is a new session
-        expect(await check(await login(app, 'radnja', DEMO_STORES[0].email, stdin ?? DEMO_PASSWORD))).toBe(200);
-      });
+        {
+          name: 'account passwd',
+          args: ['account', 'passwd', '--role', 'radnja', '--email', DEMO_STORES[0].email],
+          stdin: NEW_PASSWORD,
+        },
+        {
+          name: 'account revoke',
+          args: ['account', 'revoke', '--role', 'radnja', '--email', DEMO_STORES[0].email],
+          stdin: undefined,
+        },
+      ])(
+        "$name ends every session of the account within the identity check's minute; other accounts keep theirs",
+        async ({ args, stdin }) => {
+          const database = await freshDatabase(engine);
+          let now = new Date();
+          const { app } = await buildTestApp(engine, { database, clock: () => now });
+          const sessions = [
+            await login(app, 'radnja', DEMO_STORES[0].email),
+            await login(app, 'radnja', DEMO_STORES[0].email),
+          ];
+          const other = await login(app, 'radnja', DEMO_STORES[1].email);
+          const check = async (token: string) =>
+            (await app.inject({ url: '/app-api/protected.php', headers: { authorization: token } })).statusCode;
+          for (const token of sessions) expect(await check(token)).toBe(200);
+          expect((await run(database, args, stdin)).code).toBe(0);
+          now = new Date(now.getTime() + 60_000);
+          for (const token of sessions) expect(await check(token)).toBe(401);
+          expect(await check(other)).toBe(200);
+          // a new login is a new session
+          expect(await check(await login(app, 'radnja', DEMO_STORES[0].email, stdin ?? DEMO_PASSWORD))).toBe(200);
+        },
+      );
 
       test('account unlock lets the right password in from an address that failed, at once', async () => {
         const database = await freshDatabase(engine);
         const { app } = await buildTestApp(engine, { database, env: { LOGIN_MAX_FAILURES: '3' } });
-        const attempt = (password: string) => app.inject({ method: 'POST', url: '/app-api/login.php', remoteAddress: '10.0.0.1', payload: loginRequest('magacin', DEMO_WAREHOUSE, password).body });
+        const attempt = (password: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/app-api/login.php',
+            remoteAddress: '10.0.0.1',
+            payload: loginRequest('magacin', DEMO_WAREHOUSE, password).body,
+          });
         for (let i = 0; i < 3; i++) await attempt('pogresna-lozinka');
         expect((await attempt(DEMO_PASSWORD)).json().status).toBe('error');
-        const unlocked = await run(database, ['account', 'unlock', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()]);
+        const unlocked = await run(database, [
+          'account',
+          'unlock',
+          '--role',
+          'magacin',
+          '--email',
+          DEMO_WAREHOUSE.toUpperCase(),
+        ]);
         expect(unlocked).toMatchObject({ code: 0, stdout: expect.stringContaining('forgotten') });
         expect((await attempt(DEMO_PASSWORD)).json().status).toBe('success');
       });
@@ -123,22 +201,97 @@ for (const engine of engines) {
         { name: 'an unknown command', args: ['migrate'], code: 2, says: /Unknown command: migrate/ },
         { name: 'serve with extra words', args: ['serve', 'now'], code: 2, says: /Unexpected arguments: now/ },
         { name: 'a missing role', args: ['account', 'add', '--email', 'a@b.rs'], code: 2, says: /--role/ },
-        { name: 'an unknown role', args: ['account', 'add', '--role', 'admin', '--email', 'a@b.rs'], code: 2, says: /--role/ },
+        {
+          name: 'an unknown role',
+          args: ['account', 'add', '--role', 'admin', '--email', 'a@b.rs'],
+          code: 2,
+          says: /--role/,
+        },
         { name: 'an unknown option', args: ['account', 'list', '--all'], code: 2, says: /--all/ },
-        { name: 'an option of another command', args: ['account', 'passwd', '--role', 'magacin', '--email', 'a@b.rs', '--warehouse', 'x'], code: 2, says: /--warehouse/ },
-        { name: 'a store without its warehouse', args: ['account', 'add', '--role', 'radnja', '--email', 'a@b.rs', '--store-name', 'R'], code: 1, says: /--warehouse/ },
-        { name: 'a store of an unknown warehouse', args: ['account', 'add', '--role', 'radnja', '--email', 'a@b.rs', '--store-name', 'R', '--warehouse', 'x@y.rs'], code: 1, says: /no warehouse account x@y\.rs/ },
-        { name: 'a warehouse with a store name', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs', '--store-name', 'R'], code: 1, says: /Only a store/ },
-        { name: 'an existing account', args: ['account', 'add', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()], code: 1, says: /already exists/ },
-        { name: 'an address that is no e-mail', args: ['account', 'add', '--role', 'magacin', '--email', 'magacin'], code: 1, says: /not an e-mail/ },
-        { name: 'a short password', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'], stdin: 'kratka\n', code: 1, says: /at least 8/ },
+        {
+          name: 'an option of another command',
+          args: ['account', 'passwd', '--role', 'magacin', '--email', 'a@b.rs', '--warehouse', 'x'],
+          code: 2,
+          says: /--warehouse/,
+        },
+        {
+          name: 'a store without its warehouse',
+          args: ['account', 'add', '--role', 'radnja', '--email', 'a@b.rs', '--store-name', 'R'],
+          code: 1,
+          says: /--warehouse/,
+        },
+        {
+          name: 'a store of an unknown warehouse',
+          args: [
+            'account',
+            'add',
+            '--role',
+            'radnja',
+            '--email',
+            'a@b.rs',
+            '--store-name',
+            'R',
+            '--warehouse',
+            'x@y.rs',
+          ],
+          code: 1,
+          says: /no warehouse account x@y\.rs/,
+        },
+        {
+          name: 'a warehouse with a store name',
+          args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs', '--store-name', 'R'],
+          code: 1,
+          says: /Only a store/,
+        },
+        {
+          name: 'an existing account',
+          args: ['account', 'add', '--role', 'magacin', '--email', DEMO_WAREHOUSE.toUpperCase()],
+          code: 1,
+          says: /already exists/,
+        },
+        {
+          name: 'an address that is no e-mail',
+          args: ['account', 'add', '--role', 'magacin', '--email', 'magacin'],
+          code: 1,
+          says: /not an e-mail/,
+        },
+        {
+          name: 'a short password',
+          args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'],
+          stdin: 'kratka\n',
+          code: 1,
+          says: /at least 8/,
+        },
         // the app trims what is typed, so such a password could never be entered
-        { name: 'a password with blanks around it', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'], stdin: ' lozinka-123 \n', code: 1, says: /white space/ },
-        { name: 'no password on standard input', args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'], stdin: '', code: 1, says: /No password/ },
-        { name: 'a new password for an unknown account', args: ['account', 'passwd', '--role', 'magacin', '--email', 'niko@b.rs'], code: 1, says: /no magacin account niko@b\.rs/ },
+        {
+          name: 'a password with blanks around it',
+          args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'],
+          stdin: ' lozinka-123 \n',
+          code: 1,
+          says: /white space/,
+        },
+        {
+          name: 'no password on standard input',
+          args: ['account', 'add', '--role', 'magacin', '--email', 'a@b.rs'],
+          stdin: '',
+          code: 1,
+          says: /No password/,
+        },
+        {
+          name: 'a new password for an unknown account',
+          args: ['account', 'passwd', '--role', 'magacin', '--email', 'niko@b.rs'],
+          code: 1,
+          says: /no magacin account niko@b\.rs/,
+        },
         { name: 'a bad setting', args: ['account', 'list'], env: { API_TOKEN: 'short' }, code: 1, says: /API_TOKEN/ },
         { name: 'the demo into a database with accounts', args: ['demo'], code: 1, says: /already has accounts/ },
-        { name: 'an unreachable database', args: ['account', 'list'], env: { DATABASE_URL: 'postgres://k:k@127.0.0.1:1/k' }, code: 1, says: /Kavrin failed: .*ECONNREFUSED/ },
+        {
+          name: 'an unreachable database',
+          args: ['account', 'list'],
+          env: { DATABASE_URL: 'postgres://k:k@127.0.0.1:1/k' },
+          code: 1,
+          says: /Kavrin failed: .*ECONNREFUSED/,
+        },
       ])('$name: exit $code', async ({ args, stdin, env, code, says }) => {
         const database = await freshDatabase(engine);
         const result = await run(database, args, stdin ?? `${NEW_PASSWORD}\n`, env);
@@ -169,7 +322,11 @@ for (const engine of engines) {
           expect(output.stdout).toContain(`Kavrin listening on ${service.url}`);
           expect(output.stdout).toContain('Demo logins:');
           const settings = await fetch(`${service.url}/settings.json`).then((reply) => reply.json());
-          expect(settings).toEqual({ serviceBaseUrl: '', apiToken: TEST_API_TOKEN, placeholderPictureUrl: 'placeholder.png' });
+          expect(settings).toEqual({
+            serviceBaseUrl: '',
+            apiToken: TEST_API_TOKEN,
+            placeholderPictureUrl: 'placeholder.png',
+          });
         } finally {
           await service.close();
         }
@@ -191,7 +348,11 @@ for (const engine of engines) {
             const cert = readFileSync(certFile);
             const body = await httpsGet(`${url}/settings.json`, { ca: cert });
             expect(JSON.parse(body).apiToken).toBe(TEST_API_TOKEN);
-            const login = await httpsGet(`${url}/app-api/login.php`, { ca: cert }, loginRequest('magacin', DEMO_WAREHOUSE).body);
+            const login = await httpsGet(
+              `${url}/app-api/login.php`,
+              { ca: cert },
+              loginRequest('magacin', DEMO_WAREHOUSE).body,
+            );
             expect(JSON.parse(login)).toMatchObject({ status: 'success', jwt: expect.any(String) });
             if (round === 2) expect(cert.equals(firstCert!)).toBe(true);
             firstCert ??= cert;
@@ -205,8 +366,35 @@ for (const engine of engines) {
         const database = await freshDatabase(engine);
         const cert = path.join(database.dataDir, 'cert.pem');
         const key = path.join(database.dataDir, 'key.pem');
-        execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
-        const { io } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', TLS_CERT: cert, TLS_KEY: key, LAN_HTTPS_PORT: '0' });
+        execFileSync(
+          'openssl',
+          [
+            'req',
+            '-x509',
+            '-newkey',
+            'ec',
+            '-pkeyopt',
+            'ec_paramgen_curve:prime256v1',
+            '-nodes',
+            '-days',
+            '1',
+            '-subj',
+            '/CN=localhost',
+            '-keyout',
+            key,
+            '-out',
+            cert,
+          ],
+          { stdio: 'ignore' },
+        );
+        const { io } = cliIo({
+          ...database.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          TLS_CERT: cert,
+          TLS_KEY: key,
+          LAN_HTTPS_PORT: '0',
+        });
         // TLS_CERT and TLS_KEY take precedence over the certificate that start would make for the local network.
         const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: false, lanHttps: true, io });
         try {

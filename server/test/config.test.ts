@@ -64,7 +64,11 @@ describe('settings', () => {
     const dir = dataDir();
     writeFileSync(path.join(dir, 'cert.pem'), 'CERT');
     writeFileSync(path.join(dir, 'key.pem'), 'KEY');
-    const config = loadConfig({ DATA_DIR: dir, TLS_CERT: path.join(dir, 'cert.pem'), TLS_KEY: path.join(dir, 'key.pem') });
+    const config = loadConfig({
+      DATA_DIR: dir,
+      TLS_CERT: path.join(dir, 'cert.pem'),
+      TLS_KEY: path.join(dir, 'key.pem'),
+    });
     expect(config.tls?.cert.toString()).toBe('CERT');
     expect(config.tls?.key.toString()).toBe('KEY');
   });
@@ -77,7 +81,11 @@ describe('settings', () => {
     { name: 'a negative token lifetime', env: { TOKEN_TTL: '-5' }, says: /TOKEN_TTL/ },
     { name: 'an unknown time zone', env: { TZ: 'Mars/Olympus' }, says: /TZ/ },
     { name: 'a certificate without its key', env: { TLS_CERT: '/etc/hostname' }, says: /TLS_KEY/ },
-    { name: 'a certificate file that is missing', env: { TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' }, says: /TLS_CERT/ },
+    {
+      name: 'a certificate file that is missing',
+      env: { TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' },
+      says: /TLS_CERT/,
+    },
     { name: 'a public address with a path', env: { PUBLIC_URL: 'https://kavrin.example/app' }, says: /PUBLIC_URL/ },
     { name: 'a public address that is no address', env: { PUBLIC_URL: 'kavrin.example' }, says: /PUBLIC_URL/ },
     { name: 'a database address of another kind', env: { DATABASE_URL: 'mysql://x@y/z' }, says: /DATABASE_URL/ },

@@ -9,11 +9,22 @@ for (const engine of engines) {
   describe(engine, () => {
     test('one warehouse with two named stores of its own', async () => {
       const { db } = await openTestDatabase(engine);
-      const accounts = await db.selectFrom('accounts').select(['id', 'role', 'email', 'store_name', 'warehouse_id']).orderBy('id').execute();
+      const accounts = await db
+        .selectFrom('accounts')
+        .select(['id', 'role', 'email', 'store_name', 'warehouse_id'])
+        .orderBy('id')
+        .execute();
       const warehouse = accounts.find((a) => a.email === DEMO_WAREHOUSE)!;
       expect(accounts).toEqual([
         { id: warehouse.id, role: 'magacin', email: DEMO_WAREHOUSE, store_name: null, warehouse_id: null },
-        ...DEMO_STORES.map((store) => expect.objectContaining({ role: 'radnja', email: store.email, store_name: store.name, warehouse_id: warehouse.id })),
+        ...DEMO_STORES.map((store) =>
+          expect.objectContaining({
+            role: 'radnja',
+            email: store.email,
+            store_name: store.name,
+            warehouse_id: warehouse.id,
+          }),
+        ),
       ]);
     });
 
@@ -25,8 +36,12 @@ for (const engine of engines) {
       const barcodes = products.map((p) => p.barcode).filter(Boolean);
       expect(barcodes.every(isValidEan13)).toBe(true);
       expect(new Set(barcodes).size).toBe(barcodes.length);
-      expect(products.map((p) => p.naziv)).toEqual(expect.arrayContaining(['Ćevapi 500 g', 'Čokolada mlečna 100 g', 'Šljivovica 0,7 l']));
-      expect(products.map((p) => p.kategorija)).toEqual(expect.arrayContaining(['Pića', 'Slatkiši', 'Mlečni proizvodi', 'Začini', 'Čokolade', 'Đevreci i peciva']));
+      expect(products.map((p) => p.naziv)).toEqual(
+        expect.arrayContaining(['Ćevapi 500 g', 'Čokolada mlečna 100 g', 'Šljivovica 0,7 l']),
+      );
+      expect(products.map((p) => p.kategorija)).toEqual(
+        expect.arrayContaining(['Pića', 'Slatkiši', 'Mlečni proizvodi', 'Začini', 'Čokolade', 'Đevreci i peciva']),
+      );
       for (const p of products) {
         expect(p.naziv_fold).toBe(fold(p.naziv));
         expect(p.kategorija_fold).toBe(fold(p.kategorija));
@@ -40,9 +55,21 @@ for (const engine of engines) {
       const pictures = await db
         .selectFrom('products')
         .innerJoin('pictures', 'pictures.name', 'products.slika')
-        .select(['pictures.bytes', 'pictures.warehouse_id as pictureWarehouse', 'products.warehouse_id as productWarehouse', 'pictures.content_type'])
+        .select([
+          'pictures.bytes',
+          'pictures.warehouse_id as pictureWarehouse',
+          'products.warehouse_id as productWarehouse',
+          'pictures.content_type',
+        ])
         .execute();
-      expect(pictures.length).toBe(await db.selectFrom('products').select('id').where('slika', '<>', '').execute().then((r) => r.length));
+      expect(pictures.length).toBe(
+        await db
+          .selectFrom('products')
+          .select('id')
+          .where('slika', '<>', '')
+          .execute()
+          .then((r) => r.length),
+      );
       for (const picture of pictures) {
         expect(picture.pictureWarehouse).toBe(picture.productWarehouse);
         expect(picture.content_type).toBe('image/jpeg');
@@ -56,7 +83,13 @@ for (const engine of engines) {
       const net = (kind: string, id: number, productId: number) =>
         ledger
           .filter((row) => row.product_id === productId)
-          .reduce((sum, row) => sum + (row.to_kind === kind && row.to_id === id ? row.pieces : 0) - (row.from_kind === kind && row.from_id === id ? row.pieces : 0), 0);
+          .reduce(
+            (sum, row) =>
+              sum +
+              (row.to_kind === kind && row.to_id === id ? row.pieces : 0) -
+              (row.from_kind === kind && row.from_id === id ? row.pieces : 0),
+            0,
+          );
 
       for (const product of await db.selectFrom('products').select(['id', 'warehouse_id', 'kolicina']).execute()) {
         expect(net('warehouse', product.warehouse_id, product.id)).toBe(product.kolicina);

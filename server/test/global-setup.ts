@@ -27,7 +27,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appDir = path.join(testRoot, 'app');
   mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kavrin</title>');
-  writeFileSync(path.join(appDir, 'assets', 'reader.wasm'), Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]));
+  writeFileSync(
+    path.join(appDir, 'assets', 'reader.wasm'),
+    Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
+  );
   writeFileSync(path.join(appDir, 'sw.js'), 'self.skipWaiting();');
   // a built script with its compressed copies beside it, as the app's build leaves them
   const script = path.join(appDir, 'assets', STATIC_SCRIPT.name);

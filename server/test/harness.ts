@@ -78,7 +78,11 @@ export async function freshDatabase(engine: Engine, options: { empty?: boolean }
   const name = `kavrin_t_${randomBytes(6).toString('hex')}`;
   await client.query(`CREATE DATABASE "${name}" TEMPLATE "${options.empty ? 'template0' : inject('demoTemplate')}"`);
   // without FORCE, PostgreSQL waits for the test's closed connections to finish leaving
-  atTestEnd(() => client.query(`DROP DATABASE IF EXISTS "${name}"`).catch(() => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)));
+  atTestEnd(() =>
+    client
+      .query(`DROP DATABASE IF EXISTS "${name}"`)
+      .catch(() => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)),
+  );
   return { engine, dataDir, env: { ...env, DATABASE_URL: databaseUrl(BASE_URL, name) } };
 }
 
@@ -132,13 +136,30 @@ export function sendRequest(app: App, token: string | undefined, request: WireRe
     case 'get':
       return app.inject({ method: 'GET', url, headers });
     case 'json':
-      return app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(request.body) });
+      return app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: JSON.stringify(request.body),
+      });
     case 'form':
-      return app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(request.body).toString() });
+      return app.inject({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(request.body).toString(),
+      });
     case 'multipart': {
       const body = multipart(
         request.body.map((part) =>
-          'value' in part ? part : { name: part.name, filename: part.fileName, contentType: part.contentType, bytes: Buffer.from(part.file as Uint8Array) },
+          'value' in part
+            ? part
+            : {
+                name: part.name,
+                filename: part.fileName,
+                contentType: part.contentType,
+                bytes: Buffer.from(part.file as Uint8Array),
+              },
         ),
       );
       return app.inject({ method: 'POST', url, headers: { ...headers, ...body.headers }, payload: body.payload });

@@ -7,9 +7,23 @@ import { openDatabase } from '../src/db/connect.js';
 import { forgetOldKeys, idempotencyTexts, KEY_RETENTION_MS, REPLAYED_HEADER } from '../src/http/idempotency.js';
 import { refuse } from '../src/http/envelope.js';
 import { atTestEnd, engines } from './harness.js';
-import { clientOf, expectLedgerExplainsCounts, heldProducts, PUT, SELL, storeClient, storeSession } from './radnja-helpers.js';
+import {
+  clientOf,
+  expectLedgerExplainsCounts,
+  heldProducts,
+  PUT,
+  SELL,
+  storeClient,
+  storeSession,
+} from './radnja-helpers.js';
 import { multipart } from './probe.js';
-import { ADD_TO_SEND_LIST, expectLedgerExplainsSendLists, SEND_TO_STORE, warehousePieces, warehouseSession } from './send-list-helpers.js';
+import {
+  ADD_TO_SEND_LIST,
+  expectLedgerExplainsSendLists,
+  SEND_TO_STORE,
+  warehousePieces,
+  warehouseSession,
+} from './send-list-helpers.js';
 
 const newKey = () => randomBytes(16).toString('hex');
 const keyed = (key: string) => ({ 'idempotency-key': key });
@@ -37,7 +51,9 @@ for (const engine of engines) {
       const soldAgain = await client.post(SELL, { userID: client.store.id }, keyed(sellKey));
       expect(sold.json().success).toBe(true);
       expect(soldAgain.body).toBe(sold.body);
-      expect(await db.selectFrom('sales').select('id').where('store_id', '=', client.store.id).execute()).toHaveLength(1);
+      expect(await db.selectFrom('sales').select('id').where('store_id', '=', client.store.id).execute()).toHaveLength(
+        1,
+      );
       await expectLedgerExplainsCounts(db);
     });
 
@@ -52,25 +68,49 @@ for (const engine of engines) {
       const [product] = await heldProducts(db, client.store.id);
       const body = { proizvod: { proizvod_id: product!.id }, userID: client.store.id };
       const key = newKey();
-      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? twin : client).post(PUT, body, keyed(key))));
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? twin : client).post(PUT, body, keyed(key))),
+      );
       expect(replies.map((reply) => reply.statusCode)).toStrictEqual(Array(20).fill(200));
-      expect(new Set(replies.map((reply) => reply.body))).toStrictEqual(new Set(['{"status":"success","success":true,"broj":1}']));
+      expect(new Set(replies.map((reply) => reply.body))).toStrictEqual(
+        new Set(['{"status":"success","success":true,"broj":1}']),
+      );
       expect(await pendingItems(db, client.store.id)).toHaveLength(1);
     });
 
     test('a dispatch, answered as text, is done once; a refusal is kept too and changes nothing', async () => {
       const { db, client, stores } = await warehouseSession(engine);
-      const [product] = await db.selectFrom('products').select('id').where('warehouse_id', '=', client.warehouse.id).where('kolicina', '>', 1).limit(1).execute();
-      const dispatches = () => db.selectFrom('dispatches').select('id').where('warehouse_id', '=', client.warehouse.id).execute().then((rows) => rows.length);
+      const [product] = await db
+        .selectFrom('products')
+        .select('id')
+        .where('warehouse_id', '=', client.warehouse.id)
+        .where('kolicina', '>', 1)
+        .limit(1)
+        .execute();
+      const dispatches = () =>
+        db
+          .selectFrom('dispatches')
+          .select('id')
+          .where('warehouse_id', '=', client.warehouse.id)
+          .execute()
+          .then((rows) => rows.length);
       const before = await dispatches();
       expect((await client.register({ [product!.id]: 1 })).json().success).toBe(true);
-      const form = new URLSearchParams([['radnja_id', String(stores[0]!.id)], ['racun_note', 'n'], ['magacin_id', String(client.warehouse.id)]]).toString();
+      const form = new URLSearchParams([
+        ['radnja_id', String(stores[0]!.id)],
+        ['racun_note', 'n'],
+        ['magacin_id', String(client.warehouse.id)],
+      ]).toString();
       const headers = { 'content-type': 'application/x-www-form-urlencoded' };
       const key = newKey();
       const sent = await client.post(SEND_TO_STORE, form, { ...headers, ...keyed(key) });
       const again = await client.post(SEND_TO_STORE, form, { ...headers, ...keyed(key) });
       expect(sent.statusCode).toBe(200);
-      expect([again.statusCode, again.headers['content-type'], again.body]).toStrictEqual([200, sent.headers['content-type'], sent.body]);
+      expect([again.statusCode, again.headers['content-type'], again.body]).toStrictEqual([
+        200,
+        sent.headers['content-type'],
+        sent.body,
+      ]);
       expect(await dispatches()).toBe(before + 1);
 
       // the send list is now empty: refused, and the same refusal again after the list has been filled
@@ -85,15 +125,24 @@ for (const engine of engines) {
 
     test('a refused registration with a key gives back what it took before the refusal', async () => {
       const { db, client } = await warehouseSession(engine);
-      const [first, second] = await db.selectFrom('products').select(['id', 'kolicina']).where('warehouse_id', '=', client.warehouse.id).where('kolicina', '>', 1).orderBy('id').limit(2).execute();
-      const body = multipart([
-        ['add_to_send_list', '1'],
-        ['proizvod_id[]', String(first!.id)],
-        ['proizvod_id[]', String(second!.id)],
-        ['kolicina[]', '1'],
-        ['kolicina[]', String(second!.kolicina + 1)],
-        ['magacin_id', String(client.warehouse.id)],
-      ].map(([name, value]) => ({ name: name!, value: value! })));
+      const [first, second] = await db
+        .selectFrom('products')
+        .select(['id', 'kolicina'])
+        .where('warehouse_id', '=', client.warehouse.id)
+        .where('kolicina', '>', 1)
+        .orderBy('id')
+        .limit(2)
+        .execute();
+      const body = multipart(
+        [
+          ['add_to_send_list', '1'],
+          ['proizvod_id[]', String(first!.id)],
+          ['proizvod_id[]', String(second!.id)],
+          ['kolicina[]', '1'],
+          ['kolicina[]', String(second!.kolicina + 1)],
+          ['magacin_id', String(client.warehouse.id)],
+        ].map(([name, value]) => ({ name: name!, value: value! })),
+      );
       const reply = await client.post(ADD_TO_SEND_LIST, body.payload, { ...body.headers, ...keyed(newKey()) });
       expect(reply.json().success).toBe(false);
       expect(await warehousePieces(db, first!.id)).toBe(first!.kolicina);
@@ -122,7 +171,11 @@ for (const engine of engines) {
       const [own] = await heldProducts(db, client.store.id);
       const [theirs] = await heldProducts(db, other.store.id);
       await client.post(PUT, { proizvod: { proizvod_id: own!.id }, userID: client.store.id }, keyed(key));
-      const reply = await other.post(PUT, { proizvod: { proizvod_id: theirs!.id }, userID: other.store.id }, keyed(key));
+      const reply = await other.post(
+        PUT,
+        { proizvod: { proizvod_id: theirs!.id }, userID: other.store.id },
+        keyed(key),
+      );
       expect(reply.headers[REPLAYED_HEADER]).toBeUndefined();
       expect(reply.json()).toStrictEqual({ status: 'success', success: true, broj: 1 });
       expect(await pendingItems(db, other.store.id)).toHaveLength(1);

@@ -21,24 +21,55 @@ for (const engine of engines) {
       test.each([
         { name: 'no identity field', body: () => ({ action: 'x' }), status: 200 },
         { name: 'its own id as a number', body: ({ own }: Ids) => ({ userID: own }), status: 200 },
-        { name: 'its own id as text', body: ({ own }: Ids) => ({ userID: String(own), idRadnje: ` ${own}` }), status: 200 },
+        {
+          name: 'its own id as text',
+          body: ({ own }: Ids) => ({ userID: String(own), idRadnje: ` ${own}` }),
+          status: 200,
+        },
         { name: 'its own e-mail in capitals', body: () => ({ userEmail: STORE.email.toUpperCase() }), status: 200 },
         // the app sends no value when it has none: that names nobody
         { name: 'empty and null fields', body: () => ({ userID: '', userEmail: null }), status: 200 },
         // only top-level fields name the asker; a record sent back (a product, say) is not an identity
-        { name: 'an id inside a sent-back record', body: ({ other }: Ids) => ({ proizvod: { userID: other } }), status: 200 },
+        {
+          name: 'an id inside a sent-back record',
+          body: ({ other }: Ids) => ({ proizvod: { userID: other } }),
+          status: 200,
+        },
         { name: "another store's id", body: ({ other }: Ids) => ({ userID: other }), status: 403 },
-        { name: "the warehouse's id as magacin_id", body: ({ warehouse }: Ids) => ({ magacin_id: warehouse }), status: 403 },
-        { name: "another store's id as idRadnje", body: ({ other }: Ids) => ({ idRadnje: String(other) }), status: 403 },
+        {
+          name: "the warehouse's id as magacin_id",
+          body: ({ warehouse }: Ids) => ({ magacin_id: warehouse }),
+          status: 403,
+        },
+        {
+          name: "another store's id as idRadnje",
+          body: ({ other }: Ids) => ({ idRadnje: String(other) }),
+          status: 403,
+        },
         { name: "another store's e-mail", body: () => ({ userEmail: DEMO_STORES[1].email }), status: 403 },
         { name: 'its own id padded with a zero', body: ({ own }: Ids) => ({ userID: `0${own}` }), status: 403 },
         { name: 'an id that is an object', body: ({ own }: Ids) => ({ userID: { id: own } }), status: 403 },
-        { name: 'its own id and another in a list', body: ({ own, other }: Ids) => ({ userID: [own, other] }), status: 403 },
+        {
+          name: 'its own id and another in a list',
+          body: ({ own, other }: Ids) => ({ userID: [own, other] }),
+          status: 403,
+        },
       ])('a JSON body with $name: HTTP $status', async ({ body, status }) => {
         const session = await storeSession(engine);
-        const reply = await session.app.inject({ method: 'POST', url: '/test/echo', headers: { authorization: session.token }, payload: body(session) });
+        const reply = await session.app.inject({
+          method: 'POST',
+          url: '/test/echo',
+          headers: { authorization: session.token },
+          payload: body(session),
+        });
         expect(reply.statusCode).toBe(status);
-        if (status === 403) expect(reply.json()).toStrictEqual({ status: 'error', success: false, error: texts.otherAccount, message: texts.otherAccount });
+        if (status === 403)
+          expect(reply.json()).toStrictEqual({
+            status: 'error',
+            success: false,
+            error: texts.otherAccount,
+            message: texts.otherAccount,
+          });
         else expect(reply.json()).toMatchObject({ status: 'success', accountId: session.own });
       });
 
@@ -50,12 +81,22 @@ for (const engine of engines) {
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
           }),
         },
-        { name: 'a query string', request: (ids: { other: number }) => ({ url: `/test/echo?userID=${ids.other}`, payload: {} }) },
-        { name: 'a multipart form', request: (ids: { other: number }) => multipart([{ name: 'userID', value: String(ids.other) }]) },
+        {
+          name: 'a query string',
+          request: (ids: { other: number }) => ({ url: `/test/echo?userID=${ids.other}`, payload: {} }),
+        },
+        {
+          name: 'a multipart form',
+          request: (ids: { other: number }) => multipart([{ name: 'userID', value: String(ids.other) }]),
+        },
       ])("another account's id in $name is refused", async ({ request }) => {
         const session = await storeSession(engine);
         const { headers, ...rest } = { url: '/test/echo', headers: {}, ...request(session) };
-        const reply = await session.app.inject({ method: 'POST', ...rest, headers: { ...headers, authorization: session.token } });
+        const reply = await session.app.inject({
+          method: 'POST',
+          ...rest,
+          headers: { ...headers, authorization: session.token },
+        });
         expect(reply.statusCode).toBe(403);
       });
     });
@@ -68,9 +109,16 @@ for (const engine of engines) {
         { role: 'magacin' as const, email: DEMO_WAREHOUSE, url: '/test/magacin-only', status: 200 },
       ])('a $role token on $url: HTTP $status', async ({ role, email, url, status }) => {
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
-        const reply = await app.inject({ method: 'POST', url, headers: { authorization: await login(app, role, email) }, payload: {} });
+        const reply = await app.inject({
+          method: 'POST',
+          url,
+          headers: { authorization: await login(app, role, email) },
+          payload: {},
+        });
         expect(reply.statusCode).toBe(status);
-        expect(reply.json()).toMatchObject(status === 200 ? { status: 'success', done: true } : { status: 'error', error: texts.wrongRole });
+        expect(reply.json()).toMatchObject(
+          status === 200 ? { status: 'success', done: true } : { status: 'error', error: texts.wrongRole },
+        );
       });
     });
   });

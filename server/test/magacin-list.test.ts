@@ -8,7 +8,14 @@ import { actionTexts } from '../src/http/actions.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { PAGE_CAP } from '../src/routes/warehouse/product-list.js';
 import { DEMO_STORES, engines, login } from './harness.js';
-import { AT, addProducts, magacin, otherWarehouse, warehouseSession, type WarehouseSession } from './warehouse-fixtures.js';
+import {
+  AT,
+  addProducts,
+  magacin,
+  otherWarehouse,
+  warehouseSession,
+  type WarehouseSession,
+} from './warehouse-fixtures.js';
 
 /** The ids of the warehouse's live products, the newest first. */
 async function liveIds(session: WarehouseSession, warehouseId = session.warehouseId): Promise<number[]> {
@@ -23,7 +30,13 @@ async function liveIds(session: WarehouseSession, warehouseId = session.warehous
 }
 
 function getProducts(session: WarehouseSession, limit: unknown, offset: unknown) {
-  return magacin(session, { limit, offset, magacin_id: session.warehouseId, userEmail: 'magacin@kavrin.local', action: 'get_products' });
+  return magacin(session, {
+    limit,
+    offset,
+    magacin_id: session.warehouseId,
+    userEmail: 'magacin@kavrin.local',
+    action: 'get_products',
+  });
 }
 
 for (const engine of engines) {
@@ -39,7 +52,9 @@ for (const engine of engines) {
         { name: 'a page of none', limit: 0, offset: 0 },
       ])('$name: that slice of the live products, the newest first, and their count', async ({ limit, offset }) => {
         const session = await warehouseSession(engine);
-        const [deleted] = await addProducts(session.db, session.warehouseId, [{ naziv: 'Obrisan proizvod', deleted: true }]);
+        const [deleted] = await addProducts(session.db, session.warehouseId, [
+          { naziv: 'Obrisan proizvod', deleted: true },
+        ]);
         const ids = await liveIds(session);
         const reply = await getProducts(session, limit, offset);
         expect(reply.statusCode).toBe(200);
@@ -47,7 +62,9 @@ for (const engine of engines) {
         expect(body).toMatchObject({ status: 'success', success: true, broj: ids.length });
         expect(body).not.toHaveProperty('error');
         const start = Number(offset);
-        expect(body.proizvodi.map((record: { id: number }) => record.id)).toEqual(ids.slice(start, start + Number(limit)));
+        expect(body.proizvodi.map((record: { id: number }) => record.id)).toEqual(
+          ids.slice(start, start + Number(limit)),
+        );
         expect(ids).not.toContain(deleted);
       });
 
@@ -67,13 +84,23 @@ for (const engine of engines) {
           slika: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
         });
         // a product without a picture or a barcode has empty texts for them
-        expect(body.proizvodi.find((record: { naziv: string }) => record.naziv === 'So morska 1 kg')).toMatchObject({ slika: '', cena_kom: '0.69' });
-        expect(body.proizvodi.find((record: { naziv: string }) => record.naziv === 'Kifla')).toMatchObject({ barcode: '', cena_kom: '0.25' });
+        expect(body.proizvodi.find((record: { naziv: string }) => record.naziv === 'So morska 1 kg')).toMatchObject({
+          slika: '',
+          cena_kom: '0.69',
+        });
+        expect(body.proizvodi.find((record: { naziv: string }) => record.naziv === 'Kifla')).toMatchObject({
+          barcode: '',
+          cena_kom: '0.25',
+        });
       });
 
       test(`a limit above ${PAGE_CAP} gets ${PAGE_CAP} products`, async () => {
         const session = await warehouseSession(engine);
-        await addProducts(session.db, session.warehouseId, Array.from({ length: 120 }, (_, i) => ({ naziv: `Artikal ${i}` })));
+        await addProducts(
+          session.db,
+          session.warehouseId,
+          Array.from({ length: 120 }, (_, i) => ({ naziv: `Artikal ${i}` })),
+        );
         const ids = await liveIds(session);
         for (const limit of [500, '101', 999_999_999]) {
           const body = (await getProducts(session, limit, 3)).json();
@@ -85,13 +112,21 @@ for (const engine of engines) {
       test("another warehouse's products are neither listed nor counted", async () => {
         const session = await warehouseSession(engine);
         const other = await otherWarehouse(session);
-        const [foreign] = await addProducts(session.db, other.id, [{ naziv: 'Tuđi proizvod' }, { naziv: 'Još jedan tuđi' }]);
+        const [foreign] = await addProducts(session.db, other.id, [
+          { naziv: 'Tuđi proizvod' },
+          { naziv: 'Još jedan tuđi' },
+        ]);
         const own = await liveIds(session);
         const body = (await getProducts(session, PAGE_CAP, 0)).json();
         expect(body.broj).toBe(own.length);
         expect(body.proizvodi.map((record: { id: number }) => record.id)).toEqual(own);
-        const theirs = (await magacin({ app: session.app, token: other.token }, { limit: 15, offset: 0, action: 'get_products' })).json();
-        expect(theirs).toMatchObject({ broj: 2, proizvodi: [{ naziv: 'Još jedan tuđi' }, { id: foreign, naziv: 'Tuđi proizvod' }] });
+        const theirs = (
+          await magacin({ app: session.app, token: other.token }, { limit: 15, offset: 0, action: 'get_products' })
+        ).json();
+        expect(theirs).toMatchObject({
+          broj: 2,
+          proizvodi: [{ naziv: 'Još jedan tuđi' }, { id: foreign, naziv: 'Tuđi proizvod' }],
+        });
       });
     });
 
@@ -121,7 +156,11 @@ for (const engine of engines) {
 
       test.each([
         { name: 'an unknown action', body: { action: 'get_everything' }, error: actionTexts.unknownAction },
-        { name: 'an inherited property as the action', body: { action: 'constructor' }, error: actionTexts.unknownAction },
+        {
+          name: 'an inherited property as the action',
+          body: { action: 'constructor' },
+          error: actionTexts.unknownAction,
+        },
         { name: 'no action', body: { limit: 15, offset: 0 }, error: texts.badField('action') },
         { name: 'a body that is a list', body: [{ action: 'get_products' }], error: texts.badRequest },
       ])('$name: HTTP 400', async ({ body, error }) => {
@@ -155,7 +194,10 @@ for (const engine of engines) {
 
       test.each([
         { name: "another warehouse's id", fields: (other: { id: number }) => ({ magacin_id: other.id }) },
-        { name: "another warehouse's id as text", fields: (other: { id: number }) => ({ magacin_id: String(other.id) }) },
+        {
+          name: "another warehouse's id as text",
+          fields: (other: { id: number }) => ({ magacin_id: String(other.id) }),
+        },
         { name: "another warehouse's e-mail", fields: (other: { email: string }) => ({ userEmail: other.email }) },
       ])('identity fields naming $name are refused with 403', async ({ fields }) => {
         const session = await warehouseSession(engine);
@@ -172,16 +214,25 @@ for (const engine of engines) {
         const { db } = session;
         const other = await otherWarehouse(session);
         const expectCounts = async () => {
-          for (const id of [session.warehouseId, other.id]) expect(await liveProductCount(db, id), `warehouse ${id}`).toBe((await liveIds(session, id)).length);
+          for (const id of [session.warehouseId, other.id])
+            expect(await liveProductCount(db, id), `warehouse ${id}`).toBe((await liveIds(session, id)).length);
         };
-        const ids = await addProducts(db, session.warehouseId, Array.from({ length: 30 }, (_, i) => ({ naziv: `Novi ${i}`, deleted: i % 10 === 0 })));
+        const ids = await addProducts(
+          db,
+          session.warehouseId,
+          Array.from({ length: 30 }, (_, i) => ({ naziv: `Novi ${i}`, deleted: i % 10 === 0 })),
+        );
         await expectCounts();
         // deleted, restored, deleted again in one statement with others, moved to another warehouse, erased
         await db.updateTable('products').set({ deleted_at: AT }).where('id', 'in', ids.slice(1, 5)).execute();
         await db.updateTable('products').set({ deleted_at: null }).where('id', 'in', ids.slice(0, 3)).execute();
         await db.updateTable('products').set({ kolicina: 9 }).where('id', 'in', ids).execute();
         await db.updateTable('products').set({ warehouse_id: other.id }).where('id', 'in', ids.slice(5, 8)).execute();
-        await db.updateTable('products').set({ deleted_at: AT, warehouse_id: other.id }).where('id', '=', ids[8]!).execute();
+        await db
+          .updateTable('products')
+          .set({ deleted_at: AT, warehouse_id: other.id })
+          .where('id', '=', ids[8]!)
+          .execute();
         await db.deleteFrom('products').where('id', 'in', [ids[9]!, ids[10]!]).execute();
         await expectCounts();
         expect(await liveProductCount(db, 999_999)).toBe(0);

@@ -8,7 +8,17 @@ import { priceText } from '../src/domain/store/wire.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import { clientOf, expectLedgerExplainsCounts, storePieces } from './radnja-helpers.js';
-import { MAGACIN, expectLedgerExplainsSendLists, ledgerOf, piecesEverywhere, secondWarehouse, sendList, stockedProducts, warehousePieces, warehouseSession } from './send-list-helpers.js';
+import {
+  MAGACIN,
+  expectLedgerExplainsSendLists,
+  ledgerOf,
+  piecesEverywhere,
+  secondWarehouse,
+  sendList,
+  stockedProducts,
+  warehousePieces,
+  warehouseSession,
+} from './send-list-helpers.js';
 
 async function withProducts(engine: (typeof engines)[number]) {
   const session = await warehouseSession(engine);
@@ -37,7 +47,12 @@ for (const engine of engines) {
           success: true,
           proizvodi: [productRecord(await productRow(db, b!.id)), productRecord(await productRow(db, a!.id))],
         });
-        expect(reply.json().proizvodi[0]).toMatchObject({ id: b!.id, naziv: b!.naziv, kolicina: b!.kolicina, cena_kom: priceText(b!.price_cents) });
+        expect(reply.json().proizvodi[0]).toMatchObject({
+          id: b!.id,
+          naziv: b!.naziv,
+          kolicina: b!.kolicina,
+          cena_kom: priceText(b!.price_cents),
+        });
       });
 
       test('an empty selection answers an empty list', async () => {
@@ -55,7 +70,14 @@ for (const engine of engines) {
         expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.toppedUp(15) });
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina + 3);
         expect(await warehousePieces(db, b!.id)).toBe(b!.kolicina + 12);
-        const move = { account_id: client.warehouse.id, from_kind: 'outside', from_id: null, to_kind: 'warehouse', to_id: client.warehouse.id, reason: 'top-up' };
+        const move = {
+          account_id: client.warehouse.id,
+          from_kind: 'outside',
+          from_id: null,
+          to_kind: 'warehouse',
+          to_id: client.warehouse.id,
+          reason: 'top-up',
+        };
         expect(await ledgerOf(db, 'top-up')).toStrictEqual([
           { ...move, product_id: a!.id, pieces: 3 },
           { ...move, product_id: b!.id, pieces: 12 },
@@ -72,15 +94,26 @@ for (const engine of engines) {
         const { db, client, products } = await withProducts(engine);
         const [a, b] = products;
         const before = await piecesEverywhere(db);
-        expect((await client.topUp({})).json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.toppedUp(0) });
+        expect((await client.topUp({})).json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: warehouseTexts.toppedUp(0),
+        });
         expect(await piecesEverywhere(db)).toStrictEqual(before);
         await client.deleteMany([b!.id]);
-        expect((await client.topUp({ [a!.id]: 1, [b!.id]: 4 })).json()).toMatchObject({ success: true, message: warehouseTexts.toppedUp(1) });
+        expect((await client.topUp({ [a!.id]: 1, [b!.id]: 4 })).json()).toMatchObject({
+          success: true,
+          message: warehouseTexts.toppedUp(1),
+        });
         expect(await warehousePieces(db, b!.id)).toBe(b!.kolicina);
       });
 
       test.each([
-        { name: "another warehouse's product", pieces: 1, text: ({ foreign }: { foreign: number }) => warehouseTexts.foreignProduct(foreign) },
+        {
+          name: "another warehouse's product",
+          pieces: 1,
+          text: ({ foreign }: { foreign: number }) => warehouseTexts.foreignProduct(foreign),
+        },
         { name: 'a quantity of 0', pieces: 0, text: () => warehouseTexts.badQuantity },
         { name: 'a quantity as the text "0"', pieces: '0', text: () => warehouseTexts.badQuantity },
         { name: 'a negative quantity', pieces: -1, text: () => warehouseTexts.badQuantity },
@@ -106,7 +139,17 @@ for (const engine of engines) {
         await db.updateTable('products').set({ kolicina: MAX_STOCK }).where('id', '=', a!.id).execute();
         await db
           .insertInto('stock_ledger')
-          .values({ at: '2026-03-02T09:00:00.000Z', account_id: null, product_id: a!.id, from_kind: 'outside', from_id: null, to_kind: 'warehouse', to_id: client.warehouse.id, pieces: missing, reason: 'top-up' })
+          .values({
+            at: '2026-03-02T09:00:00.000Z',
+            account_id: null,
+            product_id: a!.id,
+            from_kind: 'outside',
+            from_id: null,
+            to_kind: 'warehouse',
+            to_id: client.warehouse.id,
+            pieces: missing,
+            reason: 'top-up',
+          })
           .execute();
         const reply = await client.topUp({ [a!.id]: 1, [b!.id]: 1 });
         expect(reply.json()).toStrictEqual(refuse(warehouseTexts.tooMany(a!.naziv)));
@@ -124,7 +167,11 @@ for (const engine of engines) {
       ])('a malformed body ($name) is a 400, nothing changed', async ({ items }) => {
         const { db, client, products } = await withProducts(engine);
         const before = await piecesEverywhere(db);
-        const reply = await client.post(MAGACIN, { items: items(products[0]!.id), magacin_id: client.warehouse.id, action: 'update_products_selected' });
+        const reply = await client.post(MAGACIN, {
+          items: items(products[0]!.id),
+          magacin_id: client.warehouse.id,
+          action: 'update_products_selected',
+        });
         expect(reply.statusCode).toBe(400);
         expect(reply.json()).toMatchObject({ status: 'error', success: false });
         expect(await piecesEverywhere(db)).toStrictEqual(before);
@@ -138,7 +185,9 @@ for (const engine of engines) {
         const [a, b, c] = products;
         await client.register({ [a!.id]: 2, [c!.id]: 1 });
         const inStore = await storePieces(db, stores[0]!.id, a!.id);
-        const count = (await client.post(MAGACIN, { limit: 10, offset: 0, magacin_id: client.warehouse.id, action: 'get_products' })).json().broj;
+        const count = (
+          await client.post(MAGACIN, { limit: 10, offset: 0, magacin_id: client.warehouse.id, action: 'get_products' })
+        ).json().broj;
 
         const reply = await client.deleteMany([a!.id, String(b!.id), a!.id]);
         expect(reply.statusCode).toBe(200);
@@ -154,16 +203,30 @@ for (const engine of engines) {
         // the reserved pieces came back to the product, which keeps them
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina);
         expect(await ledgerOf(db, 'deletion')).toStrictEqual([
-          { account_id: client.warehouse.id, product_id: a!.id, from_kind: 'send_list', from_id: client.warehouse.id, to_kind: 'warehouse', to_id: client.warehouse.id, pieces: 2, reason: 'deletion' },
+          {
+            account_id: client.warehouse.id,
+            product_id: a!.id,
+            from_kind: 'send_list',
+            from_id: client.warehouse.id,
+            to_kind: 'warehouse',
+            to_id: client.warehouse.id,
+            pieces: 2,
+            reason: 'deletion',
+          },
         ]);
         expect(await storePieces(db, stores[0]!.id, a!.id)).toBe(inStore);
         // they leave the warehouse's lists
-        const page = (await client.post(MAGACIN, { limit: 100, offset: 0, magacin_id: client.warehouse.id, action: 'get_products' })).json();
+        const page = (
+          await client.post(MAGACIN, { limit: 100, offset: 0, magacin_id: client.warehouse.id, action: 'get_products' })
+        ).json();
         expect(page.broj).toBe(count - 2);
         expect(page.proizvodi.map((row: { id: number }) => row.id)).not.toContain(a!.id);
         expect((await client.selected([a!.id, b!.id])).json().proizvodi).toStrictEqual([]);
         // deleting again changes nothing
-        expect((await client.deleteMany([a!.id])).json()).toMatchObject({ success: true, message: warehouseTexts.deleted(0) });
+        expect((await client.deleteMany([a!.id])).json()).toMatchObject({
+          success: true,
+          message: warehouseTexts.deleted(0),
+        });
         await expectLedgerExplainsCounts(db);
         await expectLedgerExplainsSendLists(db);
       });
@@ -185,7 +248,11 @@ for (const engine of engines) {
         { name: 'an object in place of the list', proizvodi: { 1: 1 } },
       ])('a malformed body ($name) is a 400', async ({ proizvodi }) => {
         const { client } = await withProducts(engine);
-        const reply = await client.post(MAGACIN, { proizvodi, magacin_id: client.warehouse.id, action: 'delete_multi_product_selected' });
+        const reply = await client.post(MAGACIN, {
+          proizvodi,
+          magacin_id: client.warehouse.id,
+          action: 'delete_multi_product_selected',
+        });
         expect(reply.statusCode).toBe(400);
       });
     });
@@ -199,9 +266,19 @@ for (const engine of engines) {
         expect(reply.statusCode).toBe(200);
         const row = async (id: number, pieces: number) => {
           const product = await productRow(db, id);
-          return { id, naziv: product.naziv, slika: product.slika, cena_kom: priceText(product.price_cents), selektovana_vrednost: pieces };
+          return {
+            id,
+            naziv: product.naziv,
+            slika: product.slika,
+            cena_kom: priceText(product.price_cents),
+            selektovana_vrednost: pieces,
+          };
         };
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, radnje: [await row(a!.id, 2), await row(b!.id, 3)] });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          radnje: [await row(a!.id, 2), await row(b!.id, 3)],
+        });
         expect((await client.preInvoiceItems({})).json().radnje).toStrictEqual([]);
       });
     });
@@ -249,7 +326,11 @@ for (const engine of engines) {
       const { client, products } = test;
       const other = await secondWarehouse(test);
       await client.register({ [products[0]!.id]: 1 });
-      expect((await other.client.selected([products[0]!.id, other.productId])).json().proizvodi.map((row: { id: number }) => row.id)).toStrictEqual([other.productId]);
+      expect(
+        (await other.client.selected([products[0]!.id, other.productId]))
+          .json()
+          .proizvodi.map((row: { id: number }) => row.id),
+      ).toStrictEqual([other.productId]);
       expect((await other.client.stores()).json().radnje).toStrictEqual([{ id: other.storeId, naziv: 'Druga' }]);
       expect((await other.client.preInvoiceItems({ [products[0]!.id]: 1 })).json().radnje).toStrictEqual([]);
     });

@@ -7,7 +7,12 @@ import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import { expectLedgerExplainsCounts, heldProducts, storeClient, type StoreClient } from './radnja-helpers.js';
 import { refused } from './attack-helpers.js';
-import { expectLedgerExplainsSendLists, sendList, warehouseSession, type WarehouseClient } from './send-list-helpers.js';
+import {
+  expectLedgerExplainsSendLists,
+  sendList,
+  warehouseSession,
+  type WarehouseClient,
+} from './send-list-helpers.js';
 import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
@@ -49,14 +54,31 @@ const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
 /** The counts in the database, in the model's shape. */
 async function observed(real: Real): Promise<Model> {
   const { db } = real.test;
-  const products = await db.selectFrom('products').select(['id', 'kolicina']).where('id', 'in', real.products).execute();
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'kolicina'])
+    .where('id', 'in', real.products)
+    .execute();
   const list = await sendList(db, real.warehouse.warehouse.id);
-  const stock = await db.selectFrom('store_stock').select(['store_id', 'product_id', 'pieces']).where('product_id', 'in', real.products).execute();
+  const stock = await db
+    .selectFrom('store_stock')
+    .select(['store_id', 'product_id', 'pieces'])
+    .where('product_id', 'in', real.products)
+    .execute();
   const items = await db.selectFrom('pending_sale_items').select(['store_id', 'product_id']).orderBy('id').execute();
   const storeIds = real.stores.map((client) => client.store.id);
   const dispatches: ModelDispatch[] = [];
-  for (const row of await db.selectFrom('dispatches').select(['id', 'store_id', 'received_at']).where('id', '>', real.firstDispatch).orderBy('id').execute()) {
-    const sentRows = await db.selectFrom('dispatch_lines').select(['product_id', 'pieces']).where('dispatch_id', '=', row.id).execute();
+  for (const row of await db
+    .selectFrom('dispatches')
+    .select(['id', 'store_id', 'received_at'])
+    .where('id', '>', real.firstDispatch)
+    .orderBy('id')
+    .execute()) {
+    const sentRows = await db
+      .selectFrom('dispatch_lines')
+      .select(['product_id', 'pieces'])
+      .where('dispatch_id', '=', row.id)
+      .execute();
     const lines = await db.selectFrom('receipt_lines').selectAll().where('dispatch_id', '=', row.id).execute();
     const per = (value: (line: (typeof lines)[number]) => number) =>
       real.products.map((id) => {
@@ -82,9 +104,15 @@ async function observed(real: Real): Promise<Model> {
     dispatches,
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
-    store: storeIds.map((storeId) => real.products.map((id) => stock.find((row) => row.store_id === storeId && row.product_id === id)?.pieces ?? 0)),
-    held: storeIds.map((storeId) => real.products.map((id) => stock.some((row) => row.store_id === storeId && row.product_id === id))),
-    pending: storeIds.map((storeId) => items.filter((item) => item.store_id === storeId).map((item) => real.products.indexOf(item.product_id))),
+    store: storeIds.map((storeId) =>
+      real.products.map((id) => stock.find((row) => row.store_id === storeId && row.product_id === id)?.pieces ?? 0),
+    ),
+    held: storeIds.map((storeId) =>
+      real.products.map((id) => stock.some((row) => row.store_id === storeId && row.product_id === id)),
+    ),
+    pending: storeIds.map((storeId) =>
+      items.filter((item) => item.store_id === storeId).map((item) => real.products.indexOf(item.product_id)),
+    ),
   };
 }
 
@@ -110,17 +138,33 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
 }
 
 class TopUp extends Step {
-  constructor(readonly product: number, readonly pieces: number) { super(); }
-  expect(model: Model) { model.warehouse[this.product]! += this.pieces; return model; }
-  send(real: Real) { return real.warehouse.topUp({ [real.products[this.product]!]: this.pieces }); }
-  toString() { return `topUp(${this.product}, ${this.pieces})`; }
+  constructor(
+    readonly product: number,
+    readonly pieces: number,
+  ) {
+    super();
+  }
+  expect(model: Model) {
+    model.warehouse[this.product]! += this.pieces;
+    return model;
+  }
+  send(real: Real) {
+    return real.warehouse.topUp({ [real.products[this.product]!]: this.pieces });
+  }
+  toString() {
+    return `topUp(${this.product}, ${this.pieces})`;
+  }
 }
 
 /** Registers a pre-invoice: the send list becomes exactly these quantities. */
 class Reserve extends Step {
-  constructor(readonly wanted: (number | undefined)[]) { super(); }
+  constructor(readonly wanted: (number | undefined)[]) {
+    super();
+  }
   expect(model: Model) {
-    const named = this.wanted.map((pieces, i) => [i, pieces] as const).filter((entry): entry is readonly [number, number] => entry[1] !== undefined);
+    const named = this.wanted
+      .map((pieces, i) => [i, pieces] as const)
+      .filter((entry): entry is readonly [number, number] => entry[1] !== undefined);
     if (named.some(([i, pieces]) => pieces - model.sendList[i]! > model.warehouse[i]!)) return undefined;
     for (let i = 0; i < model.sendList.length; i++) {
       const target = this.wanted[i] ?? 0;
@@ -130,20 +174,38 @@ class Reserve extends Step {
     return model;
   }
   send(real: Real) {
-    return real.warehouse.register(Object.fromEntries(this.wanted.flatMap((pieces, i) => (pieces === undefined ? [] : [[real.products[i]!, pieces]]))));
+    return real.warehouse.register(
+      Object.fromEntries(
+        this.wanted.flatMap((pieces, i) => (pieces === undefined ? [] : [[real.products[i]!, pieces]])),
+      ),
+    );
   }
-  toString() { return `reserve(${JSON.stringify(this.wanted)})`; }
+  toString() {
+    return `reserve(${JSON.stringify(this.wanted)})`;
+  }
 }
 
 class Release extends Step {
-  constructor(readonly product: number) { super(); }
-  expect(model: Model) { model.warehouse[this.product]! += model.sendList[this.product]!; model.sendList[this.product] = 0; return model; }
-  send(real: Real) { return real.warehouse.giveBack(real.products[this.product]!, 1); }
-  toString() { return `release(${this.product})`; }
+  constructor(readonly product: number) {
+    super();
+  }
+  expect(model: Model) {
+    model.warehouse[this.product]! += model.sendList[this.product]!;
+    model.sendList[this.product] = 0;
+    return model;
+  }
+  send(real: Real) {
+    return real.warehouse.giveBack(real.products[this.product]!, 1);
+  }
+  toString() {
+    return `release(${this.product})`;
+  }
 }
 
 class Dispatch extends Step {
-  constructor(readonly store: number) { super(); }
+  constructor(readonly store: number) {
+    super();
+  }
   expect(model: Model) {
     if (sum(model.sendList) === 0) return undefined;
     model.dispatches.push({ store: this.store, sent: [...model.sendList] });
@@ -154,25 +216,44 @@ class Dispatch extends Step {
     model.sendList = model.sendList.map(() => 0);
     return model;
   }
-  send(real: Real) { return real.warehouse.dispatch(String(real.stores[this.store]!.store.id), 'model'); }
-  toString() { return `dispatch(${this.store})`; }
+  send(real: Real) {
+    return real.warehouse.dispatch(String(real.stores[this.store]!.store.id), 'model');
+  }
+  toString() {
+    return `dispatch(${this.store})`;
+  }
 }
 
 class Scan extends Step {
-  constructor(readonly store: number, readonly product: number) { super(); }
+  constructor(
+    readonly store: number,
+    readonly product: number,
+  ) {
+    super();
+  }
   expect(model: Model) {
     const pending = model.pending[this.store]!;
-    if (pending.filter((p) => p === this.product).length + 1 > model.store[this.store]![this.product]!) return undefined;
+    if (pending.filter((p) => p === this.product).length + 1 > model.store[this.store]![this.product]!)
+      return undefined;
     pending.push(this.product);
     return model;
   }
-  send(real: Real) { return real.stores[this.store]!.put({ proizvod_id: real.products[this.product]! }); }
-  toString() { return `scan(${this.store}, ${this.product})`; }
+  send(real: Real) {
+    return real.stores[this.store]!.put({ proizvod_id: real.products[this.product]! });
+  }
+  toString() {
+    return `scan(${this.store}, ${this.product})`;
+  }
 }
 
 /** Takes off the store's n-th pending item (by position; none there: an id of no item). */
 class Removal extends Step {
-  constructor(readonly store: number, readonly position: number) { super(); }
+  constructor(
+    readonly store: number,
+    readonly position: number,
+  ) {
+    super();
+  }
   expect(model: Model) {
     const pending = model.pending[this.store]!;
     if (this.position >= pending.length) return undefined;
@@ -181,14 +262,23 @@ class Removal extends Step {
   }
   async send(real: Real) {
     const client = real.stores[this.store]!;
-    const items = await real.test.db.selectFrom('pending_sale_items').select('id').where('store_id', '=', client.store.id).orderBy('id').execute();
+    const items = await real.test.db
+      .selectFrom('pending_sale_items')
+      .select('id')
+      .where('store_id', '=', client.store.id)
+      .orderBy('id')
+      .execute();
     return client.remove(items[this.position]?.id ?? 999_999);
   }
-  toString() { return `remove(${this.store}, #${this.position})`; }
+  toString() {
+    return `remove(${this.store}, #${this.position})`;
+  }
 }
 
 class Sale extends Step {
-  constructor(readonly store: number) { super(); }
+  constructor(readonly store: number) {
+    super();
+  }
   expect(model: Model) {
     const pending = model.pending[this.store]!;
     if (pending.length === 0) return undefined;
@@ -196,12 +286,21 @@ class Sale extends Step {
     model.pending[this.store] = [];
     return model;
   }
-  send(real: Real) { return real.stores[this.store]!.sell(); }
-  toString() { return `sell(${this.store})`; }
+  send(real: Real) {
+    return real.stores[this.store]!.sell();
+  }
+  toString() {
+    return `sell(${this.store})`;
+  }
 }
 
 class Return extends Step {
-  constructor(readonly store: number, readonly product: number) { super(); }
+  constructor(
+    readonly store: number,
+    readonly product: number,
+  ) {
+    super();
+  }
   expect(model: Model) {
     if (!model.held[this.store]![this.product]) return undefined;
     model.warehouse[this.product]! += model.store[this.store]![this.product]!;
@@ -209,19 +308,34 @@ class Return extends Step {
     model.pending[this.store] = model.pending[this.store]!.filter((p) => p !== this.product);
     return model;
   }
-  send(real: Real) { return real.stores[this.store]!.returnProducts([real.products[this.product]!]); }
-  toString() { return `return(${this.store}, ${this.product})`; }
+  send(real: Real) {
+    return real.stores[this.store]!.returnProducts([real.products[this.product]!]);
+  }
+  toString() {
+    return `return(${this.store}, ${this.product})`;
+  }
 }
 
 /** The n-th dispatch of the run, or none (a number no dispatch has). */
 async function dispatchId(real: Real, n: number): Promise<number> {
-  const rows = await real.test.db.selectFrom('dispatches').select('id').where('id', '>', real.firstDispatch).orderBy('id').execute();
+  const rows = await real.test.db
+    .selectFrom('dispatches')
+    .select('id')
+    .where('id', '>', real.firstDispatch)
+    .orderBy('id')
+    .execute();
   return rows[n]?.id ?? 999_999;
 }
 
 /** The store confirms the n-th dispatch: every piece that arrived of each product, and the damaged ones of them. */
 class Receive extends Step {
-  constructor(readonly dispatch: number, readonly received: number[], readonly damaged: number[]) { super(); }
+  constructor(
+    readonly dispatch: number,
+    readonly received: number[],
+    readonly damaged: number[],
+  ) {
+    super();
+  }
   expect(model: Model) {
     const dispatch = model.dispatches[this.dispatch];
     if (!dispatch || dispatch.received) return undefined;
@@ -246,15 +360,28 @@ class Receive extends Step {
     const id = await dispatchId(real, this.dispatch);
     const row = await real.test.db.selectFrom('dispatches').select('store_id').where('id', '=', id).executeTakeFirst();
     const client = real.stores.find((one) => one.store.id === row?.store_id) ?? real.stores[0]!;
-    const stavke = real.products.map((proizvod_id, i) => ({ proizvod_id, primljeno: this.received[i]!, osteceno: this.damaged[i]! }));
+    const stavke = real.products.map((proizvod_id, i) => ({
+      proizvod_id,
+      primljeno: this.received[i]!,
+      osteceno: this.damaged[i]!,
+    }));
     return receiptClient(real.test.app, client.token).confirm(id, stavke);
   }
-  toString() { return `receive(#${this.dispatch}, ${JSON.stringify(this.received)}, damaged ${JSON.stringify(this.damaged)})`; }
+  toString() {
+    return `receive(#${this.dispatch}, ${JSON.stringify(this.received)}, damaged ${JSON.stringify(this.damaged)})`;
+  }
 }
 
 /** The warehouse settles all open short or damaged pieces of a product of the n-th dispatch. */
 class Settle extends Step {
-  constructor(readonly dispatch: number, readonly product: number, readonly kind: 'manjak' | 'osteceno', readonly outcome: 'magacin' | 'otpis') { super(); }
+  constructor(
+    readonly dispatch: number,
+    readonly product: number,
+    readonly kind: 'manjak' | 'osteceno',
+    readonly outcome: 'magacin' | 'otpis',
+  ) {
+    super();
+  }
   expect(model: Model) {
     const received = model.dispatches[this.dispatch]?.received;
     if (!received) return undefined;
@@ -269,7 +396,9 @@ class Settle extends Step {
     const body = { proizvod_id: real.products[this.product]!, vrsta: this.kind, ishod: this.outcome };
     return dispatchesClient(real.test.app, real.warehouse.token).settle(await dispatchId(real, this.dispatch), body);
   }
-  toString() { return `settle(#${this.dispatch}, ${this.product}, ${this.kind}, ${this.outcome})`; }
+  toString() {
+    return `settle(#${this.dispatch}, ${this.product}, ${this.kind}, ${this.outcome})`;
+  }
 }
 
 const PRODUCTS = 3;
@@ -277,7 +406,9 @@ const product = fc.integer({ min: 0, max: PRODUCTS - 1 });
 const store = fc.integer({ min: 0, max: 1 });
 const stepKinds = [
   fc.tuple(product, fc.integer({ min: 1, max: 4 })).map(([p, n]) => new TopUp(p, n)),
-  fc.array(fc.option(fc.integer({ min: 1, max: 6 }), { nil: undefined }), { minLength: PRODUCTS, maxLength: PRODUCTS }).map((wanted) => new Reserve(wanted)),
+  fc
+    .array(fc.option(fc.integer({ min: 1, max: 6 }), { nil: undefined }), { minLength: PRODUCTS, maxLength: PRODUCTS })
+    .map((wanted) => new Reserve(wanted)),
   product.map((p) => new Release(p)),
   store.map((s) => new Dispatch(s)),
   fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
@@ -288,25 +419,52 @@ const stepKinds = [
 ];
 // a receipt and a settlement of the first or second dispatch of the run
 const receive = fc
-  .tuple(fc.nat(1), fc.array(fc.nat(5), { minLength: PRODUCTS, maxLength: PRODUCTS }), fc.array(fc.nat(2), { minLength: PRODUCTS, maxLength: PRODUCTS }))
+  .tuple(
+    fc.nat(1),
+    fc.array(fc.nat(5), { minLength: PRODUCTS, maxLength: PRODUCTS }),
+    fc.array(fc.nat(2), { minLength: PRODUCTS, maxLength: PRODUCTS }),
+  )
   .map(([d, r, dmg]) => new Receive(d, r, dmg));
 const settle = fc
-  .tuple(fc.nat(1), product, fc.constantFrom('manjak' as const, 'osteceno' as const), fc.constantFrom('magacin' as const, 'otpis' as const))
+  .tuple(
+    fc.nat(1),
+    product,
+    fc.constantFrom('manjak' as const, 'osteceno' as const),
+    fc.constantFrom('magacin' as const, 'otpis' as const),
+  )
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
 const steps = fc.commands([...stepKinds, receive, settle], { maxCommands: 25 });
 /** Longer sequences that start with a dispatch to each store, so that receipts and settlements have something to act on. */
 const afterTwoDispatches = fc
   .commands([...stepKinds, receive, receive, settle, settle, settle, settle], { maxCommands: 30, size: 'large' })
-  .map((commands) => [...[0, 1, 2].map((p) => new TopUp(p, 10)), new Reserve([2, 3, 4]), new Dispatch(0), new Reserve([3, 1, 2]), new Dispatch(1), ...commands]);
+  .map((commands) => [
+    ...[0, 1, 2].map((p) => new TopUp(p, 10)),
+    new Reserve([2, 3, 4]),
+    new Dispatch(0),
+    new Reserve([3, 1, 2]),
+    new Dispatch(1),
+    ...commands,
+  ]);
 
 async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
   const session = await warehouseSession(engine, { clock: () => new Date('2026-03-02T10:00:00.000Z') });
-  const stores = await Promise.all(session.stores.map(async (account) => storeClient(session.app, tokenFor(session, account.id, 'radnja'), account)));
+  const stores = await Promise.all(
+    session.stores.map(async (account) => storeClient(session.app, tokenFor(session, account.id, 'radnja'), account)),
+  );
   // products the first store holds, so sales and returns start at once
   const held = await heldProducts(session.db, stores[0]!.store.id);
   expect(held.length).toBeGreaterThanOrEqual(PRODUCTS);
-  const last = await session.db.selectFrom('dispatches').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
-  const real: Real = { test: session, warehouse: session.client, stores, products: held.slice(0, PRODUCTS).map((row) => row.id), firstDispatch: Number(last.id ?? 0) };
+  const last = await session.db
+    .selectFrom('dispatches')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
+  const real: Real = {
+    test: session,
+    warehouse: session.client,
+    stores,
+    products: held.slice(0, PRODUCTS).map((row) => row.id),
+    firstDispatch: Number(last.id ?? 0),
+  };
   const model = await observed(real);
   expect(sum(model.sendList)).toBe(0);
   return { model, real };
@@ -314,18 +472,26 @@ async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
 
 for (const engine of engines) {
   describe(engine, () => {
-    test(`${RUNS} random sequences keep every count equal to the model`, { timeout: 20_000 + RUNS * 5_000 }, async () => {
-      await fc.assert(
-        fc.asyncProperty(steps, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
-        { numRuns: RUNS, seed: SEED, endOnFailure: true },
-      );
-    });
+    test(
+      `${RUNS} random sequences keep every count equal to the model`,
+      { timeout: 20_000 + RUNS * 5_000 },
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(steps, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
+          { numRuns: RUNS, seed: SEED, endOnFailure: true },
+        );
+      },
+    );
 
-    test(`${RUNS} random sequences after two dispatches keep every count equal to the model through receipts and settlements`, { timeout: 20_000 + RUNS * 16_000 }, async () => {
-      await fc.assert(
-        fc.asyncProperty(afterTwoDispatches, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
-        { numRuns: 2 * RUNS, seed: SEED, endOnFailure: true },
-      );
-    });
+    test(
+      `${RUNS} random sequences after two dispatches keep every count equal to the model through receipts and settlements`,
+      { timeout: 20_000 + RUNS * 16_000 },
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(afterTwoDispatches, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
+          { numRuns: 2 * RUNS, seed: SEED, endOnFailure: true },
+        );
+      },
+    );
   });
 }

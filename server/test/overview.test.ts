@@ -16,11 +16,36 @@ const TODAY = '2026-03-02';
 async function overviewWorld(engine: Engine) {
   const test = await buildTestApp(engine, { clock: () => NOW });
   const { db } = test;
-  const warehouse = await db.selectFrom('accounts').select('id').where('role', '=', 'magacin').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
+  const warehouse = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('role', '=', 'magacin')
+    .where('email', '=', DEMO_WAREHOUSE)
+    .executeTakeFirstOrThrow();
   const [s1, s2] = await Promise.all(DEMO_STORES.map((demo) => storeAccount(db, demo.email)));
-  const products = await db.selectFrom('products').select(['id', 'price_cents']).where('warehouse_id', '=', warehouse.id).where('deleted_at', 'is', null).orderBy('id').execute();
-  await generateHistory(db, engine, { warehouseId: warehouse.id, stores: [s1!.id, s2!.id], products, lastDay: TODAY, days: 70, linesPerStoreDay: 12, linesPerSale: 3, seed: 7, dispatchEvery: 7 });
-  const tokens = { warehouse: tokenFor(test, warehouse.id, 'magacin'), s1: tokenFor(test, s1!.id, 'radnja'), s2: tokenFor(test, s2!.id, 'radnja') };
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'price_cents'])
+    .where('warehouse_id', '=', warehouse.id)
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  await generateHistory(db, engine, {
+    warehouseId: warehouse.id,
+    stores: [s1!.id, s2!.id],
+    products,
+    lastDay: TODAY,
+    days: 70,
+    linesPerStoreDay: 12,
+    linesPerSale: 3,
+    seed: 7,
+    dispatchEvery: 7,
+  });
+  const tokens = {
+    warehouse: tokenFor(test, warehouse.id, 'magacin'),
+    s1: tokenFor(test, s1!.id, 'radnja'),
+    s2: tokenFor(test, s2!.id, 'radnja'),
+  };
   const get = async <T>(token: string, url: string, status = 200): Promise<T> => {
     const reply = await test.app.inject({ method: 'GET', url, headers: { authorization: token } });
     expect(reply.statusCode, `${url}: ${reply.body}`).toBe(status);
@@ -36,7 +61,10 @@ async function overviewWorld(engine: Engine) {
 
 /** Money and pieces of the stores over the days, summed here from the sale lines. */
 async function lineSums(db: Db, stores: number[], from: string, to: string) {
-  const row = await sql<{ cents: string | null; pieces: string | null }>`SELECT sum(pieces * unit_price_cents) AS cents, sum(pieces) AS pieces FROM sale_lines
+  const row = await sql<{
+    cents: string | null;
+    pieces: string | null;
+  }>`SELECT sum(pieces * unit_price_cents) AS cents, sum(pieces) AS pieces FROM sale_lines
     WHERE store_id IN (${sql.join(stores)}) AND business_day >= ${from} AND business_day <= ${to}`.execute(db);
   return { cents: Number(row.rows[0]?.cents ?? 0), pieces: Number(row.rows[0]?.pieces ?? 0) };
 }
@@ -55,34 +83,73 @@ for (const engine of engines) {
     test('the summary, the daily plot and the best products equal sums of the sale lines; a sale adds to today at once', async () => {
       const w = await overviewWorld(engine);
       const check = async () => {
-        const summary = await w.get<{ periods: Period[] }>(w.tokens.warehouse, '/api/pregled/summary?od=2026-01-10&do=2026-02-20');
+        const summary = await w.get<{ periods: Period[] }>(
+          w.tokens.warehouse,
+          '/api/pregled/summary?od=2026-01-10&do=2026-02-20',
+        );
         expect(summary.periods.map((period) => period.key)).toEqual(['danas', '7', '30', 'raspon']);
         for (const period of summary.periods) {
-          expect(period.total.now, period.key).toMatchObject(await lineSums(w.db, [w.s1, w.s2], period.from, period.to));
-          expect(period.total.before, period.key).toMatchObject(await lineSums(w.db, [w.s1, w.s2], period.previous.from, period.previous.to));
-          for (const store of period.stores) expect(store.now, `${period.key} ${store.storeId}`).toMatchObject(await lineSums(w.db, [store.storeId], period.from, period.to));
+          expect(period.total.now, period.key).toMatchObject(
+            await lineSums(w.db, [w.s1, w.s2], period.from, period.to),
+          );
+          expect(period.total.before, period.key).toMatchObject(
+            await lineSums(w.db, [w.s1, w.s2], period.previous.from, period.previous.to),
+          );
+          for (const store of period.stores)
+            expect(store.now, `${period.key} ${store.storeId}`).toMatchObject(
+              await lineSums(w.db, [store.storeId], period.from, period.to),
+            );
         }
-        expect(summary.periods[2]).toMatchObject({ from: addDays(TODAY, -29), to: TODAY, previous: previousRange({ from: addDays(TODAY, -29), to: TODAY }) });
+        expect(summary.periods[2]).toMatchObject({
+          from: addDays(TODAY, -29),
+          to: TODAY,
+          previous: previousRange({ from: addDays(TODAY, -29), to: TODAY }),
+        });
         return summary.periods[0]!.total.now;
       };
       const before = await check();
       expect(before.pieces).toBeGreaterThan(0);
 
-      const daily = await w.get<{ days: string[]; stores: { storeId: number; cents: number[] }[] }>(w.tokens.warehouse, `/api/pregled/daily?od=2026-02-01&do=${TODAY}`);
+      const daily = await w.get<{ days: string[]; stores: { storeId: number; cents: number[] }[] }>(
+        w.tokens.warehouse,
+        `/api/pregled/daily?od=2026-02-01&do=${TODAY}`,
+      );
       expect(daily.days).toHaveLength(30);
       for (const store of daily.stores) {
-        for (const i of [0, 13, 29]) expect(store.cents[i], daily.days[i]).toBe((await lineSums(w.db, [store.storeId], daily.days[i]!, daily.days[i]!)).cents);
+        for (const i of [0, 13, 29])
+          expect(store.cents[i], daily.days[i]).toBe(
+            (await lineSums(w.db, [store.storeId], daily.days[i]!, daily.days[i]!)).cents,
+          );
       }
 
-      const products = await w.get<{ byMoney: { id: number; cents: number }[]; byPieces: { id: number; pieces: number }[]; unsold: { total: number } }>(w.tokens.warehouse, `/api/pregled/products?radnja=${w.s1}`);
-      const best = await sql<{ product_id: number; cents: string }>`SELECT product_id, sum(pieces * unit_price_cents) AS cents FROM sale_lines
-        WHERE store_id = ${w.s1} AND business_day >= ${addDays(TODAY, -29)} GROUP BY product_id ORDER BY 2 DESC`.execute(w.db);
+      const products = await w.get<{
+        byMoney: { id: number; cents: number }[];
+        byPieces: { id: number; pieces: number }[];
+        unsold: { total: number };
+      }>(w.tokens.warehouse, `/api/pregled/products?radnja=${w.s1}`);
+      const best = await sql<{
+        product_id: number;
+        cents: string;
+      }>`SELECT product_id, sum(pieces * unit_price_cents) AS cents FROM sale_lines
+        WHERE store_id = ${w.s1} AND business_day >= ${addDays(TODAY, -29)} GROUP BY product_id ORDER BY 2 DESC`.execute(
+        w.db,
+      );
       expect(products.byMoney[0]).toMatchObject({ id: best.rows[0]!.product_id, cents: Number(best.rows[0]!.cents) });
-      expect(products.byMoney.map((row) => row.cents)).toEqual(best.rows.slice(0, products.byMoney.length).map((row) => Number(row.cents)));
+      expect(products.byMoney.map((row) => row.cents)).toEqual(
+        best.rows.slice(0, products.byMoney.length).map((row) => Number(row.cents)),
+      );
 
       // a sale through the store's own paths counts in today's figures as soon as it is made
-      const held = await w.db.selectFrom('store_stock').select('product_id').where('store_id', '=', w.s1).where('pieces', '>', 0).orderBy('product_id').executeTakeFirstOrThrow();
-      await w.post(w.tokens.s1, '/app-api/uListu-selektovani-radnjaPocetna.php', { proizvod: { proizvod_id: held.product_id } });
+      const held = await w.db
+        .selectFrom('store_stock')
+        .select('product_id')
+        .where('store_id', '=', w.s1)
+        .where('pieces', '>', 0)
+        .orderBy('product_id')
+        .executeTakeFirstOrThrow();
+      await w.post(w.tokens.s1, '/app-api/uListu-selektovani-radnjaPocetna.php', {
+        proizvod: { proizvod_id: held.product_id },
+      });
       await w.post(w.tokens.s1, '/app-api/sell_selektovani_radnjaPocetna.php', {});
       const after = await check();
       expect(after.pieces).toBe(before.pieces + 1);
@@ -102,31 +169,65 @@ for (const engine of engines) {
       }
       await w.get(w.tokens.s1, `/api/pregled/history?proizvod=${other.productId}`, 404);
       await w.get(w.tokens.warehouse, `/api/pregled/product-stock?proizvod=${other.productId}`, 404);
-      const stock = await w.get<{ total: number; rows: { magacin: number | null; radnje: Record<string, number> }[] }>(w.tokens.s1, '/api/pregled/stock?limit=200');
-      const held = await w.db.selectFrom('store_stock').select((eb) => eb.fn.countAll<string>().as('n')).where('store_id', '=', w.s1).executeTakeFirstOrThrow();
+      const stock = await w.get<{ total: number; rows: { magacin: number | null; radnje: Record<string, number> }[] }>(
+        w.tokens.s1,
+        '/api/pregled/stock?limit=200',
+      );
+      const held = await w.db
+        .selectFrom('store_stock')
+        .select((eb) => eb.fn.countAll<string>().as('n'))
+        .where('store_id', '=', w.s1)
+        .executeTakeFirstOrThrow();
       expect(stock.total).toBe(Number(held.n));
       for (const row of stock.rows) {
         expect(row.magacin).toBeNull();
         expect(Object.keys(row.radnje).every((id) => id === String(w.s1))).toBe(true);
       }
-      await w.post(w.tokens.s1, '/api/pregled/send-list', { stavke: [{ proizvod_id: other.productId, kolicina: 1 }] }, 403);
+      await w.post(
+        w.tokens.s1,
+        '/api/pregled/send-list',
+        { stavke: [{ proizvod_id: other.productId, kolicina: 1 }] },
+        403,
+      );
       await w.post(w.tokens.s1, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '' }, 403);
       // the store's history of a product holds the moves into and out of its own stock only
-      const productId = (await w.db.selectFrom('store_stock').select('product_id').where('store_id', '=', w.s1).orderBy('product_id').executeTakeFirstOrThrow()).product_id;
-      const history = await w.get<{ moves: { from: { kind: string; id: number }; to: { kind: string; id: number } }[] }>(w.tokens.s1, `/api/pregled/history?proizvod=${productId}`);
+      const productId = (
+        await w.db
+          .selectFrom('store_stock')
+          .select('product_id')
+          .where('store_id', '=', w.s1)
+          .orderBy('product_id')
+          .executeTakeFirstOrThrow()
+      ).product_id;
+      const history = await w.get<{
+        moves: { from: { kind: string; id: number }; to: { kind: string; id: number } }[];
+      }>(w.tokens.s1, `/api/pregled/history?proizvod=${productId}`);
       expect(history.moves.length).toBeGreaterThan(0);
-      for (const move of history.moves) expect([move.from, move.to].some((place) => place.kind === 'store' && place.id === w.s1)).toBe(true);
+      for (const move of history.moves)
+        expect([move.from, move.to].some((place) => place.kind === 'store' && place.id === w.s1)).toBe(true);
     });
 
     test('low stock: the warehouse list, a store running out, its pre-invoice placed into the send list and dispatched', async () => {
       const w = await overviewWorld(engine);
-      const product = await w.db.selectFrom('products').select(['id', 'kolicina']).where('warehouse_id', '=', w.warehouseId).where('kolicina', '>', 0).orderBy('id').executeTakeFirstOrThrow();
+      const product = await w.db
+        .selectFrom('products')
+        .select(['id', 'kolicina'])
+        .where('warehouse_id', '=', w.warehouseId)
+        .where('kolicina', '>', 0)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       await w.db.updateTable('products').set({ min_br: product.kolicina }).where('id', '=', product.id).execute();
-      const low = await w.get<{ warehouse: { id: number; kolicina: number; minBr: number }[]; store: { storeId: number; rows: { id: number; pieces: number; sold: number; daysLeft: number; available: number; suggested: number }[] } }>(
-        w.tokens.warehouse,
-        `/api/pregled/low-stock?radnja=${w.s1}&dana=14`,
-      );
-      expect(low.warehouse.find((row) => row.id === product.id)).toMatchObject({ kolicina: product.kolicina, minBr: product.kolicina });
+      const low = await w.get<{
+        warehouse: { id: number; kolicina: number; minBr: number }[];
+        store: {
+          storeId: number;
+          rows: { id: number; pieces: number; sold: number; daysLeft: number; available: number; suggested: number }[];
+        };
+      }>(w.tokens.warehouse, `/api/pregled/low-stock?radnja=${w.s1}&dana=14`);
+      expect(low.warehouse.find((row) => row.id === product.id)).toMatchObject({
+        kolicina: product.kolicina,
+        minBr: product.kolicina,
+      });
       expect(low.warehouse.every((row) => row.kolicina <= row.minBr)).toBe(true);
       expect(low.store.rows.length).toBeGreaterThan(0);
       for (const row of low.store.rows) {
@@ -135,25 +236,47 @@ for (const engine of engines) {
       }
       const suggested = low.store.rows.filter((row) => row.suggested > 0).slice(0, 5);
       expect(suggested.length).toBeGreaterThan(0);
-      const placed = await w.post<{ status: string }>(w.tokens.warehouse, '/api/pregled/send-list', { stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.suggested })) });
+      const placed = await w.post<{ status: string }>(w.tokens.warehouse, '/api/pregled/send-list', {
+        stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.suggested })),
+      });
       expect(placed.status).toBe('success');
-      const list = await w.db.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', w.warehouseId).orderBy('product_id').execute();
-      expect(list).toEqual(suggested.map((row) => ({ product_id: row.id, pieces: row.suggested })).sort((a, b) => a.product_id - b.product_id));
+      const list = await w.db
+        .selectFrom('send_list')
+        .select(['product_id', 'pieces'])
+        .where('warehouse_id', '=', w.warehouseId)
+        .orderBy('product_id')
+        .execute();
+      expect(list).toEqual(
+        suggested
+          .map((row) => ({ product_id: row.id, pieces: row.suggested }))
+          .sort((a, b) => a.product_id - b.product_id),
+      );
       const storeBefore = new Map(suggested.map((row) => [row.id, row.pieces]));
       await w.post(w.tokens.warehouse, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: 'Po predlogu' });
       for (const row of suggested) {
-        const now = await w.db.selectFrom('store_stock').select('pieces').where('store_id', '=', w.s1).where('product_id', '=', row.id).executeTakeFirstOrThrow();
+        const now = await w.db
+          .selectFrom('store_stock')
+          .select('pieces')
+          .where('store_id', '=', w.s1)
+          .where('product_id', '=', row.id)
+          .executeTakeFirstOrThrow();
         expect(now.pieces, `product ${row.id}`).toBe(storeBefore.get(row.id)! + row.suggested);
       }
-      const dispatches = await w.get<{ dispatches: { note: string; lines: { productId: number; pieces: number }[] }[] }>(w.tokens.warehouse, `/api/pregled/dispatches?radnja=${w.s1}`);
+      const dispatches = await w.get<{
+        dispatches: { note: string; lines: { productId: number; pieces: number }[] }[];
+      }>(w.tokens.warehouse, `/api/pregled/dispatches?radnja=${w.s1}`);
       expect(dispatches.dispatches[0]).toMatchObject({ note: 'Po predlogu' });
-      expect(dispatches.dispatches[0]!.lines.map((line) => line.pieces).reduce((a, b) => a + b)).toBe(suggested.reduce((sum, row) => sum + row.suggested, 0));
+      expect(dispatches.dispatches[0]!.lines.map((line) => line.pieces).reduce((a, b) => a + b)).toBe(
+        suggested.reduce((sum, row) => sum + row.suggested, 0),
+      );
       await w.post(w.tokens.warehouse, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '' }, 409);
     });
 
     test("a product's moves page newest first, and its stock per day ends at today's counts", async () => {
       const w = await overviewWorld(engine);
-      const top = await sql<{ product_id: number }>`SELECT product_id FROM stock_ledger GROUP BY product_id ORDER BY count(*) DESC LIMIT 1`.execute(w.db);
+      const top = await sql<{
+        product_id: number;
+      }>`SELECT product_id FROM stock_ledger GROUP BY product_id ORDER BY count(*) DESC LIMIT 1`.execute(w.db);
       const productId = top.rows[0]!.product_id;
       const ids: number[] = [];
       let url = `/api/pregled/history?proizvod=${productId}`;
@@ -163,15 +286,36 @@ for (const engine of engines) {
         if (page.next === null) break;
         url = `/api/pregled/history?proizvod=${productId}&pre=${page.next}`;
       }
-      const all = await w.db.selectFrom('stock_ledger').select('id').where('product_id', '=', productId).orderBy('id', 'desc').execute();
+      const all = await w.db
+        .selectFrom('stock_ledger')
+        .select('id')
+        .where('product_id', '=', productId)
+        .orderBy('id', 'desc')
+        .execute();
       expect(ids).toEqual(all.map((row) => row.id));
       expect(ids.length).toBeGreaterThan(50);
 
-      const series = await w.get<{ days: string[]; magacin: number[]; radnje: number[] }>(w.tokens.warehouse, `/api/pregled/product-stock?proizvod=${productId}&od=2026-01-01`);
-      const product = await w.db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow();
-      const stores = await w.db.selectFrom('store_stock').select((eb) => eb.fn.sum<string>('pieces').as('n')).where('product_id', '=', productId).where('store_id', 'in', [w.s1, w.s2]).executeTakeFirstOrThrow();
+      const series = await w.get<{ days: string[]; magacin: number[]; radnje: number[] }>(
+        w.tokens.warehouse,
+        `/api/pregled/product-stock?proizvod=${productId}&od=2026-01-01`,
+      );
+      const product = await w.db
+        .selectFrom('products')
+        .select('kolicina')
+        .where('id', '=', productId)
+        .executeTakeFirstOrThrow();
+      const stores = await w.db
+        .selectFrom('store_stock')
+        .select((eb) => eb.fn.sum<string>('pieces').as('n'))
+        .where('product_id', '=', productId)
+        .where('store_id', 'in', [w.s1, w.s2])
+        .executeTakeFirstOrThrow();
       expect(series.days.at(-1)).toBe(TODAY);
-      const reserved = await w.db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).executeTakeFirst();
+      const reserved = await w.db
+        .selectFrom('send_list')
+        .select('pieces')
+        .where('product_id', '=', productId)
+        .executeTakeFirst();
       expect(series.magacin.at(-1)).toBe(product.kolicina + (reserved?.pieces ?? 0));
       expect(series.radnje.at(-1)).toBe(Number(stores.n));
       // earlier days: the moves after each day's end undone (the business day ends at 23:00 UTC in winter)
@@ -183,20 +327,35 @@ for (const engine of engines) {
           FROM stock_ledger WHERE product_id = ${productId} AND at >= ${`${day}T23:00:00.000Z`}`.execute(w.db);
         const i = series.days.indexOf(day);
         expect(series.radnje[i], day).toBe(Number(stores.n) - Number(moved.rows[0]?.stores ?? 0));
-        expect(series.magacin[i], day).toBe(product.kolicina + (reserved?.pieces ?? 0) - Number(moved.rows[0]?.warehouse ?? 0));
+        expect(series.magacin[i], day).toBe(
+          product.kolicina + (reserved?.pieces ?? 0) - Number(moved.rows[0]?.warehouse ?? 0),
+        );
       }
     });
 
     test('the stock list sorted by total pieces and by value holds every place, paged without gaps', async () => {
       const w = await overviewWorld(engine);
-      const totals = await sql<{ id: number; total: string }>`SELECT p.id, p.kolicina + coalesce((SELECT pieces FROM send_list l WHERE l.product_id = p.id), 0)
+      const totals = await sql<{
+        id: number;
+        total: string;
+      }>`SELECT p.id, p.kolicina + coalesce((SELECT pieces FROM send_list l WHERE l.product_id = p.id), 0)
           + coalesce((SELECT sum(pieces) FROM store_stock s WHERE s.product_id = p.id), 0) AS total
-        FROM products p WHERE p.warehouse_id = ${w.warehouseId} AND p.deleted_at IS NULL ORDER BY 2 DESC, p.id DESC`.execute(w.db);
+        FROM products p WHERE p.warehouse_id = ${w.warehouseId} AND p.deleted_at IS NULL ORDER BY 2 DESC, p.id DESC`.execute(
+        w.db,
+      );
       type Stock = { total: number; rows: { id: number; ukupno: number; vrednostCents: number; priceCents: number }[] };
       const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5');
-      const second = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5&offset=5');
-      expect([...first.rows, ...second.rows].map((row) => [row.id, row.ukupno])).toEqual(totals.rows.slice(0, 10).map((row) => [row.id, Number(row.total)]));
-      const byValue = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=vrednost&smer=opadajuce&limit=20');
+      const second = await w.get<Stock>(
+        w.tokens.warehouse,
+        '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5&offset=5',
+      );
+      expect([...first.rows, ...second.rows].map((row) => [row.id, row.ukupno])).toEqual(
+        totals.rows.slice(0, 10).map((row) => [row.id, Number(row.total)]),
+      );
+      const byValue = await w.get<Stock>(
+        w.tokens.warehouse,
+        '/api/pregled/stock?sort=vrednost&smer=opadajuce&limit=20',
+      );
       const values = byValue.rows.map((row) => row.vrednostCents);
       expect(values).toEqual([...values].sort((a, b) => b - a));
       for (const row of byValue.rows) expect(row.vrednostCents).toBe(row.ukupno * row.priceCents);
@@ -227,8 +386,16 @@ for (const engine of engines) {
       ['a product missing', '/api/pregled/history', 400],
     ])('%s is refused with a clear 4xx', async (_name, url, status) => {
       const test = await buildTestApp(engines[0]!, { clock: () => NOW });
-      const warehouse = await test.db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
-      const reply = await test.app.inject({ method: 'GET', url, headers: { authorization: tokenFor(test, warehouse.id, 'magacin') } });
+      const warehouse = await test.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('email', '=', DEMO_WAREHOUSE)
+        .executeTakeFirstOrThrow();
+      const reply = await test.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: tokenFor(test, warehouse.id, 'magacin') },
+      });
       expect(reply.statusCode, reply.body).toBe(status);
       expect(reply.json()).toMatchObject({ status: 'error', message: expect.any(String) });
     });

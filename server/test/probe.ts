@@ -10,7 +10,9 @@ export const probeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = Object.fromEntries(
       Object.entries((request.body ?? {}) as Record<string, unknown>).map(([name, value]) => [
         name,
-        isUploadedFile(value) ? { filename: value.filename, mimetype: value.mimetype, size: value.bytes.length } : value,
+        isUploadedFile(value)
+          ? { filename: value.filename, mimetype: value.mimetype, size: value.bytes.length }
+          : value,
       ]),
     );
     return ok({ accountId: request.account.id, body });
@@ -28,7 +30,8 @@ export const probeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export type Part = { name: string; value: string } | { name: string; filename: string; contentType: string; bytes: Buffer };
+export type Part =
+  { name: string; value: string } | { name: string; filename: string; contentType: string; bytes: Buffer };
 
 /** A multipart body as a browser's FormData would send it. */
 export function multipart(parts: readonly Part[]): { payload: Buffer; headers: Record<string, string> } {

@@ -1,10 +1,25 @@
 // The warehouse's product requests for the tests, each with the fields, part order and body style the app uses,
 // and the pictures they carry: real images made with sharp, and files that only pretend to be one.
-import { paths, requests, type FileToSend, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import {
+  paths,
+  requests,
+  type FileToSend,
+  type NewProductTexts,
+  type PanelTexts,
+  type WireRequest,
+} from '@kavrin/contract';
 import sharp from 'sharp';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, login, sendRequest, type TestApp, type TestAppOptions } from './harness.js';
+import {
+  DEMO_STORES,
+  DEMO_WAREHOUSE,
+  buildTestApp,
+  login,
+  sendRequest,
+  type TestApp,
+  type TestAppOptions,
+} from './harness.js';
 import { tokenFor } from './radnja-helpers.js';
 
 type App = TestApp['app'];
@@ -63,22 +78,33 @@ export function warehouseClient(app: App, token: string, warehouse: Warehouse) {
     minimum: fields.min,
     barcode: fields.barcode,
   });
-  const file = (picked: PickedFile): FileToSend => ({ file: picked.bytes, fileName: picked.fileName, contentType: picked.contentType });
+  const file = (picked: PickedFile): FileToSend => ({
+    file: picked.bytes,
+    fileName: picked.fileName,
+    contentType: picked.contentType,
+  });
   return {
     warehouse,
     token,
-    getSingle: (productId: number | string) => send(requests.magacin(warehouse, 'get_single_product', { selectedP: productId })),
+    getSingle: (productId: number | string) =>
+      send(requests.magacin(warehouse, 'get_single_product', { selectedP: productId })),
     /** The save without a picture; `slika` is the panel picture's whole address. A JSON body may carry numbers too. */
-    edit: (productId: number | string, fields: JsonPanelFields, slika = 'https://kavrin.example/uploads/?t=1767225600000') => {
+    edit: (
+      productId: number | string,
+      fields: JsonPanelFields,
+      slika = 'https://kavrin.example/uploads/?t=1767225600000',
+    ) => {
       const request = requests.saveProduct(warehouse, String(productId), slika, panelTexts(fields));
       return send({ ...request, body: { ...request.body, ...fields } });
     },
     editWithPicture: (productId: number | string, fields: PanelFields, picked: PickedFile) =>
       send(requests.saveProductWithPicture(warehouse, String(productId), fields, file(picked))),
-    createWithPicture: (fields: PanelFields, picked: PickedFile) => send(requests.createFromPanelWithPicture(warehouse, fields, file(picked))),
+    createWithPicture: (fields: PanelFields, picked: PickedFile) =>
+      send(requests.createFromPanelWithPicture(warehouse, fields, file(picked))),
     /** `slika`: the stored picture name of the shown product. */
     createSamePhoto: (fields: PanelFields, slika: string) => send(requests.createFromPanel(warehouse, slika, fields)),
-    remove: (productId: number | string) => send(requests.magacin(warehouse, 'delete_product_selected', { proizvod: String(productId) })),
+    remove: (productId: number | string) =>
+      send(requests.magacin(warehouse, 'delete_product_selected', { proizvod: String(productId) })),
     /** The Base64 upload of a data URL: only PNG and JPEG headers are taken off; `filetype` is the subtype. */
     uploadBase64: (fields: FormFields, dataUrl: string) => {
       const stripped = dataUrl.replace(/^data:image\/(png|jpeg|jpg);base64,/, '');
@@ -87,7 +113,8 @@ export function warehouseClient(app: App, token: string, warehouse: Warehouse) {
     },
     uploadWithoutPicture: (fields: FormFields) => send(requests.newProductWithoutPicture(warehouse, product(fields))),
     /** The background uploader: the text parameters, then the file part "file" declared as a JPEG. */
-    uploadFile: (fields: FormFields, picked: PickedFile) => send(requests.newProductWithFile(warehouse, product(fields), { ...file(picked), contentType: 'image/jpeg' })),
+    uploadFile: (fields: FormFields, picked: PickedFile) =>
+      send(requests.newProductWithFile(warehouse, product(fields), { ...file(picked), contentType: 'image/jpeg' })),
     generateBarcode: () => send(requests.generateBarcode()),
     suggestCategories: (q: string) => send(requests.categories(warehouse, q)),
   };
@@ -98,7 +125,12 @@ export type WarehouseClient = ReturnType<typeof warehouseClient>;
 /** The app on a fresh demo with the demo warehouse logged in, and a token of the first demo store. */
 export async function warehouseSession(engine: Engine, options: TestAppOptions = {}) {
   const test = await buildTestApp(engine, options);
-  const row = await test.db.selectFrom('accounts').select(['id', 'email']).where('role', '=', 'magacin').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
+  const row = await test.db
+    .selectFrom('accounts')
+    .select(['id', 'email'])
+    .where('role', '=', 'magacin')
+    .where('email', '=', DEMO_WAREHOUSE)
+    .executeTakeFirstOrThrow();
   const client = warehouseClient(test.app, await login(test.app, 'magacin', DEMO_WAREHOUSE), row);
   const storeToken = await login(test.app, 'radnja', DEMO_STORES[0].email);
   return { ...test, client, storeToken };
@@ -110,7 +142,14 @@ export async function secondWarehouse(test: TestApp) {
   const at = '2026-03-02T09:00:00.000Z';
   const { id } = await db
     .insertInto('accounts')
-    .values({ role: 'magacin', email: 'drugi-magacin@kavrin.local', password_hash: 'x', store_name: null, warehouse_id: null, created_at: at })
+    .values({
+      role: 'magacin',
+      email: 'drugi-magacin@kavrin.local',
+      password_hash: 'x',
+      store_name: null,
+      warehouse_id: null,
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = tokenFor(test, id, 'magacin');
@@ -123,12 +162,23 @@ export function productRow(db: Db, id: number) {
 
 /** A live demo product with a picture and a barcode, and one more with a barcode. */
 export async function demoProducts(db: Db) {
-  const rows = await db.selectFrom('products').selectAll().where('deleted_at', 'is', null).where('barcode', '<>', '').where('slika', '<>', '').orderBy('id').limit(2).execute();
+  const rows = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('deleted_at', 'is', null)
+    .where('barcode', '<>', '')
+    .where('slika', '<>', '')
+    .orderBy('id')
+    .limit(2)
+    .execute();
   return { product: rows[0]!, other: rows[1]! };
 }
 
 export async function pictureCount(db: Db): Promise<number> {
-  const row = await db.selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -146,16 +196,34 @@ export function ledgerOf(db: Db, productId: number) {
 }
 
 export function panelOf(fields: Partial<PanelFields> = {}): PanelFields {
-  return { naziv: 'Ajvar ljuti 350 g', kategorija: 'Zimnica', barcodeInput: '8600123456781', kolicina: '12', min: '3', cena: '4.90', ...fields };
+  return {
+    naziv: 'Ajvar ljuti 350 g',
+    kategorija: 'Zimnica',
+    barcodeInput: '8600123456781',
+    kolicina: '12',
+    min: '3',
+    cena: '4.90',
+    ...fields,
+  };
 }
 
 export function formOf(fields: Partial<FormFields> = {}): FormFields {
-  return { naziv: 'Pekmez od šljiva 400 g', kategorija: 'Zimnica', cena: '3.20', kolicina: '7', min: '', barcode: '8600123456798', ...fields };
+  return {
+    naziv: 'Pekmez od šljiva 400 g',
+    kategorija: 'Zimnica',
+    cena: '3.20',
+    kolicina: '7',
+    min: '',
+    barcode: '8600123456798',
+    ...fields,
+  };
 }
 
 /** A photo-like JPEG (a gradient, so it does not compress to nothing). */
 export async function jpegPicture(width = 300, height = 200): Promise<Buffer> {
-  return sharp(gradient(width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality: 50 }).toBuffer();
+  return sharp(gradient(width, height), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 50 })
+    .toBuffer();
 }
 
 export function gradient(width: number, height: number): Buffer {

@@ -33,16 +33,55 @@ import { expectLedgerExplainsCounts } from './radnja-helpers.js';
 
 /** The fields of `formOf` as the panel's creations name them. */
 function panelFrom(fields: FormFields) {
-  return panelOf({ naziv: fields.naziv, kategorija: fields.kategorija, barcodeInput: fields.barcode, kolicina: fields.kolicina, min: fields.min, cena: fields.cena });
+  return panelOf({
+    naziv: fields.naziv,
+    kategorija: fields.kategorija,
+    barcodeInput: fields.barcode,
+    kolicina: fields.kolicina,
+    min: fields.min,
+    cena: fields.cena,
+  });
 }
 
 /** Every way to create a product, from the same six texts. */
-const creations: { name: string; create: (client: WarehouseClient, fields: FormFields, demoSlika: string) => Promise<Reply>; picture: boolean; reply: 'panel' | 'form' }[] = [
-  { name: 'the panel with a new picture', create: async (client, fields) => client.createWithPicture(panelFrom(fields), picked(await jpegPicture())), picture: true, reply: 'panel' },
-  { name: 'the panel with the same picture', create: (client, fields, slika) => client.createSamePhoto(panelFrom(fields), slika), picture: true, reply: 'panel' },
-  { name: 'the Base64 upload', create: async (client, fields) => client.uploadBase64(fields, `data:image/jpeg;base64,${(await jpegPicture()).toString('base64')}`), picture: true, reply: 'form' },
-  { name: 'the upload without a picture', create: (client, fields) => client.uploadWithoutPicture(fields), picture: false, reply: 'form' },
-  { name: 'the background upload', create: async (client, fields) => client.uploadFile(fields, picked(await jpegPicture(), '1767225600000k3j9x2ab.jpg')), picture: true, reply: 'form' },
+const creations: {
+  name: string;
+  create: (client: WarehouseClient, fields: FormFields, demoSlika: string) => Promise<Reply>;
+  picture: boolean;
+  reply: 'panel' | 'form';
+}[] = [
+  {
+    name: 'the panel with a new picture',
+    create: async (client, fields) => client.createWithPicture(panelFrom(fields), picked(await jpegPicture())),
+    picture: true,
+    reply: 'panel',
+  },
+  {
+    name: 'the panel with the same picture',
+    create: (client, fields, slika) => client.createSamePhoto(panelFrom(fields), slika),
+    picture: true,
+    reply: 'panel',
+  },
+  {
+    name: 'the Base64 upload',
+    create: async (client, fields) =>
+      client.uploadBase64(fields, `data:image/jpeg;base64,${(await jpegPicture()).toString('base64')}`),
+    picture: true,
+    reply: 'form',
+  },
+  {
+    name: 'the upload without a picture',
+    create: (client, fields) => client.uploadWithoutPicture(fields),
+    picture: false,
+    reply: 'form',
+  },
+  {
+    name: 'the background upload',
+    create: async (client, fields) =>
+      client.uploadFile(fields, picked(await jpegPicture(), '1767225600000k3j9x2ab.jpg')),
+    picture: true,
+    reply: 'form',
+  },
 ];
 
 async function productIds(db: Db): Promise<number[]> {
@@ -52,36 +91,47 @@ async function productIds(db: Db): Promise<number[]> {
 for (const engine of engines) {
   describe(engine, () => {
     describe('creation', () => {
-      test.each(creations)('$name makes the product, its initial pieces coming into the warehouse', async ({ create, picture, reply: style }) => {
-        const { db, client } = await warehouseSession(engine);
-        const { product } = await demoProducts(db);
-        const reply = await create(client, formOf({ naziv: ' Đuveč 680 g ', min: '' }), product.slika);
-        expect(reply.statusCode).toBe(200);
-        expect(reply.headers['content-type']).toMatch(/^application\/json/);
-        const created = await productRow(db, reply.json().proizvod.id);
-        expect(created).toMatchObject({
-          warehouse_id: client.warehouse.id,
-          naziv: 'Đuveč 680 g',
-          naziv_fold: 'djuvec 680 g',
-          kategorija: 'Zimnica',
-          barcode: '8600123456798',
-          kolicina: 7,
-          min_br: 0,
-          price_cents: 320,
-          deleted_at: null,
-        });
-        expect(created.slika === '').toBe(!picture);
-        expect(reply.json()).toStrictEqual({
-          status: 'success',
-          success: true,
-          ...(style === 'form' ? { message: productTexts.created } : {}),
-          proizvod: productRecord(created),
-        });
-        expect(await ledgerOf(db, created.id)).toStrictEqual([
-          { account_id: client.warehouse.id, from_kind: 'outside', from_id: null, to_kind: 'warehouse', to_id: client.warehouse.id, pieces: 7, reason: 'creation' },
-        ]);
-        await expectLedgerExplainsCounts(db);
-      });
+      test.each(creations)(
+        '$name makes the product, its initial pieces coming into the warehouse',
+        async ({ create, picture, reply: style }) => {
+          const { db, client } = await warehouseSession(engine);
+          const { product } = await demoProducts(db);
+          const reply = await create(client, formOf({ naziv: ' Đuveč 680 g ', min: '' }), product.slika);
+          expect(reply.statusCode).toBe(200);
+          expect(reply.headers['content-type']).toMatch(/^application\/json/);
+          const created = await productRow(db, reply.json().proizvod.id);
+          expect(created).toMatchObject({
+            warehouse_id: client.warehouse.id,
+            naziv: 'Đuveč 680 g',
+            naziv_fold: 'djuvec 680 g',
+            kategorija: 'Zimnica',
+            barcode: '8600123456798',
+            kolicina: 7,
+            min_br: 0,
+            price_cents: 320,
+            deleted_at: null,
+          });
+          expect(created.slika === '').toBe(!picture);
+          expect(reply.json()).toStrictEqual({
+            status: 'success',
+            success: true,
+            ...(style === 'form' ? { message: productTexts.created } : {}),
+            proizvod: productRecord(created),
+          });
+          expect(await ledgerOf(db, created.id)).toStrictEqual([
+            {
+              account_id: client.warehouse.id,
+              from_kind: 'outside',
+              from_id: null,
+              to_kind: 'warehouse',
+              to_id: client.warehouse.id,
+              pieces: 7,
+              reason: 'creation',
+            },
+          ]);
+          await expectLedgerExplainsCounts(db);
+        },
+      );
 
       test.each(creations)("$name refuses a live product's barcode and stores nothing", async ({ create }) => {
         const { db, client } = await warehouseSession(engine);
@@ -112,11 +162,20 @@ for (const engine of engines) {
         if (engine === 'sqlite') {
           await sql.raw(`CREATE TRIGGER intruder AFTER INSERT ON pictures BEGIN ${intruder}; END`).execute(db);
         } else {
-          await sql.raw(`CREATE FUNCTION intruder() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${intruder}; RETURN NULL; END $$`).execute(db);
-          await sql.raw('CREATE TRIGGER intruder AFTER INSERT ON pictures FOR EACH ROW EXECUTE FUNCTION intruder()').execute(db);
+          await sql
+            .raw(
+              `CREATE FUNCTION intruder() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${intruder}; RETURN NULL; END $$`,
+            )
+            .execute(db);
+          await sql
+            .raw('CREATE TRIGGER intruder AFTER INSERT ON pictures FOR EACH ROW EXECUTE FUNCTION intruder()')
+            .execute(db);
         }
         const [ids, pictures] = [await productIds(db), await pictureCount(db)];
-        const reply = await client.createWithPicture(panelOf({ barcodeInput: '8600123456798' }), picked(await jpegPicture()));
+        const reply = await client.createWithPicture(
+          panelOf({ barcodeInput: '8600123456798' }),
+          picked(await jpegPicture()),
+        );
         expect(reply.statusCode).toBe(200);
         expect(reply.json()).toStrictEqual(refuse(productTexts.barcodeTaken('8600123456798')));
         expect(await productIds(db)).toStrictEqual(ids);
@@ -127,7 +186,10 @@ for (const engine of engines) {
         const { db, client } = await warehouseSession(engine);
         const { product } = await demoProducts(db);
         for (const fields of [formOf({ barcode: '' }), formOf({ barcode: '' })]) {
-          expect((await client.uploadWithoutPicture(fields)).json()).toMatchObject({ status: 'success', proizvod: { barcode: '' } });
+          expect((await client.uploadWithoutPicture(fields)).json()).toMatchObject({
+            status: 'success',
+            proizvod: { barcode: '' },
+          });
         }
         await client.remove(product.id);
         const again = await client.uploadWithoutPicture(formOf({ barcode: product.barcode }));
@@ -141,20 +203,62 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: 'a creation from the panel without its query', url: CREATE_FROM_EDIT, body: () => ({ ...panelOf(), slika: '' }) },
-        { name: 'a creation from the panel with an unknown way', url: `${CREATE_FROM_EDIT}?photo=old-photo`, body: () => ({ ...panelOf(), slika: '' }) },
-        { name: 'a new-photo creation without its file', url: `${CREATE_FROM_EDIT}?photo=new-photo`, body: () => ({ ...panelOf(), slika: 'a.jpg' }), field: 'slika' },
-        { name: 'a same-photo creation without a name field', url: `${CREATE_FROM_EDIT}?photo=same-photo`, body: () => ({ ...panelOf(), naziv: undefined, slika: '' }), field: 'naziv' },
+        {
+          name: 'a creation from the panel without its query',
+          url: CREATE_FROM_EDIT,
+          body: () => ({ ...panelOf(), slika: '' }),
+        },
+        {
+          name: 'a creation from the panel with an unknown way',
+          url: `${CREATE_FROM_EDIT}?photo=old-photo`,
+          body: () => ({ ...panelOf(), slika: '' }),
+        },
+        {
+          name: 'a new-photo creation without its file',
+          url: `${CREATE_FROM_EDIT}?photo=new-photo`,
+          body: () => ({ ...panelOf(), slika: 'a.jpg' }),
+          field: 'slika',
+        },
+        {
+          name: 'a same-photo creation without a name field',
+          url: `${CREATE_FROM_EDIT}?photo=same-photo`,
+          body: () => ({ ...panelOf(), naziv: undefined, slika: '' }),
+          field: 'naziv',
+        },
         { name: 'an upload of an unknown type', url: `${UPLOAD}?type=url`, body: () => ({}) },
-        { name: 'a background upload without its file', url: UPLOAD, body: () => ({ ...uploadFields(formOf()) }), field: 'file' },
-        { name: 'a Base64 upload without its text', url: `${UPLOAD}?type=base64`, body: () => ({ ...uploadFields(formOf()) }), field: 'base64_image' },
-        { name: 'an upload without the price', url: `${UPLOAD}?type=noimage`, body: () => ({ ...uploadFields(formOf()), price: undefined }), field: 'price' },
+        {
+          name: 'a background upload without its file',
+          url: UPLOAD,
+          body: () => ({ ...uploadFields(formOf()) }),
+          field: 'file',
+        },
+        {
+          name: 'a Base64 upload without its text',
+          url: `${UPLOAD}?type=base64`,
+          body: () => ({ ...uploadFields(formOf()) }),
+          field: 'base64_image',
+        },
+        {
+          name: 'an upload without the price',
+          url: `${UPLOAD}?type=noimage`,
+          body: () => ({ ...uploadFields(formOf()), price: undefined }),
+          field: 'price',
+        },
       ])('$name is a malformed request (400) that stores nothing', async ({ url, body, field }) => {
         const { app, db, client } = await warehouseSession(engine);
         const ids = await productIds(db);
-        const reply = await app.inject({ method: 'POST', url, payload: body(), headers: { authorization: client.token } });
+        const reply = await app.inject({
+          method: 'POST',
+          url,
+          payload: body(),
+          headers: { authorization: client.token },
+        });
         expect(reply.statusCode).toBe(400);
-        expect(reply.json()).toMatchObject({ status: 'error', success: false, ...(field ? { error: texts.badField(field) } : {}) });
+        expect(reply.json()).toMatchObject({
+          status: 'error',
+          success: false,
+          ...(field ? { error: texts.badField(field) } : {}),
+        });
         expect(await productIds(db)).toStrictEqual(ids);
       });
     });
@@ -162,7 +266,9 @@ for (const engine of engines) {
     describe('generate_barcode.php', () => {
       test('gives fresh in-store EAN-13 codes as text, none of them carried by a product of the warehouse', async () => {
         const { db, client } = await warehouseSession(engine);
-        const carried = new Set((await db.selectFrom('products').select('barcode').execute()).map((row) => row.barcode));
+        const carried = new Set(
+          (await db.selectFrom('products').select('barcode').execute()).map((row) => row.barcode),
+        );
         const codes = new Set<string>();
         for (let i = 0; i < 20; i++) {
           const reply = await client.generateBarcode();
@@ -177,10 +283,13 @@ for (const engine of engines) {
         expect(codes.size).toBe(20);
       });
 
-      test('a generated code is accepted as a new product\'s barcode', async () => {
+      test("a generated code is accepted as a new product's barcode", async () => {
         const { client } = await warehouseSession(engine);
         const { barcode } = (await client.generateBarcode()).json();
-        expect((await client.uploadWithoutPicture(formOf({ barcode }))).json()).toMatchObject({ status: 'success', proizvod: { barcode } });
+        expect((await client.uploadWithoutPicture(formOf({ barcode }))).json()).toMatchObject({
+          status: 'success',
+          proizvod: { barcode },
+        });
       });
     });
 
@@ -210,7 +319,8 @@ for (const engine of engines) {
       test('each category once, only of live products of this warehouse, at most the cap, and "%" and "_" taken literally', async () => {
         const test = await warehouseSession(engine);
         const { db, client } = test;
-        for (let i = 1; i <= 25; i++) await client.uploadWithoutPicture(formOf({ kategorija: `Grupa ${String(i).padStart(2, '0')}`, barcode: '' }));
+        for (let i = 1; i <= 25; i++)
+          await client.uploadWithoutPicture(formOf({ kategorija: `Grupa ${String(i).padStart(2, '0')}`, barcode: '' }));
         await client.uploadWithoutPicture(formOf({ kategorija: 'Akcija 50%', barcode: '' }));
         await client.uploadWithoutPicture(formOf({ kategorija: 'Akcija_stara', barcode: '' }));
         const gone = await client.uploadWithoutPicture(formOf({ kategorija: 'Rasprodaja', barcode: '' }));
@@ -220,13 +330,17 @@ for (const engine of engines) {
 
         const groups = await suggestions(client, 'grupa');
         expect(groups).toHaveLength(CATEGORY_SUGGESTION_CAP);
-        expect(groups).toStrictEqual(Array.from({ length: CATEGORY_SUGGESTION_CAP }, (_, i) => `Grupa ${String(i + 1).padStart(2, '0')}`));
+        expect(groups).toStrictEqual(
+          Array.from({ length: CATEGORY_SUGGESTION_CAP }, (_, i) => `Grupa ${String(i + 1).padStart(2, '0')}`),
+        );
         expect(await suggestions(client, '%')).toStrictEqual(['Akcija 50%']);
         expect(await suggestions(client, '_')).toStrictEqual(['Akcija_stara']);
         expect(await suggestions(client, 'rasprod')).toStrictEqual([]);
         expect(await suggestions(client, 'pića')).toStrictEqual(['Pića']);
         // several products carry it
-        expect((await db.selectFrom('products').select('id').where('kategorija', '=', 'Pića').execute()).length).toBeGreaterThan(1);
+        expect(
+          (await db.selectFrom('products').select('id').where('kategorija', '=', 'Pića').execute()).length,
+        ).toBeGreaterThan(1);
       });
     });
 
@@ -243,11 +357,27 @@ for (const engine of engines) {
       const { product } = await demoProducts(db);
       const ids = await productIds(db);
       const parts = [
-        ...Object.entries({ id_proizvoda: String(product.id), ...panelOf(), ...uploadFields(formOf()), q: 'pi' }).map(([name, value]) => ({ name, value })),
-        ...(picture ? [{ name: url === UPLOAD ? 'file' : 'slika', filename: 'a.jpg', contentType: 'image/jpeg', bytes: await jpegPicture() }] : []),
+        ...Object.entries({ id_proizvoda: String(product.id), ...panelOf(), ...uploadFields(formOf()), q: 'pi' }).map(
+          ([name, value]) => ({ name, value }),
+        ),
+        ...(picture
+          ? [
+              {
+                name: url === UPLOAD ? 'file' : 'slika',
+                filename: 'a.jpg',
+                contentType: 'image/jpeg',
+                bytes: await jpegPicture(),
+              },
+            ]
+          : []),
       ];
       const body = multipart(parts);
-      const reply = await app.inject({ method: 'POST', url, payload: body.payload, headers: { authorization: storeToken, ...body.headers } });
+      const reply = await app.inject({
+        method: 'POST',
+        url,
+        payload: body.payload,
+        headers: { authorization: storeToken, ...body.headers },
+      });
       expect(reply.statusCode).toBe(403);
       expect(reply.json()).toStrictEqual(refuse(texts.wrongRole));
       expect(await productIds(db)).toStrictEqual(ids);
@@ -265,12 +395,24 @@ for (const engine of engines) {
       const test = await warehouseSession(engine);
       const other = await secondWarehouse(test);
       const ids = await productIds(test.db);
-      const form = multipart(Object.entries({ ...uploadFields(formOf()), magacin_id: String(other.id), no_image: '1' }).map(([name, value]) => ({ name, value })));
+      const form = multipart(
+        Object.entries({ ...uploadFields(formOf()), magacin_id: String(other.id), no_image: '1' }).map(
+          ([name, value]) => ({ name, value }),
+        ),
+      );
       for (const request of [
-        { url: `${CREATE_FROM_EDIT}?photo=same-photo`, payload: { magacin_id: other.id, slika: '', ...panelOf() }, headers: {} },
+        {
+          url: `${CREATE_FROM_EDIT}?photo=same-photo`,
+          payload: { magacin_id: other.id, slika: '', ...panelOf() },
+          headers: {},
+        },
         { url: `${UPLOAD}?type=noimage`, payload: form.payload, headers: form.headers },
       ]) {
-        const reply = await test.app.inject({ method: 'POST', ...request, headers: { authorization: test.client.token, ...request.headers } });
+        const reply = await test.app.inject({
+          method: 'POST',
+          ...request,
+          headers: { authorization: test.client.token, ...request.headers },
+        });
         expect(reply.statusCode).toBe(403);
         expect(reply.json()).toStrictEqual(refuse(texts.otherAccount));
       }
@@ -281,5 +423,12 @@ for (const engine of engines) {
 
 /** The new product form's fields under their upload names. */
 function uploadFields(fields: FormFields) {
-  return { product_name: fields.naziv, category: fields.kategorija, price: fields.cena, qty: fields.kolicina, minQty: fields.min, bk: fields.barcode };
+  return {
+    product_name: fields.naziv,
+    category: fields.kategorija,
+    price: fields.cena,
+    qty: fields.kolicina,
+    minQty: fields.min,
+    bk: fields.barcode,
+  };
 }

@@ -42,7 +42,12 @@ function floodPng(width: number, height: number): Buffer {
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth; colour type 0 (grey)
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function crc32(bytes: Buffer): number {
@@ -58,20 +63,58 @@ const SCRIPT = '<?php system($_GET["c"]); ?><script>alert(1)</script>';
 
 /** Files that are not a whole JPEG, PNG or WebP, each named and declared as a JPEG, and the refusal each gets. */
 const hostileFiles: { name: string; bytes: () => Promise<Buffer>; message: string }[] = [
-  { name: 'a JPEG header followed by script text', bytes: async () => Buffer.concat([(await jpegPicture()).subarray(0, 20), Buffer.from(SCRIPT)]), message: pictureTexts.damaged },
-  { name: 'a truncated JPEG', bytes: async () => (await jpegPicture()).subarray(0, 600), message: pictureTexts.damaged },
-  { name: 'a PNG claiming 100000 x 100000 pixels', bytes: async () => floodPng(100_000, 100_000), message: pictureTexts.tooManyPixels(50_000_000) },
-  { name: 'a GIF', bytes: () => sharp(gradient(20, 20), { raw: { width: 20, height: 20, channels: 3 } }).gif().toBuffer(), message: pictureTexts.notAnImage },
-  { name: 'an SVG', bytes: async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'), message: pictureTexts.notAnImage },
-  { name: 'an HTML page', bytes: async () => Buffer.from(`<!doctype html><html><body>${SCRIPT}</body></html>`), message: pictureTexts.notAnImage },
+  {
+    name: 'a JPEG header followed by script text',
+    bytes: async () => Buffer.concat([(await jpegPicture()).subarray(0, 20), Buffer.from(SCRIPT)]),
+    message: pictureTexts.damaged,
+  },
+  {
+    name: 'a truncated JPEG',
+    bytes: async () => (await jpegPicture()).subarray(0, 600),
+    message: pictureTexts.damaged,
+  },
+  {
+    name: 'a PNG claiming 100000 x 100000 pixels',
+    bytes: async () => floodPng(100_000, 100_000),
+    message: pictureTexts.tooManyPixels(50_000_000),
+  },
+  {
+    name: 'a GIF',
+    bytes: () =>
+      sharp(gradient(20, 20), { raw: { width: 20, height: 20, channels: 3 } })
+        .gif()
+        .toBuffer(),
+    message: pictureTexts.notAnImage,
+  },
+  {
+    name: 'an SVG',
+    bytes: async () =>
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'),
+    message: pictureTexts.notAnImage,
+  },
+  {
+    name: 'an HTML page',
+    bytes: async () => Buffer.from(`<!doctype html><html><body>${SCRIPT}</body></html>`),
+    message: pictureTexts.notAnImage,
+  },
   { name: 'an empty file', bytes: async () => Buffer.alloc(0), message: pictureTexts.notAnImage },
 ];
 
 /** Each way a picture reaches the service, for a product made or changed by `client`. */
-const picturePaths: { name: string; send: (client: WarehouseClient, file: PickedFile, productId: number, barcode: string) => Promise<Reply> }[] = [
-  { name: 'the save with a picture', send: (client, file, productId, barcode) => client.editWithPicture(productId, panelOf({ barcodeInput: barcode }), file) },
+const picturePaths: {
+  name: string;
+  send: (client: WarehouseClient, file: PickedFile, productId: number, barcode: string) => Promise<Reply>;
+}[] = [
+  {
+    name: 'the save with a picture',
+    send: (client, file, productId, barcode) =>
+      client.editWithPicture(productId, panelOf({ barcodeInput: barcode }), file),
+  },
   { name: 'the creation from the panel', send: (client, file) => client.createWithPicture(panelOf(), file) },
-  { name: 'the Base64 upload', send: (client, file) => client.uploadBase64(formOf(), `data:image/jpeg;base64,${file.bytes.toString('base64')}`) },
+  {
+    name: 'the Base64 upload',
+    send: (client, file) => client.uploadBase64(formOf(), `data:image/jpeg;base64,${file.bytes.toString('base64')}`),
+  },
   { name: 'the background upload', send: (client, file) => client.uploadFile(formOf(), file) },
 ];
 
@@ -91,33 +134,62 @@ for (const engine of engines) {
       return { bytes: reply.rawPayload, metadata: await sharp(reply.rawPayload).metadata() };
     }
 
-    test.each(picturePaths)('$name stores the picture as a fresh JPEG under a name the service makes', async ({ send }) => {
-      const test = await session();
-      // a valid JPEG with script text after its end, named to climb the tree
-      const file = picked(Buffer.concat([await jpegPicture(), Buffer.from(SCRIPT)]), '../../x.php', 'application/x-php');
-      const reply = await send(test.client, file, test.product.id, test.product.barcode);
-      expect(reply.statusCode).toBe(200);
-      const { slika } = reply.json().proizvod;
-      const served = await servedPicture(test, slika);
-      expect(served.metadata).toMatchObject({ format: 'jpeg', width: 300, height: 200 });
-      expect(served.bytes.includes(Buffer.from('<?php'))).toBe(false);
-      expect(readdirSync(test.database.dataDir).some((entry) => entry.includes('x.php'))).toBe(false);
-    });
+    test.each(picturePaths)(
+      '$name stores the picture as a fresh JPEG under a name the service makes',
+      async ({ send }) => {
+        const test = await session();
+        // a valid JPEG with script text after its end, named to climb the tree
+        const file = picked(
+          Buffer.concat([await jpegPicture(), Buffer.from(SCRIPT)]),
+          '../../x.php',
+          'application/x-php',
+        );
+        const reply = await send(test.client, file, test.product.id, test.product.barcode);
+        expect(reply.statusCode).toBe(200);
+        const { slika } = reply.json().proizvod;
+        const served = await servedPicture(test, slika);
+        expect(served.metadata).toMatchObject({ format: 'jpeg', width: 300, height: 200 });
+        expect(served.bytes.includes(Buffer.from('<?php'))).toBe(false);
+        expect(readdirSync(test.database.dataDir).some((entry) => entry.includes('x.php'))).toBe(false);
+      },
+    );
 
     test.each([
-      { name: 'a PNG with transparency', bytes: () => sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(), size: { width: 200, height: 100 } },
-      { name: 'a WebP', bytes: () => sharp(gradient(240, 120), { raw: { width: 240, height: 120, channels: 3 } }).webp().toBuffer(), size: { width: 240, height: 120 } },
+      {
+        name: 'a PNG with transparency',
+        bytes: () =>
+          sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+            .png()
+            .toBuffer(),
+        size: { width: 200, height: 100 },
+      },
+      {
+        name: 'a WebP',
+        bytes: () =>
+          sharp(gradient(240, 120), { raw: { width: 240, height: 120, channels: 3 } })
+            .webp()
+            .toBuffer(),
+        size: { width: 240, height: 120 },
+      },
       { name: 'a JPEG 3000 pixels wide', bytes: () => jpegPicture(3000, 1500), size: { width: 1024, height: 512 } },
     ])('$name is taken and re-encoded as a JPEG at most 1024 pixels wide', async ({ bytes, size }) => {
       const test = await session();
-      const reply = await test.client.editWithPicture(test.product.id, panelOf({ barcodeInput: test.product.barcode }), picked(await bytes(), 'slika.png', 'image/png'));
+      const reply = await test.client.editWithPicture(
+        test.product.id,
+        panelOf({ barcodeInput: test.product.barcode }),
+        picked(await bytes(), 'slika.png', 'image/png'),
+      );
       const served = await servedPicture(test, reply.json().proizvod.slika);
       expect(served.metadata).toMatchObject({ format: 'jpeg', ...size });
     });
 
     test('a transparent PNG becomes white, not black', async () => {
       const test = await session();
-      const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+      const png = await sharp({
+        create: { width: 20, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+      })
+        .png()
+        .toBuffer();
       const reply = await test.client.createWithPicture(panelOf(), picked(png));
       const served = await servedPicture(test, reply.json().proizvod.slika);
       const { data } = await sharp(served.bytes).raw().toBuffer({ resolveWithObject: true });
@@ -134,7 +206,11 @@ for (const engine of engines) {
         .withMetadata({ orientation: 6, exif: { IFD0: { Copyright: 'Kavrin test', Make: 'Phone' } } })
         .toBuffer();
       expect((await sharp(rotated).metadata()).orientation).toBe(6);
-      const reply = await test.client.editWithPicture(test.product.id, panelOf({ barcodeInput: test.product.barcode }), picked(rotated));
+      const reply = await test.client.editWithPicture(
+        test.product.id,
+        panelOf({ barcodeInput: test.product.barcode }),
+        picked(rotated),
+      );
       const served = await servedPicture(test, reply.json().proizvod.slika);
       expect(served.metadata).toMatchObject({ width: 200, height: 300 });
       expect(served.metadata.exif).toBeUndefined();
@@ -148,19 +224,31 @@ for (const engine of engines) {
       expect(at(100, 280)[2]).toBeGreaterThan(150);
     });
 
-    test.each(hostileFiles)('$name, named and declared a JPEG, is refused with nothing stored', async ({ bytes, message }) => {
-      const test = await session();
-      const reply = await test.client.editWithPicture(test.product.id, panelOf({ naziv: 'Promenjeno', barcodeInput: test.product.barcode }), picked(await bytes(), 'slika.jpg'));
-      expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toStrictEqual(refuse(message));
-      expect(await productRow(test.db, test.product.id)).toStrictEqual(test.product);
-      expect(await pictureCount(test.db)).toBe(test.pictures);
-    });
+    test.each(hostileFiles)(
+      '$name, named and declared a JPEG, is refused with nothing stored',
+      async ({ bytes, message }) => {
+        const test = await session();
+        const reply = await test.client.editWithPicture(
+          test.product.id,
+          panelOf({ naziv: 'Promenjeno', barcodeInput: test.product.barcode }),
+          picked(await bytes(), 'slika.jpg'),
+        );
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json()).toStrictEqual(refuse(message));
+        expect(await productRow(test.db, test.product.id)).toStrictEqual(test.product);
+        expect(await pictureCount(test.db)).toBe(test.pictures);
+      },
+    );
 
     test.each(picturePaths)('$name refuses a file that is not a picture, with nothing stored', async ({ send }) => {
       const test = await session();
       const products = await test.db.selectFrom('products').select('id').execute();
-      const reply = await send(test.client, picked(Buffer.from(`<html>${SCRIPT}</html>`)), test.product.id, test.product.barcode);
+      const reply = await send(
+        test.client,
+        picked(Buffer.from(`<html>${SCRIPT}</html>`)),
+        test.product.id,
+        test.product.barcode,
+      );
       expect(reply.json()).toStrictEqual(refuse(pictureTexts.notAnImage));
       expect(await test.db.selectFrom('products').select('id').execute()).toStrictEqual(products);
       expect(await productRow(test.db, test.product.id)).toStrictEqual(test.product);
@@ -175,11 +263,20 @@ for (const engine of engines) {
     });
 
     test.each([
-      { name: 'a file part', send: (client: WarehouseClient, bytes: Buffer) => client.uploadFile(formOf(), picked(bytes)) },
-      { name: 'Base64 text', send: (client: WarehouseClient, bytes: Buffer) => client.uploadBase64(formOf(), `data:image/jpeg;base64,${bytes.toString('base64')}`) },
+      {
+        name: 'a file part',
+        send: (client: WarehouseClient, bytes: Buffer) => client.uploadFile(formOf(), picked(bytes)),
+      },
+      {
+        name: 'Base64 text',
+        send: (client: WarehouseClient, bytes: Buffer) =>
+          client.uploadBase64(formOf(), `data:image/jpeg;base64,${bytes.toString('base64')}`),
+      },
     ])('a picture over the size limit as $name is refused (413) with nothing stored', async ({ send }) => {
       const test = await session({ UPLOAD_MAX_BYTES: '20000' });
-      const big = await sharp(gradient(900, 600), { raw: { width: 900, height: 600, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+      const big = await sharp(gradient(900, 600), { raw: { width: 900, height: 600, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
       expect(big.length).toBeGreaterThan(40_000);
       const reply = await send(test.client, big);
       expect(reply.statusCode).toBe(413);
@@ -188,15 +285,31 @@ for (const engine of engines) {
     });
 
     test.each([
-      { name: 'a data URL of another picture type, sent whole', text: async () => `data:image/webp;base64,${(await sharp(gradient(50, 40), { raw: { width: 50, height: 40, channels: 3 } }).webp().toBuffer()).toString('base64')}`, ok: true },
-      { name: 'Base64 text broken over lines', text: async () => (await jpegPicture(60, 40)).toString('base64').replace(/(.{76})/g, '$1\r\n'), ok: true },
+      {
+        name: 'a data URL of another picture type, sent whole',
+        text: async () =>
+          `data:image/webp;base64,${(
+            await sharp(gradient(50, 40), { raw: { width: 50, height: 40, channels: 3 } })
+              .webp()
+              .toBuffer()
+          ).toString('base64')}`,
+        ok: true,
+      },
+      {
+        name: 'Base64 text broken over lines',
+        text: async () => (await jpegPicture(60, 40)).toString('base64').replace(/(.{76})/g, '$1\r\n'),
+        ok: true,
+      },
       { name: 'text that is not Base64', text: async () => 'not*base64!', ok: false },
       { name: 'an empty text', text: async () => '', ok: false },
     ])('the Base64 upload of $name', async ({ text, ok }) => {
       const test = await session();
       const reply = await test.client.uploadBase64(formOf(), await text());
       if (ok) {
-        expect(reply.json()).toMatchObject({ status: 'success', proizvod: { slika: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) } });
+        expect(reply.json()).toMatchObject({
+          status: 'success',
+          proizvod: { slika: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) },
+        });
       } else {
         expect(reply.json()).toStrictEqual(refuse(pictureTexts.badBase64));
         expect(await pictureCount(test.db)).toBe(test.pictures);
@@ -205,7 +318,11 @@ for (const engine of engines) {
 
     test('a new picture replaces the old one, which is no longer served', async () => {
       const test = await session();
-      const reply = await test.client.editWithPicture(test.product.id, panelOf({ barcodeInput: test.product.barcode }), picked(await jpegPicture()));
+      const reply = await test.client.editWithPicture(
+        test.product.id,
+        panelOf({ barcodeInput: test.product.barcode }),
+        picked(await jpegPicture()),
+      );
       const { slika } = reply.json().proizvod;
       expect(slika).not.toBe(test.product.slika);
       expect((await productRow(test.db, test.product.id)).slika).toBe(slika);
@@ -221,11 +338,22 @@ for (const engine of engines) {
         expect(reply.statusCode).toBe(200);
         const created = reply.json().proizvod;
         expect(created.slika).not.toBe(test.product.slika);
-        const [original, copy] = [await storedPicture(test.db, test.product.slika), await storedPicture(test.db, created.slika)];
-        expect(copy).toMatchObject({ warehouse_id: test.client.warehouse.id, content_type: 'image/jpeg', sha256: original!.sha256 });
+        const [original, copy] = [
+          await storedPicture(test.db, test.product.slika),
+          await storedPicture(test.db, created.slika),
+        ];
+        expect(copy).toMatchObject({
+          warehouse_id: test.client.warehouse.id,
+          content_type: 'image/jpeg',
+          sha256: original!.sha256,
+        });
         expect(Buffer.from(copy!.bytes).equals(Buffer.from(original!.bytes))).toBe(true);
         // the copy outlives a change of the original's picture
-        await test.client.editWithPicture(test.product.id, panelOf({ naziv: 'Drugo', barcodeInput: test.product.barcode }), picked(await jpegPicture()));
+        await test.client.editWithPicture(
+          test.product.id,
+          panelOf({ naziv: 'Drugo', barcodeInput: test.product.barcode }),
+          picked(await jpegPicture()),
+        );
         expect((await test.app.inject(`/uploads/${created.slika}`)).statusCode).toBe(200);
       });
 
@@ -241,7 +369,11 @@ for (const engine of engines) {
         { name: "another warehouse's picture", slika: (own: string) => own, foreign: true },
         { name: 'an unknown picture', slika: () => `${'ab'.repeat(16)}.jpg`, foreign: false },
         { name: 'a path', slika: () => '../../kavrin.sqlite', foreign: false },
-        { name: 'a picture address instead of its name', slika: (own: string) => `https://kavrin.example/uploads/${own}`, foreign: false },
+        {
+          name: 'a picture address instead of its name',
+          slika: (own: string) => `https://kavrin.example/uploads/${own}`,
+          foreign: false,
+        },
       ])('refuses $name with nothing stored', async ({ slika, foreign }) => {
         const test = await session();
         const name = slika(test.product.slika);

@@ -67,13 +67,22 @@ export async function storeSession(engine: Engine, options: TestAppOptions = {})
 }
 
 export async function storeAccount(db: Db, email: string): Promise<StoreAccount> {
-  const row = await db.selectFrom('accounts').select(['id', 'email', 'warehouse_id']).where('role', '=', 'radnja').where('email', '=', email).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'email', 'warehouse_id'])
+    .where('role', '=', 'radnja')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
   return { id: row.id, email: row.email, warehouseId: row.warehouse_id! };
 }
 
 /** A session token without the login's password hashing. */
 export function tokenFor(test: TestApp, accountId: number, role: Role): string {
-  return issueToken({ secret: test.config.jwtSecret, ttlSeconds: test.config.tokenTtlSeconds }, { accountId, role }, test.app.now());
+  return issueToken(
+    { secret: test.config.jwtSecret, ttlSeconds: test.config.tokenTtlSeconds },
+    { accountId, role },
+    test.app.now(),
+  );
 }
 
 /** A client of another store of the same warehouse. */
@@ -90,9 +99,24 @@ const AT = '2026-03-02T09:00:00.000Z';
 export async function otherWarehouse(test: TestApp, twinOf: { naziv: string; kategorija: string; barcode: string }) {
   const { db } = test;
   const account = (values: { role: Role; email: string; store_name: string | null; warehouse_id: number | null }) =>
-    db.insertInto('accounts').values({ ...values, password_hash: 'x', created_at: AT }).returning('id').executeTakeFirstOrThrow().then((row) => row.id);
-  const warehouseId = await account({ role: 'magacin', email: 'drugi-magacin@kavrin.local', store_name: null, warehouse_id: null });
-  const storeId = await account({ role: 'radnja', email: 'druga-radnja@kavrin.local', store_name: 'Druga', warehouse_id: warehouseId });
+    db
+      .insertInto('accounts')
+      .values({ ...values, password_hash: 'x', created_at: AT })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.id);
+  const warehouseId = await account({
+    role: 'magacin',
+    email: 'drugi-magacin@kavrin.local',
+    store_name: null,
+    warehouse_id: null,
+  });
+  const storeId = await account({
+    role: 'radnja',
+    email: 'druga-radnja@kavrin.local',
+    store_name: 'Druga',
+    warehouse_id: warehouseId,
+  });
   const product = await db
     .insertInto('products')
     .values({
@@ -112,10 +136,23 @@ export async function otherWarehouse(test: TestApp, twinOf: { naziv: string; kat
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('store_stock').values({ store_id: storeId, product_id: product.id, pieces: 4, created_at: AT, updated_at: AT }).execute();
+  await db
+    .insertInto('store_stock')
+    .values({ store_id: storeId, product_id: product.id, pieces: 4, created_at: AT, updated_at: AT })
+    .execute();
   await db
     .insertInto('stock_ledger')
-    .values({ at: AT, account_id: warehouseId, product_id: product.id, from_kind: 'outside', from_id: null, to_kind: 'store', to_id: storeId, pieces: 4, reason: 'creation' })
+    .values({
+      at: AT,
+      account_id: warehouseId,
+      product_id: product.id,
+      from_kind: 'outside',
+      from_id: null,
+      to_kind: 'store',
+      to_id: storeId,
+      pieces: 4,
+      reason: 'creation',
+    })
     .execute();
   const store = { id: storeId, email: 'druga-radnja@kavrin.local', warehouseId };
   return { warehouseId, productId: product.id, client: await clientOf(test, store) };
@@ -135,7 +172,12 @@ export function heldProducts(db: Db, storeId: number) {
 }
 
 export async function storePieces(db: Db, storeId: number, productId: number): Promise<number> {
-  const row = await db.selectFrom('store_stock').select('pieces').where('store_id', '=', storeId).where('product_id', '=', productId).executeTakeFirst();
+  const row = await db
+    .selectFrom('store_stock')
+    .select('pieces')
+    .where('store_id', '=', storeId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
   return row?.pieces ?? 0;
 }
 
@@ -151,14 +193,24 @@ export async function expectLedgerExplainsCounts(db: Db): Promise<void> {
   }
   const flow = (kind: string, id: number, productId: number) => net.get(`${kind}:${id}:${productId}`) ?? 0;
   for (const row of await db.selectFrom('store_stock').selectAll().execute()) {
-    expect(flow('store', row.store_id, row.product_id), `store ${row.store_id}, product ${row.product_id}`).toBe(row.pieces);
+    expect(flow('store', row.store_id, row.product_id), `store ${row.store_id}, product ${row.product_id}`).toBe(
+      row.pieces,
+    );
   }
   for (const row of await db.selectFrom('products').select(['id', 'warehouse_id', 'kolicina']).execute()) {
-    expect(flow('warehouse', row.warehouse_id, row.id), `warehouse ${row.warehouse_id}, product ${row.id}`).toBe(row.kolicina);
+    expect(flow('warehouse', row.warehouse_id, row.id), `warehouse ${row.warehouse_id}, product ${row.id}`).toBe(
+      row.kolicina,
+    );
   }
-  const lines = await db.selectFrom('sale_lines').select(['sale_id', 'product_id', (eb) => eb.fn.sum<number>('pieces').as('pieces')]).groupBy(['sale_id', 'product_id']).execute();
+  const lines = await db
+    .selectFrom('sale_lines')
+    .select(['sale_id', 'product_id', (eb) => eb.fn.sum<number>('pieces').as('pieces')])
+    .groupBy(['sale_id', 'product_id'])
+    .execute();
   for (const line of lines) {
-    expect(flow('sale', line.sale_id, line.product_id), `sale ${line.sale_id}, product ${line.product_id}`).toBe(line.pieces);
+    expect(flow('sale', line.sale_id, line.product_id), `sale ${line.sale_id}, product ${line.product_id}`).toBe(
+      line.pieces,
+    );
   }
   // and nothing went to a sale without its line
   const intoSales = [...net].filter(([key]) => key.startsWith('sale:')).reduce((sum, [, pieces]) => sum + pieces, 0);

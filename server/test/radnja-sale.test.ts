@@ -7,7 +7,15 @@ import { priceText } from '../src/domain/store/wire.js';
 import { refuse } from '../src/http/envelope.js';
 import { radnjaSaleTexts } from '../src/routes/store/sale.js';
 import { engines } from './harness.js';
-import { clientOf, expectLedgerExplainsCounts, heldProducts, otherWarehouse, storePieces, storeSession, type StoreClient } from './radnja-helpers.js';
+import {
+  clientOf,
+  expectLedgerExplainsCounts,
+  heldProducts,
+  otherWarehouse,
+  storePieces,
+  storeSession,
+  type StoreClient,
+} from './radnja-helpers.js';
 
 const AT = '2026-03-02T09:00:00.000Z';
 
@@ -16,15 +24,27 @@ function sales(db: Db, storeId: number) {
 }
 
 function saleLines(db: Db, saleId: number) {
-  return db.selectFrom('sale_lines').select(['product_id', 'pieces', 'unit_price_cents', 'business_day']).where('sale_id', '=', saleId).orderBy('product_id').orderBy('unit_price_cents').execute();
+  return db
+    .selectFrom('sale_lines')
+    .select(['product_id', 'pieces', 'unit_price_cents', 'business_day'])
+    .where('sale_id', '=', saleId)
+    .orderBy('product_id')
+    .orderBy('unit_price_cents')
+    .execute();
 }
 
 function ledgerOf(db: Db, reason: 'sale' | 'return') {
-  return db.selectFrom('stock_ledger').select(['account_id', 'product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces', 'reason']).where('reason', '=', reason).orderBy('id').execute();
+  return db
+    .selectFrom('stock_ledger')
+    .select(['account_id', 'product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces', 'reason'])
+    .where('reason', '=', reason)
+    .orderBy('id')
+    .execute();
 }
 
 async function warehousePieces(db: Db, productId: number): Promise<number> {
-  return (await db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow()).kolicina;
+  return (await db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow())
+    .kolicina;
 }
 
 /** Puts the product on the pending sale through the scan chain: find by barcode, then put the record found. */
@@ -58,8 +78,14 @@ for (const engine of engines) {
 
       test.each([
         { name: 'an unknown barcode', barcode: () => '8600009999990' },
-        { name: 'a product of the warehouse that the store never held', barcode: ({ foreign }: { foreign: string }) => foreign },
-        { name: "a barcode of another warehouse's product", barcode: ({ otherBarcode }: { otherBarcode: string }) => otherBarcode },
+        {
+          name: 'a product of the warehouse that the store never held',
+          barcode: ({ foreign }: { foreign: string }) => foreign,
+        },
+        {
+          name: "a barcode of another warehouse's product",
+          barcode: ({ otherBarcode }: { otherBarcode: string }) => otherBarcode,
+        },
         // only an exact match counts
         { name: 'a part of a barcode', barcode: ({ own }: { own: string }) => own.slice(0, 12) },
       ])('$name is not found', async ({ barcode }) => {
@@ -90,13 +116,33 @@ for (const engine of engines) {
         const { id: _id, pieces: _pieces, price_cents, ...fields } = own!;
         const { id: live } = await db
           .insertInto('products')
-          .values({ ...fields, warehouse_id: client.store.warehouseId, naziv_fold: 'x', kategorija_fold: 'x', kolicina: 5, min_br: 0, price_cents, slika: '', deleted_at: null, created_at: AT, updated_at: AT })
+          .values({
+            ...fields,
+            warehouse_id: client.store.warehouseId,
+            naziv_fold: 'x',
+            kategorija_fold: 'x',
+            kolicina: 5,
+            min_br: 0,
+            price_cents,
+            slika: '',
+            deleted_at: null,
+            created_at: AT,
+            updated_at: AT,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         expect((await client.find(own!.barcode)).json().product.proizvod_id).toBe(own!.id);
         // once the store holds the live one too and the deleted one is sold out, the live one is found
-        await db.insertInto('store_stock').values({ store_id: client.store.id, product_id: live, pieces: 2, created_at: AT, updated_at: AT }).execute();
-        await db.updateTable('store_stock').set({ pieces: 0 }).where('store_id', '=', client.store.id).where('product_id', '=', own!.id).execute();
+        await db
+          .insertInto('store_stock')
+          .values({ store_id: client.store.id, product_id: live, pieces: 2, created_at: AT, updated_at: AT })
+          .execute();
+        await db
+          .updateTable('store_stock')
+          .set({ pieces: 0 })
+          .where('store_id', '=', client.store.id)
+          .where('product_id', '=', own!.id)
+          .execute();
         expect((await client.find(own!.barcode)).json().product.proizvod_id).toBe(live);
       });
     });
@@ -108,17 +154,26 @@ for (const engine of engines) {
         const record = (await client.find(product!.barcode)).json().product;
         const reply = await client.put({ ...record, cena_kom: '0.01', kolicina: 999, id: 1 });
         expect(reply.json()).toStrictEqual({ status: 'success', success: true, broj: 1 });
-        const items = await db.selectFrom('pending_sale_items').selectAll().where('store_id', '=', client.store.id).execute();
-        expect(items).toEqual([expect.objectContaining({ product_id: product!.id, unit_price_cents: product!.price_cents })]);
+        const items = await db
+          .selectFrom('pending_sale_items')
+          .selectAll()
+          .where('store_id', '=', client.store.id)
+          .execute();
+        expect(items).toEqual([
+          expect.objectContaining({ product_id: product!.id, unit_price_cents: product!.price_cents }),
+        ]);
       });
 
       test('refused once the pending pieces would exceed the stock', async () => {
         const { db, client } = await storeSession(engine);
         const [product] = await heldProducts(db, client.store.id);
-        for (let n = 1; n <= product!.pieces; n++) expect((await scan(client, product!.barcode)).json()).toMatchObject({ success: true, broj: n });
+        for (let n = 1; n <= product!.pieces; n++)
+          expect((await scan(client, product!.barcode)).json()).toMatchObject({ success: true, broj: n });
         const over = await scan(client, product!.barcode);
         expect(over.statusCode).toBe(200);
-        expect(over.json()).toStrictEqual(refuse(storeTexts.notEnough(product!.naziv, product!.pieces, product!.pieces)));
+        expect(over.json()).toStrictEqual(
+          refuse(storeTexts.notEnough(product!.naziv, product!.pieces, product!.pieces)),
+        );
         expect((await client.count()).json().broj).toBe(product!.pieces);
       });
 
@@ -140,7 +195,11 @@ for (const engine of engines) {
         const { db, client, config } = await storeSession(engine);
         const [a, b] = await heldProducts(db, client.store.id);
         await client.addToScanned({ [a!.id]: 2, [b!.id]: 1 });
-        await db.updateTable('products').set({ price_cents: a!.price_cents + 100 }).where('id', '=', a!.id).execute();
+        await db
+          .updateTable('products')
+          .set({ price_cents: a!.price_cents + 100 })
+          .where('id', '=', a!.id)
+          .execute();
         await scan(client, a!.barcode);
         const total = 2 * a!.price_cents + (a!.price_cents + 100) + b!.price_cents;
 
@@ -149,13 +208,19 @@ for (const engine of engines) {
         expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: storeTexts.sold(4, total) });
 
         const [sale] = await sales(db, client.store.id);
-        expect(sale).toMatchObject({ account_id: client.store.id, total_cents: total, business_day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+        expect(sale).toMatchObject({
+          account_id: client.store.id,
+          total_cents: total,
+          business_day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        });
         const day = sale!.business_day;
-        expect(await saleLines(db, sale!.id)).toEqual([
-          { product_id: a!.id, pieces: 2, unit_price_cents: a!.price_cents, business_day: day },
-          { product_id: a!.id, pieces: 1, unit_price_cents: a!.price_cents + 100, business_day: day },
-          { product_id: b!.id, pieces: 1, unit_price_cents: b!.price_cents, business_day: day },
-        ].sort((x, y) => x.product_id - y.product_id));
+        expect(await saleLines(db, sale!.id)).toEqual(
+          [
+            { product_id: a!.id, pieces: 2, unit_price_cents: a!.price_cents, business_day: day },
+            { product_id: a!.id, pieces: 1, unit_price_cents: a!.price_cents + 100, business_day: day },
+            { product_id: b!.id, pieces: 1, unit_price_cents: b!.price_cents, business_day: day },
+          ].sort((x, y) => x.product_id - y.product_id),
+        );
         expect(await storePieces(db, client.store.id, a!.id)).toBe(a!.pieces - 3);
         expect(await storePieces(db, client.store.id, b!.id)).toBe(b!.pieces - 1);
         expect(await ledgerOf(db, 'sale')).toEqual(
@@ -164,7 +229,15 @@ for (const engine of engines) {
             { product_id: b!.id, pieces: 1 },
           ]
             .sort((x, y) => x.product_id - y.product_id)
-            .map((row) => ({ ...row, account_id: client.store.id, from_kind: 'store', from_id: client.store.id, to_kind: 'sale', to_id: sale!.id, reason: 'sale' })),
+            .map((row) => ({
+              ...row,
+              account_id: client.store.id,
+              from_kind: 'store',
+              from_id: client.store.id,
+              to_kind: 'sale',
+              to_id: sale!.id,
+              reason: 'sale',
+            })),
         );
         expect((await client.count()).json().broj).toBe(0);
         const soldA = (await client.salesList()).json().proizvodi.find((record: { id: number }) => record.id === a!.id);
@@ -181,7 +254,11 @@ for (const engine of engines) {
         await client.addToScanned({ [product.id]: 3 });
         expect((await client.scanned()).json()).toMatchObject({ status: 'success', ukupno: priceText(3 * highest) });
         const reply = await client.sell();
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: storeTexts.sold(3, 3 * highest) });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: storeTexts.sold(3, 3 * highest),
+        });
         const [sale] = await sales(db, client.store.id);
         expect(sale!.total_cents).toBe(2_999_999_997);
         await expectLedgerExplainsCounts(db);
@@ -215,7 +292,9 @@ for (const engine of engines) {
         const replies = await Promise.all(Array.from({ length: 20 }, () => client.sell()));
         const bodies = replies.map((reply) => reply.json());
         expect(bodies.filter((body) => body.success === true)).toHaveLength(1);
-        expect(bodies.filter((body) => body.success !== true)).toEqual(Array.from({ length: 19 }, () => refuse(storeTexts.emptyPendingSale)));
+        expect(bodies.filter((body) => body.success !== true)).toEqual(
+          Array.from({ length: 19 }, () => refuse(storeTexts.emptyPendingSale)),
+        );
         const [sale, ...more] = await sales(db, client.store.id);
         expect(more).toEqual([]);
         expect((await saleLines(db, sale!.id)).reduce((sum, line) => sum + line.pieces, 0)).toBe(3);
@@ -235,7 +314,11 @@ for (const engine of engines) {
         // ids as the app holds them: numbers, or texts; a repeated id counts once
         const reply = await client.returnProducts([a!.id, String(b!.id), a!.id]);
         expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: storeTexts.returned(a!.pieces + b!.pieces) });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: storeTexts.returned(a!.pieces + b!.pieces),
+        });
 
         expect(await storePieces(db, client.store.id, a!.id)).toBe(0);
         expect(await storePieces(db, client.store.id, b!.id)).toBe(0);
@@ -244,13 +327,22 @@ for (const engine of engines) {
         // c's pending item stays, a's is gone
         const pending = (await client.scanned()).json().proizvodi;
         expect(pending.map((item: { proizvod_id: number }) => item.proizvod_id)).toEqual([c!.id]);
-        const move = { account_id: client.store.id, from_kind: 'store', from_id: client.store.id, to_kind: 'warehouse', to_id: client.store.warehouseId, reason: 'return' };
+        const move = {
+          account_id: client.store.id,
+          from_kind: 'store',
+          from_id: client.store.id,
+          to_kind: 'warehouse',
+          to_id: client.store.warehouseId,
+          reason: 'return',
+        };
         expect(await ledgerOf(db, 'return')).toEqual([
           { ...move, product_id: a!.id, pieces: a!.pieces },
           { ...move, product_id: b!.id, pieces: b!.pieces },
         ]);
         // the products stay on the store's lists with nothing in stock
-        expect((await client.salesList()).json().proizvodi).toContainEqual(expect.objectContaining({ id: a!.id, stanje_proizvoda: 0 }));
+        expect((await client.salesList()).json().proizvodi).toContainEqual(
+          expect.objectContaining({ id: a!.id, stanje_proizvoda: 0 }),
+        );
         await expectLedgerExplainsCounts(db);
       });
 
@@ -274,7 +366,8 @@ for (const engine of engines) {
       const { db, client, stores } = test;
       const other = await clientOf(test, stores[1]!);
       const start = new Map<string, number>();
-      for (const c of [client, other]) for (const row of await heldProducts(db, c.store.id)) start.set(`${c.store.id}:${row.id}`, row.pieces);
+      for (const c of [client, other])
+        for (const row of await heldProducts(db, c.store.id)) start.set(`${c.store.id}:${row.id}`, row.pieces);
 
       for (const c of [client, other]) {
         const [a, b, d] = await heldProducts(db, c.store.id);
@@ -288,12 +381,22 @@ for (const engine of engines) {
         await scan(c, a!.barcode);
       }
 
-      const sold = await db.selectFrom('sale_lines').select(['store_id', 'product_id', (eb) => eb.fn.sum<number>('pieces').as('pieces')]).groupBy(['store_id', 'product_id']).execute();
-      const returned = await db.selectFrom('stock_ledger').select(['from_id', 'product_id', 'pieces']).where('reason', '=', 'return').execute();
+      const sold = await db
+        .selectFrom('sale_lines')
+        .select(['store_id', 'product_id', (eb) => eb.fn.sum<number>('pieces').as('pieces')])
+        .groupBy(['store_id', 'product_id'])
+        .execute();
+      const returned = await db
+        .selectFrom('stock_ledger')
+        .select(['from_id', 'product_id', 'pieces'])
+        .where('reason', '=', 'return')
+        .execute();
       for (const [key, pieces] of start) {
         const [storeId, productId] = key.split(':').map(Number) as [number, number];
         const soldPieces = sold.find((row) => row.store_id === storeId && row.product_id === productId)?.pieces ?? 0;
-        const returnedPieces = returned.filter((row) => row.from_id === storeId && row.product_id === productId).reduce((sum, row) => sum + row.pieces, 0);
+        const returnedPieces = returned
+          .filter((row) => row.from_id === storeId && row.product_id === productId)
+          .reduce((sum, row) => sum + row.pieces, 0);
         expect((await storePieces(db, storeId, productId)) + soldPieces + returnedPieces, key).toBe(pieces);
       }
       expect(sold.reduce((sum, row) => sum + row.pieces, 0)).toBe(6);
@@ -305,7 +408,8 @@ for (const engine of engines) {
       const { db, client } = await storeSession(engine, { clock: () => now });
       const [product] = await heldProducts(db, client.store.id);
       const soldToday = async () =>
-        (await client.salesList()).json().proizvodi.find((record: { id: number }) => record.id === product!.id).ukupno_prodato;
+        (await client.salesList()).json().proizvodi.find((record: { id: number }) => record.id === product!.id)
+          .ukupno_prodato;
 
       await client.addToScanned({ [product!.id]: 2 });
       await client.sell();
@@ -316,7 +420,10 @@ for (const engine of engines) {
       await client.addToScanned({ [product!.id]: 1 });
       await client.sell();
       expect(await soldToday()).toBe(1);
-      expect((await client.search('nazivInit', product!.naziv)).json().proizvodi[0]).toMatchObject({ id: product!.id, ukupno_prodato: 1 });
+      expect((await client.search('nazivInit', product!.naziv)).json().proizvodi[0]).toMatchObject({
+        id: product!.id,
+        ukupno_prodato: 1,
+      });
 
       now = new Date('2026-03-02T22:59:59Z'); // a second before midnight in Belgrade
       expect(await soldToday()).toBe(2);
@@ -332,7 +439,9 @@ for (const engine of engines) {
         const succeeded = replies.filter((reply) => reply.json().success === true);
         expect(succeeded).toHaveLength(product.pieces);
         expect(replies.filter((reply) => reply.json().success !== true).map((reply) => reply.json().message)).toEqual(
-          Array.from({ length: 20 - product.pieces }, () => storeTexts.notEnough(product.naziv, product.pieces, product.pieces)),
+          Array.from({ length: 20 - product.pieces }, () =>
+            storeTexts.notEnough(product.naziv, product.pieces, product.pieces),
+          ),
         );
         expect((await client.count()).json().broj).toBe(product.pieces);
       });
@@ -341,7 +450,9 @@ for (const engine of engines) {
         const test = await storeSession(engine);
         const { db, client, stores } = test;
         const clients = [client, await clientOf(test, stores[1]!)];
-        const plans = await Promise.all(clients.map(async (c) => ({ c, products: (await heldProducts(db, c.store.id)).slice(0, 5) })));
+        const plans = await Promise.all(
+          clients.map(async (c) => ({ c, products: (await heldProducts(db, c.store.id)).slice(0, 5) })),
+        );
         // per store: one put of each of five products, twice over, with a sale in the middle of them
         const requests = plans.flatMap(({ c, products }) => [
           ...products.flatMap((p) => [c.put({ proizvod_id: p.id }), c.put({ proizvod_id: String(p.id) })]),
@@ -354,8 +465,16 @@ for (const engine of engines) {
         );
 
         for (const { c, products } of plans) {
-          const pending = await db.selectFrom('pending_sale_items').select('product_id').where('store_id', '=', c.store.id).execute();
-          const lines = await db.selectFrom('sale_lines').select(['product_id', 'pieces']).where('store_id', '=', c.store.id).execute();
+          const pending = await db
+            .selectFrom('pending_sale_items')
+            .select('product_id')
+            .where('store_id', '=', c.store.id)
+            .execute();
+          const lines = await db
+            .selectFrom('sale_lines')
+            .select(['product_id', 'pieces'])
+            .where('store_id', '=', c.store.id)
+            .execute();
           for (const p of products) {
             const pendingPieces = pending.filter((row) => row.product_id === p.id).length;
             const soldPieces = lines.filter((row) => row.product_id === p.id).reduce((sum, row) => sum + row.pieces, 0);

@@ -53,7 +53,9 @@ for (const engine of engines) {
       const other = await clientOf(test, stores[1]!);
       for (const store of [test.client, other]) {
         const reply = await store.search('naziv', 'a');
-        expect(reply.json().proizvodi.map((r: { proizvod_id: number }) => r.proizvod_id)).toEqual(await expectedIds(db, store.store.id, 'naziv', 'a'));
+        expect(reply.json().proizvodi.map((r: { proizvod_id: number }) => r.proizvod_id)).toEqual(
+          await expectedIds(db, store.store.id, 'naziv', 'a'),
+        );
       }
     });
 

@@ -39,12 +39,21 @@ function stockRows(db: Db, storeId: number) {
 /** What a request could have changed. */
 async function snapshot(db: Db) {
   const count = (table: 'pending_sale_items' | 'sales' | 'stock_ledger') =>
-    db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((row) => row.n);
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((row) => row.n);
   return {
     pending: await count('pending_sale_items'),
     sales: await count('sales'),
     ledger: await count('stock_ledger'),
-    stock: await db.selectFrom('store_stock').select(['store_id', 'product_id', 'pieces']).orderBy('store_id').orderBy('product_id').execute(),
+    stock: await db
+      .selectFrom('store_stock')
+      .select(['store_id', 'product_id', 'pieces'])
+      .orderBy('store_id')
+      .orderBy('product_id')
+      .execute(),
     warehouse: await db.selectFrom('products').select(['id', 'kolicina']).orderBy('id').execute(),
   };
 }
@@ -57,7 +66,12 @@ for (const engine of engines) {
         const own = client.store.id;
         // a product whose stock went back to the warehouse stays on the list with 0 pieces
         const [emptied] = await heldProducts(db, own);
-        await db.updateTable('store_stock').set({ pieces: 0 }).where('store_id', '=', own).where('product_id', '=', emptied!.id).execute();
+        await db
+          .updateTable('store_stock')
+          .set({ pieces: 0 })
+          .where('store_id', '=', own)
+          .where('product_id', '=', emptied!.id)
+          .execute();
 
         const reply = await client.salesList();
         expect(reply.statusCode).toBe(200);
@@ -76,9 +90,13 @@ for (const engine of engines) {
             stanje_proizvoda: row.pieces,
           })),
         });
-        expect(reply.json().proizvodi).toContainEqual(expect.objectContaining({ id: emptied!.id, stanje_proizvoda: 0 }));
+        expect(reply.json().proizvodi).toContainEqual(
+          expect.objectContaining({ id: emptied!.id, stanje_proizvoda: 0 }),
+        );
         // nothing of the other store's alone
-        const others = (await stockRows(db, stores[1]!.id)).map((row) => row.id).filter((id) => !rows.some((row) => row.id === id));
+        const others = (await stockRows(db, stores[1]!.id))
+          .map((row) => row.id)
+          .filter((id) => !rows.some((row) => row.id === id));
         expect(others.length).toBeGreaterThan(0);
         for (const record of reply.json().proizvodi) expect(others).not.toContain(record.id);
       });
@@ -91,24 +109,56 @@ for (const engine of engines) {
         await client.addToScanned({ [oldest.id]: 2, [second.id]: 1 });
         await client.sell();
         const ids = (await client.salesList()).json().proizvodi.map((record: { id: number }) => record.id);
-        const rest = (await stockRows(db, client.store.id)).map((row) => row.id).filter((id) => id !== oldest.id && id !== second.id);
+        const rest = (await stockRows(db, client.store.id))
+          .map((row) => row.id)
+          .filter((id) => id !== oldest.id && id !== second.id);
         expect(ids).toEqual([second.id, oldest.id, ...rest]);
       });
 
       test('limit (at most 100) and offset, as numbers or texts', async () => {
         const { db, client } = await storeSession(engine);
         const all = (await client.salesList()).json().proizvodi;
-        const page = await client.post(RADNJA, { limit: '3', offset: '2', userID: client.store.id, action: 'get_products' });
+        const page = await client.post(RADNJA, {
+          limit: '3',
+          offset: '2',
+          userID: client.store.id,
+          action: 'get_products',
+        });
         expect(page.json().proizvodi).toEqual(all.slice(2, 5));
 
         const { warehouseId } = client.store;
-        const product = { warehouse_id: warehouseId, kategorija: 'Test', kategorija_fold: 'test', barcode: '', kolicina: 0, min_br: 0, price_cents: 100, slika: '', deleted_at: null, created_at: AT, updated_at: AT };
+        const product = {
+          warehouse_id: warehouseId,
+          kategorija: 'Test',
+          kategorija_fold: 'test',
+          barcode: '',
+          kolicina: 0,
+          min_br: 0,
+          price_cents: 100,
+          slika: '',
+          deleted_at: null,
+          created_at: AT,
+          updated_at: AT,
+        };
         const made = await db
           .insertInto('products')
-          .values(Array.from({ length: 120 }, (_, i) => ({ ...product, naziv: `Artikal ${i}`, naziv_fold: `artikal ${i}` })))
+          .values(
+            Array.from({ length: 120 }, (_, i) => ({ ...product, naziv: `Artikal ${i}`, naziv_fold: `artikal ${i}` })),
+          )
           .returning('id')
           .execute();
-        await db.insertInto('store_stock').values(made.map(({ id }) => ({ store_id: client.store.id, product_id: id, pieces: 0, created_at: AT, updated_at: AT }))).execute();
+        await db
+          .insertInto('store_stock')
+          .values(
+            made.map(({ id }) => ({
+              store_id: client.store.id,
+              product_id: id,
+              pieces: 0,
+              created_at: AT,
+              updated_at: AT,
+            })),
+          )
+          .execute();
         const capped = await client.post(RADNJA, { limit: 500, offset: 0, action: 'get_products' });
         expect(capped.json().proizvodi).toHaveLength(100);
       });
@@ -152,7 +202,12 @@ for (const engine of engines) {
 
         expect((await client.count()).json().broj).toBe(4);
         const body = (await client.scanned()).json();
-        const items = await db.selectFrom('pending_sale_items').select('id').where('store_id', '=', client.store.id).orderBy('id').execute();
+        const items = await db
+          .selectFrom('pending_sale_items')
+          .select('id')
+          .where('store_id', '=', client.store.id)
+          .orderBy('id')
+          .execute();
         const record = (id: number, product: typeof a, cents: number) => ({
           id,
           proizvod_id: product!.id,
@@ -168,7 +223,12 @@ for (const engine of engines) {
           success: true,
           broj: 4,
           ukupno: priceText(2 * a!.price_cents + 1005 + b!.price_cents),
-          proizvodi: [record(ids[0]!, a, a!.price_cents), record(ids[1]!, a, a!.price_cents), record(ids[2]!, a, 1005), record(ids[3]!, b, b!.price_cents)],
+          proizvodi: [
+            record(ids[0]!, a, a!.price_cents),
+            record(ids[1]!, a, a!.price_cents),
+            record(ids[2]!, a, 1005),
+            record(ids[3]!, b, b!.price_cents),
+          ],
         });
       });
 
@@ -200,7 +260,12 @@ for (const engine of engines) {
         const { db, client } = await storeSession(engine);
         const [a, b] = await heldProducts(db, client.store.id);
         const reply = await client.addToScanned({ [a!.id]: a!.pieces, [b!.id]: 1 });
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, broj: a!.pieces + 1, message: storeTexts.added(a!.pieces + 1) });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          broj: a!.pieces + 1,
+          message: storeTexts.added(a!.pieces + 1),
+        });
         // one more piece of a would be over its stock: refused, and b is not added either
         const over = await client.addToScanned({ [a!.id]: 1, [b!.id]: 1 });
         expect(over.json()).toStrictEqual(refuse(storeTexts.notEnough(a!.naziv, a!.pieces, a!.pieces)));
@@ -209,25 +274,55 @@ for (const engine of engines) {
 
       type Case = { a: { id: number; pieces: number; naziv: string }; foreignId: number; otherWarehouseId: number };
       test.each([
-        { name: 'one product over its stock', items: ({ a }: Case) => [{ proizvod_id: String(a.id), kolicina: a.pieces + 1 }], message: ({ a }: Case) => storeTexts.notEnough(a.naziv, a.pieces, 0) },
+        {
+          name: 'one product over its stock',
+          items: ({ a }: Case) => [{ proizvod_id: String(a.id), kolicina: a.pieces + 1 }],
+          message: ({ a }: Case) => storeTexts.notEnough(a.naziv, a.pieces, 0),
+        },
         // each item is within the stock, together they are not
         {
           name: 'the same product twice, together over its stock',
-          items: ({ a }: Case) => [{ proizvod_id: String(a.id), kolicina: a.pieces }, { proizvod_id: a.id, kolicina: 1 }],
+          items: ({ a }: Case) => [
+            { proizvod_id: String(a.id), kolicina: a.pieces },
+            { proizvod_id: a.id, kolicina: 1 },
+          ],
           message: ({ a }: Case) => storeTexts.notEnough(a.naziv, a.pieces, 0),
         },
-        { name: "a product the store never held", items: ({ a, foreignId }: Case) => [{ proizvod_id: String(a.id), kolicina: 1 }, { proizvod_id: String(foreignId), kolicina: 1 }], message: () => storeTexts.notInStore },
-        { name: "another warehouse's product", items: ({ otherWarehouseId }: Case) => [{ proizvod_id: String(otherWarehouseId), kolicina: 1 }], message: () => storeTexts.notInStore },
-        { name: 'a product that does not exist', items: () => [{ proizvod_id: '999999999', kolicina: 1 }], message: () => storeTexts.notInStore },
+        {
+          name: 'a product the store never held',
+          items: ({ a, foreignId }: Case) => [
+            { proizvod_id: String(a.id), kolicina: 1 },
+            { proizvod_id: String(foreignId), kolicina: 1 },
+          ],
+          message: () => storeTexts.notInStore,
+        },
+        {
+          name: "another warehouse's product",
+          items: ({ otherWarehouseId }: Case) => [{ proizvod_id: String(otherWarehouseId), kolicina: 1 }],
+          message: () => storeTexts.notInStore,
+        },
+        {
+          name: 'a product that does not exist',
+          items: () => [{ proizvod_id: '999999999', kolicina: 1 }],
+          message: () => storeTexts.notInStore,
+        },
       ])('$name: refused, and nothing is added', async ({ items, message }) => {
         const test = await storeSession(engine);
         const { db, client, stores } = test;
         const held = await heldProducts(db, client.store.id);
         const theirs = await heldProducts(db, stores[1]!.id);
         const foreign = theirs.find((row) => !held.some((own) => own.id === row.id))!;
-        const other = await otherWarehouse(test, { naziv: held[0]!.naziv, kategorija: held[0]!.kategorija, barcode: '2000000000008' });
+        const other = await otherWarehouse(test, {
+          naziv: held[0]!.naziv,
+          kategorija: held[0]!.kategorija,
+          barcode: '2000000000008',
+        });
         const ids: Case = { a: held[0]!, foreignId: foreign.id, otherWarehouseId: other.productId };
-        const reply = await client.post(RADNJA, { userID: client.store.id, action: 'add_to_scanned_list', items: items(ids) });
+        const reply = await client.post(RADNJA, {
+          userID: client.store.id,
+          action: 'add_to_scanned_list',
+          items: items(ids),
+        });
         expect(reply.statusCode).toBe(200);
         expect(reply.json()).toStrictEqual(refuse(message(ids)));
         expect((await client.count()).json().broj).toBe(0);
@@ -235,7 +330,12 @@ for (const engine of engines) {
 
       test('an empty list adds nothing', async () => {
         const { client } = await storeSession(engine);
-        expect((await client.addToScanned({})).json()).toStrictEqual({ status: 'success', success: true, broj: 0, message: storeTexts.added(0) });
+        expect((await client.addToScanned({})).json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          broj: 0,
+          message: storeTexts.added(0),
+        });
       });
     });
 
@@ -258,7 +358,12 @@ for (const engine of engines) {
         const { app, client } = await storeSession(engine);
         const warehouse = await login(app, 'magacin', DEMO_WAREHOUSE);
         for (const { url, payload } of requests(client.store)) {
-          const reply = await app.inject({ method: 'POST', url, payload: { ...payload, userID: undefined, idRadnje: undefined }, headers: { authorization: warehouse } });
+          const reply = await app.inject({
+            method: 'POST',
+            url,
+            payload: { ...payload, userID: undefined, idRadnje: undefined },
+            headers: { authorization: warehouse },
+          });
           expect(reply.statusCode, url).toBe(403);
           expect(reply.json()).toStrictEqual(refuse(texts.wrongRole));
         }
@@ -286,49 +391,170 @@ for (const engine of engines) {
       test.each([
         { name: 'an unknown action', ...radnja({ action: 'obrisi_sve' }), error: actionTexts.unknownAction },
         // names every plain object has must not pass as actions
-        { name: 'a prototype name as the action', ...radnja({ action: 'constructor' }), error: actionTexts.unknownAction },
+        {
+          name: 'a prototype name as the action',
+          ...radnja({ action: 'constructor' }),
+          error: actionTexts.unknownAction,
+        },
         { name: 'no action', ...radnja({ userID: '' }), error: texts.badField('action') },
         { name: 'an action that is a number', ...radnja({ action: 5 }), error: texts.badField('action') },
-        { name: 'an empty limit', ...radnja({ action: 'get_products', limit: '', offset: 0 }), error: texts.badField('limit') },
-        { name: 'a limit that is not a number', ...radnja({ action: 'get_products', limit: 'sto', offset: 0 }), error: texts.badField('limit') },
-        { name: 'a negative offset', ...radnja({ action: 'get_products', limit: 100, offset: -1 }), error: texts.badField('offset') },
-        { name: 'a fractional limit', ...radnja({ action: 'get_products', limit: 2.5, offset: 0 }), error: texts.badField('limit') },
+        {
+          name: 'an empty limit',
+          ...radnja({ action: 'get_products', limit: '', offset: 0 }),
+          error: texts.badField('limit'),
+        },
+        {
+          name: 'a limit that is not a number',
+          ...radnja({ action: 'get_products', limit: 'sto', offset: 0 }),
+          error: texts.badField('limit'),
+        },
+        {
+          name: 'a negative offset',
+          ...radnja({ action: 'get_products', limit: 100, offset: -1 }),
+          error: texts.badField('offset'),
+        },
+        {
+          name: 'a fractional limit',
+          ...radnja({ action: 'get_products', limit: 2.5, offset: 0 }),
+          error: texts.badField('limit'),
+        },
         { name: 'no offset', ...radnja({ action: 'get_products', limit: 100 }), error: texts.badField('offset') },
-        { name: 'no item id to remove', ...radnja({ action: 'ponisti_skeniran' }), error: texts.badField('idSkeniranog') },
-        { name: 'an empty item id', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '' }), error: texts.badField('idSkeniranog') },
-        { name: 'an item id that is a record', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: { id: 1 } }), error: texts.badField('idSkeniranog') },
-        { name: 'an item id of zeros', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '000' }), error: texts.badField('idSkeniranog') },
-        { name: 'an item id beyond the id range', ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '99999999999' }), error: texts.badField('idSkeniranog') },
-        { name: 'items that are not a list', ...radnja({ action: 'add_to_scanned_list', items: { 1: 2 } }), error: texts.badField('items') },
+        {
+          name: 'no item id to remove',
+          ...radnja({ action: 'ponisti_skeniran' }),
+          error: texts.badField('idSkeniranog'),
+        },
+        {
+          name: 'an empty item id',
+          ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '' }),
+          error: texts.badField('idSkeniranog'),
+        },
+        {
+          name: 'an item id that is a record',
+          ...radnja({ action: 'ponisti_skeniran', idSkeniranog: { id: 1 } }),
+          error: texts.badField('idSkeniranog'),
+        },
+        {
+          name: 'an item id of zeros',
+          ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '000' }),
+          error: texts.badField('idSkeniranog'),
+        },
+        {
+          name: 'an item id beyond the id range',
+          ...radnja({ action: 'ponisti_skeniran', idSkeniranog: '99999999999' }),
+          error: texts.badField('idSkeniranog'),
+        },
+        {
+          name: 'items that are not a list',
+          ...radnja({ action: 'add_to_scanned_list', items: { 1: 2 } }),
+          error: texts.badField('items'),
+        },
         { name: 'no items', ...radnja({ action: 'add_to_scanned_list' }), error: texts.badField('items') },
-        { name: 'a quantity of 0', ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1', kolicina: 0 }] }), error: texts.badField('items.0.kolicina') },
-        { name: 'a fractional quantity as text', ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1', kolicina: '2.5' }] }), error: texts.badField('items.0.kolicina') },
-        { name: 'a negative quantity', ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1', kolicina: -1 }] }), error: texts.badField('items.0.kolicina') },
-        { name: 'no quantity', ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1' }] }), error: texts.badField('kolicina') },
-        { name: 'an empty product id', ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '', kolicina: 1 }] }), error: texts.badField('items.0.proizvod_id') },
-        { name: 'a huge list of items', ...radnja({ action: 'add_to_scanned_list', items: Array.from({ length: 1001 }, () => ({ proizvod_id: '1', kolicina: 1 })) }), error: texts.badField('items') },
+        {
+          name: 'a quantity of 0',
+          ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1', kolicina: 0 }] }),
+          error: texts.badField('items.0.kolicina'),
+        },
+        {
+          name: 'a fractional quantity as text',
+          ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1', kolicina: '2.5' }] }),
+          error: texts.badField('items.0.kolicina'),
+        },
+        {
+          name: 'a negative quantity',
+          ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1', kolicina: -1 }] }),
+          error: texts.badField('items.0.kolicina'),
+        },
+        {
+          name: 'no quantity',
+          ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '1' }] }),
+          error: texts.badField('kolicina'),
+        },
+        {
+          name: 'an empty product id',
+          ...radnja({ action: 'add_to_scanned_list', items: [{ proizvod_id: '', kolicina: 1 }] }),
+          error: texts.badField('items.0.proizvod_id'),
+        },
+        {
+          name: 'a huge list of items',
+          ...radnja({
+            action: 'add_to_scanned_list',
+            items: Array.from({ length: 1001 }, () => ({ proizvod_id: '1', kolicina: 1 })),
+          }),
+          error: texts.badField('items'),
+        },
         { name: 'an empty barcode', url: FIND, payload: { barcode: '', userID: '' }, error: texts.badField('barcode') },
-        { name: 'a barcode that is a number', url: FIND, payload: { barcode: 8600001000003 }, error: texts.badField('barcode') },
+        {
+          name: 'a barcode that is a number',
+          url: FIND,
+          payload: { barcode: 8600001000003 },
+          error: texts.badField('barcode'),
+        },
         { name: 'a put without its record', url: PUT, payload: { userID: '' }, error: texts.badField('proizvod') },
-        { name: 'a record without a product id', url: PUT, payload: { proizvod: { id: 1, naziv: 'x' } }, error: texts.badField('proizvod_id') },
+        {
+          name: 'a record without a product id',
+          url: PUT,
+          payload: { proizvod: { id: 1, naziv: 'x' } },
+          error: texts.badField('proizvod_id'),
+        },
         { name: 'a record that is text', url: PUT, payload: { proizvod: '1' }, error: texts.badField('proizvod') },
-        { name: 'return ids that are not a list', url: RETURN, payload: { product_ids: '1,2' }, error: texts.badField('product_ids') },
-        { name: 'a fractional return id', url: RETURN, payload: { product_ids: [1.5] }, error: texts.badField('product_ids.0') },
-        { name: 'a huge list of return ids', url: RETURN, payload: { product_ids: Array.from({ length: 1001 }, (_, i) => i + 1) }, error: texts.badField('product_ids') },
+        {
+          name: 'return ids that are not a list',
+          url: RETURN,
+          payload: { product_ids: '1,2' },
+          error: texts.badField('product_ids'),
+        },
+        {
+          name: 'a fractional return id',
+          url: RETURN,
+          payload: { product_ids: [1.5] },
+          error: texts.badField('product_ids.0'),
+        },
+        {
+          name: 'a huge list of return ids',
+          url: RETURN,
+          payload: { product_ids: Array.from({ length: 1001 }, (_, i) => i + 1) },
+          error: texts.badField('product_ids'),
+        },
         { name: 'a search without a column', url: SEARCH, payload: { q: 'a' }, error: texts.badField('object') },
-        { name: 'a search of an unknown column', url: `${SEARCH}?object=barcode`, payload: { q: 'a' }, error: texts.badField('object') },
-        { name: 'a search for blanks', url: `${SEARCH}?object=naziv`, payload: { q: '   ' }, error: texts.badField('q') },
-        { name: 'a search for a long text', url: `${SEARCH}?object=naziv`, payload: { q: 'a'.repeat(201) }, error: texts.badField('q') },
+        {
+          name: 'a search of an unknown column',
+          url: `${SEARCH}?object=barcode`,
+          payload: { q: 'a' },
+          error: texts.badField('object'),
+        },
+        {
+          name: 'a search for blanks',
+          url: `${SEARCH}?object=naziv`,
+          payload: { q: '   ' },
+          error: texts.badField('q'),
+        },
+        {
+          name: 'a search for a long text',
+          url: `${SEARCH}?object=naziv`,
+          payload: { q: 'a'.repeat(201) },
+          error: texts.badField('q'),
+        },
         { name: 'malformed JSON', url: SELL, payload: '{"userID": ', error: texts.badJson },
         { name: 'an empty JSON body', url: SELL, payload: '', error: texts.badJson },
         { name: 'a JSON list', url: SELL, payload: '[{}]', error: texts.badRequest },
-        { name: 'a 2 MB body', url: RETURN, payload: { product_ids: [1], padding: 'x'.repeat(2_000_000) }, status: 413, error: texts.tooLarge },
+        {
+          name: 'a 2 MB body',
+          url: RETURN,
+          payload: { product_ids: [1], padding: 'x'.repeat(2_000_000) },
+          status: 413,
+          error: texts.tooLarge,
+        },
       ])('$name: a 4xx JSON refusal, nothing changed', async ({ url, payload, error, status }) => {
         const { db, client } = await storeSession(engine);
         const [mine] = await heldProducts(db, client.store.id);
         await client.addToScanned({ [mine!.id]: 1 });
         const before = await snapshot(db);
-        const reply = await client.post(url, payload, typeof payload === 'string' ? { 'content-type': 'application/json' } : {});
+        const reply = await client.post(
+          url,
+          payload,
+          typeof payload === 'string' ? { 'content-type': 'application/json' } : {},
+        );
         expect(reply.statusCode).toBe(status ?? 400);
         expect(reply.json()).toStrictEqual(refuse(error));
         expect(await snapshot(db)).toEqual(before);

@@ -39,11 +39,22 @@ export function dispatchesClient(app: App, token: string) {
 }
 
 /** Registers the pieces and dispatches them to the store; answers the new dispatch's number. */
-export async function dispatchTo(test: TestApp, warehouse: WarehouseClient, store: StoreAccount, pieces: Record<number, number>, note = 'Prijem test'): Promise<number> {
+export async function dispatchTo(
+  test: TestApp,
+  warehouse: WarehouseClient,
+  store: StoreAccount,
+  pieces: Record<number, number>,
+  note = 'Prijem test',
+): Promise<number> {
   expect((await warehouse.register(pieces)).json().success).toBe(true);
   const sent = await warehouse.dispatch(String(store.id), note);
   expect(sent.statusCode, sent.body).toBe(200);
-  const row = await test.db.selectFrom('dispatches').select('id').where('store_id', '=', store.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await test.db
+    .selectFrom('dispatches')
+    .select('id')
+    .where('store_id', '=', store.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
@@ -79,9 +90,12 @@ export async function receiptSession(engine: Engine, options: TestAppOptions = {
 }
 
 /** The text of every page of a PDF, and each page's size in points. */
-export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages: { width: number; height: number }[] }> {
+export async function pdfText(
+  bytes: Uint8Array,
+): Promise<{ text: string; pages: { width: number; height: number }[] }> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise;
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false })
+    .promise;
   const pages = [];
   let text = '';
   for (let n = 1; n <= doc.numPages; n++) {
@@ -97,7 +111,10 @@ export async function pdfText(bytes: Uint8Array): Promise<{ text: string; pages:
 
 /** Each dispatch's missing and damaged places hold what its receipt lines leave open; its surplus gave out the extras. */
 export async function expectLedgerExplainsReceipts(db: Db): Promise<void> {
-  const rows = await db.selectFrom('stock_ledger').select(['product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces']).execute();
+  const rows = await db
+    .selectFrom('stock_ledger')
+    .select(['product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces'])
+    .execute();
   const net = new Map<string, number>();
   const add = (key: string, pieces: number) => net.set(key, (net.get(key) ?? 0) + pieces);
   for (const row of rows) {
@@ -111,6 +128,7 @@ export async function expectLedgerExplainsReceipts(db: Db): Promise<void> {
     expected.set(`damaged:${at}`, line.damaged - line.damaged_restocked - line.damaged_written_off);
     expected.set(`surplus:${at}`, 0 - Math.max(line.received - line.sent, 0));
   }
-  for (const [key, pieces] of net) if (/^(missing|damaged|surplus):/.test(key)) expect(pieces, key).toBe(expected.get(key) ?? 0);
+  for (const [key, pieces] of net)
+    if (/^(missing|damaged|surplus):/.test(key)) expect(pieces, key).toBe(expected.get(key) ?? 0);
   for (const [key, pieces] of expected) expect(net.get(key) ?? 0, key).toBe(pieces);
 }

@@ -21,7 +21,11 @@ for (const engine of engines) {
 
     test('migrating an up-to-date database changes nothing', async () => {
       const handle = await demoDb();
-      const count = () => handle.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const count = () =>
+        handle.db
+          .selectFrom('products')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
       const before = await count();
       await migrateToLatest(handle);
       expect(await count()).toEqual(before);
@@ -33,38 +37,91 @@ for (const engine of engines) {
       const product = await aProduct(db);
       await expect(db.insertInto('products').values(copyOf(product)).execute()).rejects.toThrow(/unique/i);
       // empty barcodes never clash
-      await db.insertInto('products').values([copyOf(product, { barcode: '' }), copyOf(product, { barcode: '' })]).execute();
+      await db
+        .insertInto('products')
+        .values([copyOf(product, { barcode: '' }), copyOf(product, { barcode: '' })])
+        .execute();
       // a deleted product's barcode is free again
       await db.updateTable('products').set({ deleted_at: AT }).where('id', '=', product.id).execute();
       await db.insertInto('products').values(copyOf(product)).execute();
       // and another warehouse may use it
       const other = await db
         .insertInto('accounts')
-        .values({ role: 'magacin', email: 'drugi@kavrin.local', password_hash: 'x', store_name: null, warehouse_id: null, created_at: AT })
+        .values({
+          role: 'magacin',
+          email: 'drugi@kavrin.local',
+          password_hash: 'x',
+          store_name: null,
+          warehouse_id: null,
+          created_at: AT,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await db.insertInto('products').values(copyOf(product, { warehouse_id: other.id })).execute();
+      await db
+        .insertInto('products')
+        .values(copyOf(product, { warehouse_id: other.id }))
+        .execute();
     });
 
     test.each([
-      { name: 'negative warehouse stock', change: (db: Db, id: number) => db.updateTable('products').set({ kolicina: -1 }).where('id', '=', id).execute() },
-      { name: 'a negative price', change: (db: Db, id: number) => db.updateTable('products').set({ price_cents: -1 }).where('id', '=', id).execute() },
+      {
+        name: 'negative warehouse stock',
+        change: (db: Db, id: number) => db.updateTable('products').set({ kolicina: -1 }).where('id', '=', id).execute(),
+      },
+      {
+        name: 'a negative price',
+        change: (db: Db, id: number) =>
+          db.updateTable('products').set({ price_cents: -1 }).where('id', '=', id).execute(),
+      },
       { name: 'negative store stock', change: (db: Db) => db.updateTable('store_stock').set({ pieces: -1 }).execute() },
-      { name: 'stock of a product that does not exist', change: (db: Db) => db.updateTable('store_stock').set({ product_id: 999999 }).execute() },
+      {
+        name: 'stock of a product that does not exist',
+        change: (db: Db) => db.updateTable('store_stock').set({ product_id: 999999 }).execute(),
+      },
       {
         name: 'a second account with the same role and e-mail',
         change: (db: Db) =>
-          db.insertInto('accounts').values({ role: 'magacin', email: 'magacin@kavrin.local', password_hash: 'x', store_name: null, warehouse_id: null, created_at: AT }).execute(),
+          db
+            .insertInto('accounts')
+            .values({
+              role: 'magacin',
+              email: 'magacin@kavrin.local',
+              password_hash: 'x',
+              store_name: null,
+              warehouse_id: null,
+              created_at: AT,
+            })
+            .execute(),
       },
       {
         name: 'a store without a warehouse',
         change: (db: Db) =>
-          db.insertInto('accounts').values({ role: 'radnja', email: 'r@b', password_hash: 'x', store_name: 'R', warehouse_id: null, created_at: AT }).execute(),
+          db
+            .insertInto('accounts')
+            .values({
+              role: 'radnja',
+              email: 'r@b',
+              password_hash: 'x',
+              store_name: 'R',
+              warehouse_id: null,
+              created_at: AT,
+            })
+            .execute(),
       },
       {
         name: 'an unknown role',
         change: (db: Db) =>
-          db.insertInto('accounts').values({ role: 'admin' as 'magacin', email: 'a@b', password_hash: 'x', store_name: null, warehouse_id: null, created_at: AT }).execute(),
+          db
+            .insertInto('accounts')
+            .values({
+              role: 'admin' as 'magacin',
+              email: 'a@b',
+              password_hash: 'x',
+              store_name: null,
+              warehouse_id: null,
+              created_at: AT,
+            })
+            .execute(),
       },
     ])('refuses $name', async ({ change }) => {
       const { db } = await demoDb();
@@ -77,8 +134,12 @@ for (const engine of engines) {
       const { db } = await demoDb();
       const columns = await sql<{ table_name: string; column_name: string; data_type: string }>`
         select table_name, column_name, data_type from information_schema.columns
-        where table_schema = 'public' and (column_name in ('kolicina', 'min_br', 'pieces') or column_name like '%cents')`.execute(db);
-      const narrow = columns.rows.filter((row) => row.data_type !== 'bigint').map((row) => `${row.table_name}.${row.column_name}`);
+        where table_schema = 'public' and (column_name in ('kolicina', 'min_br', 'pieces') or column_name like '%cents')`.execute(
+        db,
+      );
+      const narrow = columns.rows
+        .filter((row) => row.data_type !== 'bigint')
+        .map((row) => `${row.table_name}.${row.column_name}`);
       expect(columns.rows.length).toBeGreaterThanOrEqual(11);
       expect(narrow).toEqual([]);
     });
@@ -87,7 +148,12 @@ for (const engine of engines) {
       const { db } = await demoDb();
       const row = await db
         .selectFrom('products')
-        .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('kolicina').as('sum'), eb.fn.max('id').as('max'), sql`sum(cast(kolicina as bigint))`.as('bigSum')])
+        .select((eb) => [
+          eb.fn.countAll().as('count'),
+          eb.fn.sum('kolicina').as('sum'),
+          eb.fn.max('id').as('max'),
+          sql`sum(cast(kolicina as bigint))`.as('bigSum'),
+        ])
         .executeTakeFirstOrThrow();
       for (const value of Object.values(row)) expect(typeof value).toBe('number');
       const picture = await db.selectFrom('pictures').select('bytes').executeTakeFirstOrThrow();

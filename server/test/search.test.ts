@@ -13,12 +13,25 @@ import { fold } from '../src/domain/shared/fold.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { SEARCH_CAP, searchTexts } from '../src/routes/warehouse/search.js';
 import { DEMO_STORES, engines, login, sendRequest } from './harness.js';
-import { AT, addProducts, otherWarehouse, serch, warehouseSession, type TestProduct, type WarehouseSession } from './warehouse-fixtures.js';
+import {
+  AT,
+  addProducts,
+  otherWarehouse,
+  serch,
+  warehouseSession,
+  type TestProduct,
+  type WarehouseSession,
+} from './warehouse-fixtures.js';
 
 const FOLDED = { naziv: 'naziv_fold', kategorija: 'kategorija_fold' } as const;
 
 /** What a search must answer, read plainly from the table. */
-async function expectedHits(session: WarehouseSession, field: SearchField, q: string, warehouseId = session.warehouseId) {
+async function expectedHits(
+  session: WarehouseSession,
+  field: SearchField,
+  q: string,
+  warehouseId = session.warehouseId,
+) {
   const text = fold(q.trim());
   const rows = await session.db
     .selectFrom('products')
@@ -27,7 +40,10 @@ async function expectedHits(session: WarehouseSession, field: SearchField, q: st
     .where('deleted_at', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  return rows.filter((row) => row[FOLDED[field]].includes(text)).slice(0, SEARCH_CAP).map(productRecord);
+  return rows
+    .filter((row) => row[FOLDED[field]].includes(text))
+    .slice(0, SEARCH_CAP)
+    .map(productRecord);
 }
 
 async function searchReply(session: Pick<WarehouseSession, 'app' | 'token'>, field: SearchField, q: string) {
@@ -56,8 +72,32 @@ const EXTRA: readonly TestProduct[] = [
  * oldest, only among the newest, dense among both and absent between. Some are deleted.
  */
 function largeWarehouse(count: number): TestProduct[] {
-  const words = ['Sok', 'Čokolada', 'Mleko', 'Hleb', 'Sir', 'Keks', 'Kafa', 'Čaj', 'Voda', 'Pivo', 'Jogurt', 'Ulje', 'Brašno'];
-  const categories = ['Pića', 'Slatkiši', 'Mlečni proizvodi', 'Pekara', 'Začini', 'Đevreci', 'Kućna hemija', 'Meso', 'Voće'];
+  const words = [
+    'Sok',
+    'Čokolada',
+    'Mleko',
+    'Hleb',
+    'Sir',
+    'Keks',
+    'Kafa',
+    'Čaj',
+    'Voda',
+    'Pivo',
+    'Jogurt',
+    'Ulje',
+    'Brašno',
+  ];
+  const categories = [
+    'Pića',
+    'Slatkiši',
+    'Mlečni proizvodi',
+    'Pekara',
+    'Začini',
+    'Đevreci',
+    'Kućna hemija',
+    'Meso',
+    'Voće',
+  ];
   return Array.from({ length: count }, (_, i) => {
     const parts = [words[i % words.length]!];
     if (i % 20 === 0) parts.push('Medovina');
@@ -111,7 +151,9 @@ async function plansOf(db: Db, engine: Engine, work: (db: Db) => Promise<unknown
     await work(trx.withPlugin(capture));
     const plans: string[] = [];
     for (const query of ran) {
-      const { rows } = await trx.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + query.sql, [...query.parameters]));
+      const { rows } = await trx.executeQuery<Record<string, string>>(
+        CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+      );
       plans.push(rows.map((row) => (engine === 'sqlite' ? row['detail'] : row['QUERY PLAN'])).join('\n'));
     }
     return plans;
@@ -125,17 +167,42 @@ for (const engine of engines) {
         // diacritics both ways, and any case
         { name: 'a plain text finds the accented name', field: 'naziv', q: 'cevapi', includes: ['Ćevapi 500 g'] },
         { name: 'capitals with accents', field: 'naziv', q: 'ĆEVAPI', includes: ['Ćevapi 500 g'] },
-        { name: 'an accented text finds the plain name', field: 'naziv', q: 'čokolada', includes: ['COKOLADA bez secera', 'Čokolada mlečna 100 g'] },
+        {
+          name: 'an accented text finds the plain name',
+          field: 'naziv',
+          q: 'čokolada',
+          includes: ['COKOLADA bez secera', 'Čokolada mlečna 100 g'],
+        },
         // "đ" has no decomposition: it is written "dj"
-        { name: 'dj finds đ', field: 'naziv', q: 'dj', includes: ['Đumbir čaj 20 kesica', 'Djumbir mleveni 50 g', 'Đevrek sa susamom', 'Ceđeni sok od pomorandže 1 l'] },
+        {
+          name: 'dj finds đ',
+          field: 'naziv',
+          q: 'dj',
+          includes: [
+            'Đumbir čaj 20 kesica',
+            'Djumbir mleveni 50 g',
+            'Đevrek sa susamom',
+            'Ceđeni sok od pomorandže 1 l',
+          ],
+        },
         { name: 'đ finds dj', field: 'naziv', q: 'Đumbir', includes: ['Đumbir čaj 20 kesica', 'Djumbir mleveni 50 g'] },
-        { name: 'a text in the middle of names', field: 'naziv', q: 'olad', includes: ['Čokolada mlečna 100 g', 'COKOLADA bez secera'] },
+        {
+          name: 'a text in the middle of names',
+          field: 'naziv',
+          q: 'olad',
+          includes: ['Čokolada mlečna 100 g', 'COKOLADA bez secera'],
+        },
         { name: 'one letter', field: 'naziv', q: 'ž', includes: ['Žele bombone 100 g', 'Začinska mešavina 200 g'] },
         { name: 'two letters', field: 'naziv', q: 'ka', includes: ['Kajmak 250 g'] },
         { name: 'blanks around the text are dropped', field: 'naziv', q: '  kifla ', includes: ['Kifla'] },
         { name: 'a blank inside the text', field: 'naziv', q: 'mleko 2', includes: ['Mleko 2,8% 1 l'] },
         // more trigrams than a search looks up
-        { name: 'a long text', field: 'naziv', q: 'čokolada s lešnicima 100', includes: ['Čokolada s lešnicima 100 g'] },
+        {
+          name: 'a long text',
+          field: 'naziv',
+          q: 'čokolada s lešnicima 100',
+          includes: ['Čokolada s lešnicima 100 g'],
+        },
         // LIKE's own characters are plain characters
         { name: 'a percent sign', field: 'naziv', q: '%', includes: ['Mleko 2,8% 1 l', 'Kafa 100% arabika'] },
         { name: 'an underscore', field: 'naziv', q: '_', includes: ['Sok_jabuka 0,2 l'] },
@@ -143,7 +210,12 @@ for (const engine of engines) {
         { name: 'Cyrillic', field: 'naziv', q: 'чоко', includes: ['Чоколада за кување'] },
         { name: 'no hits', field: 'naziv', q: 'zzzzz', includes: [] },
         { name: 'a deleted product is not found', field: 'naziv', q: 'obrisani', includes: [] },
-        { name: 'a category without its accents', field: 'kategorija', q: 'cajevi', includes: ['Čaj od nane 20 kesica', 'Đumbir čaj 20 kesica'] },
+        {
+          name: 'a category without its accents',
+          field: 'kategorija',
+          q: 'cajevi',
+          includes: ['Čaj od nane 20 kesica', 'Đumbir čaj 20 kesica'],
+        },
         { name: 'one letter of a category', field: 'kategorija', q: 'i', includes: ['Sok od jabuke 1 l'] },
       ] as const)('$name: $q', async ({ field, q, includes }) => {
         const session = await warehouseSession(engine);
@@ -156,7 +228,11 @@ for (const engine of engines) {
 
       test(`at most ${SEARCH_CAP} hits, the newest first`, async () => {
         const session = await warehouseSession(engine);
-        const ids = await addProducts(session.db, session.warehouseId, Array.from({ length: SEARCH_CAP + 30 }, (_, i) => ({ naziv: `Artikal ${i}` })));
+        const ids = await addProducts(
+          session.db,
+          session.warehouseId,
+          Array.from({ length: SEARCH_CAP + 30 }, (_, i) => ({ naziv: `Artikal ${i}` })),
+        );
         const hits = await searchReply(session, 'naziv', 'artikal');
         expect(hits.map((hit) => hit.id)).toEqual(ids.slice(-SEARCH_CAP).reverse());
       });
@@ -170,11 +246,20 @@ for (const engine of engines) {
           { naziv: 'Brisani pekmez' },
           { naziv: 'Vraćeni pekmez', deleted: true },
         ]);
-        await db.updateTable('products').set(productTextColumns('Novi naziv', 'Razno')).where('id', '=', renamed!).execute();
-        await db.updateTable('products').set(productTextColumns('Pekmez od šljiva', 'Zimnica')).where('id', '=', recategorised!).execute();
+        await db
+          .updateTable('products')
+          .set(productTextColumns('Novi naziv', 'Razno'))
+          .where('id', '=', renamed!)
+          .execute();
+        await db
+          .updateTable('products')
+          .set(productTextColumns('Pekmez od šljiva', 'Zimnica'))
+          .where('id', '=', recategorised!)
+          .execute();
         await db.updateTable('products').set({ deleted_at: AT }).where('id', '=', deleted!).execute();
         await db.updateTable('products').set({ deleted_at: null }).where('id', '=', restored!).execute();
-        const ids = async (field: SearchField, q: string) => (await searchReply(session, field, q)).map((hit) => hit.id);
+        const ids = async (field: SearchField, q: string) =>
+          (await searchReply(session, field, q)).map((hit) => hit.id);
         expect(await ids('naziv', 'stari naziv')).toEqual([]);
         expect(await ids('naziv', 'novi naziv')).toEqual([renamed]);
         expect(await ids('kategorija', 'slatko')).toEqual([]);
@@ -198,9 +283,19 @@ for (const engine of engines) {
 
       test.each<{ name: string; url: string; fields: string | Record<string, string>; error: string }>([
         { name: 'no text field', url: `${paths.search}?object=naziv`, fields: {}, error: texts.badField('q') },
-        { name: 'a text longer than any name', url: `${paths.search}?object=naziv`, fields: { q: 'a'.repeat(201) }, error: texts.badField('q') },
+        {
+          name: 'a text longer than any name',
+          url: `${paths.search}?object=naziv`,
+          fields: { q: 'a'.repeat(201) },
+          error: texts.badField('q'),
+        },
         { name: 'two text fields', url: `${paths.search}?object=naziv`, fields: 'q=a&q=b', error: texts.badField('q') },
-        { name: 'an unknown object', url: `${paths.search}?object=cena`, fields: { q: 'a' }, error: texts.badField('object') },
+        {
+          name: 'an unknown object',
+          url: `${paths.search}?object=cena`,
+          fields: { q: 'a' },
+          error: texts.badField('object'),
+        },
         { name: 'no object', url: paths.search, fields: { q: 'a' }, error: texts.badField('object') },
       ])('$name: HTTP 400', async ({ url, fields, error }) => {
         const session = await warehouseSession(engine);
@@ -229,9 +324,17 @@ for (const engine of engines) {
 
       test('the live product with exactly that barcode', async () => {
         const { session, live } = await barcodeSession();
-        const reply = await sendRequest(session.app, session.token, requests.searchBarcode({ id: session.warehouseId, email: null }, '2000000000015'));
+        const reply = await sendRequest(
+          session.app,
+          session.token,
+          requests.searchBarcode({ id: session.warehouseId, email: null }, '2000000000015'),
+        );
         expect(reply.statusCode).toBe(200);
-        const row = await session.db.selectFrom('products').selectAll().where('id', '=', live).executeTakeFirstOrThrow();
+        const row = await session.db
+          .selectFrom('products')
+          .selectAll()
+          .where('id', '=', live)
+          .executeTakeFirstOrThrow();
         expect(reply.json()).toStrictEqual({ status: 'success', success: true, proizvod: productRecord(row) });
       });
 
@@ -262,8 +365,16 @@ for (const engine of engines) {
       test("another warehouse's products never appear, even with the same names", async () => {
         const session = await warehouseSession(engine);
         const other = await otherWarehouse(session);
-        await addProducts(session.db, other.id, [{ naziv: 'Ćevapi 500 g', kategorija: 'Meso' }, { naziv: 'Samo tuđe', kategorija: 'Meso' }]);
-        for (const [field, q] of [['naziv', 'cevapi'], ['naziv', 'c'], ['naziv', 'samo tu'], ['kategorija', 'meso']] as const) {
+        await addProducts(session.db, other.id, [
+          { naziv: 'Ćevapi 500 g', kategorija: 'Meso' },
+          { naziv: 'Samo tuđe', kategorija: 'Meso' },
+        ]);
+        for (const [field, q] of [
+          ['naziv', 'cevapi'],
+          ['naziv', 'c'],
+          ['naziv', 'samo tu'],
+          ['kategorija', 'meso'],
+        ] as const) {
           expect(await searchReply(session, field, q)).toStrictEqual(await expectedHits(session, field, q));
         }
         const theirs = await searchReply({ app: session.app, token: other.token }, 'kategorija', 'meso');
@@ -282,12 +393,21 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: "another warehouse's id", fields: (other: { id: number; email: string }) => ({ magacin_id: String(other.id) }) },
-        { name: "another warehouse's e-mail", fields: (other: { id: number; email: string }) => ({ userEmail: other.email }) },
+        {
+          name: "another warehouse's id",
+          fields: (other: { id: number; email: string }) => ({ magacin_id: String(other.id) }),
+        },
+        {
+          name: "another warehouse's e-mail",
+          fields: (other: { id: number; email: string }) => ({ userEmail: other.email }),
+        },
       ])('identity fields naming $name are refused with 403', async ({ fields }) => {
         const session = await warehouseSession(engine);
         const other = await otherWarehouse(session);
-        for (const [object, field] of [['naziv', { q: 'a' }], ['magacinBarcode', { bk: '2000000000015' }]] as const) {
+        for (const [object, field] of [
+          ['naziv', { q: 'a' }],
+          ['magacinBarcode', { bk: '2000000000015' }],
+        ] as const) {
           const reply = await serch(session, object, { ...field, ...fields(other) });
           expect(reply.statusCode).toBe(403);
           expect(reply.json()).toStrictEqual(refuse(texts.otherAccount));
@@ -299,11 +419,26 @@ for (const engine of engines) {
       test('every kind of text finds exactly the newest live hits', async () => {
         const { session, ids } = await largeSession(engine);
         // renames and restorations after the bulk load
-        await session.db.updateTable('products').set(productTextColumns('Preimenovani Xilitol', 'Zimnica')).where('id', 'in', [ids[1]!, ids[3500]!]).execute();
-        await session.db.updateTable('products').set({ deleted_at: null }).where('id', 'in', [ids[0]!, ids[3977]!]).execute();
-        for (const { q, field } of [...LARGE_QUERIES, { q: 'preimenovani', field: 'naziv' as const }, { q: 'zimnica', field: 'kategorija' as const }]) {
+        await session.db
+          .updateTable('products')
+          .set(productTextColumns('Preimenovani Xilitol', 'Zimnica'))
+          .where('id', 'in', [ids[1]!, ids[3500]!])
+          .execute();
+        await session.db
+          .updateTable('products')
+          .set({ deleted_at: null })
+          .where('id', 'in', [ids[0]!, ids[3977]!])
+          .execute();
+        for (const { q, field } of [
+          ...LARGE_QUERIES,
+          { q: 'preimenovani', field: 'naziv' as const },
+          { q: 'zimnica', field: 'kategorija' as const },
+        ]) {
           const hits = await searchReply(session, field, q);
-          expect(hits.map((hit) => hit.id), `${field} ${q}`).toEqual((await expectedHits(session, field, q)).map((hit) => hit.id));
+          expect(
+            hits.map((hit) => hit.id),
+            `${field} ${q}`,
+          ).toEqual((await expectedHits(session, field, q)).map((hit) => hit.id));
         }
       });
 
@@ -319,7 +454,9 @@ for (const engine of engines) {
           { q: 'starinski', common: false },
           { q: 'qqqqq', common: false },
         ]) {
-          const plans = await plansOf(session.db, engine, (db) => searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP));
+          const plans = await plansOf(session.db, engine, (db) =>
+            searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
+          );
           expect(plans.length, q).toBeGreaterThan(0);
           for (const plan of plans) {
             if (engine === 'sqlite') {
@@ -347,7 +484,10 @@ describe.runIf(engines.length === 2)('both engines', () => {
   test('give the same hits for the same queries', async () => {
     const sessions = await Promise.all(engines.map((engine) => largeSession(engine).then(({ session }) => session)));
     for (const session of sessions) await addProducts(session.db, session.warehouseId, EXTRA);
-    const queries = [...LARGE_QUERIES, ...['cevapi', 'dj', 'đ', 'ž', '%', '_', '🍵', 'чоко', 'mleko 2'].map((q) => ({ q, field: 'naziv' as const }))];
+    const queries = [
+      ...LARGE_QUERIES,
+      ...['cevapi', 'dj', 'đ', 'ž', '%', '_', '🍵', 'чоко', 'mleko 2'].map((q) => ({ q, field: 'naziv' as const })),
+    ];
     for (const { q, field } of queries) {
       const [sqlite, postgres] = await Promise.all(sessions.map((session) => searchReply(session, field, q)));
       const visible = (hits: typeof sqlite) => hits!.map(({ id: _id, slika: _slika, ...rest }) => rest);

@@ -6,7 +6,19 @@ import type { Engine } from '../src/db/connect.js';
 import { warehouseTexts } from '../src/domain/warehouse/operation.js';
 import { releaseExpiredReservations } from '../src/domain/warehouse/send-list.js';
 import { refuse, texts } from '../src/http/envelope.js';
-import { ADD_TO_SEND_LIST, GIVE_BACK, SEND_TO_STORE, expectLedgerExplainsSendLists, ledgerOf, piecesEverywhere, secondWarehouse, sendList, stockedProducts, warehousePieces, warehouseSession } from './send-list-helpers.js';
+import {
+  ADD_TO_SEND_LIST,
+  GIVE_BACK,
+  SEND_TO_STORE,
+  expectLedgerExplainsSendLists,
+  ledgerOf,
+  piecesEverywhere,
+  secondWarehouse,
+  sendList,
+  stockedProducts,
+  warehousePieces,
+  warehouseSession,
+} from './send-list-helpers.js';
 import { engines } from './harness.js';
 import { clientOf, expectLedgerExplainsCounts, storePieces } from './radnja-helpers.js';
 import { multipart } from './probe.js';
@@ -19,7 +31,9 @@ const SHORT_TTL = { env: { RESERVATION_TTL: String(2 * 3600) } };
 /** A warehouse session with its first products of at least `least` pieces. */
 async function withProducts(engine: Engine, least = 3, options: Parameters<typeof warehouseSession>[1] = {}) {
   const session = await warehouseSession(engine, options);
-  const products = (await stockedProducts(session.db, session.client.warehouse.id)).filter((row) => row.kolicina >= least);
+  const products = (await stockedProducts(session.db, session.client.warehouse.id)).filter(
+    (row) => row.kolicina >= least,
+  );
   return { ...session, products };
 }
 
@@ -36,11 +50,22 @@ for (const engine of engines) {
         const [a, b] = products;
         const reply = await client.register({ [a!.id]: 2, [b!.id]: 1 });
         expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.registered(2, 3) });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: warehouseTexts.registered(2, 3),
+        });
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina - 2);
         expect(await warehousePieces(db, b!.id)).toBe(b!.kolicina - 1);
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2, [b!.id]: 1 });
-        const move = { account_id: client.warehouse.id, from_kind: 'warehouse', from_id: client.warehouse.id, to_kind: 'send_list', to_id: client.warehouse.id, reason: 'reservation' };
+        const move = {
+          account_id: client.warehouse.id,
+          from_kind: 'warehouse',
+          from_id: client.warehouse.id,
+          to_kind: 'send_list',
+          to_id: client.warehouse.id,
+          reason: 'reservation',
+        };
         expect(await ledgerOf(db, 'reservation')).toStrictEqual([
           { ...move, product_id: a!.id, pieces: 2 },
           { ...move, product_id: b!.id, pieces: 1 },
@@ -53,9 +78,18 @@ for (const engine of engines) {
         const [a, b, c, d] = products;
         await client.register({ [a!.id]: 1, [b!.id]: 3, [c!.id]: 2 });
         const reply = await client.register({ [a!.id]: 3, [b!.id]: 1, [d!.id]: 2 });
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.registered(3, 6) });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: warehouseTexts.registered(3, 6),
+        });
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 3, [b!.id]: 1, [d!.id]: 2 });
-        for (const [product, reserved] of [[a!, 3], [b!, 1], [c!, 0], [d!, 2]] as const) {
+        for (const [product, reserved] of [
+          [a!, 3],
+          [b!, 1],
+          [c!, 0],
+          [d!, 2],
+        ] as const) {
           expect(await warehousePieces(db, product.id), product.naziv).toBe(product.kolicina - reserved);
         }
         const releases = (await ledgerOf(db, 'release')).map((row) => [row.product_id, row.pieces]);
@@ -73,7 +107,10 @@ for (const engine of engines) {
         const preInvoice = { [a!.id]: 2, [b!.id]: 3 };
         await client.register(preInvoice);
         now = new Date(T0.getTime() + HOUR);
-        expect((await client.register(preInvoice)).json()).toMatchObject({ success: true, message: warehouseTexts.registered(2, 5) });
+        expect((await client.register(preInvoice)).json()).toMatchObject({
+          success: true,
+          message: warehouseTexts.registered(2, 5),
+        });
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina - 2);
         expect(await warehousePieces(db, b!.id)).toBe(b!.kolicina - 3);
         expect(await ledgerOf(db, 'reservation')).toHaveLength(2);
@@ -86,7 +123,10 @@ for (const engine of engines) {
         const { db, client, products } = await withProducts(engine);
         const [a, b] = products;
         expect((await client.deleteMany([b!.id])).json().success).toBe(true);
-        expect((await client.register({ [a!.id]: 1, [b!.id]: 2 })).json()).toMatchObject({ success: true, message: warehouseTexts.registered(1, 1) });
+        expect((await client.register({ [a!.id]: 1, [b!.id]: 2 })).json()).toMatchObject({
+          success: true,
+          message: warehouseTexts.registered(1, 1),
+        });
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 1 });
         expect(await warehousePieces(db, b!.id)).toBe(b!.kolicina);
       });
@@ -94,8 +134,15 @@ for (const engine of engines) {
       test('an empty pre-invoice gives everything back', async () => {
         const { db, client, products } = await withProducts(engine);
         await client.register({ [products[0]!.id]: 2 });
-        const reply = await client.registerParts([['add_to_send_list', '1'], ['magacin_id', String(client.warehouse.id)]]);
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.registered(0, 0) });
+        const reply = await client.registerParts([
+          ['add_to_send_list', '1'],
+          ['magacin_id', String(client.warehouse.id)],
+        ]);
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: warehouseTexts.registered(0, 0),
+        });
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({});
         expect(await warehousePieces(db, products[0]!.id)).toBe(products[0]!.kolicina);
       });
@@ -104,20 +151,23 @@ for (const engine of engines) {
         { name: 'more pieces than the warehouse holds', already: 0 },
         // what the product has reserved already counts as available to the same pre-invoice
         { name: 'more than its reservation and the rest together', already: 2 },
-      ])('too few pieces ($name): refused naming the product and what there is, nothing changed', async ({ already }) => {
-        const { db, client, products } = await withProducts(engine);
-        const [a, b] = products;
-        await client.register(already ? { [a!.id]: 1, [b!.id]: already } : { [a!.id]: 1 });
-        const before = await piecesEverywhere(db);
-        const list = await sendList(db, client.warehouse.id);
-        const reply = await client.register({ [a!.id]: 3, [b!.id]: b!.kolicina + 1 });
-        expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toStrictEqual(refuse(warehouseTexts.notEnough(b!.naziv, b!.kolicina + 1, b!.kolicina)));
-        expect(await sendList(db, client.warehouse.id)).toStrictEqual(list);
-        expect(await piecesEverywhere(db)).toStrictEqual(before);
-        expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina - 1);
-        await expectLedgerExplainsEverything(db);
-      });
+      ])(
+        'too few pieces ($name): refused naming the product and what there is, nothing changed',
+        async ({ already }) => {
+          const { db, client, products } = await withProducts(engine);
+          const [a, b] = products;
+          await client.register(already ? { [a!.id]: 1, [b!.id]: already } : { [a!.id]: 1 });
+          const before = await piecesEverywhere(db);
+          const list = await sendList(db, client.warehouse.id);
+          const reply = await client.register({ [a!.id]: 3, [b!.id]: b!.kolicina + 1 });
+          expect(reply.statusCode).toBe(200);
+          expect(reply.json()).toStrictEqual(refuse(warehouseTexts.notEnough(b!.naziv, b!.kolicina + 1, b!.kolicina)));
+          expect(await sendList(db, client.warehouse.id)).toStrictEqual(list);
+          expect(await piecesEverywhere(db)).toStrictEqual(before);
+          expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina - 1);
+          await expectLedgerExplainsEverything(db);
+        },
+      );
 
       test('a pre-invoice of many lines is registered whole, not cut by a limit on form fields', async () => {
         const { db, client, products } = await withProducts(engine, 1);
@@ -142,8 +192,17 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: "another warehouse's product", pieces: '1', text: ({ foreign }: { foreign: number }) => warehouseTexts.foreignProduct(foreign) },
-        { name: 'a product that does not exist', pieces: '1', id: 999_999, text: () => warehouseTexts.foreignProduct(999_999) },
+        {
+          name: "another warehouse's product",
+          pieces: '1',
+          text: ({ foreign }: { foreign: number }) => warehouseTexts.foreignProduct(foreign),
+        },
+        {
+          name: 'a product that does not exist',
+          pieces: '1',
+          id: 999_999,
+          text: () => warehouseTexts.foreignProduct(999_999),
+        },
         { name: 'a quantity of 0', pieces: '0', text: () => warehouseTexts.badQuantity },
         { name: 'a negative quantity', pieces: '-2', text: () => warehouseTexts.badQuantity },
         { name: 'a fraction', pieces: '1.5', text: () => warehouseTexts.badQuantity },
@@ -171,10 +230,29 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: 'fewer quantities than products', parts: (id: string) => [['proizvod_id[]', id], ['proizvod_id[]', id], ['kolicina[]', '1']] },
+        {
+          name: 'fewer quantities than products',
+          parts: (id: string) => [
+            ['proizvod_id[]', id],
+            ['proizvod_id[]', id],
+            ['kolicina[]', '1'],
+          ],
+        },
         { name: 'a quantity without a product', parts: () => [['kolicina[]', '1']] },
-        { name: 'a product id that is not a number', parts: () => [['proizvod_id[]', 'abc'], ['kolicina[]', '1']] },
-        { name: 'a product id of 0', parts: () => [['proizvod_id[]', '0'], ['kolicina[]', '1']] },
+        {
+          name: 'a product id that is not a number',
+          parts: () => [
+            ['proizvod_id[]', 'abc'],
+            ['kolicina[]', '1'],
+          ],
+        },
+        {
+          name: 'a product id of 0',
+          parts: () => [
+            ['proizvod_id[]', '0'],
+            ['kolicina[]', '1'],
+          ],
+        },
       ])('a malformed form ($name) is a 400, nothing changed', async ({ parts }) => {
         const { db, client, products } = await withProducts(engine);
         await client.register({ [products[0]!.id]: 2 });
@@ -188,7 +266,10 @@ for (const engine of engines) {
 
       test('a file among the parts, or no body at all, is a 400', async () => {
         const { client } = await withProducts(engine);
-        const withFile = multipart([{ name: 'proizvod_id[]', filename: 'a.txt', contentType: 'text/plain', bytes: Buffer.from('1') }, { name: 'kolicina[]', value: '1' }]);
+        const withFile = multipart([
+          { name: 'proizvod_id[]', filename: 'a.txt', contentType: 'text/plain', bytes: Buffer.from('1') },
+          { name: 'kolicina[]', value: '1' },
+        ]);
         expect((await client.post(ADD_TO_SEND_LIST, withFile.payload, withFile.headers)).statusCode).toBe(400);
         expect((await client.post(ADD_TO_SEND_LIST, '')).statusCode).toBe(400);
       });
@@ -204,10 +285,23 @@ for (const engine of engines) {
         expect(reply.json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.released(3) });
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [b!.id]: 1 });
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina);
-        expect((await client.giveBack(a!.id, 3)).json()).toStrictEqual({ status: 'success', success: true, message: warehouseTexts.released(0) });
+        expect((await client.giveBack(a!.id, 3)).json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          message: warehouseTexts.released(0),
+        });
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina);
         expect(await ledgerOf(db, 'release')).toStrictEqual([
-          { account_id: client.warehouse.id, product_id: a!.id, from_kind: 'send_list', from_id: client.warehouse.id, to_kind: 'warehouse', to_id: client.warehouse.id, pieces: 3, reason: 'release' },
+          {
+            account_id: client.warehouse.id,
+            product_id: a!.id,
+            from_kind: 'send_list',
+            from_id: client.warehouse.id,
+            to_kind: 'warehouse',
+            to_id: client.warehouse.id,
+            pieces: 3,
+            reason: 'release',
+          },
         ]);
         await expectLedgerExplainsEverything(db);
       });
@@ -225,8 +319,14 @@ for (const engine of engines) {
 
       test.each([
         { name: 'no product', body: (who: number) => ({ magacin_id: who, proizvodi: {} }) },
-        { name: 'a product id that is not a number', body: (who: number) => ({ magacin_id: who, proizvodi: { abc: 1 } }) },
-        { name: 'a list in place of the object', body: (who: number, id: number) => ({ magacin_id: who, proizvodi: [id] }) },
+        {
+          name: 'a product id that is not a number',
+          body: (who: number) => ({ magacin_id: who, proizvodi: { abc: 1 } }),
+        },
+        {
+          name: 'a list in place of the object',
+          body: (who: number, id: number) => ({ magacin_id: who, proizvodi: [id] }),
+        },
         { name: 'no proizvodi', body: (who: number) => ({ magacin_id: who }) },
       ])('a malformed body ($name) is a 400, nothing changed', async ({ body }) => {
         const { db, client, products } = await withProducts(engine);
@@ -243,7 +343,11 @@ for (const engine of engines) {
         const { db, client, products, stores } = test;
         const store = stores[0]!;
         // one product the store already holds and one it has never held
-        const held = new Set((await db.selectFrom('store_stock').select('product_id').where('store_id', '=', store.id).execute()).map((row) => row.product_id));
+        const held = new Set(
+          (await db.selectFrom('store_stock').select('product_id').where('store_id', '=', store.id).execute()).map(
+            (row) => row.product_id,
+          ),
+        );
         const a = products.find((row) => held.has(row.id))!;
         const b = products.find((row) => !held.has(row.id))!;
         const [first, second] = [a, b].sort((x, y) => x.id - y.id);
@@ -267,15 +371,42 @@ for (const engine of engines) {
         expect(await storePieces(db, store.id, a.id)).toBe(inStore + 2);
         expect(await storePieces(db, store.id, b.id)).toBe(3);
         expect(await warehousePieces(db, a.id)).toBe(a.kolicina - 2);
-        const dispatches = await db.selectFrom('dispatches').selectAll().where('note', '<>', 'Početno stanje').execute();
+        const dispatches = await db
+          .selectFrom('dispatches')
+          .selectAll()
+          .where('note', '<>', 'Početno stanje')
+          .execute();
         expect(dispatches).toStrictEqual([
-          { id: expect.any(Number), warehouse_id: client.warehouse.id, store_id: store.id, account_id: client.warehouse.id, note: '  Hitno, do petka ', at: expect.any(String), received_at: null, received_by: null },
+          {
+            id: expect.any(Number),
+            warehouse_id: client.warehouse.id,
+            store_id: store.id,
+            account_id: client.warehouse.id,
+            note: '  Hitno, do petka ',
+            at: expect.any(String),
+            received_at: null,
+            received_by: null,
+          },
         ]);
-        const lines = await db.selectFrom('dispatch_lines').select(['product_id', 'pieces']).where('dispatch_id', '=', dispatches[0]!.id).orderBy('product_id').execute();
+        const lines = await db
+          .selectFrom('dispatch_lines')
+          .select(['product_id', 'pieces'])
+          .where('dispatch_id', '=', dispatches[0]!.id)
+          .orderBy('product_id')
+          .execute();
         expect(lines).toStrictEqual([first!, second!].map((row) => ({ product_id: row.id, pieces: pieces(row) })));
         const dispatched = (await ledgerOf(db, 'dispatch')).filter((row) => row.from_kind === 'send_list');
         expect(dispatched).toStrictEqual(
-          [first!, second!].map((row) => ({ account_id: client.warehouse.id, product_id: row.id, from_kind: 'send_list', from_id: client.warehouse.id, to_kind: 'store', to_id: store.id, pieces: pieces(row), reason: 'dispatch' })),
+          [first!, second!].map((row) => ({
+            account_id: client.warehouse.id,
+            product_id: row.id,
+            from_kind: 'send_list',
+            from_id: client.warehouse.id,
+            to_kind: 'store',
+            to_id: store.id,
+            pieces: pieces(row),
+            reason: 'dispatch',
+          })),
         );
         // the store sees the goods in its stock list
         const stock = (await (await clientOf(test, store)).stockList()).json().proizvodi;
@@ -284,32 +415,71 @@ for (const engine of engines) {
       });
 
       test.each([
-        { name: 'an empty send list', register: false, store: ({ own }: Stores) => String(own), status: 409, text: warehouseTexts.emptySendList },
-        { name: "another warehouse's store", register: true, store: ({ foreign }: Stores) => String(foreign), status: 403, text: warehouseTexts.foreignStore },
-        { name: 'a store that does not exist', register: true, store: () => '999999', status: 403, text: warehouseTexts.foreignStore },
+        {
+          name: 'an empty send list',
+          register: false,
+          store: ({ own }: Stores) => String(own),
+          status: 409,
+          text: warehouseTexts.emptySendList,
+        },
+        {
+          name: "another warehouse's store",
+          register: true,
+          store: ({ foreign }: Stores) => String(foreign),
+          status: 403,
+          text: warehouseTexts.foreignStore,
+        },
+        {
+          name: 'a store that does not exist',
+          register: true,
+          store: () => '999999',
+          status: 403,
+          text: warehouseTexts.foreignStore,
+        },
         // an account id, but a warehouse's, not a store's
-        { name: 'the warehouse itself', register: true, store: ({ warehouse }: Stores) => String(warehouse), status: 403, text: warehouseTexts.foreignStore },
+        {
+          name: 'the warehouse itself',
+          register: true,
+          store: ({ warehouse }: Stores) => String(warehouse),
+          status: 403,
+          text: warehouseTexts.foreignStore,
+        },
         // the app sends an empty value when the warehouse has no stores, and its fillers before the stores arrive
         { name: 'no store chosen', register: true, store: () => '', status: 400, text: warehouseTexts.noStore },
-        { name: "the drop-down's filler", register: true, store: () => 'xxxx', status: 400, text: warehouseTexts.noStore },
+        {
+          name: "the drop-down's filler",
+          register: true,
+          store: () => 'xxxx',
+          status: 400,
+          text: warehouseTexts.noStore,
+        },
       ])('$name: refused with a text saying why, nothing moved', async ({ register, store, status, text }) => {
         const test = await withProducts(engine);
         const { db, client, products, stores } = test;
         const other = await secondWarehouse(test);
         if (register) await client.register({ [products[0]!.id]: 2 });
         const before = await piecesEverywhere(db);
-        const reply = await client.dispatch(store({ own: stores[0]!.id, foreign: other.storeId, warehouse: client.warehouse.id }), 'napomena');
+        const reply = await client.dispatch(
+          store({ own: stores[0]!.id, foreign: other.storeId, warehouse: client.warehouse.id }),
+          'napomena',
+        );
         expect(reply.statusCode).toBe(status);
         expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
         expect(reply.body).toBe(text);
         expect(await piecesEverywhere(db)).toStrictEqual(before);
         expect(await sendList(db, client.warehouse.id)).toStrictEqual(register ? { [products[0]!.id]: 2 } : {});
-        expect(await db.selectFrom('dispatches').select('id').where('note', '=', 'napomena').execute()).toStrictEqual([]);
+        expect(await db.selectFrom('dispatches').select('id').where('note', '=', 'napomena').execute()).toStrictEqual(
+          [],
+        );
       });
 
       test('a body without the note is a 400 with a JSON error', async () => {
         const { client, stores } = await withProducts(engine);
-        const reply = await client.post(SEND_TO_STORE, new URLSearchParams({ radnja_id: String(stores[0]!.id) }).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
+        const reply = await client.post(
+          SEND_TO_STORE,
+          new URLSearchParams({ radnja_id: String(stores[0]!.id) }).toString(),
+          { 'content-type': 'application/x-www-form-urlencoded' },
+        );
         expect(reply.statusCode).toBe(400);
         expect(reply.json()).toStrictEqual(refuse(texts.badField('racun_note')));
       });
@@ -321,13 +491,22 @@ for (const engine of engines) {
         const { db, client, products, stores } = test;
         await client.register({ [products[0]!.id]: 2 });
         const store = await clientOf(test, stores[0]!);
-        const registration = multipart([{ name: 'proizvod_id[]', value: String(products[1]!.id) }, { name: 'kolicina[]', value: '1' }]);
+        const registration = multipart([
+          { name: 'proizvod_id[]', value: String(products[1]!.id) },
+          { name: 'kolicina[]', value: '1' },
+        ]);
         const replies = [
           await store.post(ADD_TO_SEND_LIST, registration.payload, registration.headers),
           await store.post(GIVE_BACK, { proizvodi: { [products[0]!.id]: 2 } }),
-          await store.post(SEND_TO_STORE, new URLSearchParams({ radnja_id: String(stores[0]!.id), racun_note: '' }).toString(), { 'content-type': 'application/x-www-form-urlencoded' }),
+          await store.post(
+            SEND_TO_STORE,
+            new URLSearchParams({ radnja_id: String(stores[0]!.id), racun_note: '' }).toString(),
+            { 'content-type': 'application/x-www-form-urlencoded' },
+          ),
         ];
-        expect(replies.map((reply) => [reply.statusCode, reply.json()])).toStrictEqual(replies.map(() => [403, refuse(texts.wrongRole)]));
+        expect(replies.map((reply) => [reply.statusCode, reply.json()])).toStrictEqual(
+          replies.map(() => [403, refuse(texts.wrongRole)]),
+        );
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [products[0]!.id]: 2 });
       });
 
@@ -336,7 +515,11 @@ for (const engine of engines) {
         const { db, client, products, stores } = test;
         const other = await secondWarehouse(test);
         await other.client.register({ [other.productId]: 3 });
-        const named = await client.registerParts([['proizvod_id[]', String(products[0]!.id)], ['kolicina[]', '1'], ['magacin_id', String(other.client.warehouse.id)]]);
+        const named = await client.registerParts([
+          ['proizvod_id[]', String(products[0]!.id)],
+          ['kolicina[]', '1'],
+          ['magacin_id', String(other.client.warehouse.id)],
+        ]);
         expect(named.statusCode).toBe(403);
         await client.register({ [products[0]!.id]: 1 });
         // registering, giving back and dispatching in one warehouse leave the other's send list alone
@@ -379,7 +562,10 @@ for (const engine of engines) {
 
       test('a dispatch after the expiry finds the send list empty, and the pieces stay given back', async () => {
         let now = T0;
-        const { db, client, config, products, stores } = await withProducts(engine, 3, { ...SHORT_TTL, clock: () => now });
+        const { db, client, config, products, stores } = await withProducts(engine, 3, {
+          ...SHORT_TTL,
+          clock: () => now,
+        });
         await client.register({ [products[0]!.id]: 2 });
         now = new Date(T0.getTime() + config.reservationTtlSeconds * 1000 + 1000);
         const reply = await client.dispatch(String(stores[0]!.id), '');
@@ -414,7 +600,9 @@ for (const engine of engines) {
       test('ten registrations of the same pre-invoice at once reserve once', async () => {
         const { db, client, products } = await withProducts(engine);
         const [a, b] = products;
-        const replies = await Promise.all(Array.from({ length: 10 }, () => client.register({ [a!.id]: 2, [b!.id]: 1 })));
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () => client.register({ [a!.id]: 2, [b!.id]: 1 })),
+        );
         expect(replies.every((reply) => reply.json().success === true)).toBe(true);
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2, [b!.id]: 1 });
         expect(await warehousePieces(db, a!.id)).toBe(a!.kolicina - 2);

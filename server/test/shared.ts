@@ -3,7 +3,10 @@ export const DEMO_PASSWORD = 'Demo-lozinka-2026';
 export const TEST_API_TOKEN = 'KavrinTest0123456789abcdefXYZ';
 export const TEST_TIME_ZONE = 'Europe/Belgrade';
 /** A built script of the app fixture, its name hashed as the build names it; its .br and .gz copies lie beside it. */
-export const STATIC_SCRIPT = { name: 'index-Ab12Cd34.js', text: `export const greeting = '${'Zdravo, Kavrin! '.repeat(40)}';\n` } as const;
+export const STATIC_SCRIPT = {
+  name: 'index-Ab12Cd34.js',
+  text: `export const greeting = '${'Zdravo, Kavrin! '.repeat(40)}';\n`,
+} as const;
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -6,7 +6,12 @@ for (const engine of engines) {
   describe(engine, () => {
     async function demoPicture() {
       const testApp = await buildTestApp(engine);
-      const { slika } = await testApp.db.selectFrom('products').select('slika').where('slika', '<>', '').orderBy('id').executeTakeFirstOrThrow();
+      const { slika } = await testApp.db
+        .selectFrom('products')
+        .select('slika')
+        .where('slika', '<>', '')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       return { ...testApp, slika };
     }
 
@@ -29,7 +34,10 @@ for (const engine of engines) {
     ])('If-None-Match with $name: HTTP $status', async ({ tag, status }) => {
       const { app, slika } = await demoPicture();
       const first = await app.inject(`/uploads/${slika}`);
-      const again = await app.inject({ url: `/uploads/${slika}`, headers: { 'if-none-match': tag(String(first.headers['etag'])) } });
+      const again = await app.inject({
+        url: `/uploads/${slika}`,
+        headers: { 'if-none-match': tag(String(first.headers['etag'])) },
+      });
       expect(again.statusCode).toBe(status);
       expect(again.rawPayload.length > 0).toBe(status === 200);
     });

@@ -50,7 +50,11 @@ export interface WarehouseSession {
 /** The app on a fresh demo database and the demo warehouse logged in. */
 export async function warehouseSession(engine: Engine): Promise<WarehouseSession> {
   const { app, db } = await buildTestApp(engine);
-  const { id } = await db.selectFrom('accounts').select('id').where('email', '=', DEMO_WAREHOUSE).executeTakeFirstOrThrow();
+  const { id } = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('email', '=', DEMO_WAREHOUSE)
+    .executeTakeFirstOrThrow();
   return { engine, app, db, token: await login(app, 'magacin', DEMO_WAREHOUSE), warehouseId: id };
 }
 
@@ -72,7 +76,11 @@ export function magacin(session: Pick<WarehouseSession, 'app' | 'token'>, body: 
 }
 
 /** POST /app-api/serch.php?object=... with a URL-encoded form, as the app sends it. */
-export function serch(session: Pick<WarehouseSession, 'app' | 'token'>, object: string, fields: Record<string, string>) {
+export function serch(
+  session: Pick<WarehouseSession, 'app' | 'token'>,
+  object: string,
+  fields: Record<string, string>,
+) {
   return session.app.inject({
     method: 'POST',
     url: `${paths.search}?object=${encodeURIComponent(object)}`,

@@ -9,7 +9,8 @@ export async function loadSettings(): Promise<Settings> {
     const response = await fetch('./settings.json', { cache: 'no-store' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const raw: unknown = await response.json();
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('settings.json is not a JSON object');
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      throw new Error('settings.json is not a JSON object');
     return fromFile(raw as Record<string, unknown>);
   } catch (error) {
     console.error('Greška pri čitanju podešavanja (settings.json):', error);

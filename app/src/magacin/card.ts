@@ -9,7 +9,6 @@ import { readScreenId, type ScreenId } from '../state';
 import { cardId, SELECTED_CLASS } from './ids';
 import { onProductCardTap } from './selection';
 
-
 /**
  * What a card asks of the details panel. The panel reloads the list after a change, and the list draws the
  * cards, so the role module hands the panel in at start-up rather than the card importing it.
@@ -47,12 +46,23 @@ export function productCard(ctx: Ctx, product: Received<ProductRecord>): HTMLEle
   const id = readScreenId(product.id === undefined || product.id === null ? '' : String(product.id));
   const selected = ctx.state.ITEMS_ZA_IZMENU.some((selectedId) => Number(selectedId) === Number(id));
 
-  const picture = h('img', { class: 'mag-card-pic', src: cardPictureUrl(ctx, product.slika), alt: 'Slika', draggable: 'false' });
+  const picture = h('img', {
+    class: 'mag-card-pic',
+    src: cardPictureUrl(ctx, product.slika),
+    alt: 'Slika',
+    draggable: 'false',
+  });
   // A picture the service cannot give shows the placeholder, not a broken-picture mark.
-  picture.addEventListener('error', () => picture.setAttribute('src', ctx.settings.placeholderPictureUrl), { once: true });
+  picture.addEventListener('error', () => picture.setAttribute('src', ctx.settings.placeholderPictureUrl), {
+    once: true,
+  });
   wireLongPress(ctx, picture, id);
 
-  const eye = h('button', { type: 'button', class: 'eye-btn', 'data-id': String(id), 'aria-label': 'Detalji proizvoda' }, '👁️');
+  const eye = h(
+    'button',
+    { type: 'button', class: 'eye-btn', 'data-id': String(id), 'aria-label': 'Detalji proizvoda' },
+    '👁️',
+  );
   eye.addEventListener('click', () => {
     openPanel('window-1');
     detailsPanel().setEditGroupEditable(false);

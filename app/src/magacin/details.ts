@@ -4,7 +4,16 @@
 //
 // A picked picture belongs to the product shown when it was picked: a load of a product drops it, and so does
 // the request that carried it once it has succeeded, so it is never sent with another product.
-import { requests, type Done, type FileToSend, type GeneratedBarcodeReply, type MagacinReply, type PanelProductReply, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import {
+  requests,
+  type Done,
+  type FileToSend,
+  type GeneratedBarcodeReply,
+  type MagacinReply,
+  type PanelProductReply,
+  type PanelTexts,
+  type WireRequest,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, setText, show, withId } from '../dom/dom';
 import {
@@ -53,7 +62,9 @@ const FIELDS = [
 function textOf(id: string): string {
   const control = byId(id);
   if (!control) return '';
-  return control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement ? control.value : (control.textContent ?? '');
+  return control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement
+    ? control.value
+    : (control.textContent ?? '');
 }
 
 function setValue(id: string, value: unknown): void {
@@ -110,7 +121,10 @@ function dropPick(ctx: Ctx): void {
 /** Loads one product into the panel; until the reply arrives the panel shows what it showed. */
 export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
   const { state } = ctx;
-  void sendJson<MagacinReply<'get_single_product'>>(ctx, requests.magacin(identityOf(ctx), 'get_single_product', { selectedP: productID })).then((outcome) => {
+  void sendJson<MagacinReply<'get_single_product'>>(
+    ctx,
+    requests.magacin(identityOf(ctx), 'get_single_product', { selectedP: productID }),
+  ).then((outcome) => {
     if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) {
       noticeOutcome('Proizvod nije učitan.', outcome);
       return;
@@ -154,7 +168,9 @@ export function toggleEditMode(ctx: Ctx): void {
 
 /** Makes the panel's edit group (its fields and the "Generiši" and "Skeniraj" buttons) editable or read-only and disabled. */
 export function setEditGroupEditable(editable: boolean): void {
-  for (const control of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement>('#window-1 .edit-group')) {
+  for (const control of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement>(
+    '#window-1 .edit-group',
+  )) {
     if (!(control instanceof HTMLButtonElement)) control.readOnly = !editable;
     control.disabled = !editable;
   }
@@ -193,7 +209,10 @@ export function editSingleProduct(ctx: Ctx): boolean {
     });
   } else {
     const shown = byId(PHOTO_ID)?.getAttribute('src') ?? '';
-    void sendJson<MagacinReply<'edit_single_product'>>(ctx, requests.saveProduct(identityOf(ctx), productId, shown, values)).then((outcome) => {
+    void sendJson<MagacinReply<'edit_single_product'>>(
+      ctx,
+      requests.saveProduct(identityOf(ctx), productId, shown, values),
+    ).then((outcome) => {
       if (!succeeded(outcome, 'Greška pri učitavanju podataka:')) {
         noticeOutcome(SAVE_FAILED, outcome);
         return;
@@ -226,10 +245,19 @@ export async function createNewProductFromEdited(ctx: Ctx): Promise<void> {
   };
   let sent: Promise<void>;
   if (picture) {
-    sent = sendWithPicture(ctx, (file) => requests.createFromPanelWithPicture(identityOf(ctx), values, file), picture, CREATE_FAILED, created);
+    sent = sendWithPicture(
+      ctx,
+      (file) => requests.createFromPanelWithPicture(identityOf(ctx), values, file),
+      picture,
+      CREATE_FAILED,
+      created,
+    );
     loadDataLimited(ctx);
   } else {
-    sent = sendJson<PanelProductReply>(ctx, requests.createFromPanel(identityOf(ctx), textOf(PHOTO_NAME_ID), values)).then((outcome) => {
+    sent = sendJson<PanelProductReply>(
+      ctx,
+      requests.createFromPanel(identityOf(ctx), textOf(PHOTO_NAME_ID), values),
+    ).then((outcome) => {
       if (succeeded(outcome, 'Greška pri učitavanju podataka:')) created();
       else noticeOutcome(CREATE_FAILED, outcome);
     });
@@ -252,7 +280,11 @@ async function sendWithPicture(
   const picture = await readPickedBytes(ctx, address);
   if (!picture) return;
   const { name, type } = picture.file;
-  const file: FileToSend = { file: new File([picture.bytes as BlobPart], name, { type }), fileName: name, contentType: type };
+  const file: FileToSend = {
+    file: new File([picture.bytes as BlobPart], name, { type }),
+    fileName: name,
+    contentType: type,
+  };
   const outcome = outcomeOf(readMultipartReply<PanelProductReply>(await send(ctx, request(file))));
   if (!succeeded(outcome, 'Greška pri slanju slike:')) {
     noticeOutcome(what, outcome);
@@ -275,7 +307,10 @@ export function kreirajNoviProizvodMoguc(ctx: Ctx): void {
 
 /** Deletes the product whose id the control `controlId` holds; any JSON reply closes panels 1 to 3. */
 export async function obrisiID(ctx: Ctx, controlId: string): Promise<void> {
-  const result = await send(ctx, requests.magacin(identityOf(ctx), 'delete_product_selected', { proizvod: textOf(controlId) }));
+  const result = await send(
+    ctx,
+    requests.magacin(identityOf(ctx), 'delete_product_selected', { proizvod: textOf(controlId) }),
+  );
   const reading = readReply<Done>(result, { anyStatus: true });
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', failureDetail(reading));
@@ -303,7 +338,8 @@ export async function generateBarcode(ctx: Ctx, inputId: string): Promise<void> 
   const barcode = reading.reply.barcode;
   if (!isSet(barcode)) return;
   setValue(inputId, String(barcode));
-  if (inputId === DETAILS_BARCODE_ID) recordDetailsBarcode(ctx, typeof barcode === 'number' ? barcode : String(barcode));
+  if (inputId === DETAILS_BARCODE_ID)
+    recordDetailsBarcode(ctx, typeof barcode === 'number' ? barcode : String(barcode));
 }
 
 /** A code scanned or generated into the panel's barcode field counts as its recorded barcode; "Kreiraj" is decided again. */
@@ -320,11 +356,21 @@ export async function selectImage2(ctx: Ctx): Promise<void> {
 }
 
 export function openGalleryForEdit(ctx: Ctx): Promise<void> {
-  return pickPicture(ctx, 'library', (address) => onSuccess2(ctx, address), (message) => onFail2(ctx, message));
+  return pickPicture(
+    ctx,
+    'library',
+    (address) => onSuccess2(ctx, address),
+    (message) => onFail2(ctx, message),
+  );
 }
 
 export function openCameraForEdit(ctx: Ctx): Promise<void> {
-  return pickPicture(ctx, 'camera', (address) => onSuccess2(ctx, address), (message) => onFail2(ctx, message));
+  return pickPicture(
+    ctx,
+    'camera',
+    (address) => onSuccess2(ctx, address),
+    (message) => onFail2(ctx, message),
+  );
 }
 
 /** Records the pick (before reading it, whatever comes of that), then shows it as the panel's picture. */
@@ -345,7 +391,9 @@ export const windowActions: WindowAction[] = [
   {
     id: DETAILS_DELETE_ID,
     run: (ctx, control) =>
-      void potvrdiAkciju(ctx, 'Da li želite da obrišete proizvod?', 'Potvrda', () => busyWhile(control, () => obrisiID(ctx, PRODUCT_ID))),
+      void potvrdiAkciju(ctx, 'Da li želite da obrišete proizvod?', 'Potvrda', () =>
+        busyWhile(control, () => obrisiID(ctx, PRODUCT_ID)),
+      ),
   },
   {
     id: PHOTO_ID,

@@ -34,7 +34,11 @@ export async function makeLabel(ctx: Ctx): Promise<void> {
   const { dialogs, files } = ctx.platform;
   // the label shows the product as stored: unsaved edits would not be on it
   if (ctx.state.EDIT_MODE === 'on') return dialogs.alert(labelTexts.saveFirst);
-  const choice = await dialogs.confirmAction(labelTexts.choose, labelTexts.title, LAYOUTS.map((layout) => layout.label));
+  const choice = await dialogs.confirmAction(
+    labelTexts.choose,
+    labelTexts.title,
+    LAYOUTS.map((layout) => layout.label),
+  );
   const layout = LAYOUTS[choice - 1];
   if (!layout) return;
   const hadBarcode = (byId<HTMLInputElement>(DETAILS_BARCODE_ID)?.value ?? '') !== '';
@@ -42,10 +46,15 @@ export async function makeLabel(ctx: Ctx): Promise<void> {
   try {
     const request = catalogueRequests.labels({ raspored: layout.name, proizvodi: [id] });
     const init = fetchInit(request);
-    const response = await fetch(serviceUrl(ctx, request.path), { ...init, headers: { ...init.headers, Authorization: await sessionHeader(ctx) } });
+    const response = await fetch(serviceUrl(ctx, request.path), {
+      ...init,
+      headers: { ...init.headers, Authorization: await sessionHeader(ctx) },
+    });
     if (!(response.headers.get('content-type') ?? '').startsWith('application/pdf')) {
       const reply = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined;
-      return dialogs.alert(labelTexts.failed(typeof reply?.message === 'string' ? reply.message : labelTexts.unreadable));
+      return dialogs.alert(
+        labelTexts.failed(typeof reply?.message === 'string' ? reply.message : labelTexts.unreadable),
+      );
     }
     pdf = new Uint8Array(await response.arrayBuffer());
   } catch (error) {

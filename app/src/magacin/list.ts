@@ -26,7 +26,9 @@ export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
 /** The get_products request: the product count, then the page's cards and the page buttons. */
 export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: number): Promise<void> {
   const { state } = ctx;
-  const reading = readReply<MagacinReply<'get_products'>>(await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })));
+  const reading = readReply<MagacinReply<'get_products'>>(
+    await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })),
+  );
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', failureDetail(reading));
     noticeFailure(NOT_LOADED, reading);
@@ -79,7 +81,12 @@ export function renderPagination(ctx: Ctx): void {
     const button = (label: string, page: number, disabled: boolean, current = false) => {
       const el = h(
         'button',
-        { type: 'button', class: current ? 'page-btn current' : 'page-btn', 'aria-current': current ? 'page' : null, disabled },
+        {
+          type: 'button',
+          class: current ? 'page-btn current' : 'page-btn',
+          'aria-current': current ? 'page' : null,
+          disabled,
+        },
         label,
       );
       el.addEventListener('click', () => goToPage(ctx, page));

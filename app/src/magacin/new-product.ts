@@ -3,11 +3,29 @@
 // as Base64 text, or through the background uploader with the Base64 upload as its fallback.
 //
 // "DODAJ PROIZVOD" is disabled by its own tap and enabled again on every way an upload can end.
-import { paths, requests, type CategoriesReply, type NewProductReply, type NewProductTexts, type Received } from '@kavrin/contract';
+import {
+  paths,
+  requests,
+  type CategoriesReply,
+  type NewProductReply,
+  type NewProductTexts,
+  type Received,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
-import { asRecord, identityOf, isSet, readMultipartReply, readReply, records, send, serviceUrl, sessionHeader, type MultipartReading } from '../service/http';
+import {
+  asRecord,
+  identityOf,
+  isSet,
+  readMultipartReply,
+  readReply,
+  records,
+  send,
+  serviceUrl,
+  sessionHeader,
+  type MultipartReading,
+} from '../service/http';
 import { failureMessage, noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { closePanels } from '../shell/panels';
@@ -50,7 +68,12 @@ function readForm(): NewProduct | undefined {
   const text = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
   const numbers = checkTypedNumbers(NUMBER_FIELDS);
   if (!numbers) return undefined;
-  return { name: text(FIELD_IDS.name), category: text(FIELD_IDS.category), barcode: text(FIELD_IDS.barcode), ...numbers };
+  return {
+    name: text(FIELD_IDS.name),
+    category: text(FIELD_IDS.category),
+    barcode: text(FIELD_IDS.barcode),
+    ...numbers,
+  };
 }
 
 function setAddEnabled(enabled: boolean): void {
@@ -67,11 +90,21 @@ export async function selectImage(ctx: Ctx): Promise<void> {
 }
 
 export function openGallery(ctx: Ctx): Promise<void> {
-  return pickPicture(ctx, 'library', (address) => onSuccess(ctx, address), (message) => onFail(ctx, message));
+  return pickPicture(
+    ctx,
+    'library',
+    (address) => onSuccess(ctx, address),
+    (message) => onFail(ctx, message),
+  );
 }
 
 export function openCamera(ctx: Ctx): Promise<void> {
-  return pickPicture(ctx, 'camera', (address) => onSuccess(ctx, address), (message) => onFail(ctx, message));
+  return pickPicture(
+    ctx,
+    'camera',
+    (address) => onSuccess(ctx, address),
+    (message) => onFail(ctx, message),
+  );
 }
 
 /** Shows the picked file in the preview; the upload takes the picture from there. */
@@ -260,7 +293,11 @@ export async function handleUploadResponse(ctx: Ctx, response: unknown): Promise
     loadDataLimited(ctx);
   } else {
     const message = reply?.message;
-    await ctx.platform.dialogs.alert(isSet(message) && (typeof message === 'string' || typeof message === 'number') ? String(message) : 'Greška prilikom upload-a!');
+    await ctx.platform.dialogs.alert(
+      isSet(message) && (typeof message === 'string' || typeof message === 'number')
+        ? String(message)
+        : 'Greška prilikom upload-a!',
+    );
   }
   setAddEnabled(true);
 }

@@ -1,7 +1,15 @@
 // The warehouse's dispatches (panel window-6): those received with differences (or, ticked, all of them), each with
 // its short, extra and damaged pieces, the settlement of what is open (short pieces found in the warehouse or
 // written off, damaged ones back into stock or written off), and its dispatch note as a PDF.
-import { receiptRequests, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type Received, type SettleBody, type SettleReply } from '@kavrin/contract';
+import {
+  receiptRequests,
+  type DispatchLineRecord,
+  type DispatchListReply,
+  type DispatchReply,
+  type Received,
+  type SettleBody,
+  type SettleReply,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, show, withId } from '../dom/dom';
 import { asRecord, getFile, readReply, records, send } from '../service/http';
@@ -10,9 +18,18 @@ import { openPanel } from '../shell/panels';
 import { shownDateTime } from '../state';
 import { loadDataLimited } from './list';
 
-const ids = { open: 'otpremnice-open', all: 'otpremnice-sve', list: 'otpremnice-lista', empty: 'otpremnice-prazno' } as const;
+const ids = {
+  open: 'otpremnice-open',
+  all: 'otpremnice-sve',
+  list: 'otpremnice-lista',
+  empty: 'otpremnice-prazno',
+} as const;
 
-const STATES: Record<string, string> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
+const STATES: Record<string, string> = {
+  poslato: 'Čeka prijem',
+  primljeno: 'Primljeno',
+  primljeno_sa_razlikama: 'Primljeno sa razlikama',
+};
 
 type Settle = Pick<SettleBody, 'vrsta' | 'ishod'> & { label: string };
 const SETTLEMENTS: readonly Settle[] = [
@@ -24,7 +41,6 @@ const SETTLEMENTS: readonly Settle[] = [
 
 const num = (value: unknown) => (typeof value === 'number' ? value : 0);
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
 
 export async function openDispatches(ctx: Ctx): Promise<void> {
   openPanel('window-6');
@@ -44,7 +60,12 @@ type DispatchRecord = DispatchListReply['otpremnice'][number];
 function summary(record: Received<DispatchRecord>): string {
   const parts = [`${STATES[text(record.stanje)] ?? ''}`, `Komada: ${num(record.komada)}`];
   if (record.stanje === 'primljeno_sa_razlikama') {
-    parts.push(`Manjak: ${num(record.manjak)}`, `Višak: ${num(record.visak)}`, `Oštećeno: ${num(record.osteceno)}`, `Za poravnanje: ${num(record.za_poravnanje)}`);
+    parts.push(
+      `Manjak: ${num(record.manjak)}`,
+      `Višak: ${num(record.visak)}`,
+      `Oštećeno: ${num(record.osteceno)}`,
+      `Za poravnanje: ${num(record.za_poravnanje)}`,
+    );
   }
   return parts.join(' · ');
 }
@@ -61,14 +82,24 @@ function dispatchCard(ctx: Ctx, record: Received<DispatchRecord>): HTMLElement {
     'article',
     { class: 'otpremnica-card', 'data-id': id },
     h('span', { class: 'prijem-card-title' }, `Otpremnica br. ${id} — ${text(record.radnja)}`),
-    h('span', { class: 'prijem-meta' }, shownDateTime(record.vreme) + (text(record.napomena) ? ` · ${text(record.napomena)}` : '')),
+    h(
+      'span',
+      { class: 'prijem-meta' },
+      shownDateTime(record.vreme) + (text(record.napomena) ? ` · ${text(record.napomena)}` : ''),
+    ),
     about,
     h('div', { class: 'prijem-actions' }, open, pdf),
     lines,
   );
 }
 
-async function showLines(ctx: Ctx, id: number, area: HTMLElement, about: HTMLElement, settled?: Received<DispatchReply>): Promise<void> {
+async function showLines(
+  ctx: Ctx,
+  id: number,
+  area: HTMLElement,
+  about: HTMLElement,
+  settled?: Received<DispatchReply>,
+): Promise<void> {
   const reading = settled ? undefined : readReply<DispatchReply>(await send(ctx, receiptRequests.dispatch(id)));
   const loaded = settled ?? (reading?.ok ? reading.reply : undefined);
   const record: Received<DispatchRecord> | undefined = asRecord(loaded?.otpremnica);
@@ -80,7 +111,13 @@ async function showLines(ctx: Ctx, id: number, area: HTMLElement, about: HTMLEle
   reset(area, ...records<DispatchLineRecord>(loaded.stavke).map((line) => lineRow(ctx, id, line, area, about)));
 }
 
-function lineRow(ctx: Ctx, id: number, line: Received<DispatchLineRecord>, area: HTMLElement, about: HTMLElement): HTMLElement {
+function lineRow(
+  ctx: Ctx,
+  id: number,
+  line: Received<DispatchLineRecord>,
+  area: HTMLElement,
+  about: HTMLElement,
+): HTMLElement {
   const counts = [`poslato ${num(line.poslato)}`, `primljeno ${num(line.primljeno)}`];
   if (num(line.manjak)) counts.push(`manjak ${num(line.manjak)} (otvoreno ${num(line.manjak_otvoren)})`);
   if (num(line.visak)) counts.push(`višak ${num(line.visak)}`);
@@ -91,11 +128,26 @@ function lineRow(ctx: Ctx, id: number, line: Received<DispatchLineRecord>, area:
     button.addEventListener('click', () => void settle(ctx, id, num(line.proizvod_id), one, area, about));
     return button;
   });
-  return h('div', { class: 'otpremnica-line' }, h('span', {}, `${text(line.naziv)} (${text(line.barcode) || '—'}): ${counts.join(', ')}`), ...buttons);
+  return h(
+    'div',
+    { class: 'otpremnica-line' },
+    h('span', {}, `${text(line.naziv)} (${text(line.barcode) || '—'}): ${counts.join(', ')}`),
+    ...buttons,
+  );
 }
 
-async function settle(ctx: Ctx, id: number, productId: number, how: Settle, area: HTMLElement, about: HTMLElement): Promise<void> {
-  const reading = readReply<SettleReply>(await send(ctx, receiptRequests.settle(id, { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })), { anyStatus: true });
+async function settle(
+  ctx: Ctx,
+  id: number,
+  productId: number,
+  how: Settle,
+  area: HTMLElement,
+  about: HTMLElement,
+): Promise<void> {
+  const reading = readReply<SettleReply>(
+    await send(ctx, receiptRequests.settle(id, { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })),
+    { anyStatus: true },
+  );
   const reply = reading.ok ? reading.reply : undefined;
   if (reply?.success !== true) {
     await ctx.platform.dialogs.alert('Greška: ' + (text(reply?.message) || 'Nepoznata greška'));
@@ -106,7 +158,6 @@ async function settle(ctx: Ctx, id: number, productId: number, how: Settle, area
   // pieces back in the warehouse show in its list
   if (how.ishod === 'magacin') loadDataLimited(ctx);
 }
-
 
 /** Fetches the dispatch note with the session and hands it to the browser as a file to open or print. */
 export async function downloadNote(ctx: Ctx, id: number): Promise<void> {

@@ -13,7 +13,10 @@ export function pictureOptions(source: PictureSource): PictureOptions {
 
 /** "Galerija" picks from the photo library, "Kamera" from the camera; closing the dialog picks nothing. */
 export async function askPictureSource(ctx: Ctx): Promise<PictureSource | null> {
-  const answer = await ctx.platform.dialogs.confirmAction('Izaberite izvor slike:', 'Izaberite sliku', ['Galerija', 'Kamera']);
+  const answer = await ctx.platform.dialogs.confirmAction('Izaberite izvor slike:', 'Izaberite sliku', [
+    'Galerija',
+    'Kamera',
+  ]);
   return answer === 1 ? 'library' : answer === 2 ? 'camera' : null;
 }
 
@@ -38,7 +41,12 @@ export async function showPickFailure(ctx: Ctx, message: string): Promise<void> 
  * a file that does not open shows nothing. `stillWanted`, asked when the reading ends, lets a caller drop a
  * reading that a later pick or load has overtaken.
  */
-export async function showPickedFile(ctx: Ctx, address: string, pictureId: string, stillWanted: () => boolean = () => true): Promise<void> {
+export async function showPickedFile(
+  ctx: Ctx,
+  address: string,
+  pictureId: string,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
   const file = await ctx.platform.files.resolve(address);
   if (!file.ok) {
     console.error('Greška pri rešavanju URI-ja:', file.error);
@@ -52,7 +60,10 @@ export async function showPickedFile(ctx: Ctx, address: string, pictureId: strin
 }
 
 /** The picked file with its whole content, or null (logged) when it does not resolve or cannot be read. */
-export async function readPickedBytes(ctx: Ctx, address: string): Promise<{ file: LocalFile; bytes: Uint8Array } | null> {
+export async function readPickedBytes(
+  ctx: Ctx,
+  address: string,
+): Promise<{ file: LocalFile; bytes: Uint8Array } | null> {
   const file = await ctx.platform.files.resolve(address);
   if (!file.ok) {
     console.error('Greška pri rešavanju URI-ja slike:', file.error);

@@ -1,9 +1,25 @@
 // The pre-invoice: quantities of the selection gathered on the device for 30 minutes, registered on the
 // warehouse's send list when opened, shown line by line in `window-2`, and dispatched to one of the stores.
-import { requests, type Done, type MagacinReply, type PreInvoiceRecord, type Received, type StoreRecord } from '@kavrin/contract';
+import {
+  requests,
+  type Done,
+  type MagacinReply,
+  type PreInvoiceRecord,
+  type Received,
+  type StoreRecord,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, setText, show, withId } from '../dom/dom';
-import { asRecord, failureDetail, identityOf, isSet, readMultipartReply, readReply, records, send } from '../service/http';
+import {
+  asRecord,
+  failureDetail,
+  identityOf,
+  isSet,
+  readMultipartReply,
+  readReply,
+  records,
+  send,
+} from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
@@ -36,7 +52,8 @@ function lineId(id: ScreenId): string {
  */
 export function storedPredracun(ctx: Ctx): QuantityMap {
   const { USER_ID } = ctx.state;
-  if (USER_ID === null || loadFromLocalStorage(ctx, PREDRACUN_ACCOUNT_KEY) !== String(USER_ID)) return new QuantityMap();
+  if (USER_ID === null || loadFromLocalStorage(ctx, PREDRACUN_ACCOUNT_KEY) !== String(USER_ID))
+    return new QuantityMap();
   return QuantityMap.from(asRecord(loadFromLocalStorage(ctx, PREDRACUN_KEY)));
 }
 
@@ -76,7 +93,10 @@ export async function openPredracun(ctx: Ctx): Promise<void> {
   const reply = reading.ok ? reading.reply : undefined;
   if (!reply) {
     console.error('Greška:', reading.ok ? reading.text : failureDetail(reading));
-    noticeFailure('Predračun nije otvoren.', reading.ok ? { error: 'Odgovor nije ispravan JSON.', text: reading.text } : reading);
+    noticeFailure(
+      'Predračun nije otvoren.',
+      reading.ok ? { error: 'Odgovor nije ispravan JSON.', text: reading.text } : reading,
+    );
     return;
   }
   if (reply.success !== true) {
@@ -140,7 +160,12 @@ function predracunLine(ctx: Ctx, id: ScreenId, row: Received<PreInvoiceRecord>, 
   const total = lineTotal(row.cena_kom, pieces);
   const remove = h(
     'button',
-    { type: 'button', class: 'icon-btn btn-danger predracun-remove', 'data-id': String(id), 'aria-label': 'Vrati sa predračuna' },
+    {
+      type: 'button',
+      class: 'icon-btn btn-danger predracun-remove',
+      'data-id': String(id),
+      'aria-label': 'Vrati sa predračuna',
+    },
     h('span', { 'data-icon': 'trash' }),
   );
   fillIcons(remove);
@@ -193,7 +218,12 @@ export async function getStoresDropdown(ctx: Ctx): Promise<void> {
   const reply = await magacinAction(ctx, 'get_stores', {});
   if (!reply) return;
   withId<HTMLSelectElement>(STORE_CHOICE_ID, (select) => {
-    reset(select, ...records<StoreRecord>(reply.radnje).map((store) => h('option', { value: recordText(store.id) }, recordText(store.naziv))));
+    reset(
+      select,
+      ...records<StoreRecord>(reply.radnje).map((store) =>
+        h('option', { value: recordText(store.id) }, recordText(store.naziv)),
+      ),
+    );
     select.selectedIndex = 0;
   });
 }
@@ -242,7 +272,9 @@ export async function vratiSaPredracuna(ctx: Ctx, id: ScreenId, linePieces: numb
   const { state, platform } = ctx;
   // The line's own pieces stand in when the in-memory copy has lost the product (a fruitless search empties it).
   const pieces = state.ITEMS_ZA_IZMENU_PREDRACUN.get(id) ?? linePieces;
-  const reading = readReply<Done>(await send(ctx, requests.releaseFromSendList(identityOf(ctx), { [key]: pieces })), { anyStatus: true });
+  const reading = readReply<Done>(await send(ctx, requests.releaseFromSendList(identityOf(ctx), { [key]: pieces })), {
+    anyStatus: true,
+  });
   returning.delete(key);
   const reply = reading.ok ? reading.reply : undefined;
   if (!reply) {

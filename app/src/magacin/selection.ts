@@ -81,7 +81,8 @@ function dropFromSelection(ctx: Ctx, id: ScreenId): void {
 }
 
 function removeHighlights(): void {
-  for (const card of document.querySelectorAll(`#${PRODUCT_LIST_ID} .${SELECTED_CLASS}`)) card.classList.remove(SELECTED_CLASS);
+  for (const card of document.querySelectorAll(`#${PRODUCT_LIST_ID} .${SELECTED_CLASS}`))
+    card.classList.remove(SELECTED_CLASS);
 }
 
 /** Empties the selected-products area, removes every highlight of the list and hides the sub-navigation. */
@@ -111,7 +112,9 @@ export async function selectedItemsStock(ctx: Ctx): Promise<void> {
 
 /** Empties the selected-products area and draws a selected card for each product, in the order given. */
 export function renderSelectedProducts(ctx: Ctx, proizvodi: readonly unknown[]): void {
-  withId(SELECTED_AREA_ID, (area) => reset(area, ...records<ProductRecord>(proizvodi).map((product) => selectedCard(ctx, product))));
+  withId(SELECTED_AREA_ID, (area) =>
+    reset(area, ...records<ProductRecord>(proizvodi).map((product) => selectedCard(ctx, product))),
+  );
 }
 
 /**
@@ -123,7 +126,11 @@ function selectedCard(ctx: Ctx, product: Received<ProductRecord>): HTMLElement {
   const naziv = recordText(product.naziv);
   const set = ctx.state.ITEMS_ZA_IZMENU_NEW.get(id) ?? 0;
   const kolicina = readWhole(product.kolicina);
-  const stock = h('span', { class: 'sel-stock', 'data-stock': kolicina ?? '' }, (kolicina === null ? recordText(product.kolicina) : String(kolicina - set)) + ' KOM');
+  const stock = h(
+    'span',
+    { class: 'sel-stock', 'data-stock': kolicina ?? '' },
+    (kolicina === null ? recordText(product.kolicina) : String(kolicina - set)) + ' KOM',
+  );
   const field = h('input', {
     type: 'text',
     id: quantityFieldId(id),

@@ -14,10 +14,7 @@ export interface ScanSettings {
   focusMode?: 'continuous-picture';
   cameraFacing?: 'back' | 'front';
 }
-export type ScanResult =
-  | { kind: 'read'; text: string }
-  | { kind: 'cancelled' }
-  | { kind: 'error'; message: string };
+export type ScanResult = { kind: 'read'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
 export interface Scanner {
   /** Opens one scan session; without settings the scanner's own defaults apply. */
   scan(settings?: ScanSettings): Promise<ScanResult>;
@@ -67,9 +64,7 @@ export interface UploadRequest {
   params: [name: string, value: string][];
   headers: Record<string, string>;
 }
-export type UploadResult =
-  | { ok: true; status: number; response: string }
-  | { ok: false; code: number; error: string };
+export type UploadResult = { ok: true; status: number; response: string } | { ok: false; code: number; error: string };
 export interface Uploader {
   upload(request: UploadRequest): Promise<UploadResult>;
 }

@@ -29,8 +29,12 @@ export const session = {
 };
 
 function withQuery(path: string, query: Query = {}): string {
-  const pairs = Object.entries(query).filter((pair): pair is [string, string | number] => pair[1] !== undefined && pair[1] !== '');
-  return pairs.length === 0 ? path : `${path}?${new URLSearchParams(pairs.map(([name, value]) => [name, String(value)])).toString()}`;
+  const pairs = Object.entries(query).filter(
+    (pair): pair is [string, string | number] => pair[1] !== undefined && pair[1] !== '',
+  );
+  return pairs.length === 0
+    ? path
+    : `${path}?${new URLSearchParams(pairs.map(([name, value]) => [name, String(value)])).toString()}`;
 }
 
 async function send(path: string, init: RequestInit): Promise<Response> {
@@ -57,9 +61,11 @@ async function send(path: string, init: RequestInit): Promise<Response> {
 
 /** The reply's JSON; a 200 whose envelope says "error" is a refusal too. */
 async function json<T>(response: Response): Promise<T> {
-  const body = (await response.json().catch(() => undefined)) as (T & { status?: unknown; message?: unknown }) | undefined;
+  const body = (await response.json().catch(() => undefined)) as
+    (T & { status?: unknown; message?: unknown }) | undefined;
   if (body === undefined) throw new ApiError(response.status, apiTexts.unreadable);
-  if (body.status === 'error') throw new ApiError(response.status, typeof body.message === 'string' ? body.message : apiTexts.unreadable);
+  if (body.status === 'error')
+    throw new ApiError(response.status, typeof body.message === 'string' ? body.message : apiTexts.unreadable);
   return body;
 }
 
@@ -68,7 +74,9 @@ export async function getJson<T>(path: string, query?: Query): Promise<T> {
 }
 
 export async function postJson<T>(path: string, body: unknown): Promise<T> {
-  return json<T>(await send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+  return json<T>(
+    await send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+  );
 }
 
 /** A file the service makes (an export), as a download under `fileName`. */
@@ -78,7 +86,11 @@ export async function download(path: string, query: Query, fileName: string): Pr
 
 /** A file the service made for a JSON request (labels as a PDF), as a download under `fileName`. */
 export async function downloadPost(path: string, body: unknown, fileName: string): Promise<void> {
-  const response = await send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await send(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   // a refusal comes as the JSON envelope, with HTTP 200
   if (response.headers.get('content-type')?.includes('json')) await json(response);
   else saveFile(await response.blob(), fileName);

@@ -23,9 +23,26 @@ async function appToken(): Promise<string> {
 
 /** Shows the login form in `root`; `done` runs once a token is stored. */
 export function showLogin(root: HTMLElement, done: () => void, notice = ''): void {
-  const role = h('select', { id: 'login-role', name: 'role' }, h('option', { value: 'login-magacin' }, loginTexts.warehouse), h('option', { value: 'login-radnja' }, loginTexts.store));
-  const email = h('input', { id: 'login-email', type: 'email', name: 'email', autocomplete: 'username', required: true });
-  const password = h('input', { id: 'login-password', type: 'password', name: 'password', autocomplete: 'current-password', required: true });
+  const role = h(
+    'select',
+    { id: 'login-role', name: 'role' },
+    h('option', { value: 'login-magacin' }, loginTexts.warehouse),
+    h('option', { value: 'login-radnja' }, loginTexts.store),
+  );
+  const email = h('input', {
+    id: 'login-email',
+    type: 'email',
+    name: 'email',
+    autocomplete: 'username',
+    required: true,
+  });
+  const password = h('input', {
+    id: 'login-password',
+    type: 'password',
+    name: 'password',
+    autocomplete: 'current-password',
+    required: true,
+  });
   const message = h('p', { id: 'login-message', class: 'message', role: 'alert' }, notice);
   const submit = h('button', { type: 'submit', class: 'primary' }, loginTexts.submit);
   const form = h(
@@ -48,7 +65,12 @@ export function showLogin(root: HTMLElement, done: () => void, notice = ''): voi
     message.textContent = '';
     void (async () => {
       try {
-        const reply = await postJson<{ jwt?: unknown }>('/app-api/login.php', { token: await appToken(), action: role.value, email: email.value.trim(), password: password.value });
+        const reply = await postJson<{ jwt?: unknown }>('/app-api/login.php', {
+          token: await appToken(),
+          action: role.value,
+          email: email.value.trim(),
+          password: password.value,
+        });
         if (typeof reply.jwt !== 'string') throw new ApiError(200, apiTexts.unreadable);
         session.save(reply.jwt);
         done();

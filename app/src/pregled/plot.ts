@@ -21,12 +21,19 @@ const HEIGHT = 280;
 const LEGEND_MAX = 12;
 
 /** Draws the plot into `container` (emptied first); `unit` follows the values in the axis and the legend. */
-export function linePlot(container: HTMLElement, id: string, days: readonly string[], series: readonly PlotSeries[], unit: string): uPlot {
+export function linePlot(
+  container: HTMLElement,
+  id: string,
+  days: readonly string[],
+  series: readonly PlotSeries[],
+  unit: string,
+): uPlot {
   container.replaceChildren();
   const holder = h('div', { id, class: 'plot' });
   container.append(holder);
   const x = days.map((day) => Date.parse(`${day}T12:00:00Z`) / 1000);
-  const format = (value: number | null) => (value === null ? '' : `${new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 2 }).format(value)} ${unit}`);
+  const format = (value: number | null) =>
+    value === null ? '' : `${new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 2 }).format(value)} ${unit}`;
   performance.mark('pregled-plot-start');
   const plot = new uPlot(
     {
@@ -35,8 +42,23 @@ export function linePlot(container: HTMLElement, id: string, days: readonly stri
       legend: { show: series.length <= LEGEND_MAX },
       cursor: { points: { show: series.length <= LEGEND_MAX } },
       scales: { x: { time: true } },
-      axes: [{}, { size: 70, values: (_u, values) => values.map((value) => new Intl.NumberFormat('sr-Latn-RS', { notation: 'compact' }).format(value)) }],
-      series: [{ label: plotTexts.day, value: '{D}. {M}. {YYYY}.' }, ...series.map((one, i) => ({ label: one.label, stroke: colour(i, series.length), width: 1.5, value: (_u: uPlot, value: number | null) => format(value) }))],
+      axes: [
+        {},
+        {
+          size: 70,
+          values: (_u, values) =>
+            values.map((value) => new Intl.NumberFormat('sr-Latn-RS', { notation: 'compact' }).format(value)),
+        },
+      ],
+      series: [
+        { label: plotTexts.day, value: '{D}. {M}. {YYYY}.' },
+        ...series.map((one, i) => ({
+          label: one.label,
+          stroke: colour(i, series.length),
+          width: 1.5,
+          value: (_u: uPlot, value: number | null) => format(value),
+        })),
+      ],
       hooks: { draw: [() => void performance.measure('pregled-plot', 'pregled-plot-start')] },
     },
     [x, ...series.map((one) => [...one.values])],

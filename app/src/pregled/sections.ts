@@ -7,4 +7,11 @@ import { lowStockSection } from './sections/low-stock';
 import { stockSection } from './sections/stock';
 import { todaySection } from './sections/today';
 
-export const sections: readonly Section[] = [todaySection, stockSection, lowStockSection, historySection, katalogSection, etiketeSection];
+export const sections: readonly Section[] = [
+  todaySection,
+  stockSection,
+  lowStockSection,
+  historySection,
+  katalogSection,
+  etiketeSection,
+];

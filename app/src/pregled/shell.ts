@@ -22,7 +22,13 @@ export function showShell(root: HTMLElement, me: Me, logout: () => void): void {
   const out = h('button', { id: 'logout', type: 'button' }, shellTexts.logout);
   out.addEventListener('click', logout);
   root.replaceChildren(
-    h('header', { class: 'top' }, h('strong', {}, shellTexts.title), h('span', { class: 'who' }, `${account} · ${me.email}`), out),
+    h(
+      'header',
+      { class: 'top' },
+      h('strong', {}, shellTexts.title),
+      h('span', { class: 'who' }, `${account} · ${me.email}`),
+      out,
+    ),
     h('nav', { class: 'sections' }, ...links),
     content,
   );

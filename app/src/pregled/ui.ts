@@ -35,7 +35,10 @@ export function change(now: number, before: number): { text: string; kind: 'up' 
   if (before === 0) return { text: now === 0 ? '0 %' : '—', kind: now === 0 ? 'same' : 'up' };
   const percent = ((now - before) / before) * 100;
   const kind = Math.abs(percent) < 0.05 ? 'same' : percent > 0 ? 'up' : 'down';
-  return { text: `${percent > 0 ? '+' : ''}${new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(percent)} %`, kind };
+  return {
+    text: `${percent > 0 ? '+' : ''}${new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(percent)} %`,
+    kind,
+  };
 }
 
 /** A day YYYY-MM-DD as the page shows it (25. 12. 2026.). */
@@ -69,14 +72,31 @@ export function table<T>(id: string, columns: readonly Column<T>[], rows: readon
     h(
       'table',
       { id },
-      h('thead', {}, h('tr', {}, ...columns.map((column) => h('th', { class: column.figure ? 'num' : null }, column.title)))),
-      h('tbody', {}, ...rows.map((row) => h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))))),
+      h(
+        'thead',
+        {},
+        h('tr', {}, ...columns.map((column) => h('th', { class: column.figure ? 'num' : null }, column.title))),
+      ),
+      h(
+        'tbody',
+        {},
+        ...rows.map((row) =>
+          h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))),
+        ),
+      ),
     ),
   );
 }
 
 /** The line under a section's controls: what is being loaded, or what went wrong. */
-export function statusLine(): { el: HTMLElement; busy(): void; done(): void; fail(error: unknown): void; problem(text: string): void; say(text: string): void } {
+export function statusLine(): {
+  el: HTMLElement;
+  busy(): void;
+  done(): void;
+  fail(error: unknown): void;
+  problem(text: string): void;
+  say(text: string): void;
+} {
   const el = h('p', { class: 'status', role: 'status' });
   const problem = (text: string) => {
     el.className = 'status message';
@@ -120,7 +140,13 @@ export function dateInput(id: string, value: string): HTMLInputElement {
 }
 
 /** A button that downloads an export of the service with the section's query. */
-export function csvButton(id: string, table: string, query: () => Query, status: ReturnType<typeof statusLine>, what?: string): HTMLButtonElement {
+export function csvButton(
+  id: string,
+  table: string,
+  query: () => Query,
+  status: ReturnType<typeof statusLine>,
+  what?: string,
+): HTMLButtonElement {
   const button = h('button', { id, type: 'button' }, what ? `${uiTexts.csv}: ${what}` : uiTexts.csv);
   button.addEventListener('click', () => {
     download(overviewPaths.export + table, query(), `${table}.csv`).catch(status.fail);
@@ -139,7 +165,13 @@ export function debounced(run: () => void, ms = 300): () => void {
 
 /** A search field that lists the products it finds; choosing one runs `pick`. */
 export function productFinder(id: string, pick: (product: { id: number; naziv: string }) => void): HTMLElement {
-  const input = h('input', { id, type: 'search', placeholder: uiTexts.findProduct, autocomplete: 'off', 'aria-label': uiTexts.findProduct });
+  const input = h('input', {
+    id,
+    type: 'search',
+    placeholder: uiTexts.findProduct,
+    autocomplete: 'off',
+    'aria-label': uiTexts.findProduct,
+  });
   const list = h('ul', { class: 'finder-list', id: `${id}-list` });
   const search = debounced(() => {
     const q = input.value.trim();
@@ -154,7 +186,12 @@ export function productFinder(id: string, pick: (product: { id: number; naziv: s
           ...(reply.rows.length === 0
             ? [h('li', { class: 'muted' }, uiTexts.noProducts)]
             : reply.rows.map((row) => {
-                const choose = h('button', { type: 'button', class: 'link' }, row.naziv, h('span', { class: 'muted' }, ` · ${row.kategorija}${row.barcode ? ` · ${row.barcode}` : ''}`));
+                const choose = h(
+                  'button',
+                  { type: 'button', class: 'link' },
+                  row.naziv,
+                  h('span', { class: 'muted' }, ` · ${row.kategorija}${row.barcode ? ` · ${row.barcode}` : ''}`),
+                );
                 choose.addEventListener('click', () => {
                   input.value = row.naziv;
                   list.replaceChildren();
@@ -164,7 +201,11 @@ export function productFinder(id: string, pick: (product: { id: number; naziv: s
               })),
         );
       })
-      .catch((error: unknown) => list.replaceChildren(h('li', { class: 'message' }, error instanceof ApiError ? error.message : apiTexts.unreadable)));
+      .catch((error: unknown) =>
+        list.replaceChildren(
+          h('li', { class: 'message' }, error instanceof ApiError ? error.message : apiTexts.unreadable),
+        ),
+      );
   });
   input.addEventListener('input', search);
   return h('div', { class: 'finder' }, input, list);

@@ -31,7 +31,9 @@ export async function sendToSale(ctx: Ctx, quantities: QuantityMap): Promise<voi
   }
   // In ascending product id; each id as the text of its digits.
   const items = [...quantities].map(([id, kolicina]) => ({ proizvod_id: id, kolicina }));
-  const reading = readReply<RadnjaReply<'add_to_scanned_list'>>(await send(ctx, requests.addToScannedList(identityOf(ctx), items)));
+  const reading = readReply<RadnjaReply<'add_to_scanned_list'>>(
+    await send(ctx, requests.addToScannedList(identityOf(ctx), items)),
+  );
   if (!reading.ok) {
     console.error('Greška pri slanju:', reading.error);
     await platform.dialogs.alert('Došlo je do greške prilikom slanja podataka.');

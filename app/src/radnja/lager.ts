@@ -32,7 +32,9 @@ const STOCK_ROW_CLASS = 'stock-row';
  */
 export async function lagerLista(ctx: Ctx): Promise<void> {
   const { state } = ctx;
-  const reading = readReply<RadnjaReply<'lager_lista'>>(await send(ctx, requests.radnja(identityOf(ctx), 'lager_lista', {})));
+  const reading = readReply<RadnjaReply<'lager_lista'>>(
+    await send(ctx, requests.radnja(identityOf(ctx), 'lager_lista', {})),
+  );
   const list = reading.ok ? reading.reply.proizvodi : undefined;
   if (!Array.isArray(list)) {
     console.error('Greška pri učitavanju podataka:', reading.ok ? 'odgovor bez liste proizvoda' : reading.error);
@@ -50,7 +52,9 @@ export async function lagerLista(ctx: Ctx): Promise<void> {
 export function prikaziProizvodeLager(ctx: Ctx, list: readonly unknown[]): void {
   emptyListArea(ctx);
   const rows = records<StockRecord>(list).map((record) => stockRow(ctx, record));
-  withId(LIST_AREA_ID, (area) => area.append(...(rows.length > 0 ? rows : [h('p', { class: 'empty-list' }, 'Lager je prazan.')])));
+  withId(LIST_AREA_ID, (area) =>
+    area.append(...(rows.length > 0 ? rows : [h('p', { class: 'empty-list' }, 'Lager je prazan.')])),
+  );
 }
 
 function stockRow(ctx: Ctx, record: Received<StockRecord>): HTMLElement {
@@ -59,7 +63,12 @@ function stockRow(ctx: Ctx, record: Received<StockRecord>): HTMLElement {
     'article',
     { class: STOCK_ROW_CLASS, 'data-id': String(id) },
     stockPicture(ctx, record),
-    h('div', { class: 'row-text' }, h('span', { class: 'row-name' }, shownText(record.naziv)), h('span', { class: 'row-category' }, shownText(record.kategorija))),
+    h(
+      'div',
+      { class: 'row-text' },
+      h('span', { class: 'row-name' }, shownText(record.naziv)),
+      h('span', { class: 'row-category' }, shownText(record.kategorija)),
+    ),
     h('span', { class: 'row-end' }, `${shownText(record.kolicina)} Kom`),
   );
   row.addEventListener('click', () => onStockRowTap(ctx, row, id));
@@ -79,7 +88,9 @@ export async function fetchResultsRadnja(ctx: Ctx, kolumna: 'naziv' | 'kategorij
 /** Shows the product with this barcode as the only stock row; the stock records last loaded stay. */
 export async function searchRadnjaSingleProduct(ctx: Ctx, barcode: string): Promise<void> {
   const { dialogs } = ctx.platform;
-  const reading = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), { anyStatus: true });
+  const reading = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), {
+    anyStatus: true,
+  });
   if (!reading.ok) {
     console.error('Greška prilikom slanja zahteva:', reading.error);
     await dialogs.alert('Došlo je do greške prilikom obrade barkoda.');
@@ -92,5 +103,9 @@ export async function searchRadnjaSingleProduct(ctx: Ctx, barcode: string): Prom
 
 export const windowActions: WindowAction[] = [
   { id: LAGER_SEARCH_NAME_ID, on: 'input', run: (ctx) => void fetchResultsRadnja(ctx, 'naziv', LAGER_SEARCH_NAME_ID) },
-  { id: LAGER_SEARCH_CATEGORY_ID, on: 'input', run: (ctx) => void fetchResultsRadnja(ctx, 'kategorija', LAGER_SEARCH_CATEGORY_ID) },
+  {
+    id: LAGER_SEARCH_CATEGORY_ID,
+    on: 'input',
+    run: (ctx) => void fetchResultsRadnja(ctx, 'kategorija', LAGER_SEARCH_CATEGORY_ID),
+  },
 ];

@@ -4,7 +4,15 @@
 // which sends the final counts once. The counts are kept on the device per dispatch and account until the receipt
 // is recorded, so closing the app mid-count loses nothing; a second phone's confirmation of the same dispatch is
 // told that it is already received.
-import { receiptRequests, type ConfirmReply, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type LookupReply, type Received } from '@kavrin/contract';
+import {
+  receiptRequests,
+  type ConfirmReply,
+  type DispatchLineRecord,
+  type DispatchListReply,
+  type DispatchReply,
+  type LookupReply,
+  type Received,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
@@ -43,7 +51,6 @@ const ids = {
   lines: 'prijem-stavke',
 } as const;
 
-
 /** One product of the count: sent pieces (0 for an extra), every piece that arrived, and the damaged ones among them. */
 export interface ReceiptLine {
   proizvod_id: number;
@@ -65,8 +72,8 @@ interface Counting {
 
 let counting: Counting | undefined;
 
-const whole = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
-
+const whole = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
 function lineOf(record: Received<DispatchLineRecord>, poslato = whole(record.poslato)): ReceiptLine {
   return {
@@ -100,7 +107,10 @@ export function withKeptCounts(lines: ReceiptLine[], kept: unknown): ReceiptLine
     const record = asRecord(entry);
     if (!record) continue;
     const id = whole(record.proizvod_id);
-    const counts = { primljeno: Math.min(whole(record.primljeno), MAX_PIECES), osteceno: Math.min(whole(record.osteceno), MAX_PIECES) };
+    const counts = {
+      primljeno: Math.min(whole(record.primljeno), MAX_PIECES),
+      osteceno: Math.min(whole(record.osteceno), MAX_PIECES),
+    };
     const line = result.find((one) => one.proizvod_id === id);
     if (line) Object.assign(line, counts);
     else if (id > 0) result.push({ ...lineOf(record, 0), ...counts });
@@ -109,7 +119,9 @@ export function withKeptCounts(lines: ReceiptLine[], kept: unknown): ReceiptLine
 }
 
 /** Refreshes the badge with the number of dispatches waiting; gives their records, or undefined on a failure. */
-export async function refreshReceiptBadge(ctx: Ctx): Promise<Received<DispatchListReply['otpremnice'][number]>[] | undefined> {
+export async function refreshReceiptBadge(
+  ctx: Ctx,
+): Promise<Received<DispatchListReply['otpremnice'][number]>[] | undefined> {
   const reading = readReply<DispatchListReply>(await send(ctx, receiptRequests.waiting()));
   if (!reading.ok || !Array.isArray(reading.reply.otpremnice)) {
     console.error('Greška pri učitavanju otpremnica:', reading.ok ? 'odgovor bez liste' : reading.error);
@@ -157,14 +169,21 @@ function dispatchCard(ctx: Ctx, record: Received<DispatchListReply['otpremnice']
 export async function openReceipt(ctx: Ctx, id: number): Promise<void> {
   const reading = readReply<DispatchReply>(await send(ctx, receiptRequests.receipt(id)), { anyStatus: true });
   if (!reading.ok || !Array.isArray(reading.reply.stavke)) {
-    await ctx.platform.dialogs.alert(reading.ok ? 'Greška: ' + messageOf(reading.reply) : 'Greška pri učitavanju otpremnice.');
+    await ctx.platform.dialogs.alert(
+      reading.ok ? 'Greška: ' + messageOf(reading.reply) : 'Greška pri učitavanju otpremnice.',
+    );
     return;
   }
   const record: Received<DispatchListReply['otpremnice'][number]> = asRecord(reading.reply.otpremnica) ?? {};
   const sent = records<DispatchLineRecord>(reading.reply.stavke).map((line) => lineOf(line));
   counting = { id, lines: withKeptCounts(sent, loadFromLocalStorage(ctx, storageKey(ctx, id))) };
   setText(ids.title, `Otpremnica br. ${id}`);
-  setText(ids.about, [shownDateTime(record.vreme), `Magacin: ${shownText(record.magacin)}`, shownText(record.napomena)].filter(Boolean).join(' · '));
+  setText(
+    ids.about,
+    [shownDateTime(record.vreme), `Magacin: ${shownText(record.magacin)}`, shownText(record.napomena)]
+      .filter(Boolean)
+      .join(' · '),
+  );
   show(byId(ids.listArea), false);
   show(byId(ids.detail), true);
   hideChoice();
@@ -188,7 +207,14 @@ function lineState(line: ReceiptLine): string {
 
 function lineElement(ctx: Ctx, line: ReceiptLine): HTMLElement {
   const counter = (label: string, field: 'primljeno' | 'osteceno') => {
-    const input = h('input', { type: 'number', inputmode: 'numeric', min: 0, value: line[field], 'aria-label': `${label}: ${line.naziv}`, 'data-field': field });
+    const input = h('input', {
+      type: 'number',
+      inputmode: 'numeric',
+      min: 0,
+      value: line[field],
+      'aria-label': `${label}: ${line.naziv}`,
+      'data-field': field,
+    });
     const set = (value: number, redraw: boolean) => {
       line[field] = Math.max(0, Math.min(MAX_PIECES, value));
       if (field === 'primljeno' && line.osteceno > line.primljeno) line.osteceno = line.primljeno;
@@ -238,7 +264,10 @@ export function handleReceiptScan(ctx: Ctx, code: string): void {
     return;
   }
   if (line) {
-    askChoice({ barcode: code, line }, `Stavka „${line.naziv}” je već kompletna (${line.primljeno} od ${line.poslato}). Komad nije dodat.`);
+    askChoice(
+      { barcode: code, line },
+      `Stavka „${line.naziv}” je već kompletna (${line.primljeno} od ${line.poslato}). Komad nije dodat.`,
+    );
     return;
   }
   void lookUpExtra(ctx, code);
@@ -253,7 +282,10 @@ async function lookUpExtra(ctx: Ctx, code: string): Promise<void> {
     return;
   }
   const extra = lineOf(product, 0);
-  askChoice({ barcode: code, product: extra }, `Proizvod „${extra.naziv}” (${code}) nije na ovoj otpremnici. Komad nije dodat.`);
+  askChoice(
+    { barcode: code, product: extra },
+    `Proizvod „${extra.naziv}” (${code}) nije na ovoj otpremnici. Komad nije dodat.`,
+  );
 }
 
 function askChoice(choice: NonNullable<Counting['choice']>, text: string): void {
@@ -304,7 +336,8 @@ export async function potvrdiPrijem(ctx: Ctx): Promise<void> {
   const { dialogs } = ctx.platform;
   const diff = differences(current.lines);
   const pieces = current.lines.reduce((sum, line) => sum + line.primljeno, 0);
-  const summary = diff.length === 0 ? `Sve je stiglo kako je poslato (${pieces} kom.).` : `Razlike:\n${diff.join('\n')}`;
+  const summary =
+    diff.length === 0 ? `Sve je stiglo kako je poslato (${pieces} kom.).` : `Razlike:\n${diff.join('\n')}`;
   if (!(await dialogs.confirm(`${summary}\n\nPotvrditi prijem otpremnice br. ${current.id}?`))) return;
   current.sending = true;
   byId<HTMLButtonElement>(ids.confirm)?.setAttribute('disabled', '');

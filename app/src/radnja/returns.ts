@@ -20,13 +20,16 @@ export async function vratiSelektovaneOriginal(ctx: Ctx): Promise<void> {
     await dialogs.alert(NOTHING_MARKED);
     return;
   }
-  if (!(await dialogs.confirm('Da li ste sigurni da želite da vratite ' + state.ITEMS_RADNJA.length + ' proizvod/a?'))) return;
+  if (!(await dialogs.confirm('Da li ste sigurni da želite da vratite ' + state.ITEMS_RADNJA.length + ' proizvod/a?')))
+    return;
   // A reply that rebuilt the list while the question was open took the marks with it.
   if (state.ITEMS_RADNJA.length === 0) {
     await dialogs.alert(NOTHING_MARKED);
     return;
   }
-  const reading = readReply<Done>(await send(ctx, requests.returnToWarehouse(identityOf(ctx), [...state.ITEMS_RADNJA])));
+  const reading = readReply<Done>(
+    await send(ctx, requests.returnToWarehouse(identityOf(ctx), [...state.ITEMS_RADNJA])),
+  );
   if (!reading.ok) {
     console.error('Greška prilikom slanja zahteva:', reading.error);
     await dialogs.alert('Došlo je do greške prilikom komunikacije sa serverom.');

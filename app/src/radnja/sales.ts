@@ -38,7 +38,9 @@ export function loadDataRadnjaInit(ctx: Ctx, alsoLoad?: (ctx: Ctx) => void): voi
 
 /** Requests the sales list and shows it, then refreshes the count. */
 export async function loadMaloprodaja(ctx: Ctx, limit: number, offset: number): Promise<void> {
-  const reading = readReply<RadnjaReply<'get_products'>>(await send(ctx, requests.radnja(identityOf(ctx), 'get_products', { limit, offset })));
+  const reading = readReply<RadnjaReply<'get_products'>>(
+    await send(ctx, requests.radnja(identityOf(ctx), 'get_products', { limit, offset })),
+  );
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
     noticeFailure(NOT_LOADED, reading);
@@ -60,7 +62,9 @@ export function displayProductsRadnja(ctx: Ctx, list: readonly unknown[]): void 
     sum += (readDecimal(record.cena_kom) ?? 0) * (readWhole(record.ukupno_prodato) ?? 0);
     rows.push(salesRow(ctx, record));
   }
-  withId(LIST_AREA_ID, (list) => list.append(...(rows.length > 0 ? rows : [h('p', { class: 'empty-list' }, 'Radnja još nema proizvoda.')])));
+  withId(LIST_AREA_ID, (list) =>
+    list.append(...(rows.length > 0 ? rows : [h('p', { class: 'empty-list' }, 'Radnja još nema proizvoda.')])),
+  );
   setText(SUM_VALUE_ID, twoDecimals(sum));
 }
 
@@ -72,8 +76,17 @@ function salesRow(ctx: Ctx, record: Received<SalesRecord>): HTMLElement {
     { class: SALES_ROW_CLASS, 'data-id': String(id) },
     // Where there is no picture, or it cannot be loaded, "Nema slike" stands in for it.
     stockPicture(ctx, record),
-    h('div', { class: 'row-text' }, h('span', { class: 'row-name' }, name), h('span', { class: 'row-category' }, shownText(record.kategorija))),
-    h('span', { class: 'row-end' }, `${shownText(record.ukupno_prodato)} / ${shownText(record.stanje_proizvoda)} Stanje`),
+    h(
+      'div',
+      { class: 'row-text' },
+      h('span', { class: 'row-name' }, name),
+      h('span', { class: 'row-category' }, shownText(record.kategorija)),
+    ),
+    h(
+      'span',
+      { class: 'row-end' },
+      `${shownText(record.ukupno_prodato)} / ${shownText(record.stanje_proizvoda)} Stanje`,
+    ),
   );
   row.addEventListener('click', () => onReturnMarkTap(ctx, row, id));
   return row;
@@ -85,7 +98,9 @@ function salesRow(ctx: Ctx, record: Received<SalesRecord>): HTMLElement {
  */
 export async function imaLiSkeniranihZaProdaju(ctx: Ctx): Promise<Result<number>> {
   const { state } = ctx;
-  const reading = readReply<RadnjaReply<'broj_skeniran_za_prodaju'>>(await send(ctx, requests.radnja(identityOf(ctx), 'broj_skeniran_za_prodaju', {})));
+  const reading = readReply<RadnjaReply<'broj_skeniran_za_prodaju'>>(
+    await send(ctx, requests.radnja(identityOf(ctx), 'broj_skeniran_za_prodaju', {})),
+  );
   if (!reading.ok) {
     console.error('Greška:', reading.error);
     noticeFailure('Broj skeniranih nije osvežen.', reading);

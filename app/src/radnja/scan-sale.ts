@@ -19,7 +19,9 @@ export function handleScannedBarcode(ctx: Ctx, barcode: string): void {
 /** Runs the chain; gives the error it stopped with, or undefined when the count was refreshed. */
 async function scanChain(ctx: Ctx, barcode: string): Promise<string | undefined> {
   const { platform } = ctx;
-  const found = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), { anyStatus: true });
+  const found = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), {
+    anyStatus: true,
+  });
   if (!found.ok) {
     noticeFailure(NOT_ADDED, found);
     return found.error;
@@ -28,7 +30,9 @@ async function scanChain(ctx: Ctx, barcode: string): Promise<string | undefined>
     void platform.dialogs.alert('Proizvod nije pronađen.');
     return 'Proizvod nije pronađen';
   }
-  const added = readReply<PutReply>(await send(ctx, requests.putOnSale(identityOf(ctx), found.reply.product)), { anyStatus: true });
+  const added = readReply<PutReply>(await send(ctx, requests.putOnSale(identityOf(ctx), found.reply.product)), {
+    anyStatus: true,
+  });
   if (!added.ok) {
     noticeFailure(NOT_ADDED, added);
     return added.error;

@@ -9,7 +9,15 @@ import type { WindowAction } from '../shell/actions';
 import { busyWhile } from '../shell/busy';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';
-import { COUNT_BUTTON_ID, COUNT_VALUE_ID, SCANNED_COUNT_ID, SCANNED_PANEL, SCANNED_ROWS_ID, SCANNED_SUM_ID, SELL_BUTTON_ID } from './ids';
+import {
+  COUNT_BUTTON_ID,
+  COUNT_VALUE_ID,
+  SCANNED_COUNT_ID,
+  SCANNED_PANEL,
+  SCANNED_ROWS_ID,
+  SCANNED_SUM_ID,
+  SELL_BUTTON_ID,
+} from './ids';
 import { onReturnMarkTap } from './marks';
 import { messageOf, screenIdOf, shownText, twoDecimals } from './read';
 import { backToMainRadnja, imaLiSkeniranihZaProdaju } from './sales';
@@ -20,7 +28,9 @@ const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
 
 /** Fills the panel from the service; a failed request leaves it as it was. */
 export async function loadMaloprodajaSkenirano(ctx: Ctx): Promise<void> {
-  const reading = readReply<RadnjaReply<'get_products_scanned'>>(await send(ctx, requests.radnja(identityOf(ctx), 'get_products_scanned', {})));
+  const reading = readReply<RadnjaReply<'get_products_scanned'>>(
+    await send(ctx, requests.radnja(identityOf(ctx), 'get_products_scanned', {})),
+  );
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
     noticeFailure('Lista skeniranih nije učitana.', reading);
@@ -52,7 +62,9 @@ function showCounts(count: string, sum: string): void {
 
 /** Appends a scanned row per record to the panel's row area. */
 export function displayProductsRadnjaSkenirano(ctx: Ctx, list: readonly unknown[]): void {
-  withId(SCANNED_ROWS_ID, (area) => area.append(...records<ScannedRecord>(list).map((record) => scannedRow(ctx, record))));
+  withId(SCANNED_ROWS_ID, (area) =>
+    area.append(...records<ScannedRecord>(list).map((record) => scannedRow(ctx, record))),
+  );
 }
 
 function scannedRow(ctx: Ctx, record: Received<ScannedRecord>): HTMLElement {
@@ -80,7 +92,9 @@ function scannedRow(ctx: Ctx, record: Received<ScannedRecord>): HTMLElement {
 /** Takes the item `skenID` off the scanned list, then refreshes the count and the panel. */
 export async function ponistiSkenirani(ctx: Ctx, skenID: ScreenId): Promise<void> {
   const { platform } = ctx;
-  const reading = readReply<RadnjaReply<'ponisti_skeniran'>>(await send(ctx, requests.radnja(identityOf(ctx), 'ponisti_skeniran', { idSkeniranog: skenID })));
+  const reading = readReply<RadnjaReply<'ponisti_skeniran'>>(
+    await send(ctx, requests.radnja(identityOf(ctx), 'ponisti_skeniran', { idSkeniranog: skenID })),
+  );
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
     await platform.dialogs.alert('Došlo je do greške prilikom komunikacije sa serverom.');

@@ -65,7 +65,9 @@ export function onStockRowTap(ctx: Ctx, row: HTMLElement, id: ScreenId): void {
 
 /** Empties the card area and builds a card per selected product, in ascending product id, each at quantity 0. */
 export function prikaziSelektovaneKartice(ctx: Ctx): void {
-  withId(CARD_AREA_ID, (area) => reset(area, ...[...ctx.state.LAGER_RENDER_SELECTED].map(([id, record]) => stockCard(ctx, id, record))));
+  withId(CARD_AREA_ID, (area) =>
+    reset(area, ...[...ctx.state.LAGER_RENDER_SELECTED].map(([id, record]) => stockCard(ctx, id, record))),
+  );
 }
 
 function stockCard(ctx: Ctx, id: ScreenId, record: Received<StockRecord>): HTMLElement {
@@ -157,7 +159,8 @@ export function clearStockSelection(ctx: Ctx): void {
   ctx.state.LAGER_RENDER_SELECTED = new Map();
   withId(CARD_AREA_ID, (area) => reset(area));
   show(byId(SELECTION_BAR_ID), false);
-  for (const row of document.querySelectorAll(`#${LIST_AREA_ID} .${SELECTED_CLASS}`)) row.classList.remove(SELECTED_CLASS);
+  for (const row of document.querySelectorAll(`#${LIST_AREA_ID} .${SELECTED_CLASS}`))
+    row.classList.remove(SELECTED_CLASS);
 }
 
 export const windowActions: WindowAction[] = [{ id: DESELECT_ALL_ID, run: (ctx) => clearStockSelection(ctx) }];

@@ -4,7 +4,11 @@ import { withId } from '../dom/dom';
 import { openScanSession } from './session';
 
 /** A read code replaces the field's text; then `afterRead` runs with it (the details panel records it). */
-export async function scanBarcode(ctx: Ctx, fieldId: string, afterRead?: (ctx: Ctx, code: string) => void): Promise<void> {
+export async function scanBarcode(
+  ctx: Ctx,
+  fieldId: string,
+  afterRead?: (ctx: Ctx, code: string) => void,
+): Promise<void> {
   const result = await openScanSession(ctx);
   if (!result || result.kind === 'cancelled') return;
   if (result.kind === 'error') {

@@ -67,8 +67,16 @@ export async function send(ctx: Ctx, request: WireRequest, options: RequestOptio
 async function sendAsIntended(ctx: Ctx, request: WireRequest, options: RequestOptions): Promise<RequestResult> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
-  if (!changesData(request)) return resultOf(await deliver(ctx, serviceUrl(ctx, request.path), requestInit(request, headers), request.style === 'multipart'));
-  const intent = { key: newIdempotencyKey(), account: accountOfToken(headers['Authorization'] ?? ''), request, madeAt: Date.now() };
+  if (!changesData(request))
+    return resultOf(
+      await deliver(ctx, serviceUrl(ctx, request.path), requestInit(request, headers), request.style === 'multipart'),
+    );
+  const intent = {
+    key: newIdempotencyKey(),
+    account: accountOfToken(headers['Authorization'] ?? ''),
+    request,
+    madeAt: Date.now(),
+  };
   const kept = keepIntent(intent);
   const result = await sendIntent(ctx, request, intent.key, headers);
   // Decided by a reply, it is done with; without one, its outcome is still unknown and it stays for the next login
@@ -78,7 +86,12 @@ async function sendAsIntended(ctx: Ctx, request: WireRequest, options: RequestOp
 }
 
 /** Sends a change with its key, the same in every attempt. */
-export function sendIntent(ctx: Ctx, request: WireRequest, key: string, headers: Record<string, string>): Promise<Attempted | NoReply> {
+export function sendIntent(
+  ctx: Ctx,
+  request: WireRequest,
+  key: string,
+  headers: Record<string, string>,
+): Promise<Attempted | NoReply> {
   const init = requestInit(request, { ...headers, [IDEMPOTENCY_KEY_HEADER]: key });
   return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
 }
@@ -113,7 +126,6 @@ export function resultOf(result: Attempted | NoReply): RequestResult {
   return reply;
 }
 
-
 // ---- reading replies
 
 export type Failure = { ok: false; error: string; text: string };
@@ -146,9 +158,12 @@ export interface ReadRules {
 export function readReply<T>(result: RequestResult, rules: ReadRules = {}): Reading<T> {
   if (result.kind === 'failure') return { ok: false, error: result.error, text: '' };
   // A 401 is never a reply to read, whatever the rules: the session has ended (see watch.ts).
-  if ((!rules.anyStatus || result.status === 401) && !result.ok) return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
+  if ((!rules.anyStatus || result.status === 401) && !result.ok)
+    return { ok: false, error: replyTexts.badStatus(result.status), text: result.text };
   const reply = asRecord(result.json);
-  return reply ? { ok: true, status: result.status, reply } : { ok: false, error: replyTexts.notJson(result.text), text: result.text };
+  return reply
+    ? { ok: true, status: result.status, reply }
+    : { ok: false, error: replyTexts.notJson(result.text), text: result.text };
 }
 
 /**
@@ -176,32 +191,42 @@ export function isSet(value: unknown): boolean {
 
 /** The value as a plain object, or undefined when it is not one. */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 /**
  * How an operation that may be refused ended: refused when the reply's `error` is set, whatever the status; failed
  * when it could not be read or has an HTTP error status otherwise.
  */
-export type Outcome<T> = { kind: 'done'; reply?: Received<T> } | { kind: 'refused'; error: unknown } | { kind: 'failed'; error: string };
+export type Outcome<T> =
+  { kind: 'done'; reply?: Received<T> } | { kind: 'refused'; error: unknown } | { kind: 'failed'; error: string };
 
 export function outcomeOf<T>(reading: Reading<T> | MultipartReading<T>): Outcome<T> {
   if (!reading.ok) return { kind: 'failed', error: reading.error };
   const reply: Received<Refusal> | undefined = reading.reply;
   if (isSet(reply?.error)) return { kind: 'refused', error: reply?.error };
-  if (reading.status < 200 || reading.status > 299) return { kind: 'failed', error: replyTexts.badStatus(reading.status) };
+  if (reading.status < 200 || reading.status > 299)
+    return { kind: 'failed', error: replyTexts.badStatus(reading.status) };
   return { kind: 'done', reply: reading.reply };
 }
 
 /** Logs a refusal or a failure (under `failureText`); true when the operation succeeded. */
-export function succeeded<T>(outcome: Outcome<T>, failureText: string): outcome is Extract<Outcome<T>, { kind: 'done' }> {
+export function succeeded<T>(
+  outcome: Outcome<T>,
+  failureText: string,
+): outcome is Extract<Outcome<T>, { kind: 'done' }> {
   if (outcome.kind === 'refused') console.error('Greška iz servera:', outcome.error);
   else if (outcome.kind === 'failed') console.error(failureText, outcome.error);
   return outcome.kind === 'done';
 }
 
 /** A GET whose reply is a file (a PDF): its bytes and content type when the status is 2xx, otherwise the failure. */
-export async function getFile(ctx: Ctx, path: string): Promise<{ ok: true; blob: Blob } | { ok: false; error: string }> {
+export async function getFile(
+  ctx: Ctx,
+  path: string,
+): Promise<{ ok: true; blob: Blob } | { ok: false; error: string }> {
   try {
     const response = await fetch(serviceUrl(ctx, path), { headers: { Authorization: await sessionHeader(ctx) } });
     if (!response.ok) return { ok: false, error: 'HTTP greška: ' + response.status };

@@ -51,7 +51,9 @@ export async function intentsOf(account: string, now: number): Promise<Intent[]>
     console.warn('Izmena je prestara da bi se ponovo poslala:', intent.request.path);
     await forgetIntent(intent.key);
   }
-  return all.filter((intent) => intent.account === account && !stale.includes(intent)).sort((a, b) => a.madeAt - b.madeAt);
+  return all
+    .filter((intent) => intent.account === account && !stale.includes(intent))
+    .sort((a, b) => a.madeAt - b.madeAt);
 }
 
 async function attempt(work: () => Promise<unknown>, failureText: string): Promise<void> {

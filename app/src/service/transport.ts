@@ -27,7 +27,12 @@ let retrying = 0;
  * Sends until a reply comes or the time is up; answers the last result. `init` is sent as it is every time (its
  * body is a text, a form or a URL-encoded form, which fetch reads afresh for every attempt).
  */
-export async function deliver(ctx: Ctx, url: string, init: RequestInit, withFiles: boolean): Promise<Attempted | NoReply> {
+export async function deliver(
+  ctx: Ctx,
+  url: string,
+  init: RequestInit,
+  withFiles: boolean,
+): Promise<Attempted | NoReply> {
   const started = Date.now();
   let pause = transportTimes.firstPauseMs;
   const limit = withFiles ? transportTimes.uploadAttemptMs : transportTimes.attemptMs;

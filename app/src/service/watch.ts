@@ -36,7 +36,8 @@ export function requestStarted(ctx: Ctx, options: Watched): (result: Result) => 
 export function serviceMessage(text: string): string | undefined {
   try {
     const reply: unknown = JSON.parse(text);
-    const message = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).message : undefined;
+    const message =
+      typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).message : undefined;
     return typeof message === 'string' && message.trim() !== '' ? message : undefined;
   } catch {
     return undefined;

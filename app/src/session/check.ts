@@ -11,7 +11,8 @@ import { readToken } from './token';
  * How a check ended: the session is valid or not; the service ended it (answered 401, which takes the user to the
  * role's login by itself); or the check failed (no reply, an error status, no JSON), which says nothing of the session.
  */
-export type SessionCheck = { kind: 'valid' } | { kind: 'invalid' } | { kind: 'ended' } | { kind: 'failed'; failure: Failure };
+export type SessionCheck =
+  { kind: 'valid' } | { kind: 'invalid' } | { kind: 'ended' } | { kind: 'failed'; failure: Failure };
 
 export async function sessionCheck(ctx: Ctx): Promise<SessionCheck> {
   // Without a stored token there is nothing to confirm: no request, the session fields stay.

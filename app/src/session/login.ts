@@ -58,7 +58,9 @@ function backToRoleChoice(role: Role): void {
 
 /** Empties every e-mail and password field of the view; the check boxes keep their state. */
 function clearLoginForms(): void {
-  for (const field of document.querySelectorAll<HTMLInputElement>('#app-body input[type=email], #app-body input[type=password]')) {
+  for (const field of document.querySelectorAll<HTMLInputElement>(
+    '#app-body input[type=email], #app-body input[type=password]',
+  )) {
     field.value = '';
   }
 }

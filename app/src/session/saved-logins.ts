@@ -67,7 +67,10 @@ export async function showSavedLoginsPopup(ctx: Ctx, role: Role): Promise<void> 
   const read = await readList(ctx, role);
   if (!read.ok) console.error('Greška pri čitanju sačuvanih naloga:', read.error);
   const list = read.ok ? read.value : [];
-  console.log(`Pokušavam da prikažem sačuvane naloge za ${role}:`, list.map((entry) => entry.email));
+  console.log(
+    `Pokušavam da prikažem sačuvane naloge za ${role}:`,
+    list.map((entry) => entry.email),
+  );
   hideSavedLoginsPopups();
   const popup = byId(popupOf(role));
   if (!popup) return;

@@ -13,7 +13,13 @@ let shown: ReturnType<typeof setTimeout> | undefined;
 function progressBar(): HTMLElement {
   const existing = document.getElementById(PROGRESS_ID);
   if (existing) return existing;
-  const bar = h('div', { id: PROGRESS_ID, class: 'app-progress', role: 'progressbar', 'aria-label': 'Učitavanje…', hidden: true });
+  const bar = h('div', {
+    id: PROGRESS_ID,
+    class: 'app-progress',
+    role: 'progressbar',
+    'aria-label': 'Učitavanje…',
+    hidden: true,
+  });
   document.body.append(bar);
   return bar;
 }

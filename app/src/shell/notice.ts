@@ -16,7 +16,12 @@ function noticeElement(): HTMLElement {
   const existing = document.getElementById(NOTICE_ID);
   if (existing) return existing;
   const close = h('button', { type: 'button', class: 'app-notice-close', 'aria-label': 'Zatvori obaveštenje' }, '×');
-  const notice = h('div', { id: NOTICE_ID, class: 'app-notice', hidden: true }, h('span', { class: 'app-notice-text' }), close);
+  const notice = h(
+    'div',
+    { id: NOTICE_ID, class: 'app-notice', hidden: true },
+    h('span', { class: 'app-notice-text' }),
+    close,
+  );
   close.addEventListener('click', hideNotice);
   document.body.append(notice);
   return notice;

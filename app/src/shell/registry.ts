@@ -6,9 +6,12 @@ import { registeredRoles } from './roles';
 
 type ActionModule = { windowActions?: readonly WindowAction[] };
 
-const modules = import.meta.glob<ActionModule>(['./*.ts', '../session/*.ts', '../scan/*.ts', '!./registry.ts', '!../**/*.test.ts'], {
-  eager: true,
-});
+const modules = import.meta.glob<ActionModule>(
+  ['./*.ts', '../session/*.ts', '../scan/*.ts', '!./registry.ts', '!../**/*.test.ts'],
+  {
+    eager: true,
+  },
+);
 
 /** A folder's window-wide actions, from the modules `import.meta.glob` took of it. */
 export function actionsOf(folder: Record<string, ActionModule>): WindowAction[] {

@@ -48,6 +48,7 @@ export function roleFeatures(role: Role): RoleFeatures {
 
 /** The route of a scan action of any role; an action no role offers has none. */
 export function scanRoute(action: string): ScanRoute | undefined {
-  for (const { scanActions } of registered) if (scanActions && Object.hasOwn(scanActions, action)) return scanActions[action];
+  for (const { scanActions } of registered)
+    if (scanActions && Object.hasOwn(scanActions, action)) return scanActions[action];
   return undefined;
 }

@@ -17,7 +17,11 @@ export const sendingTexts = {
 function strip(): HTMLElement {
   const existing = document.getElementById(STRIP_ID);
   if (existing) return existing;
-  const element = h('div', { id: STRIP_ID, class: 'app-sending', role: 'status', hidden: true }, sendingTexts.stillSending);
+  const element = h(
+    'div',
+    { id: STRIP_ID, class: 'app-sending', role: 'status', hidden: true },
+    sendingTexts.stillSending,
+  );
   // inline, so the strip needs no style sheet of its own: above everything, under the status bar
   Object.assign(element.style, {
     position: 'fixed',

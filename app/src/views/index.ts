@@ -28,7 +28,12 @@ function panel(id: string, body: string): string {
 
 const MARKUP: Record<ViewName, string> = {
   login: loginHtml,
-  magacin: magacinHtml + panel('window-1', window1) + panel('window-2', window2) + panel('window-3', window3) + panel('window-6', window6),
+  magacin:
+    magacinHtml +
+    panel('window-1', window1) +
+    panel('window-2', window2) +
+    panel('window-3', window3) +
+    panel('window-6', window6),
   radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5),
 };
 

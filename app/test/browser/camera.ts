@@ -3,7 +3,10 @@
 import bwipjs from 'bwip-js/browser';
 import { vi } from 'vitest';
 
-type Open = (constraints: MediaStreamConstraints | undefined, real: (constraints?: MediaStreamConstraints) => Promise<MediaStream>) => Promise<MediaStream>;
+type Open = (
+  constraints: MediaStreamConstraints | undefined,
+  real: (constraints?: MediaStreamConstraints) => Promise<MediaStream>,
+) => Promise<MediaStream>;
 
 export interface CameraWatch {
   /** Every track handed out so far, in order. */
@@ -31,7 +34,15 @@ export function pictureStream(barcode?: { text: string; type?: string }): MediaS
   const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 480 });
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2d canvas');
-  const code = barcode && bwipjs.toCanvas(document.createElement('canvas'), { bcid: barcode.type ?? 'ean13', text: barcode.text, scale: 3, height: 20, includetext: true });
+  const code =
+    barcode &&
+    bwipjs.toCanvas(document.createElement('canvas'), {
+      bcid: barcode.type ?? 'ean13',
+      text: barcode.text,
+      scale: 3,
+      height: 20,
+      includetext: true,
+    });
   const paint = () => {
     context.fillStyle = '#fff';
     context.fillRect(0, 0, canvas.width, canvas.height);

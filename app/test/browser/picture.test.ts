@@ -6,7 +6,14 @@ import { PickedFiles } from '../../src/platform/web/picked-files';
 import { WebFiles } from '../../src/platform/web/WebFiles';
 import { applyPictureOptions, WebPicturePicker } from '../../src/platform/web/WebPicturePicker';
 
-const OPTIONS: PictureOptions = { source: 'library', quality: 50, encoding: 'JPEG', mediaType: 'picture', targetWidth: 300, correctOrientation: true };
+const OPTIONS: PictureOptions = {
+  source: 'library',
+  quality: 50,
+  encoding: 'JPEG',
+  mediaType: 'picture',
+  targetWidth: 300,
+  correctOrientation: true,
+};
 
 /** A JPEG stored `width`×`height`, its left half red and its right half blue. */
 async function twoColourJpeg(width: number, height: number): Promise<Uint8Array> {
@@ -30,7 +37,9 @@ function withOrientation(jpeg: Uint8Array, orientation: number): File {
     0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation, SHORT, 1 value
     0x00, 0x00, 0x00, 0x00,                      // no next IFD
   ]);
-  return new File([jpeg.subarray(0, 2) as BlobPart, app1, jpeg.subarray(2) as BlobPart], 'IMG_0042.JPG', { type: 'image/jpeg' });
+  return new File([jpeg.subarray(0, 2) as BlobPart, app1, jpeg.subarray(2) as BlobPart], 'IMG_0042.JPG', {
+    type: 'image/jpeg',
+  });
 }
 
 /** Width, height and the colour at the top and the bottom of the middle column, as the browser shows the file. */
@@ -48,7 +57,12 @@ async function looks(file: Blob): Promise<{ width: number; height: number; top: 
 
 describe('picture options', () => {
   test('the fixture itself shows rotated: stored 800×400 with red left, it shows 400×800 with red on top', async () => {
-    expect(await looks(withOrientation(await twoColourJpeg(800, 400), 6))).toEqual({ width: 400, height: 800, top: 'red', bottom: 'blue' });
+    expect(await looks(withOrientation(await twoColourJpeg(800, 400), 6))).toEqual({
+      width: 400,
+      height: 800,
+      top: 'red',
+      bottom: 'blue',
+    });
   });
 
   test('a JPEG with EXIF orientation 6 comes out upright, 300 pixels wide, as a JPEG without the orientation', async () => {
@@ -63,7 +77,10 @@ describe('picture options', () => {
   });
 
   test('a picture narrower than 300 pixels is not enlarged; a file that is no picture fails', async () => {
-    const narrow = await applyPictureOptions(new File([(await twoColourJpeg(120, 60)) as BlobPart], 'mali.jpg'), OPTIONS);
+    const narrow = await applyPictureOptions(
+      new File([(await twoColourJpeg(120, 60)) as BlobPart], 'mali.jpg'),
+      OPTIONS,
+    );
     expect(narrow.ok && (await looks(narrow.value))).toMatchObject({ width: 120, height: 60 });
     expect(await applyPictureOptions(new File(['tekst'], 'beleska.txt', { type: 'text/plain' }), OPTIONS)).toEqual({
       ok: false,
@@ -91,5 +108,10 @@ test('a chosen file comes back from the files port as the processed JPEG', async
   const dataUrl = await files.readDataUrl(file.value);
   expect(dataUrl.ok && dataUrl.value.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
   const bytes = await files.readBytes(file.value);
-  expect(bytes.ok && (await looks(new Blob([bytes.value as BlobPart])))).toEqual({ width: 300, height: 600, top: 'red', bottom: 'blue' });
+  expect(bytes.ok && (await looks(new Blob([bytes.value as BlobPart])))).toEqual({
+    width: 300,
+    height: 600,
+    top: 'red',
+    bottom: 'blue',
+  });
 });

@@ -23,7 +23,10 @@ test('the tone sounds at 800 Hz, falls exponentially from 0.3 to 0.00001 over 0.
   const samples = (await audio.startRendering()).getChannelData(0);
 
   const firstTenth = samples.subarray(0, at(0.1));
-  const crossings = firstTenth.reduce((count, sample, i) => (i > 0 && Math.sign(sample) !== Math.sign(firstTenth[i - 1] ?? 0) ? count + 1 : count), 0);
+  const crossings = firstTenth.reduce(
+    (count, sample, i) => (i > 0 && Math.sign(sample) !== Math.sign(firstTenth[i - 1] ?? 0) ? count + 1 : count),
+    0,
+  );
   // Two zero crossings a period: 800 Hz gives 160 in 0.1 s.
   expect(crossings).toBeGreaterThanOrEqual(158);
   expect(crossings).toBeLessThanOrEqual(162);

@@ -23,7 +23,10 @@ describe('barcode search', () => {
     serchMagacinByBarcode(ctx, '8600000000017');
     await settle();
     expect(requestsTo(fetch, BY_BARCODE)[0]?.body).toBe(
-      new URLSearchParams([['bk', '8600000000017'], ['magacin_id', String(USER.id)]]).toString(),
+      new URLSearchParams([
+        ['bk', '8600000000017'],
+        ['magacin_id', String(USER.id)],
+      ]).toString(),
     );
     expect(cardIds()).toEqual(['77']);
     expect(pageNumbers()).toEqual(['1', '2', '3']);

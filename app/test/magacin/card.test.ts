@@ -23,12 +23,18 @@ const editGroupLocked = () =>
 beforeEach(() => {
   ({ ctx } = openWarehouse());
   steps = [];
-  vi.mocked(getSingleMagProduct).mockReset().mockImplementation((_ctx, id) => {
-    steps.push(`details ${typeof id} ${id}, panel ${detailsOpen() ? 'open' : 'closed'}, fields ${editGroupLocked() ? 'locked' : 'editable'}`);
-  });
-  vi.mocked(onProductCardTap).mockReset().mockImplementation((_ctx, id) => {
-    steps.push(`card tap ${id}`);
-  });
+  vi.mocked(getSingleMagProduct)
+    .mockReset()
+    .mockImplementation((_ctx, id) => {
+      steps.push(
+        `details ${typeof id} ${id}, panel ${detailsOpen() ? 'open' : 'closed'}, fields ${editGroupLocked() ? 'locked' : 'editable'}`,
+      );
+    });
+  vi.mocked(onProductCardTap)
+    .mockReset()
+    .mockImplementation((_ctx, id) => {
+      steps.push(`card tap ${id}`);
+    });
   displayProducts(ctx, [product(5), product(6)]);
 });
 

@@ -53,12 +53,17 @@ const noticeShown = () => !el('izmena-uspesna').hidden;
 const createEnabled = () => !el<HTMLButtonElement>('kreiraj-single').disabled;
 const editGroup = () => [...el('window-1').querySelectorAll<HTMLInputElement | HTMLButtonElement>('.edit-group')];
 const groupState = () => {
-  const states = new Set(editGroup().map((c) => (c.disabled && (!(c instanceof HTMLInputElement) || c.readOnly) ? 'read-only' : !c.disabled ? 'editable' : 'mixed')));
+  const states = new Set(
+    editGroup().map((c) =>
+      c.disabled && (!(c instanceof HTMLInputElement) || c.readOnly) ? 'read-only' : !c.disabled ? 'editable' : 'mixed',
+    ),
+  );
   return states.size === 1 ? [...states][0] : 'mixed';
 };
 const actionRequests = (action: string) =>
   requestsTo(fetch, MAGACIN).filter((r) => (fetch.jsonBody(r) as { action?: unknown }).action === action);
-const logged = (level: 'log' | 'error') => vi.mocked(console[level]).mock.calls.map((args) => args.map(String).join(' '));
+const logged = (level: 'log' | 'error') =>
+  vi.mocked(console[level]).mock.calls.map((args) => args.map(String).join(' '));
 const firstPageLoads = () => listOffsets(fetch).filter((offset) => offset === 0).length;
 const multipart = (request: RecordedRequest) => request.body as [string, FormDataEntryValue][];
 
@@ -93,32 +98,51 @@ describe('loading a product', () => {
       userEmail: USER.email,
       action: 'get_single_product',
     });
-    expect(['naziv-single', 'kategorija-single', 'barcodeInput', 'kolicina-single', 'min_br-single', 'cena_kom-single'].map(value)).toEqual([
-      'Čokolada',
-      'Slatkiši',
-      '8600000000017',
-      '3',
-      '1',
-      '1.50',
-    ]);
+    expect(
+      ['naziv-single', 'kategorija-single', 'barcodeInput', 'kolicina-single', 'min_br-single', 'cena_kom-single'].map(
+        value,
+      ),
+    ).toEqual(['Čokolada', 'Slatkiši', '8600000000017', '3', '1', '1.50']);
     expect([value('id-proizvoda'), value('product-photo-name')]).toEqual(['5', 'a1b2.jpg']);
     expect(photo()).toBe(`https://kavrin.test/uploads/a1b2.jpg?t=${NOW}`);
     expect([ctx.state.ORIGINAL_NAZIV, ctx.state.ORIGINAL_BARKOD]).toEqual(['Čokolada', '8600000000017']);
-    expect([ctx.state.EDIT_MODE, toggleText(), noticeShown(), createEnabled(), groupState()]).toEqual(['off', 'Izmeni', false, true, 'read-only']);
+    expect([ctx.state.EDIT_MODE, toggleText(), noticeShown(), createEnabled(), groupState()]).toEqual([
+      'off',
+      'Izmeni',
+      false,
+      true,
+      'read-only',
+    ]);
   });
 
   test('an empty picture name shows the placeholder; missing values empty their fields; a number barcode stays a number', async () => {
     await loadProduct();
     await loadProduct({ slika: '', min_br: undefined, kategorija: null, barcode: 8600000000024 });
     expect(photo()).toBe('placeholder.png');
-    expect([value('min_br-single'), value('kategorija-single'), value('barcodeInput')]).toEqual(['', '', '8600000000024']);
+    expect([value('min_br-single'), value('kategorija-single'), value('barcodeInput')]).toEqual([
+      '',
+      '',
+      '8600000000024',
+    ]);
     expect(ctx.state.ORIGINAL_BARKOD).toBe(8600000000024);
   });
 
   test.each([
-    { name: 'a reply with error', reply: { json: { error: 'Nema proizvoda' } }, log: 'Greška iz servera: Nema proizvoda' },
-    { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, log: 'Greška pri učitavanju podataka: TypeError: Failed to fetch' },
-    { name: 'a reply that is not JSON', reply: { text: '<html>', status: 200 }, log: 'Greška pri učitavanju podataka: Odgovor nije ispravan JSON: <html>' },
+    {
+      name: 'a reply with error',
+      reply: { json: { error: 'Nema proizvoda' } },
+      log: 'Greška iz servera: Nema proizvoda',
+    },
+    {
+      name: 'a transport error',
+      reply: { networkError: 'Failed to fetch' },
+      log: 'Greška pri učitavanju podataka: TypeError: Failed to fetch',
+    },
+    {
+      name: 'a reply that is not JSON',
+      reply: { text: '<html>', status: 200 },
+      log: 'Greška pri učitavanju podataka: Odgovor nije ispravan JSON: <html>',
+    },
     // success without a record: nothing to show, nothing logged
     { name: 'a success without proizvod', reply: { json: { status: 'ok' } }, log: null },
   ])('$name keeps what the panel showed', async ({ reply, log }) => {
@@ -127,7 +151,11 @@ describe('loading a product', () => {
     vi.mocked(console.error).mockClear();
     getSingleMagProduct(ctx, 6);
     await settle();
-    expect([value('id-proizvoda'), value('naziv-single'), ctx.state.ORIGINAL_NAZIV]).toEqual(['5', 'Čokolada', 'Čokolada']);
+    expect([value('id-proizvoda'), value('naziv-single'), ctx.state.ORIGINAL_NAZIV]).toEqual([
+      '5',
+      'Čokolada',
+      'Čokolada',
+    ]);
     expect(logged('error')).toEqual(log ? [log] : []);
   });
 });
@@ -192,7 +220,19 @@ describe('saving', () => {
     await settle();
     const [save] = actionRequests('edit_single_product');
     const body = fetch.jsonBody(save!) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['magacin_id', 'userEmail', 'id_proizvoda', 'slika', 'naziv', 'kategorija', 'barcodeInput', 'kolicina', 'min', 'cena', 'action']);
+    expect(Object.keys(body)).toEqual([
+      'magacin_id',
+      'userEmail',
+      'id_proizvoda',
+      'slika',
+      'naziv',
+      'kategorija',
+      'barcodeInput',
+      'kolicina',
+      'min',
+      'cena',
+      'action',
+    ]);
     expect(body).toEqual({
       magacin_id: USER.id,
       userEmail: USER.email,
@@ -224,24 +264,43 @@ describe('saving', () => {
   });
 
   test.each([
-    { field: 'cena_kom-single', text: '12,5,0', notice: 'Cena: „12,5,0” nije ispravan broj. Upišite iznos, npr. 12,50.' },
+    {
+      field: 'cena_kom-single',
+      text: '12,5,0',
+      notice: 'Cena: „12,5,0” nije ispravan broj. Upišite iznos, npr. 12,50.',
+    },
     { field: 'cena_kom-single', text: '1.250', notice: 'Cena: „1.250” nije ispravan broj. Upišite iznos, npr. 12,50.' },
-    { field: 'kolicina-single', text: '2,5', notice: 'Na stanju: „2,5” nije ispravan broj. Upišite ceo broj, npr. 50.' },
-  ])('"$text" in $field is refused before any request; the panel stays in edit mode as typed', async ({ field, text, notice }) => {
-    await loadProduct();
-    tap('izmeni-sacuvaj-single');
-    typeInto(field, text);
-    const loads = firstPageLoads();
-    tap('izmeni-sacuvaj-single');
-    await settle();
-    expect(actionRequests('edit_single_product')).toEqual([]);
-    expect(firstPageLoads()).toBe(loads);
-    expect([noticeText(), toggleText(), value(field), groupState()]).toEqual([notice, 'Sačuvaj', text, 'editable']);
-  });
+    {
+      field: 'kolicina-single',
+      text: '2,5',
+      notice: 'Na stanju: „2,5” nije ispravan broj. Upišite ceo broj, npr. 50.',
+    },
+  ])(
+    '"$text" in $field is refused before any request; the panel stays in edit mode as typed',
+    async ({ field, text, notice }) => {
+      await loadProduct();
+      tap('izmeni-sacuvaj-single');
+      typeInto(field, text);
+      const loads = firstPageLoads();
+      tap('izmeni-sacuvaj-single');
+      await settle();
+      expect(actionRequests('edit_single_product')).toEqual([]);
+      expect(firstPageLoads()).toBe(loads);
+      expect([noticeText(), toggleText(), value(field), groupState()]).toEqual([notice, 'Sačuvaj', text, 'editable']);
+    },
+  );
 
   test.each([
-    { name: 'a refusal', reply: { json: { error: 'Barkod već postoji.' } }, notice: 'Izmena nije sačuvana. Barkod već postoji.' },
-    { name: 'a dead service', reply: { networkError: 'TypeError: Failed to fetch' }, notice: 'Izmena nije sačuvana. Server nije dostupan. Proverite vezu i pokušajte ponovo.' },
+    {
+      name: 'a refusal',
+      reply: { json: { error: 'Barkod već postoji.' } },
+      notice: 'Izmena nije sačuvana. Barkod već postoji.',
+    },
+    {
+      name: 'a dead service',
+      reply: { networkError: 'TypeError: Failed to fetch' },
+      notice: 'Izmena nije sačuvana. Server nije dostupan. Proverite vezu i pokušajte ponovo.',
+    },
   ])('$name of a save is told in the notice', async ({ reply, notice }) => {
     await loadProduct();
     actions.edit_single_product = reply;
@@ -264,11 +323,42 @@ describe('saving', () => {
 
     const [save] = requestsTo(fetch, UPLOAD_EDIT);
     const parts = multipart(save!);
-    expect(parts.map(([name]) => name)).toEqual(['userID', 'userEmail', 'id_proizvoda', 'naziv', 'kategorija', 'barcodeInput', 'kolicina', 'min', 'cena', 'action', 'slika']);
-    expect(parts.slice(0, 10).map(([, v]) => v)).toEqual(['7', USER.email, '5', 'Čokolada', 'Slatkiši', '8600000000017', '3', '1', '1.50', 'edit_single_product']);
+    expect(parts.map(([name]) => name)).toEqual([
+      'userID',
+      'userEmail',
+      'id_proizvoda',
+      'naziv',
+      'kategorija',
+      'barcodeInput',
+      'kolicina',
+      'min',
+      'cena',
+      'action',
+      'slika',
+    ]);
+    expect(parts.slice(0, 10).map(([, v]) => v)).toEqual([
+      '7',
+      USER.email,
+      '5',
+      'Čokolada',
+      'Slatkiši',
+      '8600000000017',
+      '3',
+      '1',
+      '1.50',
+      'edit_single_product',
+    ]);
     const file = parts[10]![1] as File;
-    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['IMG_1.jpg', 'image/jpeg', [...PICKED_BYTES]]);
-    expect(fetch.requests.some((r) => r.method === 'GET' && r.path === `/uploads/a1b2.jpg?t=${NOW}` && !r.headers.authorization)).toBe(true);
+    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
+      'IMG_1.jpg',
+      'image/jpeg',
+      [...PICKED_BYTES],
+    ]);
+    expect(
+      fetch.requests.some(
+        (r) => r.method === 'GET' && r.path === `/uploads/a1b2.jpg?t=${NOW}` && !r.headers.authorization,
+      ),
+    ).toBe(true);
     expect(firstPageLoads()).toBe(2);
     expect([noticeShown(), groupState()]).toEqual([true, 'read-only']);
     // The panel keeps the picked picture.
@@ -276,12 +366,37 @@ describe('saving', () => {
   });
 
   test.each([
-    { name: 'a plain-text reply is a success', reply: { text: 'OK', contentType: 'text/plain' }, notice: true, log: null },
-    { name: 'a JSON reply with error is refused', reply: { json: { error: 'Slika nije podržana' } }, notice: false, log: 'Greška iz servera: Slika nije podržana' },
-    { name: 'a reply marked JSON that does not read is a transport error', reply: { text: '{', contentType: 'application/json' }, notice: false, log: 'Greška pri slanju slike: Odgovor nije ispravan JSON.' },
-    { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, notice: false, log: 'Greška pri slanju slike: TypeError: Failed to fetch' },
+    {
+      name: 'a plain-text reply is a success',
+      reply: { text: 'OK', contentType: 'text/plain' },
+      notice: true,
+      log: null,
+    },
+    {
+      name: 'a JSON reply with error is refused',
+      reply: { json: { error: 'Slika nije podržana' } },
+      notice: false,
+      log: 'Greška iz servera: Slika nije podržana',
+    },
+    {
+      name: 'a reply marked JSON that does not read is a transport error',
+      reply: { text: '{', contentType: 'application/json' },
+      notice: false,
+      log: 'Greška pri slanju slike: Odgovor nije ispravan JSON.',
+    },
+    {
+      name: 'a transport error',
+      reply: { networkError: 'Failed to fetch' },
+      notice: false,
+      log: 'Greška pri slanju slike: TypeError: Failed to fetch',
+    },
     // an HTTP error status is no success, whatever its body
-    { name: 'an HTTP error with a text body', reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' }, notice: false, log: 'Greška pri slanju slike: HTTP greška: 502' },
+    {
+      name: 'an HTTP error with a text body',
+      reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' },
+      notice: false,
+      log: 'Greška pri slanju slike: HTTP greška: 502',
+    },
   ])('with a picture, $name', async ({ reply, notice, log }) => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
@@ -295,7 +410,11 @@ describe('saving', () => {
   });
 
   test.each([
-    { name: 'does not resolve', break: () => ctx.platform.files.resolve, log: 'Greška pri rešavanju URI-ja slike: EACCES' },
+    {
+      name: 'does not resolve',
+      break: () => ctx.platform.files.resolve,
+      log: 'Greška pri rešavanju URI-ja slike: EACCES',
+    },
     { name: 'cannot be read', break: () => ctx.platform.files.readBytes, log: 'Greška pri čitanju slike: EIO' },
   ])('a picked file that $name sends nothing; the first page still reloads', async ({ name, log }) => {
     await loadProduct();
@@ -369,11 +488,31 @@ describe('creating from the panel', () => {
     tap('kreiraj-single');
     await settle();
     const body = fetch.jsonBody(requestsTo(fetch, CREATE_SAME_PHOTO)[0]!) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['magacin_id', 'userEmail', 'slika', 'naziv', 'kategorija', 'barcodeInput', 'kolicina', 'min', 'cena']);
-    expect(body).toMatchObject({ magacin_id: USER.id, slika: 'a1b2.jpg', naziv: 'Čokolada bela', barcodeInput: '8600000000031' });
+    expect(Object.keys(body)).toEqual([
+      'magacin_id',
+      'userEmail',
+      'slika',
+      'naziv',
+      'kategorija',
+      'barcodeInput',
+      'kolicina',
+      'min',
+      'cena',
+    ]);
+    expect(body).toMatchObject({
+      magacin_id: USER.id,
+      slika: 'a1b2.jpg',
+      naziv: 'Čokolada bela',
+      barcodeInput: '8600000000031',
+    });
     expect(firstPageLoads()).toBe(1);
     // The panel keeps the typed values and the id it was opened for.
-    expect([value('id-proizvoda'), value('naziv-single'), noticeShown(), createEnabled()]).toEqual(['5', 'Čokolada bela', true, false]);
+    expect([value('id-proizvoda'), value('naziv-single'), noticeShown(), createEnabled()]).toEqual([
+      '5',
+      'Čokolada bela',
+      true,
+      false,
+    ]);
   });
 
   test('a refused creation (a barcode already used) is told in the notice', async () => {
@@ -383,7 +522,10 @@ describe('creating from the panel', () => {
     enableCreate();
     tap('kreiraj-single');
     await settle();
-    expect([noticeText(), noticeShown()]).toEqual(['Novi proizvod nije napravljen. Proizvod sa tim barkodom već postoji.', false]);
+    expect([noticeText(), noticeShown()]).toEqual([
+      'Novi proizvod nije napravljen. Proizvod sa tim barkodom već postoji.',
+      false,
+    ]);
   });
 
   test('with a picture: the multipart creation with the file last, and two reloads at once', async () => {
@@ -396,7 +538,18 @@ describe('creating from the panel', () => {
     expect(requestsTo(fetch, CHECK)).toHaveLength(0);
     await settle();
     const parts = multipart(requestsTo(fetch, CREATE_NEW_PHOTO)[0]!);
-    expect(parts.map(([name]) => name)).toEqual(['userID', 'userEmail', 'naziv', 'kategorija', 'barcodeInput', 'kolicina', 'min', 'cena', 'action', 'slika']);
+    expect(parts.map(([name]) => name)).toEqual([
+      'userID',
+      'userEmail',
+      'naziv',
+      'kategorija',
+      'barcodeInput',
+      'kolicina',
+      'min',
+      'cena',
+      'action',
+      'slika',
+    ]);
     expect(parts[8]![1]).toBe('add_single_product_from_edit');
     expect((parts[9]![1] as File).name).toBe('IMG_1.jpg');
     expect(firstPageLoads()).toBe(2);
@@ -435,19 +588,72 @@ type Step =
 
 describe('"Kreiraj"', () => {
   test.each<{ name: string; steps: Step[]; enabled: boolean }>([
-    { name: 'name changed, barcode as loaded', steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }], enabled: false },
-    { name: 'barcode typed, then name changed', steps: [{ load: '111' }, { type: 'barcodeInput', text: '222' }, { type: 'naziv-single', text: 'Novo' }], enabled: true },
+    {
+      name: 'name changed, barcode as loaded',
+      steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }],
+      enabled: false,
+    },
+    {
+      name: 'barcode typed, then name changed',
+      steps: [{ load: '111' }, { type: 'barcodeInput', text: '222' }, { type: 'naziv-single', text: 'Novo' }],
+      enabled: true,
+    },
     // a typed barcode raises no evaluation
-    { name: 'name changed, then barcode typed', steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }, { type: 'barcodeInput', text: '222' }], enabled: false },
-    { name: 'name changed, then a code scanned in', steps: [{ load: '111' }, { type: 'barcodeInput', text: '222' }, { type: 'naziv-single', text: 'Novo' }, { scan: 'skeniraj-single', code: '333' }], enabled: false },
-    { name: 'name changed, then a code generated as text', steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }, { generate: 'generisi-single', barcode: '2000000000015' }], enabled: false },
+    {
+      name: 'name changed, then barcode typed',
+      steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }, { type: 'barcodeInput', text: '222' }],
+      enabled: false,
+    },
+    {
+      name: 'name changed, then a code scanned in',
+      steps: [
+        { load: '111' },
+        { type: 'barcodeInput', text: '222' },
+        { type: 'naziv-single', text: 'Novo' },
+        { scan: 'skeniraj-single', code: '333' },
+      ],
+      enabled: false,
+    },
+    {
+      name: 'name changed, then a code generated as text',
+      steps: [
+        { load: '111' },
+        { type: 'naziv-single', text: 'Novo' },
+        { generate: 'generisi-single', barcode: '2000000000015' },
+      ],
+      enabled: false,
+    },
     // a number never equals the field's text
-    { name: 'name changed, then a code generated as a number', steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }, { generate: 'generisi-single', barcode: 2000000000015 }], enabled: true },
-    { name: 'barcode loaded as a number, name changed', steps: [{ load: 111 }, { type: 'naziv-single', text: 'Novo' }], enabled: true },
-    { name: 'name typed back to the loaded one', steps: [{ load: 111 }, { type: 'naziv-single', text: 'Novo' }, { type: 'naziv-single', text: 'Čokolada' }], enabled: false },
+    {
+      name: 'name changed, then a code generated as a number',
+      steps: [
+        { load: '111' },
+        { type: 'naziv-single', text: 'Novo' },
+        { generate: 'generisi-single', barcode: 2000000000015 },
+      ],
+      enabled: true,
+    },
+    {
+      name: 'barcode loaded as a number, name changed',
+      steps: [{ load: 111 }, { type: 'naziv-single', text: 'Novo' }],
+      enabled: true,
+    },
+    {
+      name: 'name typed back to the loaded one',
+      steps: [{ load: 111 }, { type: 'naziv-single', text: 'Novo' }, { type: 'naziv-single', text: 'Čokolada' }],
+      enabled: false,
+    },
     // a code made in the new product form is the form's own: "Kreiraj" here stays as it was
-    { name: 'a code scanned into the new product form', steps: [{ scan: 'skeniraj-new', code: '444' }], enabled: false },
-    { name: 'a code generated in the new product form', steps: [{ generate: 'generisi-new', barcode: '2000000000022' }], enabled: false },
+    {
+      name: 'a code scanned into the new product form',
+      steps: [{ scan: 'skeniraj-new', code: '444' }],
+      enabled: false,
+    },
+    {
+      name: 'a code generated in the new product form',
+      steps: [{ generate: 'generisi-new', barcode: '2000000000022' }],
+      enabled: false,
+    },
   ])('$name', async ({ steps, enabled }) => {
     for (const step of steps) {
       if ('load' in step) {
@@ -466,7 +672,9 @@ describe('"Kreiraj"', () => {
       }
     }
     expect(createEnabled()).toBe(enabled);
-    const decided = logged('log').filter((line) => line.startsWith('-----')).at(-1);
+    const decided = logged('log')
+      .filter((line) => line.startsWith('-----'))
+      .at(-1);
     if (decided !== undefined || enabled) expect(decided).toBe(enabled ? '----- DA -----' : '----- NE -----');
   });
 
@@ -496,8 +704,16 @@ describe('the barcode generator', () => {
 
   test.each([
     { name: 'a reply without barcode changes nothing and logs nothing', reply: { json: { barcode: '' } }, log: [] },
-    { name: 'a reply that is not JSON is logged', reply: { text: 'Not Found', status: 404 }, log: ['Greška pri generisanju barkoda: Not Found'] },
-    { name: 'no reply is logged', reply: { networkError: 'Failed to fetch' }, log: ['Greška pri generisanju barkoda: TypeError: Failed to fetch'] },
+    {
+      name: 'a reply that is not JSON is logged',
+      reply: { text: 'Not Found', status: 404 },
+      log: ['Greška pri generisanju barkoda: Not Found'],
+    },
+    {
+      name: 'no reply is logged',
+      reply: { networkError: 'Failed to fetch' },
+      log: ['Greška pri generisanju barkoda: TypeError: Failed to fetch'],
+    },
   ])('$name', async ({ reply, log }) => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
@@ -539,7 +755,13 @@ describe('deleting', () => {
 
   test.each([
     { name: '"Otkaži" sends nothing', answer: 2, reply: { json: {} }, open: true, sent: 0 },
-    { name: 'a transport error leaves the panel open', answer: 1, reply: { networkError: 'Failed to fetch' }, open: true, sent: 1 },
+    {
+      name: 'a transport error leaves the panel open',
+      answer: 1,
+      reply: { networkError: 'Failed to fetch' },
+      open: true,
+      sent: 1,
+    },
   ])('$name', async ({ answer, reply, open, sent }) => {
     await loadProduct();
     ctx.platform.dialogs.actionAnswers.push(answer);
@@ -571,9 +793,16 @@ describe('picking a picture', () => {
     ctx.platform.picker.queued.push({ kind: 'picked', address: PICKED });
     tap('single-product-photo');
     await settle();
-    expect(ctx.platform.dialogs.shown[0]).toEqual({ kind: 'confirmAction', message: 'Izaberite izvor slike:', title: 'Izaberite sliku', buttons: ['Galerija', 'Kamera'] });
+    expect(ctx.platform.dialogs.shown[0]).toEqual({
+      kind: 'confirmAction',
+      message: 'Izaberite izvor slike:',
+      title: 'Izaberite sliku',
+      buttons: ['Galerija', 'Kamera'],
+    });
     expect(ctx.platform.picker.picks).toEqual(
-      source ? [{ source, quality: 50, encoding: 'JPEG', mediaType: 'picture', targetWidth: 300, correctOrientation: true }] : [],
+      source
+        ? [{ source, quality: 50, encoding: 'JPEG', mediaType: 'picture', targetWidth: 300, correctOrientation: true }]
+        : [],
     );
     expect([ctx.state.imageChanged, ctx.state.editedImageURI]).toEqual(source ? [true, PICKED] : [false, null]);
   });
@@ -593,7 +822,11 @@ describe('picking a picture', () => {
     await loadProduct();
     tap('izmeni-sacuvaj-single');
     await pickPicture('file:///gone.jpg');
-    expect([ctx.state.imageChanged, ctx.state.editedImageURI, photo()]).toEqual([true, 'file:///gone.jpg', `https://kavrin.test/uploads/a1b2.jpg?t=${NOW}`]);
+    expect([ctx.state.imageChanged, ctx.state.editedImageURI, photo()]).toEqual([
+      true,
+      'file:///gone.jpg',
+      `https://kavrin.test/uploads/a1b2.jpg?t=${NOW}`,
+    ]);
     expect(logged('error')).toEqual(['Greška pri rešavanju URI-ja: File not found: file:///gone.jpg']);
   });
 });

@@ -31,27 +31,41 @@ async function openProduct(): Promise<void> {
 }
 
 const labelRequests = () => fetch.requests.filter((request) => request.path === cataloguePaths.labels);
-const loads = () => fetch.requests.filter((request) => request.path === MAGACIN && String((fetch.jsonBody(request) as { action?: unknown }).action) === 'get_single_product').length;
+const loads = () =>
+  fetch.requests.filter(
+    (request) =>
+      request.path === MAGACIN &&
+      String((fetch.jsonBody(request) as { action?: unknown }).action) === 'get_single_product',
+  ).length;
 
 test.each([
   { answer: 1, raspored: 'jedna' },
   { answer: 2, raspored: 'a4-3x8' },
   { answer: 3, raspored: 'a4-4x10' },
-])('the layout chosen ($raspored) is asked of the service, and the PDF is saved whole', async ({ answer, raspored }) => {
-  fetch.on(cataloguePaths.labels, { text: PDF, contentType: 'application/pdf' });
-  await openProduct();
-  ctx.platform.dialogs.actionAnswers.push(answer);
-  tap('etiketa-single');
-  await settle();
-  expect(ctx.platform.dialogs.shown[0]).toMatchObject({ kind: 'confirmAction', title: 'Etiketa', buttons: ['Jedna etiketa (58 × 40 mm)', 'A4 list, 3 × 8', 'A4 list, 4 × 10'] });
-  const [request] = labelRequests();
-  expect(request?.headers['authorization']).toBe('token');
-  expect(fetch.jsonBody(request!)).toEqual({ raspored, proizvodi: [5] });
-  expect(ctx.platform.files.saved).toEqual([{ name: 'etiketa-5.pdf', bytes: new TextEncoder().encode(PDF), type: 'application/pdf' }]);
-  expect(ctx.platform.dialogs.messages.at(-1)).toBe(labelTexts.saved('Preuzimanja: etiketa-5.pdf'));
-  // the product had its barcode: nothing to show again
-  expect(loads()).toBe(1);
-});
+])(
+  'the layout chosen ($raspored) is asked of the service, and the PDF is saved whole',
+  async ({ answer, raspored }) => {
+    fetch.on(cataloguePaths.labels, { text: PDF, contentType: 'application/pdf' });
+    await openProduct();
+    ctx.platform.dialogs.actionAnswers.push(answer);
+    tap('etiketa-single');
+    await settle();
+    expect(ctx.platform.dialogs.shown[0]).toMatchObject({
+      kind: 'confirmAction',
+      title: 'Etiketa',
+      buttons: ['Jedna etiketa (58 × 40 mm)', 'A4 list, 3 × 8', 'A4 list, 4 × 10'],
+    });
+    const [request] = labelRequests();
+    expect(request?.headers['authorization']).toBe('token');
+    expect(fetch.jsonBody(request!)).toEqual({ raspored, proizvodi: [5] });
+    expect(ctx.platform.files.saved).toEqual([
+      { name: 'etiketa-5.pdf', bytes: new TextEncoder().encode(PDF), type: 'application/pdf' },
+    ]);
+    expect(ctx.platform.dialogs.messages.at(-1)).toBe(labelTexts.saved('Preuzimanja: etiketa-5.pdf'));
+    // the product had its barcode: nothing to show again
+    expect(loads()).toBe(1);
+  },
+);
 
 test('a product without a barcode is loaded again after its label, showing the code it was given', async () => {
   shown = product(5, { barcode: '' });
@@ -71,8 +85,18 @@ test('a product without a barcode is loaded again after its label, showing the c
 test.each<{ name: string; reply?: ScriptedReply; answer: number; editing?: true; message?: string }>([
   { name: 'a dismissed choice', answer: 0, message: labelTexts.choose },
   { name: 'edit mode', answer: 1, editing: true, message: labelTexts.saveFirst },
-  { name: 'a refusal', answer: 1, reply: { json: { status: 'error', success: false, error: 'Nema', message: 'U toj kategoriji nema proizvoda.' } }, message: labelTexts.failed('U toj kategoriji nema proizvoda.') },
-  { name: 'no connection', answer: 1, reply: { networkError: 'Failed to fetch' }, message: labelTexts.failed('TypeError: Failed to fetch') },
+  {
+    name: 'a refusal',
+    answer: 1,
+    reply: { json: { status: 'error', success: false, error: 'Nema', message: 'U toj kategoriji nema proizvoda.' } },
+    message: labelTexts.failed('U toj kategoriji nema proizvoda.'),
+  },
+  {
+    name: 'no connection',
+    answer: 1,
+    reply: { networkError: 'Failed to fetch' },
+    message: labelTexts.failed('TypeError: Failed to fetch'),
+  },
 ])('$name saves nothing', async ({ reply, answer, editing, message }) => {
   if (reply) fetch.on(cataloguePaths.labels, reply);
   await openProduct();

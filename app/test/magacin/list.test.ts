@@ -2,7 +2,18 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProducts, loadDataLimited, renderPagination } from '../../src/magacin/list';
 import { currentView, el, noticeText, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { CHECK, MAGACIN, USER, cardIds, openWarehouse, pageNumbers, product, products, requestsTo, serveList } from './warehouse';
+import {
+  CHECK,
+  MAGACIN,
+  USER,
+  cardIds,
+  openWarehouse,
+  pageNumbers,
+  product,
+  products,
+  requestsTo,
+  serveList,
+} from './warehouse';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -22,7 +33,9 @@ describe('loading a page', () => {
     expect(fetch.requests.map((r) => r.path)).toEqual([CHECK, MAGACIN]);
     const [request] = requestsTo(fetch, MAGACIN);
     expect(request?.headers['authorization']).toBe('token');
-    expect(request?.body).toBe(JSON.stringify({ limit: 15, offset: 0, magacin_id: USER.id, userEmail: USER.email, action: 'get_products' }));
+    expect(request?.body).toBe(
+      JSON.stringify({ limit: 15, offset: 0, magacin_id: USER.id, userEmail: USER.email, action: 'get_products' }),
+    );
   });
 
   test('a reply sets the counts and draws the cards in order and the page buttons', async () => {
@@ -49,23 +62,42 @@ describe('loading a page', () => {
   });
 
   test.each<{ name: string; reply: ScriptedReply; notice: string }>([
-    { name: 'transport error', reply: { networkError: 'TypeError: Failed to fetch' }, notice: 'Server nije dostupan. Proverite vezu i pokušajte ponovo.' },
-    { name: 'reply that is not JSON', reply: { text: '<html>Bad gateway</html>' }, notice: 'Server je poslao neočekivan odgovor. Pokušajte ponovo.' },
-    { name: 'HTTP error status', reply: { status: 500, json: { error: 'Greška servera' } }, notice: 'Server je vratio grešku (500). Pokušajte ponovo.' },
-    { name: 'HTTP error status with the service\'s message', reply: { status: 503, json: { message: 'Servis se ažurira.' } }, notice: 'Servis se ažurira.' },
-  ])('$name: logged and told in Serbian; the list, the counts and the page buttons stay as they were', async ({ reply, notice }) => {
-    serveList(fetch, 40);
-    loadDataLimited(ctx);
-    await settle();
-    fetch.on(MAGACIN, reply);
-    loadDataLimited(ctx);
-    await settle();
-    expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.any(String));
-    expect(noticeText()).toBe('Proizvodi nisu učitani. ' + notice);
-    expect(cardIds()).toHaveLength(15);
-    expect(pageNumbers()).toEqual(['1', '2', '3']);
-    expect(ctx.state).toMatchObject({ numberOfProducts: 40, totalPages: 3 });
-  });
+    {
+      name: 'transport error',
+      reply: { networkError: 'TypeError: Failed to fetch' },
+      notice: 'Server nije dostupan. Proverite vezu i pokušajte ponovo.',
+    },
+    {
+      name: 'reply that is not JSON',
+      reply: { text: '<html>Bad gateway</html>' },
+      notice: 'Server je poslao neočekivan odgovor. Pokušajte ponovo.',
+    },
+    {
+      name: 'HTTP error status',
+      reply: { status: 500, json: { error: 'Greška servera' } },
+      notice: 'Server je vratio grešku (500). Pokušajte ponovo.',
+    },
+    {
+      name: "HTTP error status with the service's message",
+      reply: { status: 503, json: { message: 'Servis se ažurira.' } },
+      notice: 'Servis se ažurira.',
+    },
+  ])(
+    '$name: logged and told in Serbian; the list, the counts and the page buttons stay as they were',
+    async ({ reply, notice }) => {
+      serveList(fetch, 40);
+      loadDataLimited(ctx);
+      await settle();
+      fetch.on(MAGACIN, reply);
+      loadDataLimited(ctx);
+      await settle();
+      expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.any(String));
+      expect(noticeText()).toBe('Proizvodi nisu učitani. ' + notice);
+      expect(cardIds()).toHaveLength(15);
+      expect(pageNumbers()).toEqual(['1', '2', '3']);
+      expect(ctx.state).toMatchObject({ numberOfProducts: 40, totalPages: 3 });
+    },
+  );
 
   test('a reply without a list of products empties the list, keeps counts and buttons, and logs why', async () => {
     serveList(fetch, 40);
@@ -100,7 +132,10 @@ describe('loading a page', () => {
   });
 
   test('a session the service has ended (401) takes the user to the warehouse login, told why', async () => {
-    fetch.on(CHECK, { status: 401, json: { status: 'error', message: 'Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.' } });
+    fetch.on(CHECK, {
+      status: 401,
+      json: { status: 'error', message: 'Niste prijavljeni ili je sesija istekla. Prijavite se ponovo.' },
+    });
     loadDataLimited(ctx);
     await settle();
     expect(currentView()).toBe('login');
@@ -138,13 +173,37 @@ describe('top bar', () => {
 
 describe('the product card', () => {
   test.each([
-    { name: 'all values given', fields: { naziv: 'Čokolada', kategorija: 'Slatkiši', kolicina: 12, cena_kom: 2.5 }, texts: ['Čokolada', 'Slatkiši', '12 kom', '2.5 €'] },
-    { name: 'the number 0 takes the defaults', fields: { naziv: 0, kategorija: 0, kolicina: 0, cena_kom: 0 }, texts: ['Naziv proizvoda', 'Kategorija', '-- kom', '0.00 €'] },
+    {
+      name: 'all values given',
+      fields: { naziv: 'Čokolada', kategorija: 'Slatkiši', kolicina: 12, cena_kom: 2.5 },
+      texts: ['Čokolada', 'Slatkiši', '12 kom', '2.5 €'],
+    },
+    {
+      name: 'the number 0 takes the defaults',
+      fields: { naziv: 0, kategorija: 0, kolicina: 0, cena_kom: 0 },
+      texts: ['Naziv proizvoda', 'Kategorija', '-- kom', '0.00 €'],
+    },
     // The text "0" is a value like any other.
-    { name: 'the text "0" is shown unchanged', fields: { naziv: '0', kategorija: '0', kolicina: '0', cena_kom: '0' }, texts: ['0', '0', '0 kom', '0 €'] },
-    { name: 'missing values take the defaults', fields: { naziv: undefined, kategorija: null, kolicina: undefined, cena_kom: null }, texts: ['Naziv proizvoda', 'Kategorija', '-- kom', '0.00 €'] },
-    { name: 'empty texts take the defaults', fields: { naziv: '', kategorija: '', kolicina: '', cena_kom: '' }, texts: ['Naziv proizvoda', 'Kategorija', '-- kom', '0.00 €'] },
-    { name: 'a price is shown as the service gives it', fields: { cena_kom: '3.456' }, texts: ['Proizvod 1', 'Slatkiši', '3 kom', '3.456 €'] },
+    {
+      name: 'the text "0" is shown unchanged',
+      fields: { naziv: '0', kategorija: '0', kolicina: '0', cena_kom: '0' },
+      texts: ['0', '0', '0 kom', '0 €'],
+    },
+    {
+      name: 'missing values take the defaults',
+      fields: { naziv: undefined, kategorija: null, kolicina: undefined, cena_kom: null },
+      texts: ['Naziv proizvoda', 'Kategorija', '-- kom', '0.00 €'],
+    },
+    {
+      name: 'empty texts take the defaults',
+      fields: { naziv: '', kategorija: '', kolicina: '', cena_kom: '' },
+      texts: ['Naziv proizvoda', 'Kategorija', '-- kom', '0.00 €'],
+    },
+    {
+      name: 'a price is shown as the service gives it',
+      fields: { cena_kom: '3.456' },
+      texts: ['Proizvod 1', 'Slatkiši', '3 kom', '3.456 €'],
+    },
   ])('$name', ({ fields, texts }) => {
     displayProducts(ctx, [product(1, fields)]);
     expect(['name', 'category', 'stock', 'price'].map((part) => cardText(1, part))).toEqual(texts);
@@ -158,7 +217,11 @@ describe('the product card', () => {
   });
 
   test.each([
-    { name: 'a picture: a fresh copy with the time mark', slika: 'a1b2.jpg', src: 'https://kavrin.test/uploads/a1b2.jpg?t=1767225600000' },
+    {
+      name: 'a picture: a fresh copy with the time mark',
+      slika: 'a1b2.jpg',
+      src: 'https://kavrin.test/uploads/a1b2.jpg?t=1767225600000',
+    },
     { name: 'no picture: the placeholder', slika: '', src: 'placeholder.png' },
     { name: 'a missing picture name: the placeholder', slika: undefined, src: 'placeholder.png' },
   ])('$name', ({ slika, src }) => {

@@ -19,7 +19,14 @@ const FIELDS: Record<keyof NewProduct, string> = {
   minimum: 'min_br-new',
   barcode: 'barcodeInput-new',
 };
-const FORM: NewProduct = { name: 'Keks', category: 'Slatkiši', price: '1.20', quantity: '10', minimum: '2', barcode: '8600000000048' };
+const FORM: NewProduct = {
+  name: 'Keks',
+  category: 'Slatkiši',
+  price: '1.20',
+  quantity: '10',
+  minimum: '2',
+  barcode: '8600000000048',
+};
 const PRODUCT_PARTS = [
   ['product_name', 'Keks'],
   ['category', 'Slatkiši'],
@@ -48,11 +55,13 @@ const addButton = () => el<HTMLButtonElement>('dodaj-novi-proizvod');
 const suggestionLines = () => [...el('category-suggestions').children].map((line) => line.textContent);
 const formValues = () => Object.values(FIELDS).map((id) => el<HTMLInputElement>(id).value);
 const messages = () => ctx.platform.dialogs.messages;
-const logged = (level: 'log' | 'error') => vi.mocked(console[level]).mock.calls.map((args) => args.map(String).join(' '));
+const logged = (level: 'log' | 'error') =>
+  vi.mocked(console[level]).mock.calls.map((args) => args.map(String).join(' '));
 const parts = (path: string) => (requestsTo(fetch, path)[0]?.body ?? []) as [string, string][];
 
 function fill(form: Partial<NewProduct> = {}): void {
-  for (const [key, id] of Object.entries(FIELDS)) el<HTMLInputElement>(id).value = { ...FORM, ...form }[key as keyof NewProduct];
+  for (const [key, id] of Object.entries(FIELDS))
+    el<HTMLInputElement>(id).value = { ...FORM, ...form }[key as keyof NewProduct];
 }
 
 describe('category suggestions', () => {
@@ -69,18 +78,26 @@ describe('category suggestions', () => {
   });
 
   test('each entry of res is a line of plain text; a tap fills the field and empties the list without a new request', async () => {
-    fetch.on(SUGGEST, { json: { res: [{ kategorija: 'Slatkiši' }, { kategorija: '<b>Slane</b>' }, { naziv: 'bez kategorije' }] } });
+    fetch.on(SUGGEST, {
+      json: { res: [{ kategorija: 'Slatkiši' }, { kategorija: '<b>Slane</b>' }, { naziv: 'bez kategorije' }] },
+    });
     typeInto('kategorija-new', 'Sl');
     await vi.advanceTimersByTimeAsync(300);
     expect(suggestionLines()).toEqual(['Slatkiši', '<b>Slane</b>']);
     expect(el('category-suggestions').querySelector('b')).toBeNull();
     tap(el('category-suggestions').children[1]!);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([el<HTMLInputElement>('kategorija-new').value, suggestionLines(), requestsTo(fetch, SUGGEST).length]).toEqual(['<b>Slane</b>', [], 1]);
+    expect([
+      el<HTMLInputElement>('kategorija-new').value,
+      suggestionLines(),
+      requestsTo(fetch, SUGGEST).length,
+    ]).toEqual(['<b>Slane</b>', [], 1]);
   });
 
   test('"ab" then "a" within 300 ms empties the list at once; the pending timer fills it again with the suggestions for "ab"', async () => {
-    fetch.on(SUGGEST, (request) => ({ json: { res: [{ kategorija: `za ${new URLSearchParams(String(request.body)).get('q')}` }] } }));
+    fetch.on(SUGGEST, (request) => ({
+      json: { res: [{ kategorija: `za ${new URLSearchParams(String(request.body)).get('q')}` }] },
+    }));
     typeInto('kategorija-new', 'ab');
     await vi.advanceTimersByTimeAsync(300);
     typeInto('kategorija-new', 'abc');
@@ -92,7 +109,12 @@ describe('category suggestions', () => {
   });
 
   test.each([
-    { name: 'a transport error is logged and leaves the list', reply: { networkError: 'Failed to fetch' }, lines: ['Pića'], log: ['Greška: TypeError: Failed to fetch'] },
+    {
+      name: 'a transport error is logged and leaves the list',
+      reply: { networkError: 'Failed to fetch' },
+      lines: ['Pića'],
+      log: ['Greška: TypeError: Failed to fetch'],
+    },
     { name: 'a reply without res empties the list', reply: { json: { status: 'ok' } }, lines: [], log: [] },
   ])('$name', async ({ reply, lines, log }) => {
     fetch.on(SUGGEST, { json: { res: [{ kategorija: 'Pića' }] } });
@@ -126,13 +148,16 @@ describe('checking the form', () => {
     { form: { price: 'dva' }, notice: 'Cena po komadu: „dva” nije ispravan broj. Upišite iznos, npr. 12,50.' },
     { form: { price: '1.250' }, notice: 'Cena po komadu: „1.250” nije ispravan broj. Upišite iznos, npr. 12,50.' },
     { form: { quantity: '2,5' }, notice: 'Količina: „2,5” nije ispravan broj. Upišite ceo broj, npr. 50.' },
-  ])('$form is refused with a notice that names the field; the button enabled, nothing sent', async ({ form, notice }) => {
-    fill(form);
-    tap('dodaj-novi-proizvod');
-    await settle();
-    expect([noticeText(), messages(), addButton().disabled]).toEqual([notice, [], false]);
-    expect(fetch.requests.filter((r) => r.path.includes('upload'))).toEqual([]);
-  });
+  ])(
+    '$form is refused with a notice that names the field; the button enabled, nothing sent',
+    async ({ form, notice }) => {
+      fill(form);
+      tap('dodaj-novi-proizvod');
+      await settle();
+      expect([noticeText(), messages(), addButton().disabled]).toEqual([notice, [], false]);
+      expect(fetch.requests.filter((r) => r.path.includes('upload'))).toEqual([]);
+    },
+  );
 
   test.each([
     { form: { price: '12,50' }, sent: ['12.50', '10', '2'] },
@@ -142,7 +167,11 @@ describe('checking the form', () => {
     fill(form);
     tap('dodaj-novi-proizvod');
     await settle();
-    expect(parts(NO_IMAGE).slice(2, 5).map(([, value]) => value)).toEqual(sent);
+    expect(
+      parts(NO_IMAGE)
+        .slice(2, 5)
+        .map(([, value]) => value),
+    ).toEqual(sent);
   });
 
   test('an empty minimum and a quantity of "0" are accepted', async () => {
@@ -159,12 +188,49 @@ describe('checking the form', () => {
 
 describe('the upload ways', () => {
   test.each([
-    { name: 'the placeholder preview goes without a picture', picture: null, path: NO_IMAGE, extra: [['no_image', '1']] },
-    { name: 'a jpeg data URL goes without its header', picture: 'data:image/jpeg;base64,QUJD', path: BASE64, extra: [['base64_image', 'QUJD'], ['filetype', 'jpeg']] },
-    { name: 'a png data URL goes without its header', picture: 'data:image/png;base64,iVBO', path: BASE64, extra: [['base64_image', 'iVBO'], ['filetype', 'png']] },
-    { name: 'a jpg data URL goes without its header', picture: 'data:image/jpg;base64,/9j/', path: BASE64, extra: [['base64_image', '/9j/'], ['filetype', 'jpg']] },
+    {
+      name: 'the placeholder preview goes without a picture',
+      picture: null,
+      path: NO_IMAGE,
+      extra: [['no_image', '1']],
+    },
+    {
+      name: 'a jpeg data URL goes without its header',
+      picture: 'data:image/jpeg;base64,QUJD',
+      path: BASE64,
+      extra: [
+        ['base64_image', 'QUJD'],
+        ['filetype', 'jpeg'],
+      ],
+    },
+    {
+      name: 'a png data URL goes without its header',
+      picture: 'data:image/png;base64,iVBO',
+      path: BASE64,
+      extra: [
+        ['base64_image', 'iVBO'],
+        ['filetype', 'png'],
+      ],
+    },
+    {
+      name: 'a jpg data URL goes without its header',
+      picture: 'data:image/jpg;base64,/9j/',
+      path: BASE64,
+      extra: [
+        ['base64_image', '/9j/'],
+        ['filetype', 'jpg'],
+      ],
+    },
     // only the three headers are removed
-    { name: 'a webp data URL goes whole', picture: 'data:image/webp;base64,UklG', path: BASE64, extra: [['base64_image', 'data:image/webp;base64,UklG'], ['filetype', 'webp']] },
+    {
+      name: 'a webp data URL goes whole',
+      picture: 'data:image/webp;base64,UklG',
+      path: BASE64,
+      extra: [
+        ['base64_image', 'data:image/webp;base64,UklG'],
+        ['filetype', 'webp'],
+      ],
+    },
   ])('$name', async ({ picture, path, extra }) => {
     fetch.on(path, { json: { status: 'success' } });
     if (picture) preview().src = picture;
@@ -224,14 +290,51 @@ type Path = {
 
 describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every path', () => {
   test.each<Path>([
-    { name: 'a required field is empty', form: { name: '' }, messages: ['Molimo popunite sva obavezna polja!'], cleared: false },
-    { name: 'a successful Base64 upload', picture: 'data:image/jpeg;base64,QUJD', reply: { json: { status: 'success' } }, messages: ['Upload uspešan!'], cleared: true },
-    { name: 'a refusal with a message', reply: { status: 409, json: { status: 'error', message: 'Barkod već postoji.' } }, messages: ['Barkod već postoji.'], cleared: false },
+    {
+      name: 'a required field is empty',
+      form: { name: '' },
+      messages: ['Molimo popunite sva obavezna polja!'],
+      cleared: false,
+    },
+    {
+      name: 'a successful Base64 upload',
+      picture: 'data:image/jpeg;base64,QUJD',
+      reply: { json: { status: 'success' } },
+      messages: ['Upload uspešan!'],
+      cleared: true,
+    },
+    {
+      name: 'a refusal with a message',
+      reply: { status: 409, json: { status: 'error', message: 'Barkod već postoji.' } },
+      messages: ['Barkod već postoji.'],
+      cleared: false,
+    },
     // the service may have stored the product; a plain-text reply is still no success
-    { name: 'a plain-text reply', reply: { text: 'OK', contentType: 'text/plain' }, messages: ['Greška prilikom upload-a!'], cleared: false },
-    { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, messages: ['Upload nije uspeo: Server nije dostupan. Proverite vezu i pokušajte ponovo.'], cleared: false },
-    { name: 'a reply marked JSON that does not read', reply: { text: '{', contentType: 'application/json' }, messages: ['Upload nije uspeo: Server je poslao neočekivan odgovor. Pokušajte ponovo.'], cleared: false },
-    { name: 'a background upload answered in JSON', picture: FILE, transfer: { ok: true, status: 200, response: '{"status":"error"}' }, messages: ['Greška prilikom upload-a!'], cleared: false },
+    {
+      name: 'a plain-text reply',
+      reply: { text: 'OK', contentType: 'text/plain' },
+      messages: ['Greška prilikom upload-a!'],
+      cleared: false,
+    },
+    {
+      name: 'a transport error',
+      reply: { networkError: 'Failed to fetch' },
+      messages: ['Upload nije uspeo: Server nije dostupan. Proverite vezu i pokušajte ponovo.'],
+      cleared: false,
+    },
+    {
+      name: 'a reply marked JSON that does not read',
+      reply: { text: '{', contentType: 'application/json' },
+      messages: ['Upload nije uspeo: Server je poslao neočekivan odgovor. Pokušajte ponovo.'],
+      cleared: false,
+    },
+    {
+      name: 'a background upload answered in JSON',
+      picture: FILE,
+      transfer: { ok: true, status: 200, response: '{"status":"error"}' },
+      messages: ['Greška prilikom upload-a!'],
+      cleared: false,
+    },
     {
       name: 'a background upload answered in text',
       picture: FILE,
@@ -254,7 +357,12 @@ describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every pat
       cleared: false,
     },
     // a data URL whose type is not one word cannot name its filetype
-    { name: 'a data URL without a filetype', picture: 'data:image/svg+xml;base64,PHN2Zz4=', messages: ['Upload nije uspeo: vrsta slike nije prepoznata.'], cleared: false },
+    {
+      name: 'a data URL without a filetype',
+      picture: 'data:image/svg+xml;base64,PHN2Zz4=',
+      messages: ['Upload nije uspeo: vrsta slike nije prepoznata.'],
+      cleared: false,
+    },
   ])('$name', async ({ picture, form, reply, transfer, fileGone, messages: shown, cleared }) => {
     if (reply) {
       fetch.on(NO_IMAGE, reply);
@@ -325,9 +433,27 @@ describe('the form between uploads', () => {
   });
 
   test.each([
-    { name: '"Galerija" shows the picked file in the preview', answer: 1, pick: { kind: 'picked', address: FILE } as const, src: 'data:image/jpeg;base64,QUJD', message: null },
-    { name: '"Kamera" that fails shows the picker\'s text', answer: 2, pick: { kind: 'failed', message: 'Slika nije izabrana.' } as const, src: 'placeholder.png', message: 'Greška: Slika nije izabrana.' },
-    { name: 'a picked file that does not resolve leaves the preview', answer: 1, pick: { kind: 'picked', address: 'file:///gone' } as const, src: 'placeholder.png', message: null },
+    {
+      name: '"Galerija" shows the picked file in the preview',
+      answer: 1,
+      pick: { kind: 'picked', address: FILE } as const,
+      src: 'data:image/jpeg;base64,QUJD',
+      message: null,
+    },
+    {
+      name: '"Kamera" that fails shows the picker\'s text',
+      answer: 2,
+      pick: { kind: 'failed', message: 'Slika nije izabrana.' } as const,
+      src: 'placeholder.png',
+      message: 'Greška: Slika nije izabrana.',
+    },
+    {
+      name: 'a picked file that does not resolve leaves the preview',
+      answer: 1,
+      pick: { kind: 'picked', address: 'file:///gone' } as const,
+      src: 'placeholder.png',
+      message: null,
+    },
   ])('$name', async ({ answer, pick, src, message }) => {
     ctx.platform.dialogs.actionAnswers.push(answer);
     ctx.platform.picker.queued.push(pick);
@@ -345,16 +471,34 @@ describe('the form between uploads', () => {
     fetch.on('/generate_barcode.php', { json: { barcode: '2000000000015' } });
     tap('generisi-new');
     await settle();
-    expect([el<HTMLInputElement>('barcodeInput-new').value, ctx.state.ORIGINAL_BARKOD]).toEqual(['2000000000015', null]);
+    expect([el<HTMLInputElement>('barcodeInput-new').value, ctx.state.ORIGINAL_BARKOD]).toEqual([
+      '2000000000015',
+      null,
+    ]);
   });
 });
 
 describe('generateUniqueFilename', () => {
   test.each([
-    { name: 'the text after the last dot is the extension', source: 'file:///data/cache/a.b/IMG_1.jpeg', random: 0.5, expected: `${NOW}i.jpeg` },
+    {
+      name: 'the text after the last dot is the extension',
+      source: 'file:///data/cache/a.b/IMG_1.jpeg',
+      random: 0.5,
+      expected: `${NOW}i.jpeg`,
+    },
     // no dot at all: the whole address is the extension
-    { name: 'an address without a dot is its own extension', source: 'content://media/42', random: 0.987654321, expected: `${NOW}${(0.987654321).toString(36).slice(2, 10)}.content://media/42` },
-    { name: 'a long extension is kept whole', source: 'x.verylongextension', random: 0.25, expected: `${NOW}9.verylongextension` },
+    {
+      name: 'an address without a dot is its own extension',
+      source: 'content://media/42',
+      random: 0.987654321,
+      expected: `${NOW}${(0.987654321).toString(36).slice(2, 10)}.content://media/42`,
+    },
+    {
+      name: 'a long extension is kept whole',
+      source: 'x.verylongextension',
+      random: 0.25,
+      expected: `${NOW}9.verylongextension`,
+    },
   ])('$name', ({ source, random, expected }) => {
     vi.spyOn(Math, 'random').mockReturnValue(random);
     expect(generateUniqueFilename(source)).toBe(expected);

@@ -3,7 +3,16 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { loadDataLimited, renderPagination } from '../../src/magacin/list';
 import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type TestCtx } from '../fake-platform';
-import { cardIds, listOffsets, openWarehouse, pageButton, pageButtons, pageNumbers, products, serveList } from './warehouse';
+import {
+  cardIds,
+  listOffsets,
+  openWarehouse,
+  pageButton,
+  pageButtons,
+  pageNumbers,
+  products,
+  serveList,
+} from './warehouse';
 
 let ctx: TestCtx;
 let fetch: FetchStub;

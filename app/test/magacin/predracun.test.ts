@@ -6,7 +6,14 @@ import { saveToLocalStorage } from '../../src/session/expiring';
 import { QuantityMap } from '../../src/state';
 import { el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { actionBodies, held, listLoads, openWarehouseWithCatalogue, storedValue, type Warehouse } from './warehouse-service';
+import {
+  actionBodies,
+  held,
+  listLoads,
+  openWarehouseWithCatalogue,
+  storedValue,
+  type Warehouse,
+} from './warehouse-service';
 
 const ADD = paths.sendList;
 const SEND = paths.dispatch;
@@ -40,7 +47,8 @@ const stored = () => storedValue(ctx, 'predracunItems');
 const requestsTo = (path: string) => fetch.requests.filter((r) => r.path === path);
 const isOpen = (panel: string) => el(panel).classList.contains('open');
 const openButtonShown = () => !el('predracun-open').hidden;
-const lineIds = () => [...el('predracun-stavke').querySelectorAll<HTMLElement>('.predracun-line')].map((line) => line.id);
+const lineIds = () =>
+  [...el('predracun-stavke').querySelectorAll<HTMLElement>('.predracun-line')].map((line) => line.id);
 const priceText = (id: number) => el(`predracun-kartica-${id}`).querySelector('.predracun-price')!.textContent;
 const alerts = () => ctx.platform.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.message);
 
@@ -58,7 +66,8 @@ async function setQuantities(quantities: Record<number, number>): Promise<void> 
   for (const id of Object.keys(quantities)) tap(el(`item-mag-${id}`));
   await settle();
   for (const [id, times] of Object.entries(quantities)) {
-    for (let i = 0; i < times; i++) tap(el('selektovani-proizvodi').querySelector<HTMLElement>(`.sel-card[data-id="${id}"] .sel-plus`)!);
+    for (let i = 0; i < times; i++)
+      tap(el('selektovani-proizvodi').querySelector<HTMLElement>(`.sel-card[data-id="${id}"] .sel-plus`)!);
   }
 }
 
@@ -86,10 +95,22 @@ describe('"NA PREDRAČUN"', () => {
   });
 
   test.each([
-    { name: 'adds to a live pre-invoice of this account', before: { 3: 2, 12: 1 }, account: 7, minutes: 29, after: { 3: 3, 7: 1, 12: 1 } },
+    {
+      name: 'adds to a live pre-invoice of this account',
+      before: { 3: 2, 12: 1 },
+      account: 7,
+      minutes: 29,
+      after: { 3: 3, 7: 1, 12: 1 },
+    },
     { name: 'starts afresh after 30 minutes', before: { 3: 2, 12: 1 }, account: 7, minutes: 31, after: { 3: 1, 7: 1 } },
     // a pre-invoice never passes to another account
-    { name: "starts afresh over another account's", before: { 3: 2, 12: 1 }, account: 8, minutes: 0, after: { 3: 1, 7: 1 } },
+    {
+      name: "starts afresh over another account's",
+      before: { 3: 2, 12: 1 },
+      account: 8,
+      minutes: 0,
+      after: { 3: 1, 7: 1 },
+    },
   ])('$name', async ({ before, account, minutes, after }) => {
     storeAs(before, account);
     await vi.advanceTimersByTimeAsync(minutes * 60_000);
@@ -112,7 +133,10 @@ describe('"Predračun"', () => {
   test.each([
     { name: 'nothing stored', prepare: async () => {} },
     { name: 'an empty pre-invoice', prepare: async () => storeAs({}) },
-    { name: 'written more than 30 minutes ago', prepare: async () => (storeAs({ 3: 1 }), vi.advanceTimersByTimeAsync(30 * 60_000 + 1)) },
+    {
+      name: 'written more than 30 minutes ago',
+      prepare: async () => (storeAs({ 3: 1 }), vi.advanceTimersByTimeAsync(30 * 60_000 + 1)),
+    },
     { name: "another account's", prepare: async () => storeAs({ 3: 1 }, 8) },
   ])('$name: "Nema stavki na predračunu!" and nothing is sent', async ({ prepare }) => {
     await prepare();
@@ -142,13 +166,21 @@ describe('"Predračun"', () => {
     // Open before either reply, the selection gone, the stored pre-invoice renewed.
     expect(isOpen('window-2')).toBe(true);
     expect(lineIds()).toEqual([]);
-    expect([ctx.state.ITEMS_ZA_IZMENU, ctx.state.ITEMS_ZA_IZMENU_NEW.size, storedValue(ctx, 'selectedForPredracun')]).toEqual([[], 0, {}]);
+    expect([
+      ctx.state.ITEMS_ZA_IZMENU,
+      ctx.state.ITEMS_ZA_IZMENU_NEW.size,
+      storedValue(ctx, 'selectedForPredracun'),
+    ]).toEqual([[], 0, {}]);
     expect(ctx.state.ITEMS_ZA_IZMENU_PREDRACUN.toJSON()).toEqual({ 3: 2, 12: 1 });
     expect(JSON.parse(ctx.platform.store.get('predracunItems')!).expiry).toBe(Date.now() + 30 * 60_000);
     expect(JSON.stringify(actionBodies(fetch, 'predracun_items'))).toBe(
-      JSON.stringify([{ items: { 3: 2, 12: 1 }, magacin_id: 7, userEmail: 'magacin@kavrin.rs', action: 'predracun_items' }]),
+      JSON.stringify([
+        { items: { 3: 2, 12: 1 }, magacin_id: 7, userEmail: 'magacin@kavrin.rs', action: 'predracun_items' },
+      ]),
     );
-    expect(actionBodies(fetch, 'get_stores')).toEqual([{ magacin_id: 7, userEmail: 'magacin@kavrin.rs', action: 'get_stores' }]);
+    expect(actionBodies(fetch, 'get_stores')).toEqual([
+      { magacin_id: 7, userEmail: 'magacin@kavrin.rs', action: 'get_stores' },
+    ]);
     // The two replies fill their own parts, in either order.
     stores.release();
     await settle();
@@ -160,11 +192,26 @@ describe('"Predračun"', () => {
   });
 
   test.each<{ name: string; reply: ScriptedReply; shown: string[]; logged: boolean }>([
-    { name: 'no success', reply: { json: { success: false, message: 'Nema dovoljno: Keks' } }, shown: ['Greška: Nema dovoljno: Keks'], logged: false },
+    {
+      name: 'no success',
+      reply: { json: { success: false, message: 'Nema dovoljno: Keks' } },
+      shown: ['Greška: Nema dovoljno: Keks'],
+      logged: false,
+    },
     // judged by the body alone, whatever the status
-    { name: 'no success under HTTP 400', reply: { status: 400, json: { success: false, message: 'Neispravno' } }, shown: ['Greška: Neispravno'], logged: false },
+    {
+      name: 'no success under HTTP 400',
+      reply: { status: 400, json: { success: false, message: 'Neispravno' } },
+      shown: ['Greška: Neispravno'],
+      logged: false,
+    },
     { name: 'a reply that is not JSON', reply: { text: 'Internal error' }, shown: [], logged: true },
-    { name: 'JSON text sent as plain text', reply: { text: '{"success":true}', contentType: 'text/plain' }, shown: [], logged: true },
+    {
+      name: 'JSON text sent as plain text',
+      reply: { text: '{"success":true}', contentType: 'text/plain' },
+      shown: [],
+      logged: true,
+    },
     { name: 'a transport failure', reply: { networkError: 'TypeError: Failed to fetch' }, shown: [], logged: true },
   ])('$name: the panel stays closed and the pre-invoice unchanged', async ({ reply, shown, logged }) => {
     storeAs({ 7: 2 });
@@ -202,7 +249,9 @@ describe('the lines', () => {
     expect(keks.querySelector('.predracun-name')!.textContent).toBe('Keks');
     const picture = keks.querySelector('img')!;
     expect([picture.getAttribute('src'), picture.alt]).toEqual(['placeholder.png', 'Keks']);
-    expect(el('predracun-kartica-3').querySelector('img')!.getAttribute('src')).toBe('https://kavrin.test/uploads/c.jpg');
+    expect(el('predracun-kartica-3').querySelector('img')!.getAttribute('src')).toBe(
+      'https://kavrin.test/uploads/c.jpg',
+    );
     expect(keks.querySelector<HTMLElement>('.predracun-remove')!.dataset.id).toBe('7');
     expect(ctx.state.ITEMS_ZA_PREDRACUN).toEqual(rows);
   });
@@ -269,7 +318,10 @@ describe('the stores', () => {
     replies.set('get_stores', { networkError: 'TypeError: Failed to fetch' });
     await openWith({ 3: 1 }, [row(3, 1)]);
     expect([...el<HTMLSelectElement>('racun_radnja_id').options].map((o) => o.value)).toEqual(['xxxx', 'xxxx', 'xxxx']);
-    expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.stringContaining('Failed to fetch'));
+    expect(console.error).toHaveBeenCalledWith(
+      'Greška pri učitavanju podataka:',
+      expect.stringContaining('Failed to fetch'),
+    );
   });
 });
 
@@ -314,7 +366,11 @@ describe('the dispatch', () => {
     await settle();
     expect(alerts()).toEqual(['Lista za slanje je prazna.']);
     expect(isOpen('window-2')).toBe(false);
-    expect([stored(), lineIds(), openButtonShown()]).toEqual([{ 3: 2, 7: 1 }, ['predracun-kartica-3', 'predracun-kartica-7'], true]);
+    expect([stored(), lineIds(), openButtonShown()]).toEqual([
+      { 3: 2, 7: 1 },
+      ['predracun-kartica-3', 'predracun-kartica-7'],
+      true,
+    ]);
   });
 
   test('a transport error is logged and the panel stays open', async () => {
@@ -375,15 +431,31 @@ describe('removing a line', () => {
   });
 
   test.each<{ name: string; reply: ScriptedReply; shown: string }>([
-    { name: 'no success', reply: { json: { success: false, message: 'Nije na listi.' } }, shown: 'Greška pri vraćanju proizvoda: Nije na listi.' },
-    { name: 'no success under HTTP 409', reply: { status: 409, json: { success: false, message: 'Nije na listi.' } }, shown: 'Greška pri vraćanju proizvoda: Nije na listi.' },
-    { name: 'a transport error', reply: { networkError: 'TypeError: Failed to fetch' }, shown: 'Greška u komunikaciji sa serverom' },
+    {
+      name: 'no success',
+      reply: { json: { success: false, message: 'Nije na listi.' } },
+      shown: 'Greška pri vraćanju proizvoda: Nije na listi.',
+    },
+    {
+      name: 'no success under HTTP 409',
+      reply: { status: 409, json: { success: false, message: 'Nije na listi.' } },
+      shown: 'Greška pri vraćanju proizvoda: Nije na listi.',
+    },
+    {
+      name: 'a transport error',
+      reply: { networkError: 'TypeError: Failed to fetch' },
+      shown: 'Greška u komunikaciji sa serverom',
+    },
   ])('$name: a message; the line, the stored pre-invoice and the selection stay', async ({ reply, shown }) => {
     fetch.on(RETURN, reply);
     trash(3);
     await settle();
     expect(alerts()).toEqual([shown]);
-    expect([lineIds(), stored(), ctx.state.ITEMS_ZA_IZMENU]).toEqual([['predracun-kartica-3', 'predracun-kartica-7'], { 3: 2, 7: 1 }, [12]]);
+    expect([lineIds(), stored(), ctx.state.ITEMS_ZA_IZMENU]).toEqual([
+      ['predracun-kartica-3', 'predracun-kartica-7'],
+      { 3: 2, 7: 1 },
+      [12],
+    ]);
   });
 
   test('one line is given back once: taps while its reply is pending send nothing, also on a line drawn again', async () => {

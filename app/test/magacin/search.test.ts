@@ -5,7 +5,17 @@ import { fetchResults } from '../../src/magacin/search';
 import { resutujMagProizvode } from '../../src/magacin/selection';
 import { el, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { MAGACIN, USER, cardIds, listOffsets, openWarehouse, pageNumbers, products, requestsTo, serveList } from './warehouse';
+import {
+  MAGACIN,
+  USER,
+  cardIds,
+  listOffsets,
+  openWarehouse,
+  pageNumbers,
+  products,
+  requestsTo,
+  serveList,
+} from './warehouse';
 
 vi.mock('../../src/magacin/selection', async (original) => ({ ...(await original()), resutujMagProizvode: vi.fn() }));
 
@@ -48,7 +58,12 @@ describe('name search', () => {
     await settle();
     const [request] = requestsTo(fetch, BY_NAME);
     expect(request?.method).toBe('POST');
-    expect(request?.body).toBe(new URLSearchParams([['q', 'cokolada'], ['magacin_id', String(USER.id)]]).toString());
+    expect(request?.body).toBe(
+      new URLSearchParams([
+        ['q', 'cokolada'],
+        ['magacin_id', String(USER.id)],
+      ]).toString(),
+    );
   });
 
   test('hits are all shown at once, unpaged; the counts follow, the current page stays', async () => {

@@ -10,7 +10,14 @@ import { QuantityMap } from '../../src/state';
 import { el, noticeText, tap, typeInto } from '../app-dom';
 import { settle, testCtx, type FetchStub, type TestCtx } from '../fake-platform';
 import { product } from './warehouse';
-import { actionBodies, held, listLoads, openWarehouseWithCatalogue, storedValue, type Warehouse } from './warehouse-service';
+import {
+  actionBodies,
+  held,
+  listLoads,
+  openWarehouseWithCatalogue,
+  storedValue,
+  type Warehouse,
+} from './warehouse-service';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -22,8 +29,10 @@ beforeEach(async () => {
 
 const listCard = (id: number) => el(`item-mag-${id}`);
 const isHighlighted = (id: number) => listCard(id).classList.contains('selected');
-const selectedCard = (id: number) => el('selektovani-proizvodi').querySelector<HTMLElement>(`.sel-card[data-id="${id}"]`)!;
-const selectedCardIds = () => [...el('selektovani-proizvodi').querySelectorAll<HTMLElement>('.sel-card')].map((c) => c.dataset.id);
+const selectedCard = (id: number) =>
+  el('selektovani-proizvodi').querySelector<HTMLElement>(`.sel-card[data-id="${id}"]`)!;
+const selectedCardIds = () =>
+  [...el('selektovani-proizvodi').querySelectorAll<HTMLElement>('.sel-card')].map((c) => c.dataset.id);
 const field = (id: number) => el<HTMLInputElement>(`kol-${id}`);
 const display = (id: number) => selectedCard(id).querySelector('.sel-stock')!.textContent;
 const subNavShown = () => !el('magacin-subnav').hidden;
@@ -35,7 +44,8 @@ async function select(...ids: number[]): Promise<void> {
 }
 
 function press(id: number, ...buttons: ('+' | '−')[]): void {
-  for (const button of buttons) tap(selectedCard(id).querySelector<HTMLElement>(button === '+' ? '.sel-plus' : '.sel-minus')!);
+  for (const button of buttons)
+    tap(selectedCard(id).querySelector<HTMLElement>(button === '+' ? '.sel-plus' : '.sel-minus')!);
 }
 
 describe('card taps', () => {
@@ -87,7 +97,10 @@ describe('card taps', () => {
     await settle();
     expect(selectedCardIds()).toEqual(['3']);
     expect(field(3).value).toBe('1');
-    expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.stringContaining('Failed to fetch'));
+    expect(console.error).toHaveBeenCalledWith(
+      'Greška pri učitavanju podataka:',
+      expect.stringContaining('Failed to fetch'),
+    );
   });
 
   test('a selection left from before the current login is dropped at the first tap, quantities and all', async () => {
@@ -110,20 +123,67 @@ describe('card taps', () => {
 });
 
 describe('plus and minus', () => {
-  test.each<{ name: string; id: number; typed?: string; presses: ('+' | '−')[]; field: string; display: string; map: Record<string, number> }>([
+  test.each<{
+    name: string;
+    id: number;
+    typed?: string;
+    presses: ('+' | '−')[];
+    field: string;
+    display: string;
+    map: Record<string, number>;
+  }>([
     { name: 'three plus on 12 in stock', id: 3, presses: ['+', '+', '+'], field: '3', display: '9 KOM', map: { 3: 3 } },
     // the field is at 0: the screen stays, the map is written again unchanged
     { name: 'minus at 0', id: 3, presses: ['−'], field: '0', display: '12 KOM', map: {} },
     { name: 'minus at 1 takes the entry out', id: 3, presses: ['+', '−'], field: '0', display: '12 KOM', map: {} },
-    { name: 'plus beyond the stock makes the display negative', id: 12, presses: ['+', '+', '+'], field: '3', display: '-1 KOM', map: { 12: 3 } },
+    {
+      name: 'plus beyond the stock makes the display negative',
+      id: 12,
+      presses: ['+', '+', '+'],
+      field: '3',
+      display: '-1 KOM',
+      map: { 12: 3 },
+    },
     // a typed quantity counts as the buttons' do: recorded, the display follows, the next press starts from it
     { name: 'a typed 10', id: 3, typed: '10', presses: [], field: '10', display: '2 KOM', map: { 3: 10 } },
-    { name: 'a typed 10, then plus', id: 3, typed: '10', presses: ['+'], field: '11', display: '1 KOM', map: { 3: 11 } },
+    {
+      name: 'a typed 10, then plus',
+      id: 3,
+      typed: '10',
+      presses: ['+'],
+      field: '11',
+      display: '1 KOM',
+      map: { 3: 11 },
+    },
     { name: 'a typed 10, then minus', id: 3, typed: '10', presses: ['−'], field: '9', display: '3 KOM', map: { 3: 9 } },
-    { name: 'a typed 50 beyond the stock, as plus would go', id: 3, typed: '50', presses: [], field: '50', display: '-38 KOM', map: { 3: 50 } },
-    { name: 'typed text that is no whole number', id: 3, typed: '7a', presses: [], field: '7', display: '5 KOM', map: { 3: 7 } },
+    {
+      name: 'a typed 50 beyond the stock, as plus would go',
+      id: 3,
+      typed: '50',
+      presses: [],
+      field: '50',
+      display: '-38 KOM',
+      map: { 3: 50 },
+    },
+    {
+      name: 'typed text that is no whole number',
+      id: 3,
+      typed: '7a',
+      presses: [],
+      field: '7',
+      display: '5 KOM',
+      map: { 3: 7 },
+    },
     // an emptied or negative field counts as 0, so no quantity below 1 is ever recorded
-    { name: 'an emptied field, then plus', id: 3, typed: '', presses: ['+'], field: '1', display: '11 KOM', map: { 3: 1 } },
+    {
+      name: 'an emptied field, then plus',
+      id: 3,
+      typed: '',
+      presses: ['+'],
+      field: '1',
+      display: '11 KOM',
+      map: { 3: 1 },
+    },
     { name: 'an emptied field, then minus', id: 3, typed: '', presses: ['−'], field: '0', display: '12 KOM', map: {} },
     { name: 'a typed -4, then plus', id: 3, typed: '-4', presses: ['+'], field: '1', display: '11 KOM', map: { 3: 1 } },
   ])('$name', async ({ id, typed, presses, field: shown, display: stock, map }) => {
@@ -209,7 +269,12 @@ describe('"DOPUNI LAGER"', () => {
     await settle();
     const [body] = actionBodies(fetch, 'update_products_selected');
     expect(JSON.stringify(body)).toBe(
-      JSON.stringify({ items: { 3: 2, 12: 1 }, magacin_id: 7, userEmail: 'magacin@kavrin.rs', action: 'update_products_selected' }),
+      JSON.stringify({
+        items: { 3: 2, 12: 1 },
+        magacin_id: 7,
+        userEmail: 'magacin@kavrin.rs',
+        action: 'update_products_selected',
+      }),
     );
     expect(['window-1', 'window-2'].map((id) => el(id).classList.contains('open'))).toEqual([false, false]);
     expect(ctx.state.ITEMS_ZA_IZMENU).toEqual([]);
@@ -279,7 +344,11 @@ describe('"DOPUNI LAGER"', () => {
     tap('dopuni-lager');
     await settle();
     expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.any(String));
-    expect([ctx.state.ITEMS_ZA_IZMENU, ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON(), selectedCardIds()]).toEqual([[3], { 3: 1 }, ['3']]);
+    expect([ctx.state.ITEMS_ZA_IZMENU, ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON(), selectedCardIds()]).toEqual([
+      [3],
+      { 3: 1 },
+      ['3'],
+    ]);
     expect(listLoads(fetch)).toHaveLength(loads);
   });
 });
@@ -294,17 +363,28 @@ describe('the trash button', () => {
     tap('ukloni-trajno');
     await settle();
     expect(ctx.platform.dialogs.shown).toEqual([
-      { kind: 'confirmAction', message: 'Da li želite da obrišete proizvode?', title: 'Potvrda', buttons: ['DA, OBRIŠI', 'Otkaži'] },
+      {
+        kind: 'confirmAction',
+        message: 'Da li želite da obrišete proizvode?',
+        title: 'Potvrda',
+        buttons: ['DA, OBRIŠI', 'Otkaži'],
+      },
     ]);
     expect(console.log).toHaveBeenCalledWith('Korisnik je otkazao.');
     expect(actionBodies(fetch, 'delete_multi_product_selected')).toEqual([]);
-    expect([ctx.state.ITEMS_ZA_IZMENU, selectedCardIds()]).toEqual([[3, 7], ['3', '7']]);
+    expect([ctx.state.ITEMS_ZA_IZMENU, selectedCardIds()]).toEqual([
+      [3, 7],
+      ['3', '7'],
+    ]);
   });
 
   test('"DA, OBRIŠI" sends the ids, empties the selection and both pre-invoice copies, reloads, keeps the sub-navigation', async () => {
     await select(7, 3);
     press(3, '+');
-    Object.assign(ctx.state, { ITEMS_ZA_IZMENU_PREDRACUN: QuantityMap.from({ 3: 1 }), ITEMS_ZA_PREDRACUN: [{ id: 3 }] });
+    Object.assign(ctx.state, {
+      ITEMS_ZA_IZMENU_PREDRACUN: QuantityMap.from({ 3: 1 }),
+      ITEMS_ZA_PREDRACUN: [{ id: 3 }],
+    });
     for (const panel of ['window-1', 'window-2', 'window-3'] as const) openPanel(panel);
     ctx.platform.dialogs.actionAnswers.push(1);
     const loads = listLoads(fetch).length;
@@ -315,7 +395,12 @@ describe('the trash button', () => {
     ]);
     expect(document.querySelectorAll('.panel.open')).toHaveLength(0);
     const { state } = ctx;
-    expect([state.ITEMS_ZA_IZMENU, state.ITEMS_ZA_IZMENU_NEW.size, state.ITEMS_ZA_IZMENU_PREDRACUN.size, state.ITEMS_ZA_PREDRACUN]).toEqual([[], 0, 0, []]);
+    expect([
+      state.ITEMS_ZA_IZMENU,
+      state.ITEMS_ZA_IZMENU_NEW.size,
+      state.ITEMS_ZA_IZMENU_PREDRACUN.size,
+      state.ITEMS_ZA_PREDRACUN,
+    ]).toEqual([[], 0, 0, []]);
     expect(selectedCardIds()).toEqual([]);
     expect(subNavShown()).toBe(true);
     expect(listLoads(fetch).slice(loads)).toEqual([0]);
@@ -335,7 +420,9 @@ describe('potvrdiAkciju', () => {
     own.platform.dialogs.actionAnswers.push(answer);
     const akcija = vi.fn();
     await potvrdiAkciju(own, 'Poruka', 'Naslov', akcija);
-    expect(own.platform.dialogs.shown).toEqual([{ kind: 'confirmAction', message: 'Poruka', title: 'Naslov', buttons: ['DA, OBRIŠI', 'Otkaži'] }]);
+    expect(own.platform.dialogs.shown).toEqual([
+      { kind: 'confirmAction', message: 'Poruka', title: 'Naslov', buttons: ['DA, OBRIŠI', 'Otkaži'] },
+    ]);
     expect(akcija).toHaveBeenCalledTimes(runs ? 1 : 0);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => line === 'Korisnik je otkazao.')).toBe(!runs);
   });
@@ -357,20 +444,23 @@ describe('clearing', () => {
     expect([selectedCardIds(), isHighlighted(3), isHighlighted(7), subNavShown()]).toEqual([[], false, false, false]);
   });
 
-  test.each<PanelId>(['window-1', 'window-2', 'window-3'])('the close button of %s clears the selection', async (panel) => {
-    await select(3);
-    press(3, '+');
-    openPanel(panel);
-    tap(el(panel).querySelector<HTMLElement>('.panel-close')!);
-    expect([ctx.state.ITEMS_ZA_IZMENU, ctx.state.ITEMS_ZA_IZMENU_NEW.size, selectedCardIds(), isHighlighted(3), subNavShown()]).toEqual([
-      [],
-      0,
-      [],
-      false,
-      false,
-    ]);
-    expect(storedQuantities()).toEqual({});
-  });
+  test.each<PanelId>(['window-1', 'window-2', 'window-3'])(
+    'the close button of %s clears the selection',
+    async (panel) => {
+      await select(3);
+      press(3, '+');
+      openPanel(panel);
+      tap(el(panel).querySelector<HTMLElement>('.panel-close')!);
+      expect([
+        ctx.state.ITEMS_ZA_IZMENU,
+        ctx.state.ITEMS_ZA_IZMENU_NEW.size,
+        selectedCardIds(),
+        isHighlighted(3),
+        subNavShown(),
+      ]).toEqual([[], 0, [], false, false]);
+      expect(storedQuantities()).toEqual({});
+    },
+  );
 
   test('the back key closes a panel and keeps the selection', async () => {
     await select(3);
@@ -378,12 +468,12 @@ describe('clearing', () => {
     openPanel('window-2');
     onBackKeyDown(ctx);
     expect(el('window-2').classList.contains('open')).toBe(false);
-    expect([ctx.state.ITEMS_ZA_IZMENU, ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON(), selectedCardIds(), isHighlighted(3), subNavShown()]).toEqual([
-      [3],
-      { 3: 1 },
-      ['3'],
-      true,
-      true,
-    ]);
+    expect([
+      ctx.state.ITEMS_ZA_IZMENU,
+      ctx.state.ITEMS_ZA_IZMENU_NEW.toJSON(),
+      selectedCardIds(),
+      isHighlighted(3),
+      subNavShown(),
+    ]).toEqual([[3], { 3: 1 }, ['3'], true, true]);
   });
 });

@@ -42,7 +42,8 @@ export function serveList(fetch: FetchStub, total: number): void {
   });
 }
 
-export const requestsTo = (fetch: FetchStub, path: string): RecordedRequest[] => fetch.requests.filter((r) => r.path === path);
+export const requestsTo = (fetch: FetchStub, path: string): RecordedRequest[] =>
+  fetch.requests.filter((r) => r.path === path);
 
 /** The offsets asked for by get_products, in order. */
 export const listOffsets = (fetch: FetchStub): number[] =>
@@ -52,7 +53,9 @@ export const listOffsets = (fetch: FetchStub): number[] =>
 export const cardIds = (): string[] =>
   [...document.querySelectorAll<HTMLElement>(`#${PRODUCT_LIST_ID} .mag-card`)].map((card) => card.dataset.id ?? '');
 
-export const pageButtons = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>(`#${PAGINATION_ID} button`)];
+export const pageButtons = (): HTMLButtonElement[] => [
+  ...document.querySelectorAll<HTMLButtonElement>(`#${PAGINATION_ID} button`),
+];
 
 /** The labels of the number buttons. */
 export const pageNumbers = (): string[] =>

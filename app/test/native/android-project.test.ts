@@ -52,7 +52,10 @@ describe('AndroidManifest.xml', () => {
   test('shows its one window upright, and has Google Play install the scanner screen with the app', () => {
     const activities = all(application, 'activity');
     expect(activities.map((activity) => activity.getAttribute('android:screenOrientation'))).toEqual(['portrait']);
-    const metaData = all(application, 'meta-data').map((element) => [element.getAttribute('android:name'), element.getAttribute('android:value')]);
+    const metaData = all(application, 'meta-data').map((element) => [
+      element.getAttribute('android:name'),
+      element.getAttribute('android:value'),
+    ]);
     expect(metaData).toContainEqual(['com.google.mlkit.vision.DEPENDENCIES', 'barcode_ui']);
   });
 
@@ -73,7 +76,7 @@ describe('network security', () => {
       .filter((config) => config.getAttribute('cleartextTrafficPermitted') === 'true')
       .flatMap((config) => all(config, 'domain').map((domain) => domain.textContent));
 
-  test('a release build speaks HTTPS only and trusts only the system\'s authorities', () => {
+  test("a release build speaks HTTPS only and trusts only the system's authorities", () => {
     const rules = xml('android/app/src/main/res/xml/network_security_config.xml');
     expect(all(rules, 'base-config')[0]?.getAttribute('cleartextTrafficPermitted')).toBe('false');
     expect(cleartextDomains(rules)).toEqual([]);
@@ -91,13 +94,19 @@ describe('backups', () => {
   // The stores' files, as the plugins name them.
   const secureStore = /SHARED_PREFERENCES =\s*"([^"]+)"/.exec(
     readFileSync(
-      resolve(repo, 'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java'),
+      resolve(
+        repo,
+        'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+      ),
       'utf8',
     ),
   )?.[1];
   const preferences = /DEFAULTS\.group = "([^"]+)"/.exec(
     readFileSync(
-      resolve(repo, 'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java'),
+      resolve(
+        repo,
+        'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java',
+      ),
       'utf8',
     ),
   )?.[1];
@@ -107,7 +116,9 @@ describe('backups', () => {
     const excluded = all(rules, 'exclude').map((rule) => `${rule.getAttribute('domain')}:${rule.getAttribute('path')}`);
     expect(secureStore).toBeTruthy();
     expect(preferences).toBeTruthy();
-    expect(excluded).toEqual(expect.arrayContaining([`sharedpref:${secureStore}.xml`, `sharedpref:${preferences}.xml`]));
+    expect(excluded).toEqual(
+      expect.arrayContaining([`sharedpref:${secureStore}.xml`, `sharedpref:${preferences}.xml`]),
+    );
   });
 });
 
@@ -124,12 +135,15 @@ describe('Capacitor configuration', () => {
     { mode: 'release', debugging: false },
     // unset: Capacitor enables it for debuggable (debug) builds only
     { mode: 'development', debugging: undefined },
-  ] as const)('in a $mode build: no mixed content, no bridge log, WebView debugging $debugging', ({ mode, debugging }) => {
-    const config = capacitorConfig(mode);
-    expect(config.android?.allowMixedContent).toBe(false);
-    expect(config.android?.webContentsDebuggingEnabled).toBe(debugging);
-    expect(config.loggingBehavior).toBe('none');
-  });
+  ] as const)(
+    'in a $mode build: no mixed content, no bridge log, WebView debugging $debugging',
+    ({ mode, debugging }) => {
+      const config = capacitorConfig(mode);
+      expect(config.android?.allowMixedContent).toBe(false);
+      expect(config.android?.webContentsDebuggingEnabled).toBe(debugging);
+      expect(config.loggingBehavior).toBe('none');
+    },
+  );
 
   // Written into the Android assets by `npm run cap:sync -w app`; absent until then.
   const synced = resolve(main, 'assets/capacitor.config.json');
@@ -140,7 +154,9 @@ describe('Capacitor configuration', () => {
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
     expect(config.loggingBehavior).toBe('none');
     // The app's files beside it: its own settings, and no service worker.
-    const settings = JSON.parse(readFileSync(resolve(main, 'assets/public/settings.json'), 'utf8')) as { serviceBaseUrl: string };
+    const settings = JSON.parse(readFileSync(resolve(main, 'assets/public/settings.json'), 'utf8')) as {
+      serviceBaseUrl: string;
+    };
     expect(settings.serviceBaseUrl).toMatch(/^(https:\/\/|http:\/\/(localhost|127\.0\.0\.1)[:/]?)/);
     expect(existsSync(resolve(main, 'assets/public/sw.js'))).toBe(false);
     expect(existsSync(resolve(main, 'assets/public/index.html'))).toBe(true);

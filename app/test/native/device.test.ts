@@ -21,7 +21,10 @@ const PIXEL: DeviceInfo = {
  * The phone: its OS, the user's answer to a permission request, the settings page, the back key (which the
  * test presses) and the WebView page.
  */
-function phone({ info = PIXEL, answer = 'granted' }: { info?: DeviceInfo | Error; answer?: PermissionState | Error } = {}) {
+function phone({
+  info = PIXEL,
+  answer = 'granted',
+}: { info?: DeviceInfo | Error; answer?: PermissionState | Error } = {}) {
   const backListeners: BackButtonListener[] = [];
   const asked: PicturePermissionAlias[][] = [];
   const seen: string[] = [];
@@ -62,7 +65,7 @@ function phone({ info = PIXEL, answer = 'granted' }: { info?: DeviceInfo | Error
 }
 
 describe('OS version', () => {
-  test('is the plugin\'s text, read once at start', async () => {
+  test("is the plugin's text, read once at start", async () => {
     const device = await phone({ info: { ...PIXEL, osVersion: '12.1' } }).create();
     expect(device.osVersion()).toBe('12.1');
   });
@@ -89,14 +92,16 @@ describe('picture permissions', () => {
   test.each([
     { permission: 'READ_MEDIA_IMAGES', alias: 'readMediaImages' },
     { permission: 'READ_EXTERNAL_STORAGE', alias: 'readExternalStorage' },
-  ] as const)('$permission is asked as the plugin\'s alias $alias', async ({ permission, alias }) => {
+  ] as const)("$permission is asked as the plugin's alias $alias", async ({ permission, alias }) => {
     const owner = phone();
     await (await owner.create()).requestPermission(permission);
     expect(owner.asked).toEqual([[alias]]);
   });
 
-  test('a failed request is an error result with the plugin\'s text', async () => {
-    const device = await phone({ answer: pluginError('Missing the following permissions in AndroidManifest.xml') }).create();
+  test("a failed request is an error result with the plugin's text", async () => {
+    const device = await phone({
+      answer: pluginError('Missing the following permissions in AndroidManifest.xml'),
+    }).create();
     await expect(device.requestPermission('READ_EXTERNAL_STORAGE')).resolves.toEqual({
       ok: false,
       error: 'Missing the following permissions in AndroidManifest.xml',

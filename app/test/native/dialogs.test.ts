@@ -49,7 +49,9 @@ describe('message box and yes/no question', () => {
     const closed = phone.dialogs.alert('Nema internet konekcije.');
     await phone.close();
     await expect(closed).resolves.toBeUndefined();
-    expect(phone.shown).toEqual([{ kind: 'alert', options: { message: 'Nema internet konekcije.', buttonTitle: 'OK' } }]);
+    expect(phone.shown).toEqual([
+      { kind: 'alert', options: { message: 'Nema internet konekcije.', buttonTitle: 'OK' } },
+    ]);
   });
 
   test.each([
@@ -82,7 +84,11 @@ describe('labelled confirmation', () => {
       kind: 'sheet',
       options: {
         title: 'Izaberite sliku\n\nIzaberite izvor slike:',
-        options: [{ title: 'Galerija' }, { title: 'Kamera' }, { title: 'Otkaži', style: ActionSheetButtonStyle.Cancel }],
+        options: [
+          { title: 'Galerija' },
+          { title: 'Kamera' },
+          { title: 'Otkaži', style: ActionSheetButtonStyle.Cancel },
+        ],
       },
     });
   });

@@ -18,7 +18,11 @@ describe('resolving an address', () => {
   test.each([
     { name: 'a picture from the camera', address: picture, file: { name: 'JPEG_20250101_1.jpg', type: 'image/jpeg' } },
     // names are decoded, extensions read without regard to case
-    { name: 'an encoded name', address: `${CACHE}/Snimak%20ekrana.PNG`, file: { name: 'Snimak ekrana.PNG', type: 'image/png' } },
+    {
+      name: 'an encoded name',
+      address: `${CACHE}/Snimak%20ekrana.PNG`,
+      file: { name: 'Snimak ekrana.PNG', type: 'image/png' },
+    },
   ])('$name gives its name and content type', async ({ address, file }) => {
     await expect(files.resolve(address)).resolves.toEqual({ ok: true, value: { address, ...file } });
   });
@@ -39,7 +43,10 @@ describe('reading a file', () => {
     const resolved = await files.resolve(picture);
     if (!resolved.ok) throw new Error(resolved.error);
     await expect(files.readBytes(resolved.value)).resolves.toEqual({ ok: true, value: JPEG });
-    await expect(files.readDataUrl(resolved.value)).resolves.toEqual({ ok: true, value: `data:image/jpeg;base64,${JPEG_BASE64}` });
+    await expect(files.readDataUrl(resolved.value)).resolves.toEqual({
+      ok: true,
+      value: `data:image/jpeg;base64,${JPEG_BASE64}`,
+    });
   });
 
   test.each([
@@ -58,8 +65,13 @@ test('a file the app makes is saved whole into Documents, a large one too, and t
   const files = new NativeFiles(phone.plugin);
   // past the chunk in which the bytes are turned into Base64 text
   const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256);
-  await expect(files.save('etiketa-Kifla.pdf', bytes, 'application/pdf')).resolves.toEqual({ ok: true, value: 'Dokumenti: etiketa-Kifla.pdf' });
-  expect(Uint8Array.from(atob(phone.content(`${DOCUMENTS}/etiketa-Kifla.pdf`)!), (char) => char.charCodeAt(0))).toEqual(bytes);
+  await expect(files.save('etiketa-Kifla.pdf', bytes, 'application/pdf')).resolves.toEqual({
+    ok: true,
+    value: 'Dokumenti: etiketa-Kifla.pdf',
+  });
+  expect(Uint8Array.from(atob(phone.content(`${DOCUMENTS}/etiketa-Kifla.pdf`)!), (char) => char.charCodeAt(0))).toEqual(
+    bytes,
+  );
 });
 
 describe('names and types from addresses', () => {

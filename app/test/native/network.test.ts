@@ -26,7 +26,11 @@ describe('network', () => {
     { name: 'Wi-Fi', status: wifi, type: 'wifi' },
     { name: 'no connection', status: none, type: 'none' },
     // a status that says disconnected counts as none whatever its type
-    { name: 'disconnected of an unknown type', status: { connected: false, connectionType: 'unknown' } as const, type: 'none' },
+    {
+      name: 'disconnected of an unknown type',
+      status: { connected: false, connectionType: 'unknown' } as const,
+      type: 'none',
+    },
   ])('the connection type at start: $name', async ({ status, type }) => {
     expect((await NativeNetwork.create(connection(status).plugin)).connectionType()).toBe(type);
   });

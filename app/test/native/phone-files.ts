@@ -35,7 +35,8 @@ export function phoneFiles(files: Record<string, string>, folders: string[] = []
       return Promise.resolve();
     },
     writeFile: ({ path, data, directory }) => {
-      if (directory !== 'DOCUMENTS' || typeof data !== 'string') return Promise.reject(pluginError(`unexpected write of ${path} to ${String(directory)}`));
+      if (directory !== 'DOCUMENTS' || typeof data !== 'string')
+        return Promise.reject(pluginError(`unexpected write of ${path} to ${String(directory)}`));
       disk.set(`${DOCUMENTS}/${path}`, data);
       return Promise.resolve({ uri: `${DOCUMENTS}/${path}` });
     },

@@ -37,30 +37,45 @@ describe('picking a picture', () => {
   test.each([
     { name: 'from the library', source: 'library', plugin: CameraSource.Photos },
     { name: 'with the camera', source: 'camera', plugin: CameraSource.Camera },
-  ] as const)('$name asks the plugin for a resized JPEG file and reports its file address', async ({ source, plugin }) => {
-    const { plugin: api, asked } = camera(written);
-    await expect(new NativePicker(api).pick({ ...OPTIONS, source })).resolves.toEqual({
-      kind: 'picked',
-      address: `file:///data/user/0/rs.kavrin.app/cache/${plugin}-1.jpg`,
-    });
-    expect(asked).toEqual([
-      {
-        source: plugin,
-        resultType: CameraResultType.Uri,
-        quality: 50,
-        width: 300,
-        correctOrientation: true,
-        allowEditing: false,
-        saveToGallery: false,
-      },
-    ]);
-  });
+  ] as const)(
+    '$name asks the plugin for a resized JPEG file and reports its file address',
+    async ({ source, plugin }) => {
+      const { plugin: api, asked } = camera(written);
+      await expect(new NativePicker(api).pick({ ...OPTIONS, source })).resolves.toEqual({
+        kind: 'picked',
+        address: `file:///data/user/0/rs.kavrin.app/cache/${plugin}-1.jpg`,
+      });
+      expect(asked).toEqual([
+        {
+          source: plugin,
+          resultType: CameraResultType.Uri,
+          quality: 50,
+          width: 300,
+          correctOrientation: true,
+          allowEditing: false,
+          saveToGallery: false,
+        },
+      ]);
+    },
+  );
 
   test.each([
     // the plugin reports a cancel as a rejection with its own text
-    { name: 'a cancel', answer: () => Promise.reject(pluginError('User cancelled photos app')), message: 'User cancelled photos app' },
-    { name: 'a refused camera', answer: () => Promise.reject(pluginError('User denied access to camera')), message: 'User denied access to camera' },
-    { name: 'a picture without a file', answer: () => Promise.resolve<Photo>({ format: 'jpeg', saved: false }), message: 'Izabrana slika nema adresu datoteke.' },
+    {
+      name: 'a cancel',
+      answer: () => Promise.reject(pluginError('User cancelled photos app')),
+      message: 'User cancelled photos app',
+    },
+    {
+      name: 'a refused camera',
+      answer: () => Promise.reject(pluginError('User denied access to camera')),
+      message: 'User denied access to camera',
+    },
+    {
+      name: 'a picture without a file',
+      answer: () => Promise.resolve<Photo>({ format: 'jpeg', saved: false }),
+      message: 'Izabrana slika nema adresu datoteke.',
+    },
   ])('$name fails with the text', async ({ answer, message }) => {
     await expect(new NativePicker(camera(answer).plugin).pick(OPTIONS)).resolves.toEqual({ kind: 'failed', message });
   });

@@ -53,10 +53,10 @@ function scannerScreen(camera: { permission?: 'granted' | 'denied'; torch?: bool
       torchToggles += 1;
       return Promise.resolve();
     },
-    addListener: ((eventName: string, listener: (event: never) => void) => {
+    addListener: (eventName: string, listener: (event: never) => void) => {
       listeners.set(eventName, listener);
       return Promise.resolve({ remove: () => Promise.resolve(void listeners.delete(eventName)) });
-    }),
+    },
   };
   const close = () => {
     if (!showing) throw new Error('no scanner screen is showing');

@@ -16,7 +16,8 @@ function preferences(stored: Record<string, string> = {}, { refuse = new Set<str
     for (let i = 0; i < turns; i++) await Promise.resolve();
   };
   const plugin = {
-    keys: () => (unreadable ? Promise.reject(pluginError('storage unavailable')) : Promise.resolve({ keys: [...saved.keys()] })),
+    keys: () =>
+      unreadable ? Promise.reject(pluginError('storage unavailable')) : Promise.resolve({ keys: [...saved.keys()] }),
     get: ({ key }: GetOptions) => Promise.resolve({ value: saved.get(key) ?? null }),
     set: async ({ key, value }: SetOptions) => {
       await later(10 - ++sent);
@@ -113,7 +114,7 @@ describe('protected store', () => {
     { name: 'read', use: (store: NativeProtectedStore) => store.get('jwt') },
     { name: 'write', use: (store: NativeProtectedStore) => store.set('savedLogins_magacin', '[]') },
     { name: 'removal', use: (store: NativeProtectedStore) => store.remove('jwt') },
-  ])('a failed $name is an error result with the plugin\'s text', async ({ use }) => {
+  ])("a failed $name is an error result with the plugin's text", async ({ use }) => {
     await expect(use(new NativeProtectedStore(secureStorage({ broken: true })))).resolves.toEqual({
       ok: false,
       error: 'Keystore unavailable',

@@ -81,7 +81,14 @@ describe('an upload', () => {
 
   test('a repeated parameter carries its values in order', async () => {
     const { received, uploader } = phone(accepted);
-    await uploader.upload({ ...REQUEST, params: [['a', '1'], ['b', '2'], ['a', '3']] });
+    await uploader.upload({
+      ...REQUEST,
+      params: [
+        ['a', '1'],
+        ['b', '2'],
+        ['a', '3'],
+      ],
+    });
     expect(received[0]?.options.params).toEqual({ a: ['1', '3'], b: '2' });
   });
 
@@ -97,7 +104,7 @@ describe('a failed upload', () => {
     { name: 'no connection', error: pluginError('Failed to connect to servis.example', 'OS-PLUG-FLTR-0008'), code: 8 },
     // a rejection without the plugin's code
     { name: 'an unknown failure', error: new Error('bridge gone'), code: 0 },
-  ])('$name reports the plugin\'s number and text, and removes the copy', async ({ error, code }) => {
+  ])("$name reports the plugin's number and text, and removes the copy", async ({ error, code }) => {
     const { files, uploader } = phone(() => Promise.reject(error));
     await expect(uploader.upload(REQUEST)).resolves.toEqual({ ok: false, code, error: error.message });
     expect(files.paths()).toEqual([picture]);

@@ -4,10 +4,18 @@ import { openWebDialog, WebDialogs } from '../../src/platform/web/WebDialogs';
 
 describe('osVersion', () => {
   test.each([
-    { name: 'Android 13', ua: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile', version: '13' },
+    {
+      name: 'Android 13',
+      ua: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile',
+      version: '13',
+    },
     { name: 'Android 12.1', ua: 'Mozilla/5.0 (Linux; Android 12.1; SM-X) AppleWebKit/537.36', version: '12.1' },
     { name: 'three-part version', ua: 'Mozilla/5.0 (Linux; U; Android 4.4.2; en-us)', version: '4.4.2' },
-    { name: 'Firefox on Android', ua: 'Mozilla/5.0 (Android 14; Mobile; rv:125.0) Gecko/125.0 Firefox/125.0', version: '14' },
+    {
+      name: 'Firefox on Android',
+      ua: 'Mozilla/5.0 (Android 14; Mobile; rv:125.0) Gecko/125.0 Firefox/125.0',
+      version: '14',
+    },
     { name: 'desktop Linux', ua: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120', version: '' },
     { name: 'iPhone', ua: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', version: '' },
     // a version text that does not begin with a number

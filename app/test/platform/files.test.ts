@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { PickedFiles } from '../../src/platform/web/picked-files';
 import { WebFiles } from '../../src/platform/web/WebFiles';
 
-const picture = (name = 'IMG_1.jpg') => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+const picture = (name = 'IMG_1.jpg') =>
+  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
 
 describe('WebFiles over the picked pictures', () => {
   test('resolves an address to its name and type, and reads the file whole as bytes and as a data URL', async () => {

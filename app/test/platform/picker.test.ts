@@ -26,7 +26,12 @@ describe('WebPicturePicker', () => {
   ])('the $source opens a chooser of pictures, capture $capture', async ({ source, capture }) => {
     const picking = new WebPicturePicker(new PickedFiles()).pick(options(source));
     const input = chooser()!;
-    expect([input.type, input.accept, input.getAttribute('capture'), input.hidden]).toEqual(['file', 'image/*', capture, true]);
+    expect([input.type, input.accept, input.getAttribute('capture'), input.hidden]).toEqual([
+      'file',
+      'image/*',
+      capture,
+      true,
+    ]);
     input.dispatchEvent(new Event('cancel'));
     await picking;
   });

@@ -90,7 +90,10 @@ describe('values that cannot be read', () => {
     },
     { name: 'text that is not base64', spoil: () => localStorage.setItem('secure:jwt', '%%% not base64 %%%') },
     // the entry's key is bound to the ciphertext
-    { name: 'a ciphertext moved from another key', spoil: () => localStorage.setItem('secure:jwt', localStorage.getItem('secure:other')!) },
+    {
+      name: 'a ciphertext moved from another key',
+      spoil: () => localStorage.setItem('secure:jwt', localStorage.getItem('secure:other')!),
+    },
     // IndexedDB cleared while localStorage stayed
     { name: 'the key lost', spoil: () => (globalThis.indexedDB = new IDBFactory()) },
   ])('$name reads as an error', async ({ spoil }) => {

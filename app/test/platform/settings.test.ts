@@ -17,8 +17,14 @@ function replyWith(body: string, status = 200): void {
 }
 
 test('reads ./settings.json past the cache', async () => {
-  replyWith(JSON.stringify({ serviceBaseUrl: 'https://kavrin.example', apiToken: TOKEN, placeholderPictureUrl: 'img/p.png' }));
-  expect(await loadSettings()).toEqual({ serviceBaseUrl: 'https://kavrin.example', apiToken: TOKEN, placeholderPictureUrl: 'img/p.png' });
+  replyWith(
+    JSON.stringify({ serviceBaseUrl: 'https://kavrin.example', apiToken: TOKEN, placeholderPictureUrl: 'img/p.png' }),
+  );
+  expect(await loadSettings()).toEqual({
+    serviceBaseUrl: 'https://kavrin.example',
+    apiToken: TOKEN,
+    placeholderPictureUrl: 'img/p.png',
+  });
   expect(fetchMock).toHaveBeenCalledWith('./settings.json', { cache: 'no-store' });
   expect(console.error).not.toHaveBeenCalled();
 });
@@ -26,10 +32,22 @@ test('reads ./settings.json past the cache', async () => {
 test.each([
   { name: 'only the token given', file: { apiToken: TOKEN }, expected: { ...DEFAULTS, apiToken: TOKEN } },
   // empty means the page's own origin
-  { name: 'empty base address and placeholder', file: { serviceBaseUrl: '', apiToken: TOKEN, placeholderPictureUrl: '' }, expected: { ...DEFAULTS, apiToken: TOKEN } },
+  {
+    name: 'empty base address and placeholder',
+    file: { serviceBaseUrl: '', apiToken: TOKEN, placeholderPictureUrl: '' },
+    expected: { ...DEFAULTS, apiToken: TOKEN },
+  },
   // paths are appended to the base, so its trailing slash goes
-  { name: 'base address with a trailing slash', file: { serviceBaseUrl: ' https://kavrin.example/ ' }, expected: { ...DEFAULTS, serviceBaseUrl: 'https://kavrin.example' } },
-  { name: 'values that are not texts', file: { serviceBaseUrl: 42, apiToken: null, placeholderPictureUrl: true }, expected: DEFAULTS },
+  {
+    name: 'base address with a trailing slash',
+    file: { serviceBaseUrl: ' https://kavrin.example/ ' },
+    expected: { ...DEFAULTS, serviceBaseUrl: 'https://kavrin.example' },
+  },
+  {
+    name: 'values that are not texts',
+    file: { serviceBaseUrl: 42, apiToken: null, placeholderPictureUrl: true },
+    expected: DEFAULTS,
+  },
 ])('defaults fill in: $name', async ({ file, expected }) => {
   replyWith(JSON.stringify(file));
   expect(await loadSettings()).toEqual(expected);

@@ -49,11 +49,21 @@ describe('WebUploader', () => {
       ['bk', '861'],
     ]);
     const [key, file] = parts[3]! as [string, File];
-    expect([key, file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['file', '1740823200000abc.jpg', 'image/jpeg', [1, 2, 3]]);
+    expect([key, file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
+      'file',
+      '1740823200000abc.jpg',
+      'image/jpeg',
+      [1, 2, 3],
+    ]);
   });
 
   test.each([
-    { name: 'an HTTP error fails with its status as the code', reply: { status: 413, text: 'Too large' }, code: 413, sent: 1 },
+    {
+      name: 'an HTTP error fails with its status as the code',
+      reply: { status: 413, text: 'Too large' },
+      code: 413,
+      sent: 1,
+    },
     { name: 'no reply fails with code 0', reply: { networkError: 'Failed to fetch' }, code: 0, sent: 1 },
   ])('$name', async ({ reply, code, sent }) => {
     fetch.on(paths.newProduct, reply);

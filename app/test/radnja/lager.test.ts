@@ -4,7 +4,21 @@ import { displayProductsRadnja, imaLiSkeniranihZaProdaju } from '../../src/radnj
 import { calcPreostalo } from '../../src/radnja/stock-selection';
 import { currentView, el, noticeText, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { FIND, RADNJA, SEARCH, STORE, actionBodies, openStore, requestsTo, row, rowIds, sale, stock, visible, type Actions } from './store';
+import {
+  FIND,
+  RADNJA,
+  SEARCH,
+  STORE,
+  actionBodies,
+  openStore,
+  requestsTo,
+  row,
+  rowIds,
+  sale,
+  stock,
+  visible,
+  type Actions,
+} from './store';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -22,11 +36,13 @@ beforeEach(async () => {
   await settle();
 });
 
-const cardIds = () => [...document.querySelectorAll<HTMLElement>('#lager-kartice .stock-card')].map((card) => card.dataset.id);
+const cardIds = () =>
+  [...document.querySelectorAll<HTMLElement>('#lager-kartice .stock-card')].map((card) => card.dataset.id);
 const field = (id: number) => el<HTMLInputElement>(`lag-val-${id}`);
 const remaining = (id: number) => el(`preostaje-${id}`).textContent;
 const card = (id: number) => field(id).closest<HTMLElement>('.stock-card')!;
-const press = (id: number, label: '+' | '-') => tap([...card(id).querySelectorAll('button')].find((b) => b.textContent === label)!);
+const press = (id: number, label: '+' | '-') =>
+  tap([...card(id).querySelectorAll('button')].find((b) => b.textContent === label)!);
 const selectionBar = () => visible('lager-selekcija')[0];
 const dialogs = () => ctx.platform.dialogs;
 
@@ -40,10 +56,20 @@ describe('opening the stock list', () => {
     await imaLiSkeniranihZaProdaju(ctx);
     tap('lager-open');
     await settle();
-    expect(visible('radnja-top-bar', 'vrati-div', 'radnja-naslov', 'searchDiv', 'radnja-suma', 'lager-meni', 'prodaj-final-step-window')).toEqual([
-      false, false, false, false, false, true, true,
+    expect(
+      visible(
+        'radnja-top-bar',
+        'vrati-div',
+        'radnja-naslov',
+        'searchDiv',
+        'radnja-suma',
+        'lager-meni',
+        'prodaj-final-step-window',
+      ),
+    ).toEqual([false, false, false, false, false, true, true]);
+    expect(actionBodies(fetch, 'lager_lista')).toEqual([
+      JSON.stringify({ userID: STORE.id, userEmail: STORE.email, action: 'lager_lista' }),
     ]);
-    expect(actionBodies(fetch, 'lager_lista')).toEqual([JSON.stringify({ userID: STORE.id, userEmail: STORE.email, action: 'lager_lista' })]);
     expect(rowIds('stock-row')).toEqual(['15', '7', '2']);
     expect(ctx.state.FULL_LAGER_DATA).toEqual(STOCK);
   });
@@ -55,17 +81,34 @@ describe('opening the stock list', () => {
   });
 
   test.each([
-    { name: 'a dead service', reply: { networkError: 'Failed to fetch' }, view: 'radnja', notice: 'Lager nije učitan. Server nije dostupan. Proverite vezu i pokušajte ponovo.' },
-    { name: 'an ended session (401)', reply: { status: 401, json: { status: 'error', message: 'Sesija je istekla.' } }, view: 'login', notice: 'Sesija je istekla.' },
-  ])('"Lager" on the sales screen with $name: the sales screen stays whole, or the store login comes; the notice says why', async ({ reply, view, notice }) => {
-    ({ ctx, fetch, actions } = openStore({ get_products: { json: { status: 'success', proizvodi: [sale(1)] } }, lager_lista: reply }));
-    displayProductsRadnja(ctx, [sale(1)]);
-    tap('lager-open');
-    await settle();
-    expect([currentView(), noticeText()]).toEqual([view, notice]);
-    if (view === 'radnja') expect([visible('radnja-top-bar', 'lager-meni'), rowIds('sales-row')]).toEqual([[true, false], ['1']]);
-    else expect(el('radnja-login-screen').hidden).toBe(false);
-  });
+    {
+      name: 'a dead service',
+      reply: { networkError: 'Failed to fetch' },
+      view: 'radnja',
+      notice: 'Lager nije učitan. Server nije dostupan. Proverite vezu i pokušajte ponovo.',
+    },
+    {
+      name: 'an ended session (401)',
+      reply: { status: 401, json: { status: 'error', message: 'Sesija je istekla.' } },
+      view: 'login',
+      notice: 'Sesija je istekla.',
+    },
+  ])(
+    '"Lager" on the sales screen with $name: the sales screen stays whole, or the store login comes; the notice says why',
+    async ({ reply, view, notice }) => {
+      ({ ctx, fetch, actions } = openStore({
+        get_products: { json: { status: 'success', proizvodi: [sale(1)] } },
+        lager_lista: reply,
+      }));
+      displayProductsRadnja(ctx, [sale(1)]);
+      tap('lager-open');
+      await settle();
+      expect([currentView(), noticeText()]).toEqual([view, notice]);
+      if (view === 'radnja')
+        expect([visible('radnja-top-bar', 'lager-meni'), rowIds('sales-row')]).toEqual([[true, false], ['1']]);
+      else expect(el('radnja-login-screen').hidden).toBe(false);
+    },
+  );
 
   test('a transport error is logged; the menu shows and the rows stay as they were', async () => {
     actions.lager_lista = { networkError: 'Failed to fetch' };
@@ -103,9 +146,27 @@ describe('selecting and the stock cards', () => {
   });
 
   test.each([
-    { name: 'stock 3, four "+"', id: 7, steps: ['+', '+', '+', '+'], fields: ['1', '2', '3', '3'], remaining: ['2', '1', '3', '3'] },
-    { name: 'stock 5: 1 and 4 leave 4 and 1, 5 leaves the whole stock', id: 15, steps: ['+', '+', '+', '+', '+'], fields: ['1', '2', '3', '4', '5'], remaining: ['4', '3', '2', '1', '5'] },
-    { name: '"-" counts down and does nothing at 0', id: 15, steps: ['+', '-', '-'], fields: ['1', '0', '0'], remaining: ['4', '5', '5'] },
+    {
+      name: 'stock 3, four "+"',
+      id: 7,
+      steps: ['+', '+', '+', '+'],
+      fields: ['1', '2', '3', '3'],
+      remaining: ['2', '1', '3', '3'],
+    },
+    {
+      name: 'stock 5: 1 and 4 leave 4 and 1, 5 leaves the whole stock',
+      id: 15,
+      steps: ['+', '+', '+', '+', '+'],
+      fields: ['1', '2', '3', '4', '5'],
+      remaining: ['4', '3', '2', '1', '5'],
+    },
+    {
+      name: '"-" counts down and does nothing at 0',
+      id: 15,
+      steps: ['+', '-', '-'],
+      fields: ['1', '0', '0'],
+      remaining: ['4', '5', '5'],
+    },
     { name: 'stock 0: "+" keeps 0, "Preostaje" shows 0', id: 2, steps: ['+'], fields: ['0'], remaining: ['0'] },
   ])('$name', ({ id, steps, fields, remaining: left }) => {
     tap(row('stock-row', id));
@@ -160,17 +221,25 @@ describe('searching the stock list', () => {
   test.each([
     { name: 'by name', field: 'searchNaziv-r', column: 'naziv' },
     { name: 'by category', field: 'searchKategorija-r', column: 'kategorija' },
-  ])('$name: each change sends the trimmed text; hits replace the rows and the stock records, the cards stay', async ({ field: id, column }) => {
-    tap(row('stock-row', 15));
-    fetch.on(`${SEARCH}?object=${column}`, { json: { success: true, proizvodi: [stock(15), stock(9)] } });
-    typeInto(id, ' sok ');
-    await settle();
-    expect(requestsTo(fetch, `${SEARCH}?object=${column}`)[0]?.body).toBe(new URLSearchParams([['q', 'sok'], ['idRadnje', String(STORE.id)]]).toString());
-    expect(rowIds('stock-row')).toEqual(['15', '9']);
-    expect(row('stock-row', 15).classList.contains('selected')).toBe(false);
-    expect(ctx.state.FULL_LAGER_DATA.map((record) => record.proizvod_id)).toEqual([15, 9]);
-    expect(cardIds()).toEqual(['15']);
-  });
+  ])(
+    '$name: each change sends the trimmed text; hits replace the rows and the stock records, the cards stay',
+    async ({ field: id, column }) => {
+      tap(row('stock-row', 15));
+      fetch.on(`${SEARCH}?object=${column}`, { json: { success: true, proizvodi: [stock(15), stock(9)] } });
+      typeInto(id, ' sok ');
+      await settle();
+      expect(requestsTo(fetch, `${SEARCH}?object=${column}`)[0]?.body).toBe(
+        new URLSearchParams([
+          ['q', 'sok'],
+          ['idRadnje', String(STORE.id)],
+        ]).toString(),
+      );
+      expect(rowIds('stock-row')).toEqual(['15', '9']);
+      expect(row('stock-row', 15).classList.contains('selected')).toBe(false);
+      expect(ctx.state.FULL_LAGER_DATA.map((record) => record.proizvod_id)).toEqual([15, 9]);
+      expect(cardIds()).toEqual(['15']);
+    },
+  );
 
   test.each<{ name: string; text: string; reply?: ScriptedReply }>([
     { name: 'an emptied field sends nothing', text: '  ' },
@@ -201,14 +270,31 @@ describe('the barcode search', () => {
   });
 
   test.each<{ name: string; reply: ScriptedReply; shown: string; logged: boolean }>([
-    { name: 'not found, whatever the status', reply: { status: 404, json: { success: false } }, shown: 'Proizvod nije pronađen.', logged: false },
-    { name: 'transport error', reply: { networkError: 'Failed to fetch' }, shown: 'Došlo je do greške prilikom obrade barkoda.', logged: true },
-    { name: 'reply that is not JSON', reply: { text: '<html>' }, shown: 'Došlo je do greške prilikom obrade barkoda.', logged: true },
+    {
+      name: 'not found, whatever the status',
+      reply: { status: 404, json: { success: false } },
+      shown: 'Proizvod nije pronađen.',
+      logged: false,
+    },
+    {
+      name: 'transport error',
+      reply: { networkError: 'Failed to fetch' },
+      shown: 'Došlo je do greške prilikom obrade barkoda.',
+      logged: true,
+    },
+    {
+      name: 'reply that is not JSON',
+      reply: { text: '<html>' },
+      shown: 'Došlo je do greške prilikom obrade barkoda.',
+      logged: true,
+    },
   ])('$name: "$shown"; the rows stay', async ({ reply, shown, logged }) => {
     fetch.on(FIND, reply);
     await searchRadnjaSingleProduct(ctx, '1');
     expect(dialogs().messages).toEqual([shown]);
-    expect(vi.mocked(console.error).mock.calls.some(([line]) => line === 'Greška prilikom slanja zahteva:')).toBe(logged);
+    expect(vi.mocked(console.error).mock.calls.some(([line]) => line === 'Greška prilikom slanja zahteva:')).toBe(
+      logged,
+    );
     expect(rowIds('stock-row')).toEqual(['15', '7', '2']);
   });
 
@@ -254,7 +340,9 @@ describe('"Dodaj u racun/Prodaj"', () => {
     typeInto('lag-val-15', '2.5');
     tap('global-add-to-sale');
     await settle();
-    expect(JSON.parse(actionBodies(fetch, 'add_to_scanned_list')[0]!).items).toEqual([{ proizvod_id: '15', kolicina: 2 }]);
+    expect(JSON.parse(actionBodies(fetch, 'add_to_scanned_list')[0]!).items).toEqual([
+      { proizvod_id: '15', kolicina: 2 },
+    ]);
   });
 
   test('all quantities 0: "Niste izabrali nijedan proizvod!", nothing sent, cards and selection stay', async () => {
@@ -295,8 +383,18 @@ describe('"Dodaj u racun/Prodaj"', () => {
   });
 
   test.each<{ name: string; reply: ScriptedReply; shown: string; logged: boolean }>([
-    { name: 'refused', reply: { json: { success: false, message: 'Nema dovoljno komada.' } }, shown: 'Greška: Nema dovoljno komada.', logged: false },
-    { name: 'transport error', reply: { networkError: 'Failed to fetch' }, shown: 'Došlo je do greške prilikom slanja podataka.', logged: true },
+    {
+      name: 'refused',
+      reply: { json: { success: false, message: 'Nema dovoljno komada.' } },
+      shown: 'Greška: Nema dovoljno komada.',
+      logged: false,
+    },
+    {
+      name: 'transport error',
+      reply: { networkError: 'Failed to fetch' },
+      shown: 'Došlo je do greške prilikom slanja podataka.',
+      logged: true,
+    },
   ])('$name: "$shown"; selection, cards and quantities stay', async ({ reply, shown, logged }) => {
     actions.add_to_scanned_list = reply;
     press(7, '+');

@@ -4,7 +4,22 @@ import { displayProductsRadnja, loadDataRadnjaInit } from '../../src/radnja/sale
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
 import { currentView, el, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { RETURN, SEARCH, STORE, keyUp, openStore, requestsTo, row, rowIds, sale, scannedItem, scannedRows, stock, visible, type Actions } from './store';
+import {
+  RETURN,
+  SEARCH,
+  STORE,
+  keyUp,
+  openStore,
+  requestsTo,
+  row,
+  rowIds,
+  sale,
+  scannedItem,
+  scannedRows,
+  stock,
+  visible,
+  type Actions,
+} from './store';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -14,7 +29,9 @@ beforeEach(async () => {
   ({ ctx, fetch, actions } = openStore({
     get_products: { json: { status: 'success', proizvodi: [sale(1), sale(2), sale(3)] } },
     broj_skeniran_za_prodaju: { json: { broj: 2 } },
-    get_products_scanned: { json: { status: 'success', broj: 2, ukupno: '4.00', proizvodi: [scannedItem(2), scannedItem(7)] } },
+    get_products_scanned: {
+      json: { status: 'success', broj: 2, ukupno: '4.00', proizvodi: [scannedItem(2), scannedItem(7)] },
+    },
   }));
   loadDataRadnjaInit(ctx);
   await settle();
@@ -100,7 +117,9 @@ describe('returning the marked products', () => {
     dialogs().confirmAnswers.push(false);
     tap('vratiBtn');
     await settle();
-    expect(dialogs().shown).toEqual([{ kind: 'confirm', message: 'Da li ste sigurni da želite da vratite 2 proizvod/a?' }]);
+    expect(dialogs().shown).toEqual([
+      { kind: 'confirm', message: 'Da li ste sigurni da želite da vratite 2 proizvod/a?' },
+    ]);
     expect(requestsTo(fetch, RETURN)).toEqual([]);
     expect(marked()).toEqual(['1', '3']);
   });
@@ -125,8 +144,13 @@ describe('returning the marked products', () => {
     dialogs().confirmAnswers.push(true);
     tap('vratiBtn');
     await settle();
-    expect(requestsTo(fetch, RETURN).map((r) => r.body)).toEqual([JSON.stringify({ userID: STORE.id, userEmail: STORE.email, product_ids: [3, '017', 1] })]);
-    expect(dialogs().messages).toEqual(['Da li ste sigurni da želite da vratite 3 proizvod/a?', 'Proizvodi su uspešno vraćeni!']);
+    expect(requestsTo(fetch, RETURN).map((r) => r.body)).toEqual([
+      JSON.stringify({ userID: STORE.id, userEmail: STORE.email, product_ids: [3, '017', 1] }),
+    ]);
+    expect(dialogs().messages).toEqual([
+      'Da li ste sigurni da želite da vratite 3 proizvod/a?',
+      'Proizvodi su uspešno vraćeni!',
+    ]);
     // From D to A: the search row hidden, its fields empty; the return area as it was.
     expect(visible('searchDiv', 'vrati-div')).toEqual([false, true]);
     expect(el<HTMLInputElement>('searchInput').value).toBe('');
@@ -189,28 +213,40 @@ describe('returning the marked products', () => {
 
 describe('the selection never outlives the list it was marked on', () => {
   test.each([
-    { name: 'a search with hits', rebuild: async () => {
-      fetch.on(`${SEARCH}?object=nazivInit`, { json: { success: true, proizvodi: [sale(2), sale(3)] } });
-      keyUp('searchInput', 'p');
-      await settle();
-    } },
-    { name: 'a search field emptied', rebuild: async () => {
-      keyUp('searchInput', '');
-      await settle();
-    } },
-    { name: 'the stock list and back', rebuild: async () => {
-      actions.lager_lista = { json: { status: 'success', proizvodi: [stock(2)] } };
-      tap('lager-open');
-      await settle();
-      tap('lager-nazad');
-      await settle();
-    } },
-    { name: 'a completed sale', rebuild: async () => {
-      fetch.on(paths.sell, { json: { success: true, message: 'Prodato.' } });
-      await loadMaloprodajaSkenirano(ctx);
-      tap('prodaj-definitivno');
-      await settle();
-    } },
+    {
+      name: 'a search with hits',
+      rebuild: async () => {
+        fetch.on(`${SEARCH}?object=nazivInit`, { json: { success: true, proizvodi: [sale(2), sale(3)] } });
+        keyUp('searchInput', 'p');
+        await settle();
+      },
+    },
+    {
+      name: 'a search field emptied',
+      rebuild: async () => {
+        keyUp('searchInput', '');
+        await settle();
+      },
+    },
+    {
+      name: 'the stock list and back',
+      rebuild: async () => {
+        actions.lager_lista = { json: { status: 'success', proizvodi: [stock(2)] } };
+        tap('lager-open');
+        await settle();
+        tap('lager-nazad');
+        await settle();
+      },
+    },
+    {
+      name: 'a completed sale',
+      rebuild: async () => {
+        fetch.on(paths.sell, { json: { success: true, message: 'Prodato.' } });
+        await loadMaloprodajaSkenirano(ctx);
+        tap('prodaj-definitivno');
+        await settle();
+      },
+    },
   ])('$name empties the selection, its marks and "Povraćaj"', async ({ rebuild }) => {
     tap(row('sales-row', 2));
     await rebuild();

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { backToMainRadnja, displayProductsRadnja, imaLiSkeniranihZaProdaju, loadDataRadnjaInit } from '../../src/radnja/sales';
+import {
+  backToMainRadnja,
+  displayProductsRadnja,
+  imaLiSkeniranihZaProdaju,
+  loadDataRadnjaInit,
+} from '../../src/radnja/sales';
 import { currentView, el, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import {
@@ -44,9 +49,19 @@ describe('loading the sales screen', () => {
     expect(el('ime-radnje').textContent).toBe('');
     expect(sum()).toBe('0.00');
     expect(el('brojac-skeniranih').textContent).toBe('0');
-    expect(visible('radnja-top-bar', 'radnja-naslov', 'radnja-suma', 'prodaj-final-step-window', 'searchDiv', 'vrati-div', 'vratiBtn', 'lager-meni', 'lager-selekcija')).toEqual([
-      true, true, true, false, false, true, false, false, false,
-    ]);
+    expect(
+      visible(
+        'radnja-top-bar',
+        'radnja-naslov',
+        'radnja-suma',
+        'prodaj-final-step-window',
+        'searchDiv',
+        'vrati-div',
+        'vratiBtn',
+        'lager-meni',
+        'lager-selekcija',
+      ),
+    ).toEqual([true, true, true, false, false, true, false, false, false]);
     expect(el<HTMLInputElement>('autoScanToggle').checked).toBe(true);
   });
 
@@ -115,13 +130,19 @@ describe('loading the sales screen', () => {
 
 describe('the sales rows and the sum', () => {
   test('a row: picture without time mark, or "Nema slike"; name, category, sold / stock "Stanje"', () => {
-    displayProductsRadnja(ctx, [sale(7, { slika: 'a.jpg', naziv: 'Čokolada', kategorija: 'Slatkiši', ukupno_prodato: 2, stanje_proizvoda: '9' }), sale(8)]);
+    displayProductsRadnja(ctx, [
+      sale(7, { slika: 'a.jpg', naziv: 'Čokolada', kategorija: 'Slatkiši', ukupno_prodato: 2, stanje_proizvoda: '9' }),
+      sale(8),
+    ]);
     const picture = row('sales-row', 7).querySelector('img')!;
     expect(picture.getAttribute('src')).toBe('https://kavrin.test/uploads/a.jpg');
     expect(picture.alt).toBe('Čokolada');
     expect(row('sales-row', 7).textContent).toBe('ČokoladaSlatkiši2 / 9 Stanje');
     // No broken picture where there is none: the words say so.
-    expect([row('sales-row', 8).querySelector('img'), row('sales-row', 8).querySelector('.no-pic')?.textContent]).toEqual([null, 'Nema slike']);
+    expect([
+      row('sales-row', 8).querySelector('img'),
+      row('sales-row', 8).querySelector('.no-pic')?.textContent,
+    ]).toEqual([null, 'Nema slike']);
   });
 
   test('texts from the service are shown as text, never as markup', () => {
@@ -133,12 +154,28 @@ describe('the sales rows and the sum', () => {
 
   test.each([
     { name: 'an empty list', records: [], sum: '0.00' },
-    { name: 'two rows priced 1.50 with 3 and 1 pieces sold', records: [sale(1, { ukupno_prodato: 3 }), sale(2, { ukupno_prodato: 1 })], sum: '6.00' },
+    {
+      name: 'two rows priced 1.50 with 3 and 1 pieces sold',
+      records: [sale(1, { ukupno_prodato: 3 }), sale(2, { ukupno_prodato: 1 })],
+      sum: '6.00',
+    },
     // Edges of reading: the leading number of a text, 0 where there is none.
-    { name: 'a price that is a text without digits adds 0', records: [sale(1, { cena_kom: 'besplatno', ukupno_prodato: 4 }), sale(2, { cena_kom: 2, ukupno_prodato: 1 })], sum: '2.00' },
+    {
+      name: 'a price that is a text without digits adds 0',
+      records: [sale(1, { cena_kom: 'besplatno', ukupno_prodato: 4 }), sale(2, { cena_kom: 2, ukupno_prodato: 1 })],
+      sum: '2.00',
+    },
     { name: '2.7 pieces count as 2', records: [sale(1, { cena_kom: '1.25', ukupno_prodato: 2.7 })], sum: '2.50' },
-    { name: 'a record without pieces sold adds 0', records: [sale(1, { ukupno_prodato: undefined }), sale(2, { ukupno_prodato: '2 kom' })], sum: '3.00' },
-    { name: 'rounded to the nearest hundredth', records: [sale(1, { cena_kom: '0.335', ukupno_prodato: 3 })], sum: '1.01' },
+    {
+      name: 'a record without pieces sold adds 0',
+      records: [sale(1, { ukupno_prodato: undefined }), sale(2, { ukupno_prodato: '2 kom' })],
+      sum: '3.00',
+    },
+    {
+      name: 'rounded to the nearest hundredth',
+      records: [sale(1, { cena_kom: '0.335', ukupno_prodato: 3 })],
+      sum: '1.01',
+    },
   ])('sum: $name', ({ records, sum: expected }) => {
     displayProductsRadnja(ctx, records);
     expect(sum()).toBe(expected);
@@ -167,7 +204,11 @@ describe('the count of scanned items', () => {
     actions.broj_skeniran_za_prodaju = { networkError: 'Failed to fetch' };
     await expect(imaLiSkeniranihZaProdaju(ctx)).resolves.toEqual({ ok: false, error: 'TypeError: Failed to fetch' });
     expect(console.error).toHaveBeenCalledWith('Greška:', 'TypeError: Failed to fetch');
-    expect([ctx.state.IMA_PROIZVODA_SKENIRANIH, el('brojac-skeniranih').textContent, countButtonShown()]).toEqual([2, '2', true]);
+    expect([ctx.state.IMA_PROIZVODA_SKENIRANIH, el('brojac-skeniranih').textContent, countButtonShown()]).toEqual([
+      2,
+      '2',
+      true,
+    ]);
   });
 });
 
@@ -181,11 +222,18 @@ describe('searching the sales list', () => {
     { name: 'by name', field: 'searchInput', column: 'nazivInit' },
     { name: 'by category', field: 'categoryInput', column: 'categoryInit' },
   ])('$name: each key release sends the trimmed text; hits replace the rows and the sum', async ({ field, column }) => {
-    fetch.on(`${SEARCH}?object=${column}`, { json: { success: true, proizvodi: [sale(9, { cena_kom: '2.00', ukupno_prodato: 3 })] } });
+    fetch.on(`${SEARCH}?object=${column}`, {
+      json: { success: true, proizvodi: [sale(9, { cena_kom: '2.00', ukupno_prodato: 3 })] },
+    });
     keyUp(field, '  čoko ');
     await settle();
     const [request] = requestsTo(fetch, `${SEARCH}?object=${column}`);
-    expect(request?.body).toBe(new URLSearchParams([['q', 'čoko'], ['idRadnje', String(STORE.id)]]).toString());
+    expect(request?.body).toBe(
+      new URLSearchParams([
+        ['q', 'čoko'],
+        ['idRadnje', String(STORE.id)],
+      ]).toString(),
+    );
     expect(rowIds('sales-row')).toEqual(['9']);
     expect(sum()).toBe('6.00');
   });
@@ -277,7 +325,13 @@ describe('back to the sales screen', () => {
 
     actions.get_products = { json: { status: 'success', proizvodi: [sale(5)] } };
     backToMainRadnja(ctx);
-    expect(visible('radnja-top-bar', 'radnja-naslov', 'radnja-suma', 'lager-meni', 'lager-selekcija')).toEqual([true, true, true, false, false]);
+    expect(visible('radnja-top-bar', 'radnja-naslov', 'radnja-suma', 'lager-meni', 'lager-selekcija')).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(el('lager-kartice').children).toHaveLength(0);
     expect(el('lista-radnja').children).toHaveLength(0);
     expect(ctx.state.FULL_LAGER_DATA).toEqual([]);

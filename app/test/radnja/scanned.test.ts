@@ -5,7 +5,24 @@ import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
 import { REARM_MS } from '../../src/scan/search';
 import { el, tap } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
-import { FIND, PUT, RADNJA, SELL, STORE, actionBodies, asked, openStore, requestsTo, rowIds, sale, scannedItem, scannedRows, stock, visible, type Actions } from './store';
+import {
+  FIND,
+  PUT,
+  RADNJA,
+  SELL,
+  STORE,
+  actionBodies,
+  asked,
+  openStore,
+  requestsTo,
+  rowIds,
+  sale,
+  scannedItem,
+  scannedRows,
+  stock,
+  visible,
+  type Actions,
+} from './store';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -15,12 +32,23 @@ beforeEach(() => {
   ({ ctx, fetch, actions } = openStore({
     get_products: { json: { status: 'success', proizvodi: [sale(1)] } },
     broj_skeniran_za_prodaju: { json: { broj: 1 } },
-    get_products_scanned: { json: { status: 'success', broj: 2, ukupno: '3.50', proizvodi: [scannedItem(4), scannedItem(9, { cena_kom: '1.50' })] } },
+    get_products_scanned: {
+      json: {
+        status: 'success',
+        broj: 2,
+        ukupno: '3.50',
+        proizvodi: [scannedItem(4), scannedItem(9, { cena_kom: '1.50' })],
+      },
+    },
   }));
 });
 
 const panelOpen = () => el('window-4').classList.contains('open');
-const panelValues = () => [el('broj-skeniranih').textContent, el('brojac-skeniranih').textContent, el('skenirani-vrednost').textContent];
+const panelValues = () => [
+  el('broj-skeniranih').textContent,
+  el('brojac-skeniranih').textContent,
+  el('skenirani-vrednost').textContent,
+];
 const scannedIds = () => scannedRows().map((row) => row.dataset.id);
 const dialogs = () => ctx.platform.dialogs;
 
@@ -42,7 +70,15 @@ describe('the scan chain', () => {
     expect(rowIds('sales-row')).toEqual([]);
   });
 
-  test.each<{ name: string; find: ScriptedReply; put?: ScriptedReply; count?: ScriptedReply; asked: string[]; shown: string[]; logged: string[][] }>([
+  test.each<{
+    name: string;
+    find: ScriptedReply;
+    put?: ScriptedReply;
+    count?: ScriptedReply;
+    asked: string[];
+    shown: string[];
+    logged: string[][];
+  }>([
     {
       name: 'unknown code: "Proizvod nije pronađen.", no put',
       find: { status: 404, json: { success: false, message: 'Proizvod nije pronađen.' } },
@@ -74,13 +110,16 @@ describe('the scan chain', () => {
       logged: [['Greška:', 'Odgovor nije ispravan JSON: Bad gateway']],
     },
     {
-      name: 'count refresh fails: its own line, then the chain\'s',
+      name: "count refresh fails: its own line, then the chain's",
       find: { json: { success: true, product: found } },
       put: { json: { success: true } },
       count: { status: 500, json: {} },
       asked: [FIND, PUT, `${RADNJA} broj_skeniran_za_prodaju`],
       shown: [],
-      logged: [['Greška:', 'HTTP greška: 500'], ['Greška:', 'HTTP greška: 500']],
+      logged: [
+        ['Greška:', 'HTTP greška: 500'],
+        ['Greška:', 'HTTP greška: 500'],
+      ],
     },
   ])('$name', async ({ find, put, count, asked: paths, shown, logged }) => {
     fetch.on(FIND, find);
@@ -117,7 +156,9 @@ describe('the scanned-list panel', () => {
     tap('prodaj-final-step-window');
     expect(panelOpen()).toBe(true);
     await settle();
-    expect(actionBodies(fetch, 'get_products_scanned')).toEqual([JSON.stringify({ userID: STORE.id, userEmail: STORE.email, action: 'get_products_scanned' })]);
+    expect(actionBodies(fetch, 'get_products_scanned')).toEqual([
+      JSON.stringify({ userID: STORE.id, userEmail: STORE.email, action: 'get_products_scanned' }),
+    ]);
     expect(panelValues()).toEqual(['2', '2', '3.50']);
     expect(scannedIds()).toEqual(['4', '9']);
     const row = scannedRows()[1]!;
@@ -135,7 +176,9 @@ describe('the scanned-list panel', () => {
     { name: 'a total that is not a number: the sum of the rows shown', ukupno: 'n/a', shown: '3.50' },
     { name: 'no total: the sum of the rows shown', ukupno: undefined, shown: '3.50' },
   ])('total: $name', async ({ ukupno, shown }) => {
-    actions.get_products_scanned = { json: { status: 'success', broj: 2, ukupno, proizvodi: [scannedItem(4), scannedItem(9, { cena_kom: '1.50' })] } };
+    actions.get_products_scanned = {
+      json: { status: 'success', broj: 2, ukupno, proizvodi: [scannedItem(4), scannedItem(9, { cena_kom: '1.50' })] },
+    };
     await loadMaloprodajaSkenirano(ctx);
     expect(el('skenirani-vrednost').textContent).toBe(shown);
   });
@@ -164,7 +207,14 @@ describe('the scanned-list panel', () => {
   });
 
   test('texts from the service are shown as text', async () => {
-    actions.get_products_scanned = { json: { status: 'success', broj: 1, ukupno: '1', proizvodi: [scannedItem(1, { naziv: '<i>x</i>', kategorija: '<b>y</b>' })] } };
+    actions.get_products_scanned = {
+      json: {
+        status: 'success',
+        broj: 1,
+        ukupno: '1',
+        proizvodi: [scannedItem(1, { naziv: '<i>x</i>', kategorija: '<b>y</b>' })],
+      },
+    };
     await loadMaloprodajaSkenirano(ctx);
     expect(scannedRows()[0]?.querySelector('i, b')).toBeNull();
     expect(scannedRows()[0]?.textContent).toContain('<i>x</i>');
@@ -177,27 +227,43 @@ describe('"UKLONI"', () => {
     await settle();
   });
 
-  test('sends the row\'s id; success refreshes the count and the panel', async () => {
+  test("sends the row's id; success refreshes the count and the panel", async () => {
     actions.ponisti_skeniran = { json: { status: 'success' } };
-    actions.get_products_scanned = { json: { status: 'success', broj: 1, ukupno: '1.50', proizvodi: [scannedItem(9, { cena_kom: '1.50' })] } };
+    actions.get_products_scanned = {
+      json: { status: 'success', broj: 1, ukupno: '1.50', proizvodi: [scannedItem(9, { cena_kom: '1.50' })] },
+    };
     actions.broj_skeniran_za_prodaju = { json: { broj: 1 } };
     tap(scannedRows()[0]!.querySelector('button')!);
     await settle();
-    expect(actionBodies(fetch, 'ponisti_skeniran')).toEqual([JSON.stringify({ idSkeniranog: 4, userID: STORE.id, userEmail: STORE.email, action: 'ponisti_skeniran' })]);
+    expect(actionBodies(fetch, 'ponisti_skeniran')).toEqual([
+      JSON.stringify({ idSkeniranog: 4, userID: STORE.id, userEmail: STORE.email, action: 'ponisti_skeniran' }),
+    ]);
     expect(actionBodies(fetch, 'broj_skeniran_za_prodaju')).toHaveLength(1);
     expect(scannedIds()).toEqual(['9']);
     expect(panelValues()).toEqual(['1', '1', '1.50']);
   });
 
   test.each<{ name: string; reply: ScriptedReply; shown: string; logged: boolean }>([
-    { name: 'refused: "Greška: " and the message', reply: { json: { status: 'error', message: 'Stavka nije pronađena na listi skeniranih.' } }, shown: 'Greška: Stavka nije pronađena na listi skeniranih.', logged: false },
-    { name: 'transport error: the communication text', reply: { networkError: 'Failed to fetch' }, shown: 'Došlo je do greške prilikom komunikacije sa serverom.', logged: true },
+    {
+      name: 'refused: "Greška: " and the message',
+      reply: { json: { status: 'error', message: 'Stavka nije pronađena na listi skeniranih.' } },
+      shown: 'Greška: Stavka nije pronađena na listi skeniranih.',
+      logged: false,
+    },
+    {
+      name: 'transport error: the communication text',
+      reply: { networkError: 'Failed to fetch' },
+      shown: 'Došlo je do greške prilikom komunikacije sa serverom.',
+      logged: true,
+    },
   ])('$name; the list and the panel stay', async ({ reply, shown, logged }) => {
     actions.ponisti_skeniran = reply;
     tap(scannedRows()[0]!.querySelector('button')!);
     await settle();
     expect(dialogs().messages).toEqual([shown]);
-    expect(vi.mocked(console.error).mock.calls.some(([line]) => line === 'Greška pri učitavanju podataka:')).toBe(logged);
+    expect(vi.mocked(console.error).mock.calls.some(([line]) => line === 'Greška pri učitavanju podataka:')).toBe(
+      logged,
+    );
     expect(scannedIds()).toEqual(['4', '9']);
     expect(actionBodies(fetch, 'get_products_scanned')).toHaveLength(1);
   });
@@ -216,7 +282,13 @@ describe('"Prodaj proizvode"', () => {
     actions.broj_skeniran_za_prodaju = { json: { broj: 0 } };
     let seenAtMessage: unknown[] = [];
     vi.spyOn(dialogs(), 'alert').mockImplementation(async () => {
-      seenAtMessage = [panelOpen(), ...panelValues(), scannedIds(), ctx.state.IMA_PROIZVODA_SKENIRANIH, asked(fetch).includes(paths.session)];
+      seenAtMessage = [
+        panelOpen(),
+        ...panelValues(),
+        scannedIds(),
+        ctx.state.IMA_PROIZVODA_SKENIRANIH,
+        asked(fetch).includes(paths.session),
+      ];
     });
     tap('prodaj-definitivno');
     await settle();
@@ -235,18 +307,27 @@ describe('"Prodaj proizvode"', () => {
   });
 
   test.each<{ name: string; reply: ScriptedReply; logged: boolean }>([
-    { name: 'refused, whatever the status', reply: { status: 409, json: { success: false, message: 'Lista je prazna.' } }, logged: false },
+    {
+      name: 'refused, whatever the status',
+      reply: { status: 409, json: { success: false, message: 'Lista je prazna.' } },
+      logged: false,
+    },
     { name: 'transport error', reply: { networkError: 'Failed to fetch' }, logged: true },
     { name: 'reply that is not JSON', reply: { text: '<html>' }, logged: true },
-  ])('$name: "Došlo je do greške prilikom prodaje proizvoda."; the panel stays open and unchanged', async ({ reply, logged }) => {
-    fetch.on(SELL, reply);
-    tap('prodaj-definitivno');
-    await settle();
-    expect(dialogs().messages).toEqual(['Došlo je do greške prilikom prodaje proizvoda.']);
-    expect(vi.mocked(console.error).mock.calls.some(([line]) => line === 'Greška prilikom slanja zahteva:')).toBe(logged);
-    expect(panelOpen()).toBe(true);
-    expect(scannedIds()).toEqual(['4', '9']);
-  });
+  ])(
+    '$name: "Došlo je do greške prilikom prodaje proizvoda."; the panel stays open and unchanged',
+    async ({ reply, logged }) => {
+      fetch.on(SELL, reply);
+      tap('prodaj-definitivno');
+      await settle();
+      expect(dialogs().messages).toEqual(['Došlo je do greške prilikom prodaje proizvoda.']);
+      expect(vi.mocked(console.error).mock.calls.some(([line]) => line === 'Greška prilikom slanja zahteva:')).toBe(
+        logged,
+      );
+      expect(panelOpen()).toBe(true);
+      expect(scannedIds()).toEqual(['4', '9']);
+    },
+  );
 
   test('a second tap before the reply sends no second sale; an empty panel still sends', async () => {
     fetch.on(SELL, { json: { success: false } });

@@ -4,7 +4,14 @@ import { paths } from '@kavrin/contract';
 import { vi } from 'vitest';
 import { loadView } from '../../src/shell/view';
 import { mountShell } from '../app-dom';
-import { stubFetch, testCtx, type FetchStub, type RecordedRequest, type ScriptedReply, type TestCtx } from '../fake-platform';
+import {
+  stubFetch,
+  testCtx,
+  type FetchStub,
+  type RecordedRequest,
+  type ScriptedReply,
+  type TestCtx,
+} from '../fake-platform';
 
 export const CHECK = paths.session;
 export const RADNJA = paths.radnja;
@@ -48,20 +55,46 @@ export function openStore(actions: Actions = {}): Store {
 
 /** A record of the sales list. */
 export function sale(id: number | string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, naziv: `Proizvod ${id}`, kategorija: 'Slatkiši', cena_kom: '1.50', ukupno_prodato: 0, stanje_proizvoda: 5, slika: '', ...fields };
+  return {
+    id,
+    naziv: `Proizvod ${id}`,
+    kategorija: 'Slatkiši',
+    cena_kom: '1.50',
+    ukupno_prodato: 0,
+    stanje_proizvoda: 5,
+    slika: '',
+    ...fields,
+  };
 }
 
 /** A record of the stock list, or of a barcode search. */
 export function stock(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { proizvod_id: id, naziv: `Proizvod ${id}`, kategorija: 'Slatkiši', kolicina: 5, cena_kom: '1.50', slika: '', ...fields };
+  return {
+    proizvod_id: id,
+    naziv: `Proizvod ${id}`,
+    kategorija: 'Slatkiši',
+    kolicina: 5,
+    cena_kom: '1.50',
+    slika: '',
+    ...fields,
+  };
 }
 
 /** A record of the scanned list. */
 export function scannedItem(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, proizvod_id: 100 + id, naziv: `Stavka ${id}`, kategorija: 'Pića', cena_kom: '2.00', slika: '', ...fields };
+  return {
+    id,
+    proizvod_id: 100 + id,
+    naziv: `Stavka ${id}`,
+    kategorija: 'Pića',
+    cena_kom: '2.00',
+    slika: '',
+    ...fields,
+  };
 }
 
-export const requestsTo = (fetch: FetchStub, path: string): RecordedRequest[] => fetch.requests.filter((r) => r.path === path);
+export const requestsTo = (fetch: FetchStub, path: string): RecordedRequest[] =>
+  fetch.requests.filter((r) => r.path === path);
 
 /** The radnja.php requests of one action, their bodies as sent. */
 export const actionBodies = (fetch: FetchStub, action: string): string[] =>
@@ -71,10 +104,14 @@ export const actionBodies = (fetch: FetchStub, action: string): string[] =>
 
 /** The paths asked for, radnja.php with its action. */
 export const asked = (fetch: FetchStub): string[] =>
-  fetch.requests.map((r) => (r.path === RADNJA ? `${RADNJA} ${(fetch.jsonBody(r) as { action: string }).action}` : r.path));
+  fetch.requests.map((r) =>
+    r.path === RADNJA ? `${RADNJA} ${(fetch.jsonBody(r) as { action: string }).action}` : r.path,
+  );
 
 /** The rows in the list area, by class. */
-export const rows = (kind: 'sales-row' | 'stock-row'): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(`#lista-radnja .${kind}`)];
+export const rows = (kind: 'sales-row' | 'stock-row'): HTMLElement[] => [
+  ...document.querySelectorAll<HTMLElement>(`#lista-radnja .${kind}`),
+];
 
 export const rowIds = (kind: 'sales-row' | 'stock-row'): string[] => rows(kind).map((row) => row.dataset.id ?? '');
 
@@ -84,7 +121,9 @@ export const row = (kind: 'sales-row' | 'stock-row', id: number | string): HTMLE
   return found;
 };
 
-export const scannedRows = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('#skenirani-lista .scanned-row')];
+export const scannedRows = (): HTMLElement[] => [
+  ...document.querySelectorAll<HTMLElement>('#skenirani-lista .scanned-row'),
+];
 
 /** Whether each area is shown, by id. */
 export const visible = (...ids: string[]): boolean[] => ids.map((id) => document.getElementById(id)?.hidden === false);

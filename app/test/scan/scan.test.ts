@@ -13,7 +13,10 @@ import { settle, testCtx, type TestCtx } from '../fake-platform';
 vi.mock('../../src/magacin/barcode', async (original) => ({ ...(await original()), serchMagacinByBarcode: vi.fn() }));
 vi.mock('../../src/radnja/lager', async (original) => ({ ...(await original()), searchRadnjaSingleProduct: vi.fn() }));
 vi.mock('../../src/radnja/scan-sale', async (original) => ({ ...(await original()), handleScannedBarcode: vi.fn() }));
-vi.mock('../../src/magacin/details', async (original) => ({ ...(await original()), kreirajNoviProizvodMoguc: vi.fn() }));
+vi.mock('../../src/magacin/details', async (original) => ({
+  ...(await original()),
+  kreirajNoviProizvodMoguc: vi.fn(),
+}));
 
 let ctx: TestCtx;
 
@@ -22,7 +25,12 @@ beforeEach(() => {
   mountShell(ctx);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  for (const handler of [serchMagacinByBarcode, searchRadnjaSingleProduct, handleScannedBarcode, kreirajNoviProizvodMoguc]) {
+  for (const handler of [
+    serchMagacinByBarcode,
+    searchRadnjaSingleProduct,
+    handleScannedBarcode,
+    kreirajNoviProizvodMoguc,
+  ]) {
     vi.mocked(handler).mockReset();
   }
 });
@@ -71,9 +79,27 @@ describe('scan to search or sell', () => {
   });
 
   test.each([
-    { name: 'store sale, switch on: handled, then the scanner opens again 1000 ms later', action: 'radnja', on: true, handler: handleScannedBarcode, rearmed: true },
-    { name: 'store sale, switch off: handled once', action: 'radnja', on: false, handler: handleScannedBarcode, rearmed: false },
-    { name: 'stock-list search, switch on: never re-armed', action: 'radnja-search', on: true, handler: searchRadnjaSingleProduct, rearmed: false },
+    {
+      name: 'store sale, switch on: handled, then the scanner opens again 1000 ms later',
+      action: 'radnja',
+      on: true,
+      handler: handleScannedBarcode,
+      rearmed: true,
+    },
+    {
+      name: 'store sale, switch off: handled once',
+      action: 'radnja',
+      on: false,
+      handler: handleScannedBarcode,
+      rearmed: false,
+    },
+    {
+      name: 'stock-list search, switch on: never re-armed',
+      action: 'radnja-search',
+      on: true,
+      handler: searchRadnjaSingleProduct,
+      rearmed: false,
+    },
   ] as const)('$name', async ({ action, on, handler, rearmed }) => {
     loadView('radnja');
     autoScan(on);
@@ -94,7 +120,8 @@ describe('scan to search or sell', () => {
     void scanBarcodeToSearch(ctx, 'toString');
     await after(REARM_MS * 2);
     expect(tones()).toHaveLength(1);
-    for (const handler of [serchMagacinByBarcode, handleScannedBarcode, searchRadnjaSingleProduct]) expect(handler).not.toHaveBeenCalled();
+    for (const handler of [serchMagacinByBarcode, handleScannedBarcode, searchRadnjaSingleProduct])
+      expect(handler).not.toHaveBeenCalled();
     expect(scanner().sessions).toHaveLength(1);
   });
 
@@ -239,7 +266,11 @@ describe('scan into a field', () => {
 
   test.each([
     { name: 'cancelled: nothing', result: { kind: 'cancelled' } as const, messages: [] },
-    { name: 'error: the message box', result: { kind: 'error', message: 'No camera' } as const, messages: ['Scan failed: No camera'] },
+    {
+      name: 'error: the message box',
+      result: { kind: 'error', message: 'No camera' } as const,
+      messages: ['Scan failed: No camera'],
+    },
   ])('$name', async ({ result, messages }) => {
     el<HTMLInputElement>('barcodeInput-new').value = '42';
     scanner().queue(result);

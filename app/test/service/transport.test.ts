@@ -12,7 +12,8 @@ import { sendingTexts } from '../../src/shell/sending';
 import { stubFetch, testCtx, type ScriptedReply } from '../fake-platform';
 
 /** A token whose subject is `account` (the app reads the subject only). */
-const tokenOf = (account: number) => `e30.${btoa(JSON.stringify({ sub: String(account), role: 'radnja' })).replace(/=+$/, '')}.sig`;
+const tokenOf = (account: number) =>
+  `e30.${btoa(JSON.stringify({ sub: String(account), role: 'radnja' })).replace(/=+$/, '')}.sig`;
 const who = { id: 7, email: 'radnja@kavrin.test' };
 const KEY = 'idempotency-key';
 const strip = () => document.getElementById('app-sending');
@@ -90,8 +91,11 @@ describe('repeats', () => {
     const sent: RequestInit[] = [];
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
       sent.push(init);
-      if (sent.length > 1) return Promise.resolve(new Response(JSON.stringify({ status: 'success', success: true }), { status: 200 }));
-      return new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+      if (sent.length > 1)
+        return Promise.resolve(new Response(JSON.stringify({ status: 'success', success: true }), { status: 200 }));
+      return new Promise((_resolve, reject) =>
+        init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+      );
     });
     const result = await send(ctxOf(7), requests.sell(who));
     expect(result.kind).toBe('reply');
@@ -107,7 +111,9 @@ describe('repeats', () => {
     expect(fetch.requests.length).toBeGreaterThan(2);
     // its outcome is unknown: it stays for the next login
     expect((await intentsOf('7', Date.now())).map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
-    expect(ctx.platform.dialogs.messages).toStrictEqual(['Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.']);
+    expect(ctx.platform.dialogs.messages).toStrictEqual([
+      'Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.',
+    ]);
     fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
     await vi.waitFor(() => expect(ctx.platform.device.reloads).toBe(1), { timeout: 5_000 });
   });
@@ -136,21 +142,34 @@ describe('the outbox', () => {
 
   test("the next login sends the account's unanswered changes again, in order, with their keys, and says what became of them", async () => {
     const now = Date.now();
-    const intent = (key: string, account: string, request: Intent['request'], madeAt: number): Intent => ({ key, account, request, madeAt });
+    const intent = (key: string, account: string, request: Intent['request'], madeAt: number): Intent => ({
+      key,
+      account,
+      request,
+      madeAt,
+    });
     await keepIntent(intent('a'.repeat(32), '72', requests.putOnSale(who, { proizvod_id: 3 }), now - 2000));
     await keepIntent(intent('b'.repeat(32), '72', requests.sell(who), now - 1000));
     await keepIntent(intent('c'.repeat(32), '73', requests.sell(who), now - 500));
     const fetch = stubFetch();
-    fetch.on('/app-api/uListu-selektovani-radnjaPocetna.php', { json: { status: 'error', success: false, message: 'Nema dovoljno komada.' } });
+    fetch.on('/app-api/uListu-selektovani-radnjaPocetna.php', {
+      json: { status: 'error', success: false, message: 'Nema dovoljno komada.' },
+    });
     fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', sold);
     const ctx = ctxOf(72);
     await sendUnanswered(ctx);
-    expect(fetch.requests.map((request) => [request.path, request.headers[KEY], request.headers['authorization']])).toStrictEqual([
+    expect(
+      fetch.requests.map((request) => [request.path, request.headers[KEY], request.headers['authorization']]),
+    ).toStrictEqual([
       ['/app-api/uListu-selektovani-radnjaPocetna.php', 'a'.repeat(32), tokenOf(72)],
       ['/app-api/sell_selektovani_radnjaPocetna.php', 'b'.repeat(32), tokenOf(72)],
     ]);
     expect(ctx.platform.dialogs.messages).toStrictEqual([
-      [sendingTexts.completedTitle, '• Skeniran proizvod na listi: nije urađeno: Nema dovoljno komada.', '• Prodaja: Prodato: 1 kom.'].join('\n'),
+      [
+        sendingTexts.completedTitle,
+        '• Skeniran proizvod na listi: nije urađeno: Nema dovoljno komada.',
+        '• Prodaja: Prodato: 1 kom.',
+      ].join('\n'),
     ]);
     expect(await intentsOf('72', Date.now())).toStrictEqual([]);
     expect((await intentsOf('73', Date.now())).map((kept) => kept.key)).toStrictEqual(['c'.repeat(32)]);

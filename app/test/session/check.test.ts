@@ -23,7 +23,11 @@ beforeEach(() => {
 });
 
 type Session = Pick<AppState, 'USER_EMAIL' | 'USER_ID' | 'STORE_NAME'>;
-const session = (): Session => ({ USER_EMAIL: ctx.state.USER_EMAIL, USER_ID: ctx.state.USER_ID, STORE_NAME: ctx.state.STORE_NAME });
+const session = (): Session => ({
+  USER_EMAIL: ctx.state.USER_EMAIL,
+  USER_ID: ctx.state.USER_ID,
+  STORE_NAME: ctx.state.STORE_NAME,
+});
 const EARLIER: Session = { USER_EMAIL: 'earlier@kavrin.rs', USER_ID: 3, STORE_NAME: 'Earlier store' };
 
 describe('checkLogin', () => {
@@ -86,7 +90,12 @@ describe('checkLogin', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await checkLogin(ctx);
     expect(fetch.requests).toEqual([
-      { method: 'GET', path: CHECK, headers: { authorization: 'eyJ.token.sig', 'content-type': 'application/json' }, body: null },
+      {
+        method: 'GET',
+        path: CHECK,
+        headers: { authorization: 'eyJ.token.sig', 'content-type': 'application/json' },
+        body: null,
+      },
     ]);
   });
 
@@ -147,16 +156,22 @@ describe('first loads and the ways back to login', () => {
   test.each([
     { name: 'answers', reachable: true },
     { name: 'cannot be reached', reachable: false },
-  ])('logout ends the session on the service with the stored token; when the service $name the login view is back at once', async ({ reachable }) => {
-    if (reachable) fetch.on(authPaths.logout, { json: { status: 'success', success: true } });
-    loadView('radnja');
-    document.getElementById('radnja-logout')!.click();
-    expect(currentView()).toBe('login');
-    await settle();
-    expect(fetch.requests.filter((request) => request.path === authPaths.logout)).toEqual([
-      expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ authorization: 'stored-token' }) }),
-    ]);
-    expect(currentView()).toBe('login');
-    expect(session()).toEqual({ USER_EMAIL: null, USER_ID: null, STORE_NAME: null });
-  });
+  ])(
+    'logout ends the session on the service with the stored token; when the service $name the login view is back at once',
+    async ({ reachable }) => {
+      if (reachable) fetch.on(authPaths.logout, { json: { status: 'success', success: true } });
+      loadView('radnja');
+      document.getElementById('radnja-logout')!.click();
+      expect(currentView()).toBe('login');
+      await settle();
+      expect(fetch.requests.filter((request) => request.path === authPaths.logout)).toEqual([
+        expect.objectContaining({
+          method: 'POST',
+          headers: expect.objectContaining({ authorization: 'stored-token' }),
+        }),
+      ]);
+      expect(currentView()).toBe('login');
+      expect(session()).toEqual({ USER_EMAIL: null, USER_ID: null, STORE_NAME: null });
+    },
+  );
 });

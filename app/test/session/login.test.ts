@@ -8,8 +8,20 @@ const LOGIN = paths.login;
 const CHECK = paths.session;
 
 const FORMS = {
-  magacin: { choose: 'izaberi-magacin', email: 'magacin-login-email', password: 'magacin-login-password', remember: 'remember-me-magacin', submit: 'magacin-login-btn' },
-  radnja: { choose: 'izaberi-radnja', email: 'radnja-login-email', password: 'radnja-login-password', remember: 'remember-me-radnja', submit: 'radnja-login-btn' },
+  magacin: {
+    choose: 'izaberi-magacin',
+    email: 'magacin-login-email',
+    password: 'magacin-login-password',
+    remember: 'remember-me-magacin',
+    submit: 'magacin-login-btn',
+  },
+  radnja: {
+    choose: 'izaberi-radnja',
+    email: 'radnja-login-email',
+    password: 'radnja-login-password',
+    remember: 'remember-me-radnja',
+    submit: 'radnja-login-btn',
+  },
 } as const;
 type Role = keyof typeof FORMS;
 
@@ -53,47 +65,70 @@ describe('login form', () => {
   test.each([
     { role: 'magacin' as const, action: 'login-magacin', view: 'magacin' },
     { role: 'radnja' as const, action: 'login-radnja', view: 'radnja' },
-  ])('$role: the trimmed pair is sent, the token stored and the view opened with fades', async ({ role, action, view }) => {
-    ctx.platform.store.set('jwt', 'token-of-an-earlier-installation');
-    fetch.on(LOGIN, { json: { status: 'success', jwt: 'new-token' } });
-    fetch.on(CHECK, { json: { status: 'success', email: 'ana@kavrin.rs', id: 4 } });
-    await logIn(role, '  ana@kavrin.rs ', '  tajna lozinka  ');
+  ])(
+    '$role: the trimmed pair is sent, the token stored and the view opened with fades',
+    async ({ role, action, view }) => {
+      ctx.platform.store.set('jwt', 'token-of-an-earlier-installation');
+      fetch.on(LOGIN, { json: { status: 'success', jwt: 'new-token' } });
+      fetch.on(CHECK, { json: { status: 'success', email: 'ana@kavrin.rs', id: 4 } });
+      await logIn(role, '  ana@kavrin.rs ', '  tajna lozinka  ');
 
-    const [request] = loginRequests();
-    if (!request) throw new Error('no login request');
-    expect(request.method).toBe('POST');
-    expect(request.headers['authorization']).toBeUndefined();
-    expect(request.headers['content-type']).toBe('application/json');
-    // Field order is part of the body.
-    expect(request.body).toBe(
-      JSON.stringify({ token: ctx.settings.apiToken, action, email: 'ana@kavrin.rs', password: 'tajna lozinka' }),
-    );
-    expect(ctx.platform.protectedStore.values.get('jwt')).toBe('new-token');
-    expect(ctx.platform.store.get('jwt')).toBeNull();
+      const [request] = loginRequests();
+      if (!request) throw new Error('no login request');
+      expect(request.method).toBe('POST');
+      expect(request.headers['authorization']).toBeUndefined();
+      expect(request.headers['content-type']).toBe('application/json');
+      // Field order is part of the body.
+      expect(request.body).toBe(
+        JSON.stringify({ token: ctx.settings.apiToken, action, email: 'ana@kavrin.rs', password: 'tajna lozinka' }),
+      );
+      expect(ctx.platform.protectedStore.values.get('jwt')).toBe('new-token');
+      expect(ctx.platform.store.get('jwt')).toBeNull();
 
-    expect(el('app-body').classList.contains('faded-out')).toBe(true);
-    await vi.advanceTimersByTimeAsync(199);
-    expect(currentView()).toBe('login');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(currentView()).toBe(view);
-    expect(el('app-body').classList.contains('faded-out')).toBe(false);
-    // The first load starts with the session check, while the fade-in still runs.
-    await settle();
-    const afterLogin = fetch.requests.slice(fetch.requests.findIndex((r) => r.path === paths.login) + 1);
-    expect(afterLogin[0]).toMatchObject({ method: 'GET', path: CHECK, headers: { authorization: 'new-token' } });
-  });
+      expect(el('app-body').classList.contains('faded-out')).toBe(true);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(currentView()).toBe('login');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(currentView()).toBe(view);
+      expect(el('app-body').classList.contains('faded-out')).toBe(false);
+      // The first load starts with the session check, while the fade-in still runs.
+      await settle();
+      const afterLogin = fetch.requests.slice(fetch.requests.findIndex((r) => r.path === paths.login) + 1);
+      expect(afterLogin[0]).toMatchObject({ method: 'GET', path: CHECK, headers: { authorization: 'new-token' } });
+    },
+  );
 
   test.each<{ name: string; reply: ScriptedReply; message: string }>([
     { name: 'success without jwt', reply: { json: { status: 'success' } }, message: 'Greška u autorizaciji tokena!' },
-    { name: 'success with an empty jwt', reply: { json: { status: 'success', jwt: '' } }, message: 'Greška u autorizaciji tokena!' },
-    { name: 'refusal with a message', reply: { json: { status: 'error', message: 'Pogrešna lozinka' } }, message: 'Pogrešna lozinka' },
+    {
+      name: 'success with an empty jwt',
+      reply: { json: { status: 'success', jwt: '' } },
+      message: 'Greška u autorizaciji tokena!',
+    },
+    {
+      name: 'refusal with a message',
+      reply: { json: { status: 'error', message: 'Pogrešna lozinka' } },
+      message: 'Pogrešna lozinka',
+    },
     // Left open by the service contract: our own wording.
     { name: 'refusal without a message', reply: { json: { status: 'error' } }, message: 'Prijava nije uspela.' },
     { name: 'no reply', reply: { networkError: 'Failed to fetch' }, message: 'Greška u komunikaciji sa serverom!' },
-    { name: 'an HTTP error status', reply: { status: 500, json: { status: 'success', jwt: 'x' } }, message: 'Greška u komunikaciji sa serverom!' },
-    { name: 'a reply that is not JSON', reply: { text: '<b>Fatal error</b>' }, message: 'Greška u komunikaciji sa serverom!' },
+    {
+      name: 'an HTTP error status',
+      reply: { status: 500, json: { status: 'success', jwt: 'x' } },
+      message: 'Greška u komunikaciji sa serverom!',
+    },
+    {
+      name: 'a reply that is not JSON',
+      reply: { text: '<b>Fatal error</b>' },
+      message: 'Greška u komunikaciji sa serverom!',
+    },
     // The login carries no session: its 401 ends none, the form stays filled and no notice shows.
-    { name: 'a 401', reply: { status: 401, json: { status: 'error', message: 'Pogrešna lozinka' } }, message: 'Greška u komunikaciji sa serverom!' },
+    {
+      name: 'a 401',
+      reply: { status: 401, json: { status: 'error', message: 'Pogrešna lozinka' } },
+      message: 'Greška u komunikaciji sa serverom!',
+    },
   ])('$name: message box, the login screen stays as it was', async ({ reply, message }) => {
     ctx.platform.protectedStore.values.set('jwt', 'old-token');
     fetch.on(LOGIN, reply);

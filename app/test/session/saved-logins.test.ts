@@ -14,7 +14,8 @@ beforeEach(() => {
 });
 
 const account = (n: number) => ({ email: `user${n}@kavrin.rs`, password: `pass${n}` });
-const protectedList = (role: string) => JSON.parse(ctx.platform.protectedStore.values.get('savedLogins_' + role) ?? 'null');
+const protectedList = (role: string) =>
+  JSON.parse(ctx.platform.protectedStore.values.get('savedLogins_' + role) ?? 'null');
 
 async function remember(role: 'magacin' | 'radnja', ...accounts: { email: string; password: string }[]): Promise<void> {
   for (const { email, password } of accounts) await saveLogin(ctx, role, email, password);
@@ -32,14 +33,20 @@ const entries = (popup: HTMLElement) => [...popup.children].map((child) => child
 describe('saveLogin', () => {
   test('a new account goes first; a sixth drops the one at the end', async () => {
     await remember('magacin', account(1), account(2), account(3), account(4), account(5));
-    expect(protectedList('magacin').map((a: { email: string }) => a.email)).toEqual([5, 4, 3, 2, 1].map((n) => account(n).email));
+    expect(protectedList('magacin').map((a: { email: string }) => a.email)).toEqual(
+      [5, 4, 3, 2, 1].map((n) => account(n).email),
+    );
     await remember('magacin', account(6));
     expect(protectedList('magacin')).toEqual([6, 5, 4, 3, 2].map(account));
   });
 
   test('a known e-mail takes the new password and keeps its place; letter case makes another account', async () => {
     await remember('radnja', account(1), account(2), account(3));
-    await remember('radnja', { email: 'user2@kavrin.rs', password: 'new' }, { email: 'USER1@kavrin.rs', password: 'x' });
+    await remember(
+      'radnja',
+      { email: 'user2@kavrin.rs', password: 'new' },
+      { email: 'USER1@kavrin.rs', password: 'x' },
+    );
     expect(protectedList('radnja')).toEqual([
       { email: 'USER1@kavrin.rs', password: 'x' },
       account(3),
@@ -56,7 +63,10 @@ describe('saveLogin', () => {
   });
 
   test.each([
-    { name: 'a text that is not JSON', setup: (c: TestCtx) => c.platform.protectedStore.values.set('savedLogins_magacin', '[{"email":') },
+    {
+      name: 'a text that is not JSON',
+      setup: (c: TestCtx) => c.platform.protectedStore.values.set('savedLogins_magacin', '[{"email":'),
+    },
     { name: 'an unreadable protected store', setup: (c: TestCtx) => (c.platform.protectedStore.failReads = true) },
   ])('$name: remembering is abandoned with its log line', async ({ setup }) => {
     setup(ctx);
@@ -80,7 +90,10 @@ describe('saveLogin', () => {
     ctx.platform.protectedStore.values.set('savedLogins_magacin', '{"email":"a"}');
     await remember('magacin', account(1));
     expect(protectedList('magacin')).toEqual([account(1)]);
-    ctx.platform.protectedStore.values.set('savedLogins_radnja', JSON.stringify([null, account(2), { email: 'x' }, 7, account(3)]));
+    ctx.platform.protectedStore.values.set(
+      'savedLogins_radnja',
+      JSON.stringify([null, account(2), { email: 'x' }, 7, account(3)]),
+    );
     await remember('radnja', account(4));
     expect(protectedList('radnja')).toEqual([account(4), account(2), account(3)]);
   });
@@ -110,7 +123,9 @@ describe('saved-logins popup', () => {
     const popup = await focusEmail('magacin');
     expect(popup.querySelector('img')).toBeNull();
     expect(entries(popup)).toEqual(['<img src=x onerror=alert(1)>']);
-    expect(log).toHaveBeenCalledWith('Pokušavam da prikažem sačuvane naloge za magacin:', ['<img src=x onerror=alert(1)>']);
+    expect(log).toHaveBeenCalledWith('Pokušavam da prikažem sačuvane naloge za magacin:', [
+      '<img src=x onerror=alert(1)>',
+    ]);
     expect(JSON.stringify(log.mock.calls)).not.toContain('secret-pass');
   });
 

@@ -31,17 +31,25 @@ describe('picture permission', () => {
     { version: '13', status: 'denied_always', warning: 'Permission denied permanently.', settings: 1 },
     { version: '11', status: 'granted', warning: null, settings: 0 },
     { version: '11', status: 'denied', warning: 'Permission denied for external storage: denied', settings: 0 },
-    { version: '11', status: 'denied_always', warning: 'Permission denied for external storage: denied_always', settings: 0 },
-  ])('version $version, $status: warning $warning, settings opened $settings times', async ({ version, status, warning, settings }) => {
-    const { device } = ctx.platform;
-    device.version = version;
-    device.permissionAnswers.set(version === '13' ? 'READ_MEDIA_IMAGES' : 'READ_EXTERNAL_STORAGE', status);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    onDeviceReady(ctx);
-    await settle();
-    expect(warn.mock.calls).toEqual(warning ? [[warning]] : []);
-    expect(device.settingsOpened).toBe(settings);
-  });
+    {
+      version: '11',
+      status: 'denied_always',
+      warning: 'Permission denied for external storage: denied_always',
+      settings: 0,
+    },
+  ])(
+    'version $version, $status: warning $warning, settings opened $settings times',
+    async ({ version, status, warning, settings }) => {
+      const { device } = ctx.platform;
+      device.version = version;
+      device.permissionAnswers.set(version === '13' ? 'READ_MEDIA_IMAGES' : 'READ_EXTERNAL_STORAGE', status);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      onDeviceReady(ctx);
+      await settle();
+      expect(warn.mock.calls).toEqual(warning ? [[warning]] : []);
+      expect(device.settingsOpened).toBe(settings);
+    },
+  );
 
   test.each(['13', '10'])('version %s: a failing request logs its error', async (version) => {
     ctx.platform.device.version = version;
@@ -60,7 +68,9 @@ describe('connection', () => {
   test('no connection when the device is ready: message box; a connection: none', () => {
     ctx.platform.network.type = 'none';
     onDeviceReady(ctx);
-    expect(ctx.platform.dialogs.messages).toEqual(['Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.']);
+    expect(ctx.platform.dialogs.messages).toEqual([
+      'Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.',
+    ]);
 
     const online = testCtx();
     onDeviceReady(online);

@@ -59,14 +59,18 @@ describe('loadView', () => {
     }
   });
 
-  test.each(['login', 'magacin', 'radnja'] as const)('%s: icons are SVG elements, every icon button has a label', (view) => {
-    loadView(view);
-    expect(document.querySelectorAll('[data-icon]')).toHaveLength(0);
-    const icons = [...document.querySelectorAll('svg.icon')];
-    expect(icons.length).toBeGreaterThan(0);
-    for (const icon of icons) expect(icon.getAttribute('aria-hidden')).toBe('true');
-    for (const button of document.querySelectorAll('.icon-btn')) expect(button.getAttribute('aria-label')).toBeTruthy();
-  });
+  test.each(['login', 'magacin', 'radnja'] as const)(
+    '%s: icons are SVG elements, every icon button has a label',
+    (view) => {
+      loadView(view);
+      expect(document.querySelectorAll('[data-icon]')).toHaveLength(0);
+      const icons = [...document.querySelectorAll('svg.icon')];
+      expect(icons.length).toBeGreaterThan(0);
+      for (const icon of icons) expect(icon.getAttribute('aria-hidden')).toBe('true');
+      for (const button of document.querySelectorAll('.icon-btn'))
+        expect(button.getAttribute('aria-label')).toBeTruthy();
+    },
+  );
 });
 
 describe('view-switch button', () => {

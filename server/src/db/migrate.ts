@@ -12,7 +12,10 @@ export function migrateUpTo(handle: DbHandle, name: string): Promise<void> {
   return migrate(handle, (migrator) => migrator.migrateTo(name));
 }
 
-async function migrate({ db, engine }: DbHandle, step: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+async function migrate(
+  { db, engine }: DbHandle,
+  step: (migrator: Migrator) => Promise<MigrationResultSet>,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     // steps land from several branches: one whose name sorts before an applied one is still applied, in name order
@@ -28,6 +31,9 @@ async function migrate({ db, engine }: DbHandle, step: (migrator: Migrator) => P
   const { error, results } = await step(migrator);
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(
+      `Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
 }

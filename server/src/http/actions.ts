@@ -50,7 +50,11 @@ export function actionMap<M extends Record<string, ActionSchemas>>(schemas: M, h
   const map: Record<string, Action> = {};
   for (const name of Object.keys(schemas) as (keyof M & string)[]) {
     const { body, reply } = schemas[name]!;
-    map[name] = { body, reply, run: (request, checked) => handlers[name](request, checked as Static<M[typeof name]['body']>) };
+    map[name] = {
+      body,
+      reply,
+      run: (request, checked) => handlers[name](request, checked as Static<M[typeof name]['body']>),
+    };
   }
   return map;
 }
@@ -65,13 +69,16 @@ export async function runAction(actions: ActionMap, request: FastifyRequest, rep
   if (!chosen) throw new RequestError(400, actionTexts.unknownAction);
   const result = await chosen.run(request, validated(request, chosen.body));
   // a TypeBox schema is a plain JSON schema object; a reply's own serializer leaves the content type to it
-  reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(chosen.reply as Record<string, unknown>, '200'));
+  reply
+    .type('application/json; charset=utf-8')
+    .serializer(reply.compileSerializationSchema(chosen.reply as Record<string, unknown>, '200'));
   return result;
 }
 
 /** The body checked against a schema by the service's validator; a mismatch is the usual 400. */
 export function validated<S extends TSchema>(request: FastifyRequest, schema: S): Static<S> {
   const validate = request.compileValidationSchema(schema, 'body');
-  if (!validate(request.body)) throw Object.assign(new Error('invalid body'), { validation: validate.errors ?? [], statusCode: 400 });
+  if (!validate(request.body))
+    throw Object.assign(new Error('invalid body'), { validation: validate.errors ?? [], statusCode: 400 });
   return request.body as Static<S>;
 }

@@ -74,7 +74,9 @@ export function registerIdempotency(app: FastifyInstance, db: Db): void {
   let cleanup: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     cleanup = setInterval(() => {
-      forgetOldKeys(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'cleanup of idempotency keys failed'));
+      forgetOldKeys(db, app.now()).catch((err: unknown) =>
+        app.log.error({ err }, 'cleanup of idempotency keys failed'),
+      );
     }, CLEANUP_EVERY_MS);
     cleanup.unref();
   });
@@ -95,7 +97,13 @@ function keyOf(request: FastifyRequest): string | undefined {
   return value;
 }
 
-async function runKeyed(db: Db, request: FastifyRequest, reply: FastifyReply, key: string, handle: () => unknown): Promise<unknown> {
+async function runKeyed(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  key: string,
+  handle: () => unknown,
+): Promise<unknown> {
   const accountId = request.account.id;
   const hash = requestHash(request);
   const trx = await db.startTransaction().execute();
@@ -161,7 +169,11 @@ async function finish({ trx, accountId, key }: Pending, reply: FastifyReply, pay
 function isRefusal(payload: string): boolean {
   try {
     const body: unknown = JSON.parse(payload);
-    return typeof body === 'object' && body !== null && ((body as { status?: unknown }).status === 'error' || (body as { success?: unknown }).success === false);
+    return (
+      typeof body === 'object' &&
+      body !== null &&
+      ((body as { status?: unknown }).status === 'error' || (body as { success?: unknown }).success === false)
+    );
   } catch {
     return false;
   }

@@ -27,9 +27,15 @@ export async function identify(request: FastifyRequest): Promise<void> {
   const { config, accounts } = request.server;
   const now = request.server.now();
   const token = request.headers.authorization?.trim();
-  const claims = token ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now) : undefined;
+  const claims = token
+    ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now)
+    : undefined;
   const known = claims && (await accounts.read(claims.accountId, now));
-  const valid = known && known.account.role === claims.role && known.sessionEpoch === claims.epoch && !known.revoked.has(claims.tokenId);
+  const valid =
+    known &&
+    known.account.role === claims.role &&
+    known.sessionEpoch === claims.epoch &&
+    !known.revoked.has(claims.tokenId);
   if (!valid) throw new RequestError(401, texts.unauthenticated);
   request.account = known.account;
   request.session = claims;
@@ -61,7 +67,10 @@ export function assertOwnIdentity(account: Account, fields: unknown): void {
     for (const value of Array.isArray(given) ? given : [given]) {
       if (value === undefined || value === null || value === '') continue;
       const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : undefined;
-      const same = name === 'userEmail' ? text !== undefined && normalizeEmail(text) === expected(account) : text === expected(account);
+      const same =
+        name === 'userEmail'
+          ? text !== undefined && normalizeEmail(text) === expected(account)
+          : text === expected(account);
       if (!same) throw new RequestError(403, texts.otherAccount);
     }
   }

@@ -50,14 +50,21 @@ const FIELDS_ROOM = 2 * MAX_LINES * 200 + 16 * 1024;
 export function multipartLimits(config: Pick<Config, 'uploadMaxBytes'>): MultipartLimits {
   // room for a picture sent as Base64 text (a data URL) in a field
   const fieldBytes = Math.ceil(config.uploadMaxBytes / 3) * 4 + 1024;
-  return { bodyBytes: fieldBytes + FIELDS_ROOM, fileBytes: config.uploadMaxBytes, fieldBytes, fields: 2 * MAX_LINES + 20 };
+  return {
+    bodyBytes: fieldBytes + FIELDS_ROOM,
+    fileBytes: config.uploadMaxBytes,
+    fieldBytes,
+    fields: 2 * MAX_LINES + 20,
+  };
 }
 
 const tooLarge = () => new RequestError(413, texts.tooLarge);
 const malformed = () => new RequestError(400, texts.badRequest);
 
 /** The content-type parser of multipart/form-data. */
-export function multipartParser(limits: MultipartLimits): (request: FastifyRequest, payload: IncomingMessage) => Promise<MultipartBody> {
+export function multipartParser(
+  limits: MultipartLimits,
+): (request: FastifyRequest, payload: IncomingMessage) => Promise<MultipartBody> {
   return (request, payload) => {
     if (!request.routeOptions.config.multipart) return Promise.reject(new RequestError(415, texts.unsupportedType));
     const declared = Number(request.headers['content-length']);
@@ -66,13 +73,24 @@ export function multipartParser(limits: MultipartLimits): (request: FastifyReque
   };
 }
 
-function readMultipart(request: FastifyRequest, payload: IncomingMessage, limits: MultipartLimits): Promise<MultipartBody> {
+function readMultipart(
+  request: FastifyRequest,
+  payload: IncomingMessage,
+  limits: MultipartLimits,
+): Promise<MultipartBody> {
   return new Promise((resolve, reject) => {
     let parser: BusboyInstance;
     try {
       parser = new Busboy({
         headers: request.headers as BusboyHeaders,
-        limits: { fileSize: limits.fileBytes, files: 1, fieldSize: limits.fieldBytes, fields: limits.fields, parts: limits.fields + 1, headerPairs: 100 },
+        limits: {
+          fileSize: limits.fileBytes,
+          files: 1,
+          fieldSize: limits.fieldBytes,
+          fields: limits.fields,
+          parts: limits.fields + 1,
+          headerPairs: 100,
+        },
       });
     } catch {
       reject(malformed());

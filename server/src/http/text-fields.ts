@@ -33,7 +33,10 @@ export function holdsControlCharacters(value: unknown): boolean {
  * preHandler hook of the whole service: a refusal for a request with one, HTTP 200 (which the app shows) where the
  * route answers refusals with 200, a 400 where its answer at 200 is only ever a success.
  */
-export async function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+export async function refuseControlCharacters(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   if (!holdsControlCharacters(request.body) && !holdsControlCharacters(request.query)) return undefined;
   const refusal = refuse(texts.controlCharacters);
   const answer = (request.routeOptions.schema?.response as Record<string, object> | undefined)?.['200'];

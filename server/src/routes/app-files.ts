@@ -15,7 +15,11 @@ const KEEP = 'public, max-age=31536000, immutable';
 const CHECK_AGAIN = 'no-cache';
 
 export const appFilesRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const settings = { serviceBaseUrl: app.config.publicUrl, apiToken: app.config.apiToken, placeholderPictureUrl: 'placeholder.png' };
+  const settings = {
+    serviceBaseUrl: app.config.publicUrl,
+    apiToken: app.config.apiToken,
+    placeholderPictureUrl: 'placeholder.png',
+  };
   // the settings are fixed while the service runs: one tag for them
   const settingsTag = `"${createHash('sha256').update(JSON.stringify(settings)).digest('base64url').slice(0, 27)}"`;
   app.get(paths.settings, { schema: { response: { 200: SettingsFile, 304: Type.Null() } } }, async (request, reply) => {
@@ -32,7 +36,11 @@ export const appFilesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     preCompressed: true,
     setHeaders(reply, file) {
       // the file sent may be a compressed copy: its policy is the original's
-      const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+      const name = path
+        .relative(root, file)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       if (name.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
       reply.header('Cache-Control', HASHED.test(name) ? KEEP : CHECK_AGAIN);
     },

@@ -16,4 +16,20 @@ import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, catalogueRoutes, labelRoutes, receiptRoutes, dispatchRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
+  appFilesRoutes,
+  loginRoutes,
+  uploadsRoutes,
+  radnjaRoutes,
+  radnjaSearchRoutes,
+  radnjaSaleRoutes,
+  magacinRoutes,
+  searchRoutes,
+  productUploadRoutes,
+  sendListRoutes,
+  overviewRoutes,
+  catalogueRoutes,
+  labelRoutes,
+  receiptRoutes,
+  dispatchRoutes,
+];

@@ -125,6 +125,8 @@ export class NativeDevice implements Device {
   }
 
   exitApp(): void {
-    this.plugins.app.exitApp().catch((error: unknown) => console.error('The app could not be closed:', messageOf(error)));
+    this.plugins.app
+      .exitApp()
+      .catch((error: unknown) => console.error('The app could not be closed:', messageOf(error)));
   }
 }

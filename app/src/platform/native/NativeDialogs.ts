@@ -40,7 +40,8 @@ export class NativeDialogs implements Dialogs {
   confirmAction(message: string, title: string, buttons: string[]): Promise<number> {
     return this.ask(async () => {
       const options: ActionSheetButton[] = buttons.map((label) => ({ title: label }));
-      if (!buttons.includes(DISMISS_LABEL)) options.push({ title: DISMISS_LABEL, style: ActionSheetButtonStyle.Cancel });
+      if (!buttons.includes(DISMISS_LABEL))
+        options.push({ title: DISMISS_LABEL, style: ActionSheetButtonStyle.Cancel });
       const { index } = await this.sheet.showActions({ title: title ? `${title}\n\n${message}` : message, options });
       return index >= 0 && index < buttons.length ? index + 1 : 0;
     }, 0);

@@ -69,7 +69,9 @@ export function safeFileName(name: string): string {
 function paramsOf(params: UploadRequest['params']): Record<string, string | string[]> {
   const grouped = new Map<string, string[]>();
   for (const [name, value] of params) grouped.set(name, [...(grouped.get(name) ?? []), value]);
-  return Object.fromEntries([...grouped].map(([name, values]) => [name, values.length > 1 ? values : (values[0] ?? '')]));
+  return Object.fromEntries(
+    [...grouped].map(([name, values]) => [name, values.length > 1 ? values : (values[0] ?? '')]),
+  );
 }
 
 /** The number at the end of the plugin's error code ("OS-PLUG-FLTR-0010", an HTTP error, gives 10); 0 without one. */

@@ -36,7 +36,9 @@ export class WebProtectedStore implements ProtectedStore {
     return attempt(async () => {
       const cryptoKey = await this.cryptoKey();
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const sealed = new Uint8Array(await crypto.subtle.encrypt(gcm(iv, key), cryptoKey, new TextEncoder().encode(value)));
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt(gcm(iv, key), cryptoKey, new TextEncoder().encode(value)),
+      );
       const bytes = new Uint8Array(IV_BYTES + sealed.length);
       bytes.set(iv);
       bytes.set(sealed, IV_BYTES);

@@ -1,6 +1,14 @@
 // Barcode labels as a PDF: of products picked from the stock list (searched by name), or of every product of a
 // category, in one of the label layouts. Products without a barcode get one from the service first.
-import { cataloguePaths, overviewPaths, type LabelCategoriesReply, type LabelLayoutName, type LabelsBody, type StockReply, type StockRowWire } from '@kavrin/contract';
+import {
+  cataloguePaths,
+  overviewPaths,
+  type LabelCategoriesReply,
+  type LabelLayoutName,
+  type LabelsBody,
+  type StockReply,
+  type StockRowWire,
+} from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { ApiError, apiTexts, downloadPost, getJson } from '../api';
 import type { Section } from '../page';
@@ -45,8 +53,19 @@ export const etiketeSection: Section = {
       { id: 'etikete-layout' },
       ...Object.entries(etiketeTexts.layouts).map(([value, label]) => h('option', { value }, label)),
     );
-    const bySelection = h('input', { type: 'radio', name: 'etikete-way', id: 'etikete-by-selection', value: 'izbor', checked: true });
-    const byCategory = h('input', { type: 'radio', name: 'etikete-way', id: 'etikete-by-category', value: 'kategorija' });
+    const bySelection = h('input', {
+      type: 'radio',
+      name: 'etikete-way',
+      id: 'etikete-by-selection',
+      value: 'izbor',
+      checked: true,
+    });
+    const byCategory = h('input', {
+      type: 'radio',
+      name: 'etikete-way',
+      id: 'etikete-by-category',
+      value: 'kategorija',
+    });
     const category = h('select', { id: 'etikete-category' });
     const search = h('input', { id: 'etikete-search', type: 'search', placeholder: etiketeTexts.search });
     const list = h('ul', { id: 'etikete-products', class: 'pick-list' });
@@ -56,7 +75,11 @@ export const etiketeSection: Section = {
     const message = h('p', { id: 'etikete-message', class: 'message', role: 'alert' });
     const status = h('p', { id: 'etikete-status', class: 'muted', 'aria-live': 'polite' });
     const selectionPart = h('div', { id: 'etikete-selection' }, search, list, h('p', {}, count, ' ', clear));
-    const categoryPart = h('div', { id: 'etikete-by-category-part', hidden: true }, h('label', {}, etiketeTexts.category, ' ', category));
+    const categoryPart = h(
+      'div',
+      { id: 'etikete-by-category-part', hidden: true },
+      h('label', {}, etiketeTexts.category, ' ', category),
+    );
     const fail = (error: unknown) => {
       message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
     };
@@ -71,7 +94,10 @@ export const etiketeSection: Section = {
         else chosen.delete(product.id);
         showChosen();
       });
-      const code = product.barcode === '' ? h('em', { class: 'muted' }, etiketeTexts.noBarcode) : h('span', { class: 'muted' }, product.barcode);
+      const code =
+        product.barcode === ''
+          ? h('em', { class: 'muted' }, etiketeTexts.noBarcode)
+          : h('span', { class: 'muted' }, product.barcode);
       return h('li', {}, h('label', {}, box, ' ', product.naziv, ' ', code));
     };
     let searched = 0;
@@ -130,7 +156,13 @@ export const etiketeSection: Section = {
     });
 
     getJson<{ kategorije: Categories }>(cataloguePaths.labelCategories)
-      .then((reply) => category.replaceChildren(...reply.kategorije.map((one) => h('option', { value: one.kategorija }, etiketeTexts.categoryOption(one.kategorija, one.broj)))))
+      .then((reply) =>
+        category.replaceChildren(
+          ...reply.kategorije.map((one) =>
+            h('option', { value: one.kategorija }, etiketeTexts.categoryOption(one.kategorija, one.broj)),
+          ),
+        ),
+      )
       .catch(fail);
     load();
 
@@ -141,7 +173,13 @@ export const etiketeSection: Section = {
         { class: 'card' },
         h('p', { class: 'muted' }, etiketeTexts.help),
         h('label', {}, etiketeTexts.layout, ' ', layout),
-        h('p', {}, h('label', {}, bySelection, ' ', etiketeTexts.bySelection), ' ', h('label', {}, byCategory, ' ', etiketeTexts.byCategory)),
+        h(
+          'p',
+          {},
+          h('label', {}, bySelection, ' ', etiketeTexts.bySelection),
+          ' ',
+          h('label', {}, byCategory, ' ', etiketeTexts.byCategory),
+        ),
         selectionPart,
         categoryPart,
         h('p', {}, make),

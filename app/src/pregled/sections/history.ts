@@ -67,7 +67,12 @@ export const historySection: Section = {
           .catch(status.fail);
       };
       older.addEventListener('click', more);
-      moves.replaceChildren(h('h3', {}, t.moves(naziv)), csvButton('csv-istorija', 'istorija', query, status), body, older);
+      moves.replaceChildren(
+        h('h3', {}, t.moves(naziv)),
+        csvButton('csv-istorija', 'istorija', query, status),
+        body,
+        older,
+      );
       more();
     };
 
@@ -82,7 +87,12 @@ export const historySection: Section = {
 };
 
 /** The dispatches, newest first, a page at a time: all of the scope's, or those that carried `product`. */
-function showDispatches(page: Page, root: HTMLElement, status: ReturnType<typeof statusLine>, product?: { id: number; naziv: string }): void {
+function showDispatches(
+  page: Page,
+  root: HTMLElement,
+  status: ReturnType<typeof statusLine>,
+  product?: { id: number; naziv: string },
+): void {
   const t = historyTexts;
   const list = h('div', { id: 'dispatch-list' });
   const older = h('button', { type: 'button', id: 'dispatch-older' }, uiTexts.older);
@@ -97,9 +107,31 @@ function showDispatches(page: Page, root: HTMLElement, status: ReturnType<typeof
             h(
               'details',
               { class: 'dispatch card', 'data-dispatch': dispatch.id },
-              h('summary', {}, t.dispatch(dispatch.id, timeText(dispatch.at), page.storeName(dispatch.storeId)), h('span', { class: 'muted' }, ` · ${t.total(dispatch.lines.length, dispatch.lines.reduce((sum, line) => sum + line.pieces, 0))}`)),
+              h(
+                'summary',
+                {},
+                t.dispatch(dispatch.id, timeText(dispatch.at), page.storeName(dispatch.storeId)),
+                h(
+                  'span',
+                  { class: 'muted' },
+                  ` · ${t.total(
+                    dispatch.lines.length,
+                    dispatch.lines.reduce((sum, line) => sum + line.pieces, 0),
+                  )}`,
+                ),
+              ),
               dispatch.note ? h('p', {}, `${t.note}: `, dispatch.note) : null,
-              h('ul', {}, ...dispatch.lines.map((line) => h('li', { class: line.productId === product?.id ? 'mark' : null }, `${line.naziv}: ${pieces(line.pieces)} kom.`))),
+              h(
+                'ul',
+                {},
+                ...dispatch.lines.map((line) =>
+                  h(
+                    'li',
+                    { class: line.productId === product?.id ? 'mark' : null },
+                    `${line.naziv}: ${pieces(line.pieces)} kom.`,
+                  ),
+                ),
+              ),
             ),
           ),
         );

@@ -32,7 +32,8 @@ export const katalogTexts = {
   reason: 'Razlog',
   product: 'Proizvod',
   change: 'Izmena',
-  changed: (polje: string, staro: string, novo: string) => `${polje}: ${staro === '' ? '—' : staro} → ${novo === '' ? '—' : novo}`,
+  changed: (polje: string, staro: string, novo: string) =>
+    `${polje}: ${staro === '' ? '—' : staro} → ${novo === '' ? '—' : novo}`,
   confirm: 'Uvezi',
   cancel: 'Odustani',
   nothing: 'U datoteci nema ničega novog za uvoz.',
@@ -47,7 +48,11 @@ export const katalogSection: Section = {
   title: 'Uvoz i izvoz',
   shownTo: (me) => me.role === 'magacin',
   render(_page, root) {
-    const input = h('input', { id: 'katalog-file', type: 'file', accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+    const input = h('input', {
+      id: 'katalog-file',
+      type: 'file',
+      accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    });
     const bar = h('progress', { id: 'katalog-progress', max: 1, hidden: true });
     const status = h('p', { id: 'katalog-status', class: 'muted', 'aria-live': 'polite' });
     const message = h('p', { id: 'katalog-message', class: 'message', role: 'alert' });
@@ -107,7 +112,11 @@ export const katalogSection: Section = {
         'katalog-changes',
         katalogTexts.changesTitle,
         [katalogTexts.line, katalogTexts.product, katalogTexts.change],
-        preview.izmene.map((line) => [line.red, line.naziv, line.promene.map((one) => katalogTexts.changed(one.polje, one.staro, one.novo)).join('; ')]),
+        preview.izmene.map((line) => [
+          line.red,
+          line.naziv,
+          line.promene.map((one) => katalogTexts.changed(one.polje, one.staro, one.novo)).join('; '),
+        ]),
         preview.izmenjena,
       );
       result.replaceChildren();
@@ -115,7 +124,9 @@ export const katalogSection: Section = {
         result,
         h('p', {}, katalogTexts.previewOf(file.name)),
         h('p', { id: 'katalog-counts' }, h('strong', {}, katalogTexts.counts(preview))),
-        preview.zanemarene_kolone.length ? h('p', { class: 'muted' }, katalogTexts.ignored(preview.zanemarene_kolone)) : null,
+        preview.zanemarene_kolone.length
+          ? h('p', { class: 'muted' }, katalogTexts.ignored(preview.zanemarene_kolone))
+          : null,
         nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
         h('p', { class: 'actions' }, confirm, ' ', cancel),
         ...problems,
@@ -153,14 +164,19 @@ export const katalogSection: Section = {
         message.textContent = katalogTexts.tooLarge;
         return;
       }
-      send<Preview>(cataloguePaths.importPreview, file, katalogTexts.checking).then((preview) => showPreview(file, preview), fail);
+      send<Preview>(cataloguePaths.importPreview, file, katalogTexts.checking).then(
+        (preview) => showPreview(file, preview),
+        fail,
+      );
     });
 
     const exportButton = (id: string, label: string, format: 'csv' | 'xlsx') => {
       const button = h('button', { id, type: 'button' }, label);
       button.addEventListener('click', () => {
         message.textContent = '';
-        download(cataloguePaths.export, { format }, `katalog-${new Date().toISOString().slice(0, 10)}.${format}`).catch(fail);
+        download(cataloguePaths.export, { format }, `katalog-${new Date().toISOString().slice(0, 10)}.${format}`).catch(
+          fail,
+        );
       });
       return button;
     };

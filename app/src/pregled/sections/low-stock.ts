@@ -28,10 +28,12 @@ export const lowStockTexts = {
   suggested: 'Predračun',
   take: 'Uzmi',
   place: 'Stavi na listu za slanje',
-  placeNote: 'Lista za slanje magacina će sadržati tačno označene stavke ovog predračuna; telefon ih zatim šalje kao i uvek.',
+  placeNote:
+    'Lista za slanje magacina će sadržati tačno označene stavke ovog predračuna; telefon ih zatim šalje kao i uvek.',
   note: 'Napomena uz slanje',
   dispatch: 'Pošalji u radnju',
-  confirmDispatch: (store: string, count: number) => `Poslati ${count} proizvoda u radnju ${store}? Lista za slanje se odmah šalje.`,
+  confirmDispatch: (store: string, count: number) =>
+    `Poslati ${count} proizvoda u radnju ${store}? Lista za slanje se odmah šalje.`,
   nothingChosen: 'Nijedna stavka predračuna nije označena.',
   badPieces: 'Količine moraju biti celi brojevi veći od nule.',
 } as const;
@@ -65,9 +67,21 @@ export const lowStockSection: Section = {
                     [
                       { title: t.product, cell: (row: LowStockReply['warehouse'][number]) => row.naziv },
                       { title: t.category, cell: (row: LowStockReply['warehouse'][number]) => row.kategorija },
-                      { title: t.inWarehouse, figure: true, cell: (row: LowStockReply['warehouse'][number]) => pieces(row.kolicina) },
-                      { title: t.minimum, figure: true, cell: (row: LowStockReply['warehouse'][number]) => pieces(row.minBr) },
-                      { title: t.reserved, figure: true, cell: (row: LowStockReply['warehouse'][number]) => pieces(row.rezervisano) },
+                      {
+                        title: t.inWarehouse,
+                        figure: true,
+                        cell: (row: LowStockReply['warehouse'][number]) => pieces(row.kolicina),
+                      },
+                      {
+                        title: t.minimum,
+                        figure: true,
+                        cell: (row: LowStockReply['warehouse'][number]) => pieces(row.minBr),
+                      },
+                      {
+                        title: t.reserved,
+                        figure: true,
+                        cell: (row: LowStockReply['warehouse'][number]) => pieces(row.rezervisano),
+                      },
                     ],
                     reply.warehouse,
                   ),
@@ -90,15 +104,34 @@ export const lowStockSection: Section = {
               {
                 title: t.suggested,
                 cell: (row: StoreRow) => {
-                  const take = h('input', { type: 'checkbox', 'aria-label': t.take, checked: row.suggested > 0, 'data-product': row.id });
-                  const count = h('input', { type: 'number', class: 'pieces', min: 1, max: Math.max(1, row.available), value: Math.max(row.suggested, 0), 'aria-label': `${t.suggested}: ${row.naziv}`, 'data-product': row.id, inputmode: 'numeric' });
+                  const take = h('input', {
+                    type: 'checkbox',
+                    'aria-label': t.take,
+                    checked: row.suggested > 0,
+                    'data-product': row.id,
+                  });
+                  const count = h('input', {
+                    type: 'number',
+                    class: 'pieces',
+                    min: 1,
+                    max: Math.max(1, row.available),
+                    value: Math.max(row.suggested, 0),
+                    'aria-label': `${t.suggested}: ${row.naziv}`,
+                    'data-product': row.id,
+                    inputmode: 'numeric',
+                  });
                   chosen.set(row.id, { take, pieces: count });
                   return h('span', { class: 'suggest' }, take, count);
                 },
               },
             ]
           : []),
-        { title: t.daysLeft, figure: true, cell: (row: StoreRow) => new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(row.daysLeft) },
+        {
+          title: t.daysLeft,
+          figure: true,
+          cell: (row: StoreRow) =>
+            new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(row.daysLeft),
+        },
         { title: t.inStore, figure: true, cell: (row: StoreRow) => pieces(row.pieces) },
         { title: t.sold(dana), figure: true, cell: (row: StoreRow) => pieces(row.sold) },
         ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.available) }] : []),
@@ -108,7 +141,9 @@ export const lowStockSection: Section = {
 
       /** The marked lines of the pre-invoice, or the text of what is wrong with them. */
       const stavke = (): { proizvod_id: number; kolicina: number }[] | string => {
-        const items = [...chosen].filter(([, controls]) => controls.take.checked).map(([id, controls]) => ({ proizvod_id: id, kolicina: Number(controls.pieces.value) }));
+        const items = [...chosen]
+          .filter(([, controls]) => controls.take.checked)
+          .map(([id, controls]) => ({ proizvod_id: id, kolicina: Number(controls.pieces.value) }));
         if (items.length === 0) return t.nothingChosen;
         if (items.some((item) => !Number.isInteger(item.kolicina) || item.kolicina < 1)) return t.badPieces;
         return items;
@@ -129,19 +164,26 @@ export const lowStockSection: Section = {
       const place = h('button', { type: 'button', class: 'primary', id: 'low-place' }, t.place);
       const note = h('input', { id: 'low-note', type: 'text', maxlength: 1000 });
       const dispatch = h('button', { type: 'button', id: 'low-dispatch' }, t.dispatch);
-      const placeAll = (items: { proizvod_id: number; kolicina: number }[]) => postJson<{ message: string }>(overviewPaths.sendList, { stavke: items });
+      const placeAll = (items: { proizvod_id: number; kolicina: number }[]) =>
+        postJson<{ message: string }>(overviewPaths.sendList, { stavke: items });
       place.addEventListener('click', () => void act(async (items) => (await placeAll(items)).message));
       dispatch.addEventListener('click', () => {
         const count = [...chosen.values()].filter((controls) => controls.take.checked).length;
         if (count > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
         void act(async (items) => {
           await placeAll(items);
-          const sent = await postJson<{ message: string }>(overviewPaths.dispatch, { radnja_id: storeId, napomena: note.value });
+          const sent = await postJson<{ message: string }>(overviewPaths.dispatch, {
+            radnja_id: storeId,
+            napomena: note.value,
+          });
           load();
           return sent.message;
         });
       });
-      part.push(h('p', { class: 'muted small' }, t.placeNote), h('div', { class: 'controls' }, place, labelled(t.note, note), dispatch));
+      part.push(
+        h('p', { class: 'muted small' }, t.placeNote),
+        h('div', { class: 'controls' }, place, labelled(t.note, note), dispatch),
+      );
       return part;
     };
 
@@ -149,7 +191,13 @@ export const lowStockSection: Section = {
     days.addEventListener('change', load);
     root.append(
       h('h2', {}, t.title),
-      h('div', { class: 'controls' }, store && labelled(t.store, store), labelled(t.days, days), csvButton('csv-niske-zalihe', 'niske-zalihe', query, status)),
+      h(
+        'div',
+        { class: 'controls' },
+        store && labelled(t.store, store),
+        labelled(t.days, days),
+        csvButton('csv-niske-zalihe', 'niske-zalihe', query, status),
+      ),
       status.el,
       lists,
       done.el,

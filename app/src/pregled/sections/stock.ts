@@ -46,8 +46,17 @@ export const stockSection: Section = {
     const t = stockTexts;
     const warehouse = page.me.role === 'magacin';
     const search = h('input', { id: 'stock-search', type: 'search', placeholder: t.searchHint, autocomplete: 'off' });
-    const sort = h('select', { id: 'stock-sort' }, ...t.sorts.filter(([key]) => warehouse || key !== 'magacin').map(([value, text]) => h('option', { value }, text)));
-    const direction = h('select', { id: 'stock-direction' }, h('option', { value: 'rastuce' }, t.ascending), h('option', { value: 'opadajuce' }, t.descending));
+    const sort = h(
+      'select',
+      { id: 'stock-sort' },
+      ...t.sorts.filter(([key]) => warehouse || key !== 'magacin').map(([value, text]) => h('option', { value }, text)),
+    );
+    const direction = h(
+      'select',
+      { id: 'stock-direction' },
+      h('option', { value: 'rastuce' }, t.ascending),
+      h('option', { value: 'opadajuce' }, t.descending),
+    );
     const status = statusLine();
     const list = h('div', { id: 'stock-list' });
     const shown = h('span', { id: 'stock-shown', class: 'muted' });
@@ -60,8 +69,17 @@ export const stockSection: Section = {
       { title: t.product, cell: (row) => row.naziv },
       { title: t.category, cell: (row) => row.kategorija },
       { title: t.price, figure: true, cell: (row) => money(row.priceCents) },
-      ...(warehouse ? [{ title: t.warehouse, figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) }, { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) }] : []),
-      ...page.me.stores.map((store) => ({ title: store.naziv, figure: true, cell: (row: Row) => pieces(row.radnje[store.id] ?? 0) })),
+      ...(warehouse
+        ? [
+            { title: t.warehouse, figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) },
+            { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
+          ]
+        : []),
+      ...page.me.stores.map((store) => ({
+        title: store.naziv,
+        figure: true,
+        cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
+      })),
       { title: t.total, figure: true, cell: (row) => pieces(row.ukupno) },
       { title: t.value, figure: true, cell: (row) => money(row.vrednostCents) },
     ];
@@ -96,7 +114,14 @@ export const stockSection: Section = {
 
     root.append(
       h('h2', {}, t.title),
-      h('div', { class: 'controls' }, labelled(t.search, search), labelled(t.sort, sort), labelled(t.direction, direction), csvButton('csv-stanje', 'stanje', query, status)),
+      h(
+        'div',
+        { class: 'controls' },
+        labelled(t.search, search),
+        labelled(t.sort, sort),
+        labelled(t.direction, direction),
+        csvButton('csv-stanje', 'stanje', query, status),
+      ),
       status.el,
       list,
       h('div', { class: 'pager' }, previous, shown, next),

@@ -1,14 +1,39 @@
 // Today and trends: sales in money and pieces for today, 7 and 30 days and a chosen range, per store and in total,
 // each against the period before; the plot of sales per day per store; a product's stock over time; the products
 // of the range by money and by pieces, and those that did not sell.
-import { overviewPaths, type DailyReply, type ProductStockReply, type ProductsReply, type SummaryReply } from '@kavrin/contract';
+import {
+  overviewPaths,
+  type DailyReply,
+  type ProductStockReply,
+  type ProductsReply,
+  type SummaryReply,
+} from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { getJson, type Query } from '../api';
 import type { Page, Section } from '../page';
 import { linePlot } from '../plot';
-import { change, csvButton, shiftDay, dateInput, dayText, labelled, money, pieces, productFinder, statusLine, storeChoice, table, uiTexts } from '../ui';
+import {
+  change,
+  csvButton,
+  shiftDay,
+  dateInput,
+  dayText,
+  labelled,
+  money,
+  pieces,
+  productFinder,
+  statusLine,
+  storeChoice,
+  table,
+  uiTexts,
+} from '../ui';
 
-const PERIODS: Readonly<Record<string, string>> = { danas: 'Danas', '7': 'Poslednjih 7 dana', '30': 'Poslednjih 30 dana', raspon: 'Izabrani raspon' };
+const PERIODS: Readonly<Record<string, string>> = {
+  danas: 'Danas',
+  '7': 'Poslednjih 7 dana',
+  '30': 'Poslednjih 30 dana',
+  raspon: 'Izabrani raspon',
+};
 
 export const todayTexts = {
   title: 'Danas i trendovi',
@@ -51,7 +76,11 @@ export const todaySection: Section = {
     const to = dateInput('range-to', today);
     const store = storeChoice(page.me, 'range-store');
     const show = h('button', { type: 'button', class: 'primary', id: 'range-show' }, uiTexts.show);
-    const plotDays = h('select', { id: 'plot-days', 'aria-label': t.plotDays }, ...t.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)));
+    const plotDays = h(
+      'select',
+      { id: 'plot-days', 'aria-label': t.plotDays },
+      ...t.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)),
+    );
     const status = statusLine();
     const query = (): Query => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
     const cards = h('div', { class: 'cards', id: 'period-cards' });
@@ -63,16 +92,31 @@ export const todaySection: Section = {
 
     const loadPlot = () => {
       const choice = plotDays.value;
-      const range: Query = choice === 'raspon' ? query() : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store?.value || undefined };
+      const range: Query =
+        choice === 'raspon'
+          ? query()
+          : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store?.value || undefined };
       getJson<DailyReply>(overviewPaths.daily, range)
         .then((reply) => {
-          linePlot(plot, 'sales-plot', reply.days, reply.stores.map((one) => ({ label: page.storeName(one.storeId), values: one.cents.map((cents) => cents / 100) })), t.moneyUnit);
+          linePlot(
+            plot,
+            'sales-plot',
+            reply.days,
+            reply.stores.map((one) => ({
+              label: page.storeName(one.storeId),
+              values: one.cents.map((cents) => cents / 100),
+            })),
+            t.moneyUnit,
+          );
         })
         .catch(status.fail);
     };
     const load = () => {
       status.busy();
-      Promise.all([getJson<SummaryReply>(overviewPaths.summary, query()), getJson<ProductsReply>(overviewPaths.products, query())])
+      Promise.all([
+        getJson<SummaryReply>(overviewPaths.summary, query()),
+        getJson<ProductsReply>(overviewPaths.products, query()),
+      ])
         .then(([summary, best]) => {
           status.done();
           showSummary(page, summary, cards, stores);
@@ -101,7 +145,16 @@ export const todaySection: Section = {
 
     root.append(
       h('h2', {}, t.title),
-      h('div', { class: 'controls' }, store && labelled(uiTexts.store, store), labelled(uiTexts.from, from), labelled(uiTexts.to, to), show, csvButton('csv-prodaja', 'prodaja', query, status, t.csvSales), csvButton('csv-proizvodi', 'proizvodi', query, status, t.csvProducts)),
+      h(
+        'div',
+        { class: 'controls' },
+        store && labelled(uiTexts.store, store),
+        labelled(uiTexts.from, from),
+        labelled(uiTexts.to, to),
+        show,
+        csvButton('csv-prodaja', 'prodaja', query, status, t.csvSales),
+        csvButton('csv-proizvodi', 'proizvodi', query, status, t.csvProducts),
+      ),
       status.el,
       cards,
       stores,
@@ -129,12 +182,39 @@ function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stor
     ...summary.periods.map((period) =>
       h(
         'section',
-        { class: 'card period', 'data-period': period.key, 'data-from': period.from, 'data-to': period.to, 'data-cents': period.total.now.cents, 'data-pieces': period.total.now.pieces },
+        {
+          class: 'card period',
+          'data-period': period.key,
+          'data-from': period.from,
+          'data-to': period.to,
+          'data-cents': period.total.now.cents,
+          'data-pieces': period.total.now.pieces,
+        },
         h('h3', {}, t.periods[period.key] ?? period.key),
-        h('p', { class: 'muted' }, period.from === period.to ? dayText(period.from) : `${dayText(period.from)} – ${dayText(period.to)}`),
-        h('p', { class: 'big' }, money(period.total.now.cents), ' ', changeBadge(period.total.now.cents, period.total.before.cents)),
-        h('p', {}, `${pieces(period.total.now.pieces)} kom. `, changeBadge(period.total.now.pieces, period.total.before.pieces)),
-        h('p', { class: 'muted small' }, t.against(period.previous.from, period.previous.to), `: ${money(period.total.before.cents)}, ${pieces(period.total.before.pieces)} kom.`),
+        h(
+          'p',
+          { class: 'muted' },
+          period.from === period.to ? dayText(period.from) : `${dayText(period.from)} – ${dayText(period.to)}`,
+        ),
+        h(
+          'p',
+          { class: 'big' },
+          money(period.total.now.cents),
+          ' ',
+          changeBadge(period.total.now.cents, period.total.before.cents),
+        ),
+        h(
+          'p',
+          {},
+          `${pieces(period.total.now.pieces)} kom. `,
+          changeBadge(period.total.now.pieces, period.total.before.pieces),
+        ),
+        h(
+          'p',
+          { class: 'muted small' },
+          t.against(period.previous.from, period.previous.to),
+          `: ${money(period.total.before.cents)}, ${pieces(period.total.before.pieces)} kom.`,
+        ),
       ),
     ),
   );
@@ -142,7 +222,10 @@ function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stor
     stores.replaceChildren();
     return;
   }
-  const rows = summary.periods[0]!.stores.map((one, i) => ({ storeId: one.storeId, periods: summary.periods.map((period) => period.stores[i]!) }));
+  const rows = summary.periods[0]!.stores.map((one, i) => ({
+    storeId: one.storeId,
+    periods: summary.periods.map((period) => period.stores[i]!),
+  }));
   stores.replaceChildren(
     h('h3', {}, t.perStore),
     table(
@@ -154,7 +237,14 @@ function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stor
           figure: true,
           cell: (row: (typeof rows)[number]) => {
             const figures = row.periods[p]!;
-            return h('span', { 'data-cents': figures.now.cents }, money(figures.now.cents), h('br', {}), `${pieces(figures.now.pieces)} kom. `, changeBadge(figures.now.cents, figures.before.cents));
+            return h(
+              'span',
+              { 'data-cents': figures.now.cents },
+              money(figures.now.cents),
+              h('br', {}),
+              `${pieces(figures.now.pieces)} kom. `,
+              changeBadge(figures.now.cents, figures.before.cents),
+            );
           },
         })),
       ],
@@ -180,7 +270,16 @@ function showProducts(best: ProductsReply, root: HTMLElement): void {
       h('div', {}, h('h3', {}, t.byPieces), table('top-pieces', columns, best.byPieces)),
     ),
     h('h3', {}, t.unsold(unsold.total)),
-    table('unsold', [{ title: t.product, cell: (row: (typeof unsold.rows)[number]) => row.naziv }, { title: t.category, cell: (row: (typeof unsold.rows)[number]) => row.kategorija }], unsold.rows),
-    ...(unsold.total > unsold.rows.length ? [h('p', { class: 'muted small' }, t.unsoldMore(unsold.rows.length, unsold.total))] : []),
+    table(
+      'unsold',
+      [
+        { title: t.product, cell: (row: (typeof unsold.rows)[number]) => row.naziv },
+        { title: t.category, cell: (row: (typeof unsold.rows)[number]) => row.kategorija },
+      ],
+      unsold.rows,
+    ),
+    ...(unsold.total > unsold.rows.length
+      ? [h('p', { class: 'muted small' }, t.unsoldMore(unsold.rows.length, unsold.total))]
+      : []),
   );
 }

@@ -12,7 +12,8 @@ export function uploadFile<T>(path: string, file: Blob, progress: Progress): Pro
     const token = session.token();
     if (token) request.setRequestHeader('Authorization', token);
     request.setRequestHeader('Content-Type', 'application/octet-stream');
-    request.upload.onprogress = (event) => progress(true, event.lengthComputable ? event.loaded / event.total : undefined);
+    request.upload.onprogress = (event) =>
+      progress(true, event.lengthComputable ? event.loaded / event.total : undefined);
     request.upload.onload = () => progress(false);
     request.onerror = () => reject(new ApiError(0, apiTexts.offline));
     request.onload = () => {

@@ -93,7 +93,11 @@ export const domain: EngineMigration = {
       .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('dispatches_warehouse_index').on('dispatches').columns(['warehouse_id', 'id']).execute();
+    await db.schema
+      .createIndex('dispatches_warehouse_index')
+      .on('dispatches')
+      .columns(['warehouse_id', 'id'])
+      .execute();
 
     await db.schema
       .createTable('dispatch_lines')
@@ -155,7 +159,11 @@ export const domain: EngineMigration = {
       .addColumn('pieces', 'integer', (c) => c.notNull().check(sql`pieces > 0`))
       .addColumn('reason', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('stock_ledger_product_index').on('stock_ledger').columns(['product_id', 'id']).execute();
+    await db.schema
+      .createIndex('stock_ledger_product_index')
+      .on('stock_ledger')
+      .columns(['product_id', 'id'])
+      .execute();
 
     await db.schema
       .createTable('login_attempts')
@@ -165,8 +173,16 @@ export const domain: EngineMigration = {
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('login_attempts_email_index').on('login_attempts').columns(['email', 'role', 'at']).execute();
-    await db.schema.createIndex('login_attempts_address_index').on('login_attempts').columns(['address', 'at']).execute();
+    await db.schema
+      .createIndex('login_attempts_email_index')
+      .on('login_attempts')
+      .columns(['email', 'role', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('login_attempts_address_index')
+      .on('login_attempts')
+      .columns(['address', 'at'])
+      .execute();
     await db.schema.createIndex('login_attempts_at_index').on('login_attempts').column('at').execute();
   },
 };

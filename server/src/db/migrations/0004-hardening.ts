@@ -28,7 +28,10 @@ export const hardening: EngineMigration = {
       }
     }
 
-    await db.schema.alterTable('accounts').addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('accounts')
+      .addColumn('session_epoch', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema
       .createTable('revoked_tokens')
       .addColumn('token_id', 'text', (c) => c.primaryKey())
@@ -47,6 +50,10 @@ export const hardening: EngineMigration = {
       .addColumn('slot_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_guard_failed_index').on('login_guard').column('failed_at').execute();
-    await db.schema.createIndex('revoked_tokens_account_index').on('revoked_tokens').columns(['account_id', 'expires_at']).execute();
+    await db.schema
+      .createIndex('revoked_tokens_account_index')
+      .on('revoked_tokens')
+      .columns(['account_id', 'expires_at'])
+      .execute();
   },
 };

@@ -4,6 +4,10 @@ import type { EngineMigration } from './types.js';
 
 export const hotPaths: EngineMigration = {
   async up(db) {
-    await db.schema.createIndex('products_warehouse_barcode_index').on('products').columns(['warehouse_id', 'barcode']).execute();
+    await db.schema
+      .createIndex('products_warehouse_barcode_index')
+      .on('products')
+      .columns(['warehouse_id', 'barcode'])
+      .execute();
   },
 };

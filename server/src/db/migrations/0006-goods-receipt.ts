@@ -4,12 +4,19 @@
 import { sql, type ColumnDefinitionBuilder } from 'kysely';
 import type { EngineMigration } from './types.js';
 
-const count = (name: string) => (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0).check(sql`${sql.ref(name)} >= 0`);
+const count = (name: string) => (c: ColumnDefinitionBuilder) =>
+  c
+    .notNull()
+    .defaultTo(0)
+    .check(sql`${sql.ref(name)} >= 0`);
 
 export const goodsReceipt: EngineMigration = {
   async up(db) {
     await db.schema.alterTable('dispatches').addColumn('received_at', 'text').execute();
-    await db.schema.alterTable('dispatches').addColumn('received_by', 'integer', (c) => c.references('accounts.id')).execute();
+    await db.schema
+      .alterTable('dispatches')
+      .addColumn('received_by', 'integer', (c) => c.references('accounts.id'))
+      .execute();
 
     await db.schema
       .createTable('receipt_lines')
@@ -23,11 +30,19 @@ export const goodsReceipt: EngineMigration = {
       .addColumn('damaged_restocked', 'integer', count('damaged_restocked'))
       .addColumn('damaged_written_off', 'integer', count('damaged_written_off'))
       .addPrimaryKeyConstraint('receipt_lines_pk', ['dispatch_id', 'product_id'])
-      .addCheckConstraint('receipt_lines_damaged', sql`damaged <= received and damaged_restocked + damaged_written_off <= damaged`)
-      .addCheckConstraint('receipt_lines_short', sql`short_found + short_lost <= case when sent > received then sent - received else 0 end`)
+      .addCheckConstraint(
+        'receipt_lines_damaged',
+        sql`damaged <= received and damaged_restocked + damaged_written_off <= damaged`,
+      )
+      .addCheckConstraint(
+        'receipt_lines_short',
+        sql`short_found + short_lost <= case when sent > received then sent - received else 0 end`,
+      )
       .execute();
 
     await sql`update dispatches set received_at = at`.execute(db);
-    await sql`insert into receipt_lines (dispatch_id, product_id, sent, received) select dispatch_id, product_id, pieces, pieces from dispatch_lines`.execute(db);
+    await sql`insert into receipt_lines (dispatch_id, product_id, sent, received) select dispatch_id, product_id, pieces, pieces from dispatch_lines`.execute(
+      db,
+    );
   },
 };

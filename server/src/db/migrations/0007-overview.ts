@@ -32,10 +32,20 @@ export const overview: EngineMigration = {
       .columns(['store_id', 'business_day', 'product_id', 'pieces', 'unit_price_cents'])
       .execute();
     await db.schema.dropIndex('sale_lines_store_day_index').ifExists().execute();
-    await sql`CREATE INDEX products_low_stock_index ON products (warehouse_id, (kolicina - min_br)) WHERE deleted_at IS NULL`.execute(db);
-    await db.schema.createIndex('store_stock_product_pieces_index').on('store_stock').columns(['product_id', 'store_id', 'pieces']).execute();
+    await sql`CREATE INDEX products_low_stock_index ON products (warehouse_id, (kolicina - min_br)) WHERE deleted_at IS NULL`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('store_stock_product_pieces_index')
+      .on('store_stock')
+      .columns(['product_id', 'store_id', 'pieces'])
+      .execute();
     await db.schema.dropIndex('store_stock_product_index').ifExists().execute();
-    await db.schema.createIndex('dispatch_lines_product_index').on('dispatch_lines').columns(['product_id', 'dispatch_id']).execute();
+    await db.schema
+      .createIndex('dispatch_lines_product_index')
+      .on('dispatch_lines')
+      .columns(['product_id', 'dispatch_id'])
+      .execute();
     await db.schema.createIndex('dispatches_store_index').on('dispatches').columns(['store_id', 'id']).execute();
   },
 };

@@ -82,13 +82,25 @@ export function accountReader(db: Db): AccountReader {
 }
 
 async function revokedTokens(db: Db, accountId: number, now: Date): Promise<ReadonlySet<string>> {
-  const rows = await db.selectFrom('revoked_tokens').select('token_id').where('account_id', '=', accountId).where('expires_at', '>', Math.floor(now.getTime() / 1000)).execute();
+  const rows = await db
+    .selectFrom('revoked_tokens')
+    .select('token_id')
+    .where('account_id', '=', accountId)
+    .where('expires_at', '>', Math.floor(now.getTime() / 1000))
+    .execute();
   return new Set(rows.map((row) => row.token_id));
 }
 
 /** Ends one session: its token no longer counts, on every instance within the reader's minute. */
-export async function revokeToken(db: Db, token: { accountId: number; tokenId: string; expiresAt: number }, now: Date): Promise<void> {
-  await db.deleteFrom('revoked_tokens').where('expires_at', '<=', Math.floor(now.getTime() / 1000)).execute();
+export async function revokeToken(
+  db: Db,
+  token: { accountId: number; tokenId: string; expiresAt: number },
+  now: Date,
+): Promise<void> {
+  await db
+    .deleteFrom('revoked_tokens')
+    .where('expires_at', '<=', Math.floor(now.getTime() / 1000))
+    .execute();
   await db
     .insertInto('revoked_tokens')
     .values({ token_id: token.tokenId, account_id: token.accountId, expires_at: token.expiresAt })
@@ -108,7 +120,12 @@ export async function revokeSessions(db: Db, role: Role, email: string): Promise
 }
 
 export function findAccount(db: Db, role: Role, email: string): Promise<AccountRow | undefined> {
-  return db.selectFrom('accounts').selectAll().where('role', '=', role).where('email', '=', normalizeEmail(email)).executeTakeFirst();
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('role', '=', role)
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
 }
 
 export function findAccountById(db: Db, id: number): Promise<AccountRow | undefined> {
@@ -139,7 +156,8 @@ export async function createAccount(db: Db, input: NewAccount, now: Date): Promi
   } else if (input.storeName !== undefined || input.warehouseEmail !== undefined) {
     throw new AccountError('Only a store (--role radnja) has a store name and a warehouse.');
   }
-  if (await findAccount(db, input.role, email)) throw new AccountError(`A ${input.role} account ${email} already exists.`);
+  if (await findAccount(db, input.role, email))
+    throw new AccountError(`A ${input.role} account ${email} already exists.`);
   const row = await db
     .insertInto('accounts')
     .values({
@@ -180,7 +198,13 @@ export function listAccounts(db: Db): Promise<AccountListing[]> {
   return db
     .selectFrom('accounts as a')
     .leftJoin('accounts as w', 'w.id', 'a.warehouse_id')
-    .select(['a.id as id', 'a.role as role', 'a.email as email', 'a.store_name as storeName', 'w.email as warehouseEmail'])
+    .select([
+      'a.id as id',
+      'a.role as role',
+      'a.email as email',
+      'a.store_name as storeName',
+      'w.email as warehouseEmail',
+    ])
     .orderBy('a.id')
     .execute();
 }
@@ -191,7 +215,8 @@ export async function hasAccounts(db: Db): Promise<boolean> {
 
 function checkedEmail(raw: string): string {
   const email = normalizeEmail(raw);
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) throw new AccountError(`"${raw}" is not an e-mail address.`);
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new AccountError(`"${raw}" is not an e-mail address.`);
   return email;
 }
 

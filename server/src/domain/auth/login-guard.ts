@@ -35,9 +35,7 @@ const ADDRESS_HOLD_MAX_MS = 8000;
 
 /** What an attempt is told before its password is checked. */
 export type Admission =
-  | { kind: 'check'; slot: GuardSlot; holdMs: number; lane: Lane }
-  | { kind: 'wait'; seconds: number }
-  | { kind: 'busy' };
+  { kind: 'check'; slot: GuardSlot; holdMs: number; lane: Lane } | { kind: 'wait'; seconds: number } | { kind: 'busy' };
 
 export interface GuardSlot {
   readonly attempt: LoginAttempt;
@@ -65,7 +63,10 @@ export class LoginGuard {
 
   /** Whether this instance would refuse the attempt at once, without asking the database. */
   full(attempt: LoginAttempt): boolean {
-    return (this.running.get(emailKey(attempt)) ?? 0) >= CHECKS_PER_EMAIL || (this.running.get(addressKey(attempt)) ?? 0) >= CHECKS_PER_ADDRESS;
+    return (
+      (this.running.get(emailKey(attempt)) ?? 0) >= CHECKS_PER_EMAIL ||
+      (this.running.get(addressKey(attempt)) ?? 0) >= CHECKS_PER_ADDRESS
+    );
   }
 
   async admit(attempt: LoginAttempt, now: Date): Promise<Admission> {
@@ -74,20 +75,29 @@ export class LoginGuard {
     const [email, address] = [emailKey(attempt), addressKey(attempt)];
     const at = now.getTime();
     // one transaction: the address's slot goes back by itself when the e-mail's cannot be taken
-    const taken = await this.db.transaction().execute(async (trx) => {
-      const byAddress = await takeSlot(trx, address, CHECKS_PER_ADDRESS, at, true);
-      if (!byAddress) return undefined;
-      const byEmail = await takeSlot(trx, email, CHECKS_PER_EMAIL, at, byAddress.failures === 0);
-      if (!byEmail) throw new NoSlot();
-      return byAddress;
-    }).catch((error: unknown) => {
-      if (error instanceof NoSlot) return null;
-      throw error;
-    });
+    const taken = await this.db
+      .transaction()
+      .execute(async (trx) => {
+        const byAddress = await takeSlot(trx, address, CHECKS_PER_ADDRESS, at, true);
+        if (!byAddress) return undefined;
+        const byEmail = await takeSlot(trx, email, CHECKS_PER_EMAIL, at, byAddress.failures === 0);
+        if (!byEmail) throw new NoSlot();
+        return byAddress;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof NoSlot) return null;
+        throw error;
+      });
     if (taken === undefined) return { kind: 'busy' };
     if (taken === null) {
-      const rest = await this.db.selectFrom('login_guard').select('rest_until').where('key', '=', email).executeTakeFirst();
-      return rest && rest.rest_until > at ? { kind: 'wait', seconds: Math.ceil((rest.rest_until - at) / 1000) } : { kind: 'busy' };
+      const rest = await this.db
+        .selectFrom('login_guard')
+        .select('rest_until')
+        .where('key', '=', email)
+        .executeTakeFirst();
+      return rest && rest.rest_until > at
+        ? { kind: 'wait', seconds: Math.ceil((rest.rest_until - at) / 1000) }
+        : { kind: 'busy' };
     }
     for (const key of [email, address]) this.running.set(key, (this.running.get(key) ?? 0) + 1);
     const excess = taken.failures - this.limits.loginMaxAddressFailures;
@@ -122,7 +132,11 @@ export class LoginGuard {
       if (outcome !== 'failure') {
         await trx.updateTable('login_guard').set({ in_flight: RELEASED }).where('key', '=', address).execute();
         const cleared = outcome === 'success' ? { failures: 0, rest_until: 0 } : {};
-        await trx.updateTable('login_guard').set({ ...cleared, in_flight: RELEASED }).where('key', '=', email).execute();
+        await trx
+          .updateTable('login_guard')
+          .set({ ...cleared, in_flight: RELEASED })
+          .where('key', '=', email)
+          .execute();
         return;
       }
       for (const key of [address, email]) {
@@ -139,7 +153,11 @@ export class LoginGuard {
         const free = this.limits.loginMaxFailures;
         if (key === email && row && row.failures >= free) {
           const restMs = Math.min(1000 * 2 ** Math.min(row.failures - free, 30), this.limits.loginWindowSeconds * 1000);
-          await trx.updateTable('login_guard').set({ rest_until: at + restMs }).where('key', '=', key).execute();
+          await trx
+            .updateTable('login_guard')
+            .set({ rest_until: at + restMs })
+            .where('key', '=', key)
+            .execute();
         }
       }
     });
@@ -153,7 +171,13 @@ class NoSlot extends Error {}
  * held ones are stale) and, unless `evenIfResting`, the key is not resting. Answers the key's recent failures, or
  * undefined when no slot was taken.
  */
-async function takeSlot(db: Db, key: string, max: number, at: number, evenIfResting: boolean): Promise<{ failures: number } | undefined> {
+async function takeSlot(
+  db: Db,
+  key: string,
+  max: number,
+  at: number,
+  evenIfResting: boolean,
+): Promise<{ failures: number } | undefined> {
   const stale = at - SLOT_STALE_MS;
   const forgotten = at - FORGET_AFTER_MS;
   return db
@@ -180,14 +204,21 @@ async function takeSlot(db: Db, key: string, max: number, at: number, evenIfRest
 
 /** Lifts an e-mail's rest and forgets its failures (`account unlock`). Answers whether it had any. */
 export async function unlockEmail(db: Db, role: string, email: string): Promise<boolean> {
-  const result = await db.deleteFrom('login_guard').where('key', '=', emailKey({ role, email, address: '' })).executeTakeFirst();
+  const result = await db
+    .deleteFrom('login_guard')
+    .where('key', '=', emailKey({ role, email, address: '' }))
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
 /** Drops the rows of keys that have neither failed for a day nor a check running. */
 export async function forgetOldFailures(db: Db, now: Date): Promise<void> {
   const at = now.getTime();
-  await db.deleteFrom('login_guard').where('failed_at', '<', at - FORGET_AFTER_MS).where('slot_at', '<', at - SLOT_STALE_MS).execute();
+  await db
+    .deleteFrom('login_guard')
+    .where('failed_at', '<', at - FORGET_AFTER_MS)
+    .where('slot_at', '<', at - SLOT_STALE_MS)
+    .execute();
 }
 
 /** "Previše neuspelih pokušaja prijave. Pokušajte ponovo za N minuta." (N rounded up), or in seconds under a minute. */

@@ -78,7 +78,8 @@ export function readToken(keys: TokenKeys, token: string, now: Date): CheckedCla
     return undefined;
   }
   const { sub, role, exp, iat, jti, ep } = payload;
-  if (typeof sub !== 'string' || typeof exp !== 'number' || typeof iat !== 'number' || typeof jti !== 'string') return undefined;
+  if (typeof sub !== 'string' || typeof exp !== 'number' || typeof iat !== 'number' || typeof jti !== 'string')
+    return undefined;
   const nowSeconds = now.getTime() / 1000;
   // a token made to live longer than tokens are issued for is not ours to honour, whoever signed it
   if (exp <= nowSeconds || exp - iat > keys.ttlSeconds || exp > nowSeconds + keys.ttlSeconds) return undefined;

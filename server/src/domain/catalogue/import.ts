@@ -12,20 +12,47 @@ import { fold } from '../shared/fold.js';
 import { appendLedger } from '../shared/ledger.js';
 import { priceText } from '../store/wire.js';
 import { move, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
-import { checkedProduct, countChange, ProductRefusal, productColumns, type ProductInput, type ProductValues } from '../warehouse/product-edit.js';
+import {
+  checkedProduct,
+  countChange,
+  ProductRefusal,
+  productColumns,
+  type ProductInput,
+  type ProductValues,
+} from '../warehouse/product-edit.js';
 import type { ProductRow } from '../warehouse/products.js';
 import { SheetRefusal, type SheetLine } from './sheet.js';
 
 export type CatalogueField = 'naziv' | 'kategorija' | 'barcode' | 'cena' | 'kolicina' | 'min';
 
 /** The columns of the catalogue: the header that an export writes, and every header an import takes for it. */
-export const CATALOGUE_COLUMNS: readonly { field: CatalogueField; header: string; kind: 'text' | 'whole' | 'money'; names: readonly string[] }[] = [
-  { field: 'naziv', header: 'Naziv', kind: 'text', names: ['naziv', 'nazivproizvoda', 'proizvod', 'artikal', 'name', 'product'] },
+export const CATALOGUE_COLUMNS: readonly {
+  field: CatalogueField;
+  header: string;
+  kind: 'text' | 'whole' | 'money';
+  names: readonly string[];
+}[] = [
+  {
+    field: 'naziv',
+    header: 'Naziv',
+    kind: 'text',
+    names: ['naziv', 'nazivproizvoda', 'proizvod', 'artikal', 'name', 'product'],
+  },
   { field: 'kategorija', header: 'Kategorija', kind: 'text', names: ['kategorija', 'grupa', 'category'] },
   { field: 'barcode', header: 'Barkod', kind: 'text', names: ['barkod', 'barcode', 'ean', 'ean13'] },
   { field: 'cena', header: 'Cena', kind: 'money', names: ['cena', 'cenakom', 'cenapokomadu', 'cenaeur', 'price'] },
-  { field: 'kolicina', header: 'Količina', kind: 'whole', names: ['kolicina', 'nastanju', 'stanje', 'komada', 'quantity', 'qty'] },
-  { field: 'min', header: 'Minimum', kind: 'whole', names: ['minimum', 'min', 'minbr', 'minbrproizvoda', 'minkolicina', 'minimalnakolicina'] },
+  {
+    field: 'kolicina',
+    header: 'Količina',
+    kind: 'whole',
+    names: ['kolicina', 'nastanju', 'stanje', 'komada', 'quantity', 'qty'],
+  },
+  {
+    field: 'min',
+    header: 'Minimum',
+    kind: 'whole',
+    names: ['minimum', 'min', 'minbr', 'minbrproizvoda', 'minkolicina', 'minimalnakolicina'],
+  },
 ];
 
 const MAX_TEXT = 200;
@@ -38,9 +65,11 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const BATCH = 500;
 
 export const importTexts = {
-  noHeader: 'U prvom redu nema kolone „Naziv”. Prvi red mora biti zaglavlje: Naziv, Kategorija, Barkod, Cena, Količina, Minimum.',
+  noHeader:
+    'U prvom redu nema kolone „Naziv”. Prvi red mora biti zaglavlje: Naziv, Kategorija, Barkod, Cena, Količina, Minimum.',
   badEan: (barcode: string) => `Barkod „${barcode}” nema ispravnu kontrolnu cifru (EAN-13).`,
-  scientific: (barcode: string) => `Barkod „${barcode}” je zapisan kao broj u naučnom zapisu; u tabeli kolonu barkoda sačuvajte kao tekst.`,
+  scientific: (barcode: string) =>
+    `Barkod „${barcode}” je zapisan kao broj u naučnom zapisu; u tabeli kolonu barkoda sačuvajte kao tekst.`,
   controlCharacters: 'Red sadrži nedozvoljene kontrolne znakove; uklonite ih u tabeli.',
   tooLong: (label: string) => `Polje „${label}” je predugačko (najviše ${MAX_TEXT} znakova).`,
   barcodeTooLong: `Barkod je predugačak (najviše ${MAX_BARCODE} znakova).`,
@@ -97,7 +126,12 @@ export function previewImport(db: Db, warehouseId: number, lines: readonly Sheet
  * matched products stay locked from their read to their write (a store's return, which the warehouse's lock does
  * not keep out, cannot change a count in between); on SQLite the operation's write lock already keeps everyone out.
  */
-export function importCatalogue(db: Db, engine: Engine, actor: WarehouseActor, lines: readonly SheetLine[]): Promise<ImportPlan> {
+export function importCatalogue(
+  db: Db,
+  engine: Engine,
+  actor: WarehouseActor,
+  lines: readonly SheetLine[],
+): Promise<ImportPlan> {
   return warehouseOperation(db, actor, async (trx) => {
     const done = await plan(trx, actor.warehouseId, lines, engine === 'postgres');
     const at = actor.now.toISOString();
@@ -110,12 +144,22 @@ export function importCatalogue(db: Db, engine: Engine, actor: WarehouseActor, l
         updated_at: at,
       }));
       const made = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
-      await appendLedger(trx, made.filter((row) => row.kolicina > 0).map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')));
+      await appendLedger(
+        trx,
+        made
+          .filter((row) => row.kolicina > 0)
+          .map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')),
+      );
     }
     for (let i = 0; i < done.updates.length; i += BATCH) {
       const batch = done.updates.slice(i, i + BATCH);
       await updateProducts(trx, batch, at);
-      await appendLedger(trx, batch.flatMap(({ before, values }) => countChange(actor, before.id, values.kolicina - before.kolicina, 'import')));
+      await appendLedger(
+        trx,
+        batch.flatMap(({ before, values }) =>
+          countChange(actor, before.id, values.kolicina - before.kolicina, 'import'),
+        ),
+      );
     }
     return done;
   });
@@ -134,7 +178,11 @@ const UPDATED_COLUMNS = {
 } as const;
 
 /** The products' new values in one statement (UPDATE ... FROM a list of values, which both engines take). */
-async function updateProducts(trx: Db, batch: readonly { before: ProductRow; values: ProductValues }[], at: string): Promise<void> {
+async function updateProducts(
+  trx: Db,
+  batch: readonly { before: ProductRow; values: ProductValues }[],
+  at: string,
+): Promise<void> {
   const names = Object.keys(UPDATED_COLUMNS) as (keyof typeof UPDATED_COLUMNS)[];
   const cast = (value: string | number, type: string) => sql`cast(${value} as ${sql.raw(type)})`;
   const rows = batch.map(({ before, values }) => {
@@ -148,7 +196,11 @@ async function updateProducts(trx: Db, batch: readonly { before: ProductRow; val
 }
 
 /** The header's columns: the field each column holds, by position. */
-function headerFields(header: SheetLine): { fields: (CatalogueField | undefined)[]; columns: string[]; ignored: string[] } {
+function headerFields(header: SheetLine): {
+  fields: (CatalogueField | undefined)[];
+  columns: string[];
+  ignored: string[];
+} {
   const taken = new Set<CatalogueField>();
   const columns: string[] = [];
   const ignored: string[] = [];
@@ -189,23 +241,35 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
     lock,
   );
 
-  const result: ImportPlan = { counts: { nova: 0, izmenjena: 0, bez_promene: 0, preskoceni: 0 }, problems: [], changes: [], columns, ignoredColumns: ignored, creations: [], updates: [] };
+  const result: ImportPlan = {
+    counts: { nova: 0, izmenjena: 0, bez_promene: 0, preskoceni: 0 },
+    problems: [],
+    changes: [],
+    columns,
+    ignoredColumns: ignored,
+    creations: [],
+    updates: [],
+  };
   const lineOfBarcode = new Map<string, number>();
   const lineOfProduct = new Map<number, number>();
   const lineOfNewName = new Map<string, { line: number; barcode: string }>();
   for (const { number, cells } of parsed) {
     try {
       // PostgreSQL cannot keep a NUL, and a stored control character hides a product from every search
-      if (Object.values(cells).some((cell) => CONTROL.test(cell))) throw new ProductRefusal(importTexts.controlCharacters);
+      if (Object.values(cells).some((cell) => CONTROL.test(cell)))
+        throw new ProductRefusal(importTexts.controlCharacters);
       const naziv = cells.naziv ?? '';
       const barcode = checkedBarcode(cells.barcode ?? '');
       if (naziv.length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Naziv'));
       if ((cells.kategorija ?? '').length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Kategorija'));
       const target = matchedProduct(found, naziv, barcode);
-      if (barcode !== '' && lineOfBarcode.has(barcode)) throw new ProductRefusal(importTexts.sameBarcode(lineOfBarcode.get(barcode)!));
-      if (target && lineOfProduct.has(target.id)) throw new ProductRefusal(importTexts.sameProduct(lineOfProduct.get(target.id)!));
+      if (barcode !== '' && lineOfBarcode.has(barcode))
+        throw new ProductRefusal(importTexts.sameBarcode(lineOfBarcode.get(barcode)!));
+      if (target && lineOfProduct.has(target.id))
+        throw new ProductRefusal(importTexts.sameProduct(lineOfProduct.get(target.id)!));
       const sameName = target ? undefined : lineOfNewName.get(naziv);
-      if (sameName && (sameName.barcode === '' || barcode === '')) throw new ProductRefusal(importTexts.sameName(sameName.line));
+      if (sameName && (sameName.barcode === '' || barcode === ''))
+        throw new ProductRefusal(importTexts.sameName(sameName.line));
       const values = checkedProduct(productInput(cells, barcode, target));
       if (barcode !== '') lineOfBarcode.set(barcode, number);
       if (target) {
@@ -239,7 +303,8 @@ function matchedProduct(found: FoundProducts, naziv: string, barcode: string): P
   const named = found.byName.get(naziv) ?? [];
   const byBarcode = barcode === '' ? undefined : found.byBarcode.get(barcode);
   if (byBarcode) {
-    if (named.length > 0 && !named.some((row) => row.id === byBarcode.id)) throw new ProductRefusal(importTexts.barcodeOfOther(barcode, byBarcode.naziv));
+    if (named.length > 0 && !named.some((row) => row.id === byBarcode.id))
+      throw new ProductRefusal(importTexts.barcodeOfOther(barcode, byBarcode.naziv));
     return byBarcode;
   }
   if (named.length > 1) throw new ProductRefusal(importTexts.manyNamed);
@@ -296,7 +361,11 @@ function changedFields(row: ProductRow, values: ProductValues): LineChange['prom
   ];
   return pairs
     .filter(([, before, after]) => before !== after)
-    .map(([field, staro, novo]) => ({ polje: CATALOGUE_COLUMNS.find((column) => column.field === field)!.header, staro, novo }));
+    .map(([field, staro, novo]) => ({
+      polje: CATALOGUE_COLUMNS.find((column) => column.field === field)!.header,
+      staro,
+      novo,
+    }));
 }
 
 interface FoundProducts {
@@ -305,14 +374,28 @@ interface FoundProducts {
 }
 
 /** The warehouse's live products with any of the barcodes or names; with `lock`, locked (FOR UPDATE, PostgreSQL). */
-async function liveProducts(db: Db, warehouseId: number, barcodes: string[], names: string[], lock: boolean): Promise<FoundProducts> {
+async function liveProducts(
+  db: Db,
+  warehouseId: number,
+  barcodes: string[],
+  names: string[],
+  lock: boolean,
+): Promise<FoundProducts> {
   const read = (column: 'barcode' | 'naziv', values: string[]) => {
-    const query = db.selectFrom('products').selectAll().where('warehouse_id', '=', warehouseId).where('deleted_at', 'is', null).where(column, 'in', values);
+    const query = db
+      .selectFrom('products')
+      .selectAll()
+      .where('warehouse_id', '=', warehouseId)
+      .where('deleted_at', 'is', null)
+      .where(column, 'in', values);
     return (lock ? query.forUpdate() : query).execute();
   };
   const found: FoundProducts = { byBarcode: new Map(), byName: new Map() };
   const seen = new Set<number>();
-  for (const [column, values] of [['barcode', [...new Set(barcodes)]], ['naziv', [...new Set(names)]]] as const) {
+  for (const [column, values] of [
+    ['barcode', [...new Set(barcodes)]],
+    ['naziv', [...new Set(names)]],
+  ] as const) {
     for (let i = 0; i < values.length; i += BATCH) {
       for (const row of await read(column, values.slice(i, i + BATCH))) {
         if (row.barcode !== '') found.byBarcode.set(row.barcode, row);

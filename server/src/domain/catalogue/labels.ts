@@ -66,10 +66,19 @@ export type LabelChoice = { productIds: readonly number[] } | { kategorija: stri
  * The chosen products, after every one without a barcode got an in-store EAN-13 (one operation of the warehouse,
  * so the codes are saved before any label shows them).
  */
-export function labelledProducts(db: Db, actor: WarehouseActor, choice: LabelChoice, max: number): Promise<ProductRow[]> {
+export function labelledProducts(
+  db: Db,
+  actor: WarehouseActor,
+  choice: LabelChoice,
+  max: number,
+): Promise<ProductRow[]> {
   return warehouseOperation(db, actor, async (trx) => {
-    const rows = 'productIds' in choice ? await selectedProducts(trx, actor.warehouseId, choice.productIds) : await categoryProducts(trx, actor.warehouseId, choice.kategorija, max);
-    if ('productIds' in choice && rows.length !== new Set(choice.productIds).size) throw new LabelRefusal(labelTexts.notFound);
+    const rows =
+      'productIds' in choice
+        ? await selectedProducts(trx, actor.warehouseId, choice.productIds)
+        : await categoryProducts(trx, actor.warehouseId, choice.kategorija, max);
+    if ('productIds' in choice && rows.length !== new Set(choice.productIds).size)
+      throw new LabelRefusal(labelTexts.notFound);
     if (rows.length === 0) throw new LabelRefusal(labelTexts.emptyCategory);
     if (rows.length > max) throw new LabelRefusal(labelTexts.tooMany(max));
     const unprintable = rows.find((row) => !PRINTABLE.test(row.barcode));
@@ -79,7 +88,11 @@ export function labelledProducts(db: Db, actor: WarehouseActor, choice: LabelCho
       if (row.barcode !== '') continue;
       row.barcode = await unusedInStoreBarcode(trx, actor.warehouseId);
       row.updated_at = at;
-      await trx.updateTable('products').set({ barcode: row.barcode, updated_at: at }).where('id', '=', row.id).execute();
+      await trx
+        .updateTable('products')
+        .set({ barcode: row.barcode, updated_at: at })
+        .where('id', '=', row.id)
+        .execute();
     }
     return rows;
   });
@@ -100,7 +113,11 @@ function categoryProducts(db: Db, warehouseId: number, kategorija: string, max: 
 }
 
 /** The warehouse's categories of live products with their product counts, by folded name, at most `max`. */
-export async function labelCategories(db: Db, warehouseId: number, max: number): Promise<{ kategorija: string; broj: number }[]> {
+export async function labelCategories(
+  db: Db,
+  warehouseId: number,
+  max: number,
+): Promise<{ kategorija: string; broj: number }[]> {
   const rows = await db
     .selectFrom('products')
     .select(['kategorija_fold', (eb) => eb.fn.min('kategorija').as('kategorija'), (eb) => eb.fn.countAll().as('broj')])
@@ -118,7 +135,6 @@ export function symbology(barcode: string): 'ean13' | 'code128' {
   return isValidEan13(barcode) ? 'ean13' : 'code128';
 }
 
-
 /** The labels of the products, one each, in the order given. */
 export async function labelsPdf(products: readonly ProductRow[], layout: LabelLayout): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -131,7 +147,12 @@ export async function labelsPdf(products: readonly ProductRow[], layout: LabelLa
     const box = labelBox(layout, index);
     const page = pages[box.page] ?? pdf.addPage([layout.page.width * MM, layout.page.height * MM]);
     pages[box.page] = page;
-    await drawLabel(pdf, page, font, product, { x: box.x * MM, top: (layout.page.height - box.y) * MM, width: layout.label.width * MM, height: layout.label.height * MM });
+    await drawLabel(pdf, page, font, product, {
+      x: box.x * MM,
+      top: (layout.page.height - box.y) * MM,
+      width: layout.label.width * MM,
+      height: layout.label.height * MM,
+    });
   }
   return pdf.save();
 }
@@ -155,7 +176,12 @@ async function drawLabel(pdf: PDFDocument, page: PDFPage, font: PDFFont, product
     y -= nameSize * 1.15;
   }
   const price = `${priceText(product.price_cents)} €`;
-  page.drawText(price, { x: box.x + box.width - pad - font.widthOfTextAtSize(price, priceSize), y: y - priceSize * 0.1, size: priceSize, font });
+  page.drawText(price, {
+    x: box.x + box.width - pad - font.widthOfTextAtSize(price, priceSize),
+    y: y - priceSize * 0.1,
+    size: priceSize,
+    font,
+  });
   y -= priceSize * 1.1;
 
   const png = await bwipjs.toBuffer({
@@ -174,7 +200,12 @@ async function drawLabel(pdf: PDFDocument, page: PDFPage, font: PDFFont, product
   const scale = Math.min(room.width / image.width, room.height / image.height);
   const width = image.width * scale;
   const height = image.height * scale;
-  page.drawImage(image, { x: box.x + (box.width - width) / 2, y: box.top - box.height + pad + (room.height - height) / 2, width, height });
+  page.drawImage(image, {
+    x: box.x + (box.width - width) / 2,
+    y: box.top - box.height + pad + (room.height - height) / 2,
+    width,
+    height,
+  });
 }
 
 /** The text cut into at most `most` lines that fit `width`, the last one shortened with "…" when needed. */

@@ -72,7 +72,10 @@ function readCsv(bytes: Buffer): SheetLine[] {
     throw new SheetRefusal(sheetTexts.badCsv(line ?? 1));
   }
   const width = records[0]?.record.length ?? 0;
-  const lines = records.map(({ record, info, raw }) => ({ number: info.lines, cells: width > 1 && record.length === 1 ? otherDelimiter(raw, delimiter) : record }));
+  const lines = records.map(({ record, info, raw }) => ({
+    number: info.lines,
+    cells: width > 1 && record.length === 1 ? otherDelimiter(raw, delimiter) : record,
+  }));
   return lines.filter((line) => line.cells.some((cell) => cell.trim() !== ''));
 }
 
@@ -187,12 +190,22 @@ export interface SheetColumn {
  * as spreadsheet programs set up for Serbian read it) or as .xlsx (texts stay texts, so barcodes keep every digit).
  * `lines` is read one batch at a time, so a large catalogue never sits in memory whole.
  */
-export async function writeSheet(format: SheetFormat, columns: readonly SheetColumn[], lines: AsyncIterable<readonly (string | number)[]>, out: Writable): Promise<void> {
+export async function writeSheet(
+  format: SheetFormat,
+  columns: readonly SheetColumn[],
+  lines: AsyncIterable<readonly (string | number)[]>,
+  out: Writable,
+): Promise<void> {
   if (format === 'csv') {
-    const write = (text: string) => (out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve())));
+    const write = (text: string) =>
+      out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
     await write('\uFEFF' + columns.map((column) => csvCell(column.header)).join(';') + '\r\n');
     for await (const values of lines) {
-      await write(values.map((value, i) => csvCell(columns[i]?.kind === 'money' ? String(value).replace('.', ',') : String(value))).join(';') + '\r\n');
+      await write(
+        values
+          .map((value, i) => csvCell(columns[i]?.kind === 'money' ? String(value).replace('.', ',') : String(value)))
+          .join(';') + '\r\n',
+      );
     }
     out.end();
     return;

@@ -32,8 +32,17 @@ export interface ProductRef {
 }
 
 /** The product of the scope's warehouse with the moment it was made, or undefined. */
-export async function scopedProductSince(db: Db, scope: Scope, productId: number): Promise<(ProductRef & { created_at: string }) | undefined> {
-  return db.selectFrom('products').select(['id', 'naziv', 'kategorija', 'barcode', 'created_at']).where('id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
+export async function scopedProductSince(
+  db: Db,
+  scope: Scope,
+  productId: number,
+): Promise<(ProductRef & { created_at: string }) | undefined> {
+  return db
+    .selectFrom('products')
+    .select(['id', 'naziv', 'kategorija', 'barcode', 'created_at'])
+    .where('id', '=', productId)
+    .where('warehouse_id', '=', scope.warehouseId)
+    .executeTakeFirst();
 }
 
 /** The product of the scope's warehouse (deleted ones too, their history stays), or undefined. */
@@ -48,14 +57,23 @@ function scopedLedger(db: Db, scope: Scope, productId: number) {
   if (!scope.isWarehouse) {
     const storeId = scope.stores[0]!.id;
     query = query.where((eb) =>
-      eb.or([eb.and([eb('m.from_kind', '=', 'store'), eb('m.from_id', '=', storeId)]), eb.and([eb('m.to_kind', '=', 'store'), eb('m.to_id', '=', storeId)])]),
+      eb.or([
+        eb.and([eb('m.from_kind', '=', 'store'), eb('m.from_id', '=', storeId)]),
+        eb.and([eb('m.to_kind', '=', 'store'), eb('m.to_id', '=', storeId)]),
+      ]),
     );
   }
   return query;
 }
 
 /** One page of the product's moves, newest first: `limit` rows before the id `before` (from the newest when absent). */
-export async function productMoves(db: Db, scope: Scope, productId: number, before: number | undefined, limit: number): Promise<{ moves: Move[]; next: number | null }> {
+export async function productMoves(
+  db: Db,
+  scope: Scope,
+  productId: number,
+  before: number | undefined,
+  limit: number,
+): Promise<{ moves: Move[]; next: number | null }> {
   let query = scopedLedger(db, scope, productId)
     .leftJoin('accounts as a', 'a.id', 'm.account_id')
     .select(['m.id', 'm.at', 'a.email', 'm.from_kind', 'm.from_id', 'm.to_kind', 'm.to_id', 'm.pieces', 'm.reason'])
@@ -65,9 +83,21 @@ export async function productMoves(db: Db, scope: Scope, productId: number, befo
   const rows = await query.execute();
   const page = rows.slice(0, limit);
   const names = new Map(scope.stores.map((store) => [store.id, store.naziv]));
-  const place = (kind: PlaceKind, id: number | null): Place => ({ kind, id, naziv: kind === 'store' && id !== null ? (names.get(id) ?? '') : '' });
+  const place = (kind: PlaceKind, id: number | null): Place => ({
+    kind,
+    id,
+    naziv: kind === 'store' && id !== null ? (names.get(id) ?? '') : '',
+  });
   return {
-    moves: page.map((row) => ({ id: row.id, at: row.at, who: row.email ?? '', from: place(row.from_kind, row.from_id), to: place(row.to_kind, row.to_id), pieces: row.pieces, reason: row.reason })),
+    moves: page.map((row) => ({
+      id: row.id,
+      at: row.at,
+      who: row.email ?? '',
+      from: place(row.from_kind, row.from_id),
+      to: place(row.to_kind, row.to_id),
+      pieces: row.pieces,
+      reason: row.reason,
+    })),
     next: rows.length > limit ? page[page.length - 1]!.id : null,
   };
 }
@@ -81,7 +111,14 @@ export interface Dispatch {
 }
 
 /** One page of the scope's dispatches (to one store, or of one product, when named), newest first, with all their lines. */
-export async function dispatchesPage(db: Db, scope: Scope, stores: readonly number[], productId: number | undefined, before: number | undefined, limit: number): Promise<{ dispatches: Dispatch[]; next: number | null }> {
+export async function dispatchesPage(
+  db: Db,
+  scope: Scope,
+  stores: readonly number[],
+  productId: number | undefined,
+  before: number | undefined,
+  limit: number,
+): Promise<{ dispatches: Dispatch[]; next: number | null }> {
   let query = db
     .selectFrom('dispatches as d')
     .select(['d.id', 'd.at', 'd.store_id', 'd.note'])
@@ -89,7 +126,16 @@ export async function dispatchesPage(db: Db, scope: Scope, stores: readonly numb
     .where('d.store_id', 'in', stores.length > 0 ? stores : [0])
     .orderBy('d.id', 'desc')
     .limit(limit + 1);
-  if (productId !== undefined) query = query.where((eb) => eb.exists(eb.selectFrom('dispatch_lines as x').select('x.dispatch_id').whereRef('x.dispatch_id', '=', 'd.id').where('x.product_id', '=', productId)));
+  if (productId !== undefined)
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('dispatch_lines as x')
+          .select('x.dispatch_id')
+          .whereRef('x.dispatch_id', '=', 'd.id')
+          .where('x.product_id', '=', productId),
+      ),
+    );
   if (before !== undefined) query = query.where('d.id', '<', before);
   const rows = await query.execute();
   const page = rows.slice(0, limit);
@@ -100,7 +146,11 @@ export async function dispatchesPage(db: Db, scope: Scope, stores: readonly numb
           .selectFrom('dispatch_lines as l')
           .innerJoin('products as p', 'p.id', 'l.product_id')
           .select(['l.dispatch_id', 'l.product_id', 'p.naziv', 'l.pieces'])
-          .where('l.dispatch_id', 'in', page.map((row) => row.id))
+          .where(
+            'l.dispatch_id',
+            'in',
+            page.map((row) => row.id),
+          )
           .orderBy('p.naziv')
           .execute();
   return {
@@ -109,7 +159,9 @@ export async function dispatchesPage(db: Db, scope: Scope, stores: readonly numb
       at: row.at,
       storeId: row.store_id,
       note: row.note,
-      lines: lines.filter((line) => line.dispatch_id === row.id).map((line) => ({ productId: line.product_id, naziv: line.naziv, pieces: line.pieces })),
+      lines: lines
+        .filter((line) => line.dispatch_id === row.id)
+        .map((line) => ({ productId: line.product_id, naziv: line.naziv, pieces: line.pieces })),
     })),
     next: rows.length > limit ? page[page.length - 1]!.id : null,
   };
@@ -128,19 +180,46 @@ export interface StockSeries {
  * undone, the latest first. The ledger is summed per hour (the business day changes only on the hour), so at most
  * one row per hour of the range is read whatever the number of moves; `dayOf` gives an hour's business day.
  */
-export async function productStockSeries(db: Db, scope: Scope, productId: number, from: string, today: string, dayOf: (at: string) => string): Promise<StockSeries> {
+export async function productStockSeries(
+  db: Db,
+  scope: Scope,
+  productId: number,
+  from: string,
+  today: string,
+  dayOf: (at: string) => string,
+): Promise<StockSeries> {
   const stores = scope.stores.map((store) => store.id);
   // a warehouse's stores are every store that can hold its product
   const inStores = (side: 'from' | 'to') =>
-    scope.isWarehouse ? sql<boolean>`${sql.ref(`m.${side}_kind`)} = 'store'` : sql<boolean>`${sql.ref(`m.${side}_kind`)} = 'store' AND ${sql.ref(`m.${side}_id`)} = ${stores[0]!}`;
+    scope.isWarehouse
+      ? sql<boolean>`${sql.ref(`m.${side}_kind`)} = 'store'`
+      : sql<boolean>`${sql.ref(`m.${side}_kind`)} = 'store' AND ${sql.ref(`m.${side}_id`)} = ${stores[0]!}`;
   const inWarehouse = (side: 'from' | 'to') => sql<boolean>`${sql.ref(`m.${side}_kind`)} IN ('warehouse', 'send_list')`;
   const change = (inside: (side: 'from' | 'to') => ReturnType<typeof sql<boolean>>) =>
     sql<string>`sum(CASE WHEN ${inside('to')} THEN m.pieces ELSE 0 END - CASE WHEN ${inside('from')} THEN m.pieces ELSE 0 END)`;
-  const product = await db.selectFrom('products').select('kolicina').where('id', '=', productId).executeTakeFirstOrThrow();
-  const reserved = await db.selectFrom('send_list').select('pieces').where('product_id', '=', productId).where('warehouse_id', '=', scope.warehouseId).executeTakeFirst();
-  const held = await db.selectFrom('store_stock').select(sql<string>`coalesce(sum(pieces), 0)`.as('pieces')).where('product_id', '=', productId).where('store_id', 'in', stores.length > 0 ? stores : [0]).executeTakeFirstOrThrow();
+  const product = await db
+    .selectFrom('products')
+    .select('kolicina')
+    .where('id', '=', productId)
+    .executeTakeFirstOrThrow();
+  const reserved = await db
+    .selectFrom('send_list')
+    .select('pieces')
+    .where('product_id', '=', productId)
+    .where('warehouse_id', '=', scope.warehouseId)
+    .executeTakeFirst();
+  const held = await db
+    .selectFrom('store_stock')
+    .select(sql<string>`coalesce(sum(pieces), 0)`.as('pieces'))
+    .where('product_id', '=', productId)
+    .where('store_id', 'in', stores.length > 0 ? stores : [0])
+    .executeTakeFirstOrThrow();
   const hours = await scopedLedger(db, scope, productId)
-    .select([sql<string>`substr(m.at, 1, 13)`.as('hour'), change(inWarehouse).as('magacin'), change(inStores).as('radnje')])
+    .select([
+      sql<string>`substr(m.at, 1, 13)`.as('hour'),
+      change(inWarehouse).as('magacin'),
+      change(inStores).as('radnje'),
+    ])
     .where('m.at', '>=', `${addDays(from, -1)}T00`)
     .groupBy(sql`substr(m.at, 1, 13)`)
     .execute();

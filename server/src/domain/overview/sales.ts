@@ -34,17 +34,32 @@ export async function storeFigures(db: Db, stores: readonly number[], range: Day
   if (stores.length === 0) return new Map();
   const rows = await db
     .selectFrom('daily_store_sales')
-    .select(['store_id', sql<string>`sum(cents)`.as('cents'), sql<string>`sum(pieces)`.as('pieces'), sql<string>`sum(sales)`.as('sales')])
+    .select([
+      'store_id',
+      sql<string>`sum(cents)`.as('cents'),
+      sql<string>`sum(pieces)`.as('pieces'),
+      sql<string>`sum(sales)`.as('sales'),
+    ])
     .where('store_id', 'in', stores)
     .where('business_day', '>=', range.from)
     .where('business_day', '<=', range.to)
     .groupBy('store_id')
     .execute();
-  return new Map(rows.map((row) => [row.store_id, { cents: Number(row.cents), pieces: Number(row.pieces), sales: Number(row.sales) }]));
+  return new Map(
+    rows.map((row) => [
+      row.store_id,
+      { cents: Number(row.cents), pieces: Number(row.pieces), sales: Number(row.sales) },
+    ]),
+  );
 }
 
 /** The periods ending today (today, 7 and 30 days) and, when given, the chosen range, each against the one before. */
-export async function salesSummary(db: Db, stores: readonly number[], today: string, chosen?: DayRange): Promise<PeriodSummary[]> {
+export async function salesSummary(
+  db: Db,
+  stores: readonly number[],
+  today: string,
+  chosen?: DayRange,
+): Promise<PeriodSummary[]> {
   const periods: [string, DayRange][] = [
     ['danas', { from: today, to: today }],
     ['7', { from: addDays(today, -6), to: today }],
@@ -78,7 +93,9 @@ export interface DailySeries {
 export async function dailySales(db: Db, stores: readonly number[], range: DayRange): Promise<DailySeries> {
   const days = daysOf(range.from, range.to);
   const index = new Map(days.map((day, i) => [day, i]));
-  const series = new Map(stores.map((storeId) => [storeId, { storeId, cents: days.map(() => 0), pieces: days.map(() => 0) }]));
+  const series = new Map(
+    stores.map((storeId) => [storeId, { storeId, cents: days.map(() => 0), pieces: days.map(() => 0) }]),
+  );
   if (stores.length > 0) {
     // one row per store, its days as "day:cents:pieces" texts in any order: reading a row costs more than the text
     // takes to split
@@ -125,32 +142,59 @@ export interface ProductsOfRange {
  * The range's products by money and by pieces (the first `limit` of each) and those that did not sell. The sums
  * read the sale lines' index by store and day alone; a store's unsold products are those it holds.
  */
-export async function productsOfRange(db: Db, warehouseId: number, stores: readonly number[], range: DayRange, storeOnly: boolean, limit: number): Promise<ProductsOfRange> {
+export async function productsOfRange(
+  db: Db,
+  warehouseId: number,
+  stores: readonly number[],
+  range: DayRange,
+  storeOnly: boolean,
+  limit: number,
+): Promise<ProductsOfRange> {
   const sold =
     stores.length === 0
       ? []
       : await db
           .selectFrom('sale_lines')
-          .select(['product_id', sql<string>`sum(pieces)`.as('pieces'), sql<string>`sum(pieces * unit_price_cents)`.as('cents')])
+          .select([
+            'product_id',
+            sql<string>`sum(pieces)`.as('pieces'),
+            sql<string>`sum(pieces * unit_price_cents)`.as('cents'),
+          ])
           .where('store_id', 'in', stores)
           .where('business_day', '>=', range.from)
           .where('business_day', '<=', range.to)
           .groupBy('product_id')
           .execute();
   const sums = new Map(sold.map((row) => [row.product_id, { cents: Number(row.cents), pieces: Number(row.pieces) }]));
-  let products = db.selectFrom('products as p').select(['p.id', 'p.naziv', 'p.kategorija']).where('p.warehouse_id', '=', warehouseId);
+  let products = db
+    .selectFrom('products as p')
+    .select(['p.id', 'p.naziv', 'p.kategorija'])
+    .where('p.warehouse_id', '=', warehouseId);
   products = storeOnly
-    ? products.innerJoin('store_stock as s', 's.product_id', 'p.id').where('s.store_id', 'in', stores).where('s.pieces', '>', 0)
+    ? products
+        .innerJoin('store_stock as s', 's.product_id', 'p.id')
+        .where('s.store_id', 'in', stores)
+        .where('s.pieces', '>', 0)
     : products.where('p.deleted_at', 'is', null);
   const all = await products.orderBy('p.naziv').orderBy('p.id').execute();
   const named = new Map(all.map((row) => [row.id, row]));
   // sold products the lists below do not hold (deleted ones, say) still count among the best
   const missing = [...sums.keys()].filter((id) => !named.has(id));
   if (missing.length > 0) {
-    for (const row of await db.selectFrom('products').select(['id', 'naziv', 'kategorija']).where('id', 'in', missing).execute()) named.set(row.id, row);
+    for (const row of await db
+      .selectFrom('products')
+      .select(['id', 'naziv', 'kategorija'])
+      .where('id', 'in', missing)
+      .execute())
+      named.set(row.id, row);
   }
   const figures = [...sums].map(([id, sum]) => ({ ...named.get(id)!, ...sum }));
-  const best = (key: 'cents' | 'pieces') => [...figures].sort((a, b) => b[key] - a[key] || a.naziv.localeCompare(b.naziv, 'sr')).slice(0, limit);
+  const best = (key: 'cents' | 'pieces') =>
+    [...figures].sort((a, b) => b[key] - a[key] || a.naziv.localeCompare(b.naziv, 'sr')).slice(0, limit);
   const unsold = all.filter((row) => !sums.has(row.id));
-  return { byMoney: best('cents'), byPieces: best('pieces'), unsold: { total: unsold.length, rows: unsold.slice(0, limit * 10) } };
+  return {
+    byMoney: best('cents'),
+    byPieces: best('pieces'),
+    unsold: { total: unsold.length, rows: unsold.slice(0, limit * 10) },
+  };
 }

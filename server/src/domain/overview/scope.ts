@@ -13,7 +13,11 @@ export interface Scope {
 
 export async function scopeOf(db: Db, account: Account): Promise<Scope> {
   if (account.role === 'radnja') {
-    return { warehouseId: account.warehouseId, stores: [{ id: account.id, naziv: account.storeName ?? '' }], isWarehouse: false };
+    return {
+      warehouseId: account.warehouseId,
+      stores: [{ id: account.id, naziv: account.storeName ?? '' }],
+      isWarehouse: false,
+    };
   }
   const rows = await db
     .selectFrom('accounts')
@@ -22,7 +26,11 @@ export async function scopeOf(db: Db, account: Account): Promise<Scope> {
     .where('warehouse_id', '=', account.id)
     .orderBy('id')
     .execute();
-  return { warehouseId: account.id, stores: rows.map((row) => ({ id: row.id, naziv: row.store_name ?? '' })), isWarehouse: true };
+  return {
+    warehouseId: account.id,
+    stores: rows.map((row) => ({ id: row.id, naziv: row.store_name ?? '' })),
+    isWarehouse: true,
+  };
 }
 
 /** The stores a request asks for: the named one, or every store of the scope; undefined when the named one is outside it. */

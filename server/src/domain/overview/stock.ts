@@ -40,12 +40,24 @@ function stockBase(db: Db, scope: Scope, q: string) {
   let query = db.selectFrom('products as p').where('p.warehouse_id', '=', scope.warehouseId);
   query = scope.isWarehouse
     ? query.where('p.deleted_at', 'is', null)
-    : query.where((eb) => eb.exists(eb.selectFrom('store_stock as h').select('h.product_id').whereRef('h.product_id', '=', 'p.id').where('h.store_id', 'in', stores)));
+    : query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('store_stock as h')
+            .select('h.product_id')
+            .whereRef('h.product_id', '=', 'p.id')
+            .where('h.store_id', 'in', stores),
+        ),
+      );
   const text = q.trim();
   if (text) {
     const pattern = likePattern(text);
     query = query.where((eb) =>
-      eb.or([sql<boolean>`p.naziv_fold like ${pattern} escape '\\'`, sql<boolean>`p.kategorija_fold like ${pattern} escape '\\'`, eb('p.barcode', '=', text)]),
+      eb.or([
+        sql<boolean>`p.naziv_fold like ${pattern} escape '\\'`,
+        sql<boolean>`p.kategorija_fold like ${pattern} escape '\\'`,
+        eb('p.barcode', '=', text),
+      ]),
     );
   }
   return query;
@@ -56,13 +68,20 @@ function stockBase(db: Db, scope: Scope, q: string) {
  * warehouse's own count is only the warehouse's to see.
  */
 function totalPieces(scope: Scope) {
-  return scope.isWarehouse ? sql<number>`(p.kolicina + coalesce(l.pieces, 0) + coalesce(s.total, 0))` : sql<number>`coalesce(s.total, 0)`;
+  return scope.isWarehouse
+    ? sql<number>`(p.kolicina + coalesce(l.pieces, 0) + coalesce(s.total, 0))`
+    : sql<number>`coalesce(s.total, 0)`;
 }
 
 /** The products' pieces in the scope's stores, summed from the index by product (every store of a warehouse is its own). */
 function storeTotals(db: Db, scope: Scope) {
   let query = db.selectFrom('store_stock').select(['product_id', sql<number>`sum(pieces)`.as('total')]);
-  if (!scope.isWarehouse) query = query.where('store_id', 'in', scope.stores.map((store) => store.id));
+  if (!scope.isWarehouse)
+    query = query.where(
+      'store_id',
+      'in',
+      scope.stores.map((store) => store.id),
+    );
   return query.groupBy('product_id').as('s');
 }
 
@@ -78,15 +97,26 @@ export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promis
     vrednost: sql`(${totalPieces(scope)} * p.price_cents)`,
   }[scope.isWarehouse || query.sort !== 'magacin' ? query.sort : 'naziv'];
   const byTotal = query.sort === 'ukupno' || query.sort === 'vrednost';
-  let paged = stockBase(db, scope, query.q).select(['p.id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.price_cents', 'p.kolicina']);
+  let paged = stockBase(db, scope, query.q).select([
+    'p.id',
+    'p.naziv',
+    'p.kategorija',
+    'p.barcode',
+    'p.price_cents',
+    'p.kolicina',
+  ]);
   // only an order by the totals needs every product's totals before the page is known
   if (byTotal) {
     paged = paged
       .leftJoin(storeTotals(db, scope), 's.product_id', 'p.id')
-      .leftJoin('send_list as l', (join) => join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'));
+      .leftJoin('send_list as l', (join) =>
+        join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'),
+      );
   }
   const [counted, page] = await Promise.all([
-    stockBase(db, scope, query.q).select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow(),
+    stockBase(db, scope, query.q)
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .executeTakeFirstOrThrow(),
     paged
       .orderBy(sql`${order} ${sql.raw(direction)}`)
       .orderBy('p.id', direction)
@@ -98,7 +128,11 @@ export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promis
 }
 
 /** The places' pieces of the products of a page. */
-async function stockRows(db: Db, scope: Scope, products: { id: number; naziv: string; kategorija: string; barcode: string; price_cents: number; kolicina: number }[]): Promise<StockRow[]> {
+async function stockRows(
+  db: Db,
+  scope: Scope,
+  products: { id: number; naziv: string; kategorija: string; barcode: string; price_cents: number; kolicina: number }[],
+): Promise<StockRow[]> {
   const stores = scope.stores.map((store) => store.id);
   const radnje = new Map<number, Record<string, number>>();
   const reservedOf = new Map<number, number>();
@@ -108,8 +142,21 @@ async function stockRows(db: Db, scope: Scope, products: { id: number; naziv: st
     const [held, reserved] = await Promise.all([
       stores.length === 0
         ? []
-        : db.selectFrom('store_stock').select(['product_id', 'store_id', 'pieces']).where('product_id', 'in', ids).where('store_id', 'in', stores).where('pieces', '>', 0).execute(),
-      scope.isWarehouse ? db.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', scope.warehouseId).where('product_id', 'in', ids).execute() : [],
+        : db
+            .selectFrom('store_stock')
+            .select(['product_id', 'store_id', 'pieces'])
+            .where('product_id', 'in', ids)
+            .where('store_id', 'in', stores)
+            .where('pieces', '>', 0)
+            .execute(),
+      scope.isWarehouse
+        ? db
+            .selectFrom('send_list')
+            .select(['product_id', 'pieces'])
+            .where('warehouse_id', '=', scope.warehouseId)
+            .where('product_id', 'in', ids)
+            .execute()
+        : [],
     ]);
     for (const row of held) radnje.set(row.product_id, { ...radnje.get(row.product_id), [row.store_id]: row.pieces });
     for (const row of reserved) reservedOf.set(row.product_id, row.pieces);
@@ -118,8 +165,20 @@ async function stockRows(db: Db, scope: Scope, products: { id: number; naziv: st
     const inStores = radnje.get(product.id) ?? {};
     const magacin = scope.isWarehouse ? product.kolicina : null;
     const rezervisano = scope.isWarehouse ? (reservedOf.get(product.id) ?? 0) : null;
-    const ukupno = (magacin ?? 0) + (rezervisano ?? 0) + Object.values(inStores).reduce((sum, pieces) => sum + pieces, 0);
-    return { id: product.id, naziv: product.naziv, kategorija: product.kategorija, barcode: product.barcode, priceCents: product.price_cents, magacin, rezervisano, radnje: inStores, ukupno, vrednostCents: ukupno * product.price_cents };
+    const ukupno =
+      (magacin ?? 0) + (rezervisano ?? 0) + Object.values(inStores).reduce((sum, pieces) => sum + pieces, 0);
+    return {
+      id: product.id,
+      naziv: product.naziv,
+      kategorija: product.kategorija,
+      barcode: product.barcode,
+      priceCents: product.price_cents,
+      magacin,
+      rezervisano,
+      radnje: inStores,
+      ukupno,
+      vrednostCents: ukupno * product.price_cents,
+    };
   });
 }
 
@@ -139,7 +198,9 @@ export const LOW_STOCK_CAP = 500;
 export async function warehouseLowStock(db: Db, warehouseId: number): Promise<LowStockRow[]> {
   const rows = await db
     .selectFrom('products as p')
-    .leftJoin('send_list as l', (join) => join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'))
+    .leftJoin('send_list as l', (join) =>
+      join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'),
+    )
     .select(['p.id', 'p.naziv', 'p.kategorija', 'p.kolicina', 'p.min_br', 'l.pieces'])
     .where('p.warehouse_id', '=', warehouseId)
     .where('p.deleted_at', 'is', null)
@@ -148,7 +209,14 @@ export async function warehouseLowStock(db: Db, warehouseId: number): Promise<Lo
     .orderBy('p.naziv')
     .limit(LOW_STOCK_CAP)
     .execute();
-  return rows.map((row) => ({ id: row.id, naziv: row.naziv, kategorija: row.kategorija, kolicina: row.kolicina, minBr: row.min_br, rezervisano: row.pieces ?? 0 }));
+  return rows.map((row) => ({
+    id: row.id,
+    naziv: row.naziv,
+    kategorija: row.kategorija,
+    kolicina: row.kolicina,
+    minBr: row.min_br,
+    rezervisano: row.pieces ?? 0,
+  }));
 }
 
 export interface RunningOutRow {
@@ -170,7 +238,13 @@ export interface RunningOutRow {
  * A store's products that will not last `days` more days at the pace of its sales over the last `days` days, the
  * soonest gone first, each with the pieces that would cover `days` days bounded by what the warehouse has.
  */
-export async function runningOut(db: Db, warehouseId: number, storeId: number, today: string, days: number): Promise<RunningOutRow[]> {
+export async function runningOut(
+  db: Db,
+  warehouseId: number,
+  storeId: number,
+  today: string,
+  days: number,
+): Promise<RunningOutRow[]> {
   const sold = await db
     .selectFrom('sale_lines')
     .select(['product_id', sql<string>`sum(pieces)`.as('sold')])
@@ -187,7 +261,9 @@ export async function runningOut(db: Db, warehouseId: number, storeId: number, t
     const products = await db
       .selectFrom('products as p')
       .leftJoin('store_stock as s', (join) => join.onRef('s.product_id', '=', 'p.id').on('s.store_id', '=', storeId))
-      .leftJoin('send_list as l', (join) => join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'))
+      .leftJoin('send_list as l', (join) =>
+        join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'),
+      )
       .select(['p.id', 'p.naziv', 'p.kolicina', 'p.deleted_at', 's.pieces', 'l.pieces as reserved'])
       .where('p.warehouse_id', '=', warehouseId)
       .where('p.id', 'in', ids.slice(i, i + 500))
@@ -203,5 +279,7 @@ export async function runningOut(db: Db, warehouseId: number, storeId: number, t
       rows.push({ id: product.id, naziv: product.naziv, pieces, sold: total, daysLeft, available, suggested });
     }
   }
-  return rows.sort((a, b) => a.daysLeft - b.daysLeft || b.sold - a.sold || a.naziv.localeCompare(b.naziv, 'sr')).slice(0, LOW_STOCK_CAP);
+  return rows
+    .sort((a, b) => a.daysLeft - b.daysLeft || b.sold - a.sold || a.naziv.localeCompare(b.naziv, 'sr'))
+    .slice(0, LOW_STOCK_CAP);
 }

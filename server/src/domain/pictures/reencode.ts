@@ -30,7 +30,8 @@ type Format = 'jpeg' | 'png' | 'webp';
 function announcedFormat(bytes: Buffer): Format | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp';
   return undefined;
 }
 
@@ -52,7 +53,8 @@ export async function reencodePicture(bytes: Buffer, limits: PictureLimits): Pro
   }
   if (metadata.format !== format) throw new PictureRefusal(pictureTexts.notAnImage);
   if (!metadata.width || !metadata.height) throw new PictureRefusal(pictureTexts.damaged);
-  if (metadata.width * metadata.height > limits.maxPixels) throw new PictureRefusal(pictureTexts.tooManyPixels(limits.maxPixels));
+  if (metadata.width * metadata.height > limits.maxPixels)
+    throw new PictureRefusal(pictureTexts.tooManyPixels(limits.maxPixels));
   try {
     return await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning', autoOrient: true })
       .resize({ width: PICTURE_MAX_WIDTH, withoutEnlargement: true })

@@ -27,5 +27,9 @@ export async function savePicture(db: Db, warehouseId: number, jpeg: Buffer, now
 }
 
 export function findPicture(db: Db, name: string) {
-  return db.selectFrom('pictures').select(['content_type', 'bytes', 'sha256']).where('name', '=', name).executeTakeFirst();
+  return db
+    .selectFrom('pictures')
+    .select(['content_type', 'bytes', 'sha256'])
+    .where('name', '=', name)
+    .executeTakeFirst();
 }

@@ -60,8 +60,10 @@ const open = sql<number>`(${short}) - r.short_found - r.short_lost + r.damaged -
 
 /** The dispatches with their totals, each summed over its own lines only (by the lines' primary keys). */
 function summaries(db: Db) {
-  const sent = (what: 'count(*)' | 'sum(l.pieces)') => sql<number>`(select ${sql.raw(what)} from dispatch_lines l where l.dispatch_id = d.id)`;
-  const received = (what: ReturnType<typeof sql<number>>) => sql<number | null>`(select sum(${what}) from receipt_lines r where r.dispatch_id = d.id)`;
+  const sent = (what: 'count(*)' | 'sum(l.pieces)') =>
+    sql<number>`(select ${sql.raw(what)} from dispatch_lines l where l.dispatch_id = d.id)`;
+  const received = (what: ReturnType<typeof sql<number>>) =>
+    sql<number | null>`(select sum(${what}) from receipt_lines r where r.dispatch_id = d.id)`;
   return db
     .selectFrom('dispatches as d')
     .innerJoin('accounts as w', 'w.id', 'd.warehouse_id')
@@ -81,7 +83,11 @@ type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaries>['executeTakeFi
 
 function dispatchRecord(row: SummaryRow): DispatchRecord {
   // PostgreSQL answers sums as texts
-  const [manjak, visak, osteceno] = [row.short, row.extra, row.damaged].map((value) => Number(value ?? 0)) as [number, number, number];
+  const [manjak, visak, osteceno] = [row.short, row.extra, row.damaged].map((value) => Number(value ?? 0)) as [
+    number,
+    number,
+    number,
+  ];
   return {
     id: row.id,
     vreme: row.at,
@@ -90,7 +96,8 @@ function dispatchRecord(row: SummaryRow): DispatchRecord {
     napomena: row.note,
     stavki: Number(row.lines),
     komada: Number(row.pieces),
-    stanje: row.received_at === null ? 'poslato' : manjak + visak + osteceno > 0 ? 'primljeno_sa_razlikama' : 'primljeno',
+    stanje:
+      row.received_at === null ? 'poslato' : manjak + visak + osteceno > 0 ? 'primljeno_sa_razlikama' : 'primljeno',
     primljeno_vreme: row.received_at,
     manjak,
     visak,
@@ -105,7 +112,9 @@ function filtered(db: Db, filter: DispatchFilter) {
   if (filter.warehouseId !== undefined) query = query.where('d.warehouse_id', '=', filter.warehouseId);
   if (filter.only === 'waiting') query = query.where('d.received_at', 'is', null);
   if (filter.only === 'differences') {
-    query = query.where(sql<SqlBool>`exists (select 1 from receipt_lines r where r.dispatch_id = d.id and (r.sent <> r.received or r.damaged > 0))`);
+    query = query.where(
+      sql<SqlBool>`exists (select 1 from receipt_lines r where r.dispatch_id = d.id and (r.sent <> r.received or r.damaged > 0))`,
+    );
   }
   return query;
 }
@@ -125,7 +134,10 @@ export async function findDispatch(db: Db, id: number, filter: DispatchFilter): 
 /**
  * The lines of a dispatch in ascending product id: as received (with the extras) once it is, as sent before.
  */
-export async function dispatchLines(db: Db, dispatch: Pick<DispatchRecord, 'id' | 'stanje'>): Promise<DispatchLineRecord[]> {
+export async function dispatchLines(
+  db: Db,
+  dispatch: Pick<DispatchRecord, 'id' | 'stanje'>,
+): Promise<DispatchLineRecord[]> {
   const product = ['p.naziv', 'p.barcode', 'p.slika', 'p.price_cents'] as const;
   if (dispatch.stanje === 'poslato') {
     const rows = await db
@@ -135,7 +147,16 @@ export async function dispatchLines(db: Db, dispatch: Pick<DispatchRecord, 'id' 
       .select(['l.product_id', 'l.pieces', ...product])
       .orderBy('l.product_id')
       .execute();
-    return rows.map((row) => ({ ...productFields(row), poslato: row.pieces, primljeno: 0, manjak: 0, visak: 0, osteceno: 0, manjak_otvoren: 0, osteceno_otvoreno: 0 }));
+    return rows.map((row) => ({
+      ...productFields(row),
+      poslato: row.pieces,
+      primljeno: 0,
+      manjak: 0,
+      visak: 0,
+      osteceno: 0,
+      manjak_otvoren: 0,
+      osteceno_otvoreno: 0,
+    }));
   }
   const rows = await db
     .selectFrom('receipt_lines as r')
@@ -160,6 +181,18 @@ export async function dispatchLines(db: Db, dispatch: Pick<DispatchRecord, 'id' 
   });
 }
 
-function productFields(row: { product_id: number; naziv: string; barcode: string; slika: string; price_cents: number }) {
-  return { proizvod_id: row.product_id, naziv: row.naziv, barcode: row.barcode, slika: row.slika, cena_kom: priceText(row.price_cents) };
+function productFields(row: {
+  product_id: number;
+  naziv: string;
+  barcode: string;
+  slika: string;
+  price_cents: number;
+}) {
+  return {
+    proizvod_id: row.product_id,
+    naziv: row.naziv,
+    barcode: row.barcode,
+    slika: row.slika,
+    cena_kom: priceText(row.price_cents),
+  };
 }

@@ -47,7 +47,9 @@ function storeProducts(db: Db, values: ListValues, column: FilterColumn) {
     .where('p.warehouse_id', '=', values.warehouseId)
     .select(['s.product_id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.slika', 'p.price_cents', 's.pieces']);
   // cast, so that SQLite does not prepare the statement again for each new pattern
-  return column === '' ? query : query.where(sql<boolean>`${sql.ref(column)} like cast(${values.pattern} as text) escape '\\'`);
+  return column === ''
+    ? query
+    : query.where(sql<boolean>`${sql.ref(column)} like cast(${values.pattern} as text) escape '\\'`);
 }
 
 function listValues(store: StoreRef, filter: TextFilter | undefined): [ListValues, FilterColumn] {
@@ -61,31 +63,38 @@ export function likePattern(text: string): string {
 }
 
 // Limits are written into the texts (a few of them): SQLite prepares a statement with a bound LIMIT again on every run.
-const salesRows = compiledQuery((db, values: ListValues & { day: string; skip: number }, column: FilterColumn, limit: number) =>
-  storeProducts(db, values, column)
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('sale_lines')
-          .select((inner) => ['product_id', inner.fn.sum<number>('pieces').as('sold')])
-          .where('store_id', '=', values.storeId)
-          .where('business_day', '=', values.day)
-          .groupBy('product_id')
-          .as('t'),
-      (join) => join.onRef('t.product_id', '=', 's.product_id'),
-    )
-    .select((eb) => eb.fn.coalesce('t.sold', sql.lit(0)).as('sold'))
-    .orderBy(sql`t.sold is null`)
-    .orderBy('s.product_id', 'desc')
-    .limit(sql.lit(limit))
-    .offset(values.skip),
+const salesRows = compiledQuery(
+  (db, values: ListValues & { day: string; skip: number }, column: FilterColumn, limit: number) =>
+    storeProducts(db, values, column)
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('sale_lines')
+            .select((inner) => ['product_id', inner.fn.sum<number>('pieces').as('sold')])
+            .where('store_id', '=', values.storeId)
+            .where('business_day', '=', values.day)
+            .groupBy('product_id')
+            .as('t'),
+        (join) => join.onRef('t.product_id', '=', 's.product_id'),
+      )
+      .select((eb) => eb.fn.coalesce('t.sold', sql.lit(0)).as('sold'))
+      .orderBy(sql`t.sold is null`)
+      .orderBy('s.product_id', 'desc')
+      .limit(sql.lit(limit))
+      .offset(values.skip),
 );
 
 /**
  * The sales list: each product with the pieces sold on `day` and the pieces in the store. Products sold that day
  * come first, so that the list's sum of sales covers them even when the store holds more products than one page.
  */
-export async function salesList(db: Db, store: StoreRef, day: string, page: Page, filter?: TextFilter): Promise<SalesRecord[]> {
+export async function salesList(
+  db: Db,
+  store: StoreRef,
+  day: string,
+  page: Page,
+  filter?: TextFilter,
+): Promise<SalesRecord[]> {
   const [values, column] = listValues(store, filter);
   const rows = await salesRows(db, { ...values, day, skip: page.offset }, column, page.limit);
   return rows.map(salesRecord);
@@ -136,7 +145,15 @@ export async function pendingSale(db: Db, store: StoreRef): Promise<{ items: Sca
     .selectFrom('pending_sale_items as i')
     .innerJoin('products as p', 'p.id', 'i.product_id')
     .where('i.store_id', '=', store.id)
-    .select(['i.id as item_id', 'i.product_id', 'p.naziv', 'p.kategorija', 'p.barcode', 'p.slika', 'i.unit_price_cents'])
+    .select([
+      'i.id as item_id',
+      'i.product_id',
+      'p.naziv',
+      'p.kategorija',
+      'p.barcode',
+      'p.slika',
+      'i.unit_price_cents',
+    ])
     .orderBy('i.id')
     .execute();
   return { items: rows.map(scannedRecord), totalCents: rows.reduce((sum, row) => sum + row.unit_price_cents, 0) };

@@ -74,7 +74,12 @@ export async function putOnPendingSale(db: Db, store: StoreRef, wanted: readonly
       const pieces = totals.get(id)!;
       if (already + pieces > row.pieces) throw new StoreRefusal(storeTexts.notEnough(row.naziv, row.pieces, already));
       for (let n = 0; n < pieces; n++) {
-        items.push({ store_id: store.id, product_id: id, unit_price_cents: row.price_cents, added_at: now.toISOString() });
+        items.push({
+          store_id: store.id,
+          product_id: id,
+          unit_price_cents: row.price_cents,
+          added_at: now.toISOString(),
+        });
       }
     }
     for (const chunk of chunks(items)) await trx.insertInto('pending_sale_items').values(chunk).execute();
@@ -84,7 +89,11 @@ export async function putOnPendingSale(db: Db, store: StoreRef, wanted: readonly
 
 /** Takes one item off the store's pending sale. */
 export async function removePendingItem(db: Db, store: StoreRef, itemId: number): Promise<void> {
-  const result = await db.deleteFrom('pending_sale_items').where('id', '=', itemId).where('store_id', '=', store.id).executeTakeFirst();
+  const result = await db
+    .deleteFrom('pending_sale_items')
+    .where('id', '=', itemId)
+    .where('store_id', '=', store.id)
+    .executeTakeFirst();
   if (result.numDeletedRows === 0n) throw new StoreRefusal(storeTexts.itemNotFound);
 }
 
@@ -96,7 +105,11 @@ export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZo
   return inTransaction(db, async (trx) => {
     await lockAccount(trx, store.id);
     // Taking the items by deleting them means that only one sale can ever hold each of them.
-    const items = await trx.deleteFrom('pending_sale_items').where('store_id', '=', store.id).returning(['product_id', 'unit_price_cents']).execute();
+    const items = await trx
+      .deleteFrom('pending_sale_items')
+      .where('store_id', '=', store.id)
+      .returning(['product_id', 'unit_price_cents'])
+      .execute();
     if (items.length === 0) throw new StoreRefusal(storeTexts.emptyPendingSale);
 
     const lines = new Map<string, { product_id: number; unit_price_cents: number; pieces: number }>();
@@ -118,14 +131,29 @@ export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZo
       .values({ store_id: store.id, account_id: store.id, business_day: day, at, total_cents: totalCents })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const saleLines = [...lines.values()].map((line) => ({ ...line, sale_id: sale.id, store_id: store.id, business_day: day }));
+    const saleLines = [...lines.values()].map((line) => ({
+      ...line,
+      sale_id: sale.id,
+      store_id: store.id,
+      business_day: day,
+    }));
     for (const chunk of chunks(saleLines)) await trx.insertInto('sale_lines').values(chunk).execute();
     await addToDailyTotals(trx, { storeId: store.id, day, pieces: items.length, cents: totalCents });
 
     const ledger: NewLedgerEntry[] = [];
     for (const [productId, pieces] of [...perProduct].sort(([a], [b]) => a - b)) {
       await changeStorePieces(trx, store, productId, -pieces, at);
-      ledger.push({ at, account_id: store.id, product_id: productId, from_kind: 'store', from_id: store.id, to_kind: 'sale', to_id: sale.id, pieces, reason: 'sale' });
+      ledger.push({
+        at,
+        account_id: store.id,
+        product_id: productId,
+        from_kind: 'store',
+        from_id: store.id,
+        to_kind: 'sale',
+        to_id: sale.id,
+        pieces,
+        reason: 'sale',
+      });
     }
     for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);
     return { saleId: sale.id, pieces: items.length, totalCents };
@@ -136,13 +164,23 @@ export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZo
  * Sends the store's whole stock of each product back to its warehouse and drops the product's pending items;
  * refused, with nothing changed, when a product is not the store's.
  */
-export async function returnToWarehouse(db: Db, store: StoreRef, productIds: readonly number[], now: Date): Promise<ReturnResult> {
+export async function returnToWarehouse(
+  db: Db,
+  store: StoreRef,
+  productIds: readonly number[],
+  now: Date,
+): Promise<ReturnResult> {
   const ids = [...new Set(productIds)].sort((a, b) => a - b);
   return inTransaction(db, async (trx) => {
     await lockAccount(trx, store.id);
     const stock = await stockRows(trx, store, ids);
     if (stock.size < ids.length) throw new StoreRefusal(storeTexts.notInStore);
-    if (ids.length > 0) await trx.deleteFrom('pending_sale_items').where('store_id', '=', store.id).where('product_id', 'in', ids).execute();
+    if (ids.length > 0)
+      await trx
+        .deleteFrom('pending_sale_items')
+        .where('store_id', '=', store.id)
+        .where('product_id', 'in', ids)
+        .execute();
 
     const at = now.toISOString();
     const ledger: NewLedgerEntry[] = [];
@@ -156,7 +194,17 @@ export async function returnToWarehouse(db: Db, store: StoreRef, productIds: rea
         .set((eb) => ({ kolicina: eb('kolicina', '+', pieces), updated_at: at }))
         .where('id', '=', productId)
         .execute();
-      ledger.push({ at, account_id: store.id, product_id: productId, from_kind: 'store', from_id: store.id, to_kind: 'warehouse', to_id: store.warehouseId, pieces, reason: 'return' });
+      ledger.push({
+        at,
+        account_id: store.id,
+        product_id: productId,
+        from_kind: 'store',
+        from_id: store.id,
+        to_kind: 'warehouse',
+        to_id: store.warehouseId,
+        pieces,
+        reason: 'return',
+      });
       total += pieces;
     }
     for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);
@@ -187,7 +235,13 @@ async function stockRows(trx: Db, store: StoreRef, ids: readonly number[]): Prom
 }
 
 /** Adds `change` (negative: takes) to the store's pieces of a product it holds. */
-export async function changeStorePieces(trx: Db, store: StoreRef, productId: number, change: number, at: string): Promise<void> {
+export async function changeStorePieces(
+  trx: Db,
+  store: StoreRef,
+  productId: number,
+  change: number,
+  at: string,
+): Promise<void> {
   await trx
     .updateTable('store_stock')
     .set((eb) => ({ pieces: eb('pieces', '+', change), updated_at: at }))

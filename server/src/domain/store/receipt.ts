@@ -58,7 +58,15 @@ export async function receiptProduct(db: Db, store: StoreRef, barcode: string) {
     .where('deleted_at', 'is', null)
     .where('barcode', '=', barcode)
     .executeTakeFirst();
-  return row && { proizvod_id: row.id, naziv: row.naziv, barcode: row.barcode, slika: row.slika, cena_kom: priceText(row.price_cents) };
+  return (
+    row && {
+      proizvod_id: row.id,
+      naziv: row.naziv,
+      barcode: row.barcode,
+      slika: row.slika,
+      cena_kom: priceText(row.price_cents),
+    }
+  );
 }
 
 /** One of the store's dispatches with its lines. */
@@ -75,28 +83,68 @@ export async function storeDispatch(db: Db, store: StoreRef, id: number): Promis
  * the counts contradict themselves, or when the store no longer has the pieces the receipt takes out of its stock
  * (sold, or on its pending sale).
  */
-export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number, counted: readonly Counted[], now: Date): Promise<ReceiptResult> {
-  if (new Set(counted.map((line) => line.productId)).size < counted.length) throw new ReceiptRefusal(receiptTexts.namedTwice);
+export async function confirmReceipt(
+  db: Db,
+  store: StoreRef,
+  dispatchId: number,
+  counted: readonly Counted[],
+  now: Date,
+): Promise<ReceiptResult> {
+  if (new Set(counted.map((line) => line.productId)).size < counted.length)
+    throw new ReceiptRefusal(receiptTexts.namedTwice);
   const overCounted = counted.find((line) => line.damaged > line.received);
   await inTransaction(db, async (trx) => {
     await lockAccount(trx, store.id);
-    const dispatch = await trx.selectFrom('dispatches').select(['id', 'received_at']).where('id', '=', dispatchId).where('store_id', '=', store.id).executeTakeFirst();
+    const dispatch = await trx
+      .selectFrom('dispatches')
+      .select(['id', 'received_at'])
+      .where('id', '=', dispatchId)
+      .where('store_id', '=', store.id)
+      .executeTakeFirst();
     if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
-    if (dispatch.received_at !== null) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+    if (dispatch.received_at !== null)
+      throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
 
-    const sent = new Map((await trx.selectFrom('dispatch_lines').select(['product_id', 'pieces']).where('dispatch_id', '=', dispatchId).execute()).map((row) => [row.product_id, row.pieces]));
+    const sent = new Map(
+      (
+        await trx
+          .selectFrom('dispatch_lines')
+          .select(['product_id', 'pieces'])
+          .where('dispatch_id', '=', dispatchId)
+          .execute()
+      ).map((row) => [row.product_id, row.pieces]),
+    );
     const byProduct = new Map(counted.map((line) => [line.productId, line]));
-    const ids = [...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)])].sort((a, b) => a - b);
+    const ids = [
+      ...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)]),
+    ].sort((a, b) => a - b);
     const products = new Map(
-      (await trx.selectFrom('products').select(['id', 'naziv', 'warehouse_id']).where('id', 'in', [...ids, ...(overCounted ? [overCounted.productId] : [])]).execute()).map((row) => [row.id, row]),
+      (
+        await trx
+          .selectFrom('products')
+          .select(['id', 'naziv', 'warehouse_id'])
+          .where('id', 'in', [...ids, ...(overCounted ? [overCounted.productId] : [])])
+          .execute()
+      ).map((row) => [row.id, row]),
     );
     if (overCounted) {
       // another warehouse's product is not named
       const product = products.get(overCounted.productId);
-      throw new ReceiptRefusal(product?.warehouse_id === store.warehouseId ? receiptTexts.damagedOverReceived(product.naziv) : receiptTexts.foreignProduct);
+      throw new ReceiptRefusal(
+        product?.warehouse_id === store.warehouseId
+          ? receiptTexts.damagedOverReceived(product.naziv)
+          : receiptTexts.foreignProduct,
+      );
     }
     const stock = new Map(
-      (await trx.selectFrom('store_stock').select(['product_id', 'pieces']).where('store_id', '=', store.id).where('product_id', 'in', ids).execute()).map((row) => [row.product_id, row.pieces]),
+      (
+        await trx
+          .selectFrom('store_stock')
+          .select(['product_id', 'pieces'])
+          .where('store_id', '=', store.id)
+          .where('product_id', 'in', ids)
+          .execute()
+      ).map((row) => [row.product_id, row.pieces]),
     );
     const pending = new Map(
       (
@@ -120,12 +168,18 @@ export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number
       const { received: R, damaged: D } = byProduct.get(id) ?? { received: 0, damaged: 0 };
       const change = R - D - S;
       const available = (stock.get(id) ?? 0) - (pending.get(id) ?? 0);
-      if (change < 0 && available < -change) throw new ReceiptRefusal(receiptTexts.notEnough(product.naziv, Math.max(available, 0), -change));
+      if (change < 0 && available < -change)
+        throw new ReceiptRefusal(receiptTexts.notEnough(product.naziv, Math.max(available, 0), -change));
 
       const row = { at, account_id: store.id, product_id: id };
       const here = { kind: 'store' as const, id: store.id };
       const held = (kind: 'missing' | 'damaged' | 'surplus') => ({ kind, id: dispatchId });
-      const entry = (from: { kind: NewLedgerEntry['from_kind']; id: number }, to: { kind: NewLedgerEntry['to_kind']; id: number }, pieces: number, reason: NewLedgerEntry['reason']) =>
+      const entry = (
+        from: { kind: NewLedgerEntry['from_kind']; id: number },
+        to: { kind: NewLedgerEntry['to_kind']; id: number },
+        pieces: number,
+        reason: NewLedgerEntry['reason'],
+      ) =>
         ledger.push({ ...row, from_kind: from.kind, from_id: from.id, to_kind: to.kind, to_id: to.id, pieces, reason });
       if (R > S) entry(held('surplus'), here, R - S, 'receipt-extra');
       if (S > R) entry(here, held('missing'), S - R, 'receipt-short');
@@ -134,13 +188,22 @@ export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number
         await changeStorePieces(trx, store, id, change, at);
       } else if (change > 0) {
         // an extra of a product the store has never held
-        await trx.insertInto('store_stock').values({ store_id: store.id, product_id: id, pieces: change, created_at: at, updated_at: at }).execute();
+        await trx
+          .insertInto('store_stock')
+          .values({ store_id: store.id, product_id: id, pieces: change, created_at: at, updated_at: at })
+          .execute();
       }
       lines.push({ dispatch_id: dispatchId, product_id: id, sent: S, received: R, damaged: D });
     }
     await trx.insertInto('receipt_lines').values(lines).execute();
-    const marked = await trx.updateTable('dispatches').set({ received_at: at, received_by: store.id }).where('id', '=', dispatchId).where('received_at', 'is', null).executeTakeFirst();
-    if (marked.numUpdatedRows === 0n) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+    const marked = await trx
+      .updateTable('dispatches')
+      .set({ received_at: at, received_by: store.id })
+      .where('id', '=', dispatchId)
+      .where('received_at', 'is', null)
+      .executeTakeFirst();
+    if (marked.numUpdatedRows === 0n)
+      throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
     // in parts, well under both engines' limits on bound parameters
     for (let i = 0; i < ledger.length; i += 500) await appendLedger(trx, ledger.slice(i, i + 500));
   });

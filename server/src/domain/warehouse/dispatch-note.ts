@@ -10,13 +10,30 @@ const MARGIN = 48;
 const ROW = 16;
 // Text laid out letter by letter: the font's ligature and kerning tables cost far more time than they add to a table
 // of names and numbers.
-const PLAIN = { liga: false, kern: false, calt: false, clig: false, rlig: false, mark: false, mkmk: false, ccmp: false, locl: false };
-
+const PLAIN = {
+  liga: false,
+  kern: false,
+  calt: false,
+  clig: false,
+  rlig: false,
+  mark: false,
+  mkmk: false,
+  ccmp: false,
+  locl: false,
+};
 
 /** "25.12.2026. 09:41" in the business time zone. */
 export function noteDate(iso: string, timeZone: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(new Date(iso))
       .map((part) => [part.type, part.value]),
   );
@@ -42,7 +59,11 @@ function fitted(font: PDFFont, text: string, size: number, width: number): strin
   return chars.slice(0, fits).join('') + '…';
 }
 
-export async function dispatchNotePdf(dispatch: DispatchRecord, lines: readonly DispatchLineRecord[], timeZone: string): Promise<Uint8Array> {
+export async function dispatchNotePdf(
+  dispatch: DispatchRecord,
+  lines: readonly DispatchLineRecord[],
+  timeZone: string,
+): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.registerFontkit(fontkit);
   const regular = await pdf.embedFont(dejaVuSans(), { subset: true, features: PLAIN });
@@ -52,14 +73,34 @@ export async function dispatchNotePdf(dispatch: DispatchRecord, lines: readonly 
 
   const right = A4[0] - MARGIN;
   // columns: no., name, barcode, pieces, price, amount (x of the left edge; the numbers are right-aligned)
-  const cols = { no: MARGIN, name: MARGIN + 28, barcode: MARGIN + 250, pieces: MARGIN + 390, price: MARGIN + 450, amount: right };
+  const cols = {
+    no: MARGIN,
+    name: MARGIN + 28,
+    barcode: MARGIN + 250,
+    pieces: MARGIN + 390,
+    price: MARGIN + 450,
+    amount: right,
+  };
   let page: PDFPage = pdf.addPage(A4);
   let y = A4[1] - MARGIN;
   const text = (value: string, x: number, size = 10, font = regular, alignRight = false) =>
-    page.drawText(value, { x: alignRight ? x - font.widthOfTextAtSize(value, size) : x, y, size, font, color: rgb(0, 0, 0) });
+    page.drawText(value, {
+      x: alignRight ? x - font.widthOfTextAtSize(value, size) : x,
+      y,
+      size,
+      font,
+      color: rgb(0, 0, 0),
+    });
   const rule = () => page.drawLine({ start: { x: MARGIN, y: y - 4 }, end: { x: right, y: y - 4 }, thickness: 0.5 });
   const header = () => {
-    for (const [label, x, alignRight] of [['R.br.', cols.no, false], ['Naziv', cols.name, false], ['Barkod', cols.barcode, false], ['Kom.', cols.pieces, true], ['Cena', cols.price, true], ['Iznos', cols.amount, true]] as const) {
+    for (const [label, x, alignRight] of [
+      ['R.br.', cols.no, false],
+      ['Naziv', cols.name, false],
+      ['Barkod', cols.barcode, false],
+      ['Kom.', cols.pieces, true],
+      ['Cena', cols.price, true],
+      ['Iznos', cols.amount, true],
+    ] as const) {
       text(label, x, 9, bold, alignRight);
     }
     rule();
@@ -112,7 +153,10 @@ export async function dispatchNotePdf(dispatch: DispatchRecord, lines: readonly 
     page = pdf.addPage(A4);
     y = MARGIN + 3 * ROW;
   }
-  for (const [label, x] of [['Robu izdao', MARGIN], ['Robu primio', MARGIN + 280]] as const) {
+  for (const [label, x] of [
+    ['Robu izdao', MARGIN],
+    ['Robu primio', MARGIN + 280],
+  ] as const) {
     page.drawLine({ start: { x, y }, end: { x: x + 200, y }, thickness: 0.5 });
     y -= 12;
     text(label, x, 9);

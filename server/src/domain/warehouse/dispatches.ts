@@ -32,7 +32,11 @@ export interface Settlement {
 }
 
 /** One of the warehouse's dispatches with its lines. */
-export async function warehouseDispatch(db: Db, warehouseId: number, id: number): Promise<{ dispatch: DispatchRecord; lines: DispatchLineRecord[] }> {
+export async function warehouseDispatch(
+  db: Db,
+  warehouseId: number,
+  id: number,
+): Promise<{ dispatch: DispatchRecord; lines: DispatchLineRecord[] }> {
   const dispatch = await findDispatch(db, id, { warehouseId });
   if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
   return { dispatch, lines: await dispatchLines(db, dispatch) };
@@ -44,7 +48,12 @@ const COLUMNS = {
 } as const;
 
 /** Settles open short or damaged pieces of one line of a received dispatch; answers the pieces settled. */
-export async function settleReceipt(db: Db, actor: WarehouseActor, dispatchId: number, settlement: Settlement): Promise<number> {
+export async function settleReceipt(
+  db: Db,
+  actor: WarehouseActor,
+  dispatchId: number,
+  settlement: Settlement,
+): Promise<number> {
   return warehouseOperation(db, actor, async (trx) => {
     const dispatch = await trx
       .selectFrom('dispatches')
@@ -54,7 +63,12 @@ export async function settleReceipt(db: Db, actor: WarehouseActor, dispatchId: n
       .executeTakeFirst();
     if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
     if (dispatch.received_at === null) throw new WarehouseRefusal(dispatchTexts.notReceived(dispatchId));
-    const line = await trx.selectFrom('receipt_lines').selectAll().where('dispatch_id', '=', dispatchId).where('product_id', '=', settlement.productId).executeTakeFirst();
+    const line = await trx
+      .selectFrom('receipt_lines')
+      .selectAll()
+      .where('dispatch_id', '=', dispatchId)
+      .where('product_id', '=', settlement.productId)
+      .executeTakeFirst();
     if (!line) throw new WarehouseRefusal(dispatchTexts.noLine);
     const open =
       settlement.kind === 'manjak'

@@ -53,7 +53,8 @@ export interface Wanted {
 /** Pieces as the app sends them (a number or its decimal text): a whole number from 1 to MAX_PIECES, or a refusal. */
 export function wantedPieces(value: number | string): number {
   const pieces = typeof value === 'number' ? value : /^[0-9]{1,9}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(pieces) || pieces < 1 || pieces > MAX_PIECES) throw new WarehouseRefusal(warehouseTexts.badQuantity);
+  if (!Number.isInteger(pieces) || pieces < 1 || pieces > MAX_PIECES)
+    throw new WarehouseRefusal(warehouseTexts.badQuantity);
   return pieces;
 }
 
@@ -81,7 +82,11 @@ export interface ProductState {
 }
 
 /** The named products, deleted ones too; refused, naming the lowest id, when one is not the warehouse's. */
-export async function ownProducts(trx: Db, warehouseId: number, ids: readonly number[]): Promise<Map<number, ProductState>> {
+export async function ownProducts(
+  trx: Db,
+  warehouseId: number,
+  ids: readonly number[],
+): Promise<Map<number, ProductState>> {
   if (ids.length === 0) return new Map();
   const rows = await trx
     .selectFrom('products')
@@ -97,7 +102,8 @@ export async function ownProducts(trx: Db, warehouseId: number, ids: readonly nu
 /** The expired reservations of one warehouse given back in a transaction of their own; a read when there are none. */
 export async function releaseExpiredOf(db: Db, warehouseId: number, now: Date, ttlSeconds: number): Promise<number> {
   const cutoff = expiryCutoff(now, ttlSeconds);
-  const expired = (trx: Db) => trx.selectFrom('send_list').where('warehouse_id', '=', warehouseId).where('reserved_at', '<', cutoff);
+  const expired = (trx: Db) =>
+    trx.selectFrom('send_list').where('warehouse_id', '=', warehouseId).where('reserved_at', '<', cutoff);
   if (!(await expired(db).select('product_id').limit(1).executeTakeFirst())) return 0;
   return inTransaction(db, async (trx) => {
     await lockAccount(trx, warehouseId);
@@ -117,10 +123,18 @@ export function expiryCutoff(now: Date, ttlSeconds: number): string {
 }
 
 /** Puts taken reservations back into their products' warehouse stock, with their ledger rows. Answers the pieces. */
-export async function giveBack(trx: Db, mover: Mover, taken: readonly { product_id: number; pieces: number }[], reason: LedgerReason): Promise<number> {
+export async function giveBack(
+  trx: Db,
+  mover: Mover,
+  taken: readonly { product_id: number; pieces: number }[],
+  reason: LedgerReason,
+): Promise<number> {
   const rows = [...taken].sort((a, b) => a.product_id - b.product_id);
   for (const row of rows) await addToWarehouse(trx, row.product_id, row.pieces, mover.now.toISOString());
-  await appendLedger(trx, rows.map((row) => move(mover, row.product_id, row.pieces, 'send_list', 'warehouse', reason)));
+  await appendLedger(
+    trx,
+    rows.map((row) => move(mover, row.product_id, row.pieces, 'send_list', 'warehouse', reason)),
+  );
   return rows.reduce((sum, row) => sum + row.pieces, 0);
 }
 

@@ -79,7 +79,8 @@ function pieces(value: string | number, label: string, required: boolean): numbe
     if (!/^[0-9]{1,9}$/.test(text)) throw new ProductRefusal(productTexts.notWhole(label));
     return Number(text);
   }
-  if (!Number.isSafeInteger(value) || value < 0 || value > MAX_STOCK) throw new ProductRefusal(productTexts.notWhole(label));
+  if (!Number.isSafeInteger(value) || value < 0 || value > MAX_STOCK)
+    throw new ProductRefusal(productTexts.notWhole(label));
   return value;
 }
 
@@ -87,7 +88,8 @@ function cents(value: string | number): number {
   let result: number;
   if (typeof value === 'number') {
     result = Math.round(value * 100);
-    if (!Number.isFinite(value) || Math.abs(value * 100 - result) > 1e-6) throw new ProductRefusal(productTexts.badPrice);
+    if (!Number.isFinite(value) || Math.abs(value * 100 - result) > 1e-6)
+      throw new ProductRefusal(productTexts.badPrice);
   } else {
     const text = value.trim();
     if (text === '') throw new ProductRefusal(productTexts.required('Cena'));
@@ -104,7 +106,12 @@ function cents(value: string | number): number {
 export type NewPicture = { jpeg: Buffer } | { copyOf: string } | undefined;
 
 /** Creates the product, as an operation of the warehouse; its initial pieces come into the warehouse from outside. */
-export function createProduct(db: Db, actor: WarehouseActor, values: ProductValues, picture: NewPicture): Promise<ProductRow> {
+export function createProduct(
+  db: Db,
+  actor: WarehouseActor,
+  values: ProductValues,
+  picture: NewPicture,
+): Promise<ProductRow> {
   return guardBarcode(values.barcode, () =>
     warehouseOperation(db, actor, async (trx) => {
       await assertBarcodeFree(trx, actor.warehouseId, values.barcode, undefined);
@@ -121,7 +128,8 @@ export function createProduct(db: Db, actor: WarehouseActor, values: ProductValu
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      if (row.kolicina > 0) await appendLedger(trx, [move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'creation')]);
+      if (row.kolicina > 0)
+        await appendLedger(trx, [move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'creation')]);
       return row;
     }),
   );
@@ -144,7 +152,13 @@ export function productColumns(values: ProductValues, slika: string) {
  * gets that new picture (and its old one goes when nothing else shows it), otherwise it keeps its picture. A change
  * of the quantity is an edit row of the ledger, into the warehouse from outside or out of it.
  */
-export function editProduct(db: Db, actor: WarehouseActor, productId: number, values: ProductValues, jpeg: Buffer | undefined): Promise<ProductRow> {
+export function editProduct(
+  db: Db,
+  actor: WarehouseActor,
+  productId: number,
+  values: ProductValues,
+  jpeg: Buffer | undefined,
+): Promise<ProductRow> {
   return guardBarcode(values.barcode, () =>
     warehouseOperation(db, actor, async (trx) => {
       const current = await lockLiveProduct(trx, actor.warehouseId, productId);
@@ -161,16 +175,23 @@ export function editProduct(db: Db, actor: WarehouseActor, productId: number, va
         .returningAll()
         .executeTakeFirstOrThrow();
       await appendLedger(trx, countChange(actor, productId, row.kolicina - current.kolicina, 'edit'));
-      if (current.slika !== '' && current.slika !== slika) await dropUnusedPicture(trx, actor.warehouseId, current.slika);
+      if (current.slika !== '' && current.slika !== slika)
+        await dropUnusedPicture(trx, actor.warehouseId, current.slika);
       return row;
     }),
   );
 }
 
 /** The ledger row of a count set by hand: pieces come into the warehouse from outside, or leave it (none for 0). */
-export function countChange(actor: WarehouseActor, productId: number, change: number, reason: LedgerReason): NewLedgerEntry[] {
+export function countChange(
+  actor: WarehouseActor,
+  productId: number,
+  change: number,
+  reason: LedgerReason,
+): NewLedgerEntry[] {
   if (change > 0) return [move(actor, productId, change, 'outside', 'warehouse', reason)];
-  if (change < 0) return [{ ...move(actor, productId, -change, 'warehouse', 'warehouse', reason), to_kind: 'outside', to_id: null }];
+  if (change < 0)
+    return [{ ...move(actor, productId, -change, 'warehouse', 'warehouse', reason), to_kind: 'outside', to_id: null }];
   return [];
 }
 
@@ -196,7 +217,12 @@ export async function categorySuggestions(db: Db, warehouseId: number, text: str
   const rank = (row: (typeof rows)[number]) => (row.kategorija_fold.startsWith(wanted) ? 0 : 1);
   const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return rows
-    .sort((a, b) => rank(a) - rank(b) || byCodePoint(a.kategorija_fold, b.kategorija_fold) || byCodePoint(a.kategorija, b.kategorija))
+    .sort(
+      (a, b) =>
+        rank(a) - rank(b) ||
+        byCodePoint(a.kategorija_fold, b.kategorija_fold) ||
+        byCodePoint(a.kategorija, b.kategorija),
+    )
     .slice(0, CATEGORY_SUGGESTION_CAP)
     .map((row) => row.kategorija);
 }
@@ -207,7 +233,12 @@ export async function unusedInStoreBarcode(db: Db, warehouseId: number): Promise
   for (let attempt = 0; attempt < 20; attempt++) {
     const first12 = '2' + String(randomInt(0, 100_000_000_000)).padStart(11, '0');
     const code = first12 + String(ean13CheckDigit(first12));
-    const used = await db.selectFrom('products').select('id').where('warehouse_id', '=', warehouseId).where('barcode', '=', code).executeTakeFirst();
+    const used = await db
+      .selectFrom('products')
+      .select('id')
+      .where('warehouse_id', '=', warehouseId)
+      .where('barcode', '=', code)
+      .executeTakeFirst();
     if (!used) return code;
   }
   throw new Error('no unused in-store barcode found');
@@ -228,7 +259,12 @@ function lockLiveProduct(trx: Db, warehouseId: number, productId: number): Promi
     .executeTakeFirst();
 }
 
-async function assertBarcodeFree(trx: Db, warehouseId: number, barcode: string, exceptId: number | undefined): Promise<void> {
+async function assertBarcodeFree(
+  trx: Db,
+  warehouseId: number,
+  barcode: string,
+  exceptId: number | undefined,
+): Promise<void> {
   if (barcode === '') return;
   let query = trx
     .selectFrom('products')
@@ -261,7 +297,12 @@ function isBarcodeConflict(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('products.barcode');
 }
 
-async function storedPicture(trx: Db, warehouseId: number, picture: { jpeg: Buffer } | { copyOf: string }, now: Date): Promise<string> {
+async function storedPicture(
+  trx: Db,
+  warehouseId: number,
+  picture: { jpeg: Buffer } | { copyOf: string },
+  now: Date,
+): Promise<string> {
   if ('jpeg' in picture) return savePicture(trx, warehouseId, picture.jpeg, now);
   const source = isPictureName(picture.copyOf)
     ? await trx

@@ -71,7 +71,10 @@ function queryGrams(text: string): string[] {
   if (chars.length <= 3) return [text];
   const trigrams = [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
   if (trigrams.length <= MAX_TRIGRAMS) return trigrams;
-  return Array.from({ length: MAX_TRIGRAMS }, (_, i) => trigrams[Math.floor((i * (trigrams.length - 1)) / (MAX_TRIGRAMS - 1))]!);
+  return Array.from(
+    { length: MAX_TRIGRAMS },
+    (_, i) => trigrams[Math.floor((i * (trigrams.length - 1)) / (MAX_TRIGRAMS - 1))]!,
+  );
 }
 
 // The pattern is cast so that SQLite does not prepare the statement again for each new pattern (it does so for a
@@ -104,7 +107,12 @@ export function ftsQuery(tokens: readonly string[]): string {
 }
 
 function searchSqlite(db: Db, search: Search): Promise<ProductRecordFields[]> {
-  return sqliteHits(db, { match: ftsQuery(search.tokens), warehouseId: search.warehouseId, pattern: search.pattern }, search.column, search.limit);
+  return sqliteHits(
+    db,
+    { match: ftsQuery(search.tokens), warehouseId: search.warehouseId, pattern: search.pattern },
+    search.column,
+    search.limit,
+  );
 }
 
 /**
@@ -118,7 +126,9 @@ async function searchPostgres(db: Db, search: Search): Promise<number[]> {
     SELECT count(*) AS scanned, min(id) AS oldest, max(id) AS newest,
       (array_agg(id ORDER BY id DESC) FILTER (WHERE ${contains(search.column, search.pattern)}))[1:${search.limit}] AS hits
     FROM (SELECT id, naziv_fold, kategorija_fold FROM products
-      WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${PROBE_ROWS}) AS recent`.execute(db);
+      WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${PROBE_ROWS}) AS recent`.execute(
+    db,
+  );
   const probe = rows[0]!;
   const ids = probe.hits ?? [];
   if (ids.length >= search.limit || probe.scanned < PROBE_ROWS) return ids;
@@ -128,7 +138,8 @@ async function searchPostgres(db: Db, search: Search): Promise<number[]> {
   for (let window = 0; ids.length < search.limit && below > 0; window += 1) {
     const wanted = search.limit - ids.length;
     // a window expected to hold half as many hits again as are wanted, while the rest holds many more than that
-    const from = window < MAX_WINDOWS && perId * below > 2 * wanted ? eraStart(below - Math.ceil((1.5 * wanted) / perId)) : 0;
+    const from =
+      window < MAX_WINDOWS && perId * below > 2 * wanted ? eraStart(below - Math.ceil((1.5 * wanted) / perId)) : 0;
     const found = await indexedHits(db, search, from, below, wanted);
     ids.push(...found);
     perId = Math.max(found.length / (below - from), perId / 4);
@@ -159,7 +170,8 @@ async function indexedHits(db: Db, search: Search, from: number, below: number, 
 /** The era tokens of the ids from `from` up to below `below`. */
 function eraTokens(warehouseId: number, from: number, below: number): string[] {
   const eras: string[] = [];
-  for (let era = (below - 1) >> SEARCH_ERA_BITS; era >= from >> SEARCH_ERA_BITS; era -= 1) eras.push(`w${warehouseId}e${era}`);
+  for (let era = (below - 1) >> SEARCH_ERA_BITS; era >= from >> SEARCH_ERA_BITS; era -= 1)
+    eras.push(`w${warehouseId}e${era}`);
   return eras;
 }
 

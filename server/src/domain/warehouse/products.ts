@@ -10,7 +10,16 @@ import { priceText } from '../store/wire.js';
 export type ProductRow = Selectable<ProductsTable>;
 
 /** The columns of a product that its wire record shows, all that the hot reads select. */
-export const RECORD_COLUMNS = ['id', 'naziv', 'kategorija', 'barcode', 'kolicina', 'min_br', 'price_cents', 'slika'] as const;
+export const RECORD_COLUMNS = [
+  'id',
+  'naziv',
+  'kategorija',
+  'barcode',
+  'kolicina',
+  'min_br',
+  'price_cents',
+  'slika',
+] as const;
 export type ProductRecordFields = Pick<ProductRow, (typeof RECORD_COLUMNS)[number]>;
 
 export function productRecord(row: ProductRecordFields): ProductRecord {
@@ -31,7 +40,10 @@ export function productRecord(row: ProductRecordFields): ProductRecord {
  * `naziv` or `kategorija` spreads this into its values; the database keeps the search index and the live counts
  * from the folded columns and `deleted_at` by itself (see migration 0002).
  */
-export function productTextColumns(naziv: string, kategorija: string): Pick<ProductRow, 'naziv' | 'naziv_fold' | 'kategorija' | 'kategorija_fold'> {
+export function productTextColumns(
+  naziv: string,
+  kategorija: string,
+): Pick<ProductRow, 'naziv' | 'naziv_fold' | 'kategorija' | 'kategorija_fold'> {
   return { naziv, naziv_fold: fold(naziv), kategorija, kategorija_fold: fold(kategorija) };
 }
 
@@ -85,7 +97,11 @@ const pageRows = compiledQuery((db, values: { warehouseId: number; skip: number 
  * skips are counted off the live-products index alone, from the nearer end of the list; only the page's rows are
  * read.
  */
-export async function liveProductPage(db: Db, warehouseId: number, page: Page): Promise<{ total: number; rows: ProductRecordFields[] }> {
+export async function liveProductPage(
+  db: Db,
+  warehouseId: number,
+  page: Page,
+): Promise<{ total: number; rows: ProductRecordFields[] }> {
   const total = await liveProductCount(db, warehouseId);
   const size = Math.min(page.limit, total - page.offset);
   if (size <= 0) return { total, rows: [] };
@@ -106,7 +122,11 @@ const byBarcode = compiledQuery((db, values: { warehouseId: number; barcode: str
 );
 
 /** The warehouse's live product with exactly this barcode; an empty barcode names none. */
-export async function liveProductByBarcode(db: Db, warehouseId: number, barcode: string): Promise<ProductRecordFields | undefined> {
+export async function liveProductByBarcode(
+  db: Db,
+  warehouseId: number,
+  barcode: string,
+): Promise<ProductRecordFields | undefined> {
   if (barcode === '') return undefined;
   const [row] = await byBarcode(db, { warehouseId, barcode });
   return row;

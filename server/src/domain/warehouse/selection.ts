@@ -21,7 +21,11 @@ import { releaseProducts } from './send-list.js';
 export const MAX_STOCK = 999_999_999;
 
 /** The warehouse's live products among the named ones, in the order first named. */
-export async function selectedProducts(db: Db, warehouseId: number, productIds: readonly number[]): Promise<ProductRow[]> {
+export async function selectedProducts(
+  db: Db,
+  warehouseId: number,
+  productIds: readonly number[],
+): Promise<ProductRow[]> {
   if (productIds.length === 0) return [];
   const rows = await db
     .selectFrom('products')
@@ -38,7 +42,11 @@ export async function selectedProducts(db: Db, warehouseId: number, productIds: 
  * Adds the pieces to each product's warehouse stock; deleted products are passed over. Refused, with nothing
  * changed, when a product is not the warehouse's or its stock would pass MAX_STOCK.
  */
-export async function topUp(db: Db, actor: WarehouseActor, wanted: readonly Wanted[]): Promise<{ products: number; pieces: number }> {
+export async function topUp(
+  db: Db,
+  actor: WarehouseActor,
+  wanted: readonly Wanted[],
+): Promise<{ products: number; pieces: number }> {
   const totals = totalsByProduct(wanted);
   return warehouseOperation(db, actor, async (trx) => {
     const products = await ownProducts(trx, actor.warehouseId, [...totals.keys()]);
@@ -53,7 +61,10 @@ export async function topUp(db: Db, actor: WarehouseActor, wanted: readonly Want
         .executeTakeFirst();
       if (added.numUpdatedRows === 0n) throw new WarehouseRefusal(warehouseTexts.tooMany(products.get(id)!.naziv));
     }
-    await appendLedger(trx, live.map(([id, pieces]) => move(actor, id, pieces, 'outside', 'warehouse', 'top-up')));
+    await appendLedger(
+      trx,
+      live.map(([id, pieces]) => move(actor, id, pieces, 'outside', 'warehouse', 'top-up')),
+    );
     return { products: live.length, pieces: live.reduce((sum, [, pieces]) => sum + pieces, 0) };
   });
 }

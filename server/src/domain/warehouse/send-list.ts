@@ -39,22 +39,34 @@ export interface DispatchResult {
   pieces: number;
 }
 
-
 /**
  * Sets the send list to exactly these pieces: more reserved where a product has fewer, some given back where it
  * has more, every product not named (or deleted) given back; the named reservations count as touched now. Refused,
  * with nothing changed, when a product is not the warehouse's or the warehouse has too few pieces of it.
  */
-export async function registerPreInvoice(db: Db, actor: WarehouseActor, wanted: readonly Wanted[]): Promise<{ products: number; pieces: number }> {
+export async function registerPreInvoice(
+  db: Db,
+  actor: WarehouseActor,
+  wanted: readonly Wanted[],
+): Promise<{ products: number; pieces: number }> {
   const totals = totalsByProduct(wanted);
   return warehouseOperation(db, actor, async (trx) => {
     const warehouseId = actor.warehouseId;
     const products = await ownProducts(trx, warehouseId, [...totals.keys()]);
     const live = [...totals].filter(([id]) => products.get(id)!.deleted_at === null);
-    const reserved = await trx.selectFrom('send_list').select(['product_id', 'pieces']).where('warehouse_id', '=', warehouseId).execute();
+    const reserved = await trx
+      .selectFrom('send_list')
+      .select(['product_id', 'pieces'])
+      .where('warehouse_id', '=', warehouseId)
+      .execute();
     const had = new Map(reserved.map((row) => [row.product_id, row.pieces]));
     const named = new Set(live.map(([id]) => id));
-    await releaseProducts(trx, actor, [...had.keys()].filter((id) => !named.has(id)), 'release');
+    await releaseProducts(
+      trx,
+      actor,
+      [...had.keys()].filter((id) => !named.has(id)),
+      'release',
+    );
 
     const at = actor.now.toISOString();
     const ledger: NewLedgerEntry[] = [];
@@ -70,7 +82,11 @@ export async function registerPreInvoice(db: Db, actor: WarehouseActor, wanted: 
           .executeTakeFirst();
         if (taken.numUpdatedRows === 0n) {
           // read again: a store's return may have changed the count since the products were read
-          const { kolicina } = await trx.selectFrom('products').select('kolicina').where('id', '=', id).executeTakeFirstOrThrow();
+          const { kolicina } = await trx
+            .selectFrom('products')
+            .select('kolicina')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
           throw new WarehouseRefusal(warehouseTexts.notEnough(products.get(id)!.naziv, pieces, kolicina + before));
         }
         ledger.push(move(actor, id, more, 'warehouse', 'send_list', 'reservation'));
@@ -84,7 +100,9 @@ export async function registerPreInvoice(db: Db, actor: WarehouseActor, wanted: 
         .insertInto('send_list')
         .values(live.map(([id, pieces]) => ({ warehouse_id: warehouseId, product_id: id, pieces, reserved_at: at })))
         .onConflict((oc) =>
-          oc.columns(['warehouse_id', 'product_id']).doUpdateSet((eb) => ({ pieces: eb.ref('excluded.pieces'), reserved_at: eb.ref('excluded.reserved_at') })),
+          oc
+            .columns(['warehouse_id', 'product_id'])
+            .doUpdateSet((eb) => ({ pieces: eb.ref('excluded.pieces'), reserved_at: eb.ref('excluded.reserved_at') })),
         )
         .execute();
     }
@@ -94,7 +112,11 @@ export async function registerPreInvoice(db: Db, actor: WarehouseActor, wanted: 
 }
 
 /** Gives back the whole reservation of each named product; one that has none gives nothing. Answers the pieces. */
-export async function releaseFromSendList(db: Db, actor: WarehouseActor, productIds: readonly number[]): Promise<number> {
+export async function releaseFromSendList(
+  db: Db,
+  actor: WarehouseActor,
+  productIds: readonly number[],
+): Promise<number> {
   const ids = [...new Set(productIds)];
   return warehouseOperation(db, actor, async (trx) => {
     await ownProducts(trx, actor.warehouseId, ids);
@@ -106,7 +128,12 @@ export async function releaseFromSendList(db: Db, actor: WarehouseActor, product
  * Gives back the reservations of these products of the warehouse, inside the caller's locked transaction. Taking
  * the rows by deleting them means that only one operation can ever give back or dispatch each of them.
  */
-export async function releaseProducts(trx: Db, actor: WarehouseActor, productIds: readonly number[], reason: LedgerReason): Promise<number> {
+export async function releaseProducts(
+  trx: Db,
+  actor: WarehouseActor,
+  productIds: readonly number[],
+  reason: LedgerReason,
+): Promise<number> {
   if (productIds.length === 0) return 0;
   const taken = await trx
     .deleteFrom('send_list')
@@ -121,7 +148,12 @@ export async function releaseProducts(trx: Db, actor: WarehouseActor, productIds
  * Moves the whole send list into the store's stock as one dispatch with the note. Refused when the store is not
  * one of the warehouse's or the send list is empty.
  */
-export async function dispatchSendList(db: Db, actor: WarehouseActor, storeId: number, note: string): Promise<DispatchResult> {
+export async function dispatchSendList(
+  db: Db,
+  actor: WarehouseActor,
+  storeId: number,
+  note: string,
+): Promise<DispatchResult> {
   return warehouseOperation(db, actor, async (trx) => {
     const warehouseId = actor.warehouseId;
     const store = await trx
@@ -132,7 +164,11 @@ export async function dispatchSendList(db: Db, actor: WarehouseActor, storeId: n
       .where('warehouse_id', '=', warehouseId)
       .executeTakeFirst();
     if (!store) throw new DispatchRefusal('foreign-store', warehouseTexts.foreignStore);
-    const taken = await trx.deleteFrom('send_list').where('warehouse_id', '=', warehouseId).returning(['product_id', 'pieces']).execute();
+    const taken = await trx
+      .deleteFrom('send_list')
+      .where('warehouse_id', '=', warehouseId)
+      .returning(['product_id', 'pieces'])
+      .execute();
     if (taken.length === 0) throw new DispatchRefusal('empty', warehouseTexts.emptySendList);
     taken.sort((a, b) => a.product_id - b.product_id);
 
@@ -142,7 +178,10 @@ export async function dispatchSendList(db: Db, actor: WarehouseActor, storeId: n
       .values({ warehouse_id: warehouseId, store_id: store.id, account_id: actor.accountId, note, at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx.insertInto('dispatch_lines').values(taken.map((row) => ({ dispatch_id: dispatch.id, ...row }))).execute();
+    await trx
+      .insertInto('dispatch_lines')
+      .values(taken.map((row) => ({ dispatch_id: dispatch.id, ...row })))
+      .execute();
     await trx
       .insertInto('store_stock')
       .values(taken.map((row) => ({ store_id: store.id, ...row, created_at: at, updated_at: at })))
@@ -155,21 +194,40 @@ export async function dispatchSendList(db: Db, actor: WarehouseActor, storeId: n
       .execute();
     await appendLedger(
       trx,
-      taken.map((row) => ({ ...move(actor, row.product_id, row.pieces, 'send_list', 'store', 'dispatch'), to_id: store.id })),
+      taken.map((row) => ({
+        ...move(actor, row.product_id, row.pieces, 'send_list', 'store', 'dispatch'),
+        to_id: store.id,
+      })),
     );
-    const names = await trx.selectFrom('products').select(['id', 'naziv']).where('id', 'in', taken.map((row) => row.product_id)).execute();
+    const names = await trx
+      .selectFrom('products')
+      .select(['id', 'naziv'])
+      .where(
+        'id',
+        'in',
+        taken.map((row) => row.product_id),
+      )
+      .execute();
     const naziv = new Map(names.map((row) => [row.id, row.naziv]));
     return {
       dispatchId: dispatch.id,
       storeName: store.store_name ?? '',
-      lines: taken.map((row) => ({ productId: row.product_id, naziv: naziv.get(row.product_id) ?? '', pieces: row.pieces })),
+      lines: taken.map((row) => ({
+        productId: row.product_id,
+        naziv: naziv.get(row.product_id) ?? '',
+        pieces: row.pieces,
+      })),
       pieces: taken.reduce((sum, row) => sum + row.pieces, 0),
     };
   });
 }
 
 /** The send-list rows of the named products, in ascending product id; a product without a reservation has none. */
-export async function preInvoiceRows(db: Db, actor: WarehouseActor, productIds: readonly number[]): Promise<PreInvoiceRecord[]> {
+export async function preInvoiceRows(
+  db: Db,
+  actor: WarehouseActor,
+  productIds: readonly number[],
+): Promise<PreInvoiceRecord[]> {
   await releaseExpiredOf(db, actor.warehouseId, actor.now, actor.reservationTtlSeconds);
   if (productIds.length === 0) return [];
   const rows = await db

@@ -1,7 +1,16 @@
 // POST /app-api/login.php, GET /app-api/protected.php and POST /app-api/auth/logout: the login, the session check
 // and the end of a session.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { authPaths, LoginBody, LoginReply, LogoutBody, LogoutReply, paths, SessionReply, type LoginAction } from '@kavrin/contract';
+import {
+  authPaths,
+  LoginBody,
+  LoginReply,
+  LogoutBody,
+  LogoutReply,
+  paths,
+  SessionReply,
+  type LoginAction,
+} from '@kavrin/contract';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findAccount, normalizeEmail, revokeToken } from '../../domain/auth/accounts.js';
 import { CheckPool } from '../../domain/auth/check-pool.js';

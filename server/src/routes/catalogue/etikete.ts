@@ -12,7 +12,12 @@ import { cataloguePaths, LabelCategoriesReply, LabelsBody, MAX_LABEL_CATEGORIES,
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.get(cataloguePaths.labelCategories, { schema: { response: replySchemas(LabelCategoriesReply) } }, async (request) => ok({ kategorije: await labelCategories(app.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }));
+  app.get(
+    cataloguePaths.labelCategories,
+    { schema: { response: replySchemas(LabelCategoriesReply) } },
+    async (request) =>
+      ok({ kategorije: await labelCategories(app.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }),
+  );
 
   app.post(cataloguePaths.labels, { schema: { body: LabelsBody } }, async (request, reply) => {
     const { body } = request;
@@ -20,7 +25,10 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const products = await labelledProducts(app.db, warehouseActor(request), choice, MAX_LABELS);
       const pdf = await labelsPdf(products, LABEL_LAYOUTS[body.raspored]);
-      return reply.type('application/pdf').header('content-disposition', 'attachment; filename="etikete.pdf"').send(Buffer.from(pdf));
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', 'attachment; filename="etikete.pdf"')
+        .send(Buffer.from(pdf));
     } catch (error) {
       if (error instanceof DomainRefusal) return refuse(error.message);
       throw error;

@@ -15,7 +15,14 @@ import { answer } from '../../http/actions.js';
 import { replySchemas, RequestError } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../warehouse/selection.js';
-import { cataloguePaths, CatalogueExportQuery, IMPORT_CONTENT_TYPES, ImportPreviewReply, ImportRunReply, MAX_IMPORT_BYTES } from '@kavrin/contract';
+import {
+  cataloguePaths,
+  CatalogueExportQuery,
+  IMPORT_CONTENT_TYPES,
+  ImportPreviewReply,
+  ImportRunReply,
+  MAX_IMPORT_BYTES,
+} from '@kavrin/contract';
 
 export const catalogueTexts = {
   fileTooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
@@ -76,12 +83,20 @@ async function* exportLines(db: Db, warehouseId: number): AsyncGenerator<(string
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
-  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) => cappedBody(payload, MAX_IMPORT_BYTES));
+  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) =>
+    cappedBody(payload, MAX_IMPORT_BYTES),
+  );
 
   app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
     answer(async () => {
       const plan = await previewImport(app.db, request.account.warehouseId, await sheetOf(request));
-      return { ...plan.counts, greske: plan.problems, izmene: plan.changes, kolone: plan.columns, zanemarene_kolone: plan.ignoredColumns };
+      return {
+        ...plan.counts,
+        greske: plan.problems,
+        izmene: plan.changes,
+        kolone: plan.columns,
+        zanemarene_kolone: plan.ignoredColumns,
+      };
     }),
   );
 
@@ -95,10 +110,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
     const { format } = request.query;
     const out = new PassThrough();
-    writeSheet(format, CATALOGUE_COLUMNS, exportLines(app.db, request.account.warehouseId), out).catch((error: unknown) => {
-      request.log.error({ err: error }, 'export failed');
-      out.destroy(error as Error);
-    });
+    writeSheet(format, CATALOGUE_COLUMNS, exportLines(app.db, request.account.warehouseId), out).catch(
+      (error: unknown) => {
+        request.log.error({ err: error }, 'export failed');
+        out.destroy(error as Error);
+      },
+    );
     const day = app.now().toISOString().slice(0, 10);
     return reply
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)

@@ -66,7 +66,14 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
   switch (table) {
     case 'prodaja': {
       const series = await dailySales(db, stores, requestRange(query, today));
-      const rows = series.days.flatMap((day, i) => series.stores.map((store) => [day, names.get(store.storeId) ?? '', priceText(store.cents[i]!), store.pieces[i]!]));
+      const rows = series.days.flatMap((day, i) =>
+        series.stores.map((store) => [
+          day,
+          names.get(store.storeId) ?? '',
+          priceText(store.cents[i]!),
+          store.pieces[i]!,
+        ]),
+      );
       return csv([t.day, t.store, t.money, t.pieces], rows);
     }
     case 'proizvodi': {
@@ -76,14 +83,31 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
       return csv(
         [t.list, t.id, t.naziv, t.kategorija, t.money, t.pieces],
         [
-          ...products.byMoney.map((row) => [t.best, row.id, row.naziv, row.kategorija, priceText(row.cents), row.pieces]),
+          ...products.byMoney.map((row) => [
+            t.best,
+            row.id,
+            row.naziv,
+            row.kategorija,
+            priceText(row.cents),
+            row.pieces,
+          ]),
           ...products.unsold.rows.map((row) => [t.unsold, row.id, row.naziv, row.kategorija, priceText(0), 0]),
         ],
       );
     }
     case 'stanje': {
       const request = stockRequest(query);
-      const header = [t.id, t.naziv, t.kategorija, t.barcode, t.price, ...(scope.isWarehouse ? [t.warehouse, t.reserved] : []), ...scope.stores.map((store) => store.naziv), t.total, t.value];
+      const header = [
+        t.id,
+        t.naziv,
+        t.kategorija,
+        t.barcode,
+        t.price,
+        ...(scope.isWarehouse ? [t.warehouse, t.reserved] : []),
+        ...scope.stores.map((store) => store.naziv),
+        t.total,
+        t.value,
+      ];
       const { rows: stock } = await stockPage(db, scope, { ...request, offset: 0, limit: EXPORT_ROWS });
       const rows = stock.map((row) => [
         row.id,
@@ -106,7 +130,18 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
         [t.list, t.id, t.naziv, t.warehouse, t.minimum, t.reserved, t.inStore, t.sold, t.daysLeft, t.suggested],
         [
           ...low.map((row) => [t.low, row.id, row.naziv, row.kolicina, row.minBr, row.rezervisano, '', '', '', '']),
-          ...out.map((row) => [`${t.runningOut} ${names.get(storeId!) ?? ''}`, row.id, row.naziv, row.available, '', '', row.pieces, row.sold, row.daysLeft, row.suggested]),
+          ...out.map((row) => [
+            `${t.runningOut} ${names.get(storeId!) ?? ''}`,
+            row.id,
+            row.naziv,
+            row.available,
+            '',
+            '',
+            row.pieces,
+            row.sold,
+            row.daysLeft,
+            row.suggested,
+          ]),
         ],
       );
     }
@@ -117,7 +152,15 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
       let before: number | undefined;
       do {
         const page = await productMoves(db, scope, product.id, before, PAGE);
-        for (const move of page.moves) rows.push([move.at, move.who, placeText(move.from), placeText(move.to), move.pieces, reasonText(move.reason)]);
+        for (const move of page.moves)
+          rows.push([
+            move.at,
+            move.who,
+            placeText(move.from),
+            placeText(move.to),
+            move.pieces,
+            reasonText(move.reason),
+          ]);
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
       return csv([t.when, t.who, t.from, t.to, t.pieces, t.why], rows);

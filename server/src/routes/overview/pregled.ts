@@ -4,7 +4,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { addDays } from '../../domain/overview/days.js';
-import { dispatchesPage, productMoves, productStockSeries, scopedProduct, scopedProductSince } from '../../domain/overview/history.js';
+import {
+  dispatchesPage,
+  productMoves,
+  productStockSeries,
+  scopedProduct,
+  scopedProductSince,
+} from '../../domain/overview/history.js';
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
@@ -40,7 +46,15 @@ import {
 } from '@kavrin/contract';
 import { exportCsv } from './export.js';
 import { movesInWords } from './texts.js';
-import { MAX_RANGE_DAYS, dayReader, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
+import {
+  MAX_RANGE_DAYS,
+  dayReader,
+  lowStockRequest,
+  overviewTexts,
+  requestRange,
+  requestScope,
+  stockRequest,
+} from './query.js';
 
 /** The products listed by money and by pieces. */
 const TOP_PRODUCTS = 10;
@@ -65,97 +79,158 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok<Me>({ role, id, email, stores: scope.stores, today: today() });
   });
 
-  app.get(overviewPaths.summary, { schema: { querystring: RangeQuery, response: replySchemas(SummaryReply) } }, async (request) => {
-    const { stores } = await requestScope(request, request.query.radnja);
-    const day = today();
-    const chosen = request.query.od || request.query.do ? requestRange(request.query, day) : undefined;
-    return ok({ today: day, periods: await salesSummary(app.db, stores, day, chosen) });
-  });
+  app.get(
+    overviewPaths.summary,
+    { schema: { querystring: RangeQuery, response: replySchemas(SummaryReply) } },
+    async (request) => {
+      const { stores } = await requestScope(request, request.query.radnja);
+      const day = today();
+      const chosen = request.query.od || request.query.do ? requestRange(request.query, day) : undefined;
+      return ok({ today: day, periods: await salesSummary(app.db, stores, day, chosen) });
+    },
+  );
 
-  app.get(overviewPaths.daily, { schema: { querystring: RangeQuery, response: replySchemas(DailyReply) } }, async (request) => {
-    const { stores } = await requestScope(request, request.query.radnja);
-    return ok(await dailySales(app.db, stores, requestRange(request.query, today())));
-  });
+  app.get(
+    overviewPaths.daily,
+    { schema: { querystring: RangeQuery, response: replySchemas(DailyReply) } },
+    async (request) => {
+      const { stores } = await requestScope(request, request.query.radnja);
+      return ok(await dailySales(app.db, stores, requestRange(request.query, today())));
+    },
+  );
 
-  app.get(overviewPaths.products, { schema: { querystring: RangeQuery, response: replySchemas(ProductsReply) } }, async (request) => {
-    const { scope, stores } = await requestScope(request, request.query.radnja);
-    const range = requestRange(request.query, today());
-    const storeOnly = request.query.radnja !== undefined || !scope.isWarehouse;
-    return ok({ ...range, ...(await productsOfRange(app.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)) });
-  });
+  app.get(
+    overviewPaths.products,
+    { schema: { querystring: RangeQuery, response: replySchemas(ProductsReply) } },
+    async (request) => {
+      const { scope, stores } = await requestScope(request, request.query.radnja);
+      const range = requestRange(request.query, today());
+      const storeOnly = request.query.radnja !== undefined || !scope.isWarehouse;
+      return ok({
+        ...range,
+        ...(await productsOfRange(app.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)),
+      });
+    },
+  );
 
-  app.get(overviewPaths.stock, { schema: { querystring: StockQuery, response: replySchemas(StockReply) } }, async (request) => {
-    const { scope } = await requestScope(request);
-    return ok(await stockPage(app.db, scope, stockRequest(request.query)));
-  });
+  app.get(
+    overviewPaths.stock,
+    { schema: { querystring: StockQuery, response: replySchemas(StockReply) } },
+    async (request) => {
+      const { scope } = await requestScope(request);
+      return ok(await stockPage(app.db, scope, stockRequest(request.query)));
+    },
+  );
 
-  app.get(overviewPaths.lowStock, { schema: { querystring: LowStockQuery, response: replySchemas(LowStockReply) } }, async (request) => {
-    const { scope } = await requestScope(request, request.query.radnja);
-    const { days, storeId } = lowStockRequest(scope, request.query);
-    return ok({
-      dana: days,
-      warehouse: scope.isWarehouse ? await warehouseLowStock(app.db, scope.warehouseId) : [],
-      store: storeId === undefined ? null : { storeId, rows: await runningOut(app.db, scope.warehouseId, storeId, today(), days) },
-    });
-  });
+  app.get(
+    overviewPaths.lowStock,
+    { schema: { querystring: LowStockQuery, response: replySchemas(LowStockReply) } },
+    async (request) => {
+      const { scope } = await requestScope(request, request.query.radnja);
+      const { days, storeId } = lowStockRequest(scope, request.query);
+      return ok({
+        dana: days,
+        warehouse: scope.isWarehouse ? await warehouseLowStock(app.db, scope.warehouseId) : [],
+        store:
+          storeId === undefined
+            ? null
+            : { storeId, rows: await runningOut(app.db, scope.warehouseId, storeId, today(), days) },
+      });
+    },
+  );
 
-  app.get(overviewPaths.history, { schema: { querystring: HistoryQuery, response: replySchemas(HistoryReply) } }, async (request) => {
-    const { scope } = await requestScope(request);
-    const product = await productOf(request, scope, request.query.proizvod);
-    const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-    const { moves, next } = await productMoves(app.db, scope, product.id, before, HISTORY_PAGE);
-    return ok({ product, moves: movesInWords(moves), next });
-  });
+  app.get(
+    overviewPaths.history,
+    { schema: { querystring: HistoryQuery, response: replySchemas(HistoryReply) } },
+    async (request) => {
+      const { scope } = await requestScope(request);
+      const product = await productOf(request, scope, request.query.proizvod);
+      const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
+      const { moves, next } = await productMoves(app.db, scope, product.id, before, HISTORY_PAGE);
+      return ok({ product, moves: movesInWords(moves), next });
+    },
+  );
 
-  app.get(overviewPaths.dispatches, { schema: { querystring: DispatchesQuery, response: replySchemas(DispatchesReply) } }, async (request) => {
-    const { scope, stores } = await requestScope(request, request.query.radnja);
-    const productId = request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
-    const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-    return ok(await dispatchesPage(app.db, scope, stores, productId, before, DISPATCH_PAGE));
-  });
+  app.get(
+    overviewPaths.dispatches,
+    { schema: { querystring: DispatchesQuery, response: replySchemas(DispatchesReply) } },
+    async (request) => {
+      const { scope, stores } = await requestScope(request, request.query.radnja);
+      const productId =
+        request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
+      const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
+      return ok(await dispatchesPage(app.db, scope, stores, productId, before, DISPATCH_PAGE));
+    },
+  );
 
-  app.get(overviewPaths.productStock, { schema: { querystring: ProductStockQuery, response: replySchemas(ProductStockReply) } }, async (request) => {
-    const { scope } = await requestScope(request);
-    const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
-    if (!found) throw new RequestError(404, overviewTexts.productNotFound);
-    const { created_at: createdAt, ...product } = found;
-    // from the day asked for (a year and some when none), but not before the product was made
-    const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
-    const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
-    return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, asked.to, dayOf)) });
-  });
+  app.get(
+    overviewPaths.productStock,
+    { schema: { querystring: ProductStockQuery, response: replySchemas(ProductStockReply) } },
+    async (request) => {
+      const { scope } = await requestScope(request);
+      const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
+      if (!found) throw new RequestError(404, overviewTexts.productNotFound);
+      const { created_at: createdAt, ...product } = found;
+      // from the day asked for (a year and some when none), but not before the product was made
+      const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
+      const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
+      return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, asked.to, dayOf)) });
+    },
+  );
 
-  app.get(`${overviewPaths.export}:tabela`, { schema: { params: ExportParams, querystring: ExportQuery } }, async (request, reply) => {
-    const { scope, stores } = await requestScope(request, request.query.radnja);
-    const csv = await exportCsv(app.db, request.params.tabela, { scope, stores, query: request.query, today: today() });
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${today()}.csv"`)
-      .header('Cache-Control', 'no-store')
-      .send(csv);
-  });
+  app.get(
+    `${overviewPaths.export}:tabela`,
+    { schema: { params: ExportParams, querystring: ExportQuery } },
+    async (request, reply) => {
+      const { scope, stores } = await requestScope(request, request.query.radnja);
+      const csv = await exportCsv(app.db, request.params.tabela, {
+        scope,
+        stores,
+        query: request.query,
+        today: today(),
+      });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${today()}.csv"`)
+        .header('Cache-Control', 'no-store')
+        .send(csv);
+    },
+  );
 
   // The warehouse's own: the pre-invoice into its send list, and the dispatch of the send list to a store.
   const warehouseRoutes: FastifyPluginAsyncTypebox = async (warehouse) => {
     warehouse.addHook('onRequest', requireRole('magacin'));
 
-    warehouse.post(overviewPaths.sendList, { schema: { body: PregledSendListBody, response: replySchemas(Done) } }, (request) =>
-      answer(async () => {
-        const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
-        const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
-        return { message: warehouseTexts.registered(products, pieces) };
-      }),
+    warehouse.post(
+      overviewPaths.sendList,
+      { schema: { body: PregledSendListBody, response: replySchemas(Done) } },
+      (request) =>
+        answer(async () => {
+          const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
+          const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
+          return { message: warehouseTexts.registered(products, pieces) };
+        }),
     );
 
-    warehouse.post(overviewPaths.dispatch, { schema: { body: PregledDispatchBody, response: replySchemas(Done) } }, async (request) => {
-      try {
-        const sent = await dispatchSendList(app.db, warehouseActor(request), request.body.radnja_id, request.body.napomena);
-        return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
-      } catch (error) {
-        if (error instanceof DispatchRefusal) throw new RequestError(error.reason === 'foreign-store' ? 403 : 409, error.message);
-        throw error;
-      }
-    });
+    warehouse.post(
+      overviewPaths.dispatch,
+      { schema: { body: PregledDispatchBody, response: replySchemas(Done) } },
+      async (request) => {
+        try {
+          const sent = await dispatchSendList(
+            app.db,
+            warehouseActor(request),
+            request.body.radnja_id,
+            request.body.napomena,
+          );
+          return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
+        } catch (error) {
+          if (error instanceof DispatchRefusal)
+            throw new RequestError(error.reason === 'foreign-store' ? 403 : 409, error.message);
+          throw error;
+        }
+      },
+    );
   };
   await app.register(warehouseRoutes);
 };

@@ -18,7 +18,10 @@ export const overviewTexts = {
 /** The longest range of days a request may ask for. */
 export const MAX_RANGE_DAYS = 400;
 /** The asking account's scope and the stores the request names (all of the scope when it names none). */
-export async function requestScope(request: FastifyRequest, storeId?: string): Promise<{ scope: Scope; stores: number[] }> {
+export async function requestScope(
+  request: FastifyRequest,
+  storeId?: string,
+): Promise<{ scope: Scope; stores: number[] }> {
   const scope = await scopeOf(request.server.db, request.account);
   const stores = chosenStores(scope, storeId === undefined ? undefined : Number(storeId));
   if (!stores) throw new RequestError(403, overviewTexts.otherStore);
@@ -32,7 +35,8 @@ export function dayReader(timeZone: string): (at: Date | string) => string {
 }
 
 function checkedDay(day: string): string {
-  if (new Date(`${day}T00:00:00Z`).toISOString().slice(0, 10) !== day) throw new RequestError(400, overviewTexts.badDay(day));
+  if (new Date(`${day}T00:00:00Z`).toISOString().slice(0, 10) !== day)
+    throw new RequestError(400, overviewTexts.badDay(day));
   return day;
 }
 
@@ -46,14 +50,27 @@ export function requestRange(query: { od?: string; do?: string }, today: string)
 }
 
 export function stockRequest(query: StockQuery): StockRequest {
-  return { q: query.q ?? '', sort: query.sort ?? 'naziv', descending: query.smer === 'opadajuce', offset: Number(query.offset ?? 0), limit: Math.min(Number(query.limit ?? 50) || 50, 200) };
+  return {
+    q: query.q ?? '',
+    sort: query.sort ?? 'naziv',
+    descending: query.smer === 'opadajuce',
+    offset: Number(query.offset ?? 0),
+    limit: Math.min(Number(query.limit ?? 50) || 50, 200),
+  };
 }
 
 /** Days of recent sales the low-stock list looks at when the request names none. */
 export const RECENT_DAYS = 14;
 
 /** The low-stock list's days and store: the named one for a warehouse (none: its own list only), a store's own. */
-export function lowStockRequest(scope: Scope, query: { radnja?: string; dana?: string }): { days: number; storeId: number | undefined } {
-  const storeId = scope.isWarehouse ? (query.radnja === undefined ? undefined : Number(query.radnja)) : scope.stores[0]!.id;
+export function lowStockRequest(
+  scope: Scope,
+  query: { radnja?: string; dana?: string },
+): { days: number; storeId: number | undefined } {
+  const storeId = scope.isWarehouse
+    ? query.radnja === undefined
+      ? undefined
+      : Number(query.radnja)
+    : scope.stores[0]!.id;
   return { days: Number(query.dana ?? RECENT_DAYS), storeId };
 }

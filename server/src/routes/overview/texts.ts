@@ -1,7 +1,13 @@
 // How the overview names the places and reasons of stock moves, in its history and in its CSV files.
 import type { Move, Place } from '../../domain/overview/history.js';
 
-const PLACES: Readonly<Record<string, string>> = { outside: 'Spolja', warehouse: 'Magacin', send_list: 'Lista za slanje', store: 'Radnja', sale: 'Prodaja' };
+const PLACES: Readonly<Record<string, string>> = {
+  outside: 'Spolja',
+  warehouse: 'Magacin',
+  send_list: 'Lista za slanje',
+  store: 'Radnja',
+  sale: 'Prodaja',
+};
 const REASONS: Readonly<Record<string, string>> = {
   'top-up': 'Dopuna',
   edit: 'Izmena',
@@ -28,5 +34,10 @@ export function reasonText(reason: Move['reason']): string {
 
 /** A move with its places and reason in words. */
 export function movesInWords(moves: readonly Move[]) {
-  return moves.map((move) => ({ ...move, from: { ...move.from, label: placeText(move.from) }, to: { ...move.to, label: placeText(move.to) }, razlog: reasonText(move.reason) }));
+  return moves.map((move) => ({
+    ...move,
+    from: { ...move.from, label: placeText(move.from) },
+    to: { ...move.to, label: placeText(move.to) },
+    razlog: reasonText(move.reason),
+  }));
 }

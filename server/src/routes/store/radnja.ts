@@ -38,7 +38,10 @@ const actions = actionMap(radnjaActions, {
 
   add_to_scanned_list: (request, body) =>
     answer(async () => {
-      const wanted = body.items.map((item) => ({ productId: wholeNumber(item.proizvod_id), pieces: wholeNumber(item.kolicina) }));
+      const wanted = body.items.map((item) => ({
+        productId: wholeNumber(item.proizvod_id),
+        pieces: wholeNumber(item.kolicina),
+      }));
       const broj = await putOnPendingSale(request.server.db, request.account, wanted, request.server.now());
       return { broj, message: storeTexts.added(wanted.reduce((sum, item) => sum + item.pieces, 0)) };
     }),

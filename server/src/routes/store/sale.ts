@@ -37,7 +37,12 @@ export const radnjaSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(paths.returnToWarehouse, { schema: { body: ReturnBody, response: replySchemas(Done) } }, (request) =>
     answer(async () => {
-      const returned = await returnToWarehouse(app.db, request.account, request.body.product_ids.map(wholeNumber), app.now());
+      const returned = await returnToWarehouse(
+        app.db,
+        request.account,
+        request.body.product_ids.map(wholeNumber),
+        app.now(),
+      );
       return { message: storeTexts.returned(returned.pieces) };
     }),
   );

@@ -24,7 +24,13 @@ export const radnjaSearchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const filter = { column, text: request.body.q.trim() };
     const proizvodi =
       list === 'sales'
-        ? await salesList(db, request.account, businessDay(now(), config.timeZone), { limit: SEARCH_CAP, offset: 0 }, filter)
+        ? await salesList(
+            db,
+            request.account,
+            businessDay(now(), config.timeZone),
+            { limit: SEARCH_CAP, offset: 0 },
+            filter,
+          )
         : await stockList(db, request.account, filter);
     return ok({ proizvodi });
   });

@@ -62,53 +62,84 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   const reencode = (bytes: Buffer) => reencodePicture(bytes, pictureLimits(app.config));
 
-  app.post(paths.editWithPicture, { config: { multipart: true }, schema: { body: EditWithPictureBody, response: replySchemas(PanelProductReply) } }, (request) =>
-    answer(async () => {
-      const { body } = request;
-      const values = panelValues(body);
-      const jpeg = await reencode(fileBytes(body.slika));
-      const row = await editProduct(app.db, warehouseActor(request), wholeNumber(body.id_proizvoda), values, jpeg);
-      return { proizvod: productRecord(row) };
-    }),
-  );
-
-  app.post(paths.createFromPanel, { config: { multipart: true }, schema: { querystring: CreateFromPanelQuery, response: replySchemas(PanelProductReply) } }, (request) =>
-    answer(async () => {
-      let row: ProductRow;
-      if (request.query.photo === 'new-photo') {
-        const body = validated(request, NewPhotoBody);
+  app.post(
+    paths.editWithPicture,
+    { config: { multipart: true }, schema: { body: EditWithPictureBody, response: replySchemas(PanelProductReply) } },
+    (request) =>
+      answer(async () => {
+        const { body } = request;
         const values = panelValues(body);
-        row = await createProduct(app.db, warehouseActor(request), values, { jpeg: await reencode(fileBytes(body.slika)) });
-      } else {
-        const body = validated(request, SamePhotoBody);
-        const name = body.slika.trim();
-        row = await createProduct(app.db, warehouseActor(request), panelValues(body), name === '' ? undefined : { copyOf: name });
-      }
-      return { proizvod: productRecord(row) };
-    }),
+        const jpeg = await reencode(fileBytes(body.slika));
+        const row = await editProduct(app.db, warehouseActor(request), wholeNumber(body.id_proizvoda), values, jpeg);
+        return { proizvod: productRecord(row) };
+      }),
   );
 
-  app.post(paths.newProduct, { config: { multipart: true }, schema: { querystring: NewProductQuery, response: replySchemas(NewProductReply) } }, (request) =>
-    answer(async () => {
-      let row: ProductRow;
-      if (request.query.type === 'noimage') {
-        row = await createProduct(app.db, warehouseActor(request), formValues(validated(request, NewProductBody)), undefined);
-      } else {
-        const body = request.query.type === 'base64' ? validated(request, NewProductBase64Body) : validated(request, NewProductFileBody);
-        const values = formValues(body);
-        const jpeg = await reencode('file' in body ? fileBytes(body.file) : base64Picture(body.base64_image));
-        row = await createProduct(app.db, warehouseActor(request), values, { jpeg });
-      }
-      return { message: productTexts.created, proizvod: productRecord(row) };
-    }),
+  app.post(
+    paths.createFromPanel,
+    {
+      config: { multipart: true },
+      schema: { querystring: CreateFromPanelQuery, response: replySchemas(PanelProductReply) },
+    },
+    (request) =>
+      answer(async () => {
+        let row: ProductRow;
+        if (request.query.photo === 'new-photo') {
+          const body = validated(request, NewPhotoBody);
+          const values = panelValues(body);
+          row = await createProduct(app.db, warehouseActor(request), values, {
+            jpeg: await reencode(fileBytes(body.slika)),
+          });
+        } else {
+          const body = validated(request, SamePhotoBody);
+          const name = body.slika.trim();
+          row = await createProduct(
+            app.db,
+            warehouseActor(request),
+            panelValues(body),
+            name === '' ? undefined : { copyOf: name },
+          );
+        }
+        return { proizvod: productRecord(row) };
+      }),
+  );
+
+  app.post(
+    paths.newProduct,
+    { config: { multipart: true }, schema: { querystring: NewProductQuery, response: replySchemas(NewProductReply) } },
+    (request) =>
+      answer(async () => {
+        let row: ProductRow;
+        if (request.query.type === 'noimage') {
+          row = await createProduct(
+            app.db,
+            warehouseActor(request),
+            formValues(validated(request, NewProductBody)),
+            undefined,
+          );
+        } else {
+          const body =
+            request.query.type === 'base64'
+              ? validated(request, NewProductBase64Body)
+              : validated(request, NewProductFileBody);
+          const values = formValues(body);
+          const jpeg = await reencode('file' in body ? fileBytes(body.file) : base64Picture(body.base64_image));
+          row = await createProduct(app.db, warehouseActor(request), values, { jpeg });
+        }
+        return { message: productTexts.created, proizvod: productRecord(row) };
+      }),
   );
 
   app.get(paths.generateBarcode, { schema: { response: replySchemas(GeneratedBarcodeReply) } }, async (request) =>
     ok({ barcode: await unusedInStoreBarcode(app.db, request.account.warehouseId) }),
   );
 
-  app.post(paths.categories, { schema: { body: CategoriesBody, response: replySchemas(CategoriesReply) } }, async (request) => {
-    const categories = await categorySuggestions(app.db, request.account.warehouseId, request.body.q);
-    return ok({ res: categories.map((kategorija) => ({ kategorija })) });
-  });
+  app.post(
+    paths.categories,
+    { schema: { body: CategoriesBody, response: replySchemas(CategoriesReply) } },
+    async (request) => {
+      const categories = await categorySuggestions(app.db, request.account.warehouseId, request.body.q);
+      return ok({ res: categories.map((kategorija) => ({ kategorija })) });
+    },
+  );
 };

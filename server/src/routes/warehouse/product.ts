@@ -4,7 +4,13 @@
 // creations share.
 import type { magacinActions, PanelFields } from '@kavrin/contract';
 import type { Static, TObject } from 'typebox';
-import { checkedProduct, editProduct, ProductRefusal, productTexts, type ProductValues } from '../../domain/warehouse/product-edit.js';
+import {
+  checkedProduct,
+  editProduct,
+  ProductRefusal,
+  productTexts,
+  type ProductValues,
+} from '../../domain/warehouse/product-edit.js';
 import { productRecord } from '../../domain/warehouse/products.js';
 import { warehouseTexts } from '../../domain/warehouse/operation.js';
 import { deleteProducts, selectedProducts } from '../../domain/warehouse/selection.js';
@@ -28,14 +34,22 @@ export function panelValues(body: PanelBody): ProductValues {
 export const productActions = {
   get_single_product: (request, body) =>
     answer(async () => {
-      const [row] = await selectedProducts(request.server.db, request.account.warehouseId, [wholeNumber(body.selectedP)]);
+      const [row] = await selectedProducts(request.server.db, request.account.warehouseId, [
+        wholeNumber(body.selectedP),
+      ]);
       if (!row) throw new ProductRefusal(productTexts.notFound);
       return { proizvod: productRecord(row) };
     }),
 
   edit_single_product: (request, body) =>
     answer(async () => {
-      const row = await editProduct(request.server.db, warehouseActor(request), wholeNumber(body.id_proizvoda), panelValues(body), undefined);
+      const row = await editProduct(
+        request.server.db,
+        warehouseActor(request),
+        wholeNumber(body.id_proizvoda),
+        panelValues(body),
+        undefined,
+      );
       return { proizvod: productRecord(row) };
     }),
 

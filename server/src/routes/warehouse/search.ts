@@ -22,17 +22,21 @@ export const searchTexts = {
 export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.post(paths.search, { schema: { querystring: SearchQuery, response: replySchemas(SearchReply) } }, async (request) => {
-    const { db, engine } = app;
-    const warehouseId = request.account.warehouseId;
-    const { object } = request.query;
-    if (object === 'magacinBarcode') {
-      const row = await liveProductByBarcode(db, warehouseId, validated(request, SearchBarcodeBody).bk);
-      return row ? ok({ proizvod: productRecord(row) }) : refuse(searchTexts.noBarcode);
-    }
-    const text = validated(request, SearchTextBody).q.trim();
-    if (fold(text) === '') return refuse(searchTexts.emptyQuery);
-    const rows = await searchProducts(db, engine, warehouseId, object, text, SEARCH_CAP);
-    return ok({ proizvodi: rows.map(productRecord) });
-  });
+  app.post(
+    paths.search,
+    { schema: { querystring: SearchQuery, response: replySchemas(SearchReply) } },
+    async (request) => {
+      const { db, engine } = app;
+      const warehouseId = request.account.warehouseId;
+      const { object } = request.query;
+      if (object === 'magacinBarcode') {
+        const row = await liveProductByBarcode(db, warehouseId, validated(request, SearchBarcodeBody).bk);
+        return row ? ok({ proizvod: productRecord(row) }) : refuse(searchTexts.noBarcode);
+      }
+      const text = validated(request, SearchTextBody).q.trim();
+      if (fold(text) === '') return refuse(searchTexts.emptyQuery);
+      const rows = await searchProducts(db, engine, warehouseId, object, text, SEARCH_CAP);
+      return ok({ proizvodi: rows.map(productRecord) });
+    },
+  );
 };

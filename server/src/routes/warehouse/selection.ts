@@ -12,7 +12,12 @@ import { ok } from '../../http/envelope.js';
 /** The asking warehouse account as the actor of a warehouse operation. */
 export function warehouseActor(request: FastifyRequest): WarehouseActor {
   const { config, now } = request.server;
-  return { warehouseId: request.account.warehouseId, accountId: request.account.id, now: now(), reservationTtlSeconds: config.reservationTtlSeconds };
+  return {
+    warehouseId: request.account.warehouseId,
+    accountId: request.account.id,
+    now: now(),
+    reservationTtlSeconds: config.reservationTtlSeconds,
+  };
 }
 
 /** The entries of a quantity map as product ids and checked pieces (a refusal when a quantity is not valid). */

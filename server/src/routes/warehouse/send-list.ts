@@ -5,7 +5,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DispatchBody, Done, IdField, paths, ReleaseBody, SendListBody } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
 import { wantedPieces, warehouseTexts } from '../../domain/warehouse/operation.js';
-import { DispatchRefusal, dispatchSendList, registerPreInvoice, releaseFromSendList } from '../../domain/warehouse/send-list.js';
+import {
+  DispatchRefusal,
+  dispatchSendList,
+  registerPreInvoice,
+  releaseFromSendList,
+} from '../../domain/warehouse/send-list.js';
 import { answer, wholeNumber } from '../../http/actions.js';
 import { replySchemas, RequestError, texts } from '../../http/envelope.js';
 import { warehouseActor } from './selection.js';
@@ -20,32 +25,46 @@ function listOf<T>(value: T | T[] | undefined): T[] {
 export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
 
-  app.post(paths.sendList, { config: { multipart: true }, schema: { body: SendListBody, response: replySchemas(Done) } }, (request) => {
-    const ids = listOf(request.body['proizvod_id[]']);
-    const quantities = listOf(request.body['kolicina[]']);
-    if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));
-    return answer(async () => {
-      const wanted = ids.map((id, i) => ({ productId: wholeNumber(id), pieces: wantedPieces(quantities[i]!) }));
-      const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
-      return { message: warehouseTexts.registered(products, pieces) };
-    });
-  });
+  app.post(
+    paths.sendList,
+    { config: { multipart: true }, schema: { body: SendListBody, response: replySchemas(Done) } },
+    (request) => {
+      const ids = listOf(request.body['proizvod_id[]']);
+      const quantities = listOf(request.body['kolicina[]']);
+      if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));
+      return answer(async () => {
+        const wanted = ids.map((id, i) => ({ productId: wholeNumber(id), pieces: wantedPieces(quantities[i]!) }));
+        const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
+        return { message: warehouseTexts.registered(products, pieces) };
+      });
+    },
+  );
 
   app.post(paths.releaseFromSendList, { schema: { body: ReleaseBody, response: replySchemas(Done) } }, (request) =>
     answer(async () => {
       // the quantity is the app's copy: the whole reservation goes back, so a repeated request gives nothing twice
-      const pieces = await releaseFromSendList(app.db, warehouseActor(request), Object.keys(request.body.proizvodi).map(Number));
+      const pieces = await releaseFromSendList(
+        app.db,
+        warehouseActor(request),
+        Object.keys(request.body.proizvodi).map(Number),
+      );
       return { message: warehouseTexts.released(pieces) };
     }),
   );
 
   app.post(paths.dispatch, { schema: { body: DispatchBody } }, async (request, reply) => {
-    const text = (status: number, message: string) => reply.code(status).type('text/plain; charset=utf-8').send(message);
+    const text = (status: number, message: string) =>
+      reply.code(status).type('text/plain; charset=utf-8').send(message);
     // the store's drop-down may be empty or still hold its fillers: say so as text, which the app shows
     const storeId = request.body.radnja_id;
     if (!request.compileValidationSchema(IdField)(storeId)) return text(400, warehouseTexts.noStore);
     try {
-      const sent = await dispatchSendList(app.db, warehouseActor(request), wholeNumber(storeId), request.body.racun_note);
+      const sent = await dispatchSendList(
+        app.db,
+        warehouseActor(request),
+        wholeNumber(storeId),
+        request.body.racun_note,
+      );
       return text(200, warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces));
     } catch (error) {
       if (error instanceof DispatchRefusal) return text(DISPATCH_STATUS[error.reason], error.message);
