@@ -159,7 +159,7 @@ async function settle(
   if (how.ishod === 'magacin') loadDataLimited(ctx);
 }
 
-/** Fetches the dispatch note with the session and hands it to the browser as a file to open or print. */
+/** Fetches the dispatch note with the session and saves it as a file (a download in the browser, Documents on the phone). */
 export async function downloadNote(ctx: Ctx, id: number): Promise<void> {
   const file = await getFile(ctx, receiptRequests.note(id).path);
   if (!file.ok) {
@@ -167,12 +167,15 @@ export async function downloadNote(ctx: Ctx, id: number): Promise<void> {
     await ctx.platform.dialogs.alert('Otpremnica nije preuzeta.');
     return;
   }
-  const url = URL.createObjectURL(file.blob);
-  const link = h('a', { href: url, download: `otpremnica-${id}.pdf`, hidden: true });
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  const saved = await ctx.platform.files.save(
+    `otpremnica-${id}.pdf`,
+    new Uint8Array(await file.blob.arrayBuffer()),
+    'application/pdf',
+  );
+  if (!saved.ok) {
+    console.error('Greška:', saved.error);
+    await ctx.platform.dialogs.alert('Otpremnica nije sačuvana: ' + saved.error);
+  }
 }
 
 export const windowActions: WindowAction[] = [
