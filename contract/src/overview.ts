@@ -138,7 +138,7 @@ export const ProductStockReply = Success({ product: ProductRefSchema, days: Type
 export type ProductStockReply = Static<typeof ProductStockReply>;
 
 /** The tables a CSV export gives; each takes the query of its section. */
-export const EXPORT_TABLES = ['prodaja', 'proizvodi', 'stanje', 'niske-zalihe', 'istorija'] as const;
+export const EXPORT_TABLES = ['prodaja', 'po-radnjama', 'proizvodi', 'stanje', 'niske-zalihe', 'istorija', 'slanja'] as const;
 export type ExportTable = (typeof EXPORT_TABLES)[number];
 export const ExportParams = Type.Object({ tabela: Type.Union(EXPORT_TABLES.map((name) => Type.Literal(name))) });
 export const ExportQuery = Type.Object({ ...RangeQuery.properties, ...StockQuery.properties, ...LowStockQuery.properties, proizvod: Type.Optional(IdText) });

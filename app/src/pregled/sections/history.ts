@@ -1,5 +1,5 @@
 // History: for a product, every stock move of the ledger (when, who, from where to where, why), newest first and
-// paged; and the dispatches (all of them, or those carrying the product) with their lines.
+// paged; and the dispatches (all of them, or those carrying the product) with their lines; each list as CSV.
 import { overviewPaths, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { getJson, type Query } from '../api';
@@ -108,6 +108,6 @@ function showDispatches(page: Page, root: HTMLElement, status: ReturnType<typeof
       .catch(status.fail);
   };
   older.addEventListener('click', more);
-  root.replaceChildren(h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches), list, older);
+  root.replaceChildren(h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches), csvButton('csv-slanja', 'slanja', () => ({ proizvod: product?.id }), status), list, older);
   more();
 }

@@ -39,6 +39,7 @@ export const todayTexts = {
   count: 'Komada',
   csvSales: 'prodaja po danima',
   csvProducts: 'proizvodi',
+  csvStores: 'po radnjama',
 } as const;
 
 export const todaySection: Section = {
@@ -75,7 +76,7 @@ export const todaySection: Section = {
       Promise.all([getJson<SummaryReply>(overviewPaths.summary, query()), getJson<ProductsReply>(overviewPaths.products, query())])
         .then(([summary, best]) => {
           status.done();
-          showSummary(page, summary, cards, stores);
+          showSummary(page, summary, cards, stores, csvButton('csv-po-radnjama', 'po-radnjama', query, status, t.csvStores));
           showProducts(best, products);
         })
         .catch(status.fail);
@@ -123,7 +124,7 @@ function changeBadge(now: number, before: number): HTMLElement {
   return h('span', { class: `change ${kind}` }, text);
 }
 
-function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stores: HTMLElement): void {
+function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stores: HTMLElement, csv: HTMLElement): void {
   const t = todayTexts;
   cards.replaceChildren(
     ...summary.periods.map((period) =>
@@ -145,6 +146,7 @@ function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stor
   const rows = summary.periods[0]!.stores.map((one, i) => ({ storeId: one.storeId, periods: summary.periods.map((period) => period.stores[i]!) }));
   stores.replaceChildren(
     h('h3', {}, t.perStore),
+    h('div', { class: 'controls' }, csv),
     table(
       'store-table',
       [
