@@ -118,6 +118,23 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await page.locator('#stock-search').fill('cevapi');
   await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText('Ćevapi 500 g');
   await page.screenshot({ path: info.outputPath('pregled-stock.png') });
+  // a tap on a header sorts by it, a second one turns the order round; the service sorts the whole list
+  await page.locator('#stock-search').fill('');
+  const priceHeader = page.locator('#stock-table th', { has: page.locator('button[data-sort=cena]') });
+  await expect(priceHeader).toHaveAttribute('aria-sort', 'none');
+  await expect(page.locator('#stock-table th').first()).toHaveAttribute('aria-sort', 'ascending');
+  const [cheapest, dearest] = ['ASC', 'DESC'].map(
+    (direction) => query<{ naziv: string }>(service, `SELECT naziv FROM products WHERE warehouse_id = ? AND deleted_at IS NULL ORDER BY price_cents ${direction}, id ${direction} LIMIT 1`, world.warehouseId)[0]!.naziv,
+  );
+  await priceHeader.locator('button').click();
+  await expect(priceHeader).toHaveAttribute('aria-sort', 'ascending');
+  await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText(cheapest!);
+  await priceHeader.locator('button').click();
+  await expect(priceHeader).toHaveAttribute('aria-sort', 'descending');
+  await expect(page.locator('#stock-table th').first()).toHaveAttribute('aria-sort', 'none');
+  await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText(dearest!);
+  await expect(page.locator('#stock-table button[data-sort=cena]')).toBeFocused();
+  await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
 
   await page.locator('#nav-niske-zalihe').click();
   await page.locator('#low-store').selectOption(String(world.stores[0]!.id));
@@ -150,6 +167,20 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
 
   await page.locator('#nav-istorija').click();
   await expect(page.locator('#dispatch-list .dispatch').first()).toBeVisible();
+  // the dispatches as CSV: a row per line of each, the newest (the one just made) first
+  const csvDownload = page.waitForEvent('download');
+  await page.locator('#csv-slanja').click();
+  const dispatchCsv = readFileSync(await (await csvDownload).path(), 'utf8');
+  expect(dispatchCsv.charCodeAt(0)).toBe(0xfeff);
+  const dispatchLines = dispatchCsv.slice(1).trimEnd().split('\r\n');
+  expect(dispatchLines[0]).toBe('Slanje br.,Vreme,Radnja,Napomena,ID,Naziv,Komada');
+  const [{ lines: lineCount, newest }] = query<{ lines: number; newest: number }>(
+    service,
+    'SELECT count(*) AS lines, max(d.id) AS newest FROM dispatch_lines l JOIN dispatches d ON d.id = l.dispatch_id WHERE d.warehouse_id = ?',
+    world.warehouseId,
+  ) as [{ lines: number; newest: number }];
+  expect(dispatchLines).toHaveLength(1 + lineCount);
+  expect(dispatchLines[1]).toMatch(new RegExp(`^${newest},[^,]+,${world.stores[0]!.naziv},Po predlogu,`));
   await page.locator('#history-product').fill('cevapi');
   await page.locator('#history-product-list button').first().click();
   await expect(page.locator('#moves-table tbody tr')).toHaveCount(50);

@@ -69,13 +69,13 @@ export interface Sorting {
   choose(key: string): void;
 }
 
-/** A header cell; a sorting column's title is a button, and the header tells its order (aria-sort). */
+/** A header cell; a sorting column's title is a button, and the header tells its order (aria-sort, an arrow beside it in the styles). */
 function headerCell<T>(column: Column<T>, sorting: Sorting | undefined): HTMLElement {
   const cls = column.figure ? 'num' : null;
   if (!sorting || column.sort === undefined) return h('th', { class: cls }, column.title);
   const key = column.sort;
   const current = sorting.key === key;
-  const button = h('button', { type: 'button', class: 'sort', 'data-sort': key }, column.title, h('span', { class: 'arrow', 'aria-hidden': 'true' }, current ? (sorting.descending ? ' ▼' : ' ▲') : ''));
+  const button = h('button', { type: 'button', class: 'sort', 'data-sort': key }, column.title);
   button.addEventListener('click', () => sorting.choose(key));
   return h('th', { class: cls, 'aria-sort': current ? (sorting.descending ? 'descending' : 'ascending') : 'none' }, button);
 }

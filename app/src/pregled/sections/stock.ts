@@ -40,15 +40,14 @@ export const stockSection: Section = {
     const previous = h('button', { type: 'button', id: 'stock-previous' }, t.previous);
     const next = h('button', { type: 'button', id: 'stock-next' }, t.next);
     let offset = 0;
-    /** The header just tapped keeps the focus when the table is drawn again. */
-    let tapped: string | undefined;
+    /** Only the latest request's reply is drawn. */
+    let asked = 0;
     const sorting: Sorting = {
       key: 'naziv',
       descending: false,
       choose: (key) => {
         sorting.descending = sorting.key === key && !sorting.descending;
         sorting.key = key;
-        tapped = key;
         fromStart();
       },
     };
@@ -75,12 +74,15 @@ export const stockSection: Section = {
     }
     function load(): void {
       status.busy();
+      const mine = ++asked;
       getJson<StockReply>(overviewPaths.stock, { ...query(), offset, limit: PAGE })
         .then((reply) => {
+          if (mine !== asked) return;
           status.done();
+          // a header that has the focus keeps it in the table drawn again
+          const focused = list.contains(document.activeElement) ? document.activeElement?.getAttribute('data-sort') : null;
           list.replaceChildren(table('stock-table', columns, reply.rows, sorting));
-          if (tapped !== undefined) list.querySelector<HTMLButtonElement>(`button[data-sort="${tapped}"]`)?.focus();
-          tapped = undefined;
+          if (focused) list.querySelector<HTMLButtonElement>(`button[data-sort="${focused}"]`)?.focus();
           shown.textContent = t.shown(offset + 1, offset + reply.rows.length, reply.total);
           previous.disabled = offset === 0;
           next.disabled = offset + reply.rows.length >= reply.total;
