@@ -117,7 +117,6 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
   await page.locator('#stock-search').fill('cevapi');
   await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText('Ćevapi 500 g');
-  await page.screenshot({ path: info.outputPath('pregled-stock.png') });
   // a tap on a header sorts by it, a second one turns the order round; the service sorts the whole list
   await page.locator('#stock-search').fill('');
   const priceHeader = page.locator('#stock-table th', { has: page.locator('button[data-sort=cena]') });
@@ -134,6 +133,7 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await expect(page.locator('#stock-table th').first()).toHaveAttribute('aria-sort', 'none');
   await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText(dearest!);
   await expect(page.locator('#stock-table button[data-sort=cena]')).toBeFocused();
+  await page.screenshot({ path: info.outputPath('pregled-stock.png') });
   await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
 
   await page.locator('#nav-niske-zalihe').click();
