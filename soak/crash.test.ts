@@ -1,10 +1,10 @@
-// The crash soak: 20 stores scan and sell over loopback against the real service while it is killed with SIGKILL at
-// random moments and started again on the same data. On SQLite one process is killed; on PostgreSQL (when DATABASE_URL
-// is set) two instances share one database, the stores' requests go to either (to the other when one does not
-// answer), and one of them is killed. Afterwards every count is what the ledger says, nothing acknowledged is lost and
-// nothing is half done. A run in which no kill hit a request in flight fails.
+// The crash soak: 20 stores scan, sell and receive their dispatches over loopback against the real service while it
+// is killed with SIGKILL at random moments and started again on the same data. On SQLite one process is killed; on
+// PostgreSQL (when DATABASE_URL is set) two instances share one database, the stores' requests go to either (to the
+// other when one does not answer), and one of them is killed. Afterwards every count is what the ledger says,
+// nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
-import { fetchInit, paths, requests, type Identity, type WireRequest } from '@kavrin/contract';
+import { fetchInit, paths, receiptRequests, requests, type Identity, type WireRequest } from '@kavrin/contract';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -154,7 +154,19 @@ interface StoreRecord {
   ackedSells: number;
   ackedSoldPieces: number;
   unknownSells: number;
+  /** The store's dispatch of the run, and whether it was told that its receipt is recorded (or was already). */
+  dispatchId: number;
+  receiptAcked: boolean;
 }
+
+/** What each store counts on its dispatch: one piece short of the first product, one damaged of the second, one extra of the third. */
+const RECEIPT = [
+  { primljeno: PIECES_PER_PRODUCT - 1, osteceno: 0 },
+  { primljeno: PIECES_PER_PRODUCT, osteceno: 1 },
+  { primljeno: PIECES_PER_PRODUCT + 1, osteceno: 0 },
+];
+/** What that receipt does to each product's stock in the store. */
+const RECEIPT_CHANGE = RECEIPT.map((line) => line.primljeno - line.osteceno - PIECES_PER_PRODUCT);
 
 function login(services: readonly Service[], tally: Tally, role: 'magacin' | 'radnja', email: string) {
   return post(tally, services, undefined, requests.login(API_TOKEN, `login-${role}`, email, DEMO_PASSWORD)).then((reply) => {
@@ -163,10 +175,21 @@ function login(services: readonly Service[], tally: Tally, role: 'magacin' | 'ra
   });
 }
 
-/** One store's work until `stop`: scans a piece of one of its products, and now and then sells the pending sale. */
+/**
+ * One store's work until `stop`: scans a piece of one of its products, now and then sells the pending sale, and
+ * confirms the receipt of its dispatch until it is told that it is recorded.
+ */
 async function storeLoop(services: readonly Service[], tally: Tally, store: StoreRecord, stop: () => boolean): Promise<void> {
   while (!stop()) {
-    if (rand() < 0.75) {
+    if (!store.receiptAcked && rand() < 0.05) {
+      const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
+      const reply = await post(tally, services, store.token, receiptRequests.confirm(store.dispatchId, stavke));
+      // 409: an earlier confirmation, whose reply the kill cut, was recorded
+      if (reply && (reply.json['status'] === 'success' || reply.status === 409)) {
+        store.receiptAcked = true;
+        tally.acknowledged++;
+      }
+    } else if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
       const reply = await post(tally, services, store.token, requests.putOnSale(store, { proizvod_id: productId }));
       if (!reply) store.unknownPuts++;
@@ -188,7 +211,7 @@ async function storeLoop(services: readonly Service[], tally: Tally, store: Stor
 
 describe.each(engines)('%s', (engine) => {
   const instances = engine === 'sqlite' ? 1 : 2;
-  test(`${STORES} stores scan and sell on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
+  test(`${STORES} stores scan, sell and receive on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`, { timeout: 60_000 + KILLS * 10_000 }, async () => {
     const { reader, env, cleanup } = await seeded(engine);
     const { DATA_DIR: dataDir, ...shared } = env;
     const services: Service[] = [];
@@ -214,7 +237,8 @@ describe.each(engines)('%s', (engine) => {
         const sent = await fetch(victim!.url + paths.dispatch, { ...init, headers: { ...headers, authorization: warehouse } });
         expect(sent.status).toBe(200);
         const email = i < 2 ? [DEMO.radnja1, DEMO.radnja2][i]! : `radnja${i + 1}@kavrin.local`;
-        stores.push({ id, email, token: await login(services, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0 });
+        const [{ dispatchId }] = (await reader.all<{ dispatchId: number }>('select max(id) as "dispatchId" from dispatches where store_id = $1', id)) as [{ dispatchId: number }];
+        stores.push({ id, email, token: await login(services, tally, 'radnja', email), products, ackedPuts: 0, unknownPuts: 0, ackedSells: 0, ackedSoldPieces: 0, unknownSells: 0, dispatchId, receiptAcked: false });
       }
       const before = await counts(reader, storeIds);
       tally.cut = 0;
@@ -251,17 +275,23 @@ describe.each(engines)('%s', (engine) => {
         ackedSells: sum(stores.map((s) => s.ackedSells)),
         unknownPuts: sum(stores.map((s) => s.unknownPuts)),
         unknownSells: sum(stores.map((s) => s.unknownSells)),
+        receiptsAcked: stores.filter((s) => s.receiptAcked).length,
       };
       console.log('crash soak:', JSON.stringify(report));
       expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
+      expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
 
       await expectLedgerExplains(reader);
       for (const store of stores) {
         const was = before.get(store.id)!;
         const now = after.get(store.id)!;
         const what = `store ${store.id}`;
-        // pieces only left the store by sales: stock + sold is what was dispatched
-        for (const product of products) expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product));
+        // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
+        if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
+        const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+        for (const [i, product] of products.entries()) {
+          expect(now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0), `${what}, product ${product}`).toBe(was.stock.get(product)! + receipt[i]!);
+        }
         // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
         const sales = now.sales - was.sales;
         expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
@@ -283,17 +313,19 @@ const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
 
 /** Per store: its stock and pieces sold by product, its sales and its pending items. */
 async function counts(reader: Reader, storeIds: readonly number[]) {
-  const result = new Map<number, { stock: Map<number, number>; soldPieces: Map<number, number>; sales: number; pending: number }>();
+  const result = new Map<number, { stock: Map<number, number>; soldPieces: Map<number, number>; sales: number; pending: number; received: Set<number> }>();
   for (const id of storeIds) {
     const stock = await reader.all<{ product_id: number; pieces: number }>('select product_id, pieces from store_stock where store_id = $1', id);
     const sold = await reader.all<{ product_id: number; pieces: number }>('select product_id, sum(pieces) as pieces from sale_lines where store_id = $1 group by product_id', id);
     const [sales] = await reader.all<{ n: number }>('select count(*) as n from sales where store_id = $1', id);
     const [pending] = await reader.all<{ n: number }>('select count(*) as n from pending_sale_items where store_id = $1', id);
+    const received = await reader.all<{ id: number }>('select id from dispatches where store_id = $1 and received_at is not null', id);
     result.set(id, {
       stock: new Map(stock.map((row) => [row.product_id, row.pieces])),
       soldPieces: new Map(sold.map((row) => [row.product_id, row.pieces])),
       sales: sales!.n,
       pending: pending!.n,
+      received: new Set(received.map((row) => row.id)),
     });
   }
   return result;
@@ -310,6 +342,14 @@ async function expectLedgerExplains(reader: Reader): Promise<void> {
   for (const row of await reader.all<{ store_id: number; product_id: number; pieces: number }>('select * from store_stock')) expect(flow(`store:${row.store_id}:${row.product_id}`), `store ${row.store_id}`).toBe(row.pieces);
   for (const row of await reader.all<{ id: number; warehouse_id: number; kolicina: number }>('select id, warehouse_id, kolicina from products')) expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
   for (const row of await reader.all<{ sale_id: number; product_id: number; pieces: number }>('select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id')) expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
+  // the places of goods receipt hold what the receipt lines leave open; a dispatch is received with its lines or not at all
+  for (const line of await reader.all<{ dispatch_id: number; product_id: number; sent: number; received: number; damaged: number; short_found: number; short_lost: number; damaged_restocked: number; damaged_written_off: number }>('select * from receipt_lines')) {
+    const at = `${line.dispatch_id}:${line.product_id}`;
+    expect(flow(`missing:${at}`), `missing ${at}`).toBe(Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost);
+    expect(flow(`damaged:${at}`), `damaged ${at}`).toBe(line.damaged - line.damaged_restocked - line.damaged_written_off);
+    expect(flow(`surplus:${at}`), `surplus ${at}`).toBe(0 - Math.max(line.received - line.sent, 0));
+  }
+  expect(await reader.all('select id from dispatches d where (received_at is null) = exists (select 1 from receipt_lines r where r.dispatch_id = d.id)'), 'dispatches half received').toEqual([]);
   expect(await reader.all('select id from sales s where total_cents <> (select coalesce(sum(pieces * unit_price_cents), -1) from sale_lines l where l.sale_id = s.id)'), 'sales off their lines').toEqual([]);
   expect(await reader.all('select p.store_id, p.product_id from pending_sale_items p group by p.store_id, p.product_id having count(*) > coalesce((select pieces from store_stock s where s.store_id = p.store_id and s.product_id = p.product_id), 0)'), 'pending over stock').toEqual([]);
 }

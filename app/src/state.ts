@@ -122,6 +122,14 @@ export function readDecimal(value: unknown): number | null {
   return m[1] === '-' ? -n : n;
 }
 
+/** A moment the service gives (ISO-8601) as shown, in the phone's time: "25.12.2026. 09:41"; empty when it is none. */
+export function shownDateTime(value: unknown): string {
+  const at = new Date(typeof value === 'string' ? value : '');
+  if (Number.isNaN(at.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}. ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /**
  * A number as a user types it into a field, read for the wire: the decimal mark may be a comma or a point
  * (`12,50`, `12.50`, `12`), and whole thousands may be grouped with the other mark (`1.250,50`, `1,250.50`). What

@@ -4,6 +4,7 @@ export * from './overview.js';
 export * from './paths.js';
 export * from './auth.js';
 export * from './catalogue.js';
+export * from './receipt.js';
 export * as requests from './requests.js';
 export type {
   FileContent,

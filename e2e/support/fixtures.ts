@@ -69,3 +69,13 @@ export async function logIn(
   if (remember) await page.locator(`#remember-me-${role}`).check();
   await page.locator(`#${role}-login-screen`).getByRole('button', { name: 'Prijavi se' }).click();
 }
+
+/** Reads the open message box, closes it with OK and answers its text. */
+export async function closeMessage(page: Page): Promise<string> {
+  const box = page.getByRole('alertdialog');
+  await expect(box).toBeVisible();
+  const text = (await box.locator('p').textContent()) ?? '';
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(box).toBeHidden();
+  return text;
+}

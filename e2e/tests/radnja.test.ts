@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { requests, type MagacinReply, type RadnjaReply, type SalesRecord } from '@kavrin/contract';
 import { apiJson, apiLogin } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
-import { expect, logIn, openApp, test } from '../support/fixtures.js';
+import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 // The fake camera's file must exist when Chromium starts; a test that scans writes its own code into it first.
@@ -45,15 +45,6 @@ async function logInStore(page: Page, service: RunningService, rows: number): Pr
   await expect(page.locator('#lista-radnja .sales-row')).toHaveCount(rows);
 }
 
-/** Reads the open message box, closes it with OK and answers its text. */
-async function closeMessage(page: Page): Promise<string> {
-  const box = page.getByRole('alertdialog');
-  await expect(box).toBeVisible();
-  const text = (await box.locator('p').textContent()) ?? '';
-  await box.getByRole('button', { name: 'OK' }).click();
-  await expect(box).toBeHidden();
-  return text;
-}
 
 const salesRow = (page: Page, id: number) => page.locator(`#lista-radnja .sales-row[data-id="${id}"]`);
 const sum = (page: Page) => page.locator('#ukupna-suma-vrednost');

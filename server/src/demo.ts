@@ -190,10 +190,15 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
     for (const [s, storeId] of storeIds.entries()) {
       const dispatch = await trx
         .insertInto('dispatches')
-        .values({ warehouse_id: warehouseId, store_id: storeId, account_id: warehouseId, note: 'Početno stanje', at })
+        .values({ warehouse_id: warehouseId, store_id: storeId, account_id: warehouseId, note: 'Početno stanje', at, received_at: at, received_by: storeId })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx.insertInto('dispatch_lines').values(dispatched[s]!.map((line) => ({ ...line, dispatch_id: dispatch.id }))).execute();
+      // the opening stock arrived as it was sent
+      await trx
+        .insertInto('receipt_lines')
+        .values(dispatched[s]!.map((line) => ({ dispatch_id: dispatch.id, product_id: line.product_id, sent: line.pieces, received: line.pieces })))
+        .execute();
     }
     await appendLedger(trx, ledger);
   });

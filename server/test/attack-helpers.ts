@@ -1,7 +1,7 @@
 // The attack tests' shared parts: a snapshot of every table, a request in any body style, what counts as a
 // refusal, a world of two warehouses and three stores with records of each to aim at, and one row per data
 // operation with the body the app would send.
-import { authPaths, catalogueRequests, cataloguePaths, logoutRequest, overviewPaths, paths, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
+import { authPaths, catalogueRequests, cataloguePaths, logoutRequest, overviewPaths, paths, receiptPaths, receiptRequests, requests, type Identity, type NewProductTexts, type PanelTexts, type WireRequest } from '@kavrin/contract';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -77,9 +77,19 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
   await db.insertInto('pictures').values({ name: foreignPicture, warehouse_id: other.warehouseId, content_type: 'image/jpeg', bytes: picture, sha256: '0', created_at: '2026-03-02T09:00:00.000Z' }).execute();
   const otherOwn: Identity = { id: other.warehouseId, email: 'drugi-magacin@kavrin.local' };
   await ok(sendRequest(test.app, tokens.otherWarehouse, requests.magacin(otherOwn, 'update_products_selected', { items: { [other.productId]: 5 } })));
+  // the other warehouse: a dispatch to its store, received with its one piece short
+  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 1]])));
+  await ok(sendRequest(test.app, tokens.otherWarehouse, requests.dispatch(otherOwn, String(other.client.store.id), 'tuđa')));
+  const lastDispatch = async (storeId: number) => (await db.selectFrom('dispatches').select('id').where('store_id', '=', storeId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  const otherDispatch = await lastDispatch(other.client.store.id);
+  await ok(sendRequest(test.app, other.client.token, receiptRequests.confirm(otherDispatch, [])));
   await ok(sendRequest(test.app, tokens.otherWarehouse, requests.registerPreInvoice(otherOwn, [[String(other.productId), 2]])));
   // the demo warehouse: a send list waiting, so that a dispatch to a foreign store would move something
   const own = await db.selectFrom('products').select(['id']).where('warehouse_id', '=', warehouse.id).where('kolicina', '>', 2).orderBy('id').executeTakeFirstOrThrow();
+  // a dispatch waiting at the second store
+  await ok(sendRequest(test.app, tokens.warehouse, requests.registerPreInvoice(warehouse, [[String(own.id), 1]])));
+  await ok(sendRequest(test.app, tokens.warehouse, requests.dispatch(warehouse, String(s2!.id), 'druga')));
+  const dispatchOfS2 = await lastDispatch(s2!.id);
   await ok(sendRequest(test.app, tokens.warehouse, requests.registerPreInvoice(warehouse, [[String(own.id), 1]])));
   // the second store: a pending item
   const held = (await heldProducts(db, s2!.id))[0]!;
@@ -90,7 +100,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     tokens,
     ids: { warehouse: warehouse.id, otherWarehouse: other.warehouseId, s1: s1!.id, s2: s2!.id, otherStore: other.client.store.id },
     emails: { warehouse: warehouse.email, otherWarehouse: 'drugi-magacin@kavrin.local', s1: s1!.email, s2: s2!.email },
-    foreign: { product: other.productId, picture: foreignPicture, pendingItem: item.id, storeProductOfS2: held.id },
+    foreign: { product: other.productId, picture: foreignPicture, pendingItem: item.id, storeProductOfS2: held.id, dispatch: otherDispatch, dispatchOfS2 },
     picture,
   };
 }
@@ -179,6 +189,16 @@ export const ROWS: Row[] = [
   { name: `POST ${paths.returnToWarehouse}`, aimed: true, role: R, request: (w, own) => requests.returnToWarehouse(own, [w.foreign.product]) },
   { name: `POST ${paths.storeSearch} naziv`, role: R, request: (_w, own) => requests.storeSearch(own, 'naziv', 'Tuđi') },
   { name: `POST ${paths.storeSearch} kategorija`, role: R, request: (_w, own) => requests.storeSearch(own, 'kategorija', 'Tuđa') },
+  // goods receipt: the second store's dispatch, a barcode of the other warehouse
+  { name: `GET ${receiptPaths.waiting}`, role: R, request: () => receiptRequests.waiting() },
+  { name: `GET ${receiptPaths.lookup}`, aimed: true, role: R, request: () => receiptRequests.lookup('2000000000008') },
+  { name: `GET ${receiptPaths.receipt(':id')}`, aimed: true, role: R, request: (w) => receiptRequests.receipt(w.foreign.dispatchOfS2) },
+  { name: `POST ${receiptPaths.confirm(':id')}`, aimed: true, role: R, request: (w) => receiptRequests.confirm(w.foreign.dispatchOfS2, []) },
+  // the other warehouse's dispatch, received with a piece short
+  { name: `GET ${receiptPaths.dispatches}`, role: W, request: () => receiptRequests.dispatches(false) },
+  { name: `GET ${receiptPaths.dispatch(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.dispatch(w.foreign.dispatch) },
+  { name: `POST ${receiptPaths.settle(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.settle(w.foreign.dispatch, { proizvod_id: w.foreign.product, vrsta: 'manjak', ishod: 'magacin' }) },
+  { name: `GET ${receiptPaths.note(':id')}`, aimed: true, role: W, request: (w) => receiptRequests.note(w.foreign.dispatch) },
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 

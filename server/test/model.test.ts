@@ -1,7 +1,7 @@
-// Random sequences of top-up, reservation, release, dispatch, scan, removal, sale and return over three products,
-// two stores and their warehouse, each checked after every step against a small model: every count equals the
-// model's, refusals happen exactly where the model refuses, and the ledger explains every count. MODEL_RUNS sets
-// the number of sequences.
+// Random sequences of top-up, reservation, release, dispatch, scan, removal, sale, return, goods receipt and its
+// settlement over three products, two stores and their warehouse, each checked after every step against a small
+// model: every count equals the model's, refusals happen exactly where the model refuses, and the ledger explains
+// every count. MODEL_RUNS sets the number of sequences.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
@@ -9,6 +9,7 @@ import { expectLedgerExplainsCounts, heldProducts, storeClient, type StoreClient
 import { refused } from './attack-helpers.js';
 import { expectLedgerExplainsSendLists, sendList, warehouseSession, type WarehouseClient } from './send-list-helpers.js';
 import { engines, type TestApp } from './harness.js';
+import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
@@ -23,6 +24,14 @@ interface Model {
   held: boolean[][];
   /** Per store, the product index of each pending item, in the order added. */
   pending: number[][];
+  /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
+  dispatches: ModelDispatch[];
+}
+
+interface ModelDispatch {
+  store: number;
+  sent: number[];
+  received?: { received: number[]; damaged: number[]; shortOpen: number[]; damagedOpen: number[] };
 }
 
 interface Real {
@@ -30,6 +39,8 @@ interface Real {
   warehouse: WarehouseClient;
   stores: StoreClient[];
   products: number[];
+  /** Dispatches up to this id were made before the run. */
+  firstDispatch: number;
 }
 
 type Reply = Awaited<ReturnType<WarehouseClient['post']>>;
@@ -43,7 +54,32 @@ async function observed(real: Real): Promise<Model> {
   const stock = await db.selectFrom('store_stock').select(['store_id', 'product_id', 'pieces']).where('product_id', 'in', real.products).execute();
   const items = await db.selectFrom('pending_sale_items').select(['store_id', 'product_id']).orderBy('id').execute();
   const storeIds = real.stores.map((client) => client.store.id);
+  const dispatches: ModelDispatch[] = [];
+  for (const row of await db.selectFrom('dispatches').select(['id', 'store_id', 'received_at']).where('id', '>', real.firstDispatch).orderBy('id').execute()) {
+    const sentRows = await db.selectFrom('dispatch_lines').select(['product_id', 'pieces']).where('dispatch_id', '=', row.id).execute();
+    const lines = await db.selectFrom('receipt_lines').selectAll().where('dispatch_id', '=', row.id).execute();
+    const per = (value: (line: (typeof lines)[number]) => number) =>
+      real.products.map((id) => {
+        const line = lines.find((one) => one.product_id === id);
+        return line ? value(line) : 0;
+      });
+    dispatches.push({
+      store: storeIds.indexOf(row.store_id),
+      sent: real.products.map((id) => sentRows.find((one) => one.product_id === id)?.pieces ?? 0),
+      ...(row.received_at === null
+        ? {}
+        : {
+            received: {
+              received: per((line) => line.received),
+              damaged: per((line) => line.damaged),
+              shortOpen: per((line) => Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost),
+              damagedOpen: per((line) => line.damaged - line.damaged_restocked - line.damaged_written_off),
+            },
+          }),
+    });
+  }
   return {
+    dispatches,
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) => real.products.map((id) => stock.find((row) => row.store_id === storeId && row.product_id === id)?.pieces ?? 0)),
@@ -68,6 +104,7 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     expect(await observed(real), this.toString()).toEqual(model);
     await expectLedgerExplainsCounts(real.test.db);
     await expectLedgerExplainsSendLists(real.test.db);
+    await expectLedgerExplainsReceipts(real.test.db);
   }
   abstract toString(): string;
 }
@@ -109,6 +146,7 @@ class Dispatch extends Step {
   constructor(readonly store: number) { super(); }
   expect(model: Model) {
     if (sum(model.sendList) === 0) return undefined;
+    model.dispatches.push({ store: this.store, sent: [...model.sendList] });
     model.sendList.forEach((pieces, i) => {
       model.store[this.store]![i]! += pieces;
       if (pieces > 0) model.held[this.store]![i] = true;
@@ -175,23 +213,91 @@ class Return extends Step {
   toString() { return `return(${this.store}, ${this.product})`; }
 }
 
+/** The n-th dispatch of the run, or none (a number no dispatch has). */
+async function dispatchId(real: Real, n: number): Promise<number> {
+  const rows = await real.test.db.selectFrom('dispatches').select('id').where('id', '>', real.firstDispatch).orderBy('id').execute();
+  return rows[n]?.id ?? 999_999;
+}
+
+/** The store confirms the n-th dispatch: every piece that arrived of each product, and the damaged ones of them. */
+class Receive extends Step {
+  constructor(readonly dispatch: number, readonly received: number[], readonly damaged: number[]) { super(); }
+  expect(model: Model) {
+    const dispatch = model.dispatches[this.dispatch];
+    if (!dispatch || dispatch.received) return undefined;
+    if (this.damaged.some((d, i) => d > this.received[i]!)) return undefined;
+    const store = dispatch.store;
+    const change = this.received.map((r, i) => r - this.damaged[i]! - dispatch.sent[i]!);
+    const pendingOf = (i: number) => model.pending[store]!.filter((p) => p === i).length;
+    if (change.some((c, i) => c < 0 && model.store[store]![i]! - pendingOf(i) < -c)) return undefined;
+    change.forEach((c, i) => {
+      model.store[store]![i]! += c;
+      if (c > 0) model.held[store]![i] = true;
+    });
+    dispatch.received = {
+      received: [...this.received],
+      damaged: [...this.damaged],
+      shortOpen: this.received.map((r, i) => Math.max(dispatch.sent[i]! - r, 0)),
+      damagedOpen: [...this.damaged],
+    };
+    return model;
+  }
+  async send(real: Real) {
+    const id = await dispatchId(real, this.dispatch);
+    const row = await real.test.db.selectFrom('dispatches').select('store_id').where('id', '=', id).executeTakeFirst();
+    const client = real.stores.find((one) => one.store.id === row?.store_id) ?? real.stores[0]!;
+    const stavke = real.products.map((proizvod_id, i) => ({ proizvod_id, primljeno: this.received[i]!, osteceno: this.damaged[i]! }));
+    return receiptClient(real.test.app, client.token).confirm(id, stavke);
+  }
+  toString() { return `receive(#${this.dispatch}, ${JSON.stringify(this.received)}, damaged ${JSON.stringify(this.damaged)})`; }
+}
+
+/** The warehouse settles all open short or damaged pieces of a product of the n-th dispatch. */
+class Settle extends Step {
+  constructor(readonly dispatch: number, readonly product: number, readonly kind: 'manjak' | 'osteceno', readonly outcome: 'magacin' | 'otpis') { super(); }
+  expect(model: Model) {
+    const received = model.dispatches[this.dispatch]?.received;
+    if (!received) return undefined;
+    const open = this.kind === 'manjak' ? received.shortOpen : received.damagedOpen;
+    const pieces = open[this.product]!;
+    if (pieces === 0) return undefined;
+    open[this.product] = 0;
+    if (this.outcome === 'magacin') model.warehouse[this.product]! += pieces;
+    return model;
+  }
+  async send(real: Real) {
+    const body = { proizvod_id: real.products[this.product]!, vrsta: this.kind, ishod: this.outcome };
+    return dispatchesClient(real.test.app, real.warehouse.token).settle(await dispatchId(real, this.dispatch), body);
+  }
+  toString() { return `settle(#${this.dispatch}, ${this.product}, ${this.kind}, ${this.outcome})`; }
+}
+
 const PRODUCTS = 3;
 const product = fc.integer({ min: 0, max: PRODUCTS - 1 });
 const store = fc.integer({ min: 0, max: 1 });
-const steps = fc.commands(
-  [
-    fc.tuple(product, fc.integer({ min: 1, max: 4 })).map(([p, n]) => new TopUp(p, n)),
-    fc.array(fc.option(fc.integer({ min: 1, max: 6 }), { nil: undefined }), { minLength: PRODUCTS, maxLength: PRODUCTS }).map((wanted) => new Reserve(wanted)),
-    product.map((p) => new Release(p)),
-    store.map((s) => new Dispatch(s)),
-    fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
-    fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
-    fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
-    store.map((s) => new Sale(s)),
-    fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
-  ],
-  { maxCommands: 25 },
-);
+const stepKinds = [
+  fc.tuple(product, fc.integer({ min: 1, max: 4 })).map(([p, n]) => new TopUp(p, n)),
+  fc.array(fc.option(fc.integer({ min: 1, max: 6 }), { nil: undefined }), { minLength: PRODUCTS, maxLength: PRODUCTS }).map((wanted) => new Reserve(wanted)),
+  product.map((p) => new Release(p)),
+  store.map((s) => new Dispatch(s)),
+  fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
+  fc.tuple(store, product).map(([s, p]) => new Scan(s, p)),
+  fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
+  store.map((s) => new Sale(s)),
+  fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
+];
+// a receipt and a settlement of the first or second dispatch of the run
+const receive = fc
+  .tuple(fc.nat(1), fc.array(fc.nat(5), { minLength: PRODUCTS, maxLength: PRODUCTS }), fc.array(fc.nat(2), { minLength: PRODUCTS, maxLength: PRODUCTS }))
+  .map(([d, r, dmg]) => new Receive(d, r, dmg));
+const settle = fc
+  .tuple(fc.nat(1), product, fc.constantFrom('manjak' as const, 'osteceno' as const), fc.constantFrom('magacin' as const, 'otpis' as const))
+  .map(([d, p, k, o]) => new Settle(d, p, k, o));
+const steps = fc.commands([...stepKinds, receive, settle], { maxCommands: 25 });
+/** Longer sequences that start with a dispatch to each store, so that receipts and settlements have something to act on. */
+const afterTwoDispatches = fc
+  .commands([...stepKinds, receive, receive, settle, settle, settle, settle], { maxCommands: 30, size: 'large' })
+  .map((commands) => [...[0, 1, 2].map((p) => new TopUp(p, 10)), new Reserve([2, 3, 4]), new Dispatch(0), new Reserve([3, 1, 2]), new Dispatch(1), ...commands]);
 
 async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
   const session = await warehouseSession(engine, { clock: () => new Date('2026-03-02T10:00:00.000Z') });
@@ -199,7 +305,8 @@ async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
   // products the first store holds, so sales and returns start at once
   const held = await heldProducts(session.db, stores[0]!.store.id);
   expect(held.length).toBeGreaterThanOrEqual(PRODUCTS);
-  const real: Real = { test: session, warehouse: session.client, stores, products: held.slice(0, PRODUCTS).map((row) => row.id) };
+  const last = await session.db.selectFrom('dispatches').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+  const real: Real = { test: session, warehouse: session.client, stores, products: held.slice(0, PRODUCTS).map((row) => row.id), firstDispatch: Number(last.id ?? 0) };
   const model = await observed(real);
   expect(sum(model.sendList)).toBe(0);
   return { model, real };
@@ -211,6 +318,13 @@ for (const engine of engines) {
       await fc.assert(
         fc.asyncProperty(steps, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
         { numRuns: RUNS, seed: SEED, endOnFailure: true },
+      );
+    });
+
+    test(`${RUNS} random sequences after two dispatches keep every count equal to the model through receipts and settlements`, { timeout: 20_000 + RUNS * 16_000 }, async () => {
+      await fc.assert(
+        fc.asyncProperty(afterTwoDispatches, (commands) => fc.asyncModelRun(() => setup(engine), commands)),
+        { numRuns: 2 * RUNS, seed: SEED, endOnFailure: true },
       );
     });
   });

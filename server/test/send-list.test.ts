@@ -269,7 +269,7 @@ for (const engine of engines) {
         expect(await warehousePieces(db, a.id)).toBe(a.kolicina - 2);
         const dispatches = await db.selectFrom('dispatches').selectAll().where('note', '<>', 'Početno stanje').execute();
         expect(dispatches).toStrictEqual([
-          { id: expect.any(Number), warehouse_id: client.warehouse.id, store_id: store.id, account_id: client.warehouse.id, note: '  Hitno, do petka ', at: expect.any(String) },
+          { id: expect.any(Number), warehouse_id: client.warehouse.id, store_id: store.id, account_id: client.warehouse.id, note: '  Hitno, do petka ', at: expect.any(String), received_at: null, received_by: null },
         ]);
         const lines = await db.selectFrom('dispatch_lines').select(['product_id', 'pieces']).where('dispatch_id', '=', dispatches[0]!.id).orderBy('product_id').execute();
         expect(lines).toStrictEqual([first!, second!].map((row) => ({ product_id: row.id, pieces: pieces(row) })));

@@ -4,12 +4,14 @@ import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { LAGER_MENU_ID } from '../views/ids';
 import { searchRadnjaSingleProduct } from './lager';
+import { handleReceiptScan, judgeReceiptScan, RECEIPT_SCAN, refreshReceiptBadge } from './prijem';
 import { backToMainRadnja, loadDataRadnjaInit } from './sales';
 import { handleScannedBarcode } from './scan-sale';
 
 export const radnjaFeatures: RoleFeatures = {
   role: 'radnja',
-  firstLoad: loadDataRadnjaInit,
+  // the badge of dispatches waiting for receipt, once the session is confirmed
+  firstLoad: (ctx) => loadDataRadnjaInit(ctx, (checked) => void refreshReceiptBadge(checked)),
   back: (ctx) => {
     // The stock list open: back to the sales screen.
     if (byId(LAGER_MENU_ID)?.hidden !== false) return false;
@@ -19,6 +21,7 @@ export const radnjaFeatures: RoleFeatures = {
   scanActions: {
     radnja: { handle: handleScannedBarcode, rearms: true },
     'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
+    [RECEIPT_SCAN]: { handle: handleReceiptScan, judge: judgeReceiptScan, rearms: true },
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
 };

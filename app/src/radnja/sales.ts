@@ -27,11 +27,12 @@ import { stockPicture } from './stock-selection';
 
 const NOT_LOADED = 'Prodaja nije učitana.';
 
-/** The session check, then the sales list (100 records from the first) and the count. */
-export function loadDataRadnjaInit(ctx: Ctx): void {
+/** The session check, then the sales list (100 records from the first) and the count; and `alsoLoad`, if given. */
+export function loadDataRadnjaInit(ctx: Ctx, alsoLoad?: (ctx: Ctx) => void): void {
   withSession(ctx, NOT_LOADED, () => {
     setText(STORE_NAME_ID, ctx.state.STORE_NAME ?? '');
     void loadMaloprodaja(ctx, 100, 0);
+    alsoLoad?.(ctx);
   });
 }
 

@@ -6,7 +6,7 @@ import type { ScanSettings } from '../platform/ports';
 import { scanRoute } from '../shell/roles';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { openScanSession } from './session';
-import { playBeep } from './tone';
+import { playBeep, playWarning } from './tone';
 
 /** The scanner settings of a scan to search or sell. */
 export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
@@ -39,8 +39,11 @@ export async function scanBarcodeToSearch(ctx: Ctx, action: string): Promise<voi
   if (!result || result.kind === 'cancelled') return;
   const route = scanRoute(action);
   if (result.kind === 'read') {
-    playBeep(ctx);
+    const warn = route?.judge?.(ctx, result.text) === 'warn';
+    if (warn) playWarning(ctx);
+    else playBeep(ctx);
     route?.handle(ctx, result.text);
+    if (warn) return;
   } else {
     await ctx.platform.dialogs.alert('Scan failed: ' + result.message);
   }

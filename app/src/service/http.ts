@@ -199,3 +199,14 @@ export function succeeded<T>(outcome: Outcome<T>, failureText: string): outcome 
   else if (outcome.kind === 'failed') console.error(failureText, outcome.error);
   return outcome.kind === 'done';
 }
+
+/** A GET whose reply is a file (a PDF): its bytes and content type when the status is 2xx, otherwise the failure. */
+export async function getFile(ctx: Ctx, path: string): Promise<{ ok: true; blob: Blob } | { ok: false; error: string }> {
+  try {
+    const response = await fetch(serviceUrl(ctx, path), { headers: { Authorization: await sessionHeader(ctx) } });
+    if (!response.ok) return { ok: false, error: 'HTTP greška: ' + response.status };
+    return { ok: true, blob: await response.blob() };
+  } catch (error) {
+    return { ok: false, error: String(error) };
+  }
+}

@@ -6,8 +6,8 @@ import { DETAILS_EDIT_BUTTON_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import type { WindowAction } from './actions';
 import { registeredRoles } from './roles';
 
-export type PanelId = 'window-1' | 'window-2' | 'window-3' | 'window-4';
-export const ALL_PANELS: readonly PanelId[] = ['window-1', 'window-2', 'window-3', 'window-4'];
+export type PanelId = 'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6';
+export const ALL_PANELS: readonly PanelId[] = ['window-1', 'window-2', 'window-3', 'window-4', 'window-5', 'window-6'];
 
 const OPEN = 'open';
 
@@ -34,7 +34,7 @@ export function anyPanelOpen(): boolean {
   return ALL_PANELS.some((id) => byId(id)?.classList.contains(OPEN) ?? false);
 }
 
-/** Closes all four panels and puts the details panel back out of edit mode. */
+/** Closes all panels and puts the details panel back out of edit mode. */
 export function closeAllPanels(ctx: Ctx): void {
   closePanels(ALL_PANELS);
   hide(byId(DETAILS_NOTICE_ID));

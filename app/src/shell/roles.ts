@@ -7,6 +7,11 @@ import type { WindowAction } from './actions';
 /** What a code scanned to search or sell does. */
 export interface ScanRoute {
   handle(ctx: Ctx, code: string): void;
+  /**
+   * For a screen that tells good reads from bad ones: 'warn' gives the warning tone in place of the confirmation,
+   * and the automatic loop waits (the screen asks the user what the code was, and goes on from there).
+   */
+  judge?(ctx: Ctx, code: string): 'ok' | 'warn';
   /** Whether the automatic loop opens the scanner again (when the switch was on at the session's start). */
   rearms: boolean;
 }

@@ -1,13 +1,15 @@
 // The icons the views use, imported one by one so only these ship. A view marks a place with
 // <span data-icon="name"></span>; the icon is put in as an SVG element after the markup.
-import { ArrowLeft, Barcode, House, Package, Plus, ReceiptText, RotateCw, Search, Trash2, createElement } from 'lucide';
+import { ArrowLeft, Barcode, ClipboardList, House, Package, PackageCheck, Plus, ReceiptText, RotateCw, Search, Trash2, createElement } from 'lucide';
 import type { IconNode } from 'lucide';
 
 const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft,
   barcode: Barcode,
+  'clipboard-list': ClipboardList,
   house: House,
   package: Package,
+  'package-check': PackageCheck,
   plus: Plus,
   'receipt-text': ReceiptText,
   'rotate-cw': RotateCw,

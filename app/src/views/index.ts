@@ -8,6 +8,8 @@ import window1 from './panels/window-1.html?raw';
 import window2 from './panels/window-2.html?raw';
 import window3 from './panels/window-3.html?raw';
 import window4 from './panels/window-4.html?raw';
+import window5 from './panels/window-5.html?raw';
+import window6 from './panels/window-6.html?raw';
 import { fillIcons } from './icons';
 
 export type ViewName = 'login' | 'magacin' | 'radnja';
@@ -26,8 +28,8 @@ function panel(id: string, body: string): string {
 
 const MARKUP: Record<ViewName, string> = {
   login: loginHtml,
-  magacin: magacinHtml + panel('window-1', window1) + panel('window-2', window2) + panel('window-3', window3),
-  radnja: radnjaHtml + panel('window-4', window4),
+  magacin: magacinHtml + panel('window-1', window1) + panel('window-2', window2) + panel('window-3', window3) + panel('window-6', window6),
+  radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5),
 };
 
 /** A fresh copy of the view's controls, icons in place, every panel closed. */

@@ -4,8 +4,12 @@ import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export type Role = 'magacin' | 'radnja';
 
-/** Where pieces are counted: `from_id`/`to_id` name the warehouse, store or sale; `outside` has none. */
-export type PlaceKind = 'outside' | 'warehouse' | 'send_list' | 'store' | 'sale';
+/**
+ * Where pieces are counted: `from_id`/`to_id` name the warehouse, store or sale; `outside` has none. `missing`,
+ * `damaged` and `surplus` name a dispatch: pieces short on its receipt, pieces that arrived damaged (both held until
+ * the warehouse settles them), and the source of pieces that arrived over what it listed.
+ */
+export type PlaceKind = 'outside' | 'warehouse' | 'send_list' | 'store' | 'sale' | 'missing' | 'damaged' | 'surplus';
 
 export type LedgerReason =
   | 'top-up'
@@ -17,7 +21,13 @@ export type LedgerReason =
   | 'sale'
   | 'return'
   | 'deletion'
-  | 'import';
+  | 'import'
+  | 'receipt-short'
+  | 'receipt-damaged'
+  | 'receipt-extra'
+  | 'found'
+  | 'restock'
+  | 'write-off';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -90,12 +100,32 @@ export interface DispatchesTable {
   account_id: number | null;
   note: string;
   at: string;
+  /** Set once, when the store confirms what arrived. */
+  received_at: string | null;
+  received_by: number | null;
 }
 
 export interface DispatchLinesTable {
   dispatch_id: number;
   product_id: number;
   pieces: number;
+}
+
+/** What a store counted of one product of a received dispatch, and what the warehouse has settled of it since. */
+export interface ReceiptLinesTable {
+  dispatch_id: number;
+  product_id: number;
+  /** The dispatch line's pieces; 0 for a product that arrived without being listed. */
+  sent: number;
+  /** Every piece that arrived, damaged ones included. */
+  received: number;
+  damaged: Generated<number>;
+  /** Short pieces found in the warehouse, and written off. */
+  short_found: Generated<number>;
+  short_lost: Generated<number>;
+  /** Damaged pieces taken back into warehouse stock, and written off. */
+  damaged_restocked: Generated<number>;
+  damaged_written_off: Generated<number>;
 }
 
 export interface SalesTable {
@@ -196,6 +226,7 @@ export interface Database {
   send_list: SendListTable;
   dispatches: DispatchesTable;
   dispatch_lines: DispatchLinesTable;
+  receipt_lines: ReceiptLinesTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
   daily_store_sales: DailyStoreSalesTable;

@@ -11,11 +11,12 @@ export function wholeNumber(value: number | string): number {
   return Number(value);
 }
 
-/** Runs `work`; a `DomainRefusal` it throws becomes `refuse(message)`. */
+/** Runs `work`; a `DomainRefusal` it throws becomes `refuse(message)`, with its own status when it has one. */
 export async function answer<T extends object>(work: () => Promise<T>): Promise<Success<T> | Refusal> {
   try {
     return ok(await work());
   } catch (error) {
+    if (error instanceof DomainRefusal && error.status) throw new RequestError(error.status, error.message);
     if (error instanceof DomainRefusal) return refuse(error.message);
     throw error;
   }

@@ -8,10 +8,12 @@ import { overviewRoutes } from './overview/pregled.js';
 import { magacinRoutes } from './warehouse/magacin.js';
 import { productUploadRoutes } from './warehouse/product-upload.js';
 import { radnjaRoutes } from './store/radnja.js';
+import { receiptRoutes } from './store/receipt.js';
+import { dispatchRoutes } from './warehouse/dispatches.js';
 import { radnjaSaleRoutes } from './store/sale.js';
 import { radnjaSearchRoutes } from './store/search.js';
 import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
-export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, catalogueRoutes, labelRoutes];
+export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [appFilesRoutes, loginRoutes, uploadsRoutes, radnjaRoutes, radnjaSearchRoutes, radnjaSaleRoutes, magacinRoutes, searchRoutes, productUploadRoutes, sendListRoutes, overviewRoutes, catalogueRoutes, labelRoutes, receiptRoutes, dispatchRoutes];

@@ -4,6 +4,7 @@ import { search } from './0002-search.js';
 import { searchInOneProcess } from './0003-search-in-one-process.js';
 import { hardening } from './0004-hardening.js';
 import { hotPaths } from './0005-hot-paths.js';
+import { goodsReceipt } from './0006-goods-receipt.js';
 import { overview } from './0007-overview.js';
 import { idempotency } from './0009-idempotency.js';
 import type { EngineMigration } from './types.js';
@@ -14,6 +15,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0003-search-in-one-process', searchInOneProcess],
   ['0004-hardening', hardening],
   ['0005-hot-paths', hotPaths],
+  ['0006-goods-receipt', goodsReceipt],
   ['0007-overview', overview],
   ['0009-idempotency', idempotency],
 ];

@@ -4,13 +4,12 @@
 import type { LabelLayoutName } from '@kavrin/contract';
 import fontkit from '@pdf-lib/fontkit';
 import bwipjs from 'bwip-js/node';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import type { Db } from '../../db/schema.js';
 import { isValidEan13 } from '../shared/barcode.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { fold } from '../shared/fold.js';
+import { dejaVuSans } from '../shared/pdf-fonts.js';
 import { priceText } from '../store/wire.js';
 import { warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
 import { unusedInStoreBarcode } from '../warehouse/product-edit.js';
@@ -119,12 +118,6 @@ export function symbology(barcode: string): 'ean13' | 'code128' {
   return isValidEan13(barcode) ? 'ean13' : 'code128';
 }
 
-let fontBytes: Buffer | undefined;
-/** DejaVu Sans, which has every letter of Serbian Latin and Cyrillic; shipped in an npm package, read once. */
-function labelFont(): Buffer {
-  fontBytes ??= readFileSync(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'));
-  return fontBytes;
-}
 
 /** The labels of the products, one each, in the order given. */
 export async function labelsPdf(products: readonly ProductRow[], layout: LabelLayout): Promise<Uint8Array> {
@@ -132,7 +125,7 @@ export async function labelsPdf(products: readonly ProductRow[], layout: LabelLa
   pdf.registerFontkit(fontkit);
   pdf.setTitle('Etikete');
   pdf.setCreator('Kavrin');
-  const font = await pdf.embedFont(labelFont(), { subset: true });
+  const font = await pdf.embedFont(dejaVuSans(), { subset: true });
   const pages: PDFPage[] = [];
   for (const [index, product] of products.entries()) {
     const box = labelBox(layout, index);

@@ -186,7 +186,8 @@ async function stockRows(trx: Db, store: StoreRef, ids: readonly number[]): Prom
   return new Map(rows.map((row) => [row.product_id, row]));
 }
 
-async function changeStorePieces(trx: Db, store: StoreRef, productId: number, change: number, at: string): Promise<void> {
+/** Adds `change` (negative: takes) to the store's pieces of a product it holds. */
+export async function changeStorePieces(trx: Db, store: StoreRef, productId: number, change: number, at: string): Promise<void> {
   await trx
     .updateTable('store_stock')
     .set((eb) => ({ pieces: eb('pieces', '+', change), updated_at: at }))

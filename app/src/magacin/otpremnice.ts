@@ -1,0 +1,130 @@
+// The warehouse's dispatches (panel window-6): those received with differences (or, ticked, all of them), each with
+// its short, extra and damaged pieces, the settlement of what is open (short pieces found in the warehouse or
+// written off, damaged ones back into stock or written off), and its dispatch note as a PDF.
+import { receiptRequests, type DispatchLineRecord, type DispatchListReply, type DispatchReply, type Received, type SettleBody, type SettleReply } from '@kavrin/contract';
+import type { Ctx } from '../context';
+import { byId, h, reset, show, withId } from '../dom/dom';
+import { asRecord, getFile, readReply, records, send } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { openPanel } from '../shell/panels';
+import { shownDateTime } from '../state';
+import { loadDataLimited } from './list';
+
+const ids = { open: 'otpremnice-open', all: 'otpremnice-sve', list: 'otpremnice-lista', empty: 'otpremnice-prazno' } as const;
+
+const STATES: Record<string, string> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
+
+type Settle = Pick<SettleBody, 'vrsta' | 'ishod'> & { label: string };
+const SETTLEMENTS: readonly Settle[] = [
+  { vrsta: 'manjak', ishod: 'magacin', label: 'Manjak nađen u magacinu' },
+  { vrsta: 'manjak', ishod: 'otpis', label: 'Manjak otpisati' },
+  { vrsta: 'osteceno', ishod: 'magacin', label: 'Oštećeno vratiti na stanje' },
+  { vrsta: 'osteceno', ishod: 'otpis', label: 'Oštećeno otpisati' },
+];
+
+const num = (value: unknown) => (typeof value === 'number' ? value : 0);
+const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+
+export async function openDispatches(ctx: Ctx): Promise<void> {
+  openPanel('window-6');
+  const all = byId<HTMLInputElement>(ids.all)?.checked === true;
+  const reading = readReply<DispatchListReply>(await send(ctx, receiptRequests.dispatches(all)));
+  if (!reading.ok || !Array.isArray(reading.reply.otpremnice)) {
+    await ctx.platform.dialogs.alert('Greška pri učitavanju otpremnica.');
+    return;
+  }
+  const dispatches = records<DispatchRecord>(reading.reply.otpremnice);
+  show(byId(ids.empty), dispatches.length === 0);
+  withId(ids.list, (list) => reset(list, ...dispatches.map((record) => dispatchCard(ctx, record))));
+}
+
+type DispatchRecord = DispatchListReply['otpremnice'][number];
+
+function summary(record: Received<DispatchRecord>): string {
+  const parts = [`${STATES[text(record.stanje)] ?? ''}`, `Komada: ${num(record.komada)}`];
+  if (record.stanje === 'primljeno_sa_razlikama') {
+    parts.push(`Manjak: ${num(record.manjak)}`, `Višak: ${num(record.visak)}`, `Oštećeno: ${num(record.osteceno)}`, `Za poravnanje: ${num(record.za_poravnanje)}`);
+  }
+  return parts.join(' · ');
+}
+
+function dispatchCard(ctx: Ctx, record: Received<DispatchRecord>): HTMLElement {
+  const id = num(record.id);
+  const lines = h('div', { class: 'otpremnica-lines' });
+  const about = h('span', { class: 'prijem-meta' }, summary(record));
+  const pdf = h('button', { type: 'button', class: 'btn' }, 'Otpremnica (PDF)');
+  pdf.addEventListener('click', () => void downloadNote(ctx, id));
+  const open = h('button', { type: 'button', class: 'btn' }, 'Stavke');
+  open.addEventListener('click', () => void showLines(ctx, id, lines, about));
+  return h(
+    'article',
+    { class: 'otpremnica-card', 'data-id': id },
+    h('span', { class: 'prijem-card-title' }, `Otpremnica br. ${id} — ${text(record.radnja)}`),
+    h('span', { class: 'prijem-meta' }, shownDateTime(record.vreme) + (text(record.napomena) ? ` · ${text(record.napomena)}` : '')),
+    about,
+    h('div', { class: 'prijem-actions' }, open, pdf),
+    lines,
+  );
+}
+
+async function showLines(ctx: Ctx, id: number, area: HTMLElement, about: HTMLElement, settled?: Received<DispatchReply>): Promise<void> {
+  const reading = settled ? undefined : readReply<DispatchReply>(await send(ctx, receiptRequests.dispatch(id)));
+  const loaded = settled ?? (reading?.ok ? reading.reply : undefined);
+  const record: Received<DispatchRecord> | undefined = asRecord(loaded?.otpremnica);
+  if (!loaded || !record || !Array.isArray(loaded.stavke)) {
+    await ctx.platform.dialogs.alert('Greška pri učitavanju otpremnice.');
+    return;
+  }
+  about.textContent = summary(record);
+  reset(area, ...records<DispatchLineRecord>(loaded.stavke).map((line) => lineRow(ctx, id, line, area, about)));
+}
+
+function lineRow(ctx: Ctx, id: number, line: Received<DispatchLineRecord>, area: HTMLElement, about: HTMLElement): HTMLElement {
+  const counts = [`poslato ${num(line.poslato)}`, `primljeno ${num(line.primljeno)}`];
+  if (num(line.manjak)) counts.push(`manjak ${num(line.manjak)} (otvoreno ${num(line.manjak_otvoren)})`);
+  if (num(line.visak)) counts.push(`višak ${num(line.visak)}`);
+  if (num(line.osteceno)) counts.push(`oštećeno ${num(line.osteceno)} (otvoreno ${num(line.osteceno_otvoreno)})`);
+  const open = { manjak: num(line.manjak_otvoren), osteceno: num(line.osteceno_otvoreno) };
+  const buttons = SETTLEMENTS.filter((one) => open[one.vrsta] > 0).map((one) => {
+    const button = h('button', { type: 'button', class: 'btn' }, one.label);
+    button.addEventListener('click', () => void settle(ctx, id, num(line.proizvod_id), one, area, about));
+    return button;
+  });
+  return h('div', { class: 'otpremnica-line' }, h('span', {}, `${text(line.naziv)} (${text(line.barcode) || '—'}): ${counts.join(', ')}`), ...buttons);
+}
+
+async function settle(ctx: Ctx, id: number, productId: number, how: Settle, area: HTMLElement, about: HTMLElement): Promise<void> {
+  const reading = readReply<SettleReply>(await send(ctx, receiptRequests.settle(id, { proizvod_id: productId, vrsta: how.vrsta, ishod: how.ishod })), { anyStatus: true });
+  const reply = reading.ok ? reading.reply : undefined;
+  if (reply?.success !== true) {
+    await ctx.platform.dialogs.alert('Greška: ' + (text(reply?.message) || 'Nepoznata greška'));
+    return;
+  }
+  await ctx.platform.dialogs.alert(text(reply.message));
+  await showLines(ctx, id, area, about, reply);
+  // pieces back in the warehouse show in its list
+  if (how.ishod === 'magacin') loadDataLimited(ctx);
+}
+
+
+/** Fetches the dispatch note with the session and hands it to the browser as a file to open or print. */
+export async function downloadNote(ctx: Ctx, id: number): Promise<void> {
+  const file = await getFile(ctx, receiptRequests.note(id).path);
+  if (!file.ok) {
+    console.error('Greška:', file.error);
+    await ctx.platform.dialogs.alert('Otpremnica nije preuzeta.');
+    return;
+  }
+  const url = URL.createObjectURL(file.blob);
+  const link = h('a', { href: url, download: `otpremnica-${id}.pdf`, hidden: true });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const windowActions: WindowAction[] = [
+  { id: ids.open, run: (ctx) => void openDispatches(ctx) },
+  { id: ids.all, on: 'change', run: (ctx) => void openDispatches(ctx) },
+];

@@ -1,0 +1,148 @@
+// Goods receipt at the store. A dispatch puts its pieces into the store's stock the moment it is sent; the store
+// then counts what arrived and confirms it once, and the confirmation corrects the stock so that every piece stays
+// accounted for in the stock ledger. For each product of the dispatch (sent S, received R, of them damaged D): the
+// short pieces max(S - R, 0) go store -> missing(dispatch), the damaged D store -> damaged(dispatch), both held until
+// the warehouse settles them (domain/warehouse/dispatches.ts), and the extras max(R - S, 0) come surplus(dispatch) ->
+// store; the store keeps R - D. ARCHITECTURE.md has the table of places and reasons.
+//
+// The confirmation carries the final counts and the first one wins; a later one (a second phone, a double tap, a
+// retry after a lost reply) changes nothing and is told that the dispatch is already received. Counts are not merged
+// on the service: two people counting the same boxes would add the same pieces twice.
+import { inTransaction, lockAccount } from '../../db/locks.js';
+import type { Db, NewLedgerEntry } from '../../db/schema.js';
+import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
+import { appendLedger } from '../shared/ledger.js';
+import { DomainRefusal } from '../shared/refusal.js';
+import { changeStorePieces } from './operations.js';
+import { priceText } from './wire.js';
+import type { StoreRef } from './lists.js';
+
+/** A refused receipt; nothing was changed. */
+export class ReceiptRefusal extends DomainRefusal {}
+
+/** The statuses of a dispatch the store has none of, and of a second confirmation. */
+const NOT_FOUND = 404;
+const ALREADY_RECEIVED = 409;
+
+export const receiptTexts = {
+  notFound: 'Otpremnica nije pronađena.',
+  alreadyReceived: (id: number) => `Otpremnica br. ${id} je već primljena.`,
+  namedTwice: 'Isti proizvod je naveden više puta.',
+  damagedOverReceived: (naziv: string) => `Proizvod „${naziv}”: oštećenih komada ne može biti više od primljenih.`,
+  foreignProduct: 'Proizvod nije pronađen u katalogu magacina.',
+  notEnough: (naziv: string, available: number, takes: number) =>
+    `Proizvod „${naziv}”: prijem oduzima ${takes} kom. sa stanja, a slobodno je ${available} (ostalo je prodato ili na listi skeniranih).`,
+  received: (id: number, record: Pick<DispatchRecord, 'manjak' | 'visak' | 'osteceno'>) =>
+    `Prijem otpremnice br. ${id} je upisan. Manjak: ${record.manjak}, višak: ${record.visak}, oštećeno: ${record.osteceno}.`,
+} as const;
+
+/** What arrived of one product. */
+export interface Counted {
+  productId: number;
+  /** Every piece that arrived, damaged ones included. */
+  received: number;
+  damaged: number;
+}
+
+export interface ReceiptResult {
+  dispatch: DispatchRecord;
+  lines: DispatchLineRecord[];
+}
+
+/** A product of the store's warehouse for the receipt screen, found by its exact barcode among the live ones. */
+export async function receiptProduct(db: Db, store: StoreRef, barcode: string) {
+  const row = await db
+    .selectFrom('products')
+    .select(['id', 'naziv', 'barcode', 'slika', 'price_cents'])
+    .where('warehouse_id', '=', store.warehouseId)
+    .where('deleted_at', 'is', null)
+    .where('barcode', '=', barcode)
+    .executeTakeFirst();
+  return row && { proizvod_id: row.id, naziv: row.naziv, barcode: row.barcode, slika: row.slika, cena_kom: priceText(row.price_cents) };
+}
+
+/** One of the store's dispatches with its lines. */
+export async function storeDispatch(db: Db, store: StoreRef, id: number): Promise<ReceiptResult> {
+  const dispatch = await findDispatch(db, id, { storeId: store.id });
+  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
+  return { dispatch, lines: await dispatchLines(db, dispatch) };
+}
+
+/**
+ * Records the receipt of the store's dispatch with these final counts, in one transaction under the store's lock:
+ * a product of the dispatch that is not named arrived not at all; a product not on the dispatch is an extra and
+ * must be of the store's warehouse. Refused, with nothing changed, when the dispatch was received already, when
+ * the counts contradict themselves, or when the store no longer has the pieces the receipt takes out of its stock
+ * (sold, or on its pending sale).
+ */
+export async function confirmReceipt(db: Db, store: StoreRef, dispatchId: number, counted: readonly Counted[], now: Date): Promise<ReceiptResult> {
+  if (new Set(counted.map((line) => line.productId)).size < counted.length) throw new ReceiptRefusal(receiptTexts.namedTwice);
+  const overCounted = counted.find((line) => line.damaged > line.received);
+  await inTransaction(db, async (trx) => {
+    await lockAccount(trx, store.id);
+    const dispatch = await trx.selectFrom('dispatches').select(['id', 'received_at']).where('id', '=', dispatchId).where('store_id', '=', store.id).executeTakeFirst();
+    if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
+    if (dispatch.received_at !== null) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+
+    const sent = new Map((await trx.selectFrom('dispatch_lines').select(['product_id', 'pieces']).where('dispatch_id', '=', dispatchId).execute()).map((row) => [row.product_id, row.pieces]));
+    const byProduct = new Map(counted.map((line) => [line.productId, line]));
+    const ids = [...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)])].sort((a, b) => a - b);
+    const products = new Map(
+      (await trx.selectFrom('products').select(['id', 'naziv', 'warehouse_id']).where('id', 'in', [...ids, ...(overCounted ? [overCounted.productId] : [])]).execute()).map((row) => [row.id, row]),
+    );
+    if (overCounted) {
+      // another warehouse's product is not named
+      const product = products.get(overCounted.productId);
+      throw new ReceiptRefusal(product?.warehouse_id === store.warehouseId ? receiptTexts.damagedOverReceived(product.naziv) : receiptTexts.foreignProduct);
+    }
+    const stock = new Map(
+      (await trx.selectFrom('store_stock').select(['product_id', 'pieces']).where('store_id', '=', store.id).where('product_id', 'in', ids).execute()).map((row) => [row.product_id, row.pieces]),
+    );
+    const pending = new Map(
+      (
+        await trx
+          .selectFrom('pending_sale_items')
+          .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
+          .where('store_id', '=', store.id)
+          .where('product_id', 'in', ids)
+          .groupBy('product_id')
+          .execute()
+      ).map((row) => [row.product_id, Number(row.n)]),
+    );
+
+    const at = now.toISOString();
+    const ledger: NewLedgerEntry[] = [];
+    const lines = [];
+    for (const id of ids) {
+      const product = products.get(id);
+      if (!product || product.warehouse_id !== store.warehouseId) throw new ReceiptRefusal(receiptTexts.foreignProduct);
+      const S = sent.get(id) ?? 0;
+      const { received: R, damaged: D } = byProduct.get(id) ?? { received: 0, damaged: 0 };
+      const change = R - D - S;
+      const available = (stock.get(id) ?? 0) - (pending.get(id) ?? 0);
+      if (change < 0 && available < -change) throw new ReceiptRefusal(receiptTexts.notEnough(product.naziv, Math.max(available, 0), -change));
+
+      const row = { at, account_id: store.id, product_id: id };
+      const here = { kind: 'store' as const, id: store.id };
+      const held = (kind: 'missing' | 'damaged' | 'surplus') => ({ kind, id: dispatchId });
+      const entry = (from: { kind: NewLedgerEntry['from_kind']; id: number }, to: { kind: NewLedgerEntry['to_kind']; id: number }, pieces: number, reason: NewLedgerEntry['reason']) =>
+        ledger.push({ ...row, from_kind: from.kind, from_id: from.id, to_kind: to.kind, to_id: to.id, pieces, reason });
+      if (R > S) entry(held('surplus'), here, R - S, 'receipt-extra');
+      if (S > R) entry(here, held('missing'), S - R, 'receipt-short');
+      if (D > 0) entry(here, held('damaged'), D, 'receipt-damaged');
+      if (change !== 0 && stock.has(id)) {
+        await changeStorePieces(trx, store, id, change, at);
+      } else if (change > 0) {
+        // an extra of a product the store has never held
+        await trx.insertInto('store_stock').values({ store_id: store.id, product_id: id, pieces: change, created_at: at, updated_at: at }).execute();
+      }
+      lines.push({ dispatch_id: dispatchId, product_id: id, sent: S, received: R, damaged: D });
+    }
+    await trx.insertInto('receipt_lines').values(lines).execute();
+    const marked = await trx.updateTable('dispatches').set({ received_at: at, received_by: store.id }).where('id', '=', dispatchId).where('received_at', 'is', null).executeTakeFirst();
+    if (marked.numUpdatedRows === 0n) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+    // in parts, well under both engines' limits on bound parameters
+    for (let i = 0; i < ledger.length; i += 500) await appendLedger(trx, ledger.slice(i, i + 500));
+  });
+  return storeDispatch(db, store, dispatchId);
+}

@@ -1,0 +1,92 @@
+// The warehouse's side of goods receipt: its dispatches with their states and lines, and the settlement of what a
+// receipt left open (the ledger's places and reasons are described in domain/store/receipt.ts): short pieces found
+// in the warehouse go back into its stock or, lost, are written off; damaged pieces go back into stock or are
+// written off. Each settlement runs under the warehouse's lock and writes the ledger.
+import type { Db } from '../../db/schema.js';
+import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
+import { appendLedger } from '../shared/ledger.js';
+import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
+
+export const dispatchTexts = {
+  notFound: 'Otpremnica nije pronađena.',
+  notReceived: (id: number) => `Otpremnica br. ${id} još nije primljena u radnji.`,
+  noLine: 'Ovaj proizvod nije na prijemu ove otpremnice.',
+  nothingOpen: 'Za ovaj proizvod nema komada za poravnanje.',
+  overOpen: (open: number) => `Za poravnanje je ostalo ${open} kom.`,
+  settled: (pieces: number, outcome: Outcome) =>
+    outcome === 'magacin' ? `Vraćeno na stanje magacina: ${pieces} kom.` : `Otpisano: ${pieces} kom.`,
+} as const;
+
+export type Kind = 'manjak' | 'osteceno';
+export type Outcome = 'magacin' | 'otpis';
+
+/** A dispatch the warehouse has none of: HTTP 404. */
+const NOT_FOUND = 404;
+
+export interface Settlement {
+  productId: number;
+  kind: Kind;
+  outcome: Outcome;
+  /** All open pieces when absent. */
+  pieces?: number;
+}
+
+/** One of the warehouse's dispatches with its lines. */
+export async function warehouseDispatch(db: Db, warehouseId: number, id: number): Promise<{ dispatch: DispatchRecord; lines: DispatchLineRecord[] }> {
+  const dispatch = await findDispatch(db, id, { warehouseId });
+  if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
+  return { dispatch, lines: await dispatchLines(db, dispatch) };
+}
+
+const COLUMNS = {
+  manjak: { magacin: 'short_found', otpis: 'short_lost' },
+  osteceno: { magacin: 'damaged_restocked', otpis: 'damaged_written_off' },
+} as const;
+
+/** Settles open short or damaged pieces of one line of a received dispatch; answers the pieces settled. */
+export async function settleReceipt(db: Db, actor: WarehouseActor, dispatchId: number, settlement: Settlement): Promise<number> {
+  return warehouseOperation(db, actor, async (trx) => {
+    const dispatch = await trx
+      .selectFrom('dispatches')
+      .select(['id', 'received_at'])
+      .where('id', '=', dispatchId)
+      .where('warehouse_id', '=', actor.warehouseId)
+      .executeTakeFirst();
+    if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
+    if (dispatch.received_at === null) throw new WarehouseRefusal(dispatchTexts.notReceived(dispatchId));
+    const line = await trx.selectFrom('receipt_lines').selectAll().where('dispatch_id', '=', dispatchId).where('product_id', '=', settlement.productId).executeTakeFirst();
+    if (!line) throw new WarehouseRefusal(dispatchTexts.noLine);
+    const open =
+      settlement.kind === 'manjak'
+        ? Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost
+        : line.damaged - line.damaged_restocked - line.damaged_written_off;
+    if (open === 0) throw new WarehouseRefusal(dispatchTexts.nothingOpen);
+    const pieces = settlement.pieces ?? open;
+    if (pieces > open) throw new WarehouseRefusal(dispatchTexts.overOpen(open));
+
+    const column = COLUMNS[settlement.kind][settlement.outcome];
+    await trx
+      .updateTable('receipt_lines')
+      .set((eb) => ({ [column]: eb(column, '+', pieces) }))
+      .where('dispatch_id', '=', dispatchId)
+      .where('product_id', '=', settlement.productId)
+      .execute();
+    const at = actor.now.toISOString();
+    const toWarehouse = settlement.outcome === 'magacin';
+    if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
+    await appendLedger(trx, [
+      {
+        at,
+        account_id: actor.accountId,
+        product_id: settlement.productId,
+        from_kind: settlement.kind === 'manjak' ? 'missing' : 'damaged',
+        from_id: dispatchId,
+        to_kind: toWarehouse ? 'warehouse' : 'outside',
+        to_id: toWarehouse ? actor.warehouseId : null,
+        pieces,
+        reason: !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
+      },
+    ]);
+    return pieces;
+  });
+}

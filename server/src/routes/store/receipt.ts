@@ -1,0 +1,36 @@
+// The store's goods receipt, JSON in and out: the dispatches waiting for it, one dispatch with its lines, a product
+// of the warehouse by barcode (to count as an extra), and the confirmation with the final counts. A dispatch that
+// another store has, or none, is a 404; a second confirmation a 409 that says the dispatch is already received.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { dispatchList } from '../../domain/shared/dispatches.js';
+import { confirmReceipt, receiptProduct, receiptTexts, storeDispatch } from '../../domain/store/receipt.js';
+import { answer } from '../../http/actions.js';
+import { ok, refuse, replySchemas } from '../../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { ConfirmBody, ConfirmReply, DispatchListReply, DispatchParams, DispatchReply, LookupQuery, LookupReply, receiptPaths } from '@kavrin/contract';
+
+export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', requireRole('radnja'));
+
+  app.get(receiptPaths.waiting, { schema: { response: replySchemas(DispatchListReply) } }, async (request) => ok({ otpremnice: await dispatchList(app.db, { storeId: request.account.id, only: 'waiting' }) }));
+
+  app.get(receiptPaths.lookup, { schema: { querystring: LookupQuery, response: replySchemas(LookupReply) } }, async (request) => {
+    const proizvod = await receiptProduct(app.db, request.account, request.query.barcode);
+    return proizvod ? ok({ proizvod }) : refuse(receiptTexts.foreignProduct);
+  });
+
+  app.get(receiptPaths.receipt(':id'), { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } }, (request) =>
+    answer(async () => {
+      const { dispatch, lines } = await storeDispatch(app.db, request.account, Number(request.params.id));
+      return { otpremnica: dispatch, stavke: lines };
+    }),
+  );
+
+  app.post(receiptPaths.confirm(':id'), { schema: { params: DispatchParams, body: ConfirmBody, response: replySchemas(ConfirmReply) } }, (request) =>
+    answer(async () => {
+      const counted = request.body.stavke.map((line) => ({ productId: Number(line.proizvod_id), received: line.primljeno, damaged: line.osteceno }));
+      const { dispatch, lines } = await confirmReceipt(app.db, request.account, Number(request.params.id), counted, app.now());
+      return { otpremnica: dispatch, stavke: lines, message: receiptTexts.received(dispatch.id, dispatch) };
+    }),
+  );
+};

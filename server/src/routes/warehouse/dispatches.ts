@@ -1,0 +1,48 @@
+// The warehouse's dispatches, JSON in and out: the list with each dispatch's state (newest first; `razlike=1` keeps
+// those received with differences), one dispatch with its lines, the settlement of a line's short or damaged
+// pieces, and the dispatch note as a PDF. A dispatch of another warehouse, or none, is a 404.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { dispatchList } from '../../domain/shared/dispatches.js';
+import { dispatchNotePdf } from '../../domain/warehouse/dispatch-note.js';
+import { dispatchTexts, settleReceipt, warehouseDispatch } from '../../domain/warehouse/dispatches.js';
+import { answer } from '../../http/actions.js';
+import { ok, replySchemas } from '../../http/envelope.js';
+import { requireRole } from '../../http/identity.js';
+import { DispatchListQuery, DispatchListReply, DispatchParams, DispatchReply, SettleBody, SettleReply, receiptPaths } from '@kavrin/contract';
+import { warehouseActor } from './selection.js';
+
+export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', requireRole('magacin'));
+
+  app.get(receiptPaths.dispatches, { schema: { querystring: DispatchListQuery, response: replySchemas(DispatchListReply) } }, async (request) => {
+    const filter = { warehouseId: request.account.warehouseId, ...(request.query.razlike === '1' ? { only: 'differences' as const } : {}) };
+    return ok({ otpremnice: await dispatchList(app.db, filter, Number(request.query.offset ?? 0)) });
+  });
+
+  app.get(receiptPaths.dispatch(':id'), { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } }, (request) =>
+    answer(async () => {
+      const { dispatch, lines } = await warehouseDispatch(app.db, request.account.warehouseId, Number(request.params.id));
+      return { otpremnica: dispatch, stavke: lines };
+    }),
+  );
+
+  app.post(receiptPaths.settle(':id'), { schema: { params: DispatchParams, body: SettleBody, response: replySchemas(SettleReply) } }, (request) =>
+    answer(async () => {
+      const id = Number(request.params.id);
+      const { proizvod_id, vrsta, ishod, komada } = request.body;
+      const pieces = await settleReceipt(app.db, warehouseActor(request), id, { productId: Number(proizvod_id), kind: vrsta, outcome: ishod, ...(komada ? { pieces: komada } : {}) });
+      const { dispatch, lines } = await warehouseDispatch(app.db, request.account.warehouseId, id);
+      return { otpremnica: dispatch, stavke: lines, message: dispatchTexts.settled(pieces, ishod) };
+    }),
+  );
+
+  app.get(receiptPaths.note(':id'), { schema: { params: DispatchParams } }, async (request, reply) => {
+    const found = await answer(() => warehouseDispatch(app.db, request.account.warehouseId, Number(request.params.id)));
+    if (found.status !== 'success') return found;
+    const pdf = await dispatchNotePdf(found.dispatch, found.lines, app.config.timeZone);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
+      .send(Buffer.from(pdf));
+  });
+};
