@@ -126,7 +126,19 @@ export const DispatchesQuery = Type.Object({ radnja: Type.Optional(IdText), proi
 export type DispatchesQuery = Static<typeof DispatchesQuery>;
 export const DispatchesReply = Success({
     dispatches: Type.Array(
-      Type.Object({ id: Type.Integer(), at: Type.String(), storeId: Type.Integer(), note: Type.String(), lines: Type.Array(Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer() })) }),
+      Type.Object({
+        id: Type.Integer(),
+        at: Type.String(),
+        storeId: Type.Integer(),
+        note: Type.String(),
+        /** Sent, not received yet; received as sent; received with pieces short, extra or damaged. */
+        state: Type.Union([Type.Literal('poslato'), Type.Literal('primljeno'), Type.Literal('primljeno_sa_razlikama')]),
+        receivedAt: Type.Union([Type.String(), Type.Null()]),
+        /** Pieces sent; once received, also every piece that arrived (damaged ones included) and the differences. */
+        lines: Type.Array(
+          Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer(), received: Type.Integer(), short: Type.Integer(), extra: Type.Integer(), damaged: Type.Integer() }),
+        ),
+      }),
     ),
     next: Type.Union([Type.Integer(), Type.Null()]),
   });

@@ -7,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { addDays, previousRange } from '../src/domain/overview/days.js';
 import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, engines } from './harness.js';
 import { generateHistory } from './overview-history.js';
+import { receiptSession } from './receipt-helpers.js';
 import { otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
@@ -257,9 +258,9 @@ for (const engine of engines) {
       expect(lines.length).toBeGreaterThan(0);
       const key = (row: { id: number; store: string; product: number; pieces: number }) => `${row.id} ${row.store} ${row.product} ${row.pieces}`;
       const fromDb = (rows: typeof lines) => rows.map((row) => key({ id: row.id, store: names.get(row.store_id)!, product: row.product_id, pieces: row.pieces })).sort();
-      const fromCsv = (csv: string[][]) => csv.slice(1).map(([id, , store, , product, , pieces]) => key({ id: Number(id), store: store!, product: Number(product), pieces: Number(pieces) })).sort();
+      const fromCsv = (csv: string[][]) => csv.slice(1).map(([id, , store, , , , product, , pieces]) => key({ id: Number(id), store: store!, product: Number(product), pieces: Number(pieces) })).sort();
       const all = csvRows(await w.get<string>(w.tokens.warehouse, '/api/pregled/export/slanja'));
-      expect(all[0]).toEqual(['Slanje br.', 'Vreme', 'Radnja', 'Napomena', 'ID', 'Naziv', 'Komada']);
+      expect(all[0]).toEqual(['Slanje br.', 'Vreme', 'Radnja', 'Napomena', 'Stanje', 'Primljeno u', 'ID', 'Naziv', 'Poslato', 'Primljeno', 'Manjak', 'Višak', 'Oštećeno']);
       expect(fromCsv(all)).toEqual(fromDb(lines));
       // newest dispatch first
       expect(Number(all[1]![0])).toBe(Math.max(...lines.map((row) => row.id)));
@@ -268,6 +269,47 @@ for (const engine of engines) {
       expect(fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/export/slanja?proizvod=${product}`)))).toEqual(fromDb(lines.filter((row) => carrying.has(row.id))));
       expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/slanja')))).toEqual(fromDb(lines.filter((row) => row.store_id === w.s1)));
       await w.get(w.tokens.s1, `/api/pregled/export/slanja?radnja=${w.s2}`, 403);
+    });
+
+    test("the dispatches with their receipt: sent, then received with the short, extra and damaged pieces the receipt recorded; in the history and the CSV", async () => {
+      const r = await receiptSession(engine);
+      const [a, b, c] = r.products;
+      type Dispatches = { dispatches: { id: number; state: string; receivedAt: string | null; lines: { productId: number; pieces: number; received: number; short: number; extra: number; damaged: number }[] }[] };
+      const dispatches = async (token: string, query = '') => {
+        const reply = await r.app.inject({ method: 'GET', url: `/api/pregled/dispatches${query}`, headers: { authorization: token } });
+        expect(reply.statusCode, reply.body).toBe(200);
+        return reply.json<Dispatches>().dispatches;
+      };
+      const waiting = (await dispatches(r.client.token))[0]!;
+      expect(waiting).toMatchObject({ id: r.dispatchId, state: 'poslato', receivedAt: null });
+      expect(waiting.lines.every((line) => line.received + line.short + line.extra + line.damaged === 0)).toBe(true);
+
+      const counted = [
+        { proizvod_id: a!.id, primljeno: 1, osteceno: 0 },
+        { proizvod_id: b!.id, primljeno: 3, osteceno: 0 },
+        { proizvod_id: c!.id, primljeno: 4, osteceno: 1 },
+        { proizvod_id: r.extra.id, primljeno: 1, osteceno: 0 },
+      ];
+      expect((await r.receipts.confirm(r.dispatchId, counted)).statusCode).toBe(200);
+      const own = await r.receipts.receipt(r.dispatchId);
+      const recorded = own.json<{ otpremnica: { stanje: string; primljeno_vreme: string }; stavke: { proizvod_id: number; poslato: number; primljeno: number; manjak: number; visak: number; osteceno: number }[] }>();
+      const expected = recorded.stavke.map((line) => ({ productId: line.proizvod_id, pieces: line.poslato, received: line.primljeno, short: line.manjak, extra: line.visak, damaged: line.osteceno }));
+      for (const [token, query] of [[r.client.token, ''], [r.storeClient.token, ''], [r.client.token, `?proizvod=${r.extra.id}`]] as const) {
+        const received = (await dispatches(token, query)).find((dispatch) => dispatch.id === r.dispatchId)!;
+        expect(received, query).toMatchObject({ state: recorded.otpremnica.stanje, receivedAt: recorded.otpremnica.primljeno_vreme });
+        expect([...received.lines].sort((x, y) => x.productId - y.productId), query).toEqual(expected.map((line) => expect.objectContaining(line)));
+      }
+      expect(recorded.otpremnica.stanje).toBe('primljeno_sa_razlikama');
+      expect(expected.find((line) => line.productId === a!.id)).toMatchObject({ pieces: 2, received: 1, short: 1 });
+      expect(expected.find((line) => line.productId === r.extra.id)).toMatchObject({ pieces: 0, received: 1, extra: 1 });
+
+      const moves = await r.app.inject({ method: 'GET', url: `/api/pregled/history?proizvod=${a!.id}`, headers: { authorization: r.client.token } });
+      expect(moves.json<{ moves: { to: { label: string }; razlog: string }[] }>().moves[0]).toMatchObject({ to: { label: `Manjak slanja br. ${r.dispatchId}` }, razlog: 'Manjak pri prijemu' });
+
+      const csv = csvRows((await r.app.inject({ method: 'GET', url: '/api/pregled/export/slanja', headers: { authorization: r.client.token } })).body);
+      const rows = csv.slice(1).filter((row) => Number(row[0]) === r.dispatchId);
+      expect(rows.map((row) => [Number(row[6]), ...row.slice(8).map(Number)]).sort((x, y) => x[0]! - y[0]!)).toEqual(expected.map((line) => [line.productId, line.pieces, line.received, line.short, line.extra, line.damaged]));
+      expect(rows.every((row) => row[4] === 'Primljeno sa razlikama' && row[5] === recorded.otpremnica.primljeno_vreme)).toBe(true);
     });
 
     test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {

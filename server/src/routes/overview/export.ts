@@ -6,7 +6,7 @@ import type { Db } from '../../db/schema.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { dailySales, productsOfRange, salesSummary, type Figures } from '../../domain/overview/sales.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
-import { dispatchesPage, productMoves, scopedProduct } from '../../domain/overview/history.js';
+import { dispatchesPage, productMoves, scopedProduct, type Dispatch } from '../../domain/overview/history.js';
 import { priceText } from '../../domain/store/wire.js';
 import { RequestError } from '../../http/envelope.js';
 import type { ExportQuery, ExportTable } from '@kavrin/contract';
@@ -21,6 +21,9 @@ const DISPATCH_PAGE = 50;
 
 /** The summary's periods by their keys, as the page names them. */
 const PERIOD_NAMES: Readonly<Record<string, string>> = { danas: 'Danas', '7': 'Poslednjih 7 dana', '30': 'Poslednjih 30 dana', raspon: 'Izabrani raspon' };
+
+/** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
+const STATE_NAMES: Readonly<Record<Dispatch['state'], string>> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
 
 export const exportTexts = {
   day: 'Dan',
@@ -61,6 +64,13 @@ export const exportTexts = {
   beforePieces: 'Prethodno komada',
   dispatch: 'Slanje br.',
   note: 'Napomena',
+  state: 'Stanje',
+  receivedAt: 'Primljeno u',
+  sent: 'Poslato',
+  received: 'Primljeno',
+  short: 'Manjak',
+  extra: 'Višak',
+  damaged: 'Oštećeno',
 } as const;
 
 export interface ExportInput {
@@ -166,11 +176,15 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
       do {
         const page = await dispatchesPage(db, scope, stores, product?.id, before, DISPATCH_PAGE);
         for (const dispatch of page.dispatches) {
-          for (const line of dispatch.lines) rows.push([dispatch.id, dispatch.at, names.get(dispatch.storeId) ?? '', dispatch.note, line.productId, line.naziv, line.pieces]);
+          const state = [STATE_NAMES[dispatch.state], dispatch.receivedAt ?? ''];
+          for (const line of dispatch.lines) {
+            const counted = dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
+            rows.push([dispatch.id, dispatch.at, names.get(dispatch.storeId) ?? '', dispatch.note, ...state, line.productId, line.naziv, line.pieces, ...counted]);
+          }
         }
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
-      return csv([t.dispatch, t.when, t.store, t.note, t.id, t.naziv, t.pieces], rows);
+      return csv([t.dispatch, t.when, t.store, t.note, t.state, t.receivedAt, t.id, t.naziv, t.sent, t.received, t.short, t.extra, t.damaged], rows);
     }
   }
 }
