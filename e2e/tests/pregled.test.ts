@@ -178,7 +178,7 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   const received = page.locator(`#dispatch-list .dispatch[data-dispatch="${sentId}"]`);
   await expect(received.locator('summary [data-state]')).toHaveText('Primljeno sa razlikama');
   await received.locator('summary').click();
-  await expect(received.locator(`li[data-product="${sentLines[0]!.product_id}"] [data-difference=short]`)).toHaveText(' manjak 1');
+  await expect(received.locator(`li[data-product="${sentLines[0]!.product_id}"] [data-difference=short]`)).toHaveText('manjak 1');
   await expect(received.locator('[data-difference]')).toHaveCount(1);
   await received.screenshot({ path: info.outputPath('pregled-receipt.png') });
   // the dispatches as CSV: a row per line of each, the newest (the one just made) first

@@ -92,7 +92,7 @@ export const historySection: Section = {
 };
 
 /** A received line's count and its differences from what was sent, each marked; nothing before the receipt. */
-function differences(received: boolean, line: DispatchesReply['dispatches'][number]['lines'][number]): HTMLElement[] {
+function differences(received: boolean, line: DispatchesReply['dispatches'][number]['lines'][number]): (HTMLElement | string)[] {
   if (!received) return [];
   const t = historyTexts;
   const parts: [string, number, (count: number) => string][] = [
@@ -102,7 +102,7 @@ function differences(received: boolean, line: DispatchesReply['dispatches'][numb
   ];
   return [
     h('span', { class: 'muted' }, ` · ${t.received(line.received)}`),
-    ...parts.filter(([, count]) => count > 0).map(([kind, count, text]) => h('span', { class: `difference ${kind}`, 'data-difference': kind }, ` ${text(count)}`)),
+    ...parts.filter(([, count]) => count > 0).flatMap(([kind, count, text]) => [' ', h('span', { class: `difference ${kind}`, 'data-difference': kind }, text(count))]),
   ];
 }
 
