@@ -1,9 +1,11 @@
 // The owner's overview page in Chromium against the real service, over a generated history: its figures against
 // sums read straight from the database, the plots drawn, the CSV export, the low-stock pre-invoice placed into the
-// send list, a product's history, and a store that sees only itself.
+// send list and dispatched, its receipt in the history, a product's history, and a store that sees only itself.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { receiptRequests } from '@kavrin/contract';
+import { apiLogin, apiSend } from '../support/api.js';
 import { generate, query, type Generated } from '../support/history.js';
 import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
 
@@ -145,7 +147,24 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
   await page.locator('#stock-search').fill('cevapi');
   await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText('Ćevapi 500 g');
+  // a tap on a header sorts by it, a second one turns the order round; the service sorts the whole list
+  await page.locator('#stock-search').fill('');
+  const priceHeader = page.locator('#stock-table th', { has: page.locator('button[data-sort=cena]') });
+  await expect(priceHeader).toHaveAttribute('aria-sort', 'none');
+  await expect(page.locator('#stock-table th').first()).toHaveAttribute('aria-sort', 'ascending');
+  const [cheapest, dearest] = ['ASC', 'DESC'].map(
+    (direction) => query<{ naziv: string }>(service, `SELECT naziv FROM products WHERE warehouse_id = ? AND deleted_at IS NULL ORDER BY price_cents ${direction}, id ${direction} LIMIT 1`, world.warehouseId)[0]!.naziv,
+  );
+  await priceHeader.locator('button').click();
+  await expect(priceHeader).toHaveAttribute('aria-sort', 'ascending');
+  await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText(cheapest!);
+  await priceHeader.locator('button').click();
+  await expect(priceHeader).toHaveAttribute('aria-sort', 'descending');
+  await expect(page.locator('#stock-table th').first()).toHaveAttribute('aria-sort', 'none');
+  await expect(page.locator('#stock-table tbody tr').first().locator('td').first()).toHaveText(dearest!);
+  await expect(page.locator('#stock-table button[data-sort=cena]')).toBeFocused();
   await page.screenshot({ path: info.outputPath('pregled-stock.png') });
+  await expect(page.locator('#stock-shown')).toHaveText(`1–${Math.min(50, n)} od ${n}`);
 
   await page.locator('#nav-niske-zalihe').click();
   await page.locator('#low-store').selectOption(String(world.stores[0]!.id));
@@ -199,8 +218,35 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   }
   expect(query(service, 'SELECT * FROM send_list WHERE warehouse_id = ?', world.warehouseId)).toEqual([]);
 
+  // the store receives it one piece short; the history shows the receipt's state and the line's difference
+  const [{ id: sentId }] = query<{ id: number }>(service, 'SELECT max(id) AS id FROM dispatches WHERE store_id = ?', storeId) as [{ id: number }];
+  const sentLines = query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM dispatch_lines WHERE dispatch_id = ? ORDER BY product_id', sentId);
+  const storeSession = await apiLogin(service, 'radnja', world.stores[0]!.email);
+  const counted = sentLines.map((line, i) => ({ proizvod_id: line.product_id, primljeno: line.pieces - (i === 0 ? 1 : 0), osteceno: 0 }));
+  expect((await apiSend(service, storeSession, receiptRequests.confirm(sentId, counted))).status).toBe(200);
+
   await page.locator('#nav-istorija').click();
-  await expect(page.locator('#dispatch-list .dispatch').first()).toBeVisible();
+  const received = page.locator(`#dispatch-list .dispatch[data-dispatch="${sentId}"]`);
+  await expect(received.locator('summary [data-state]')).toHaveText('Primljeno sa razlikama');
+  await received.locator('summary').click();
+  await expect(received.locator(`li[data-product="${sentLines[0]!.product_id}"] [data-difference=short]`)).toHaveText('manjak 1');
+  await expect(received.locator('[data-difference]')).toHaveCount(1);
+  await received.screenshot({ path: info.outputPath('pregled-receipt.png') });
+  // the dispatches as CSV: a row per line of each, the newest (the one just made) first
+  const csvDownload = page.waitForEvent('download');
+  await page.locator('#csv-slanja').click();
+  const dispatchCsv = readFileSync(await (await csvDownload).path(), 'utf8');
+  expect(dispatchCsv.charCodeAt(0)).toBe(0xfeff);
+  const dispatchLines = dispatchCsv.slice(1).trimEnd().split('\r\n');
+  expect(dispatchLines[0]).toBe('Slanje br.,Vreme,Radnja,Napomena,Stanje,Primljeno u,ID,Naziv,Poslato,Primljeno,Manjak,Višak,Oštećeno');
+  const [{ lines: lineCount, newest }] = query<{ lines: number; newest: number }>(
+    service,
+    'SELECT count(*) AS lines, max(d.id) AS newest FROM dispatch_lines l JOIN dispatches d ON d.id = l.dispatch_id WHERE d.warehouse_id = ?',
+    world.warehouseId,
+  ) as [{ lines: number; newest: number }];
+  expect(dispatchLines).toHaveLength(1 + lineCount);
+  expect(newest).toBe(sentId);
+  expect(dispatchLines[1]).toMatch(new RegExp(`^${newest},[^,]+,${world.stores[0]!.naziv},Po predlogu,Primljeno sa razlikama,`));
   await page.locator('#history-product').fill('cevapi');
   await page.locator('#history-product-list button').first().click();
   await expect(page.locator('#moves-table tbody tr')).toHaveCount(50);

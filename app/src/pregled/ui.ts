@@ -61,10 +61,30 @@ export interface Column<T> {
   cell: (row: T) => Node | string | number;
   /** Right-aligned figures. */
   figure?: boolean;
+  /** The service's sort key of the column, when its header sorts the table. */
+  sort?: string;
 }
 
-/** A table of `rows`; `id` names it for its tests and its CSV button. */
-export function table<T>(id: string, columns: readonly Column<T>[], rows: readonly T[]): HTMLElement {
+/** The order of a table sorted by the service: its key and direction, and what a tap on a sorting header asks for. */
+export interface Sorting {
+  key: string;
+  descending: boolean;
+  choose(key: string): void;
+}
+
+/** A header cell; a sorting column's title is a button, and the header tells its order (aria-sort, an arrow beside it in the styles). */
+function headerCell<T>(column: Column<T>, sorting: Sorting | undefined): HTMLElement {
+  const cls = column.figure ? 'num' : null;
+  if (!sorting || column.sort === undefined) return h('th', { class: cls }, column.title);
+  const key = column.sort;
+  const current = sorting.key === key;
+  const button = h('button', { type: 'button', class: 'sort', 'data-sort': key }, column.title);
+  button.addEventListener('click', () => sorting.choose(key));
+  return h('th', { class: cls, 'aria-sort': current ? (sorting.descending ? 'descending' : 'ascending') : 'none' }, button);
+}
+
+/** A table of `rows`; `id` names it for its tests and its CSV button; `sorting` makes the sorting columns' headers buttons. */
+export function table<T>(id: string, columns: readonly Column<T>[], rows: readonly T[], sorting?: Sorting): HTMLElement {
   if (rows.length === 0) return h('p', { id, class: 'muted' }, uiTexts.nothing);
   return h(
     'div',
@@ -72,18 +92,8 @@ export function table<T>(id: string, columns: readonly Column<T>[], rows: readon
     h(
       'table',
       { id },
-      h(
-        'thead',
-        {},
-        h('tr', {}, ...columns.map((column) => h('th', { class: column.figure ? 'num' : null }, column.title))),
-      ),
-      h(
-        'tbody',
-        {},
-        ...rows.map((row) =>
-          h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))),
-        ),
-      ),
+      h('thead', {}, h('tr', {}, ...columns.map((column) => headerCell(column, sorting)))),
+      h('tbody', {}, ...rows.map((row) => h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))))),
     ),
   );
 }

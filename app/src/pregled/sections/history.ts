@@ -1,5 +1,5 @@
 // History: for a product, every stock move of the ledger (when, who, from where to where, why), newest first and
-// paged; and the dispatches (all of them, or those carrying the product) with their lines.
+// paged; and the dispatches (all of them, or those carrying the product) with their lines; each list as CSV.
 import { overviewPaths, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { getJson, type Query } from '../api';
@@ -7,6 +7,9 @@ import type { Page, Section } from '../page';
 import { csvButton, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
 type MoveRow = HistoryReply['moves'][number];
+
+/** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
+const STATES: Readonly<Record<string, string>> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
 
 export const historyTexts = {
   title: 'Istorija',
@@ -23,6 +26,13 @@ export const historyTexts = {
   dispatch: (id: number, at: string, store: string) => `Slanje br. ${id}, ${at}, u radnju ${store}`,
   note: 'Napomena',
   total: (count: number, total: number) => `${count} proizvoda, ukupno ${total} kom.`,
+  states: STATES,
+  receivedAt: (at: string) => `Primljeno ${at}`,
+  line: (naziv: string, sent: number) => `${naziv}: ${sent} kom.`,
+  received: (count: number) => `primljeno ${count}`,
+  short: (count: number) => `manjak ${count}`,
+  extra: (count: number) => `višak ${count}`,
+  damaged: (count: number) => `oštećeno ${count}`,
 } as const;
 
 export const historySection: Section = {
@@ -86,6 +96,21 @@ export const historySection: Section = {
   },
 };
 
+/** A received line's count and its differences from what was sent, each marked; nothing before the receipt. */
+function differences(received: boolean, line: DispatchesReply['dispatches'][number]['lines'][number]): (HTMLElement | string)[] {
+  if (!received) return [];
+  const t = historyTexts;
+  const parts: [string, number, (count: number) => string][] = [
+    ['short', line.short, t.short],
+    ['extra', line.extra, t.extra],
+    ['damaged', line.damaged, t.damaged],
+  ];
+  return [
+    h('span', { class: 'muted' }, ` · ${t.received(line.received)}`),
+    ...parts.filter(([, count]) => count > 0).flatMap(([kind, count, text]) => [' ', h('span', { class: `difference ${kind}`, 'data-difference': kind }, text(count))]),
+  ];
+}
+
 /** The dispatches, newest first, a page at a time: all of the scope's, or those that carried `product`. */
 function showDispatches(
   page: Page,
@@ -111,27 +136,13 @@ function showDispatches(
                 'summary',
                 {},
                 t.dispatch(dispatch.id, timeText(dispatch.at), page.storeName(dispatch.storeId)),
-                h(
-                  'span',
-                  { class: 'muted' },
-                  ` · ${t.total(
-                    dispatch.lines.length,
-                    dispatch.lines.reduce((sum, line) => sum + line.pieces, 0),
-                  )}`,
-                ),
+                ' ',
+                h('span', { class: `state ${dispatch.state}`, 'data-state': dispatch.state }, t.states[dispatch.state] ?? dispatch.state),
+                h('span', { class: 'muted' }, ` · ${t.total(dispatch.lines.length, dispatch.lines.reduce((sum, line) => sum + line.pieces, 0))}`),
               ),
               dispatch.note ? h('p', {}, `${t.note}: `, dispatch.note) : null,
-              h(
-                'ul',
-                {},
-                ...dispatch.lines.map((line) =>
-                  h(
-                    'li',
-                    { class: line.productId === product?.id ? 'mark' : null },
-                    `${line.naziv}: ${pieces(line.pieces)} kom.`,
-                  ),
-                ),
-              ),
+              dispatch.receivedAt ? h('p', { class: 'muted small' }, t.receivedAt(timeText(dispatch.receivedAt))) : null,
+              h('ul', {}, ...dispatch.lines.map((line) => h('li', { class: line.productId === product?.id ? 'mark' : null, 'data-product': line.productId }, t.line(line.naziv, line.pieces), ...differences(dispatch.receivedAt !== null, line)))),
             ),
           ),
         );
@@ -140,6 +151,6 @@ function showDispatches(
       .catch(status.fail);
   };
   older.addEventListener('click', more);
-  root.replaceChildren(h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches), list, older);
+  root.replaceChildren(h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches), csvButton('csv-slanja', 'slanja', () => ({ proizvod: product?.id }), status), list, older);
   more();
 }

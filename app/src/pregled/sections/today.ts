@@ -64,6 +64,7 @@ export const todayTexts = {
   count: 'Komada',
   csvSales: 'prodaja po danima',
   csvProducts: 'proizvodi',
+  csvStores: 'po radnjama',
 } as const;
 
 export const todaySection: Section = {
@@ -119,7 +120,7 @@ export const todaySection: Section = {
       ])
         .then(([summary, best]) => {
           status.done();
-          showSummary(page, summary, cards, stores);
+          showSummary(page, summary, cards, stores, csvButton('csv-po-radnjama', 'po-radnjama', query, status, t.csvStores));
           showProducts(best, products);
         })
         .catch(status.fail);
@@ -176,7 +177,7 @@ function changeBadge(now: number, before: number): HTMLElement {
   return h('span', { class: `change ${kind}` }, text);
 }
 
-function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stores: HTMLElement): void {
+function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stores: HTMLElement, csv: HTMLElement): void {
   const t = todayTexts;
   cards.replaceChildren(
     ...summary.periods.map((period) =>
@@ -228,6 +229,7 @@ function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stor
   }));
   stores.replaceChildren(
     h('h3', {}, t.perStore),
+    h('div', { class: 'controls' }, csv),
     table(
       'store-table',
       [

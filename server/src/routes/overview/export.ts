@@ -4,9 +4,9 @@
 import { stringify } from 'csv-stringify/sync';
 import type { Db } from '../../db/schema.js';
 import type { Scope } from '../../domain/overview/scope.js';
-import { dailySales, productsOfRange } from '../../domain/overview/sales.js';
+import { dailySales, productsOfRange, salesSummary, type Figures } from '../../domain/overview/sales.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
-import { productMoves, scopedProduct } from '../../domain/overview/history.js';
+import { dispatchesPage, productMoves, scopedProduct, type Dispatch } from '../../domain/overview/history.js';
 import { priceText } from '../../domain/store/wire.js';
 import { RequestError } from '../../http/envelope.js';
 import type { ExportQuery, ExportTable } from '@kavrin/contract';
@@ -16,6 +16,14 @@ import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './qu
 /** The most rows of one export. */
 export const EXPORT_ROWS = 20_000;
 const PAGE = 200;
+/** Dispatches read at a time (each with all its lines). */
+const DISPATCH_PAGE = 50;
+
+/** The summary's periods by their keys, as the page names them. */
+const PERIOD_NAMES: Readonly<Record<string, string>> = { danas: 'Danas', '7': 'Poslednjih 7 dana', '30': 'Poslednjih 30 dana', raspon: 'Izabrani raspon' };
+
+/** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
+const STATE_NAMES: Readonly<Record<Dispatch['state'], string>> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
 
 export const exportTexts = {
   day: 'Dan',
@@ -46,6 +54,23 @@ export const exportTexts = {
   from: 'Odakle',
   to: 'Kuda',
   why: 'Razlog',
+  period: 'Period',
+  periodFrom: 'Od',
+  periodTo: 'Do',
+  sales: 'Prodaja',
+  beforeFrom: 'Prethodno od',
+  beforeTo: 'Prethodno do',
+  beforeMoney: 'Prethodno iznos (€)',
+  beforePieces: 'Prethodno komada',
+  dispatch: 'Slanje br.',
+  note: 'Napomena',
+  state: 'Stanje',
+  receivedAt: 'Primljeno u',
+  sent: 'Poslato',
+  received: 'Primljeno',
+  short: 'Manjak',
+  extra: 'Višak',
+  damaged: 'Oštećeno',
 } as const;
 
 export interface ExportInput {
@@ -75,6 +100,27 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
         ]),
       );
       return csv([t.day, t.store, t.money, t.pieces], rows);
+    }
+    case 'po-radnjama': {
+      const chosen = query.od || query.do ? requestRange(query, today) : undefined;
+      const periods = await salesSummary(db, stores, today, chosen);
+      const rows = periods.flatMap((period) => {
+        const line = (store: string, now: Figures, before: Figures) => [
+          PERIOD_NAMES[period.key] ?? period.key,
+          period.from,
+          period.to,
+          store,
+          priceText(now.cents),
+          now.pieces,
+          now.sales,
+          period.previous.from,
+          period.previous.to,
+          priceText(before.cents),
+          before.pieces,
+        ];
+        return [...period.stores.map((store) => line(names.get(store.storeId) ?? '', store.now, store.before)), line(t.total, period.total.now, period.total.before)];
+      });
+      return csv([t.period, t.periodFrom, t.periodTo, t.store, t.money, t.pieces, t.sales, t.beforeFrom, t.beforeTo, t.beforeMoney, t.beforePieces], rows);
     }
     case 'proizvodi': {
       const range = requestRange(query, today);
@@ -164,6 +210,24 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
       return csv([t.when, t.who, t.from, t.to, t.pieces, t.why], rows);
+    }
+    case 'slanja': {
+      const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
+      if (query.proizvod !== undefined && !product) throw new RequestError(404, overviewTexts.productNotFound);
+      const rows: (string | number)[][] = [];
+      let before: number | undefined;
+      do {
+        const page = await dispatchesPage(db, scope, stores, product?.id, before, DISPATCH_PAGE);
+        for (const dispatch of page.dispatches) {
+          const state = [STATE_NAMES[dispatch.state], dispatch.receivedAt ?? ''];
+          for (const line of dispatch.lines) {
+            const counted = dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
+            rows.push([dispatch.id, dispatch.at, names.get(dispatch.storeId) ?? '', dispatch.note, ...state, line.productId, line.naziv, line.pieces, ...counted]);
+          }
+        }
+        before = page.next ?? undefined;
+      } while (before !== undefined && rows.length < EXPORT_ROWS);
+      return csv([t.dispatch, t.when, t.store, t.note, t.state, t.receivedAt, t.id, t.naziv, t.sent, t.received, t.short, t.extra, t.damaged], rows);
     }
   }
 }

@@ -7,7 +7,12 @@ const PLACES: Readonly<Record<string, string>> = {
   send_list: 'Lista za slanje',
   store: 'Radnja',
   sale: 'Prodaja',
+  missing: 'Manjak slanja',
+  damaged: 'Oštećeno sa slanja',
+  surplus: 'Višak slanja',
 };
+/** Places that name a dispatch by its number. */
+const OF_DISPATCH = new Set(['missing', 'damaged', 'surplus']);
 const REASONS: Readonly<Record<string, string>> = {
   'top-up': 'Dopuna',
   edit: 'Izmena',
@@ -18,13 +23,20 @@ const REASONS: Readonly<Record<string, string>> = {
   sale: 'Prodaja',
   return: 'Povraćaj',
   deletion: 'Brisanje',
+  import: 'Uvoz',
+  'receipt-short': 'Manjak pri prijemu',
+  'receipt-damaged': 'Oštećeno pri prijemu',
+  'receipt-extra': 'Višak pri prijemu',
+  found: 'Nađeno u magacinu',
+  restock: 'Vraćeno na stanje',
+  'write-off': 'Otpis',
 };
 
-/** A place of a move as the user reads it: the store's name, "Prodaja br. 12", "Magacin". */
+/** A place of a move as the user reads it: the store's name, "Prodaja br. 12", "Manjak slanja br. 7", "Magacin". */
 export function placeText(place: Place): string {
   const kind = PLACES[place.kind] ?? place.kind;
   if (place.kind === 'store') return place.naziv || kind;
-  if (place.kind === 'sale' && place.id !== null) return `${kind} br. ${place.id}`;
+  if ((place.kind === 'sale' || OF_DISPATCH.has(place.kind)) && place.id !== null) return `${kind} br. ${place.id}`;
   return kind;
 }
 
