@@ -201,23 +201,31 @@ export const DispatchesQuery = Type.Object({
 });
 export type DispatchesQuery = Static<typeof DispatchesQuery>;
 export const DispatchesReply = Success({
-    dispatches: Type.Array(
-      Type.Object({
-        id: Type.Integer(),
-        at: Type.String(),
-        storeId: Type.Integer(),
-        note: Type.String(),
-        /** Sent, not received yet; received as sent; received with pieces short, extra or damaged. */
-        state: Type.Union([Type.Literal('poslato'), Type.Literal('primljeno'), Type.Literal('primljeno_sa_razlikama')]),
-        receivedAt: Type.Union([Type.String(), Type.Null()]),
-        /** Pieces sent; once received, also every piece that arrived (damaged ones included) and the differences. */
-        lines: Type.Array(
-          Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer(), received: Type.Integer(), short: Type.Integer(), extra: Type.Integer(), damaged: Type.Integer() }),
-        ),
-      }),
-    ),
-    next: Type.Union([Type.Integer(), Type.Null()]),
-  });
+  dispatches: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      at: Type.String(),
+      storeId: Type.Integer(),
+      note: Type.String(),
+      /** Sent, not received yet; received as sent; received with pieces short, extra or damaged. */
+      state: Type.Union([Type.Literal('poslato'), Type.Literal('primljeno'), Type.Literal('primljeno_sa_razlikama')]),
+      receivedAt: Type.Union([Type.String(), Type.Null()]),
+      /** Pieces sent; once received, also every piece that arrived (damaged ones included) and the differences. */
+      lines: Type.Array(
+        Type.Object({
+          productId: Type.Integer(),
+          naziv: Type.String(),
+          pieces: Type.Integer(),
+          received: Type.Integer(),
+          short: Type.Integer(),
+          extra: Type.Integer(),
+          damaged: Type.Integer(),
+        }),
+      ),
+    }),
+  ),
+  next: Type.Union([Type.Integer(), Type.Null()]),
+});
 export type DispatchesReply = Static<typeof DispatchesReply>;
 
 export const ProductStockQuery = Type.Object({ proizvod: IdText, od: Type.Optional(DayText) });
@@ -231,7 +239,15 @@ export const ProductStockReply = Success({
 export type ProductStockReply = Static<typeof ProductStockReply>;
 
 /** The tables a CSV export gives; each takes the query of its section. */
-export const EXPORT_TABLES = ['prodaja', 'po-radnjama', 'proizvodi', 'stanje', 'niske-zalihe', 'istorija', 'slanja'] as const;
+export const EXPORT_TABLES = [
+  'prodaja',
+  'po-radnjama',
+  'proizvodi',
+  'stanje',
+  'niske-zalihe',
+  'istorija',
+  'slanja',
+] as const;
 export type ExportTable = (typeof EXPORT_TABLES)[number];
 export const ExportParams = Type.Object({ tabela: Type.Union(EXPORT_TABLES.map((name) => Type.Literal(name))) });
 export const ExportQuery = Type.Object({

@@ -153,7 +153,12 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await expect(priceHeader).toHaveAttribute('aria-sort', 'none');
   await expect(page.locator('#stock-table th').first()).toHaveAttribute('aria-sort', 'ascending');
   const [cheapest, dearest] = ['ASC', 'DESC'].map(
-    (direction) => query<{ naziv: string }>(service, `SELECT naziv FROM products WHERE warehouse_id = ? AND deleted_at IS NULL ORDER BY price_cents ${direction}, id ${direction} LIMIT 1`, world.warehouseId)[0]!.naziv,
+    (direction) =>
+      query<{ naziv: string }>(
+        service,
+        `SELECT naziv FROM products WHERE warehouse_id = ? AND deleted_at IS NULL ORDER BY price_cents ${direction}, id ${direction} LIMIT 1`,
+        world.warehouseId,
+      )[0]!.naziv,
   );
   await priceHeader.locator('button').click();
   await expect(priceHeader).toHaveAttribute('aria-sort', 'ascending');
@@ -219,17 +224,31 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   expect(query(service, 'SELECT * FROM send_list WHERE warehouse_id = ?', world.warehouseId)).toEqual([]);
 
   // the store receives it one piece short; the history shows the receipt's state and the line's difference
-  const [{ id: sentId }] = query<{ id: number }>(service, 'SELECT max(id) AS id FROM dispatches WHERE store_id = ?', storeId) as [{ id: number }];
-  const sentLines = query<{ product_id: number; pieces: number }>(service, 'SELECT product_id, pieces FROM dispatch_lines WHERE dispatch_id = ? ORDER BY product_id', sentId);
+  const [{ id: sentId }] = query<{ id: number }>(
+    service,
+    'SELECT max(id) AS id FROM dispatches WHERE store_id = ?',
+    storeId,
+  ) as [{ id: number }];
+  const sentLines = query<{ product_id: number; pieces: number }>(
+    service,
+    'SELECT product_id, pieces FROM dispatch_lines WHERE dispatch_id = ? ORDER BY product_id',
+    sentId,
+  );
   const storeSession = await apiLogin(service, 'radnja', world.stores[0]!.email);
-  const counted = sentLines.map((line, i) => ({ proizvod_id: line.product_id, primljeno: line.pieces - (i === 0 ? 1 : 0), osteceno: 0 }));
+  const counted = sentLines.map((line, i) => ({
+    proizvod_id: line.product_id,
+    primljeno: line.pieces - (i === 0 ? 1 : 0),
+    osteceno: 0,
+  }));
   expect((await apiSend(service, storeSession, receiptRequests.confirm(sentId, counted))).status).toBe(200);
 
   await page.locator('#nav-istorija').click();
   const received = page.locator(`#dispatch-list .dispatch[data-dispatch="${sentId}"]`);
   await expect(received.locator('summary [data-state]')).toHaveText('Primljeno sa razlikama');
   await received.locator('summary').click();
-  await expect(received.locator(`li[data-product="${sentLines[0]!.product_id}"] [data-difference=short]`)).toHaveText('manjak 1');
+  await expect(received.locator(`li[data-product="${sentLines[0]!.product_id}"] [data-difference=short]`)).toHaveText(
+    'manjak 1',
+  );
   await expect(received.locator('[data-difference]')).toHaveCount(1);
   await received.screenshot({ path: info.outputPath('pregled-receipt.png') });
   // the dispatches as CSV: a row per line of each, the newest (the one just made) first
@@ -238,7 +257,9 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   const dispatchCsv = readFileSync(await (await csvDownload).path(), 'utf8');
   expect(dispatchCsv.charCodeAt(0)).toBe(0xfeff);
   const dispatchLines = dispatchCsv.slice(1).trimEnd().split('\r\n');
-  expect(dispatchLines[0]).toBe('Slanje br.,Vreme,Radnja,Napomena,Stanje,Primljeno u,ID,Naziv,Poslato,Primljeno,Manjak,Višak,Oštećeno');
+  expect(dispatchLines[0]).toBe(
+    'Slanje br.,Vreme,Radnja,Napomena,Stanje,Primljeno u,ID,Naziv,Poslato,Primljeno,Manjak,Višak,Oštećeno',
+  );
   const [{ lines: lineCount, newest }] = query<{ lines: number; newest: number }>(
     service,
     'SELECT count(*) AS lines, max(d.id) AS newest FROM dispatch_lines l JOIN dispatches d ON d.id = l.dispatch_id WHERE d.warehouse_id = ?',
@@ -246,7 +267,9 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   ) as [{ lines: number; newest: number }];
   expect(dispatchLines).toHaveLength(1 + lineCount);
   expect(newest).toBe(sentId);
-  expect(dispatchLines[1]).toMatch(new RegExp(`^${newest},[^,]+,${world.stores[0]!.naziv},Po predlogu,Primljeno sa razlikama,`));
+  expect(dispatchLines[1]).toMatch(
+    new RegExp(`^${newest},[^,]+,${world.stores[0]!.naziv},Po predlogu,Primljeno sa razlikama,`),
+  );
   await page.locator('#history-product').fill('cevapi');
   await page.locator('#history-product-list button').first().click();
   await expect(page.locator('#moves-table tbody tr')).toHaveCount(50);

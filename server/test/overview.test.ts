@@ -375,38 +375,78 @@ for (const engine of engines) {
       for (const [sort, column] of Object.entries(columns)) {
         for (const descending of [false, true]) {
           const direction = sql.raw(descending ? 'DESC' : 'ASC');
-          const expected = await sql<{ id: number }>`SELECT id FROM products WHERE warehouse_id = ${w.warehouseId} AND deleted_at IS NULL
+          const expected = await sql<{
+            id: number;
+          }>`SELECT id FROM products WHERE warehouse_id = ${w.warehouseId} AND deleted_at IS NULL
             ORDER BY ${sql.ref(column)} ${direction}, id ${direction}`.execute(w.db);
           const query = `sort=${sort}&smer=${descending ? 'opadajuce' : 'rastuce'}`;
           const ids: number[] = [];
           for (let offset = 0; offset < expected.rows.length; offset += 7) {
-            const page = await w.get<{ rows: { id: number }[] }>(w.tokens.warehouse, `/api/pregled/stock?${query}&limit=7&offset=${offset}`);
+            const page = await w.get<{ rows: { id: number }[] }>(
+              w.tokens.warehouse,
+              `/api/pregled/stock?${query}&limit=7&offset=${offset}`,
+            );
             ids.push(...page.rows.map((row) => row.id));
           }
           expect(ids, query).toEqual(expected.rows.map((row) => row.id));
           const csv = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/stanje?${query}`);
-          expect(csvRows(csv).slice(1).map((row) => Number(row[0])), `export ${query}`).toEqual(ids);
+          expect(
+            csvRows(csv)
+              .slice(1)
+              .map((row) => Number(row[0])),
+            `export ${query}`,
+          ).toEqual(ids);
         }
       }
     });
 
     test('CSV of the per-store periods and of the dispatches: every store and the total of each period, every line of every dispatch', async () => {
       const w = await overviewWorld(engine);
-      const names = new Map((await w.db.selectFrom('accounts').select(['id', 'store_name']).where('id', 'in', [w.s1, w.s2]).execute()).map((row) => [row.id, row.store_name!]));
-      const periods = csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/export/po-radnjama?od=2026-01-10&do=2026-02-20`));
-      expect(periods[0]).toEqual(['Period', 'Od', 'Do', 'Radnja', 'Iznos (€)', 'Komada', 'Prodaja', 'Prethodno od', 'Prethodno do', 'Prethodno iznos (€)', 'Prethodno komada']);
+      const names = new Map(
+        (await w.db.selectFrom('accounts').select(['id', 'store_name']).where('id', 'in', [w.s1, w.s2]).execute()).map(
+          (row) => [row.id, row.store_name!],
+        ),
+      );
+      const periods = csvRows(
+        await w.get<string>(w.tokens.warehouse, `/api/pregled/export/po-radnjama?od=2026-01-10&do=2026-02-20`),
+      );
+      expect(periods[0]).toEqual([
+        'Period',
+        'Od',
+        'Do',
+        'Radnja',
+        'Iznos (€)',
+        'Komada',
+        'Prodaja',
+        'Prethodno od',
+        'Prethodno do',
+        'Prethodno iznos (€)',
+        'Prethodno komada',
+      ]);
       expect(periods.slice(1).map((row) => [row[0], row[3]])).toEqual(
-        ['Danas', 'Poslednjih 7 dana', 'Poslednjih 30 dana', 'Izabrani raspon'].flatMap((period) => [[period, names.get(w.s1)], [period, names.get(w.s2)], [period, 'Ukupno']]),
+        ['Danas', 'Poslednjih 7 dana', 'Poslednjih 30 dana', 'Izabrani raspon'].flatMap((period) => [
+          [period, names.get(w.s1)],
+          [period, names.get(w.s2)],
+          [period, 'Ukupno'],
+        ]),
       );
       for (const [period, from, to, store, money, pieces, , beforeFrom, beforeTo, beforeMoney] of periods.slice(1)) {
-        const ids = store === 'Ukupno' ? [w.s1, w.s2] : [...names].filter(([, naziv]) => naziv === store).map(([id]) => id);
+        const ids =
+          store === 'Ukupno' ? [w.s1, w.s2] : [...names].filter(([, naziv]) => naziv === store).map(([id]) => id);
         const sums = await lineSums(w.db, ids, from!, to!);
-        expect([Math.round(Number(money) * 100), Number(pieces)], `${period} ${store}`).toEqual([sums.cents, sums.pieces]);
-        expect(Math.round(Number(beforeMoney) * 100), `${period} ${store} before`).toBe((await lineSums(w.db, ids, beforeFrom!, beforeTo!)).cents);
+        expect([Math.round(Number(money) * 100), Number(pieces)], `${period} ${store}`).toEqual([
+          sums.cents,
+          sums.pieces,
+        ]);
+        expect(Math.round(Number(beforeMoney) * 100), `${period} ${store} before`).toBe(
+          (await lineSums(w.db, ids, beforeFrom!, beforeTo!)).cents,
+        );
       }
       // a store's own periods: itself and the total only
       const own = csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/po-radnjama'));
-      expect(own.slice(1).map((row) => row[3])).toEqual(['Danas', '7', '30'].flatMap(() => [names.get(w.s1), 'Ukupno']));
+      expect(own.slice(1).map((row) => row[3])).toEqual(
+        ['Danas', '7', '30'].flatMap(() => [names.get(w.s1), 'Ukupno']),
+      );
 
       const lines = await w.db
         .selectFrom('dispatch_lines as l')
@@ -415,27 +455,75 @@ for (const engine of engines) {
         .where('d.warehouse_id', '=', w.warehouseId)
         .execute();
       expect(lines.length).toBeGreaterThan(0);
-      const key = (row: { id: number; store: string; product: number; pieces: number }) => `${row.id} ${row.store} ${row.product} ${row.pieces}`;
-      const fromDb = (rows: typeof lines) => rows.map((row) => key({ id: row.id, store: names.get(row.store_id)!, product: row.product_id, pieces: row.pieces })).sort();
-      const fromCsv = (csv: string[][]) => csv.slice(1).map(([id, , store, , , , product, , pieces]) => key({ id: Number(id), store: store!, product: Number(product), pieces: Number(pieces) })).sort();
+      const key = (row: { id: number; store: string; product: number; pieces: number }) =>
+        `${row.id} ${row.store} ${row.product} ${row.pieces}`;
+      const fromDb = (rows: typeof lines) =>
+        rows
+          .map((row) =>
+            key({ id: row.id, store: names.get(row.store_id)!, product: row.product_id, pieces: row.pieces }),
+          )
+          .sort();
+      const fromCsv = (csv: string[][]) =>
+        csv
+          .slice(1)
+          .map(([id, , store, , , , product, , pieces]) =>
+            key({ id: Number(id), store: store!, product: Number(product), pieces: Number(pieces) }),
+          )
+          .sort();
       const all = csvRows(await w.get<string>(w.tokens.warehouse, '/api/pregled/export/slanja'));
-      expect(all[0]).toEqual(['Slanje br.', 'Vreme', 'Radnja', 'Napomena', 'Stanje', 'Primljeno u', 'ID', 'Naziv', 'Poslato', 'Primljeno', 'Manjak', 'Višak', 'Oštećeno']);
+      expect(all[0]).toEqual([
+        'Slanje br.',
+        'Vreme',
+        'Radnja',
+        'Napomena',
+        'Stanje',
+        'Primljeno u',
+        'ID',
+        'Naziv',
+        'Poslato',
+        'Primljeno',
+        'Manjak',
+        'Višak',
+        'Oštećeno',
+      ]);
       expect(fromCsv(all)).toEqual(fromDb(lines));
       // newest dispatch first
       expect(Number(all[1]![0])).toBe(Math.max(...lines.map((row) => row.id)));
       const product = lines[0]!.product_id;
       const carrying = new Set(lines.filter((row) => row.product_id === product).map((row) => row.id));
-      expect(fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/export/slanja?proizvod=${product}`)))).toEqual(fromDb(lines.filter((row) => carrying.has(row.id))));
-      expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/slanja')))).toEqual(fromDb(lines.filter((row) => row.store_id === w.s1)));
+      expect(
+        fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/export/slanja?proizvod=${product}`))),
+      ).toEqual(fromDb(lines.filter((row) => carrying.has(row.id))));
+      expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/slanja')))).toEqual(
+        fromDb(lines.filter((row) => row.store_id === w.s1)),
+      );
       await w.get(w.tokens.s1, `/api/pregled/export/slanja?radnja=${w.s2}`, 403);
     });
 
-    test("the dispatches with their receipt: sent, then received with the short, extra and damaged pieces the receipt recorded; in the history and the CSV", async () => {
+    test('the dispatches with their receipt: sent, then received with the short, extra and damaged pieces the receipt recorded; in the history and the CSV', async () => {
       const r = await receiptSession(engine);
       const [a, b, c] = r.products;
-      type Dispatches = { dispatches: { id: number; state: string; receivedAt: string | null; lines: { productId: number; pieces: number; received: number; short: number; extra: number; damaged: number }[] }[] };
+      type Dispatches = {
+        dispatches: {
+          id: number;
+          state: string;
+          receivedAt: string | null;
+          lines: {
+            productId: number;
+            pieces: number;
+            received: number;
+            short: number;
+            extra: number;
+            damaged: number;
+          }[];
+        }[];
+      };
       const dispatches = async (token: string, query = '') => {
-        const reply = await r.app.inject({ method: 'GET', url: `/api/pregled/dispatches${query}`, headers: { authorization: token } });
+        const reply = await r.app.inject({
+          method: 'GET',
+          url: `/api/pregled/dispatches${query}`,
+          headers: { authorization: token },
+        });
         expect(reply.statusCode, reply.body).toBe(200);
         return reply.json<Dispatches>().dispatches;
       };
@@ -451,24 +539,74 @@ for (const engine of engines) {
       ];
       expect((await r.receipts.confirm(r.dispatchId, counted)).statusCode).toBe(200);
       const own = await r.receipts.receipt(r.dispatchId);
-      const recorded = own.json<{ otpremnica: { stanje: string; primljeno_vreme: string }; stavke: { proizvod_id: number; poslato: number; primljeno: number; manjak: number; visak: number; osteceno: number }[] }>();
-      const expected = recorded.stavke.map((line) => ({ productId: line.proizvod_id, pieces: line.poslato, received: line.primljeno, short: line.manjak, extra: line.visak, damaged: line.osteceno }));
-      for (const [token, query] of [[r.client.token, ''], [r.storeClient.token, ''], [r.client.token, `?proizvod=${r.extra.id}`]] as const) {
+      const recorded = own.json<{
+        otpremnica: { stanje: string; primljeno_vreme: string };
+        stavke: {
+          proizvod_id: number;
+          poslato: number;
+          primljeno: number;
+          manjak: number;
+          visak: number;
+          osteceno: number;
+        }[];
+      }>();
+      const expected = recorded.stavke.map((line) => ({
+        productId: line.proizvod_id,
+        pieces: line.poslato,
+        received: line.primljeno,
+        short: line.manjak,
+        extra: line.visak,
+        damaged: line.osteceno,
+      }));
+      for (const [token, query] of [
+        [r.client.token, ''],
+        [r.storeClient.token, ''],
+        [r.client.token, `?proizvod=${r.extra.id}`],
+      ] as const) {
         const received = (await dispatches(token, query)).find((dispatch) => dispatch.id === r.dispatchId)!;
-        expect(received, query).toMatchObject({ state: recorded.otpremnica.stanje, receivedAt: recorded.otpremnica.primljeno_vreme });
-        expect([...received.lines].sort((x, y) => x.productId - y.productId), query).toEqual(expected.map((line) => expect.objectContaining(line)));
+        expect(received, query).toMatchObject({
+          state: recorded.otpremnica.stanje,
+          receivedAt: recorded.otpremnica.primljeno_vreme,
+        });
+        expect(
+          [...received.lines].sort((x, y) => x.productId - y.productId),
+          query,
+        ).toEqual(expected.map((line) => expect.objectContaining(line)));
       }
       expect(recorded.otpremnica.stanje).toBe('primljeno_sa_razlikama');
       expect(expected.find((line) => line.productId === a!.id)).toMatchObject({ pieces: 2, received: 1, short: 1 });
-      expect(expected.find((line) => line.productId === r.extra.id)).toMatchObject({ pieces: 0, received: 1, extra: 1 });
+      expect(expected.find((line) => line.productId === r.extra.id)).toMatchObject({
+        pieces: 0,
+        received: 1,
+        extra: 1,
+      });
 
-      const moves = await r.app.inject({ method: 'GET', url: `/api/pregled/history?proizvod=${a!.id}`, headers: { authorization: r.client.token } });
-      expect(moves.json<{ moves: { to: { label: string }; razlog: string }[] }>().moves[0]).toMatchObject({ to: { label: `Manjak slanja br. ${r.dispatchId}` }, razlog: 'Manjak pri prijemu' });
+      const moves = await r.app.inject({
+        method: 'GET',
+        url: `/api/pregled/history?proizvod=${a!.id}`,
+        headers: { authorization: r.client.token },
+      });
+      expect(moves.json<{ moves: { to: { label: string }; razlog: string }[] }>().moves[0]).toMatchObject({
+        to: { label: `Manjak slanja br. ${r.dispatchId}` },
+        razlog: 'Manjak pri prijemu',
+      });
 
-      const csv = csvRows((await r.app.inject({ method: 'GET', url: '/api/pregled/export/slanja', headers: { authorization: r.client.token } })).body);
+      const csv = csvRows(
+        (
+          await r.app.inject({
+            method: 'GET',
+            url: '/api/pregled/export/slanja',
+            headers: { authorization: r.client.token },
+          })
+        ).body,
+      );
       const rows = csv.slice(1).filter((row) => Number(row[0]) === r.dispatchId);
-      expect(rows.map((row) => [Number(row[6]), ...row.slice(8).map(Number)]).sort((x, y) => x[0]! - y[0]!)).toEqual(expected.map((line) => [line.productId, line.pieces, line.received, line.short, line.extra, line.damaged]));
-      expect(rows.every((row) => row[4] === 'Primljeno sa razlikama' && row[5] === recorded.otpremnica.primljeno_vreme)).toBe(true);
+      expect(rows.map((row) => [Number(row[6]), ...row.slice(8).map(Number)]).sort((x, y) => x[0]! - y[0]!)).toEqual(
+        expected.map((line) => [line.productId, line.pieces, line.received, line.short, line.extra, line.damaged]),
+      );
+      expect(
+        rows.every((row) => row[4] === 'Primljeno sa razlikama' && row[5] === recorded.otpremnica.primljeno_vreme),
+      ).toBe(true);
     });
 
     test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {

@@ -80,11 +80,20 @@ function headerCell<T>(column: Column<T>, sorting: Sorting | undefined): HTMLEle
   const current = sorting.key === key;
   const button = h('button', { type: 'button', class: 'sort', 'data-sort': key }, column.title);
   button.addEventListener('click', () => sorting.choose(key));
-  return h('th', { class: cls, 'aria-sort': current ? (sorting.descending ? 'descending' : 'ascending') : 'none' }, button);
+  return h(
+    'th',
+    { class: cls, 'aria-sort': current ? (sorting.descending ? 'descending' : 'ascending') : 'none' },
+    button,
+  );
 }
 
 /** A table of `rows`; `id` names it for its tests and its CSV button; `sorting` makes the sorting columns' headers buttons. */
-export function table<T>(id: string, columns: readonly Column<T>[], rows: readonly T[], sorting?: Sorting): HTMLElement {
+export function table<T>(
+  id: string,
+  columns: readonly Column<T>[],
+  rows: readonly T[],
+  sorting?: Sorting,
+): HTMLElement {
   if (rows.length === 0) return h('p', { id, class: 'muted' }, uiTexts.nothing);
   return h(
     'div',
@@ -93,7 +102,13 @@ export function table<T>(id: string, columns: readonly Column<T>[], rows: readon
       'table',
       { id },
       h('thead', {}, h('tr', {}, ...columns.map((column) => headerCell(column, sorting)))),
-      h('tbody', {}, ...rows.map((row) => h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))))),
+      h(
+        'tbody',
+        {},
+        ...rows.map((row) =>
+          h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))),
+        ),
+      ),
     ),
   );
 }

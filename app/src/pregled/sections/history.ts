@@ -9,7 +9,11 @@ import { csvButton, pieces, productFinder, statusLine, table, timeText, uiTexts 
 type MoveRow = HistoryReply['moves'][number];
 
 /** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
-const STATES: Readonly<Record<string, string>> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
+const STATES: Readonly<Record<string, string>> = {
+  poslato: 'Čeka prijem',
+  primljeno: 'Primljeno',
+  primljeno_sa_razlikama: 'Primljeno sa razlikama',
+};
 
 export const historyTexts = {
   title: 'Istorija',
@@ -97,7 +101,10 @@ export const historySection: Section = {
 };
 
 /** A received line's count and its differences from what was sent, each marked; nothing before the receipt. */
-function differences(received: boolean, line: DispatchesReply['dispatches'][number]['lines'][number]): (HTMLElement | string)[] {
+function differences(
+  received: boolean,
+  line: DispatchesReply['dispatches'][number]['lines'][number],
+): (HTMLElement | string)[] {
   if (!received) return [];
   const t = historyTexts;
   const parts: [string, number, (count: number) => string][] = [
@@ -107,7 +114,12 @@ function differences(received: boolean, line: DispatchesReply['dispatches'][numb
   ];
   return [
     h('span', { class: 'muted' }, ` · ${t.received(line.received)}`),
-    ...parts.filter(([, count]) => count > 0).flatMap(([kind, count, text]) => [' ', h('span', { class: `difference ${kind}`, 'data-difference': kind }, text(count))]),
+    ...parts
+      .filter(([, count]) => count > 0)
+      .flatMap(([kind, count, text]) => [
+        ' ',
+        h('span', { class: `difference ${kind}`, 'data-difference': kind }, text(count)),
+      ]),
   ];
 }
 
@@ -137,12 +149,36 @@ function showDispatches(
                 {},
                 t.dispatch(dispatch.id, timeText(dispatch.at), page.storeName(dispatch.storeId)),
                 ' ',
-                h('span', { class: `state ${dispatch.state}`, 'data-state': dispatch.state }, t.states[dispatch.state] ?? dispatch.state),
-                h('span', { class: 'muted' }, ` · ${t.total(dispatch.lines.length, dispatch.lines.reduce((sum, line) => sum + line.pieces, 0))}`),
+                h(
+                  'span',
+                  { class: `state ${dispatch.state}`, 'data-state': dispatch.state },
+                  t.states[dispatch.state] ?? dispatch.state,
+                ),
+                h(
+                  'span',
+                  { class: 'muted' },
+                  ` · ${t.total(
+                    dispatch.lines.length,
+                    dispatch.lines.reduce((sum, line) => sum + line.pieces, 0),
+                  )}`,
+                ),
               ),
               dispatch.note ? h('p', {}, `${t.note}: `, dispatch.note) : null,
-              dispatch.receivedAt ? h('p', { class: 'muted small' }, t.receivedAt(timeText(dispatch.receivedAt))) : null,
-              h('ul', {}, ...dispatch.lines.map((line) => h('li', { class: line.productId === product?.id ? 'mark' : null, 'data-product': line.productId }, t.line(line.naziv, line.pieces), ...differences(dispatch.receivedAt !== null, line)))),
+              dispatch.receivedAt
+                ? h('p', { class: 'muted small' }, t.receivedAt(timeText(dispatch.receivedAt)))
+                : null,
+              h(
+                'ul',
+                {},
+                ...dispatch.lines.map((line) =>
+                  h(
+                    'li',
+                    { class: line.productId === product?.id ? 'mark' : null, 'data-product': line.productId },
+                    t.line(line.naziv, line.pieces),
+                    ...differences(dispatch.receivedAt !== null, line),
+                  ),
+                ),
+              ),
             ),
           ),
         );
@@ -151,6 +187,11 @@ function showDispatches(
       .catch(status.fail);
   };
   older.addEventListener('click', more);
-  root.replaceChildren(h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches), csvButton('csv-slanja', 'slanja', () => ({ proizvod: product?.id }), status), list, older);
+  root.replaceChildren(
+    h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches),
+    csvButton('csv-slanja', 'slanja', () => ({ proizvod: product?.id }), status),
+    list,
+    older,
+  );
   more();
 }

@@ -51,7 +51,11 @@ export const stockSection: Section = {
         fromStart();
       },
     };
-    const query = (): Query => ({ q: search.value.trim() || undefined, sort: sorting.key, smer: sorting.descending ? 'opadajuce' : 'rastuce' });
+    const query = (): Query => ({
+      q: search.value.trim() || undefined,
+      sort: sorting.key,
+      smer: sorting.descending ? 'opadajuce' : 'rastuce',
+    });
 
     const columns: Column<Row>[] = [
       { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
@@ -63,7 +67,11 @@ export const stockSection: Section = {
             { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
           ]
         : []),
-      ...page.me.stores.map((store) => ({ title: store.naziv, figure: true, cell: (row: Row) => pieces(row.radnje[store.id] ?? 0) })),
+      ...page.me.stores.map((store) => ({
+        title: store.naziv,
+        figure: true,
+        cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
+      })),
       { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
       { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednostCents) },
     ];
@@ -80,7 +88,9 @@ export const stockSection: Section = {
           if (mine !== asked) return;
           status.done();
           // a header that has the focus keeps it in the table drawn again
-          const focused = list.contains(document.activeElement) ? document.activeElement?.getAttribute('data-sort') : null;
+          const focused = list.contains(document.activeElement)
+            ? document.activeElement?.getAttribute('data-sort')
+            : null;
           list.replaceChildren(table('stock-table', columns, reply.rows, sorting));
           if (focused) list.querySelector<HTMLButtonElement>(`button[data-sort="${focused}"]`)?.focus();
           shown.textContent = t.shown(offset + 1, offset + reply.rows.length, reply.total);

@@ -120,7 +120,13 @@ export const todaySection: Section = {
       ])
         .then(([summary, best]) => {
           status.done();
-          showSummary(page, summary, cards, stores, csvButton('csv-po-radnjama', 'po-radnjama', query, status, t.csvStores));
+          showSummary(
+            page,
+            summary,
+            cards,
+            stores,
+            csvButton('csv-po-radnjama', 'po-radnjama', query, status, t.csvStores),
+          );
           showProducts(best, products);
         })
         .catch(status.fail);
@@ -177,7 +183,13 @@ function changeBadge(now: number, before: number): HTMLElement {
   return h('span', { class: `change ${kind}` }, text);
 }
 
-function showSummary(page: Page, summary: SummaryReply, cards: HTMLElement, stores: HTMLElement, csv: HTMLElement): void {
+function showSummary(
+  page: Page,
+  summary: SummaryReply,
+  cards: HTMLElement,
+  stores: HTMLElement,
+  csv: HTMLElement,
+): void {
   const t = todayTexts;
   cards.replaceChildren(
     ...summary.periods.map((period) =>

@@ -158,7 +158,16 @@ async function sentLines(db: Db, ids: number[]): Promise<(DispatchLine & { dispa
     .where('l.dispatch_id', 'in', ids)
     .orderBy('p.naziv')
     .execute();
-  return rows.map((row) => ({ dispatchId: row.dispatch_id, productId: row.product_id, naziv: row.naziv, pieces: row.pieces, received: 0, short: 0, extra: 0, damaged: 0 }));
+  return rows.map((row) => ({
+    dispatchId: row.dispatch_id,
+    productId: row.product_id,
+    naziv: row.naziv,
+    pieces: row.pieces,
+    received: 0,
+    short: 0,
+    extra: 0,
+    damaged: 0,
+  }));
 }
 
 /** One page of the scope's dispatches (to one store, or of one product, when named), newest first, with all their lines. */
@@ -181,8 +190,20 @@ export async function dispatchesPage(
   if (productId !== undefined) {
     query = query.where((eb) =>
       eb.or([
-        eb.exists(eb.selectFrom('dispatch_lines as x').select('x.dispatch_id').whereRef('x.dispatch_id', '=', 'd.id').where('x.product_id', '=', productId)),
-        eb.exists(eb.selectFrom('receipt_lines as y').select('y.dispatch_id').whereRef('y.dispatch_id', '=', 'd.id').where('y.product_id', '=', productId)),
+        eb.exists(
+          eb
+            .selectFrom('dispatch_lines as x')
+            .select('x.dispatch_id')
+            .whereRef('x.dispatch_id', '=', 'd.id')
+            .where('x.product_id', '=', productId),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('receipt_lines as y')
+            .select('y.dispatch_id')
+            .whereRef('y.dispatch_id', '=', 'd.id')
+            .where('y.product_id', '=', productId),
+        ),
       ]),
     );
   }
@@ -192,13 +213,23 @@ export async function dispatchesPage(
   const received = (yes: boolean) => page.filter((row) => (row.received_at !== null) === yes).map((row) => row.id);
   const [counted, sent] = await Promise.all([receivedLines(db, received(true)), sentLines(db, received(false))]);
   const linesOf = new Map<number, DispatchLine[]>();
-  for (const { dispatchId, ...line } of [...counted, ...sent]) linesOf.set(dispatchId, [...(linesOf.get(dispatchId) ?? []), line]);
+  for (const { dispatchId, ...line } of [...counted, ...sent])
+    linesOf.set(dispatchId, [...(linesOf.get(dispatchId) ?? []), line]);
   return {
     dispatches: page.map((row) => {
       const lines = linesOf.get(row.id) ?? [];
       const differs = lines.some((line) => line.short + line.extra + line.damaged > 0);
-      const state: DispatchState = row.received_at === null ? 'poslato' : differs ? 'primljeno_sa_razlikama' : 'primljeno';
-      return { id: row.id, at: row.at, storeId: row.store_id, note: row.note, state, receivedAt: row.received_at, lines };
+      const state: DispatchState =
+        row.received_at === null ? 'poslato' : differs ? 'primljeno_sa_razlikama' : 'primljeno';
+      return {
+        id: row.id,
+        at: row.at,
+        storeId: row.store_id,
+        note: row.note,
+        state,
+        receivedAt: row.received_at,
+        lines,
+      };
     }),
     next: rows.length > limit ? page[page.length - 1]!.id : null,
   };

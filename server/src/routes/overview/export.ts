@@ -20,10 +20,19 @@ const PAGE = 200;
 const DISPATCH_PAGE = 50;
 
 /** The summary's periods by their keys, as the page names them. */
-const PERIOD_NAMES: Readonly<Record<string, string>> = { danas: 'Danas', '7': 'Poslednjih 7 dana', '30': 'Poslednjih 30 dana', raspon: 'Izabrani raspon' };
+const PERIOD_NAMES: Readonly<Record<string, string>> = {
+  danas: 'Danas',
+  '7': 'Poslednjih 7 dana',
+  '30': 'Poslednjih 30 dana',
+  raspon: 'Izabrani raspon',
+};
 
 /** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
-const STATE_NAMES: Readonly<Record<Dispatch['state'], string>> = { poslato: 'Čeka prijem', primljeno: 'Primljeno', primljeno_sa_razlikama: 'Primljeno sa razlikama' };
+const STATE_NAMES: Readonly<Record<Dispatch['state'], string>> = {
+  poslato: 'Čeka prijem',
+  primljeno: 'Primljeno',
+  primljeno_sa_razlikama: 'Primljeno sa razlikama',
+};
 
 export const exportTexts = {
   day: 'Dan',
@@ -118,9 +127,27 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
           priceText(before.cents),
           before.pieces,
         ];
-        return [...period.stores.map((store) => line(names.get(store.storeId) ?? '', store.now, store.before)), line(t.total, period.total.now, period.total.before)];
+        return [
+          ...period.stores.map((store) => line(names.get(store.storeId) ?? '', store.now, store.before)),
+          line(t.total, period.total.now, period.total.before),
+        ];
       });
-      return csv([t.period, t.periodFrom, t.periodTo, t.store, t.money, t.pieces, t.sales, t.beforeFrom, t.beforeTo, t.beforeMoney, t.beforePieces], rows);
+      return csv(
+        [
+          t.period,
+          t.periodFrom,
+          t.periodTo,
+          t.store,
+          t.money,
+          t.pieces,
+          t.sales,
+          t.beforeFrom,
+          t.beforeTo,
+          t.beforeMoney,
+          t.beforePieces,
+        ],
+        rows,
+      );
     }
     case 'proizvodi': {
       const range = requestRange(query, today);
@@ -221,13 +248,41 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
         for (const dispatch of page.dispatches) {
           const state = [STATE_NAMES[dispatch.state], dispatch.receivedAt ?? ''];
           for (const line of dispatch.lines) {
-            const counted = dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
-            rows.push([dispatch.id, dispatch.at, names.get(dispatch.storeId) ?? '', dispatch.note, ...state, line.productId, line.naziv, line.pieces, ...counted]);
+            const counted =
+              dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
+            rows.push([
+              dispatch.id,
+              dispatch.at,
+              names.get(dispatch.storeId) ?? '',
+              dispatch.note,
+              ...state,
+              line.productId,
+              line.naziv,
+              line.pieces,
+              ...counted,
+            ]);
           }
         }
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
-      return csv([t.dispatch, t.when, t.store, t.note, t.state, t.receivedAt, t.id, t.naziv, t.sent, t.received, t.short, t.extra, t.damaged], rows);
+      return csv(
+        [
+          t.dispatch,
+          t.when,
+          t.store,
+          t.note,
+          t.state,
+          t.receivedAt,
+          t.id,
+          t.naziv,
+          t.sent,
+          t.received,
+          t.short,
+          t.extra,
+          t.damaged,
+        ],
+        rows,
+      );
     }
   }
 }
