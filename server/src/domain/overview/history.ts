@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
 import { addDays, daysOf } from './days.js';
-import type { DispatchState } from '../shared/dispatches.js';
+import { dispatchState, type DispatchState } from '../shared/dispatches.js';
 import type { Scope } from './scope.js';
 
 export interface Place {
@@ -219,8 +219,7 @@ export async function dispatchesPage(
     dispatches: page.map((row) => {
       const lines = linesOf.get(row.id) ?? [];
       const differs = lines.some((line) => line.short + line.extra + line.damaged > 0);
-      const state: DispatchState =
-        row.received_at === null ? 'poslato' : differs ? 'primljeno_sa_razlikama' : 'primljeno';
+      const state = dispatchState(row.received_at, differs);
       return {
         id: row.id,
         at: row.at,

@@ -7,6 +7,11 @@ import { priceText } from '../store/wire.js';
 
 export type DispatchState = 'poslato' | 'primljeno' | 'primljeno_sa_razlikama';
 
+/** A dispatch's state: waiting until received, then whether any line came short, extra or damaged. */
+export function dispatchState(receivedAt: unknown, differs: boolean): DispatchState {
+  return receivedAt === null ? 'poslato' : differs ? 'primljeno_sa_razlikama' : 'primljeno';
+}
+
 export interface DispatchRecord {
   /** The dispatch's number. */
   id: number;
@@ -96,8 +101,7 @@ function dispatchRecord(row: SummaryRow): DispatchRecord {
     napomena: row.note,
     stavki: Number(row.lines),
     komada: Number(row.pieces),
-    stanje:
-      row.received_at === null ? 'poslato' : manjak + visak + osteceno > 0 ? 'primljeno_sa_razlikama' : 'primljeno',
+    stanje: dispatchState(row.received_at, manjak + visak + osteceno > 0),
     primljeno_vreme: row.received_at,
     manjak,
     visak,
