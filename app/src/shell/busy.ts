@@ -29,7 +29,8 @@ export function requestPending(): () => void {
   pending += 1;
   if (pending === 1) {
     shown = setTimeout(() => {
-      progressBar().hidden = false;
+      // a request left unanswered when its page went (a test's page, say) has no screen to show the bar on
+      if (typeof document !== 'undefined') progressBar().hidden = false;
     }, PROGRESS_DELAY_MS);
   }
   let done = false;
