@@ -250,7 +250,19 @@ export function serveBare(routes: Record<string, RecordedReply>, routesFile: str
   return spawnListening(BARE_SERVER, [routesFile], {});
 }
 
-export function loadResult(name: string, setting: Result['setting'], figures: LoadFigures, baseline: string): Result {
+/** The round of median throughput of several loads of one request. */
+export function medianRound(rounds: readonly LoadFigures[]): LoadFigures {
+  return [...rounds].sort((a, b) => a.perSecond - b.perSecond)[rounds.length >> 1]!;
+}
+
+export function loadResult(
+  name: string,
+  setting: Result['setting'],
+  figures: LoadFigures,
+  baseline: string,
+  rounds = 1,
+): Result {
+  const load = `${CONNECTIONS} connections, ${LOAD_SECONDS} s after ${WARMUP_SECONDS} s of warm-up`;
   return {
     name,
     setting,
@@ -259,7 +271,7 @@ export function loadResult(name: string, setting: Result['setting'], figures: Lo
     p99Ms: figures.p99Ms,
     perSecond: figures.perSecond,
     baseline,
-    note: `${CONNECTIONS} connections, ${LOAD_SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
+    note: rounds > 1 ? `${load}; the median of ${rounds} rounds, taken in turn with the other's` : load,
   };
 }
 

@@ -13,6 +13,7 @@ import {
   hotRequests,
   load,
   loadResult,
+  medianRound,
   ratio,
   startBareServers,
   startSameWorkServer,
@@ -28,6 +29,8 @@ import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from
 const RESULTS_FILE = fileURLToPath(new URL('../../../bench/results.json', import.meta.url));
 const SIZES = [1_000, 100_000];
 const LOAD_PRODUCTS = 1_000;
+/** Rounds of the same-work server and the service, taken in turn. */
+const ROUNDS = 3;
 
 /**
  * The hot requests on SQLite against the same-work server (and, for scale, the bare server and Fastify alone), then
@@ -66,19 +69,25 @@ async function loadRows(postgresUrl: string | undefined, results: Result[]): Pro
               times(framework.perSecond, base.perSecond, 'bare http'),
             ),
           );
-          // the same work alone, then the service, one right after the other
-          const same = await load(sameWork.url, request);
+          // the same work alone and the service in turn, ROUNDS times each: whatever else the machine runs
+          // meanwhile weighs on both alike, and each is taken at its median round
+          const rounds: { same: LoadFigures[]; service: LoadFigures[] } = { same: [], service: [] };
+          for (let round = 0; round < ROUNDS; round += 1) {
+            rounds.same.push(await load(sameWork.url, request));
+            rounds.service.push(await load(service.urls, request));
+          }
+          const [same, figures] = [medianRound(rounds.same), medianRound(rounds.service)];
           results.push(
             loadResult(
               `same-work node:http: ${request.name}`,
               setting,
               same,
               times(same.perSecond, base.perSecond, 'bare http'),
+              ROUNDS,
             ),
           );
-          const figures = await load(service.urls, request);
           const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${times(figures.perSecond, base.perSecond, 'bare http')}`;
-          results.push(loadResult(`service: ${request.name}`, setting, figures, baseline));
+          results.push(loadResult(`service: ${request.name}`, setting, figures, baseline, ROUNDS));
           reference.set(request.name, figures);
           continue;
         }

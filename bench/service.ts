@@ -311,7 +311,14 @@ export async function prepareDatabase(
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const env: Record<string, string> = { DATA_DIR: dataDir, APP_DIR: appDir, API_TOKEN, RATE_LIMIT: '0' };
+    // every load comes from loopback: one address holds the connections of all the phones it plays
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      API_TOKEN,
+      RATE_LIMIT: '0',
+      CONNECTIONS_PER_ADDRESS: '1000',
+    };
     if (engine === 'postgres') {
       if (!postgresUrl) throw new Error('PostgreSQL needs DATABASE_URL');
       const admin = new pg.Client({ connectionString: postgresUrl });

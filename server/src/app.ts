@@ -12,8 +12,9 @@ import Fastify, {
   type FastifyInstance,
 } from 'fastify';
 import helmet from 'helmet';
-import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { DestinationStream } from 'pino';
+import { randomBytes } from 'node:crypto';
+import { IncomingMessage, ServerResponse, type Server } from 'node:http';
 import { Socket } from 'node:net';
 import { accountReader } from './domain/auth/accounts.js';
 import { forgetOldFailures } from './domain/auth/login-guard.js';
@@ -40,7 +41,7 @@ export interface AppOptions {
   /** Defaults to the system clock; tests pass a fixed one. */
   clock?: Clock;
   /** Where the request log goes; false (the default) logs nothing. */
-  log?: false | { level?: string; stream?: NodeJS.WritableStream };
+  log?: false | { level?: string; stream?: DestinationStream };
   /** Route plugins registered after the service's own, under the same rules (tests use this). */
   plugins?: readonly FastifyPluginAsyncTypebox[];
 }
@@ -54,11 +55,13 @@ const KEEP_ALIVE_MS = 10_000;
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config, database } = options;
+  const processTag = randomBytes(4).toString('hex');
+  let requestCount = 0;
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: loggerOptions(options.log ?? false),
     logController: new RequestLog(),
-    // the last group of a random UUID: 48 random bits, drawn from Node's buffered random source
-    genReqId: () => randomUUID().slice(-12),
+    // random for each process, then counted: no two requests of any instance share one
+    genReqId: () => `${processTag}${(requestCount += 1).toString(36)}`,
     trustProxy: config.trustProxy,
     bodyLimit: JSON_BODY_LIMIT,
     // A request must arrive whole, headers included, within the timeout (checked every second); an idle kept-alive
@@ -69,30 +72,28 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
     ajv: { customOptions: { coerceTypes: false } },
     // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
-    frameworkErrors: (_error, request, reply) => {
-      securityHeaders(
-        request.raw,
-        reply.raw,
-        () => void (reply as FastifyReply).code(400).send(refuse(texts.badRequest)),
-      );
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).headers(securityHeaders).code(400).send(refuse(texts.badRequest));
     },
   };
   // With a certificate the same application serves https (the Server type differs only in how it listens).
   const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
-  // The security headers are the same for every reply: helmet's middleware is built once and sets them on each.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      directives: {
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'img-src': ["'self'", 'data:', 'blob:', ...ownOrigin],
-        'media-src': ["'self'", 'blob:'],
-        'connect-src': ["'self'", ...ownOrigin],
-        // the app must load over plain http too, to tell the user that it needs https
-        'upgrade-insecure-requests': null,
+  // The security headers are the same for every reply: helmet works them out once, and each reply gets them.
+  const securityHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: {
+        directives: {
+          'script-src': ["'self'", "'wasm-unsafe-eval'"],
+          'img-src': ["'self'", 'data:', 'blob:', ...ownOrigin],
+          'media-src': ["'self'", 'blob:'],
+          'connect-src': ["'self'", ...ownOrigin],
+          // the app must load over plain http too, to tell the user that it needs https
+          'upgrade-insecure-requests': null,
+        },
       },
-    },
-    strictTransportSecurity: false,
-  });
+      strictTransportSecurity: false,
+    }),
+  );
   const app = Fastify(
     (config.tls
       ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls } }
@@ -133,14 +134,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
 
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(securityHeaders);
     // HSTS means something only over https (directly, or through a trusted proxy that says so)
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
-    securityHeaders(request.raw, reply.raw, () => done());
+    done();
   });
   // The service's answers belong to one account at one moment: no cache keeps them (the app's files and pictures
   // set their own).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
@@ -176,6 +179,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onClose', async () => clearInterval(expiry));
   await app.ready();
   return app;
+}
+
+/** The headers that a middleware of constant headers (helmet's) sets on every response. */
+function headersOf(
+  middleware: (request: IncomingMessage, response: ServerResponse, next: () => void) => void,
+): Readonly<Record<string, string>> {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  middleware(request, response, () => undefined);
+  return Object.freeze(
+    Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)])),
+  );
 }
 
 function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logger'] {

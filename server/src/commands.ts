@@ -21,6 +21,7 @@ import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_WAREHOUSE, DemoError, demoLogins, seedDemo, type DemoResult } from './demo.js';
 import { listenLanHttps } from './lan-https.js';
+import type { DestinationStream } from 'pino';
 
 const USAGE = `Usage: node server/dist/cli.js <command>
 
@@ -50,6 +51,8 @@ export interface CliIo {
   stdin: Readable & { isTTY?: boolean };
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
+  /** Where the request log goes; stdout when absent. */
+  log?: DestinationStream;
 }
 
 /** A running service. */
@@ -123,7 +126,7 @@ export async function startService(
       options.seedDemoWhenEmpty && !(await hasAccounts(database.db))
         ? await seedDemo(database.db, { password: config.demoPassword, now: systemClock() })
         : undefined;
-    const app = await buildApp({ config, database, log: { stream: options.io.stdout } });
+    const app = await buildApp({ config, database, log: { stream: options.io.log ?? options.io.stdout } });
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

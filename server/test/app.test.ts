@@ -1,10 +1,14 @@
 import { SERVICE_PREFIX, paths } from '@kavrin/contract';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { texts } from '../src/http/envelope.js';
 import { multipartLimits } from '../src/http/multipart.js';
+import { backgroundLog } from '../src/http/request-log.js';
 import {
   DEMO_PASSWORD,
   DEMO_STORES,
@@ -482,3 +486,18 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('the request log of the running service', () => {
+  test('a line of a quiet service reaches the file by itself, without waiting for more lines', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavrin-log-'));
+    const file = join(dir, 'log');
+    const fd = openSync(file, 'w');
+    try {
+      backgroundLog(fd).write('{"msg":"request"}\n');
+      await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe('{"msg":"request"}\n'), { timeout: 5000 });
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

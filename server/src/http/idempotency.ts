@@ -57,18 +57,22 @@ export function registerIdempotency(app: FastifyInstance, db: Db): void {
     };
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // (callback hooks: most requests carry no key, and pass without a promise)
+  app.addHook('onSend', (request, reply, payload, done) => {
     const keyed = pending.get(request);
-    if (!keyed) return payload;
+    if (!keyed) return done(null, payload);
     pending.delete(request);
-    await finish(keyed, reply, payload);
-    return payload;
+    finish(keyed, reply, payload).then(() => done(null, payload), done);
   });
   // a reply that never passed onSend leaves no transaction open
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const keyed = pending.get(request);
+    if (!keyed) return done();
     pending.delete(request);
-    if (keyed) await keyed.trx.rollback().execute();
+    keyed.trx
+      .rollback()
+      .execute()
+      .then(() => done(), done);
   });
 
   let cleanup: NodeJS.Timeout | undefined;

@@ -1,10 +1,10 @@
 // The identity check of every request: the token in `Authorization` decides who is asking. Every route needs a
 // valid token except the explicit public list; role guards and the identity-field check build on `request.account`.
 import { overviewPaths, paths } from '@kavrin/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { RequestError, texts } from './envelope.js';
 import type { Role } from '../db/schema.js';
-import { normalizeEmail, type Account } from '../domain/auth/accounts.js';
+import { normalizeEmail, type Account, type KnownAccount } from '../domain/auth/accounts.js';
 import { readToken } from '../domain/auth/tokens.js';
 
 /** Routes that answer without a token ("METHOD pattern"; HEAD counts as GET). */
@@ -21,31 +21,41 @@ export function isPublicRoute(method: string, url: string | undefined): boolean 
   return url !== undefined && PUBLIC_ROUTES.includes(`${method === 'HEAD' ? 'GET' : method} ${url}`);
 }
 
-/** onRequest hook of the whole service: sets `request.account` or answers 401, unless the route is public. */
-export async function identify(request: FastifyRequest): Promise<void> {
-  if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return;
+/**
+ * onRequest hook of the whole service: sets `request.account` or answers 401, unless the route is public. An account
+ * read lately is known without waiting (the hooks are callbacks, so that a request passes them without a promise).
+ */
+export function identify(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return done();
   const { config, accounts } = request.server;
   const now = request.server.now();
   const token = request.headers.authorization?.trim();
   const claims = token
     ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now)
     : undefined;
-  const known = claims && (await accounts.read(claims.accountId, now));
-  const valid =
-    known &&
-    known.account.role === claims.role &&
-    known.sessionEpoch === claims.epoch &&
-    !known.revoked.has(claims.tokenId);
-  if (!valid) throw new RequestError(401, texts.unauthenticated);
-  request.account = known.account;
-  request.session = claims;
+  if (!claims) return done(new RequestError(401, texts.unauthenticated));
+  const admit = (known: KnownAccount | undefined) => {
+    const valid =
+      known &&
+      known.account.role === claims.role &&
+      known.sessionEpoch === claims.epoch &&
+      !known.revoked.has(claims.tokenId);
+    if (!valid) return done(new RequestError(401, texts.unauthenticated));
+    request.account = known.account;
+    request.session = claims;
+    done();
+  };
+  const known = accounts.known(claims.accountId, now);
+  if (known) admit(known);
+  else accounts.read(claims.accountId, now).then(admit, done);
 }
 
 /** A hook that lets only accounts of the role through; the other role gets 403. */
-export function requireRole(role: Role): (request: FastifyRequest) => Promise<void> {
-  return async (request) => {
-    if (request.account.role !== role) throw new RequestError(403, texts.wrongRole);
-  };
+export function requireRole(
+  role: Role,
+): (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void {
+  return (request, _reply, done) =>
+    done(request.account.role === role ? undefined : new RequestError(403, texts.wrongRole));
 }
 
 /** Body and query fields that name the asking account, and what each must equal. */
@@ -77,8 +87,18 @@ export function assertOwnIdentity(account: Account, fields: unknown): void {
 }
 
 /** preHandler hook of the whole service: the identity-field check of the parsed body and the query. */
-export async function checkIdentityFields(request: FastifyRequest): Promise<void> {
-  if (!request.account) return;
-  assertOwnIdentity(request.account, request.body);
-  assertOwnIdentity(request.account, request.query);
+export function checkIdentityFields(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  try {
+    if (request.account) {
+      assertOwnIdentity(request.account, request.body);
+      assertOwnIdentity(request.account, request.query);
+    }
+  } catch (error) {
+    return done(error as Error);
+  }
+  done();
 }

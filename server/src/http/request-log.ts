@@ -1,6 +1,21 @@
 // One log line per request: method, path (no query), status and time. Bodies and headers are never logged,
 // so passwords, tokens and picture bytes stay out of the log.
 import fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
+
+const LOG_BUFFER_BYTES = 4096;
+const LOG_FLUSH_MS = 1000;
+
+/**
+ * The request log on a file descriptor (the service's standard output), written in the background a few kilobytes at
+ * a time and at least every LOG_FLUSH_MS: a busy service makes one write for many lines rather than one for each. What
+ * is left is written out when the process exits.
+ */
+export function backgroundLog(fd: number): DestinationStream {
+  const destination = pino.destination({ dest: fd, sync: false, minLength: LOG_BUFFER_BYTES });
+  setInterval(() => destination.flush(), LOG_FLUSH_MS).unref();
+  return destination;
+}
 
 export class RequestLog extends fastify.LogController {
   override incomingRequest(): void {}

@@ -51,6 +51,8 @@ export interface KnownAccount {
 
 export interface AccountReader {
   read(id: number, now: Date): Promise<KnownAccount | undefined>;
+  /** The account if it was read within the minute, without reading it; undefined otherwise. */
+  known(id: number, now: Date): KnownAccount | undefined;
   /** Reads the account again at its next request (after a change made through this instance). */
   forget(id: number): void;
 }
@@ -63,10 +65,15 @@ export interface AccountReader {
  */
 export function accountReader(db: Db): AccountReader {
   const known = new Map<number, { entry: KnownAccount; until: number }>();
+  const fresh = (id: number, now: Date) => {
+    const hit = known.get(id);
+    return hit && hit.until > now.getTime() ? hit.entry : undefined;
+  };
   return {
+    known: fresh,
     async read(id, now) {
-      const hit = known.get(id);
-      if (hit && hit.until > now.getTime()) return hit.entry;
+      const hit = fresh(id, now);
+      if (hit) return hit;
       const [row, revoked] = await Promise.all([findAccountById(db, id), revokedTokens(db, id, now)]);
       if (!row) {
         known.delete(id);
