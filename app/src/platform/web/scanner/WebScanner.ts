@@ -61,16 +61,21 @@ class ScanSession {
   }
 
   /**
-   * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread. The tap's own
-   * task only puts the layer in: "Otkaži" takes the focus once the layer is on screen, and the picture goes in with
-   * the camera's stream, in a later frame.
+   * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread, each step in a
+   * task of its own, so that none holds a slow phone's screen: the tap's task only takes the scan, the next puts the
+   * layer in (drawn in the frame after it), and once the layer is on screen "Otkaži" takes the focus and the camera
+   * and the decoder start. The picture goes in with the camera's stream, in a later task.
    */
   open(): void {
-    document.body.append(this.layer.root);
-    afterNextFrame(() => {
-      if (!this.ended) this.layer.cancel.focus();
+    setTimeout(() => {
+      if (this.ended) return;
+      document.body.append(this.layer.root);
+      afterNextFrame(() => {
+        if (this.ended) return;
+        this.layer.cancel.focus();
+        void this.start();
+      });
     });
-    void this.start();
   }
 
   /** Ends the session once: the camera released, the layer gone, then the result handed on. */
