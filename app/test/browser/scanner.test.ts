@@ -16,8 +16,10 @@ const shownStream = () =>
 
 let scanner = new WebScanner();
 
-afterEach(() => {
+afterEach(async () => {
   scanner.stop();
+  // the layer goes a task after the stop
+  await expect.poll(layer).toBeNull();
   scanner = new WebScanner();
   vi.restoreAllMocks();
   stopPictures();

@@ -78,22 +78,28 @@ class ScanSession {
     });
   }
 
-  /** Ends the session once: the camera released, the layer gone, then the result handed on. */
+  /**
+   * Ends the session once: the scanner free for the next and the camera released at once, the layer gone in the
+   * next task (taking the picture and the focused "Otkaži" out is the larger half of closing, on a slow phone too
+   * long beside the rest in one task), then the result handed on.
+   */
   end(result: ScanResult): void {
     if (this.ended) return;
     this.ended = true;
+    this.onEnd();
     stopStream(this.stream);
     this.stream = null;
     this.video.srcObject = null;
-    this.layer.root.remove();
-    // As on opening, the focus goes back once the page without the layer is drawn; unless something took it meanwhile.
-    const returnFocus = this.returnFocus;
-    if (returnFocus instanceof HTMLElement)
-      afterNextFrame(() => {
-        if (document.activeElement === null || document.activeElement === document.body) returnFocus.focus();
-      });
-    this.onEnd();
-    this.settle(result);
+    setTimeout(() => {
+      this.layer.root.remove();
+      // As on opening, the focus goes back once the page without the layer is drawn; unless something took it meanwhile.
+      const returnFocus = this.returnFocus;
+      if (returnFocus instanceof HTMLElement)
+        afterNextFrame(() => {
+          if (document.activeElement === null || document.activeElement === document.body) returnFocus.focus();
+        });
+      this.settle(result);
+    });
   }
 
   private async start(): Promise<void> {
