@@ -81,11 +81,16 @@ const now = (page: Page) => page.evaluate(() => performance.now());
  * Readies the page for a measured tap and answers the tap, a finger's on the scan button as a phone's touch screen
  * sends it. Playwright puts a script of its own into the page on its first wait for a function (a long parse at 4×
  * CPU) and watches the target of its clicks with a listener of its own: done here, untimed, and tapped by
- * position, neither is counted as the scanner's.
+ * position (so is "Otkaži"), neither is counted as the scanner's.
  */
 async function readyTap(page: Page): Promise<() => Promise<void>> {
   await page.waitForFunction('document.readyState === "complete"');
-  const box = (await page.locator('#startScan').boundingBox())!;
+  return tapOn(page, '#startScan');
+}
+
+/** A tap on the element's middle, its place found now. */
+async function tapOn(page: Page, selector: string): Promise<() => Promise<void>> {
+  const box = (await page.locator(selector).boundingBox())!;
   return () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
@@ -105,7 +110,8 @@ async function longTasksWhileOpen(
       timeout: 30_000,
     });
     await page.waitForTimeout(OPEN_MS);
-    await page.getByRole('button', { name: 'Otkaži' }).click();
+    const cancel = await tapOn(page, '#scanner-cancel');
+    await cancel();
     await page.locator('#scanner-layer').waitFor({ state: 'detached' });
     const end = await now(page);
     const tasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: LongTask[] }).longTasks))
