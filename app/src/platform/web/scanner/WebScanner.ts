@@ -63,8 +63,9 @@ class ScanSession {
   /**
    * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread, each step in a
    * task of its own, so that none holds a slow phone's screen: the tap's task only takes the scan, the next puts the
-   * layer in (drawn in the frame after it), and once the layer is on screen "Otkaži" takes the focus and the camera
-   * and the decoder start. The picture goes in with the camera's stream, in a later task.
+   * layer in (drawn in the frame after it), and once the layer is on screen "Otkaži" takes the focus, the picture
+   * goes in, still without a stream (the browser's first styling of a video is long enough to want a frame of its
+   * own, while the camera starts), and the camera and the decoder start.
    */
   open(): void {
     setTimeout(() => {
@@ -73,6 +74,7 @@ class ScanSession {
       afterNextFrame(() => {
         if (this.ended) return;
         this.layer.cancel.focus();
+        this.layer.root.prepend(this.video);
         void this.start();
       });
     });
@@ -126,7 +128,6 @@ class ScanSession {
     }
     this.stream = stream;
     this.video.srcObject = stream;
-    if (!this.video.isConnected) this.layer.root.prepend(this.video);
     const track = this.track();
     this.layer.torch.setAttribute('aria-pressed', 'false');
     this.layer.torch.hidden = this.settings.showTorchButton === false || !track || !hasTorch(track);
