@@ -24,6 +24,13 @@ const DECODERS = {
   today: "today's decoder (ponyfill's options, page thread)",
 } as const;
 type DecoderName = keyof typeof DECODERS;
+/**
+ * Rounds over the frames without a code for their time alone, today's decoder and the app's one right after the
+ * other on each frame, which of them goes first alternating: a load elsewhere on the machine falls on both alike.
+ */
+const EMPTY_ROUNDS = 10;
+/** The frame size whose empty frame the app's decoder reads in at most half of today's time: a camera's 1280×720. */
+const EMPTY_GOAL_WIDTH = 1280;
 
 interface Outcome {
   text: string | null;
@@ -110,13 +117,13 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
         context.drawImage(bitmap, 0, 0);
         return context.getImageData(0, 0, bitmap.width, bitmap.height);
       };
-      const run = async (file: string) => {
+      const run = async (file: string, names = Object.keys(decoders)) => {
         const blob = await (await fetch(`/frames/${file}`)).blob();
         const outcomes: Record<string, { text: string | null; ms: number }> = {};
-        for (const [name, decode] of Object.entries(decoders)) {
+        for (const name of names) {
           const bitmap = await createImageBitmap(blob);
           const start = performance.now();
-          const text = await decode(bitmap);
+          const text = await decoders[name]!(bitmap);
           outcomes[name] = { text, ms: performance.now() - start };
           bitmap.close();
         }
@@ -129,6 +136,35 @@ async function prepare(page: import('playwright').Page, appChunk: string, warmFr
   );
 }
 
+/** The decoders named (all three by default) on one frame, one after the other in that order. */
+function decodeFrame(
+  page: import('playwright').Page,
+  file: string,
+  names?: DecoderName[],
+): Promise<Record<DecoderName, Outcome>> {
+  type Run = (file: string, names?: DecoderName[]) => Promise<Record<DecoderName, Outcome>>;
+  return page.evaluate(
+    ({ file, names }) => (globalThis as unknown as { decodeBenchFrame: Run }).decodeBenchFrame(file, names),
+    { file, names },
+  );
+}
+
+/** The time of each frame without a code over EMPTY_ROUNDS rounds, for today's decoder and the app's. */
+async function timeEmptyFrames(
+  page: import('playwright').Page,
+  frames: readonly Frame[],
+): Promise<Record<'today' | 'app', number[]>> {
+  const ms = { today: [] as number[], app: [] as number[] };
+  for (let round = 0; round < EMPTY_ROUNDS; round += 1) {
+    for (const [index, frame] of frames.entries()) {
+      const order: ('today' | 'app')[] = (round + index) % 2 === 0 ? ['today', 'app'] : ['app', 'today'];
+      const outcomes = await decodeFrame(page, frame.file, order);
+      for (const decoder of order) ms[decoder].push(outcomes[decoder].ms);
+    }
+  }
+  return ms;
+}
+
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -138,7 +174,6 @@ interface Tally {
   exact: number;
   wrong: number;
   ms: number[];
-  emptyMs: number[];
 }
 
 function tally(
@@ -146,11 +181,10 @@ function tally(
   outcomes: readonly Record<DecoderName, Outcome>[],
   decoder: DecoderName,
 ): Tally {
-  const result: Tally = { exact: 0, wrong: 0, ms: [], emptyMs: [] };
+  const result: Tally = { exact: 0, wrong: 0, ms: [] };
   frames.forEach((frame, index) => {
     const { text, ms } = outcomes[index]![decoder];
     result.ms.push(ms);
-    if (frame.expected === null) result.emptyMs.push(ms);
     if (text === null) return;
     if (text === frame.expected) result.exact += 1;
     else result.wrong += 1;
@@ -210,17 +244,7 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
       const label = `${size.width}×${size.height}`;
       const chosen = frames.filter((frame) => frame.width === size.width);
       const outcomes: Record<DecoderName, Outcome>[] = [];
-      for (const frame of chosen) {
-        outcomes.push(
-          await page.evaluate(
-            (file) =>
-              (
-                globalThis as unknown as { decodeBenchFrame(file: string): Promise<Record<DecoderName, Outcome>> }
-              ).decodeBenchFrame(file),
-            frame.file,
-          ),
-        );
-      }
+      for (const frame of chosen) outcomes.push(await decodeFrame(page, frame.file));
       printBreakdown(label, chosen, outcomes);
       const coded = chosen.filter((frame) => frame.expected !== null).length;
       const tallies = Object.fromEntries(
@@ -243,9 +267,13 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
           note: `exact ${t.exact} of ${coded}, wrong ${t.wrong} (${chosen.length - coded} frames without a code among them); p95 ${percentile(t.ms, 95).toFixed(1)} ms; ${note}`,
         });
       }
-      const emptyToday = percentile(tallies.today.emptyMs, 50);
+      const emptyMs = await timeEmptyFrames(
+        page,
+        chosen.filter((frame) => frame.expected === null),
+      );
+      const emptyToday = percentile(emptyMs.today, 50);
       for (const decoder of ['today', 'app'] as const) {
-        const empty = tallies[decoder].emptyMs;
+        const empty = emptyMs[decoder];
         const p50 = percentile(empty, 50);
         results.push({
           name: `decode one empty ${label} frame: ${DECODERS[decoder]}`,
@@ -256,8 +284,8 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
           baseline:
             decoder === 'today'
               ? 'baseline'
-              : `${(p50 / emptyToday).toFixed(2)}× today's (goal ≤ 0.5×: ${p50 <= emptyToday / 2 ? 'met' : 'NOT met'})`,
-          note: `each from a decoded bitmap to its answer (the page's copy of its pixels, or the hand-over to the app's thread and back); ${note}`,
+              : `${(p50 / emptyToday).toFixed(2)}× today's${size.width === EMPTY_GOAL_WIDTH ? ` (goal ≤ 0.5×: ${p50 <= emptyToday / 2 ? 'met' : 'NOT met'})` : ''}`,
+          note: `${EMPTY_ROUNDS} rounds over the ${empty.length / EMPTY_ROUNDS} frames, the two decoders one right after the other on each frame, which first alternating; each from a decoded bitmap to its answer (the page's copy of its pixels, or the hand-over to the app's thread and back); ${note}`,
         });
       }
     }

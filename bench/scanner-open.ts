@@ -14,6 +14,8 @@ const APP_DIR = new URL('../../../app/dist', import.meta.url).pathname;
 /** How long the scanner stays open on the picture without a code. */
 const OPEN_MS = 6000;
 const LONG_TASK_MS = 50;
+/** Fresh pages the scanner is opened on at each CPU rate: a long task that comes one run in a few still shows. */
+const OPEN_RUNS = 10;
 const READS = 5;
 // The marks WebScanner sets (app/src/platform/web/scanner/WebScanner.ts).
 const CAMERA = 'scanner: camera on screen';
@@ -75,7 +77,24 @@ async function warehousePage(
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-/** Long tasks from the tap that opens the scanner to its closing by "Otkaži". */
+/**
+ * Readies the page for a measured tap and answers the tap, a finger's on the scan button as a phone's touch screen
+ * sends it. Playwright puts a script of its own into the page on its first wait for a function (a long parse at 4×
+ * CPU) and watches the target of its clicks with a listener of its own: done here, untimed, and tapped by
+ * position (so is "Otkaži"), neither is counted as the scanner's.
+ */
+async function readyTap(page: Page): Promise<() => Promise<void>> {
+  await page.waitForFunction('document.readyState === "complete"');
+  return tapOn(page, '#startScan');
+}
+
+/** A tap on the element's middle, its place found now. */
+async function tapOn(page: Page, selector: string): Promise<() => Promise<void>> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Long tasks from the tap that opens the scanner to its closing by "Otkaži", timed from the tap. */
 async function longTasksWhileOpen(
   browser: Browser,
   url: string,
@@ -83,19 +102,21 @@ async function longTasksWhileOpen(
 ): Promise<{ tasks: LongTask[]; openMs: number }> {
   const { page, close } = await warehousePage(browser, url, rate);
   try {
+    const tap = await readyTap(page);
     const start = await now(page);
-    await page.locator('#startScan').click();
+    await tap();
     await page.locator('#scanner-layer video').waitFor();
     await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(DECODER)}).length > 0`, undefined, {
       timeout: 30_000,
     });
     await page.waitForTimeout(OPEN_MS);
-    await page.getByRole('button', { name: 'Otkaži' }).click();
+    const cancel = await tapOn(page, '#scanner-cancel');
+    await cancel();
     await page.locator('#scanner-layer').waitFor({ state: 'detached' });
     const end = await now(page);
-    const tasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: LongTask[] }).longTasks)).filter(
-      (task) => task.start >= start && task.start <= end,
-    );
+    const tasks = (await page.evaluate(() => (globalThis as unknown as { longTasks: LongTask[] }).longTasks))
+      .filter((task) => task.start >= start && task.start <= end)
+      .map((task) => ({ ...task, start: task.start - start }));
     return { tasks, openMs: end - start };
   } finally {
     await close();
@@ -119,8 +140,9 @@ interface Steps {
 async function tapToRead(browser: Browser, url: string, rate: number): Promise<Steps> {
   const { page, close } = await warehousePage(browser, url, rate);
   try {
+    const tap = await readyTap(page);
     const start = await now(page);
-    await page.locator('#startScan').click();
+    await tap();
     await page.waitForFunction(`performance.getEntriesByName(${JSON.stringify(READ)}).length > 0`, undefined, {
       timeout: 30_000,
     });
@@ -147,24 +169,29 @@ export async function scannerOpenRows(results: Result[]): Promise<void> {
     });
     await withBrowser(scene, async (browser) => {
       for (const rate of [1, 4]) {
-        console.error(`decode: scanner open on a frame without a code, CPU ${rate}×`);
-        const { tasks, openMs } = await longTasksWhileOpen(browser, service.url, rate);
-        const durations = tasks.map((task) => task.duration);
-        const longest = tasks.reduce<LongTask | undefined>(
-          (a, b) => (a && a.duration >= b.duration ? a : b),
+        console.error(`decode: scanner open on a frame without a code, CPU ${rate}×, ${OPEN_RUNS} fresh pages`);
+        const runs: { tasks: LongTask[]; openMs: number }[] = [];
+        for (let run = 0; run < OPEN_RUNS; run += 1) runs.push(await longTasksWhileOpen(browser, service.url, rate));
+        const longest = runs.map(({ tasks }) =>
+          tasks.reduce<LongTask | undefined>((a, b) => (a && a.duration >= b.duration ? a : b), undefined),
+        );
+        const perRun = longest.map((task) => task?.duration ?? 0);
+        const over = perRun.filter((ms) => ms > LONG_TASK_MS).length;
+        const worst = longest.reduce<LongTask | undefined>(
+          (a, b) => (b && (!a || b.duration > a.duration) ? b : a),
           undefined,
         );
-        const at = longest
-          ? `; the longest ${(longest.start - tasks[0]!.start).toFixed(0)} ms after the first, its scripts: ${longest.scripts || 'none over 5 ms'}`
+        const at = worst
+          ? `; the longest ${worst.start.toFixed(0)} ms after the tap, its frame's scripts: ${worst.scripts || 'none over 5 ms'}`
           : '';
         results.push({
           name: `main-thread long tasks while the scanner is open, 1280×720 without a code, CPU ${rate}×`,
           setting: {},
-          runs: durations.length,
-          p50Ms: durations.length ? median(durations) : 0,
-          p99Ms: longest?.duration ?? 0,
-          baseline: `longest ${(longest?.duration ?? 0).toFixed(0)} ms (goal ≤ ${LONG_TASK_MS} ms: ${(longest?.duration ?? 0) <= LONG_TASK_MS ? 'met' : 'NOT met'})`,
-          note: `runs = long tasks (over 50 ms) from the tap to the layer closed (${(openMs / 1000).toFixed(1)} s); p99 column = the longest${at}; Chromium ${browser.version()}`,
+          runs: OPEN_RUNS,
+          p50Ms: median(perRun),
+          p99Ms: Math.max(...perRun),
+          baseline: `${over} of ${OPEN_RUNS} runs with a task over ${LONG_TASK_MS} ms (goal: none, ${over === 0 ? 'met' : 'NOT met'})`,
+          note: `longest task per run, ms: ${perRun.map((ms) => ms.toFixed(0)).join(', ')} (0: none over 50 ms); p50 and p99 columns: their median and the longest; each run a fresh page, from the tap to the layer closed (${(median(runs.map((run) => run.openMs)) / 1000).toFixed(1)} s)${at}; Chromium ${browser.version()}`,
         });
       }
     });

@@ -16,8 +16,10 @@ const shownStream = () =>
 
 let scanner = new WebScanner();
 
-afterEach(() => {
+afterEach(async () => {
   scanner.stop();
+  // the layer goes a task after the stop
+  await expect.poll(layer).toBeNull();
   scanner = new WebScanner();
   vi.restoreAllMocks();
   stopPictures();
@@ -124,13 +126,16 @@ describe('ending a session releases the camera and removes the layer', () => {
   });
 
   test('a stop while the camera is still opening releases it as soon as it arrives', async () => {
-    let allow = () => {};
+    let [asked, allow] = [() => {}, () => {}];
+    const opening = new Promise<void>((resolve) => (asked = resolve));
     const allowed = new Promise<void>((resolve) => (allow = resolve));
     const camera = watchCamera(async (constraints, real) => {
+      asked();
       await allowed;
       return real(constraints);
     });
     const result = scanner.scan(SEARCH_SCAN_SETTINGS);
+    await opening;
     scanner.stop();
     expect(await result).toEqual({ kind: 'cancelled' });
     allow();
@@ -209,10 +214,14 @@ describe('one session at a time', () => {
     // the answer tells whether a session was open (the back key closes the scanner only then)
     expect(scanner.stop()).toBe(false);
     expect(layer()).toBeNull();
+    // stopped in the tap's own task, before the layer goes in: neither the layer nor the camera comes afterwards
+    const stopped = watchCamera();
     const result = scanner.scan(SEARCH_SCAN_SETTINGS);
     expect([scanner.stop(), scanner.stop()]).toEqual([true, false]);
     expect(await result).toEqual({ kind: 'cancelled' });
-    watchCamera();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    expect(layer()).toBeNull();
+    expect(stopped.tracks).toEqual([]);
     void scanner.scan(SEARCH_SCAN_SETTINGS);
     await expect.element(flipButton).toBeVisible();
   });

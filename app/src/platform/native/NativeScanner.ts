@@ -4,6 +4,7 @@
 // screen (the system scanner) reads the code; of the settings, it takes the formats.
 import { BarcodeFormat, LensFacing, type Barcode, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { storedCodeText } from '../code-text';
 import type { ScanResult, ScanSettings, Scanner } from '../ports';
 import { buildLayer, DEFAULT_PROMPT, type ScannerLayer } from '../web/scanner/layer';
 import { messageOf } from './errors';
@@ -182,13 +183,7 @@ function formatsOf(settings: ScanSettings): BarcodeFormat[] | undefined {
   return settings.formats === 'ALL_FORMATS' ? Object.values(BarcodeFormat) : undefined;
 }
 
-/**
- * The code's text as the browser's scanner gives it, so that a product saved from either phone is found from the
- * other: ML Kit gives a UPC-A as its 12 printed digits, the browser (and so every stored code) as its 13-digit
- * EAN-13 form, with a 0 in front.
- */
+/** The code's text as the browser's scanner gives it, so that a product saved from either phone is found from the other. */
 function textOf(barcode: Barcode): string {
-  return barcode.format === BarcodeFormat.UpcA && /^\d{12}$/.test(barcode.rawValue)
-    ? `0${barcode.rawValue}`
-    : barcode.rawValue;
+  return storedCodeText(barcode.rawValue, barcode.format === BarcodeFormat.UpcA);
 }

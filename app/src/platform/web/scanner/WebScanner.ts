@@ -61,34 +61,47 @@ class ScanSession {
   }
 
   /**
-   * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread. The tap's own
-   * task only puts the layer in: "Otkaži" takes the focus once the layer is on screen, and the picture goes in with
-   * the camera's stream, in a later frame.
+   * Shows the layer, then opens the camera while the decoder loads and warms up on its own thread, each step in a
+   * task of its own, so that none holds a slow phone's screen: the tap's task only takes the scan, the next puts the
+   * layer in (drawn in the frame after it), and once the layer is on screen "Otkaži" takes the focus, the picture
+   * goes in, still without a stream (the browser's first styling of a video is long enough to want a frame of its
+   * own, while the camera starts), and the camera and the decoder start.
    */
   open(): void {
-    document.body.append(this.layer.root);
-    afterNextFrame(() => {
-      if (!this.ended) this.layer.cancel.focus();
+    setTimeout(() => {
+      if (this.ended) return;
+      document.body.append(this.layer.root);
+      afterNextFrame(() => {
+        if (this.ended) return;
+        this.layer.cancel.focus();
+        this.layer.root.prepend(this.video);
+        void this.start();
+      });
     });
-    void this.start();
   }
 
-  /** Ends the session once: the camera released, the layer gone, then the result handed on. */
+  /**
+   * Ends the session once: the scanner free for the next and the camera released at once, the layer gone in the
+   * next task (taking the picture and the focused "Otkaži" out is the larger half of closing, on a slow phone too
+   * long beside the rest in one task), then the result handed on.
+   */
   end(result: ScanResult): void {
     if (this.ended) return;
     this.ended = true;
+    this.onEnd();
     stopStream(this.stream);
     this.stream = null;
     this.video.srcObject = null;
-    this.layer.root.remove();
-    // As on opening, the focus goes back once the page without the layer is drawn; unless something took it meanwhile.
-    const returnFocus = this.returnFocus;
-    if (returnFocus instanceof HTMLElement)
-      afterNextFrame(() => {
-        if (document.activeElement === null || document.activeElement === document.body) returnFocus.focus();
-      });
-    this.onEnd();
-    this.settle(result);
+    setTimeout(() => {
+      this.layer.root.remove();
+      // As on opening, the focus goes back once the page without the layer is drawn; unless something took it meanwhile.
+      const returnFocus = this.returnFocus;
+      if (returnFocus instanceof HTMLElement)
+        afterNextFrame(() => {
+          if (document.activeElement === null || document.activeElement === document.body) returnFocus.focus();
+        });
+      this.settle(result);
+    });
   }
 
   private async start(): Promise<void> {
@@ -115,7 +128,6 @@ class ScanSession {
     }
     this.stream = stream;
     this.video.srcObject = stream;
-    if (!this.video.isConnected) this.layer.root.prepend(this.video);
     const track = this.track();
     this.layer.torch.setAttribute('aria-pressed', 'false');
     this.layer.torch.hidden = this.settings.showTorchButton === false || !track || !hasTorch(track);
