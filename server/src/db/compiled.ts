@@ -4,9 +4,12 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './schema.js';
 
-/** Stands in for a value given at run time while the query is built. */
+/** Stands in for a value given at run time while the query is built (an element of it, for a list). */
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly index?: number,
+  ) {}
 }
 
 interface Template {
@@ -34,9 +37,10 @@ export function statementName(sql: string): string | undefined {
 }
 
 /**
- * A query of fixed shape. `build` gets a placeholder for each of `values` and may use them only as values of the
- * query, never look at them; whatever changes the text is a `variant` argument, written into the query by `build`
- * (validated integers only, never a text the client sent).
+ * A query of fixed shape. `build` gets a placeholder for each of `values` (a list of placeholders, as long as the
+ * list, for a list value) and may use them only as values of the query, never look at them; whatever else changes
+ * the text is a `variant` argument, written into the query by `build` (validated integers only, never a text the
+ * client sent). A list of a new length is a new variant of its own.
  */
 export function compiledQuery<V extends object, K extends Variant, R>(
   build: (db: Db, values: V, ...variant: K) => Compilable<R>,
@@ -49,19 +53,28 @@ export function compiledQuery<V extends object, K extends Variant, R>(
     if (executor.plugins.length > 0) return (await db.executeQuery(build(db, values, ...variant))).rows;
     let templates = cache.get(executor.adapter);
     if (!templates) cache.set(executor.adapter, (templates = new Map()));
-    const key = variant.join('\u0000');
+    const fields = Object.entries(values) as [string, unknown][];
+    const key = [...variant, ...fields.map(([, value]) => (Array.isArray(value) ? value.length : ''))].join('\u0000');
     let template = templates.get(key);
     if (!template) {
-      const slots = Object.fromEntries(Object.keys(values).map((name) => [name, new Slot(name)])) as unknown as V;
+      const slots = Object.fromEntries(
+        fields.map(([name, value]) => [
+          name,
+          Array.isArray(value) ? value.map((_, index) => new Slot(name, index)) : new Slot(name),
+        ]),
+      ) as unknown as V;
       const compiled = build(db, slots, ...variant).compile();
       if (templates.size >= MAX_VARIANTS) templates.clear();
       template = { sql: compiled.sql, parameters: compiled.parameters };
       templates.set(key, template);
       if (!statementNames.has(template.sql)) statementNames.set(template.sql, `kavrin_hot_${statementNames.size + 1}`);
     }
-    const parameters = template.parameters.map((parameter) =>
-      parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter,
-    );
+    const given = values as Record<string, unknown>;
+    const parameters = template.parameters.map((parameter) => {
+      if (!(parameter instanceof Slot)) return parameter;
+      const value = given[parameter.name];
+      return parameter.index === undefined ? value : (value as unknown[])[parameter.index];
+    });
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
     return result.rows;
   };

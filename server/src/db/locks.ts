@@ -1,4 +1,5 @@
 // Transactions that serialise the operations of one account (a warehouse, a store) on both engines.
+import { compiledQuery } from './compiled.js';
 import type { Db } from './schema.js';
 
 /** Runs `work` in a transaction, or inside the one `db` already is. */
@@ -12,9 +13,12 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
  * is read (a transaction that read first could not upgrade to writing when another process wrote in between).
  */
 export async function lockAccount(trx: Db, accountId: number): Promise<void> {
-  await trx
+  await accountLock(trx, { accountId });
+}
+
+const accountLock = compiledQuery((db, values: { accountId: number }) =>
+  db
     .updateTable('accounts')
     .set((eb) => ({ store_name: eb.ref('store_name') }))
-    .where('id', '=', accountId)
-    .execute();
-}
+    .where('id', '=', values.accountId),
+);

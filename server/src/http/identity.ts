@@ -66,14 +66,18 @@ const IDENTITY_FIELDS: Readonly<Record<string, (account: Account) => string>> = 
   userEmail: (account) => account.email,
 };
 
+const IDENTITY_FIELD_NAMES = Object.keys(IDENTITY_FIELDS);
+
 /**
  * Refuses (403) when an identity field names another account. Absent, null and empty fields name nobody and pass;
  * ids compare as decimal text (5 and "5" alike), e-mails without regard to case.
  */
 export function assertOwnIdentity(account: Account, fields: unknown): void {
   if (typeof fields !== 'object' || fields === null) return;
-  for (const [name, expected] of Object.entries(IDENTITY_FIELDS)) {
+  for (const name of IDENTITY_FIELD_NAMES) {
     const given = (fields as Record<string, unknown>)[name];
+    if (given === undefined) continue;
+    const expected = IDENTITY_FIELDS[name]!;
     for (const value of Array.isArray(given) ? given : [given]) {
       if (value === undefined || value === null || value === '') continue;
       const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : undefined;

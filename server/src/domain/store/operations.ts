@@ -1,6 +1,7 @@
 // The operations that change a store's pending sale or its stock, each in one transaction; those that move pieces
 // append to the stock ledger. Prices and counts come from the database only.
 import { businessDay } from '../../clock.js';
+import { compiledQuery } from '../../db/compiled.js';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
@@ -57,32 +58,22 @@ export async function putOnPendingSale(db: Db, store: StoreRef, wanted: readonly
     const stock = await stockRows(trx, store, ids);
     const pending = new Map<number, number>();
     if (ids.length > 0) {
-      const counts = await trx
-        .selectFrom('pending_sale_items')
-        .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
-        .where('store_id', '=', store.id)
-        .where('product_id', 'in', ids)
-        .groupBy('product_id')
-        .execute();
-      for (const row of counts) pending.set(row.product_id, row.n);
+      for (const row of await pendingOf(trx, { storeId: store.id, ids })) pending.set(row.product_id, row.n);
     }
-    const items: { store_id: number; product_id: number; unit_price_cents: number; added_at: string }[] = [];
+    const items: { productId: number; priceCents: number }[] = [];
     for (const id of ids) {
       const row = stock.get(id);
       if (!row) throw new StoreRefusal(storeTexts.notInStore);
       const already = pending.get(id) ?? 0;
       const pieces = totals.get(id)!;
       if (already + pieces > row.pieces) throw new StoreRefusal(storeTexts.notEnough(row.naziv, row.pieces, already));
-      for (let n = 0; n < pieces; n++) {
-        items.push({
-          store_id: store.id,
-          product_id: id,
-          unit_price_cents: row.price_cents,
-          added_at: now.toISOString(),
-        });
-      }
+      for (let n = 0; n < pieces; n++) items.push({ productId: id, priceCents: row.price_cents });
     }
-    for (const chunk of chunks(items)) await trx.insertInto('pending_sale_items').values(chunk).execute();
+    const at = now.toISOString();
+    for (const chunk of chunks(items)) {
+      const productIds = chunk.map((item) => item.productId);
+      await addPendingItems(trx, { storeId: store.id, productIds, prices: chunk.map((item) => item.priceCents), at });
+    }
     return pendingCount(trx, store);
   });
 }
@@ -222,17 +213,42 @@ interface StockRow {
 /** The store's stock rows of these products of its warehouse, in ascending product id. */
 async function stockRows(trx: Db, store: StoreRef, ids: readonly number[]): Promise<Map<number, StockRow>> {
   if (ids.length === 0) return new Map();
-  const rows = await trx
-    .selectFrom('store_stock as s')
-    .innerJoin('products as p', 'p.id', 's.product_id')
-    .where('s.store_id', '=', store.id)
-    .where('p.warehouse_id', '=', store.warehouseId)
-    .where('s.product_id', 'in', ids)
-    .select(['s.product_id', 's.pieces', 'p.naziv', 'p.price_cents'])
-    .orderBy('s.product_id')
-    .execute();
+  const rows = await stockOf(trx, { storeId: store.id, warehouseId: store.warehouseId, ids });
   return new Map(rows.map((row) => [row.product_id, row]));
 }
+
+// The queries of putting products on the pending sale, the store's hottest write, compiled once per list length.
+const stockOf = compiledQuery((db, values: { storeId: number; warehouseId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('store_stock as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .where('s.store_id', '=', values.storeId)
+    .where('p.warehouse_id', '=', values.warehouseId)
+    .where('s.product_id', 'in', values.ids)
+    .select(['s.product_id', 's.pieces', 'p.naziv', 'p.price_cents'])
+    .orderBy('s.product_id'),
+);
+
+const pendingOf = compiledQuery((db, values: { storeId: number; ids: readonly number[] }) =>
+  db
+    .selectFrom('pending_sale_items')
+    .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
+    .where('store_id', '=', values.storeId)
+    .where('product_id', 'in', values.ids)
+    .groupBy('product_id'),
+);
+
+const addPendingItems = compiledQuery(
+  (db, values: { storeId: number; productIds: readonly number[]; prices: readonly number[]; at: string }) =>
+    db.insertInto('pending_sale_items').values(
+      values.productIds.map((productId, i) => ({
+        store_id: values.storeId,
+        product_id: productId,
+        unit_price_cents: values.prices[i]!,
+        added_at: values.at,
+      })),
+    ),
+);
 
 /** Adds `change` (negative: takes) to the store's pieces of a product it holds. */
 export async function changeStorePieces(
