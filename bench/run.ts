@@ -31,81 +31,101 @@ const SIZES = [1_000, 100_000];
 const LOAD_PRODUCTS = 1_000;
 /** Rounds of the same-work server and the service, taken in turn. */
 const ROUNDS = 3;
+const POSTGRES_INSTANCES = 4;
 
 /**
  * The hot requests on SQLite against the same-work server (and, for scale, the bare server and Fastify alone), then
- * on PostgreSQL with one and four instances.
+ * on PostgreSQL with one instance and with four.
  */
 async function loadRows(postgresUrl: string | undefined, results: Result[]): Promise<void> {
-  const reference = new Map<string, LoadFigures>();
-  const runs: { engine: Engine; instances: number }[] = [{ engine: 'sqlite', instances: 1 }];
-  if (postgresUrl) runs.push({ engine: 'postgres', instances: 1 }, { engine: 'postgres', instances: 4 });
-  for (const { engine, instances } of runs) {
-    const database = await prepareDatabase(engine, LOAD_PRODUCTS, postgresUrl, CONNECTIONS);
-    try {
-      const service = await startServiceProcesses(database, instances);
-      database.onClose(() => service.close());
-      const requests = await hotRequests(service.url, database);
-      const bare =
-        engine === 'sqlite'
-          ? await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json'))
-          : undefined;
-      const sameWork = engine === 'sqlite' ? await startSameWorkServer(requests, service.url, database) : undefined;
-      if (bare && sameWork)
-        database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close(), sameWork.close()]));
-      const setting = { engine, products: LOAD_PRODUCTS, instances };
-      for (const request of requests) {
-        console.error(`load: ${request.name}, ${engine} × ${instances}`);
-        if (bare && sameWork) {
-          const none = { engine: 'none', products: '', instances: 1 };
-          const base = await load(bare.http.url, request);
-          results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
-          const framework = await load(bare.fastify.url, request);
-          results.push(
-            loadResult(
-              `fastify alone: ${request.name}`,
-              none,
-              framework,
-              times(framework.perSecond, base.perSecond, 'bare http'),
-            ),
-          );
-          // the same work alone and the service in turn, ROUNDS times each: whatever else the machine runs
-          // meanwhile weighs on both alike, and each is taken at its median round
-          const rounds: { same: LoadFigures[]; service: LoadFigures[] } = { same: [], service: [] };
-          for (let round = 0; round < ROUNDS; round += 1) {
-            rounds.same.push(await load(sameWork.url, request));
-            rounds.service.push(await load(service.urls, request));
-          }
-          const [same, figures] = [medianRound(rounds.same), medianRound(rounds.service)];
-          results.push(
-            loadResult(
-              `same-work node:http: ${request.name}`,
-              setting,
-              same,
-              times(same.perSecond, base.perSecond, 'bare http'),
-              ROUNDS,
-            ),
-          );
-          const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${times(figures.perSecond, base.perSecond, 'bare http')}`;
-          results.push(loadResult(`service: ${request.name}`, setting, figures, baseline, ROUNDS));
-          reference.set(request.name, figures);
-          continue;
-        }
-        const figures = await load(service.urls, request);
-        const key = `${engine} ${request.name}`;
-        const baseline =
-          instances === 1
-            ? ratio(figures.perSecond, reference.get(request.name)!.perSecond, 'sqlite', 0.5)
-            : ratio(figures.perSecond, reference.get(key)!.perSecond, `one ${engine} instance`, 3);
-        if (instances === 1) reference.set(key, figures);
-        // what the rest of the machine was running meanwhile bounds what several instances can show
-        const machine = `; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
-        const row = loadResult(`service: ${request.name}`, setting, figures, baseline);
+  const onSqlite = await sqliteLoadRows(results);
+  if (postgresUrl) await postgresLoadRows(postgresUrl, onSqlite, results);
+}
+
+/**
+ * Two loads of each request taken in turn, ROUNDS times each: whatever else the machine runs meanwhile weighs on
+ * both alike, and each is taken at its median round.
+ */
+async function inTurn(
+  first: () => Promise<LoadFigures>,
+  second: () => Promise<LoadFigures>,
+): Promise<[LoadFigures, LoadFigures]> {
+  const rounds: [LoadFigures[], LoadFigures[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    rounds[0].push(await first());
+    rounds[1].push(await second());
+  }
+  return [medianRound(rounds[0]), medianRound(rounds[1])];
+}
+
+/** The SQLite rows; answers the service's figures by request. */
+async function sqliteLoadRows(results: Result[]): Promise<Map<string, LoadFigures>> {
+  const figuresOf = new Map<string, LoadFigures>();
+  const database = await prepareDatabase('sqlite', LOAD_PRODUCTS, undefined, CONNECTIONS);
+  try {
+    const service = await startServiceProcesses(database, 1);
+    database.onClose(() => service.close());
+    const requests = await hotRequests(service.url, database);
+    const bare = await startBareServers(requests, service.url, path.join(database.env['DATA_DIR']!, 'routes.json'));
+    const sameWork = await startSameWorkServer(requests, service.url, database);
+    database.onClose(() => Promise.all([bare.http.close(), bare.fastify.close(), sameWork.close()]));
+    const setting = { engine: 'sqlite', products: LOAD_PRODUCTS, instances: 1 };
+    const none = { engine: 'none', products: '', instances: 1 };
+    for (const request of requests) {
+      console.error(`load: ${request.name}, sqlite`);
+      const base = await load(bare.http.url, request);
+      results.push(loadResult(`bare node:http: ${request.name}`, none, base, ''));
+      const framework = await load(bare.fastify.url, request);
+      const againstBare = (figures: LoadFigures) => times(figures.perSecond, base.perSecond, 'bare http');
+      results.push(loadResult(`fastify alone: ${request.name}`, none, framework, againstBare(framework)));
+      const [same, figures] = await inTurn(
+        () => load(sameWork.url, request),
+        () => load(service.url, request),
+      );
+      results.push(loadResult(`same-work node:http: ${request.name}`, setting, same, againstBare(same), ROUNDS));
+      const baseline = `${ratio(figures.perSecond, same.perSecond, 'same-work', 0.8)}; ${againstBare(figures)}`;
+      results.push(loadResult(`service: ${request.name}`, setting, figures, baseline, ROUNDS));
+      figuresOf.set(request.name, figures);
+    }
+  } finally {
+    await database.close();
+  }
+  return figuresOf;
+}
+
+/**
+ * The PostgreSQL rows: four instances on one database, loaded through the first alone and through all four in turn,
+ * each beside the SQLite service's figure and the four beside the one.
+ */
+async function postgresLoadRows(
+  postgresUrl: string,
+  onSqlite: ReadonlyMap<string, LoadFigures>,
+  results: Result[],
+): Promise<void> {
+  const database = await prepareDatabase('postgres', LOAD_PRODUCTS, postgresUrl, CONNECTIONS);
+  try {
+    const service = await startServiceProcesses(database, POSTGRES_INSTANCES);
+    database.onClose(() => service.close());
+    for (const request of await hotRequests(service.url, database)) {
+      console.error(`load: ${request.name}, postgres × 1 and × ${POSTGRES_INSTANCES}`);
+      const [one, all] = await inTurn(
+        () => load(service.url, request),
+        () => load(service.urls, request),
+      );
+      // what the rest of the machine was running meanwhile bounds what several instances can show
+      const machine = `; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
+      const rows: [number, LoadFigures, string][] = [
+        [1, one, ratio(one.perSecond, onSqlite.get(request.name)!.perSecond, 'sqlite', 0.5)],
+        [POSTGRES_INSTANCES, all, ratio(all.perSecond, one.perSecond, 'one postgres instance', 3)],
+      ];
+      for (const [instances, figures, baseline] of rows) {
+        const setting = { engine: 'postgres', products: LOAD_PRODUCTS, instances };
+        const row = loadResult(`service: ${request.name}`, setting, figures, baseline, ROUNDS);
         results.push({ ...row, note: row.note + machine });
       }
-    } finally {
-      await database.close();
     }
+  } finally {
+    await database.close();
   }
 }
 

@@ -73,13 +73,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: false } },
     // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).headers(securityHeaders).code(400).send(refuse(texts.badRequest));
+      void (reply as FastifyReply).headers(replyHeaders).code(400).send(refuse(texts.badRequest));
     },
   };
   // With a certificate the same application serves https (the Server type differs only in how it listens).
   const ownOrigin = config.publicUrl ? [config.publicUrl] : [];
-  // The security headers are the same for every reply: helmet works them out once, and each reply gets them.
-  const securityHeaders = headersOf(
+  // The security headers are the same for every reply: helmet works them out once, and each reply gets them. The
+  // service's answers belong to one account at one moment, so no cache keeps them: the app's files and pictures set
+  // their own caching over this.
+  const replyHeaders = headersOf(
     helmet({
       contentSecurityPolicy: {
         directives: {
@@ -93,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       },
       strictTransportSecurity: false,
     }),
+    { 'cache-control': 'no-store' },
   );
   const app = Fastify(
     (config.tls
@@ -134,16 +137,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
 
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(securityHeaders);
+    reply.headers(replyHeaders);
     // HSTS means something only over https (directly, or through a trusted proxy that says so)
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     done();
-  });
-  // The service's answers belong to one account at one moment: no cache keeps them (the app's files and pictures
-  // set their own).
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
   });
   await app.register(cors, {
     origin: [NATIVE_APP_ORIGIN],
@@ -181,16 +178,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
   return app;
 }
 
-/** The headers that a middleware of constant headers (helmet's) sets on every response. */
+/** The headers that a middleware of constant headers (helmet's) sets on every response, and `more`. */
 function headersOf(
   middleware: (request: IncomingMessage, response: ServerResponse, next: () => void) => void,
+  more: Readonly<Record<string, string>>,
 ): Readonly<Record<string, string>> {
   const request = new IncomingMessage(new Socket());
   const response = new ServerResponse(request);
   middleware(request, response, () => undefined);
-  return Object.freeze(
-    Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)])),
-  );
+  const headers = Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]);
+  return Object.freeze({ ...Object.fromEntries(headers), ...more });
 }
 
 function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logger'] {
