@@ -122,14 +122,9 @@ function searchSqlite(db: Db, search: Search): Promise<ProductRecordFields[]> {
  * Answers the hits' ids, the newest first.
  */
 async function searchPostgres(db: Db, search: Search): Promise<number[]> {
-  const { rows } = await sql<{ scanned: number; oldest: number | null; newest: number | null; hits: number[] | null }>`
-    SELECT count(*) AS scanned, min(id) AS oldest, max(id) AS newest,
-      (array_agg(id ORDER BY id DESC) FILTER (WHERE ${contains(search.column, search.pattern)}))[1:${search.limit}] AS hits
-    FROM (SELECT id, naziv_fold, kategorija_fold FROM products
-      WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${PROBE_ROWS}) AS recent`.execute(
-    db,
-  );
-  const probe = rows[0]!;
+  const values = { warehouseId: search.warehouseId, pattern: search.pattern };
+  // (an aggregate answers one row)
+  const probe = (await recentHits(db, values, search.column, search.limit))[0]!;
   const ids = probe.hits ?? [];
   if (ids.length >= search.limit || probe.scanned < PROBE_ROWS) return ids;
 
@@ -147,6 +142,21 @@ async function searchPostgres(db: Db, search: Search): Promise<number[]> {
   }
   return ids;
 }
+
+// The probe's plan is the same whatever the text (the id index backwards, the pattern a filter), so it is kept
+// prepared like the hot queries.
+const recentHits = compiledQuery(
+  (db, values: { warehouseId: number; pattern: string }, column: Search['column'], limit: number) => ({
+    compile: () =>
+      sql<{ scanned: number; oldest: number | null; newest: number | null; hits: number[] | null }>`
+        SELECT count(*) AS scanned, min(id) AS oldest, max(id) AS newest,
+          (array_agg(id ORDER BY id DESC) FILTER (WHERE ${contains(column, values.pattern)}))[1:${sql.lit(limit)}] AS hits
+        FROM (SELECT id, naziv_fold, kategorija_fold FROM products
+          WHERE warehouse_id = ${values.warehouseId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${sql.lit(PROBE_ROWS)}) AS recent`.compile(
+        db,
+      ),
+  }),
+);
 
 function eraStart(id: number): number {
   return id <= 0 ? 0 : (id >> SEARCH_ERA_BITS) << SEARCH_ERA_BITS;
@@ -177,6 +187,9 @@ function eraTokens(warehouseId: number, from: number, below: number): string[] {
 
 /** The rows of the hits, by primary key (the hits are live products of the warehouse). */
 async function rowsById(db: Db, ids: readonly number[]): Promise<ProductRecordFields[]> {
-  if (ids.length === 0) return [];
-  return db.selectFrom('products').select(RECORD_COLUMNS).where('id', 'in', ids).orderBy('id', 'desc').execute();
+  return ids.length === 0 ? [] : recordsOf(db, { ids });
 }
+
+const recordsOf = compiledQuery((db, values: { ids: readonly number[] }) =>
+  db.selectFrom('products').select(RECORD_COLUMNS).where('id', 'in', values.ids).orderBy('id', 'desc'),
+);
