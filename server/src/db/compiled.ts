@@ -21,13 +21,14 @@ interface Template {
 /** What changes the query's text, not only its values (a LIMIT, say): a small set, each compiled once. */
 type Variant = readonly (string | number | boolean)[];
 
-/** Compiled variants kept per database; a query never has this many, so reaching it means start over. */
+/** Compiled variants kept per database and query; a query of lists of many lengths may reach it, and starts over. */
 const MAX_VARIANTS = 200;
 
 /**
  * The name of each hot query's text on PostgreSQL, which keeps each named statement parsed and planned on each
- * connection (see connect.ts). Only the hot texts are named: a query of a varying list would make ever new ones, and
- * the searches are planned afresh for each text they look for. A name stands for one text for good.
+ * connection (see connect.ts). Only the compiled texts are named, whose lists are as long as the service's limits
+ * let them be at most: a query built as it runs would make ever new texts, and the searches through the search index
+ * are planned afresh for each text they look for. A name stands for one text for good.
  */
 const statementNames = new Map<string, string>();
 
