@@ -19,7 +19,12 @@ import { atTestEnd, engines } from './harness.js';
 import { warehouseSession } from './product-client.js';
 
 const LABELS = '/api/etikete';
-const DPI = 200;
+/**
+ * The resolution each layout is printed at, at the least: office printers print A4 sheets at 300 DPI, label printers
+ * print single labels at 203. (At 200, the A4 labels of some codes in the second and third columns read back as a
+ * second, wrong code as well: the barcode's picture is resampled onto a grid coarser than any printer's.)
+ */
+const PRINT_DPI: Readonly<Record<LabelLayoutName, number>> = { 'a4-3x8': 300, 'a4-4x10': 300, jedna: 203 };
 const run = promisify(execFile);
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -27,12 +32,12 @@ prepareZXingModule({
   overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
 });
 
-/** Every page of the PDF as a grey picture at DPI, through pdftoppm. */
-async function pages(pdf: Buffer): Promise<Buffer[]> {
+/** Every page of the PDF as a grey picture at `dpi`, through pdftoppm. */
+async function pages(pdf: Buffer, dpi: number): Promise<Buffer[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'etikete-'));
   atTestEnd(() => rmSync(dir, { recursive: true, force: true }));
   writeFileSync(path.join(dir, 'etikete.pdf'), pdf);
-  await run('pdftoppm', ['-r', String(DPI), '-gray', '-png', path.join(dir, 'etikete.pdf'), path.join(dir, 'strana')]);
+  await run('pdftoppm', ['-r', String(dpi), '-gray', '-png', path.join(dir, 'etikete.pdf'), path.join(dir, 'strana')]);
   return readdirSync(dir)
     .filter((name) => name.endsWith('.png'))
     .sort()
@@ -46,9 +51,10 @@ async function readLabels(
   count: number,
 ): Promise<{ text: string; format: string }[][]> {
   const layout = LABEL_LAYOUTS[layoutName];
-  const pictures = await pages(pdf);
+  const dpi = PRINT_DPI[layoutName];
+  const pictures = await pages(pdf, dpi);
   expect(pictures.length).toBe(Math.ceil(count / (layout.columns * layout.rows)));
-  const px = (mm: number) => Math.round((mm / 25.4) * DPI);
+  const px = (mm: number) => Math.round((mm / 25.4) * dpi);
   const read = [];
   for (let index = 0; index < count; index++) {
     const box = labelBox(layout, index);
