@@ -29,7 +29,7 @@ import { RequestError, refuse, texts } from './http/envelope.js';
 import { limitConnectionsPerAddress } from './http/connections.js';
 import { multipartLimits, multipartParser } from './http/multipart.js';
 import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
-import { RequestLog } from './http/request-log.js';
+import { RequestLog, requestLogger } from './http/request-log.js';
 import { refuseControlCharacters } from './http/text-fields.js';
 import { routePlugins } from './routes/index.js';
 
@@ -60,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: loggerOptions(options.log ?? false),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     // random for each process, then counted: no two requests of any instance share one
     genReqId: () => `${processTag}${(requestCount += 1).toString(36)}`,
     trustProxy: config.trustProxy,
