@@ -229,6 +229,11 @@ for (const engine of engines) {
           name: 'a token without an issuer',
           token: (_: string, sub: string, key: Uint8Array) => sign(claims, sub, key, { issuer: undefined }),
         },
+        // signed with the service's key, but longer than any token the service issues: not read, nor kept
+        {
+          name: 'a token of more than 1,024 characters',
+          token: (_: string, sub: string, key: Uint8Array) => sign({ ...claims, note: 'x'.repeat(800) }, sub, key),
+        },
         // signed with the service's key, but made to live longer than the service issues tokens for
         {
           name: 'a token whose expiry is past the configured lifetime',

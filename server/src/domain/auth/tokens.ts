@@ -41,26 +41,38 @@ export function issueToken(keys: TokenKeys, claims: TokenClaims, now: Date): str
   return sign({ role: claims.role, ep: claims.epoch ?? 0 });
 }
 
-type Verifier = (token: string) => Record<string, unknown>;
+type Payload = Readonly<Record<string, unknown>>;
+type Verifier = (token: string) => Payload;
 
 /** Tokens whose verified claims a verifier keeps (a token's signature is checked once, not on every request). */
 const VERIFIED_TOKENS = 1000;
+/** Longer than any token the service issues (about 250 characters); a longer one is refused unread. */
+const MAX_TOKEN_LENGTH = 1024;
 
-// One verifier per secret: it holds the HMAC key and the verified tokens (its cache: tokens with a valid signature
-// and a failed one alike, for ten minutes at most). Expiry is not cached: it is checked on every request, against
-// the service's clock, not the machine's.
+// One verifier per secret: it holds the HMAC key and the claims of the tokens it verified lately, by the token itself
+// (the oldest go first). fast-jwt's own cache would key them by a hash of the token, which costs more than the rest
+// of the check. Expiry is not cached: it is checked on every request, against the service's clock, not the machine's.
 const verifiers = new WeakMap<Uint8Array, Verifier>();
 function verifierFor(secret: Uint8Array): Verifier {
   let verifier = verifiers.get(secret);
   if (!verifier) {
-    verifier = createVerifier({
+    const verify = createVerifier({
       key: Buffer.from(secret),
       algorithms: ['HS256'],
       allowedIss: ISSUER,
       requiredClaims: ['iss', 'sub', 'iat', 'exp', 'jti', 'ep'],
       ignoreExpiration: true,
-      cache: VERIFIED_TOKENS,
-    }) as Verifier;
+    }) as (token: string) => Record<string, unknown>;
+    const verified = new Map<string, Payload>();
+    verifier = (token) => {
+      let payload = verified.get(token);
+      if (!payload) {
+        payload = Object.freeze(verify(token));
+        if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
+        verified.set(token, payload);
+      }
+      return payload;
+    };
     verifiers.set(secret, verifier);
   }
   return verifier;
@@ -68,10 +80,11 @@ function verifierFor(secret: Uint8Array): Verifier {
 
 /**
  * The claims of a valid token; undefined for anything else (bad signature or algorithm, no issuer, expired, a lifetime
- * longer than the configured one, malformed).
+ * longer than the configured one, malformed, longer than MAX_TOKEN_LENGTH).
  */
 export function readToken(keys: TokenKeys, token: string, now: Date): CheckedClaims | undefined {
-  let payload: ReturnType<Verifier>;
+  if (token.length > MAX_TOKEN_LENGTH) return undefined;
+  let payload: Payload;
   try {
     payload = verifierFor(keys.secret)(token);
   } catch {
