@@ -50,7 +50,8 @@ export function registerIdempotency(app: FastifyInstance, db: Db): void {
   app.addHook('onRoute', (route) => {
     if (![route.method].flat().includes('POST')) return;
     const handler = route.handler;
-    route.handler = async function keyed(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+    // (not async: a request without a key gets the handler's own answer, without a promise more)
+    route.handler = function keyed(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       const key = keyOf(request);
       if (key === undefined || !request.account) return handler.call(this, request, reply);
       return runKeyed(db, request, reply, key, () => handler.call(this, request, reply));
