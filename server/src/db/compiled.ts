@@ -32,6 +32,21 @@ const MAX_VARIANTS = 200;
  */
 const statementNames = new Map<string, string>();
 
+/** Runs hot queries at once, on a database whose statements run synchronously (SQLite's one connection). */
+export interface AtOnce {
+  /** Whether nobody holds the connection or waits for it (a transaction holds it from its start to its end). */
+  free(): boolean;
+  /** The rows of a compiled text run with the parameters. */
+  run(sql: string, parameters: readonly unknown[]): unknown[];
+}
+// by the dialect's adapter: a database and its transactions share it
+const atOnce = new WeakMap<object, AtOnce>();
+
+/** Lets the hot queries on `db` and its transactions skip the query builder's executor, when `runner` can run them. */
+export function runsAtOnce(db: Db, runner: AtOnce): void {
+  atOnce.set(db.getExecutor().adapter, runner);
+}
+
 /** The statement name of a hot query's text; undefined for any other text. */
 export function statementName(sql: string): string | undefined {
   return statementNames.get(sql);
@@ -76,6 +91,9 @@ export function compiledQuery<V extends object, K extends Variant, R>(
       const value = given[parameter.name];
       return parameter.index === undefined ? value : (value as unknown[])[parameter.index];
     });
+    const direct = atOnce.get(executor.adapter);
+    // a transaction holds the connection already; the database itself runs at once only while nobody else holds it
+    if (direct && (db.isTransaction || direct.free())) return direct.run(template.sql, parameters) as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
     return result.rows;
   };

@@ -1,9 +1,16 @@
 // One query layer over two engines: SQLite (one file, WAL mode) by default, PostgreSQL when DATABASE_URL is set.
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as QueryableSqlite } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase as QueryableSqlite,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
-import { statementName } from './compiled.js';
+import { runsAtOnce, statementName } from './compiled.js';
 import type { Database, Db } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -50,8 +57,41 @@ export function openDatabase(setting: DatabaseSetting): DbHandle {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  const statements = withStatementCache(database);
+  const driver = new CountedSqliteDriver({ database: statements });
+  const db = new Kysely<Database>({
+    dialect: new (class extends SqliteDialect {
+      override createDriver() {
+        return driver;
+      }
+    })({ database: statements }),
+  });
+  runsAtOnce(db, {
+    free: () => driver.users === 0,
+    run: (sql, parameters) => {
+      const statement = statements.prepare(sql);
+      return statement.reader ? statement.all(parameters) : (statement.run(parameters), []);
+    },
+  });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The query builder's SQLite driver, counting the requests that hold its one connection or wait for it (a transaction
+ * holds it from its start to its end, through every wait between its statements).
+ */
+class CountedSqliteDriver extends SqliteDriver {
+  users = 0;
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    this.users += 1;
+    return super.acquireConnection();
+  }
+
+  override releaseConnection(): Promise<void> {
+    this.users -= 1;
+    return super.releaseConnection();
+  }
 }
 
 /** Distinct query texts kept compiled; lists of varying length make new texts, so the cache starts over when full. */
