@@ -465,16 +465,39 @@ for (const engine of engines) {
               expect(plan, q).not.toMatch(/SCAN products|TEMP B-TREE/);
             } else {
               expect(plan, q).not.toMatch(/Seq Scan/);
-              expect(plan, q).toMatch(/products_live_index|products_search_index|products_pkey/);
+              expect(plan, q).toMatch(/products_live_index|products_search_index|products_pkey|product_counts_pkey/);
             }
           }
           if (engine === 'postgres') {
-            // the newest rows, in id order from an index
-            expect(plans[0], q).toMatch(/Index (Only )?Scan Backward using products_(live_index|pkey)/);
-            if (!common) expect(plans.slice(1).join('\n'), q).toMatch(/Bitmap Index Scan on products_search_index/);
+            // past the count of live products, the newest rows, in id order from an index
+            expect(plans[1], q).toMatch(/Index (Only )?Scan Backward using products_(live_index|pkey)/);
+            if (!common) expect(plans.slice(2).join('\n'), q).toMatch(/Bitmap Index Scan on products_search_index/);
           }
         }
       });
+
+      test.runIf(engine === 'postgres')(
+        'a warehouse no larger than the newest rows read first is searched through the search index at once',
+        async () => {
+          const session = await warehouseSession(engine);
+          await addProducts(session.db, session.warehouseId, largeWarehouse(600));
+          await sql`ANALYZE`.execute(session.db);
+          for (const q of ['o', 'medovina']) {
+            const plans = await plansOf(session.db, engine, (db) =>
+              searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
+            );
+            expect(plans[1], q).toMatch(/Bitmap Index Scan on products_search_index/);
+            expect(plans[1], q).not.toMatch(/Scan Backward/);
+            expect(plans.join('\n'), q).not.toMatch(/Seq Scan/);
+            expect(
+              (await searchProducts(session.db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP)).map(
+                (hit) => hit.id,
+              ),
+              q,
+            ).toEqual((await expectedHits(session, 'naziv', q)).map((hit) => hit.id));
+          }
+        },
+      );
     });
   });
 }

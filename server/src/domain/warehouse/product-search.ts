@@ -8,7 +8,7 @@ import { SEARCH_ERA_BITS } from '../../db/migrations/0002-search.js';
 import { compiledQuery } from '../../db/compiled.js';
 import type { Db } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
-import { RECORD_COLUMNS, searchTables, type ProductRecordFields } from './products.js';
+import { liveProductCount, RECORD_COLUMNS, searchTables, type ProductRecordFields } from './products.js';
 
 export type SearchField = 'naziv' | 'kategorija';
 
@@ -122,6 +122,10 @@ function searchSqlite(db: Db, search: Search): Promise<ProductRecordFields[]> {
  * Answers the hits' ids, the newest first.
  */
 async function searchPostgres(db: Db, search: Search): Promise<number[]> {
+  // a warehouse that the probe would read whole: the search index's set is no larger, and is small for a rare text
+  if ((await liveProductCount(db, search.warehouseId)) <= PROBE_ROWS) {
+    return indexedHits(db, search, 0, undefined, search.limit);
+  }
   const values = { warehouseId: search.warehouseId, pattern: search.pattern };
   // (an aggregate answers one row)
   const probe = (await recentHits(db, values, search.column, search.limit))[0]!;
@@ -163,17 +167,28 @@ function eraStart(id: number): number {
 }
 
 /**
- * The newest `wanted` hits with ids from `from` (era-aligned; 0 for all) up to below `below`, by the search index.
+ * The newest `wanted` hits with ids from `from` (era-aligned; 0 for all) up to below `below` (undefined: up to the
+ * newest), by the search index.
  * The hits are gathered in a materialized step without order or limit: given ORDER BY id and a LIMIT, a planner
  * without statistics takes the id index and computes every row's tokens instead.
  */
-async function indexedHits(db: Db, search: Search, from: number, below: number, wanted: number): Promise<number[]> {
+async function indexedHits(
+  db: Db,
+  search: Search,
+  from: number,
+  below: number | undefined,
+  wanted: number,
+): Promise<number[]> {
   const tokens = sql`product_search_tokens(warehouse_id, id, naziv_fold, kategorija_fold)`;
-  const window = from > 0 ? sql`AND ${tokens} && ${eraTokens(search.warehouseId, from, below)}::text[]` : sql``;
+  const window =
+    from > 0 && below !== undefined
+      ? sql`AND ${tokens} && ${eraTokens(search.warehouseId, from, below)}::text[]`
+      : sql``;
+  const upTo = below === undefined ? sql`` : sql`AND id < ${below}`;
   const { rows } = await sql<{ id: number }>`WITH hits AS MATERIALIZED (SELECT id FROM products
       WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL
         AND ${tokens} @> ${search.tokens}::text[] ${window} AND ${contains(search.column, search.pattern)})
-    SELECT id FROM hits WHERE id < ${below} AND id >= ${from} ORDER BY id DESC LIMIT ${wanted}`.execute(db);
+    SELECT id FROM hits WHERE id >= ${from} ${upTo} ORDER BY id DESC LIMIT ${wanted}`.execute(db);
   return rows.map((row) => row.id);
 }
 
