@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyHttpOptions,
   type FastifyInstance,
 } from 'fastify';
@@ -155,8 +156,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(formbody);
   app.addContentTypeParser('multipart/form-data', multipartParser(multipartLimits(config)));
   app.addHook('onRequest', identify);
-  app.addHook('preHandler', checkIdentityFields);
-  app.addHook('preHandler', refuseControlCharacters);
+  // Every handler registered from here on first checks the request's fields, before a keyed request claims its key
+  // (the idempotency wrapper is inside this one): no identity field may name another account, no text may hold a
+  // control character. (In the handler rather than a hook: a request passes one function call, not a hook phase.)
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function checked(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+      checkIdentityFields(request);
+      if (refuseControlCharacters(request, reply)) return;
+      return handler.call(this, request, reply);
+    };
+  });
 
   for (const plugin of [...routePlugins, ...(options.plugins ?? [])]) await app.register(plugin);
 

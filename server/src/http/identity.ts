@@ -90,19 +90,9 @@ export function assertOwnIdentity(account: Account, fields: unknown): void {
   }
 }
 
-/** preHandler hook of the whole service: the identity-field check of the parsed body and the query. */
-export function checkIdentityFields(
-  request: FastifyRequest,
-  _reply: FastifyReply,
-  done: HookHandlerDoneFunction,
-): void {
-  try {
-    if (request.account) {
-      assertOwnIdentity(request.account, request.body);
-      assertOwnIdentity(request.account, request.query);
-    }
-  } catch (error) {
-    return done(error as Error);
-  }
-  done();
+/** The identity-field check of the parsed body and the query, before every handler (see app.ts). */
+export function checkIdentityFields(request: FastifyRequest): void {
+  if (!request.account) return;
+  assertOwnIdentity(request.account, request.body);
+  assertOwnIdentity(request.account, request.query);
 }

@@ -3,7 +3,7 @@
 // request with one in any text field, of the body or the query, is refused before its handler on both engines alike.
 // Tab and line breaks are text; file parts and bodies that are a file (an import's spreadsheet) are bytes, not
 // text, and are not looked at.
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, texts } from './envelope.js';
 import { isUploadedFile } from './multipart.js';
 
@@ -30,18 +30,14 @@ export function holdsControlCharacters(value: unknown): boolean {
 }
 
 /**
- * preHandler hook of the whole service: a refusal for a request with one, HTTP 200 (which the app shows) where the
- * route answers refusals with 200, a 400 where its answer at 200 is only ever a success.
+ * Before every handler (see app.ts): answers a request with one and says so. The refusal has HTTP 200 (which the app
+ * shows) where the route answers refusals with 200, a 400 where its answer at 200 is only ever a success.
  */
-export function refuseControlCharacters(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  done: HookHandlerDoneFunction,
-): void {
-  if (!holdsControlCharacters(request.body) && !holdsControlCharacters(request.query)) return done();
+export function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (!holdsControlCharacters(request.body) && !holdsControlCharacters(request.query)) return false;
   const refusal = refuse(texts.controlCharacters);
   const answer = (request.routeOptions.schema?.response as Record<string, object> | undefined)?.['200'];
   const refusesWith200 = answer === undefined || request.compileValidationSchema(answer)(refusal);
-  // answered here: the request goes no further
   void reply.code(refusesWith200 ? 200 : 400).send(refusal);
+  return true;
 }
