@@ -15,6 +15,7 @@ export interface RegisteredRoute {
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The database, for work outside any request (a request's handler uses `request.db`). */
     db: Db;
     engine: Engine;
     now: Clock;
@@ -28,5 +29,7 @@ declare module 'fastify' {
     account: Account;
     /** The checked token the request came with, beside `account`. */
     session: CheckedClaims;
+    /** What the request's handler works on: the request's own transaction within a keyed request, `db` otherwise. */
+    db: Db;
   }
 }

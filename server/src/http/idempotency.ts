@@ -1,6 +1,6 @@
 // Requests that are safe to repeat. A POST that carries an `Idempotency-Key` runs in one transaction that first
-// claims the key for the token's account, then runs the route's handler on that transaction (every `app.db` the
-// handler reaches during the request is it), and stores the reply under the key before committing: the change and
+// claims the key for the token's account, then runs the route's handler on that transaction (the request's `db` is
+// it), and stores the reply under the key before committing: the change and
 // its reply are kept together or not at all. The same key again is answered with the stored reply and changes
 // nothing; with another method, address or body it is refused. Requests without a key run as before.
 //
@@ -9,7 +9,6 @@
 // finds the stored reply.
 import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN } from '@kavrin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, type Hash } from 'node:crypto';
 import type { ControlledTransaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
@@ -37,15 +36,20 @@ interface Pending {
   key: string;
 }
 
-const requestTransaction = new AsyncLocalStorage<Db>();
 const pending = new WeakMap<FastifyRequest, Pending>();
 
 /**
- * Decorates the instance with `db` (the request's transaction within a keyed request, `db` otherwise) and wraps
- * every POST route registered afterwards.
+ * Decorates the instance with `db` and each request with its own (the request's transaction within a keyed request,
+ * `db` otherwise), and wraps every POST route registered afterwards. (Not an async context: where a request's work
+ * looks up its transaction by one, Node keeps track of the context of every promise of the process.)
  */
 export function registerIdempotency(app: FastifyInstance, db: Db): void {
-  app.decorate('db', { getter: () => requestTransaction.getStore() ?? db });
+  app.decorate('db', db);
+  app.decorateRequest('db', {
+    getter(this: FastifyRequest): Db {
+      return pending.get(this)?.trx ?? db;
+    },
+  });
 
   app.addHook('onRoute', (route) => {
     if (![route.method].flat().includes('POST')) return;
@@ -141,7 +145,7 @@ async function runKeyed(
     }
     const keyed = await trx.savepoint(SAVEPOINT).execute();
     pending.set(request, { trx: keyed, accountId, key });
-    return await requestTransaction.run(keyed, handle);
+    return await handle();
   } catch (error) {
     if (!trx.isCommitted && !trx.isRolledBack && !pending.has(request)) await trx.rollback().execute();
     throw error;

@@ -91,7 +91,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Ends the session of the token it is sent with (the account's other sessions, another phone's, say, go on).
   app.post(authPaths.logout, { schema: { body: LogoutBody, response: replySchemas(LogoutReply) } }, async (request) => {
-    await revokeToken(app.db, request.session, app.now());
+    await revokeToken(request.db, request.session, app.now());
     app.accounts.forget(request.session.accountId);
     return ok();
   });

@@ -16,14 +16,14 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     cataloguePaths.labelCategories,
     { schema: { response: replySchemas(LabelCategoriesReply) } },
     async (request) =>
-      ok({ kategorije: await labelCategories(app.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }),
+      ok({ kategorije: await labelCategories(request.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }),
   );
 
   app.post(cataloguePaths.labels, { schema: { body: LabelsBody } }, async (request, reply) => {
     const { body } = request;
     const choice = 'proizvodi' in body ? { productIds: body.proizvodi.map(Number) } : { kategorija: body.kategorija };
     try {
-      const products = await labelledProducts(app.db, warehouseActor(request), choice, MAX_LABELS);
+      const products = await labelledProducts(request.db, warehouseActor(request), choice, MAX_LABELS);
       const pdf = await labelsPdf(products, LABEL_LAYOUTS[body.raspored]);
       return reply
         .type('application/pdf')

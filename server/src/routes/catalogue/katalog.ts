@@ -89,7 +89,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
     answer(async () => {
-      const plan = await previewImport(app.db, request.account.warehouseId, await sheetOf(request));
+      const plan = await previewImport(request.db, request.account.warehouseId, await sheetOf(request));
       return {
         ...plan.counts,
         greske: plan.problems,
@@ -102,7 +102,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>
     answer(async () => {
-      const plan = await importCatalogue(app.db, app.engine, warehouseActor(request), await sheetOf(request));
+      const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), await sheetOf(request));
       return { ...plan.counts, message: importTexts.summary(plan.counts) };
     }),
   );
@@ -110,7 +110,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
     const { format } = request.query;
     const out = new PassThrough();
-    writeSheet(format, CATALOGUE_COLUMNS, exportLines(app.db, request.account.warehouseId), out).catch(
+    writeSheet(format, CATALOGUE_COLUMNS, exportLines(request.db, request.account.warehouseId), out).catch(
       (error: unknown) => {
         request.log.error({ err: error }, 'export failed');
         out.destroy(error as Error);

@@ -62,7 +62,7 @@ const HISTORY_PAGE = 50;
 const DISPATCH_PAGE = 20;
 
 async function productOf(request: FastifyRequest, scope: Scope, productId: string) {
-  const product = await scopedProduct(request.server.db, scope, Number(productId));
+  const product = await scopedProduct(request.db, scope, Number(productId));
   if (!product) throw new RequestError(404, overviewTexts.productNotFound);
   return product;
 }
@@ -86,7 +86,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { stores } = await requestScope(request, request.query.radnja);
       const day = today();
       const chosen = request.query.od || request.query.do ? requestRange(request.query, day) : undefined;
-      return ok({ today: day, periods: await salesSummary(app.db, stores, day, chosen) });
+      return ok({ today: day, periods: await salesSummary(request.db, stores, day, chosen) });
     },
   );
 
@@ -95,7 +95,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: RangeQuery, response: replySchemas(DailyReply) } },
     async (request) => {
       const { stores } = await requestScope(request, request.query.radnja);
-      return ok(await dailySales(app.db, stores, requestRange(request.query, today())));
+      return ok(await dailySales(request.db, stores, requestRange(request.query, today())));
     },
   );
 
@@ -108,7 +108,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const storeOnly = request.query.radnja !== undefined || !scope.isWarehouse;
       return ok({
         ...range,
-        ...(await productsOfRange(app.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)),
+        ...(await productsOfRange(request.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)),
       });
     },
   );
@@ -118,7 +118,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: StockQuery, response: replySchemas(StockReply) } },
     async (request) => {
       const { scope } = await requestScope(request);
-      return ok(await stockPage(app.db, scope, stockRequest(request.query)));
+      return ok(await stockPage(request.db, scope, stockRequest(request.query)));
     },
   );
 
@@ -130,11 +130,11 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { days, storeId } = lowStockRequest(scope, request.query);
       return ok({
         dana: days,
-        warehouse: scope.isWarehouse ? await warehouseLowStock(app.db, scope.warehouseId) : [],
+        warehouse: scope.isWarehouse ? await warehouseLowStock(request.db, scope.warehouseId) : [],
         store:
           storeId === undefined
             ? null
-            : { storeId, rows: await runningOut(app.db, scope.warehouseId, storeId, today(), days) },
+            : { storeId, rows: await runningOut(request.db, scope.warehouseId, storeId, today(), days) },
       });
     },
   );
@@ -146,7 +146,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { scope } = await requestScope(request);
       const product = await productOf(request, scope, request.query.proizvod);
       const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-      const { moves, next } = await productMoves(app.db, scope, product.id, before, HISTORY_PAGE);
+      const { moves, next } = await productMoves(request.db, scope, product.id, before, HISTORY_PAGE);
       return ok({ product, moves: movesInWords(moves), next });
     },
   );
@@ -159,7 +159,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const productId =
         request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
       const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-      return ok(await dispatchesPage(app.db, scope, stores, productId, before, DISPATCH_PAGE));
+      return ok(await dispatchesPage(request.db, scope, stores, productId, before, DISPATCH_PAGE));
     },
   );
 
@@ -168,13 +168,13 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: ProductStockQuery, response: replySchemas(ProductStockReply) } },
     async (request) => {
       const { scope } = await requestScope(request);
-      const found = await scopedProductSince(app.db, scope, Number(request.query.proizvod));
+      const found = await scopedProductSince(request.db, scope, Number(request.query.proizvod));
       if (!found) throw new RequestError(404, overviewTexts.productNotFound);
       const { created_at: createdAt, ...product } = found;
       // from the day asked for (a year and some when none), but not before the product was made
       const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
       const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
-      return ok({ product, ...(await productStockSeries(app.db, scope, product.id, from, asked.to, dayOf)) });
+      return ok({ product, ...(await productStockSeries(request.db, scope, product.id, from, asked.to, dayOf)) });
     },
   );
 
@@ -183,7 +183,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: ExportParams, querystring: ExportQuery } },
     async (request, reply) => {
       const { scope, stores } = await requestScope(request, request.query.radnja);
-      const csv = await exportCsv(app.db, request.params.tabela, {
+      const csv = await exportCsv(request.db, request.params.tabela, {
         scope,
         stores,
         query: request.query,
@@ -207,7 +207,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (request) =>
         answer(async () => {
           const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
-          const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
+          const { products, pieces } = await registerPreInvoice(request.db, warehouseActor(request), wanted);
           return { message: warehouseTexts.registered(products, pieces) };
         }),
     );
@@ -218,7 +218,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         try {
           const sent = await dispatchSendList(
-            app.db,
+            request.db,
             warehouseActor(request),
             request.body.radnja_id,
             request.body.napomena,

@@ -22,7 +22,7 @@ export async function requestScope(
   request: FastifyRequest,
   storeId?: string,
 ): Promise<{ scope: Scope; stores: number[] }> {
-  const scope = await scopeOf(request.server.db, request.account);
+  const scope = await scopeOf(request.db, request.account);
   const stores = chosenStores(scope, storeId === undefined ? undefined : Number(storeId));
   if (!stores) throw new RequestError(403, overviewTexts.otherStore);
   return { scope, stores };

@@ -7,7 +7,7 @@ import { findPicture, isPictureName } from '../../domain/pictures/storage.js';
 
 export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(`${paths.pictures}:name`, { schema: { params: PictureParams } }, async (request, reply) => {
-    const picture = isPictureName(request.params.name) ? await findPicture(app.db, request.params.name) : undefined;
+    const picture = isPictureName(request.params.name) ? await findPicture(request.db, request.params.name) : undefined;
     if (!picture) throw new RequestError(404, texts.notFound);
     const etag = `"${picture.sha256}"`;
     reply

@@ -19,22 +19,22 @@ const actions = actionMap(radnjaActions, {
     return ok({ proizvodi: await salesList(db, request.account, businessDay(now(), config.timeZone), page) });
   },
 
-  broj_skeniran_za_prodaju: async (request) => ok({ broj: await pendingCount(request.server.db, request.account) }),
+  broj_skeniran_za_prodaju: async (request) => ok({ broj: await pendingCount(request.db, request.account) }),
 
   // An empty pending sale answers a refusal: the app shows that as the sale being done.
   get_products_scanned: async (request) => {
-    const { items, totalCents } = await pendingSale(request.server.db, request.account);
+    const { items, totalCents } = await pendingSale(request.db, request.account);
     if (items.length === 0) return refuse(storeTexts.emptyPendingSale);
     return ok({ broj: items.length, ukupno: priceText(totalCents), proizvodi: items });
   },
 
   ponisti_skeniran: (request, body) =>
     answer(async () => {
-      await removePendingItem(request.server.db, request.account, wholeNumber(body.idSkeniranog));
+      await removePendingItem(request.db, request.account, wholeNumber(body.idSkeniranog));
       return {};
     }),
 
-  lager_lista: async (request) => ok({ proizvodi: await stockList(request.server.db, request.account) }),
+  lager_lista: async (request) => ok({ proizvodi: await stockList(request.db, request.account) }),
 
   add_to_scanned_list: (request, body) =>
     answer(async () => {
@@ -42,7 +42,7 @@ const actions = actionMap(radnjaActions, {
         productId: wholeNumber(item.proizvod_id),
         pieces: wholeNumber(item.kolicina),
       }));
-      const broj = await putOnPendingSale(request.server.db, request.account, wanted, request.server.now());
+      const broj = await putOnPendingSale(request.db, request.account, wanted, request.server.now());
       return { broj, message: storeTexts.added(wanted.reduce((sum, item) => sum + item.pieces, 0)) };
     }),
 });

@@ -22,14 +22,14 @@ export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
 
   app.get(receiptPaths.waiting, { schema: { response: replySchemas(DispatchListReply) } }, async (request) =>
-    ok({ otpremnice: await dispatchList(app.db, { storeId: request.account.id, only: 'waiting' }) }),
+    ok({ otpremnice: await dispatchList(request.db, { storeId: request.account.id, only: 'waiting' }) }),
   );
 
   app.get(
     receiptPaths.lookup,
     { schema: { querystring: LookupQuery, response: replySchemas(LookupReply) } },
     async (request) => {
-      const proizvod = await receiptProduct(app.db, request.account, request.query.barcode);
+      const proizvod = await receiptProduct(request.db, request.account, request.query.barcode);
       return proizvod ? ok({ proizvod }) : refuse(receiptTexts.foreignProduct);
     },
   );
@@ -39,7 +39,7 @@ export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } },
     (request) =>
       answer(async () => {
-        const { dispatch, lines } = await storeDispatch(app.db, request.account, Number(request.params.id));
+        const { dispatch, lines } = await storeDispatch(request.db, request.account, Number(request.params.id));
         return { otpremnica: dispatch, stavke: lines };
       }),
   );
@@ -55,7 +55,7 @@ export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
           damaged: line.osteceno,
         }));
         const { dispatch, lines } = await confirmReceipt(
-          app.db,
+          request.db,
           request.account,
           Number(request.params.id),
           counted,

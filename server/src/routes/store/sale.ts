@@ -17,20 +17,20 @@ export const radnjaSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
 
   app.post(paths.findByBarcode, { schema: { body: FindBody, response: replySchemas(FindReply) } }, async (request) => {
-    const product = await stockRecordByBarcode(app.db, request.account, request.body.barcode);
+    const product = await stockRecordByBarcode(request.db, request.account, request.body.barcode);
     return product ? ok({ product }) : refuse(radnjaSaleTexts.productNotFound);
   });
 
   app.post(paths.putOnSale, { schema: { body: PutBody, response: replySchemas(PutReply) } }, (request) =>
     answer(async () => {
       const wanted = [{ productId: wholeNumber(request.body.proizvod.proizvod_id), pieces: 1 }];
-      return { broj: await putOnPendingSale(app.db, request.account, wanted, app.now()) };
+      return { broj: await putOnPendingSale(request.db, request.account, wanted, app.now()) };
     }),
   );
 
   app.post(paths.sell, { schema: { body: SellBody, response: replySchemas(Done) } }, (request) =>
     answer(async () => {
-      const sale = await sellPendingSale(app.db, request.account, app.now(), app.config.timeZone);
+      const sale = await sellPendingSale(request.db, request.account, app.now(), app.config.timeZone);
       return { message: storeTexts.sold(sale.pieces, sale.totalCents) };
     }),
   );
@@ -38,7 +38,7 @@ export const radnjaSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(paths.returnToWarehouse, { schema: { body: ReturnBody, response: replySchemas(Done) } }, (request) =>
     answer(async () => {
       const returned = await returnToWarehouse(
-        app.db,
+        request.db,
         request.account,
         request.body.product_ids.map(wholeNumber),
         app.now(),

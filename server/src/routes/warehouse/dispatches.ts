@@ -30,7 +30,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         warehouseId: request.account.warehouseId,
         ...(request.query.razlike === '1' ? { only: 'differences' as const } : {}),
       };
-      return ok({ otpremnice: await dispatchList(app.db, filter, Number(request.query.offset ?? 0)) });
+      return ok({ otpremnice: await dispatchList(request.db, filter, Number(request.query.offset ?? 0)) });
     },
   );
 
@@ -40,7 +40,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request) =>
       answer(async () => {
         const { dispatch, lines } = await warehouseDispatch(
-          app.db,
+          request.db,
           request.account.warehouseId,
           Number(request.params.id),
         );
@@ -55,19 +55,21 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       answer(async () => {
         const id = Number(request.params.id);
         const { proizvod_id, vrsta, ishod, komada } = request.body;
-        const pieces = await settleReceipt(app.db, warehouseActor(request), id, {
+        const pieces = await settleReceipt(request.db, warehouseActor(request), id, {
           productId: Number(proizvod_id),
           kind: vrsta,
           outcome: ishod,
           ...(komada ? { pieces: komada } : {}),
         });
-        const { dispatch, lines } = await warehouseDispatch(app.db, request.account.warehouseId, id);
+        const { dispatch, lines } = await warehouseDispatch(request.db, request.account.warehouseId, id);
         return { otpremnica: dispatch, stavke: lines, message: dispatchTexts.settled(pieces, ishod) };
       }),
   );
 
   app.get(receiptPaths.note(':id'), { schema: { params: DispatchParams } }, async (request, reply) => {
-    const found = await answer(() => warehouseDispatch(app.db, request.account.warehouseId, Number(request.params.id)));
+    const found = await answer(() =>
+      warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
+    );
     if (found.status !== 'success') return found;
     const pdf = await dispatchNotePdf(found.dispatch, found.lines, app.config.timeZone);
     return reply

@@ -10,7 +10,7 @@ export const PAGE_CAP = 100;
 export const productListActions = {
   get_products: async (request, body) => {
     const page = { limit: Math.min(wholeNumber(body.limit), PAGE_CAP), offset: wholeNumber(body.offset) };
-    const { total, rows } = await liveProductPage(request.server.db, request.account.warehouseId, page);
+    const { total, rows } = await liveProductPage(request.db, request.account.warehouseId, page);
     return ok({ broj: total, proizvodi: rows.map(productRecord) });
   },
 } satisfies Partial<Handlers<typeof magacinActions>>;

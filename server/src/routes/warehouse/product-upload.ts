@@ -70,7 +70,13 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { body } = request;
         const values = panelValues(body);
         const jpeg = await reencode(fileBytes(body.slika));
-        const row = await editProduct(app.db, warehouseActor(request), wholeNumber(body.id_proizvoda), values, jpeg);
+        const row = await editProduct(
+          request.db,
+          warehouseActor(request),
+          wholeNumber(body.id_proizvoda),
+          values,
+          jpeg,
+        );
         return { proizvod: productRecord(row) };
       }),
   );
@@ -87,14 +93,14 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (request.query.photo === 'new-photo') {
           const body = validated(request, NewPhotoBody);
           const values = panelValues(body);
-          row = await createProduct(app.db, warehouseActor(request), values, {
+          row = await createProduct(request.db, warehouseActor(request), values, {
             jpeg: await reencode(fileBytes(body.slika)),
           });
         } else {
           const body = validated(request, SamePhotoBody);
           const name = body.slika.trim();
           row = await createProduct(
-            app.db,
+            request.db,
             warehouseActor(request),
             panelValues(body),
             name === '' ? undefined : { copyOf: name },
@@ -112,7 +118,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         let row: ProductRow;
         if (request.query.type === 'noimage') {
           row = await createProduct(
-            app.db,
+            request.db,
             warehouseActor(request),
             formValues(validated(request, NewProductBody)),
             undefined,
@@ -124,21 +130,21 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
               : validated(request, NewProductFileBody);
           const values = formValues(body);
           const jpeg = await reencode('file' in body ? fileBytes(body.file) : base64Picture(body.base64_image));
-          row = await createProduct(app.db, warehouseActor(request), values, { jpeg });
+          row = await createProduct(request.db, warehouseActor(request), values, { jpeg });
         }
         return { message: productTexts.created, proizvod: productRecord(row) };
       }),
   );
 
   app.get(paths.generateBarcode, { schema: { response: replySchemas(GeneratedBarcodeReply) } }, async (request) =>
-    ok({ barcode: await unusedInStoreBarcode(app.db, request.account.warehouseId) }),
+    ok({ barcode: await unusedInStoreBarcode(request.db, request.account.warehouseId) }),
   );
 
   app.post(
     paths.categories,
     { schema: { body: CategoriesBody, response: replySchemas(CategoriesReply) } },
     async (request) => {
-      const categories = await categorySuggestions(app.db, request.account.warehouseId, request.body.q);
+      const categories = await categorySuggestions(request.db, request.account.warehouseId, request.body.q);
       return ok({ res: categories.map((kategorija) => ({ kategorija })) });
     },
   );

@@ -34,9 +34,7 @@ export function panelValues(body: PanelBody): ProductValues {
 export const productActions = {
   get_single_product: (request, body) =>
     answer(async () => {
-      const [row] = await selectedProducts(request.server.db, request.account.warehouseId, [
-        wholeNumber(body.selectedP),
-      ]);
+      const [row] = await selectedProducts(request.db, request.account.warehouseId, [wholeNumber(body.selectedP)]);
       if (!row) throw new ProductRefusal(productTexts.notFound);
       return { proizvod: productRecord(row) };
     }),
@@ -44,7 +42,7 @@ export const productActions = {
   edit_single_product: (request, body) =>
     answer(async () => {
       const row = await editProduct(
-        request.server.db,
+        request.db,
         warehouseActor(request),
         wholeNumber(body.id_proizvoda),
         panelValues(body),
@@ -56,7 +54,7 @@ export const productActions = {
   delete_product_selected: (request, body) =>
     answer(async () => {
       // its send-list reservation goes back to the warehouse, as in the bulk deletion
-      const deleted = await deleteProducts(request.server.db, warehouseActor(request), [wholeNumber(body.proizvod)]);
+      const deleted = await deleteProducts(request.db, warehouseActor(request), [wholeNumber(body.proizvod)]);
       if (deleted === 0) throw new ProductRefusal(productTexts.notFound);
       return { message: warehouseTexts.deleted(deleted) };
     }),

@@ -27,27 +27,27 @@ function wantedOf(map: Readonly<Record<string, number | string>>) {
 
 export const selectionActions = {
   get_products_selected: async (request, body) => {
-    const rows = await selectedProducts(request.server.db, request.account.warehouseId, body.selected.map(wholeNumber));
+    const rows = await selectedProducts(request.db, request.account.warehouseId, body.selected.map(wholeNumber));
     return ok({ proizvodi: rows.map(productRecord) });
   },
 
   update_products_selected: (request, body) =>
     answer(async () => {
-      const { pieces } = await topUp(request.server.db, warehouseActor(request), wantedOf(body.items));
+      const { pieces } = await topUp(request.db, warehouseActor(request), wantedOf(body.items));
       return { message: warehouseTexts.toppedUp(pieces) };
     }),
 
   delete_multi_product_selected: (request, body) =>
     answer(async () => {
-      const deleted = await deleteProducts(request.server.db, warehouseActor(request), body.proizvodi.map(wholeNumber));
+      const deleted = await deleteProducts(request.db, warehouseActor(request), body.proizvodi.map(wholeNumber));
       return { message: warehouseTexts.deleted(deleted) };
     }),
 
   // the pieces the app sends are its own copy: the reply gives what the send list holds
   predracun_items: async (request, body) => {
     const ids = Object.keys(body.items).map(Number);
-    return ok({ radnje: await preInvoiceRows(request.server.db, warehouseActor(request), ids) });
+    return ok({ radnje: await preInvoiceRows(request.db, warehouseActor(request), ids) });
   },
 
-  get_stores: async (request) => ok({ radnje: await warehouseStores(request.server.db, request.account.warehouseId) }),
+  get_stores: async (request) => ok({ radnje: await warehouseStores(request.db, request.account.warehouseId) }),
 } satisfies Partial<Handlers<typeof magacinActions>>;

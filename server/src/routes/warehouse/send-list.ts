@@ -34,7 +34,7 @@ export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));
       return answer(async () => {
         const wanted = ids.map((id, i) => ({ productId: wholeNumber(id), pieces: wantedPieces(quantities[i]!) }));
-        const { products, pieces } = await registerPreInvoice(app.db, warehouseActor(request), wanted);
+        const { products, pieces } = await registerPreInvoice(request.db, warehouseActor(request), wanted);
         return { message: warehouseTexts.registered(products, pieces) };
       });
     },
@@ -44,7 +44,7 @@ export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
     answer(async () => {
       // the quantity is the app's copy: the whole reservation goes back, so a repeated request gives nothing twice
       const pieces = await releaseFromSendList(
-        app.db,
+        request.db,
         warehouseActor(request),
         Object.keys(request.body.proizvodi).map(Number),
       );
@@ -60,7 +60,7 @@ export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!request.compileValidationSchema(IdField)(storeId)) return text(400, warehouseTexts.noStore);
     try {
       const sent = await dispatchSendList(
-        app.db,
+        request.db,
         warehouseActor(request),
         wholeNumber(storeId),
         request.body.racun_note,
