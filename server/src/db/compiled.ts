@@ -69,12 +69,18 @@ export function compiledQuery<V extends object, K extends Variant, R>(
     if (executor.plugins.length > 0) return (await db.executeQuery(build(db, values, ...variant))).rows;
     let templates = cache.get(executor.adapter);
     if (!templates) cache.set(executor.adapter, (templates = new Map()));
-    const fields = Object.entries(values) as [string, unknown][];
-    const key = [...variant, ...fields.map(([, value]) => (Array.isArray(value) ? value.length : ''))].join('\u0000');
+    const given = values as Record<string, unknown>;
+    // the variant and the length of each list (built without arrays: this runs on every request)
+    let key = '';
+    for (const part of variant) key += `${part}\u0000`;
+    for (const name in given) {
+      const value = given[name];
+      if (Array.isArray(value)) key += `${name}=${value.length}\u0000`;
+    }
     let template = templates.get(key);
     if (!template) {
       const slots = Object.fromEntries(
-        fields.map(([name, value]) => [
+        Object.entries(given).map(([name, value]) => [
           name,
           Array.isArray(value) ? value.map((_, index) => new Slot(name, index)) : new Slot(name),
         ]),
@@ -85,7 +91,6 @@ export function compiledQuery<V extends object, K extends Variant, R>(
       templates.set(key, template);
       if (!statementNames.has(template.sql)) statementNames.set(template.sql, `kavrin_hot_${statementNames.size + 1}`);
     }
-    const given = values as Record<string, unknown>;
     const parameters = template.parameters.map((parameter) => {
       if (!(parameter instanceof Slot)) return parameter;
       const value = given[parameter.name];
