@@ -135,11 +135,15 @@ async function largeSession(engine: Engine) {
   return { session, ids };
 }
 
-/** Runs `work` and answers the query plan of every statement it ran (PostgreSQL: with sequential scans disfavoured). */
-async function plansOf(db: Db, engine: Engine, work: (db: Db) => Promise<unknown>): Promise<string[]> {
+/**
+ * Runs `work` and answers the query plan of every statement it ran (PostgreSQL: with sequential scans disfavoured).
+ * `generic`: on PostgreSQL, the plan for any values, which it keeps for a named statement run often.
+ */
+async function plansOf(db: Db, engine: Engine, work: (db: Db) => Promise<unknown>, generic = false): Promise<string[]> {
   const explain = engine === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
   return db.transaction().execute(async (trx) => {
     if (engine === 'postgres') await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    if (generic) await sql`SET LOCAL plan_cache_mode = force_generic_plan`.execute(trx);
     const ran: CompiledQuery[] = [];
     const capture: KyselyPlugin = {
       transformQuery: ({ node }) => {
@@ -151,9 +155,23 @@ async function plansOf(db: Db, engine: Engine, work: (db: Db) => Promise<unknown
     await work(trx.withPlugin(capture));
     const plans: string[] = [];
     for (const query of ran) {
-      const { rows } = await trx.executeQuery<Record<string, string>>(
-        CompiledQuery.raw(explain + query.sql, [...query.parameters]),
-      );
+      let rows: Record<string, string>[];
+      if (generic) {
+        // (EXPLAIN of a statement with values plans it for them: a prepared one is planned for any)
+        // (and EXECUTE takes its values as literals)
+        await trx.executeQuery(CompiledQuery.raw(`PREPARE planned AS ${query.sql}`));
+        const literal = (value: unknown) =>
+          Array.isArray(value)
+            ? sql`ARRAY[${sql.join(value.map((item) => sql.lit(item as string)))}]`
+            : sql.lit(value as string | number);
+        const values = query.parameters.length > 0 ? sql`(${sql.join(query.parameters.map(literal))})` : sql``;
+        rows = (await sql<Record<string, string>>`EXPLAIN EXECUTE planned${values}`.execute(trx)).rows;
+        await sql`DEALLOCATE planned`.execute(trx);
+      } else {
+        rows = (
+          await trx.executeQuery<Record<string, string>>(CompiledQuery.raw(explain + query.sql, [...query.parameters]))
+        ).rows;
+      }
       plans.push(rows.map((row) => (engine === 'sqlite' ? row['detail'] : row['QUERY PLAN'])).join('\n'));
     }
     return plans;
@@ -454,24 +472,34 @@ for (const engine of engines) {
           { q: 'starinski', common: false },
           { q: 'qqqqq', common: false },
         ]) {
-          const plans = await plansOf(session.db, engine, (db) =>
-            searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
-          );
-          expect(plans.length, q).toBeGreaterThan(0);
-          for (const plan of plans) {
-            if (engine === 'sqlite') {
-              expect(plan, q).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
-              expect(plan, q).toMatch(/SEARCH products USING INTEGER PRIMARY KEY/);
-              expect(plan, q).not.toMatch(/SCAN products|TEMP B-TREE/);
-            } else {
-              expect(plan, q).not.toMatch(/Seq Scan/);
-              expect(plan, q).toMatch(/products_live_index|products_search_index|products_pkey|product_counts_pkey/);
+          // PostgreSQL: the plans for these values, and those it keeps for any values once a statement runs often
+          for (const generic of engine === 'postgres' ? [false, true] : [false]) {
+            const label = `${q}${generic ? ', generic' : ''}`;
+            const plans = await plansOf(
+              session.db,
+              engine,
+              (db) => searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
+              generic,
+            );
+            expect(plans.length, label).toBeGreaterThan(0);
+            for (const plan of plans) {
+              if (engine === 'sqlite') {
+                expect(plan, label).toMatch(/VIRTUAL TABLE INDEX \d+:M/);
+                expect(plan, label).toMatch(/SEARCH products USING INTEGER PRIMARY KEY/);
+                expect(plan, label).not.toMatch(/SCAN products|TEMP B-TREE/);
+              } else {
+                expect(plan, label).not.toMatch(/Seq Scan/);
+                expect(plan, label).toMatch(
+                  /products_live_index|products_search_index|products_pkey|product_counts_pkey/,
+                );
+              }
             }
-          }
-          if (engine === 'postgres') {
-            // past the count of live products, the newest rows, in id order from an index
-            expect(plans[1], q).toMatch(/Index (Only )?Scan Backward using products_(live_index|pkey)/);
-            if (!common) expect(plans.slice(2).join('\n'), q).toMatch(/Bitmap Index Scan on products_search_index/);
+            if (engine === 'postgres') {
+              // past the count of live products, the newest rows, in id order from an index
+              expect(plans[1], label).toMatch(/Index (Only )?Scan Backward using products_(live_index|pkey)/);
+              if (!common)
+                expect(plans.slice(2).join('\n'), label).toMatch(/Bitmap Index Scan on products_search_index/);
+            }
           }
         }
       });
@@ -482,13 +510,22 @@ for (const engine of engines) {
           const session = await warehouseSession(engine);
           await addProducts(session.db, session.warehouseId, largeWarehouse(600));
           await sql`ANALYZE`.execute(session.db);
-          for (const q of ['o', 'medovina']) {
-            const plans = await plansOf(session.db, engine, (db) =>
-              searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
+          for (const [q, generic] of [
+            ['o', false],
+            ['medovina', false],
+            ['o', true],
+            ['medovina', true],
+          ] as const) {
+            const label = `${q}${generic ? ', generic' : ''}`;
+            const plans = await plansOf(
+              session.db,
+              engine,
+              (db) => searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
+              generic,
             );
-            expect(plans[1], q).toMatch(/Bitmap Index Scan on products_search_index/);
-            expect(plans[1], q).not.toMatch(/Scan Backward/);
-            expect(plans.join('\n'), q).not.toMatch(/Seq Scan/);
+            expect(plans[1], label).toMatch(/Bitmap Index Scan on products_search_index/);
+            expect(plans[1], label).not.toMatch(/Scan Backward/);
+            expect(plans.join('\n'), label).not.toMatch(/Seq Scan/);
             expect(
               (await searchProducts(session.db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP)).map(
                 (hit) => hit.id,

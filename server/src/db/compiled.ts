@@ -1,7 +1,7 @@
 // The service's hot queries: each is built and compiled by the query builder once per database and variant, then
 // run with new values, so a request pays neither for building the query nor for compiling its text (and SQLite
 // keeps the statement of each text prepared, see connect.ts). Everything else builds its queries as it runs.
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely';
 import type { Db } from './schema.js';
 
 /** Stands in for a value given at run time while the query is built (an element of it, for a list). */
@@ -26,11 +26,27 @@ const MAX_VARIANTS = 200;
 
 /**
  * The name of each hot query's text on PostgreSQL, which keeps each named statement parsed and planned on each
- * connection (see connect.ts). Only the compiled texts are named, whose lists are as long as the service's limits
- * let them be at most: a query built as it runs would make ever new texts, and the searches through the search index
- * are planned afresh for each text they look for. A name stands for one text for good.
+ * connection (see connect.ts). Only texts of a small set are named: the compiled ones, whose lists are as long as the
+ * service's limits let them be at most, and the few of `runNamed`; a query built as it runs would make ever new
+ * texts. A name stands for one text for good.
  */
 const statementNames = new Map<string, string>();
+
+function nameStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `kavrin_hot_${statementNames.size + 1}`);
+}
+
+/**
+ * Runs a query built as it runs under a statement name on PostgreSQL, like a compiled one: only for a query of a
+ * few texts whose one plan serves every value alike. (PostgreSQL plans a named statement for its values a few times,
+ * then keeps a generic plan where that costs no more; planning a search through the search index costs it more than
+ * running the search.)
+ */
+export async function runNamed<R>(db: Db, query: RawBuilder<R>): Promise<R[]> {
+  const compiled = query.compile(db);
+  nameStatement(compiled.sql);
+  return (await db.executeQuery(compiled)).rows;
+}
 
 /** Runs hot queries at once, on a database whose statements run synchronously (SQLite's one connection). */
 export interface AtOnce {
@@ -89,7 +105,7 @@ export function compiledQuery<V extends object, K extends Variant, R>(
       if (templates.size >= MAX_VARIANTS) templates.clear();
       template = { sql: compiled.sql, parameters: compiled.parameters };
       templates.set(key, template);
-      if (!statementNames.has(template.sql)) statementNames.set(template.sql, `kavrin_hot_${statementNames.size + 1}`);
+      nameStatement(template.sql);
     }
     const parameters = template.parameters.map((parameter) => {
       if (!(parameter instanceof Slot)) return parameter;

@@ -5,7 +5,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from '../../db/connect.js';
 import { SEARCH_ERA_BITS } from '../../db/migrations/0002-search.js';
-import { compiledQuery } from '../../db/compiled.js';
+import { compiledQuery, runNamed } from '../../db/compiled.js';
 import type { Db } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
 import { liveProductCount, RECORD_COLUMNS, searchTables, type ProductRecordFields } from './products.js';
@@ -185,10 +185,14 @@ async function indexedHits(
       ? sql`AND ${tokens} && ${eraTokens(search.warehouseId, from, below)}::text[]`
       : sql``;
   const upTo = below === undefined ? sql`` : sql`AND id < ${below}`;
-  const { rows } = await sql<{ id: number }>`WITH hits AS MATERIALIZED (SELECT id FROM products
+  // (a few texts, by the column and whether a window and an upper end are given: kept planned, see runNamed)
+  const rows = await runNamed(
+    db,
+    sql<{ id: number }>`WITH hits AS MATERIALIZED (SELECT id FROM products
       WHERE warehouse_id = ${search.warehouseId} AND deleted_at IS NULL
         AND ${tokens} @> ${search.tokens}::text[] ${window} AND ${contains(search.column, search.pattern)})
-    SELECT id FROM hits WHERE id >= ${from} ${upTo} ORDER BY id DESC LIMIT ${wanted}`.execute(db);
+    SELECT id FROM hits WHERE id >= ${from} ${upTo} ORDER BY id DESC LIMIT ${wanted}`,
+  );
   return rows.map((row) => row.id);
 }
 
