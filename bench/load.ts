@@ -27,6 +27,8 @@ export interface HotRequest {
   name: string;
   /** The chain of each connection, taken in turn (one chain: every connection makes the same). */
   chains: Step[][];
+  /** Brings the database back to where each load of the request starts, before its warm-up. */
+  reset?: () => Promise<unknown>;
 }
 
 export interface Running {
@@ -117,7 +119,13 @@ export async function hotRequests(url: string, database: BenchDatabase): Promise
     },
     // a store scans one product at a time, so each connection is another store's phone
     { name: `find_product_by_barcode, ${CONNECTIONS} stores`, chains: chains.map((chain) => chain.slice(0, 1)) },
-    { name: `scan chain (3 requests), ${CONNECTIONS} stores`, chains },
+    // Each chain adds an item to its store's pending sale, and counts them: over a load, a sale grows to hundreds of
+    // items. Each load starts with no pending sale, so that no load counts the items of the loads before it.
+    {
+      name: `scan chain (3 requests), ${CONNECTIONS} stores`,
+      chains,
+      reset: () => database.handle.db.deleteFrom('pending_sale_items').execute(),
+    },
     { name: 'session check protected.php', chains: [[stepOf(requests.sessionCheck(), stores[0]!.token)]] },
   ];
 }
@@ -141,6 +149,7 @@ export async function load(
   request: HotRequest,
   seconds = LOAD_SECONDS,
 ): Promise<LoadFigures> {
+  await request.reset?.();
   const targets = [urls].flat();
   const share = CONNECTIONS / targets.length;
   const results = await Promise.all(
