@@ -1,8 +1,8 @@
 // Requests that are safe to repeat. A POST that carries an `Idempotency-Key` runs in one transaction that first
 // claims the key for the token's account, then runs the route's handler on that transaction (the request's `db` is
-// it), and stores the reply under the key before committing: the change and
-// its reply are kept together or not at all. The same key again is answered with the stored reply and changes
-// nothing; with another method, address or body it is refused. Requests without a key run as before.
+// it), and stores the reply under the key before committing: the change and its reply are kept together or not at
+// all. The same key again is answered with the stored reply and changes nothing; with another method, address or
+// body it is refused. Requests without a key run as before.
 //
 // Concurrent requests with one key wait for each other on the key's primary key: the second insert waits until the
 // first transaction ends (PostgreSQL), or for the single connection or the file's write lock (SQLite), and then
