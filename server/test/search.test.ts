@@ -178,6 +178,17 @@ async function plansOf(db: Db, engine: Engine, work: (db: Db) => Promise<unknown
   });
 }
 
+/** The plans of a name search for `q` (`generic`: see plansOf), and a label that names them in a failure. */
+async function namePlans(session: { db: Db; warehouseId: number }, engine: Engine, q: string, generic: boolean) {
+  const plans = await plansOf(
+    session.db,
+    engine,
+    (db) => searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
+    generic,
+  );
+  return { plans, label: `${q}${generic ? ', generic' : ''}` };
+}
+
 for (const engine of engines) {
   describe(engine, () => {
     describe('name and category search', () => {
@@ -474,13 +485,7 @@ for (const engine of engines) {
         ]) {
           // PostgreSQL: the plans for these values, and those it keeps for any values once a statement runs often
           for (const generic of engine === 'postgres' ? [false, true] : [false]) {
-            const label = `${q}${generic ? ', generic' : ''}`;
-            const plans = await plansOf(
-              session.db,
-              engine,
-              (db) => searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
-              generic,
-            );
+            const { plans, label } = await namePlans(session, engine, q, generic);
             expect(plans.length, label).toBeGreaterThan(0);
             for (const plan of plans) {
               if (engine === 'sqlite') {
@@ -516,13 +521,7 @@ for (const engine of engines) {
             ['o', true],
             ['medovina', true],
           ] as const) {
-            const label = `${q}${generic ? ', generic' : ''}`;
-            const plans = await plansOf(
-              session.db,
-              engine,
-              (db) => searchProducts(db, engine, session.warehouseId, 'naziv', q, SEARCH_CAP),
-              generic,
-            );
+            const { plans, label } = await namePlans(session, engine, q, generic);
             expect(plans[1], label).toMatch(/Bitmap Index Scan on products_search_index/);
             expect(plans[1], label).not.toMatch(/Scan Backward/);
             expect(plans.join('\n'), label).not.toMatch(/Seq Scan/);
