@@ -1,6 +1,5 @@
 // The Fastify application: security headers, CORS for the native app, body parsing without type coercion, the
 // identity check of every request, one reply envelope for every refusal, and the route plugins.
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -53,6 +52,12 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 const HSTS = 'max-age=31536000; includeSubDomains';
 const REFUSED_BODY_LINGER_MS = 1000;
 const KEEP_ALIVE_MS = 10_000;
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': `Authorization, Content-Type, ${IDEMPOTENCY_KEY_HEADER}`,
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { config, database } = options;
@@ -97,7 +102,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       },
       strictTransportSecurity: false,
     }),
-    { 'cache-control': 'no-store' },
+    // (whether an answer lets a page read it depends on the page's origin)
+    { 'cache-control': 'no-store', vary: 'Origin' },
   );
   const app = Fastify(
     (config.tls
@@ -142,14 +148,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     reply.headers(replyHeaders);
     // HSTS means something only over https (directly, or through a trusted proxy that says so)
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    // The native app's pages may read what the service answers them; no other origin's may. (One fixed origin is
+    // one comparison: the CORS plugin worked its options out again for every request, a good part of a small one.)
+    if (request.headers.origin === NATIVE_APP_ORIGIN) reply.header('Access-Control-Allow-Origin', NATIVE_APP_ORIGIN);
     done();
   });
-  await app.register(cors, {
-    origin: [NATIVE_APP_ORIGIN],
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_KEY_HEADER],
-    maxAge: 600,
-  });
+  // A browser asks before a cross-origin request with a token or JSON: the answer names what the native app may send.
+  app.options('*', (_request, reply) => reply.headers(PREFLIGHT_HEADERS).code(204).send());
   if (config.rateLimitPerMinute > 0) {
     await app.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
   }

@@ -251,9 +251,28 @@ for (const engine of engines) {
           expect(reply.statusCode).toBe(204);
           expect(reply.headers['access-control-allow-origin']).toBe(origin);
           expect(String(reply.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+          expect(String(reply.headers['access-control-allow-headers'])).toMatch(/Idempotency-Key/);
+          expect(reply.headers['access-control-allow-methods']).toBe('GET, POST');
+          expect(reply.headers['content-length']).toBe('0');
         } else {
           expect(reply.headers['access-control-allow-origin']).toBeUndefined();
         }
+      });
+
+      test.each([
+        { origin: 'https://localhost', allowed: true },
+        { origin: 'https://evil.example', allowed: false },
+        { origin: undefined, allowed: false },
+      ])('an answer to $origin readable there: $allowed', async ({ origin, allowed }) => {
+        const { app } = await buildTestApp(engine);
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        const reply = await app.inject({
+          url: paths.session,
+          headers: { authorization: token, ...(origin ? { origin } : {}) },
+        });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+        expect(String(reply.headers['vary'])).toMatch(/origin/i);
       });
     });
 
