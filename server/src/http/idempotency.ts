@@ -8,7 +8,7 @@
 // first transaction ends (PostgreSQL), or for the single connection or the file's write lock (SQLite), and then
 // finds the stored reply.
 import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN } from '@kavrin/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler } from 'fastify';
 import { createHash, type Hash } from 'node:crypto';
 import type { ControlledTransaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
@@ -51,6 +51,7 @@ export function registerIdempotency(app: FastifyInstance, db: Db): void {
     },
   });
 
+  // Only POST routes take a key: the others pass without these hooks.
   app.addHook('onRoute', (route) => {
     if (![route.method].flat().includes('POST')) return;
     const handler = route.handler;
@@ -60,24 +61,8 @@ export function registerIdempotency(app: FastifyInstance, db: Db): void {
       if (key === undefined || !request.account) return handler.call(this, request, reply);
       return runKeyed(db, request, reply, key, () => handler.call(this, request, reply));
     };
-  });
-
-  // (callback hooks: most requests carry no key, and pass without a promise)
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const keyed = pending.get(request);
-    if (!keyed) return done(null, payload);
-    pending.delete(request);
-    finish(keyed, reply, payload).then(() => done(null, payload), done);
-  });
-  // a reply that never passed onSend leaves no transaction open
-  app.addHook('onResponse', (request, _reply, done) => {
-    const keyed = pending.get(request);
-    if (!keyed) return done();
-    pending.delete(request);
-    keyed.trx
-      .rollback()
-      .execute()
-      .then(() => done(), done);
+    route.onSend = [route.onSend ?? []].flat().concat(storeReply);
+    route.onResponse = [route.onResponse ?? []].flat().concat(rollBackUnsent);
   });
 
   let cleanup: NodeJS.Timeout | undefined;
@@ -98,6 +83,26 @@ export async function forgetOldKeys(db: Db, now: Date): Promise<number> {
   const result = await db.deleteFrom('idempotency_keys').where('created_at', '<', before).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+// (callback hooks: most requests carry no key, and pass without a promise)
+/** Keeps a keyed request's reply with its change, then lets the reply go. */
+const storeReply: onSendHookHandler = (request, reply, payload, done) => {
+  const keyed = pending.get(request);
+  if (!keyed) return done(null, payload);
+  pending.delete(request);
+  finish(keyed, reply, payload).then(() => done(null, payload), done);
+};
+
+/** A keyed reply that never passed onSend leaves no transaction open. */
+const rollBackUnsent: onResponseHookHandler = (request, _reply, done) => {
+  const keyed = pending.get(request);
+  if (!keyed) return done();
+  pending.delete(request);
+  keyed.trx
+    .rollback()
+    .execute()
+    .then(() => done(), done);
+};
 
 function keyOf(request: FastifyRequest): string | undefined {
   const value = request.headers[HEADER];
