@@ -29,7 +29,7 @@ import { RequestError, refuse, texts } from './http/envelope.js';
 import { limitConnectionsPerAddress } from './http/connections.js';
 import { multipartLimits, multipartParser } from './http/multipart.js';
 import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
-import { RequestLog, requestLogger } from './http/request-log.js';
+import { LOG_BASE, RequestLog, requestLogger } from './http/request-log.js';
 import { refuseControlCharacters } from './http/text-fields.js';
 import { routePlugins } from './routes/index.js';
 
@@ -41,7 +41,7 @@ export interface AppOptions {
   /** Defaults to the system clock; tests pass a fixed one. */
   clock?: Clock;
   /** Where the request log goes; false (the default) logs nothing. */
-  log?: false | { level?: string; stream?: DestinationStream };
+  log?: false | { level?: string; stream: DestinationStream };
   /** Route plugins registered after the service's own, under the same rules (tests use this). */
   plugins?: readonly FastifyPluginAsyncTypebox[];
 }
@@ -65,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   let requestCount = 0;
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: loggerOptions(options.log ?? false),
-    logController: new RequestLog(),
+    logController: new RequestLog(options.log ? options.log.stream : undefined),
     childLoggerFactory: requestLogger,
     // random for each process, then counted: no two requests of any instance share one
     genReqId: () => `${processTag}${(requestCount += 1).toString(36)}`,
@@ -210,7 +210,8 @@ function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logg
   if (!log) return false;
   return {
     level: log.level ?? 'info',
-    ...(log.stream ? { stream: log.stream } : {}),
+    stream: log.stream,
+    base: LOG_BASE,
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     serializers: {
       req: (request) => ({ method: request.method, path: request.url?.split('?')[0] }),

@@ -307,12 +307,19 @@ for (const engine of engines) {
           headers: { authorization: 'forged-token' },
           payload: {},
         });
+        app.log.info('marker');
         const entries = log.lines.map((line) => JSON.parse(line));
         expect(entries.filter((entry) => entry.msg === 'request')).toEqual([
           expect.objectContaining({ method: 'POST', path: paths.login, status: 200, ms: expect.any(Number) }),
           expect.objectContaining({ method: 'GET', path: paths.session, status: 200 }),
           expect.objectContaining({ method: 'POST', path: '/test/echo', status: 401 }),
         ]);
+        // each request line says what the logger's own lines say of the process
+        const logger = entries.find((entry) => entry.msg === 'marker');
+        for (const entry of entries.filter((line) => line.msg === 'request')) {
+          expect(entry).toMatchObject({ level: 30, time: expect.any(Number), reqId: expect.any(String) });
+          expect([entry.pid, entry.hostname]).toEqual([logger.pid, logger.hostname]);
+        }
         const text = log.lines.join('\n');
         for (const secret of [DEMO_PASSWORD, token, TEST_API_TOKEN, 'forged-token']) expect(text).not.toContain(secret);
       });

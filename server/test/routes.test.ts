@@ -3,7 +3,7 @@
 import { paths } from '@kavrin/contract';
 import { describe, expect, test } from 'vitest';
 import { PUBLIC_ROUTES, isPublicRoute } from '../src/http/identity.js';
-import { buildTestApp, engines } from './harness.js';
+import { DEMO_WAREHOUSE, buildTestApp, engines, login, loginRequest, sendRequest } from './harness.js';
 import { probeRoutes } from './probe.js';
 
 const concrete = (url: string) => url.replace(/:[^/]+/g, '1').replace('*', 'x');
@@ -27,6 +27,18 @@ for (const engine of engines) {
           });
           expect(reply.statusCode, `${route.method} ${route.url} with ${JSON.stringify(authorization)}`).toBe(401);
         }
+      }
+    });
+
+    test('a public route answers alike with no token, a bad one or a valid one', async () => {
+      const { app } = await buildTestApp(engine);
+      const valid = await login(app, 'magacin', DEMO_WAREHOUSE);
+      for (const authorization of [undefined, 'not-a-token', valid]) {
+        const headers = authorization === undefined ? {} : { authorization };
+        const settings = await app.inject({ method: 'GET', url: paths.settings, headers });
+        expect(settings.statusCode, String(authorization)).toBe(200);
+        const again = await sendRequest(app, authorization, loginRequest('magacin', DEMO_WAREHOUSE));
+        expect(again.json(), String(authorization)).toMatchObject({ status: 'success' });
       }
     });
 

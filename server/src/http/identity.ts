@@ -24,30 +24,34 @@ export function isPublicRoute(method: string, url: string | undefined): boolean 
 /**
  * onRequest hook of the whole service: sets `request.account` or answers 401, unless the route is public. An account
  * read lately is known without waiting (the hooks are callbacks, so that a request passes them without a promise).
+ * Whether the route is public is looked up only for a request without a valid token (finding a request's route
+ * options costs a small request more than the rest of the check); a public route with a valid token gets its account.
  */
 export function identify(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  if (request.is404 || isPublicRoute(request.method, request.routeOptions.url)) return done();
+  if (request.is404) return done();
   const { config, accounts } = request.server;
   const now = request.server.now();
   const token = request.headers.authorization?.trim();
   const claims = token
     ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now)
     : undefined;
-  if (!claims) return done(new RequestError(401, texts.unauthenticated));
+  const refuse = (error: unknown = new RequestError(401, texts.unauthenticated)) =>
+    isPublicRoute(request.method, request.routeOptions.url) ? done() : done(error as Error);
+  if (!claims) return refuse();
   const admit = (known: KnownAccount | undefined) => {
     const valid =
       known &&
       known.account.role === claims.role &&
       known.sessionEpoch === claims.epoch &&
       !known.revoked.has(claims.tokenId);
-    if (!valid) return done(new RequestError(401, texts.unauthenticated));
+    if (!valid) return refuse();
     request.account = known.account;
     request.session = claims;
     done();
   };
   const known = accounts.known(claims.accountId, now);
   if (known) admit(known);
-  else accounts.read(claims.accountId, now).then(admit, done);
+  else accounts.read(claims.accountId, now).then(admit, refuse);
 }
 
 /** A hook that lets only accounts of the role through; the other role gets 403. */

@@ -2,46 +2,80 @@
 // so passwords, tokens and picture bytes stay out of the log.
 import fastify, { type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
+import { hostname } from 'node:os';
 
-const LOG_BUFFER_BYTES = 4096;
+/** Lines wait in chunks of this size, each written out whole. */
+const LOG_CHUNK_BYTES = 16 * 1024;
 const LOG_FLUSH_MS = 1000;
 
 /**
- * The request log on a file descriptor (the service's standard output), written in the background a few kilobytes at
- * a time and at least every LOG_FLUSH_MS: a busy service makes one write for many lines rather than one for each. The
- * lines wait as bytes, each added in constant time (as text, the waiting text would be measured again for each new
- * line). What is left is written out when the process exits.
+ * The request log on a file descriptor (the service's standard output), written in the background a chunk at a time
+ * and at least every LOG_FLUSH_MS: a busy service makes one write for a hundred lines rather than one for each. Each
+ * line is copied into the waiting chunk as it comes (a buffer of its own for every line costs a busy service more than
+ * the line's text), and the chunk goes to the writer when it is full or due. What is left is written out when the
+ * process exits.
  */
 export function backgroundLog(fd: number): DestinationStream {
-  const destination = pino.destination({
-    dest: fd,
-    sync: false,
-    contentMode: 'buffer',
-    minLength: LOG_BUFFER_BYTES,
-    periodicFlush: LOG_FLUSH_MS,
-  });
+  let chunk = Buffer.allocUnsafe(LOG_CHUNK_BYTES);
+  let used = 0;
+  const pass = () => {
+    if (used === 0) return;
+    writeBytes(chunk.subarray(0, used));
+    chunk = Buffer.allocUnsafe(LOG_CHUNK_BYTES);
+    used = 0;
+  };
+  // (before the writer's own exit handler, which writes out what it holds)
+  process.once('exit', pass);
+  const destination = pino.destination({ dest: fd, sync: false, contentMode: 'buffer' });
   // (in buffer mode it takes bytes, which its types do not know)
   const writeBytes = destination.write.bind(destination) as unknown as (bytes: Buffer) => boolean;
-  return { write: (line: string) => writeBytes(Buffer.from(line)) };
+  setInterval(pass, LOG_FLUSH_MS).unref();
+  return {
+    write(line: string) {
+      // a UTF-16 unit is at most 3 bytes in UTF-8
+      if (line.length * 3 > LOG_CHUNK_BYTES - used) pass();
+      if (line.length * 3 > LOG_CHUNK_BYTES) return writeBytes(Buffer.from(line));
+      used += chunk.write(line, used);
+      return true;
+    },
+  };
 }
 
+const INFO = pino.levels.values['info']!;
+
+/** The bindings of every line of the service's log, the request lines included. */
+export const LOG_BASE: Readonly<Bindings> = Object.freeze({ pid: process.pid, hostname: hostname() });
+
 /**
- * The request's line, written through the service's logger with the request's id, as a child logger of the request
- * would write it (the id is the child's only binding).
+ * The request's line, with the request's id, as the service's logger would write it. It is put together here and
+ * written to the log's stream: the line is the one thing a request logs, and the logger's general walk through its
+ * fields cost a small request about a tenth of its rate. Failed requests go through the logger, with their error.
  */
 export class RequestLog extends fastify.LogController {
+  readonly #bindings = JSON.stringify(LOG_BASE).slice(1, -1);
+
+  /** `stream`: the log's stream (none, no log). */
+  constructor(private readonly stream: DestinationStream | undefined) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      [this.requestIdLogLabel]: request.id,
-      method: request.method,
-      path: request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) request.server.log.error({ ...line, err: error }, 'request failed');
-    else request.server.log.info(line, 'request');
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const log = request.server.log;
+    if (error) {
+      const line = { reqId: request.id, method: request.method, path, status: reply.statusCode, ms };
+      log.error({ ...line, err: error }, 'request failed');
+    } else if (this.stream && (pino.levels.values[log.level] ?? Infinity) <= INFO) {
+      this.stream.write(
+        `{"level":${INFO},"time":${Date.now()},${this.#bindings},"reqId":${JSON.stringify(request.id)},` +
+          `"method":${JSON.stringify(request.method)},"path":${JSON.stringify(path)},"status":${reply.statusCode},` +
+          `"ms":${ms},"msg":"request"}\n`,
+      );
+    }
   }
 }
 
