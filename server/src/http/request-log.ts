@@ -48,8 +48,9 @@ export const LOG_BASE: Readonly<Bindings> = Object.freeze({ pid: process.pid, ho
 
 /**
  * The request's line, with the request's id, as the service's logger would write it. It is put together here and
- * written to the log's stream: the line is the one thing a request logs, and the logger's general walk through its
- * fields cost a small request about a tenth of its rate. Failed requests go through the logger, with their error.
+ * written to the log's stream: the line is the one thing a request logs, and a small request's line took about a
+ * tenth of its rate, most of it the logger's general walk through the line's fields and a buffer for each line.
+ * Failed requests go through the logger, with their error.
  */
 export class RequestLog extends fastify.LogController {
   readonly #bindings = JSON.stringify(LOG_BASE).slice(1, -1);
