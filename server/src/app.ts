@@ -29,7 +29,7 @@ import { RequestError, refuse, texts } from './http/envelope.js';
 import { limitConnectionsPerAddress } from './http/connections.js';
 import { multipartLimits, multipartParser } from './http/multipart.js';
 import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
-import { LOG_BASE, RequestLog, requestLogger } from './http/request-log.js';
+import { LOG_BASE, RequestLog, pathOf, requestLogger } from './http/request-log.js';
 import { refuseControlCharacters } from './http/text-fields.js';
 import { routePlugins } from './routes/index.js';
 
@@ -214,7 +214,7 @@ function loggerOptions(log: AppOptions['log']): FastifyHttpOptions<Server>['logg
     base: LOG_BASE,
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[hidden]' },
     serializers: {
-      req: (request) => ({ method: request.method, path: request.url?.split('?')[0] }),
+      req: (request) => ({ method: request.method, path: request.url === undefined ? undefined : pathOf(request.url) }),
       res: (reply) => ({ statusCode: reply.statusCode }),
     },
   };

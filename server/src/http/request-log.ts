@@ -43,6 +43,12 @@ export function backgroundLog(fd: number): DestinationStream {
 
 const INFO = pino.levels.values['info']!;
 
+/** An address as the log names it: its path, without the query (which may carry what the log must not keep). */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /** The bindings of every line of the service's log, the request lines included. */
 export const LOG_BASE: Readonly<Bindings> = Object.freeze({ pid: process.pid, hostname: hostname() });
 
@@ -63,8 +69,7 @@ export class RequestLog extends fastify.LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const query = request.url.indexOf('?');
-    const path = query === -1 ? request.url : request.url.slice(0, query);
+    const path = pathOf(request.url);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const log = request.server.log;
     if (error) {
