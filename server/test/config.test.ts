@@ -25,7 +25,8 @@ describe('settings', () => {
   });
 
   test('DATA_DIR is relative to the working directory', () => {
-    expect(loadConfig({ DATA_DIR: path.relative(process.cwd(), dataDir()) }).dataDir).toMatch(/^\//);
+    const dir = dataDir();
+    expect(loadConfig({ DATA_DIR: path.relative(process.cwd(), dir) }).dataDir).toBe(dir);
   });
 
   test('the app token and signing key are generated once into the data folder and reused', () => {

@@ -1,10 +1,9 @@
 // The warehouse's selection actions of magacin.php: the selected products, their top-up and bulk deletion, the
 // pre-invoice's rows and the warehouse's stores; their scoping to the warehouse, and the ledger of every change.
 import { describe, expect, test } from 'vitest';
-import { productRecord } from '../src/domain/warehouse/products.js';
 import { warehouseTexts } from '../src/domain/warehouse/operation.js';
 import { MAX_STOCK } from '../src/domain/warehouse/selection.js';
-import { priceText } from '../src/domain/store/wire.js';
+import { euros, wireProduct } from './wire-model.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import { clientOf, expectLedgerExplainsCounts, storePieces } from './radnja-helpers.js';
@@ -45,13 +44,13 @@ for (const engine of engines) {
         expect(reply.json()).toStrictEqual({
           status: 'success',
           success: true,
-          proizvodi: [productRecord(await productRow(db, b!.id)), productRecord(await productRow(db, a!.id))],
+          proizvodi: [wireProduct(await productRow(db, b!.id)), wireProduct(await productRow(db, a!.id))],
         });
         expect(reply.json().proizvodi[0]).toMatchObject({
           id: b!.id,
           naziv: b!.naziv,
           kolicina: b!.kolicina,
-          cena_kom: priceText(b!.price_cents),
+          cena_kom: euros(b!.price_cents),
         });
       });
 
@@ -270,7 +269,7 @@ for (const engine of engines) {
             id,
             naziv: product.naziv,
             slika: product.slika,
-            cena_kom: priceText(product.price_cents),
+            cena_kom: euros(product.price_cents),
             selektovana_vrednost: pieces,
           };
         };

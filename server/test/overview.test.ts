@@ -4,7 +4,7 @@
 import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { addDays, previousRange } from '../src/domain/overview/days.js';
+import { addDays } from '../src/domain/overview/days.js';
 import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, engines } from './harness.js';
 import { generateHistory } from './overview-history.js';
 import { receiptSession } from './receipt-helpers.js';
@@ -108,10 +108,11 @@ for (const engine of engines) {
               await lineSums(w.db, [store.storeId], period.from, period.to),
             );
         }
+        // the last 30 days end today, 2026-03-02; the 30 days before them end the day before they start
         expect(summary.periods[2]).toMatchObject({
-          from: addDays(TODAY, -29),
+          from: '2026-02-01',
           to: TODAY,
-          previous: previousRange({ from: addDays(TODAY, -29), to: TODAY }),
+          previous: { from: '2026-01-02', to: '2026-01-31' },
         });
         return summary.periods[0]!.total.now;
       };

@@ -5,7 +5,6 @@ import { describe, expect, test } from 'vitest';
 import { isValidEan13 } from '../src/domain/shared/barcode.js';
 import type { Db } from '../src/db/schema.js';
 import { CATEGORY_SUGGESTION_CAP, productTexts } from '../src/domain/warehouse/product-edit.js';
-import { productRecord } from '../src/domain/warehouse/products.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import { multipart } from './probe.js';
@@ -116,7 +115,16 @@ for (const engine of engines) {
             status: 'success',
             success: true,
             ...(style === 'form' ? { message: productTexts.created } : {}),
-            proizvod: productRecord(created),
+            proizvod: {
+              id: created.id,
+              naziv: 'Đuveč 680 g',
+              kategorija: 'Zimnica',
+              barcode: '8600123456798',
+              kolicina: 7,
+              min_br: 0,
+              cena_kom: '3.20',
+              slika: created.slika,
+            },
           });
           expect(await ledgerOf(db, created.id)).toStrictEqual([
             {

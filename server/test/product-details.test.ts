@@ -2,7 +2,6 @@
 // its picture kept, its change of stock in the ledger) and the deletion; and who may ask.
 import { describe, expect, test } from 'vitest';
 import { productTexts } from '../src/domain/warehouse/product-edit.js';
-import { productRecord } from '../src/domain/warehouse/products.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { engines } from './harness.js';
 import {
@@ -15,6 +14,7 @@ import {
   warehouseSession,
 } from './product-client.js';
 import { expectLedgerExplainsCounts } from './radnja-helpers.js';
+import { wireProduct } from './wire-model.js';
 
 for (const engine of engines) {
   describe(engine, () => {
@@ -27,7 +27,7 @@ for (const engine of engines) {
         const { product } = await demoProducts(db);
         const reply = await client.getSingle(id(product.id));
         expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, proizvod: productRecord(product) });
+        expect(reply.json()).toStrictEqual({ status: 'success', success: true, proizvod: wireProduct(product) });
       });
 
       test("a deleted product and another warehouse's product are not found", async () => {
@@ -74,7 +74,20 @@ for (const engine of engines) {
           price_cents: 650,
           slika: product.slika,
         });
-        expect(reply.json()).toStrictEqual({ status: 'success', success: true, proizvod: productRecord(saved) });
+        expect(reply.json()).toStrictEqual({
+          status: 'success',
+          success: true,
+          proizvod: {
+            id: product.id,
+            naziv: 'Ćevapi 500 g',
+            kategorija: 'Meso',
+            barcode: product.barcode,
+            kolicina: product.kolicina + 5,
+            min_br: 0,
+            cena_kom: '6.50',
+            slika: product.slika,
+          },
+        });
         expect((await ledgerOf(db, product.id)).at(-1)).toStrictEqual({
           account_id: client.warehouse.id,
           from_kind: 'outside',

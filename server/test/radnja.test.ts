@@ -2,7 +2,7 @@
 // adding chosen quantities; who may ask, and what malformed requests get.
 import { describe, expect, test } from 'vitest';
 import { storeTexts } from '../src/domain/store/operations.js';
-import { priceText } from '../src/domain/store/wire.js';
+import { euros } from './wire-model.js';
 import { refuse, texts } from '../src/http/envelope.js';
 import { actionTexts } from '../src/http/actions.js';
 import { DEMO_WAREHOUSE, engines, login } from './harness.js';
@@ -85,7 +85,7 @@ for (const engine of engines) {
             kategorija: row.kategorija,
             barcode: row.barcode,
             slika: row.slika,
-            cena_kom: priceText(row.price_cents),
+            cena_kom: euros(row.price_cents),
             ukupno_prodato: 0,
             stanje_proizvoda: row.pieces,
           })),
@@ -177,7 +177,7 @@ for (const engine of engines) {
             kategorija: row.kategorija,
             barcode: row.barcode,
             slika: row.slika,
-            cena_kom: priceText(row.price_cents),
+            cena_kom: euros(row.price_cents),
             kolicina: row.pieces,
           })),
         });
@@ -215,14 +215,14 @@ for (const engine of engines) {
           kategorija: product!.kategorija,
           barcode: product!.barcode,
           slika: expect.any(String),
-          cena_kom: priceText(cents),
+          cena_kom: euros(cents),
         });
         const ids = items.map((item) => item.id);
         expect(body).toStrictEqual({
           status: 'success',
           success: true,
           broj: 4,
-          ukupno: priceText(2 * a!.price_cents + 1005 + b!.price_cents),
+          ukupno: euros(2 * a!.price_cents + 1005 + b!.price_cents),
           proizvodi: [
             record(ids[0]!, a, a!.price_cents),
             record(ids[1]!, a, a!.price_cents),
