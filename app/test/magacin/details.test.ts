@@ -587,7 +587,8 @@ type Step =
   | { generate: 'generisi-single' | 'generisi-new'; barcode: unknown };
 
 describe('"Kreiraj"', () => {
-  test.each<{ name: string; steps: Step[]; enabled: boolean }>([
+  // Every evaluation logs its verdict; one made in the new product form's own fields evaluates nothing.
+  test.each<{ name: string; steps: Step[]; enabled: boolean; evaluated?: false }>([
     {
       name: 'name changed, barcode as loaded',
       steps: [{ load: '111' }, { type: 'naziv-single', text: 'Novo' }],
@@ -648,13 +649,15 @@ describe('"Kreiraj"', () => {
       name: 'a code scanned into the new product form',
       steps: [{ scan: 'skeniraj-new', code: '444' }],
       enabled: false,
+      evaluated: false,
     },
     {
       name: 'a code generated in the new product form',
       steps: [{ generate: 'generisi-new', barcode: '2000000000022' }],
       enabled: false,
+      evaluated: false,
     },
-  ])('$name', async ({ steps, enabled }) => {
+  ])('$name', async ({ steps, enabled, evaluated }) => {
     for (const step of steps) {
       if ('load' in step) {
         await loadProduct({ barcode: step.load });
@@ -675,7 +678,7 @@ describe('"Kreiraj"', () => {
     const decided = logged('log')
       .filter((line) => line.startsWith('-----'))
       .at(-1);
-    if (decided !== undefined || enabled) expect(decided).toBe(enabled ? '----- DA -----' : '----- NE -----');
+    expect(decided).toBe(evaluated === false ? undefined : enabled ? '----- DA -----' : '----- NE -----');
   });
 
   test('a load and entering edit mode leave it as it was: a product opened after a change of the name finds it enabled', async () => {

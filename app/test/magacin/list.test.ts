@@ -243,9 +243,9 @@ describe('the product card', () => {
     displayProducts(ctx, products(2, 10));
     expect(cardIds()).toEqual(['10', '11']);
     el('app-body').replaceChildren();
-    expect(() => {
-      displayProducts(ctx, products(2));
-      renderPagination(ctx);
-    }).not.toThrow();
+    displayProducts(ctx, products(2));
+    renderPagination(ctx);
+    expect(el('app-body').childElementCount).toBe(0);
+    expect(document.querySelectorAll('[id^="item-mag-"], .page-btn')).toHaveLength(0);
   });
 });

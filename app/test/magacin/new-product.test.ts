@@ -504,7 +504,7 @@ describe('generateUniqueFilename', () => {
     expect(generateUniqueFilename(source)).toBe(expected);
   });
 
-  test('eight base-36 characters follow the time', () => {
+  test('the time, then one to eight base-36 characters of a random number, then the extension', () => {
     expect(generateUniqueFilename('a.jpg')).toMatch(new RegExp(`^${NOW}[0-9a-z]{1,8}\\.jpg$`));
   });
 });

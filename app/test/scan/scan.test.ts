@@ -3,7 +3,7 @@ import { serchMagacinByBarcode } from '../../src/magacin/barcode';
 import { kreirajNoviProizvodMoguc } from '../../src/magacin/details';
 import { searchRadnjaSingleProduct } from '../../src/radnja/lager';
 import { handleScannedBarcode } from '../../src/radnja/scan-sale';
-import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
+import { REARM_MS, scanBarcodeToSearch, SEARCH_SCAN_SETTINGS } from '../../src/scan/search';
 import { playBeep } from '../../src/scan/tone';
 import { loadView } from '../../src/shell/view';
 import { AUTO_SCAN_TOGGLE_ID, DETAILS_SCAN_ID, NEW_SCAN_ID } from '../../src/views/ids';
@@ -52,18 +52,8 @@ describe('scan to search or sell', () => {
     scanner().queue({ kind: 'cancelled' });
     tap('startScan');
     await settle();
-    expect(scanner().sessions).toEqual([
-      {
-        orientation: 'portrait',
-        showFlipCameraButton: true,
-        showTorchButton: true,
-        prompt: 'Postavite barkod bilo gde unutar okvira',
-        formats: 'ALL_FORMATS',
-        resultDisplayDuration: 0,
-        focusMode: 'continuous-picture',
-        cameraFacing: 'back',
-      },
-    ]);
+    // what each setting does on the screen is the adapters' to show (test/native/scanner.test.ts)
+    expect(scanner().sessions).toEqual([SEARCH_SCAN_SETTINGS]);
   });
 
   test('a read in the warehouse: tone, log, barcode search; no new session follows', async () => {
