@@ -48,9 +48,13 @@ test.describe('warehouse list', () => {
     await expect(pageButton('>>')).toBeDisabled();
 
     // Typed letter by letter: a search per letter and one more after the last.
+    // The hits of a shorter text may show first ("cokolad" finds "čokoladom" too); the last text's hits stay.
     await page.locator('#searchNaziv').pressSequentially('cokolada');
-    await expect(names.filter({ hasText: 'Čokolada mlečna 100 g' })).toHaveCount(1);
-    for (const name of await names.allTextContents()) expect(name.toLowerCase()).toContain('čokolad');
+    await expect(async () => {
+      const shown = await names.allTextContents();
+      expect(shown).toContain('Čokolada mlečna 100 g');
+      for (const name of shown) expect(name.toLowerCase()).toContain('čokolada');
+    }).toPass();
     const withoutDiacritics = await names.allTextContents();
 
     await page.locator('#searchNaziv').fill('Čokolada');

@@ -5,6 +5,7 @@ import { requests, type MagacinReply, type ProductRecord } from '@kavrin/contrac
 import type { Ctx } from '../context';
 import { h, reset, withId } from '../dom/dom';
 import { failureDetail, identityOf, readReply, records, send } from '../service/http';
+import { ticketRoll } from '../service/latest';
 import { noticeFailure } from '../service/watch';
 import { withSession } from '../session/check';
 import { readWhole } from '../state';
@@ -13,6 +14,9 @@ import { productCard } from './card';
 
 const NOT_LOADED = 'Proizvodi nisu učitani.';
 
+/** The list's page loads and searches: only the latest one's reply draws the cards. */
+export const listTickets = ticketRoll();
+
 /**
  * Loads one page of the list; a load of the first page marks page 1 at once. A session check that fails (no
  * reply) leaves the screen as it is and says so; only a session the service does not confirm leads to the login.
@@ -20,15 +24,22 @@ const NOT_LOADED = 'Proizvodi nisu učitani.';
 export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
   if (offset === 0) ctx.state.currentPage = 1;
   showPlaceholderPictures(ctx);
-  withSession(ctx, NOT_LOADED, () => void loadMagacinProducts(ctx, limit, offset));
+  const latest = listTickets.take();
+  withSession(ctx, NOT_LOADED, () => void loadMagacinProducts(ctx, limit, offset, latest));
 }
 
 /** The get_products request: the product count, then the page's cards and the page buttons. */
-export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: number): Promise<void> {
+export async function loadMagacinProducts(
+  ctx: Ctx,
+  limit: number,
+  offset: number,
+  latest = listTickets.take(),
+): Promise<void> {
   const { state } = ctx;
   const reading = readReply<MagacinReply<'get_products'>>(
     await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })),
   );
+  if (!latest()) return;
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', failureDetail(reading));
     noticeFailure(NOT_LOADED, reading);

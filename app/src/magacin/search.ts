@@ -8,7 +8,7 @@ import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { showNotice } from '../shell/notice';
 import { SEARCH_CATEGORY_ID, SEARCH_NAME_ID } from '../views/ids';
-import { displayProducts, loadDataLimited, renderPagination } from './list';
+import { displayProducts, listTickets, loadDataLimited, renderPagination } from './list';
 import { resutujMagProizvode } from './selection';
 
 export type SearchColumn = 'naziv' | 'kategorija';
@@ -19,7 +19,8 @@ const NAME_SEARCH_DELAY_MS = 300;
 /**
  * Searches the column with the trimmed text of the field `idelementa`. An empty text shows the first page
  * of the whole list; hits are shown all at once; a search without hits drops the selection and shows the
- * first page. A request that gets no readable reply changes nothing.
+ * first page. A request that gets no readable reply changes nothing, and so does one answered after a later
+ * search or page load.
  */
 export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string): void {
   const text = (byId<HTMLInputElement>(idelementa)?.value ?? '').trim();
@@ -27,7 +28,9 @@ export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string
     loadDataLimited(ctx);
     return;
   }
+  const latest = listTickets.take();
   void send(ctx, requests.search(identityOf(ctx), kolumna, text)).then((result) => {
+    if (!latest()) return;
     const reading = readReply<SearchReply>(result);
     if (!reading.ok) {
       noticeFailure('Pretraga nije uspela.', reading);

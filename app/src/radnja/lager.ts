@@ -18,7 +18,7 @@ import {
   TITLE_ID,
   TOP_BAR_ID,
 } from './ids';
-import { emptyListArea } from './marks';
+import { emptyListArea, listAreaTickets } from './marks';
 import { screenIdOf, shownText } from './read';
 import { fieldText, searchStore } from './search';
 import { onStockRowTap, stockPicture } from './stock-selection';
@@ -32,9 +32,11 @@ const STOCK_ROW_CLASS = 'stock-row';
  */
 export async function lagerLista(ctx: Ctx): Promise<void> {
   const { state } = ctx;
+  const latest = listAreaTickets.take();
   const reading = readReply<RadnjaReply<'lager_lista'>>(
     await send(ctx, requests.radnja(identityOf(ctx), 'lager_lista', {})),
   );
+  if (!latest()) return;
   const list = reading.ok ? reading.reply.proizvodi : undefined;
   if (!Array.isArray(list)) {
     console.error('Greška pri učitavanju podataka:', reading.ok ? 'odgovor bez liste proizvoda' : reading.error);
@@ -88,9 +90,11 @@ export async function fetchResultsRadnja(ctx: Ctx, kolumna: 'naziv' | 'kategorij
 /** Shows the product with this barcode as the only stock row; the stock records last loaded stay. */
 export async function searchRadnjaSingleProduct(ctx: Ctx, barcode: string): Promise<void> {
   const { dialogs } = ctx.platform;
+  const latest = listAreaTickets.take();
   const reading = readReply<FindReply>(await send(ctx, requests.findByBarcode(identityOf(ctx), barcode)), {
     anyStatus: true,
   });
+  if (!latest()) return;
   if (!reading.ok) {
     console.error('Greška prilikom slanja zahteva:', reading.error);
     await dialogs.alert('Došlo je do greške prilikom obrade barkoda.');

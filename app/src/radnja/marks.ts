@@ -3,6 +3,7 @@
 // the list) and logging out empty it, so a return sends exactly the products marked on screen.
 import type { Ctx } from '../context';
 import { byId, reset, show, withId } from '../dom/dom';
+import { ticketRoll } from '../service/latest';
 import type { WindowAction } from '../shell/actions';
 import type { ScreenId } from '../state';
 import { LIST_AREA_ID, MARKED_CLASS, RETURN_BUTTON_ID } from './ids';
@@ -10,6 +11,9 @@ import { screenIdOf } from './read';
 
 /** The class of the rows of the sales list. */
 export const SALES_ROW_CLASS = 'sales-row';
+
+/** The loads and searches of the list area (the sales list and the stock list alike): the latest one draws it. */
+export const listAreaTickets = ticketRoll();
 
 /** Empties the return selection and hides "Povraćaj". */
 function clearReturnSelection(ctx: Ctx): void {

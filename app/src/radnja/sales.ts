@@ -21,7 +21,7 @@ import {
   TITLE_ID,
   TOP_BAR_ID,
 } from './ids';
-import { SALES_ROW_CLASS, emptyListArea, onReturnMarkTap } from './marks';
+import { SALES_ROW_CLASS, emptyListArea, listAreaTickets, onReturnMarkTap } from './marks';
 import { screenIdOf, shownText, twoDecimals } from './read';
 import { stockPicture } from './stock-selection';
 
@@ -29,18 +29,25 @@ const NOT_LOADED = 'Prodaja nije učitana.';
 
 /** The session check, then the sales list (100 records from the first) and the count; and `alsoLoad`, if given. */
 export function loadDataRadnjaInit(ctx: Ctx, alsoLoad?: (ctx: Ctx) => void): void {
+  const latest = listAreaTickets.take();
   withSession(ctx, NOT_LOADED, () => {
     setText(STORE_NAME_ID, ctx.state.STORE_NAME ?? '');
-    void loadMaloprodaja(ctx, 100, 0);
+    void loadMaloprodaja(ctx, 100, 0, latest);
     alsoLoad?.(ctx);
   });
 }
 
-/** Requests the sales list and shows it, then refreshes the count. */
-export async function loadMaloprodaja(ctx: Ctx, limit: number, offset: number): Promise<void> {
+/** Requests the sales list and shows it, then refreshes the count; unless a later load or search came first. */
+export async function loadMaloprodaja(
+  ctx: Ctx,
+  limit: number,
+  offset: number,
+  latest = listAreaTickets.take(),
+): Promise<void> {
   const reading = readReply<RadnjaReply<'get_products'>>(
     await send(ctx, requests.radnja(identityOf(ctx), 'get_products', { limit, offset })),
   );
+  if (!latest()) return;
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
     noticeFailure(NOT_LOADED, reading);

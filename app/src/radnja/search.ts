@@ -7,15 +7,18 @@ import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { showNotice } from '../shell/notice';
 import { RETURN_AREA_ID, SEARCH_CATEGORY_ID, SEARCH_NAME_ID, SEARCH_ROW_ID, TOGGLE_SEARCH_ID } from './ids';
-import { emptyListArea } from './marks';
+import { emptyListArea, listAreaTickets } from './marks';
 import { displayProductsRadnja, loadDataRadnjaInit } from './sales';
 
 /**
  * The search request of the store; gives the records found, or none when there is no hit or no readable reply.
- * Either way the list stays as it was, so the notice says that the rows shown are not what was searched for.
+ * Either way the list stays as it was, so the notice says that the rows shown are not what was searched for. A reply
+ * that comes after a later load or search of the list area gives none, silently.
  */
 export async function searchStore(ctx: Ctx, kolumna: StoreSearchObject, text: string): Promise<unknown[] | undefined> {
+  const latest = listAreaTickets.take();
   const reading = readReply<StoreSearchReply>(await send(ctx, requests.storeSearch(identityOf(ctx), kolumna, text)));
+  if (!latest()) return undefined;
   if (!reading.ok) {
     noticeFailure('Pretraga nije uspela.', reading);
     return undefined;

@@ -128,6 +128,41 @@ describe('name search', () => {
   });
 });
 
+describe('replies that come back out of order', () => {
+  test('an earlier text answered last is dropped: the hits of the text in the field stay', async () => {
+    let release: () => void = () => {};
+    fetch.on(BY_NAME, (request) =>
+      new URLSearchParams(String(request.body)).get('q') === 'c'
+        ? new Promise((done) => (release = () => done({ json: { success: true, proizvodi: products(3, 200) } })))
+        : { json: { success: true, proizvodi: products(1, 300) } },
+    );
+    typeInto('searchNaziv', 'c');
+    typeInto('searchNaziv', 'co');
+    await settle();
+    expect(cardIds()).toEqual(['300']);
+    release();
+    await settle();
+    expect(cardIds()).toEqual(['300']);
+    expect(ctx.state.numberOfProducts).toBe(1);
+  });
+
+  test('a page load answered after a search does not cover its hits', async () => {
+    let release: () => void = () => {};
+    fetch.on(
+      MAGACIN,
+      () => new Promise((done) => (release = () => done({ json: { broj: 40, proizvodi: products(15) } }))),
+    );
+    fetch.on(BY_NAME, { json: { success: true, proizvodi: products(1, 300) } });
+    loadDataLimited(ctx);
+    await settle();
+    typeInto('searchNaziv', 'med');
+    await settle();
+    release();
+    await settle();
+    expect(cardIds()).toEqual(['300']);
+  });
+});
+
 describe('category search', () => {
   test('each change searches at once, with no timer; the name field plays no part', async () => {
     fetch.on(BY_CATEGORY, { json: { success: true, proizvodi: products(4, 60) } });

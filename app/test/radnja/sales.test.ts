@@ -260,7 +260,7 @@ describe('searching the sales list', () => {
     expect(rowIds('sales-row')).toEqual(['3', '1']);
   });
 
-  test('a late reply to an earlier text replaces the rows of a later one', async () => {
+  test('a late reply to an earlier text is dropped: the rows of the later text stay', async () => {
     let release: () => void = () => {};
     fetch.on(`${SEARCH}?object=nazivInit`, (request) =>
       String(request.body).includes('q=a&')
@@ -273,7 +273,7 @@ describe('searching the sales list', () => {
     expect(rowIds('sales-row')).toEqual(['22']);
     release();
     await settle();
-    expect(rowIds('sales-row')).toEqual(['21']);
+    expect(rowIds('sales-row')).toEqual(['22']);
   });
 });
 
