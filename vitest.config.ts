@@ -23,7 +23,7 @@ export default defineConfig({
         // Adapters that need a real browser (camera, Web Audio, WebCrypto with IndexedDB) run in Chromium.
         resolve: contractSource,
         // Bundled before the first test, so that Vite does not reload a test half way to add it.
-        optimizeDeps: { include: ['zxing-wasm/reader'] },
+        optimizeDeps: { include: ['zxing-wasm/reader', '@capacitor/core', 'idb-keyval', 'typebox'] },
         test: {
           name: 'browser',
           root: './app',
