@@ -1,7 +1,7 @@
 // The business's days, dates and times are those of its time zone (Europe/Belgrade by default) whatever the zone of
 // the process: sales at 23:30 and 00:30 Belgrade time on the days of both clock changes count on the same days, in
 // the store's sold today, the overview's today, summary and daily sales, the exports' file names and the dispatch
-// note's times, with the process in UTC, New York and Tokyo alike.
+// note's times and a product's stock at each day's end, with the process in UTC, New York and Tokyo alike.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dayStart, daySpan, wallTime } from '../src/clock.js';
 import { noteDate } from '../src/domain/warehouse/dispatch-note.js';
@@ -127,6 +127,29 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
         const store = daily.stores.find((row: { storeId: number }) => row.storeId === w.client.store.id);
         expect(store.pieces, range.od).toEqual(range.pieces);
       }
+    });
+
+    test(`${engine}: the product's stock at each day's end counts the sales on Belgrade's days`, async () => {
+      const w = await sellingStore(engine);
+      const march = SALES.filter((sale) => sale.at.startsWith('2026-03'));
+      for (const sale of march) {
+        const { store } = await w.at(sale.at);
+        await store.addToScanned({ [w.product.id]: sale.pieces });
+        expect((await store.sell()).json().success, sale.at).toBe(true);
+      }
+      const { warehouse } = await w.at('2026-03-31T10:00:00Z');
+      const held = await w.db
+        .selectFrom('store_stock')
+        .select((eb) => eb.fn.sum<string>('pieces').as('pieces'))
+        .where('product_id', '=', w.product.id)
+        .executeTakeFirstOrThrow();
+      const now = Number(held.pieces);
+      const series = (
+        await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
+      ).json();
+      expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
+      // 1 piece sold on the 28th, 2 + 3 on the 29th, 4 on the 30th
+      expect(series.radnje).toEqual([now + 10, now + 9, now + 4, now, now]);
     });
 
     test(`${engine}: the exports are named with Belgrade's day`, async () => {

@@ -4,7 +4,8 @@
 // moves into and out of its own stock and its own dispatches only.
 import { sql } from 'kysely';
 import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
-import { addDays, daysOf } from './days.js';
+import { businessDay, daySpan } from '../../clock.js';
+import { daysOf } from './days.js';
 import { dispatchState, type DispatchState } from '../shared/dispatches.js';
 import type { Scope } from './scope.js';
 
@@ -244,8 +245,8 @@ export interface StockSeries {
 
 /**
  * The product's pieces at the end of each day from `from` to `today`: today's counts, with the moves of later days
- * undone, the latest first. The ledger is summed per hour (the business day changes only on the hour), so at most
- * one row per hour of the range is read whatever the number of moves; `dayOf` gives an hour's business day.
+ * undone, the latest first. The ledger is summed per hour (the business day of `timeZone` changes on the hour), so
+ * at most one row per hour of the range is read whatever the number of moves, from the end of the first day on.
  */
 export async function productStockSeries(
   db: Db,
@@ -253,7 +254,7 @@ export async function productStockSeries(
   productId: number,
   from: string,
   today: string,
-  dayOf: (at: string) => string,
+  timeZone: string,
 ): Promise<StockSeries> {
   const stores = scope.stores.map((store) => store.id);
   // a warehouse's stores are every store that can hold its product
@@ -287,7 +288,7 @@ export async function productStockSeries(
       change(inWarehouse).as('magacin'),
       change(inStores).as('radnje'),
     ])
-    .where('m.at', '>=', `${addDays(from, -1)}T00`)
+    .where('m.at', '>=', daySpan(from, timeZone).end.toISOString())
     .groupBy(sql`substr(m.at, 1, 13)`)
     .execute();
   hours.sort((a, b) => (a.hour < b.hour ? 1 : -1));
@@ -298,7 +299,7 @@ export async function productStockSeries(
   let next = 0;
   for (let i = days.length - 1; i >= 0; i--) {
     // undo the moves made after this day's end
-    while (next < hours.length && dayOf(`${hours[next]!.hour}:00:00.000Z`) > days[i]!) {
+    while (next < hours.length && businessDay(new Date(`${hours[next]!.hour}:00:00.000Z`), timeZone) > days[i]!) {
       const hour = hours[next++]!;
       magacin -= Number(hour.magacin);
       radnje -= Number(hour.radnje);

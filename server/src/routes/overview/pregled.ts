@@ -167,7 +167,10 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // from the day asked for (a year and some when none), but not before the product was made
       const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
       const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
-      return ok({ product, ...(await productStockSeries(request.db, scope, product.id, from, asked.to, dayOf)) });
+      return ok({
+        product,
+        ...(await productStockSeries(request.db, scope, product.id, from, asked.to, app.config.timeZone)),
+      });
     },
   );
 
