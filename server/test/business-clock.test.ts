@@ -8,6 +8,7 @@ import { noteDate } from '../src/domain/warehouse/dispatch-note.js';
 import { DEMO_WAREHOUSE, engines } from './harness.js';
 import { clientOf, heldProducts, storeSession, tokenFor } from './radnja-helpers.js';
 import type { Engine } from '../src/db/connect.js';
+import type { Db } from '../src/db/schema.js';
 
 const PROCESS_ZONES = ['UTC', 'America/New_York', 'Asia/Tokyo'] as const;
 /** The process's wall-clock hour at 2026-01-01T00:00Z: proof that the process runs in the zone. */
@@ -34,9 +35,9 @@ const DAILY = {
   october: { od: '2026-10-23', do: '2026-10-27', pieces: [0, 5, 13, 8, 0] },
 } as const;
 
-async function sellingStore(engine: Engine) {
+async function sellingStore(engine: Engine, env: Record<string, string> = {}) {
   let now = new Date(SALES[0].at);
-  const test = await storeSession(engine, { clock: () => now });
+  const test = await storeSession(engine, { clock: () => now, env });
   const { db, client } = test;
   const [product] = await heldProducts(db, client.store.id);
   await db
@@ -61,6 +62,16 @@ async function sellingStore(engine: Engine) {
     return reply;
   };
   return { ...test, product: product!, at, get };
+}
+
+/** The pieces of a product in every store. */
+async function heldInStores(db: Db, productId: number): Promise<number> {
+  const held = await db
+    .selectFrom('store_stock')
+    .select((eb) => eb.fn.sum<string>('pieces').as('pieces'))
+    .where('product_id', '=', productId)
+    .executeTakeFirstOrThrow();
+  return Number(held.pieces);
 }
 
 describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
@@ -138,18 +149,33 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
         expect((await store.sell()).json().success, sale.at).toBe(true);
       }
       const { warehouse } = await w.at('2026-03-31T10:00:00Z');
-      const held = await w.db
-        .selectFrom('store_stock')
-        .select((eb) => eb.fn.sum<string>('pieces').as('pieces'))
-        .where('product_id', '=', w.product.id)
-        .executeTakeFirstOrThrow();
-      const now = Number(held.pieces);
+      const now = await heldInStores(w.db, w.product.id);
       const series = (
         await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
       expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
       // 1 piece sold on the 28th, 2 + 3 on the 29th, 4 on the 30th
       expect(series.radnje).toEqual([now + 10, now + 9, now + 4, now, now]);
+    });
+
+    test(`${engine}: in a business zone whose days begin at :30, a product's stock splits the hour there`, async () => {
+      const w = await sellingStore(engine, { TIME_ZONE: 'Asia/Kolkata' });
+      // midnight in India is 18:30 UTC: 23:45 on the 28th, then 00:15 on the 29th
+      for (const [at, pieces] of [
+        ['2026-03-28T18:15:00Z', 1],
+        ['2026-03-28T18:45:00Z', 2],
+      ] as const) {
+        const { store } = await w.at(at);
+        await store.addToScanned({ [w.product.id]: pieces });
+        expect((await store.sell()).json().success, at).toBe(true);
+      }
+      const { warehouse } = await w.at('2026-03-30T06:00:00Z');
+      const now = await heldInStores(w.db, w.product.id);
+      const series = (
+        await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
+      ).json();
+      expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
+      expect(series.radnje).toEqual([now + 3, now + 2, now, now]);
     });
 
     test(`${engine}: the exports are named with Belgrade's day`, async () => {
