@@ -3,8 +3,9 @@
 // that year for the 50 stores drawn in Chromium with the CPU throttled 4× (goal 100 ms).
 import { sql } from 'kysely';
 import { chromium } from 'playwright';
+import { businessDay } from '../server/src/clock.js';
+import { loadConfig } from '../server/src/config.js';
 import type { Engine } from '../server/src/db/connect.js';
-import { dayReader } from '../server/src/routes/overview/query.js';
 import { generateHistory } from '../server/test/overview-history.js';
 import { chromiumArgs, chromiumPath } from '../testkit/chromium.js';
 import { login, startServiceProcesses } from './load.js';
@@ -32,7 +33,8 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
     const database = await prepareDatabase(engine, PRODUCTS, postgresUrl, STORES);
     try {
       const { db } = database.handle;
-      const today = dayReader(Intl.DateTimeFormat().resolvedOptions().timeZone)(new Date());
+      // the service's today: its business day, in the zone its settings give
+      const today = businessDay(new Date(), loadConfig(database.env).timeZone);
       const products = await db
         .selectFrom('products')
         .select(['id', 'price_cents'])

@@ -40,7 +40,7 @@ Commands:
   account list  list the accounts
 
 account add and account passwd read the password from standard input, one line (it is never an argument).
-Settings come from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, API_TOKEN, JWT_SECRET, TOKEN_TTL, TZ,
+Settings come from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, API_TOKEN, JWT_SECRET, TOKEN_TTL, TIME_ZONE,
 DEMO_PASSWORD, TLS_CERT, TLS_KEY, LAN_HTTPS_PORT, APP_DIR, PUBLIC_URL, UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS,
 LOGIN_MAX_FAILURES, LOGIN_MAX_ADDRESS_FAILURES, LOGIN_WINDOW, RATE_LIMIT, RESERVATION_TTL, TRUST_PROXY, REQUEST_TIMEOUT,
 CONNECTIONS_PER_ADDRESS (see the README).

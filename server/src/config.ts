@@ -19,7 +19,7 @@ export interface Config {
   /** HS256 key of the session tokens. */
   jwtSecret: Uint8Array;
   tokenTtlSeconds: number;
-  /** IANA time zone of the business day. */
+  /** IANA time zone of the business's days, dates and times (TIME_ZONE), independent of the process's TZ. */
   timeZone: string;
   demoPassword: string | undefined;
   tls: { cert: Buffer; key: Buffer } | undefined;
@@ -100,7 +100,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiToken,
     jwtSecret: new TextEncoder().encode(jwtSecret),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL', 12 * 3600, 60, 366 * 24 * 3600),
-    timeZone: timeZone(value(env, 'TZ')),
+    timeZone: timeZone(value(env, 'TIME_ZONE')),
     demoPassword,
     tls: tls(value(env, 'TLS_CERT'), value(env, 'TLS_KEY')),
     lanHttpsPort: whole(env, 'LAN_HTTPS_PORT', 8443, 0, 65535),
@@ -156,14 +156,12 @@ function flag(env: Env, name: string): boolean {
   throw new ConfigError(`${name} must be 1/true or 0/false (got "${raw}").`);
 }
 
-function timeZone(raw: string | undefined): string {
-  // unset, or the C library's file forms (":/etc/localtime"): the machine's zone, as Node resolves it
-  if (raw === undefined || raw.startsWith(':') || raw.startsWith('/'))
-    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+/** The business's zone, whatever the machine's (`TZ`) is; canonical, as the zone database names it. */
+function timeZone(raw: string = 'Europe/Belgrade'): string {
   try {
     return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
   } catch {
-    throw new ConfigError(`TZ must be an IANA time zone such as Europe/Belgrade (got "${raw}").`);
+    throw new ConfigError(`TIME_ZONE must be an IANA time zone such as Europe/Belgrade (got "${raw}").`);
   }
 }
 

@@ -284,6 +284,13 @@ for (const engine of engines) {
           says: /no magacin account niko@b\.rs/,
         },
         { name: 'a bad setting', args: ['account', 'list'], env: { API_TOKEN: 'short' }, code: 1, says: /API_TOKEN/ },
+        {
+          name: 'an unknown business time zone',
+          args: ['serve'],
+          env: { TIME_ZONE: 'Europe/Novi_Sad' },
+          code: 1,
+          says: /TIME_ZONE must be an IANA time zone .*"Europe\/Novi_Sad"/,
+        },
         { name: 'the demo into a database with accounts', args: ['demo'], code: 1, says: /already has accounts/ },
         {
           name: 'an unreachable database',

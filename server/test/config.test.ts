@@ -6,9 +6,10 @@ import { API_TOKEN_PATTERN, ConfigError, loadConfig } from '../src/config.js';
 const dataDir = () => mkdtempSync(path.join(inject('testRoot'), 'config-'));
 
 describe('settings', () => {
-  test('defaults: SQLite in the data folder, port 8080, 12 h tokens, the app built beside the service', () => {
+  test('defaults: SQLite in the data folder, port 8080, 12 h tokens, the app built beside the service, Belgrade days', () => {
     const dir = dataDir();
-    const config = loadConfig({ DATA_DIR: dir });
+    // on a machine set to UTC, as most servers are
+    const config = loadConfig({ DATA_DIR: dir, TZ: 'UTC' });
     expect(config).toMatchObject({
       port: 8080,
       host: '0.0.0.0',
@@ -20,6 +21,7 @@ describe('settings', () => {
       loginMaxFailures: 10,
       loginWindowSeconds: 900,
       tls: undefined,
+      timeZone: 'Europe/Belgrade',
     });
     expect(config.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
@@ -50,14 +52,16 @@ describe('settings', () => {
       PORT: '9000',
       DATABASE_URL: 'postgres://u:p@db:5432/kavrin',
       PUBLIC_URL: 'https://kavrin.example:8443/',
-      TZ: 'Europe/Belgrade',
+      TIME_ZONE: 'america/new_york',
+      TZ: 'Asia/Tokyo',
     });
     expect(config).toMatchObject({
       apiToken: 'abcdefghijklmnopqrstuvwxyz123',
       port: 9000,
       database: { kind: 'postgres', url: 'postgres://u:p@db:5432/kavrin' },
       publicUrl: 'https://kavrin.example:8443',
-      timeZone: 'Europe/Belgrade',
+      // the zone database's own spelling, and the machine's TZ has no say
+      timeZone: 'America/New_York',
     });
   });
 
@@ -80,7 +84,7 @@ describe('settings', () => {
     { name: 'a port that is no number', env: { PORT: '80a' }, says: /PORT/ },
     { name: 'a port out of range', env: { PORT: '70000' }, says: /PORT/ },
     { name: 'a negative token lifetime', env: { TOKEN_TTL: '-5' }, says: /TOKEN_TTL/ },
-    { name: 'an unknown time zone', env: { TZ: 'Mars/Olympus' }, says: /TZ/ },
+    { name: 'an unknown time zone', env: { TIME_ZONE: 'Mars/Olympus' }, says: /TIME_ZONE .*"Mars\/Olympus"/ },
     { name: 'a certificate without its key', env: { TLS_CERT: '/etc/hostname' }, says: /TLS_KEY/ },
     {
       name: 'a certificate file that is missing',

@@ -60,7 +60,7 @@ export async function freshDatabase(engine: Engine, options: { empty?: boolean }
     DATA_DIR: dataDir,
     API_TOKEN: TEST_API_TOKEN,
     DEMO_PASSWORD,
-    TZ: TEST_TIME_ZONE,
+    TIME_ZONE: TEST_TIME_ZONE,
     APP_DIR: inject('appDir'),
     RATE_LIMIT: '0',
   };

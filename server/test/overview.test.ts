@@ -624,6 +624,47 @@ for (const engine of engines) {
       expect(stock.slice(1).trimEnd().split('\r\n')).toHaveLength(1 + page.total);
     });
 
+    describe('a day must be one of the calendar, on every request that takes one', () => {
+      const dated = (day: string, product: number) => [
+        `/api/pregled/summary?od=${day}&do=${day}`,
+        `/api/pregled/summary?do=${day}`,
+        `/api/pregled/daily?od=${day}&do=${day}`,
+        `/api/pregled/daily?do=${day}`,
+        `/api/pregled/products?od=${day}&do=${day}`,
+        `/api/pregled/product-stock?proizvod=${product}&od=${day}`,
+        `/api/pregled/export/po-radnjama?od=${day}&do=${day}`,
+        `/api/pregled/export/prodaja?do=${day}`,
+        `/api/pregled/export/proizvodi?od=${day}`,
+      ];
+      test.each([
+        { day: '2026-02-30', status: 400 },
+        { day: '2026-13-01', status: 400 },
+        { day: '2026-00-10', status: 400 },
+        { day: '2026-04-31', status: 400 },
+        { day: '2025-02-29', status: 400 },
+        { day: '2100-02-29', status: 400 },
+        { day: '2024-02-29', status: 200 },
+        { day: '2000-02-29', status: 200 },
+      ])('$day: $status', async ({ day, status }) => {
+        // a day that is one is today, so that every range from it is short enough
+        const now = status === 200 ? new Date(`${day}T12:00:00Z`) : NOW;
+        const test = await buildTestApp(engine, { clock: () => now });
+        const warehouse = await test.db
+          .selectFrom('accounts')
+          .select('id')
+          .where('email', '=', DEMO_WAREHOUSE)
+          .executeTakeFirstOrThrow();
+        const product = await test.db.selectFrom('products').select('id').executeTakeFirstOrThrow();
+        const authorization = tokenFor(test, warehouse.id, 'magacin');
+        for (const url of dated(day, product.id)) {
+          const reply = await test.app.inject({ method: 'GET', url, headers: { authorization } });
+          expect(reply.statusCode, `${url}: ${reply.body}`).toBe(status);
+          if (status === 400)
+            expect(reply.json(), url).toMatchObject({ status: 'error', message: `Neispravan datum: ${day}.` });
+        }
+      });
+    });
+
     test.each([
       ['a day that does not exist', '/api/pregled/summary?od=2026-02-30&do=2026-03-01', 400],
       ['a range that ends before it starts', '/api/pregled/daily?od=2026-03-01&do=2026-02-01', 400],

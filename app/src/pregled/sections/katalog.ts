@@ -47,7 +47,7 @@ export const katalogSection: Section = {
   id: 'katalog',
   title: 'Uvoz i izvoz',
   shownTo: (me) => me.role === 'magacin',
-  render(_page, root) {
+  render(page, root) {
     const input = h('input', {
       id: 'katalog-file',
       type: 'file',
@@ -174,9 +174,8 @@ export const katalogSection: Section = {
       const button = h('button', { id, type: 'button' }, label);
       button.addEventListener('click', () => {
         message.textContent = '';
-        download(cataloguePaths.export, { format }, `katalog-${new Date().toISOString().slice(0, 10)}.${format}`).catch(
-          fail,
-        );
+        // named with the business's day, as the service names it, not the day of the phone's clock in UTC
+        download(cataloguePaths.export, { format }, `katalog-${page.me.today}.${format}`).catch(fail);
       });
       return button;
     };

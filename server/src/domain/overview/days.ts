@@ -1,12 +1,12 @@
 // Business days as YYYY-MM-DD texts: counting days forward and back, and the days of a range.
+import { addDays } from '../../clock.js';
+
+export { addDays };
+
 const DAY_MS = 86_400_000;
 
 function ms(day: string): number {
   return Date.parse(`${day}T00:00:00Z`);
-}
-
-export function addDays(day: string, days: number): string {
-  return new Date(ms(day) + days * DAY_MS).toISOString().slice(0, 10);
 }
 
 /** The number of days from `from` to `to`, both counted. */

@@ -4,7 +4,8 @@
 // moves into and out of its own stock and its own dispatches only.
 import { sql } from 'kysely';
 import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
-import { addDays, daysOf } from './days.js';
+import { businessDay, daySpan } from '../../clock.js';
+import { daysOf } from './days.js';
 import { dispatchState, type DispatchState } from '../shared/dispatches.js';
 import type { Scope } from './scope.js';
 
@@ -244,8 +245,9 @@ export interface StockSeries {
 
 /**
  * The product's pieces at the end of each day from `from` to `today`: today's counts, with the moves of later days
- * undone, the latest first. The ledger is summed per hour (the business day changes only on the hour), so at most
- * one row per hour of the range is read whatever the number of moves; `dayOf` gives an hour's business day.
+ * undone, the latest first. The ledger is summed per hour, from the end of the first day on, so at most one row per
+ * hour of the range is read whatever the number of moves; in a zone whose days begin past the hour (India's at :30,
+ * Nepal's at :45) each hour is summed in two parts split there, so that each part lies within one business day.
  */
 export async function productStockSeries(
   db: Db,
@@ -253,7 +255,7 @@ export async function productStockSeries(
   productId: number,
   from: string,
   today: string,
-  dayOf: (at: string) => string,
+  timeZone: string,
 ): Promise<StockSeries> {
   const stores = scope.stores.map((store) => store.id);
   // a warehouse's stores are every store that can hold its product
@@ -281,14 +283,14 @@ export async function productStockSeries(
     .where('product_id', '=', productId)
     .where('store_id', 'in', stores.length > 0 ? stores : [0])
     .executeTakeFirstOrThrow();
+  const firstEnd = daySpan(from, timeZone).end.toISOString();
+  // "YYYY-MM-DDTHH:MM": the hour, or its part from the minute the zone's days begin at (two digits of the service's own)
+  const split = firstEnd.slice(14, 16);
+  const part = sql<string>`substr(m.at, 1, 13) || CASE WHEN substr(m.at, 15, 2) < ${sql.lit(split)} THEN ':00' ELSE ${sql.lit(`:${split}`)} END`;
   const hours = await scopedLedger(db, scope, productId)
-    .select([
-      sql<string>`substr(m.at, 1, 13)`.as('hour'),
-      change(inWarehouse).as('magacin'),
-      change(inStores).as('radnje'),
-    ])
-    .where('m.at', '>=', `${addDays(from, -1)}T00`)
-    .groupBy(sql`substr(m.at, 1, 13)`)
+    .select([part.as('hour'), change(inWarehouse).as('magacin'), change(inStores).as('radnje')])
+    .where('m.at', '>=', firstEnd)
+    .groupBy(part)
     .execute();
   hours.sort((a, b) => (a.hour < b.hour ? 1 : -1));
   let magacin = product.kolicina + (reserved?.pieces ?? 0);
@@ -298,7 +300,7 @@ export async function productStockSeries(
   let next = 0;
   for (let i = days.length - 1; i >= 0; i--) {
     // undo the moves made after this day's end
-    while (next < hours.length && dayOf(`${hours[next]!.hour}:00:00.000Z`) > days[i]!) {
+    while (next < hours.length && businessDay(new Date(`${hours[next]!.hour}:00.000Z`), timeZone) > days[i]!) {
       const hour = hours[next++]!;
       magacin -= Number(hour.magacin);
       radnje -= Number(hour.radnje);

@@ -226,12 +226,22 @@ export interface RunningOutRow {
   pieces: number;
   /** Pieces sold over the days looked at. */
   sold: number;
-  /** Days the store's pieces last at that pace (one decimal). */
+  /** Days the store's pieces last at that pace, in tenths rounded down. */
   daysLeft: number;
   /** Pieces the warehouse could send now: its stock and what is already reserved of the product. */
   available: number;
   /** The suggested pieces for the store's next dispatch: enough for as many days again, as far as the warehouse has. */
   suggested: number;
+}
+
+/**
+ * The days `pieces` last at `sold` pieces in `days` days, in tenths rounded down (a product is never shown to last
+ * longer than it does), counted in whole numbers: 7 pieces at 10 in 14 days last 9.8 days, not 9.7.
+ */
+function daysLeft(pieces: number, sold: number, days: number): number {
+  const scaled = pieces * days * 10;
+  // the remainder of whole numbers is exact, so the quotient of what is left is too
+  return (scaled - (scaled % sold)) / sold / 10;
 }
 
 /**
@@ -271,12 +281,21 @@ export async function runningOut(
     for (const product of products) {
       const pieces = product.pieces ?? 0;
       const total = soldOf.get(product.id)!;
-      const perDay = total / days;
-      const daysLeft = Math.floor((pieces / perDay) * 10) / 10;
-      if (daysLeft >= days) continue;
+      // at `total` pieces in `days` days the pieces last pieces * days / total days: fewer than `days` exactly when
+      // fewer pieces than were sold are left
+      if (pieces >= total) continue;
       const available = product.deleted_at === null ? product.kolicina + (product.reserved ?? 0) : 0;
-      const suggested = Math.min(available, Math.max(0, Math.ceil(perDay * days) - pieces));
-      rows.push({ id: product.id, naziv: product.naziv, pieces, sold: total, daysLeft, available, suggested });
+      // as many days again take as many pieces as were sold
+      const suggested = Math.min(available, total - pieces);
+      rows.push({
+        id: product.id,
+        naziv: product.naziv,
+        pieces,
+        sold: total,
+        daysLeft: daysLeft(pieces, total, days),
+        available,
+        suggested,
+      });
     }
   }
   return rows

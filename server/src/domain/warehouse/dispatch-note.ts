@@ -2,6 +2,7 @@
 // barcodes, totals and the signature lines. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { wallTime } from '../../clock.js';
 import type { DispatchLineRecord, DispatchRecord } from '../shared/dispatches.js';
 import { dejaVuSans } from '../shared/pdf-fonts.js';
 
@@ -24,20 +25,9 @@ const PLAIN = {
 
 /** "25.12.2026. 09:41" in the business time zone. */
 export function noteDate(iso: string, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(iso))
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts['day']}.${parts['month']}.${parts['year']}. ${parts['hour']}:${parts['minute']}`;
+  const { day, time } = wallTime(new Date(iso), timeZone);
+  const [year, month, date] = day.split('-');
+  return `${date}.${month}.${year}. ${time}`;
 }
 
 function cents(price: string): number {

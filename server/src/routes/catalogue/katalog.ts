@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
+import { businessDay } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
 import { readSheet, writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
@@ -116,7 +117,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         out.destroy(error as Error);
       },
     );
-    const day = app.now().toISOString().slice(0, 10);
+    const day = businessDay(app.now(), app.config.timeZone);
     return reply
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
       .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)

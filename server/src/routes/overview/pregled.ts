@@ -3,6 +3,7 @@
 // a product of another warehouse 404; placing a pre-invoice and dispatching are the warehouse's alone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { businessDay } from '../../clock.js';
 import { addDays } from '../../domain/overview/days.js';
 import {
   dispatchesPage,
@@ -46,15 +47,7 @@ import {
 } from '@kavrin/contract';
 import { exportCsv } from './export.js';
 import { movesInWords } from './texts.js';
-import {
-  MAX_RANGE_DAYS,
-  dayReader,
-  lowStockRequest,
-  overviewTexts,
-  requestRange,
-  requestScope,
-  stockRequest,
-} from './query.js';
+import { MAX_RANGE_DAYS, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
 
 /** The products listed by money and by pieces. */
 const TOP_PRODUCTS = 10;
@@ -68,7 +61,7 @@ async function productOf(request: FastifyRequest, scope: Scope, productId: strin
 }
 
 export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const dayOf = dayReader(app.config.timeZone);
+  const dayOf = (at: Date | string) => businessDay(new Date(at), app.config.timeZone);
   const today = () => dayOf(app.now());
 
   app.get(overviewPaths.page, (_request, reply) => reply.redirect('/pregled.html'));
@@ -174,7 +167,10 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // from the day asked for (a year and some when none), but not before the product was made
       const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
       const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
-      return ok({ product, ...(await productStockSeries(request.db, scope, product.id, from, asked.to, dayOf)) });
+      return ok({
+        product,
+        ...(await productStockSeries(request.db, scope, product.id, from, asked.to, app.config.timeZone)),
+      });
     },
   );
 
@@ -183,15 +179,17 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: ExportParams, querystring: ExportQuery } },
     async (request, reply) => {
       const { scope, stores } = await requestScope(request, request.query.radnja);
+      // one day for the figures and the file's name, though the request may run past midnight
+      const day = today();
       const csv = await exportCsv(request.db, request.params.tabela, {
         scope,
         stores,
         query: request.query,
-        today: today(),
+        today: day,
       });
       return reply
         .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${today()}.csv"`)
+        .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${day}.csv"`)
         .header('Cache-Control', 'no-store')
         .send(csv);
     },

@@ -1,6 +1,7 @@
 // What the overview's requests have in common: the asking account's scope, the business day, the range of days
 // and the stock list's query, each checked here (a bad one is a 400, a store outside the scope a 403).
 import type { FastifyRequest } from 'fastify';
+import { isCalendarDay } from '../../clock.js';
 import { addDays, daysIn, type DayRange } from '../../domain/overview/days.js';
 import { chosenStores, scopeOf, type Scope } from '../../domain/overview/scope.js';
 import type { StockQuery as StockRequest } from '../../domain/overview/stock.js';
@@ -28,15 +29,9 @@ export async function requestScope(
   return { scope, stores };
 }
 
-/** The business day of a moment, with the service's time zone; one formatter for every call. */
-export function dayReader(timeZone: string): (at: Date | string) => string {
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-  return (at) => format.format(typeof at === 'string' ? new Date(at) : at);
-}
-
+/** A day the request names, when it is one of the calendar (2026-02-30 and 2026-13-01 are not): a 400 otherwise. */
 function checkedDay(day: string): string {
-  if (new Date(`${day}T00:00:00Z`).toISOString().slice(0, 10) !== day)
-    throw new RequestError(400, overviewTexts.badDay(day));
+  if (!isCalendarDay(day)) throw new RequestError(400, overviewTexts.badDay(day));
   return day;
 }
 
