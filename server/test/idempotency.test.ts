@@ -75,7 +75,10 @@ function slowRoutes(stop: ReturnType<typeof gate>, productId: () => number): Fas
 
 /** A change whose reply is as large as asked (in KiB). */
 const replyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/test/reply', async (request) => ok({ text: 'x'.repeat((request.body as { kib: number }).kib * 1024) }));
+  app.post('/test/reply', async (request) => {
+    const { kib } = request.body as { kib: number };
+    return kib > 0 ? ok({ text: 'x'.repeat(kib * 1024) }) : refuse('Odbijeno.');
+  });
 };
 
 /** What a request answers, or "still waiting" when it has not answered while the slow one waited. */
@@ -320,16 +323,23 @@ for (const engine of engines) {
         { status: 'success', success: true, message: idempotencyTexts.done },
       ]);
 
-      // twenty 60 KiB replies: 1.2 MiB, over the share; the newest are kept whole, the oldest as done
+      // twenty 60 KiB replies: 1.2 MiB, over the share; the newest are kept whole, the oldest as done, a refusal
+      // before them as it was
+      const refusalKey = newKey();
+      expect((await client.post('/test/reply', { kib: 0 }, keyed(refusalKey))).json()).toStrictEqual(
+        refuse('Odbijeno.'),
+      );
       const keys = Array.from({ length: 20 }, newKey);
       for (const key of keys) await client.post('/test/reply', { kib: 60 }, keyed(key));
       const share = await kept();
-      expect(share.keys).toBe(21);
+      expect(share.keys).toBe(22);
       expect(share.bytes).toBeLessThanOrEqual(MAX_KEPT_BYTES_PER_ACCOUNT);
       const newest = await client.post('/test/reply', { kib: 60 }, keyed(keys.at(-1)!));
       expect(newest.body).toHaveLength(60 * 1024 + '{"status":"success","success":true,"text":""}'.length);
       const oldest = await client.post('/test/reply', { kib: 60 }, keyed(keys[0]!));
       expect(oldest.json().message).toBe(idempotencyTexts.done);
+      const refusal = await client.post('/test/reply', { kib: 0 }, keyed(refusalKey));
+      expect([refusal.headers[REPLAYED_HEADER], refusal.json()]).toStrictEqual(['true', refuse('Odbijeno.')]);
     });
 
     test('keys are kept for a day, then forgotten', async () => {

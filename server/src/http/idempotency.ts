@@ -20,11 +20,12 @@
 // finishing (a crash, a kill), nothing of its work was committed, and after the lease another request with the key
 // takes the claim over and does the change.
 //
-// What is kept is bounded: a reply over `MAX_KEPT_REPLY_BYTES` is kept only as the fact that the change was done
-// (a repeat is answered with a short success saying so), and beyond `MAX_KEPT_BYTES_PER_ACCOUNT` of one account's
-// kept replies the oldest become such facts too. A key itself, and with it the promise that its change is done only
-// once, is kept for `KEY_RETENTION_MS` whatever its size.
-import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN } from '@kavrin/contract';
+// What is kept is bounded: a reply of a change over `MAX_KEPT_REPLY_BYTES` is kept only as the fact that the change
+// was done (a repeat is answered with a short success saying so), and beyond `MAX_KEPT_BYTES_PER_ACCOUNT` of one
+// account's kept replies of changes the oldest become such facts too. Refusals are short texts of the service's
+// own, kept whole and never dropped (one over the bound is not kept: it changed nothing, and its key stays free). A
+// key itself, and with it the promise that its change is done only once, is kept for `KEY_RETENTION_MS`.
+import { IDEMPOTENCY_KEY_HEADER, IDEMPOTENCY_KEY_PATTERN, KEY_IN_PROGRESS_TEXT } from '@kavrin/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler, onSendHookHandler } from 'fastify';
 import { createHash, type Hash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -58,7 +59,7 @@ export const MAX_KEPT_BYTES_PER_ACCOUNT = 1024 * 1024;
 export const idempotencyTexts = {
   badKey: 'Neispravan ključ zahteva (Idempotency-Key).',
   keyReused: 'Ovaj ključ zahteva je već upotrebljen za drugi zahtev.',
-  inProgress: 'Ovaj zahtev je još u obradi. Pokušajte ponovo za nekoliko trenutaka.',
+  inProgress: KEY_IN_PROGRESS_TEXT,
   done: 'Ova izmena je već izvršena.',
 } as const;
 
@@ -238,11 +239,15 @@ async function finish(db: Db, keyed: Pending, reply: FastifyReply, payload: unkn
   const begun = keyed.work.begun();
   try {
     const text = typeof payload === 'string' ? payload : undefined;
-    const refused = status >= 400 || (text !== undefined && isRefusal(text));
-    if (refused && begun) await (await begun).rollback().execute();
-    const trx = refused || !begun ? undefined : await begun;
     const bytes = text === undefined ? 0 : Buffer.byteLength(text);
     const kept = text !== undefined && bytes <= MAX_KEPT_REPLY_BYTES;
+    const refused = status >= 400 || (text !== undefined && isRefusal(text));
+    if (refused) {
+      if (begun) await (await begun).rollback().execute();
+      // a refusal is only kept whole (it changed nothing, and a repeat may be let through again)
+      if (!kept) return await abandon(db, keyed);
+    }
+    const trx = refused || !begun ? undefined : await begun;
     const contentType = reply.getHeader('content-type');
     const stored = await (trx ?? db)
       .updateTable('idempotency_keys')
@@ -252,7 +257,8 @@ async function finish(db: Db, keyed: Pending, reply: FastifyReply, payload: unkn
         status_code: status,
         content_type: kept && typeof contentType === 'string' ? contentType : '',
         body: kept ? text : '',
-        body_bytes: kept ? bytes : 0,
+        // a refusal's short text counts in no share, and is never dropped (a repeat must be refused again)
+        body_bytes: kept && !refused ? bytes : 0,
       })
       .where('account_id', '=', keyed.accountId)
       .where('key', '=', keyed.key)
