@@ -8,6 +8,12 @@ import type { MagacinAction } from './schemas/warehouse.js';
 
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
+/**
+ * The service's refusal text, with HTTP 409, for a request whose key another request is still working on: the change
+ * may yet be done, so the app treats it as no reply and sends the request again with the key.
+ */
+export const KEY_IN_PROGRESS_TEXT = 'Ovaj zahtev je još u obradi. Pokušajte ponovo za nekoliko trenutaka.';
+
 /** The key as the service accepts it; the app sends 128 random bits as 32 hexadecimal digits. */
 export const IDEMPOTENCY_KEY_PATTERN = '^[0-9A-Za-z_-]{16,64}$';
 

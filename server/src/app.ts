@@ -50,6 +50,13 @@ export interface AppOptions {
 export const NATIVE_APP_ORIGIN = 'https://localhost';
 const JSON_BODY_LIMIT = 1024 * 1024;
 const HSTS = 'max-age=31536000; includeSubDomains';
+/**
+ * How long a TLS client has to finish its handshake, at most 10 s (less when a whole request must arrive sooner); a
+ * socket that has not by then is closed.
+ */
+export function tlsHandshakeMs(config: Pick<Config, 'requestTimeoutSeconds'>): number {
+  return Math.min(10_000, config.requestTimeoutSeconds * 1000);
+}
 const REFUSED_BODY_LINGER_MS = 1000;
 const KEEP_ALIVE_MS = 10_000;
 const PREFLIGHT_HEADERS = {
@@ -78,9 +85,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
     http: { headersTimeout: config.requestTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     // Form fields arrive as texts and empty texts must never become 0: schemas check types themselves.
     ajv: { customOptions: { coerceTypes: false } },
-    // a request Fastify cannot route (a malformed URL, say) gets the envelope and the headers of every other reply
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).headers(replyHeaders).code(400).send(refuse(texts.badRequest));
+    // a request Fastify cannot route (a malformed URL, say) passes no hook, and gets the envelope and the headers of
+    // every other reply here
+    frameworkErrors: (_error, request, reply) => {
+      void withReplyHeaders(request, reply).code(400).send(refuse(texts.badRequest));
     },
   };
   // With a certificate the same application serves https (the Server type differs only in how it listens).
@@ -105,9 +113,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // (whether an answer lets a page read it depends on the page's origin)
     { 'cache-control': 'no-store', vary: 'Origin' },
   );
+  /** The headers of every reply; HSTS only over https (directly, or through a trusted proxy that says so). */
+  const withReplyHeaders = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    reply.headers(replyHeaders);
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    return reply;
+  };
   const app = Fastify(
     (config.tls
-      ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls } }
+      ? { ...serverOptions, https: { ...serverOptions.http, ...config.tls, handshakeTimeout: tlsHandshakeMs(config) } }
       : serverOptions) as FastifyHttpOptions<Server>,
   ).withTypeProvider<TypeBoxTypeProvider>();
   if (config.connectionsPerAddress > 0) limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
@@ -145,9 +159,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(texts.notFound)));
 
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(replyHeaders);
-    // HSTS means something only over https (directly, or through a trusted proxy that says so)
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    withReplyHeaders(request, reply);
     // The native app's pages may read what the service answers them; no other origin's may. (One fixed origin is
     // one comparison: the CORS plugin worked its options out again for every request, a good part of a small one.)
     if (request.headers.origin === NATIVE_APP_ORIGIN) reply.header('Access-Control-Allow-Origin', NATIVE_APP_ORIGIN);

@@ -20,7 +20,7 @@ import { unlockEmail } from './domain/auth/login-guard.js';
 import { openDatabase, type DbHandle } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { DEMO_WAREHOUSE, DemoError, demoLogins, seedDemo, type DemoResult } from './demo.js';
-import { listenLanHttps } from './lan-https.js';
+import { listenLanHttps, type LanListener } from './lan-https.js';
 import type { DestinationStream } from 'pino';
 
 const USAGE = `Usage: node server/dist/cli.js <command>
@@ -127,33 +127,54 @@ export async function startService(
         ? await seedDemo(database.db, { password: config.demoPassword, now: systemClock() })
         : undefined;
     const app = await buildApp({ config, database, log: { stream: options.io.log ?? options.io.stdout } });
-    await app.listen({ port: config.port, host: config.host });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const scheme = config.tls ? 'https' : 'http';
-    const url = `${scheme}://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-    options.io.stdout.write(`Kavrin listening on ${url}\n`);
-    if (config.host === '0.0.0.0' || config.host === '::') {
-      for (const host of ['localhost', ...lanAddresses()])
-        options.io.stdout.write(`  open ${scheme}://${host}:${port}\n`);
+    let lan: LanListener | undefined;
+    try {
+      await app.listen({ port: config.port, host: config.host });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      const scheme = config.tls ? 'https' : 'http';
+      const url = `${scheme}://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+      options.io.stdout.write(`Kavrin listening on ${url}\n`);
+      if (config.host === '0.0.0.0' || config.host === '::') {
+        for (const host of ['localhost', ...lanAddresses()])
+          options.io.stdout.write(`  open ${scheme}://${host}:${port}\n`);
+      }
+      if (options.lanHttps && !config.tls) lan = await lanOrNone(config, app, options.io);
+      if (demo) printDemo(options.io, demo);
+      else if (options.seedDemoWhenEmpty && (await findAccount(database.db, 'magacin', DEMO_WAREHOUSE))) {
+        printDemo(options.io, { logins: demoLogins(), password: '', passwordGenerated: false });
+      }
+      let closing: Promise<void> | undefined;
+      return {
+        app,
+        url,
+        close: () => (closing ??= Promise.all([app.close(), lan?.close()]).then(() => database.close())),
+      };
+    } catch (error) {
+      // never half a service: what listens stops with the database
+      await Promise.all([app.close(), lan?.close()]);
+      throw error;
     }
-    const lan =
-      options.lanHttps && !config.tls
-        ? await listenLanHttps(config, database, options.io.stdout, lanAddresses())
-        : undefined;
-    if (demo) printDemo(options.io, demo);
-    else if (options.seedDemoWhenEmpty && (await findAccount(database.db, 'magacin', DEMO_WAREHOUSE))) {
-      printDemo(options.io, { logins: demoLogins(), password: '', passwordGenerated: false });
-    }
-    let closing: Promise<void> | undefined;
-    return {
-      app,
-      url,
-      close: () => (closing ??= Promise.all([app.close(), lan?.close()]).then(() => database.close())),
-    };
   } catch (error) {
     await database.close();
     throw error;
+  }
+}
+
+/**
+ * The https listener for phones, or none when it cannot listen (its port taken, say): the service then serves
+ * without it, and says so and what to set.
+ */
+async function lanOrNone(config: Config, app: App, io: CliIo): Promise<LanListener | undefined> {
+  try {
+    return await listenLanHttps(config, app, io.stdout, lanAddresses());
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    io.stderr.write(
+      `Kavrin: https for phones on the local network is NOT served (${reason}).\n` +
+        `  The rest of the service runs. Set LAN_HTTPS_PORT to a free port (it is ${config.lanHttpsPort}) and start again.\n`,
+    );
+    return undefined;
   }
 }
 

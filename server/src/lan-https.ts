@@ -8,9 +8,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { generate } from 'selfsigned';
-import { buildApp, type App } from './app.js';
+import { createServer } from 'node:tls';
+import { tlsHandshakeMs, type App } from './app.js';
 import type { Config } from './config.js';
-import type { DbHandle } from './db/connect.js';
+import { shareConnectionLimit } from './http/connections.js';
 
 export const LAN_CERT_FILE = 'lan-https-cert.pem';
 export const LAN_KEY_FILE = 'lan-https-key.pem';
@@ -87,27 +88,45 @@ export function phoneInstructions(url: string, certFile: string): string {
   ].join('\n');
 }
 
-/** The app over https beside the plain listener, on its own port, with the certificate kept in the data folder. */
+/**
+ * The app's own https listener, beside the plain one: it only ends TLS and hands each connection to the app's
+ * server, so both listeners are one service with one rate-limit budget, one connection cap per address and one
+ * list of ended sessions. A client has `tlsHandshakeMs` to finish its handshake.
+ */
 export async function listenLanHttps(
   config: Config,
-  database: DbHandle,
+  app: App,
   out: NodeJS.WritableStream,
   addresses: readonly string[],
-): Promise<App> {
+): Promise<LanListener> {
   const { cert, key, certFile } = await lanCertificate(config.dataDir, addresses, new Date());
-  const app = await buildApp({ config: { ...config, tls: { cert, key } }, database, log: { stream: out } });
-  try {
-    await app.listen({ port: config.lanHttpsPort, host: config.host });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-  const address = app.server.address();
+  const listener = createServer(
+    { cert, key, handshakeTimeout: tlsHandshakeMs(config), ALPNProtocols: ['http/1.1'] },
+    (socket) => app.server.emit('connection', socket),
+  );
+  // a handshake that fails or runs out of time ends its socket
+  listener.on('tlsClientError', (_error, socket) => socket.destroy());
+  shareConnectionLimit(listener, app.server);
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(config.lanHttpsPort, config.host, () => {
+      listener.off('error', reject);
+      resolve();
+    });
+  });
+  const address = listener.address();
   const port = typeof address === 'object' && address ? address.port : config.lanHttpsPort;
   const everywhere = config.host === '0.0.0.0' || config.host === '::';
   const host = everywhere ? (addresses[0] ?? 'localhost') : config.host;
   const url = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   out.write(`Kavrin listening on ${url}\n`);
   out.write(phoneInstructions(url, certFile));
-  return app;
+  // Its connections are the app's, and end with the app; one still in its handshake ends within the time limit.
+  return { url, close: async () => void listener.close() };
+}
+
+export interface LanListener {
+  url: string;
+  /** Stops listening. */
+  close(): Promise<void>;
 }

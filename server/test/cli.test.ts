@@ -1,7 +1,11 @@
-import { paths } from '@kavrin/contract';
+import { authPaths, cataloguePaths, paths } from '@kavrin/contract';
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
+import { connect as tcpConnect, createServer as tcpServer, type AddressInfo, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { describe, expect, test } from 'vitest';
@@ -63,6 +67,36 @@ function httpsGet(url: string, options: RequestOptions, body?: unknown): Promise
     request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request on a connection of its own, over http or https (trusting `ca`). */
+function call(url: string, options: { ca?: Buffer; token?: string; body?: unknown; method?: string } = {}) {
+  const { ca, token, body } = options;
+  const headers: Record<string, string> = {
+    ...(token === undefined ? {} : { authorization: token }),
+    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+  };
+  const method = options.method ?? (body === undefined ? 'GET' : 'POST');
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise<Answer>((resolve, reject) => {
+    const request = send(url, { method, headers, agent: false, ...(ca ? { ca } : {}) }, (reply) => {
+      let text = '';
+      reply
+        .on('data', (chunk) => (text += chunk))
+        .on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: text }));
+    }).on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** Resolves when the server has closed `socket` (a TLS client says why as an error, left aside). */
+const closedByServer = (socket: Socket) =>
+  new Promise<void>((resolve) => socket.on('error', () => undefined).once('close', () => resolve()));
 
 function hasOpenssl(): boolean {
   try {
@@ -366,6 +400,96 @@ for (const engine of engines) {
           } finally {
             await service.close();
           }
+        }
+      });
+
+      test('with the https port taken, start serves the rest fully and says the phones have no https', async () => {
+        const database = await freshDatabase(engine);
+        const taken = tcpServer();
+        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+        const port = (taken.address() as AddressInfo).port;
+        try {
+          const { io, output } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', LAN_HTTPS_PORT: String(port) });
+          const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: true, lanHttps: true, io });
+          try {
+            expect(output.stderr).toContain('https for phones on the local network is NOT served');
+            expect(output.stderr).toContain(`Set LAN_HTTPS_PORT to a free port (it is ${port})`);
+            const login = await call(`${service.url}${paths.login}`, {
+              body: loginRequest('magacin', DEMO_WAREHOUSE).body,
+            });
+            expect([login.status, JSON.parse(login.body).status]).toStrictEqual([200, 'success']);
+          } finally {
+            await service.close();
+          }
+        } finally {
+          taken.close();
+        }
+      });
+
+      test('the http and the https listener are one service: one budget, one cap, one list of ended sessions', async () => {
+        const database = await freshDatabase(engine);
+        const { io, output } = cliIo({
+          ...database.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          LAN_HTTPS_PORT: '0',
+          RATE_LIMIT: '12',
+          CONNECTIONS_PER_ADDRESS: '3',
+          REQUEST_TIMEOUT: '1',
+        });
+        const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: true, lanHttps: true, io });
+        const opened: Socket[] = [];
+        try {
+          const secure = /Kavrin listening on (https:\/\/127\.0\.0\.1:\d+)/.exec(output.stdout)![1]!;
+          const ca = readFileSync(path.join(database.dataDir, LAN_CERT_FILE));
+          const plain = service.url;
+
+          // a logout over https ends the session over http at once; every https reply, a bad address's too, has HSTS
+          const login = await call(`${secure}${paths.login}`, {
+            ca,
+            body: loginRequest('magacin', DEMO_WAREHOUSE).body,
+          });
+          const token = JSON.parse(login.body).jwt as string;
+          expect((await call(`${plain}${cataloguePaths.labelCategories}`, { token })).status).toBe(200);
+          const logout = await call(`${secure}${authPaths.logout}`, { ca, token, body: {} });
+          expect(logout.status).toBe(200);
+          expect((await call(`${plain}${cataloguePaths.labelCategories}`, { token })).status).toBe(401);
+          const bad = await call(`${secure}/%ff`, { ca });
+          expect(bad.status).toBe(400);
+          for (const reply of [login, logout, bad]) expect(reply.headers['strict-transport-security']).toBeDefined();
+          expect((await call(`${plain}/%ff`)).headers['strict-transport-security']).toBeUndefined();
+
+          // one budget of requests a minute for the address, whichever listener they come to
+          const first = await call(`${plain}/settings.json`);
+          const left = Number(first.headers['x-ratelimit-remaining']);
+          expect(left).toBeGreaterThan(2);
+          const statuses: number[] = [];
+          for (let i = 0; i <= left; i += 1)
+            statuses.push((await call(`${i % 2 ? plain : secure}/settings.json`, { ca })).status);
+          expect(statuses).toStrictEqual([...Array<number>(left).fill(200), 429]);
+
+          // a socket that never says a word of TLS is closed within the handshake limit (here the 1 s of a request)
+          const silent = tcpConnect(Number(new URL(secure).port), '127.0.0.1');
+          await once(silent, 'connect');
+          await closedByServer(silent);
+
+          // three connections held on http: a fourth on https is closed before its handshake
+          for (let i = 0; i < 3; i += 1) {
+            const socket = tcpConnect(Number(new URL(plain).port), '127.0.0.1');
+            await once(socket, 'connect');
+            opened.push(socket);
+          }
+          const refused = tlsConnect({ host: '127.0.0.1', port: Number(new URL(secure).port), ca });
+          const outcome = await Promise.race([
+            new Promise((resolve) => refused.once('secureConnect', () => resolve('handshake'))),
+            closedByServer(refused).then(() => 'closed'),
+          ]);
+          expect(outcome).toBe('closed');
+          refused.destroy();
+          for (const socket of opened.splice(0)) socket.destroy();
+        } finally {
+          for (const socket of opened) socket.destroy();
+          await service.close();
         }
       });
 

@@ -1,4 +1,5 @@
 // One attempt of a request, within a time limit, and what its result says: a reply, or none (the outcome unknown).
+import { KEY_IN_PROGRESS_TEXT } from '@kavrin/contract';
 import type { Ctx } from '../context';
 
 /** Full address of a service path: `serviceBaseUrl` (or the page's own origin) + the path as given. */
@@ -19,9 +20,11 @@ export interface NoReply {
 /** The statuses of a gateway that got no reply from the service: the request may or may not have been done. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
-/** Whether the outcome of a request is still unknown after this result. */
+/** Whether the outcome of a request is still unknown after this result (its key still being worked on, too). */
 export function noReplyIn(result: Attempted | NoReply): boolean {
-  return result.kind === 'failure' || GATEWAY_STATUSES.has(result.response.status);
+  if (result.kind === 'failure') return true;
+  const { status } = result.response;
+  return GATEWAY_STATUSES.has(status) || (status === 409 && result.text.includes(KEY_IN_PROGRESS_TEXT));
 }
 
 /** One attempt within `limitMs`; the reply's body is read within the same limit. */

@@ -2,7 +2,7 @@
 // while the screen says so, every attempt has a time limit, a connection that stays silent is told as offline and
 // its return reloads the app, and changes left unanswered by an earlier run are sent again at the next login.
 import 'fake-indexeddb/auto';
-import { requests } from '@kavrin/contract';
+import { KEY_IN_PROGRESS_TEXT, requests } from '@kavrin/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readReply, send } from '../../src/service/http';
 import { keepIntent, intentsOf, type Intent } from '../../src/service/outbox';
@@ -63,6 +63,13 @@ describe('repeats', () => {
     { name: 'a 502', failure: { status: 502, text: 'Bad Gateway' } },
     { name: 'a 503', failure: { status: 503, text: 'Service Unavailable' } },
     { name: 'a 504', failure: { status: 504, text: 'Gateway Timeout' } },
+    {
+      name: 'a 409 saying that its key is still being worked on',
+      failure: {
+        status: 409,
+        json: { status: 'error', success: false, error: KEY_IN_PROGRESS_TEXT, message: KEY_IN_PROGRESS_TEXT },
+      },
+    },
   ])('after $name the change is sent again with the same key while the screen says so', async ({ failure }) => {
     const fetch = stubFetch();
     let stripWhileRepeating: string | null | undefined;

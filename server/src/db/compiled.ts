@@ -2,6 +2,7 @@
 // run with new values, so a request pays neither for building the query nor for compiling its text (and SQLite
 // keeps the statement of each text prepared, see connect.ts). Everything else builds its queries as it runs.
 import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely';
+import { notBegun } from './deferred-transaction.js';
 import type { Db } from './schema.js';
 
 /** Stands in for a value given at run time while the query is built (an element of it, for a list). */
@@ -113,8 +114,10 @@ export function compiledQuery<V extends object, K extends Variant, R>(
       return parameter.index === undefined ? value : (value as unknown[])[parameter.index];
     });
     const direct = atOnce.get(executor.adapter);
-    // a transaction holds the connection already; the database itself runs at once only while nobody else holds it
-    if (direct && (db.isTransaction || direct.free())) return direct.run(template.sql, parameters) as R[];
+    // a transaction holds the connection already (once begun); the database itself runs at once only while nobody
+    // else holds it
+    if (direct && (db.isTransaction ? !notBegun(db) : direct.free()))
+      return direct.run(template.sql, parameters) as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
     return result.rows;
   };

@@ -216,6 +216,11 @@ export interface IdempotencyKeysTable {
   content_type: string;
   body: string;
   created_at: string;
+  /** 'claimed' while the first request works, 'stored' with its reply, 'done' with the change but not its reply. */
+  state: Generated<'claimed' | 'stored' | 'done'>;
+  /** Until when a claim holds (ISO time); null once the reply is kept. */
+  claimed_until: string | null;
+  body_bytes: Generated<number>;
 }
 
 export interface Database {

@@ -1,6 +1,6 @@
 // Paths whose JSON body names its operation in `action` (magacin.php, radnja.php): the contract's map from each action
 // to its body and reply schemas, bound here to a handler each; the reply for domain refusals.
-import { ActionBody } from '@kavrin/contract';
+import { ActionBody, changesData } from '@kavrin/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { DomainRefusal } from '../domain/shared/refusal.js';
@@ -25,6 +25,11 @@ export async function answer<T extends object>(work: () => Promise<T>): Promise<
 export const actionTexts = {
   unknownAction: 'Nepoznata akcija.',
 } as const;
+
+/** Whether a request to an action path changes something, as the contract says of its action (idempotency.ts). */
+export function actionChanges(path: string): (request: FastifyRequest) => boolean {
+  return (request) => changesData({ style: 'json', path, body: request.body });
+}
 
 /** The schemas of one operation, as the contract gives them. */
 export interface ActionSchemas {

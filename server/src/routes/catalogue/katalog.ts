@@ -88,17 +88,20 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     cappedBody(payload, MAX_IMPORT_BYTES),
   );
 
-  app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
-    answer(async () => {
-      const plan = await previewImport(request.db, request.account.warehouseId, await sheetOf(request));
-      return {
-        ...plan.counts,
-        greske: plan.problems,
-        izmene: plan.changes,
-        kolone: plan.columns,
-        zanemarene_kolone: plan.ignoredColumns,
-      };
-    }),
+  app.post(
+    cataloguePaths.importPreview,
+    { schema: { response: replySchemas(ImportPreviewReply) }, config: { changes: false } },
+    (request) =>
+      answer(async () => {
+        const plan = await previewImport(request.db, request.account.warehouseId, await sheetOf(request));
+        return {
+          ...plan.counts,
+          greske: plan.problems,
+          izmene: plan.changes,
+          kolone: plan.columns,
+          zanemarene_kolone: plan.ignoredColumns,
+        };
+      }),
   );
 
   app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>

@@ -6,7 +6,7 @@ import { requireRole } from '../../http/identity.js';
 import { businessDay } from '../../clock.js';
 import { pendingCount, pendingSale, salesList, stockList } from '../../domain/store/lists.js';
 import { putOnPendingSale, removePendingItem, storeTexts } from '../../domain/store/operations.js';
-import { actionMap, answer, runAction, wholeNumber } from '../../http/actions.js';
+import { actionChanges, actionMap, answer, runAction, wholeNumber } from '../../http/actions.js';
 import { priceText } from '../../domain/store/wire.js';
 import { ok, refuse } from '../../http/envelope.js';
 
@@ -50,5 +50,9 @@ const actions = actionMap(radnjaActions, {
 export const radnjaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
   // each action's reply is serialised by its own schema (runAction)
-  app.post(paths.radnja, { schema: { body: ActionBody } }, (request, reply) => runAction(actions, request, reply));
+  app.post(
+    paths.radnja,
+    { schema: { body: ActionBody }, config: { changes: actionChanges(paths.radnja) } },
+    (request, reply) => runAction(actions, request, reply),
+  );
 };

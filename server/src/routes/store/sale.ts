@@ -16,10 +16,14 @@ export const radnjaSaleTexts = {
 export const radnjaSaleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
 
-  app.post(paths.findByBarcode, { schema: { body: FindBody, response: replySchemas(FindReply) } }, async (request) => {
-    const product = await stockRecordByBarcode(request.db, request.account, request.body.barcode);
-    return product ? ok({ product }) : refuse(radnjaSaleTexts.productNotFound);
-  });
+  app.post(
+    paths.findByBarcode,
+    { schema: { body: FindBody, response: replySchemas(FindReply) }, config: { changes: false } },
+    async (request) => {
+      const product = await stockRecordByBarcode(request.db, request.account, request.body.barcode);
+      return product ? ok({ product }) : refuse(radnjaSaleTexts.productNotFound);
+    },
+  );
 
   app.post(paths.putOnSale, { schema: { body: PutBody, response: replySchemas(PutReply) } }, (request) =>
     answer(async () => {

@@ -18,7 +18,7 @@ export const radnjaSearchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('radnja'));
 
   const schema = { querystring: StoreSearchQuery, body: StoreSearchBody, response: replySchemas(StoreSearchReply) };
-  app.post(paths.storeSearch, { schema }, async (request) => {
+  app.post(paths.storeSearch, { schema, config: { changes: false } }, async (request) => {
     const { db, now, config } = app;
     const { list, column } = COLUMNS[request.query.object];
     const filter = { column, text: request.body.q.trim() };

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ActionBody, magacinActions, paths } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
-import { actionMap, runAction } from '../../http/actions.js';
+import { actionChanges, actionMap, runAction } from '../../http/actions.js';
 import { productListActions } from './product-list.js';
 import { productActions } from './product.js';
 import { selectionActions } from './selection.js';
@@ -13,5 +13,9 @@ const actions = actionMap(magacinActions, { ...productListActions, ...productAct
 export const magacinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   // each action's reply is serialised by its own schema (runAction)
-  app.post(paths.magacin, { schema: { body: ActionBody } }, (request, reply) => runAction(actions, request, reply));
+  app.post(
+    paths.magacin,
+    { schema: { body: ActionBody }, config: { changes: actionChanges(paths.magacin) } },
+    (request, reply) => runAction(actions, request, reply),
+  );
 };

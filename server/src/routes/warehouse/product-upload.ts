@@ -142,7 +142,7 @@ export const productUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     paths.categories,
-    { schema: { body: CategoriesBody, response: replySchemas(CategoriesReply) } },
+    { schema: { body: CategoriesBody, response: replySchemas(CategoriesReply) }, config: { changes: false } },
     async (request) => {
       const categories = await categorySuggestions(request.db, request.account.warehouseId, request.body.q);
       return ok({ res: categories.map((kategorija) => ({ kategorija })) });

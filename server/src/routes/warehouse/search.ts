@@ -24,7 +24,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     paths.search,
-    { schema: { querystring: SearchQuery, response: replySchemas(SearchReply) } },
+    { schema: { querystring: SearchQuery, response: replySchemas(SearchReply) }, config: { changes: false } },
     async (request) => {
       const { db, engine } = app;
       const warehouseId = request.account.warehouseId;
