@@ -72,6 +72,8 @@ export class WebDialogs implements Dialogs {
       const button = h('button', { type: 'button', class: `${DIALOG_CLASS}-button` }, label);
       button.addEventListener('click', () => {
         answer = index + 1;
+        // at once, not on `close` (a task later, when a quick second click may have come already)
+        coverAfterClose();
         dialog.close();
       });
       buttonRow.append(button);
@@ -82,7 +84,6 @@ export class WebDialogs implements Dialogs {
     return new Promise((resolve) => {
       dialog.addEventListener('close', () => {
         dialog.remove();
-        coverAfterClose();
         resolve(answer);
       });
       document.body.append(dialog);
