@@ -1,6 +1,6 @@
 // A double tap on every control that changes something changes it once, and the second click of a double tap that
 // closes a dialog reaches nothing under it; at phone size, each checked through the service.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { receiptRequests, requests, type DispatchListReply, type RadnjaReply } from '@kavrin/contract';
 import { apiJson, apiLogin, apiSend, type ApiSession } from '../support/api.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
@@ -109,6 +109,22 @@ test('a double click on "Da" under "Potvrdi prijem" confirms the counts shown, a
   ]);
 });
 
+/**
+ * A double click at a person's pace: the second click (the browser counts it as the second) a moment after the first,
+ * time enough for a quick reply to come in between.
+ */
+async function doubleClickAtHumanPace(page: Page, control: Locator): Promise<void> {
+  // where it rests (a panel slides in), visible and taking clicks
+  await control.click({ trial: true });
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await page.waitForTimeout(150);
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
+}
+
 /** A control that changes something: what is set up, the control double-clicked, and the effect read from the service. */
 interface Case {
   name: string;
@@ -116,7 +132,7 @@ interface Case {
   /** What the service holds before the login. */
   before?(service: RunningService): Promise<void>;
   /** Puts the screen where the control is, and answers the control. */
-  arrange(page: Page, service: RunningService): Promise<{ control: ReturnType<Page['locator']>; expected: unknown }>;
+  arrange(page: Page, service: RunningService): Promise<{ control: Locator; expected: unknown }>;
   /** The effect, read from the service once the screen has settled. */
   effect(page: Page, service: RunningService): Promise<unknown>;
 }
@@ -191,6 +207,6 @@ for (const one of cases)
       page.locator(one.role === 'magacin' ? '#lista-proizvoda .mag-card' : '#prodaj-final-step-window').first(),
     ).toBeAttached();
     const { control, expected } = await one.arrange(page, service);
-    await control.dblclick();
+    await doubleClickAtHumanPace(page, control);
     expect(await one.effect(page, service)).toBe(expected);
   });
