@@ -33,6 +33,12 @@ export function tap(target: string | Element): void {
   (typeof target === 'string' ? el(target) : (target as HTMLElement)).click();
 }
 
+/** A double tap: two clicks, the second counted as the second of a double click, as a browser counts it. */
+export function doubleTap(target: string | Element): void {
+  const control = typeof target === 'string' ? el(target) : target;
+  for (const detail of [1, 2]) control.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+}
+
 export function typeInto(id: string, text: string): void {
   const field = el<HTMLInputElement>(id);
   field.value = text;

@@ -208,10 +208,20 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
       storeId,
     ).map((row) => [row.product_id, row.pieces]),
   );
-  page.once('dialog', (dialog) => void dialog.accept());
+  // a double click dispatches once: its second click neither asks again nor sends the emptied list
+  const dispatchesBefore = query<{ n: number }>(service, 'SELECT count(*) AS n FROM dispatches')[0]!.n;
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
   await page.locator('#low-note').fill('Po predlogu');
-  await page.locator('#low-dispatch').click();
+  await page.locator('#low-dispatch').dblclick();
   await expect(page.locator('.status.ok')).toContainText('Poslato');
+  await expect(page.locator('#low-store tbody tr').first()).toBeVisible();
+  await expect(page.locator('.status.ok')).toContainText('Poslato');
+  expect(asked).toHaveLength(1);
+  expect(query<{ n: number }>(service, 'SELECT count(*) AS n FROM dispatches')[0]!.n).toBe(dispatchesBefore + 1);
   for (const id of marked) {
     const [row] = query<{ pieces: number }>(
       service,

@@ -31,7 +31,7 @@ import {
 } from '../service/http';
 import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { potvrdiAkciju } from '../shell/confirm';
 import { showNotice } from '../shell/notice';
 import { closePanels } from '../shell/panels';
@@ -387,12 +387,12 @@ export const onFail2 = showPickFailure;
 export const windowActions: WindowAction[] = [
   { id: DETAILS_EDIT_BUTTON_ID, run: (ctx) => toggleEditMode(ctx) },
   // One creation at a time: a second tap before the reply would make the product twice.
-  { id: CREATE_ID, run: (ctx, control) => void busyWhile(control, () => createNewProductFromEdited(ctx)) },
+  { id: CREATE_ID, run: (ctx, control, tap) => void busyWhile(control, tap, () => createNewProductFromEdited(ctx)) },
   {
     id: DETAILS_DELETE_ID,
-    run: (ctx, control) =>
-      void potvrdiAkciju(ctx, 'Da li želite da obrišete proizvod?', 'Potvrda', () =>
-        busyWhile(control, () => obrisiID(ctx, PRODUCT_ID)),
+    run: (ctx, control, tap) =>
+      void busyWhile(control, tap, () =>
+        potvrdiAkciju(ctx, 'Da li želite da obrišete proizvod?', 'Potvrda', () => obrisiID(ctx, PRODUCT_ID)),
       ),
   },
   {

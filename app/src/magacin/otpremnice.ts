@@ -11,6 +11,7 @@ import {
   type SettleReply,
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
+import { busyWhile } from '../dom/busy';
 import { byId, h, reset, show, withId } from '../dom/dom';
 import { asRecord, getFile, readReply, records, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
@@ -125,7 +126,10 @@ function lineRow(
   const open = { manjak: num(line.manjak_otvoren), osteceno: num(line.osteceno_otvoreno) };
   const buttons = SETTLEMENTS.filter((one) => open[one.vrsta] > 0).map((one) => {
     const button = h('button', { type: 'button', class: 'btn' }, one.label);
-    button.addEventListener('click', () => void settle(ctx, id, num(line.proizvod_id), one, area, about));
+    button.addEventListener(
+      'click',
+      (tap) => void busyWhile(button, tap, () => settle(ctx, id, num(line.proizvod_id), one, area, about)),
+    );
     return button;
   });
   return h(

@@ -23,7 +23,7 @@ import {
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { closePanels, openPanel } from '../shell/panels';
 import { QuantityMap, readDecimal, readScreenId, readWhole, type ScreenId } from '../state';
 import { fillIcons } from '../views/icons';
@@ -169,7 +169,7 @@ function predracunLine(ctx: Ctx, id: ScreenId, row: Received<PreInvoiceRecord>, 
     h('span', { 'data-icon': 'trash' }),
   );
   fillIcons(remove);
-  remove.addEventListener('click', () => void vratiSaPredracuna(ctx, id, pieces));
+  remove.addEventListener('click', (tap) => void busyWhile(remove, tap, () => vratiSaPredracuna(ctx, id, pieces)));
   return h(
     'article',
     { id: lineId(id), class: 'predracun-line', 'data-id': String(id), 'data-pieces': pieces, 'data-total': total },
@@ -301,8 +301,9 @@ export async function vratiSaPredracuna(ctx: Ctx, id: ScreenId, linePieces: numb
 }
 
 export const windowActions: WindowAction[] = [
-  { id: 'na-predracun', run: (ctx) => naPredracun(ctx) },
-  { id: OPEN_BUTTON_ID, run: (ctx, control) => void busyWhile(control, () => openPredracun(ctx)) },
+  // a double tap puts the quantities on once; two taps, twice
+  { id: 'na-predracun', run: (ctx, control, tap) => void busyWhile(control, tap, () => naPredracun(ctx)) },
+  { id: OPEN_BUTTON_ID, run: (ctx, control, tap) => void busyWhile(control, tap, () => openPredracun(ctx)) },
   // One dispatch at a time: a second tap before the reply would send again.
-  { id: 'send_to_radnja', run: (ctx, control) => void busyWhile(control, () => sendToRadnja(ctx)) },
+  { id: 'send_to_radnja', run: (ctx, control, tap) => void busyWhile(control, tap, () => sendToRadnja(ctx)) },
 ];

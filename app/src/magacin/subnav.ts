@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { reset, withId } from '../dom/dom';
 import { isSet } from '../service/http';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { potvrdiAkciju } from '../shell/confirm';
 import { showNotice } from '../shell/notice';
 import { closePanels } from '../shell/panels';
@@ -57,6 +57,6 @@ export async function obrisiViseProizvoda(ctx: Ctx, niz: ScreenId[]): Promise<vo
 
 export const windowActions: WindowAction[] = [
   // One top-up at a time: a second tap before the reply would add the quantities twice.
-  { id: 'dopuni-lager', run: (ctx, control) => void busyWhile(control, () => selectedItemsStockChange(ctx)) },
-  { id: 'ukloni-trajno', run: (ctx, control) => void busyWhile(control, () => ukloniTrajno(ctx)) },
+  { id: 'dopuni-lager', run: (ctx, control, tap) => void busyWhile(control, tap, () => selectedItemsStockChange(ctx)) },
+  { id: 'ukloni-trajno', run: (ctx, control, tap) => void busyWhile(control, tap, () => ukloniTrajno(ctx)) },
 ];

@@ -2,6 +2,7 @@
 // range of days, the store choice and the product finder.
 import { overviewPaths, type Me, type StockReply } from '@kavrin/contract';
 import { h } from '../dom/dom';
+import { coverAfterClose } from '../dom/gesture';
 import { ApiError, apiTexts, download, getJson, type Query } from './api';
 
 export const uiTexts = {
@@ -220,6 +221,8 @@ export function productFinder(id: string, pick: (product: { id: number; naziv: s
                 choose.addEventListener('click', () => {
                   input.value = row.naziv;
                   list.replaceChildren();
+                  // the list closes under the finger: the rest of the tap reaches nothing under it
+                  coverAfterClose();
                   pick(row);
                 });
                 return h('li', {}, choose);

@@ -3,7 +3,7 @@ import { requests, type RadnjaReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { QuantityMap, readWhole } from '../state';
 import { ADD_TO_SALE_ID, CARD_AREA_ID } from './ids';
 import { lagerLista } from './lager';
@@ -51,5 +51,8 @@ export async function sendToSale(ctx: Ctx, quantities: QuantityMap): Promise<voi
 }
 
 export const windowActions: WindowAction[] = [
-  { id: ADD_TO_SALE_ID, run: (ctx, control) => void busyWhile(control, () => sendToSale(ctx, chosenQuantities())) },
+  {
+    id: ADD_TO_SALE_ID,
+    run: (ctx, control, tap) => void busyWhile(control, tap, () => sendToSale(ctx, chosenQuantities())),
+  },
 ];

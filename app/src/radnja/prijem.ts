@@ -14,6 +14,7 @@ import {
   type Received,
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
+import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
 import { asRecord, pictureUrl, readReply, records, send, type RequestResult } from '../service/http';
@@ -372,7 +373,7 @@ export const windowActions: WindowAction[] = [
   { id: ids.open, run: (ctx) => void openReceipts(ctx) },
   { id: ids.back, run: (ctx) => void openReceipts(ctx) },
   { id: ids.scan, run: (ctx) => void scanBarcodeToSearch(ctx, RECEIPT_SCAN) },
-  { id: ids.confirm, run: (ctx) => void potvrdiPrijem(ctx) },
+  { id: ids.confirm, run: (ctx, control, tap) => void busyWhile(control, tap, () => potvrdiPrijem(ctx)) },
   { id: ids.extra, run: (ctx) => addAsExtra(ctx) },
   {
     id: ids.ignore,

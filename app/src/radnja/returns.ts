@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { byId, show } from '../dom/dom';
 import { identityOf, readReply, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { RETURN_BUTTON_ID, SEARCH_ROW_ID } from './ids';
 import { emptyListArea } from './marks';
 import { messageOf } from './read';
@@ -48,5 +48,8 @@ export async function vratiSelektovaneOriginal(ctx: Ctx): Promise<void> {
 }
 
 export const windowActions: WindowAction[] = [
-  { id: RETURN_BUTTON_ID, run: (ctx, control) => void busyWhile(control, () => vratiSelektovaneOriginal(ctx)) },
+  {
+    id: RETURN_BUTTON_ID,
+    run: (ctx, control, tap) => void busyWhile(control, tap, () => vratiSelektovaneOriginal(ctx)),
+  },
 ];

@@ -14,6 +14,7 @@ import {
   COUNT_BUTTON_ID,
   COUNT_VALUE_ID,
   LIST_AREA_ID,
+  RETURN_AREA_ID,
   SELECTION_BAR_ID,
   STORE_NAME_ID,
   SUM_LINE_ID,
@@ -122,6 +123,9 @@ export async function imaLiSkeniranihZaProdaju(ctx: Ctx): Promise<Result<number>
 
 /** From the stock list (or a completed sale) back to the sales screen, reloaded; the stock-list state is dropped. */
 export function backToMainRadnja(ctx: Ctx): void {
+  // The stock list hid the return area: its sales face comes back as the view first shows it (the search row
+  // closed, "Povraćaj" offered as soon as a row is marked).
+  if (byId(LAGER_MENU_ID)?.hidden === false) show(byId(RETURN_AREA_ID));
   for (const id of [TOP_BAR_ID, TITLE_ID, SUM_LINE_ID]) show(byId(id));
   for (const id of [LAGER_MENU_ID, SELECTION_BAR_ID]) show(byId(id), false);
   withId(CARD_AREA_ID, (cards) => reset(cards));

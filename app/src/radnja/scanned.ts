@@ -6,7 +6,7 @@ import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { identityOf, readReply, records, send } from '../service/http';
 import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';
 import {
@@ -71,7 +71,7 @@ function scannedRow(ctx: Ctx, record: Received<ScannedRecord>): HTMLElement {
   const id = screenIdOf(record.id);
   const name = shownText(record.naziv);
   const remove = h('button', { type: 'button', class: 'btn btn-remove' }, 'UKLONI');
-  remove.addEventListener('click', () => void busyWhile(remove, () => ponistiSkenirani(ctx, id)));
+  remove.addEventListener('click', (tap) => void busyWhile(remove, tap, () => ponistiSkenirani(ctx, id)));
   const row = h(
     'article',
     { class: 'scanned-row', 'data-id': String(id) },
@@ -104,8 +104,8 @@ export async function ponistiSkenirani(ctx: Ctx, skenID: ScreenId): Promise<void
     await platform.dialogs.alert('Greška: ' + messageOf(reading.reply));
     return;
   }
-  void imaLiSkeniranihZaProdaju(ctx);
-  void loadMaloprodajaSkenirano(ctx);
+  // "UKLONI" stays busy until the list without the line is on the screen
+  await Promise.all([imaLiSkeniranihZaProdaju(ctx), loadMaloprodajaSkenirano(ctx)]);
 }
 
 /** Sells the whole scanned list; on success the panel empties and closes and the sales screen comes back. */
@@ -138,5 +138,5 @@ export const windowActions: WindowAction[] = [
     },
   },
   // One sale at a time: a second tap before the reply would send the sale again.
-  { id: SELL_BUTTON_ID, run: (ctx, control) => void busyWhile(control, () => sellProductsScanned(ctx)) },
+  { id: SELL_BUTTON_ID, run: (ctx, control, tap) => void busyWhile(control, tap, () => sellProductsScanned(ctx)) },
 ];

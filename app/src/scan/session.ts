@@ -1,6 +1,7 @@
 // One scanner session at a time: a session asked for while one of ours is open is skipped, since the
 // scanner covers the screen and the dispatch expects a single open session.
 import type { Ctx } from '../context';
+import { coverAfterClose } from '../dom/gesture';
 import type { ScanResult, ScanSettings, Scanner } from '../platform/ports';
 
 const openScanners = new WeakSet<Scanner>();
@@ -17,5 +18,7 @@ export async function openScanSession(ctx: Ctx, settings?: ScanSettings): Promis
     return await scanner.scan(settings);
   } finally {
     openScanners.delete(scanner);
+    // the scanner covered the screen: the rest of the tap that closed it ("Otkaži") reaches nothing under it
+    coverAfterClose();
   }
 }

@@ -6,7 +6,7 @@ import { byId, hide, show } from '../dom/dom';
 import { isSet, readReply, send } from '../service/http';
 import { sendUnanswered } from '../service/replay';
 import type { WindowAction } from '../shell/actions';
-import { busyWhile } from '../shell/busy';
+import { busyWhile } from '../dom/busy';
 import { reloadApp } from '../shell/connectivity';
 import { roleFeatures } from '../shell/roles';
 import { loadView } from '../shell/view';
@@ -117,6 +117,6 @@ export const windowActions: WindowAction[] = [
   { id: 'to-home-maloprodaja', run: () => backToRoleChoice('radnja') },
   { id: 'to-reload-form', run: () => clearLoginForms() },
   // A second tap while the login is under way sends nothing.
-  { id: 'magacin-login-btn', run: (ctx, control) => void busyWhile(control, () => magacinLogin(ctx)) },
-  { id: 'radnja-login-btn', run: (ctx, control) => void busyWhile(control, () => radnjaLogin(ctx)) },
+  { id: 'magacin-login-btn', run: (ctx, control, tap) => void busyWhile(control, tap, () => magacinLogin(ctx)) },
+  { id: 'radnja-login-btn', run: (ctx, control, tap) => void busyWhile(control, tap, () => radnjaLogin(ctx)) },
 ];

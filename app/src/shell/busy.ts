@@ -1,9 +1,7 @@
-// Waiting for the service: a bar along the top of the screen while any request has taken longer than a moment,
-// and a button that sent a request stays busy (no second tap, a spinner after that moment) until its reply.
+// Waiting for the service: a bar along the top of the screen while any request has taken longer than a moment (a
+// button that sent a request stays busy by `busyWhile` of dom/busy.ts).
+import { PROGRESS_DELAY_MS } from '../dom/busy';
 import { h } from '../dom/dom';
-
-/** A reply within this time shows no progress. */
-export const PROGRESS_DELAY_MS = 300;
 
 const PROGRESS_ID = 'app-progress';
 
@@ -43,25 +41,4 @@ export function requestPending(): () => void {
     const bar = document.getElementById(PROGRESS_ID);
     if (bar) bar.hidden = true;
   };
-}
-
-const busy = new WeakSet<HTMLElement>();
-
-/**
- * Runs `work` (which sends a request and handles its reply) while `button` is busy: a tap on it meanwhile does
- * nothing, and after a moment it shows a spinner. The button's own enabled state is left to its feature.
- */
-export async function busyWhile(button: HTMLElement, work: () => Promise<void>): Promise<void> {
-  if (busy.has(button)) return;
-  busy.add(button);
-  button.setAttribute('aria-disabled', 'true');
-  const spinner = setTimeout(() => button.setAttribute('aria-busy', 'true'), PROGRESS_DELAY_MS);
-  try {
-    await work();
-  } finally {
-    clearTimeout(spinner);
-    busy.delete(button);
-    button.removeAttribute('aria-disabled');
-    button.removeAttribute('aria-busy');
-  }
 }

@@ -1,7 +1,8 @@
 // The slide-in panels over a view: closed (off-screen to the right) when their view loads, opened
-// and closed by sliding. The close button "X" of every panel closes them all.
+// and closed by sliding; what lies under a panel takes none of the tap that closed it. The close button "X" of every panel closes them all.
 import type { Ctx } from '../context';
 import { byId, hide, setText } from '../dom/dom';
+import { coverAfterClose } from '../dom/gesture';
 import { DETAILS_EDIT_BUTTON_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import type { WindowAction } from './actions';
 import { registeredRoles } from './roles';
@@ -19,11 +20,15 @@ export function openPanel(id: PanelId): void {
   panel.removeAttribute('inert');
 }
 
-/** Slides each of the panels out; closed panels, and panels not on screen, stay as they are. */
+/**
+ * Slides each of the panels out; closed panels, and panels not on screen, stay as they are. The rest of the tap
+ * that closed an open one reaches nothing under it.
+ */
 export function closePanels(ids: readonly PanelId[]): void {
   for (const id of ids) {
     const panel = byId(id);
     if (!panel) continue;
+    if (panel.classList.contains(OPEN)) coverAfterClose();
     panel.classList.remove(OPEN);
     // Off-screen controls take no focus.
     panel.setAttribute('inert', '');

@@ -4,7 +4,7 @@ import { lineTotal, predradunKartice } from '../../src/magacin/predracun';
 import { openPanel } from '../../src/shell/panels';
 import { saveToLocalStorage } from '../../src/session/expiring';
 import { QuantityMap } from '../../src/state';
-import { el, tap, typeInto } from '../app-dom';
+import { doubleTap, el, tap, typeInto } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import {
   actionBodies,
@@ -86,7 +86,9 @@ describe('"NA PREDRAČUN"', () => {
     await setQuantities({ 7: 3 });
     const requests = fetch.requests.length;
     tap('na-predracun');
-    tap('na-predracun');
+    await settle();
+    doubleTap('na-predracun');
+    await settle();
     expect(stored()).toEqual({ 7: 6 });
     expect(ctx.state.ITEMS_ZA_IZMENU_PREDRACUN.toJSON()).toEqual({ 7: 6 });
     expect(openButtonShown()).toBe(true);

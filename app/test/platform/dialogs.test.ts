@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { whenUncovered } from '../../src/dom/gesture';
 import { openWebDialog, WebDialogs } from '../../src/platform/web/WebDialogs';
 
 function shown(): HTMLDialogElement {
@@ -92,6 +93,11 @@ test('dialogs asked together show one at a time, in order, each answering its ow
 
   buttons(shown())[0]!.click();
   await first;
+  // the next waits until the tap that closed the first is over, so that its second click presses nothing of it
+  await settle();
+  expect(openWebDialog()).toBeNull();
+  expect(document.getElementById('gesture-cover')).not.toBeNull();
+  await whenUncovered();
   await settle();
   expect(document.querySelectorAll('dialog')).toHaveLength(1);
   expect(shown().querySelector('p')?.textContent).toBe('Druga poruka');

@@ -125,16 +125,16 @@ describe('returning the marked products', () => {
   });
 
   test('a return sends exactly the marked products, each once; success reloads the screen without marks', async () => {
-    // State D: the stock list and back, then "Pretraga".
+    // The stock list and back: the sales face as first shown, "Povraćaj" offered once a row is marked.
     actions.lager_lista = { json: { status: 'success', proizvodi: [] } };
     actions.get_products = { json: { status: 'success', proizvodi: [sale(1), sale('017'), sale(3)] } };
     tap('lager-open');
     await settle();
     tap('lager-nazad');
     await settle();
-    tap('toggle-search');
-    expect(visible('searchDiv', 'vrati-div')).toEqual([true, true]);
+    expect(visible('searchDiv', 'vrati-div')).toEqual([false, true]);
     tap(row('sales-row', 3));
+    expect(returnShown()).toBe(true);
     tap(row('sales-row', '017'));
     tap(row('sales-row', 1));
     tap(row('sales-row', 1));
@@ -151,7 +151,7 @@ describe('returning the marked products', () => {
       'Da li ste sigurni da želite da vratite 3 proizvod/a?',
       'Proizvodi su uspešno vraćeni!',
     ]);
-    // From D to A: the search row hidden, its fields empty; the return area as it was.
+    // The search row stays hidden, its fields empty; the return area as it was.
     expect(visible('searchDiv', 'vrati-div')).toEqual([false, true]);
     expect(el<HTMLInputElement>('searchInput').value).toBe('');
     expect(rowIds('sales-row')).toEqual(['1', '017', '3']);

@@ -287,10 +287,15 @@ describe('the search row and the return area', () => {
     { name: 'A: view loaded', steps: [], expected: 'A' },
     { name: 'B: "Pretraga" in A', steps: ['pretraga'], expected: 'B' },
     { name: 'A again: "Pretraga" twice', steps: ['pretraga', 'pretraga'], expected: 'A' },
-    { name: 'C: "Lager" from A, then back', steps: ['lager', 'back'], expected: 'C' },
-    { name: 'C: "Lager" from B, then back', steps: ['pretraga', 'lager', 'back'], expected: 'C' },
-    { name: 'D: "Pretraga" in C shows both', steps: ['lager', 'back', 'pretraga'], expected: 'D' },
-    { name: 'C again: "Pretraga" twice from C', steps: ['lager', 'back', 'pretraga', 'pretraga'], expected: 'C' },
+    // the stock list hides both; its back arrow brings the sales face back as first shown, so "Povraćaj" can be offered
+    { name: 'A: "Lager" from A, then back', steps: ['lager', 'back'], expected: 'A' },
+    { name: 'A: "Lager" from B, then back', steps: ['pretraga', 'lager', 'back'], expected: 'A' },
+    { name: 'B: "Pretraga" after the stock list', steps: ['lager', 'back', 'pretraga'], expected: 'B' },
+    {
+      name: 'A again: "Pretraga" twice after the stock list',
+      steps: ['lager', 'back', 'pretraga', 'pretraga'],
+      expected: 'A',
+    },
   ])('$name', async ({ steps, expected }) => {
     actions.lager_lista = { json: { status: 'success', proizvodi: [stock(1)] } };
     await load();

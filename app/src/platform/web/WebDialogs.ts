@@ -1,7 +1,9 @@
 // Dialogs as modal <dialog> boxes: shown one at a time in the top layer (above the panels), each
-// answering once it has closed. Texts are set as text, never as markup.
+// answering once it has closed; the rest of the tap that closed one reaches nothing under it.
+// Texts are set as text, never as markup.
 import './dialogs.css';
 import { h } from '../../dom/dom';
+import { coverAfterClose, whenUncovered } from '../../dom/gesture';
 import type { Dialogs } from '../ports';
 
 const DIALOG_CLASS = 'kavrin-dialog';
@@ -33,9 +35,15 @@ export class WebDialogs implements Dialogs {
     return (await this.ask({ message, buttons: ['Da', 'Ne'] })) === 1;
   }
 
-  /** Shows the dialog once every dialog asked before it has closed. */
+  /**
+   * Shows the dialog once every dialog asked before it has closed, and once the tap that closed the last one is
+   * over (its second click must not press a button of the next).
+   */
   private ask(content: Content): Promise<number> {
-    const answer = this.queue.then(() => this.show(content));
+    const answer = this.queue.then(async () => {
+      await whenUncovered();
+      return this.show(content);
+    });
     this.queue = answer;
     return answer;
   }
@@ -64,6 +72,8 @@ export class WebDialogs implements Dialogs {
       const button = h('button', { type: 'button', class: `${DIALOG_CLASS}-button` }, label);
       button.addEventListener('click', () => {
         answer = index + 1;
+        // at once, not on `close` (a task later, when a quick second click may have come already)
+        coverAfterClose();
         dialog.close();
       });
       buttonRow.append(button);

@@ -3,6 +3,7 @@
 // the same columns. A progress bar follows the file while it goes out and the service while it reads and writes.
 import { cataloguePaths, MAX_IMPORT_BYTES, type ImportPreviewReply, type ImportRunReply } from '@kavrin/contract';
 import { append, h } from '../../dom/dom';
+import { coverAfterClose } from '../../dom/gesture';
 import './katalog.css';
 import { ApiError, apiTexts, download } from '../api';
 import type { Section } from '../page';
@@ -134,6 +135,7 @@ export const katalogSection: Section = {
       );
       cancel.addEventListener('click', () => {
         result.replaceChildren();
+        coverAfterClose();
         input.value = '';
       });
       confirm.addEventListener('click', () => {

@@ -2,6 +2,7 @@
 // recent sales (days of stock left), with a suggested pre-invoice that the owner edits and places into the send
 // list in one action (ready for the phone's pre-invoice and dispatch), or dispatches to the store from here.
 import { overviewPaths, type LowStockReply } from '@kavrin/contract';
+import { busyWhile } from '../../dom/busy';
 import { h } from '../../dom/dom';
 import { getJson, postJson, type Query } from '../api';
 import type { Section } from '../page';
@@ -166,20 +167,27 @@ export const lowStockSection: Section = {
       const dispatch = h('button', { type: 'button', id: 'low-dispatch' }, t.dispatch);
       const placeAll = (items: { proizvod_id: number; kolicina: number }[]) =>
         postJson<{ message: string }>(overviewPaths.sendList, { stavke: items });
-      place.addEventListener('click', () => void act(async (items) => (await placeAll(items)).message));
-      dispatch.addEventListener('click', () => {
-        const count = [...chosen.values()].filter((controls) => controls.take.checked).length;
-        if (count > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
-        void act(async (items) => {
-          await placeAll(items);
-          const sent = await postJson<{ message: string }>(overviewPaths.dispatch, {
-            radnja_id: storeId,
-            napomena: note.value,
-          });
-          load();
-          return sent.message;
-        });
-      });
+      place.addEventListener(
+        'click',
+        (tap) => void busyWhile(place, tap, () => act(async (items) => (await placeAll(items)).message)),
+      );
+      dispatch.addEventListener(
+        'click',
+        (tap) =>
+          void busyWhile(dispatch, tap, async () => {
+            const count = [...chosen.values()].filter((controls) => controls.take.checked).length;
+            if (count > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
+            await act(async (items) => {
+              await placeAll(items);
+              const sent = await postJson<{ message: string }>(overviewPaths.dispatch, {
+                radnja_id: storeId,
+                napomena: note.value,
+              });
+              load();
+              return sent.message;
+            });
+          }),
+      );
       part.push(
         h('p', { class: 'muted small' }, t.placeNote),
         h('div', { class: 'controls' }, place, labelled(t.note, note), dispatch),

@@ -1,0 +1,212 @@
+// A double tap on every control that changes something changes it once, and the second click of a double tap that
+// closes a dialog reaches nothing under it; at phone size, each checked through the service.
+import type { Locator, Page } from '@playwright/test';
+import { receiptRequests, requests, type DispatchListReply, type RadnjaReply } from '@kavrin/contract';
+import { apiJson, apiLogin, apiSend, type ApiSession } from '../support/api.js';
+import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
+import { DEMO, type RunningService } from '../support/service.js';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+interface Product {
+  id: number;
+  naziv: string;
+  barcode: string;
+  kolicina: number;
+}
+
+async function warehouseProducts(service: RunningService, warehouse: ApiSession): Promise<Product[]> {
+  const page = await apiJson<{ proizvodi: Product[] }>(
+    service,
+    warehouse,
+    requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }),
+  );
+  return page.proizvodi;
+}
+
+async function storeStock(service: RunningService): Promise<Map<number, number>> {
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const reply = await apiJson<RadnjaReply<'lager_lista'>>(
+    service,
+    store,
+    requests.radnja(store.identity, 'lager_lista', {}),
+  );
+  return new Map(reply.proizvodi.map((row) => [Number(row.proizvod_id), Number(row.kolicina)]));
+}
+
+/** Clicks that reach the page (not a dialog, not the cover over the page) from now on. */
+async function recordStrayClicks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { strayClicks: string[] }).strayClicks = seen;
+    window.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element;
+        if (target.closest('dialog') || target.id === 'gesture-cover') return;
+        seen.push(
+          `${target.tagName.toLowerCase()}${target.id ? '#' + target.id : ''} ${target.getAttribute('aria-label') ?? target.textContent?.slice(0, 20) ?? ''}`,
+        );
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { strayClicks: string[] }).strayClicks);
+}
+
+test('a double click on "Da" under "Potvrdi prijem" confirms the counts shown, and its second click reaches no line', async ({
+  page,
+  service,
+}) => {
+  const warehouse = await apiLogin(service, 'magacin', DEMO.magacin);
+  const products = (await warehouseProducts(service, warehouse)).filter((product) => product.kolicina >= 2).slice(0, 6);
+  expect(products).toHaveLength(6);
+  const before = await storeStock(service);
+  expect(
+    (
+      await apiSend(
+        service,
+        warehouse,
+        requests.registerPreInvoice(
+          warehouse.identity,
+          products.map((p) => [String(p.id), 2]),
+        ),
+      )
+    ).status,
+  ).toBe(200);
+  const stores = await apiJson<{ radnje: { id: number }[] }>(
+    service,
+    warehouse,
+    requests.magacin(warehouse.identity, 'get_stores', {}),
+  );
+  expect(
+    (await apiSend(service, warehouse, requests.dispatch(warehouse.identity, String(stores.radnje[0]!.id), ''))).status,
+  ).toBe(200);
+  const dispatchId = (await apiJson<DispatchListReply>(service, warehouse, receiptRequests.dispatches(true)))
+    .otpremnice[0]!.id;
+
+  await openApp(page, service);
+  await logIn(page, 'radnja', DEMO.radnja1);
+  await page.getByRole('button', { name: /Prijem robe/ }).click();
+  await page.locator(`.prijem-card[data-id="${dispatchId}"]`).click();
+  await expect(page.locator('.prijem-line')).toHaveCount(6);
+  for (const product of products)
+    await page.locator(`#prijem-stavka-${product.id} input[data-field="primljeno"]`).fill('2');
+
+  await page.getByRole('button', { name: 'Potvrdi prijem' }).click();
+  const summary = page.getByRole('alertdialog');
+  await expect(summary).toContainText('Sve je stiglo kako je poslato (12 kom.)');
+  // at this size the second line's "Primljeno −" lies under "Da"
+  const stray = await recordStrayClicks(page);
+  await summary.getByRole('button', { name: 'Da' }).dblclick();
+  expect(await closeMessage(page)).toBe(
+    `Prijem otpremnice br. ${dispatchId} je upisan. Manjak: 0, višak: 0, oštećeno: 0.`,
+  );
+  expect(await stray()).toEqual([]);
+  const after = await storeStock(service);
+  expect(products.map((product) => (after.get(product.id) ?? 0) - (before.get(product.id) ?? 0))).toEqual([
+    2, 2, 2, 2, 2, 2,
+  ]);
+});
+
+/**
+ * A double click at a person's pace: the second click (the browser counts it as the second) a moment after the first,
+ * time enough for a quick reply to come in between.
+ */
+async function doubleClickAtHumanPace(page: Page, control: Locator): Promise<void> {
+  // where it rests (a panel slides in), visible and taking clicks
+  await control.click({ trial: true });
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await page.waitForTimeout(150);
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
+}
+
+/** A control that changes something: what is set up, the control double-clicked, and the effect read from the service. */
+interface Case {
+  name: string;
+  role: 'magacin' | 'radnja';
+  /** What the service holds before the login. */
+  before?(service: RunningService): Promise<void>;
+  /** Puts the screen where the control is, and answers the control. */
+  arrange(page: Page, service: RunningService): Promise<{ control: Locator; expected: unknown }>;
+  /** The effect, read from the service once the screen has settled. */
+  effect(page: Page, service: RunningService): Promise<unknown>;
+}
+
+async function warehouseStockOf(service: RunningService, id: number): Promise<number> {
+  const warehouse = await apiLogin(service, 'magacin', DEMO.magacin);
+  return (await warehouseProducts(service, warehouse)).find((product) => product.id === id)!.kolicina;
+}
+
+async function scannedCount(service: RunningService): Promise<number> {
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const reply = await apiJson<RadnjaReply<'get_products_scanned'>>(
+    service,
+    store,
+    requests.radnja(store.identity, 'get_products_scanned', {}),
+  );
+  return reply.success ? reply.broj : 0;
+}
+
+let chosen: Product;
+
+const cases: Case[] = [
+  {
+    name: '"NA PREDRAČUN" with 2 pieces set reserves 2',
+    role: 'magacin',
+    async arrange(page, service) {
+      const warehouse = await apiLogin(service, 'magacin', DEMO.magacin);
+      chosen = (await warehouseProducts(service, warehouse)).find((product) => product.kolicina >= 4)!;
+      await page.locator(`#item-mag-${chosen.id} .mag-card-name`).click();
+      const selected = page.locator(`#selektovani-proizvodi .sel-card[data-id="${chosen.id}"]`);
+      await selected.locator('.sel-plus').click();
+      await selected.locator('.sel-plus').click();
+      await expect(page.locator(`#kol-${chosen.id}`)).toHaveValue('2');
+      return { control: page.getByRole('button', { name: 'NA PREDRAČUN' }), expected: chosen.kolicina - 2 };
+    },
+    async effect(page, service) {
+      // opening the pre-invoice reserves what it holds
+      await page.locator('#predracun-open').click();
+      await expect(page.locator('#window-2 .predracun-line')).toHaveCount(1);
+      return warehouseStockOf(service, chosen.id);
+    },
+  },
+  {
+    name: '"UKLONI" on the bill takes one line off',
+    role: 'radnja',
+    async before(service) {
+      const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+      const [id] = [...(await storeStock(service))].find(([, pieces]) => pieces >= 3)!;
+      await apiSend(service, store, requests.addToScannedList(store.identity, [{ proizvod_id: id, kolicina: 3 }]));
+    },
+    async arrange(page) {
+      await page.locator('#prodaj-final-step-window').click();
+      await expect(page.locator('#window-4 .scanned-row')).toHaveCount(3);
+      return {
+        control: page.locator('#window-4 .scanned-row').first().getByRole('button', { name: 'UKLONI' }),
+        expected: 2,
+      };
+    },
+    async effect(page, service) {
+      await expect(page.locator('#window-4 .scanned-row')).toHaveCount(2);
+      return scannedCount(service);
+    },
+  },
+];
+
+for (const one of cases)
+  test(`a double tap: ${one.name}, once`, async ({ page, service }) => {
+    await one.before?.(service);
+    await openApp(page, service);
+    await logIn(page, one.role, one.role === 'magacin' ? DEMO.magacin : DEMO.radnja1);
+    await expect(
+      page.locator(one.role === 'magacin' ? '#lista-proizvoda .mag-card' : '#prodaj-final-step-window').first(),
+    ).toBeAttached();
+    const { control, expected } = await one.arrange(page, service);
+    await doubleClickAtHumanPace(page, control);
+    expect(await one.effect(page, service)).toBe(expected);
+  });
