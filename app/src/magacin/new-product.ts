@@ -30,7 +30,7 @@ import {
 } from '../service/http';
 import { failureMessage, noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
-import { closePanels } from '../shell/panels';
+import { closePanels, openPanel } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
 import { DETAILS_BARCODE_ID, generateBarcode, recordDetailsBarcode } from './details';
 import { loadDataLimited } from './list';
@@ -163,6 +163,12 @@ export function showSuggestions(suggestions: Received<CategoriesReply>): void {
       }),
     );
   });
+}
+
+/** Opens the new product form with this barcode in its field (a scanned code that no product has). */
+export function newProductWithBarcode(barcode: string): void {
+  openPanel('window-3');
+  withId<HTMLInputElement>(BARCODE_ID, (field) => (field.value = barcode));
 }
 
 /** The tap on "DODAJ PROIZVOD": disabled before anything else, so that a second tap starts no second upload. */
