@@ -2,7 +2,7 @@
 // exports. The paths (in a module of their own, so a page that only sends takes no schema code), the query and body
 // schemas, and the reply schemas with their types.
 import { Type, type Static } from 'typebox';
-import { Success } from './schemas/envelope.js';
+import { Answer, Success } from './schemas/envelope.js';
 
 export { overviewPaths } from './overview-paths.js';
 
@@ -141,11 +141,26 @@ export const LowStockReply = Success({
       ),
     }),
   ]),
+  /** A warehouse's send list as it is now, with its version (for a store, null). */
+  sendList: Type.Union([
+    Type.Null(),
+    Type.Object({
+      version: Type.Integer(),
+      lines: Type.Array(Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer() })),
+    }),
+  ]),
 });
 export type LowStockReply = Static<typeof LowStockReply>;
 
-/** The pre-invoice placed into the warehouse's send list: the list then holds exactly these pieces. */
+/** Send-list version as the page read it. */
+const ReadVersion = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
+
+/**
+ * The pre-invoice placed into the warehouse's send list against the list version the page read: its products get
+ * exactly these pieces, the list's other lines stay.
+ */
 export const PregledSendListBody = Type.Object({
+  verzija: ReadVersion,
   stavke: Type.Array(
     Type.Object({
       proizvod_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }),
@@ -155,9 +170,14 @@ export const PregledSendListBody = Type.Object({
   ),
 });
 export type PregledSendListBody = Static<typeof PregledSendListBody>;
+/** What was placed, and the list's version after it. */
+export const PregledSendListReply = Answer({ message: Type.String(), verzija: Type.Integer() });
+export type PregledSendListReply = Static<typeof PregledSendListReply>;
+/** The send list to a store, refused when the list is no longer at the version the page read. */
 export const PregledDispatchBody = Type.Object({
   radnja_id: Type.Integer({ minimum: 1, maximum: 999_999_999 }),
   napomena: Type.String({ maxLength: 1000 }),
+  verzija: ReadVersion,
 });
 export type PregledDispatchBody = Static<typeof PregledDispatchBody>;
 

@@ -50,7 +50,10 @@ test.describe('warehouse scanner', () => {
     for (const url of wasm) expect(url.startsWith(service.url + '/')).toBe(true);
   });
 
-  test('a code that matches no product leaves the list as it was', async ({ page, service }) => {
+  test('a code that matches no product leaves the list as it was and offers a new product with it', async ({
+    page,
+    service,
+  }) => {
     await writeFakeCameraVideo(video, { text: '2000000000008' });
     await logInWarehouse(page, service);
     const names = page.locator('#lista-proizvoda .mag-card .mag-card-name');
@@ -62,5 +65,9 @@ test.describe('warehouse scanner', () => {
     expect(reply.success).toBe(false);
     await expect(page.locator('#scanner-layer')).toHaveCount(0);
     expect(await names.allTextContents()).toEqual(before);
+    await expect(page.getByText('Nema proizvoda sa barkodom 2000000000008.')).toBeVisible();
+    await page.getByRole('button', { name: 'Novi proizvod sa ovim barkodom' }).click();
+    await expect(page.locator('#window-3')).toHaveClass(/\bopen\b/);
+    await expect(page.locator('#barcodeInput-new')).toHaveValue('2000000000008');
   });
 });

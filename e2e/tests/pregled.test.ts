@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
-import { receiptRequests } from '@kavrin/contract';
-import { apiLogin, apiSend } from '../support/api.js';
+import { receiptRequests, requests } from '@kavrin/contract';
+import { apiJson, apiLogin, apiSend } from '../support/api.js';
 import { generate, query, type Generated } from '../support/history.js';
 import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
 
@@ -187,14 +187,36 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
       ),
     );
   expect(marked.length).toBeGreaterThan(0);
+  // the warehouse's phone registers a pre-invoice of its own meanwhile: the owner's placing adds to it
+  const phone = await apiLogin(service, 'magacin', DEMO.magacin);
+  const [{ id: phoneProduct, naziv: phoneName }] = query<{ id: number; naziv: string }>(
+    service,
+    `SELECT id, naziv FROM products WHERE warehouse_id = ? AND deleted_at IS NULL AND kolicina > 0 AND id NOT IN (${marked.join(',')}) ORDER BY id LIMIT 1`,
+    world.warehouseId,
+  ) as [{ id: number; naziv: string }];
+  const phoneRegisters = async (items: [string, number][]) =>
+    (
+      await apiJson<{ success: boolean; message: string }>(
+        service,
+        phone,
+        requests.registerPreInvoice(phone.identity, items),
+      )
+    ).success;
+  expect(await phoneRegisters([[String(phoneProduct), 1]])).toBe(true);
   await page.locator('#low-place').click();
   await expect(page.locator('.status.ok')).toContainText('Predračun je upisan');
-  const list = query<{ product_id: number; pieces: number }>(
-    service,
-    'SELECT product_id, pieces FROM send_list WHERE warehouse_id = ? ORDER BY product_id',
-    world.warehouseId,
+  const sendList = () =>
+    query<{ product_id: number; pieces: number }>(
+      service,
+      'SELECT product_id, pieces FROM send_list WHERE warehouse_id = ? ORDER BY product_id',
+      world.warehouseId,
+    );
+  expect(sendList()).toEqual(
+    [...marked.map((id) => ({ product_id: id, pieces: wanted[id] })), { product_id: phoneProduct, pieces: 1 }].sort(
+      (a, b) => a.product_id - b.product_id,
+    ),
   );
-  expect(list).toEqual(marked.sort((a, b) => a - b).map((id) => ({ product_id: id, pieces: wanted[id] })));
+  await expect(page.locator('#low-send-list')).toContainText(phoneName);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: info.outputPath('pregled-low-phone.png'), fullPage: true });
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -208,6 +230,20 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
       storeId,
     ).map((row) => [row.product_id, row.pieces]),
   );
+  // the phone changes a line the owner placed: it is told the owner's pieces once, then sets its own; the owner's
+  // dispatch against the list read before is refused with the list as it is now, and goes once it is read again
+  const changed = marked.find((id) => wanted[id]! > 1)!;
+  const phoneItems: [string, number][] = [
+    [String(changed), wanted[changed]! - 1],
+    [String(phoneProduct), 1],
+  ];
+  expect(await phoneRegisters(phoneItems)).toBe(false);
+  expect(await phoneRegisters(phoneItems)).toBe(true);
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.locator('#low-note').fill('Po predlogu');
+  await page.locator('#low-dispatch').click();
+  await expect(page.locator('.status.message')).toContainText('izmenio drugi korisnik');
+  await expect(page.locator('#low-send-list')).toContainText(`${wanted[changed]! - 1}`);
   // a double click dispatches once: its second click neither asks again nor sends the emptied list
   const dispatchesBefore = query<{ n: number }>(service, 'SELECT count(*) AS n FROM dispatches')[0]!.n;
   const asked: string[] = [];
@@ -219,7 +255,6 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   await page.locator('#low-dispatch').dblclick();
   await expect(page.locator('.status.ok')).toContainText('Poslato');
   await expect(page.locator('#low-store tbody tr').first()).toBeVisible();
-  await expect(page.locator('.status.ok')).toContainText('Poslato');
   expect(asked).toHaveLength(1);
   expect(query<{ n: number }>(service, 'SELECT count(*) AS n FROM dispatches')[0]!.n).toBe(dispatchesBefore + 1);
   for (const id of marked) {

@@ -29,8 +29,9 @@ Commands:
   serve         bring the database up to date, then serve the app and the service
   start         like serve, but first seed the demo data when the database has no accounts
   demo          bring the database up to date and seed the demo data into it (it must have no accounts)
-  account add --role magacin|radnja --email EMAIL [--store-name NAME --warehouse WAREHOUSE_EMAIL]
-                add an account (a store needs its name and its warehouse's e-mail)
+  account add --role magacin|radnja --email EMAIL [--name NAME] [--store-name NAME --warehouse WAREHOUSE_EMAIL]
+                add an account (a store needs its name and its warehouse's e-mail; a warehouse's own
+                --name is what its dispatch notes print)
   account passwd --role magacin|radnja --email EMAIL
                 set an account's password (this ends every session of the account)
   account revoke --role magacin|radnja --email EMAIL
@@ -192,6 +193,7 @@ async function accountCommand(
       options: {
         role: { type: 'string' },
         email: { type: 'string' },
+        name: { type: 'string' },
         'store-name': { type: 'string' },
         warehouse: { type: 'string' },
       },
@@ -200,7 +202,7 @@ async function accountCommand(
     throw new UsageError((error as Error).message);
   }
   const allowed: string[] = {
-    add: ['role', 'email', 'store-name', 'warehouse'],
+    add: ['role', 'email', 'name', 'store-name', 'warehouse'],
     passwd: ['role', 'email'],
     revoke: ['role', 'email'],
     unlock: ['role', 'email'],
@@ -245,7 +247,14 @@ async function accountCommand(
     if (sub === 'add') {
       const id = await createAccount(
         db,
-        { role, email, password, storeName: values['store-name'], warehouseEmail: values['warehouse'] },
+        {
+          role,
+          email,
+          password,
+          warehouseName: values['name'],
+          storeName: values['store-name'],
+          warehouseEmail: values['warehouse'],
+        },
         systemClock(),
       );
       io.stdout.write(`Added ${role} account ${shown} (id ${id}).\n`);

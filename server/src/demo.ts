@@ -11,6 +11,8 @@ import { fold } from './domain/shared/fold.js';
 import { savePicture } from './domain/pictures/storage.js';
 
 export const DEMO_WAREHOUSE = 'magacin@kavrin.local';
+/** The demo warehouse's name, which its dispatch notes print. */
+export const DEMO_WAREHOUSE_NAME = 'Centralni magacin';
 export const DEMO_STORES = [
   { email: 'radnja1@kavrin.local', name: 'Prodavnica Centar' },
   { email: 'radnja2@kavrin.local', name: 'Prodavnica Novi Beograd' },
@@ -151,7 +153,7 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
         .executeTakeFirstOrThrow()
         .then((row) => row.id);
     const warehouseId = await account(
-      { role: 'magacin', email: DEMO_WAREHOUSE, store_name: null, warehouse_id: null },
+      { role: 'magacin', email: DEMO_WAREHOUSE, store_name: DEMO_WAREHOUSE_NAME, warehouse_id: null },
       hashes[0]!,
     );
     const storeIds: number[] = [];

@@ -280,7 +280,7 @@ export const ROWS: Row[] = [
     request: (w) => ({
       path: overviewPaths.sendList,
       style: 'json',
-      body: { stavke: [{ proizvod_id: w.foreign.product, kolicina: 1 }] },
+      body: { verzija: 0, stavke: [{ proizvod_id: w.foreign.product, kolicina: 1 }] },
     }),
   },
   {
@@ -290,7 +290,7 @@ export const ROWS: Row[] = [
     request: (w) => ({
       path: overviewPaths.dispatch,
       style: 'json',
-      body: { radnja_id: w.ids.otherStore, napomena: 'x' },
+      body: { radnja_id: w.ids.otherStore, napomena: 'x', verzija: 0 },
     }),
   },
   // the catalogue: a file body the service cannot take is refused before anything is read, so JSON stands in for it

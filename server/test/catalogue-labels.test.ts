@@ -136,7 +136,7 @@ for (const engine of engines) {
       },
     );
 
-    test('the labels of a category, by its name in any case and without diacritics, and the refusals', async () => {
+    test('the labels of a category, by its name in any case and without diacritics, its prices in Serbian, and the refusals', async () => {
       const { app, db, client } = await warehouseSession(engine);
       const send = (payload: object) =>
         app.inject({ method: 'POST', url: LABELS, headers: { authorization: client.token }, payload });
@@ -146,12 +146,15 @@ for (const engine of engines) {
         .where('kategorija', '=', 'Đevreci i peciva')
         .where('deleted_at', 'is', null)
         .execute();
+      await db.updateTable('products').set({ price_cents: 123450 }).where('naziv', '=', 'Đevrek sa susamom').execute();
       const reply = await send({ raspored: 'a4-4x10', kategorija: 'djevreci I PECIVA' });
       expect(reply.headers['content-type']).toBe('application/pdf');
       const text = await pdfText(reply.rawPayload);
       expect(category.length).toBeGreaterThan(1);
       for (const { naziv } of category) expect(text.split(naziv).length - 1, naziv).toBe(1);
       expect(text).toContain('Đevrek sa susamom');
+      // the price as a Serbian reader writes it
+      expect(text).toContain('1.234,50 €');
       const categories = await app.inject({
         method: 'GET',
         url: '/api/etikete/kategorije',

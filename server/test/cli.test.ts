@@ -114,7 +114,7 @@ for (const engine of engines) {
         const database = await freshDatabase(engine);
         const warehouse = await run(
           database,
-          ['account', 'add', '--role', 'magacin', '--email', 'Novi.Magacin@Kavrin.local'],
+          ['account', 'add', '--role', 'magacin', '--email', 'Novi.Magacin@Kavrin.local', '--name', 'Magacin Zemun'],
           `${NEW_PASSWORD}\n`,
         );
         expect(warehouse).toMatchObject({ code: 0, stdout: expect.stringContaining('novi.magacin@kavrin.local') });
@@ -136,7 +136,15 @@ for (const engine of engines) {
         );
         expect(store.code).toBe(0);
 
-        const { app } = await buildTestApp(engine, { database });
+        const { app, db } = await buildTestApp(engine, { database });
+        // the warehouse's name, which its dispatch notes print
+        expect(
+          await db
+            .selectFrom('accounts')
+            .select('store_name')
+            .where('email', '=', 'novi.magacin@kavrin.local')
+            .execute(),
+        ).toEqual([{ store_name: 'Magacin Zemun' }]);
         await login(app, 'magacin', 'novi.magacin@kavrin.local', NEW_PASSWORD);
         const token = await login(app, 'radnja', 'nova@kavrin.local', NEW_PASSWORD);
         const check = await app.inject({ url: paths.session, headers: { authorization: token } });

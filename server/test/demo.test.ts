@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { isValidEan13 } from '../src/domain/shared/barcode.js';
-import { DemoError, seedDemo } from '../src/demo.js';
+import { DEMO_WAREHOUSE_NAME, DemoError, seedDemo } from '../src/demo.js';
 import { fold } from '../src/domain/shared/fold.js';
 import { DEMO_STORES, DEMO_WAREHOUSE, engines, openTestDatabase } from './harness.js';
 
@@ -16,7 +16,13 @@ for (const engine of engines) {
         .execute();
       const warehouse = accounts.find((a) => a.email === DEMO_WAREHOUSE)!;
       expect(accounts).toEqual([
-        { id: warehouse.id, role: 'magacin', email: DEMO_WAREHOUSE, store_name: null, warehouse_id: null },
+        {
+          id: warehouse.id,
+          role: 'magacin',
+          email: DEMO_WAREHOUSE,
+          store_name: DEMO_WAREHOUSE_NAME,
+          warehouse_id: null,
+        },
         ...DEMO_STORES.map((store) =>
           expect.objectContaining({
             role: 'radnja',

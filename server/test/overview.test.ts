@@ -195,10 +195,10 @@ for (const engine of engines) {
       await w.post(
         w.tokens.s1,
         '/api/pregled/send-list',
-        { stavke: [{ proizvod_id: other.productId, kolicina: 1 }] },
+        { verzija: 0, stavke: [{ proizvod_id: other.productId, kolicina: 1 }] },
         403,
       );
-      await w.post(w.tokens.s1, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '' }, 403);
+      await w.post(w.tokens.s1, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '', verzija: 0 }, 403);
       // the store's history of a product holds the moves into and out of its own stock only
       const productId = (
         await w.db
@@ -232,6 +232,7 @@ for (const engine of engines) {
           storeId: number;
           rows: { id: number; pieces: number; sold: number; daysLeft: number; available: number; suggested: number }[];
         };
+        sendList: { version: number };
       }>(w.tokens.warehouse, `/api/pregled/low-stock?radnja=${w.s1}&dana=14`);
       expect(low.warehouse.find((row) => row.id === product.id)).toMatchObject({
         kolicina: product.kolicina,
@@ -245,7 +246,8 @@ for (const engine of engines) {
       }
       const suggested = low.store.rows.filter((row) => row.suggested > 0).slice(0, 5);
       expect(suggested.length).toBeGreaterThan(0);
-      const placed = await w.post<{ status: string }>(w.tokens.warehouse, '/api/pregled/send-list', {
+      const placed = await w.post<{ status: string; verzija: number }>(w.tokens.warehouse, '/api/pregled/send-list', {
+        verzija: low.sendList.version,
         stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.suggested })),
       });
       expect(placed.status).toBe('success');
@@ -261,7 +263,11 @@ for (const engine of engines) {
           .sort((a, b) => a.product_id - b.product_id),
       );
       const storeBefore = new Map(suggested.map((row) => [row.id, row.pieces]));
-      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: 'Po predlogu' });
+      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', {
+        radnja_id: w.s1,
+        napomena: 'Po predlogu',
+        verzija: placed.verzija,
+      });
       for (const row of suggested) {
         const now = await w.db
           .selectFrom('store_stock')
@@ -278,7 +284,12 @@ for (const engine of engines) {
       expect(dispatches.dispatches[0]!.lines.map((line) => line.pieces).reduce((a, b) => a + b)).toBe(
         suggested.reduce((sum, row) => sum + row.suggested, 0),
       );
-      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '' }, 409);
+      await w.post(
+        w.tokens.warehouse,
+        '/api/pregled/dispatch',
+        { radnja_id: w.s1, napomena: '', verzija: placed.verzija + 1 },
+        409,
+      );
     });
 
     test("a product's moves page newest first, and its stock per day ends at today's counts", async () => {

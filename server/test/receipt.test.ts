@@ -240,6 +240,41 @@ for (const engine of engines) {
         expect(text).toContain(part);
     });
 
+    test("a received dispatch's note: the store's counts, the warehouse's name, amounts and local times in Serbian", async () => {
+      const s = await receiptSession(engine);
+      const [a, b, c] = s.products;
+      await s.db.updateTable('products').set({ price_cents: 123450 }).where('id', '=', a!.id).execute();
+      const counted = [
+        { proizvod_id: a!.id, primljeno: 1, osteceno: 0 },
+        { proizvod_id: b!.id, primljeno: 3, osteceno: 1 },
+        { proizvod_id: c!.id, primljeno: 4, osteceno: 0 },
+        { proizvod_id: s.extra.id, primljeno: 2, osteceno: 0 },
+      ];
+      expect((await s.receipts.confirm(s.dispatchId, counted)).statusCode).toBe(200);
+      // winter in Belgrade, one hour ahead of UTC; the receipt the next day there
+      await s.db
+        .updateTable('dispatches')
+        .set({ at: '2026-12-30T08:05:00.000Z', received_at: '2026-12-30T23:30:00.000Z' })
+        .where('id', '=', s.dispatchId)
+        .execute();
+      const { text: raw } = await pdfText((await s.dispatches.note(s.dispatchId)).rawPayload);
+      const text = raw.replace(/\s+/g, ' ');
+      for (const part of [
+        'Datum: 30. 12. 2026. 09:05',
+        'Magacin: Centralni magacin',
+        `${a!.naziv} ${a!.barcode} 2 1.234,50 € 2.469,00 €`,
+        'Prijem u radnji: 31. 12. 2026. 00:30',
+        'Naziv Poslato Primljeno Manjak Višak Oštećeno',
+        `${a!.naziv} 2 1 1 0 0`,
+        `${b!.naziv} 3 3 0 0 1`,
+        `${c!.naziv} 4 4 0 0 0`,
+        `${s.extra.naziv} 0 2 0 2 0`,
+        'Ukupno: 9 10 1 2 1',
+      ])
+        expect(text).toContain(part);
+      expect(text).not.toContain('magacin@kavrin.local');
+    });
+
     test('dispatches made before the receipt step count as received as they were sent', async () => {
       const database = await freshDatabase(engine, { empty: true });
       const handle = await openTestDatabase(engine, database);

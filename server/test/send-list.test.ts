@@ -20,7 +20,7 @@ import {
   warehouseSession,
 } from './send-list-helpers.js';
 import { engines } from './harness.js';
-import { clientOf, expectLedgerExplainsCounts, storePieces } from './radnja-helpers.js';
+import { clientOf, expectLedgerExplainsCounts, storePieces, tokenFor } from './radnja-helpers.js';
 import { multipart } from './probe.js';
 
 const T0 = new Date('2026-03-02T12:00:00Z');
@@ -593,6 +593,110 @@ for (const engine of engines) {
         expect(await releaseExpiredReservations(db, new Date(T0.getTime() + 10 * ttl * 1000), ttl)).toBe(0);
         expect((await ledgerOf(db, 'release')).every((row) => row.account_id === null)).toBe(true);
         await expectLedgerExplainsEverything(db);
+      });
+    });
+
+    describe('two editors of one send list: the phone and the overview', () => {
+      /** The warehouse's phone session and an overview session of the same account, beside each other. */
+      async function twoEditors() {
+        const session = await withProducts(engine);
+        const overviewToken = tokenFor(session, session.client.warehouse.id, 'magacin');
+        const overview = {
+          read: async () => {
+            const reply = await session.app.inject({
+              method: 'GET',
+              url: '/api/pregled/low-stock',
+              headers: { authorization: overviewToken },
+            });
+            return reply.json<{ sendList: { version: number; lines: { productId: number; pieces: number }[] } }>()
+              .sendList;
+          },
+          post: (url: string, payload: object) =>
+            session.app.inject({ method: 'POST', url, payload, headers: { authorization: overviewToken } }),
+          place: (version: number, items: Record<number, number>) =>
+            overview.post('/api/pregled/send-list', {
+              verzija: version,
+              stavke: Object.entries(items).map(([id, kolicina]) => ({ proizvod_id: Number(id), kolicina })),
+            }),
+        };
+        return { ...session, overview };
+      }
+
+      test("the owner's lines stay when the phone registers its own pre-invoice again", async () => {
+        const { db, client, products, overview } = await twoEditors();
+        const [a, b, c] = products;
+        expect((await client.register({ [a!.id]: 2, [c!.id]: 1 })).json().success).toBe(true);
+        const read = await overview.read();
+        expect(read.lines.map((line) => line.productId)).toStrictEqual([a!.id, c!.id]);
+        const placed = await overview.place(read.version, { [b!.id]: 3 });
+        expect(placed.json()).toMatchObject({ success: true, verzija: read.version + 1 });
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2, [b!.id]: 3, [c!.id]: 1 });
+        // a "Predračun" of the phone that no longer names c gives its c back; the owner's b stays
+        expect((await client.register({ [a!.id]: 2 })).json().success).toBe(true);
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2, [b!.id]: 3 });
+        expect(await warehousePieces(db, b!.id)).toBe(b!.kolicina - 3);
+        expect(await warehousePieces(db, c!.id)).toBe(c!.kolicina);
+        await expectLedgerExplainsEverything(db);
+      });
+
+      test('a line changed by the other editor since it was read is refused with the list as it is now, then set', async () => {
+        const { db, client, products, overview } = await twoEditors();
+        const [a, b] = products;
+        const read = await overview.read();
+        expect(read).toStrictEqual({ version: 0, lines: [] });
+        expect((await client.register({ [a!.id]: 2 })).json().success).toBe(true);
+        // the overview set a against the empty list it read: the phone's 2 pieces are not overwritten unseen
+        const stale = await overview.place(read.version, { [a!.id]: 3, [b!.id]: 1 });
+        expect(stale.json()).toMatchObject({
+          success: false,
+          message:
+            'Listu za slanje je u međuvremenu izmenio drugi korisnik, pa ovaj predračun nije upisan. ' +
+            `Na listi je sada: ${a!.naziv} 2 kom. Proverite količine i pokušajte ponovo.`,
+        });
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2 });
+        const again = await overview.read();
+        expect(again.lines).toStrictEqual([{ productId: a!.id, naziv: a!.naziv, pieces: 2 }]);
+        expect((await overview.place(again.version, { [a!.id]: 3, [b!.id]: 1 })).json().success).toBe(true);
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 3, [b!.id]: 1 });
+
+        // the phone, which sends no version, has not seen the owner's 3 pieces of a: refused once, naming the list
+        const refused = await client.register({ [a!.id]: 2 });
+        expect(refused.json()).toMatchObject({
+          success: false,
+          message: expect.stringContaining(`Na listi je sada: ${a!.naziv} 3 kom, ${b!.naziv} 1 kom.`),
+        });
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 3, [b!.id]: 1 });
+        // told, the phone's next "Predračun" sets its own pieces; the owner's b stays
+        expect((await client.register({ [a!.id]: 2 })).json().success).toBe(true);
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2, [b!.id]: 1 });
+        await expectLedgerExplainsEverything(db);
+      });
+
+      test("the overview's dispatch of a list changed since it was read sends nothing", async () => {
+        const { db, client, products, stores, overview } = await twoEditors();
+        const [a, b] = products;
+        const read = await overview.read();
+        const placed = (await overview.place(read.version, { [a!.id]: 1 })).json<{ verzija: number }>();
+        expect((await client.register({ [b!.id]: 2 })).json().success).toBe(true);
+        const stale = await overview.post('/api/pregled/dispatch', {
+          radnja_id: stores[0]!.id,
+          napomena: '',
+          verzija: placed.verzija,
+        });
+        expect(stale.statusCode).toBe(409);
+        expect(stale.json().message).toBe(
+          'Listu za slanje je u međuvremenu izmenio drugi korisnik, pa ništa nije poslato. ' +
+            `Na listi je sada: ${a!.naziv} 1 kom, ${b!.naziv} 2 kom. Proverite listu i pošaljite ponovo.`,
+        );
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 1, [b!.id]: 2 });
+        const now = await overview.read();
+        const sent = await overview.post('/api/pregled/dispatch', {
+          radnja_id: stores[0]!.id,
+          napomena: '',
+          verzija: now.version,
+        });
+        expect(sent.statusCode).toBe(200);
+        expect(await sendList(db, client.warehouse.id)).toStrictEqual({});
       });
     });
 

@@ -9,7 +9,9 @@ import {
   type CategoriesReply,
   type NewProductReply,
   type NewProductTexts,
+  type ProductRecord,
   type Received,
+  type SearchReply,
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, reset, withId } from '../dom/dom';
@@ -28,7 +30,7 @@ import {
 } from '../service/http';
 import { failureMessage, noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
-import { closePanels } from '../shell/panels';
+import { closePanels, openPanel } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
 import { DETAILS_BARCODE_ID, generateBarcode, recordDetailsBarcode } from './details';
 import { loadDataLimited } from './list';
@@ -163,6 +165,12 @@ export function showSuggestions(suggestions: Received<CategoriesReply>): void {
   });
 }
 
+/** Opens the new product form with this barcode in its field (a scanned code that no product has). */
+export function newProductWithBarcode(barcode: string): void {
+  openPanel('window-3');
+  withId<HTMLInputElement>(BARCODE_ID, (field) => (field.value = barcode));
+}
+
 /** The tap on "DODAJ PROIZVOD": disabled before anything else, so that a second tap starts no second upload. */
 export function dodajProizvod(ctx: Ctx): void {
   setAddEnabled(false);
@@ -182,6 +190,13 @@ export async function uploadImage(ctx: Ctx): Promise<void> {
     setAddEnabled(true);
     return;
   }
+  if (
+    (await nameInUse(ctx, product.name)) &&
+    !(await ctx.platform.dialogs.confirm(duplicateNameQuestion(product.name)))
+  ) {
+    setAddEnabled(true);
+    return;
+  }
   if (address === null || address === ctx.settings.placeholderPictureUrl) {
     console.log('Koristi se default slika - šaljem bez slike');
     await uploadWithoutImage(ctx, product);
@@ -192,6 +207,31 @@ export async function uploadImage(ctx: Ctx): Promise<void> {
     console.log('File URI detektovan: ' + address);
     await uploadWithFileTransfer(ctx, address, product);
   }
+}
+
+export const duplicateNameQuestion = (name: string) =>
+  `Proizvod sa nazivom „${name}” već postoji u magacinu. Sačuvati i ovaj proizvod sa istim nazivom?`;
+
+/** A name as the warehouse's search compares it: no case, no diacritics ("đ" as "dj"), single spaces. */
+function folded(name: string): string {
+  return name
+    .toLocaleLowerCase('sr')
+    .replaceAll('đ', 'dj')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * Whether a live product of the warehouse has this name, by the name search; a search that fails says no, so that
+ * the form is never blocked by it (the warning is a help, the service takes the product either way).
+ */
+async function nameInUse(ctx: Ctx, name: string): Promise<boolean> {
+  const reading = readReply<SearchReply>(await send(ctx, requests.search(identityOf(ctx), 'naziv', name.trim())));
+  if (!reading.ok || !('proizvodi' in reading.reply)) return false;
+  const wanted = folded(name);
+  return records<ProductRecord>(reading.reply.proizvodi).some((row) => folded(String(row.naziv ?? '')) === wanted);
 }
 
 /**

@@ -18,6 +18,7 @@ import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
 import { shownDateTime } from '../state';
 import { loadDataLimited } from './list';
+import { lineTotal } from './predracun';
 
 const ids = {
   open: 'otpremnice-open',
@@ -39,6 +40,11 @@ const SETTLEMENTS: readonly Settle[] = [
   { vrsta: 'osteceno', ishod: 'magacin', label: 'Oštećeno vratiti na stanje' },
   { vrsta: 'osteceno', ishod: 'otpis', label: 'Oštećeno otpisati' },
 ];
+
+/** The question before a write-off, which takes the pieces out of the books at once. */
+export const writeOffQuestion = (vrsta: Settle['vrsta'], naziv: string, pieces: number, value: string) =>
+  `Otpisati ${vrsta === 'manjak' ? 'manjak' : 'oštećene komade'}: ${pieces} kom. proizvoda „${naziv}”, ` +
+  `u vrednosti ${value} €? Otpis se ne može poništiti.`;
 
 const num = (value: unknown) => (typeof value === 'number' ? value : 0);
 const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
@@ -128,7 +134,17 @@ function lineRow(
     const button = h('button', { type: 'button', class: 'btn' }, one.label);
     button.addEventListener(
       'click',
-      (tap) => void busyWhile(button, tap, () => settle(ctx, id, num(line.proizvod_id), one, area, about)),
+      (tap) =>
+        void busyWhile(button, tap, async () => {
+          const pieces = open[one.vrsta];
+          const value = lineTotal(line.cena_kom, pieces).replace('.', ',');
+          if (
+            one.ishod === 'otpis' &&
+            !(await ctx.platform.dialogs.confirm(writeOffQuestion(one.vrsta, text(line.naziv), pieces, value)))
+          )
+            return;
+          await settle(ctx, id, num(line.proizvod_id), one, area, about);
+        }),
     );
     return button;
   });

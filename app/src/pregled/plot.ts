@@ -16,6 +16,12 @@ function colour(i: number, count: number): string {
 
 export const plotTexts = { day: 'Dan' } as const;
 
+/** A day on the time axis as a Serbian reader writes it, "30. 12.", in the page's time (as the axis splits days). */
+export function dayTick(seconds: number): string {
+  const day = new Date(seconds * 1000);
+  return `${day.getDate()}. ${day.getMonth() + 1}.`;
+}
+
 const HEIGHT = 280;
 /** More lines than this show no legend under the plot (the cursor's values still do, in its title). */
 const LEGEND_MAX = 12;
@@ -43,7 +49,7 @@ export function linePlot(
       cursor: { points: { show: series.length <= LEGEND_MAX } },
       scales: { x: { time: true } },
       axes: [
-        {},
+        { values: (_u, splits) => splits.map(dayTick) },
         {
           size: 70,
           values: (_u, values) =>

@@ -2,6 +2,7 @@ import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { serchMagacinByBarcode } from '../../src/magacin/barcode';
 import { loadDataLimited } from '../../src/magacin/list';
+import { el } from '../app-dom';
 import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { USER, cardIds, openWarehouse, pageNumbers, product, requestsTo, serveList } from './warehouse';
 
@@ -43,5 +44,25 @@ describe('barcode search', () => {
     await settle();
     expect(cardIds()).toHaveLength(15);
     expect(vi.mocked(console.log).mock.calls.some(([text]) => text === 'Greška')).toBe(logged);
+  });
+
+  test.each([
+    { answer: 1, opened: true },
+    { answer: 2, opened: false },
+  ])('a code no product has offers "Novi proizvod sa ovim barkodom" (answer $answer)', async ({ answer, opened }) => {
+    fetch.on(BY_BARCODE, { json: { success: false } });
+    ctx.platform.dialogs.actionAnswers.push(answer);
+    serchMagacinByBarcode(ctx, '8600000000093');
+    await settle();
+    expect(ctx.platform.dialogs.shown).toEqual([
+      {
+        kind: 'confirmAction',
+        message: 'Nema proizvoda sa barkodom 8600000000093.',
+        title: 'Barkod nije pronađen',
+        buttons: ['Novi proizvod sa ovim barkodom', 'Zatvori'],
+      },
+    ]);
+    expect(el('window-3').classList.contains('open')).toBe(opened);
+    expect(el<HTMLInputElement>('barcodeInput-new').value).toBe(opened ? '8600000000093' : '');
   });
 });

@@ -186,6 +186,46 @@ describe('checking the form', () => {
   });
 });
 
+describe('a name that is already a product of the warehouse', () => {
+  const NAME_SEARCH = `${paths.search}?object=naziv`;
+  test.each([
+    {
+      name: 'the same name in other letters is asked about; "Ne" saves nothing',
+      found: ['Keks sa čokoladom', 'KEKS'],
+      answer: false,
+      asked: true,
+      saved: 0,
+    },
+    { name: 'the same name; "Da" saves it all the same', found: ['Keks'], answer: true, asked: true, saved: 1 },
+    {
+      name: 'names that only contain it are no duplicate',
+      found: ['Keks sa čokoladom'],
+      answer: false,
+      asked: false,
+      saved: 1,
+    },
+  ])('$name', async ({ found, answer, asked, saved }) => {
+    fetch.on(NAME_SEARCH, { json: { status: 'success', proizvodi: found.map((naziv, i) => ({ id: i + 1, naziv })) } });
+    fetch.on(NO_IMAGE, { json: { status: 'success' } });
+    ctx.platform.dialogs.confirmAnswers.push(answer);
+    fill();
+    tap('dodaj-novi-proizvod');
+    await settle();
+    expect(ctx.platform.dialogs.shown.filter((dialog) => dialog.kind === 'confirm')).toEqual(
+      asked
+        ? [
+            {
+              kind: 'confirm',
+              message: 'Proizvod sa nazivom „Keks” već postoji u magacinu. Sačuvati i ovaj proizvod sa istim nazivom?',
+            },
+          ]
+        : [],
+    );
+    expect(requestsTo(fetch, NO_IMAGE)).toHaveLength(saved);
+    expect(addButton().disabled).toBe(false);
+  });
+});
+
 describe('the upload ways', () => {
   test.each([
     {

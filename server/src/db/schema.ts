@@ -91,6 +91,16 @@ export interface SendListTable {
   product_id: number;
   pieces: number;
   reserved_at: string;
+  /** The list's version when the line was last set; 0 for a line set before lists had versions. */
+  version: Generated<number>;
+  /** The session (token id) that last set the line; '' for a line set before lists had versions. */
+  set_by: Generated<string>;
+}
+
+/** A warehouse's send-list version, raised by every change of its list. */
+export interface SendListVersionsTable {
+  warehouse_id: number;
+  version: number;
 }
 
 export interface DispatchesTable {
@@ -229,6 +239,7 @@ export interface Database {
   store_stock: StoreStockTable;
   pending_sale_items: PendingSaleItemsTable;
   send_list: SendListTable;
+  send_list_versions: SendListVersionsTable;
   dispatches: DispatchesTable;
   dispatch_lines: DispatchLinesTable;
   receipt_lines: ReceiptLinesTable;

@@ -1,7 +1,7 @@
 // Low stock: the warehouse's products at or below their minimum; a store's products running out at the pace of its
 // recent sales (days of stock left), with a suggested pre-invoice that the owner edits and places into the send
 // list in one action (ready for the phone's pre-invoice and dispatch), or dispatches to the store from here.
-import { overviewPaths, type LowStockReply } from '@kavrin/contract';
+import { overviewPaths, type LowStockReply, type PregledSendListReply } from '@kavrin/contract';
 import { busyWhile } from '../../dom/busy';
 import { h } from '../../dom/dom';
 import { getJson, postJson, type Query } from '../api';
@@ -9,6 +9,7 @@ import type { Section } from '../page';
 import { csvButton, labelled, pieces, statusLine, storeChoice, table } from '../ui';
 
 type StoreRow = NonNullable<LowStockReply['store']>['rows'][number];
+type SendList = NonNullable<LowStockReply['sendList']>;
 
 export const lowStockTexts = {
   title: 'Niske zalihe',
@@ -30,11 +31,13 @@ export const lowStockTexts = {
   take: 'Uzmi',
   place: 'Stavi na listu za slanje',
   placeNote:
-    'Lista za slanje magacina će sadržati tačno označene stavke ovog predračuna; telefon ih zatim šalje kao i uvek.',
+    'Označene stavke dobijaju na listi za slanje magacina ove količine; ostale stavke liste ostaju. Telefon ih zatim šalje kao i uvek.',
+  sendList: 'Na listi za slanje',
+  sendListEmpty: 'Lista za slanje je prazna.',
   note: 'Napomena uz slanje',
   dispatch: 'Pošalji u radnju',
   confirmDispatch: (store: string, count: number) =>
-    `Poslati ${count} proizvoda u radnju ${store}? Lista za slanje se odmah šalje.`,
+    `Poslati ${count} proizvoda u radnju ${store}? Cela lista za slanje se odmah šalje.`,
   nothingChosen: 'Nijedna stavka predračuna nije označena.',
   badPieces: 'Količine moraju biti celi brojevi veći od nule.',
 } as const;
@@ -88,14 +91,33 @@ export const lowStockSection: Section = {
                   ),
                 ]
               : []),
-            ...(reply.store ? storePart(reply.dana, reply.store.storeId, reply.store.rows) : []),
+            ...(reply.sendList ? sendListPart(reply.sendList) : []),
+            ...(reply.store ? storePart(reply.dana, reply.store.storeId, reply.store.rows, reply.sendList) : []),
           );
         })
         .catch(status.fail);
     };
 
-    /** The store's list; for a warehouse, with the pre-invoice's quantities to edit and the two actions. */
-    const storePart = (dana: number, storeId: number, rows: StoreRow[]): HTMLElement[] => {
+    /** The warehouse's send list as it is now: what a dispatch sends. */
+    const sendListPart = (list: SendList): HTMLElement[] => [
+      h('h3', {}, t.sendList),
+      list.lines.length === 0
+        ? h('p', { class: 'muted', id: 'low-send-list' }, t.sendListEmpty)
+        : table(
+            'low-send-list',
+            [
+              { title: t.product, cell: (line: SendList['lines'][number]) => line.naziv },
+              { title: t.reserved, figure: true, cell: (line: SendList['lines'][number]) => pieces(line.pieces) },
+            ],
+            list.lines,
+          ),
+    ];
+
+    /**
+     * The store's list; for a warehouse, with the pre-invoice's quantities to edit and the two actions, both made
+     * against the send list's version read with it (a list changed meanwhile is refused and shown again).
+     */
+    const storePart = (dana: number, storeId: number, rows: StoreRow[], list: SendList | null): HTMLElement[] => {
       const chosen = new Map<number, { take: HTMLInputElement; pieces: HTMLInputElement }>();
       // the pre-invoice's column next to the name, so a phone shows it without scrolling sideways
       const columns = [
@@ -138,7 +160,8 @@ export const lowStockSection: Section = {
         ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.available) }] : []),
       ];
       const part: HTMLElement[] = [h('h3', {}, t.runningOut(dana)), table('low-store', columns, rows)];
-      if (!warehouse || rows.length === 0) return part;
+      if (!list || rows.length === 0) return part;
+      let version = list.version;
 
       /** The marked lines of the pre-invoice, or the text of what is wrong with them. */
       const stavke = (): { proizvod_id: number; kolicina: number }[] | string => {
@@ -160,28 +183,45 @@ export const lowStockSection: Section = {
           done.say(await work(items));
         } catch (error) {
           done.fail(error);
+          // the list may have changed meanwhile: show it as it is now
+          load();
         }
       };
       const place = h('button', { type: 'button', class: 'primary', id: 'low-place' }, t.place);
       const note = h('input', { id: 'low-note', type: 'text', maxlength: 1000 });
       const dispatch = h('button', { type: 'button', id: 'low-dispatch' }, t.dispatch);
-      const placeAll = (items: { proizvod_id: number; kolicina: number }[]) =>
-        postJson<{ message: string }>(overviewPaths.sendList, { stavke: items });
+      const placeAll = async (items: { proizvod_id: number; kolicina: number }[]) => {
+        const placed = await postJson<Extract<PregledSendListReply, { success: true }>>(overviewPaths.sendList, {
+          verzija: version,
+          stavke: items,
+        });
+        version = placed.verzija;
+        return placed.message;
+      };
       place.addEventListener(
         'click',
-        (tap) => void busyWhile(place, tap, () => act(async (items) => (await placeAll(items)).message)),
+        (tap) =>
+          void busyWhile(place, tap, () =>
+            act(async (items) => {
+              const message = await placeAll(items);
+              load();
+              return message;
+            }),
+          ),
       );
       dispatch.addEventListener(
         'click',
         (tap) =>
           void busyWhile(dispatch, tap, async () => {
-            const count = [...chosen.values()].filter((controls) => controls.take.checked).length;
-            if (count > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
+            const marked = [...chosen].filter(([, controls]) => controls.take.checked).map(([id]) => id);
+            const count = new Set([...marked, ...list.lines.map((line) => line.productId)]).size;
+            if (marked.length > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
             await act(async (items) => {
               await placeAll(items);
               const sent = await postJson<{ message: string }>(overviewPaths.dispatch, {
                 radnja_id: storeId,
                 napomena: note.value,
+                verzija: version,
               });
               load();
               return sent.message;

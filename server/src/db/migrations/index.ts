@@ -8,6 +8,7 @@ import { goodsReceipt } from './0006-goods-receipt.js';
 import { overview } from './0007-overview.js';
 import { idempotency } from './0009-idempotency.js';
 import { idempotencyClaims } from './0010-idempotency-claims.js';
+import { sendListVersion } from './0011-send-list-version.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -20,4 +21,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0007-overview', overview],
   ['0009-idempotency', idempotency],
   ['0010-idempotency-claims', idempotencyClaims],
+  ['0011-send-list-version', sendListVersion],
 ];

@@ -143,6 +143,8 @@ export interface NewAccount {
   role: Role;
   email: string;
   password: string;
+  /** Warehouses only: the name its dispatch notes print (the e-mail when none). */
+  warehouseName?: string;
   /** Stores only: the store's name and the e-mail of its warehouse. */
   storeName?: string;
   warehouseEmail?: string;
@@ -162,7 +164,11 @@ export async function createAccount(db: Db, input: NewAccount, now: Date): Promi
     warehouseId = warehouse.id;
   } else if (input.storeName !== undefined || input.warehouseEmail !== undefined) {
     throw new AccountError('Only a store (--role radnja) has a store name and a warehouse.');
+  } else {
+    storeName = input.warehouseName?.trim() || null;
   }
+  if (input.role === 'radnja' && input.warehouseName !== undefined)
+    throw new AccountError('A store is named by --store-name.');
   if (await findAccount(db, input.role, email))
     throw new AccountError(`A ${input.role} account ${email} already exists.`);
   const row = await db

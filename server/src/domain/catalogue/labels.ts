@@ -10,7 +10,7 @@ import { isValidEan13 } from '../shared/barcode.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { fold } from '../shared/fold.js';
 import { dejaVuSans } from '../shared/pdf-fonts.js';
-import { priceText } from '../store/wire.js';
+import { euroText } from '../shared/serbian.js';
 import { warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
 import { unusedInStoreBarcode } from '../warehouse/product-edit.js';
 import type { ProductRow } from '../warehouse/products.js';
@@ -175,7 +175,7 @@ async function drawLabel(pdf: PDFDocument, page: PDFPage, font: PDFFont, product
     page.drawText(line, { x: box.x + pad, y, size: nameSize, font, color: rgb(0, 0, 0) });
     y -= nameSize * 1.15;
   }
-  const price = `${priceText(product.price_cents)} €`;
+  const price = euroText(product.price_cents);
   page.drawText(price, {
     x: box.x + box.width - pad - font.widthOfTextAtSize(price, priceSize),
     y: y - priceSize * 0.1,

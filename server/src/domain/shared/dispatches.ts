@@ -17,8 +17,9 @@ export interface DispatchRecord {
   id: number;
   /** When it was sent (ISO-8601 UTC). */
   vreme: string;
-  /** The warehouse's e-mail (a warehouse has no other name) and the store's name. */
+  /** The warehouse's e-mail, its name ('' when it was given none) and the store's name. */
   magacin: string;
+  magacin_naziv: string;
   radnja: string;
   napomena: string;
   /** Lines and pieces sent. */
@@ -73,7 +74,7 @@ function summaries(db: Db) {
     .selectFrom('dispatches as d')
     .innerJoin('accounts as w', 'w.id', 'd.warehouse_id')
     .innerJoin('accounts as s', 's.id', 'd.store_id')
-    .select(['d.id', 'd.at', 'd.note', 'd.received_at', 'w.email', 's.store_name'])
+    .select(['d.id', 'd.at', 'd.note', 'd.received_at', 'w.email', 'w.store_name as warehouse_name', 's.store_name'])
     .select([
       sent('count(*)').as('lines'),
       sent('sum(l.pieces)').as('pieces'),
@@ -97,6 +98,7 @@ function dispatchRecord(row: SummaryRow): DispatchRecord {
     id: row.id,
     vreme: row.at,
     magacin: row.email,
+    magacin_naziv: row.warehouse_name ?? '',
     radnja: row.store_name ?? '',
     napomena: row.note,
     stavki: Number(row.lines),

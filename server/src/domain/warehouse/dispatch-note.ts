@@ -1,10 +1,12 @@
 // The dispatch note ("Otpremnica") as a PDF on A4: number, date, warehouse, store, note, the lines with their
-// barcodes, totals and the signature lines. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
+// barcodes, totals, once received what the store counted (received, short, extra, damaged) and the signature lines;
+// amounts and dates as a Serbian reader writes them. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { wallTime } from '../../clock.js';
 import type { DispatchLineRecord, DispatchRecord } from '../shared/dispatches.js';
 import { dejaVuSans } from '../shared/pdf-fonts.js';
+import { dayText, euroText } from '../shared/serbian.js';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 48;
@@ -23,18 +25,16 @@ const PLAIN = {
   locl: false,
 };
 
-/** "25.12.2026. 09:41" in the business time zone. */
+/** "30. 12. 2026. 09:41": the moment in the business time zone. */
 export function noteDate(iso: string, timeZone: string): string {
   const { day, time } = wallTime(new Date(iso), timeZone);
-  const [year, month, date] = day.split('-');
-  return `${date}.${month}.${year}. ${time}`;
+  return `${dayText(day)} ${time}`;
 }
 
 function cents(price: string): number {
   const [whole = '0', fraction = '0'] = price.split('.');
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0').slice(0, 2));
 }
-const euro = (amount: number) => `${Math.trunc(amount / 100)}.${String(amount % 100).padStart(2, '0')} €`;
 
 /** The text cut with "…" to fit `width` points (the longest cut that fits, found by halving). */
 function fitted(font: PDFFont, text: string, size: number, width: number): string {
@@ -101,7 +101,7 @@ export async function dispatchNotePdf(
   y -= 30;
   for (const [label, value] of [
     ['Datum:', noteDate(dispatch.vreme, timeZone)],
-    ['Magacin:', dispatch.magacin],
+    ['Magacin:', dispatch.magacin_naziv || dispatch.magacin],
     ['Radnja:', dispatch.radnja],
     ['Napomena:', dispatch.napomena],
   ] as const) {
@@ -112,15 +112,18 @@ export async function dispatchNotePdf(
   y -= 10;
   header();
 
+  /** A new page, with the table's header again, when fewer than four rows are left on this one. */
+  const room = (tableHeader: () => void) => {
+    if (y >= MARGIN + 4 * ROW) return;
+    page = pdf.addPage(A4);
+    y = A4[1] - MARGIN;
+    tableHeader();
+  };
   let pieces = 0;
   let total = 0;
   // what was sent: a received dispatch's lines also hold the extras that arrived unlisted
   for (const [i, line] of lines.filter((one) => one.poslato > 0).entries()) {
-    if (y < MARGIN + 4 * ROW) {
-      page = pdf.addPage(A4);
-      y = A4[1] - MARGIN;
-      header();
-    }
+    room(header);
     const amount = cents(line.cena_kom) * line.poslato;
     pieces += line.poslato;
     total += amount;
@@ -128,15 +131,50 @@ export async function dispatchNotePdf(
     text(fitted(regular, line.naziv, 9, cols.barcode - cols.name - 8), cols.name, 9);
     text(line.barcode, cols.barcode, 9);
     text(String(line.poslato), cols.pieces, 9, regular, true);
-    text(`${line.cena_kom} €`, cols.price, 9, regular, true);
-    text(euro(amount), cols.amount, 9, regular, true);
+    text(euroText(cents(line.cena_kom)), cols.price, 9, regular, true);
+    text(euroText(amount), cols.amount, 9, regular, true);
     y -= ROW;
   }
   rule();
   y -= ROW + 2;
   text('Ukupno komada:', cols.barcode, 10, bold);
   text(String(pieces), cols.pieces, 10, bold, true);
-  text(euro(total), cols.amount, 10, bold, true);
+  text(euroText(total), cols.amount, 10, bold, true);
+
+  if (dispatch.primljeno_vreme !== null) {
+    // the receipt: per line what was sent, received (damaged included), short, extra and damaged
+    const counts = [
+      ['Poslato', (line: DispatchLineRecord) => line.poslato],
+      ['Primljeno', (line: DispatchLineRecord) => line.primljeno],
+      ['Manjak', (line: DispatchLineRecord) => line.manjak],
+      ['Višak', (line: DispatchLineRecord) => line.visak],
+      ['Oštećeno', (line: DispatchLineRecord) => line.osteceno],
+    ] as const;
+    const countX = (i: number) => right - (counts.length - 1 - i) * 52;
+    const receiptHeader = () => {
+      text('Naziv', cols.name, 9, bold);
+      for (const [i, [label]] of counts.entries()) text(label, countX(i), 9, bold, true);
+      rule();
+      y -= ROW + 2;
+    };
+    y -= 2 * ROW;
+    room(() => undefined);
+    text(`Prijem u radnji: ${noteDate(dispatch.primljeno_vreme, timeZone)}`, MARGIN, 11, bold);
+    y -= ROW + 4;
+    receiptHeader();
+    for (const [i, line] of lines.entries()) {
+      room(receiptHeader);
+      text(`${i + 1}.`, cols.no, 9);
+      text(fitted(regular, line.naziv, 9, countX(0) - 50 - cols.name), cols.name, 9);
+      for (const [c, [, count]] of counts.entries()) text(String(count(line)), countX(c), 9, regular, true);
+      y -= ROW;
+    }
+    rule();
+    y -= ROW + 2;
+    text('Ukupno:', cols.name, 10, bold);
+    for (const [c, [, count]] of counts.entries())
+      text(String(lines.reduce((sum, line) => sum + count(line), 0)), countX(c), 10, bold, true);
+  }
 
   y = Math.min(y - 3 * ROW, MARGIN + 3 * ROW);
   if (y < MARGIN) {

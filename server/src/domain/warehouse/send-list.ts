@@ -1,6 +1,7 @@
 // A warehouse's send list: the pieces of each product reserved for its next dispatch, out of the product's warehouse
-// stock while reserved. Registering a pre-invoice sets the list to exactly its quantities, a release gives a
-// product's pieces back, a dispatch moves the whole list into one of the warehouse's stores, and reservations left
+// stock while reserved. The list has a version, raised by every change, so that its two editors (a phone and the
+// overview) never undo each other's lines unseen. Registering a pre-invoice sets its products' quantities, a
+// release gives a product's pieces back, a dispatch moves the whole list into one of the warehouse's stores, and reservations left
 // untouched for longer than the setting go back by themselves. Every operation of a warehouse first gives back its
 // expired reservations, then runs in one transaction under the warehouse's lock, and writes the stock ledger.
 import type { PreInvoiceRecord } from '@kavrin/contract';
@@ -25,7 +26,7 @@ import {
 /** A refused dispatch; `reason` lets the reply say it with its own status. */
 export class DispatchRefusal extends WarehouseRefusal {
   constructor(
-    readonly reason: 'foreign-store' | 'empty',
+    readonly reason: 'foreign-store' | 'empty' | 'changed',
     message: string,
   ) {
     super(message);
@@ -40,38 +41,141 @@ export interface DispatchResult {
 }
 
 /**
- * Sets the send list to exactly these pieces: more reserved where a product has fewer, some given back where it
- * has more, every product not named (or deleted) given back; the named reservations count as touched now. Refused,
- * with nothing changed, when a product is not the warehouse's or the warehouse has too few pieces of it.
+ * Who changes the send list: the session (its token id), and the list version the editor read, when it sends one.
+ * The overview reads the list and sends its version; a phone sends none, so what it has seen is told by its session.
+ */
+export interface SendListEditor {
+  session: string;
+  version?: number;
+}
+
+/** A line of the send list as an editor is shown it. */
+export interface SendListLine {
+  productId: number;
+  naziv: string;
+  pieces: number;
+}
+
+export const sendListTexts = {
+  /** The lines of the list in words, the first few of them. */
+  lines: (lines: readonly SendListLine[]): string => {
+    const shown = lines.slice(0, 20).map((line) => `${line.naziv} ${line.pieces} kom`);
+    if (lines.length > shown.length) shown.push(`i još ${lines.length - shown.length}`);
+    return shown.length === 0 ? 'ništa' : shown.join(', ');
+  },
+  changed: (lines: readonly SendListLine[]): string =>
+    `Listu za slanje je u međuvremenu izmenio drugi korisnik, pa ovaj predračun nije upisan. ` +
+    `Na listi je sada: ${sendListTexts.lines(lines)}. Proverite količine i pokušajte ponovo.`,
+  changedBeforeDispatch: (lines: readonly SendListLine[]): string =>
+    `Listu za slanje je u međuvremenu izmenio drugi korisnik, pa ništa nije poslato. ` +
+    `Na listi je sada: ${sendListTexts.lines(lines)}. Proverite listu i pošaljite ponovo.`,
+} as const;
+
+/** A registration refused because another editor changed a line it names; the list as it is now. */
+export class SendListChanged extends WarehouseRefusal {
+  constructor(readonly lines: SendListLine[]) {
+    super(sendListTexts.changed(lines));
+  }
+}
+
+/** The warehouse's send-list version: 0 before its first change. */
+export async function sendListVersion(db: Db, warehouseId: number): Promise<number> {
+  const row = await db
+    .selectFrom('send_list_versions')
+    .select('version')
+    .where('warehouse_id', '=', warehouseId)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+/** Raises the warehouse's send-list version inside the caller's locked transaction; answers the new one. */
+async function raiseVersion(trx: Db, warehouseId: number): Promise<number> {
+  const row = await trx
+    .insertInto('send_list_versions')
+    .values({ warehouse_id: warehouseId, version: 1 })
+    .onConflict((oc) =>
+      oc.column('warehouse_id').doUpdateSet((eb) => ({ version: eb('send_list_versions.version', '+', 1) })),
+    )
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return row.version;
+}
+
+/** The warehouse's send list now, in ascending product id, with its version. */
+export async function currentSendList(
+  db: Db,
+  warehouseId: number,
+): Promise<{ version: number; lines: SendListLine[] }> {
+  const lines = await db
+    .selectFrom('send_list as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .where('s.warehouse_id', '=', warehouseId)
+    .select(['s.product_id as productId', 'p.naziv', 's.pieces'])
+    .orderBy('s.product_id')
+    .execute();
+  return { version: await sendListVersion(db, warehouseId), lines };
+}
+
+/**
+ * Registers a pre-invoice on the send list: each named product gets exactly these pieces (more reserved, or some
+ * given back), and the named reservations count as touched now. What happens to the lines not named depends on
+ * the editor: the overview adds to the list and leaves them; a phone sets its own list, so the lines its session
+ * set and leaves out are given back, and the lines another editor set stay. A named line that another editor set
+ * since the editor read the list (for a phone: one its session has not set or been told of) with other pieces is
+ * a conflict: nothing changes, and the refusal gives the list as it is now; a phone's session has then been told
+ * of those lines, so its next registration sets them. Refused, with nothing changed, when a product is not the
+ * warehouse's or the warehouse has too few pieces of it. Answers the list's new version.
  */
 export async function registerPreInvoice(
   db: Db,
   actor: WarehouseActor,
+  editor: SendListEditor,
   wanted: readonly Wanted[],
-): Promise<{ products: number; pieces: number }> {
+): Promise<{ products: number; pieces: number; version: number }> {
   const totals = totalsByProduct(wanted);
-  return warehouseOperation(db, actor, async (trx) => {
+  const phone = editor.version === undefined;
+  const outcome = await warehouseOperation(db, actor, async (trx) => {
     const warehouseId = actor.warehouseId;
     const products = await ownProducts(trx, warehouseId, [...totals.keys()]);
     const live = [...totals].filter(([id]) => products.get(id)!.deleted_at === null);
     const reserved = await trx
       .selectFrom('send_list')
-      .select(['product_id', 'pieces'])
+      .select(['product_id', 'pieces', 'version', 'set_by'])
       .where('warehouse_id', '=', warehouseId)
       .execute();
-    const had = new Map(reserved.map((row) => [row.product_id, row.pieces]));
+    const had = new Map(reserved.map((row) => [row.product_id, row]));
+    const byOther = (row: (typeof reserved)[number]) =>
+      row.set_by !== editor.session && (phone ? row.set_by !== '' : row.version > editor.version!);
+    const conflicts = live.filter(([id, pieces]) => {
+      const row = had.get(id);
+      return row !== undefined && row.pieces !== pieces && byOther(row);
+    });
+    if (conflicts.length > 0) {
+      if (phone)
+        await trx
+          .updateTable('send_list')
+          .set({ set_by: editor.session })
+          .where('warehouse_id', '=', warehouseId)
+          .where(
+            'product_id',
+            'in',
+            conflicts.map(([id]) => id),
+          )
+          .execute();
+      return { conflict: (await currentSendList(trx, warehouseId)).lines, products: 0, pieces: 0, version: 0 };
+    }
     const named = new Set(live.map(([id]) => id));
     await releaseProducts(
       trx,
       actor,
-      [...had.keys()].filter((id) => !named.has(id)),
+      phone ? reserved.filter((row) => !named.has(row.product_id) && !byOther(row)).map((row) => row.product_id) : [],
       'release',
     );
 
     const at = actor.now.toISOString();
     const ledger: NewLedgerEntry[] = [];
     for (const [id, pieces] of live) {
-      const before = had.get(id) ?? 0;
+      const before = had.get(id)?.pieces ?? 0;
       if (pieces > before) {
         const more = pieces - before;
         const taken = await trx
@@ -95,20 +199,37 @@ export async function registerPreInvoice(
         ledger.push(move(actor, id, before - pieces, 'send_list', 'warehouse', 'release'));
       }
     }
+    const version = await raiseVersion(trx, warehouseId);
     if (live.length > 0) {
       await trx
         .insertInto('send_list')
-        .values(live.map(([id, pieces]) => ({ warehouse_id: warehouseId, product_id: id, pieces, reserved_at: at })))
+        .values(
+          live.map(([id, pieces]) => ({
+            warehouse_id: warehouseId,
+            product_id: id,
+            pieces,
+            reserved_at: at,
+            version,
+            set_by: editor.session,
+          })),
+        )
         .onConflict((oc) =>
-          oc
-            .columns(['warehouse_id', 'product_id'])
-            .doUpdateSet((eb) => ({ pieces: eb.ref('excluded.pieces'), reserved_at: eb.ref('excluded.reserved_at') })),
+          oc.columns(['warehouse_id', 'product_id']).doUpdateSet((eb) => ({
+            pieces: eb.ref('excluded.pieces'),
+            reserved_at: eb.ref('excluded.reserved_at'),
+            version: eb.ref('excluded.version'),
+            set_by: eb.ref('excluded.set_by'),
+          })),
         )
         .execute();
     }
     await appendLedger(trx, ledger);
-    return { products: live.length, pieces: live.reduce((sum, [, pieces]) => sum + pieces, 0) };
+    const pieces = live.reduce((sum, [, count]) => sum + count, 0);
+    return { conflict: undefined, products: live.length, pieces, version };
   });
+  // a phone's conflict is answered after its transaction, which keeps that its session has now been told
+  if (outcome.conflict) throw new SendListChanged(outcome.conflict);
+  return { products: outcome.products, pieces: outcome.pieces, version: outcome.version };
 }
 
 /** Gives back the whole reservation of each named product; one that has none gives nothing. Answers the pieces. */
@@ -141,18 +262,20 @@ export async function releaseProducts(
     .where('product_id', 'in', [...productIds])
     .returning(['product_id', 'pieces'])
     .execute();
+  if (taken.length > 0) await raiseVersion(trx, actor.warehouseId);
   return giveBack(trx, actor, taken, reason);
 }
 
 /**
  * Moves the whole send list into the store's stock as one dispatch with the note. Refused when the store is not
- * one of the warehouse's or the send list is empty.
+ * one of the warehouse's, the send list is empty, or the list's version is no longer the one the sender read.
  */
 export async function dispatchSendList(
   db: Db,
   actor: WarehouseActor,
   storeId: number,
   note: string,
+  readVersion?: number,
 ): Promise<DispatchResult> {
   return warehouseOperation(db, actor, async (trx) => {
     const warehouseId = actor.warehouseId;
@@ -164,12 +287,18 @@ export async function dispatchSendList(
       .where('warehouse_id', '=', warehouseId)
       .executeTakeFirst();
     if (!store) throw new DispatchRefusal('foreign-store', warehouseTexts.foreignStore);
+    if (readVersion !== undefined && (await sendListVersion(trx, warehouseId)) !== readVersion)
+      throw new DispatchRefusal(
+        'changed',
+        sendListTexts.changedBeforeDispatch((await currentSendList(trx, warehouseId)).lines),
+      );
     const taken = await trx
       .deleteFrom('send_list')
       .where('warehouse_id', '=', warehouseId)
       .returning(['product_id', 'pieces'])
       .execute();
     if (taken.length === 0) throw new DispatchRefusal('empty', warehouseTexts.emptySendList);
+    await raiseVersion(trx, warehouseId);
     taken.sort((a, b) => a.product_id - b.product_id);
 
     const at = actor.now.toISOString();

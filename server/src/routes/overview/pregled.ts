@@ -16,7 +16,12 @@ import { dailySales, productsOfRange, salesSummary } from '../../domain/overview
 import type { Scope } from '../../domain/overview/scope.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
 import { warehouseTexts } from '../../domain/warehouse/operation.js';
-import { DispatchRefusal, dispatchSendList, registerPreInvoice } from '../../domain/warehouse/send-list.js';
+import {
+  DispatchRefusal,
+  currentSendList,
+  dispatchSendList,
+  registerPreInvoice,
+} from '../../domain/warehouse/send-list.js';
 import { answer } from '../../http/actions.js';
 import { RequestError, ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
@@ -31,6 +36,7 @@ import {
   ProductStockQuery,
   RangeQuery,
   PregledSendListBody,
+  PregledSendListReply,
   StockQuery,
   overviewPaths,
   DailyReply,
@@ -128,6 +134,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           storeId === undefined
             ? null
             : { storeId, rows: await runningOut(request.db, scope.warehouseId, storeId, today(), days) },
+        sendList: scope.isWarehouse ? await currentSendList(request.db, scope.warehouseId) : null,
       });
     },
   );
@@ -201,12 +208,17 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     warehouse.post(
       overviewPaths.sendList,
-      { schema: { body: PregledSendListBody, response: replySchemas(Done) } },
+      { schema: { body: PregledSendListBody, response: replySchemas(PregledSendListReply) } },
       (request) =>
         answer(async () => {
           const wanted = request.body.stavke.map((item) => ({ productId: item.proizvod_id, pieces: item.kolicina }));
-          const { products, pieces } = await registerPreInvoice(request.db, warehouseActor(request), wanted);
-          return { message: warehouseTexts.registered(products, pieces) };
+          const { products, pieces, version } = await registerPreInvoice(
+            request.db,
+            warehouseActor(request),
+            { session: request.session.tokenId, version: request.body.verzija },
+            wanted,
+          );
+          return { message: warehouseTexts.registered(products, pieces), verzija: version };
         }),
     );
 
@@ -220,6 +232,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
             warehouseActor(request),
             request.body.radnja_id,
             request.body.napomena,
+            request.body.verzija,
           );
           return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
         } catch (error) {

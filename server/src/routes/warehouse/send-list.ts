@@ -16,7 +16,7 @@ import { replySchemas, RequestError, texts } from '../../http/envelope.js';
 import { warehouseActor } from './selection.js';
 
 /** The status of each refused dispatch's text. */
-const DISPATCH_STATUS: Record<DispatchRefusal['reason'], number> = { 'foreign-store': 403, empty: 409 };
+const DISPATCH_STATUS: Record<DispatchRefusal['reason'], number> = { 'foreign-store': 403, empty: 409, changed: 409 };
 
 function listOf<T>(value: T | T[] | undefined): T[] {
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
@@ -34,7 +34,13 @@ export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));
       return answer(async () => {
         const wanted = ids.map((id, i) => ({ productId: wholeNumber(id), pieces: wantedPieces(quantities[i]!) }));
-        const { products, pieces } = await registerPreInvoice(request.db, warehouseActor(request), wanted);
+        // the phone's request names no list version: its session tells what it has seen of the list
+        const { products, pieces } = await registerPreInvoice(
+          request.db,
+          warehouseActor(request),
+          { session: request.session.tokenId },
+          wanted,
+        );
         return { message: warehouseTexts.registered(products, pieces) };
       });
     },
