@@ -210,6 +210,10 @@ test('a dispatch of three products is received with a piece short, one extra sca
   await card.getByRole('button', { name: 'Manjak nađen u magacinu' }).click();
   expect(await closeMessage(page)).toBe('Vraćeno na stanje magacina: 1 kom.');
   await card.getByRole('button', { name: 'Oštećeno otpisati' }).click();
+  // a write-off is asked first, naming its pieces
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText('Otpisati oštećene komade: 1 kom.');
+  await question.getByRole('button', { name: 'Da' }).click();
   expect(await closeMessage(page)).toBe('Otpisano: 1 kom.');
   await expect(card).toContainText('Za poravnanje: 0');
 
