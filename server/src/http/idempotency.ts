@@ -67,6 +67,7 @@ const HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 const KEY_PATTERN = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 /** Set on a reply given again from the kept one. */
 export const REPLAYED_HEADER = 'idempotent-replayed';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Claim {
   accountId: number;
@@ -205,7 +206,9 @@ async function runKeyed(
       if (stored.request_hash !== hash) throw new RequestError(422, idempotencyTexts.keyReused);
       if (stored.state === 'stored' || stored.state === 'done') {
         reply.code(stored.status_code).header(REPLAYED_HEADER, 'true');
-        if (stored.state === 'done') return reply.send(ok({ message: idempotencyTexts.done }));
+        // (texts, which the route's reply schema does not serialise again)
+        if (stored.state === 'done')
+          return reply.type(JSON_TYPE).send(JSON.stringify(ok({ message: idempotencyTexts.done })));
         if (stored.content_type) reply.type(stored.content_type);
         return reply.send(stored.body);
       }
