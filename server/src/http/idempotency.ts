@@ -48,9 +48,8 @@ export const KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 /** How long a claim holds without its reply: longer than any request works. */
 export const CLAIM_LEASE_MS = 5 * 60 * 1000;
-/** How long a request waits for the reply of another one with its key, and how often it looks. */
-const WAIT_FOR_CLAIM_MS = 5000;
-const LOOK_EVERY_MS = 25;
+/** How long a request waits for the reply of another one with its key, and how often it looks (tests shorten it). */
+export const claimWait = { forMs: 5000, lookEveryMs: 25 };
 /** The largest reply kept as it is. */
 export const MAX_KEPT_REPLY_BYTES = 64 * 1024;
 /** The kept replies of one account, at most; over it, the oldest are dropped to three quarters of it. */
@@ -175,7 +174,7 @@ async function runKeyed(
 ): Promise<unknown> {
   const accountId = request.account.id;
   const hash = requestHash(request);
-  const giveUpAt = Date.now() + WAIT_FOR_CLAIM_MS;
+  const giveUpAt = Date.now() + claimWait.forMs;
   for (;;) {
     const now = request.server.now();
     const until = new Date(now.getTime() + CLAIM_LEASE_MS).toISOString();
@@ -226,7 +225,7 @@ async function runKeyed(
       }
       if (!mine) {
         if (Date.now() >= giveUpAt) throw new RequestError(409, idempotencyTexts.inProgress);
-        await sleep(LOOK_EVERY_MS);
+        await sleep(claimWait.lookEveryMs);
         continue;
       }
     }
