@@ -278,6 +278,37 @@ for (const engine of engines) {
       },
     );
 
+    test('a fault after its writes keeps none of them and leaves the key free for another try', async () => {
+      let fail = true;
+      const faulty: FastifyPluginAsyncTypebox = async (app) => {
+        app.post('/test/faulty', async (request) => {
+          await request.db
+            .updateTable('accounts')
+            .set({ store_name: 'promenjeno' })
+            .where('id', '=', request.account.id)
+            .execute();
+          if (fail) throw new Error('the disk is full');
+          return ok();
+        });
+      };
+      const { db, client } = await storeSession(engine, { plugins: [faulty] });
+      const name = () =>
+        db
+          .selectFrom('accounts')
+          .select('store_name')
+          .where('id', '=', client.store.id)
+          .executeTakeFirstOrThrow()
+          .then((row) => row.store_name);
+      const before = await name();
+      const key = newKey();
+      expect((await client.post('/test/faulty', {}, keyed(key))).statusCode).toBe(500);
+      expect(await name()).toBe(before);
+      fail = false;
+      const retried = await client.post('/test/faulty', {}, keyed(key));
+      expect([retried.statusCode, retried.headers[REPLAYED_HEADER]]).toStrictEqual([200, undefined]);
+      expect(await name()).toBe('promenjeno');
+    });
+
     test('a claim left by a process that ended is taken over once its lease is over; a live one is waited for', async () => {
       const { db, client, app } = await storeSession(engine);
       const [product] = await heldProducts(db, client.store.id);
