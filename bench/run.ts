@@ -1,6 +1,6 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,app,selling,decode runs only the named sections.
+// BENCH_ONLY=load,search,app,selling,decode,keys runs only the named sections.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
 import { catalogueRows } from './catalogue.js';
 import { decodeRows } from './decode-accuracy.js';
+import { keyRows } from './keys.js';
 import {
   CONNECTIONS,
   hotRequests,
@@ -173,6 +174,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   catalogue: catalogueRows,
   decode: decodeRows,
   overview: overviewRows,
+  keys: keyRows,
 };
 
 async function main(): Promise<void> {

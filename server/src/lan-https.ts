@@ -8,6 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { generate } from 'selfsigned';
+import type { Socket } from 'node:net';
 import { createServer } from 'node:tls';
 import { tlsHandshakeMs, type App } from './app.js';
 import type { Config } from './config.js';
@@ -100,10 +101,21 @@ export async function listenLanHttps(
   addresses: readonly string[],
 ): Promise<LanListener> {
   const { cert, key, certFile } = await lanCertificate(config.dataDir, addresses, new Date());
+  // the connections still in their handshake, by client address and port: the rest are the app's
+  const handshaking = new Map<string, Socket>();
+  const peer = (socket: Socket) => `${socket.remoteAddress ?? ''} ${socket.remotePort ?? ''}`;
   const listener = createServer(
     { cert, key, handshakeTimeout: tlsHandshakeMs(config), ALPNProtocols: ['http/1.1'] },
-    (socket) => app.server.emit('connection', socket),
+    (socket) => {
+      handshaking.delete(peer(socket));
+      app.server.emit('connection', socket);
+    },
   );
+  listener.on('connection', (socket: Socket) => {
+    const name = peer(socket);
+    handshaking.set(name, socket);
+    socket.once('close', () => handshaking.get(name) === socket && handshaking.delete(name));
+  });
   // a handshake that fails or runs out of time ends its socket
   listener.on('tlsClientError', (_error, socket) => socket.destroy());
   shareConnectionLimit(listener, app.server);
@@ -121,12 +133,17 @@ export async function listenLanHttps(
   const url = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   out.write(`Kavrin listening on ${url}\n`);
   out.write(phoneInstructions(url, certFile));
-  // Its connections are the app's, and end with the app; one still in its handshake ends within the time limit.
-  return { url, close: async () => void listener.close() };
+  return {
+    url,
+    close: async () => {
+      listener.close();
+      for (const socket of handshaking.values()) socket.destroy();
+    },
+  };
 }
 
 export interface LanListener {
   url: string;
-  /** Stops listening. */
+  /** Stops listening and ends the connections still in their handshake (the others are the app's, and end with it). */
   close(): Promise<void>;
 }

@@ -4,11 +4,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requests } from '@kavrin/contract';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/connect.js';
 import { inTransaction, lockAccount } from '../src/db/locks.js';
 import {
+  claimWait,
   forgetOldKeys,
   idempotencyTexts,
   KEY_RETENTION_MS,
@@ -90,6 +91,10 @@ function whileWaiting<T>(work: Promise<T>): Promise<T | typeof STILL_WAITING> {
 function pendingItems(db: Parameters<typeof heldProducts>[0], storeId: number) {
   return db.selectFrom('pending_sale_items').select('id').where('store_id', '=', storeId).execute();
 }
+
+// a request that finds its key claimed waits for it this long here
+beforeAll(() => void (claimWait.forMs = 1000));
+afterAll(() => void (claimWait.forMs = 5000));
 
 for (const engine of engines) {
   describe(engine, () => {
@@ -273,6 +278,37 @@ for (const engine of engines) {
       },
     );
 
+    test('a fault after its writes keeps none of them and leaves the key free for another try', async () => {
+      let fail = true;
+      const faulty: FastifyPluginAsyncTypebox = async (app) => {
+        app.post('/test/faulty', async (request) => {
+          await request.db
+            .updateTable('accounts')
+            .set({ store_name: 'promenjeno' })
+            .where('id', '=', request.account.id)
+            .execute();
+          if (fail) throw new Error('the disk is full');
+          return ok();
+        });
+      };
+      const { db, client } = await storeSession(engine, { plugins: [faulty] });
+      const name = () =>
+        db
+          .selectFrom('accounts')
+          .select('store_name')
+          .where('id', '=', client.store.id)
+          .executeTakeFirstOrThrow()
+          .then((row) => row.store_name);
+      const before = await name();
+      const key = newKey();
+      expect((await client.post('/test/faulty', {}, keyed(key))).statusCode).toBe(500);
+      expect(await name()).toBe(before);
+      fail = false;
+      const retried = await client.post('/test/faulty', {}, keyed(key));
+      expect([retried.statusCode, retried.headers[REPLAYED_HEADER]]).toStrictEqual([200, undefined]);
+      expect(await name()).toBe('promenjeno');
+    });
+
     test('a claim left by a process that ended is taken over once its lease is over; a live one is waited for', async () => {
       const { db, client, app } = await storeSession(engine);
       const [product] = await heldProducts(db, client.store.id);
@@ -291,6 +327,19 @@ for (const engine of engines) {
       expect(await pendingItems(db, client.store.id)).toHaveLength(1);
       const replayed = await client.post(PUT, body, keyed(key));
       expect([replayed.body, replayed.headers[REPLAYED_HEADER]]).toStrictEqual([first.body, 'true']);
+
+      // a claim within its lease: waited for, then told that it is still being worked on
+      const liveKey = newKey();
+      const live = await client.post(PUT, body, keyed(liveKey));
+      await db
+        .updateTable('idempotency_keys')
+        .set({ state: 'claimed', claimed_until: new Date(app.now().getTime() + 60_000).toISOString() })
+        .where('key', '=', liveKey)
+        .execute();
+      const waited = await client.post(PUT, body, keyed(liveKey));
+      expect([waited.statusCode, waited.json()]).toStrictEqual([409, refuse(idempotencyTexts.inProgress)]);
+      expect(live.json().success).toBe(true);
+      expect(await pendingItems(db, client.store.id)).toHaveLength(2);
     });
 
     test('keyed reads keep nothing; a large change is kept as done; an account keeps a bounded share', async () => {

@@ -48,9 +48,8 @@ export const KEY_RETENTION_MS = 24 * 60 * 60 * 1000;
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
 /** How long a claim holds without its reply: longer than any request works. */
 export const CLAIM_LEASE_MS = 5 * 60 * 1000;
-/** How long a request waits for the reply of another one with its key, and how often it looks. */
-const WAIT_FOR_CLAIM_MS = 5000;
-const LOOK_EVERY_MS = 25;
+/** How long a request waits for the reply of another one with its key, and how often it looks (tests shorten it). */
+export const claimWait = { forMs: 5000, lookEveryMs: 25 };
 /** The largest reply kept as it is. */
 export const MAX_KEPT_REPLY_BYTES = 64 * 1024;
 /** The kept replies of one account, at most; over it, the oldest are dropped to three quarters of it. */
@@ -67,6 +66,7 @@ const HEADER = IDEMPOTENCY_KEY_HEADER.toLowerCase();
 const KEY_PATTERN = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 /** Set on a reply given again from the kept one. */
 export const REPLAYED_HEADER = 'idempotent-replayed';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Claim {
   accountId: number;
@@ -174,7 +174,7 @@ async function runKeyed(
 ): Promise<unknown> {
   const accountId = request.account.id;
   const hash = requestHash(request);
-  const giveUpAt = Date.now() + WAIT_FOR_CLAIM_MS;
+  const giveUpAt = Date.now() + claimWait.forMs;
   for (;;) {
     const now = request.server.now();
     const until = new Date(now.getTime() + CLAIM_LEASE_MS).toISOString();
@@ -205,7 +205,9 @@ async function runKeyed(
       if (stored.request_hash !== hash) throw new RequestError(422, idempotencyTexts.keyReused);
       if (stored.state === 'stored' || stored.state === 'done') {
         reply.code(stored.status_code).header(REPLAYED_HEADER, 'true');
-        if (stored.state === 'done') return reply.send(ok({ message: idempotencyTexts.done }));
+        // (texts, which the route's reply schema does not serialise again)
+        if (stored.state === 'done')
+          return reply.type(JSON_TYPE).send(JSON.stringify(ok({ message: idempotencyTexts.done })));
         if (stored.content_type) reply.type(stored.content_type);
         return reply.send(stored.body);
       }
@@ -223,7 +225,7 @@ async function runKeyed(
       }
       if (!mine) {
         if (Date.now() >= giveUpAt) throw new RequestError(409, idempotencyTexts.inProgress);
-        await sleep(LOOK_EVERY_MS);
+        await sleep(claimWait.lookEveryMs);
         continue;
       }
     }

@@ -4,7 +4,7 @@
 //   'stored' once its reply is kept in `body`, 'done' when the change is kept but not its reply (too large, or
 //   beyond the account's share of stored replies);
 // - `body_bytes`: the stored reply's size, which the account's share is counted in;
-// - the account's stored replies by age, for dropping the oldest first.
+// - the account's stored replies by age with their sizes, for their sum and for dropping the oldest first.
 import { sql } from 'kysely';
 import type { EngineMigration } from './types.js';
 
@@ -23,7 +23,7 @@ export const idempotencyClaims: EngineMigration = {
     await db.schema
       .createIndex('idempotency_keys_account_stored_index')
       .on('idempotency_keys')
-      .columns(['account_id', 'created_at'])
+      .columns(['account_id', 'created_at', 'body_bytes'])
       .where(sql.ref('body_bytes'), '>', 0)
       .execute();
   },

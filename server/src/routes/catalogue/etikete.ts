@@ -19,6 +19,8 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ok({ kategorije: await labelCategories(request.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }),
   );
 
+  // Its one change, an in-store barcode for a product without one, is made once by itself: a repeat changes nothing
+  // more, so a keyed request keeps nothing (a PDF is no reply to keep).
   app.post(
     cataloguePaths.labels,
     { schema: { body: LabelsBody }, config: { changes: false } },
