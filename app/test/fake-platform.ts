@@ -37,20 +37,37 @@ export class FakeScanner implements Scanner {
   readonly sessions: (ScanSettings | undefined)[] = [];
   stops = 0;
   private readonly queued: ScanResult[] = [];
+  private readonly frames: (string | null)[] = [];
   private open: ((result: ScanResult) => void) | null = null;
 
   /** The next session reads this; with nothing queued a session stays open until stopped. */
   queue(...results: ScanResult[]): void {
     this.queued.push(...results);
   }
+  /**
+   * What the camera sees while a session is open, frame by frame (a code, or null for a frame without one), used
+   * up by the sessions in turn once the queued results are; a session passes over frames of its `passOver` code
+   * until it has seen a frame without that code, and stays open when the frames run out first.
+   */
+  show(...frames: (string | null)[]): void {
+    this.frames.push(...frames);
+  }
   get isOpen(): boolean {
     return this.open !== null;
   }
   scan(settings?: ScanSettings): Promise<ScanResult> {
     this.sessions.push(settings);
-    const next = this.queued.shift();
+    const next = this.queued.shift() ?? this.fromFrames(settings?.passOver);
     if (next) return Promise.resolve(next);
     return new Promise((resolve) => (this.open = resolve));
+  }
+  private fromFrames(passOver: string | undefined): ScanResult | undefined {
+    let gone = passOver === undefined;
+    for (let frame = this.frames.shift(); frame !== undefined; frame = this.frames.shift()) {
+      if (frame !== passOver) gone = true;
+      if (frame !== null && gone) return { kind: 'read', text: frame };
+    }
+    return undefined;
   }
   stop(): boolean {
     this.stops++;

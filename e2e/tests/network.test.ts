@@ -232,6 +232,28 @@ test.describe('a bad network', () => {
     expect(await shop.pending()).toBe(0);
   });
 
+  test('a slow scanned list: the panel waits empty with "Prodaj proizvode" off until the list is on the screen', async ({
+    page,
+    direct,
+    faultProxy: proxy,
+  }) => {
+    const shop = await store(direct);
+    const product = (await shop.stock()).find((record) => record.kolicina >= 2)!;
+    await shop.put(product);
+    await shop.put(product);
+    await logInStore(page, direct, proxy);
+    await expect(countButton(page)).toHaveText('Lista skeniranih / 2');
+    faultsOn(proxy, (path) => (path === '/app-api/radnja.php' ? { kind: 'delay', ms: 3_000 } : undefined));
+    await countButton(page).click();
+    const sell = page.getByRole('button', { name: 'Prodaj proizvode' });
+    await expect(page.locator('#window-4')).toHaveClass(/open/);
+    await expect(sell).toBeDisabled();
+    await expect(page.locator('#broj-skeniranih')).toHaveText('');
+    await expect(page.locator('#broj-skeniranih')).toHaveText('2', { timeout: 10_000 });
+    await expect(page.locator('#window-4 .scanned-row')).toHaveCount(2);
+    await expect(sell).toBeEnabled();
+  });
+
   test('a top-up and a dispatch whose replies are dropped, and a registration cut off after its body, are each done once', async ({
     page,
     direct,

@@ -36,7 +36,13 @@ import { potvrdiAkciju } from '../shell/confirm';
 import { showNotice } from '../shell/notice';
 import { closePanels } from '../shell/panels';
 import type { ScreenId } from '../state';
-import { DETAILS_DELETE_ID, DETAILS_EDIT_BUTTON_ID, DETAILS_GENERATE_ID, DETAILS_NOTICE_ID } from '../views/ids';
+import {
+  DETAILS_DELETE_ID,
+  DETAILS_EDIT_BUTTON_ID,
+  DETAILS_GENERATE_ID,
+  DETAILS_LABEL_ID,
+  DETAILS_NOTICE_ID,
+} from '../views/ids';
 import { loadDataLimited } from './list';
 import { checkTypedNumbers } from './numbers';
 import { askPictureSource, pickPicture, readPickedBytes, showPickedFile, showPickFailure } from './picture';
@@ -121,6 +127,8 @@ function dropPick(ctx: Ctx): void {
 /** Loads one product into the panel; until the reply arrives the panel shows what it showed. */
 export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
   const { state } = ctx;
+  // the panel may still show another product: what acts on the product waits for this one to be on the screen
+  productShown(false);
   void sendJson<MagacinReply<'get_single_product'>>(
     ctx,
     requests.magacin(identityOf(ctx), 'get_single_product', { selectedP: productID }),
@@ -146,7 +154,17 @@ export function getSingleMagProduct(ctx: Ctx, productID: ScreenId): void {
     });
     for (const field of FIELDS) setValue(field.id, product[field.record]);
     dropPick(ctx);
+    productShown(true);
   });
+}
+
+/**
+ * The panel's controls that act on the product it shows by its id (saving, deleting, its label): on only while that
+ * product is on the screen. "Kreiraj" makes a new product of what the fields show and keeps its own rule.
+ */
+function productShown(shown: boolean): void {
+  for (const id of [DETAILS_EDIT_BUTTON_ID, DETAILS_DELETE_ID, DETAILS_LABEL_ID])
+    withId<HTMLButtonElement>(id, (button) => (button.disabled = !shown));
 }
 
 /** The edit/save toggle: enters edit mode, or saves and leaves it. */

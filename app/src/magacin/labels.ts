@@ -6,9 +6,9 @@ import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
 import { serviceUrl, sessionHeader } from '../service/http';
 import type { WindowAction } from '../shell/actions';
+import { DETAILS_LABEL_ID } from '../views/ids';
 import { DETAILS_BARCODE_ID, getSingleMagProduct } from './details';
 
-export const LABEL_BUTTON_ID = 'etiketa-single';
 const PRODUCT_ID = 'id-proizvoda';
 
 /** The layouts of the choice, in its order. */
@@ -67,4 +67,4 @@ export async function makeLabel(ctx: Ctx): Promise<void> {
   if (!hadBarcode) getSingleMagProduct(ctx, id);
 }
 
-export const windowActions: WindowAction[] = [{ id: LABEL_BUTTON_ID, run: (ctx) => void makeLabel(ctx) }];
+export const windowActions: WindowAction[] = [{ id: DETAILS_LABEL_ID, run: (ctx) => void makeLabel(ctx) }];

@@ -34,6 +34,9 @@ import { magacinAction, productPicture, recordText, resetSelectedProducts } from
 /** Device storage of the pre-invoice: product id to pieces. */
 const PREDRACUN_KEY = 'predracunItems';
 
+/** "Pošaljite proizvode". */
+const SEND_ID = 'send_to_radnja';
+
 /** Device storage of the account whose pre-invoice "predracunItems" holds, written with it. */
 const PREDRACUN_ACCOUNT_KEY = 'predracunItemsAccount';
 
@@ -103,19 +106,27 @@ export async function openPredracun(ctx: Ctx): Promise<void> {
     await platform.dialogs.alert('Greška: ' + messageText(reply));
     return;
   }
-  void predacunItems(ctx, items);
-  void getStoresDropdown(ctx);
+  // "Pošaljite proizvode" waits for the lines and the stores to be on the screen (and stays off when either failed)
+  const sendButton = byId<HTMLButtonElement>(SEND_ID);
+  if (sendButton) sendButton.disabled = true;
+  const loaded = Promise.all([predacunItems(ctx, items), getStoresDropdown(ctx)]);
   openPanel('window-2');
+  const [lines, stores] = await loaded;
+  if (sendButton) sendButton.disabled = !(lines && stores);
 }
 
-/** Drops the selection, renews the stored pre-invoice, and draws its lines from the predracun_items reply. */
-export async function predacunItems(ctx: Ctx, niz: QuantityMap): Promise<void> {
+/**
+ * Drops the selection, renews the stored pre-invoice, and draws its lines from the predracun_items reply; answers
+ * whether they are on the screen.
+ */
+export async function predacunItems(ctx: Ctx, niz: QuantityMap): Promise<boolean> {
   resetSelectedProducts(ctx);
   storePredracun(ctx, niz);
   const reply = await magacinAction(ctx, 'predracun_items', { items: niz.toJSON() }, 'Error:');
-  if (!reply) return;
+  if (!reply) return false;
   ctx.state.ITEMS_ZA_PREDRACUN = records<PreInvoiceRecord>(reply.radnje);
   predradunKartice(ctx, reply);
+  return true;
 }
 
 /** Draws one line per product, in ascending product id, from the rows of a predracun_items reply. */
@@ -213,10 +224,10 @@ export function lineTotal(cena: unknown, pieces: number): string {
   return `${sign}${whole / 100n}.${String(whole % 100n).padStart(2, '0')}`;
 }
 
-/** The get_stores request: the drop-down then holds the warehouse's stores, the first one chosen. */
-export async function getStoresDropdown(ctx: Ctx): Promise<void> {
+/** The get_stores request: the drop-down then holds the warehouse's stores, the first one chosen; answers whether it does. */
+export async function getStoresDropdown(ctx: Ctx): Promise<boolean> {
   const reply = await magacinAction(ctx, 'get_stores', {});
-  if (!reply) return;
+  if (!reply) return false;
   withId<HTMLSelectElement>(STORE_CHOICE_ID, (select) => {
     reset(
       select,
@@ -226,6 +237,7 @@ export async function getStoresDropdown(ctx: Ctx): Promise<void> {
     );
     select.selectedIndex = 0;
   });
+  return true;
 }
 
 /**
@@ -305,5 +317,5 @@ export const windowActions: WindowAction[] = [
   { id: 'na-predracun', run: (ctx, control, tap) => void busyWhile(control, tap, () => naPredracun(ctx)) },
   { id: OPEN_BUTTON_ID, run: (ctx, control, tap) => void busyWhile(control, tap, () => openPredracun(ctx)) },
   // One dispatch at a time: a second tap before the reply would send again.
-  { id: 'send_to_radnja', run: (ctx, control, tap) => void busyWhile(control, tap, () => sendToRadnja(ctx)) },
+  { id: SEND_ID, run: (ctx, control, tap) => void busyWhile(control, tap, () => sendToRadnja(ctx)) },
 ];

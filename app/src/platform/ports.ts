@@ -13,6 +13,11 @@ export interface ScanSettings {
   resultDisplayDuration?: number;
   focusMode?: 'continuous-picture';
   cameraFacing?: 'back' | 'front';
+  /**
+   * In a run of scans, the code the one before read: frames still showing it are passed over, and the session ends
+   * with it only after a frame without it (it left the picture and came back); any other code ends it at once.
+   */
+  passOver?: string;
 }
 export type ScanResult = { kind: 'read'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
 export interface Scanner {

@@ -302,9 +302,9 @@ function hideChoice(): void {
   show(byId(ids.notice), false);
 }
 
-/** With "Auto scan" on, the loop that waited for the choice goes on. */
-function goOnScanning(ctx: Ctx): void {
-  if (byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked) void scanBarcodeToSearch(ctx, RECEIPT_SCAN);
+/** With "Auto scan" on, the loop that waited for the choice goes on, passing over the code it asked about. */
+function goOnScanning(ctx: Ctx, barcode: string): void {
+  if (byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked) void scanBarcodeToSearch(ctx, RECEIPT_SCAN, barcode);
 }
 
 function addAsExtra(ctx: Ctx): void {
@@ -316,7 +316,7 @@ function addAsExtra(ctx: Ctx): void {
   keep(ctx);
   hideChoice();
   renderLines(ctx);
-  goOnScanning(ctx);
+  goOnScanning(ctx, choice.barcode);
 }
 
 /** The differences of a count, as the summary before the confirmation lists them. */
@@ -378,8 +378,9 @@ export const windowActions: WindowAction[] = [
   {
     id: ids.ignore,
     run: (ctx) => {
+      const barcode = counting?.choice?.barcode;
       hideChoice();
-      goOnScanning(ctx);
+      if (barcode !== undefined) goOnScanning(ctx, barcode);
     },
   },
 ];

@@ -26,26 +26,35 @@ import { stockPicture } from './stock-selection';
 /** The message box of a sale that the service confirms without a text of its own. */
 const SOLD_WITHOUT_MESSAGE = 'Proizvodi su uspešno prodati!';
 
-/** Fills the panel from the service; a failed request leaves it as it was. */
+/**
+ * Fills the panel from the service. "Prodaj proizvode" is off until the list is on the screen; a failed request
+ * leaves the panel as it was and the button off (closing and opening the panel loads it again).
+ */
 export async function loadMaloprodajaSkenirano(ctx: Ctx): Promise<void> {
+  const sell = byId<HTMLButtonElement>(SELL_BUTTON_ID);
+  if (sell) sell.disabled = true;
+  const rows = byId(SCANNED_ROWS_ID);
+  rows?.setAttribute('aria-busy', 'true');
   const reading = readReply<RadnjaReply<'get_products_scanned'>>(
     await send(ctx, requests.radnja(identityOf(ctx), 'get_products_scanned', {})),
   );
+  rows?.removeAttribute('aria-busy');
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', reading.error);
     noticeFailure('Lista skeniranih nije učitana.', reading);
     return;
   }
+  if (sell) sell.disabled = false;
   const { status, broj, ukupno, proizvodi } = reading.reply;
   if (status !== 'success') {
     showCounts('0', '0');
-    withId(SCANNED_ROWS_ID, (rows) => reset(rows, h('p', { class: 'scanned-sold' }, 'PROIZVODI SU PRODATI')));
+    withId(SCANNED_ROWS_ID, (area) => reset(area, h('p', { class: 'scanned-sold' }, 'PROIZVODI SU PRODATI')));
     show(byId(COUNT_BUTTON_ID), false);
     return;
   }
   const list = Array.isArray(proizvodi) ? proizvodi : [];
   showCounts(shownText(broj), twoDecimals(readDecimal(ukupno) ?? rowsTotal(list)));
-  withId(SCANNED_ROWS_ID, (rows) => reset(rows));
+  withId(SCANNED_ROWS_ID, (area) => reset(area));
   displayProductsRadnjaSkenirano(ctx, list);
 }
 
@@ -133,6 +142,9 @@ export const windowActions: WindowAction[] = [
   {
     id: COUNT_BUTTON_ID,
     run: (ctx) => {
+      // what an earlier opening showed is not this list: the panel waits empty for it
+      showCounts('', '');
+      withId(SCANNED_ROWS_ID, (rows) => reset(rows));
       openPanel(SCANNED_PANEL);
       void loadMaloprodajaSkenirano(ctx);
     },

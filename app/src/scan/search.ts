@@ -1,15 +1,16 @@
 // Scanning to search or sell: the code goes, after the tone, to the handler of the action that asked,
-// and on the store screen with "Auto scan" on the scanner opens again 1000 ms later.
+// and on the store screen with "Auto scan" on the scanner opens again 1000 ms later, passing over the code just
+// read until it has left the picture.
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
 import type { ScanSettings } from '../platform/ports';
 import { scanRoute } from '../shell/roles';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
-import { openScanSession } from './session';
+import { openScanSession, sessionsOpened } from './session';
 import { playBeep, playWarning } from './tone';
 
 /** The scanner settings of a scan to search or sell. */
-export const SEARCH_SCAN_SETTINGS: Readonly<Required<ScanSettings>> = {
+export const SEARCH_SCAN_SETTINGS: Readonly<Required<Omit<ScanSettings, 'passOver'>>> = {
   orientation: 'portrait',
   showFlipCameraButton: true,
   showTorchButton: true,
@@ -31,14 +32,23 @@ function autoScanOn(): boolean {
 /**
  * One session with the search settings. A read plays the tone and goes to the action's handler (an action
  * no role offers: the tone alone); a cancel ends everything, an automatic loop included; an error is
- * shown, and the loop goes on once its message box has been closed.
+ * shown, and the loop goes on once its message box has been closed. In the loop a code counts once while it stays
+ * in the picture: the next session passes over it (`passOver`, the code read last) until it has left the picture,
+ * and a different code counts at once.
  */
-export async function scanBarcodeToSearch(ctx: Ctx, action: string): Promise<void> {
+export async function scanBarcodeToSearch(ctx: Ctx, action: string, passOver?: string): Promise<void> {
   const autoScan = autoScanOn();
-  const result = await openScanSession(ctx, SEARCH_SCAN_SETTINGS);
+  const result = await openScanSession(
+    ctx,
+    passOver === undefined ? SEARCH_SCAN_SETTINGS : { ...SEARCH_SCAN_SETTINGS, passOver },
+  );
   if (!result || result.kind === 'cancelled') return;
+  // the session that just ended: a later one not of this loop (opened by a tap) ends the loop
+  const session = sessionsOpened();
   const route = scanRoute(action);
+  let last = passOver;
   if (result.kind === 'read') {
+    last = result.text;
     const warn = route?.judge?.(ctx, result.text) === 'warn';
     if (warn) playWarning(ctx);
     else playBeep(ctx);
@@ -47,13 +57,15 @@ export async function scanBarcodeToSearch(ctx: Ctx, action: string): Promise<voi
   } else {
     await ctx.platform.dialogs.alert('Scan failed: ' + result.message);
   }
-  if (autoScan && route?.rearms) rearm(ctx, action);
+  if (autoScan && route?.rearms) rearm(ctx, action, session, last);
 }
 
-function rearm(ctx: Ctx, action: string): void {
+function rearm(ctx: Ctx, action: string, session: number, passOver: string | undefined): void {
   setTimeout(() => {
     // The store view has gone meanwhile: the loop ends with it.
     if (!byId(AUTO_SCAN_TOGGLE_ID)) return;
-    void scanBarcodeToSearch(ctx, action);
+    // Another session opened meanwhile, and its "Otkaži" (or its own loop) decides: this loop is over.
+    if (sessionsOpened() !== session) return;
+    void scanBarcodeToSearch(ctx, action, passOver);
   }, REARM_MS);
 }

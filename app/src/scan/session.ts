@@ -6,6 +6,13 @@ import type { ScanResult, ScanSettings, Scanner } from '../platform/ports';
 
 const openScanners = new WeakSet<Scanner>();
 
+let opened = 0;
+
+/** How many sessions have been opened so far: a run of scans ends when one not its own opened meanwhile. */
+export function sessionsOpened(): number {
+  return opened;
+}
+
 /** The session's end, or null when another session was still open and this one was not started. */
 export async function openScanSession(ctx: Ctx, settings?: ScanSettings): Promise<ScanResult | null> {
   const { scanner } = ctx.platform;
@@ -14,6 +21,7 @@ export async function openScanSession(ctx: Ctx, settings?: ScanSettings): Promis
     return null;
   }
   openScanners.add(scanner);
+  opened += 1;
   try {
     return await scanner.scan(settings);
   } finally {

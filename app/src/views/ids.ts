@@ -34,6 +34,7 @@ export const SEARCH_CATEGORY_ID = 'searchKategorija';
 export const DETAILS_GENERATE_ID = 'generisi-single';
 export const DETAILS_SCAN_ID = 'skeniraj-single';
 export const DETAILS_DELETE_ID = 'obrisi-single';
+export const DETAILS_LABEL_ID = 'etiketa-single';
 
 /** The new product form's "Izaberite sliku", "SKENIRAJ" and "GENERIŠI" buttons. */
 export const NEW_PICTURE_ID = 'izaberi-sliku-new';

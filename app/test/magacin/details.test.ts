@@ -115,6 +115,32 @@ describe('loading a product', () => {
     ]);
   });
 
+  test('"Izmeni", "Obriši" and "Etiketa" wait for the product opened: the panel still shows the one before', async () => {
+    await loadProduct({ id: 4, naziv: 'Keks' });
+    const controls = () =>
+      ['izmeni-sacuvaj-single', 'obrisi-single', 'etiketa-single'].map((id) => el<HTMLButtonElement>(id).disabled);
+    let release: () => void = () => {};
+    fetch.on(MAGACIN, (request) =>
+      (fetch.jsonBody(request) as { action?: unknown }).action === 'get_single_product'
+        ? new Promise((done) => (release = () => done({ json: { proizvod: PRODUCT } })))
+        : { json: { error: 'nije skriptovano' } },
+    );
+    getSingleMagProduct(ctx, 5);
+    await settle();
+    expect(value('naziv-single')).toBe('Keks');
+    expect(controls()).toEqual([true, true, true]);
+    release();
+    await settle();
+    expect([value('naziv-single'), value('id-proizvoda')]).toEqual(['Čokolada', '5']);
+    expect(controls()).toEqual([false, false, false]);
+
+    // a load that fails leaves them off: what the panel shows is not the product asked for
+    fetch.on(MAGACIN, { networkError: 'Failed to fetch' });
+    getSingleMagProduct(ctx, 6);
+    await settle();
+    expect(controls()).toEqual([true, true, true]);
+  });
+
   test('an empty picture name shows the placeholder; missing values empty their fields; a number barcode stays a number', async () => {
     await loadProduct();
     await loadProduct({ slika: '', min_br: undefined, kategorija: null, barcode: 8600000000024 });

@@ -183,14 +183,28 @@ describe('"Predračun"', () => {
     expect(actionBodies(fetch, 'get_stores')).toEqual([
       { magacin_id: 7, userEmail: 'magacin@kavrin.rs', action: 'get_stores' },
     ]);
-    // The two replies fill their own parts, in either order.
+    // The two replies fill their own parts, in either order; the dispatch waits for both.
+    const sendOn = () => !el<HTMLButtonElement>('send_to_radnja').disabled;
+    expect(sendOn()).toBe(false);
     stores.release();
     await settle();
     expect(el<HTMLSelectElement>('racun_radnja_id').options).toHaveLength(2);
     expect(lineIds()).toEqual([]);
+    expect(sendOn()).toBe(false);
     lines.release();
     await settle();
     expect(lineIds()).toEqual(['predracun-kartica-3', 'predracun-kartica-12']);
+    expect(sendOn()).toBe(true);
+  });
+
+  test('lines that did not load leave "Pošaljite proizvode" off', async () => {
+    storeAs({ 3: 1 });
+    replies.set('predracun_items', { networkError: 'Failed to fetch' });
+    replies.set('get_stores', { json: { status: 'success', success: true, radnje: STORES } });
+    tap('predracun-open');
+    await settle();
+    expect(isOpen('window-2')).toBe(true);
+    expect(el<HTMLButtonElement>('send_to_radnja').disabled).toBe(true);
   });
 
   test.each<{ name: string; reply: ScriptedReply; shown: string[]; logged: boolean }>([

@@ -168,6 +168,33 @@ describe('the scanned-list panel', () => {
     expect(row.querySelector('button')?.textContent).toBe('UKLONI');
   });
 
+  test('on a slow network the panel waits empty, "Prodaj proizvode" off, until the list is on the screen', async () => {
+    // an earlier opening's sale left "0" and "0" in the panel
+    actions.get_products_scanned = { json: { status: 'error' } };
+    await loadMaloprodajaSkenirano(ctx);
+    let release: () => void = () => {};
+    actions.get_products_scanned = () =>
+      new Promise(
+        (done) =>
+          (release = () => done({ json: { status: 'success', broj: 1, ukupno: '2.00', proizvodi: [scannedItem(4)] } })),
+      );
+    tap('prodaj-final-step-window');
+    await settle();
+    expect(panelOpen()).toBe(true);
+    expect([el('broj-skeniranih').textContent, el('skenirani-vrednost').textContent]).toEqual(['', '']);
+    expect(el<HTMLButtonElement>('prodaj-definitivno').disabled).toBe(true);
+    expect(el('skenirani-lista').getAttribute('aria-busy')).toBe('true');
+    tap('prodaj-definitivno');
+    await settle();
+    expect(requestsTo(fetch, SELL)).toEqual([]);
+    release();
+    await settle();
+    expect([el('broj-skeniranih').textContent, el('skenirani-vrednost').textContent]).toEqual(['1', '2.00']);
+    expect(scannedIds()).toEqual(['4']);
+    expect(el<HTMLButtonElement>('prodaj-definitivno').disabled).toBe(false);
+    expect(el('skenirani-lista').hasAttribute('aria-busy')).toBe(false);
+  });
+
   test.each([
     { name: '12.5 shows as 12.50', ukupno: 12.5, shown: '12.50' },
     { name: '7 shows as 7.00', ukupno: 7, shown: '7.00' },
@@ -197,13 +224,14 @@ describe('the scanned-list panel', () => {
   test.each<{ name: string; reply: ScriptedReply }>([
     { name: 'transport error', reply: { networkError: 'Failed to fetch' } },
     { name: 'HTTP error status', reply: { status: 502, text: 'Bad gateway' } },
-  ])('$name: logged, the panel keeps what it showed', async ({ reply }) => {
+  ])('$name: logged, the panel keeps what it showed, and "Prodaj proizvode" stays off', async ({ reply }) => {
     await loadMaloprodajaSkenirano(ctx);
     actions.get_products_scanned = reply;
     await loadMaloprodajaSkenirano(ctx);
     expect(console.error).toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.any(String));
     expect(panelValues()).toEqual(['2', '2', '3.50']);
     expect(scannedIds()).toEqual(['4', '9']);
+    expect(el<HTMLButtonElement>('prodaj-definitivno').disabled).toBe(true);
   });
 
   test('texts from the service are shown as text', async () => {

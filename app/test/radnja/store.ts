@@ -23,7 +23,7 @@ export const SEARCH = paths.storeSearch;
 
 export const STORE = { id: 12, email: 'radnja@kavrin.rs', name: 'Centar' };
 
-export type Actions = Record<string, ScriptedReply | (() => ScriptedReply)>;
+export type Actions = Record<string, ScriptedReply | (() => ScriptedReply | Promise<ScriptedReply>)>;
 
 export interface Store {
   ctx: TestCtx;

@@ -202,6 +202,52 @@ describe('scan to search or sell', () => {
   });
 });
 
+describe('the automatic loop counts a code once while it stays in the picture', () => {
+  const A = '4006381333931';
+  const B = '5901234123457';
+  const counted = () => vi.mocked(handleScannedBarcode).mock.calls.map(([, code]) => code);
+
+  test.each([
+    { name: 'one box held for ten sessions: one piece', frames: Array<string>(10).fill(A), expected: [A] },
+    { name: 'taken away and shown again: two', frames: [A, A, A, null, A, A], expected: [A, A] },
+    { name: 'another code counts at once', frames: [A, A, B, B, A], expected: [A, B, A] },
+    { name: 'two different boxes one after the other, each once', frames: [A, B], expected: [A, B] },
+  ])('$name', async ({ frames, expected }) => {
+    loadView('radnja');
+    scanner().show(...frames);
+    void scanBarcodeToSearch(ctx, 'radnja');
+    for (let session = 0; session < 12; session++) await after(REARM_MS);
+    expect(counted()).toEqual(expected);
+    expect(tones()).toHaveLength(expected.length);
+  });
+
+  test('a loop started anew by a tap counts the code in front of the camera', async () => {
+    loadView('radnja');
+    autoScan(false);
+    scanner().show(A, A);
+    void scanBarcodeToSearch(ctx, 'radnja');
+    await after(REARM_MS);
+    void scanBarcodeToSearch(ctx, 'radnja');
+    await after(REARM_MS);
+    expect(counted()).toEqual([A, A]);
+  });
+
+  test('"Otkaži" on a session opened by a tap while the loop waited to open again ends the loop for good', async () => {
+    loadView('radnja');
+    scanner().queue(read(A));
+    void scanBarcodeToSearch(ctx, 'radnja');
+    await settle();
+    // the scanner closed after the read; a tap on the scan button before the loop opens it again
+    void scanBarcodeToSearch(ctx, 'radnja');
+    await settle();
+    expect(scanner().sessions).toHaveLength(2);
+    scanner().stop();
+    await after(REARM_MS * 5);
+    expect(scanner().sessions).toHaveLength(2);
+    expect(scanner().isOpen).toBe(false);
+  });
+});
+
 describe('the tone', () => {
   test('sounds for 200 ms while the handler already runs', async () => {
     loadView('radnja');
