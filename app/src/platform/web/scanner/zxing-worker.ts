@@ -4,9 +4,9 @@ import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm
 import type { DecodeReply, DecodeRequest, Frame } from './decode-protocol';
 
 /**
- * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes,
- * and stopping there spares the search for more. Rotations and inverted codes are left to the user's aim, and
- * the frame's size to the two looks below.
+ * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes, and
+ * stopping there spares the search for more. An EAN or UPC add-on printed beside the code is read with it. Inverted
+ * codes and zxing's own downscaling are left out: the looks below choose the pixels.
  */
 const OPTIONS: ReaderOptions = {
   formats: [],
@@ -15,16 +15,20 @@ const OPTIONS: ReaderOptions = {
   tryRotate: false,
   tryInvert: false,
   tryDownscale: false,
+  eanAddOnSymbol: 'Read',
   maxNumberOfSymbols: 1,
 };
 
-/**
- * Each look is read at this width: the whole frame brought down to it (a code that fills much of a large frame
- * reads as well there, at a fraction of the work), then the middle half of each side, where the scanner's frame
- * shows, at this width too (at its own pixels in a 1280×720 frame, enlarged in a smaller one), for a small code.
- */
-const WIDTH = 640;
-const CENTRE = 0.5;
+/** The whole frame is read brought down to at most this many pixels on its longer side, never enlarged. */
+const WHOLE = 640;
+/** The box around the aiming frame, in the frame's pixels (the whole frame where smaller), read enlarged. */
+const BOX = { width: 360, height: 240, scale: 2 };
+/** The box about the centre read at the frame's own pixels, in those pixels (the whole frame where smaller). */
+const NATIVE = { width: 800, height: 480 };
+/** The central strip: the middle of the frame's width, this share of its height, contrast made even along it. */
+const STRIP = { width: 0.9, height: 0.16 };
+/** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
+const CONTRAST = { radius: 24, minimumSpread: 10 };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
@@ -32,6 +36,7 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+type Size = { width: number; height: number };
 interface Area {
   x: number;
   y: number;
@@ -39,32 +44,132 @@ interface Area {
   height: number;
 }
 
-const canvas = new OffscreenCanvas(WIDTH, WIDTH);
-const context = canvas.getContext('2d', { willReadFrequently: true });
-
-/** The pixels of `area` of the frame, scaled to WIDTH pixels wide. */
-function pixels(frame: Frame, area: Area): ImageData {
+function canvas2d(): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
+  const canvas = new OffscreenCanvas(1, 1);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('No 2d canvas in the decoder');
-  const height = Math.round((area.height * WIDTH) / area.width);
-  if (canvas.height !== height) canvas.height = height;
-  context.drawImage(frame, area.x, area.y, area.width, area.height, 0, 0, WIDTH, height);
-  return context.getImageData(0, 0, WIDTH, height);
+  return [canvas, context];
 }
 
-async function look(frame: Frame, area: Area): Promise<string | null> {
-  const [code] = await readBarcodes(pixels(frame, area), OPTIONS);
+/** The frame as pixels, converted once per frame: every look reads from here. */
+const [source, sourceContext] = canvas2d();
+/** The scaled looks are drawn here. */
+const [scaled, scaledContext] = canvas2d();
+
+function convert(frame: Frame): Size {
+  const [width, height] =
+    frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
+  if (source.width !== width || source.height !== height) [source.width, source.height] = [width, height];
+  sourceContext.drawImage(frame, 0, 0, width, height);
+  return { width, height };
+}
+
+/** `area` of the converted frame at `scale` (smoothed at high quality), or at its own pixels at scale 1. */
+function pixels(area: Area, scale: number): ImageData {
+  const [x, y, width, height] = [area.x, area.y, area.width, area.height].map(Math.round) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (scale === 1) return sourceContext.getImageData(x, y, width, height);
+  const [outWidth, outHeight] = [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+  if (scaled.width !== outWidth || scaled.height !== outHeight) [scaled.width, scaled.height] = [outWidth, outHeight];
+  scaledContext.imageSmoothingEnabled = true;
+  scaledContext.imageSmoothingQuality = 'high';
+  scaledContext.drawImage(source, x, y, width, height, 0, 0, outWidth, outHeight);
+  return scaledContext.getImageData(0, 0, outWidth, outHeight);
+}
+
+/** The middle `share` of each side of a frame. */
+function centre(size: Size, widthShare: number, heightShare: number): Area {
+  const [width, height] = [size.width * widthShare, size.height * heightShare];
+  return { x: (size.width - width) / 2, y: (size.height - height) / 2, width, height };
+}
+
+/** A box of the pixels given about the frame's centre, no larger than the frame. */
+function box(size: Size, pixels: Size): Area {
+  return centre(size, Math.min(1, pixels.width / size.width), Math.min(1, pixels.height / size.height));
+}
+
+/**
+ * Each pixel's grey set against the pixels either side of it along its row: a dim code on a wide flat surround then
+ * shows as much contrast as a bright one, where one threshold for the whole row would be lost in the surround.
+ */
+function evenContrast(image: ImageData): ImageData {
+  const { width, height, data } = image;
+  const grey = new Float32Array(width);
+  const sums = new Float64Array(width + 1);
+  const squares = new Float64Array(width + 1);
+  const r = CONTRAST.radius;
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width * 4;
+    for (let x = 0; x < width; x += 1) {
+      const at = row + x * 4;
+      const value = (data[at]! * 77 + data[at + 1]! * 150 + data[at + 2]! * 29) >> 8;
+      grey[x] = value;
+      sums[x + 1] = sums[x]! + value;
+      squares[x + 1] = squares[x]! + value * value;
+    }
+    for (let x = 0; x < width; x += 1) {
+      const [from, to] = [Math.max(0, x - r), Math.min(width, x + r + 1)];
+      const count = to - from;
+      const mean = (sums[to]! - sums[from]!) / count;
+      const spread = Math.sqrt(Math.max(0, (squares[to]! - squares[from]!) / count - mean * mean));
+      const value = 128 + ((grey[x]! - mean) * 64) / Math.max(spread, CONTRAST.minimumSpread);
+      const at = row + x * 4;
+      data[at] = data[at + 1] = data[at + 2] = value;
+    }
+  }
+  return image;
+}
+
+interface Look {
+  image(size: Size): ImageData | null;
+  options?: ReaderOptions;
+}
+
+/**
+ * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
+ * the frame, or turned on its side); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a
+ * module, which bringing the frame down would lose), the box enlarged with high-quality smoothing (a code too
+ * small even there), and a strip across the middle with its contrast made even (a dim code on a flat surround).
+ */
+const LOOKS: Look[] = [
+  {
+    image: (size) => pixels({ x: 0, y: 0, ...size }, Math.min(1, WHOLE / Math.max(size.width, size.height))),
+    options: { tryRotate: true },
+  },
+  {
+    // a frame the whole look read at its own pixels has nothing more to show at them
+    image: (size) => (Math.max(size.width, size.height) <= WHOLE ? null : pixels(box(size, NATIVE), 1)),
+  },
+  { image: (size) => pixels(box(size, BOX), BOX.scale) },
+  { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
+];
+
+async function look(image: ImageData, look: Look): Promise<string | null> {
+  const [code] = await readBarcodes(image, look.options ? { ...OPTIONS, ...look.options } : OPTIONS);
   return code?.text ?? null;
 }
 
-/** The whole frame first; where it holds nothing, the centre the user aims at. */
-async function decode(frame: Frame): Promise<string | null> {
+let cameraFrames = 0;
+
+/**
+ * A still picture gets every look in turn until one reads. A camera's frames share them out: each frame the whole
+ * frame and one other look, the next frame the next one, so an empty frame costs two looks and a code held before
+ * the camera has had every look within three frames.
+ */
+async function decode(frame: Frame, camera: boolean): Promise<string | null> {
   try {
-    const [frameWidth, frameHeight] =
-      frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
-    const whole = await look(frame, { x: 0, y: 0, width: frameWidth, height: frameHeight });
-    if (whole !== null) return whole;
-    const [width, height] = [frameWidth * CENTRE, frameHeight * CENTRE];
-    return await look(frame, { x: (frameWidth - width) / 2, y: (frameHeight - height) / 2, width, height });
+    const size = convert(frame);
+    const chosen = camera ? [LOOKS[0]!, LOOKS[1 + (cameraFrames++ % (LOOKS.length - 1))]!] : LOOKS;
+    for (const each of chosen) {
+      const image = each.image(size);
+      const text = image && (await look(image, each));
+      if (text) return text;
+    }
+    return null;
   } finally {
     frame.close();
   }
@@ -102,7 +207,7 @@ scope.onmessage = ({ data }) => {
     );
     return;
   }
-  decode(data.frame).then(
+  decode(data.frame, data.camera).then(
     (text) => scope.postMessage({ kind: 'read', id: data.id, text }),
     (error: unknown) => scope.postMessage({ kind: 'failed', id: data.id, message: String(error) }),
   );
