@@ -154,20 +154,40 @@ async function look(image: ImageData, look: Look): Promise<string | null> {
 }
 
 let cameraFrames = 0;
+/** The camera's last read, not yet confirmed, and the frame it came in. */
+let candidate: { text: string; frame: number } | null = null;
+/** A read is confirmed by the same text within this many camera frames. */
+const CONFIRM_FRAMES = 8;
 
 /**
- * A still picture gets every look in turn until one reads. A camera's frames share them out: each frame the whole
+ * A still picture gets every look in turn until one reads (a vote of every look read no fewer wrong texts on real
+ * photos: a misread there is the same in every look). A camera's frames share the looks out: each frame the whole
  * frame and one other look, the next frame the next one, so an empty frame costs two looks and a code held before
- * the camera has had every look within three frames.
+ * the camera has had every look within three frames; a text counts once read twice, in one frame or in frames
+ * close together, so one misread of a frame is never reported.
  */
 async function decode(frame: Frame, camera: boolean): Promise<string | null> {
   try {
     const size = convert(frame);
-    const chosen = camera ? [LOOKS[0]!, LOOKS[1 + (cameraFrames++ % (LOOKS.length - 1))]!] : LOOKS;
-    for (const each of chosen) {
+    if (!camera) {
+      for (const each of LOOKS) {
+        const image = each.image(size);
+        const text = image && (await look(image, each));
+        if (text) return text;
+      }
+      return null;
+    }
+    const index = cameraFrames++;
+    if (candidate && index - candidate.frame > CONFIRM_FRAMES) candidate = null;
+    for (const each of [LOOKS[0]!, LOOKS[1 + (index % (LOOKS.length - 1))]!]) {
       const image = each.image(size);
       const text = image && (await look(image, each));
-      if (text) return text;
+      if (!text) continue;
+      if (candidate?.text === text) {
+        candidate = null;
+        return text;
+      }
+      candidate = { text, frame: index };
     }
     return null;
   } finally {
