@@ -1,11 +1,12 @@
 // The barcode decoder's own thread: zxing-wasm reads each camera frame here, so the page never waits on it.
 // It fetches and compiles the wasm from the address the page gives (our own build), then reads one frame at a time.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodeReply, DecodeRequest, Frame } from './decode-protocol';
 
 /**
  * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes, and
- * stopping there spares the search for more. An EAN or UPC add-on printed beside the code is read with it. Inverted
+ * stopping there spares the search for more. An EAN or UPC add-on printed beside the code is read (and kept where
+ * it belongs to the code, below). Inverted
  * codes and zxing's own downscaling are left out: the looks below choose the pixels.
  */
 const OPTIONS: ReaderOptions = {
@@ -148,9 +149,18 @@ const LOOKS: Look[] = [
   { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
 ];
 
+/**
+ * An add-on belongs to the code of a book (978, 979) or a periodical (977), where it tells the issue or the price;
+ * beside any other EAN or UPC its digits are not the product's, and the read is the main code's alone.
+ */
+function withAddOnOfBooksOnly(code: ReadResult): string {
+  if (code.symbology !== 'EANUPC' || /^97[789]/.test(code.text)) return code.text;
+  return code.text.slice(0, code.format === 'EAN8' ? 8 : 13);
+}
+
 async function look(image: ImageData, look: Look): Promise<string | null> {
   const [code] = await readBarcodes(image, look.options ? { ...OPTIONS, ...look.options } : OPTIONS);
-  return code?.text ?? null;
+  return code ? withAddOnOfBooksOnly(code) : null;
 }
 
 let cameraFrames = 0;
