@@ -1,7 +1,7 @@
 // The decode benchmark's camera frames, made by the bench itself: codes rendered by bwip-js, put on a label,
 // degraded as a phone camera degrades them and placed in a shop-like scene at camera sizes. The same seed gives
 // the same frames on every machine.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import bwipjs from 'bwip-js';
 import sharp from 'sharp';
@@ -9,6 +9,8 @@ import { seededRandom as random } from '../testkit/random.js';
 
 export interface Frame {
   file: string;
+  /** The rows the frame counts in: its size, or how a real photo was framed. */
+  set: string;
   width: number;
   height: number;
   symbology: string;
@@ -19,6 +21,19 @@ export interface Frame {
 
 export const FRAME_SIZES = [
   { width: 1280, height: 720 },
+  { width: 640, height: 480 },
+] as const;
+
+/** Frame sizes of the kinds real photos show beside the two above: a portrait camera, and a frame under 640 px. */
+const MORE_SIZES = [
+  { width: 720, height: 1280 },
+  { width: 480, height: 360 },
+] as const;
+
+/** The frames real photos are composed into, 1:1 on a surround of the photo's own border colour. */
+const PHOTO_FRAME_SIZES = [
+  { width: 1280, height: 720 },
+  { width: 720, height: 1280 },
   { width: 640, height: 480 },
 ] as const;
 
@@ -76,6 +91,12 @@ interface Degradation {
   frame?: ((picture: Picture, next: Random) => void)[];
   blur?: number;
   jpegQuality?: number;
+  /** The code's size as pixels per bar module, in place of `size`. */
+  modulePx?: [number, number];
+  /** The label printed dim: its white grey, its black a dark grey. */
+  dim?: boolean;
+  /** A flat surround of this grey in place of the shelf. */
+  surround?: number;
 }
 
 /** Turns the label by `degrees` about its centre. */
@@ -197,6 +218,19 @@ export const DEGRADATIONS: Degradation[] = [
   },
 ];
 
+/** What real photos show and the degradations above do not (the frame sizes of real photos aside). */
+const PHOTO_LIKE: Degradation[] = [
+  { name: 'dim 1.3–2 px/module, grey surround', modulePx: [1.3, 2], dim: true, surround: 128, blur: 1 },
+  { name: 'dim 1.3–2 px/module, dark surround', modulePx: [1.3, 2], dim: true, surround: 40, blur: 1 },
+  { name: 'turned 90°', warp: rotation(90) },
+];
+/** The kinds of the portrait and small frames: the clean code, the small one, and those above. */
+const FEW: Degradation[] = [
+  DEGRADATIONS[0]!,
+  DEGRADATIONS.find((d) => d.name === 'small in the frame')!,
+  ...PHOTO_LIKE,
+];
+
 /** A code rendered at `scale` pixels per module, on white, as RGBA. */
 async function renderCode(bcid: string, text: string, scale: number, crowded: boolean): Promise<Picture> {
   const png = await bwipjs.toBuffer({
@@ -291,6 +325,12 @@ function sceneSvg(width: number, height: number, next: Random): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${parts.join('')}</svg>`;
 }
 
+function flat(width: number, height: number, grey: number): Picture {
+  const data = Buffer.alloc(width * height * 4, grey);
+  for (let at = 3; at < data.length; at += 4) data[at] = 255;
+  return { width, height, data };
+}
+
 async function scene(width: number, height: number, next: Random): Promise<Picture> {
   const { data } = await sharp(Buffer.from(sceneSvg(width, height, next)))
     .ensureAlpha()
@@ -324,16 +364,21 @@ async function frame(
   symbology: (typeof SYMBOLOGIES)[number],
   next: Random,
 ): Promise<{ jpeg: Buffer; expected: string | null }> {
-  const picture = await scene(size.width, size.height, next);
+  const picture =
+    degradation?.surround === undefined
+      ? await scene(size.width, size.height, next)
+      : flat(size.width, size.height, degradation.surround);
   let expected: string | null = null;
   if (degradation) {
     const printed = symbology.text(next);
     expected = symbology.read?.(printed) ?? printed;
-    const [low, high] = degradation.size ?? [0.3, 0.5];
-    const target = between(next, low, high) * size.width;
     // Render near the size wanted, then scale smoothly to it, as a lens does.
-    const flat = await renderCode(symbology.bcid, printed, 4, degradation.crowded === true);
-    const scaled = await sharp(flat.data, { raw: { width: flat.width, height: flat.height, channels: 4 } })
+    const rendered = await renderCode(symbology.bcid, printed, 4, degradation.crowded === true);
+    const [low, high] = degradation.modulePx ?? degradation.size ?? [0.3, 0.5];
+    // rendered at 4 px a module, padding included
+    const target = between(next, low, high) * (degradation.modulePx ? rendered.width / 4 : size.width);
+    if (degradation.dim) eachPixel(rendered, (_x, _y, value) => 55 + value * 0.45);
+    const scaled = await sharp(rendered.data, { raw: { width: rendered.width, height: rendered.height, channels: 4 } })
       .resize({ width: Math.round(target), kernel: 'lanczos3' })
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -352,21 +397,30 @@ async function frame(
   return { jpeg, expected };
 }
 
-/** Every frame of the benchmark: each degradation of each symbology, twice, and frames without a code, at both sizes. */
+/**
+ * Every synthetic frame of the benchmark: each degradation of each symbology, twice, and frames without a code, at
+ * both sizes; then the kinds real photos show, at those sizes and in a portrait and a small frame.
+ */
 export async function writeFrames(folder: string, { variants = 2, empty = 12 } = {}): Promise<Frame[]> {
   await mkdir(folder, { recursive: true });
   const frames: Frame[] = [];
-  let seed = 1;
-  for (const size of FRAME_SIZES) {
+  const batch = async (
+    size: { width: number; height: number },
+    degradations: readonly Degradation[],
+    emptyFrames: number,
+    seedOf: () => number,
+  ) => {
     const jobs: Promise<Frame>[] = [];
+    const set = `${size.width}×${size.height}`;
     const add = (degradation: Degradation | null, symbology: (typeof SYMBOLOGIES)[number]) => {
-      const next = random(seed++);
+      const next = random(seedOf());
       const file = `${size.width}x${size.height}-${frames.length + jobs.length}.jpg`;
       jobs.push(
         frame(size, degradation, symbology, next).then(async ({ jpeg, expected }) => {
           await writeFile(path.join(folder, file), jpeg);
           return {
             file,
+            set,
             ...size,
             symbology: degradation ? symbology.name : '',
             degradation: degradation?.name ?? 'no code',
@@ -375,10 +429,91 @@ export async function writeFrames(folder: string, { variants = 2, empty = 12 } =
         }),
       );
     };
-    for (const degradation of DEGRADATIONS)
+    for (const degradation of degradations)
       for (const symbology of SYMBOLOGIES) for (let v = 0; v < variants; v++) add(degradation, symbology);
-    for (let e = 0; e < empty; e++) add(null, SYMBOLOGIES[0]!);
+    for (let e = 0; e < emptyFrames; e++) add(null, SYMBOLOGIES[0]!);
     frames.push(...(await Promise.all(jobs)));
+  };
+  // The seeds of the first frames stay as they were, so that their rows compare with earlier runs.
+  let seed = 1;
+  for (const size of FRAME_SIZES) await batch(size, DEGRADATIONS, empty, () => seed++);
+  let more = 10_000;
+  for (const size of FRAME_SIZES) await batch(size, PHOTO_LIKE, 0, () => more++);
+  for (const size of MORE_SIZES) await batch(size, FEW, empty / 2, () => more++);
+  return frames;
+}
+
+/** A photo's border colour: the mean of its outermost pixels. */
+function borderColour(data: Buffer, width: number, height: number): { r: number; g: number; b: number } {
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      if (y !== 0 && y !== height - 1 && x !== 0 && x !== width - 1) continue;
+      for (let c = 0; c < 3; c++) sum[c]! += data[(y * width + x) * 3 + c]!;
+      count += 1;
+    }
+  const [r, g, b] = sum.map((value) => Math.round(value / count)) as [number, number, number];
+  return { r, g, b };
+}
+
+/**
+ * The real photos of `photos` (a folder of folders, each picture beside its expected text in a .txt), as they are,
+ * and composed into camera frames: the photo 1:1 (brought down to fit where it is larger than the frame) on its own
+ * border colour, centred and off-centre (a quarter of the free space from the top left), on whole pixels.
+ */
+export async function writePhotoFrames(folder: string, photos: string): Promise<Frame[]> {
+  await mkdir(folder, { recursive: true });
+  const frames: Frame[] = [];
+  for (const group of (await readdir(photos, { withFileTypes: true })).filter((entry) => entry.isDirectory())) {
+    const dir = path.join(photos, group.name);
+    for (const name of (await readdir(dir)).filter((file) => /\.(png|webp|jpe?g)$/.test(file)).sort()) {
+      const expected = (await readFile(path.join(dir, name.replace(/\.\w+$/, '.txt')), 'utf8')).trim();
+      const source = path.join(dir, name);
+      const stem = `photo-${group.name}-${name.replace(/\.\w+$/, '')}`;
+      const own = `${stem}${path.extname(name)}`;
+      await copyFile(source, path.join(folder, own));
+      const { data, info } = await sharp(source).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const base = { symbology: group.name, expected };
+      frames.push({
+        ...base,
+        file: own,
+        set: 'photos, own size',
+        width: info.width,
+        height: info.height,
+        degradation: 'own size',
+      });
+      const background = borderColour(data, info.width, info.height);
+      for (const size of PHOTO_FRAME_SIZES) {
+        const fit = Math.min(1, size.width / info.width, size.height / info.height);
+        const [width, height] = [Math.floor(info.width * fit), Math.floor(info.height * fit)];
+        const photo =
+          fit < 1
+            ? await sharp(data, { raw: info }).resize({ width, height, kernel: 'lanczos3' }).png().toBuffer()
+            : await sharp(data, { raw: info }).png().toBuffer();
+        for (const [placing, share] of [
+          ['centred', 0.5],
+          ['off-centre', 0.25],
+        ] as const) {
+          const file = `${stem}-${size.width}x${size.height}-${placing}.png`;
+          const image = sharp({ create: { ...size, channels: 3, background } }).composite([
+            {
+              input: photo,
+              left: Math.floor((size.width - width) * share),
+              top: Math.floor((size.height - height) * share),
+            },
+          ]);
+          await writeFile(path.join(folder, file), await image.png({ compressionLevel: 1 }).toBuffer());
+          frames.push({
+            ...base,
+            file,
+            set: `photos in ${size.width}×${size.height}`,
+            ...size,
+            degradation: fit < 1 ? `${placing}, brought down to fit` : placing,
+          });
+        }
+      }
+    }
   }
   return frames;
 }

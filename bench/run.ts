@@ -1,6 +1,6 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,app,selling,decode,keys runs only the named sections.
+// BENCH_ONLY=load,search,app,selling,catalogue,decode,scanner,overview,keys runs only the named sections.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import {
   type LoadFigures,
 } from './load.js';
 import { overviewRows } from './overview.js';
+import { scannerOpenRows } from './scanner-open.js';
 import { sellingRows } from './selling.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
@@ -173,6 +174,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   selling: sellingRows,
   catalogue: catalogueRows,
   decode: decodeRows,
+  scanner: (_postgresUrl, results) => scannerOpenRows(results),
   overview: overviewRows,
   keys: keyRows,
 };

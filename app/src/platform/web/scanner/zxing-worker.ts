@@ -1,12 +1,13 @@
 // The barcode decoder's own thread: zxing-wasm reads each camera frame here, so the page never waits on it.
 // It fetches and compiles the wasm from the address the page gives (our own build), then reads one frame at a time.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, readBarcodes, type ReadResult, type ReaderOptions } from 'zxing-wasm/reader';
 import type { DecodeReply, DecodeRequest, Frame } from './decode-protocol';
 
 /**
- * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes,
- * and stopping there spares the search for more. Rotations and inverted codes are left to the user's aim, and
- * the frame's size to the two looks below.
+ * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes, and
+ * stopping there spares the search for more. An EAN or UPC add-on printed beside the code is read (and kept where
+ * it belongs to the code, below). Inverted
+ * codes and zxing's own downscaling are left out: the looks below choose the pixels.
  */
 const OPTIONS: ReaderOptions = {
   formats: [],
@@ -15,16 +16,20 @@ const OPTIONS: ReaderOptions = {
   tryRotate: false,
   tryInvert: false,
   tryDownscale: false,
+  eanAddOnSymbol: 'Read',
   maxNumberOfSymbols: 1,
 };
 
-/**
- * Each look is read at this width: the whole frame brought down to it (a code that fills much of a large frame
- * reads as well there, at a fraction of the work), then the middle half of each side, where the scanner's frame
- * shows, at this width too (at its own pixels in a 1280×720 frame, enlarged in a smaller one), for a small code.
- */
-const WIDTH = 640;
-const CENTRE = 0.5;
+/** The whole frame is read brought down to at most this many pixels on its longer side, never enlarged. */
+const WHOLE = 640;
+/** The box around the aiming frame, in the frame's pixels (the whole frame where smaller), read enlarged. */
+const BOX = { width: 360, height: 240, scale: 2 };
+/** The box about the centre read at the frame's own pixels, in those pixels (the whole frame where smaller). */
+const NATIVE = { width: 800, height: 480 };
+/** The central strip: the middle of the frame's width, this share of its height, contrast made even along it. */
+const STRIP = { width: 0.9, height: 0.16 };
+/** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
+const CONTRAST = { radius: 24, minimumSpread: 10 };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
@@ -32,6 +37,7 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+type Size = { width: number; height: number };
 interface Area {
   x: number;
   y: number;
@@ -39,32 +45,161 @@ interface Area {
   height: number;
 }
 
-const canvas = new OffscreenCanvas(WIDTH, WIDTH);
-const context = canvas.getContext('2d', { willReadFrequently: true });
-
-/** The pixels of `area` of the frame, scaled to WIDTH pixels wide. */
-function pixels(frame: Frame, area: Area): ImageData {
+function canvas2d(): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
+  const canvas = new OffscreenCanvas(1, 1);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('No 2d canvas in the decoder');
-  const height = Math.round((area.height * WIDTH) / area.width);
-  if (canvas.height !== height) canvas.height = height;
-  context.drawImage(frame, area.x, area.y, area.width, area.height, 0, 0, WIDTH, height);
-  return context.getImageData(0, 0, WIDTH, height);
+  return [canvas, context];
 }
 
-async function look(frame: Frame, area: Area): Promise<string | null> {
-  const [code] = await readBarcodes(pixels(frame, area), OPTIONS);
-  return code?.text ?? null;
+/** The frame as pixels, converted once per frame: every look reads from here. */
+const [source, sourceContext] = canvas2d();
+/** The scaled looks are drawn here. */
+const [scaled, scaledContext] = canvas2d();
+
+function convert(frame: Frame): Size {
+  const [width, height] =
+    frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
+  if (source.width !== width || source.height !== height) [source.width, source.height] = [width, height];
+  sourceContext.drawImage(frame, 0, 0, width, height);
+  return { width, height };
 }
 
-/** The whole frame first; where it holds nothing, the centre the user aims at. */
-async function decode(frame: Frame): Promise<string | null> {
+/** `area` of the converted frame at `scale` (smoothed at high quality), or at its own pixels at scale 1. */
+function pixels(area: Area, scale: number): ImageData {
+  const [x, y, width, height] = [area.x, area.y, area.width, area.height].map(Math.round) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (scale === 1) return sourceContext.getImageData(x, y, width, height);
+  const [outWidth, outHeight] = [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+  if (scaled.width !== outWidth || scaled.height !== outHeight) [scaled.width, scaled.height] = [outWidth, outHeight];
+  scaledContext.imageSmoothingEnabled = true;
+  scaledContext.imageSmoothingQuality = 'high';
+  scaledContext.drawImage(source, x, y, width, height, 0, 0, outWidth, outHeight);
+  return scaledContext.getImageData(0, 0, outWidth, outHeight);
+}
+
+/** The middle `share` of each side of a frame. */
+function centre(size: Size, widthShare: number, heightShare: number): Area {
+  const [width, height] = [size.width * widthShare, size.height * heightShare];
+  return { x: (size.width - width) / 2, y: (size.height - height) / 2, width, height };
+}
+
+/** A box of the pixels given about the frame's centre, no larger than the frame. */
+function box(size: Size, pixels: Size): Area {
+  return centre(size, Math.min(1, pixels.width / size.width), Math.min(1, pixels.height / size.height));
+}
+
+/**
+ * Each pixel's grey set against the pixels either side of it along its row: a dim code on a wide flat surround then
+ * shows as much contrast as a bright one, where one threshold for the whole row would be lost in the surround.
+ */
+function evenContrast(image: ImageData): ImageData {
+  const { width, height, data } = image;
+  const grey = new Float32Array(width);
+  const sums = new Float64Array(width + 1);
+  const squares = new Float64Array(width + 1);
+  const r = CONTRAST.radius;
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width * 4;
+    for (let x = 0; x < width; x += 1) {
+      const at = row + x * 4;
+      const value = (data[at]! * 77 + data[at + 1]! * 150 + data[at + 2]! * 29) >> 8;
+      grey[x] = value;
+      sums[x + 1] = sums[x]! + value;
+      squares[x + 1] = squares[x]! + value * value;
+    }
+    for (let x = 0; x < width; x += 1) {
+      const [from, to] = [Math.max(0, x - r), Math.min(width, x + r + 1)];
+      const count = to - from;
+      const mean = (sums[to]! - sums[from]!) / count;
+      const spread = Math.sqrt(Math.max(0, (squares[to]! - squares[from]!) / count - mean * mean));
+      const value = 128 + ((grey[x]! - mean) * 64) / Math.max(spread, CONTRAST.minimumSpread);
+      const at = row + x * 4;
+      data[at] = data[at + 1] = data[at + 2] = value;
+    }
+  }
+  return image;
+}
+
+interface Look {
+  image(size: Size): ImageData | null;
+  options?: ReaderOptions;
+}
+
+/**
+ * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
+ * the frame, or turned on its side); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a
+ * module, which bringing the frame down would lose), the box enlarged with high-quality smoothing (a code too
+ * small even there), and a strip across the middle with its contrast made even (a dim code on a flat surround).
+ */
+const LOOKS: Look[] = [
+  {
+    image: (size) => pixels({ x: 0, y: 0, ...size }, Math.min(1, WHOLE / Math.max(size.width, size.height))),
+    options: { tryRotate: true },
+  },
+  {
+    // a frame the whole look read at its own pixels has nothing more to show at them
+    image: (size) => (Math.max(size.width, size.height) <= WHOLE ? null : pixels(box(size, NATIVE), 1)),
+  },
+  { image: (size) => pixels(box(size, BOX), BOX.scale) },
+  { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
+];
+
+/**
+ * An add-on belongs to the code of a book (978, 979) or a periodical (977), where it tells the issue or the price;
+ * beside any other EAN or UPC its digits are not the product's, and the read is the main code's alone.
+ */
+function withAddOnOfBooksOnly(code: ReadResult): string {
+  if (code.symbology !== 'EANUPC' || /^97[789]/.test(code.text)) return code.text;
+  return code.text.slice(0, code.format === 'EAN8' ? 8 : 13);
+}
+
+async function look(image: ImageData, look: Look): Promise<string | null> {
+  const [code] = await readBarcodes(image, look.options ? { ...OPTIONS, ...look.options } : OPTIONS);
+  return code ? withAddOnOfBooksOnly(code) : null;
+}
+
+let cameraFrames = 0;
+/** The camera's last read, not yet confirmed, and the frame it came in. */
+let candidate: { text: string; frame: number } | null = null;
+/** A read is confirmed by the same text within this many camera frames. */
+const CONFIRM_FRAMES = 8;
+
+/**
+ * A still picture gets every look in turn until one reads (a vote of every look read no fewer wrong texts on real
+ * photos: a misread there is the same in every look). A camera's frames share the looks out: each frame the whole
+ * frame and one other look, the next frame the next one, so an empty frame costs two looks and a code held before
+ * the camera has had every look within three frames; a text counts once read twice, in one frame or in frames
+ * close together, so one misread of a frame is never reported.
+ */
+async function decode(frame: Frame, camera: boolean): Promise<string | null> {
   try {
-    const [frameWidth, frameHeight] =
-      frame instanceof ImageBitmap ? [frame.width, frame.height] : [frame.displayWidth, frame.displayHeight];
-    const whole = await look(frame, { x: 0, y: 0, width: frameWidth, height: frameHeight });
-    if (whole !== null) return whole;
-    const [width, height] = [frameWidth * CENTRE, frameHeight * CENTRE];
-    return await look(frame, { x: (frameWidth - width) / 2, y: (frameHeight - height) / 2, width, height });
+    const size = convert(frame);
+    if (!camera) {
+      for (const each of LOOKS) {
+        const image = each.image(size);
+        const text = image && (await look(image, each));
+        if (text) return text;
+      }
+      return null;
+    }
+    const index = cameraFrames++;
+    if (candidate && index - candidate.frame > CONFIRM_FRAMES) candidate = null;
+    for (const each of [LOOKS[0]!, LOOKS[1 + (index % (LOOKS.length - 1))]!]) {
+      const image = each.image(size);
+      const text = image && (await look(image, each));
+      if (!text) continue;
+      if (candidate?.text === text) {
+        candidate = null;
+        return text;
+      }
+      candidate = { text, frame: index };
+    }
+    return null;
   } finally {
     frame.close();
   }
@@ -102,7 +237,7 @@ scope.onmessage = ({ data }) => {
     );
     return;
   }
-  decode(data.frame).then(
+  decode(data.frame, data.camera).then(
     (text) => scope.postMessage({ kind: 'read', id: data.id, text }),
     (error: unknown) => scope.postMessage({ kind: 'failed', id: data.id, message: String(error) }),
   );

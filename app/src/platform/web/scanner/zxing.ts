@@ -54,7 +54,7 @@ class WorkerDetector implements Detector {
     const id = ++this.lastId;
     const text = await new Promise<string | null>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      post(this.worker, { kind: 'decode', id, frame }, [frame]);
+      post(this.worker, { kind: 'decode', id, frame, camera: image instanceof HTMLVideoElement }, [frame]);
     });
     return text === null ? [] : [{ rawValue: text }];
   }
