@@ -38,7 +38,7 @@ test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, i
     /^5Barkod „4006381333932” nema ispravnu kontrolnu cifru/,
     /^6Polje „Naziv” je obavezno\./,
   ]);
-  await expect(page.locator('#katalog-changes tbody tr')).toHaveText(['4KiflaCena: 0.25 → 0.30']);
+  await expect(page.locator('#katalog-changes tbody tr')).toHaveText(['4KiflaCena: 0,25 → 0,30']);
 
   await page.locator('#katalog-confirm').click();
   await expect(page.locator('#katalog-done')).toHaveText(

@@ -15,10 +15,13 @@ const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 
 export type SheetFormat = 'csv' | 'xlsx';
 
+/** A cell as the file holds it: a text, or (in .xlsx) a number that the spreadsheet program stored as one. */
+export type SheetCell = string | number;
+
 export interface SheetLine {
   /** The line's number as the spreadsheet program shows it, 1 for the header. */
   number: number;
-  cells: string[];
+  cells: SheetCell[];
 }
 
 export class SheetRefusal extends DomainRefusal {}
@@ -120,7 +123,7 @@ async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
     for await (const worksheet of reader) {
       for await (const row of worksheet) {
         const cells = rowTexts(row);
-        if (cells.some((cell) => cell.trim() !== '')) lines.push({ number: row.number, cells });
+        if (cells.some((cell) => String(cell).trim() !== '')) lines.push({ number: row.number, cells });
         if (lines.length > MAX_SHEET_LINES) throw new SheetRefusal(sheetTexts.tooManyLines);
       }
       break;
@@ -159,17 +162,17 @@ async function assertUnpackedSize(bytes: Buffer): Promise<void> {
   }
 }
 
-/** A row's cells as texts, by column from A on. */
-function rowTexts(row: ExcelJS.Row): string[] {
-  const cells: string[] = [];
+/** A row's cells as texts and numbers, by column from A on. */
+function rowTexts(row: ExcelJS.Row): SheetCell[] {
+  const cells: SheetCell[] = [];
   const values = row.values as ExcelJS.CellValue[];
   for (let column = 1; column < values.length; column++) cells.push(cellText(values[column]));
   return cells;
 }
 
-function cellText(value: ExcelJS.CellValue | undefined): string {
+function cellText(value: ExcelJS.CellValue | undefined): SheetCell {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') return value;
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'DA' : 'NE';
   if (value instanceof Date) return value.toISOString().slice(0, 10);

@@ -93,6 +93,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {
         ...plan.counts,
         greske: plan.problems,
+        napomene: plan.notes,
         izmene: plan.changes,
         kolone: plan.columns,
         zanemarene_kolone: plan.ignoredColumns,
