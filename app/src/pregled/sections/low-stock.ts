@@ -5,7 +5,7 @@ import { overviewPaths, type LowStockReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { getJson, postJson, type Query } from '../api';
 import type { Section } from '../page';
-import { csvButton, labelled, pieces, statusLine, storeChoice, table } from '../ui';
+import { exportButtons, labelled, pieces, statusLine, storeChoice, table } from '../ui';
 
 type StoreRow = NonNullable<LowStockReply['store']>['rows'][number];
 
@@ -196,7 +196,7 @@ export const lowStockSection: Section = {
         { class: 'controls' },
         store && labelled(t.store, store),
         labelled(t.days, days),
-        csvButton('csv-niske-zalihe', 'niske-zalihe', query, status),
+        exportButtons('niske-zalihe', query, status),
       ),
       status.el,
       lists,

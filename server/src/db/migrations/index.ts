@@ -7,6 +7,7 @@ import { hotPaths } from './0005-hot-paths.js';
 import { goodsReceipt } from './0006-goods-receipt.js';
 import { overview } from './0007-overview.js';
 import { idempotency } from './0009-idempotency.js';
+import { serbianOrder } from './0010-serbian-order.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -18,4 +19,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0006-goods-receipt', goodsReceipt],
   ['0007-overview', overview],
   ['0009-idempotency', idempotency],
+  ['0010-serbian-order', serbianOrder],
 ];

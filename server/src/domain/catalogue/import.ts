@@ -235,6 +235,11 @@ function headerFields(header: SheetLine): {
 
 type LineCells = Partial<Record<CatalogueField, SheetCell>>;
 
+/** A text as the CSV export writes one that would read as a formula ("'=..."), back as it was. */
+function unquoted(text: string): string {
+  return text.replace(/^'(?=[=+\-@\t\r])/, '');
+}
+
 /** A cell of a text column as its text (a number stored as one, a barcode say, in its plain digits). */
 function textOf(cell: SheetCell | undefined): string {
   return String(cell ?? '');
@@ -247,7 +252,7 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
     const cells: LineCells = {};
     fields.forEach((field, i) => {
       const cell = line.cells[i] ?? '';
-      if (field) cells[field] = typeof cell === 'number' ? cell : cell.trim();
+      if (field) cells[field] = typeof cell === 'number' ? cell : unquoted(cell.trim());
     });
     return cells;
   };

@@ -182,49 +182,85 @@ function cellText(value: ExcelJS.CellValue | undefined): SheetCell {
   return '';
 }
 
-/** A column of a written sheet: its header, and how .xlsx shows its values. */
+/**
+ * A column of a written sheet: its header, and the kind of its values, which says how CSV writes them and how .xlsx
+ * types them: texts; whole numbers; decimal numbers; amounts in euro; days (YYYY-MM-DD) and moments as a wall clock
+ * shows them (YYYY-MM-DD HH:MM:SS).
+ */
 export interface SheetColumn {
   header: string;
-  kind: 'text' | 'whole' | 'money';
+  kind: 'text' | 'whole' | 'decimal' | 'money' | 'day' | 'moment';
 }
+
+/** The content type of an .xlsx file. */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** A written value: a text, or a number (an amount may come as its text with a decimal point); '' leaves the cell empty. */
+export type SheetValue = string | number;
 
 /**
  * Writes lines of values under the columns' headers to `out`, as CSV (UTF-8 with a BOM, semicolons, decimal comma,
- * as spreadsheet programs set up for Serbian read it) or as .xlsx (texts stay texts, so barcodes keep every digit).
- * `lines` is read one batch at a time, so a large catalogue never sits in memory whole.
+ * as spreadsheet programs set up for Serbian read it) or as .xlsx (numbers and dates typed, texts stay texts, so
+ * barcodes keep every digit). A text that a spreadsheet program would take for a formula is written as a text: in
+ * CSV after a single quote, in .xlsx as a text cell. `lines` is read one batch at a time, so a large catalogue
+ * never sits in memory whole.
  */
 export async function writeSheet(
   format: SheetFormat,
+  sheetName: string,
   columns: readonly SheetColumn[],
-  lines: AsyncIterable<readonly (string | number)[]>,
+  lines: AsyncIterable<readonly SheetValue[]> | Iterable<readonly SheetValue[]>,
   out: Writable,
 ): Promise<void> {
   if (format === 'csv') {
     const write = (text: string) =>
       out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    await write('\uFEFF' + columns.map((column) => csvCell(column.header)).join(';') + '\r\n');
+    await write('\uFEFF' + columns.map((column) => csvValue('text', column.header)).join(';') + '\r\n');
     for await (const values of lines) {
-      await write(
-        values
-          .map((value, i) => csvCell(columns[i]?.kind === 'money' ? String(value).replace('.', ',') : String(value)))
-          .join(';') + '\r\n',
-      );
+      await write(values.map((value, i) => csvValue(columns[i]?.kind ?? 'text', value)).join(';') + '\r\n');
     }
     out.end();
     return;
   }
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: true });
-  const sheet = workbook.addWorksheet('Proizvodi');
+  const sheet = workbook.addWorksheet(sheetName);
   sheet.columns = columns.map((column) => ({
     header: column.header,
-    width: column.kind === 'text' ? 28 : 12,
-    style: { numFmt: column.kind === 'text' ? '@' : column.kind === 'money' ? '0.00' : '0' },
+    width: column.kind === 'text' ? 28 : column.kind === 'moment' ? 18 : 12,
+    style: { numFmt: NUMBER_FORMATS[column.kind] },
   }));
   for await (const values of lines) {
-    sheet.addRow(values.map((value, i) => (columns[i]?.kind === 'text' ? String(value) : Number(value)))).commit();
+    sheet.addRow(values.map((value, i) => xlsxValue(columns[i]?.kind ?? 'text', value))).commit();
   }
   sheet.commit();
   await workbook.commit();
+}
+
+const NUMBER_FORMATS: Readonly<Record<SheetColumn['kind'], string>> = {
+  text: '@',
+  whole: '0',
+  decimal: 'General',
+  money: '0.00',
+  day: 'dd.mm.yyyy',
+  moment: 'dd.mm.yyyy hh:mm',
+};
+
+/** The first characters that make a spreadsheet program read a cell as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function csvValue(kind: SheetColumn['kind'], value: SheetValue): string {
+  const text = String(value);
+  if (kind === 'text') return csvCell(FORMULA_START.test(text) ? "'" + text : text);
+  return kind === 'money' || kind === 'decimal' ? text.replace('.', ',') : text;
+}
+
+function xlsxValue(kind: SheetColumn['kind'], value: SheetValue): ExcelJS.CellValue {
+  const text = String(value);
+  if (kind === 'text') return text;
+  if (text === '') return null;
+  // a wall-clock time as it reads: the file's dates have no time zone
+  if (kind === 'day' || kind === 'moment') return new Date(text.replace(' ', 'T') + 'Z');
+  return Number(value);
 }
 
 function csvCell(text: string): string {
