@@ -128,6 +128,15 @@ test('the warehouse: figures equal the database, both plots drawn, the CSV opens
     .slice(1)
     .reduce((sum, line) => sum + Math.round(Number(line.split(';')[2]!.replace(',', '.')) * 100), 0);
   expect(total).toBe(sums(service, stores, addDays(today, -6), today).cents);
+  // beside it the same table as .xlsx
+  const xlsx = page.waitForEvent('download');
+  await page.locator('#xlsx-prodaja').click();
+  expect((await xlsx).suggestedFilename()).toBe('prodaja.xlsx');
+  expect(
+    readFileSync(await (await xlsx).path())
+      .subarray(0, 4)
+      .toString('latin1'),
+  ).toBe('PK\x03\x04');
 
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: info.outputPath('pregled-phone.png'), fullPage: true });
