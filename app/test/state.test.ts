@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { QuantityMap, readDecimal, readScreenId, readTypedDecimal, readTypedWhole, readWhole } from '../src/state';
+import { readNumberText, readTypedDecimal, readTypedWhole } from '@kavrin/contract';
+import { QuantityMap, readDecimal, readScreenId, readWhole } from '../src/state';
 
 describe('ids on screen', () => {
   test.each([
@@ -77,6 +78,23 @@ describe('numbers typed by a user', () => {
   ])('a price "$text" goes as $wire', ({ text, wire }) => {
     const read = readTypedDecimal(text);
     expect(read.ok ? read.wire : null).toBe(wire);
+  });
+
+  test.each([
+    { text: '1.250', readings: { mark: '.', decimal: 1.25, thousands: 1250 } },
+    { text: '2,000', readings: { mark: ',', decimal: 2, thousands: 2000 } },
+    { text: '999.999', readings: { mark: '.', decimal: 999.999, thousands: 999999 } },
+    { text: '0.125', readings: null },
+    { text: '1250.125', readings: null },
+    { text: '1.2500', readings: null },
+    { text: '2.000,00', readings: null },
+  ])('"$text" could be read as $readings', ({ text, readings }) => {
+    const read = readNumberText(text);
+    expect(
+      read.kind === 'ambiguous'
+        ? { mark: read.mark, decimal: read.decimal.value, thousands: read.thousands.value }
+        : null,
+    ).toEqual(readings);
   });
 
   test.each([

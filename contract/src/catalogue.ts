@@ -33,10 +33,14 @@ const Counts = {
   preskoceni: Type.Integer(),
 };
 
-/** What the file would do: every line that cannot be taken and every change of a product (the first thousand of each). */
+/**
+ * What the file would do: every line that cannot be taken, every count read as the rest of its column writes numbers
+ * (a text that alone could be read two ways) and every change of a product (the first thousand of each).
+ */
 export const ImportPreviewReply = Answer({
   ...Counts,
   greske: Type.Array(Type.Object({ red: Type.Integer(), razlog: Type.String() })),
+  napomene: Type.Array(Type.Object({ red: Type.Integer(), napomena: Type.String() })),
   izmene: Type.Array(
     Type.Object({
       red: Type.Integer(),

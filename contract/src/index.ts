@@ -23,3 +23,4 @@ export * from './schemas/session.js';
 export * from './schemas/store.js';
 export * from './schemas/warehouse.js';
 export * from './idempotency.js';
+export * from './numbers.js';

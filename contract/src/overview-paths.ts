@@ -1,4 +1,4 @@
-// The overview page's paths: the page itself and its requests, JSON in and out (CSV for the exports).
+// The overview page's paths: the page itself and its requests, JSON in and out (CSV or .xlsx for the exports).
 export const overviewPaths = {
   page: '/pregled',
   me: '/api/pregled/me',
@@ -12,6 +12,7 @@ export const overviewPaths = {
   history: '/api/pregled/history',
   dispatches: '/api/pregled/dispatches',
   productStock: '/api/pregled/product-stock',
-  /** Followed by the table's name. */
+  /** Each followed by the table's name: its CSV file, its .xlsx file. */
   export: '/api/pregled/export/',
+  exportXlsx: '/api/pregled/export-xlsx/',
 } as const;

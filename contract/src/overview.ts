@@ -258,7 +258,7 @@ export const ProductStockReply = Success({
 });
 export type ProductStockReply = Static<typeof ProductStockReply>;
 
-/** The tables a CSV export gives; each takes the query of its section. */
+/** The tables an export gives (as CSV or .xlsx); each takes the query of its section. */
 export const EXPORT_TABLES = [
   'prodaja',
   'po-radnjama',

@@ -38,7 +38,7 @@ test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, i
     /^5Barkod „4006381333932” nema ispravnu kontrolnu cifru/,
     /^6Polje „Naziv” je obavezno\./,
   ]);
-  await expect(page.locator('#katalog-changes tbody tr')).toHaveText(['4KiflaCena: 0.25 → 0.30']);
+  await expect(page.locator('#katalog-changes tbody tr')).toHaveText(['4KiflaCena: 0,25 → 0,30']);
 
   await page.locator('#katalog-confirm').click();
   await expect(page.locator('#katalog-done')).toHaveText(
@@ -69,6 +69,32 @@ test('a warehouse previews a spreadsheet, sees the lines that cannot be taken, i
     'Datoteka je prevelika: najviše 10 MB. Podelite je na manje datoteke.',
   );
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+});
+
+test('a Serbian spreadsheet: a count read as its column writes thousands is said so, a price that could be read two ways stops its line', async ({
+  page,
+  service,
+}) => {
+  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
+  await page.locator('#nav-katalog').click();
+  const file = [
+    '\uFEFFNaziv;Kategorija;Cena;Količina',
+    'Čaj od lipe;Napici;1.250,50;2.000,00',
+    'Šećer u kockama;Namirnice;12,50;2.000',
+    'Žitni hleb;Namirnice;1.250;3',
+  ].join('\r\n');
+  await page
+    .locator('#katalog-file')
+    .setInputFiles({ name: 'brojevi.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+  await expect(page.locator('#katalog-counts')).toHaveText(
+    'Novih proizvoda: 2 · izmenjenih: 0 · bez promene: 0 · redova koji se ne mogu uvesti: 1',
+  );
+  await expect(page.locator('#katalog-problems tbody tr')).toHaveText([
+    '4Kolona „Cena”: „1.250” može biti 1,25 ili 1250. Upišite broj bez razdvajanja hiljada (1,25 ili 1250).',
+  ]);
+  await expect(page.locator('#katalog-notes tbody tr')).toHaveText([
+    '3Kolona „Količina”: „2.000” je pročitano kao 2000, jer ostali redovi ove kolone pišu hiljade sa tačkom, a decimale sa zarezom.',
+  ]);
 });
 
 test('a warehouse downloads labels of a category and of products it picks', async ({ page, service, consoleLines }) => {

@@ -121,11 +121,22 @@ test('the warehouse: figures equal the database, both plots drawn, the CSV opens
   const file = readFileSync(await (await download).path(), 'utf8');
   expect(file.charCodeAt(0)).toBe(0xfeff);
   const lines = file.slice(1).trimEnd().split('\r\n');
-  expect(lines[0]).toBe('Dan,Radnja,Iznos (€),Komada');
+  expect(lines[0]).toBe('Dan;Radnja;Iznos (€);Komada');
   expect(lines).toHaveLength(1 + 7 * stores.length);
-  expect(lines[1]).toMatch(new RegExp(`^${addDays(today, -6)},${world.stores[0]!.naziv},`));
-  const total = lines.slice(1).reduce((sum, line) => sum + Math.round(Number(line.split(',')[2]) * 100), 0);
+  expect(lines[1]).toMatch(new RegExp(`^${addDays(today, -6)};${world.stores[0]!.naziv};[0-9]+,[0-9]{2};`));
+  const total = lines
+    .slice(1)
+    .reduce((sum, line) => sum + Math.round(Number(line.split(';')[2]!.replace(',', '.')) * 100), 0);
   expect(total).toBe(sums(service, stores, addDays(today, -6), today).cents);
+  // beside it the same table as .xlsx
+  const xlsx = page.waitForEvent('download');
+  await page.locator('#xlsx-prodaja').click();
+  expect((await xlsx).suggestedFilename()).toBe('prodaja.xlsx');
+  expect(
+    readFileSync(await (await xlsx).path())
+      .subarray(0, 4)
+      .toString('latin1'),
+  ).toBe('PK\x03\x04');
 
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: info.outputPath('pregled-phone.png'), fullPage: true });
@@ -303,7 +314,7 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   expect(dispatchCsv.charCodeAt(0)).toBe(0xfeff);
   const dispatchLines = dispatchCsv.slice(1).trimEnd().split('\r\n');
   expect(dispatchLines[0]).toBe(
-    'Slanje br.,Vreme,Radnja,Napomena,Stanje,Primljeno u,ID,Naziv,Poslato,Primljeno,Manjak,Višak,Oštećeno',
+    'Slanje br.;Vreme;Radnja;Napomena;Stanje;Primljeno u;ID;Naziv;Poslato;Primljeno;Manjak;Višak;Oštećeno',
   );
   const [{ lines: lineCount, newest }] = query<{ lines: number; newest: number }>(
     service,
@@ -313,7 +324,7 @@ test("stock, low stock's pre-invoice into the send list and dispatched, and a pr
   expect(dispatchLines).toHaveLength(1 + lineCount);
   expect(newest).toBe(sentId);
   expect(dispatchLines[1]).toMatch(
-    new RegExp(`^${newest},[^,]+,${world.stores[0]!.naziv},Po predlogu,Primljeno sa razlikama,`),
+    new RegExp(`^${newest};[^;]+;${world.stores[0]!.naziv};Po predlogu;Primljeno sa razlikama;`),
   );
   await page.locator('#history-product').fill('cevapi');
   await page.locator('#history-product-list button').first().click();

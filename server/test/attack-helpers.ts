@@ -256,12 +256,12 @@ export const ROWS: Row[] = [
     role: 'any',
     request: (w) => ({ path: `${overviewPaths[key]}?radnja=${w.ids.otherStore}`, style: 'get' }),
   })),
-  {
-    name: `GET ${overviewPaths.export}:tabela`,
+  ...(['export', 'exportXlsx'] as const).map((key): Row => ({
+    name: `GET ${overviewPaths[key]}:tabela`,
     aimed: true,
     role: 'any',
-    request: (w) => ({ path: `${overviewPaths.export}prodaja?radnja=${w.ids.otherStore}`, style: 'get' }),
-  },
+    request: (w) => ({ path: `${overviewPaths[key]}prodaja?radnja=${w.ids.otherStore}`, style: 'get' }),
+  })),
   ...(['history', 'productStock'] as const).map((key): Row => ({
     name: `GET ${overviewPaths[key]}`,
     aimed: true,

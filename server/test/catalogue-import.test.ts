@@ -60,6 +60,53 @@ function messyFile(mleko: { barcode: string }, keks: { barcode: string }): strin
   ].join('\r\n');
 }
 
+/** A price as the preview shows it: with a decimal comma. */
+function commaPrice(cents: number): string {
+  return priceText(cents).replace('.', ',');
+}
+
+/**
+ * Lines as a Serbian shop's spreadsheet writes them: decimal commas and points, thousands grouped with a point or a
+ * comma, and three texts that alone could be read two ways (lines 3, 4 and 8). The count column writes thousands
+ * with a point elsewhere (line 2), so its "2.000" is read so; the price and minimum columns say nothing of it.
+ */
+const SERBIAN_LINES = [
+  ['Naziv', 'Kategorija', 'Barkod', 'Cena', 'Količina', 'Minimum'],
+  ['Čokolada 100 g', 'Slatkiši', '', '1.250,50', '2.000,00', '1'],
+  ['Šećer 1 kg', 'Namirnice', '', '12,50', '2.000', ''],
+  ['Žito', 'Namirnice', '', '1.250', '3', ''],
+  ['Đumbir', 'Začini', '', '1,250.50', '12', ''],
+  ['Džem', 'Slatkiši', '', '12.50', '12', ''],
+  ['Ćuprija', 'Razno', '', '12', '1', ''],
+  ['Čaj', 'Napici', '', '3,00', '5', '2.000'],
+];
+
+/** The bytes of a text in the Windows code page of Serbian Latin (its letters beyond ASCII, from the code page's table). */
+function windows1250(text: string): Buffer {
+  const codes: Record<string, number> = {
+    Č: 0xc8,
+    č: 0xe8,
+    Ć: 0xc6,
+    ć: 0xe6,
+    Đ: 0xd0,
+    đ: 0xf0,
+    Š: 0x8a,
+    š: 0x9a,
+    Ž: 0x8e,
+    ž: 0x9e,
+  };
+  return Buffer.from([...text].map((ch) => codes[ch] ?? ch.charCodeAt(0)));
+}
+
+async function serbianXlsx(): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Proizvodi');
+  for (const line of SERBIAN_LINES) sheet.addRow(line);
+  // cells the spreadsheet program stored as numbers are numbers, whatever their text would be
+  sheet.addRow(['Kafa 200 g', 'Napici', '', 4.99, 1250, 2]);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
 /** The changes a preview lists: the fields whose value is another. */
 function changes(...fields: [polje: string, staro: string | number, novo: string | number][]) {
   return fields
@@ -98,22 +145,23 @@ for (const engine of engines) {
           { red: 12, razlog: productTexts.badPrice },
           { red: 13, razlog: importTexts.controlCharacters },
         ],
+        napomene: [],
         izmene: [
           {
             red: 4,
             naziv: mleko.naziv,
             promene: changes(
-              ['Cena', priceText(mleko.price_cents), '1.19'],
+              ['Cena', commaPrice(mleko.price_cents), '1,19'],
               ['Količina', mleko.kolicina, 40],
               ['Minimum', mleko.min_br, 5],
             ),
           },
-          { red: 5, naziv: 'Kifla', promene: changes(['Cena', priceText(kifla.price_cents), '0.30']) },
+          { red: 5, naziv: 'Kifla', promene: changes(['Cena', commaPrice(kifla.price_cents), '0,30']) },
           {
             red: 6,
             naziv: 'Kajmak 250 g',
             promene: changes(
-              ['Cena', priceText(kajmak.price_cents), '4.49'],
+              ['Cena', commaPrice(kajmak.price_cents), '4,49'],
               ['Količina', kajmak.kolicina, 7],
               ['Minimum', kajmak.min_br, 0],
             ),
@@ -306,6 +354,48 @@ for (const engine of engines) {
       expect(await snapshot(db)).toEqual(before);
     });
 
+    test.each([
+      { name: 'a CSV in UTF-8 with a BOM', file: async () => Buffer.from('\uFEFF' + csvOf(SERBIAN_LINES), 'utf8') },
+      { name: 'a CSV in Windows-1250', file: async () => windows1250(csvOf(SERBIAN_LINES)) },
+      { name: 'an .xlsx of text cells', file: serbianXlsx },
+    ])(
+      'numbers of $name are read as a Serbian user wrote them; a text that could be read two ways stops its line, named with both readings',
+      async ({ file }) => {
+        const { app, db, client } = await warehouseSession(engine);
+        const bytes = await file();
+        const xlsx = bytes.subarray(0, 2).toString('latin1') === 'PK';
+        const preview = await sendFile(app, client.token, PREVIEW, bytes, 'application/octet-stream');
+        expect(preview.json()).toMatchObject({
+          status: 'success',
+          nova: xlsx ? 6 : 5,
+          preskoceni: 2,
+          greske: [
+            { red: 4, razlog: importTexts.ambiguous('Cena', '1.250', '1,25', '1250') },
+            { red: 8, razlog: importTexts.ambiguous('Minimum', '2.000', '2', '2000') },
+          ],
+          napomene: [{ red: 3, napomena: importTexts.readAs('Količina', '2.000', '2000', '.') }],
+        });
+        expect(preview.json<{ greske: { razlog: string }[] }>().greske[0]!.razlog).toBe(
+          'Kolona „Cena”: „1.250” može biti 1,25 ili 1250. Upišite broj bez razdvajanja hiljada (1,25 ili 1250).',
+        );
+        const run = await sendFile(app, client.token, IMPORT, bytes, 'application/octet-stream');
+        expect(run.json()).toMatchObject({ nova: xlsx ? 6 : 5, preskoceni: 2 });
+        const expected = [
+          { naziv: 'Čokolada 100 g', kategorija: 'Slatkiši', price_cents: 125050, kolicina: 2000, min_br: 1 },
+          { naziv: 'Šećer 1 kg', kategorija: 'Namirnice', price_cents: 1250, kolicina: 2000, min_br: 0 },
+          { naziv: 'Đumbir', kategorija: 'Začini', price_cents: 125050, kolicina: 12, min_br: 0 },
+          { naziv: 'Džem', kategorija: 'Slatkiši', price_cents: 1250, kolicina: 12, min_br: 0 },
+          { naziv: 'Ćuprija', kategorija: 'Razno', price_cents: 1200, kolicina: 1, min_br: 0 },
+          ...(xlsx ? [{ naziv: 'Kafa 200 g', kategorija: 'Napici', price_cents: 499, kolicina: 1250, min_br: 2 }] : []),
+        ];
+        for (const product of expected) expect(await live(db, product.naziv)).toMatchObject(product);
+        for (const naziv of ['Žito', 'Čaj'])
+          expect(
+            await db.selectFrom('products').select('id').where('naziv', '=', naziv).executeTakeFirst(),
+          ).toBeUndefined();
+      },
+    );
+
     test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
       const test = await warehouseSession(engine);
       const other = await otherWarehouse(test, {
@@ -346,6 +436,10 @@ for (const engine of engines) {
       expect(reply.json()).toMatchObject({ message: catalogueTexts.notAFile });
     });
   });
+}
+
+function csvOf(lines: readonly string[][]): string {
+  return lines.map((line) => line.join(';')).join('\r\n') + '\r\n';
 }
 
 let bomb: Promise<Buffer> | undefined;

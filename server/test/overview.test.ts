@@ -71,10 +71,15 @@ async function lineSums(db: Db, stores: number[], from: string, to: string) {
   return { cents: Number(row.rows[0]?.cents ?? 0), pieces: Number(row.rows[0]?.pieces ?? 0) };
 }
 
+/** An amount as the CSV exports write it (a decimal comma) in cents. */
+function cents(text: string | undefined): number {
+  return Math.round(Number((text ?? '').replace(',', '.')) * 100);
+}
+
 /** A CSV export's rows, its byte-order mark checked and taken off. */
 function csvRows(csv: string): string[][] {
   expect(csv.charCodeAt(0)).toBe(0xfeff);
-  return parse(csv.slice(1), { record_delimiter: '\r\n' });
+  return parse(csv.slice(1), { record_delimiter: '\r\n', delimiter: ';' });
 }
 
 interface Period {
@@ -381,9 +386,10 @@ for (const engine of engines) {
       for (const row of byValue.rows) expect(row.vrednostCents).toBe(row.ukupno * row.priceCents);
     });
 
-    test('the stock list in each order of its headers, both ways, as the database orders it; its export in the same order', async () => {
+    // (the orders by name and by category: serbian-order.test.ts)
+    test('the stock list in each order of its numeric headers, both ways, as the database orders it; its export in the same order', async () => {
       const w = await overviewWorld(engine);
-      const columns = { naziv: 'naziv', kategorija: 'kategorija', cena: 'price_cents', magacin: 'kolicina' } as const;
+      const columns = { cena: 'price_cents', magacin: 'kolicina' } as const;
       for (const [sort, column] of Object.entries(columns)) {
         for (const descending of [false, true]) {
           const direction = sql.raw(descending ? 'DESC' : 'ASC');
@@ -446,11 +452,8 @@ for (const engine of engines) {
         const ids =
           store === 'Ukupno' ? [w.s1, w.s2] : [...names].filter(([, naziv]) => naziv === store).map(([id]) => id);
         const sums = await lineSums(w.db, ids, from!, to!);
-        expect([Math.round(Number(money) * 100), Number(pieces)], `${period} ${store}`).toEqual([
-          sums.cents,
-          sums.pieces,
-        ]);
-        expect(Math.round(Number(beforeMoney) * 100), `${period} ${store} before`).toBe(
+        expect([cents(money), Number(pieces)], `${period} ${store}`).toEqual([sums.cents, sums.pieces]);
+        expect(cents(beforeMoney), `${period} ${store} before`).toBe(
           (await lineSums(w.db, ids, beforeFrom!, beforeTo!)).cents,
         );
       }
@@ -562,14 +565,16 @@ for (const engine of engines) {
           osteceno: number;
         }[];
       }>();
-      const expected = recorded.stavke.map((line) => ({
-        productId: line.proizvod_id,
-        pieces: line.poslato,
-        received: line.primljeno,
-        short: line.manjak,
-        extra: line.visak,
-        damaged: line.osteceno,
-      }));
+      const expected = recorded.stavke
+        .map((line) => ({
+          productId: line.proizvod_id,
+          pieces: line.poslato,
+          received: line.primljeno,
+          short: line.manjak,
+          extra: line.visak,
+          damaged: line.osteceno,
+        }))
+        .sort((x, y) => x.productId - y.productId);
       for (const [token, query] of [
         [r.client.token, ''],
         [r.storeClient.token, ''],
@@ -617,7 +622,15 @@ for (const engine of engines) {
         expected.map((line) => [line.productId, line.pieces, line.received, line.short, line.extra, line.damaged]),
       );
       expect(
-        rows.every((row) => row[4] === 'Primljeno sa razlikama' && row[5] === recorded.otpremnica.primljeno_vreme),
+        rows.every(
+          (row) =>
+            row[4] === 'Primljeno sa razlikama' &&
+            // the business's wall clock
+            row[5] ===
+              new Date(recorded.otpremnica.primljeno_vreme).toLocaleString('sv-SE', {
+                timeZone: r.app.config.timeZone,
+              }),
+        ),
       ).toBe(true);
     });
 
@@ -626,9 +639,9 @@ for (const engine of engines) {
       const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/prodaja?od=2026-02-24&do=${TODAY}`);
       expect(sales.charCodeAt(0)).toBe(0xfeff);
       const rows = sales.slice(1).trimEnd().split('\r\n');
-      expect(rows[0]).toBe('Dan,Radnja,Iznos (€),Komada');
+      expect(rows[0]).toBe('Dan;Radnja;Iznos (€);Komada');
       expect(rows).toHaveLength(1 + 7 * 2);
-      const money = rows.slice(1).reduce((sum, row) => sum + Math.round(Number(row.split(',')[2]) * 100), 0);
+      const money = rows.slice(1).reduce((sum, row) => sum + cents(row.split(';')[2]), 0);
       expect(money).toBe((await lineSums(w.db, [w.s1, w.s2], '2026-02-24', TODAY)).cents);
       const stock = await w.get<string>(w.tokens.warehouse, '/api/pregled/export/stanje?q=a');
       const page = await w.get<{ total: number }>(w.tokens.warehouse, '/api/pregled/stock?q=a');

@@ -44,12 +44,17 @@ for (const engine of engines) {
         }),
       ]);
       const opened = (await s.receipts.receipt(s.dispatchId)).json();
+      // by name, in Serbian order (Š after S)
       expect(
-        opened.stavke.map((line: { poslato: number; primljeno: number }) => [line.poslato, line.primljeno]),
+        opened.stavke.map((line: { naziv: string; poslato: number; primljeno: number }) => [
+          line.naziv,
+          line.poslato,
+          line.primljeno,
+        ]),
       ).toEqual([
-        [2, 0],
-        [3, 0],
-        [4, 0],
+        ['Pivo svetlo 0,5 l', 4, 0],
+        ['Sok od jabuke 1 l', 2, 0],
+        ['Šljivovica 0,7 l', 3, 0],
       ]);
       expect((await s.receipts.lookup(s.extra.barcode)).json().proizvod).toMatchObject({
         proizvod_id: s.extra.id,

@@ -3,7 +3,7 @@
 // and nothing is sent; an empty field stays empty (each form says which fields it needs).
 import { byId } from '../dom/dom';
 import { showNotice } from '../shell/notice';
-import { readTypedDecimal, readTypedWhole } from '../state';
+import { readTypedDecimal, readTypedWhole } from '@kavrin/contract';
 
 export interface NumberField<W extends string> {
   id: string;

@@ -12,6 +12,7 @@ export const uiTexts = {
   to: 'Do',
   show: 'Prikaži',
   csv: 'Izvezi CSV',
+  xlsx: 'Izvezi .xlsx',
   loading: 'Učitavanje…',
   findProduct: 'Proizvod (naziv, kategorija ili barkod)',
   noProducts: 'Nema proizvoda koji odgovaraju pretrazi.',
@@ -165,19 +166,27 @@ export function dateInput(id: string, value: string): HTMLInputElement {
   return h('input', { id, type: 'date', value, required: true });
 }
 
-/** A button that downloads an export of the service with the section's query. */
-export function csvButton(
-  id: string,
+/** The two buttons that download an export of the service with the section's query, as CSV and as .xlsx. */
+export function exportButtons(
   table: string,
   query: () => Query,
   status: ReturnType<typeof statusLine>,
   what?: string,
-): HTMLButtonElement {
-  const button = h('button', { id, type: 'button' }, what ? `${uiTexts.csv}: ${what}` : uiTexts.csv);
-  button.addEventListener('click', () => {
-    download(overviewPaths.export + table, query(), `${table}.csv`).catch(status.fail);
-  });
-  return button;
+): HTMLElement {
+  const button = (format: 'csv' | 'xlsx', path: string, label: string) => {
+    const one = h('button', { id: `${format}-${table}`, type: 'button' }, what ? `${label}: ${what}` : label);
+    one.addEventListener('click', () => {
+      download(path + table, query(), `${table}.${format}`).catch(status.fail);
+    });
+    return one;
+  };
+  return h(
+    'span',
+    { class: 'exports' },
+    button('csv', overviewPaths.export, uiTexts.csv),
+    ' ',
+    button('xlsx', overviewPaths.exportXlsx, uiTexts.xlsx),
+  );
 }
 
 /** Runs `run` after the user stops typing for a moment. */

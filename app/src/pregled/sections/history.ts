@@ -4,7 +4,7 @@ import { overviewPaths, type DispatchesReply, type HistoryReply } from '@kavrin/
 import { h } from '../../dom/dom';
 import { getJson, type Query } from '../api';
 import type { Page, Section } from '../page';
-import { csvButton, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
+import { exportButtons, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
 type MoveRow = HistoryReply['moves'][number];
 
@@ -81,12 +81,7 @@ export const historySection: Section = {
           .catch(status.fail);
       };
       older.addEventListener('click', more);
-      moves.replaceChildren(
-        h('h3', {}, t.moves(naziv)),
-        csvButton('csv-istorija', 'istorija', query, status),
-        body,
-        older,
-      );
+      moves.replaceChildren(h('h3', {}, t.moves(naziv)), exportButtons('istorija', query, status), body, older);
       more();
     };
 
@@ -189,7 +184,7 @@ function showDispatches(
   older.addEventListener('click', more);
   root.replaceChildren(
     h('h3', {}, product ? t.dispatchesOf(product.naziv) : t.dispatches),
-    csvButton('csv-slanja', 'slanja', () => ({ proizvod: product?.id }), status),
+    exportButtons('slanja', () => ({ proizvod: product?.id }), status),
     list,
     older,
   );

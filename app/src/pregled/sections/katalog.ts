@@ -27,10 +27,12 @@ export const katalogTexts = {
     `Novih proizvoda: ${preview.nova} · izmenjenih: ${preview.izmenjena} · bez promene: ${preview.bez_promene} · redova koji se ne mogu uvesti: ${preview.preskoceni}`,
   ignored: (columns: string[]) => `Kolone koje se ne uvoze: ${columns.join(', ')}.`,
   problemsTitle: 'Redovi koji se ne mogu uvesti',
+  notesTitle: 'Kako su pročitani brojevi',
   changesTitle: 'Izmene postojećih proizvoda',
   more: (shown: number, all: number) => `Prikazano je prvih ${shown} od ${all}.`,
   line: 'Red',
   reason: 'Razlog',
+  note: 'Napomena',
   product: 'Proizvod',
   change: 'Izmena',
   changed: (polje: string, staro: string, novo: string) =>
@@ -109,6 +111,13 @@ export const katalogSection: Section = {
         preview.greske.map((problem) => [problem.red, problem.razlog]),
         preview.preskoceni,
       );
+      const notes = table(
+        'katalog-notes',
+        katalogTexts.notesTitle,
+        [katalogTexts.line, katalogTexts.note],
+        preview.napomene.map((note) => [note.red, note.napomena]),
+        preview.napomene.length,
+      );
       const changes = table(
         'katalog-changes',
         katalogTexts.changesTitle,
@@ -131,6 +140,7 @@ export const katalogSection: Section = {
         nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
         h('p', { class: 'actions' }, confirm, ' ', cancel),
         ...problems,
+        ...notes,
         ...changes,
       );
       cancel.addEventListener('click', () => {

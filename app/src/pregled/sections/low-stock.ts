@@ -6,7 +6,7 @@ import { busyWhile } from '../../dom/busy';
 import { h } from '../../dom/dom';
 import { getJson, postJson, type Query } from '../api';
 import type { Section } from '../page';
-import { csvButton, labelled, pieces, statusLine, storeChoice, table } from '../ui';
+import { exportButtons, labelled, pieces, statusLine, storeChoice, table } from '../ui';
 
 type StoreRow = NonNullable<LowStockReply['store']>['rows'][number];
 type SendList = NonNullable<LowStockReply['sendList']>;
@@ -244,7 +244,7 @@ export const lowStockSection: Section = {
         { class: 'controls' },
         store && labelled(t.store, store),
         labelled(t.days, days),
-        csvButton('csv-niske-zalihe', 'niske-zalihe', query, status),
+        exportButtons('niske-zalihe', query, status),
       ),
       status.el,
       lists,

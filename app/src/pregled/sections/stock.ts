@@ -5,7 +5,7 @@ import { overviewPaths, type StockReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { getJson, type Query } from '../api';
 import type { Section } from '../page';
-import { csvButton, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
+import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
 type Row = StockReply['rows'][number];
 
@@ -111,7 +111,7 @@ export const stockSection: Section = {
 
     root.append(
       h('h2', {}, t.title),
-      h('div', { class: 'controls' }, labelled(t.search, search), csvButton('csv-stanje', 'stanje', query, status)),
+      h('div', { class: 'controls' }, labelled(t.search, search), exportButtons('stanje', query, status)),
       status.el,
       list,
       h('div', { class: 'pager' }, previous, shown, next),

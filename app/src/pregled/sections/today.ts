@@ -14,7 +14,7 @@ import type { Page, Section } from '../page';
 import { linePlot } from '../plot';
 import {
   change,
-  csvButton,
+  exportButtons,
   shiftDay,
   dateInput,
   dayText,
@@ -120,13 +120,7 @@ export const todaySection: Section = {
       ])
         .then(([summary, best]) => {
           status.done();
-          showSummary(
-            page,
-            summary,
-            cards,
-            stores,
-            csvButton('csv-po-radnjama', 'po-radnjama', query, status, t.csvStores),
-          );
+          showSummary(page, summary, cards, stores, exportButtons('po-radnjama', query, status, t.csvStores));
           showProducts(best, products);
         })
         .catch(status.fail);
@@ -159,8 +153,8 @@ export const todaySection: Section = {
         labelled(uiTexts.from, from),
         labelled(uiTexts.to, to),
         show,
-        csvButton('csv-prodaja', 'prodaja', query, status, t.csvSales),
-        csvButton('csv-proizvodi', 'proizvodi', query, status, t.csvProducts),
+        exportButtons('prodaja', query, status, t.csvSales),
+        exportButtons('proizvodi', query, status, t.csvProducts),
       ),
       status.el,
       cards,

@@ -9,6 +9,7 @@ import { overview } from './0007-overview.js';
 import { idempotency } from './0009-idempotency.js';
 import { idempotencyClaims } from './0010-idempotency-claims.js';
 import { sendListVersion } from './0011-send-list-version.js';
+import { serbianOrder } from './0012-serbian-order.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -22,4 +23,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0009-idempotency', idempotency],
   ['0010-idempotency-claims', idempotencyClaims],
   ['0011-send-list-version', sendListVersion],
+  ['0012-serbian-order', serbianOrder],
 ];

@@ -21,7 +21,8 @@ import {
   type ProductValues,
 } from '../warehouse/product-edit.js';
 import type { ProductRow } from '../warehouse/products.js';
-import { SheetRefusal, type SheetLine } from './sheet.js';
+import { readNumberText, type NumberReading } from '@kavrin/contract';
+import { SheetRefusal, type SheetCell, type SheetLine } from './sheet.js';
 
 export type CatalogueField = 'naziv' | 'kategorija' | 'barcode' | 'cena' | 'kolicina' | 'min';
 
@@ -78,6 +79,10 @@ export const importTexts = {
   sameName: (line: number) => `Proizvod istog naziva je već u redu ${line}; dodajte barkod svakom od njih.`,
   manyNamed: 'Više proizvoda u magacinu ima ovaj naziv; dodajte barkod da bi se znalo koji je.',
   barcodeOfOther: (barcode: string, naziv: string) => `Barkod „${barcode}” već ima drugi proizvod, „${naziv}”.`,
+  ambiguous: (label: string, text: string, one: string, other: string) =>
+    `Kolona „${label}”: „${text}” može biti ${one} ili ${other}. Upišite broj bez razdvajanja hiljada (${one} ili ${other}).`,
+  readAs: (label: string, text: string, shown: string, groups: '.' | ',') =>
+    `Kolona „${label}”: „${text}” je pročitano kao ${shown}, jer ostali redovi ove kolone pišu ${groups === '.' ? 'hiljade sa tačkom, a decimale sa zarezom' : 'hiljade sa zarezom, a decimale sa tačkom'}.`,
   summary: (s: ImportCounts) =>
     `Uvoz je završen. Novih proizvoda: ${s.nova}, izmenjenih: ${s.izmenjena}, bez promene: ${s.bez_promene}, preskočenih redova: ${s.preskoceni}.`,
 } as const;
@@ -95,6 +100,12 @@ export interface LineProblem {
   razlog: string;
 }
 
+/** A reading the import took for a cell that alone could be read two ways. */
+export interface LineNote {
+  red: number;
+  napomena: string;
+}
+
 export interface LineChange {
   red: number;
   /** The product's name before the import. */
@@ -107,6 +118,8 @@ export interface ImportPlan {
   counts: ImportCounts;
   /** The first LISTED_LINES refused lines, in line order. */
   problems: LineProblem[];
+  /** The first LISTED_LINES readings taken from the column's other cells, in line order. */
+  notes: LineNote[];
   /** The first LISTED_LINES changes of existing products, in line order. */
   changes: LineChange[];
   /** The headers the import reads, and those it leaves aside. */
@@ -205,10 +218,11 @@ function headerFields(header: SheetLine): {
   const columns: string[] = [];
   const ignored: string[] = [];
   const fields = header.cells.map((cell) => {
-    const key = fold(cell).replace(/[^a-z0-9]/g, '');
+    const name = textOf(cell).trim();
+    const key = fold(name).replace(/[^a-z0-9]/g, '');
     const column = CATALOGUE_COLUMNS.find((one) => one.names.includes(key));
     if (!column || taken.has(column.field)) {
-      if (cell.trim() !== '') ignored.push(cell.trim());
+      if (name !== '') ignored.push(name);
       return undefined;
     }
     taken.add(column.field);
@@ -219,7 +233,17 @@ function headerFields(header: SheetLine): {
   return { fields, columns, ignored };
 }
 
-type LineCells = Partial<Record<CatalogueField, string>>;
+type LineCells = Partial<Record<CatalogueField, SheetCell>>;
+
+/** A text as the CSV export writes one that would read as a formula ("'=..."), back as it was. */
+function unquoted(text: string): string {
+  return text.replace(/^'(?=[=+\-@\t\r])/, '');
+}
+
+/** A cell of a text column as its text (a number stored as one, a barcode say, in its plain digits). */
+function textOf(cell: SheetCell | undefined): string {
+  return String(cell ?? '');
+}
 
 async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lock: boolean): Promise<ImportPlan> {
   const [header, ...body] = lines;
@@ -227,23 +251,29 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
   const cellsOf = (line: SheetLine): LineCells => {
     const cells: LineCells = {};
     fields.forEach((field, i) => {
-      if (field) cells[field] = (line.cells[i] ?? '').trim();
+      const cell = line.cells[i] ?? '';
+      if (field) cells[field] = typeof cell === 'number' ? cell : unquoted(cell.trim());
     });
     return cells;
   };
   const parsed = body.map((line) => ({ number: line.number, cells: cellsOf(line) }));
+  const groups = {
+    kolicina: groupingMark(parsed.map((line) => line.cells.kolicina)),
+    min: groupingMark(parsed.map((line) => line.cells.min)),
+  };
   const found = await liveProducts(
     db,
     warehouseId,
     // a text with a control character is never looked for (the line is refused), PostgreSQL could not even take it
-    parsed.map((line) => line.cells.barcode ?? '').filter((barcode) => barcode !== '' && !CONTROL.test(barcode)),
-    parsed.map((line) => line.cells.naziv ?? '').filter((naziv) => naziv !== '' && !CONTROL.test(naziv)),
+    parsed.map((line) => textOf(line.cells.barcode)).filter((barcode) => barcode !== '' && !CONTROL.test(barcode)),
+    parsed.map((line) => textOf(line.cells.naziv)).filter((naziv) => naziv !== '' && !CONTROL.test(naziv)),
     lock,
   );
 
   const result: ImportPlan = {
     counts: { nova: 0, izmenjena: 0, bez_promene: 0, preskoceni: 0 },
     problems: [],
+    notes: [],
     changes: [],
     columns,
     ignoredColumns: ignored,
@@ -256,12 +286,12 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
   for (const { number, cells } of parsed) {
     try {
       // PostgreSQL cannot keep a NUL, and a stored control character hides a product from every search
-      if (Object.values(cells).some((cell) => CONTROL.test(cell)))
+      if (Object.values(cells).some((cell) => typeof cell === 'string' && CONTROL.test(cell)))
         throw new ProductRefusal(importTexts.controlCharacters);
-      const naziv = cells.naziv ?? '';
-      const barcode = checkedBarcode(cells.barcode ?? '');
+      const naziv = textOf(cells.naziv);
+      const barcode = checkedBarcode(textOf(cells.barcode));
       if (naziv.length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Naziv'));
-      if ((cells.kategorija ?? '').length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Kategorija'));
+      if (textOf(cells.kategorija).length > MAX_TEXT) throw new ProductRefusal(importTexts.tooLong('Kategorija'));
       const target = matchedProduct(found, naziv, barcode);
       if (barcode !== '' && lineOfBarcode.has(barcode))
         throw new ProductRefusal(importTexts.sameBarcode(lineOfBarcode.get(barcode)!));
@@ -270,7 +300,10 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
       const sameName = target ? undefined : lineOfNewName.get(naziv);
       if (sameName && (sameName.barcode === '' || barcode === ''))
         throw new ProductRefusal(importTexts.sameName(sameName.line));
-      const values = checkedProduct(productInput(cells, barcode, target));
+      const notes: string[] = [];
+      const values = checkedProduct(productInput(cells, barcode, target, groups, notes));
+      for (const napomena of notes)
+        if (result.notes.length < LISTED_LINES) result.notes.push({ red: number, napomena });
       if (barcode !== '') lineOfBarcode.set(barcode, number);
       if (target) {
         lineOfProduct.set(target.id, number);
@@ -311,35 +344,88 @@ function matchedProduct(found: FoundProducts, naziv: string, barcode: string): P
   return named[0];
 }
 
-/** The line's fields as a product input: an empty or missing cell keeps the matched product's value. */
-function productInput(cells: LineCells, barcode: string, target: ProductRow | undefined): ProductInput {
-  const given = (field: CatalogueField) => {
-    const text = cells[field] ?? '';
-    return text === '' ? undefined : text;
-  };
+/**
+ * The line's fields as a product input: an empty or missing cell keeps the matched product's value. A count that
+ * alone could be read two ways is read as the column's other cells write their numbers (`groups`, the mark they
+ * group thousands with), and `notes` says so.
+ */
+function productInput(
+  cells: LineCells,
+  barcode: string,
+  target: ProductRow | undefined,
+  groups: Record<'kolicina' | 'min', GroupingMark | undefined>,
+  notes: string[],
+): ProductInput {
+  const kategorija = textOf(cells.kategorija);
   return {
-    naziv: cells.naziv ?? '',
-    kategorija: given('kategorija') ?? target?.kategorija ?? '',
+    naziv: textOf(cells.naziv),
+    kategorija: kategorija !== '' ? kategorija : (target?.kategorija ?? ''),
     barcode: barcode !== '' ? barcode : (target?.barcode ?? ''),
-    cena: priceInput(given('cena')) ?? (target ? priceText(target.price_cents) : ''),
-    kolicina: wholeInput(given('kolicina')) ?? target?.kolicina ?? 0,
-    min: wholeInput(given('min')) ?? target?.min_br ?? 0,
+    cena: numberCell('cena', cells.cena, undefined, notes) ?? (target ? priceText(target.price_cents) : ''),
+    kolicina: numberCell('kolicina', cells.kolicina, groups.kolicina, notes) ?? target?.kolicina ?? 0,
+    min: numberCell('min', cells.min, groups.min, notes) ?? target?.min_br ?? 0,
   };
 }
 
-/** A price as spreadsheets write it: "2,50", "1.234,50", "2.50 €" are all amounts; the check follows. */
-function priceInput(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  const bare = text.replace(/\s|€|eur$/gi, '');
-  const decimal = Math.max(bare.lastIndexOf(','), bare.lastIndexOf('.'));
-  if (decimal < 0 || !bare.includes(',')) return bare;
-  // the last separator is the decimal one, any before it group thousands
-  return bare.slice(0, decimal).replace(/[.,]/g, '') + '.' + bare.slice(decimal + 1);
+type GroupingMark = '.' | ',';
+
+/** A number as the check takes it: a price as its digits (exact), a count as its value. */
+function checkedForm(field: CatalogueField, reading: NumberReading): string | number {
+  return field === 'cena' ? reading.wire : reading.value;
 }
 
-/** A count as spreadsheets may write a whole number ("12,0", "12.00"); anything else goes to the check as it is. */
-function wholeInput(text: string | undefined): string | undefined {
-  return text?.replace(/^(-?[0-9]+)[.,]0+$/, '$1');
+/** A reading as the preview shows it: a decimal comma, no grouping (1,25 · 1250). */
+function shownReading(reading: NumberReading): string {
+  return String(reading.value).replace('.', ',');
+}
+
+/**
+ * A number cell, undefined when empty: a number the file stored as one is taken as it is; a text is read by the
+ * rules of typed numbers (a price may carry "€" or "EUR", blanks are dropped). A text that could be read two ways
+ * is refused, unless it is a count and the column's other cells show how it writes thousands. A text that is no
+ * number goes to the check as it is, which names what is wrong.
+ */
+function numberCell(
+  field: CatalogueField,
+  cell: SheetCell | undefined,
+  groups: GroupingMark | undefined,
+  notes: string[],
+): string | number | undefined {
+  if (typeof cell === 'number') return cell;
+  if (cell === undefined || cell === '') return undefined;
+  const read = readNumberText(bareNumber(cell));
+  if (read.kind === 'none') return cell;
+  if (read.kind === 'number') return checkedForm(field, read.reading);
+  const label = CATALOGUE_COLUMNS.find((column) => column.field === field)!.header;
+  if (field === 'cena' || groups === undefined)
+    throw new ProductRefusal(
+      importTexts.ambiguous(label, cell, shownReading(read.decimal), shownReading(read.thousands)),
+    );
+  const taken = read.mark === groups ? read.thousands : read.decimal;
+  notes.push(importTexts.readAs(label, cell, shownReading(taken), groups));
+  return checkedForm(field, taken);
+}
+
+function bareNumber(text: string): string {
+  return text.replace(/\s|€|eur$/gi, '');
+}
+
+/**
+ * The mark a column's texts group thousands with, when they show it and agree: a decimal comma or a point between
+ * groups (`12,5`, `2.000,00`, `1.250.000`) say a point, a decimal point (`12.5`, `1,250.00`) says a comma.
+ */
+function groupingMark(cells: readonly (SheetCell | undefined)[]): GroupingMark | undefined {
+  const seen = new Set<GroupingMark>();
+  for (const cell of cells) {
+    if (typeof cell !== 'string') continue;
+    const text = bareNumber(cell);
+    const read = readNumberText(text);
+    const marks = text.replace(/[0-9]/g, '');
+    if (read.kind !== 'number' || marks === '') continue;
+    const decimal = read.reading.wire.includes('.') ? marks[marks.length - 1] : undefined;
+    seen.add(decimal === undefined ? (marks[0] as GroupingMark) : decimal === '.' ? ',' : '.');
+  }
+  return seen.size === 1 ? [...seen][0] : undefined;
 }
 
 function checkedBarcode(text: string): string {
@@ -349,13 +435,18 @@ function checkedBarcode(text: string): string {
   return text;
 }
 
+/** A price as the preview shows it and the CSV export writes it, with a decimal comma (1,79). */
+function shownPrice(cents: number): string {
+  return priceText(cents).replace('.', ',');
+}
+
 /** The fields the values change on the product, with their texts before and after. */
 function changedFields(row: ProductRow, values: ProductValues): LineChange['promene'] {
   const pairs: [CatalogueField, string, string][] = [
     ['naziv', row.naziv, values.naziv],
     ['kategorija', row.kategorija, values.kategorija],
     ['barcode', row.barcode, values.barcode],
-    ['cena', priceText(row.price_cents), priceText(values.price_cents)],
+    ['cena', shownPrice(row.price_cents), shownPrice(values.price_cents)],
     ['kolicina', String(row.kolicina), String(values.kolicina)],
     ['min', String(row.min_br), String(values.min_br)],
   ];

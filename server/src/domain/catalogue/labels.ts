@@ -9,6 +9,7 @@ import type { Db } from '../../db/schema.js';
 import { isValidEan13 } from '../shared/barcode.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { fold } from '../shared/fold.js';
+import { compareNames, sortedByName } from '../shared/names.js';
 import { dejaVuSans } from '../shared/pdf-fonts.js';
 import { euroText } from '../shared/serbian.js';
 import { warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
@@ -106,13 +107,19 @@ function categoryProducts(db: Db, warehouseId: number, kategorija: string, max: 
     .where('warehouse_id', '=', warehouseId)
     .where('deleted_at', 'is', null)
     .where('kategorija_fold', '=', fold(kategorija.trim()))
-    .orderBy('naziv_fold')
     .orderBy('id')
     .limit(max + 1)
-    .execute();
+    .execute()
+    .then((rows) =>
+      sortedByName(
+        rows,
+        (row) => row.naziv,
+        (row) => row.id,
+      ),
+    );
 }
 
-/** The warehouse's categories of live products with their product counts, by folded name, at most `max`. */
+/** The warehouse's categories of live products with their product counts, by name, at most `max`. */
 export async function labelCategories(
   db: Db,
   warehouseId: number,
@@ -124,10 +131,12 @@ export async function labelCategories(
     .where('warehouse_id', '=', warehouseId)
     .where('deleted_at', 'is', null)
     .groupBy('kategorija_fold')
-    .orderBy('kategorija_fold')
-    .limit(max)
     .execute();
-  return rows.map((row) => ({ kategorija: String(row.kategorija), broj: Number(row.broj) }));
+  // every category, sorted here: a warehouse has far fewer of them than products
+  return rows
+    .map((row) => ({ kategorija: String(row.kategorija), broj: Number(row.broj) }))
+    .sort((a, b) => compareNames(a.kategorija, b.kategorija))
+    .slice(0, max);
 }
 
 /** The barcode symbology of a product's code. */

@@ -15,10 +15,13 @@ const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 
 export type SheetFormat = 'csv' | 'xlsx';
 
+/** A cell as the file holds it: a text, or (in .xlsx) a number that the spreadsheet program stored as one. */
+export type SheetCell = string | number;
+
 export interface SheetLine {
   /** The line's number as the spreadsheet program shows it, 1 for the header. */
   number: number;
-  cells: string[];
+  cells: SheetCell[];
 }
 
 export class SheetRefusal extends DomainRefusal {}
@@ -120,7 +123,7 @@ async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
     for await (const worksheet of reader) {
       for await (const row of worksheet) {
         const cells = rowTexts(row);
-        if (cells.some((cell) => cell.trim() !== '')) lines.push({ number: row.number, cells });
+        if (cells.some((cell) => String(cell).trim() !== '')) lines.push({ number: row.number, cells });
         if (lines.length > MAX_SHEET_LINES) throw new SheetRefusal(sheetTexts.tooManyLines);
       }
       break;
@@ -159,17 +162,17 @@ async function assertUnpackedSize(bytes: Buffer): Promise<void> {
   }
 }
 
-/** A row's cells as texts, by column from A on. */
-function rowTexts(row: ExcelJS.Row): string[] {
-  const cells: string[] = [];
+/** A row's cells as texts and numbers, by column from A on. */
+function rowTexts(row: ExcelJS.Row): SheetCell[] {
+  const cells: SheetCell[] = [];
   const values = row.values as ExcelJS.CellValue[];
   for (let column = 1; column < values.length; column++) cells.push(cellText(values[column]));
   return cells;
 }
 
-function cellText(value: ExcelJS.CellValue | undefined): string {
+function cellText(value: ExcelJS.CellValue | undefined): SheetCell {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') return value;
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value ? 'DA' : 'NE';
   if (value instanceof Date) return value.toISOString().slice(0, 10);
@@ -179,49 +182,85 @@ function cellText(value: ExcelJS.CellValue | undefined): string {
   return '';
 }
 
-/** A column of a written sheet: its header, and how .xlsx shows its values. */
+/**
+ * A column of a written sheet: its header, and the kind of its values, which says how CSV writes them and how .xlsx
+ * types them: texts; whole numbers; decimal numbers; amounts in euro; days (YYYY-MM-DD) and moments as a wall clock
+ * shows them (YYYY-MM-DD HH:MM:SS).
+ */
 export interface SheetColumn {
   header: string;
-  kind: 'text' | 'whole' | 'money';
+  kind: 'text' | 'whole' | 'decimal' | 'money' | 'day' | 'moment';
 }
+
+/** The content type of an .xlsx file. */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** A written value: a text, or a number (an amount may come as its text with a decimal point); '' leaves the cell empty. */
+export type SheetValue = string | number;
 
 /**
  * Writes lines of values under the columns' headers to `out`, as CSV (UTF-8 with a BOM, semicolons, decimal comma,
- * as spreadsheet programs set up for Serbian read it) or as .xlsx (texts stay texts, so barcodes keep every digit).
- * `lines` is read one batch at a time, so a large catalogue never sits in memory whole.
+ * as spreadsheet programs set up for Serbian read it) or as .xlsx (numbers and dates typed, texts stay texts, so
+ * barcodes keep every digit). A text that a spreadsheet program would take for a formula is written as a text: in
+ * CSV after a single quote, in .xlsx as a text cell. `lines` is read one batch at a time, so a large catalogue
+ * never sits in memory whole.
  */
 export async function writeSheet(
   format: SheetFormat,
+  sheetName: string,
   columns: readonly SheetColumn[],
-  lines: AsyncIterable<readonly (string | number)[]>,
+  lines: AsyncIterable<readonly SheetValue[]> | Iterable<readonly SheetValue[]>,
   out: Writable,
 ): Promise<void> {
   if (format === 'csv') {
     const write = (text: string) =>
       out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
-    await write('\uFEFF' + columns.map((column) => csvCell(column.header)).join(';') + '\r\n');
+    await write('\uFEFF' + columns.map((column) => csvValue('text', column.header)).join(';') + '\r\n');
     for await (const values of lines) {
-      await write(
-        values
-          .map((value, i) => csvCell(columns[i]?.kind === 'money' ? String(value).replace('.', ',') : String(value)))
-          .join(';') + '\r\n',
-      );
+      await write(values.map((value, i) => csvValue(columns[i]?.kind ?? 'text', value)).join(';') + '\r\n');
     }
     out.end();
     return;
   }
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: true });
-  const sheet = workbook.addWorksheet('Proizvodi');
+  const sheet = workbook.addWorksheet(sheetName);
   sheet.columns = columns.map((column) => ({
     header: column.header,
-    width: column.kind === 'text' ? 28 : 12,
-    style: { numFmt: column.kind === 'text' ? '@' : column.kind === 'money' ? '0.00' : '0' },
+    width: column.kind === 'text' ? 28 : column.kind === 'moment' ? 18 : 12,
+    style: { numFmt: NUMBER_FORMATS[column.kind] },
   }));
   for await (const values of lines) {
-    sheet.addRow(values.map((value, i) => (columns[i]?.kind === 'text' ? String(value) : Number(value)))).commit();
+    sheet.addRow(values.map((value, i) => xlsxValue(columns[i]?.kind ?? 'text', value))).commit();
   }
   sheet.commit();
   await workbook.commit();
+}
+
+const NUMBER_FORMATS: Readonly<Record<SheetColumn['kind'], string>> = {
+  text: '@',
+  whole: '0',
+  decimal: 'General',
+  money: '0.00',
+  day: 'dd.mm.yyyy',
+  moment: 'dd.mm.yyyy hh:mm',
+};
+
+/** The first characters that make a spreadsheet program read a cell as a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function csvValue(kind: SheetColumn['kind'], value: SheetValue): string {
+  const text = String(value);
+  if (kind === 'text') return csvCell(FORMULA_START.test(text) ? "'" + text : text);
+  return kind === 'money' || kind === 'decimal' ? text.replace('.', ',') : text;
+}
+
+function xlsxValue(kind: SheetColumn['kind'], value: SheetValue): ExcelJS.CellValue {
+  const text = String(value);
+  if (kind === 'text') return text;
+  if (text === '') return null;
+  // a wall-clock time as it reads: the file's dates have no time zone
+  if (kind === 'day' || kind === 'moment') return new Date(text.replace(' ', 'T') + 'Z');
+  return Number(value);
 }
 
 function csvCell(text: string): string {

@@ -7,6 +7,7 @@ import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
 import { businessDay, daySpan } from '../../clock.js';
 import { daysOf } from './days.js';
 import { dispatchState, type DispatchState } from '../shared/dispatches.js';
+import { sortedByName } from '../shared/names.js';
 import type { Scope } from './scope.js';
 
 export interface Place {
@@ -135,9 +136,12 @@ async function receivedLines(db: Db, ids: number[]): Promise<(DispatchLine & { d
     .innerJoin('products as p', 'p.id', 'r.product_id')
     .select(['r.dispatch_id', 'r.product_id', 'p.naziv', 'r.sent', 'r.received', 'r.damaged'])
     .where('r.dispatch_id', 'in', ids)
-    .orderBy('p.naziv')
     .execute();
-  return rows.map((row) => ({
+  return sortedByName(
+    rows,
+    (row) => row.naziv,
+    (row) => row.product_id,
+  ).map((row) => ({
     dispatchId: row.dispatch_id,
     productId: row.product_id,
     naziv: row.naziv,
@@ -157,9 +161,12 @@ async function sentLines(db: Db, ids: number[]): Promise<(DispatchLine & { dispa
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .select(['l.dispatch_id', 'l.product_id', 'p.naziv', 'l.pieces'])
     .where('l.dispatch_id', 'in', ids)
-    .orderBy('p.naziv')
     .execute();
-  return rows.map((row) => ({
+  return sortedByName(
+    rows,
+    (row) => row.naziv,
+    (row) => row.product_id,
+  ).map((row) => ({
     dispatchId: row.dispatch_id,
     productId: row.product_id,
     naziv: row.naziv,

@@ -2,6 +2,7 @@
 // store (the plot), and the products of a range by money and by pieces, with those that did not sell.
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { compareNames, sortedByName } from '../shared/names.js';
 import { addDays, daysOf, previousRange, type DayRange } from './days.js';
 
 export interface Figures {
@@ -176,7 +177,11 @@ export async function productsOfRange(
         .where('s.store_id', 'in', stores)
         .where('s.pieces', '>', 0)
     : products.where('p.deleted_at', 'is', null);
-  const all = await products.orderBy('p.naziv').orderBy('p.id').execute();
+  const all = sortedByName(
+    await products.execute(),
+    (row) => row.naziv,
+    (row) => row.id,
+  );
   const named = new Map(all.map((row) => [row.id, row]));
   // sold products the lists below do not hold (deleted ones, say) still count among the best
   const missing = [...sums.keys()].filter((id) => !named.has(id));
@@ -190,7 +195,7 @@ export async function productsOfRange(
   }
   const figures = [...sums].map(([id, sum]) => ({ ...named.get(id)!, ...sum }));
   const best = (key: 'cents' | 'pieces') =>
-    [...figures].sort((a, b) => b[key] - a[key] || a.naziv.localeCompare(b.naziv, 'sr')).slice(0, limit);
+    [...figures].sort((a, b) => b[key] - a[key] || compareNames(a.naziv, b.naziv) || a.id - b.id).slice(0, limit);
   const unsold = all.filter((row) => !sums.has(row.id));
   return {
     byMoney: best('cents'),

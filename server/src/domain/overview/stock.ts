@@ -4,6 +4,7 @@
 // pre-invoice that would cover them.
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { byName, compareNames, sortsNames } from '../shared/names.js';
 import { likePattern } from '../store/lists.js';
 import { addDays } from './days.js';
 import type { Scope } from './scope.js';
@@ -88,14 +89,15 @@ function storeTotals(db: Db, scope: Scope) {
 /** One page of the stock list and the count of all its rows. */
 export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promise<{ total: number; rows: StockRow[] }> {
   const direction = query.descending ? 'desc' : 'asc';
+  const sort = scope.isWarehouse || query.sort !== 'magacin' ? query.sort : 'naziv';
   const order = {
-    naziv: sql`p.naziv`,
-    kategorija: sql`p.kategorija`,
+    naziv: byName('p.naziv'),
+    kategorija: byName('p.kategorija'),
     cena: sql`p.price_cents`,
     magacin: sql`p.kolicina`,
     ukupno: totalPieces(scope),
     vrednost: sql`(${totalPieces(scope)} * p.price_cents)`,
-  }[scope.isWarehouse || query.sort !== 'magacin' ? query.sort : 'naziv'];
+  }[sort];
   const byTotal = query.sort === 'ukupno' || query.sort === 'vrednost';
   let paged = stockBase(db, scope, query.q).select([
     'p.id',
@@ -113,10 +115,19 @@ export async function stockPage(db: Db, scope: Scope, query: StockQuery): Promis
         join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'),
       );
   }
+  const counting = stockBase(db, scope, query.q)
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if ((sort === 'naziv' || sort === 'kategorija') && !sortsNames(db)) {
+    // SQLite cannot order by Serbian Latin: every product of the search, in that order here, then the page
+    const [counted, all] = await Promise.all([counting, paged.execute()]);
+    const sign = query.descending ? -1 : 1;
+    all.sort((a, b) => sign * (compareNames(a[sort], b[sort]) || a.id - b.id));
+    const page = all.slice(query.offset, query.offset + query.limit);
+    return { total: Number(counted.n), rows: await stockRows(db, scope, page) };
+  }
   const [counted, page] = await Promise.all([
-    stockBase(db, scope, query.q)
-      .select((eb) => eb.fn.countAll<string>().as('n'))
-      .executeTakeFirstOrThrow(),
+    counting,
     paged
       .orderBy(sql`${order} ${sql.raw(direction)}`)
       .orderBy('p.id', direction)
@@ -196,7 +207,7 @@ export const LOW_STOCK_CAP = 500;
 
 /** The warehouse's live products whose stock is at or below their minimum, the furthest below first. */
 export async function warehouseLowStock(db: Db, warehouseId: number): Promise<LowStockRow[]> {
-  const rows = await db
+  const low = db
     .selectFrom('products as p')
     .leftJoin('send_list as l', (join) =>
       join.onRef('l.warehouse_id', '=', 'p.warehouse_id').onRef('l.product_id', '=', 'p.id'),
@@ -205,10 +216,15 @@ export async function warehouseLowStock(db: Db, warehouseId: number): Promise<Lo
     .where('p.warehouse_id', '=', warehouseId)
     .where('p.deleted_at', 'is', null)
     .where(sql<boolean>`(p.kolicina - p.min_br) <= 0`)
-    .orderBy(sql`(p.kolicina - p.min_br)`)
-    .orderBy('p.naziv')
-    .limit(LOW_STOCK_CAP)
-    .execute();
+    .orderBy(sql`(p.kolicina - p.min_br)`);
+  const rows = sortsNames(db)
+    ? await low.orderBy(byName('p.naziv')).orderBy('p.id').limit(LOW_STOCK_CAP).execute()
+    : // SQLite cannot order by Serbian Latin: every low product, the names in order here
+      (await low.execute())
+        .sort(
+          (a, b) => a.kolicina - a.min_br - (b.kolicina - b.min_br) || compareNames(a.naziv, b.naziv) || a.id - b.id,
+        )
+        .slice(0, LOW_STOCK_CAP);
   return rows.map((row) => ({
     id: row.id,
     naziv: row.naziv,
@@ -299,6 +315,6 @@ export async function runningOut(
     }
   }
   return rows
-    .sort((a, b) => a.daysLeft - b.daysLeft || b.sold - a.sold || a.naziv.localeCompare(b.naziv, 'sr'))
+    .sort((a, b) => a.daysLeft - b.daysLeft || b.sold - a.sold || compareNames(a.naziv, b.naziv) || a.id - b.id)
     .slice(0, LOW_STOCK_CAP);
 }

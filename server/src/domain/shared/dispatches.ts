@@ -3,6 +3,7 @@
 // warehouse has not settled yet. Every reply of the receipt and dispatch paths builds its records here.
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { sortedByName } from './names.js';
 import { priceText } from '../store/wire.js';
 
 export type DispatchState = 'poslato' | 'primljeno' | 'primljeno_sa_razlikama';
@@ -138,7 +139,7 @@ export async function findDispatch(db: Db, id: number, filter: DispatchFilter): 
 }
 
 /**
- * The lines of a dispatch in ascending product id: as received (with the extras) once it is, as sent before.
+ * The lines of a dispatch by product name: as received (with the extras) once it is, as sent before.
  */
 export async function dispatchLines(
   db: Db,
@@ -151,9 +152,12 @@ export async function dispatchLines(
       .innerJoin('products as p', 'p.id', 'l.product_id')
       .where('l.dispatch_id', '=', dispatch.id)
       .select(['l.product_id', 'l.pieces', ...product])
-      .orderBy('l.product_id')
       .execute();
-    return rows.map((row) => ({
+    return sortedByName(
+      rows,
+      (row) => row.naziv,
+      (row) => row.product_id,
+    ).map((row) => ({
       ...productFields(row),
       poslato: row.pieces,
       primljeno: 0,
@@ -170,9 +174,12 @@ export async function dispatchLines(
     .where('r.dispatch_id', '=', dispatch.id)
     .selectAll('r')
     .select([...product])
-    .orderBy('r.product_id')
     .execute();
-  return rows.map((row) => {
+  return sortedByName(
+    rows,
+    (row) => row.naziv,
+    (row) => row.product_id,
+  ).map((row) => {
     const manjak = Math.max(row.sent - row.received, 0);
     return {
       ...productFields(row),

@@ -8,6 +8,7 @@ import { ean13CheckDigit } from '../shared/barcode.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
+import { compareNames } from '../shared/names.js';
 import { isPictureName, savePicture } from '../pictures/storage.js';
 import { appendLedger } from '../shared/ledger.js';
 import { productTextColumns, type ProductRow } from './products.js';
@@ -213,15 +214,13 @@ export async function categorySuggestions(db: Db, warehouseId: number, text: str
     .where('deleted_at', 'is', null)
     .where(sql<boolean>`kategorija_fold like ${pattern} escape '!'`)
     .execute();
-  // sorted here, by code points, so that both engines answer in the same order whatever their collations
+  // sorted here, so that both engines answer in the same order whatever their collations
   const rank = (row: (typeof rows)[number]) => (row.kategorija_fold.startsWith(wanted) ? 0 : 1);
   const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return rows
     .sort(
       (a, b) =>
-        rank(a) - rank(b) ||
-        byCodePoint(a.kategorija_fold, b.kategorija_fold) ||
-        byCodePoint(a.kategorija, b.kategorija),
+        rank(a) - rank(b) || compareNames(a.kategorija, b.kategorija) || byCodePoint(a.kategorija, b.kategorija),
     )
     .slice(0, CATEGORY_SUGGESTION_CAP)
     .map((row) => row.kategorija);

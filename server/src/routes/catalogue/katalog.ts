@@ -10,7 +10,8 @@ import { PassThrough } from 'node:stream';
 import { businessDay } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
-import { readSheet, writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
+import { readSheet, writeSheet, XLSX_TYPE, type SheetLine } from '../../domain/catalogue/sheet.js';
+import { byName, sortedByName, sortsNames } from '../../domain/shared/names.js';
 import { priceText } from '../../domain/store/wire.js';
 import { answer } from '../../http/actions.js';
 import { replySchemas, RequestError } from '../../http/envelope.js';
@@ -30,7 +31,6 @@ export const catalogueTexts = {
   notAFile: 'Pošaljite tabelu proizvoda kao datoteku CSV ili .xlsx.',
 } as const;
 
-const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** Products read from the database at a time by an export. */
 const EXPORT_PAGE = 1000;
 
@@ -53,19 +53,9 @@ async function sheetOf(request: FastifyRequest): Promise<SheetLine[]> {
   return readSheet(request.body);
 }
 
-/** The warehouse's live products as export lines, read a page at a time in id order. */
+/** The warehouse's live products as export lines, by name. */
 async function* exportLines(db: Db, warehouseId: number): AsyncGenerator<(string | number)[]> {
-  let after = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'naziv', 'kategorija', 'barcode', 'price_cents', 'kolicina', 'min_br'])
-      .where('warehouse_id', '=', warehouseId)
-      .where('deleted_at', 'is', null)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(EXPORT_PAGE)
-      .execute();
+  for await (const rows of livePages(db, warehouseId)) {
     for (const row of rows) {
       const values: Record<(typeof CATALOGUE_COLUMNS)[number]['field'], string | number> = {
         naziv: row.naziv,
@@ -77,8 +67,57 @@ async function* exportLines(db: Db, warehouseId: number): AsyncGenerator<(string
       };
       yield CATALOGUE_COLUMNS.map((column) => values[column.field]);
     }
-    if (rows.length < EXPORT_PAGE) return;
-    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** The warehouse's live products in the order of their names (then ids), EXPORT_PAGE at a time. */
+async function* livePages(db: Db, warehouseId: number) {
+  const live = db
+    .selectFrom('products')
+    .select(['id', 'naziv', 'kategorija', 'barcode', 'price_cents', 'kolicina', 'min_br'])
+    .where('warehouse_id', '=', warehouseId)
+    .where('deleted_at', 'is', null);
+  if (sortsNames(db)) {
+    // each page after the last row of the one before
+    let last: { naziv: string; id: number } | undefined;
+    for (;;) {
+      const after = last;
+      const rows = await (
+        after
+          ? live.where((eb) =>
+              eb.or([
+                eb(byName('naziv'), '>', after.naziv),
+                eb.and([eb(byName('naziv'), '=', after.naziv), eb('id', '>', after.id)]),
+              ]),
+            )
+          : live
+      )
+        .orderBy(byName('naziv'))
+        .orderBy('id')
+        .limit(EXPORT_PAGE)
+        .execute();
+      yield rows;
+      if (rows.length < EXPORT_PAGE) return;
+      last = rows[rows.length - 1]!;
+    }
+  }
+  // SQLite: the names and ids in order here, then the products a page of ids at a time
+  const named = await db
+    .selectFrom('products')
+    .select(['id', 'naziv'])
+    .where('warehouse_id', '=', warehouseId)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const ids = sortedByName(
+    named,
+    (row) => row.naziv,
+    (row) => row.id,
+  ).map((row) => row.id);
+  for (let i = 0; i < ids.length; i += EXPORT_PAGE) {
+    const page = ids.slice(i, i + EXPORT_PAGE);
+    const byId = new Map((await live.where('id', 'in', page).execute()).map((row) => [row.id, row]));
+    // a product deleted in between is left out
+    yield page.flatMap((id) => byId.get(id) ?? []);
   }
 }
 
@@ -97,6 +136,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return {
           ...plan.counts,
           greske: plan.problems,
+          napomene: plan.notes,
           izmene: plan.changes,
           kolone: plan.columns,
           zanemarene_kolone: plan.ignoredColumns,
@@ -114,7 +154,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
     const { format } = request.query;
     const out = new PassThrough();
-    writeSheet(format, CATALOGUE_COLUMNS, exportLines(request.db, request.account.warehouseId), out).catch(
+    writeSheet(format, 'Proizvodi', CATALOGUE_COLUMNS, exportLines(request.db, request.account.warehouseId), out).catch(
       (error: unknown) => {
         request.log.error({ err: error }, 'export failed');
         out.destroy(error as Error);

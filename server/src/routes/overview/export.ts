@@ -1,7 +1,7 @@
-// The overview's tables as CSV files: UTF-8 with a byte-order mark (so spreadsheets read Serbian letters right),
-// a header row, commas between fields, amounts in euro with two decimals. Each export takes its section's query and
-// holds at most EXPORT_ROWS rows.
-import { stringify } from 'csv-stringify/sync';
+// The overview's tables as spreadsheets, CSV or .xlsx, written as the catalogue's export writes them (semicolons,
+// decimal commas, UTF-8 with a byte-order mark; numbers and dates typed in .xlsx), under a header row. Times are
+// the business's wall clock. Each export takes its section's query and holds at most EXPORT_ROWS rows.
+import type { SheetColumn, SheetValue } from '../../domain/catalogue/sheet.js';
 import type { Db } from '../../db/schema.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { dailySales, productsOfRange, salesSummary, type Figures } from '../../domain/overview/sales.js';
@@ -80,6 +80,12 @@ export const exportTexts = {
   short: 'Manjak',
   extra: 'Višak',
   damaged: 'Oštećeno',
+  byStore: 'Po radnjama',
+  products: 'Proizvodi',
+  stock: 'Stanje',
+  lowStock: 'Niske zalihe',
+  history: 'Istorija',
+  dispatches: 'Slanja',
 } as const;
 
 export interface ExportInput {
@@ -87,16 +93,48 @@ export interface ExportInput {
   stores: number[];
   query: ExportQuery;
   today: string;
+  timeZone: string;
 }
 
-function csv(header: string[], rows: (string | number)[][]): string {
-  return stringify([header, ...rows.slice(0, EXPORT_ROWS)], { bom: true, record_delimiter: 'windows' });
+/** A table as its export writes it: the sheet's name, its columns and its rows. */
+export interface ExportSheet {
+  name: string;
+  columns: SheetColumn[];
+  rows: SheetValue[][];
 }
 
-export async function exportCsv(db: Db, table: ExportTable, input: ExportInput): Promise<string> {
+type Kind = SheetColumn['kind'];
+const text = (header: string): SheetColumn => ({ header, kind: 'text' });
+const column = (header: string, kind: Kind): SheetColumn => ({ header, kind });
+
+function sheet(name: string, columns: SheetColumn[], rows: SheetValue[][]): ExportSheet {
+  return { name, columns, rows: rows.slice(0, EXPORT_ROWS) };
+}
+
+/** A moment (ISO-8601) as the business's wall clock shows it: YYYY-MM-DD HH:MM:SS. */
+function wallClock(timeZone: string): (at: string | null) => string {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return (at) => {
+    if (at === null) return '';
+    const part = Object.fromEntries(format.formatToParts(new Date(at)).map((one) => [one.type, one.value]));
+    return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  };
+}
+
+export async function exportSheet(db: Db, table: ExportTable, input: ExportInput): Promise<ExportSheet> {
   const t = exportTexts;
   const { scope, stores, query, today } = input;
   const names = new Map(scope.stores.map((store) => [store.id, store.naziv]));
+  const local = wallClock(input.timeZone);
   switch (table) {
     case 'prodaja': {
       const series = await dailySales(db, stores, requestRange(query, today));
@@ -108,7 +146,11 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
           store.pieces[i]!,
         ]),
       );
-      return csv([t.day, t.store, t.money, t.pieces], rows);
+      return sheet(
+        t.sales,
+        [column(t.day, 'day'), text(t.store), column(t.money, 'money'), column(t.pieces, 'whole')],
+        rows,
+      );
     }
     case 'po-radnjama': {
       const chosen = query.od || query.do ? requestRange(query, today) : undefined;
@@ -132,19 +174,20 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
           line(t.total, period.total.now, period.total.before),
         ];
       });
-      return csv(
+      return sheet(
+        t.byStore,
         [
-          t.period,
-          t.periodFrom,
-          t.periodTo,
-          t.store,
-          t.money,
-          t.pieces,
-          t.sales,
-          t.beforeFrom,
-          t.beforeTo,
-          t.beforeMoney,
-          t.beforePieces,
+          text(t.period),
+          column(t.periodFrom, 'day'),
+          column(t.periodTo, 'day'),
+          text(t.store),
+          column(t.money, 'money'),
+          column(t.pieces, 'whole'),
+          column(t.sales, 'whole'),
+          column(t.beforeFrom, 'day'),
+          column(t.beforeTo, 'day'),
+          column(t.beforeMoney, 'money'),
+          column(t.beforePieces, 'whole'),
         ],
         rows,
       );
@@ -153,8 +196,16 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
       const range = requestRange(query, today);
       const storeOnly = query.radnja !== undefined || !scope.isWarehouse;
       const products = await productsOfRange(db, scope.warehouseId, stores, range, storeOnly, EXPORT_ROWS);
-      return csv(
-        [t.list, t.id, t.naziv, t.kategorija, t.money, t.pieces],
+      return sheet(
+        t.products,
+        [
+          text(t.list),
+          column(t.id, 'whole'),
+          text(t.naziv),
+          text(t.kategorija),
+          column(t.money, 'money'),
+          column(t.pieces, 'whole'),
+        ],
         [
           ...products.byMoney.map((row) => [
             t.best,
@@ -170,16 +221,16 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
     }
     case 'stanje': {
       const request = stockRequest(query);
-      const header = [
-        t.id,
-        t.naziv,
-        t.kategorija,
-        t.barcode,
-        t.price,
-        ...(scope.isWarehouse ? [t.warehouse, t.reserved] : []),
-        ...scope.stores.map((store) => store.naziv),
-        t.total,
-        t.value,
+      const columns = [
+        column(t.id, 'whole'),
+        text(t.naziv),
+        text(t.kategorija),
+        text(t.barcode),
+        column(t.price, 'money'),
+        ...(scope.isWarehouse ? [column(t.warehouse, 'whole'), column(t.reserved, 'whole')] : []),
+        ...scope.stores.map((store) => column(store.naziv, 'whole')),
+        column(t.total, 'whole'),
+        column(t.value, 'money'),
       ];
       const { rows: stock } = await stockPage(db, scope, { ...request, offset: 0, limit: EXPORT_ROWS });
       const rows = stock.map((row) => [
@@ -193,14 +244,26 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
         row.ukupno,
         priceText(row.vrednostCents),
       ]);
-      return csv(header, rows);
+      return sheet(t.stock, columns, rows);
     }
     case 'niske-zalihe': {
       const { days, storeId } = lowStockRequest(scope, query);
       const low = scope.isWarehouse ? await warehouseLowStock(db, scope.warehouseId) : [];
       const out = storeId === undefined ? [] : await runningOut(db, scope.warehouseId, storeId, today, days);
-      return csv(
-        [t.list, t.id, t.naziv, t.warehouse, t.minimum, t.reserved, t.inStore, t.sold, t.daysLeft, t.suggested],
+      return sheet(
+        t.lowStock,
+        [
+          text(t.list),
+          column(t.id, 'whole'),
+          text(t.naziv),
+          column(t.warehouse, 'whole'),
+          column(t.minimum, 'whole'),
+          column(t.reserved, 'whole'),
+          column(t.inStore, 'whole'),
+          column(t.sold, 'whole'),
+          column(t.daysLeft, 'decimal'),
+          column(t.suggested, 'whole'),
+        ],
         [
           ...low.map((row) => [t.low, row.id, row.naziv, row.kolicina, row.minBr, row.rezervisano, '', '', '', '']),
           ...out.map((row) => [
@@ -221,13 +284,13 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
     case 'istorija': {
       const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
       if (!product) throw new RequestError(404, overviewTexts.productNotFound);
-      const rows: (string | number)[][] = [];
+      const rows: SheetValue[][] = [];
       let before: number | undefined;
       do {
         const page = await productMoves(db, scope, product.id, before, PAGE);
         for (const move of page.moves)
           rows.push([
-            move.at,
+            local(move.at),
             move.who,
             placeText(move.from),
             placeText(move.to),
@@ -236,23 +299,27 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
           ]);
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
-      return csv([t.when, t.who, t.from, t.to, t.pieces, t.why], rows);
+      return sheet(
+        t.history,
+        [column(t.when, 'moment'), text(t.who), text(t.from), text(t.to), column(t.pieces, 'whole'), text(t.why)],
+        rows,
+      );
     }
     case 'slanja': {
       const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
       if (query.proizvod !== undefined && !product) throw new RequestError(404, overviewTexts.productNotFound);
-      const rows: (string | number)[][] = [];
+      const rows: SheetValue[][] = [];
       let before: number | undefined;
       do {
         const page = await dispatchesPage(db, scope, stores, product?.id, before, DISPATCH_PAGE);
         for (const dispatch of page.dispatches) {
-          const state = [STATE_NAMES[dispatch.state], dispatch.receivedAt ?? ''];
+          const state = [STATE_NAMES[dispatch.state], local(dispatch.receivedAt)];
           for (const line of dispatch.lines) {
             const counted =
               dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
             rows.push([
               dispatch.id,
-              dispatch.at,
+              local(dispatch.at),
               names.get(dispatch.storeId) ?? '',
               dispatch.note,
               ...state,
@@ -265,21 +332,22 @@ export async function exportCsv(db: Db, table: ExportTable, input: ExportInput):
         }
         before = page.next ?? undefined;
       } while (before !== undefined && rows.length < EXPORT_ROWS);
-      return csv(
+      return sheet(
+        t.dispatches,
         [
-          t.dispatch,
-          t.when,
-          t.store,
-          t.note,
-          t.state,
-          t.receivedAt,
-          t.id,
-          t.naziv,
-          t.sent,
-          t.received,
-          t.short,
-          t.extra,
-          t.damaged,
+          column(t.dispatch, 'whole'),
+          column(t.when, 'moment'),
+          text(t.store),
+          text(t.note),
+          text(t.state),
+          column(t.receivedAt, 'moment'),
+          column(t.id, 'whole'),
+          text(t.naziv),
+          column(t.sent, 'whole'),
+          column(t.received, 'whole'),
+          column(t.short, 'whole'),
+          column(t.extra, 'whole'),
+          column(t.damaged, 'whole'),
         ],
         rows,
       );

@@ -3,7 +3,9 @@
 // a product of another warehouse 404; placing a pre-invoice and dispatching are the warehouse's alone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
 import { businessDay } from '../../clock.js';
+import { writeSheet, XLSX_TYPE } from '../../domain/catalogue/sheet.js';
 import { addDays } from '../../domain/overview/days.js';
 import {
   dispatchesPage,
@@ -51,7 +53,7 @@ import {
   SummaryReply,
   type Me,
 } from '@kavrin/contract';
-import { exportCsv } from './export.js';
+import { exportSheet } from './export.js';
 import { movesInWords } from './texts.js';
 import { MAX_RANGE_DAYS, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
 
@@ -181,26 +183,37 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    `${overviewPaths.export}:tabela`,
-    { schema: { params: ExportParams, querystring: ExportQuery } },
-    async (request, reply) => {
-      const { scope, stores } = await requestScope(request, request.query.radnja);
-      // one day for the figures and the file's name, though the request may run past midnight
-      const day = today();
-      const csv = await exportCsv(request.db, request.params.tabela, {
-        scope,
-        stores,
-        query: request.query,
-        today: day,
-      });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${day}.csv"`)
-        .header('Cache-Control', 'no-store')
-        .send(csv);
-    },
-  );
+  for (const [path, format] of [
+    [overviewPaths.export, 'csv'],
+    [overviewPaths.exportXlsx, 'xlsx'],
+  ] as const) {
+    app.get(
+      `${path}:tabela`,
+      { schema: { params: ExportParams, querystring: ExportQuery } },
+      async (request, reply) => {
+        const { scope, stores } = await requestScope(request, request.query.radnja);
+        // one day for the figures and the file's name, though the request may run past midnight
+        const day = today();
+        const table = await exportSheet(request.db, request.params.tabela, {
+          scope,
+          stores,
+          query: request.query,
+          today: day,
+          timeZone: app.config.timeZone,
+        });
+        const out = new PassThrough();
+        writeSheet(format, table.name, table.columns, table.rows, out).catch((error: unknown) => {
+          request.log.error({ err: error }, 'export failed');
+          out.destroy(error as Error);
+        });
+        return reply
+          .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
+          .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${day}.${format}"`)
+          .header('Cache-Control', 'no-store')
+          .send(out);
+      },
+    );
+  }
 
   // The warehouse's own: the pre-invoice into its send list, and the dispatch of the send list to a store.
   const warehouseRoutes: FastifyPluginAsyncTypebox = async (warehouse) => {
