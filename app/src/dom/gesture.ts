@@ -5,7 +5,7 @@
 import { h } from './dom';
 
 /** How long the cover stays: longer than the gap between the two clicks of a quick double click or double tap. */
-export const COVER_MS = 400;
+const COVER_MS = 400;
 
 const COVER_ID = 'gesture-cover';
 
@@ -13,10 +13,13 @@ let coverEnds = 0;
 let pressing = false;
 let check: ReturnType<typeof setTimeout> | undefined;
 
+/** A press that never ends (its release lost to the system) holds the cover no longer than this past its time. */
+const LONGEST_PRESS_MS = 2000;
+
 function uncoverWhenDone(cover: HTMLElement): void {
   clearTimeout(check);
   const left = coverEnds - Date.now();
-  if (pressing || left > 0) {
+  if (left > 0 || (pressing && left > -LONGEST_PRESS_MS)) {
     check = setTimeout(() => uncoverWhenDone(cover), Math.max(left, 50));
     return;
   }

@@ -16,6 +16,7 @@ import {
 import type { Ctx } from '../context';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
+import { coverAfterClose } from '../dom/gesture';
 import { scanBarcodeToSearch } from '../scan/search';
 import { asRecord, pictureUrl, readReply, records, send, type RequestResult } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
@@ -374,11 +375,19 @@ export const windowActions: WindowAction[] = [
   { id: ids.back, run: (ctx) => void openReceipts(ctx) },
   { id: ids.scan, run: (ctx) => void scanBarcodeToSearch(ctx, RECEIPT_SCAN) },
   { id: ids.confirm, run: (ctx, control, tap) => void busyWhile(control, tap, () => potvrdiPrijem(ctx)) },
-  { id: ids.extra, run: (ctx) => addAsExtra(ctx) },
+  // the choice closes under the finger: the rest of the tap reaches nothing under it
+  {
+    id: ids.extra,
+    run: (ctx) => {
+      coverAfterClose();
+      addAsExtra(ctx);
+    },
+  },
   {
     id: ids.ignore,
     run: (ctx) => {
       const barcode = counting?.choice?.barcode;
+      coverAfterClose();
       hideChoice();
       if (barcode !== undefined) goOnScanning(ctx, barcode);
     },
