@@ -317,12 +317,6 @@ describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every pat
       cleared: false,
     },
     {
-      name: 'a transport error',
-      reply: { networkError: 'Failed to fetch' },
-      messages: ['Upload nije uspeo: Server nije dostupan. Proverite vezu i pokušajte ponovo.'],
-      cleared: false,
-    },
-    {
       name: 'a reply marked JSON that does not read',
       reply: { text: '{', contentType: 'application/json' },
       messages: ['Upload nije uspeo: Server je poslao neočekivan odgovor. Pokušajte ponovo.'],
@@ -380,6 +374,16 @@ describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every pat
     expect(formValues().every((text) => text === '')).toBe(cleared);
     expect(el('window-3').classList.contains('open')).toBe(!cleared);
     expect(listOffsets(fetch)).toEqual(cleared ? [0] : []);
+  });
+
+  test('no reply: the new product waits for the service, told in the notice and not as failed; the button stays disabled', async () => {
+    fetch.on(NO_IMAGE, { networkError: 'Failed to fetch' });
+    fill();
+    tap('dodaj-novi-proizvod');
+    await settle();
+    expect(messages()).toEqual([]);
+    expect(noticeText()).toBe('Novi proizvod nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga');
+    expect(addButton().disabled).toBe(true);
   });
 
   test('the fallback sends the file as Base64 with the same texts', async () => {
