@@ -1,7 +1,7 @@
 // What the user sees of requests that are being sent again: a strip at the top of the screen while any request
 // waits for a reply that has not come (it is being repeated), and, after a login, what was completed of the changes
 // that an earlier run of the app left unanswered.
-import { paths, type WireRequest } from '@kavrin/contract';
+import { paths, receiptPaths, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
 
@@ -62,6 +62,8 @@ const names: Record<string, ChangeName> = {
   [paths.editWithPicture]: ['Izmena proizvoda', 'f'],
   [paths.createFromPanel]: ['Novi proizvod', 'm'],
   [paths.newProduct]: ['Novi proizvod', 'm'],
+  [receiptPaths.confirm(':id')]: ['Prijem robe', 'm'],
+  [receiptPaths.settle(':id')]: ['Razduženje otpremnice', 'n'],
   add_to_scanned_list: ['Dodavanje u listu skeniranih', 'n'],
   ponisti_skeniran: ['Uklanjanje sa liste skeniranih', 'n'],
   update_products_selected: ['Dopuna stanja', 'f'],
@@ -71,10 +73,11 @@ const names: Record<string, ChangeName> = {
 };
 const ANY_CHANGE: ChangeName = ['Izmena', 'f'];
 
-/** A change's name by its action (the action paths' changes) or else its path. */
+/** A change's name by its action (the action paths' changes) or else its path, any id in it read as ":id". */
 function nameOf(request: WireRequest): ChangeName {
   const action = request.style === 'json' ? (request.body as { action?: unknown } | null)?.action : undefined;
-  return names[typeof action === 'string' ? action : ''] ?? names[request.path.split('?')[0]!] ?? ANY_CHANGE;
+  const path = request.path.split('?')[0]!.replace(/\/\d+(?=\/|$)/g, '/:id');
+  return names[typeof action === 'string' ? action : ''] ?? names[path] ?? ANY_CHANGE;
 }
 
 export function changeLabel(request: WireRequest): string {

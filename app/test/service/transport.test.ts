@@ -2,7 +2,7 @@
 // while the screen says so, every attempt has a time limit, a connection that stays silent is told as offline and
 // its return reloads the app, and changes left unanswered by an earlier run are sent again at the next login.
 import 'fake-indexeddb/auto';
-import { paths, requests, type WireRequest } from '@kavrin/contract';
+import { paths, receiptPaths, receiptRequests, requests, type WireRequest } from '@kavrin/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readReply, send, type RequestResult } from '../../src/service/http';
 import { PROBE_EVERY_MS } from '../../src/service/reachability';
@@ -47,15 +47,22 @@ describe('keys', () => {
     const fetch = stubFetch();
     fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', sold);
     fetch.on('/app-api/radnja.php', { json: { status: 'success', success: true, broj: 0 } });
+    fetch.on(receiptPaths.confirm(12), { json: { status: 'success', success: true } });
+    fetch.on(receiptPaths.receipt(12), { json: { status: 'success', success: true } });
     const ctx = ctxOf(7);
     await send(ctx, requests.sell(who));
     await send(ctx, requests.sell(who));
     await send(ctx, requests.radnja(who, 'broj_skeniran_za_prodaju', {}));
-    const [first, second, read] = fetch.requests.map((request) => request.headers[KEY]);
+    await send(ctx, receiptRequests.confirm(12, []));
+    await send(ctx, receiptRequests.receipt(12));
+    const [first, second, read, confirm, receipt] = fetch.requests.map((request) => request.headers[KEY]);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toMatch(/^[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
     expect(read).toBeUndefined();
+    // a receipt's confirmation is a change too; reading the receipt is not
+    expect(confirm).toMatch(/^[0-9a-f]{32}$/);
+    expect(receipt).toBeUndefined();
   });
 });
 
@@ -222,6 +229,14 @@ describe('what a change waiting for the service is told', () => {
     [
       change(paths.magacin, 'update_products_selected'),
       'Dopuna stanja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je',
+    ],
+    [
+      change(receiptPaths.confirm(12)),
+      'Prijem robe nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(receiptPaths.settle(5)),
+      'Razduženje otpremnice nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
     ],
     // a change without a name of its own
     [change('/app-api/nepoznato.php'), 'Izmena nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je'],
