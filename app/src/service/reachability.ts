@@ -16,9 +16,12 @@ const lost = new WeakSet<Ctx>();
 /** The wait of each app instance for the service's next reply. */
 const answered = new WeakMap<Ctx, Promise<void>>();
 
-/** One question to the service: any reply of its own will do (the session path answers one without a token). */
+/**
+ * One question to the service: any reply of its own will do. OPTIONS, which the service answers on every path
+ * without a token (204), so that the question is no failed request in the browser's log.
+ */
 function probe(ctx: Ctx): Promise<Attempted | NoReply> {
-  return attempt(serviceUrl(ctx, paths.session), { method: 'GET' }, PROBE_LIMIT_MS);
+  return attempt(serviceUrl(ctx, paths.session), { method: 'OPTIONS' }, PROBE_LIMIT_MS);
 }
 
 export function connectionLost(ctx: Ctx): void {
