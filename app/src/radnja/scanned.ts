@@ -154,7 +154,8 @@ export const windowActions: WindowAction[] = [
     id: COUNT_BUTTON_ID,
     run: (ctx) => {
       openPanel(SCANNED_PANEL);
-      void loadMaloprodajaSkenirano(ctx);
+      // a sale that waits for the service keeps its bill as it was
+      if (!salesWaiting.has(ctx)) void loadMaloprodajaSkenirano(ctx);
     },
   },
   // One sale at a time: a second tap before the reply would send the sale again; a sale that waits for the

@@ -341,12 +341,14 @@ describe('"Prodaj proizvode"', () => {
       waiting,
       true,
     ]);
-    // a second tap, the panel closed and opened again in between: nothing sent, the wait told again
+    // a second tap, the panel opened again in between: nothing sent, the bill not reloaded, the wait told again
     hideNotice();
+    const loads = actionBodies(fetch, 'get_products_scanned').length;
     tap('prodaj-final-step-window');
     tap('prodaj-definitivno');
     await settle();
     expect(requestsTo(fetch, SELL)).toHaveLength(1);
+    expect(actionBodies(fetch, 'get_products_scanned')).toHaveLength(loads);
     expect([noticeText(), scannedIds(), mark.hidden]).toEqual([waiting, ['4', '9'], false]);
 
     fetch.on(SELL, { json: { success: true, message: 'Prodato: 2 kom., ukupno 3.50 €.' } });
