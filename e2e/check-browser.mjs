@@ -1,4 +1,5 @@
-// Stops the run early, with a clear message, when the installed Chromium is not the one this Playwright drives.
+// Stops the run early, with a clear message, when there is no Chromium to drive; says so, and goes on, when its major
+// release is not the one this Playwright was made for (Playwright drives nearby Chromium releases fine).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,10 +19,10 @@ try {
   process.exit(1);
 }
 const major = (v) => v?.split('.')[0];
-if (major(installed) !== major(expected)) {
-  console.error(
-    `Chromium ${installed} does not match Playwright's Chromium ${expected}: pin @playwright/test to the release for Chromium ${major(installed)}.`,
+if (major(installed) === major(expected)) {
+  console.log(`Chromium ${installed} matches Playwright's Chromium ${expected}.`);
+} else {
+  console.warn(
+    `Warning: Chromium ${installed} is not the release Playwright was made for (${expected}); the tests go on with it. Should they fail in the browser, pin @playwright/test to the release for Chromium ${major(installed)}.`,
   );
-  process.exit(1);
 }
-console.log(`Chromium ${installed} matches Playwright's Chromium ${expected}.`);

@@ -31,6 +31,7 @@ import type {
 import { magacinFeatures } from '../src/magacin/role';
 import { radnjaFeatures } from '../src/radnja/role';
 import { registerRoles } from '../src/shell/roles';
+import { PROBE_EVERY_MS } from '../src/service/reachability';
 import { initialState } from '../src/state';
 
 export class FakeScanner implements Scanner {
@@ -398,4 +399,10 @@ export function stubFetch(): FetchStub {
 /** Lets pending promise callbacks (replies, store reads) run, without moving fake time. */
 export async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The service answers the connection test again (it must be scripted to): the changes that wait are sent again. */
+export async function serviceAnswersAgain(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+  await settle();
 }

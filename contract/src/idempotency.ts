@@ -2,6 +2,7 @@
 // and sends the same key again when it repeats that request. The service answers a repeated key with the reply it
 // gave the first time, and changes nothing more.
 import { paths } from './paths.js';
+import { receiptPaths } from './receipt.js';
 import type { WireRequest } from './requests.js';
 import type { RadnjaAction } from './schemas/store.js';
 import type { MagacinAction } from './schemas/warehouse.js';
@@ -38,11 +39,16 @@ const changingPaths: readonly string[] = [
   paths.returnToWarehouse,
 ];
 
+/** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement. */
+const changingIdPaths: readonly RegExp[] = [receiptPaths.confirm, receiptPaths.settle].map(
+  (path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'),
+);
+
 /** Whether the request changes data on the service (and so carries a key). */
 export function changesData(request: WireRequest): boolean {
   if (request.style === 'get') return false;
   const path = request.path.split('?')[0]!;
-  if (changingPaths.includes(path)) return true;
+  if (changingPaths.includes(path) || changingIdPaths.some((pattern) => pattern.test(path))) return true;
   if (request.style !== 'json') return false;
   const action = (request.body as { action?: unknown } | null)?.action;
   if (path === paths.magacin) return (changingMagacinActions as readonly unknown[]).includes(action);

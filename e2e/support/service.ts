@@ -21,6 +21,9 @@ export interface RunningService {
   dataDir: string;
   output: () => string;
   stop: () => Promise<void>;
+  /** Stops the service's process, keeping its data (an outage); `start` brings it back at the same address. */
+  halt: () => Promise<void>;
+  start: () => Promise<void>;
 }
 
 /** The service's settings: its own SQLite file in `dataDir`, whatever DATABASE_URL the test run has. */
@@ -39,14 +42,19 @@ export function serviceEnv(dataDir: string, extra: Record<string, string> = {}):
 export async function startService(): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-e2e-'));
   cpSync(templateDir, dataDir, { recursive: true });
-  const service = await startProcess(cli, ['serve'], { env: serviceEnv(dataDir) });
+  let service = await startProcess(cli, ['serve'], { env: serviceEnv(dataDir) });
+  const port = Number(new URL(service.url).port);
   return {
     url: service.url,
     dataDir,
-    output: service.output,
+    output: () => service.output(),
     stop: async () => {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    halt: () => service.stop(),
+    start: async () => {
+      service = await startProcess(cli, ['serve'], { env: serviceEnv(dataDir), port });
     },
   };
 }

@@ -2,8 +2,8 @@
 // quantities, a slow and a dead service, a session that ends, and every view and panel checked by axe-core.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { requests } from '@kavrin/contract';
-import { apiJson, apiLogin } from '../support/api.js';
+import { paths, requests, type RadnjaReply } from '@kavrin/contract';
+import { apiJson, apiLogin, apiSend } from '../support/api.js';
 import { expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, DEMO_PASSWORD, type RunningService } from '../support/service.js';
 
@@ -27,10 +27,15 @@ async function warehouseProduct(service: RunningService, id: number | string): P
 
 const notice = (page: Page) => page.locator('#app-notice .app-notice-text');
 
-/** Requests that went unanswered for all their time count as the connection lost, which a message box says. */
-async function closeOfflineMessage(page: Page): Promise<void> {
+/**
+ * Requests that went unanswered for all their time count as the connection lost, which a message box says: the
+ * server's, since the phone's own network is up.
+ */
+async function closeUnreachableMessage(page: Page): Promise<void> {
   const box = page.getByRole('alertdialog');
-  await expect(box).toContainText('Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.');
+  await expect(box).toContainText('Server nije dostupan. Rad se nastavlja čim se server ponovo javi.', {
+    timeout: 30_000,
+  });
   await box.getByRole('button', { name: 'OK' }).tap();
   await expect(box).toBeHidden();
 }
@@ -170,7 +175,7 @@ test.describe('everyday use on a phone', () => {
       /Proizvodi nisu učitani\. Server nije dostupan\. Proverite vezu i pokušajte ponovo\./,
       { timeout: 30_000 },
     );
-    await closeOfflineMessage(page);
+    await closeUnreachableMessage(page);
     await expect(page.locator('.view-magacin')).toBeVisible();
     await expect(page.locator('#lista-proizvoda .mag-card')).toHaveCount(15);
     await page.screenshot({ path: `${SHOTS}/dead-service.png` });
@@ -207,7 +212,7 @@ test.describe('everyday use on a phone', () => {
     await expect(notice(page)).toHaveText(/je sesija istekla/);
   });
 
-  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, the app starts over and it opens', async ({
+  test('the store: "Lager" on a dead service leaves the sales screen whole and says why; back up, the work goes on in the same session and it opens', async ({
     page,
     service,
   }) => {
@@ -220,12 +225,85 @@ test.describe('everyday use on a phone', () => {
     await expect(notice(page)).toHaveText(/Lager nije učitan\. Server nije dostupan/, { timeout: 30_000 });
     await expect(page.locator('#lager-meni')).toBeHidden();
     await expect(page.locator('#radnja-top-bar')).toBeVisible();
+    await closeUnreachableMessage(page);
     await page.unroute('**/app-api/radnja.php');
-    // the service answers again: the app starts over, as it does when the phone comes back online
-    await expect(page.locator('#user-type-screen')).toBeVisible({ timeout: 15_000 });
-    await logIn(page, 'radnja', DEMO.radnja1);
+    // the service answers again: no reload, no new login
+    await expect(notice(page)).toHaveText('Server je ponovo dostupan.', { timeout: 15_000 });
+    await expect(page.locator('#user-type-screen')).toBeHidden();
     await page.locator('#lager-open').tap();
     await expect(page.locator('#lager-meni')).toBeVisible();
+  });
+
+  test('a sale with the service stopped is told as waiting and kept on the bill, not sold twice; the service started again completes it once, told, in the same session', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(90_000);
+    const session = await apiLogin(service, 'radnja', DEMO.radnja1);
+    const stockOf = async (productId: number) => {
+      const { proizvodi } = await apiJson<RadnjaReply<'lager_lista'>>(
+        service,
+        session,
+        requests.radnja(session.identity, 'lager_lista', {}),
+      );
+      return proizvodi.find((record) => record.proizvod_id === productId)?.kolicina;
+    };
+    const product = (
+      await apiJson<RadnjaReply<'lager_lista'>>(service, session, requests.radnja(session.identity, 'lager_lista', {}))
+    ).proizvodi.find((record) => record.kolicina >= 2)!;
+    await apiSend(service, session, requests.putOnSale(session.identity, product));
+    await apiSend(service, session, requests.putOnSale(session.identity, product));
+    const sells: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === paths.sell) sells.push(request.url());
+    });
+    await openApp(page, service);
+    await logIn(page, 'radnja', DEMO.radnja1);
+    await expect(page.locator('#prodaj-final-step-window')).toHaveText('Lista skeniranih / 2');
+    await page.locator('#prodaj-final-step-window').tap();
+    await expect(page.locator('#window-4 .scanned-row')).toHaveCount(2);
+
+    await service.halt();
+    const sell = page.getByRole('button', { name: 'Prodaj proizvode' });
+    await sell.tap();
+    const waiting = 'Prodaja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je';
+    await expect(notice(page)).toHaveText(waiting, { timeout: 30_000 });
+    await closeUnreachableMessage(page);
+    // the bill as it was, marked as waiting
+    await expect(page.locator('#window-4')).toHaveClass(/sale-waiting/);
+    await expect(page.locator('#prodaja-na-cekanju')).toHaveText(waiting);
+    await expect(page.locator('#window-4 .scanned-row')).toHaveCount(2);
+    await expect(page.locator('#broj-skeniranih')).toHaveText('2');
+    await page.screenshot({ path: `${SHOTS}/sale-waiting.png` });
+    // a second sale is refused on the phone: told again, nothing sent (the button shows itself busy; a tap on it
+    // still lands)
+    await expect(sell).toHaveAttribute('aria-disabled', 'true');
+    await page.locator('.app-notice-close').tap();
+    const sent = sells.length;
+    await sell.dispatchEvent('click');
+    await expect(notice(page)).toHaveText(waiting);
+    expect(sells).toHaveLength(sent);
+
+    await service.start();
+    const total = (2 * Math.round(Number(product.cena_kom) * 100)) / 100;
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText(`Prodato: 2 kom., ukupno ${total.toFixed(2)} €.`, { timeout: 20_000 });
+    await box.getByRole('button', { name: 'OK' }).tap();
+    await expect(page.locator('#window-4')).not.toHaveClass(/open/);
+    await expect(page.locator('#prodaj-final-step-window')).toBeHidden();
+    // the session goes on: no login, and the store's next request is answered
+    await expect(page.locator('#user-type-screen')).toBeHidden();
+    await page.locator('#lager-open').tap();
+    await expect(page.locator('#lager-meni')).toBeVisible();
+    await expect(page.locator('#lista-radnja .stock-row').first()).toBeVisible();
+    // sold once: two pieces out of the store's stock, nothing left on the bill
+    expect(await stockOf(product.proizvod_id)).toBe(product.kolicina - 2);
+    const pending = await apiJson<RadnjaReply<'get_products_scanned'>>(
+      service,
+      session,
+      requests.radnja(session.identity, 'get_products_scanned', {}),
+    );
+    expect(pending.status === 'success' ? pending.broj : 0).toBe(0);
   });
 
   test('the login and the warehouse views and panels pass axe-core with no serious or critical violation; nothing answers 404', async ({

@@ -309,7 +309,7 @@ test.describe('a bad network', () => {
     );
   });
 
-  test('a sale through a network that stays dark is told failed and offline; when the network is back the app reloads and the next login completes it once', async ({
+  test('a sale through a network that stays dark is told as waiting, not failed; when the service answers again it is completed once, told, and the session goes on', async ({
     page,
     direct,
     faultProxy: proxy,
@@ -326,15 +326,16 @@ test.describe('a bad network', () => {
     // longer than the app sends for: every attempt is held, then cut off
     proxy.goDark(24_000);
     await page.getByRole('button', { name: 'Prodaj proizvode' }).click();
-    expect(await closeMessage(page)).toBe('Došlo je do greške prilikom prodaje proizvoda.');
-    expect(await closeMessage(page)).toBe('Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.');
-    await expect(page.locator('#user-type-screen')).toBeVisible({ timeout: 20_000 });
-    await logIn(page, 'radnja', DEMO.radnja1);
-    const price = Number(product.cena_kom).toFixed(2);
-    expect(await closeMessage(page)).toBe(
-      `Završeno iz prethodnog rada:\n• Prodaja: Prodato: 1 kom., ukupno ${price} €.`,
+    await expect(page.locator('#app-notice .app-notice-text')).toHaveText(
+      'Prodaja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je',
+      { timeout: 30_000 },
     );
+    expect(await closeMessage(page)).toBe('Server nije dostupan. Rad se nastavlja čim se server ponovo javi.');
+    const price = Number(product.cena_kom).toFixed(2);
+    expect(await closeMessage(page)).toBe(`Prodato: 1 kom., ukupno ${price} €.`);
     await expect(page.locator('#ime-radnje')).toHaveText('Prodavnica Centar');
+    await expect(page.locator('#user-type-screen')).toBeHidden();
+    await expect(countButton(page)).toBeHidden();
 
     expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
     expect((await shop.sold(product.proizvod_id)).ukupno_prodato).toBe(before.ukupno_prodato + 1);

@@ -74,21 +74,30 @@ test("the worker keeps the app's files and settings.json, the decoder once it is
     .toEqual([`/assets/${wasm}`]);
 });
 
-test('without the service and offline, a reload shows the role choice and the offline message', async ({
-  page,
-  service,
-  context,
-}) => {
-  await firstVisit(page, service);
-  // The start under the worker keeps settings.json.
-  await page.reload();
-  await expect(page.locator('#user-type-screen')).toBeVisible();
-  // Chromium's offline switch does not reach the worker's own fetches: the service goes away as well.
-  await service.stop();
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.locator('#user-type-screen')).toBeVisible();
-  await expect(page.getByRole('alertdialog')).toContainText(
-    'Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.',
-  );
-});
+// Whatever the browser's own flag reads after the offline switch (some Chromium releases read it online again in
+// a reloaded page), the page is told offline by an override of its own, so the case is the same on every machine.
+for (const { phone, message } of [
+  { phone: 'offline', message: 'Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.' },
+  // the phone online and the service gone: the server is out of reach, not the internet
+  { phone: 'online', message: 'Server nije dostupan. Rad se nastavlja čim se server ponovo javi.' },
+]) {
+  test(`without the service and ${phone}, a reload shows the role choice and says "${message}"`, async ({
+    page,
+    service,
+    context,
+  }) => {
+    await firstVisit(page, service);
+    // The start under the worker keeps settings.json.
+    await page.reload();
+    await expect(page.locator('#user-type-screen')).toBeVisible();
+    // Chromium's offline switch does not reach the worker's own fetches: the service goes away as well.
+    await service.halt();
+    if (phone === 'offline') {
+      await context.setOffline(true);
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    }
+    await page.reload();
+    await expect(page.locator('#user-type-screen')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toContainText(message);
+  });
+}

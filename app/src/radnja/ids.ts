@@ -35,6 +35,8 @@ export const SCANNED_COUNT_ID = 'broj-skeniranih';
 export const SCANNED_SUM_ID = 'skenirani-vrednost';
 export const SELL_BUTTON_ID = 'prodaj-definitivno';
 export const SCANNED_ROWS_ID = 'skenirani-lista';
+/** The line that marks the bill as sold but not confirmed yet. */
+export const SALE_WAITING_ID = 'prodaja-na-cekanju';
 
 /** The class of a sales or scanned row marked for a return. */
 export const MARKED_CLASS = 'marked';

@@ -4,9 +4,10 @@ import { requests, type Done, type RadnjaReply, type Received, type ScannedRecor
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { identityOf, readReply, records, send } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure, noticePending } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { busyWhile } from '../dom/busy';
+import { pendingText } from '../shell/sending';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';
 import {
@@ -16,6 +17,7 @@ import {
   SCANNED_PANEL,
   SCANNED_ROWS_ID,
   SCANNED_SUM_ID,
+  SALE_WAITING_ID,
   SELL_BUTTON_ID,
 } from './ids';
 import { onReturnMarkTap } from './marks';
@@ -117,10 +119,28 @@ export async function ponistiSkenirani(ctx: Ctx, skenID: ScreenId): Promise<void
   await Promise.all([imaLiSkeniranihZaProdaju(ctx), loadMaloprodajaSkenirano(ctx)]);
 }
 
+/** The app instances with a sale sent and not confirmed yet. */
+const salesWaiting = new WeakSet<Ctx>();
+
+/** Marks the bill as waiting (it stays as it was) or takes the mark off; the panel keeps it over its reloads. */
+function markSaleWaiting(ctx: Ctx, text: string | undefined): void {
+  if (text === undefined) salesWaiting.delete(ctx);
+  else salesWaiting.add(ctx);
+  byId(SCANNED_PANEL)?.classList.toggle('sale-waiting', text !== undefined);
+  withId(SALE_WAITING_ID, (line) => {
+    line.textContent = text ?? '';
+    show(line, text !== undefined);
+  });
+}
+
 /** Sells the whole scanned list; on success the panel empties and closes and the sales screen comes back. */
 export async function sellProductsScanned(ctx: Ctx): Promise<void> {
   const { state, platform } = ctx;
-  const reading = readReply<Done>(await send(ctx, requests.sell(identityOf(ctx))), { anyStatus: true });
+  const request = requests.sell(identityOf(ctx));
+  const result = await send(ctx, request, {
+    whilePending: (pending) => markSaleWaiting(ctx, pending ? pendingText(request) : undefined),
+  });
+  const reading = readReply<Done>(result, { anyStatus: true });
   if (!reading.ok) {
     console.error('Greška prilikom slanja zahteva:', reading.error);
     await platform.dialogs.alert('Došlo je do greške prilikom prodaje proizvoda.');
@@ -142,6 +162,11 @@ export const windowActions: WindowAction[] = [
   {
     id: COUNT_BUTTON_ID,
     run: (ctx) => {
+      // a sale that waits for the service keeps its bill as it was
+      if (salesWaiting.has(ctx)) {
+        openPanel(SCANNED_PANEL);
+        return;
+      }
       // what an earlier opening showed is not this list: the panel waits empty for it
       showCounts('', '');
       withId(SCANNED_ROWS_ID, (rows) => reset(rows));
@@ -149,6 +174,13 @@ export const windowActions: WindowAction[] = [
       void loadMaloprodajaSkenirano(ctx);
     },
   },
-  // One sale at a time: a second tap before the reply would send the sale again.
-  { id: SELL_BUTTON_ID, run: (ctx, control, tap) => void busyWhile(control, tap, () => sellProductsScanned(ctx)) },
+  // One sale at a time: a second tap before the reply would send the sale again; a sale that waits for the
+  // service is told again, and nothing is sent.
+  {
+    id: SELL_BUTTON_ID,
+    run: (ctx, control, tap) => {
+      if (salesWaiting.has(ctx)) noticePending(requests.sell(identityOf(ctx)));
+      else void busyWhile(control, tap, () => sellProductsScanned(ctx));
+    },
+  },
 ];

@@ -41,3 +41,10 @@ export async function attempt(url: string, init: RequestInit, limitMs: number): 
     clearTimeout(timer);
   }
 }
+
+/** The value as a plain object, or undefined when it is not one. */
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}

@@ -7,8 +7,6 @@
 // goes through the readers of the feature that shows it, which take any value.
 import {
   changesData,
-  fetchInit,
-  IDEMPOTENCY_KEY_HEADER,
   picturePath,
   type Identity,
   type Received,
@@ -16,13 +14,13 @@ import {
   type WireRequest,
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { readToken } from '../session/token';
-import { noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
+import { asRecord, noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
 import { accountOfToken, forgetIntent, keepIntent } from './outbox';
+import { decidedLater, requestInit, sendIntent, sessionHeader } from './replay';
 import { deliver, newIdempotencyKey } from './transport';
-import { requestStarted } from './watch';
+import { noticePending, requestStarted } from './watch';
 
-export { serviceUrl };
+export { asRecord, serviceUrl, sessionHeader };
 
 export type Reply = {
   kind: 'reply';
@@ -41,6 +39,11 @@ export interface RequestOptions {
   /** Send the stored token in `Authorization` (every request but the login). */
   auth?: boolean;
   headers?: Record<string, string>;
+  /**
+   * A change: runs with true when it got no reply in all its time (the user is told it waits; it is sent again once
+   * the service answers), and with false when that reply has come, just before the request resolves with it.
+   */
+  whilePending?: (pending: boolean) => void;
 }
 
 /** Picture address of a product's `slika`; `fresh` adds "?t=" and the current time. */
@@ -56,15 +59,32 @@ export function identityOf(ctx: Ctx): Identity {
 /**
  * Sends a request of the contract in its style: JSON, a URL-encoded form, a multipart form, or a GET. A request that
  * changes data is one intent: it gets a key of its own and is kept on the device until a reply decides it.
+ *
+ * A change that gets no reply in all its time may or may not have been done: the user is told so, never that it
+ * failed. It waits, kept on the device, until the service answers again and it is sent again with its key, and
+ * resolves with the reply it gets then. (If the app is closed meanwhile, the next login of its account sends it.)
  */
 export async function send(ctx: Ctx, request: WireRequest, options: RequestOptions = {}): Promise<RequestResult> {
   const finished = requestStarted(ctx, options);
-  const result = await sendAsIntended(ctx, request, options);
-  finished(result);
-  return result;
+  const sent = await sendAsIntended(ctx, request, options);
+  // the progress ends with the attempts: a change that waits shows so on its own
+  finished(sent.kind === 'waiting' ? { kind: 'failure' } : sent);
+  if (sent.kind !== 'waiting') return sent;
+  noticePending(request);
+  options.whilePending?.(true);
+  const decided = await sent.decided;
+  options.whilePending?.(false);
+  return resultOf(decided);
 }
 
-async function sendAsIntended(ctx: Ctx, request: WireRequest, options: RequestOptions): Promise<RequestResult> {
+/** A change without a reply, waiting for the service. */
+type Waiting = { kind: 'waiting'; decided: Promise<Attempted> };
+
+async function sendAsIntended(
+  ctx: Ctx,
+  request: WireRequest,
+  options: RequestOptions,
+): Promise<RequestResult | Waiting> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.auth !== false) headers['Authorization'] = await sessionHeader(ctx);
   if (!changesData(request))
@@ -79,32 +99,12 @@ async function sendAsIntended(ctx: Ctx, request: WireRequest, options: RequestOp
   };
   const kept = keepIntent(intent);
   const result = await sendIntent(ctx, request, intent.key, headers);
-  // Decided by a reply, it is done with; without one, its outcome is still unknown and it stays for the next login
-  // of its account (the user is told the failure now, and what became of it then).
-  if (!noReplyIn(result)) void kept.then(() => forgetIntent(intent.key));
-  return resultOf(result);
-}
-
-/** Sends a change with its key, the same in every attempt. */
-export function sendIntent(
-  ctx: Ctx,
-  request: WireRequest,
-  key: string,
-  headers: Record<string, string>,
-): Promise<Attempted | NoReply> {
-  const init = requestInit(request, { ...headers, [IDEMPOTENCY_KEY_HEADER]: key });
-  return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
-}
-
-/** The request as fetch sends it, with the given headers after its own content type. */
-function requestInit(request: WireRequest, headers: Record<string, string>): RequestInit {
-  const init = fetchInit(request);
-  return { ...init, headers: { ...init.headers, ...headers } };
-}
-
-/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
-export async function sessionHeader(ctx: Ctx): Promise<string> {
-  return ((await readToken(ctx)) ?? '').trim();
+  if (!noReplyIn(result)) {
+    void kept.then(() => forgetIntent(intent.key));
+    return resultOf(result);
+  }
+  await kept;
+  return { kind: 'waiting', decided: decidedLater(ctx, intent) };
 }
 
 /** A reply (its body read as JSON where it can be) or the transport failure. */
@@ -187,13 +187,6 @@ export function records<T>(value: unknown): Received<T>[] {
 /** A reply field counts as set when present and not null, false, 0 or empty text. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** The value as a plain object, or undefined when it is not one. */
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 /**

@@ -1,33 +1,109 @@
-// The changes that an earlier run of the app left unanswered, sent again with their keys when their account logs
-// in, before anything else: the service does each at most once, so a change that was done already is only
-// answered again. The user is told what became of them.
+// The changes sent with their keys, and sent again: a change that got no reply in all its time waits, kept on the
+// device, until the service answers again (or its account logs in), and is then sent again with its key in its
+// turn, oldest first. The service does each at most once, so a change that was done already is only answered again.
+// A change of this run has its reply handed to the operation that made it, which tells what became of it; the
+// changes that an earlier run left unanswered are told in one message box.
+import { fetchInit, IDEMPOTENCY_KEY_HEADER, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
+import { readToken } from '../session/token';
 import { reportCompleted, changeLabel, type CompletedChange } from '../shell/sending';
-import { noReplyIn, type Attempted } from './attempt';
-import { asRecord, sendIntent, sessionHeader } from './http';
+import { asRecord, noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
 import { accountOfToken, forgetIntent, intentsOf, type Intent } from './outbox';
+import { serviceAnswers } from './reachability';
+import { deliver } from './transport';
+import { requestStarted } from './watch';
 
 /** Longest service text quoted back to the user. */
 const QUOTED_MAX = 200;
 
-export async function sendUnanswered(ctx: Ctx): Promise<void> {
+/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
+export async function sessionHeader(ctx: Ctx): Promise<string> {
+  return ((await readToken(ctx)) ?? '').trim();
+}
+
+/** The request as fetch sends it, with the given headers after its own content type. */
+export function requestInit(request: WireRequest, headers: Record<string, string>): RequestInit {
+  const init = fetchInit(request);
+  return { ...init, headers: { ...init.headers, ...headers } };
+}
+
+/** Sends a change with its key, the same in every attempt. */
+export function sendIntent(
+  ctx: Ctx,
+  request: WireRequest,
+  key: string,
+  headers: Record<string, string>,
+): Promise<Attempted | NoReply> {
+  const init = requestInit(request, { ...headers, [IDEMPOTENCY_KEY_HEADER]: key });
+  return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
+}
+
+/** The changes of this run that wait for the service, by key, each with the operation's wait for its reply. */
+const waiting = new Map<string, { intent: Intent; decided: (result: Attempted) => void }>();
+/** The app instances with a resend set for the service's next reply. */
+const resendSet = new WeakSet<Ctx>();
+
+/**
+ * A change of this run that got no reply: it waits, kept, for the service's next reply and is then sent again in its
+ * turn. Resolves with the reply it gets then (never while the service stays out of reach).
+ */
+export function decidedLater(ctx: Ctx, intent: Intent): Promise<Attempted> {
+  return new Promise((decided) => {
+    waiting.set(intent.key, { intent, decided });
+    resendWhenServiceAnswers(ctx);
+  });
+}
+
+function resendWhenServiceAnswers(ctx: Ctx): void {
+  if (resendSet.has(ctx)) return;
+  resendSet.add(ctx);
+  void serviceAnswers(ctx).then(() => {
+    resendSet.delete(ctx);
+    return sendUnanswered(ctx);
+  });
+}
+
+let turn: Promise<void> = Promise.resolve();
+
+/** Sends the logged-in account's unanswered changes again, one run at a time. */
+export function sendUnanswered(ctx: Ctx): Promise<void> {
+  const run = turn.then(() => sendAllOf(ctx));
+  turn = run.catch(() => undefined);
+  return run;
+}
+
+async function sendAllOf(ctx: Ctx): Promise<void> {
   const token = await sessionHeader(ctx);
   const account = accountOfToken(token);
-  if (!account) return;
+  const stored = await intentsOf(account, Date.now());
+  // a change this run could not keep on the device still waits here
+  const unstored = [...waiting.values()]
+    .map(({ intent }) => intent)
+    .filter((intent) => intent.account === account && !stored.some((kept) => kept.key === intent.key));
+  const intents = [...stored, ...unstored].sort((a, b) => a.madeAt - b.madeAt);
   const completed: CompletedChange[] = [];
-  for (const intent of await intentsOf(account, Date.now())) {
+  for (const intent of intents) {
+    const finished = requestStarted(ctx, {});
     const result = await sendIntent(ctx, intent.request, intent.key, { Authorization: token });
-    // Still no reply: it stays for the next login, and so do the ones after it, in their order.
-    if (result.kind === 'failure' || noReplyIn(result)) break;
+    finished(result.kind === 'reply' ? { kind: 'reply', status: result.response.status, text: result.text } : result);
+    // Still no reply: it stays, and so do the ones after it, in their order, until the service answers again.
+    if (result.kind === 'failure' || noReplyIn(result)) {
+      if (waiting.size > 0) resendWhenServiceAnswers(ctx);
+      break;
+    }
+    // The session has ended (the login is put on screen): they stay for the next login.
+    if (result.response.status === 401) break;
     await forgetIntent(intent.key);
-    completed.push(completedChange(intent, result));
+    const ofThisRun = waiting.get(intent.key);
+    waiting.delete(intent.key);
+    if (ofThisRun) ofThisRun.decided(result);
+    else completed.push(completedChange(intent, result));
   }
   if (completed.length > 0) await reportCompleted(ctx, completed);
 }
 
-function completedChange({ request }: Intent, { response, text }: Attempted): CompletedChange {
-  const action = request.style === 'json' ? asRecord(request.body)?.['action'] : undefined;
-  const label = changeLabel(request.path, action);
+function completedChange(intent: Intent, { response, text }: Attempted): CompletedChange {
+  const label = changeLabel(intent.request);
   let reply: Record<string, unknown> | undefined;
   try {
     reply = asRecord(JSON.parse(text));

@@ -1,7 +1,9 @@
 // What happens around every request beside sending it, and what a failure tells the user (in the one notice).
 // The progress bar and the end of a session are registered at start-up, so the service imports no session code.
+import type { WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { showNotice } from '../shell/notice';
+import { pendingText } from '../shell/sending';
 
 /** What this module reads of a request's options, its result and a failed reading (the types of http.ts). */
 type Watched = { auth?: boolean };
@@ -67,4 +69,9 @@ export function noticeFailure(what: string, failure: Failed): void {
   // A session that ended has said so already, and the login is on screen.
   if (failure.error === 'HTTP greška: 401') return;
   showNotice(`${what} ${failureMessage(failure)}`);
+}
+
+/** Tells the user in the notice that a change waits for the service: "Prodaja nije potvrđena: biće završena …". */
+export function noticePending(request: WireRequest): void {
+  showNotice(pendingText(request), 'pending');
 }

@@ -1,14 +1,15 @@
 // The one notice of the app: a short line at the bottom of the screen that tells what went wrong (or what was
 // done), over whatever view is on screen, until its close button is tapped, a later notice takes its place, or
-// it has been read for a while. It is never a modal: a failure on every keystroke changes one line.
+// it has been read for a while (a change waiting for the service stays until then). It is never a modal: a failure
+// on every keystroke changes one line.
 import { h } from '../dom/dom';
 
-export type NoticeKind = 'error' | 'success' | 'info';
+export type NoticeKind = 'error' | 'success' | 'info' | 'pending';
 
 const NOTICE_ID = 'app-notice';
 
-/** How long a notice stays before it goes by itself. */
-const SHOWN_MS: Record<NoticeKind, number> = { error: 8000, success: 4000, info: 5000 };
+/** How long a notice stays before it goes by itself; a pending change's stays until another takes its place. */
+const SHOWN_MS: Record<NoticeKind, number | undefined> = { error: 8000, success: 4000, info: 5000, pending: undefined };
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -35,7 +36,8 @@ export function showNotice(text: string, kind: NoticeKind = 'error'): void {
   notice.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   notice.hidden = false;
   clearTimeout(timer);
-  timer = setTimeout(hideNotice, SHOWN_MS[kind]);
+  const shownMs = SHOWN_MS[kind];
+  if (shownMs !== undefined) timer = setTimeout(hideNotice, shownMs);
 }
 
 export function hideNotice(): void {

@@ -1,7 +1,7 @@
 // What the user sees of requests that are being sent again: a strip at the top of the screen while any request
 // waits for a reply that has not come (it is being repeated), and, after a login, what was completed of the changes
 // that an earlier run of the app left unanswered.
-import { paths } from '@kavrin/contract';
+import { paths, receiptPaths, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
 
@@ -48,27 +48,53 @@ export function showStillSending(sending: boolean): void {
   }
 }
 
-/** What a change is, by its path and action, as the user calls it. */
-const labels: Record<string, string> = {
-  [paths.putOnSale]: 'Skeniran proizvod na listi',
-  [paths.sell]: 'Prodaja',
-  [paths.returnToWarehouse]: 'Povraćaj u magacin',
-  [paths.sendList]: 'Predračun',
-  [paths.releaseFromSendList]: 'Vraćanje sa predračuna',
-  [paths.dispatch]: 'Slanje proizvoda u radnju',
-  [paths.editWithPicture]: 'Izmena proizvoda',
-  [paths.createFromPanel]: 'Novi proizvod',
-  [paths.newProduct]: 'Novi proizvod',
-  add_to_scanned_list: 'Dodavanje u listu skeniranih',
-  ponisti_skeniran: 'Uklanjanje sa liste skeniranih',
-  update_products_selected: 'Dopuna stanja',
-  delete_product_selected: 'Brisanje proizvoda',
-  delete_multi_product_selected: 'Brisanje proizvoda',
-  edit_single_product: 'Izmena proizvoda',
-};
+/** A change as the user calls it, and the grammatical gender its name takes (masculine, feminine, neuter). */
+type ChangeName = readonly [label: string, gender: 'm' | 'f' | 'n'];
 
-export function changeLabel(path: string, action: unknown): string {
-  return labels[typeof action === 'string' ? action : ''] ?? labels[path.split('?')[0]!] ?? path;
+/** What a change is, by its path and action. */
+const names: Record<string, ChangeName> = {
+  [paths.putOnSale]: ['Skeniran proizvod na listi', 'm'],
+  [paths.sell]: ['Prodaja', 'f'],
+  [paths.returnToWarehouse]: ['Povraćaj u magacin', 'm'],
+  [paths.sendList]: ['Predračun', 'm'],
+  [paths.releaseFromSendList]: ['Vraćanje sa predračuna', 'n'],
+  [paths.dispatch]: ['Slanje proizvoda u radnju', 'n'],
+  [paths.editWithPicture]: ['Izmena proizvoda', 'f'],
+  [paths.createFromPanel]: ['Novi proizvod', 'm'],
+  [paths.newProduct]: ['Novi proizvod', 'm'],
+  [receiptPaths.confirm(':id')]: ['Prijem robe', 'm'],
+  [receiptPaths.settle(':id')]: ['Razduženje otpremnice', 'n'],
+  add_to_scanned_list: ['Dodavanje u listu skeniranih', 'n'],
+  ponisti_skeniran: ['Uklanjanje sa liste skeniranih', 'n'],
+  update_products_selected: ['Dopuna stanja', 'f'],
+  delete_product_selected: ['Brisanje proizvoda', 'n'],
+  delete_multi_product_selected: ['Brisanje proizvoda', 'n'],
+  edit_single_product: ['Izmena proizvoda', 'f'],
+};
+const ANY_CHANGE: ChangeName = ['Izmena', 'f'];
+
+/** A change's name by its action (the action paths' changes) or else its path, any id in it read as ":id". */
+function nameOf(request: WireRequest): ChangeName {
+  const action = request.style === 'json' ? (request.body as { action?: unknown } | null)?.action : undefined;
+  const path = request.path.split('?')[0]!.replace(/\/\d+(?=\/|$)/g, '/:id');
+  return names[typeof action === 'string' ? action : ''] ?? names[path] ?? ANY_CHANGE;
+}
+
+export function changeLabel(request: WireRequest): string {
+  return nameOf(request)[0];
+}
+
+/** The endings of "nije potvrđen…", "biće završen…" and the pronoun of "ne ponavljajte …", by gender. */
+const pendingForms = { m: ['', 'ga'], f: ['a', 'je'], n: ['o', 'ga'] } as const;
+
+/**
+ * What the user is told of a change that got no reply, so whether it was done is unknown: that it is not confirmed,
+ * that it will be completed once the connection is back, and not to make it again.
+ */
+export function pendingText(request: WireRequest): string {
+  const [label, gender] = nameOf(request);
+  const [ending, pronoun] = pendingForms[gender];
+  return `${label} nije potvrđen${ending}: biće završen${ending} kada se veza vrati — ne ponavljajte ${pronoun}`;
 }
 
 export interface CompletedChange {

@@ -322,10 +322,11 @@ describe('saving', () => {
       reply: { json: { error: 'Barkod već postoji.' } },
       notice: 'Izmena nije sačuvana. Barkod već postoji.',
     },
+    // no reply: whether it was saved is not known, and the save waits for the service
     {
       name: 'a dead service',
       reply: { networkError: 'TypeError: Failed to fetch' },
-      notice: 'Izmena nije sačuvana. Server nije dostupan. Proverite vezu i pokušajte ponovo.',
+      notice: 'Izmena proizvoda nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je',
     },
   ])('$name of a save is told in the notice', async ({ reply, notice }) => {
     await loadProduct();
@@ -410,18 +411,20 @@ describe('saving', () => {
       notice: false,
       log: 'Greška pri slanju slike: Odgovor nije ispravan JSON.',
     },
+    // no reply (a gateway's 502 is none): the save waits for the service, nothing is told as failed
+    { name: 'a transport error', reply: { networkError: 'Failed to fetch' }, notice: false, log: null },
     {
-      name: 'a transport error',
-      reply: { networkError: 'Failed to fetch' },
-      notice: false,
-      log: 'Greška pri slanju slike: TypeError: Failed to fetch',
-    },
-    // an HTTP error status is no success, whatever its body
-    {
-      name: 'an HTTP error with a text body',
+      name: 'a 502 of a gateway',
       reply: { status: 502, text: 'Bad Gateway', contentType: 'text/plain' },
       notice: false,
-      log: 'Greška pri slanju slike: HTTP greška: 502',
+      log: null,
+    },
+    // an HTTP error status of the service is no success, whatever its body
+    {
+      name: 'an HTTP error with a text body',
+      reply: { status: 500, text: 'Internal Server Error', contentType: 'text/plain' },
+      notice: false,
+      log: 'Greška pri slanju slike: HTTP greška: 500',
     },
   ])('with a picture, $name', async ({ reply, notice, log }) => {
     await loadProduct();

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { generateUniqueFilename, type NewProduct } from '../../src/magacin/new-product';
 import { openPanel } from '../../src/shell/panels';
 import { el, noticeText, tap, typeInto } from '../app-dom';
-import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
+import { serviceAnswersAgain, settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import { listOffsets, openWarehouse, requestsTo, serveList } from './warehouse';
 
 const SUGGEST = paths.categories;
@@ -357,12 +357,6 @@ describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every pat
       cleared: false,
     },
     {
-      name: 'a transport error',
-      reply: { networkError: 'Failed to fetch' },
-      messages: ['Upload nije uspeo: Server nije dostupan. Proverite vezu i pokušajte ponovo.'],
-      cleared: false,
-    },
-    {
       name: 'a reply marked JSON that does not read',
       reply: { text: '{', contentType: 'application/json' },
       messages: ['Upload nije uspeo: Server je poslao neočekivan odgovor. Pokušajte ponovo.'],
@@ -420,6 +414,21 @@ describe('"DODAJ PROIZVOD" is disabled at its tap and enabled again on every pat
     expect(formValues().every((text) => text === '')).toBe(cleared);
     expect(el('window-3').classList.contains('open')).toBe(!cleared);
     expect(listOffsets(fetch)).toEqual(cleared ? [0] : []);
+  });
+
+  test('no reply: the new product waits for the service, told in the notice and not as failed, the button disabled; the service answering again makes it once', async () => {
+    fetch.on(NO_IMAGE, { networkError: 'Failed to fetch' });
+    fill();
+    tap('dodaj-novi-proizvod');
+    await settle();
+    expect(messages()).toEqual([]);
+    expect(noticeText()).toBe('Novi proizvod nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga');
+    expect(addButton().disabled).toBe(true);
+    fetch.on(NO_IMAGE, { json: { status: 'success' } });
+    await serviceAnswersAgain();
+    expect(new Set(requestsTo(fetch, NO_IMAGE).map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(messages()).toEqual(['Upload uspešan!']);
+    expect([addButton().disabled, formValues().every((text) => text === '')]).toEqual([false, true]);
   });
 
   test('the fallback sends the file as Base64 with the same texts', async () => {

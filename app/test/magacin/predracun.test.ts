@@ -4,8 +4,8 @@ import { lineTotal, predradunKartice } from '../../src/magacin/predracun';
 import { openPanel } from '../../src/shell/panels';
 import { saveToLocalStorage } from '../../src/session/expiring';
 import { QuantityMap } from '../../src/state';
-import { doubleTap, el, tap, typeInto } from '../app-dom';
-import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
+import { doubleTap, el, noticeText, tap, typeInto } from '../app-dom';
+import { serviceAnswersAgain, settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import {
   actionBodies,
   held,
@@ -228,7 +228,6 @@ describe('"Predračun"', () => {
       shown: [],
       logged: true,
     },
-    { name: 'a transport failure', reply: { networkError: 'TypeError: Failed to fetch' }, shown: [], logged: true },
   ])('$name: the panel stays closed and the pre-invoice unchanged', async ({ reply, shown, logged }) => {
     storeAs({ 7: 2 });
     fetch.on(ADD, reply);
@@ -239,6 +238,23 @@ describe('"Predračun"', () => {
     expect(isOpen('window-2')).toBe(false);
     expect(actionBodies(fetch, 'predracun_items')).toEqual([]);
     expect(stored()).toEqual({ 7: 2 });
+  });
+
+  test('no reply: the registration waits, told in the notice and not as failed; once the service answers it is sent again and the panel opens', async () => {
+    storeAs({ 7: 2 });
+    fetch.on(ADD, { networkError: 'TypeError: Failed to fetch' });
+    tap('predracun-open');
+    await settle();
+    expect([alerts(), noticeText(), isOpen('window-2'), stored()]).toEqual([
+      [],
+      'Predračun nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+      false,
+      { 7: 2 },
+    ]);
+    fetch.on(ADD, OK);
+    await serviceAnswersAgain();
+    expect(new Set(requestsTo(ADD).map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(isOpen('window-2')).toBe(true);
   });
 
   test('a registration answered with success under an HTTP error status still opens', async () => {
@@ -389,12 +405,20 @@ describe('the dispatch', () => {
     ]);
   });
 
-  test('a transport error is logged and the panel stays open', async () => {
+  test('no reply: the dispatch waits, told in the notice, the panel open; once the service answers it is sent again and told', async () => {
     fetch.on(SEND, { networkError: 'TypeError: Failed to fetch' });
     tap('send_to_radnja');
     await settle();
-    expect(console.error).toHaveBeenCalledWith('Greška:', expect.stringContaining('Failed to fetch'));
-    expect([alerts(), isOpen('window-2'), stored()]).toEqual([[], true, { 3: 2, 7: 1 }]);
+    expect([alerts(), noticeText(), isOpen('window-2'), stored()]).toEqual([
+      [],
+      'Slanje proizvoda u radnju nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+      true,
+      { 3: 2, 7: 1 },
+    ]);
+    fetch.on(SEND, { text: 'Poslato.', contentType: 'text/plain' });
+    await serviceAnswersAgain();
+    expect(new Set(requestsTo(SEND).map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(alerts()).toEqual(['Poslato.']);
   });
 
   test('a second tap while the dispatch is pending sends nothing', async () => {
@@ -457,11 +481,6 @@ describe('removing a line', () => {
       reply: { status: 409, json: { success: false, message: 'Nije na listi.' } },
       shown: 'Greška pri vraćanju proizvoda: Nije na listi.',
     },
-    {
-      name: 'a transport error',
-      reply: { networkError: 'TypeError: Failed to fetch' },
-      shown: 'Greška u komunikaciji sa serverom',
-    },
   ])('$name: a message; the line, the stored pre-invoice and the selection stay', async ({ reply, shown }) => {
     fetch.on(RETURN, reply);
     trash(3);
@@ -472,6 +491,20 @@ describe('removing a line', () => {
       { 3: 2, 7: 1 },
       [12],
     ]);
+  });
+
+  test('no reply: the release waits, told in the notice, the line stays; once the service answers it is sent again and the line goes', async () => {
+    fetch.on(RETURN, { networkError: 'TypeError: Failed to fetch' });
+    trash(3);
+    await settle();
+    expect([alerts(), noticeText(), lineIds()]).toEqual([
+      [],
+      'Vraćanje sa predračuna nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+      ['predracun-kartica-3', 'predracun-kartica-7'],
+    ]);
+    fetch.on(RETURN, OK);
+    await serviceAnswersAgain();
+    expect(lineIds()).toEqual(['predracun-kartica-7']);
   });
 
   test('one line is given back once: taps while its reply is pending send nothing, also on a line drawn again', async () => {

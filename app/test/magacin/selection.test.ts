@@ -8,7 +8,7 @@ import { openPanel, type PanelId } from '../../src/shell/panels';
 import { loadView } from '../../src/shell/view';
 import { QuantityMap } from '../../src/state';
 import { el, noticeText, tap, typeInto } from '../app-dom';
-import { settle, testCtx, type FetchStub, type TestCtx } from '../fake-platform';
+import { serviceAnswersAgain, settle, testCtx, type FetchStub, type TestCtx } from '../fake-platform';
 import { product } from './warehouse';
 import {
   actionBodies,
@@ -333,10 +333,26 @@ describe('"DOPUNI LAGER"', () => {
     expect(selectedCardIds()).toEqual(kept ? ['3'] : []);
   });
 
-  test.each([
-    { name: 'transport error', reply: { networkError: 'TypeError: Failed to fetch' } },
-    { name: 'reply that is not JSON', reply: { text: '<html>502</html>' } },
-  ])('$name: logged; the selection, its quantities and the screen stay', async ({ reply }) => {
+  test('no reply: the top-up waits, told in the notice and not logged as failed; the selection stays', async () => {
+    await select(3);
+    press(3, '+');
+    replies.set('update_products_selected', { networkError: 'TypeError: Failed to fetch' });
+    tap('dopuni-lager');
+    await settle();
+    expect(noticeText()).toBe('Dopuna stanja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je');
+    expect(console.error).not.toHaveBeenCalledWith('Greška pri učitavanju podataka:', expect.any(String));
+    expect([ctx.state.ITEMS_ZA_IZMENU, selectedCardIds()]).toEqual([[3], ['3']]);
+    // the service answers again: sent again with its key, and done
+    replies.set('update_products_selected', { json: { status: 'success', success: true } });
+    await serviceAnswersAgain();
+    const keys = fetch.requests.filter((r) => r.headers['idempotency-key']).map((r) => r.headers['idempotency-key']);
+    expect(keys.length).toBe(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(ctx.state.ITEMS_ZA_IZMENU).toEqual([]);
+  });
+
+  test('a reply that is not JSON: logged; the selection, its quantities and the screen stay', async () => {
+    const reply = { text: '<html>502</html>' };
     await select(3);
     press(3, '+');
     replies.set('update_products_selected', reply);

@@ -3,7 +3,7 @@ import { searchRadnjaSingleProduct } from '../../src/radnja/lager';
 import { displayProductsRadnja, imaLiSkeniranihZaProdaju } from '../../src/radnja/sales';
 import { calcPreostalo } from '../../src/radnja/stock-selection';
 import { currentView, el, noticeText, tap, typeInto } from '../app-dom';
-import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
+import { serviceAnswersAgain, settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import {
   FIND,
   RADNJA,
@@ -389,12 +389,6 @@ describe('"Dodaj u racun/Prodaj"', () => {
       shown: 'Greška: Nema dovoljno komada.',
       logged: false,
     },
-    {
-      name: 'transport error',
-      reply: { networkError: 'Failed to fetch' },
-      shown: 'Došlo je do greške prilikom slanja podataka.',
-      logged: true,
-    },
   ])('$name: "$shown"; selection, cards and quantities stay', async ({ reply, shown, logged }) => {
     actions.add_to_scanned_list = reply;
     press(7, '+');
@@ -405,5 +399,22 @@ describe('"Dodaj u racun/Prodaj"', () => {
     expect(cardIds()).toEqual(['2', '7', '15']);
     expect(field(7).value).toBe('1');
     expect(requestsTo(fetch, RADNJA).filter((r) => String(r.body).includes('lager_lista'))).toHaveLength(1);
+  });
+
+  test('no reply: the adding waits, told in the notice and not as failed; the cards stay until the service answers', async () => {
+    actions.add_to_scanned_list = { networkError: 'Failed to fetch' };
+    press(7, '+');
+    tap('global-add-to-sale');
+    await settle();
+    expect([dialogs().messages, noticeText(), cardIds()]).toEqual([
+      [],
+      'Dodavanje u listu skeniranih nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+      ['2', '7', '15'],
+    ]);
+    actions.add_to_scanned_list = { json: { status: 'success', success: true } };
+    await serviceAnswersAgain();
+    const adds = requestsTo(fetch, RADNJA).filter((r) => String(r.body).includes('add_to_scanned_list'));
+    expect(new Set(adds.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(adds).toHaveLength(2);
   });
 });

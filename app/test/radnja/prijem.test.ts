@@ -5,8 +5,8 @@ import { receiptPaths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
 import { RECEIPT_SCAN, refreshReceiptBadge } from '../../src/radnja/prijem';
-import { el, tap } from '../app-dom';
-import { settle, type FetchStub, type TestCtx } from '../fake-platform';
+import { el, noticeText, tap } from '../app-dom';
+import { serviceAnswersAgain, settle, type FetchStub, type TestCtx } from '../fake-platform';
 import { STORE, openStore, requestsTo } from './store';
 import { vi } from 'vitest';
 
@@ -204,12 +204,6 @@ describe('Prijem robe', () => {
       shown: 'Greška: Nema',
       kept: true,
     },
-    {
-      name: 'not sent',
-      reply: { networkError: 'Failed to fetch' },
-      shown: 'Prijem nije poslat. Proverite vezu i pokušajte ponovo; izbrojano je sačuvano.',
-      kept: true,
-    },
   ])('"Potvrdi prijem" shows the differences, sends the final counts once; $name', async ({ reply, shown, kept }) => {
     await openDispatch();
     await scan('111');
@@ -233,5 +227,27 @@ describe('Prijem robe', () => {
     ]);
     expect(ctx.platform.dialogs.messages).toContain(shown);
     expect(ctx.platform.store.get(KEY) !== null).toBe(kept);
+  });
+
+  test('no reply: the confirmation waits, told in the notice and not as failed, the counts kept; the service answering again records it once', async () => {
+    await openDispatch();
+    await scan('111');
+    fetch.on(receiptPaths.confirm(7), { networkError: 'Failed to fetch' });
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    tap('prijem-potvrdi');
+    await settle();
+    expect([ctx.platform.dialogs.messages.slice(1), noticeText(), ctx.platform.store.get(KEY) !== null]).toEqual([
+      [],
+      'Prijem robe nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+      true,
+    ]);
+    fetch.on(receiptPaths.confirm(7), {
+      json: { status: 'success', success: true, otpremnica: DISPATCH, stavke: [], message: 'Prijem je upisan.' },
+    });
+    await serviceAnswersAgain();
+    const sent = requestsTo(fetch, receiptPaths.confirm(7));
+    expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    expect(ctx.platform.dialogs.messages).toContain('Prijem je upisan.');
+    expect(ctx.platform.store.get(KEY)).toBeNull();
   });
 });

@@ -2,8 +2,8 @@ import { paths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { displayProductsRadnja, loadDataRadnjaInit } from '../../src/radnja/sales';
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
-import { currentView, el, tap } from '../app-dom';
-import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
+import { currentView, el, noticeText, tap } from '../app-dom';
+import { serviceAnswersAgain, settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import {
   RETURN,
   SEARCH,
@@ -168,12 +168,6 @@ describe('returning the marked products', () => {
       message: 'Došlo je do greške prilikom komunikacije sa serverom.',
     },
     {
-      name: 'transport error',
-      reply: { networkError: 'Failed to fetch' },
-      log: ['Greška prilikom slanja zahteva:', 'TypeError: Failed to fetch'],
-      message: 'Došlo je do greške prilikom komunikacije sa serverom.',
-    },
-    {
       name: 'reply that is not JSON',
       reply: { text: '<html>' },
       log: ['Greška prilikom slanja zahteva:', expect.stringContaining('<html>')],
@@ -209,6 +203,22 @@ describe('returning the marked products', () => {
     expect(marked()).toEqual(['2']);
     expect(rowIds('sales-row')).toEqual(['1', '2', '3']);
   });
+});
+
+test('no reply: the return waits, told in the notice and not as failed; the marks stay until the service answers', async () => {
+  tap(row('sales-row', 2));
+  fetch.on(RETURN, { networkError: 'Failed to fetch' });
+  dialogs().confirmAnswers.push(true);
+  tap('vratiBtn');
+  await settle();
+  expect([dialogs().messages, noticeText(), marked()]).toEqual([
+    ['Da li ste sigurni da želite da vratite 1 proizvod/a?'],
+    'Povraćaj u magacin nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+    ['2'],
+  ]);
+  fetch.on(RETURN, { json: { success: true } });
+  await serviceAnswersAgain();
+  expect(dialogs().messages.at(-1)).toBe('Proizvodi su uspešno vraćeni!');
 });
 
 describe('the selection never outlives the list it was marked on', () => {

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { handleScannedBarcode } from '../../src/radnja/scan-sale';
 import { loadMaloprodajaSkenirano } from '../../src/radnja/scanned';
 import { REARM_MS } from '../../src/scan/search';
-import { el, tap } from '../app-dom';
-import { settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
+import { el, noticeText, tap } from '../app-dom';
+import { hideNotice } from '../../src/shell/notice';
+import { serviceAnswersAgain, settle, type FetchStub, type ScriptedReply, type TestCtx } from '../fake-platform';
 import {
   FIND,
   PUT,
@@ -278,12 +279,6 @@ describe('"UKLONI"', () => {
       shown: 'Greška: Stavka nije pronađena na listi skeniranih.',
       logged: false,
     },
-    {
-      name: 'transport error: the communication text',
-      reply: { networkError: 'Failed to fetch' },
-      shown: 'Došlo je do greške prilikom komunikacije sa serverom.',
-      logged: true,
-    },
   ])('$name; the list and the panel stay', async ({ reply, shown, logged }) => {
     actions.ponisti_skeniran = reply;
     tap(scannedRows()[0]!.querySelector('button')!);
@@ -340,7 +335,6 @@ describe('"Prodaj proizvode"', () => {
       reply: { status: 409, json: { success: false, message: 'Lista je prazna.' } },
       logged: false,
     },
-    { name: 'transport error', reply: { networkError: 'Failed to fetch' }, logged: true },
     { name: 'reply that is not JSON', reply: { text: '<html>' }, logged: true },
   ])(
     '$name: "Došlo je do greške prilikom prodaje proizvoda."; the panel stays open and unchanged',
@@ -356,6 +350,49 @@ describe('"Prodaj proizvode"', () => {
       expect(scannedIds()).toEqual(['4', '9']);
     },
   );
+
+  test('no reply: told as waiting, never as failed; the bill kept and marked, a second sale refused here; the service answering again completes it once', async () => {
+    const waiting = 'Prodaja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je';
+    fetch.on(SELL, { networkError: 'Failed to fetch' });
+    tap('prodaj-definitivno');
+    await settle();
+    const mark = el('prodaja-na-cekanju');
+    expect([dialogs().messages, noticeText(), panelOpen(), scannedIds(), panelValues()]).toEqual([
+      [],
+      waiting,
+      true,
+      ['4', '9'],
+      ['2', '2', '3.50'],
+    ]);
+    expect([mark.hidden, mark.textContent, el('window-4').classList.contains('sale-waiting')]).toEqual([
+      false,
+      waiting,
+      true,
+    ]);
+    // a second tap, the panel opened again in between: nothing sent, the bill not reloaded, the wait told again
+    hideNotice();
+    const loads = actionBodies(fetch, 'get_products_scanned').length;
+    tap('prodaj-final-step-window');
+    tap('prodaj-definitivno');
+    await settle();
+    expect(requestsTo(fetch, SELL)).toHaveLength(1);
+    expect(actionBodies(fetch, 'get_products_scanned')).toHaveLength(loads);
+    expect([noticeText(), scannedIds(), mark.hidden]).toEqual([waiting, ['4', '9'], false]);
+
+    fetch.on(SELL, { json: { success: true, message: 'Prodato: 2 kom., ukupno 3.50 €.' } });
+    actions.broj_skeniran_za_prodaju = { json: { broj: 0 } };
+    await serviceAnswersAgain();
+    const sells = requestsTo(fetch, SELL);
+    expect(sells).toHaveLength(2);
+    expect(new Set(sells.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(dialogs().messages).toEqual(['Prodato: 2 kom., ukupno 3.50 €.']);
+    expect([panelOpen(), scannedIds(), mark.hidden, el('window-4').classList.contains('sale-waiting')]).toEqual([
+      false,
+      [],
+      true,
+      false,
+    ]);
+  });
 
   test('a second tap before the reply sends no second sale; an empty panel still sends', async () => {
     fetch.on(SELL, { json: { success: false } });

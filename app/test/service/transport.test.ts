@@ -2,13 +2,21 @@
 // while the screen says so, every attempt has a time limit, a connection that stays silent is told as offline and
 // its return reloads the app, and changes left unanswered by an earlier run are sent again at the next login.
 import 'fake-indexeddb/auto';
-import { KEY_IN_PROGRESS_TEXT, requests } from '@kavrin/contract';
+import {
+  KEY_IN_PROGRESS_TEXT,
+  paths,
+  receiptPaths,
+  receiptRequests,
+  requests,
+  type WireRequest,
+} from '@kavrin/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readReply, send } from '../../src/service/http';
+import { readReply, send, type RequestResult } from '../../src/service/http';
+import { PROBE_EVERY_MS } from '../../src/service/reachability';
 import { keepIntent, intentsOf, type Intent } from '../../src/service/outbox';
 import { sendUnanswered } from '../../src/service/replay';
 import { transportTimes } from '../../src/service/transport';
-import { sendingTexts } from '../../src/shell/sending';
+import { pendingText, sendingTexts } from '../../src/shell/sending';
 import { stubFetch, testCtx, type ScriptedReply } from '../fake-platform';
 
 /** A token whose subject is `account` (the app reads the subject only). */
@@ -16,6 +24,7 @@ const tokenOf = (account: number) =>
   `e30.${btoa(JSON.stringify({ sub: String(account), role: 'radnja' })).replace(/=+$/, '')}.sig`;
 const who = { id: 7, email: 'radnja@kavrin.test' };
 const KEY = 'idempotency-key';
+const SELL = '/app-api/sell_selektovani_radnjaPocetna.php';
 const strip = () => document.getElementById('app-sending');
 
 function ctxOf(account: number) {
@@ -45,15 +54,22 @@ describe('keys', () => {
     const fetch = stubFetch();
     fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', sold);
     fetch.on('/app-api/radnja.php', { json: { status: 'success', success: true, broj: 0 } });
+    fetch.on(receiptPaths.confirm(12), { json: { status: 'success', success: true } });
+    fetch.on(receiptPaths.receipt(12), { json: { status: 'success', success: true } });
     const ctx = ctxOf(7);
     await send(ctx, requests.sell(who));
     await send(ctx, requests.sell(who));
     await send(ctx, requests.radnja(who, 'broj_skeniran_za_prodaju', {}));
-    const [first, second, read] = fetch.requests.map((request) => request.headers[KEY]);
+    await send(ctx, receiptRequests.confirm(12, []));
+    await send(ctx, receiptRequests.receipt(12));
+    const [first, second, read, confirm, receipt] = fetch.requests.map((request) => request.headers[KEY]);
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toMatch(/^[0-9a-f]{32}$/);
     expect(second).not.toBe(first);
     expect(read).toBeUndefined();
+    // a receipt's confirmation is a change too; reading the receipt is not
+    expect(confirm).toMatch(/^[0-9a-f]{32}$/);
+    expect(receipt).toBeUndefined();
   });
 });
 
@@ -109,29 +125,45 @@ describe('repeats', () => {
     expect(sent).toHaveLength(2);
   });
 
-  test('repeats that all go unanswered end as a failure, told as offline once, the change kept; the first reply after reloads the app', async () => {
-    const fetch = stubFetch();
-    const ctx = ctxOf(7);
-    const result = await send(ctx, requests.sell(who));
-    await send(ctx, requests.radnja(who, 'lager_lista', {}));
-    expect(result.kind).toBe('failure');
-    expect(fetch.requests.length).toBeGreaterThan(2);
-    // its outcome is unknown: it stays for the next login
-    expect((await intentsOf('7', Date.now())).map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
-    expect(ctx.platform.dialogs.messages).toStrictEqual([
-      'Nema internet konekcije. Aplikacija će biti funkcionalna kada se povežete.',
-    ]);
-    fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
-    await vi.waitFor(() => expect(ctx.platform.device.reloads).toBe(1), { timeout: 5_000 });
-  });
+  test.each([
+    { phone: 'wifi', told: ['Server nije dostupan. Rad se nastavlja čim se server ponovo javi.'] },
+    // where the phone itself is offline, its own event has told it
+    { phone: 'none', told: [] },
+  ])(
+    "a change whose repeats all go unanswered (phone network $phone) is told as waiting, never as failed; the service answering again sends it with its key and its reply is the change's, the app not reloaded",
+    async ({ phone, told }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fetch = stubFetch();
+      const ctx = ctxOf(7);
+      ctx.platform.network.type = phone;
+      let result: RequestResult | undefined;
+      void send(ctx, requests.sell(who)).then((done) => (result = done));
+      await vi.waitFor(() =>
+        expect(document.querySelector('#app-notice .app-notice-text')?.textContent).toBe(
+          'Prodaja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je',
+        ),
+      );
+      const attempts = fetch.requests.filter((request) => request.path === SELL).length;
+      expect(attempts).toBeGreaterThan(2);
+      expect(result).toBeUndefined();
+      expect(ctx.platform.dialogs.messages).toStrictEqual(told);
+      // its outcome is unknown: it stays on the device
+      expect((await intentsOf('7', Date.now())).map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
 
-  test("with the phone's own flag offline, its event has told the user already", async () => {
-    stubFetch();
-    const ctx = ctxOf(7);
-    ctx.platform.network.type = 'none';
-    expect((await send(ctx, requests.sell(who))).kind).toBe('failure');
-    expect(ctx.platform.dialogs.messages).toStrictEqual([]);
-  });
+      fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
+      fetch.on(SELL, sold);
+      await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+      await vi.waitFor(() => expect(result).toBeDefined());
+      expect(readReply(result!)).toMatchObject({ ok: true, reply: { message: 'Prodato: 1 kom.' } });
+      const sells = fetch.requests.filter((request) => request.path === SELL);
+      expect(new Set(sells.map((request) => request.headers[KEY])).size).toBe(1);
+      expect(sells.length).toBe(attempts + 1);
+      expect(ctx.platform.device.reloads).toBe(0);
+      expect(await intentsOf('7', Date.now())).toStrictEqual([]);
+      // told of the outcome by the operation that made it, not again as earlier work
+      expect(ctx.platform.dialogs.messages).toStrictEqual(told);
+    },
+  );
 });
 
 describe('the outbox', () => {
@@ -180,5 +212,49 @@ describe('the outbox', () => {
     ]);
     expect(await intentsOf('72', Date.now())).toStrictEqual([]);
     expect((await intentsOf('73', Date.now())).map((kept) => kept.key)).toStrictEqual(['c'.repeat(32)]);
+  });
+});
+
+describe('what a change waiting for the service is told', () => {
+  const change = (path: string, action?: string): WireRequest =>
+    action ? { path, style: 'json', body: { action } } : { path, style: 'form', body: [] };
+  test.each([
+    [change(paths.sell), 'Prodaja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je'],
+    [
+      change(paths.putOnSale),
+      'Skeniran proizvod na listi nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(paths.radnja, 'ponisti_skeniran'),
+      'Uklanjanje sa liste skeniranih nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(paths.dispatch),
+      'Slanje proizvoda u radnju nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(paths.magacin, 'delete_multi_product_selected'),
+      'Brisanje proizvoda nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(`${paths.newProduct}?type=base64`),
+      'Novi proizvod nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(paths.magacin, 'update_products_selected'),
+      'Dopuna stanja nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je',
+    ],
+    [
+      change(receiptPaths.confirm(12)),
+      'Prijem robe nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+    ],
+    [
+      change(receiptPaths.settle(5)),
+      'Razduženje otpremnice nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+    ],
+    // a change without a name of its own
+    [change('/app-api/nepoznato.php'), 'Izmena nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je'],
+  ])('%j', (request, text) => {
+    expect(pendingText(request)).toBe(text);
   });
 });

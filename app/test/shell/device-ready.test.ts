@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Permission, PermissionStatus } from '../../src/platform/ports';
 import { onDeviceReady } from '../../src/shell/device-ready';
-import { settle, testCtx, type TestCtx } from '../fake-platform';
+import { PROBE_EVERY_MS } from '../../src/service/reachability';
+import { settle, stubFetch, testCtx, type ScriptedReply, type TestCtx } from '../fake-platform';
 
 let ctx: TestCtx;
 
@@ -65,16 +66,46 @@ describe('picture permission', () => {
 });
 
 describe('connection', () => {
-  test('no connection when the device is ready: message box; a connection: none', () => {
-    ctx.platform.network.type = 'none';
-    onDeviceReady(ctx);
-    expect(ctx.platform.dialogs.messages).toEqual([
-      'Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.',
-    ]);
+  const SESSION = '/app-api/protected.php';
+  const answers: ScriptedReply = { status: 401, json: { status: 'error' } };
 
-    const online = testCtx();
-    onDeviceReady(online);
-    expect(online.platform.dialogs.shown).toEqual([]);
+  test.each<{ name: string; phone: string; service: ScriptedReply | undefined; told: string[]; asked: number }>([
+    {
+      name: 'the phone without a network: no internet, the service not asked',
+      phone: 'none',
+      service: answers,
+      told: ['Nema internet konekcije. Molimo Vas da osvežite aplikaciju kada budete online.'],
+      asked: 0,
+    },
+    { name: 'the phone online, the service answering: nothing', phone: 'wifi', service: answers, told: [], asked: 1 },
+    {
+      name: 'the phone online, the service out of reach: the server, not the internet',
+      phone: 'wifi',
+      service: undefined,
+      told: ['Server nije dostupan. Rad se nastavlja čim se server ponovo javi.'],
+      asked: 1,
+    },
+  ])('when the device is ready, $name', async ({ phone, service, told, asked }) => {
+    const fetch = stubFetch();
+    if (service) fetch.on(SESSION, service);
+    ctx.platform.network.type = phone;
+    onDeviceReady(ctx);
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.platform.dialogs.messages).toEqual(told);
+    expect(fetch.requests.filter((request) => request.path === SESSION)).toHaveLength(asked);
+  });
+
+  test('a service out of reach that answers again is told back; the app goes on, not reloaded', async () => {
+    const fetch = stubFetch();
+    onDeviceReady(ctx);
+    await settle();
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(document.getElementById('app-notice')?.hidden ?? true).toBe(true);
+    fetch.on(SESSION, answers);
+    await vi.advanceTimersByTimeAsync(PROBE_EVERY_MS);
+    expect(document.querySelector('#app-notice .app-notice-text')?.textContent).toBe('Server je ponovo dostupan.');
+    expect(ctx.platform.device.reloads).toBe(0);
   });
 
   test('each offline event says so once; each online event reloads the app', () => {

@@ -3,7 +3,7 @@ import type { Settings } from '../../src/config/settings';
 import { collectWindowActions } from '../../src/shell/registry';
 import { startApp } from '../../src/shell/startup';
 import { currentView, el, tap } from '../app-dom';
-import { fakePlatform, settle, TEST_SETTINGS, type FakePlatform } from '../fake-platform';
+import { fakePlatform, settle, stubFetch, TEST_SETTINGS, type FakePlatform } from '../fake-platform';
 
 let platform: FakePlatform;
 let giveSettings: (settings: Settings) => void;
@@ -34,6 +34,8 @@ test('the role choice shows once the settings are read, and its controls work wi
 });
 
 test('the device-ready steps wait for the device, not for the view', async () => {
+  // the service answers the connection test
+  stubFetch().on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
   const started = startApp(platform, readSettings, collectWindowActions());
   giveSettings(TEST_SETTINGS);
   await started;
