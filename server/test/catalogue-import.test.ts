@@ -3,6 +3,10 @@
 // export in both formats, and the files that are refused whole.
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { importTexts } from '../src/domain/catalogue/import.js';
@@ -12,7 +16,7 @@ import { priceText } from '../src/domain/store/wire.js';
 import { catalogueTexts } from '../src/routes/catalogue/katalog.js';
 import type { App } from '../src/app.js';
 import { snapshot } from './attack-helpers.js';
-import { engines } from './harness.js';
+import { atTestEnd, DEMO_WAREHOUSE, engines, login } from './harness.js';
 import { warehouseSession } from './product-client.js';
 import { expectLedgerExplainsCounts, otherWarehouse } from './radnja-helpers.js';
 
@@ -306,6 +310,45 @@ for (const engine of engines) {
       expect(await snapshot(db)).toEqual(before);
     });
 
+    test.each([
+      { name: 'an ordinary workbook', hidden: [] },
+      { name: 'a workbook with an unlisted entry cut short', hidden: [cutShortEntry()] },
+      { name: 'a workbook with an unlisted entry of 100 MiB', hidden: [hugeEntry()] },
+    ])(
+      '$name: previews and imports, keyed or not, read the listed entries, leave no file or descriptor behind, and the service goes on answering',
+      async ({ hidden }) => {
+        const temp = mkdtempSync(path.join(tmpdir(), 'kavrin-import-temp-'));
+        const tmpBefore = process.env['TMPDIR'];
+        process.env['TMPDIR'] = temp;
+        atTestEnd(() => (tmpBefore === undefined ? delete process.env['TMPDIR'] : (process.env['TMPDIR'] = tmpBefore)));
+        const { app, client } = await warehouseSession(engine);
+        const file = await workbookWith(hidden);
+        const first = await sendFile(app, client.token, PREVIEW, file, 'application/octet-stream');
+        expect(first.json(), first.body).toMatchObject({ status: 'success', nova: 1, preskoceni: 0 });
+        const descriptors = readdirSync('/proc/self/fd').length;
+        for (let round = 0; round < 3; round++) {
+          const keyed = await app.inject({
+            method: 'POST',
+            url: IMPORT,
+            headers: {
+              authorization: client.token,
+              'content-type': 'application/octet-stream',
+              'idempotency-key': `uvoz-radne-sveske-${round}`,
+            },
+            payload: file,
+          });
+          expect(keyed.json()).toMatchObject(round === 0 ? { nova: 1 } : { nova: 0, bez_promene: 1 });
+          const unkeyed = await sendFile(app, client.token, IMPORT, file, 'application/octet-stream');
+          expect(unkeyed.json()).toMatchObject({ nova: 0, bez_promene: 1 });
+          const preview = await sendFile(app, client.token, PREVIEW, file, 'application/octet-stream');
+          expect(preview.json()).toMatchObject({ nova: 0, bez_promene: 1 });
+        }
+        expect(await login(app, 'magacin', DEMO_WAREHOUSE)).toEqual(expect.any(String));
+        expect(readdirSync(temp)).toEqual([]);
+        expect(readdirSync('/proc/self/fd').length).toBe(descriptors);
+      },
+    );
+
     test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
       const test = await warehouseSession(engine);
       const other = await otherWarehouse(test, {
@@ -356,4 +399,92 @@ function zipBomb(): Promise<Buffer> {
     .file('xl/worksheets/sheet1.xml', ' '.repeat(80 * 1024 * 1024))
     .generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
   return bomb;
+}
+
+interface ZipEntry {
+  name: string;
+  /** The entry's bytes as stored (deflated). */
+  stored: Buffer;
+  crc: number;
+  size: number;
+  /** Sizes and check sum left to a descriptor after the data (general purpose flag 3), as a streaming writer does. */
+  trailing?: boolean;
+}
+
+function deflated(name: string, data: Buffer): ZipEntry {
+  return { name, stored: deflateRawSync(data), crc: crc32(data), size: data.length };
+}
+
+/** A worksheet entry that the central directory does not list, its deflated data cut short, its sizes unsaid. */
+function cutShortEntry(): ZipEntry {
+  const whole = deflated('xl/worksheets/sheet1.xml', Buffer.alloc(4 * 1024 * 1024, '<row/>'));
+  return { ...whole, stored: whole.stored.subarray(0, 1500), crc: 0, size: 0, trailing: true };
+}
+
+/** A worksheet entry of 100 MiB of zeros (100 kB deflated) that the central directory does not list. */
+function hugeEntry(): ZipEntry {
+  return deflated('xl/worksheets/sheet1.xml', Buffer.alloc(100 * 1024 * 1024));
+}
+
+let listed: Promise<ZipEntry[]> | undefined;
+/** The entries of a valid workbook of one product, as the spreadsheet library writes it. */
+function workbookEntries(): Promise<ZipEntry[]> {
+  listed ??= (async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Proizvodi');
+    sheet.addRow(['Naziv', 'Kategorija', 'Cena', 'Količina']);
+    sheet.addRow(['Proizvod iz radne sveske', 'Razno', 2.5, 4]);
+    const zip = await JSZip.loadAsync(await workbook.xlsx.writeBuffer());
+    const files = Object.values(zip.files).filter((entry) => !entry.dir);
+    return Promise.all(files.map(async (entry) => deflated(entry.name, await entry.async('nodebuffer'))));
+  })();
+  return listed;
+}
+
+/** The workbook with the `hidden` entries first in the file and left out of its central directory. */
+async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let offset = 0;
+  const local = (entry: ZipEntry) => {
+    const name = Buffer.from(entry.name);
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(entry.trailing ? 8 : 0, 6);
+    header.writeUInt16LE(8, 8);
+    header.writeUInt32LE(entry.trailing ? 0 : entry.crc, 14);
+    header.writeUInt32LE(entry.trailing ? 0 : entry.stored.length, 18);
+    header.writeUInt32LE(entry.trailing ? 0 : entry.size, 22);
+    header.writeUInt16LE(name.length, 26);
+    const at = offset;
+    parts.push(header, name, entry.stored);
+    offset += header.length + name.length + entry.stored.length;
+    return at;
+  };
+  for (const entry of hidden) local(entry);
+  const directory: Buffer[] = [];
+  const entries = await workbookEntries();
+  for (const entry of entries) {
+    const at = local(entry);
+    const name = Buffer.from(entry.name);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt16LE(8, 10);
+    header.writeUInt32LE(entry.crc, 16);
+    header.writeUInt32LE(entry.stored.length, 20);
+    header.writeUInt32LE(entry.size, 24);
+    header.writeUInt16LE(name.length, 28);
+    header.writeUInt32LE(at, 42);
+    directory.push(header, name);
+  }
+  const central = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(central.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, central, end]);
 }

@@ -2,14 +2,17 @@
 // - POST /api/katalog/uvoz/pregled: what importing the file (the body, CSV or .xlsx) would do, line by line;
 // - POST /api/katalog/uvoz: the import itself, in one transaction, with its summary;
 // - GET /api/katalog/izvoz?format=csv|xlsx: every live product, in the columns the import reads.
-// The file body is read here, capped at MAX_IMPORT_BYTES; a larger one is refused before it is read further.
+// The file body is read here, capped at MAX_IMPORT_BYTES (a larger one is refused before it is read further), and
+// read as a sheet in the heavy work pool as the request's body, before the handler (and so any transaction of its)
+// begins: the database is touched only once the file is read.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { Db } from '../../db/schema.js';
 import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
-import { readSheet, writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
+import { writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 import { priceText } from '../../domain/store/wire.js';
 import { answer } from '../../http/actions.js';
 import { replySchemas, RequestError } from '../../http/envelope.js';
@@ -47,9 +50,42 @@ async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer
   return Buffer.concat(chunks);
 }
 
-async function sheetOf(request: FastifyRequest): Promise<SheetLine[]> {
-  if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
-  return readSheet(request.body);
+/**
+ * The request's body: the file read as a sheet, or why it cannot be (a refusal the handler gives in the reply's
+ * fields). Its lines are not the request's own fields (the import checks each cell itself): kept out of sight of
+ * the checks of every request's texts.
+ */
+class UploadedSheet {
+  readonly #read: SheetLine[] | DomainRefusal;
+
+  constructor(read: SheetLine[] | DomainRefusal) {
+    this.#read = read;
+  }
+
+  lines(): SheetLine[] {
+    if (this.#read instanceof DomainRefusal) throw this.#read;
+    return this.#read;
+  }
+}
+
+async function readUpload(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  payload: IncomingMessage,
+): Promise<UploadedSheet> {
+  const bytes = await cappedBody(payload, MAX_IMPORT_BYTES);
+  if (bytes.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
+  try {
+    return new UploadedSheet(await app.heavy.run(request.account.id, 'readSheet', bytes));
+  } catch (error) {
+    if (error instanceof DomainRefusal) return new UploadedSheet(error);
+    throw error;
+  }
+}
+
+function sheetOf(request: FastifyRequest): SheetLine[] {
+  if (!(request.body instanceof UploadedSheet)) throw new RequestError(415, catalogueTexts.notAFile);
+  return request.body.lines();
 }
 
 /** The warehouse's live products as export lines, read a page at a time in id order. */
@@ -83,13 +119,13 @@ async function* exportLines(db: Db, warehouseId: number): AsyncGenerator<(string
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
-  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) =>
-    cappedBody(payload, MAX_IMPORT_BYTES),
+  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (request: FastifyRequest, payload: IncomingMessage) =>
+    readUpload(app, request, payload),
   );
 
   app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
     answer(async () => {
-      const plan = await previewImport(request.db, request.account.warehouseId, await sheetOf(request));
+      const plan = await previewImport(request.db, request.account.warehouseId, sheetOf(request));
       return {
         ...plan.counts,
         greske: plan.problems,
@@ -102,24 +138,31 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>
     answer(async () => {
-      const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), await sheetOf(request));
+      const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), sheetOf(request));
       return { ...plan.counts, message: importTexts.summary(plan.counts) };
     }),
   );
 
-  app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
+  app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, async (request, reply) => {
     const { format } = request.query;
-    const out = new PassThrough();
-    writeSheet(format, CATALOGUE_COLUMNS, exportLines(request.db, request.account.warehouseId), out).catch(
-      (error: unknown) => {
+    const lines = exportLines(request.db, request.account.warehouseId);
+    let file: PassThrough | Buffer;
+    if (format === 'xlsx') {
+      // (the whole catalogue goes to the pool's thread at once: a workbook is made whole there)
+      const all: (string | number)[][] = [];
+      for await (const line of lines) all.push(line);
+      file = Buffer.from(await app.heavy.run(request.account.id, 'xlsx', CATALOGUE_COLUMNS, all));
+    } else {
+      const out = (file = new PassThrough());
+      writeSheet(format, CATALOGUE_COLUMNS, lines, out).catch((error: unknown) => {
         request.log.error({ err: error }, 'export failed');
         out.destroy(error as Error);
-      },
-    );
+      });
+    }
     const day = app.now().toISOString().slice(0, 10);
     return reply
       .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
       .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)
-      .send(out);
+      .send(file);
   });
 };

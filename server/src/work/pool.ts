@@ -1,0 +1,73 @@
+// Heavy work (reading a spreadsheet, writing one, drawing a PDF) runs in a small pool of worker threads, so that the
+// event loop goes on answering every other request meanwhile. The pool starts its first thread with its first task
+// and stops them all when the service closes. Each task has a deadline (past it, its thread is stopped and the
+// request refused), the tasks waiting for a thread are bounded, and one account has at most PER_ACCOUNT of them
+// under way at once (beyond, its request is refused with 429).
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import { RequestError } from '../http/envelope.js';
+import { DomainRefusal } from '../domain/shared/refusal.js';
+import type { TaskName, TaskOutcome, Tasks } from './tasks.js';
+
+/** Heavy tasks of one account under way (running or waiting) at once. */
+export const PER_ACCOUNT = 2;
+/** How long a task may take, its wait for a thread included. */
+export const TASK_DEADLINE_MS = 30_000;
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Tasks that may wait for a thread; beyond, a request is refused at once. */
+const MAX_WAITING = THREADS * 8;
+/** A thread left without work this long ends (the pool starts another when work comes). */
+const IDLE_MS = 60_000;
+
+export const heavyTexts = {
+  busy: `Već se obrađuju ${PER_ACCOUNT} vaša zahteva (etikete, uvoz, izvoz ili otpremnica). Sačekajte da se završe pa pokušajte ponovo.`,
+  full: 'Server je trenutno zauzet obradom datoteka. Pokušajte ponovo za minut.',
+  tooLong: 'Obrada je trajala predugo i prekinuta je. Pokušajte ponovo sa manje podataka.',
+} as const;
+
+// The worker's module beside this one, in the same form: the built .js, or the .ts where the sources are run.
+const WORKER = new URL(import.meta.url.endsWith('.ts') ? './tasks.ts' : './tasks.js', import.meta.url).href;
+
+export interface HeavyWork {
+  /** Runs the task in the pool on behalf of the account; a refusal of the domain comes back as one. */
+  run<N extends TaskName>(
+    accountId: number,
+    name: N,
+    ...args: Parameters<Tasks[N]>
+  ): Promise<Awaited<ReturnType<Tasks[N]>>>;
+  close(): Promise<void>;
+}
+
+export function heavyWork(): HeavyWork {
+  let pool: Piscina | undefined;
+  let closed = false;
+  const underWay = new Map<number, number>();
+  return {
+    async run(accountId, name, ...args) {
+      if (closed) throw new RequestError(503, heavyTexts.full);
+      const mine = underWay.get(accountId) ?? 0;
+      if (mine >= PER_ACCOUNT) throw new RequestError(429, heavyTexts.busy);
+      pool ??= new Piscina({ filename: WORKER, minThreads: 0, maxThreads: THREADS, idleTimeout: IDLE_MS });
+      if (pool.queueSize >= MAX_WAITING) throw new RequestError(503, heavyTexts.full);
+      underWay.set(accountId, mine + 1);
+      const deadline = AbortSignal.timeout(TASK_DEADLINE_MS);
+      try {
+        const outcome = (await pool.run({ name, args }, { signal: deadline })) as TaskOutcome;
+        if ('refusal' in outcome) throw new DomainRefusal(outcome.refusal, outcome.status);
+        return outcome.value as never;
+      } catch (error) {
+        if (deadline.aborted) throw new RequestError(503, heavyTexts.tooLong);
+        if (closed) throw new RequestError(503, heavyTexts.full);
+        throw error;
+      } finally {
+        const left = underWay.get(accountId)! - 1;
+        if (left === 0) underWay.delete(accountId);
+        else underWay.set(accountId, left);
+      }
+    },
+    async close() {
+      closed = true;
+      await pool?.destroy();
+    },
+  };
+}
