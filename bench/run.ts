@@ -8,6 +8,7 @@ import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
 import { catalogueRows } from './catalogue.js';
 import { decodeRows } from './decode-accuracy.js';
+import { heavyRows } from './heavy.js';
 import {
   CONNECTIONS,
   hotRequests,
@@ -171,6 +172,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   app: appRows,
   selling: sellingRows,
   catalogue: catalogueRows,
+  heavy: heavyRows,
   decode: decodeRows,
   overview: overviewRows,
 };
