@@ -349,6 +349,38 @@ for (const engine of engines) {
       },
     );
 
+    test('a long import is written a batch at a time: the first batch is kept, and read by others, while the rest is still being written; a product changed meanwhile is left as it was changed', async () => {
+      const { app, db, client } = await warehouseSession(engine);
+      const kajmak = await live(db, 'Kajmak 250 g');
+      const lines = Array.from({ length: 5000 }, (_, i) => `Serijski proizvod ${i};Serija;;1,00;${i % 7}`);
+      const importing = sendFile(
+        app,
+        client.token,
+        IMPORT,
+        ['Naziv;Kategorija;Barkod;Cena;Količina', ...lines, `Kajmak 250 g;;${kajmak.barcode};5,00;`].join('\n'),
+      );
+      let finished = false;
+      void importing.then(() => (finished = true));
+      const made = () =>
+        db
+          .selectFrom('products')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kategorija', '=', 'Serija')
+          .executeTakeFirstOrThrow();
+      while (Number((await made()).n) === 0 && !finished) await new Promise((resolve) => setTimeout(resolve, 5));
+      // (the count is a read of its own: on SQLite it waits for the one connection, which each batch gives back)
+      expect(finished).toBe(false);
+      await db
+        .updateTable('products')
+        .set({ price_cents: 999, updated_at: '2026-03-02T10:00:00.000Z' })
+        .where('id', '=', kajmak.id)
+        .execute();
+      expect((await importing).json()).toMatchObject({ nova: 5000, izmenjena: 0, preskoceni: 1 });
+      expect(Number((await made()).n)).toBe(5000);
+      expect(await live(db, 'Kajmak 250 g')).toMatchObject({ price_cents: 999 });
+      await expectLedgerExplainsCounts(db);
+    });
+
     test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
       const test = await warehouseSession(engine);
       const other = await otherWarehouse(test, {
