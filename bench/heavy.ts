@@ -13,7 +13,7 @@ const PRODUCTS = 1_000;
 const CONNECTIONS_READING = 8;
 /** How long each row's heavy work goes on at least. */
 const AT_LEAST_MS = 5_000;
-const READ_EVERY_MS = 5;
+const READ_EVERY_MS = 20;
 const GOAL_MS = 200;
 
 const tally = (outcomes: string[]) =>
@@ -101,7 +101,7 @@ export async function heavyRows(postgresUrl: string | undefined, results: Result
       // (made before the reads begin: making it would hold this process's own event loop)
       const bigImport = new Uint8Array(csv(lines(900, 199, 50_000)));
       const heavy: [string, () => Promise<string[]>][] = [
-        ['nothing heavy', () => new Promise((resolve) => setTimeout(() => resolve([]), AT_LEAST_MS))],
+        ['nothing heavy', () => new Promise((resolve) => setTimeout(() => resolve([]), AT_LEAST_MS + 10))],
         [
           '1,000 labels',
           async () => [

@@ -1,15 +1,17 @@
 // Heavy work (reading a spreadsheet, writing one, drawing a PDF) runs in a small pool of worker threads, so that the
 // event loop goes on answering every other request meanwhile. The pool starts its first thread with its first task
 // and stops them all when the service closes. Each task has a deadline (past it, its thread is stopped and the
-// request refused), the tasks waiting for a thread are bounded, and one account has at most PER_ACCOUNT of them
-// under way at once (beyond, its request is refused with 429).
+// request refused) and the tasks waiting for a thread are bounded. The routes of heavy work take `limit` as a hook:
+// one account has at most PER_ACCOUNT such requests under way at once, and one more is refused with 429 before it
+// reads its body or the database.
+import type { onRequestHookHandler } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { RequestError } from '../http/envelope.js';
 import { DomainRefusal } from '../domain/shared/refusal.js';
 import type { TaskName, TaskOutcome, Tasks } from './tasks.js';
 
-/** Heavy tasks of one account under way (running or waiting) at once. */
+/** Heavy requests of one account under way at once. */
 export const PER_ACCOUNT = 2;
 /** How long a task may take, its wait for a thread included. */
 export const TASK_DEADLINE_MS = 30_000;
@@ -29,12 +31,10 @@ export const heavyTexts = {
 const WORKER = new URL(import.meta.url.endsWith('.ts') ? './tasks.ts' : './tasks.js', import.meta.url).href;
 
 export interface HeavyWork {
-  /** Runs the task in the pool on behalf of the account; a refusal of the domain comes back as one. */
-  run<N extends TaskName>(
-    accountId: number,
-    name: N,
-    ...args: Parameters<Tasks[N]>
-  ): Promise<Awaited<ReturnType<Tasks[N]>>>;
+  /** The onRequest hook of a route of heavy work (after the identity check): a request more than PER_ACCOUNT is refused. */
+  limit: onRequestHookHandler;
+  /** Runs the task in the pool; a refusal of the domain comes back as one. */
+  run<N extends TaskName>(name: N, ...args: Parameters<Tasks[N]>): Promise<Awaited<ReturnType<Tasks[N]>>>;
   close(): Promise<void>;
 }
 
@@ -43,13 +43,23 @@ export function heavyWork(): HeavyWork {
   let closed = false;
   const underWay = new Map<number, number>();
   return {
-    async run(accountId, name, ...args) {
-      if (closed) throw new RequestError(503, heavyTexts.full);
+    limit(request, reply, done) {
+      const accountId = request.account.id;
       const mine = underWay.get(accountId) ?? 0;
-      if (mine >= PER_ACCOUNT) throw new RequestError(429, heavyTexts.busy);
+      if (mine >= PER_ACCOUNT) return done(new RequestError(429, heavyTexts.busy));
+      underWay.set(accountId, mine + 1);
+      // once the reply is sent, or the client is gone before it
+      reply.raw.once('close', () => {
+        const left = underWay.get(accountId)! - 1;
+        if (left === 0) underWay.delete(accountId);
+        else underWay.set(accountId, left);
+      });
+      done();
+    },
+    async run(name, ...args) {
+      if (closed) throw new RequestError(503, heavyTexts.full);
       pool ??= new Piscina({ filename: WORKER, minThreads: 0, maxThreads: THREADS, idleTimeout: IDLE_MS });
       if (pool.queueSize >= MAX_WAITING) throw new RequestError(503, heavyTexts.full);
-      underWay.set(accountId, mine + 1);
       const deadline = AbortSignal.timeout(TASK_DEADLINE_MS);
       try {
         const outcome = (await pool.run({ name, args }, { signal: deadline })) as TaskOutcome;
@@ -59,10 +69,6 @@ export function heavyWork(): HeavyWork {
         if (deadline.aborted) throw new RequestError(503, heavyTexts.tooLong);
         if (closed) throw new RequestError(503, heavyTexts.full);
         throw error;
-      } finally {
-        const left = underWay.get(accountId)! - 1;
-        if (left === 0) underWay.delete(accountId);
-        else underWay.set(accountId, left);
       }
     },
     async close() {

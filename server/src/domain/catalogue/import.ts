@@ -147,74 +147,78 @@ export async function importCatalogue(
   const made = new Set<number>();
   for (let i = 0; i < done.creations.length; i += BATCH) {
     const batch = done.creations.slice(i, i + BATCH);
-    await othersFirst();
-    await warehouseOperation(db, actor, async (trx) => {
-      const now = await liveProducts(
-        trx,
-        actor.warehouseId,
-        batch.map((values) => values.barcode).filter((barcode) => barcode !== ''),
-        batch.map((values) => values.naziv),
-        lock,
-      );
-      const other = (row: ProductRow | undefined) => row !== undefined && !made.has(row.id);
-      const free = batch.filter(
-        (values) =>
-          !(values.barcode !== '' && other(now.byBarcode.get(values.barcode))) &&
-          !(now.byName.get(values.naziv) ?? []).some(other),
-      );
-      skip('nova', batch.length - free.length);
-      if (free.length === 0) return;
-      const rows = free.map((values) => ({
-        warehouse_id: actor.warehouseId,
-        ...productColumns(values, ''),
-        deleted_at: null,
-        created_at: at,
-        updated_at: at,
-      }));
-      const inserted = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
-      for (const row of inserted) made.add(row.id);
-      await appendLedger(
-        trx,
-        inserted
-          .filter((row) => row.kolicina > 0)
-          .map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')),
-      );
-    });
+    await inTurn(engine, () =>
+      warehouseOperation(db, actor, async (trx) => {
+        const now = await liveProducts(
+          trx,
+          actor.warehouseId,
+          batch.map((values) => values.barcode).filter((barcode) => barcode !== ''),
+          batch.map((values) => values.naziv),
+          lock,
+        );
+        const other = (row: ProductRow | undefined) => row !== undefined && !made.has(row.id);
+        const free = batch.filter(
+          (values) =>
+            !(values.barcode !== '' && other(now.byBarcode.get(values.barcode))) &&
+            !(now.byName.get(values.naziv) ?? []).some(other),
+        );
+        skip('nova', batch.length - free.length);
+        if (free.length === 0) return;
+        const rows = free.map((values) => ({
+          warehouse_id: actor.warehouseId,
+          ...productColumns(values, ''),
+          deleted_at: null,
+          created_at: at,
+          updated_at: at,
+        }));
+        const inserted = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
+        for (const row of inserted) made.add(row.id);
+        await appendLedger(
+          trx,
+          inserted
+            .filter((row) => row.kolicina > 0)
+            .map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')),
+        );
+      }),
+    );
   }
   for (let i = 0; i < done.updates.length; i += BATCH) {
     const batch = done.updates.slice(i, i + BATCH);
-    await othersFirst();
-    await warehouseOperation(db, actor, async (trx) => {
-      const read = trx
-        .selectFrom('products')
-        .selectAll()
-        .where(
-          'id',
-          'in',
-          batch.map(({ before }) => before.id),
+    await inTurn(engine, () =>
+      warehouseOperation(db, actor, async (trx) => {
+        const read = trx
+          .selectFrom('products')
+          .selectAll()
+          .where(
+            'id',
+            'in',
+            batch.map(({ before }) => before.id),
+          );
+        const now = new Map((await (lock ? read.forUpdate() : read).execute()).map((row) => [row.id, row]));
+        const unchanged = batch.filter(({ before }) => JSON.stringify(now.get(before.id)) === JSON.stringify(before));
+        skip('izmenjena', batch.length - unchanged.length);
+        if (unchanged.length === 0) return;
+        await updateProducts(trx, unchanged, at);
+        await appendLedger(
+          trx,
+          unchanged.flatMap(({ before, values }) =>
+            countChange(actor, before.id, values.kolicina - before.kolicina, 'import'),
+          ),
         );
-      const now = new Map((await (lock ? read.forUpdate() : read).execute()).map((row) => [row.id, row]));
-      const unchanged = batch.filter(({ before }) => JSON.stringify(now.get(before.id)) === JSON.stringify(before));
-      skip('izmenjena', batch.length - unchanged.length);
-      if (unchanged.length === 0) return;
-      await updateProducts(trx, unchanged, at);
-      await appendLedger(
-        trx,
-        unchanged.flatMap(({ before, values }) =>
-          countChange(actor, before.id, values.kolicina - before.kolicina, 'import'),
-        ),
-      );
-    });
+      }),
+    );
   }
   return done;
 }
 
 /**
- * Lets the requests waiting for the database have it before the next batch (SQLite's one connection goes to
- * whoever asks first once it is free, and the next batch would always be first).
+ * Runs one batch of an import; on SQLite then pauses as long as it took, in which the other requests have the
+ * database's one connection (without the pause, the next batch would always be the first to take it).
  */
-function othersFirst(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+async function inTurn(engine: Engine, batch: () => Promise<void>): Promise<void> {
+  const started = performance.now();
+  await batch();
+  if (engine === 'sqlite') await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
 }
 
 /** The columns an import writes onto a product, with their types for the engines' casts. */

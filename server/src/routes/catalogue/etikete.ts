@@ -19,19 +19,23 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ok({ kategorije: await labelCategories(request.db, request.account.warehouseId, MAX_LABEL_CATEGORIES) }),
   );
 
-  app.post(cataloguePaths.labels, { schema: { body: LabelsBody } }, async (request, reply) => {
-    const { body } = request;
-    const choice = 'proizvodi' in body ? { productIds: body.proizvodi.map(Number) } : { kategorija: body.kategorija };
-    try {
-      const products = await labelledProducts(request.db, warehouseActor(request), choice, MAX_LABELS);
-      const pdf = await app.heavy.run(request.account.id, 'labelsPdf', products, LABEL_LAYOUTS[body.raspored]);
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', 'attachment; filename="etikete.pdf"')
-        .send(Buffer.from(pdf));
-    } catch (error) {
-      if (error instanceof DomainRefusal) return refuse(error.message);
-      throw error;
-    }
-  });
+  app.post(
+    cataloguePaths.labels,
+    { onRequest: app.heavy.limit, schema: { body: LabelsBody } },
+    async (request, reply) => {
+      const { body } = request;
+      const choice = 'proizvodi' in body ? { productIds: body.proizvodi.map(Number) } : { kategorija: body.kategorija };
+      try {
+        const products = await labelledProducts(request.db, warehouseActor(request), choice, MAX_LABELS);
+        const pdf = await app.heavy.run('labelsPdf', products, LABEL_LAYOUTS[body.raspored]);
+        return reply
+          .type('application/pdf')
+          .header('content-disposition', 'attachment; filename="etikete.pdf"')
+          .send(Buffer.from(pdf));
+      } catch (error) {
+        if (error instanceof DomainRefusal) return refuse(error.message);
+        throw error;
+      }
+    },
+  );
 };

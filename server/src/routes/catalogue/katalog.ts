@@ -68,15 +68,11 @@ class UploadedSheet {
   }
 }
 
-async function readUpload(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  payload: IncomingMessage,
-): Promise<UploadedSheet> {
+async function readUpload(app: FastifyInstance, payload: IncomingMessage): Promise<UploadedSheet> {
   const bytes = await cappedBody(payload, MAX_IMPORT_BYTES);
   if (bytes.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
   try {
-    return new UploadedSheet(await app.heavy.run(request.account.id, 'readSheet', bytes));
+    return new UploadedSheet(await app.heavy.run('readSheet', bytes));
   } catch (error) {
     if (error instanceof DomainRefusal) return new UploadedSheet(error);
     throw error;
@@ -119,50 +115,60 @@ async function* exportLines(db: Db, warehouseId: number): AsyncGenerator<(string
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
-  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (request: FastifyRequest, payload: IncomingMessage) =>
-    readUpload(app, request, payload),
+  app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) =>
+    readUpload(app, payload),
   );
 
-  app.post(cataloguePaths.importPreview, { schema: { response: replySchemas(ImportPreviewReply) } }, (request) =>
-    answer(async () => {
-      const plan = await previewImport(request.db, request.account.warehouseId, sheetOf(request));
-      return {
-        ...plan.counts,
-        greske: plan.problems,
-        izmene: plan.changes,
-        kolone: plan.columns,
-        zanemarene_kolone: plan.ignoredColumns,
-      };
-    }),
+  app.post(
+    cataloguePaths.importPreview,
+    { onRequest: app.heavy.limit, schema: { response: replySchemas(ImportPreviewReply) } },
+    (request) =>
+      answer(async () => {
+        const plan = await previewImport(request.db, request.account.warehouseId, sheetOf(request));
+        return {
+          ...plan.counts,
+          greske: plan.problems,
+          izmene: plan.changes,
+          kolone: plan.columns,
+          zanemarene_kolone: plan.ignoredColumns,
+        };
+      }),
   );
 
-  app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>
-    answer(async () => {
-      const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), sheetOf(request));
-      return { ...plan.counts, message: importTexts.summary(plan.counts) };
-    }),
+  app.post(
+    cataloguePaths.importRun,
+    { onRequest: app.heavy.limit, schema: { response: replySchemas(ImportRunReply) } },
+    (request) =>
+      answer(async () => {
+        const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), sheetOf(request));
+        return { ...plan.counts, message: importTexts.summary(plan.counts) };
+      }),
   );
 
-  app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, async (request, reply) => {
-    const { format } = request.query;
-    const lines = exportLines(request.db, request.account.warehouseId);
-    let file: PassThrough | Buffer;
-    if (format === 'xlsx') {
-      // (the whole catalogue goes to the pool's thread at once: a workbook is made whole there)
-      const all: (string | number)[][] = [];
-      for await (const line of lines) all.push(line);
-      file = Buffer.from(await app.heavy.run(request.account.id, 'xlsx', CATALOGUE_COLUMNS, all));
-    } else {
-      const out = (file = new PassThrough());
-      writeSheet(format, CATALOGUE_COLUMNS, lines, out).catch((error: unknown) => {
-        request.log.error({ err: error }, 'export failed');
-        out.destroy(error as Error);
-      });
-    }
-    const day = app.now().toISOString().slice(0, 10);
-    return reply
-      .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
-      .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)
-      .send(file);
-  });
+  app.get(
+    cataloguePaths.export,
+    { onRequest: app.heavy.limit, schema: { querystring: CatalogueExportQuery } },
+    async (request, reply) => {
+      const { format } = request.query;
+      const lines = exportLines(request.db, request.account.warehouseId);
+      let file: PassThrough | Buffer;
+      if (format === 'xlsx') {
+        // (the whole catalogue goes to the pool's thread at once: a workbook is made whole there)
+        const all: (string | number)[][] = [];
+        for await (const line of lines) all.push(line);
+        file = Buffer.from(await app.heavy.run('xlsx', CATALOGUE_COLUMNS, all));
+      } else {
+        const out = (file = new PassThrough());
+        writeSheet(format, CATALOGUE_COLUMNS, lines, out).catch((error: unknown) => {
+          request.log.error({ err: error }, 'export failed');
+          out.destroy(error as Error);
+        });
+      }
+      const day = app.now().toISOString().slice(0, 10);
+      return reply
+        .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
+        .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)
+        .send(file);
+    },
+  );
 };

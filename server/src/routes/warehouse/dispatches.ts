@@ -65,21 +65,19 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
   );
 
-  app.get(receiptPaths.note(':id'), { schema: { params: DispatchParams } }, async (request, reply) => {
-    const found = await answer(() =>
-      warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
-    );
-    if (found.status !== 'success') return found;
-    const pdf = await app.heavy.run(
-      request.account.id,
-      'dispatchNotePdf',
-      found.dispatch,
-      found.lines,
-      app.config.timeZone,
-    );
-    return reply
-      .type('application/pdf')
-      .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
-      .send(Buffer.from(pdf));
-  });
+  app.get(
+    receiptPaths.note(':id'),
+    { onRequest: app.heavy.limit, schema: { params: DispatchParams } },
+    async (request, reply) => {
+      const found = await answer(() =>
+        warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
+      );
+      if (found.status !== 'success') return found;
+      const pdf = await app.heavy.run('dispatchNotePdf', found.dispatch, found.lines, app.config.timeZone);
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
+        .send(Buffer.from(pdf));
+    },
+  );
 };
