@@ -14,10 +14,11 @@ import { MAX_SHEET_LINES, sheetTexts } from '../src/domain/catalogue/sheet.js';
 import { productTexts } from '../src/domain/warehouse/product-edit.js';
 import { priceText } from '../src/domain/store/wire.js';
 import { catalogueTexts } from '../src/routes/catalogue/katalog.js';
+import { heavyTexts } from '../src/work/pool.js';
 import type { App } from '../src/app.js';
 import { snapshot } from './attack-helpers.js';
 import { atTestEnd, DEMO_WAREHOUSE, engines, login } from './harness.js';
-import { warehouseSession } from './product-client.js';
+import { secondWarehouse, warehouseSession } from './product-client.js';
 import { expectLedgerExplainsCounts, otherWarehouse } from './radnja-helpers.js';
 
 const PREVIEW = '/api/katalog/uvoz/pregled';
@@ -407,6 +408,22 @@ for (const engine of engines) {
         .where('warehouse_id', '=', test.client.warehouse.id)
         .executeTakeFirstOrThrow();
       expect(own).toMatchObject({ price_cents: 999, kolicina: 50 });
+    });
+
+    test('an account has at most two heavy requests under way: one more is refused at once with a clear message, while another account is served', async () => {
+      const test = await warehouseSession(engine);
+      const other = await secondWarehouse(test);
+      const exportAs = (token: string) =>
+        test.app.inject({ method: 'GET', url: '/api/katalog/izvoz?format=xlsx', headers: { authorization: token } });
+      const replies = await Promise.all([
+        exportAs(test.client.token),
+        exportAs(test.client.token),
+        exportAs(test.client.token),
+        exportAs(other.client.token),
+      ]);
+      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429, 200]);
+      expect(replies[2].json()).toMatchObject({ status: 'error', message: heavyTexts.busy });
+      expect((await exportAs(test.client.token)).statusCode).toBe(200);
     });
 
     test('a request without a file is refused', async () => {

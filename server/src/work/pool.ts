@@ -1,9 +1,10 @@
 // Heavy work (reading a spreadsheet, writing one, drawing a PDF) runs in a small pool of worker threads, so that the
 // event loop goes on answering every other request meanwhile. The pool starts its first thread with its first task
-// and stops them all when the service closes. Each task has a deadline (past it, its thread is stopped and the
-// request refused) and the tasks waiting for a thread are bounded. The routes of heavy work take `limit` as a hook:
-// one account has at most PER_ACCOUNT such requests under way at once, and one more is refused with 429 before it
-// reads its body or the database.
+// and stops them all when the service closes (a task under way then ends at once, its request answered as a fault).
+// Each task has a deadline (past it, its thread is stopped and the request refused as a file that cannot be read
+// is), and the tasks waiting for a thread are bounded (beyond, 429). The routes of heavy work take `limit` as a
+// hook: one account has at most PER_ACCOUNT such requests under way at once, and one more is refused with 429
+// before its body or the database is read.
 import type { onRequestHookHandler } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
@@ -57,17 +58,16 @@ export function heavyWork(): HeavyWork {
       done();
     },
     async run(name, ...args) {
-      if (closed) throw new RequestError(503, heavyTexts.full);
+      if (closed) throw new Error('the heavy work pool is closed');
       pool ??= new Piscina({ filename: WORKER, minThreads: 0, maxThreads: THREADS, idleTimeout: IDLE_MS });
-      if (pool.queueSize >= MAX_WAITING) throw new RequestError(503, heavyTexts.full);
+      if (pool.queueSize >= MAX_WAITING) throw new RequestError(429, heavyTexts.full);
       const deadline = AbortSignal.timeout(TASK_DEADLINE_MS);
       try {
         const outcome = (await pool.run({ name, args }, { signal: deadline })) as TaskOutcome;
         if ('refusal' in outcome) throw new DomainRefusal(outcome.refusal, outcome.status);
         return outcome.value as never;
       } catch (error) {
-        if (deadline.aborted) throw new RequestError(503, heavyTexts.tooLong);
-        if (closed) throw new RequestError(503, heavyTexts.full);
+        if (deadline.aborted) throw new DomainRefusal(heavyTexts.tooLong);
         throw error;
       }
     },
