@@ -421,8 +421,14 @@ for (const engine of engines) {
         exportAs(test.client.token),
         exportAs(other.client.token),
       ]);
-      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429, 200]);
-      expect(replies[2].json()).toMatchObject({ status: 'error', message: heavyTexts.busy });
+      // (which of the three is refused depends on which reaches the check last)
+      const [mine, theirs] = [replies.slice(0, 3), replies[3]];
+      expect(mine.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 429]);
+      expect(mine.find((reply) => reply.statusCode === 429)!.json()).toMatchObject({
+        status: 'error',
+        message: heavyTexts.busy,
+      });
+      expect(theirs.statusCode).toBe(200);
       expect((await exportAs(test.client.token)).statusCode).toBe(200);
     });
 
