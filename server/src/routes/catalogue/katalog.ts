@@ -1,6 +1,6 @@
 // The warehouse's catalogue as a spreadsheet:
 // - POST /api/katalog/uvoz/pregled: what importing the file (the body, CSV or .xlsx) would do, line by line;
-// - POST /api/katalog/uvoz: the import itself, in one transaction, with its summary;
+// - POST /api/katalog/uvoz: the import itself, a batch of products at a time, with its summary;
 // - GET /api/katalog/izvoz?format=csv|xlsx: every live product, in the columns the import reads.
 // The file body is read here, capped at MAX_IMPORT_BYTES (a larger one is refused before it is read further), and
 // read as a sheet in the heavy work pool as the request's body, before the handler (and so any transaction of its)
