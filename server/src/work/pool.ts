@@ -7,9 +7,12 @@
 // before its body or the database is read.
 import type { onRequestHookHandler } from 'fastify';
 import { availableParallelism } from 'node:os';
+import { PassThrough, type Readable } from 'node:stream';
+import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { RequestError } from '../http/envelope.js';
 import { DomainRefusal } from '../domain/shared/refusal.js';
+import type { SheetColumn } from '../domain/catalogue/sheet.js';
 import type { TaskName, TaskOutcome, Tasks } from './tasks.js';
 
 /** Heavy requests of one account under way at once. */
@@ -19,6 +22,8 @@ export const TASK_DEADLINE_MS = 30_000;
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Tasks that may wait for a thread; beyond, a request is refused at once. */
 const MAX_WAITING = THREADS * 8;
+/** Lines sent to an .xlsx file's thread at a time. */
+const XLSX_PAGE = 1000;
 /** A thread left without work this long ends (the pool starts another when work comes). */
 const IDLE_MS = 60_000;
 
@@ -36,6 +41,8 @@ export interface HeavyWork {
   limit: onRequestHookHandler;
   /** Runs the task in the pool; a refusal of the domain comes back as one. */
   run<N extends TaskName>(name: N, ...args: Parameters<Tasks[N]>): Promise<Awaited<ReturnType<Tasks[N]>>>;
+  /** The .xlsx file of the lines under the columns' headers, made in the pool as the lines are read, page by page. */
+  xlsx(columns: readonly SheetColumn[], lines: AsyncIterable<(string | number)[]>): Readable;
   close(): Promise<void>;
 }
 
@@ -63,7 +70,9 @@ export function heavyWork(): HeavyWork {
       if (pool.queueSize >= MAX_WAITING) throw new RequestError(429, heavyTexts.full);
       const deadline = AbortSignal.timeout(TASK_DEADLINE_MS);
       try {
-        const outcome = (await pool.run({ name, args }, { signal: deadline })) as TaskOutcome;
+        // (a port among the arguments goes to the thread, not a copy)
+        const transferList = args.filter((arg): arg is MessagePort => arg instanceof MessagePort);
+        const outcome = (await pool.run({ name, args }, { signal: deadline, transferList })) as TaskOutcome;
         if ('refusal' in outcome) throw new DomainRefusal(outcome.refusal, outcome.status);
         return outcome.value as never;
       } catch (error) {
@@ -71,9 +80,48 @@ export function heavyWork(): HeavyWork {
         throw error;
       }
     },
+    xlsx(columns, lines) {
+      const { port1, port2 } = new MessageChannel();
+      const out = new PassThrough();
+      const pages = pagesOf(lines);
+      // (a download given up, or a failed read, ends the file at the next page asked for: nothing more is read)
+      port1.on('message', (message: 'next' | Uint8Array | null) => {
+        if (message === 'next')
+          (out.destroyed ? Promise.resolve({ done: true as const }) : pages.next()).then(
+            (page) => port1.postMessage(page.done ? null : page.value),
+            (error: unknown) => {
+              out.destroy(error as Error);
+              port1.postMessage(null);
+            },
+          );
+        else if (message === null) {
+          port1.close();
+          if (!out.destroyed) out.end();
+        } else if (!out.destroyed) out.write(message);
+      });
+      // (the port is closed at its end, not when the task's result comes: that may overtake the last bytes)
+      this.run('xlsx', columns, port2).catch((error: unknown) => {
+        port1.close();
+        out.destroy(error as Error);
+      });
+      return out;
+    },
     async close() {
       closed = true;
       await pool?.destroy();
     },
   };
+}
+
+/** The lines in pages of XLSX_PAGE. */
+async function* pagesOf<T>(lines: AsyncIterable<T>): AsyncGenerator<T[]> {
+  let page: T[] = [];
+  for await (const line of lines) {
+    page.push(line);
+    if (page.length === XLSX_PAGE) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
 }

@@ -5,27 +5,35 @@ import { labelsPdf } from '../domain/catalogue/labels.js';
 import { readSheet, writeSheet, type SheetColumn } from '../domain/catalogue/sheet.js';
 import { DomainRefusal } from '../domain/shared/refusal.js';
 import { dispatchNotePdf } from '../domain/warehouse/dispatch-note.js';
-import { PassThrough } from 'node:stream';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
+import type { MessagePort } from 'node:worker_threads';
 
-/** A whole .xlsx file of the lines under the columns' headers. */
-async function xlsx(
-  columns: readonly SheetColumn[],
-  lines: readonly (readonly (string | number)[])[],
-): Promise<Uint8Array> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const ended = new Promise((resolve) => out.once('end', resolve));
-  await writeSheet(
-    'xlsx',
-    columns,
-    (async function* () {
-      yield* lines;
-    })(),
-    out,
-  );
-  await ended;
-  return Buffer.concat(chunks);
+/**
+ * An .xlsx file of the lines that come through the port a page at a time (each asked for with "next", the end a
+ * null), its bytes sent back through it as they are made (the end a null): no side ever holds the whole file.
+ */
+async function xlsx(columns: readonly SheetColumn[], port: MessagePort): Promise<void> {
+  async function* lines(): AsyncGenerator<(string | number)[]> {
+    for (;;) {
+      port.postMessage('next');
+      const [page] = (await once(port, 'message')) as [(string | number)[][] | null];
+      if (page === null) return;
+      yield* page;
+    }
+  }
+  const out = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      port.postMessage(chunk);
+      done();
+    },
+  });
+  try {
+    await writeSheet('xlsx', columns, lines(), out);
+    port.postMessage(null);
+  } finally {
+    port.close();
+  }
 }
 
 export const tasks = {

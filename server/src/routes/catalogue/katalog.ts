@@ -8,7 +8,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import type { Db } from '../../db/schema.js';
 import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
 import { writeSheet, type SheetLine } from '../../domain/catalogue/sheet.js';
@@ -151,13 +151,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { format } = request.query;
       const lines = exportLines(request.db, request.account.warehouseId);
-      let file: PassThrough | Buffer;
-      if (format === 'xlsx') {
-        // (the whole catalogue goes to the pool's thread at once: a workbook is made whole there)
-        const all: (string | number)[][] = [];
-        for await (const line of lines) all.push(line);
-        file = Buffer.from(await app.heavy.run('xlsx', CATALOGUE_COLUMNS, all));
-      } else {
+      let file: Readable;
+      if (format === 'xlsx') file = app.heavy.xlsx(CATALOGUE_COLUMNS, lines);
+      else {
         const out = (file = new PassThrough());
         writeSheet(format, CATALOGUE_COLUMNS, lines, out).catch((error: unknown) => {
           request.log.error({ err: error }, 'export failed');
