@@ -472,13 +472,13 @@ function deflated(name: string, data: Buffer): ZipEntry {
 
 /** A worksheet entry that the central directory does not list, its deflated data cut short, its sizes unsaid. */
 function cutShortEntry(): ZipEntry {
-  const whole = deflated('xl/worksheets/sheet1.xml', Buffer.alloc(4 * 1024 * 1024, '<row/>'));
+  const whole = deflated('xl/worksheets/sheet2.xml', Buffer.alloc(4 * 1024 * 1024, '<row/>'));
   return { ...whole, stored: whole.stored.subarray(0, 1500), crc: 0, size: 0, trailing: true };
 }
 
 /** A worksheet entry of 100 MiB of zeros (100 kB deflated) that the central directory does not list. */
 function hugeEntry(): ZipEntry {
-  return deflated('xl/worksheets/sheet1.xml', Buffer.alloc(100 * 1024 * 1024));
+  return deflated('xl/worksheets/sheet2.xml', Buffer.alloc(100 * 1024 * 1024));
 }
 
 let listed: Promise<ZipEntry[]> | undefined;
@@ -496,7 +496,7 @@ function workbookEntries(): Promise<ZipEntry[]> {
   return listed;
 }
 
-/** The workbook with the `hidden` entries first in the file and left out of its central directory. */
+/** The workbook with the `hidden` entries after its own, left out of its central directory. */
 async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
   const parts: Buffer[] = [];
   let offset = 0;
@@ -516,7 +516,6 @@ async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
     offset += header.length + name.length + entry.stored.length;
     return at;
   };
-  for (const entry of hidden) local(entry);
   const directory: Buffer[] = [];
   const entries = await workbookEntries();
   for (const entry of entries) {
@@ -534,6 +533,7 @@ async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
     header.writeUInt32LE(at, 42);
     directory.push(header, name);
   }
+  for (const entry of hidden) local(entry);
   const central = Buffer.concat(directory);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
