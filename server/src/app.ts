@@ -123,7 +123,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorate('now', options.clock ?? systemClock);
   app.decorate('accounts', accountReader(database.db));
   app.decorate('registeredRoutes', routes);
-  const heavy = heavyWork();
+  const heavy = heavyWork(config.heavyTaskSeconds);
   app.decorate('heavy', heavy);
   // (before the requests under way are waited for: a task of theirs ends at once, refused)
   app.addHook('preClose', async () => heavy.close());

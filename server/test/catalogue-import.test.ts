@@ -6,6 +6,7 @@ import JSZip from 'jszip';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/schema.js';
@@ -312,18 +313,19 @@ for (const engine of engines) {
     });
 
     test.each([
-      { name: 'an ordinary workbook', hidden: [] },
-      { name: 'a workbook with an unlisted entry cut short', hidden: [cutShortEntry()] },
-      { name: 'a workbook with an unlisted entry of 100 MiB', hidden: [hugeEntry()] },
+      { name: 'an ordinary workbook', hidden: [], inline: false },
+      { name: 'a workbook of inline texts (as the export writes)', hidden: [], inline: true },
+      { name: 'a workbook with an unlisted entry cut short', hidden: [cutShortEntry()], inline: false },
+      { name: 'a workbook with an unlisted entry of 100 MiB', hidden: [hugeEntry()], inline: false },
     ])(
       '$name: previews and imports, keyed or not, read the listed entries, leave no file or descriptor behind, and the service goes on answering',
-      async ({ hidden }) => {
+      async ({ hidden, inline }) => {
         const temp = mkdtempSync(path.join(tmpdir(), 'kavrin-import-temp-'));
         const tmpBefore = process.env['TMPDIR'];
         process.env['TMPDIR'] = temp;
         atTestEnd(() => (tmpBefore === undefined ? delete process.env['TMPDIR'] : (process.env['TMPDIR'] = tmpBefore)));
         const { app, client } = await warehouseSession(engine);
-        const file = await workbookWith(hidden);
+        const file = await workbookWith(hidden, inline);
         const first = await sendFile(app, client.token, PREVIEW, file, 'application/octet-stream');
         expect(first.json(), first.body).toMatchObject({ status: 'success', nova: 1, preskoceni: 0 });
         const descriptors = readdirSync('/proc/self/fd').length;
@@ -380,6 +382,15 @@ for (const engine of engines) {
       expect(Number((await made()).n)).toBe(5000);
       expect(await live(db, 'Kajmak 250 g')).toMatchObject({ price_cents: 999 });
       await expectLedgerExplainsCounts(db);
+    });
+
+    test('a file that takes longer to read than HEAVY_TASK_TIMEOUT is refused with a clear message, and the service goes on answering', async () => {
+      const { app, client } = await warehouseSession(engine, { env: { HEAVY_TASK_TIMEOUT: '1' } });
+      const before = await snapshot(app.db);
+      const reply = await sendFile(app, client.token, IMPORT, slowWorkbook(), 'application/octet-stream');
+      expect(reply.json()).toMatchObject({ status: 'error', message: heavyTexts.tooLong });
+      expect(await snapshot(app.db)).toEqual(before);
+      expect(await login(app, 'magacin', DEMO_WAREHOUSE)).toEqual(expect.any(String));
     });
 
     test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
@@ -481,23 +492,51 @@ function hugeEntry(): ZipEntry {
   return deflated('xl/worksheets/sheet2.xml', Buffer.alloc(100 * 1024 * 1024));
 }
 
-let listed: Promise<ZipEntry[]> | undefined;
-/** The entries of a valid workbook of one product, as the spreadsheet library writes it. */
-function workbookEntries(): Promise<ZipEntry[]> {
-  listed ??= (async () => {
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('Proizvodi');
-    sheet.addRow(['Naziv', 'Kategorija', 'Cena', 'Količina']);
-    sheet.addRow(['Proizvod iz radne sveske', 'Razno', 2.5, 4]);
-    const zip = await JSZip.loadAsync(await workbook.xlsx.writeBuffer());
-    const files = Object.values(zip.files).filter((entry) => !entry.dir);
-    return Promise.all(files.map(async (entry) => deflated(entry.name, await entry.async('nodebuffer'))));
-  })();
-  return listed;
+const listed = new Map<boolean, Promise<ZipEntry[]>>();
+/**
+ * The entries of a valid workbook of one product as the spreadsheet library writes it: with shared texts, or with
+ * `inline` texts and no shared ones (as its streaming writer, which the export uses, writes it).
+ */
+function workbookEntries(inline: boolean): Promise<ZipEntry[]> {
+  if (!listed.has(inline))
+    listed.set(
+      inline,
+      (async () => {
+        const rows = [
+          ['Naziv', 'Kategorija', 'Cena', 'Količina'],
+          ['Proizvod iz radne sveske', 'Razno', 2.5, 4],
+        ];
+        let bytes: Buffer;
+        if (inline) {
+          const out = new PassThrough();
+          const chunks: Buffer[] = [];
+          out.on('data', (chunk: Buffer) => chunks.push(chunk));
+          const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false });
+          const sheet = workbook.addWorksheet('Proizvodi');
+          for (const row of rows) sheet.addRow(row).commit();
+          sheet.commit();
+          await workbook.commit();
+          bytes = Buffer.concat(chunks);
+        } else {
+          const workbook = new ExcelJS.Workbook();
+          workbook.addWorksheet('Proizvodi').addRows(rows);
+          bytes = Buffer.from(await workbook.xlsx.writeBuffer());
+        }
+        const zip = await JSZip.loadAsync(bytes);
+        const files = Object.values(zip.files).filter((entry) => !entry.dir);
+        return Promise.all(files.map(async (entry) => deflated(entry.name, await entry.async('nodebuffer'))));
+      })(),
+    );
+  return listed.get(inline)!;
 }
 
 /** The workbook with the `hidden` entries after its own, left out of its central directory. */
-async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
+async function workbookWith(hidden: ZipEntry[], inline = false): Promise<Buffer> {
+  return zipOf(await workbookEntries(inline), hidden);
+}
+
+/** A zip archive of the entries, and after them the `hidden` ones, which its central directory does not list. */
+function zipOf(entries: ZipEntry[], hidden: ZipEntry[] = []): Buffer {
   const parts: Buffer[] = [];
   let offset = 0;
   const local = (entry: ZipEntry) => {
@@ -517,7 +556,6 @@ async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
     return at;
   };
   const directory: Buffer[] = [];
-  const entries = await workbookEntries();
   for (const entry of entries) {
     const at = local(entry);
     const name = Buffer.from(entry.name);
@@ -542,4 +580,19 @@ async function workbookWith(hidden: ZipEntry[]): Promise<Buffer> {
   end.writeUInt32LE(central.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...parts, central, end]);
+}
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+/** A workbook of 50,000 lines of twelve texts (600,000 cells, seconds to read; 36 MB unpacked). */
+function slowWorkbook(): Buffer {
+  const row = (n: number) =>
+    `<row r="${n}">${[...'ABCDEFGHIJKL'].map((column) => `<c r="${column}${n}" t="inlineStr"><is><t>Proizvod ${n}</t></is></c>`).join('')}</row>`;
+  const sheet = `<worksheet xmlns="${MAIN}"><sheetData>${Array.from({ length: 50_000 }, (_, i) => row(i + 1)).join('')}</sheetData></worksheet>`;
+  return zipOf([
+    deflated(
+      'xl/workbook.xml',
+      Buffer.from(`<workbook xmlns="${MAIN}"><sheets><sheet name="P" sheetId="1"/></sheets></workbook>`),
+    ),
+    deflated('xl/worksheets/sheet1.xml', Buffer.from(sheet)),
+  ]);
 }

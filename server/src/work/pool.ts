@@ -17,8 +17,6 @@ import type { TaskName, TaskOutcome, Tasks } from './tasks.js';
 
 /** Heavy requests of one account under way at once. */
 export const PER_ACCOUNT = 2;
-/** How long a task may take, its wait for a thread included. */
-export const TASK_DEADLINE_MS = 30_000;
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Tasks that may wait for a thread; beyond, a request is refused at once. */
 const MAX_WAITING = THREADS * 8;
@@ -46,7 +44,8 @@ export interface HeavyWork {
   close(): Promise<void>;
 }
 
-export function heavyWork(): HeavyWork {
+/** The pool of the service; `deadlineSeconds` is how long a task may take, its wait for a thread included. */
+export function heavyWork(deadlineSeconds: number): HeavyWork {
   let pool: Piscina | undefined;
   let closed = false;
   const underWay = new Map<number, number>();
@@ -68,7 +67,7 @@ export function heavyWork(): HeavyWork {
       if (closed) throw new Error('the heavy work pool is closed');
       pool ??= new Piscina({ filename: WORKER, minThreads: 0, maxThreads: THREADS, idleTimeout: IDLE_MS });
       if (pool.queueSize >= MAX_WAITING) throw new RequestError(429, heavyTexts.full);
-      const deadline = AbortSignal.timeout(TASK_DEADLINE_MS);
+      const deadline = AbortSignal.timeout(deadlineSeconds * 1000);
       try {
         // (a port among the arguments goes to the thread, not a copy)
         const transferList = args.filter((arg): arg is MessagePort => arg instanceof MessagePort);

@@ -129,12 +129,20 @@ async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
   return lines;
 }
 
-/** The parts of a workbook that its first worksheet's cells are read from. */
-const WORKBOOK_PARTS = ['xl/_rels/workbook.xml.rels', 'xl/workbook.xml', 'xl/sharedStrings.xml'];
+/**
+ * The parts of a workbook that its first worksheet's cells are read from, each with what stands in for it when the
+ * file has none (a workbook of inline texts has no shared ones; without both, the reader would set the worksheet
+ * aside in a temporary file to wait for them).
+ */
+const WORKBOOK_PARTS: Record<string, string | undefined> = {
+  'xl/_rels/workbook.xml.rels': '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>',
+  'xl/workbook.xml': undefined,
+  'xl/sharedStrings.xml': '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>',
+};
 const WORKSHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
 
 /**
- * The parts the cells are read from (those of WORKBOOK_PARTS that it has, and its first worksheet), unpacked from
+ * The parts the cells are read from (those of WORKBOOK_PARTS, and its first worksheet), unpacked from
  * the entries the archive's central directory lists (nothing else in the file is read), counting the bytes as they
  * come out and refusing the file past MAX_UNPACKED_BYTES whatever its headers claim; put back together as an
  * uncompressed archive in the order the worksheet reader needs (the shared texts before the worksheet, so that it
@@ -151,9 +159,13 @@ async function listedParts(bytes: Buffer): Promise<Buffer> {
   if (worksheet === undefined) throw new SheetRefusal(sheetTexts.badXlsx);
   const parts = new JSZip();
   let total = 0;
-  for (const name of [...WORKBOOK_PARTS, worksheet]) {
+  for (const name of [...Object.keys(WORKBOOK_PARTS), worksheet]) {
     const entry = zip.files[name];
-    if (!entry || entry.dir) continue;
+    if (!entry || entry.dir) {
+      const standIn = WORKBOOK_PARTS[name];
+      if (standIn !== undefined) parts.file(name, standIn);
+      continue;
+    }
     const chunks: Buffer[] = [];
     // JSZip's stream is of the old kind: wrapped, it can be read chunk by chunk and dropped midway
     const stream = new Readable().wrap(entry.nodeStream('nodebuffer'));
