@@ -12,7 +12,9 @@ export default tseslint.config(
     // get a default project.
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['app/scripts/*.mjs', 'e2e/check-browser.mjs'] },
+        projectService: {
+          allowDefaultProject: ['app/scripts/*.mjs', 'e2e/check-browser.mjs', 'server/test/typescript-hooks.mjs'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -1,4 +1,5 @@
 import { playwright } from '@vitest/browser-playwright';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { contractSource } from './contract/source.ts';
 import { chromiumArgs, chromiumPath } from './testkit/chromium.ts';
@@ -54,6 +55,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           globalSetup: ['./test/global-setup.ts'],
+          // the heavy work pool's threads run the sources too
+          execArgv: ['--import', fileURLToPath(new URL('./server/test/typescript-hooks.mjs', import.meta.url))],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

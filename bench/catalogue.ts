@@ -13,8 +13,8 @@ const BUDGET: Budget = { warmupRuns: 0, maxRuns: 3, maxMs: 0 };
 const HEADER = ['Naziv', 'Kategorija', 'Barkod', 'Cena', 'Količina', 'Minimum'];
 
 /** The lines of one run's file: names and in-store barcodes of that run only, so each import creates them anew. */
-function lines(run: number, cents: number): string[][] {
-  return Array.from({ length: LINES }, (_, i) => {
+export function lines(run: number, cents: number, count = LINES): string[][] {
+  return Array.from({ length: count }, (_, i) => {
     const first12 = '29' + String(run).padStart(3, '0') + String(i).padStart(7, '0');
     return [
       `Uvezeni proizvod ${run}-${i} čćžšđ`,
@@ -27,7 +27,7 @@ function lines(run: number, cents: number): string[][] {
   });
 }
 
-function csv(rows: string[][]): Buffer {
+export function csv(rows: string[][]): Buffer {
   return Buffer.from('\uFEFF' + [HEADER, ...rows].map((row) => row.join(';')).join('\r\n'));
 }
 

@@ -8,6 +8,7 @@ import type { Engine } from '../server/src/db/connect.js';
 import { appRows } from './app.js';
 import { catalogueRows } from './catalogue.js';
 import { decodeRows } from './decode-accuracy.js';
+import { heavyRows } from './heavy.js';
 import { keyRows } from './keys.js';
 import {
   CONNECTIONS,
@@ -173,6 +174,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   app: appRows,
   selling: sellingRows,
   catalogue: catalogueRows,
+  heavy: heavyRows,
   decode: decodeRows,
   scanner: (_postgresUrl, results) => scannerOpenRows(results),
   overview: overviewRows,

@@ -32,6 +32,7 @@ import { releaseExpiredReservations } from './domain/warehouse/send-list.js';
 import { LOG_BASE, RequestLog, pathOf, requestLogger } from './http/request-log.js';
 import { refuseControlCharacters } from './http/text-fields.js';
 import { routePlugins } from './routes/index.js';
+import { heavyWork } from './work/pool.js';
 
 export type App = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -136,6 +137,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorate('now', options.clock ?? systemClock);
   app.decorate('accounts', accountReader(database.db));
   app.decorate('registeredRoutes', routes);
+  const heavy = heavyWork(config.heavyTaskSeconds);
+  app.decorate('heavy', heavy);
+  // (before the requests under way are waited for: a task of theirs ends at once, refused)
+  app.addHook('preClose', async () => heavy.close());
   app.decorateRequest('account', null as never);
   app.decorateRequest('session', null as never);
 

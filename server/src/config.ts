@@ -45,6 +45,8 @@ export interface Config {
   trustProxy: boolean;
   /** The longest time a request may take to arrive whole, headers included. */
   requestTimeoutSeconds: number;
+  /** The longest time reading a spreadsheet, writing one or drawing a PDF may take, its wait for a thread included. */
+  heavyTaskSeconds: number;
   /** Connections one client address may hold open at once; 0 when the service is behind a proxy (TRUST_PROXY). */
   connectionsPerAddress: number;
 }
@@ -115,6 +117,7 @@ export function loadConfig(env: Env = process.env): Config {
     reservationTtlSeconds: whole(env, 'RESERVATION_TTL', 24 * 3600, 60, 365 * 24 * 3600),
     trustProxy,
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT', 30, 1, 600),
+    heavyTaskSeconds: whole(env, 'HEAVY_TASK_TIMEOUT', 30, 1, 600),
     // behind a proxy every connection comes from the proxy: it is the one to limit them
     connectionsPerAddress: trustProxy ? 0 : whole(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 100_000),
   };

@@ -3,6 +3,11 @@
 // export in both formats, and the files that are refused whole.
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { importTexts } from '../src/domain/catalogue/import.js';
@@ -10,10 +15,11 @@ import { MAX_SHEET_LINES, sheetTexts } from '../src/domain/catalogue/sheet.js';
 import { productTexts } from '../src/domain/warehouse/product-edit.js';
 import { priceText } from '../src/domain/store/wire.js';
 import { catalogueTexts } from '../src/routes/catalogue/katalog.js';
+import { heavyTexts } from '../src/work/pool.js';
 import type { App } from '../src/app.js';
 import { snapshot } from './attack-helpers.js';
-import { engines } from './harness.js';
-import { warehouseSession } from './product-client.js';
+import { atTestEnd, DEMO_WAREHOUSE, engines, login } from './harness.js';
+import { secondWarehouse, warehouseSession } from './product-client.js';
 import { expectLedgerExplainsCounts, otherWarehouse } from './radnja-helpers.js';
 
 const PREVIEW = '/api/katalog/uvoz/pregled';
@@ -396,6 +402,87 @@ for (const engine of engines) {
       },
     );
 
+    test.each([
+      { name: 'an ordinary workbook', hidden: [], inline: false },
+      { name: 'a workbook of inline texts (as the export writes)', hidden: [], inline: true },
+      { name: 'a workbook with an unlisted entry cut short', hidden: [cutShortEntry()], inline: false },
+      { name: 'a workbook with an unlisted entry of 100 MiB', hidden: [hugeEntry()], inline: false },
+    ])(
+      '$name: previews and imports, keyed or not, read the listed entries, leave no file or descriptor behind, and the service goes on answering',
+      async ({ hidden, inline }) => {
+        const temp = mkdtempSync(path.join(tmpdir(), 'kavrin-import-temp-'));
+        const tmpBefore = process.env['TMPDIR'];
+        process.env['TMPDIR'] = temp;
+        atTestEnd(() => (tmpBefore === undefined ? delete process.env['TMPDIR'] : (process.env['TMPDIR'] = tmpBefore)));
+        const { app, client } = await warehouseSession(engine);
+        const file = await workbookWith(hidden, inline);
+        const first = await sendFile(app, client.token, PREVIEW, file, 'application/octet-stream');
+        expect(first.json(), first.body).toMatchObject({ status: 'success', nova: 1, preskoceni: 0 });
+        const descriptors = readdirSync('/proc/self/fd').length;
+        for (let round = 0; round < 3; round++) {
+          const keyed = await app.inject({
+            method: 'POST',
+            url: IMPORT,
+            headers: {
+              authorization: client.token,
+              'content-type': 'application/octet-stream',
+              'idempotency-key': `uvoz-radne-sveske-${round}`,
+            },
+            payload: file,
+          });
+          expect(keyed.json()).toMatchObject(round === 0 ? { nova: 1 } : { nova: 0, bez_promene: 1 });
+          const unkeyed = await sendFile(app, client.token, IMPORT, file, 'application/octet-stream');
+          expect(unkeyed.json()).toMatchObject({ nova: 0, bez_promene: 1 });
+          const preview = await sendFile(app, client.token, PREVIEW, file, 'application/octet-stream');
+          expect(preview.json()).toMatchObject({ nova: 0, bez_promene: 1 });
+        }
+        expect(await login(app, 'magacin', DEMO_WAREHOUSE)).toEqual(expect.any(String));
+        expect(readdirSync(temp)).toEqual([]);
+        expect(readdirSync('/proc/self/fd').length).toBe(descriptors);
+      },
+    );
+
+    test('a long import is written a batch at a time: the first batch is kept, and read by others, while the rest is still being written; a product changed meanwhile is left as it was changed', async () => {
+      const { app, db, client } = await warehouseSession(engine);
+      const kajmak = await live(db, 'Kajmak 250 g');
+      const lines = Array.from({ length: 5000 }, (_, i) => `Serijski proizvod ${i};Serija;;1,00;${i % 7}`);
+      const importing = sendFile(
+        app,
+        client.token,
+        IMPORT,
+        ['Naziv;Kategorija;Barkod;Cena;Količina', ...lines, `Kajmak 250 g;;${kajmak.barcode};5,00;`].join('\n'),
+      );
+      let finished = false;
+      void importing.then(() => (finished = true));
+      const made = () =>
+        db
+          .selectFrom('products')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('kategorija', '=', 'Serija')
+          .executeTakeFirstOrThrow();
+      while (Number((await made()).n) === 0 && !finished) await new Promise((resolve) => setTimeout(resolve, 5));
+      // (the count is a read of its own: on SQLite it waits for the one connection, which each batch gives back)
+      expect(finished).toBe(false);
+      await db
+        .updateTable('products')
+        .set({ price_cents: 999, updated_at: '2026-03-02T10:00:00.000Z' })
+        .where('id', '=', kajmak.id)
+        .execute();
+      expect((await importing).json()).toMatchObject({ nova: 5000, izmenjena: 0, preskoceni: 1 });
+      expect(Number((await made()).n)).toBe(5000);
+      expect(await live(db, 'Kajmak 250 g')).toMatchObject({ price_cents: 999 });
+      await expectLedgerExplainsCounts(db);
+    });
+
+    test('a file that takes longer to read than HEAVY_TASK_TIMEOUT is refused with a clear message, and the service goes on answering', async () => {
+      const { app, client } = await warehouseSession(engine, { env: { HEAVY_TASK_TIMEOUT: '1' } });
+      const before = await snapshot(app.db);
+      const reply = await sendFile(app, client.token, IMPORT, slowWorkbook(), 'application/octet-stream');
+      expect(reply.json()).toMatchObject({ status: 'error', message: heavyTexts.tooLong });
+      expect(await snapshot(app.db)).toEqual(before);
+      expect(await login(app, 'magacin', DEMO_WAREHOUSE)).toEqual(expect.any(String));
+    });
+
     test("another warehouse's products are neither matched nor changed: a line with their name and barcode is a new product of the asking warehouse", async () => {
       const test = await warehouseSession(engine);
       const other = await otherWarehouse(test, {
@@ -424,6 +511,28 @@ for (const engine of engines) {
       expect(own).toMatchObject({ price_cents: 999, kolicina: 50 });
     });
 
+    test('an account has at most two heavy requests under way: one more is refused at once with a clear message, while another account is served', async () => {
+      const test = await warehouseSession(engine);
+      const other = await secondWarehouse(test);
+      const exportAs = (token: string) =>
+        test.app.inject({ method: 'GET', url: '/api/katalog/izvoz?format=xlsx', headers: { authorization: token } });
+      const replies = await Promise.all([
+        exportAs(test.client.token),
+        exportAs(test.client.token),
+        exportAs(test.client.token),
+        exportAs(other.client.token),
+      ]);
+      // (which of the three is refused depends on which reaches the check last)
+      const [mine, theirs] = [replies.slice(0, 3), replies[3]];
+      expect(mine.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 429]);
+      expect(mine.find((reply) => reply.statusCode === 429)!.json()).toMatchObject({
+        status: 'error',
+        message: heavyTexts.busy,
+      });
+      expect(theirs.statusCode).toBe(200);
+      expect((await exportAs(test.client.token)).statusCode).toBe(200);
+    });
+
     test('a request without a file is refused', async () => {
       const { app, client } = await warehouseSession(engine);
       const reply = await app.inject({
@@ -450,4 +559,134 @@ function zipBomb(): Promise<Buffer> {
     .file('xl/worksheets/sheet1.xml', ' '.repeat(80 * 1024 * 1024))
     .generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
   return bomb;
+}
+
+interface ZipEntry {
+  name: string;
+  /** The entry's bytes as stored (deflated). */
+  stored: Buffer;
+  crc: number;
+  size: number;
+  /** Sizes and check sum left to a descriptor after the data (general purpose flag 3), as a streaming writer does. */
+  trailing?: boolean;
+}
+
+function deflated(name: string, data: Buffer): ZipEntry {
+  return { name, stored: deflateRawSync(data), crc: crc32(data), size: data.length };
+}
+
+/** A worksheet entry that the central directory does not list, its deflated data cut short, its sizes unsaid. */
+function cutShortEntry(): ZipEntry {
+  const whole = deflated('xl/worksheets/sheet2.xml', Buffer.alloc(4 * 1024 * 1024, '<row/>'));
+  return { ...whole, stored: whole.stored.subarray(0, 1500), crc: 0, size: 0, trailing: true };
+}
+
+/** A worksheet entry of 100 MiB of zeros (100 kB deflated) that the central directory does not list. */
+function hugeEntry(): ZipEntry {
+  return deflated('xl/worksheets/sheet2.xml', Buffer.alloc(100 * 1024 * 1024));
+}
+
+const listed = new Map<boolean, Promise<ZipEntry[]>>();
+/**
+ * The entries of a valid workbook of one product as the spreadsheet library writes it: with shared texts, or with
+ * `inline` texts and no shared ones (as its streaming writer, which the export uses, writes it).
+ */
+function workbookEntries(inline: boolean): Promise<ZipEntry[]> {
+  if (!listed.has(inline))
+    listed.set(
+      inline,
+      (async () => {
+        const rows = [
+          ['Naziv', 'Kategorija', 'Cena', 'Količina'],
+          ['Proizvod iz radne sveske', 'Razno', 2.5, 4],
+        ];
+        let bytes: Buffer;
+        if (inline) {
+          const out = new PassThrough();
+          const chunks: Buffer[] = [];
+          out.on('data', (chunk: Buffer) => chunks.push(chunk));
+          const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false });
+          const sheet = workbook.addWorksheet('Proizvodi');
+          for (const row of rows) sheet.addRow(row).commit();
+          sheet.commit();
+          await workbook.commit();
+          bytes = Buffer.concat(chunks);
+        } else {
+          const workbook = new ExcelJS.Workbook();
+          workbook.addWorksheet('Proizvodi').addRows(rows);
+          bytes = Buffer.from(await workbook.xlsx.writeBuffer());
+        }
+        const zip = await JSZip.loadAsync(bytes);
+        const files = Object.values(zip.files).filter((entry) => !entry.dir);
+        return Promise.all(files.map(async (entry) => deflated(entry.name, await entry.async('nodebuffer'))));
+      })(),
+    );
+  return listed.get(inline)!;
+}
+
+/** The workbook with the `hidden` entries after its own, left out of its central directory. */
+async function workbookWith(hidden: ZipEntry[], inline = false): Promise<Buffer> {
+  return zipOf(await workbookEntries(inline), hidden);
+}
+
+/** A zip archive of the entries, and after them the `hidden` ones, which its central directory does not list. */
+function zipOf(entries: ZipEntry[], hidden: ZipEntry[] = []): Buffer {
+  const parts: Buffer[] = [];
+  let offset = 0;
+  const local = (entry: ZipEntry) => {
+    const name = Buffer.from(entry.name);
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(entry.trailing ? 8 : 0, 6);
+    header.writeUInt16LE(8, 8);
+    header.writeUInt32LE(entry.trailing ? 0 : entry.crc, 14);
+    header.writeUInt32LE(entry.trailing ? 0 : entry.stored.length, 18);
+    header.writeUInt32LE(entry.trailing ? 0 : entry.size, 22);
+    header.writeUInt16LE(name.length, 26);
+    const at = offset;
+    parts.push(header, name, entry.stored);
+    offset += header.length + name.length + entry.stored.length;
+    return at;
+  };
+  const directory: Buffer[] = [];
+  for (const entry of entries) {
+    const at = local(entry);
+    const name = Buffer.from(entry.name);
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt16LE(8, 10);
+    header.writeUInt32LE(entry.crc, 16);
+    header.writeUInt32LE(entry.stored.length, 20);
+    header.writeUInt32LE(entry.size, 24);
+    header.writeUInt16LE(name.length, 28);
+    header.writeUInt32LE(at, 42);
+    directory.push(header, name);
+  }
+  for (const entry of hidden) local(entry);
+  const central = Buffer.concat(directory);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(central.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, central, end]);
+}
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+/** A workbook of 50,000 lines of twelve texts (600,000 cells, seconds to read; 36 MB unpacked). */
+function slowWorkbook(): Buffer {
+  const row = (n: number) =>
+    `<row r="${n}">${[...'ABCDEFGHIJKL'].map((column) => `<c r="${column}${n}" t="inlineStr"><is><t>Proizvod ${n}</t></is></c>`).join('')}</row>`;
+  const sheet = `<worksheet xmlns="${MAIN}"><sheetData>${Array.from({ length: 50_000 }, (_, i) => row(i + 1)).join('')}</sheetData></worksheet>`;
+  return zipOf([
+    deflated(
+      'xl/workbook.xml',
+      Buffer.from(`<workbook xmlns="${MAIN}"><sheets><sheet name="P" sheetId="1"/></sheets></workbook>`),
+    ),
+    deflated('xl/worksheets/sheet1.xml', Buffer.from(sheet)),
+  ]);
 }

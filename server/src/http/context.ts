@@ -5,6 +5,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Engine } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
+import type { HeavyWork } from '../work/pool.js';
 
 export interface RegisteredRoute {
   method: string;
@@ -21,6 +22,8 @@ declare module 'fastify' {
     now: Clock;
     /** The accounts of tokens' ids (see accountReader). */
     accounts: AccountReader;
+    /** The pool that spreadsheets and PDFs are read and made in, off the event loop. */
+    heavy: HeavyWork;
     /** Every route of the service, as registered (HEAD twins included). */
     registeredRoutes: readonly RegisteredRoute[];
   }

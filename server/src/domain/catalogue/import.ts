@@ -1,8 +1,8 @@
 // The warehouse's catalogue from a spreadsheet: the header row names the columns (Serbian or English names, any
 // case, with or without diacritics); each line after it creates a product or updates one, matched by its barcode,
 // else by its exact name. The plan says what each line would do and why a line cannot be taken; the import makes
-// that plan again inside one operation of the warehouse and carries it out, every change of a count a ledger row
-// of reason "import". A line that matches its product as it is changes nothing, so a second import of the same
+// the same plan and carries it out in batches, each one operation of the warehouse, every change of a count a ledger
+// row of reason "import". A line that matches its product as it is changes nothing, so a second import of the same
 // file writes nothing at all.
 import { sql } from 'kysely';
 import type { Engine } from '../../db/connect.js';
@@ -131,51 +131,107 @@ export interface ImportPlan {
 
 /** What the file would do to the warehouse's catalogue; reads only. */
 export function previewImport(db: Db, warehouseId: number, lines: readonly SheetLine[]): Promise<ImportPlan> {
-  return plan(db, warehouseId, lines, false);
+  return plan(db, warehouseId, lines);
 }
 
 /**
- * Imports the file as one operation of the warehouse; lines that cannot be taken are left out. On PostgreSQL the
- * matched products stay locked from their read to their write (a store's return, which the warehouse's lock does
- * not keep out, cannot change a count in between); on SQLite the operation's write lock already keeps everyone out.
+ * Imports the file: its plan is made as the preview's (reads only), then carried out BATCH products at a time, each
+ * batch one operation of the warehouse with its ledger rows, so that no one else waits for the whole file (on
+ * SQLite a transaction holds the database's one connection). Each batch first reads again what the plan read (on
+ * PostgreSQL locking the matched products until its write): a line whose product was changed or deleted since, or
+ * whose new product's barcode or name another product has taken since, is left out and counted as skipped. Should
+ * the service stop midway, the batches carried out stay, each whole; the same file again does the rest (a line that
+ * matches its product as it is changes nothing).
  */
-export function importCatalogue(
+export async function importCatalogue(
   db: Db,
   engine: Engine,
   actor: WarehouseActor,
   lines: readonly SheetLine[],
 ): Promise<ImportPlan> {
-  return warehouseOperation(db, actor, async (trx) => {
-    const done = await plan(trx, actor.warehouseId, lines, engine === 'postgres');
-    const at = actor.now.toISOString();
-    for (let i = 0; i < done.creations.length; i += BATCH) {
-      const rows = done.creations.slice(i, i + BATCH).map((values) => ({
-        warehouse_id: actor.warehouseId,
-        ...productColumns(values, ''),
-        deleted_at: null,
-        created_at: at,
-        updated_at: at,
-      }));
-      const made = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
-      await appendLedger(
-        trx,
-        made
-          .filter((row) => row.kolicina > 0)
-          .map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')),
-      );
-    }
-    for (let i = 0; i < done.updates.length; i += BATCH) {
-      const batch = done.updates.slice(i, i + BATCH);
-      await updateProducts(trx, batch, at);
-      await appendLedger(
-        trx,
-        batch.flatMap(({ before, values }) =>
-          countChange(actor, before.id, values.kolicina - before.kolicina, 'import'),
-        ),
-      );
-    }
-    return done;
-  });
+  const done = await plan(db, actor.warehouseId, lines);
+  const lock = engine === 'postgres';
+  const at = actor.now.toISOString();
+  const skip = (counted: 'nova' | 'izmenjena', count: number) => {
+    done.counts[counted] -= count;
+    done.counts.preskoceni += count;
+  };
+  // the products this import made: a later batch's line may share a name with one (both with barcodes)
+  const made = new Set<number>();
+  for (let i = 0; i < done.creations.length; i += BATCH) {
+    const batch = done.creations.slice(i, i + BATCH);
+    await inTurn(engine, () =>
+      warehouseOperation(db, actor, async (trx) => {
+        const now = await liveProducts(
+          trx,
+          actor.warehouseId,
+          batch.map((values) => values.barcode).filter((barcode) => barcode !== ''),
+          batch.map((values) => values.naziv),
+          lock,
+        );
+        const other = (row: ProductRow | undefined) => row !== undefined && !made.has(row.id);
+        const free = batch.filter(
+          (values) =>
+            !(values.barcode !== '' && other(now.byBarcode.get(values.barcode))) &&
+            !(now.byName.get(values.naziv) ?? []).some(other),
+        );
+        skip('nova', batch.length - free.length);
+        if (free.length === 0) return;
+        const rows = free.map((values) => ({
+          warehouse_id: actor.warehouseId,
+          ...productColumns(values, ''),
+          deleted_at: null,
+          created_at: at,
+          updated_at: at,
+        }));
+        const inserted = await trx.insertInto('products').values(rows).returning(['id', 'kolicina']).execute();
+        for (const row of inserted) made.add(row.id);
+        await appendLedger(
+          trx,
+          inserted
+            .filter((row) => row.kolicina > 0)
+            .map((row) => move(actor, row.id, row.kolicina, 'outside', 'warehouse', 'import')),
+        );
+      }),
+    );
+  }
+  for (let i = 0; i < done.updates.length; i += BATCH) {
+    const batch = done.updates.slice(i, i + BATCH);
+    await inTurn(engine, () =>
+      warehouseOperation(db, actor, async (trx) => {
+        const read = trx
+          .selectFrom('products')
+          .selectAll()
+          .where(
+            'id',
+            'in',
+            batch.map(({ before }) => before.id),
+          );
+        const now = new Map((await (lock ? read.forUpdate() : read).execute()).map((row) => [row.id, row]));
+        const unchanged = batch.filter(({ before }) => JSON.stringify(now.get(before.id)) === JSON.stringify(before));
+        skip('izmenjena', batch.length - unchanged.length);
+        if (unchanged.length === 0) return;
+        await updateProducts(trx, unchanged, at);
+        await appendLedger(
+          trx,
+          unchanged.flatMap(({ before, values }) =>
+            countChange(actor, before.id, values.kolicina - before.kolicina, 'import'),
+          ),
+        );
+      }),
+    );
+  }
+  return done;
+}
+
+/**
+ * Runs one batch of an import; on SQLite then pauses as long as it took, in which the other requests have the
+ * database's one connection (without the pause, the next batch would always be the first to take it).
+ */
+async function inTurn(engine: Engine, batch: () => Promise<void>): Promise<void> {
+  const started = performance.now();
+  await batch();
+  if (engine === 'sqlite') await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
 }
 
 /** The columns an import writes onto a product, with their types for the engines' casts. */
@@ -245,7 +301,7 @@ function textOf(cell: SheetCell | undefined): string {
   return String(cell ?? '');
 }
 
-async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lock: boolean): Promise<ImportPlan> {
+async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[]): Promise<ImportPlan> {
   const [header, ...body] = lines;
   const { fields, columns, ignored } = headerFields(header!);
   const cellsOf = (line: SheetLine): LineCells => {
@@ -267,7 +323,7 @@ async function plan(db: Db, warehouseId: number, lines: readonly SheetLine[], lo
     // a text with a control character is never looked for (the line is refused), PostgreSQL could not even take it
     parsed.map((line) => textOf(line.cells.barcode)).filter((barcode) => barcode !== '' && !CONTROL.test(barcode)),
     parsed.map((line) => textOf(line.cells.naziv)).filter((naziv) => naziv !== '' && !CONTROL.test(naziv)),
-    lock,
+    false,
   );
 
   const result: ImportPlan = {

@@ -109,24 +109,21 @@ function decodeText(bytes: Buffer): string {
 }
 
 async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
-  await assertUnpackedSize(bytes);
   const lines: SheetLine[] = [];
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([await listedParts(bytes)]), {
       sharedStrings: 'cache',
       worksheets: 'emit',
       hyperlinks: 'ignore',
       styles: 'ignore',
       entries: 'ignore',
     });
-    // the first worksheet only
     for await (const worksheet of reader) {
       for await (const row of worksheet) {
         const cells = rowTexts(row);
         if (cells.some((cell) => String(cell).trim() !== '')) lines.push({ number: row.number, cells });
         if (lines.length > MAX_SHEET_LINES) throw new SheetRefusal(sheetTexts.tooManyLines);
       }
-      break;
     }
   } catch (error) {
     if (error instanceof SheetRefusal) throw error;
@@ -135,23 +132,51 @@ async function readXlsx(bytes: Buffer): Promise<SheetLine[]> {
   return lines;
 }
 
-/** Unpacks every entry counting its bytes, and refuses the file past MAX_UNPACKED_BYTES, whatever its headers claim. */
-async function assertUnpackedSize(bytes: Buffer): Promise<void> {
+/**
+ * The parts of a workbook that its first worksheet's cells are read from, each with what stands in for it when the
+ * file has none (a workbook of inline texts has no shared ones; without both, the reader would set the worksheet
+ * aside in a temporary file to wait for them).
+ */
+const WORKBOOK_PARTS: Record<string, string | undefined> = {
+  'xl/_rels/workbook.xml.rels': '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>',
+  'xl/workbook.xml': undefined,
+  'xl/sharedStrings.xml': '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"/>',
+};
+const WORKSHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
+
+/**
+ * The parts the cells are read from (those of WORKBOOK_PARTS, and its first worksheet), unpacked from
+ * the entries the archive's central directory lists (nothing else in the file is read), counting the bytes as they
+ * come out and refusing the file past MAX_UNPACKED_BYTES whatever its headers claim; put back together as an
+ * uncompressed archive in the order the worksheet reader needs (the shared texts before the worksheet, so that it
+ * never sets the worksheet aside in a temporary file).
+ */
+async function listedParts(bytes: Buffer): Promise<Buffer> {
   let zip: JSZip;
   try {
     zip = await JSZip.loadAsync(bytes);
   } catch {
     throw new SheetRefusal(sheetTexts.badXlsx);
   }
+  const worksheet = Object.keys(zip.files).find((name) => WORKSHEET.test(name));
+  if (worksheet === undefined) throw new SheetRefusal(sheetTexts.badXlsx);
+  const parts = new JSZip();
   let total = 0;
-  for (const entry of Object.values(zip.files)) {
-    if (entry.dir) continue;
+  for (const name of [...Object.keys(WORKBOOK_PARTS), worksheet]) {
+    const entry = zip.files[name];
+    if (!entry || entry.dir) {
+      const standIn = WORKBOOK_PARTS[name];
+      if (standIn !== undefined) parts.file(name, standIn);
+      continue;
+    }
+    const chunks: Buffer[] = [];
     // JSZip's stream is of the old kind: wrapped, it can be read chunk by chunk and dropped midway
     const stream = new Readable().wrap(entry.nodeStream('nodebuffer'));
     try {
       for await (const chunk of stream) {
         total += (chunk as Buffer).length;
         if (total > MAX_UNPACKED_BYTES) throw new SheetRefusal(sheetTexts.unpacksTooLarge);
+        chunks.push(chunk as Buffer);
       }
     } catch (error) {
       if (error instanceof SheetRefusal) throw error;
@@ -159,7 +184,9 @@ async function assertUnpackedSize(bytes: Buffer): Promise<void> {
     } finally {
       stream.destroy();
     }
+    parts.file(name, Buffer.concat(chunks));
   }
+  return parts.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
 }
 
 /** A row's cells as texts and numbers, by column from A on. */

@@ -2,7 +2,7 @@
 // the layouts; products without a barcode get one first. A refusal is the usual JSON envelope.
 // GET /api/etikete/kategorije: the categories to choose from, with their product counts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LABEL_LAYOUTS, labelCategories, labelledProducts, labelsPdf } from '../../domain/catalogue/labels.js';
+import { LABEL_LAYOUTS, labelCategories, labelledProducts } from '../../domain/catalogue/labels.js';
 import { ok, refuse, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
@@ -23,13 +23,13 @@ export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // more, so a keyed request keeps nothing (a PDF is no reply to keep).
   app.post(
     cataloguePaths.labels,
-    { schema: { body: LabelsBody }, config: { changes: false } },
+    { onRequest: app.heavy.limit, schema: { body: LabelsBody }, config: { changes: false } },
     async (request, reply) => {
       const { body } = request;
       const choice = 'proizvodi' in body ? { productIds: body.proizvodi.map(Number) } : { kategorija: body.kategorija };
       try {
         const products = await labelledProducts(request.db, warehouseActor(request), choice, MAX_LABELS);
-        const pdf = await labelsPdf(products, LABEL_LAYOUTS[body.raspored]);
+        const pdf = await app.heavy.run('labelsPdf', products, LABEL_LAYOUTS[body.raspored]);
         return reply
           .type('application/pdf')
           .header('content-disposition', 'attachment; filename="etikete.pdf"')

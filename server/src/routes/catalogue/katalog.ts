@@ -1,17 +1,21 @@
 // The warehouse's catalogue as a spreadsheet:
 // - POST /api/katalog/uvoz/pregled: what importing the file (the body, CSV or .xlsx) would do, line by line;
-// - POST /api/katalog/uvoz: the import itself, in one transaction, with its summary;
+// - POST /api/katalog/uvoz: the import itself, a batch of products at a time, with its summary;
 // - GET /api/katalog/izvoz?format=csv|xlsx: every live product, in the columns the import reads.
-// The file body is read here, capped at MAX_IMPORT_BYTES; a larger one is refused before it is read further.
+// The file body is read here, capped at MAX_IMPORT_BYTES (a larger one is refused before it is read further), and
+// read as a sheet in the heavy work pool as the request's body, before the handler (and so any transaction of its)
+// begins: the database is touched only once the file is read.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { PassThrough } from 'node:stream';
+
 import { businessDay } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
-import { readSheet, writeSheet, XLSX_TYPE, type SheetLine } from '../../domain/catalogue/sheet.js';
+import { XLSX_TYPE, type SheetLine } from '../../domain/catalogue/sheet.js';
 import { byName, sortedByName, sortsNames } from '../../domain/shared/names.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
+import { sheetDownload } from '../../work/pool.js';
 import { priceText } from '../../domain/store/wire.js';
 import { answer } from '../../http/actions.js';
 import { replySchemas, RequestError } from '../../http/envelope.js';
@@ -48,9 +52,38 @@ async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer
   return Buffer.concat(chunks);
 }
 
-async function sheetOf(request: FastifyRequest): Promise<SheetLine[]> {
-  if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
-  return readSheet(request.body);
+/**
+ * The request's body: the file read as a sheet, or why it cannot be (a refusal the handler gives in the reply's
+ * fields). Its lines are not the request's own fields (the import checks each cell itself): kept out of sight of
+ * the checks of every request's texts.
+ */
+class UploadedSheet {
+  readonly #read: SheetLine[] | DomainRefusal;
+
+  constructor(read: SheetLine[] | DomainRefusal) {
+    this.#read = read;
+  }
+
+  lines(): SheetLine[] {
+    if (this.#read instanceof DomainRefusal) throw this.#read;
+    return this.#read;
+  }
+}
+
+async function readUpload(app: FastifyInstance, payload: IncomingMessage): Promise<UploadedSheet> {
+  const bytes = await cappedBody(payload, MAX_IMPORT_BYTES);
+  if (bytes.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
+  try {
+    return new UploadedSheet(await app.heavy.run('readSheet', bytes));
+  } catch (error) {
+    if (error instanceof DomainRefusal) return new UploadedSheet(error);
+    throw error;
+  }
+}
+
+function sheetOf(request: FastifyRequest): SheetLine[] {
+  if (!(request.body instanceof UploadedSheet)) throw new RequestError(415, catalogueTexts.notAFile);
+  return request.body.lines();
 }
 
 /** The warehouse's live products as export lines, by name. */
@@ -124,15 +157,15 @@ async function* livePages(db: Db, warehouseId: number) {
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
   app.addContentTypeParser([...IMPORT_CONTENT_TYPES], (_request: FastifyRequest, payload: IncomingMessage) =>
-    cappedBody(payload, MAX_IMPORT_BYTES),
+    readUpload(app, payload),
   );
 
   app.post(
     cataloguePaths.importPreview,
-    { schema: { response: replySchemas(ImportPreviewReply) }, config: { changes: false } },
+    { onRequest: app.heavy.limit, schema: { response: replySchemas(ImportPreviewReply) }, config: { changes: false } },
     (request) =>
       answer(async () => {
-        const plan = await previewImport(request.db, request.account.warehouseId, await sheetOf(request));
+        const plan = await previewImport(request.db, request.account.warehouseId, sheetOf(request));
         return {
           ...plan.counts,
           greske: plan.problems,
@@ -144,26 +177,28 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
   );
 
-  app.post(cataloguePaths.importRun, { schema: { response: replySchemas(ImportRunReply) } }, (request) =>
-    answer(async () => {
-      const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), await sheetOf(request));
-      return { ...plan.counts, message: importTexts.summary(plan.counts) };
-    }),
+  app.post(
+    cataloguePaths.importRun,
+    { onRequest: app.heavy.limit, schema: { response: replySchemas(ImportRunReply) } },
+    (request) =>
+      answer(async () => {
+        const plan = await importCatalogue(request.db, app.engine, warehouseActor(request), sheetOf(request));
+        return { ...plan.counts, message: importTexts.summary(plan.counts) };
+      }),
   );
 
-  app.get(cataloguePaths.export, { schema: { querystring: CatalogueExportQuery } }, (request, reply) => {
-    const { format } = request.query;
-    const out = new PassThrough();
-    writeSheet(format, 'Proizvodi', CATALOGUE_COLUMNS, exportLines(request.db, request.account.warehouseId), out).catch(
-      (error: unknown) => {
-        request.log.error({ err: error }, 'export failed');
-        out.destroy(error as Error);
-      },
-    );
-    const day = businessDay(app.now(), app.config.timeZone);
-    return reply
-      .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
-      .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)
-      .send(out);
-  });
+  app.get(
+    cataloguePaths.export,
+    { onRequest: app.heavy.limit, schema: { querystring: CatalogueExportQuery } },
+    async (request, reply) => {
+      const { format } = request.query;
+      const lines = exportLines(request.db, request.account.warehouseId);
+      const file = sheetDownload(app.heavy, format, 'Proizvodi', CATALOGUE_COLUMNS, lines, request.log);
+      const day = businessDay(app.now(), app.config.timeZone);
+      return reply
+        .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
+        .header('content-disposition', `attachment; filename="katalog-${day}.${format}"`)
+        .send(file);
+    },
+  );
 };

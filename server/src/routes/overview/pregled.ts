@@ -3,9 +3,10 @@
 // a product of another warehouse 404; placing a pre-invoice and dispatching are the warehouse's alone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { PassThrough } from 'node:stream';
+
 import { businessDay } from '../../clock.js';
-import { writeSheet, XLSX_TYPE } from '../../domain/catalogue/sheet.js';
+import { XLSX_TYPE } from '../../domain/catalogue/sheet.js';
+import { sheetDownload } from '../../work/pool.js';
 import { addDays } from '../../domain/overview/days.js';
 import {
   dispatchesPage,
@@ -189,7 +190,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.get(
       `${path}:tabela`,
-      { schema: { params: ExportParams, querystring: ExportQuery } },
+      { onRequest: app.heavy.limit, schema: { params: ExportParams, querystring: ExportQuery } },
       async (request, reply) => {
         const { scope, stores } = await requestScope(request, request.query.radnja);
         // one day for the figures and the file's name, though the request may run past midnight
@@ -201,16 +202,12 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           today: day,
           timeZone: app.config.timeZone,
         });
-        const out = new PassThrough();
-        writeSheet(format, table.name, table.columns, table.rows, out).catch((error: unknown) => {
-          request.log.error({ err: error }, 'export failed');
-          out.destroy(error as Error);
-        });
+        const file = sheetDownload(app.heavy, format, table.name, table.columns, table.rows, request.log);
         return reply
           .type(format === 'csv' ? 'text/csv; charset=utf-8' : XLSX_TYPE)
           .header('Content-Disposition', `attachment; filename="${request.params.tabela}-${day}.${format}"`)
           .header('Cache-Control', 'no-store')
-          .send(out);
+          .send(file);
       },
     );
   }

@@ -3,7 +3,6 @@
 // pieces, and the dispatch note as a PDF. A dispatch of another warehouse, or none, is a 404.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dispatchList } from '../../domain/shared/dispatches.js';
-import { dispatchNotePdf } from '../../domain/warehouse/dispatch-note.js';
 import { dispatchTexts, settleReceipt, warehouseDispatch } from '../../domain/warehouse/dispatches.js';
 import { answer } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
@@ -66,15 +65,19 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }),
   );
 
-  app.get(receiptPaths.note(':id'), { schema: { params: DispatchParams } }, async (request, reply) => {
-    const found = await answer(() =>
-      warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
-    );
-    if (found.status !== 'success') return found;
-    const pdf = await dispatchNotePdf(found.dispatch, found.lines, app.config.timeZone);
-    return reply
-      .type('application/pdf')
-      .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
-      .send(Buffer.from(pdf));
-  });
+  app.get(
+    receiptPaths.note(':id'),
+    { onRequest: app.heavy.limit, schema: { params: DispatchParams } },
+    async (request, reply) => {
+      const found = await answer(() =>
+        warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
+      );
+      if (found.status !== 'success') return found;
+      const pdf = await app.heavy.run('dispatchNotePdf', found.dispatch, found.lines, app.config.timeZone);
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
+        .send(Buffer.from(pdf));
+    },
+  );
 };
