@@ -399,7 +399,7 @@ test('on a phone the tables fit the width as cards and the tabs show that they s
   /** How far each table's box reaches beyond the page's width, and whether any table scrolls sideways. */
   const overflow = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.table-wrap')].map((wrap) => ({
+      Array.from(document.querySelectorAll<HTMLElement>('.table-wrap')).map((wrap) => ({
         id: wrap.querySelector('table')!.id,
         beyond: Math.max(0, wrap.getBoundingClientRect().right - document.documentElement.clientWidth),
         scrolls: wrap.scrollWidth > wrap.clientWidth + 1,
