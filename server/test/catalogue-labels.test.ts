@@ -300,7 +300,7 @@ for (const engine of engines) {
       const rows = await labelFixture(db, 1);
       const tiny = { page: { width: 30, height: 12 }, columns: 1, rows: 1, label: { width: 30, height: 12 } };
       const text = await pdfText(Buffer.from(await labelsPdf(rows, tiny)));
-      expect(text).toContain(labelTexts.noRoom);
+      expect(text).toContain('Barkod ne staje');
     });
 
     test('the labels of a category, by its name in any case and without diacritics, its prices in Serbian, and the refusals', async () => {
