@@ -20,15 +20,34 @@ const NOT_LOADED = 'Proizvodi nisu učitani.';
 export function loadDataLimited(ctx: Ctx, limit = 15, offset = 0): void {
   if (offset === 0) ctx.state.currentPage = 1;
   showPlaceholderPictures(ctx);
-  withSession(ctx, NOT_LOADED, () => void loadMagacinProducts(ctx, limit, offset));
+  const latest = claimList();
+  withSession(ctx, NOT_LOADED, () => void loadMagacinProducts(ctx, limit, offset, latest));
+}
+
+/** The number of the list's latest request (a page, a search): only its reply draws the list. */
+let listRequests = 0;
+
+/**
+ * Claims the list for a request that is about to be sent; the answer tells, when its reply comes, whether it is
+ * still the latest, so that a slow reload never draws over a search typed after it.
+ */
+export function claimList(): () => boolean {
+  const mine = ++listRequests;
+  return () => mine === listRequests;
 }
 
 /** The get_products request: the product count, then the page's cards and the page buttons. */
-export async function loadMagacinProducts(ctx: Ctx, limit: number, offset: number): Promise<void> {
+export async function loadMagacinProducts(
+  ctx: Ctx,
+  limit: number,
+  offset: number,
+  latest = claimList(),
+): Promise<void> {
   const { state } = ctx;
   const reading = readReply<MagacinReply<'get_products'>>(
     await send(ctx, requests.magacin(identityOf(ctx), 'get_products', { limit, offset })),
   );
+  if (!latest()) return;
   if (!reading.ok) {
     console.error('Greška pri učitavanju podataka:', failureDetail(reading));
     noticeFailure(NOT_LOADED, reading);

@@ -8,7 +8,7 @@ import { noticeFailure } from '../service/watch';
 import type { WindowAction } from '../shell/actions';
 import { showNotice } from '../shell/notice';
 import { SEARCH_CATEGORY_ID, SEARCH_NAME_ID } from '../views/ids';
-import { displayProducts, loadDataLimited, renderPagination } from './list';
+import { claimList, displayProducts, loadDataLimited, renderPagination } from './list';
 import { resutujMagProizvode } from './selection';
 
 export type SearchColumn = 'naziv' | 'kategorija';
@@ -27,7 +27,9 @@ export function fetchResults(ctx: Ctx, kolumna: SearchColumn, idelementa: string
     loadDataLimited(ctx);
     return;
   }
+  const latest = claimList();
   void send(ctx, requests.search(identityOf(ctx), kolumna, text)).then((result) => {
+    if (!latest()) return;
     const reading = readReply<SearchReply>(result);
     if (!reading.ok) {
       noticeFailure('Pretraga nije uspela.', reading);
