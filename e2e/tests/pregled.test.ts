@@ -400,6 +400,45 @@ test("a wrong password is told, logging out asks for the login again, and the ap
   expect((await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: token ?? '' } })).status).toBe(401);
 });
 
+test('on a phone the tables fit the width as cards and the tabs show that they scroll; on a laptop the login is centred', async ({
+  page,
+  service,
+}, info) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(service.url + '/pregled');
+  const card = await page.locator('form.login').boundingBox();
+  expect(Math.abs(card!.x + card!.width / 2 - 640)).toBeLessThan(2);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await logIn(page, service, 'magacin', DEMO.magacin);
+  const tabs = page.locator('nav.sections');
+  await expect(tabs).toHaveAttribute('data-more', 'right');
+  await tabs.evaluate((nav) => nav.scrollTo({ left: nav.scrollWidth }));
+  await expect(tabs).toHaveAttribute('data-more', 'left');
+
+  /** How far each table's box reaches beyond the page's width, and whether any table scrolls sideways. */
+  const overflow = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.table-wrap')).map((wrap) => ({
+        id: wrap.querySelector('table')!.id,
+        beyond: Math.max(0, wrap.getBoundingClientRect().right - document.documentElement.clientWidth),
+        scrolls: wrap.scrollWidth > wrap.clientWidth + 1,
+      })),
+    );
+  for (const section of ['danas', 'stanje']) {
+    await page.locator(`#nav-${section}`).click();
+    await expect(page.locator('.table-wrap').first()).toBeVisible();
+    const tables = await overflow();
+    expect(tables.length, section).toBeGreaterThan(0);
+    for (const table of tables) expect(table, section).toMatchObject({ beyond: 0, scrolls: false });
+  }
+  // a card names each value by its column
+  const row = page.locator('#stock-table tbody tr').first();
+  await expect(row.locator('td').nth(1)).toHaveAttribute('data-label', /.+/);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: info.outputPath('pregled-phone-cards.png'), fullPage: true });
+});
+
 function addDays(day: string, days: number): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 }

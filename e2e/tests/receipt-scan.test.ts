@@ -95,6 +95,15 @@ test('a dispatch of three products is received with a piece short, one extra sca
   if (!a || !b || !c || !extra) throw new Error('the demo warehouse needs four products with a barcode and 3 pieces');
   const storeBefore = await storeStock(service);
   const warehouseBefore = await warehouseStock(service, warehouse);
+  // a product without a picture asks for none
+  const db = new Database(join(service.dataDir, 'kavrin.sqlite'));
+  db.prepare("UPDATE products SET slika = '' WHERE id = ?").run(a.id);
+  db.close();
+  const missingPictures: string[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/uploads/') && response.status() === 404)
+      missingPictures.push(response.url());
+  });
 
   // the warehouse sends 2, 2 and 3 pieces
   const registered = await apiSend(
@@ -127,6 +136,7 @@ test('a dispatch of three products is received with a piece short, one extra sca
   // the store counts: A by the camera (1 of 2), B by + (2, one damaged), C typed (3), the extra by the camera
   await openDispatchInStore(page, service, dispatchId);
   await expect(page.locator('.prijem-line')).toHaveCount(3);
+  await expect(line(page, a.id).locator('.no-pic')).toHaveText('Nema slike');
   for (const product of [a, b, c]) await expect(received(page, product.id)).toHaveValue('0');
   await page.locator('#autoScanToggle').evaluate((toggle: HTMLInputElement) => (toggle.checked = false));
   await scanOnce(page, a.barcode);
@@ -169,6 +179,7 @@ test('a dispatch of three products is received with a piece short, one extra sca
   );
   await expect(page.locator('#prijem-broj')).toBeHidden();
   await expect(page.locator('#prijem-prazno')).toBeVisible();
+  expect(missingPictures).toEqual([]);
 
   const storeAfter = await storeStock(service);
   const before = (id: number) => storeBefore.get(id) ?? 0;
@@ -210,9 +221,9 @@ test('a dispatch of three products is received with a piece short, one extra sca
   await card.getByRole('button', { name: 'Manjak nađen u magacinu' }).click();
   expect(await closeMessage(page)).toBe('Vraćeno na stanje magacina: 1 kom.');
   await card.getByRole('button', { name: 'Oštećeno otpisati' }).click();
-  // a write-off is asked first, naming its pieces
+  // a write-off is asked first, naming the pieces and their value
   const question = page.getByRole('alertdialog');
-  await expect(question).toContainText('Otpisati oštećene komade: 1 kom.');
+  await expect(question).toContainText(`Otpisati oštećene komade: 1 kom. proizvoda „${b.naziv}”, u vrednosti `);
   await question.getByRole('button', { name: 'Da' }).click();
   expect(await closeMessage(page)).toBe('Otpisano: 1 kom.');
   await expect(card).toContainText('Za poravnanje: 0');

@@ -13,7 +13,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { Db } from '../src/db/schema.js';
 import { isValidEan13 } from '../src/domain/shared/barcode.js';
 import type { LabelLayoutName } from '@kavrin/contract';
-import { LABEL_LAYOUTS, labelBox, labelTexts, symbology } from '../src/domain/catalogue/labels.js';
+import { LABEL_LAYOUTS, labelBox, labelTexts, labelsPdf, symbology } from '../src/domain/catalogue/labels.js';
 import { snapshot } from './attack-helpers.js';
 import { atTestEnd, engines } from './harness.js';
 import { warehouseSession } from './product-client.js';
@@ -42,6 +42,93 @@ async function pages(pdf: Buffer, dpi: number): Promise<Buffer[]> {
     .filter((name) => name.endsWith('.png'))
     .sort()
     .map((name) => readFileSync(path.join(dir, name)));
+}
+
+/** A long name: on a 4×10 label it needs more than two lines. */
+const LONG_NAME = 'Domaći ajvar od pečenih paprika sa belim lukom i ljutim feferonom, tegla 720 g, ručno pravljen';
+/** The resolution the margins are measured at, and one of its pixels in millimetres. */
+const MEASURE_DPI = 300;
+const MM_PER_PX = 25.4 / MEASURE_DPI;
+
+interface Grey {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+/** Every page of the PDF as grey pixels, one byte each. */
+async function grey(pdf: Buffer, dpi: number): Promise<Grey[]> {
+  return Promise.all(
+    (await pages(pdf, dpi)).map(async (png) => {
+      const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+      return { width: info.width, height: info.height, data };
+    }),
+  );
+}
+
+/** A region in millimetres from the page's top left corner. */
+interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const px = (mm: number) => Math.round(mm / MM_PER_PX);
+const dark = (page: Grey, x: number, y: number) => page.data[y * page.width + x]! < 128;
+
+/** The box (mm from the page's top left) of the dark pixels inside the region, or undefined when it has none. */
+function inkBox(page: Grey, region: Region) {
+  let box: { left: number; top: number; right: number; bottom: number } | undefined;
+  const [x0, y0] = [px(region.left), px(region.top)];
+  const [x1, y1] = [
+    Math.min(page.width, px(region.left + region.width)),
+    Math.min(page.height, px(region.top + region.height)),
+  ];
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      if (!dark(page, x, y)) continue;
+      box ??= { left: x, top: y, right: x + 1, bottom: y + 1 };
+      box.left = Math.min(box.left, x);
+      box.right = Math.max(box.right, x + 1);
+      box.top = Math.min(box.top, y);
+      box.bottom = Math.max(box.bottom, y + 1);
+    }
+  return (
+    box && {
+      left: box.left * MM_PER_PX,
+      top: box.top * MM_PER_PX,
+      right: box.right * MM_PER_PX,
+      bottom: box.bottom * MM_PER_PX,
+    }
+  );
+}
+
+/**
+ * The width (mm) from the first to the last bar of the barcode in the region: on the pixel rows that cross the bars
+ * (the row 1.5 mm lower is dark in the same columns, which no line of text is), from the first dark pixel to the last.
+ */
+function barsWidth(page: Grey, region: Region): number {
+  const [x0, x1] = [px(region.left), px(region.left + region.width)];
+  const below = px(1.5);
+  let widest = 0;
+  for (let y = px(region.top); y < px(region.top + region.height) - below; y++) {
+    let edges = 0;
+    let same = true;
+    let first = -1;
+    let last = -1;
+    for (let x = x0; x < x1 && same; x++) {
+      same = dark(page, x, y) === dark(page, x, y + below);
+      if (dark(page, x, y) !== dark(page, x - 1, y)) edges++;
+      if (dark(page, x, y)) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    // an EAN-13 has 30 bars, each two edges
+    if (same && edges >= 60) widest = Math.max(widest, (last + 1 - first) * MM_PER_PX);
+  }
+  return widest;
 }
 
 /** What the decoder reads on each label, in order: text and format of each code found in the label's box. */
@@ -135,6 +222,86 @@ for (const engine of engines) {
         for (const row of chosen.slice(0, 3)) expect(text).toContain(row.naziv);
       },
     );
+
+    test.each(['a4-3x8', 'a4-4x10'] as const)(
+      'on a full %s sheet the printed content keeps 4 mm from the page edge and 3 mm from each label edge',
+      async (layoutName) => {
+        const { app, db, client } = await warehouseSession(engine);
+        const layout = LABEL_LAYOUTS[layoutName];
+        const chosen = await labelFixture(db, layout.columns * layout.rows);
+        await db.updateTable('products').set({ naziv: LONG_NAME }).where('id', '=', chosen.at(-1)!.id).execute();
+        const reply = await app.inject({
+          method: 'POST',
+          url: LABELS,
+          headers: { authorization: client.token },
+          payload: { raspored: layoutName, proizvodi: chosen.map((row) => row.id) },
+        });
+        const [sheet] = await grey(reply.rawPayload, MEASURE_DPI);
+        const ink = inkBox(sheet!, { left: 0, top: 0, width: sheet!.width, height: sheet!.height });
+        expect(ink).toBeDefined();
+        const page = { width: 210, height: 297 };
+        for (const gap of [ink!.left, ink!.top, page.width - ink!.right, page.height - ink!.bottom])
+          expect(gap, JSON.stringify(ink)).toBeGreaterThanOrEqual(4 - MM_PER_PX);
+        for (let index = 0; index < chosen.length; index++) {
+          const box = labelBox(layout, index);
+          const label = { left: box.x, top: box.y, width: layout.label.width, height: layout.label.height };
+          const inside = inkBox(sheet!, label)!;
+          const gaps = [
+            inside.left - label.left,
+            inside.top - label.top,
+            label.left + label.width - inside.right,
+            label.top + label.height - inside.bottom,
+          ];
+          for (const gap of gaps)
+            expect(gap, `label ${index + 1}: ${gaps.map((g) => g.toFixed(2)).join(' ')}`).toBeGreaterThanOrEqual(
+              3 - MM_PER_PX,
+            );
+        }
+      },
+    );
+
+    test('on the 4×10 sheet a long name is shortened to two lines and the EAN-13 keeps at least 80 % of its size', async () => {
+      const { app, db, client } = await warehouseSession(engine);
+      const product = await db
+        .selectFrom('products')
+        .select(['id', 'barcode'])
+        .where('deleted_at', 'is', null)
+        .where('barcode', 'like', '_____________')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      expect(isValidEan13(product.barcode)).toBe(true);
+      await db
+        .updateTable('products')
+        .set({ naziv: LONG_NAME, price_cents: 123450 })
+        .where('id', '=', product.id)
+        .execute();
+      const reply = await app.inject({
+        method: 'POST',
+        url: LABELS,
+        headers: { authorization: client.token },
+        payload: { raspored: 'a4-4x10', proizvodi: [product.id] },
+      });
+      const lines = (await pdfText(reply.rawPayload)).split('\n').filter((line) => line.trim() !== '');
+      // two lines of the name, the second cut with "…", then the price
+      expect(lines[1]).toMatch(/…$/);
+      expect(LONG_NAME.startsWith(`${lines[0]} ${lines[1]!.slice(0, -1)}`.trim())).toBe(true);
+      expect(lines[2]).toBe('1.234,50 €');
+      const [sheet] = await grey(reply.rawPayload, MEASURE_DPI);
+      const box = labelBox(LABEL_LAYOUTS['a4-4x10'], 0);
+      // 95 modules of 0.33 mm span 31.35 mm between the outer guard bars; 80 % of that is 25.08 mm
+      const bars = barsWidth(sheet!, { left: box.x, top: box.y, width: 52.5, height: 29.7 });
+      expect(bars).toBeGreaterThanOrEqual(25.08);
+      const read = await readLabels(reply.rawPayload, 'a4-4x10', 1);
+      expect(read).toEqual([[{ text: product.barcode, format: 'EAN13' }]]);
+    });
+
+    test('a label too small for the barcode says so instead of drawing it too small', async () => {
+      const { db } = await warehouseSession(engine);
+      const rows = await labelFixture(db, 1);
+      const tiny = { page: { width: 30, height: 12 }, columns: 1, rows: 1, label: { width: 30, height: 12 } };
+      const text = await pdfText(Buffer.from(await labelsPdf(rows, tiny)));
+      expect(text).toContain('Barkod ne staje');
+    });
 
     test('the labels of a category, by its name in any case and without diacritics, its prices in Serbian, and the refusals', async () => {
       const { app, db, client } = await warehouseSession(engine);

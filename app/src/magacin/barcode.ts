@@ -4,7 +4,7 @@ import { requests, type SearchReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { asRecord, identityOf, readReply, send } from '../service/http';
 import { noticeFailure } from '../service/watch';
-import { displayProducts, renderPagination } from './list';
+import { displayProducts, listTickets, renderPagination } from './list';
 import { newProductWithBarcode } from './new-product';
 
 export const barcodeTexts = {
@@ -19,6 +19,7 @@ export const barcodeTexts = {
  * offers the new product form with the code filled in.
  */
 export function serchMagacinByBarcode(ctx: Ctx, barcode: string): void {
+  const latest = listTickets.take();
   void send(ctx, requests.searchBarcode(identityOf(ctx), barcode)).then(async (result) => {
     const reading = readReply<SearchReply>(result);
     if (!reading.ok) {
@@ -28,6 +29,7 @@ export function serchMagacinByBarcode(ctx: Ctx, barcode: string): void {
     const { reply } = reading;
     const product = asRecord(reply.proizvod);
     if (reply.success === true && product) {
+      if (!latest()) return;
       displayProducts(ctx, [product]);
       renderPagination(ctx);
     } else {

@@ -4,6 +4,7 @@ import type { ProductRecord, Received } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
 import { isSet, pictureUrl } from '../service/http';
+import { fillIcons } from '../views/icons';
 import { openPanel } from '../shell/panels';
 import { readScreenId, type ScreenId } from '../state';
 import { cardId, SELECTED_CLASS } from './ids';
@@ -58,11 +59,13 @@ export function productCard(ctx: Ctx, product: Received<ProductRecord>): HTMLEle
   });
   wireLongPress(ctx, picture, id);
 
+  // an eye drawn as an icon: an emoji shows as a box where the phone has no emoji font
   const eye = h(
     'button',
     { type: 'button', class: 'eye-btn', 'data-id': String(id), 'aria-label': 'Detalji proizvoda' },
-    '👁️',
+    h('span', { 'data-icon': 'eye' }),
   );
+  fillIcons(eye);
   eye.addEventListener('click', () => {
     openPanel('window-1');
     detailsPanel().setEditGroupEditable(false);

@@ -219,8 +219,9 @@ export function editSingleProduct(ctx: Ctx): boolean {
   if (picture) {
     const request = (file: FileToSend) => requests.saveProductWithPicture(identityOf(ctx), productId, values, file);
     void sendWithPicture(ctx, request, picture, SAVE_FAILED, () => {
-      // A plain GET of the stored picture refreshes the copies that caches hold.
-      fetch(pictureUrl(ctx, textOf(PHOTO_NAME_ID), true)).catch(() => {});
+      // A plain GET of the stored picture refreshes the copies that caches hold (a product that had none has none).
+      const shownPicture = textOf(PHOTO_NAME_ID);
+      if (shownPicture !== '') fetch(pictureUrl(ctx, shownPicture, true)).catch(() => {});
       resetEditSingleProduct();
       showSavedNotice();
       loadDataLimited(ctx);

@@ -12,6 +12,27 @@ export const shellTexts = {
   store: (naziv: string) => `Radnja ${naziv}`,
 } as const;
 
+/**
+ * Marks the sides of a scrolling row that have more of it beyond them (`data-more`: "left", "right" or both), kept
+ * as it scrolls and changes size, so that the styles can show that the row goes on.
+ */
+function showScrollRoom(row: HTMLElement): void {
+  const mark = () => {
+    const more = [
+      row.scrollLeft > 1 ? 'left' : '',
+      row.scrollLeft + row.clientWidth < row.scrollWidth - 1 ? 'right' : '',
+    ].filter(Boolean);
+    row.dataset.more = more.join(' ');
+  };
+  row.addEventListener('scroll', mark, { passive: true });
+  const resized = new ResizeObserver(() => {
+    if (row.isConnected) mark();
+    else resized.disconnect();
+  });
+  resized.observe(row);
+  mark();
+}
+
 export function showShell(root: HTMLElement, me: Me, logout: () => void): void {
   const names = new Map(me.stores.map((store) => [store.id, store.naziv]));
   const page: Page = { me, storeName: (id) => names.get(id) ?? String(id) };
@@ -20,6 +41,7 @@ export function showShell(root: HTMLElement, me: Me, logout: () => void): void {
   const links = shown.map((section) => h('a', { id: `nav-${section.id}`, href: `#${section.id}` }, section.title));
   const account = me.role === 'magacin' ? shellTexts.warehouse : shellTexts.store(me.stores[0]?.naziv ?? '');
   const out = h('button', { id: 'logout', type: 'button' }, shellTexts.logout);
+  const nav = h('nav', { class: 'sections' }, ...links);
   out.addEventListener('click', logout);
   root.replaceChildren(
     h(
@@ -29,9 +51,10 @@ export function showShell(root: HTMLElement, me: Me, logout: () => void): void {
       h('span', { class: 'who' }, `${account} · ${me.email}`),
       out,
     ),
-    h('nav', { class: 'sections' }, ...links),
+    nav,
     content,
   );
+  showScrollRoom(nav);
 
   const open = () => {
     const wanted = location.hash.slice(1);

@@ -108,7 +108,14 @@ export function table<T>(
         'tbody',
         {},
         ...rows.map((row) =>
-          h('tr', {}, ...columns.map((column) => h('td', { class: column.figure ? 'num' : null }, column.cell(row)))),
+          h(
+            'tr',
+            {},
+            // the title beside each value, for the narrow layout that shows a row as a card
+            ...columns.map((column) =>
+              h('td', { class: column.figure ? 'num' : null, 'data-label': column.title }, column.cell(row)),
+            ),
+          ),
         ),
       ),
     ),

@@ -18,7 +18,7 @@ import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { coverAfterClose } from '../dom/gesture';
 import { scanBarcodeToSearch } from '../scan/search';
-import { asRecord, pictureUrl, readReply, records, send, type RequestResult } from '../service/http';
+import { asRecord, readReply, records, send, type RequestResult } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
@@ -26,6 +26,7 @@ import { shownDateTime } from '../state';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { messageOf, shownText } from './read';
 import { loadDataRadnjaInit } from './sales';
+import { stockPicture } from './stock-selection';
 
 export const RECEIPT_PANEL = 'window-5';
 /** The scan action of the receipt screen's "Skener" / "prijem". */
@@ -236,7 +237,7 @@ function lineElement(ctx: Ctx, line: ReceiptLine): HTMLElement {
   return h(
     'article',
     { id: `prijem-stavka-${line.proizvod_id}`, class: lineState(line), 'data-barcode': line.barcode },
-    h('img', { src: pictureUrl(ctx, line.slika), alt: line.naziv }),
+    stockPicture(ctx, line),
     h('span', { class: 'prijem-line-name' }, line.naziv),
     h('span', { class: 'prijem-meta' }, `Barkod: ${line.barcode || '—'} · ${sent}`),
     counter('Primljeno', 'primljeno'),

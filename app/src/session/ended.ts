@@ -16,10 +16,12 @@ function roleOnScreen(): Role | undefined {
 }
 
 export function sessionEnded(ctx: Ctx, message: string | undefined): void {
-  showNotice(message ?? SESSION_ENDED);
   const role = roleOnScreen();
   // Several requests in flight may each be answered 401: the first one puts the login in place.
-  if (!role) return;
-  loadView('login', 'plain');
-  selectUserType(ctx, role);
+  if (role) {
+    loadView('login', 'plain');
+    selectUserType(ctx, role);
+  }
+  // after the view: the notice is about the login it leads to
+  showNotice(message ?? SESSION_ENDED);
 }

@@ -2,6 +2,7 @@
 import { byId, reset } from '../dom/dom';
 import { buildView, type ViewName } from '../views';
 import type { WindowAction } from './actions';
+import { hideNotice } from './notice';
 
 export type Manner = 'plain' | 'faded';
 
@@ -16,6 +17,8 @@ export const FADE_MS = 200;
 export function loadView(view: ViewName, manner: Manner = 'plain', followUp?: () => void): void {
   const body = byId('app-body');
   if (!body) return;
+  // what the notice says belongs to the screen it was shown on
+  hideNotice();
   if (manner === 'plain') {
     reset(body, buildView(view));
     followUp?.();

@@ -54,7 +54,9 @@ describe('eye button', () => {
   test('opens the details panel, locks its fields, loads the product, and then the card tap runs', () => {
     unlockEditGroup();
     tap(el('item-mag-6').querySelector<HTMLElement>('.eye-btn')!);
-    expect(el('item-mag-6').querySelector('.eye-btn')?.textContent).toBe('👁️');
+    // an icon, not an emoji, which a phone without an emoji font shows as a box
+    const eye = el('item-mag-6').querySelector('.eye-btn')!;
+    expect([eye.textContent, eye.querySelector('svg.icon')?.getAttribute('aria-hidden')]).toEqual(['', 'true']);
     expect(steps).toEqual(['details number 6, panel open, fields locked', 'card tap 6']);
   });
 

@@ -392,6 +392,17 @@ describe('saving', () => {
     expect(photo()).toBe('data:image/jpeg;base64,/9j/2Q==');
   });
 
+  test('a product that had no picture asks for no stored picture after its save with one', async () => {
+    await loadProduct({ slika: '' });
+    tap('izmeni-sacuvaj-single');
+    await pickPicture();
+    fetch.on(UPLOAD_EDIT, { json: { status: 'success' } });
+    tap('izmeni-sacuvaj-single');
+    await settle();
+    expect(requestsTo(fetch, UPLOAD_EDIT)).toHaveLength(1);
+    expect(fetch.requests.filter((r) => r.path.startsWith('/uploads/'))).toEqual([]);
+  });
+
   test.each([
     {
       name: 'a plain-text reply is a success',

@@ -37,6 +37,26 @@ beforeEach(async () => {
 const queries = (path: string) => requestsTo(fetch, path).map((r) => new URLSearchParams(String(r.body)).get('q'));
 
 describe('name search', () => {
+  test('a reload of the list that answers after a search typed later does not draw over its hits', async () => {
+    let answerReload: () => void = () => {};
+    fetch.on(MAGACIN, (request) => {
+      const { offset } = fetch.jsonBody(request) as { offset: number };
+      return new Promise((resolve) => {
+        answerReload = () => resolve({ json: { broj: 40, proizvodi: products(15, offset + 1) } });
+      });
+    });
+    fetch.on(BY_NAME, { json: { success: true, proizvodi: [products(1, 77)[0]] } });
+    loadDataLimited(ctx);
+    await settle();
+    typeInto('searchNaziv', 'keks');
+    fetchResults(ctx, 'naziv', 'searchNaziv');
+    await settle();
+    expect(cardIds()).toEqual(['77']);
+    answerReload();
+    await settle();
+    expect(cardIds()).toEqual(['77']);
+  });
+
   test('typing two letters sends a search for the first, one for both, and one more 300 ms after the second', async () => {
     fetch.on(BY_NAME, { json: { success: true, proizvodi: products(2) } });
     typeInto('searchNaziv', 'č');

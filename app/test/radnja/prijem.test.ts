@@ -73,6 +73,21 @@ async function scan(code: string, auto = false): Promise<void> {
 }
 
 describe('Prijem robe', () => {
+  test('a line of a product without a picture asks for none: it says "Nema slike"; one with a picture shows it', async () => {
+    fetch.on(receiptPaths.receipt(7), {
+      json: {
+        status: 'success',
+        success: true,
+        otpremnica: DISPATCH,
+        stavke: [line(3, '111', 2), { ...line(5, '222', 3), slika: 'a1b2.jpg' }],
+      },
+    });
+    await openDispatch();
+    expect(el('prijem-stavka-3').querySelector('img')).toBeNull();
+    expect(el('prijem-stavka-3').querySelector('.no-pic')?.textContent).toBe('Nema slike');
+    expect(el('prijem-stavka-5').querySelector('img')?.getAttribute('src')).toMatch(/\/uploads\/a1b2\.jpg$/);
+  });
+
   test('the badge shows the number of dispatches waiting, and hides at none', async () => {
     await refreshReceiptBadge(ctx);
     expect([el('prijem-broj').hidden, el('prijem-broj').textContent]).toEqual([false, '1']);

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { FADE_MS, loadView } from '../../src/shell/view';
-import { currentView, el, mountShell, tap } from '../app-dom';
+import { showNotice } from '../../src/shell/notice';
+import { sessionEnded } from '../../src/session/ended';
+import { currentView, el, mountShell, noticeText, tap } from '../app-dom';
 import { testCtx, type TestCtx } from '../fake-platform';
 
 let ctx: TestCtx;
@@ -36,6 +38,21 @@ describe('loadView', () => {
     expect(followUp).toHaveBeenCalledOnce();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test.each(['plain', 'faded'] as const)(
+    '%s: a notice of one view is gone on the next; one shown as the next view loads stays',
+    async (manner) => {
+      loadView('magacin');
+      showNotice('Nema rezultata za „keks”. Prikazana je cela lista.', 'info');
+      loadView('radnja', manner);
+      await vi.advanceTimersByTimeAsync(FADE_MS);
+      expect(el('app-notice').hidden).toBe(true);
+      // the session's end: the login it leads to says why
+      sessionEnded(ctx, undefined);
+      expect(currentView()).toBe('login');
+      expect([el('app-notice').hidden, noticeText()]).toEqual([false, 'Sesija je istekla. Prijavite se ponovo.']);
+    },
+  );
 
   test('each load builds the view anew: what the last one held is gone', () => {
     loadView('radnja');

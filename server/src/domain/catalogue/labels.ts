@@ -53,6 +53,8 @@ export class LabelRefusal extends DomainRefusal {}
 const PRINTABLE = /^[\x20-\x7e]*$/;
 
 export const labelTexts = {
+  /** In place of a barcode that does not fit its label. */
+  noRoom: 'Barkod ne staje',
   notFound: 'Neki od izabranih proizvoda nije pronađen u magacinu.',
   emptyCategory: 'U toj kategoriji nema proizvoda.',
   tooMany: (max: number) => `Najviše ${max} etiketa odjednom; izaberite manje proizvoda.`,
@@ -144,6 +146,23 @@ export function symbology(barcode: string): 'ean13' | 'code128' {
   return isValidEan13(barcode) ? 'ean13' : 'code128';
 }
 
+/** What a label's printed content keeps free: from the label's edge, and from the page's (printers grip the sheet). */
+export const LABEL_CLEARANCE = { label: 3, page: 4 } as const;
+
+/**
+ * An EAN-13's modules at the nominal size: 0.33 mm each, 95 of them between the outer guard bars (31.35 mm), 113
+ * with the quiet zones (37.29 mm). A label prints it at no less than MIN_EAN13_SCALE of that.
+ */
+export const EAN13_MODULE_MM = 0.33;
+export const MIN_EAN13_SCALE = 0.8;
+/** Bars shorter than this (mm) are no longer drawn: the label says that the barcode does not fit. */
+const MIN_BAR_MM = 4;
+/** The pixels per module bwip-js draws, and its bar height option's unit (mm at one point a module). */
+const BWIP_SCALE = 3;
+const BWIP_MM_PER_MODULE = 25.4 / 72;
+/** Modules of white drawn on each side of the bars, besides the human-readable digit on the left. */
+const QUIET_MODULES = 7;
+
 /** The labels of the products, one each, in the order given. */
 export async function labelsPdf(products: readonly ProductRow[], layout: LabelLayout): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -161,9 +180,34 @@ export async function labelsPdf(products: readonly ProductRow[], layout: LabelLa
       top: (layout.page.height - box.y) * MM,
       width: layout.label.width * MM,
       height: layout.label.height * MM,
+      pad: labelPadding(layout, box),
     });
   }
   return pdf.save();
+}
+
+/** The free margin inside a label on each side (points): the label's own, more where the label is near the page's edge. */
+function labelPadding(layout: LabelLayout, box: { x: number; y: number }): Sides {
+  const fromPage = {
+    left: box.x,
+    right: layout.page.width - box.x - layout.label.width,
+    top: box.y,
+    bottom: layout.page.height - box.y - layout.label.height,
+  };
+  const pad = (edge: number) => Math.max(LABEL_CLEARANCE.label, LABEL_CLEARANCE.page - edge) * MM;
+  return {
+    left: pad(fromPage.left),
+    right: pad(fromPage.right),
+    top: pad(fromPage.top),
+    bottom: pad(fromPage.bottom),
+  };
+}
+
+interface Sides {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 interface Box {
@@ -172,49 +216,92 @@ interface Box {
   top: number;
   width: number;
   height: number;
+  pad: Sides;
 }
 
+/**
+ * One label: the name in at most two lines (shortened with "…"), the price, and below them the barcode in the room
+ * left. The barcode keeps its width (an EAN-13 its nominal size where the label is wide enough, and never less than
+ * MIN_EAN13_SCALE of it); its bars are made shorter to fit the height, and where even the shortest bars do not
+ * fit, the label says so instead.
+ */
 async function drawLabel(pdf: PDFDocument, page: PDFPage, font: PDFFont, product: ProductRow, box: Box): Promise<void> {
-  const pad = Math.min(box.width, box.height) * 0.06;
-  const inner = box.width - 2 * pad;
+  const { pad } = box;
+  const left = box.x + pad.left;
+  const inner = box.width - pad.left - pad.right;
+  const bottom = box.top - box.height + pad.bottom;
   const nameSize = Math.max(6, Math.min(10, box.height * 0.11));
   const priceSize = nameSize * 1.25;
-  let y = box.top - pad - nameSize;
-  for (const line of fitLines(product.naziv, font, nameSize, inner, 2)) {
-    page.drawText(line, { x: box.x + pad, y, size: nameSize, font, color: rgb(0, 0, 0) });
+  let y = box.top - pad.top - nameSize * 0.95;
+  // some glyphs reach left of where they start ("J"): the name starts a little in
+  const indent = nameSize * 0.1;
+  for (const line of fitLines(product.naziv, font, nameSize, inner - indent, 2)) {
+    page.drawText(line, { x: left + indent, y, size: nameSize, font, color: rgb(0, 0, 0) });
     y -= nameSize * 1.15;
   }
   const price = euroText(product.price_cents);
   page.drawText(price, {
-    x: box.x + box.width - pad - font.widthOfTextAtSize(price, priceSize),
+    x: left + inner - font.widthOfTextAtSize(price, priceSize),
     y: y - priceSize * 0.1,
     size: priceSize,
     font,
   });
-  y -= priceSize * 1.1;
+  y -= priceSize * 0.35;
 
-  const png = await bwipjs.toBuffer({
-    bcid: symbology(product.barcode),
-    text: product.barcode,
-    scale: 3,
-    height: 10,
-    includetext: true,
-    // the quiet zones, white, as part of the picture
-    paddingwidth: 10,
-    paddingheight: 1,
-    backgroundcolor: 'FFFFFF',
-  });
-  const image = await pdf.embedPng(png);
-  const room = { width: box.width - 2 * pad, height: y - (box.top - box.height + pad) };
-  const scale = Math.min(room.width / image.width, room.height / image.height);
-  const width = image.width * scale;
-  const height = image.height * scale;
+  const room = { width: inner, height: y - bottom };
+  const drawn = await barcodePicture(product.barcode, room);
+  if (!drawn) {
+    const size = Math.min(nameSize, (nameSize * inner) / font.widthOfTextAtSize(labelTexts.noRoom, nameSize));
+    page.drawText(labelTexts.noRoom, {
+      x: left,
+      y: bottom + (room.height - size) / 2,
+      size,
+      font,
+      color: rgb(0, 0, 0),
+    });
+    return;
+  }
+  const image = await pdf.embedPng(drawn.png);
   page.drawImage(image, {
-    x: box.x + (box.width - width) / 2,
-    y: box.top - box.height + pad + (room.height - height) / 2,
-    width,
-    height,
+    x: box.x + pad.left + (inner - drawn.width) / 2,
+    y: bottom + (room.height - drawn.height) / 2,
+    width: drawn.width,
+    height: drawn.height,
   });
+}
+
+/** The barcode as a picture and its size in points within `room`, or undefined when its bars would be too short. */
+async function barcodePicture(
+  barcode: string,
+  room: { width: number; height: number },
+): Promise<{ png: Buffer; width: number; height: number } | undefined> {
+  const render = (barMm: number) =>
+    bwipjs.toBuffer({
+      bcid: symbology(barcode),
+      text: barcode,
+      scale: BWIP_SCALE,
+      height: barMm,
+      includetext: true,
+      // the quiet zones, white, as part of the picture
+      paddingwidth: QUIET_MODULES,
+      paddingheight: 1,
+      backgroundcolor: 'FFFFFF',
+    });
+  // the picture's size in modules at a bar height of 10 units; its height less the bars is the digits and margins
+  const probe = await render(10);
+  const modules = { width: probe.readUInt32BE(16) / BWIP_SCALE, height: probe.readUInt32BE(20) / BWIP_SCALE };
+  const barModules = (barMm: number) => barMm / BWIP_MM_PER_MODULE;
+  const rest = modules.height - barModules(10);
+  const ean = symbology(barcode) === 'ean13';
+  const nominal = EAN13_MODULE_MM * MM;
+  const shortest = MIN_BAR_MM * MM;
+  // the widest module that the width allows (an EAN-13 no wider than nominal) and that leaves the shortest bars room
+  const module = Math.min(room.width / modules.width, ean ? nominal : Infinity, (room.height - shortest) / rest);
+  if (module <= 0 || (ean && module < nominal * MIN_EAN13_SCALE - 1e-9)) return undefined;
+  // then the tallest bars that fit, up to 10 units
+  const bars = Math.min(barModules(10), room.height / module - rest);
+  const barMm = bars * BWIP_MM_PER_MODULE;
+  return { png: await render(barMm), width: modules.width * module, height: (rest + bars) * module };
 }
 
 /** The text cut into at most `most` lines that fit `width`, the last one shortened with "…" when needed. */
