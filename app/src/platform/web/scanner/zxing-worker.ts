@@ -17,6 +17,7 @@ const OPTIONS: ReaderOptions = {
   tryInvert: false,
   tryDownscale: false,
   eanAddOnSymbol: 'Read',
+  minLineCount: 3,
   maxNumberOfSymbols: 1,
 };
 
