@@ -26,7 +26,7 @@ const WHOLE = 640;
 /** The box around the aiming frame, in the frame's pixels (the whole frame where smaller), read enlarged. */
 const BOX = { width: 360, height: 240, scale: 2 };
 /** The box about the centre read at the frame's own pixels, in those pixels (the whole frame where smaller). */
-const NATIVE = { width: 800, height: 480 };
+const NATIVE = { width: 800, height: 640 };
 /** The central strip: the middle of the frame's width, this share of its height, contrast made even along it. */
 const STRIP = { width: 0.9, height: 0.16 };
 /** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
