@@ -5,9 +5,10 @@ import type { DecodeReply, DecodeRequest, Frame } from './decode-protocol';
 
 /**
  * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes, and
- * stopping there spares the search for more. An EAN or UPC add-on printed beside the code is read (and kept where
- * it belongs to the code, below). Inverted
- * codes and zxing's own downscaling are left out: the looks below choose the pixels.
+ * stopping there spares the search for more. A linear code counts once three scan lines agree on it (two let through
+ * twice the wrong texts on real photos). An EAN or UPC add-on printed beside the code is read (and kept where it
+ * belongs to the code, below). Rotation, inverted codes and zxing's own downscaling are left out: the looks below
+ * choose the pixels.
  */
 const OPTIONS: ReaderOptions = {
   formats: [],
