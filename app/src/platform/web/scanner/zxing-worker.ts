@@ -5,9 +5,10 @@ import type { DecodeReply, DecodeRequest, Frame } from './decode-protocol';
 
 /**
  * Every format (the scanner reads all it supports), one symbol: the first read is the one the scanner takes, and
- * stopping there spares the search for more. An EAN or UPC add-on printed beside the code is read (and kept where
- * it belongs to the code, below). Inverted
- * codes and zxing's own downscaling are left out: the looks below choose the pixels.
+ * stopping there spares the search for more. A linear code counts once three scan lines agree on it (two let through
+ * twice the wrong texts on real photos). An EAN or UPC add-on printed beside the code is read (and kept where it
+ * belongs to the code, below). Rotation, inverted codes and zxing's own downscaling are left out: the looks below
+ * choose the pixels.
  */
 const OPTIONS: ReaderOptions = {
   formats: [],
@@ -17,6 +18,7 @@ const OPTIONS: ReaderOptions = {
   tryInvert: false,
   tryDownscale: false,
   eanAddOnSymbol: 'Read',
+  minLineCount: 3,
   maxNumberOfSymbols: 1,
 };
 
@@ -25,7 +27,7 @@ const WHOLE = 640;
 /** The box around the aiming frame, in the frame's pixels (the whole frame where smaller), read enlarged. */
 const BOX = { width: 360, height: 240, scale: 2 };
 /** The box about the centre read at the frame's own pixels, in those pixels (the whole frame where smaller). */
-const NATIVE = { width: 800, height: 480 };
+const NATIVE = { width: 800, height: 640 };
 /** The central strip: the middle of the frame's width, this share of its height, contrast made even along it. */
 const STRIP = { width: 0.9, height: 0.16 };
 /** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
@@ -65,21 +67,28 @@ function convert(frame: Frame): Size {
   return { width, height };
 }
 
-/** `area` of the converted frame at `scale` (smoothed at high quality), or at its own pixels at scale 1. */
-function pixels(area: Area, scale: number): ImageData {
+/**
+ * `area` of the converted frame at `scale` (smoothed at high quality), or at its own pixels at scale 1; `turned`,
+ * a quarter turn clockwise.
+ */
+function pixels(area: Area, scale: number, turned = false): ImageData {
   const [x, y, width, height] = [area.x, area.y, area.width, area.height].map(Math.round) as [
     number,
     number,
     number,
     number,
   ];
-  if (scale === 1) return sourceContext.getImageData(x, y, width, height);
+  if (scale === 1 && !turned) return sourceContext.getImageData(x, y, width, height);
   const [outWidth, outHeight] = [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
-  if (scaled.width !== outWidth || scaled.height !== outHeight) [scaled.width, scaled.height] = [outWidth, outHeight];
+  const [canvasWidth, canvasHeight] = turned ? [outHeight, outWidth] : [outWidth, outHeight];
+  if (scaled.width !== canvasWidth || scaled.height !== canvasHeight)
+    [scaled.width, scaled.height] = [canvasWidth, canvasHeight];
   scaledContext.imageSmoothingEnabled = true;
   scaledContext.imageSmoothingQuality = 'high';
+  if (turned) scaledContext.setTransform(0, 1, -1, 0, outHeight, 0);
   scaledContext.drawImage(source, x, y, width, height, 0, 0, outWidth, outHeight);
-  return scaledContext.getImageData(0, 0, outWidth, outHeight);
+  scaledContext.resetTransform();
+  return scaledContext.getImageData(0, 0, canvasWidth, canvasHeight);
 }
 
 /** The middle `share` of each side of a frame. */
@@ -130,23 +139,25 @@ interface Look {
   options?: ReaderOptions;
 }
 
+const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size.height));
+
 /**
  * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
- * the frame, or turned on its side); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a
- * module, which bringing the frame down would lose), the box enlarged with high-quality smoothing (a code too
- * small even there), and a strip across the middle with its contrast made even (a dim code on a flat surround).
+ * the frame); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a module, which bringing the
+ * frame down would lose), the box enlarged with high-quality smoothing (a code too small even there), a strip
+ * across the middle with its contrast made even (a dim code on a flat surround), and the whole frame turned a
+ * quarter (a code on its side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every
+ * turn of every look).
  */
 const LOOKS: Look[] = [
-  {
-    image: (size) => pixels({ x: 0, y: 0, ...size }, Math.min(1, WHOLE / Math.max(size.width, size.height))),
-    options: { tryRotate: true },
-  },
+  { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size)) },
   {
     // a frame the whole look read at its own pixels has nothing more to show at them
     image: (size) => (Math.max(size.width, size.height) <= WHOLE ? null : pixels(box(size, NATIVE), 1)),
   },
   { image: (size) => pixels(box(size, BOX), BOX.scale) },
   { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
+  { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
 ];
 
 /**
@@ -164,8 +175,10 @@ async function look(image: ImageData, look: Look): Promise<string | null> {
 }
 
 let cameraFrames = 0;
-/** The camera's last read, not yet confirmed, and the frame it came in. */
-let candidate: { text: string; frame: number } | null = null;
+/** Which of the looks after the first the next camera frame takes. */
+let turn = 0;
+/** The camera's last read, not yet confirmed: its text, the frame it came in, and the look that read it. */
+let candidate: { text: string; frame: number; look: number } | null = null;
 /** A read is confirmed by the same text within this many camera frames. */
 const CONFIRM_FRAMES = 8;
 
@@ -173,8 +186,8 @@ const CONFIRM_FRAMES = 8;
  * A still picture gets every look in turn until one reads (a vote of every look read no fewer wrong texts on real
  * photos: a misread there is the same in every look). A camera's frames share the looks out: each frame the whole
  * frame and one other look, the next frame the next one, so an empty frame costs two looks and a code held before
- * the camera has had every look within three frames; a text counts once read twice, in one frame or in frames
- * close together, so one misread of a frame is never reported.
+ * the camera has had every look within four frames. A text counts once read twice, in one frame or in frames close
+ * together (the frame after a read repeats the look that read it), so one misread of a frame is never reported.
  */
 async function decode(frame: Frame, camera: boolean): Promise<string | null> {
   try {
@@ -189,7 +202,9 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
     }
     const index = cameraFrames++;
     if (candidate && index - candidate.frame > CONFIRM_FRAMES) candidate = null;
-    for (const each of [LOOKS[0]!, LOOKS[1 + (index % (LOOKS.length - 1))]!]) {
+    const repeat = candidate && candidate.frame === index - 1 && candidate.look !== 0 ? candidate.look : null;
+    for (const at of [0, repeat ?? 1 + (turn++ % (LOOKS.length - 1))]) {
+      const each = LOOKS[at]!;
       const image = each.image(size);
       const text = image && (await look(image, each));
       if (!text) continue;
@@ -197,7 +212,7 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
         candidate = null;
         return text;
       }
-      candidate = { text, frame: index };
+      candidate = { text, frame: index, look: at };
     }
     return null;
   } finally {
