@@ -1,6 +1,8 @@
 // Videos for Chromium's fake camera (--use-file-for-fake-video-capture=<absolute path>): a barcode rendered
 // by bwip-js, centred on a white 640×480 picture, or the white picture alone for the cases where nothing
-// may be read. Chromium loops the file, so a few identical frames do.
+// may be read. Chromium loops the file: a code is shown for half a second and then the white picture for as long,
+// as a hand holds box after box in front of the camera (the scanner's automatic loop counts a code again only once
+// it has left the picture).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import bwipjs from 'bwip-js';
@@ -14,18 +16,21 @@ export interface FakeBarcode {
 
 const WIDTH = 640;
 const HEIGHT = 480;
-const FRAMES = 4;
+/** Frames of the code, then as many of white: half a second each at 30 frames a second. */
+const FRAMES = 15;
 // Room left around the code, so that its quiet zone stays on white.
 const MARGIN = 40;
 
 /** Writes the video to `file` (folders made as needed) and answers its absolute path, the one the flag takes. */
 export async function writeFakeCameraVideo(file: string, barcode?: FakeBarcode): Promise<string> {
   const path = resolve(file);
-  const frame = rgbToI420(await picture(barcode));
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const frameMark = Buffer.from('FRAME\n', 'ascii');
   const parts: Buffer[] = [header];
-  for (let i = 0; i < FRAMES; i++) parts.push(frameMark, frame);
+  for (const frame of barcode ? [await picture(barcode), await picture(undefined)] : [await picture(undefined)]) {
+    const yuv = rgbToI420(frame);
+    for (let i = 0; i < FRAMES; i++) parts.push(frameMark, yuv);
+  }
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, Buffer.concat(parts));
   return path;

@@ -29,20 +29,27 @@ export function watchCamera(open: Open = (constraints, real) => real(constraints
 
 const painters = new Set<number>();
 
-/** A 640×480 camera picture: the barcode centred on white, or white alone. Repainted so that frames keep coming. */
-export function pictureStream(barcode?: { text: string; type?: string }): MediaStream {
+type Barcode = { text: string; type?: string };
+
+const drawn = (barcode: Barcode | undefined) =>
+  barcode &&
+  bwipjs.toCanvas(document.createElement('canvas'), {
+    bcid: barcode.type ?? 'ean13',
+    text: barcode.text,
+    scale: 3,
+    height: 20,
+    includetext: true,
+  });
+
+/**
+ * A 640×480 camera picture: the barcode centred on white, or white alone; `show` puts another code (or none) in
+ * front of the camera. Repainted so that frames keep coming.
+ */
+export function pictureStream(barcode?: Barcode): MediaStream & { show(barcode?: Barcode): void } {
   const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 480 });
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2d canvas');
-  const code =
-    barcode &&
-    bwipjs.toCanvas(document.createElement('canvas'), {
-      bcid: barcode.type ?? 'ean13',
-      text: barcode.text,
-      scale: 3,
-      height: 20,
-      includetext: true,
-    });
+  let code = drawn(barcode);
   const paint = () => {
     context.fillStyle = '#fff';
     context.fillRect(0, 0, canvas.width, canvas.height);
@@ -50,7 +57,12 @@ export function pictureStream(barcode?: { text: string; type?: string }): MediaS
   };
   paint();
   painters.add(window.setInterval(paint, 50));
-  return canvas.captureStream(30);
+  return Object.assign(canvas.captureStream(30), {
+    show(barcode?: Barcode) {
+      code = drawn(barcode);
+      paint();
+    },
+  });
 }
 
 export function stopPictures(): void {

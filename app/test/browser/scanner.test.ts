@@ -150,6 +150,30 @@ describe('ending a session releases the camera and removes the layer', () => {
     expect(camera.live()).toEqual([]);
   });
 
+  test('a code passed over counts only once it has left the picture and come back; another code counts at once', async () => {
+    const held = { text: '4006381333931' };
+    let picture = pictureStream(held);
+    watchCamera(() => Promise.resolve(picture));
+    const settings = { ...SEARCH_SCAN_SETTINGS, passOver: held.text };
+    let ended = false;
+    const again = scanner.scan(settings).then((result) => ((ended = true), result));
+    await expect.element(cancelButton).toBeVisible();
+    // held in view for a second: read again and again, and passed over
+    await new Promise((done) => setTimeout(done, 1000));
+    expect(ended).toBe(false);
+    picture.show();
+    await new Promise((done) => setTimeout(done, 1000));
+    picture.show(held);
+    expect(await again).toEqual({ kind: 'read', text: held.text });
+
+    // (a session's end stops its camera: the next one opens a new picture, the code still in it)
+    picture = pictureStream(held);
+    const other = scanner.scan(settings);
+    await expect.element(cancelButton).toBeVisible();
+    picture.show({ text: '9780201379624' });
+    expect(await other).toEqual({ kind: 'read', text: '9780201379624' });
+  });
+
   test('reading goes on on the camera switched to', async () => {
     // The first camera (asked for by facing) sees white; the one chosen by id sees a QR code.
     const camera = watchCamera((constraints) => {

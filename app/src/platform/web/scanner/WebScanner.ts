@@ -12,6 +12,9 @@ export const MARKS = {
   read: 'scanner: code read',
 } as const;
 
+/** How long a code passed over must go unread to have left the picture (a dozen camera frames). */
+const LEFT_MS = 400;
+
 export class WebScanner implements Scanner {
   private session: ScanSession | null = null;
 
@@ -46,6 +49,8 @@ class ScanSession {
   private detector: Detector | null = null;
   private switching = false;
   private ended = false;
+  /** When the code the session passes over was last read: it has left the picture once unread for LEFT_MS. */
+  private passOverSeen = performance.now();
 
   constructor(
     private readonly settings: ScanSettings,
@@ -184,15 +189,31 @@ class ScanSession {
     else requestAnimationFrame(() => void this.readFrame());
   }
 
+  /**
+   * The code of a frame's reads that the session ends with: any code but the one it passes over at once; that one
+   * only once it has left the picture and come back. A camera frame gets only some of the decoder's looks, so a
+   * code held in view is not read in every frame: it has left once no frame has read it for LEFT_MS.
+   */
+  private counted(texts: readonly string[]): string | undefined {
+    const { passOver } = this.settings;
+    const read = texts.filter((text) => text !== '');
+    const other = read.find((text) => text !== passOver);
+    if (other !== undefined || passOver === undefined || read.length === 0) return other;
+    const now = performance.now();
+    const returned = now - this.passOverSeen >= LEFT_MS;
+    this.passOverSeen = now;
+    return returned ? passOver : undefined;
+  }
+
   private async readFrame(): Promise<void> {
     const video = this.video;
     if (this.ended || !this.detector) return;
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       try {
-        const code = (await this.detector.detect(video)).find((barcode) => barcode.rawValue !== '');
-        if (code) {
+        const text = this.counted((await this.detector.detect(video)).map((barcode) => barcode.rawValue));
+        if (text !== undefined) {
           performance.mark(MARKS.read);
-          return this.end({ kind: 'read', text: code.rawValue });
+          return this.end({ kind: 'read', text });
         }
       } catch (error) {
         // A camera switch can leave the picture without a frame for a moment; anything else is a broken decoder.
