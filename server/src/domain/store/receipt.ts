@@ -8,9 +8,10 @@
 // The confirmation carries the final counts and the first one wins; a later one (a second phone, a double tap, a
 // retry after a lost reply) changes nothing and is told that the dispatch is already received. Counts are not merged
 // on the service: two people counting the same boxes would add the same pieces twice.
+import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
-import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
+import { dispatchLines, findDispatch } from '../shared/dispatches.js';
 import { appendLedger } from '../shared/ledger.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { changeStorePieces } from './operations.js';

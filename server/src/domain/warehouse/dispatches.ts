@@ -2,9 +2,11 @@
 // receipt left open (the ledger's places and reasons are described in domain/store/receipt.ts): short pieces found
 // in the warehouse go back into its stock or, lost, are written off; damaged pieces go back into stock or are
 // written off. Each settlement runs under the warehouse's lock and writes the ledger.
+import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import type { Db } from '../../db/schema.js';
-import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
+import { dispatchLines, findDispatch, lineDifferences } from '../shared/dispatches.js';
 import { appendLedger } from '../shared/ledger.js';
+import { dispatchNotePdf } from './dispatch-note.js';
 import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
 
 export const dispatchTexts = {
@@ -42,6 +44,22 @@ export async function warehouseDispatch(
   return { dispatch, lines: await dispatchLines(db, dispatch) };
 }
 
+/** The dispatch note of one of the warehouse's dispatches, as a PDF. */
+export async function warehouseDispatchNote(
+  db: Db,
+  warehouseId: number,
+  id: number,
+  timeZone: string,
+): Promise<{ dispatch: DispatchRecord; pdf: Uint8Array }> {
+  const { dispatch, lines } = await warehouseDispatch(db, warehouseId, id);
+  const warehouse = await db
+    .selectFrom('accounts')
+    .select('store_name')
+    .where('id', '=', warehouseId)
+    .executeTakeFirstOrThrow();
+  return { dispatch, pdf: await dispatchNotePdf(dispatch, lines, warehouse.store_name ?? '', timeZone) };
+}
+
 const COLUMNS = {
   manjak: { magacin: 'short_found', otpis: 'short_lost' },
   osteceno: { magacin: 'damaged_restocked', otpis: 'damaged_written_off' },
@@ -70,10 +88,8 @@ export async function settleReceipt(
       .where('product_id', '=', settlement.productId)
       .executeTakeFirst();
     if (!line) throw new WarehouseRefusal(dispatchTexts.noLine);
-    const open =
-      settlement.kind === 'manjak'
-        ? Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost
-        : line.damaged - line.damaged_restocked - line.damaged_written_off;
+    const differences = lineDifferences(line);
+    const open = settlement.kind === 'manjak' ? differences.manjak_otvoren : differences.osteceno_otvoreno;
     if (open === 0) throw new WarehouseRefusal(dispatchTexts.nothingOpen);
     const pieces = settlement.pieces ?? open;
     if (pieces > open) throw new WarehouseRefusal(dispatchTexts.overOpen(open));

@@ -6,10 +6,11 @@ import type { Db } from '../../db/schema.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { dailySales, productsOfRange, salesSummary, type Figures } from '../../domain/overview/sales.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
-import { dispatchesPage, productMoves, scopedProduct, type Dispatch } from '../../domain/overview/history.js';
+import { productMoves, scopedProduct } from '../../domain/overview/history.js';
+import { dispatchPage } from '../../domain/shared/dispatches.js';
 import { priceText } from '../../domain/store/wire.js';
 import { RequestError } from '../../http/envelope.js';
-import type { ExportQuery, ExportTable } from '@kavrin/contract';
+import type { DispatchRecord, ExportQuery, ExportTable } from '@kavrin/contract';
 import { placeText, reasonText } from './texts.js';
 import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
 
@@ -28,7 +29,7 @@ const PERIOD_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
-const STATE_NAMES: Readonly<Record<Dispatch['state'], string>> = {
+const STATE_NAMES: Readonly<Record<DispatchRecord['stanje'], string>> = {
   poslato: 'Čeka prijem',
   primljeno: 'Primljeno',
   primljeno_sa_razlikama: 'Primljeno sa razlikama',
@@ -311,21 +312,24 @@ export async function exportSheet(db: Db, table: ExportTable, input: ExportInput
       const rows: SheetValue[][] = [];
       let before: number | undefined;
       do {
-        const page = await dispatchesPage(db, scope, stores, product?.id, before, DISPATCH_PAGE);
-        for (const dispatch of page.dispatches) {
-          const state = [STATE_NAMES[dispatch.state], local(dispatch.receivedAt)];
-          for (const line of dispatch.lines) {
+        const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId: product?.id };
+        const page = await dispatchPage(db, filter, before, DISPATCH_PAGE);
+        for (const { otpremnica: dispatch, stavke } of page.dispatches) {
+          const state = [STATE_NAMES[dispatch.stanje], local(dispatch.primljeno_vreme)];
+          for (const line of stavke) {
             const counted =
-              dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
+              dispatch.primljeno_vreme === null
+                ? ['', '', '', '']
+                : [line.primljeno, line.manjak, line.visak, line.osteceno];
             rows.push([
               dispatch.id,
-              local(dispatch.at),
-              names.get(dispatch.storeId) ?? '',
-              dispatch.note,
+              local(dispatch.vreme),
+              dispatch.radnja,
+              dispatch.napomena,
               ...state,
-              line.productId,
+              line.proizvod_id,
               line.naziv,
-              line.pieces,
+              line.poslato,
               ...counted,
             ]);
           }

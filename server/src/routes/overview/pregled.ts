@@ -7,15 +7,10 @@ import { PassThrough } from 'node:stream';
 import { businessDay } from '../../clock.js';
 import { writeSheet, XLSX_TYPE } from '../../domain/catalogue/sheet.js';
 import { addDays } from '../../domain/overview/days.js';
-import {
-  dispatchesPage,
-  productMoves,
-  productStockSeries,
-  scopedProduct,
-  scopedProductSince,
-} from '../../domain/overview/history.js';
+import { productMoves, productStockSeries, scopedProduct, scopedProductSince } from '../../domain/overview/history.js';
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
+import { dispatchPage } from '../../domain/shared/dispatches.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
 import { warehouseTexts } from '../../domain/warehouse/operation.js';
 import {
@@ -161,7 +156,8 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const productId =
         request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
       const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-      return ok(await dispatchesPage(request.db, scope, stores, productId, before, DISPATCH_PAGE));
+      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
+      return ok(await dispatchPage(request.db, filter, before, DISPATCH_PAGE));
     },
   );
 
