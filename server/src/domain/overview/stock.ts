@@ -6,7 +6,7 @@ import type { LowStockReply, StockRowWire as StockRow } from '@kavrin/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { byName, compareNames, sortsNames } from '../shared/names.js';
-import { likePattern } from '../store/lists.js';
+import { likePattern } from '../shared/fold.js';
 import { addDays } from './days.js';
 import type { Scope } from './scope.js';
 

@@ -6,7 +6,7 @@ import type { DispatchLineRecord, DispatchRecord, DispatchWithLines } from '@kav
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, ReceiptLinesTable } from '../../db/schema.js';
 import { sortedByName } from './names.js';
-import { priceText } from '../store/wire.js';
+import { priceText } from './price.js';
 
 export type DispatchState = 'poslato' | 'primljeno' | 'primljeno_sa_razlikama';
 

@@ -6,7 +6,7 @@ import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
 import { addToDailyTotals } from '../overview/daily-totals.js';
-import { priceText } from './wire.js';
+import { priceText } from '../shared/price.js';
 import { pendingCount, type StoreRef } from './lists.js';
 import { DomainRefusal } from '../shared/refusal.js';
 

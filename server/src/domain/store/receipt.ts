@@ -15,7 +15,7 @@ import { dispatchLines, findDispatch } from '../shared/dispatches.js';
 import { appendLedger } from '../shared/ledger.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { changeStorePieces } from './operations.js';
-import { priceText } from './wire.js';
+import { priceText } from '../shared/price.js';
 import type { StoreRef } from './lists.js';
 
 /** A refused receipt; nothing was changed. */

@@ -5,6 +5,7 @@ import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { appendLedger } from '../shared/ledger.js';
+import type { Account } from '../auth/accounts.js';
 
 /** The most pieces of one product that one request may move. */
 const MAX_PIECES = 999_999;
@@ -42,6 +43,23 @@ export interface WarehouseActor extends Mover {
   accountId: number;
   /** Reservations untouched for longer than this are given back. */
   reservationTtlSeconds: number;
+}
+
+/** What an operation needs of the request that asks for it: the asking account, the service's clock and settings. */
+export interface ActorRequest {
+  account: Pick<Account, 'id' | 'warehouseId'>;
+  server: { now(): Date; config: { reservationTtlSeconds: number } };
+}
+
+/** The asking warehouse account as the actor of a warehouse operation. */
+export function warehouseActor(request: ActorRequest): WarehouseActor {
+  const { config, now } = request.server;
+  return {
+    warehouseId: request.account.warehouseId,
+    accountId: request.account.id,
+    now: now(),
+    reservationTtlSeconds: config.reservationTtlSeconds,
+  };
 }
 
 /** Pieces of one product. */

@@ -7,7 +7,7 @@
 import type { PreInvoiceRecord } from '@kavrin/contract';
 import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
-import { priceText } from '../store/wire.js';
+import { priceText } from '../shared/price.js';
 import {
   addToWarehouse,
   expiryCutoff,

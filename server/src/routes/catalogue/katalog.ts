@@ -12,11 +12,11 @@ import type { Db } from '../../db/schema.js';
 import { CATALOGUE_COLUMNS, importCatalogue, importTexts, previewImport } from '../../domain/catalogue/import.js';
 import { readSheet, writeSheet, XLSX_TYPE, type SheetLine } from '../../domain/catalogue/sheet.js';
 import { byName, sortedByName, sortsNames } from '../../domain/shared/names.js';
-import { priceText } from '../../domain/store/wire.js';
+import { priceText } from '../../domain/shared/price.js';
 import { answer } from '../../http/actions.js';
 import { replySchemas, RequestError } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
-import { warehouseActor } from '../warehouse/selection.js';
+import { warehouseActor } from '../../domain/warehouse/operation.js';
 import {
   cataloguePaths,
   CatalogueExportQuery,

@@ -8,7 +8,7 @@ import { dailySales, productsOfRange, salesSummary, type Figures } from '../../d
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
 import { productMoves, scopedProduct } from '../../domain/overview/history.js';
 import { dispatchPage } from '../../domain/shared/dispatches.js';
-import { priceText } from '../../domain/store/wire.js';
+import { priceText } from '../../domain/shared/price.js';
 import { RequestError } from '../../http/envelope.js';
 import type { DispatchRecord, ExportQuery, ExportTable } from '@kavrin/contract';
 import { placeText, reasonText } from './texts.js';

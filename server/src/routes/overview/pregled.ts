@@ -12,7 +12,7 @@ import { dailySales, productsOfRange, salesSummary } from '../../domain/overview
 import type { Scope } from '../../domain/overview/scope.js';
 import { dispatchPage } from '../../domain/shared/dispatches.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
-import { warehouseTexts } from '../../domain/warehouse/operation.js';
+import { warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import {
   DispatchRefusal,
   currentSendList,
@@ -22,7 +22,6 @@ import {
 import { answer } from '../../http/actions.js';
 import { RequestError, ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
-import { warehouseActor } from '../warehouse/selection.js';
 import {
   PregledDispatchBody,
   DispatchesQuery,

@@ -21,7 +21,7 @@ import {
   SettleReply,
   receiptPaths,
 } from '@kavrin/contract';
-import { warehouseActor } from './selection.js';
+import { warehouseActor } from '../../domain/warehouse/operation.js';
 
 export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DispatchBody, Done, IdField, paths, ReleaseBody, SendListBody } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
-import { wantedPieces, warehouseTexts } from '../../domain/warehouse/operation.js';
+import { wantedPieces, warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import {
   DispatchRefusal,
   dispatchSendList,
@@ -13,7 +13,6 @@ import {
 } from '../../domain/warehouse/send-list.js';
 import { answer, wholeNumber } from '../../http/actions.js';
 import { replySchemas, RequestError, texts } from '../../http/envelope.js';
-import { warehouseActor } from './selection.js';
 
 /** The status of each refused dispatch's text. */
 const DISPATCH_STATUS: Record<DispatchRefusal['reason'], number> = { 'foreign-store': 403, empty: 409, changed: 409 };
