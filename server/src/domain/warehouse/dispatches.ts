@@ -5,7 +5,7 @@
 import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import type { Db } from '../../db/schema.js';
 import { dispatchLines, findDispatch, lineDifferences } from '../shared/dispatches.js';
-import { appendLedger } from '../shared/ledger.js';
+import { appendLedger, ledgerMove } from '../shared/ledger.js';
 import { dispatchNotePdf } from './dispatch-note.js';
 import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
 
@@ -105,17 +105,14 @@ export async function settleReceipt(
     const toWarehouse = settlement.outcome === 'magacin';
     if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
     await appendLedger(trx, [
-      {
-        at,
-        account_id: actor.accountId,
-        product_id: settlement.productId,
-        from_kind: settlement.kind === 'manjak' ? 'missing' : 'damaged',
-        from_id: dispatchId,
-        to_kind: toWarehouse ? 'warehouse' : 'outside',
-        to_id: toWarehouse ? actor.warehouseId : null,
+      ledgerMove(
+        { at, accountId: actor.accountId },
+        settlement.productId,
         pieces,
-        reason: !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
-      },
+        { kind: settlement.kind === 'manjak' ? 'missing' : 'damaged', id: dispatchId },
+        toWarehouse ? { kind: 'warehouse', id: actor.warehouseId } : { kind: 'outside', id: null },
+        !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
+      ),
     ]);
     return pieces;
   });

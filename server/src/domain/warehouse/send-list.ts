@@ -323,10 +323,9 @@ export async function dispatchSendList(
       .execute();
     await appendLedger(
       trx,
-      taken.map((row) => ({
-        ...move(actor, row.product_id, row.pieces, 'send_list', 'store', 'dispatch'),
-        to_id: store.id,
-      })),
+      taken.map((row) =>
+        move(actor, row.product_id, row.pieces, 'send_list', { kind: 'store', id: store.id }, 'dispatch'),
+      ),
     );
     const names = await trx
       .selectFrom('products')
