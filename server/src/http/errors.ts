@@ -1,9 +1,25 @@
-// One reply envelope for every refusal the framework or a handler throws: a validation failure names the field, a
-// body refused unread closes its connection after the answer, an unexpected fault is logged and answered 500.
+// One reply envelope for every refusal the framework or a handler throws, and the one place that gives a refusal's
+// code its HTTP status: a validation failure names the field, a body refused unread closes its connection after the
+// answer, an unexpected fault is logged and answered 500.
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { Socket } from 'node:net';
-import { RequestError, refuse, texts } from './envelope.js';
+import { DomainRefusal, type RefusalCode } from '../domain/shared/refusal.js';
+import { refuse, texts } from './envelope.js';
+
+/** The HTTP status of each refusal. */
+export const REFUSAL_STATUS: Readonly<Record<RefusalCode, number>> = {
+  refused: 200,
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  busy: 409,
+  'key-reused': 422,
+  'too-large': 413,
+  unsupported: 415,
+};
 
 const REFUSED_BODY_LINGER_MS = 1000;
 
@@ -29,14 +45,14 @@ export const errorReplies = fp(async (app) => {
 });
 
 function statusOf(error: FastifyError): number {
-  if (error instanceof RequestError) return error.statusCode;
+  if (error instanceof DomainRefusal) return REFUSAL_STATUS[error.code];
   if (error.validation) return 400;
   const status = error.statusCode ?? 500;
   return status >= 400 && status < 500 ? status : 500;
 }
 
 function refusalText(error: FastifyError, status: number): string {
-  if (error instanceof RequestError) return error.message;
+  if (error instanceof DomainRefusal) return error.message;
   if (error.validation) {
     const [first] = error.validation;
     const missing = first?.params?.['missingProperty'];

@@ -21,10 +21,6 @@ import type { StoreRef } from './lists.js';
 /** A refused receipt; nothing was changed. */
 export class ReceiptRefusal extends DomainRefusal {}
 
-/** The statuses of a dispatch the store has none of, and of a second confirmation. */
-const NOT_FOUND = 404;
-const ALREADY_RECEIVED = 409;
-
 export const receiptTexts = {
   notFound: 'Otpremnica nije pronađena.',
   alreadyReceived: (id: number) => `Otpremnica br. ${id} je već primljena.`,
@@ -73,7 +69,7 @@ export async function receiptProduct(db: Db, store: StoreRef, barcode: string) {
 /** One of the store's dispatches with its lines. */
 export async function storeDispatch(db: Db, store: StoreRef, id: number): Promise<ReceiptResult> {
   const dispatch = await findDispatch(db, id, { storeId: store.id });
-  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
+  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, 'not-found');
   return { dispatch, lines: await dispatchLines(db, dispatch) };
 }
 
@@ -128,9 +124,8 @@ async function waitingDispatch(trx: Db, store: StoreRef, dispatchId: number): Pr
     .where('id', '=', dispatchId)
     .where('store_id', '=', store.id)
     .executeTakeFirst();
-  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
-  if (dispatch.received_at !== null)
-    throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, 'not-found');
+  if (dispatch.received_at !== null) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), 'conflict');
 }
 
 /** What a receipt works on: the dispatch's lines, the counts, and the products' names, stock and pending pieces. */
@@ -263,6 +258,5 @@ async function markReceived(trx: Db, store: StoreRef, dispatchId: number, at: st
     .where('id', '=', dispatchId)
     .where('received_at', 'is', null)
     .executeTakeFirst();
-  if (marked.numUpdatedRows === 0n)
-    throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+  if (marked.numUpdatedRows === 0n) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), 'conflict');
 }

@@ -22,9 +22,6 @@ export const dispatchTexts = {
 export type Kind = 'manjak' | 'osteceno';
 export type Outcome = 'magacin' | 'otpis';
 
-/** A dispatch the warehouse has none of: HTTP 404. */
-const NOT_FOUND = 404;
-
 export interface Settlement {
   productId: number;
   kind: Kind;
@@ -40,7 +37,7 @@ export async function warehouseDispatch(
   id: number,
 ): Promise<{ dispatch: DispatchRecord; lines: DispatchLineRecord[] }> {
   const dispatch = await findDispatch(db, id, { warehouseId });
-  if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
+  if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, 'not-found');
   return { dispatch, lines: await dispatchLines(db, dispatch) };
 }
 
@@ -79,7 +76,7 @@ export async function settleReceipt(
       .where('id', '=', dispatchId)
       .where('warehouse_id', '=', actor.warehouseId)
       .executeTakeFirst();
-    if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
+    if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, 'not-found');
     if (dispatch.received_at === null) throw new WarehouseRefusal(dispatchTexts.notReceived(dispatchId));
     const line = await trx
       .selectFrom('receipt_lines')

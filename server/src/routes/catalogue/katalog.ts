@@ -14,7 +14,7 @@ import { readSheet, writeSheet, XLSX_TYPE, type SheetLine } from '../../domain/c
 import { byName, sortedByName, sortsNames } from '../../domain/shared/names.js';
 import { priceText } from '../../domain/shared/price.js';
 import { answer } from '../../http/actions.js';
-import { replySchemas, RequestError } from '../../http/envelope.js';
+import { replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { warehouseActor } from '../../domain/warehouse/operation.js';
 import {
@@ -25,6 +25,7 @@ import {
   ImportRunReply,
   MAX_IMPORT_BYTES,
 } from '@kavrin/contract';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 export const catalogueTexts = {
   fileTooLarge: `Datoteka je prevelika: najviše ${MAX_IMPORT_BYTES / 1024 / 1024} MB. Podelite je na manje datoteke.`,
@@ -36,7 +37,7 @@ const EXPORT_PAGE = 1000;
 
 /** The request body up to `max` bytes; past that (or a larger declared length) the upload is refused at once. */
 async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer> {
-  const tooLarge = new RequestError(413, catalogueTexts.fileTooLarge);
+  const tooLarge = new DomainRefusal(catalogueTexts.fileTooLarge, 'too-large');
   if (Number(payload.headers['content-length'] ?? 0) > max) throw tooLarge;
   const chunks: Buffer[] = [];
   let size = 0;
@@ -49,7 +50,8 @@ async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer
 }
 
 async function sheetOf(request: FastifyRequest): Promise<SheetLine[]> {
-  if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
+  if (!Buffer.isBuffer(request.body) || request.body.length === 0)
+    throw new DomainRefusal(catalogueTexts.notAFile, 'unsupported');
   return readSheet(request.body);
 }
 

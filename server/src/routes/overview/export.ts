@@ -9,11 +9,11 @@ import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/
 import { productMoves, scopedProduct } from '../../domain/overview/history.js';
 import { dispatchPage } from '../../domain/shared/dispatches.js';
 import { priceText } from '../../domain/shared/price.js';
-import { RequestError } from '../../http/envelope.js';
 import { wallMoment } from '../../clock.js';
 import type { DispatchRecord, ExportQuery, ExportTable } from '@kavrin/contract';
 import { placeText, reasonText } from './texts.js';
 import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 /** The most rows of one export. */
 export const EXPORT_ROWS = 20_000;
@@ -272,7 +272,7 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
   /** A product's moves, newest first. */
   istorija: async (db, { scope, query, local }) => {
     const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
-    if (!product) throw new RequestError(404, overviewTexts.productNotFound);
+    if (!product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
     const rows: SheetValue[][] = [];
     let before: number | undefined;
     do {
@@ -297,7 +297,7 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
   /** A row per line of each dispatch, newest first. */
   slanja: async (db, { scope, stores, query, local }) => {
     const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
-    if (query.proizvod !== undefined && !product) throw new RequestError(404, overviewTexts.productNotFound);
+    if (query.proizvod !== undefined && !product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
     const rows: SheetValue[][] = [];
     let before: number | undefined;
     do {

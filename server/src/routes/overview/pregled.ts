@@ -20,7 +20,7 @@ import {
   registerPreInvoice,
 } from '../../domain/warehouse/send-list.js';
 import { answer } from '../../http/actions.js';
-import { RequestError, ok, replySchemas } from '../../http/envelope.js';
+import { ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import {
   PregledDispatchBody,
@@ -50,6 +50,7 @@ import {
 import { exportSheet } from './export.js';
 import { movesInWords } from './texts.js';
 import { MAX_RANGE_DAYS, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 /** The products listed by money and by pieces. */
 const TOP_PRODUCTS = 10;
@@ -58,7 +59,7 @@ const DISPATCH_PAGE = 20;
 
 async function productOf(request: FastifyRequest, scope: Scope, productId: string) {
   const product = await scopedProduct(request.db, scope, Number(productId));
-  if (!product) throw new RequestError(404, overviewTexts.productNotFound);
+  if (!product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
   return product;
 }
 
@@ -166,7 +167,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { scope } = await requestScope(request);
       const found = await scopedProductSince(request.db, scope, Number(request.query.proizvod));
-      if (!found) throw new RequestError(404, overviewTexts.productNotFound);
+      if (!found) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
       const { created_at: createdAt, ...product } = found;
       // from the day asked for (a year and some when none), but not before the product was made
       const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
@@ -245,7 +246,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
         } catch (error) {
           if (error instanceof DispatchRefusal)
-            throw new RequestError(error.reason === 'foreign-store' ? 403 : 409, error.message);
+            throw new DomainRefusal(error.message, error.reason === 'foreign-store' ? 'forbidden' : 'conflict');
           throw error;
         }
       },
