@@ -277,6 +277,35 @@ for (const engine of engines) {
     });
 
     describe('faults and limits', () => {
+      test.each([
+        { code: 'refused', status: 200 },
+        { code: 'invalid', status: 400 },
+        { code: 'unauthenticated', status: 401 },
+        { code: 'forbidden', status: 403 },
+        { code: 'not-found', status: 404 },
+        { code: 'conflict', status: 409 },
+        { code: 'busy', status: 409 },
+        { code: 'too-large', status: 413 },
+        { code: 'unsupported', status: 415 },
+        { code: 'key-reused', status: 422 },
+      ])(
+        'a refusal $code is answered $status with its text, from a handler and through answer()',
+        async ({ code, status }) => {
+          const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
+          const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+          for (const url of [`/test/refusal/${code}`, `/test/answer/${code}`]) {
+            const reply = await app.inject({ method: 'GET', url, headers: { authorization: token } });
+            expect(reply.statusCode, url).toBe(status);
+            expect(reply.json(), url).toStrictEqual({
+              status: 'error',
+              success: false,
+              error: 'Odbijeno.',
+              message: 'Odbijeno.',
+            });
+          }
+        },
+      );
+
       test('an unexpected fault answers a short 500 and is logged with its request id', async () => {
         const log = logSink();
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes], log: { stream: log.stream } });
