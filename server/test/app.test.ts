@@ -277,22 +277,21 @@ for (const engine of engines) {
     });
 
     describe('faults and limits', () => {
-      test.each([
-        { code: 'refused', status: 200 },
-        { code: 'invalid', status: 400 },
-        { code: 'unauthenticated', status: 401 },
-        { code: 'forbidden', status: 403 },
-        { code: 'not-found', status: 404 },
-        { code: 'conflict', status: 409 },
-        { code: 'busy', status: 409 },
-        { code: 'too-large', status: 413 },
-        { code: 'unsupported', status: 415 },
-        { code: 'key-reused', status: 422 },
-      ])(
-        'a refusal $code is answered $status with its text, from a handler and through answer()',
-        async ({ code, status }) => {
-          const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
-          const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+      test("a refusal is answered with its code's status and its text, from a handler and through answer()", async () => {
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        for (const [code, status] of [
+          ['refused', 200],
+          ['invalid', 400],
+          ['unauthenticated', 401],
+          ['forbidden', 403],
+          ['not-found', 404],
+          ['conflict', 409],
+          ['busy', 409],
+          ['too-large', 413],
+          ['unsupported', 415],
+          ['key-reused', 422],
+        ] as const) {
           for (const url of [`/test/refusal/${code}`, `/test/answer/${code}`]) {
             const reply = await app.inject({ method: 'GET', url, headers: { authorization: token } });
             expect(reply.statusCode, url).toBe(status);
@@ -303,8 +302,8 @@ for (const engine of engines) {
               message: 'Odbijeno.',
             });
           }
-        },
-      );
+        }
+      });
 
       test('an unexpected fault answers a short 500 and is logged with its request id', async () => {
         const log = logSink();
