@@ -15,7 +15,7 @@ export type SearchField = 'naziv' | 'kategorija';
  * The index of migration 0002 tags each product with its era, `id >> SEARCH_ERA_BITS`; the migration wrote its
  * own copy of this number into the index and it is fixed with it.
  */
-const SEARCH_ERA_BITS = 10;
+export const SEARCH_ERA_BITS = 10;
 
 const FIELDS = {
   naziv: { kind: 'n', column: 'naziv_fold' },
