@@ -8,10 +8,8 @@ import type { Db, ReceiptLinesTable } from '../../db/schema.js';
 import { sortedByName } from './names.js';
 import { priceText } from './price.js';
 
-export type DispatchState = 'poslato' | 'primljeno' | 'primljeno_sa_razlikama';
-
 /** A dispatch's state: waiting until received, then whether any line came short, extra or damaged. */
-export function dispatchState(receivedAt: unknown, differs: boolean): DispatchState {
+function dispatchState(receivedAt: unknown, differs: boolean): DispatchRecord['stanje'] {
   return receivedAt === null ? 'poslato' : differs ? 'primljeno_sa_razlikama' : 'primljeno';
 }
 
