@@ -6,7 +6,6 @@ import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import type { Db } from '../../db/schema.js';
 import { dispatchLines, findDispatch, lineDifferences } from '../shared/dispatches.js';
 import { appendLedger, ledgerMove } from '../shared/ledger.js';
-import { dispatchNotePdf } from './dispatch-note.js';
 import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
 
 export const dispatchTexts = {
@@ -41,20 +40,14 @@ export async function warehouseDispatch(
   return { dispatch, lines: await dispatchLines(db, dispatch) };
 }
 
-/** The dispatch note of one of the warehouse's dispatches, as a PDF. */
-export async function warehouseDispatchNote(
-  db: Db,
-  warehouseId: number,
-  id: number,
-  timeZone: string,
-): Promise<{ dispatch: DispatchRecord; pdf: Uint8Array }> {
-  const { dispatch, lines } = await warehouseDispatch(db, warehouseId, id);
+/** The warehouse's name as its dispatch notes give it ('' when it was given none). */
+export async function warehouseName(db: Db, warehouseId: number): Promise<string> {
   const warehouse = await db
     .selectFrom('accounts')
     .select('store_name')
     .where('id', '=', warehouseId)
     .executeTakeFirstOrThrow();
-  return { dispatch, pdf: await dispatchNotePdf(dispatch, lines, warehouse.store_name ?? '', timeZone) };
+  return warehouse.store_name ?? '';
 }
 
 const COLUMNS = {

@@ -3,12 +3,8 @@
 // pieces, and the dispatch note as a PDF. A dispatch of another warehouse, or none, is a 404.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dispatchList } from '../../domain/shared/dispatches.js';
-import {
-  dispatchTexts,
-  settleReceipt,
-  warehouseDispatch,
-  warehouseDispatchNote,
-} from '../../domain/warehouse/dispatches.js';
+import { dispatchNotePdf } from '../../domain/warehouse/dispatch-note.js';
+import { dispatchTexts, settleReceipt, warehouseDispatch, warehouseName } from '../../domain/warehouse/dispatches.js';
 import { answer } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
@@ -72,12 +68,14 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(receiptPaths.note(':id'), { schema: { params: DispatchParams } }, async (request, reply) => {
     const found = await answer(() =>
-      warehouseDispatchNote(request.db, request.account.warehouseId, Number(request.params.id), app.config.timeZone),
+      warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
     );
     if (found.status !== 'success') return found;
+    const warehouse = await warehouseName(request.db, request.account.warehouseId);
+    const pdf = await dispatchNotePdf(found.dispatch, found.lines, warehouse, app.config.timeZone);
     return reply
       .type('application/pdf')
       .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
-      .send(Buffer.from(found.pdf));
+      .send(Buffer.from(pdf));
   });
 };
