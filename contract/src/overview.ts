@@ -3,6 +3,7 @@
 // schemas, and the reply schemas with their types.
 import { Type, type Static } from 'typebox';
 import { Answer, Success } from './schemas/envelope.js';
+import { DispatchWithLines } from './receipt.js';
 
 export { overviewPaths } from './overview-paths.js';
 
@@ -220,30 +221,9 @@ export const DispatchesQuery = Type.Object({
   pre: Type.Optional(IdText),
 });
 export type DispatchesQuery = Static<typeof DispatchesQuery>;
+/** The dispatches as the store's and the warehouse's receipt paths give them, each with its lines. */
 export const DispatchesReply = Success({
-  dispatches: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      at: Type.String(),
-      storeId: Type.Integer(),
-      note: Type.String(),
-      /** Sent, not received yet; received as sent; received with pieces short, extra or damaged. */
-      state: Type.Union([Type.Literal('poslato'), Type.Literal('primljeno'), Type.Literal('primljeno_sa_razlikama')]),
-      receivedAt: Type.Union([Type.String(), Type.Null()]),
-      /** Pieces sent; once received, also every piece that arrived (damaged ones included) and the differences. */
-      lines: Type.Array(
-        Type.Object({
-          productId: Type.Integer(),
-          naziv: Type.String(),
-          pieces: Type.Integer(),
-          received: Type.Integer(),
-          short: Type.Integer(),
-          extra: Type.Integer(),
-          damaged: Type.Integer(),
-        }),
-      ),
-    }),
-  ),
+  dispatches: Type.Array(DispatchWithLines),
   next: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type DispatchesReply = Static<typeof DispatchesReply>;

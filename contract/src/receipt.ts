@@ -85,19 +85,19 @@ export const DispatchLineRecord = Type.Object({
   osteceno_otvoreno: Count,
 });
 
+/** A dispatch with its lines by product name: as received (with the extras) once it is, as sent before. */
+export const DispatchWithLines = Type.Object({ otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
+
 /** The warehouse's or the store's dispatches. */
 export const DispatchListReply = Success({ otpremnice: Type.Array(DispatchRecord) });
 /** One dispatch with its lines; a dispatch the account has none of is a 404. */
-export const DispatchReply = Answer({ otpremnica: DispatchRecord, stavke: Type.Array(DispatchLineRecord) });
+export const DispatchReply = Answer(DispatchWithLines.properties);
 /** The dispatch as recorded, with the reply's text; a second confirmation is a 409. */
-export const ConfirmReply = Answer({
-  otpremnica: DispatchRecord,
-  stavke: Type.Array(DispatchLineRecord),
-  message: Type.String(),
-});
+export const ConfirmReply = Answer({ ...DispatchWithLines.properties, message: Type.String() });
 export const SettleReply = ConfirmReply;
 export type DispatchRecord = Static<typeof DispatchRecord>;
 export type DispatchLineRecord = Static<typeof DispatchLineRecord>;
+export type DispatchWithLines = Static<typeof DispatchWithLines>;
 export type DispatchListReply = Static<typeof DispatchListReply>;
 export type DispatchReply = Static<typeof DispatchReply>;
 export type ConfirmReply = Static<typeof ConfirmReply>;

@@ -48,6 +48,12 @@ export function wallTime(at: Date, timeZone: string): WallTime {
   return { day: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}` };
 }
 
+/** A moment on the business's wall clock to the second: YYYY-MM-DD HH:MM:SS. */
+export function wallMoment(at: Date, timeZone: string): string {
+  const p = wallParts(at, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
 /** The business day (YYYY-MM-DD) of a moment in the given IANA time zone. */
 export function businessDay(at: Date, timeZone: string): string {
   return formatIn(timeZone, DAY_FIELDS).format(at);

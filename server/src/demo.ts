@@ -6,7 +6,7 @@ import { hasAccounts } from './domain/auth/accounts.js';
 import { hashPassword } from './domain/auth/passwords.js';
 import { ean13CheckDigit } from './domain/shared/barcode.js';
 import type { Db, NewLedgerEntry } from './db/schema.js';
-import { appendLedger } from './domain/shared/ledger.js';
+import { appendLedger, ledgerMove } from './domain/shared/ledger.js';
 import { fold } from './domain/shared/fold.js';
 import { savePicture } from './domain/pictures/storage.js';
 
@@ -191,16 +191,9 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
         .returning('id')
         .executeTakeFirstOrThrow();
       const created = stock.warehouse + stock.stores[0] + stock.stores[1];
-      const move = { at, account_id: warehouseId, product_id: id };
-      ledger.push({
-        ...move,
-        from_kind: 'outside',
-        from_id: null,
-        to_kind: 'warehouse',
-        to_id: warehouseId,
-        pieces: created,
-        reason: 'creation',
-      });
+      const by = { at, accountId: warehouseId };
+      const warehouse = { kind: 'warehouse' as const, id: warehouseId };
+      ledger.push(ledgerMove(by, id, created, { kind: 'outside', id: null }, warehouse, 'creation'));
       for (const [s, storeId] of storeIds.entries()) {
         const pieces = stock.stores[s]!;
         if (pieces === 0) continue;
@@ -209,15 +202,7 @@ export async function seedDemo(db: Db, options: { password?: string; now: Date }
           .values({ store_id: storeId, product_id: id, pieces, created_at: at, updated_at: at })
           .execute();
         dispatched[s]!.push({ product_id: id, pieces });
-        ledger.push({
-          ...move,
-          from_kind: 'warehouse',
-          from_id: warehouseId,
-          to_kind: 'store',
-          to_id: storeId,
-          pieces,
-          reason: 'dispatch',
-        });
+        ledger.push(ledgerMove(by, id, pieces, warehouse, { kind: 'store', id: storeId }, 'dispatch'));
       }
     }
     for (const [s, storeId] of storeIds.entries()) {

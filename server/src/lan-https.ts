@@ -10,7 +10,8 @@ import qrcode from 'qrcode-terminal';
 import { generate } from 'selfsigned';
 import type { Socket } from 'node:net';
 import { createServer } from 'node:tls';
-import { tlsHandshakeMs, type App } from './app.js';
+import type { App } from './app.js';
+import { tlsHandshakeMs } from './http/server-options.js';
 import type { Config } from './config.js';
 import { shareConnectionLimit } from './http/connections.js';
 

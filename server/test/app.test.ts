@@ -277,6 +277,34 @@ for (const engine of engines) {
     });
 
     describe('faults and limits', () => {
+      test("a refusal is answered with its code's status and its text, from a handler and through answer()", async () => {
+        const { app } = await buildTestApp(engine, { plugins: [probeRoutes] });
+        const token = await login(app, 'magacin', DEMO_WAREHOUSE);
+        for (const [code, status] of [
+          ['refused', 200],
+          ['invalid', 400],
+          ['unauthenticated', 401],
+          ['forbidden', 403],
+          ['not-found', 404],
+          ['conflict', 409],
+          ['busy', 409],
+          ['too-large', 413],
+          ['unsupported', 415],
+          ['key-reused', 422],
+        ] as const) {
+          for (const url of [`/test/refusal/${code}`, `/test/answer/${code}`]) {
+            const reply = await app.inject({ method: 'GET', url, headers: { authorization: token } });
+            expect(reply.statusCode, url).toBe(status);
+            expect(reply.json(), url).toStrictEqual({
+              status: 'error',
+              success: false,
+              error: 'Odbijeno.',
+              message: 'Odbijeno.',
+            });
+          }
+        }
+      });
+
       test('an unexpected fault answers a short 500 and is logged with its request id', async () => {
         const log = logSink();
         const { app } = await buildTestApp(engine, { plugins: [probeRoutes], log: { stream: log.stream } });

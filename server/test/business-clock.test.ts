@@ -3,7 +3,7 @@
 // the store's sold today, the overview's today, summary and daily sales, the exports' file names and the dispatch
 // note's times and a product's stock at each day's end, with the process in UTC, New York and Tokyo alike.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dayStart, daySpan, wallTime } from '../src/clock.js';
+import { dayStart, daySpan, wallMoment, wallTime } from '../src/clock.js';
 import { noteDate } from '../src/domain/warehouse/dispatch-note.js';
 import { DEMO_WAREHOUSE, engines } from './harness.js';
 import { clientOf, heldProducts, storeSession, tokenFor } from './radnja-helpers.js';
@@ -15,18 +15,66 @@ const PROCESS_ZONES = ['UTC', 'America/New_York', 'Asia/Tokyo'] as const;
 const HOUR_AT_NEW_YEAR_UTC = { UTC: 0, 'America/New_York': 19, 'Asia/Tokyo': 9 } as const;
 
 /**
- * Sales with their moment, Belgrade's wall clock and the business day. Belgrade moves from UTC+1 to UTC+2 at
- * 2026-03-29T01:00Z and back at 2026-10-25T01:00Z.
+ * Sales with their moment, Belgrade's wall clock (as the dispatch note and the exports write it) and the business
+ * day. Belgrade moves from UTC+1 to UTC+2 at 2026-03-29T01:00Z and back at 2026-10-25T01:00Z.
  */
 const SALES = [
-  { at: '2026-03-28T22:30:00Z', belgrade: '28. 3. 2026. 23:30', day: '2026-03-28', pieces: 1 },
-  { at: '2026-03-28T23:30:00Z', belgrade: '29. 3. 2026. 00:30', day: '2026-03-29', pieces: 2 },
-  { at: '2026-03-29T21:30:00Z', belgrade: '29. 3. 2026. 23:30', day: '2026-03-29', pieces: 3 },
-  { at: '2026-03-29T22:30:00Z', belgrade: '30. 3. 2026. 00:30', day: '2026-03-30', pieces: 4 },
-  { at: '2026-10-24T21:30:00Z', belgrade: '24. 10. 2026. 23:30', day: '2026-10-24', pieces: 5 },
-  { at: '2026-10-24T22:30:00Z', belgrade: '25. 10. 2026. 00:30', day: '2026-10-25', pieces: 6 },
-  { at: '2026-10-25T22:30:00Z', belgrade: '25. 10. 2026. 23:30', day: '2026-10-25', pieces: 7 },
-  { at: '2026-10-25T23:30:00Z', belgrade: '26. 10. 2026. 00:30', day: '2026-10-26', pieces: 8 },
+  {
+    at: '2026-03-28T22:30:00Z',
+    belgrade: '28. 3. 2026. 23:30',
+    moment: '2026-03-28 23:30:00',
+    day: '2026-03-28',
+    pieces: 1,
+  },
+  {
+    at: '2026-03-28T23:30:00Z',
+    belgrade: '29. 3. 2026. 00:30',
+    moment: '2026-03-29 00:30:00',
+    day: '2026-03-29',
+    pieces: 2,
+  },
+  {
+    at: '2026-03-29T21:30:00Z',
+    belgrade: '29. 3. 2026. 23:30',
+    moment: '2026-03-29 23:30:00',
+    day: '2026-03-29',
+    pieces: 3,
+  },
+  {
+    at: '2026-03-29T22:30:00Z',
+    belgrade: '30. 3. 2026. 00:30',
+    moment: '2026-03-30 00:30:00',
+    day: '2026-03-30',
+    pieces: 4,
+  },
+  {
+    at: '2026-10-24T21:30:00Z',
+    belgrade: '24. 10. 2026. 23:30',
+    moment: '2026-10-24 23:30:00',
+    day: '2026-10-24',
+    pieces: 5,
+  },
+  {
+    at: '2026-10-24T22:30:00Z',
+    belgrade: '25. 10. 2026. 00:30',
+    moment: '2026-10-25 00:30:00',
+    day: '2026-10-25',
+    pieces: 6,
+  },
+  {
+    at: '2026-10-25T22:30:00Z',
+    belgrade: '25. 10. 2026. 23:30',
+    moment: '2026-10-25 23:30:00',
+    day: '2026-10-25',
+    pieces: 7,
+  },
+  {
+    at: '2026-10-25T23:30:00Z',
+    belgrade: '26. 10. 2026. 00:30',
+    moment: '2026-10-26 00:30:00',
+    day: '2026-10-26',
+    pieces: 8,
+  },
 ] as const;
 
 /** The pieces each store day sums to, by the table above. */
@@ -89,8 +137,9 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
     expect(new Date('2026-01-01T00:00:00Z').getHours()).toBe(HOUR_AT_NEW_YEAR_UTC[zone]);
   });
 
-  test.each(SALES)('$at is $belgrade in Belgrade', ({ at, belgrade, day }) => {
+  test.each(SALES)('$at is $belgrade in Belgrade', ({ at, belgrade, moment, day }) => {
     expect(noteDate(at, 'Europe/Belgrade')).toBe(belgrade);
+    expect(wallMoment(new Date(at), 'Europe/Belgrade')).toBe(moment);
     expect(wallTime(new Date(at), 'Europe/Belgrade').day).toBe(day);
   });
 

@@ -13,7 +13,7 @@ import type { Db } from '../src/db/schema.js';
 import { importTexts } from '../src/domain/catalogue/import.js';
 import { MAX_SHEET_LINES, sheetTexts } from '../src/domain/catalogue/sheet.js';
 import { productTexts } from '../src/domain/warehouse/product-edit.js';
-import { priceText } from '../src/domain/store/wire.js';
+import { priceText } from '../src/domain/shared/price.js';
 import { catalogueTexts } from '../src/routes/catalogue/katalog.js';
 import { heavyTexts } from '../src/work/pool.js';
 import type { App } from '../src/app.js';

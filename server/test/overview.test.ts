@@ -283,10 +283,10 @@ for (const engine of engines) {
         expect(now.pieces, `product ${row.id}`).toBe(storeBefore.get(row.id)! + row.suggested);
       }
       const dispatches = await w.get<{
-        dispatches: { note: string; lines: { productId: number; pieces: number }[] }[];
+        dispatches: { otpremnica: { napomena: string }; stavke: { proizvod_id: number; poslato: number }[] }[];
       }>(w.tokens.warehouse, `/api/pregled/dispatches?radnja=${w.s1}`);
-      expect(dispatches.dispatches[0]).toMatchObject({ note: 'Po predlogu' });
-      expect(dispatches.dispatches[0]!.lines.map((line) => line.pieces).reduce((a, b) => a + b)).toBe(
+      expect(dispatches.dispatches[0]!.otpremnica).toMatchObject({ napomena: 'Po predlogu' });
+      expect(dispatches.dispatches[0]!.stavke.map((line) => line.poslato).reduce((a, b) => a + b)).toBe(
         suggested.reduce((sum, row) => sum + row.suggested, 0),
       );
       await w.post(
@@ -518,21 +518,15 @@ for (const engine of engines) {
     test('the dispatches with their receipt: sent, then received with the short, extra and damaged pieces the receipt recorded; in the history and the CSV', async () => {
       const r = await receiptSession(engine);
       const [a, b, c] = r.products;
-      type Dispatches = {
-        dispatches: {
-          id: number;
-          state: string;
-          receivedAt: string | null;
-          lines: {
-            productId: number;
-            pieces: number;
-            received: number;
-            short: number;
-            extra: number;
-            damaged: number;
-          }[];
-        }[];
+      type Line = {
+        proizvod_id: number;
+        poslato: number;
+        primljeno: number;
+        manjak: number;
+        visak: number;
+        osteceno: number;
       };
+      type Dispatch = { otpremnica: { id: number; stanje: string; primljeno_vreme: string | null }; stavke: Line[] };
       const dispatches = async (token: string, query = '') => {
         const reply = await r.app.inject({
           method: 'GET',
@@ -540,11 +534,13 @@ for (const engine of engines) {
           headers: { authorization: token },
         });
         expect(reply.statusCode, reply.body).toBe(200);
-        return reply.json<Dispatches>().dispatches;
+        return reply.json<{ dispatches: Dispatch[] }>().dispatches;
       };
       const waiting = (await dispatches(r.client.token))[0]!;
-      expect(waiting).toMatchObject({ id: r.dispatchId, state: 'poslato', receivedAt: null });
-      expect(waiting.lines.every((line) => line.received + line.short + line.extra + line.damaged === 0)).toBe(true);
+      expect(waiting.otpremnica).toMatchObject({ id: r.dispatchId, stanje: 'poslato', primljeno_vreme: null });
+      expect(waiting.stavke.every((line) => line.primljeno + line.manjak + line.visak + line.osteceno === 0)).toBe(
+        true,
+      );
 
       const counted = [
         { proizvod_id: a!.id, primljeno: 1, osteceno: 0 },
@@ -553,49 +549,30 @@ for (const engine of engines) {
         { proizvod_id: r.extra.id, primljeno: 1, osteceno: 0 },
       ];
       expect((await r.receipts.confirm(r.dispatchId, counted)).statusCode).toBe(200);
-      const own = await r.receipts.receipt(r.dispatchId);
-      const recorded = own.json<{
-        otpremnica: { stanje: string; primljeno_vreme: string };
-        stavke: {
-          proizvod_id: number;
-          poslato: number;
-          primljeno: number;
-          manjak: number;
-          visak: number;
-          osteceno: number;
-        }[];
-      }>();
-      const expected = recorded.stavke
-        .map((line) => ({
-          productId: line.proizvod_id,
-          pieces: line.poslato,
-          received: line.primljeno,
-          short: line.manjak,
-          extra: line.visak,
-          damaged: line.osteceno,
-        }))
-        .sort((x, y) => x.productId - y.productId);
+      // the overview gives the dispatch in the very shape the store's receipt path gives it
+      const {
+        status: _status,
+        success: _success,
+        ...recorded
+      } = (await r.receipts.receipt(r.dispatchId)).json<Dispatch & { status: string; success: boolean }>();
       for (const [token, query] of [
         [r.client.token, ''],
         [r.storeClient.token, ''],
         [r.client.token, `?proizvod=${r.extra.id}`],
       ] as const) {
-        const received = (await dispatches(token, query)).find((dispatch) => dispatch.id === r.dispatchId)!;
-        expect(received, query).toMatchObject({
-          state: recorded.otpremnica.stanje,
-          receivedAt: recorded.otpremnica.primljeno_vreme,
-        });
-        expect(
-          [...received.lines].sort((x, y) => x.productId - y.productId),
-          query,
-        ).toEqual(expected.map((line) => expect.objectContaining(line)));
+        const received = (await dispatches(token, query)).find((dispatch) => dispatch.otpremnica.id === r.dispatchId);
+        expect(received, query).toEqual(recorded);
       }
       expect(recorded.otpremnica.stanje).toBe('primljeno_sa_razlikama');
-      expect(expected.find((line) => line.productId === a!.id)).toMatchObject({ pieces: 2, received: 1, short: 1 });
-      expect(expected.find((line) => line.productId === r.extra.id)).toMatchObject({
-        pieces: 0,
-        received: 1,
-        extra: 1,
+      expect(recorded.stavke.find((line) => line.proizvod_id === a!.id)).toMatchObject({
+        poslato: 2,
+        primljeno: 1,
+        manjak: 1,
+      });
+      expect(recorded.stavke.find((line) => line.proizvod_id === r.extra.id)).toMatchObject({
+        poslato: 0,
+        primljeno: 1,
+        visak: 1,
       });
 
       const moves = await r.app.inject({
@@ -619,7 +596,9 @@ for (const engine of engines) {
       );
       const rows = csv.slice(1).filter((row) => Number(row[0]) === r.dispatchId);
       expect(rows.map((row) => [Number(row[6]), ...row.slice(8).map(Number)]).sort((x, y) => x[0]! - y[0]!)).toEqual(
-        expected.map((line) => [line.productId, line.pieces, line.received, line.short, line.extra, line.damaged]),
+        [...recorded.stavke]
+          .sort((x, y) => x.proizvod_id - y.proizvod_id)
+          .map((line) => [line.proizvod_id, line.poslato, line.primljeno, line.manjak, line.visak, line.osteceno]),
       );
       expect(
         rows.every(
@@ -627,7 +606,7 @@ for (const engine of engines) {
             row[4] === 'Primljeno sa razlikama' &&
             // the business's wall clock
             row[5] ===
-              new Date(recorded.otpremnica.primljeno_vreme).toLocaleString('sv-SE', {
+              new Date(recorded.otpremnica.primljeno_vreme!).toLocaleString('sv-SE', {
                 timeZone: r.app.config.timeZone,
               }),
         ),

@@ -1,5 +1,7 @@
 // Test-only routes, registered through buildApp's `plugins` under the same rules as the service's own.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DomainRefusal, type RefusalCode } from '../src/domain/shared/refusal.js';
+import { answer } from '../src/http/actions.js';
 import { requireRole } from '../src/http/identity.js';
 import { ok } from '../src/http/envelope.js';
 import { isUploadedFile } from '../src/http/multipart.js';
@@ -17,6 +19,15 @@ export const probeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
     return ok({ accountId: request.account.id, body });
   });
+  // refuses with the code named, thrown from the handler or from the work that answer() runs
+  app.get<{ Params: { code: RefusalCode } }>('/test/refusal/:code', async (request) => {
+    throw new DomainRefusal('Odbijeno.', request.params.code);
+  });
+  app.get<{ Params: { code: RefusalCode } }>('/test/answer/:code', (request) =>
+    answer(async () => {
+      throw new DomainRefusal('Odbijeno.', request.params.code);
+    }),
+  );
   app.get('/test/fault', async () => {
     throw new Error('connection to the database lost: secret detail');
   });

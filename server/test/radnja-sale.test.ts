@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { storeTexts } from '../src/domain/store/operations.js';
-import { priceText } from '../src/domain/store/wire.js';
+import { priceText } from '../src/domain/shared/price.js';
 import { refuse } from '../src/http/envelope.js';
 import { radnjaSaleTexts } from '../src/routes/store/sale.js';
 import { engines } from './harness.js';

@@ -7,7 +7,8 @@ import { CompiledQuery, createQueryId, sql, type KyselyPlugin } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
-import { searchProducts, type SearchField } from '../src/domain/warehouse/product-search.js';
+import { SEARCH_ERA_BITS as INDEX_ERA_BITS } from '../src/db/migrations/0002-search.js';
+import { SEARCH_ERA_BITS, searchProducts, type SearchField } from '../src/domain/warehouse/product-search.js';
 import { productRecord, productTextColumns } from '../src/domain/warehouse/products.js';
 import { fold } from '../src/domain/shared/fold.js';
 import { refuse, texts } from '../src/http/envelope.js';
@@ -553,4 +554,8 @@ describe.runIf(engines.length === 2)('both engines', () => {
       expect(visible(postgres), `${field} ${q}`).toStrictEqual(visible(sqlite));
     }
   });
+});
+
+test('the search reads the eras the search index was built with', () => {
+  expect(SEARCH_ERA_BITS).toBe(INDEX_ERA_BITS);
 });

@@ -4,20 +4,22 @@ import { ActionBody, changesData } from '@kavrin/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { DomainRefusal } from '../domain/shared/refusal.js';
-import { ok, refuse, RequestError, type Refusal, type Success } from './envelope.js';
+import { ok, refuse, type Refusal, type Success } from './envelope.js';
 
 /** The value of an id or count field; the contract's schemas let only whole numbers through. */
 export function wholeNumber(value: number | string): number {
   return Number(value);
 }
 
-/** Runs `work`; a `DomainRefusal` it throws becomes `refuse(message)`, with its own status when it has one. */
+/**
+ * Runs `work`; a `DomainRefusal` it throws becomes `refuse(message)` with HTTP 200 when it is `refused`, and goes on
+ * to the error replies (errors.ts) for its status otherwise.
+ */
 export async function answer<T extends object>(work: () => Promise<T>): Promise<Success<T> | Refusal> {
   try {
     return ok(await work());
   } catch (error) {
-    if (error instanceof DomainRefusal && error.status) throw new RequestError(error.status, error.message);
-    if (error instanceof DomainRefusal) return refuse(error.message);
+    if (error instanceof DomainRefusal && error.code === 'refused') return refuse(error.message);
     throw error;
   }
 }
@@ -71,7 +73,7 @@ export function actionMap<M extends Record<string, ActionSchemas>>(schemas: M, h
 export async function runAction(actions: ActionMap, request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const { action: name } = validated(request, ActionBody);
   const chosen = Object.hasOwn(actions, name) ? actions[name] : undefined;
-  if (!chosen) throw new RequestError(400, actionTexts.unknownAction);
+  if (!chosen) throw new DomainRefusal(actionTexts.unknownAction, 'invalid');
   const result = await chosen.run(request, validated(request, chosen.body));
   // a TypeBox schema is a plain JSON schema object; a reply's own serializer leaves the content type to it
   reply

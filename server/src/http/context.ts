@@ -1,11 +1,12 @@
-// What every route plugin finds on the Fastify instance and the request.
-import type { Account, AccountReader } from '../domain/auth/accounts.js';
+// What every route plugin finds on the Fastify instance and the request, and the plugin that puts it there.
+import fp from 'fastify-plugin';
+import { accountReader, type Account, type AccountReader } from '../domain/auth/accounts.js';
 import type { CheckedClaims } from '../domain/auth/tokens.js';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import type { Engine } from '../db/connect.js';
+import type { DbHandle, Engine } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
-import type { HeavyWork } from '../work/pool.js';
+import { registerIdempotency } from './idempotency.js';
 
 export interface RegisteredRoute {
   method: string;
@@ -22,8 +23,6 @@ declare module 'fastify' {
     now: Clock;
     /** The accounts of tokens' ids (see accountReader). */
     accounts: AccountReader;
-    /** The pool that spreadsheets and PDFs are read and made in, off the event loop. */
-    heavy: HeavyWork;
     /** Every route of the service, as registered (HEAD twins included). */
     registeredRoutes: readonly RegisteredRoute[];
   }
@@ -36,3 +35,22 @@ declare module 'fastify' {
     db: Db;
   }
 }
+
+/**
+ * The service's settings, database, clock and accounts on the instance; the list of every route, kept as each is
+ * registered; and keyed requests (the request's `db`).
+ */
+export const serviceContext = fp<{ config: Config; database: DbHandle; clock: Clock }>(async (app, options) => {
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  app.decorate('config', options.config);
+  registerIdempotency(app, options.database.db);
+  app.decorate('engine', options.database.engine);
+  app.decorate('now', options.clock);
+  app.decorate('accounts', accountReader(options.database.db));
+  app.decorate('registeredRoutes', routes);
+  app.decorateRequest('account', null as never);
+  app.decorateRequest('session', null as never);
+});

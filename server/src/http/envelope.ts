@@ -21,16 +21,6 @@ export function refuse(message: string): Refusal {
   return { status: 'error', success: false, error: message, message };
 }
 
-/** Thrown from a hook or handler to answer `refuse(message)` with an HTTP error status (4xx). */
-export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The user-facing texts of the refusals that the service itself makes. */
 export const texts = {
   badRequest: 'Neispravan zahtev.',

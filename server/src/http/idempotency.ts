@@ -31,7 +31,8 @@ import { createHash, type Hash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { deferredTransaction, type DeferredTransaction } from '../db/deferred-transaction.js';
 import type { Db } from '../db/schema.js';
-import { ok, RequestError } from './envelope.js';
+import { ok } from './envelope.js';
+import { DomainRefusal } from '../domain/shared/refusal.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -161,7 +162,8 @@ function dropUnsent(db: Db): onResponseHookHandler {
 function keyOf(request: FastifyRequest): string | undefined {
   const value = request.headers[HEADER];
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) throw new RequestError(400, idempotencyTexts.badKey);
+  if (typeof value !== 'string' || !KEY_PATTERN.test(value))
+    throw new DomainRefusal(idempotencyTexts.badKey, 'invalid');
   return value;
 }
 
@@ -202,7 +204,7 @@ async function runKeyed(
         .where('key', '=', key)
         .executeTakeFirst();
       if (!stored) continue; // forgotten or given up in between: claim it again
-      if (stored.request_hash !== hash) throw new RequestError(422, idempotencyTexts.keyReused);
+      if (stored.request_hash !== hash) throw new DomainRefusal(idempotencyTexts.keyReused, 'key-reused');
       if (stored.state === 'stored' || stored.state === 'done') {
         reply.code(stored.status_code).header(REPLAYED_HEADER, 'true');
         // (texts, which the route's reply schema does not serialise again)
@@ -224,7 +226,7 @@ async function runKeyed(
         mine = Number(taken.numUpdatedRows) > 0;
       }
       if (!mine) {
-        if (Date.now() >= giveUpAt) throw new RequestError(409, idempotencyTexts.inProgress);
+        if (Date.now() >= giveUpAt) throw new DomainRefusal(idempotencyTexts.inProgress, 'busy');
         await sleep(claimWait.lookEveryMs);
         continue;
       }
@@ -268,7 +270,7 @@ async function finish(db: Db, keyed: Pending, reply: FastifyReply, payload: unkn
       .where('claimed_until', '=', keyed.until)
       .executeTakeFirst();
     // the lease ran out and another request took the key over: that one does the change
-    if (Number(stored.numUpdatedRows) === 0) throw new RequestError(409, idempotencyTexts.inProgress);
+    if (Number(stored.numUpdatedRows) === 0) throw new DomainRefusal(idempotencyTexts.inProgress, 'busy');
     await trx?.commit().execute();
   } catch (error) {
     await abandon(db, keyed);

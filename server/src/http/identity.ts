@@ -2,10 +2,11 @@
 // valid token except the explicit public list; role guards and the identity-field check build on `request.account`.
 import { overviewPaths, paths } from '@kavrin/contract';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { RequestError, texts } from './envelope.js';
+import { texts } from './envelope.js';
 import type { Role } from '../db/schema.js';
 import { normalizeEmail, type Account, type KnownAccount } from '../domain/auth/accounts.js';
 import { readToken } from '../domain/auth/tokens.js';
+import { DomainRefusal } from '../domain/shared/refusal.js';
 
 /** Routes that answer without a token ("METHOD pattern"; HEAD counts as GET). */
 export const PUBLIC_ROUTES: readonly string[] = [
@@ -35,7 +36,7 @@ export function identify(request: FastifyRequest, _reply: FastifyReply, done: Ho
   const claims = token
     ? readToken({ secret: config.jwtSecret, ttlSeconds: config.tokenTtlSeconds }, token, now)
     : undefined;
-  const refuse = (error: unknown = new RequestError(401, texts.unauthenticated)) =>
+  const refuse = (error: unknown = new DomainRefusal(texts.unauthenticated, 'unauthenticated')) =>
     isPublicRoute(request.method, request.routeOptions.url) ? done() : done(error as Error);
   if (!claims) return refuse();
   const admit = (known: KnownAccount | undefined) => {
@@ -59,7 +60,7 @@ export function requireRole(
   role: Role,
 ): (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void {
   return (request, _reply, done) =>
-    done(request.account.role === role ? undefined : new RequestError(403, texts.wrongRole));
+    done(request.account.role === role ? undefined : new DomainRefusal(texts.wrongRole, 'forbidden'));
 }
 
 /** Body and query fields that name the asking account, and what each must equal. */
@@ -89,7 +90,7 @@ export function assertOwnIdentity(account: Account, fields: unknown): void {
         name === 'userEmail'
           ? text !== undefined && normalizeEmail(text) === expected(account)
           : text === expected(account);
-      if (!same) throw new RequestError(403, texts.otherAccount);
+      if (!same) throw new DomainRefusal(texts.otherAccount, 'forbidden');
     }
   }
 }

@@ -8,7 +8,8 @@ import { MAX_LINES } from '@kavrin/contract';
 import type { FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.js';
-import { RequestError, texts } from './envelope.js';
+import { texts } from './envelope.js';
+import { DomainRefusal } from '../domain/shared/refusal.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,15 +59,16 @@ export function multipartLimits(config: Pick<Config, 'uploadMaxBytes'>): Multipa
   };
 }
 
-const tooLarge = () => new RequestError(413, texts.tooLarge);
-const malformed = () => new RequestError(400, texts.badRequest);
+const tooLarge = () => new DomainRefusal(texts.tooLarge, 'too-large');
+const malformed = () => new DomainRefusal(texts.badRequest, 'invalid');
 
 /** The content-type parser of multipart/form-data. */
 export function multipartParser(
   limits: MultipartLimits,
 ): (request: FastifyRequest, payload: IncomingMessage) => Promise<MultipartBody> {
   return (request, payload) => {
-    if (!request.routeOptions.config.multipart) return Promise.reject(new RequestError(415, texts.unsupportedType));
+    if (!request.routeOptions.config.multipart)
+      return Promise.reject(new DomainRefusal(texts.unsupportedType, 'unsupported'));
     const declared = Number(request.headers['content-length']);
     if (declared > limits.bodyBytes) return Promise.reject(tooLarge());
     return readMultipart(request, payload, limits);
@@ -100,7 +102,7 @@ function readMultipart(
     let failed = false;
     let filesOpen = 0;
     let finished = false;
-    const fail = (error: RequestError) => {
+    const fail = (error: DomainRefusal) => {
       if (failed) return;
       failed = true;
       payload.unpipe(parser);

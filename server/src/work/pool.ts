@@ -10,7 +10,6 @@ import { availableParallelism } from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
-import { RequestError } from '../http/envelope.js';
 import { DomainRefusal } from '../domain/shared/refusal.js';
 import { writeSheet, type SheetColumn, type SheetFormat, type SheetValue } from '../domain/catalogue/sheet.js';
 import type { TaskName, TaskOutcome, Tasks } from './tasks.js';
@@ -36,6 +35,13 @@ export const heavyTexts = {
 // The worker's module beside this one, in the same form: the built .js, or the .ts where the sources are run.
 const WORKER = new URL(import.meta.url.endsWith('.ts') ? './tasks.ts' : './tasks.js', import.meta.url).href;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The pool that spreadsheets and PDFs are read and made in, off the event loop. */
+    heavy: HeavyWork;
+  }
+}
+
 export interface HeavyWork {
   /** The onRequest hook of a route of heavy work (after the identity check): a request more than PER_ACCOUNT is refused. */
   limit: onRequestHookHandler;
@@ -55,7 +61,7 @@ export function heavyWork(deadlineSeconds: number): HeavyWork {
     limit(request, reply, done) {
       const accountId = request.account.id;
       const mine = underWay.get(accountId) ?? 0;
-      if (mine >= PER_ACCOUNT) return done(new RequestError(429, heavyTexts.busy));
+      if (mine >= PER_ACCOUNT) return done(new DomainRefusal(heavyTexts.busy, 'too-many'));
       underWay.set(accountId, mine + 1);
       // once the reply is sent, or the client is gone before it
       reply.raw.once('close', () => {
@@ -68,13 +74,13 @@ export function heavyWork(deadlineSeconds: number): HeavyWork {
     async run(name, ...args) {
       if (closed) throw new Error('the heavy work pool is closed');
       pool ??= new Piscina({ filename: WORKER, minThreads: 0, maxThreads: THREADS, idleTimeout: IDLE_MS });
-      if (pool.queueSize >= MAX_WAITING) throw new RequestError(429, heavyTexts.full);
+      if (pool.queueSize >= MAX_WAITING) throw new DomainRefusal(heavyTexts.full, 'too-many');
       const deadline = AbortSignal.timeout(deadlineSeconds * 1000);
       try {
         // (a port among the arguments goes to the thread, not a copy)
         const transferList = args.filter((arg): arg is MessagePort => arg instanceof MessagePort);
         const outcome = (await pool.run({ name, args }, { signal: deadline, transferList })) as TaskOutcome;
-        if ('refusal' in outcome) throw new DomainRefusal(outcome.refusal, outcome.status);
+        if ('refusal' in outcome) throw new DomainRefusal(outcome.refusal, outcome.code);
         return outcome.value as never;
       } catch (error) {
         if (deadline.aborted) throw new DomainRefusal(heavyTexts.tooLong);

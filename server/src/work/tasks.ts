@@ -3,7 +3,7 @@
 // loses its class between threads); anything else is thrown and reaches the pool as a fault.
 import { labelsPdf } from '../domain/catalogue/labels.js';
 import { readSheet, writeSheet, type SheetColumn, type SheetValue } from '../domain/catalogue/sheet.js';
-import { DomainRefusal } from '../domain/shared/refusal.js';
+import { DomainRefusal, type RefusalCode } from '../domain/shared/refusal.js';
 import { dispatchNotePdf } from '../domain/warehouse/dispatch-note.js';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
@@ -45,13 +45,13 @@ export const tasks = {
 
 export type Tasks = typeof tasks;
 export type TaskName = keyof Tasks;
-export type TaskOutcome = { value: unknown } | { refusal: string; status?: number };
+export type TaskOutcome = { value: unknown } | { refusal: string; code: RefusalCode };
 
 export default async function run({ name, args }: { name: TaskName; args: unknown[] }): Promise<TaskOutcome> {
   try {
     return { value: await (tasks[name] as (...given: unknown[]) => Promise<unknown>)(...args) };
   } catch (error) {
-    if (error instanceof DomainRefusal) return { refusal: error.message, status: error.status };
+    if (error instanceof DomainRefusal) return { refusal: error.message, code: error.code };
     throw error;
   }
 }

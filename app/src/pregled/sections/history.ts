@@ -1,9 +1,9 @@
 // History: for a product, every stock move of the ledger (when, who, from where to where, why), newest first and
 // paged; and the dispatches (all of them, or those carrying the product) with their lines; each list as CSV.
-import { overviewPaths, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
+import { overviewPaths, type DispatchLineRecord, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { getJson, type Query } from '../api';
-import type { Page, Section } from '../page';
+import type { Section } from '../page';
 import { exportButtons, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
 type MoveRow = HistoryReply['moves'][number];
@@ -42,7 +42,7 @@ export const historyTexts = {
 export const historySection: Section = {
   id: 'istorija',
   title: historyTexts.title,
-  render(page, root) {
+  render(_page, root) {
     const t = historyTexts;
     const status = statusLine();
     const moves = h('div', { id: 'history-moves' });
@@ -88,27 +88,24 @@ export const historySection: Section = {
     const finder = productFinder('history-product', (product) => {
       productId = product.id;
       showMoves(product.naziv);
-      showDispatches(page, dispatches, status, product);
+      showDispatches(dispatches, status, product);
     });
     root.append(h('h2', {}, t.title), finder, status.el, moves, dispatches);
-    showDispatches(page, dispatches, status);
+    showDispatches(dispatches, status);
   },
 };
 
 /** A received line's count and its differences from what was sent, each marked; nothing before the receipt. */
-function differences(
-  received: boolean,
-  line: DispatchesReply['dispatches'][number]['lines'][number],
-): (HTMLElement | string)[] {
+function differences(received: boolean, line: DispatchLineRecord): (HTMLElement | string)[] {
   if (!received) return [];
   const t = historyTexts;
   const parts: [string, number, (count: number) => string][] = [
-    ['short', line.short, t.short],
-    ['extra', line.extra, t.extra],
-    ['damaged', line.damaged, t.damaged],
+    ['short', line.manjak, t.short],
+    ['extra', line.visak, t.extra],
+    ['damaged', line.osteceno, t.damaged],
   ];
   return [
-    h('span', { class: 'muted' }, ` · ${t.received(line.received)}`),
+    h('span', { class: 'muted' }, ` · ${t.received(line.primljeno)}`),
     ...parts
       .filter(([, count]) => count > 0)
       .flatMap(([kind, count, text]) => [
@@ -120,7 +117,6 @@ function differences(
 
 /** The dispatches, newest first, a page at a time: all of the scope's, or those that carried `product`. */
 function showDispatches(
-  page: Page,
   root: HTMLElement,
   status: ReturnType<typeof statusLine>,
   product?: { id: number; naziv: string },
@@ -135,42 +131,42 @@ function showDispatches(
         before = reply.next;
         older.hidden = before === null;
         list.append(
-          ...reply.dispatches.map((dispatch) =>
+          ...reply.dispatches.map(({ otpremnica: dispatch, stavke: lines }) =>
             h(
               'details',
               { class: 'dispatch card', 'data-dispatch': dispatch.id },
               h(
                 'summary',
                 {},
-                t.dispatch(dispatch.id, timeText(dispatch.at), page.storeName(dispatch.storeId)),
+                t.dispatch(dispatch.id, timeText(dispatch.vreme), dispatch.radnja),
                 ' ',
                 h(
                   'span',
-                  { class: `state ${dispatch.state}`, 'data-state': dispatch.state },
-                  t.states[dispatch.state] ?? dispatch.state,
+                  { class: `state ${dispatch.stanje}`, 'data-state': dispatch.stanje },
+                  t.states[dispatch.stanje] ?? dispatch.stanje,
                 ),
                 h(
                   'span',
                   { class: 'muted' },
                   ` · ${t.total(
-                    dispatch.lines.length,
-                    dispatch.lines.reduce((sum, line) => sum + line.pieces, 0),
+                    lines.length,
+                    lines.reduce((sum, line) => sum + line.poslato, 0),
                   )}`,
                 ),
               ),
-              dispatch.note ? h('p', {}, `${t.note}: `, dispatch.note) : null,
-              dispatch.receivedAt
-                ? h('p', { class: 'muted small' }, t.receivedAt(timeText(dispatch.receivedAt)))
+              dispatch.napomena ? h('p', {}, `${t.note}: `, dispatch.napomena) : null,
+              dispatch.primljeno_vreme
+                ? h('p', { class: 'muted small' }, t.receivedAt(timeText(dispatch.primljeno_vreme)))
                 : null,
               h(
                 'ul',
                 {},
-                ...dispatch.lines.map((line) =>
+                ...lines.map((line) =>
                   h(
                     'li',
-                    { class: line.productId === product?.id ? 'mark' : null, 'data-product': line.productId },
-                    t.line(line.naziv, line.pieces),
-                    ...differences(dispatch.receivedAt !== null, line),
+                    { class: line.proizvod_id === product?.id ? 'mark' : null, 'data-product': line.proizvod_id },
+                    t.line(line.naziv, line.poslato),
+                    ...differences(dispatch.primljeno_vreme !== null, line),
                   ),
                 ),
               ),

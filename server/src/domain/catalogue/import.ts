@@ -10,7 +10,7 @@ import type { Db } from '../../db/schema.js';
 import { isValidEan13 } from '../shared/barcode.js';
 import { fold } from '../shared/fold.js';
 import { appendLedger } from '../shared/ledger.js';
-import { priceText } from '../store/wire.js';
+import { priceText } from '../shared/price.js';
 import { move, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
 import {
   checkedProduct,

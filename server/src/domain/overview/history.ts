@@ -1,14 +1,14 @@
-// A product's history: every stock move of the ledger (newest first, paged), the dispatches with their lines and
-// their receipt (its state and what arrived short, extra or damaged, as the store counted it), and
-// the product's pieces at the end of each day, walked back from today's counts through the ledger. A store sees the
-// moves into and out of its own stock and its own dispatches only.
+// A product's history: every stock move of the ledger (newest first, paged) and the product's pieces at the end of
+// each day, walked back from today's counts through the ledger. A store sees the moves into and out of its own stock
+// only. The dispatches with their lines are read as the receipt paths read them (domain/shared/dispatches.ts).
+import type { HistoryReply } from '@kavrin/contract';
 import { sql } from 'kysely';
 import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
 import { businessDay, daySpan } from '../../clock.js';
 import { daysOf } from './days.js';
-import { dispatchState, type DispatchState } from '../shared/dispatches.js';
-import { sortedByName } from '../shared/names.js';
 import type { Scope } from './scope.js';
+
+type ProductRef = HistoryReply['product'];
 
 export interface Place {
   kind: PlaceKind;
@@ -26,13 +26,6 @@ export interface Move {
   to: Place;
   pieces: number;
   reason: LedgerReason;
-}
-
-export interface ProductRef {
-  id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
 }
 
 /** The product of the scope's warehouse with the moment it was made, or undefined. */
@@ -102,142 +95,6 @@ export async function productMoves(
       pieces: row.pieces,
       reason: row.reason,
     })),
-    next: rows.length > limit ? page[page.length - 1]!.id : null,
-  };
-}
-
-export interface DispatchLine {
-  productId: number;
-  naziv: string;
-  /** Pieces sent (0 for one that arrived without being listed). */
-  pieces: number;
-  /** Once received: every piece that arrived, damaged ones included, and the differences; 0 before. */
-  received: number;
-  short: number;
-  extra: number;
-  damaged: number;
-}
-
-export interface Dispatch {
-  id: number;
-  at: string;
-  storeId: number;
-  note: string;
-  state: DispatchState;
-  receivedAt: string | null;
-  lines: DispatchLine[];
-}
-
-/** A received dispatch's lines as its store counted them (the receipt's lines, extras included) with their differences. */
-async function receivedLines(db: Db, ids: number[]): Promise<(DispatchLine & { dispatchId: number })[]> {
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('receipt_lines as r')
-    .innerJoin('products as p', 'p.id', 'r.product_id')
-    .select(['r.dispatch_id', 'r.product_id', 'p.naziv', 'r.sent', 'r.received', 'r.damaged'])
-    .where('r.dispatch_id', 'in', ids)
-    .execute();
-  return sortedByName(
-    rows,
-    (row) => row.naziv,
-    (row) => row.product_id,
-  ).map((row) => ({
-    dispatchId: row.dispatch_id,
-    productId: row.product_id,
-    naziv: row.naziv,
-    pieces: row.sent,
-    received: row.received,
-    short: Math.max(row.sent - row.received, 0),
-    extra: Math.max(row.received - row.sent, 0),
-    damaged: row.damaged,
-  }));
-}
-
-/** Lines of dispatches not received yet: what was sent. */
-async function sentLines(db: Db, ids: number[]): Promise<(DispatchLine & { dispatchId: number })[]> {
-  if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('dispatch_lines as l')
-    .innerJoin('products as p', 'p.id', 'l.product_id')
-    .select(['l.dispatch_id', 'l.product_id', 'p.naziv', 'l.pieces'])
-    .where('l.dispatch_id', 'in', ids)
-    .execute();
-  return sortedByName(
-    rows,
-    (row) => row.naziv,
-    (row) => row.product_id,
-  ).map((row) => ({
-    dispatchId: row.dispatch_id,
-    productId: row.product_id,
-    naziv: row.naziv,
-    pieces: row.pieces,
-    received: 0,
-    short: 0,
-    extra: 0,
-    damaged: 0,
-  }));
-}
-
-/** One page of the scope's dispatches (to one store, or of one product, when named), newest first, with all their lines. */
-export async function dispatchesPage(
-  db: Db,
-  scope: Scope,
-  stores: readonly number[],
-  productId: number | undefined,
-  before: number | undefined,
-  limit: number,
-): Promise<{ dispatches: Dispatch[]; next: number | null }> {
-  let query = db
-    .selectFrom('dispatches as d')
-    .select(['d.id', 'd.at', 'd.store_id', 'd.note', 'd.received_at'])
-    .where('d.warehouse_id', '=', scope.warehouseId)
-    .where('d.store_id', 'in', stores.length > 0 ? stores : [0])
-    .orderBy('d.id', 'desc')
-    .limit(limit + 1);
-  // a product carried by the dispatch, or one that arrived with it as an extra
-  if (productId !== undefined) {
-    query = query.where((eb) =>
-      eb.or([
-        eb.exists(
-          eb
-            .selectFrom('dispatch_lines as x')
-            .select('x.dispatch_id')
-            .whereRef('x.dispatch_id', '=', 'd.id')
-            .where('x.product_id', '=', productId),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('receipt_lines as y')
-            .select('y.dispatch_id')
-            .whereRef('y.dispatch_id', '=', 'd.id')
-            .where('y.product_id', '=', productId),
-        ),
-      ]),
-    );
-  }
-  if (before !== undefined) query = query.where('d.id', '<', before);
-  const rows = await query.execute();
-  const page = rows.slice(0, limit);
-  const received = (yes: boolean) => page.filter((row) => (row.received_at !== null) === yes).map((row) => row.id);
-  const [counted, sent] = await Promise.all([receivedLines(db, received(true)), sentLines(db, received(false))]);
-  const linesOf = new Map<number, DispatchLine[]>();
-  for (const { dispatchId, ...line } of [...counted, ...sent])
-    linesOf.set(dispatchId, [...(linesOf.get(dispatchId) ?? []), line]);
-  return {
-    dispatches: page.map((row) => {
-      const lines = linesOf.get(row.id) ?? [];
-      const differs = lines.some((line) => line.short + line.extra + line.damaged > 0);
-      const state = dispatchState(row.received_at, differs);
-      return {
-        id: row.id,
-        at: row.at,
-        storeId: row.store_id,
-        note: row.note,
-        state,
-        receivedAt: row.received_at,
-        lines,
-      };
-    }),
     next: rows.length > limit ? page[page.length - 1]!.id : null,
   };
 }

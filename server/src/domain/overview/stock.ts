@@ -2,12 +2,16 @@
 // store and in total, with the value at its price (paged, sorted and searched here); the products whose warehouse
 // stock is at or below their minimum; a store's products running out at the pace of its recent sales, and the
 // pre-invoice that would cover them.
+import type { LowStockReply, StockRowWire as StockRow } from '@kavrin/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { byName, compareNames, sortsNames } from '../shared/names.js';
-import { likePattern } from '../store/lists.js';
+import { likePattern } from '../shared/fold.js';
 import { addDays } from './days.js';
 import type { Scope } from './scope.js';
+
+type LowStockRow = LowStockReply['warehouse'][number];
+type RunningOutRow = NonNullable<LowStockReply['store']>['rows'][number];
 
 export const STOCK_SORTS = ['naziv', 'kategorija', 'cena', 'magacin', 'ukupno', 'vrednost'] as const;
 export type StockSort = (typeof STOCK_SORTS)[number];
@@ -19,21 +23,6 @@ export interface StockQuery {
   descending: boolean;
   offset: number;
   limit: number;
-}
-
-export interface StockRow {
-  id: number;
-  naziv: string;
-  kategorija: string;
-  barcode: string;
-  priceCents: number;
-  /** Pieces in the warehouse and reserved for its next dispatch; null for a store, which sees only its own. */
-  magacin: number | null;
-  rezervisano: number | null;
-  /** Pieces in each store of the scope, by store id (stores without any left out). */
-  radnje: Record<string, number>;
-  ukupno: number;
-  vrednostCents: number;
 }
 
 function stockBase(db: Db, scope: Scope, q: string) {
@@ -193,15 +182,6 @@ async function stockRows(
   });
 }
 
-export interface LowStockRow {
-  id: number;
-  naziv: string;
-  kategorija: string;
-  kolicina: number;
-  minBr: number;
-  rezervisano: number;
-}
-
 /** The most rows of the low-stock lists. */
 export const LOW_STOCK_CAP = 500;
 
@@ -233,21 +213,6 @@ export async function warehouseLowStock(db: Db, warehouseId: number): Promise<Lo
     minBr: row.min_br,
     rezervisano: row.pieces ?? 0,
   }));
-}
-
-export interface RunningOutRow {
-  id: number;
-  naziv: string;
-  /** Pieces in the store. */
-  pieces: number;
-  /** Pieces sold over the days looked at. */
-  sold: number;
-  /** Days the store's pieces last at that pace, in tenths rounded down. */
-  daysLeft: number;
-  /** Pieces the warehouse could send now: its stock and what is already reserved of the product. */
-  available: number;
-  /** The suggested pieces for the store's next dispatch: enough for as many days again, as far as the warehouse has. */
-  suggested: number;
 }
 
 /**

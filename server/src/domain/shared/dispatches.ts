@@ -1,66 +1,54 @@
 // A dispatch as both its sides read it: its state (sent, received, received with differences), its totals, and its
 // lines with what was sent, received, short, extra and damaged, and what of the short and damaged pieces the
-// warehouse has not settled yet. Every reply of the receipt and dispatch paths builds its records here.
-import { sql, type SqlBool } from 'kysely';
-import type { Db } from '../../db/schema.js';
+// warehouse has not settled yet. Every reply of the receipt, dispatch and overview paths builds its records here,
+// and every count of a receipt line's differences is made here.
+import type { DispatchLineRecord, DispatchRecord, DispatchWithLines } from '@kavrin/contract';
+import { sql, type Selectable, type SqlBool } from 'kysely';
+import type { Db, ReceiptLinesTable } from '../../db/schema.js';
 import { sortedByName } from './names.js';
-import { priceText } from '../store/wire.js';
-
-export type DispatchState = 'poslato' | 'primljeno' | 'primljeno_sa_razlikama';
+import { priceText } from './price.js';
 
 /** A dispatch's state: waiting until received, then whether any line came short, extra or damaged. */
-export function dispatchState(receivedAt: unknown, differs: boolean): DispatchState {
+function dispatchState(receivedAt: unknown, differs: boolean): DispatchRecord['stanje'] {
   return receivedAt === null ? 'poslato' : differs ? 'primljeno_sa_razlikama' : 'primljeno';
 }
 
-export interface DispatchRecord {
-  /** The dispatch's number. */
-  id: number;
-  /** When it was sent (ISO-8601 UTC). */
-  vreme: string;
-  /** The warehouse's e-mail, its name ('' when it was given none) and the store's name. */
-  magacin: string;
-  magacin_naziv: string;
-  radnja: string;
-  napomena: string;
-  /** Lines and pieces sent. */
-  stavki: number;
-  komada: number;
-  stanje: DispatchState;
-  primljeno_vreme: string | null;
-  manjak: number;
-  visak: number;
-  osteceno: number;
-  /** Short and damaged pieces the warehouse has not settled yet. */
-  za_poravnanje: number;
-}
-
-export interface DispatchLineRecord {
-  proizvod_id: number;
-  naziv: string;
-  barcode: string;
-  slika: string;
-  cena_kom: string;
-  poslato: number;
-  primljeno: number;
-  manjak: number;
-  visak: number;
-  osteceno: number;
-  manjak_otvoren: number;
-  osteceno_otvoreno: number;
-}
-
-/** Which dispatches a list holds: a store's or a warehouse's; waiting ones only, or received with differences only. */
+/**
+ * Which dispatches a list holds: a store's or a warehouse's, or a warehouse's to some of its stores; waiting ones
+ * only, or received with differences only; those carrying a product (sent, or arrived as an extra).
+ */
 export interface DispatchFilter {
   storeId?: number;
   warehouseId?: number;
+  storeIds?: readonly number[];
   only?: 'waiting' | 'differences';
+  productId?: number;
 }
 
 /** The most dispatches a list answers. */
 export const DISPATCH_LIST_CAP = 100;
 
-// The per-line amounts, over receipt_lines (alias r)
+type ReceiptLine = Pick<
+  Selectable<ReceiptLinesTable>,
+  'sent' | 'received' | 'damaged' | 'short_found' | 'short_lost' | 'damaged_restocked' | 'damaged_written_off'
+>;
+
+/**
+ * A receipt line's differences: short max(sent - received, 0), extra max(received - sent, 0), damaged; and what of
+ * the short and damaged pieces the warehouse has not settled yet.
+ */
+export function lineDifferences(line: ReceiptLine) {
+  const manjak = Math.max(line.sent - line.received, 0);
+  return {
+    manjak,
+    visak: Math.max(line.received - line.sent, 0),
+    osteceno: line.damaged,
+    manjak_otvoren: manjak - line.short_found - line.short_lost,
+    osteceno_otvoreno: line.damaged - line.damaged_restocked - line.damaged_written_off,
+  };
+}
+
+// The same amounts in SQL, over receipt_lines (alias r), for a dispatch's totals
 const short = sql<number>`case when r.sent > r.received then r.sent - r.received else 0 end`;
 const extra = sql<number>`case when r.received > r.sent then r.received - r.sent else 0 end`;
 const open = sql<number>`(${short}) - r.short_found - r.short_lost + r.damaged - r.damaged_restocked - r.damaged_written_off`;
@@ -75,7 +63,7 @@ function summaries(db: Db) {
     .selectFrom('dispatches as d')
     .innerJoin('accounts as w', 'w.id', 'd.warehouse_id')
     .innerJoin('accounts as s', 's.id', 'd.store_id')
-    .select(['d.id', 'd.at', 'd.note', 'd.received_at', 'w.email', 'w.store_name as warehouse_name', 's.store_name'])
+    .select(['d.id', 'd.at', 'd.note', 'd.received_at', 'w.email', 's.store_name'])
     .select([
       sent('count(*)').as('lines'),
       sent('sum(l.pieces)').as('pieces'),
@@ -99,7 +87,6 @@ function dispatchRecord(row: SummaryRow): DispatchRecord {
     id: row.id,
     vreme: row.at,
     magacin: row.email,
-    magacin_naziv: row.warehouse_name ?? '',
     radnja: row.store_name ?? '',
     napomena: row.note,
     stavki: Number(row.lines),
@@ -117,10 +104,33 @@ function filtered(db: Db, filter: DispatchFilter) {
   let query = summaries(db);
   if (filter.storeId !== undefined) query = query.where('d.store_id', '=', filter.storeId);
   if (filter.warehouseId !== undefined) query = query.where('d.warehouse_id', '=', filter.warehouseId);
+  if (filter.storeIds !== undefined)
+    query = query.where('d.store_id', 'in', filter.storeIds.length > 0 ? filter.storeIds : [0]);
   if (filter.only === 'waiting') query = query.where('d.received_at', 'is', null);
   if (filter.only === 'differences') {
     query = query.where(
       sql<SqlBool>`exists (select 1 from receipt_lines r where r.dispatch_id = d.id and (r.sent <> r.received or r.damaged > 0))`,
+    );
+  }
+  const { productId } = filter;
+  if (productId !== undefined) {
+    query = query.where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('dispatch_lines as x')
+            .select('x.dispatch_id')
+            .whereRef('x.dispatch_id', '=', 'd.id')
+            .where('x.product_id', '=', productId),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('receipt_lines as y')
+            .select('y.dispatch_id')
+            .whereRef('y.dispatch_id', '=', 'd.id')
+            .where('y.product_id', '=', productId),
+        ),
+      ]),
     );
   }
   return query;
@@ -139,59 +149,94 @@ export async function findDispatch(db: Db, id: number, filter: DispatchFilter): 
 }
 
 /**
- * The lines of a dispatch by product name: as received (with the extras) once it is, as sent before.
+ * One page of the filter's dispatches with their lines, newest first: `limit` of them before the number `before`
+ * (from the newest when absent), and the number to ask before for the next page (null after the last).
  */
+export async function dispatchPage(
+  db: Db,
+  filter: DispatchFilter,
+  before: number | undefined,
+  limit: number,
+): Promise<{ dispatches: DispatchWithLines[]; next: number | null }> {
+  let query = filtered(db, filter)
+    .orderBy('d.id', 'desc')
+    .limit(limit + 1);
+  if (before !== undefined) query = query.where('d.id', '<', before);
+  const rows = await query.execute();
+  const page = rows.slice(0, limit).map(dispatchRecord);
+  const lines = await linesOf(db, page);
+  return {
+    dispatches: page.map((otpremnica) => ({ otpremnica, stavke: lines.get(otpremnica.id) ?? [] })),
+    next: rows.length > limit ? page[page.length - 1]!.id : null,
+  };
+}
+
+/** The lines of a dispatch by product name: as received (with the extras) once it is, as sent before. */
 export async function dispatchLines(
   db: Db,
   dispatch: Pick<DispatchRecord, 'id' | 'stanje'>,
 ): Promise<DispatchLineRecord[]> {
+  return (await linesOf(db, [dispatch])).get(dispatch.id) ?? [];
+}
+
+/** The lines of each of these dispatches, by dispatch number. */
+async function linesOf(
+  db: Db,
+  dispatches: readonly Pick<DispatchRecord, 'id' | 'stanje'>[],
+): Promise<Map<number, DispatchLineRecord[]>> {
+  const ids = (received: boolean) =>
+    dispatches.filter((dispatch) => (dispatch.stanje !== 'poslato') === received).map((dispatch) => dispatch.id);
+  const [sent, counted] = [ids(false), ids(true)];
   const product = ['p.naziv', 'p.barcode', 'p.slika', 'p.price_cents'] as const;
-  if (dispatch.stanje === 'poslato') {
-    const rows = await db
-      .selectFrom('dispatch_lines as l')
-      .innerJoin('products as p', 'p.id', 'l.product_id')
-      .where('l.dispatch_id', '=', dispatch.id)
-      .select(['l.product_id', 'l.pieces', ...product])
-      .execute();
-    return sortedByName(
-      rows,
-      (row) => row.naziv,
-      (row) => row.product_id,
-    ).map((row) => ({
-      ...productFields(row),
-      poslato: row.pieces,
-      primljeno: 0,
-      manjak: 0,
-      visak: 0,
-      osteceno: 0,
-      manjak_otvoren: 0,
-      osteceno_otvoreno: 0,
-    }));
+  const sentRows =
+    sent.length === 0
+      ? []
+      : await db
+          .selectFrom('dispatch_lines as l')
+          .innerJoin('products as p', 'p.id', 'l.product_id')
+          .where('l.dispatch_id', 'in', sent)
+          .select(['l.dispatch_id', 'l.product_id', 'l.pieces', ...product])
+          .execute();
+  const countedRows =
+    counted.length === 0
+      ? []
+      : await db
+          .selectFrom('receipt_lines as r')
+          .innerJoin('products as p', 'p.id', 'r.product_id')
+          .where('r.dispatch_id', 'in', counted)
+          .selectAll('r')
+          .select([...product])
+          .execute();
+  const lines: [number, DispatchLineRecord][] = [
+    ...sentRows.map((row): [number, DispatchLineRecord] => [
+      row.dispatch_id,
+      {
+        ...productFields(row),
+        poslato: row.pieces,
+        primljeno: 0,
+        manjak: 0,
+        visak: 0,
+        osteceno: 0,
+        manjak_otvoren: 0,
+        osteceno_otvoreno: 0,
+      },
+    ]),
+    ...countedRows.map((row): [number, DispatchLineRecord] => [
+      row.dispatch_id,
+      { ...productFields(row), poslato: row.sent, primljeno: row.received, ...lineDifferences(row) },
+    ]),
+  ];
+  const byDispatch = new Map<number, DispatchLineRecord[]>();
+  for (const [id, line] of sortedByName(
+    lines,
+    ([, line]) => line.naziv,
+    ([, line]) => line.proizvod_id,
+  )) {
+    const list = byDispatch.get(id);
+    if (list) list.push(line);
+    else byDispatch.set(id, [line]);
   }
-  const rows = await db
-    .selectFrom('receipt_lines as r')
-    .innerJoin('products as p', 'p.id', 'r.product_id')
-    .where('r.dispatch_id', '=', dispatch.id)
-    .selectAll('r')
-    .select([...product])
-    .execute();
-  return sortedByName(
-    rows,
-    (row) => row.naziv,
-    (row) => row.product_id,
-  ).map((row) => {
-    const manjak = Math.max(row.sent - row.received, 0);
-    return {
-      ...productFields(row),
-      poslato: row.sent,
-      primljeno: row.received,
-      manjak,
-      visak: Math.max(row.received - row.sent, 0),
-      osteceno: row.damaged,
-      manjak_otvoren: manjak - row.short_found - row.short_lost,
-      osteceno_otvoreno: row.damaged - row.damaged_restocked - row.damaged_written_off,
-    };
-  });
+  return byDispatch;
 }
 
 function productFields(row: {

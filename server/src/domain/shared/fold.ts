@@ -6,3 +6,8 @@
 export function fold(text: string): string {
   return text.toLowerCase().replace(/đ/g, 'dj').normalize('NFD').replace(/\p{M}/gu, '');
 }
+
+/** `%text%` over the folded text, with LIKE's own characters taken literally. */
+export function likePattern(text: string): string {
+  return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -4,7 +4,7 @@ import type { SalesRecord, ScannedRecord, StockRecord } from '@kavrin/contract';
 import { sql } from 'kysely';
 import { compiledQuery } from '../../db/compiled.js';
 import type { Db } from '../../db/schema.js';
-import { fold } from '../shared/fold.js';
+import { likePattern } from '../shared/fold.js';
 import { salesRecord, scannedRecord, stockRecord } from './wire.js';
 
 /** The store asking: its account id and its warehouse. */
@@ -55,11 +55,6 @@ function storeProducts(db: Db, values: ListValues, column: FilterColumn) {
 function listValues(store: StoreRef, filter: TextFilter | undefined): [ListValues, FilterColumn] {
   const values = { storeId: store.id, warehouseId: store.warehouseId, pattern: filter ? likePattern(filter.text) : '' };
   return [values, !filter ? '' : filter.column === 'naziv' ? 'p.naziv_fold' : 'p.kategorija_fold'];
-}
-
-/** `%text%` over the folded text, with LIKE's own characters taken literally. */
-export function likePattern(text: string): string {
-  return `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 // Limits are written into the texts (a few of them): SQLite prepares a statement with a bound LIMIT again on every run.

@@ -4,9 +4,9 @@ import { businessDay } from '../../clock.js';
 import { compiledQuery } from '../../db/compiled.js';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
-import { appendLedger } from '../shared/ledger.js';
+import { appendLedger, ledgerMove } from '../shared/ledger.js';
 import { addToDailyTotals } from '../overview/daily-totals.js';
-import { priceText } from './wire.js';
+import { priceText } from '../shared/price.js';
 import { pendingCount, type StoreRef } from './lists.js';
 import { DomainRefusal } from '../shared/refusal.js';
 
@@ -134,17 +134,16 @@ export async function sellPendingSale(db: Db, store: StoreRef, now: Date, timeZo
     const ledger: NewLedgerEntry[] = [];
     for (const [productId, pieces] of [...perProduct].sort(([a], [b]) => a - b)) {
       await changeStorePieces(trx, store, productId, -pieces, at);
-      ledger.push({
-        at,
-        account_id: store.id,
-        product_id: productId,
-        from_kind: 'store',
-        from_id: store.id,
-        to_kind: 'sale',
-        to_id: sale.id,
-        pieces,
-        reason: 'sale',
-      });
+      ledger.push(
+        ledgerMove(
+          { at, accountId: store.id },
+          productId,
+          pieces,
+          { kind: 'store', id: store.id },
+          { kind: 'sale', id: sale.id },
+          'sale',
+        ),
+      );
     }
     for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);
     return { saleId: sale.id, pieces: items.length, totalCents };
@@ -185,17 +184,16 @@ export async function returnToWarehouse(
         .set((eb) => ({ kolicina: eb('kolicina', '+', pieces), updated_at: at }))
         .where('id', '=', productId)
         .execute();
-      ledger.push({
-        at,
-        account_id: store.id,
-        product_id: productId,
-        from_kind: 'store',
-        from_id: store.id,
-        to_kind: 'warehouse',
-        to_id: store.warehouseId,
-        pieces,
-        reason: 'return',
-      });
+      ledger.push(
+        ledgerMove(
+          { at, accountId: store.id },
+          productId,
+          pieces,
+          { kind: 'store', id: store.id },
+          { kind: 'warehouse', id: store.warehouseId },
+          'return',
+        ),
+      );
       total += pieces;
     }
     for (const chunk of chunks(ledger)) await appendLedger(trx, chunk);

@@ -8,21 +8,18 @@
 // The confirmation carries the final counts and the first one wins; a later one (a second phone, a double tap, a
 // retry after a lost reply) changes nothing and is told that the dispatch is already received. Counts are not merged
 // on the service: two people counting the same boxes would add the same pieces twice.
+import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
-import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
-import { appendLedger } from '../shared/ledger.js';
+import { dispatchLines, findDispatch } from '../shared/dispatches.js';
+import { appendLedger, ledgerMove, type LedgerAuthor } from '../shared/ledger.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import { changeStorePieces } from './operations.js';
-import { priceText } from './wire.js';
+import { priceText } from '../shared/price.js';
 import type { StoreRef } from './lists.js';
 
 /** A refused receipt; nothing was changed. */
 export class ReceiptRefusal extends DomainRefusal {}
-
-/** The statuses of a dispatch the store has none of, and of a second confirmation. */
-const NOT_FOUND = 404;
-const ALREADY_RECEIVED = 409;
 
 export const receiptTexts = {
   notFound: 'Otpremnica nije pronađena.',
@@ -72,7 +69,7 @@ export async function receiptProduct(db: Db, store: StoreRef, barcode: string) {
 /** One of the store's dispatches with its lines. */
 export async function storeDispatch(db: Db, store: StoreRef, id: number): Promise<ReceiptResult> {
   const dispatch = await findDispatch(db, id, { storeId: store.id });
-  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
+  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, 'not-found');
   return { dispatch, lines: await dispatchLines(db, dispatch) };
 }
 
@@ -92,120 +89,174 @@ export async function confirmReceipt(
 ): Promise<ReceiptResult> {
   if (new Set(counted.map((line) => line.productId)).size < counted.length)
     throw new ReceiptRefusal(receiptTexts.namedTwice);
-  const overCounted = counted.find((line) => line.damaged > line.received);
   await inTransaction(db, async (trx) => {
     await lockAccount(trx, store.id);
-    const dispatch = await trx
-      .selectFrom('dispatches')
-      .select(['id', 'received_at'])
-      .where('id', '=', dispatchId)
-      .where('store_id', '=', store.id)
-      .executeTakeFirst();
-    if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, NOT_FOUND);
-    if (dispatch.received_at !== null)
-      throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
-
-    const sent = new Map(
-      (
-        await trx
-          .selectFrom('dispatch_lines')
-          .select(['product_id', 'pieces'])
-          .where('dispatch_id', '=', dispatchId)
-          .execute()
-      ).map((row) => [row.product_id, row.pieces]),
-    );
-    const byProduct = new Map(counted.map((line) => [line.productId, line]));
-    const ids = [
-      ...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)]),
-    ].sort((a, b) => a - b);
-    const products = new Map(
-      (
-        await trx
-          .selectFrom('products')
-          .select(['id', 'naziv', 'warehouse_id'])
-          .where('id', 'in', [...ids, ...(overCounted ? [overCounted.productId] : [])])
-          .execute()
-      ).map((row) => [row.id, row]),
-    );
-    if (overCounted) {
-      // another warehouse's product is not named
-      const product = products.get(overCounted.productId);
-      throw new ReceiptRefusal(
-        product?.warehouse_id === store.warehouseId
-          ? receiptTexts.damagedOverReceived(product.naziv)
-          : receiptTexts.foreignProduct,
-      );
-    }
-    const stock = new Map(
-      (
-        await trx
-          .selectFrom('store_stock')
-          .select(['product_id', 'pieces'])
-          .where('store_id', '=', store.id)
-          .where('product_id', 'in', ids)
-          .execute()
-      ).map((row) => [row.product_id, row.pieces]),
-    );
-    const pending = new Map(
-      (
-        await trx
-          .selectFrom('pending_sale_items')
-          .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
-          .where('store_id', '=', store.id)
-          .where('product_id', 'in', ids)
-          .groupBy('product_id')
-          .execute()
-      ).map((row) => [row.product_id, Number(row.n)]),
-    );
-
+    await waitingDispatch(trx, store, dispatchId);
+    const state = await readReceipt(trx, store, dispatchId, counted);
     const at = now.toISOString();
     const ledger: NewLedgerEntry[] = [];
     const lines = [];
-    for (const id of ids) {
-      const product = products.get(id);
-      if (!product || product.warehouse_id !== store.warehouseId) throw new ReceiptRefusal(receiptTexts.foreignProduct);
-      const S = sent.get(id) ?? 0;
-      const { received: R, damaged: D } = byProduct.get(id) ?? { received: 0, damaged: 0 };
-      const change = R - D - S;
-      const available = (stock.get(id) ?? 0) - (pending.get(id) ?? 0);
-      if (change < 0 && available < -change)
-        throw new ReceiptRefusal(receiptTexts.notEnough(product.naziv, Math.max(available, 0), -change));
-
-      const row = { at, account_id: store.id, product_id: id };
-      const here = { kind: 'store' as const, id: store.id };
-      const held = (kind: 'missing' | 'damaged' | 'surplus') => ({ kind, id: dispatchId });
-      const entry = (
-        from: { kind: NewLedgerEntry['from_kind']; id: number },
-        to: { kind: NewLedgerEntry['to_kind']; id: number },
-        pieces: number,
-        reason: NewLedgerEntry['reason'],
-      ) =>
-        ledger.push({ ...row, from_kind: from.kind, from_id: from.id, to_kind: to.kind, to_id: to.id, pieces, reason });
-      if (R > S) entry(held('surplus'), here, R - S, 'receipt-extra');
-      if (S > R) entry(here, held('missing'), S - R, 'receipt-short');
-      if (D > 0) entry(here, held('damaged'), D, 'receipt-damaged');
-      if (change !== 0 && stock.has(id)) {
-        await changeStorePieces(trx, store, id, change, at);
-      } else if (change > 0) {
-        // an extra of a product the store has never held
-        await trx
-          .insertInto('store_stock')
-          .values({ store_id: store.id, product_id: id, pieces: change, created_at: at, updated_at: at })
-          .execute();
-      }
-      lines.push({ dispatch_id: dispatchId, product_id: id, sent: S, received: R, damaged: D });
+    for (const id of state.ids) {
+      const line = receiptLine(store, state, id);
+      ledger.push(...receiptMoves({ at, accountId: store.id }, store, dispatchId, line));
+      await changeStock(trx, store, line, state.stock.has(id), at);
+      lines.push({
+        dispatch_id: dispatchId,
+        product_id: id,
+        sent: line.sent,
+        received: line.received,
+        damaged: line.damaged,
+      });
     }
     await trx.insertInto('receipt_lines').values(lines).execute();
-    const marked = await trx
-      .updateTable('dispatches')
-      .set({ received_at: at, received_by: store.id })
-      .where('id', '=', dispatchId)
-      .where('received_at', 'is', null)
-      .executeTakeFirst();
-    if (marked.numUpdatedRows === 0n)
-      throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), ALREADY_RECEIVED);
+    await markReceived(trx, store, dispatchId, at);
     // in parts, well under both engines' limits on bound parameters
     for (let i = 0; i < ledger.length; i += 500) await appendLedger(trx, ledger.slice(i, i + 500));
   });
   return storeDispatch(db, store, dispatchId);
+}
+
+/** The store's dispatch, not received yet; refused otherwise. */
+async function waitingDispatch(trx: Db, store: StoreRef, dispatchId: number): Promise<void> {
+  const dispatch = await trx
+    .selectFrom('dispatches')
+    .select(['id', 'received_at'])
+    .where('id', '=', dispatchId)
+    .where('store_id', '=', store.id)
+    .executeTakeFirst();
+  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, 'not-found');
+  if (dispatch.received_at !== null) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), 'conflict');
+}
+
+/** What a receipt works on: the dispatch's lines, the counts, and the products' names, stock and pending pieces. */
+interface ReceiptState {
+  /** Pieces sent by product. */
+  sent: Map<number, number>;
+  counted: Map<number, Counted>;
+  /** The products of the receipt: those sent and those that arrived, in id order. */
+  ids: number[];
+  products: Map<number, { naziv: string; warehouse_id: number }>;
+  /** The store's pieces and its pending sale's pieces, by product. */
+  stock: Map<number, number>;
+  pending: Map<number, number>;
+}
+
+/** Reads what the receipt works on; refuses a line with more damaged pieces than received. */
+async function readReceipt(
+  trx: Db,
+  store: StoreRef,
+  dispatchId: number,
+  counted: readonly Counted[],
+): Promise<ReceiptState> {
+  const overCounted = counted.find((line) => line.damaged > line.received);
+  const sent = new Map(
+    (
+      await trx
+        .selectFrom('dispatch_lines')
+        .select(['product_id', 'pieces'])
+        .where('dispatch_id', '=', dispatchId)
+        .execute()
+    ).map((row) => [row.product_id, row.pieces]),
+  );
+  const ids = [
+    ...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)]),
+  ].sort((a, b) => a - b);
+  const products = new Map(
+    (
+      await trx
+        .selectFrom('products')
+        .select(['id', 'naziv', 'warehouse_id'])
+        .where('id', 'in', [...ids, ...(overCounted ? [overCounted.productId] : [])])
+        .execute()
+    ).map((row) => [row.id, row]),
+  );
+  if (overCounted) {
+    // another warehouse's product is not named
+    const product = products.get(overCounted.productId);
+    throw new ReceiptRefusal(
+      product?.warehouse_id === store.warehouseId
+        ? receiptTexts.damagedOverReceived(product.naziv)
+        : receiptTexts.foreignProduct,
+    );
+  }
+  const stock = new Map(
+    (
+      await trx
+        .selectFrom('store_stock')
+        .select(['product_id', 'pieces'])
+        .where('store_id', '=', store.id)
+        .where('product_id', 'in', ids)
+        .execute()
+    ).map((row) => [row.product_id, row.pieces]),
+  );
+  const pending = new Map(
+    (
+      await trx
+        .selectFrom('pending_sale_items')
+        .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
+        .where('store_id', '=', store.id)
+        .where('product_id', 'in', ids)
+        .groupBy('product_id')
+        .execute()
+    ).map((row) => [row.product_id, Number(row.n)]),
+  );
+  return { sent, counted: new Map(counted.map((line) => [line.productId, line])), ids, products, stock, pending };
+}
+
+/** One product of a receipt: sent S, received R, damaged D, and the change of the store's stock, R - D - S. */
+interface ReceiptLine {
+  productId: number;
+  sent: number;
+  received: number;
+  damaged: number;
+  change: number;
+}
+
+/** The product's line; refused for another warehouse's product, or a change the store's free pieces cannot give. */
+function receiptLine(store: StoreRef, state: ReceiptState, id: number): ReceiptLine {
+  const product = state.products.get(id);
+  if (!product || product.warehouse_id !== store.warehouseId) throw new ReceiptRefusal(receiptTexts.foreignProduct);
+  const sent = state.sent.get(id) ?? 0;
+  const { received, damaged } = state.counted.get(id) ?? { received: 0, damaged: 0 };
+  const change = received - damaged - sent;
+  const available = (state.stock.get(id) ?? 0) - (state.pending.get(id) ?? 0);
+  if (change < 0 && available < -change)
+    throw new ReceiptRefusal(receiptTexts.notEnough(product.naziv, Math.max(available, 0), -change));
+  return { productId: id, sent, received, damaged, change };
+}
+
+/** The ledger rows of a line: extras from surplus, short pieces to missing, damaged ones to damaged (ARCHITECTURE.md). */
+function receiptMoves(by: LedgerAuthor, store: StoreRef, dispatchId: number, line: ReceiptLine): NewLedgerEntry[] {
+  const here = { kind: 'store' as const, id: store.id };
+  const held = (kind: 'missing' | 'damaged' | 'surplus') => ({ kind, id: dispatchId });
+  const { productId, sent, received, damaged } = line;
+  return [
+    ...(received > sent ? [ledgerMove(by, productId, received - sent, held('surplus'), here, 'receipt-extra')] : []),
+    ...(sent > received ? [ledgerMove(by, productId, sent - received, here, held('missing'), 'receipt-short')] : []),
+    ...(damaged > 0 ? [ledgerMove(by, productId, damaged, here, held('damaged'), 'receipt-damaged')] : []),
+  ];
+}
+
+/** The store's stock of the line's product changed by the receipt. */
+async function changeStock(trx: Db, store: StoreRef, line: ReceiptLine, held: boolean, at: string): Promise<void> {
+  if (line.change !== 0 && held) {
+    await changeStorePieces(trx, store, line.productId, line.change, at);
+  } else if (line.change > 0) {
+    // an extra of a product the store has never held
+    await trx
+      .insertInto('store_stock')
+      .values({ store_id: store.id, product_id: line.productId, pieces: line.change, created_at: at, updated_at: at })
+      .execute();
+  }
+}
+
+/** Marks the dispatch received; refused when another confirmation came first. */
+async function markReceived(trx: Db, store: StoreRef, dispatchId: number, at: string): Promise<void> {
+  const marked = await trx
+    .updateTable('dispatches')
+    .set({ received_at: at, received_by: store.id })
+    .where('id', '=', dispatchId)
+    .where('received_at', 'is', null)
+    .executeTakeFirst();
+  if (marked.numUpdatedRows === 0n) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), 'conflict');
 }

@@ -1,6 +1,7 @@
 // A store's records as the app receives them: ids and counts as JSON numbers, prices as texts with two decimals.
 // Every reply of the store's paths builds its records here.
 import type { SalesRecord, ScannedRecord, StockRecord } from '@kavrin/contract';
+import { priceText } from '../shared/price.js';
 
 /** A product of a store's lists, as the queries of `lists.ts` select it. */
 export interface StoreProductRow {
@@ -23,11 +24,6 @@ export interface PendingItemRow {
   barcode: string;
   slika: string;
   unit_price_cents: number;
-}
-
-/** Euro cents as the wire's price text: 250 -> "2.50". */
-export function priceText(cents: number): string {
-  return `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
 export function salesRecord(row: StoreProductRow & { sold: number }): SalesRecord {

@@ -4,7 +4,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { wallTime } from '../../clock.js';
-import type { DispatchLineRecord, DispatchRecord } from '../shared/dispatches.js';
+import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import { dejaVuSans } from '../shared/pdf-fonts.js';
 import { dayText, euroText } from '../shared/serbian.js';
 
@@ -49,9 +49,11 @@ function fitted(font: PDFFont, text: string, size: number, width: number): strin
   return chars.slice(0, fits).join('') + '…';
 }
 
+/** The note of a dispatch from the warehouse named `warehouse` (its e-mail when it was given no name). */
 export async function dispatchNotePdf(
   dispatch: DispatchRecord,
   lines: readonly DispatchLineRecord[],
+  warehouse: string,
   timeZone: string,
 ): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -101,7 +103,7 @@ export async function dispatchNotePdf(
   y -= 30;
   for (const [label, value] of [
     ['Datum:', noteDate(dispatch.vreme, timeZone)],
-    ['Magacin:', dispatch.magacin_naziv || dispatch.magacin],
+    ['Magacin:', warehouse || dispatch.magacin],
     ['Radnja:', dispatch.radnja],
     ['Napomena:', dispatch.napomena],
   ] as const) {

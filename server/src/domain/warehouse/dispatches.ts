@@ -2,9 +2,10 @@
 // receipt left open (the ledger's places and reasons are described in domain/store/receipt.ts): short pieces found
 // in the warehouse go back into its stock or, lost, are written off; damaged pieces go back into stock or are
 // written off. Each settlement runs under the warehouse's lock and writes the ledger.
+import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import type { Db } from '../../db/schema.js';
-import { dispatchLines, findDispatch, type DispatchLineRecord, type DispatchRecord } from '../shared/dispatches.js';
-import { appendLedger } from '../shared/ledger.js';
+import { dispatchLines, findDispatch, lineDifferences } from '../shared/dispatches.js';
+import { appendLedger, ledgerMove } from '../shared/ledger.js';
 import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
 
 export const dispatchTexts = {
@@ -19,9 +20,6 @@ export const dispatchTexts = {
 
 export type Kind = 'manjak' | 'osteceno';
 export type Outcome = 'magacin' | 'otpis';
-
-/** A dispatch the warehouse has none of: HTTP 404. */
-const NOT_FOUND = 404;
 
 export interface Settlement {
   productId: number;
@@ -38,8 +36,18 @@ export async function warehouseDispatch(
   id: number,
 ): Promise<{ dispatch: DispatchRecord; lines: DispatchLineRecord[] }> {
   const dispatch = await findDispatch(db, id, { warehouseId });
-  if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
+  if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, 'not-found');
   return { dispatch, lines: await dispatchLines(db, dispatch) };
+}
+
+/** The warehouse's name as its dispatch notes give it ('' when it was given none). */
+export async function warehouseName(db: Db, warehouseId: number): Promise<string> {
+  const warehouse = await db
+    .selectFrom('accounts')
+    .select('store_name')
+    .where('id', '=', warehouseId)
+    .executeTakeFirstOrThrow();
+  return warehouse.store_name ?? '';
 }
 
 const COLUMNS = {
@@ -61,7 +69,7 @@ export async function settleReceipt(
       .where('id', '=', dispatchId)
       .where('warehouse_id', '=', actor.warehouseId)
       .executeTakeFirst();
-    if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, NOT_FOUND);
+    if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, 'not-found');
     if (dispatch.received_at === null) throw new WarehouseRefusal(dispatchTexts.notReceived(dispatchId));
     const line = await trx
       .selectFrom('receipt_lines')
@@ -70,10 +78,8 @@ export async function settleReceipt(
       .where('product_id', '=', settlement.productId)
       .executeTakeFirst();
     if (!line) throw new WarehouseRefusal(dispatchTexts.noLine);
-    const open =
-      settlement.kind === 'manjak'
-        ? Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost
-        : line.damaged - line.damaged_restocked - line.damaged_written_off;
+    const differences = lineDifferences(line);
+    const open = settlement.kind === 'manjak' ? differences.manjak_otvoren : differences.osteceno_otvoreno;
     if (open === 0) throw new WarehouseRefusal(dispatchTexts.nothingOpen);
     const pieces = settlement.pieces ?? open;
     if (pieces > open) throw new WarehouseRefusal(dispatchTexts.overOpen(open));
@@ -89,17 +95,14 @@ export async function settleReceipt(
     const toWarehouse = settlement.outcome === 'magacin';
     if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
     await appendLedger(trx, [
-      {
-        at,
-        account_id: actor.accountId,
-        product_id: settlement.productId,
-        from_kind: settlement.kind === 'manjak' ? 'missing' : 'damaged',
-        from_id: dispatchId,
-        to_kind: toWarehouse ? 'warehouse' : 'outside',
-        to_id: toWarehouse ? actor.warehouseId : null,
+      ledgerMove(
+        { at, accountId: actor.accountId },
+        settlement.productId,
         pieces,
-        reason: !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
-      },
+        { kind: settlement.kind === 'manjak' ? 'missing' : 'damaged', id: dispatchId },
+        toWarehouse ? { kind: 'warehouse', id: actor.warehouseId } : { kind: 'outside', id: null },
+        !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
+      ),
     ]);
     return pieces;
   });

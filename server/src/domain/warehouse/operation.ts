@@ -4,7 +4,8 @@
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { DomainRefusal } from '../shared/refusal.js';
-import { appendLedger } from '../shared/ledger.js';
+import { appendLedger, ledgerMove, type LedgerPlace } from '../shared/ledger.js';
+import type { Account } from '../auth/accounts.js';
 
 /** The most pieces of one product that one request may move. */
 const MAX_PIECES = 999_999;
@@ -42,6 +43,23 @@ export interface WarehouseActor extends Mover {
   accountId: number;
   /** Reservations untouched for longer than this are given back. */
   reservationTtlSeconds: number;
+}
+
+/** What an operation needs of the request that asks for it: the asking account, the service's clock and settings. */
+export interface ActorRequest {
+  account: Pick<Account, 'id' | 'warehouseId'>;
+  server: { now(): Date; config: { reservationTtlSeconds: number } };
+}
+
+/** The asking warehouse account as the actor of a warehouse operation. */
+export function warehouseActor(request: ActorRequest): WarehouseActor {
+  const { config, now } = request.server;
+  return {
+    warehouseId: request.account.warehouseId,
+    accountId: request.account.id,
+    now: now(),
+    reservationTtlSeconds: config.reservationTtlSeconds,
+  };
 }
 
 /** Pieces of one product. */
@@ -146,25 +164,20 @@ export async function addToWarehouse(trx: Db, productId: number, pieces: number,
     .execute();
 }
 
-/** A ledger row of the mover between two of the warehouse's places (a store's id is set by the caller). */
+/** The warehouse's own places, and outside. */
+type OwnPlace = 'outside' | 'warehouse' | 'send_list';
+
+/** A ledger row of the mover from one of the warehouse's places to another, or to the place named. */
 export function move(
   mover: Mover,
   productId: number,
   pieces: number,
-  from: 'outside' | 'warehouse' | 'send_list',
-  to: 'warehouse' | 'send_list' | 'store',
+  from: OwnPlace,
+  to: OwnPlace | LedgerPlace,
   reason: LedgerReason,
 ): NewLedgerEntry {
-  const id = (kind: string) => (kind === 'outside' ? null : mover.warehouseId);
-  return {
-    at: mover.now.toISOString(),
-    account_id: mover.accountId,
-    product_id: productId,
-    from_kind: from,
-    from_id: id(from),
-    to_kind: to,
-    to_id: id(to),
-    pieces,
-    reason,
-  };
+  const place = (kind: OwnPlace | LedgerPlace): LedgerPlace =>
+    typeof kind === 'object' ? kind : { kind, id: kind === 'outside' ? null : mover.warehouseId };
+  const by = { at: mover.now.toISOString(), accountId: mover.accountId };
+  return ledgerMove(by, productId, pieces, place(from), place(to), reason);
 }

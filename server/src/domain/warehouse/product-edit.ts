@@ -191,8 +191,7 @@ export function countChange(
   reason: LedgerReason,
 ): NewLedgerEntry[] {
   if (change > 0) return [move(actor, productId, change, 'outside', 'warehouse', reason)];
-  if (change < 0)
-    return [{ ...move(actor, productId, -change, 'warehouse', 'warehouse', reason), to_kind: 'outside', to_id: null }];
+  if (change < 0) return [move(actor, productId, -change, 'warehouse', 'outside', reason)];
   return [];
 }
 

@@ -4,13 +4,18 @@
 // one index token and a longer one the tokens of its trigrams, whose products are then checked with LIKE.
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from '../../db/connect.js';
-import { SEARCH_ERA_BITS } from '../../db/migrations/0002-search.js';
 import { compiledQuery, runNamed } from '../../db/compiled.js';
 import type { Db } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
 import { liveProductCount, RECORD_COLUMNS, searchTables, type ProductRecordFields } from './products.js';
 
 export type SearchField = 'naziv' | 'kategorija';
+
+/**
+ * The index of migration 0002 tags each product with its era, `id >> SEARCH_ERA_BITS`; the migration wrote its
+ * own copy of this number into the index and it is fixed with it.
+ */
+export const SEARCH_ERA_BITS = 10;
 
 const FIELDS = {
   naziv: { kind: 'n', column: 'naziv_fold' },

@@ -5,7 +5,7 @@ import { sql, type Selectable } from 'kysely';
 import { compiledQuery } from '../../db/compiled.js';
 import type { Db, ProductsTable } from '../../db/schema.js';
 import { fold } from '../shared/fold.js';
-import { priceText } from '../store/wire.js';
+import { priceText } from '../shared/price.js';
 
 export type ProductRow = Selectable<ProductsTable>;
 

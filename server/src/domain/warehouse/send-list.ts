@@ -7,7 +7,7 @@
 import type { PreInvoiceRecord } from '@kavrin/contract';
 import type { Db, LedgerReason, NewLedgerEntry } from '../../db/schema.js';
 import { appendLedger } from '../shared/ledger.js';
-import { priceText } from '../store/wire.js';
+import { priceText } from '../shared/price.js';
 import {
   addToWarehouse,
   expiryCutoff,
@@ -323,10 +323,9 @@ export async function dispatchSendList(
       .execute();
     await appendLedger(
       trx,
-      taken.map((row) => ({
-        ...move(actor, row.product_id, row.pieces, 'send_list', 'store', 'dispatch'),
-        to_id: store.id,
-      })),
+      taken.map((row) =>
+        move(actor, row.product_id, row.pieces, 'send_list', { kind: 'store', id: store.id }, 'dispatch'),
+      ),
     );
     const names = await trx
       .selectFrom('products')

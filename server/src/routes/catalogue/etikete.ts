@@ -6,7 +6,7 @@ import { LABEL_LAYOUTS, labelCategories, labelledProducts } from '../../domain/c
 import { ok, refuse, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
-import { warehouseActor } from '../warehouse/selection.js';
+import { warehouseActor } from '../../domain/warehouse/operation.js';
 import { cataloguePaths, LabelCategoriesReply, LabelsBody, MAX_LABEL_CATEGORIES, MAX_LABELS } from '@kavrin/contract';
 
 export const labelRoutes: FastifyPluginAsyncTypebox = async (app) => {

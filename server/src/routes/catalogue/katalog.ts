@@ -16,11 +16,11 @@ import { XLSX_TYPE, type SheetLine } from '../../domain/catalogue/sheet.js';
 import { byName, sortedByName, sortsNames } from '../../domain/shared/names.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
 import { sheetDownload } from '../../work/pool.js';
-import { priceText } from '../../domain/store/wire.js';
+import { priceText } from '../../domain/shared/price.js';
 import { answer } from '../../http/actions.js';
-import { replySchemas, RequestError } from '../../http/envelope.js';
+import { replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
-import { warehouseActor } from '../warehouse/selection.js';
+import { warehouseActor } from '../../domain/warehouse/operation.js';
 import {
   cataloguePaths,
   CatalogueExportQuery,
@@ -40,7 +40,7 @@ const EXPORT_PAGE = 1000;
 
 /** The request body up to `max` bytes; past that (or a larger declared length) the upload is refused at once. */
 async function cappedBody(payload: IncomingMessage, max: number): Promise<Buffer> {
-  const tooLarge = new RequestError(413, catalogueTexts.fileTooLarge);
+  const tooLarge = new DomainRefusal(catalogueTexts.fileTooLarge, 'too-large');
   if (Number(payload.headers['content-length'] ?? 0) > max) throw tooLarge;
   const chunks: Buffer[] = [];
   let size = 0;
@@ -72,7 +72,7 @@ class UploadedSheet {
 
 async function readUpload(app: FastifyInstance, payload: IncomingMessage): Promise<UploadedSheet> {
   const bytes = await cappedBody(payload, MAX_IMPORT_BYTES);
-  if (bytes.length === 0) throw new RequestError(415, catalogueTexts.notAFile);
+  if (bytes.length === 0) throw new DomainRefusal(catalogueTexts.notAFile, 'unsupported');
   try {
     return new UploadedSheet(await app.heavy.run('readSheet', bytes));
   } catch (error) {
@@ -82,7 +82,7 @@ async function readUpload(app: FastifyInstance, payload: IncomingMessage): Promi
 }
 
 function sheetOf(request: FastifyRequest): SheetLine[] {
-  if (!(request.body instanceof UploadedSheet)) throw new RequestError(415, catalogueTexts.notAFile);
+  if (!(request.body instanceof UploadedSheet)) throw new DomainRefusal(catalogueTexts.notAFile, 'unsupported');
   return request.body.lines();
 }
 

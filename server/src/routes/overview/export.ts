@@ -6,12 +6,14 @@ import type { Db } from '../../db/schema.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { dailySales, productsOfRange, salesSummary, type Figures } from '../../domain/overview/sales.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
-import { dispatchesPage, productMoves, scopedProduct, type Dispatch } from '../../domain/overview/history.js';
-import { priceText } from '../../domain/store/wire.js';
-import { RequestError } from '../../http/envelope.js';
-import type { ExportQuery, ExportTable } from '@kavrin/contract';
+import { productMoves, scopedProduct } from '../../domain/overview/history.js';
+import { dispatchPage } from '../../domain/shared/dispatches.js';
+import { priceText } from '../../domain/shared/price.js';
+import { wallMoment } from '../../clock.js';
+import type { DispatchRecord, ExportQuery, ExportTable } from '@kavrin/contract';
 import { placeText, reasonText } from './texts.js';
 import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 /** The most rows of one export. */
 export const EXPORT_ROWS = 20_000;
@@ -28,7 +30,7 @@ const PERIOD_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
-const STATE_NAMES: Readonly<Record<Dispatch['state'], string>> = {
+const STATE_NAMES: Readonly<Record<DispatchRecord['stanje'], string>> = {
   poslato: 'Čeka prijem',
   primljeno: 'Primljeno',
   primljeno_sa_razlikama: 'Primljeno sa razlikama',
@@ -111,246 +113,245 @@ function sheet(name: string, columns: SheetColumn[], rows: SheetValue[][]): Expo
   return { name, columns, rows: rows.slice(0, EXPORT_ROWS) };
 }
 
-/** A moment (ISO-8601) as the business's wall clock shows it: YYYY-MM-DD HH:MM:SS. */
-function wallClock(timeZone: string): (at: string | null) => string {
-  const format = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  return (at) => {
-    if (at === null) return '';
-    const part = Object.fromEntries(format.formatToParts(new Date(at)).map((one) => [one.type, one.value]));
-    return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
-  };
+/** What every exporter works on: the request's scope, stores and query, the business's today and wall clock. */
+interface ExportContext {
+  scope: Scope;
+  stores: number[];
+  query: ExportQuery;
+  today: string;
+  /** The scope's stores' names by id. */
+  names: ReadonlyMap<number, string>;
+  /** A moment (ISO-8601) on the business's wall clock, '' for none. */
+  local: (at: string | null) => string;
 }
 
-export async function exportSheet(db: Db, table: ExportTable, input: ExportInput): Promise<ExportSheet> {
-  const t = exportTexts;
-  const { scope, stores, query, today } = input;
-  const names = new Map(scope.stores.map((store) => [store.id, store.naziv]));
-  const local = wallClock(input.timeZone);
-  switch (table) {
-    case 'prodaja': {
-      const series = await dailySales(db, stores, requestRange(query, today));
-      const rows = series.days.flatMap((day, i) =>
-        series.stores.map((store) => [
-          day,
-          names.get(store.storeId) ?? '',
-          priceText(store.cents[i]!),
-          store.pieces[i]!,
-        ]),
-      );
-      return sheet(
-        t.sales,
-        [column(t.day, 'day'), text(t.store), column(t.money, 'money'), column(t.pieces, 'whole')],
-        rows,
-      );
-    }
-    case 'po-radnjama': {
-      const chosen = query.od || query.do ? requestRange(query, today) : undefined;
-      const periods = await salesSummary(db, stores, today, chosen);
-      const rows = periods.flatMap((period) => {
-        const line = (store: string, now: Figures, before: Figures) => [
-          PERIOD_NAMES[period.key] ?? period.key,
-          period.from,
-          period.to,
-          store,
-          priceText(now.cents),
-          now.pieces,
-          now.sales,
-          period.previous.from,
-          period.previous.to,
-          priceText(before.cents),
-          before.pieces,
-        ];
-        return [
-          ...period.stores.map((store) => line(names.get(store.storeId) ?? '', store.now, store.before)),
-          line(t.total, period.total.now, period.total.before),
-        ];
-      });
-      return sheet(
-        t.byStore,
-        [
-          text(t.period),
-          column(t.periodFrom, 'day'),
-          column(t.periodTo, 'day'),
-          text(t.store),
-          column(t.money, 'money'),
-          column(t.pieces, 'whole'),
-          column(t.sales, 'whole'),
-          column(t.beforeFrom, 'day'),
-          column(t.beforeTo, 'day'),
-          column(t.beforeMoney, 'money'),
-          column(t.beforePieces, 'whole'),
-        ],
-        rows,
-      );
-    }
-    case 'proizvodi': {
-      const range = requestRange(query, today);
-      const storeOnly = query.radnja !== undefined || !scope.isWarehouse;
-      const products = await productsOfRange(db, scope.warehouseId, stores, range, storeOnly, EXPORT_ROWS);
-      return sheet(
-        t.products,
-        [
-          text(t.list),
-          column(t.id, 'whole'),
-          text(t.naziv),
-          text(t.kategorija),
-          column(t.money, 'money'),
-          column(t.pieces, 'whole'),
-        ],
-        [
-          ...products.byMoney.map((row) => [
-            t.best,
-            row.id,
-            row.naziv,
-            row.kategorija,
-            priceText(row.cents),
-            row.pieces,
-          ]),
-          ...products.unsold.rows.map((row) => [t.unsold, row.id, row.naziv, row.kategorija, priceText(0), 0]),
-        ],
-      );
-    }
-    case 'stanje': {
-      const request = stockRequest(query);
-      const columns = [
+type Exporter = (db: Db, context: ExportContext) => Promise<ExportSheet>;
+
+const t = exportTexts;
+
+/** An exporter per table. */
+const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
+  /** Each day's sales of each store. */
+  prodaja: async (db, { stores, query, today, names }) => {
+    const series = await dailySales(db, stores, requestRange(query, today));
+    const rows = series.days.flatMap((day, i) =>
+      series.stores.map((store) => [day, names.get(store.storeId) ?? '', priceText(store.cents[i]!), store.pieces[i]!]),
+    );
+    return sheet(
+      t.sales,
+      [column(t.day, 'day'), text(t.store), column(t.money, 'money'), column(t.pieces, 'whole')],
+      rows,
+    );
+  },
+  /** The summary's periods, a row per store and their total. */
+  'po-radnjama': async (db, { stores, query, today, names }) => {
+    const chosen = query.od || query.do ? requestRange(query, today) : undefined;
+    const periods = await salesSummary(db, stores, today, chosen);
+    const rows = periods.flatMap((period) => {
+      const line = (store: string, now: Figures, before: Figures) => [
+        PERIOD_NAMES[period.key] ?? period.key,
+        period.from,
+        period.to,
+        store,
+        priceText(now.cents),
+        now.pieces,
+        now.sales,
+        period.previous.from,
+        period.previous.to,
+        priceText(before.cents),
+        before.pieces,
+      ];
+      return [
+        ...period.stores.map((store) => line(names.get(store.storeId) ?? '', store.now, store.before)),
+        line(t.total, period.total.now, period.total.before),
+      ];
+    });
+    return sheet(
+      t.byStore,
+      [
+        text(t.period),
+        column(t.periodFrom, 'day'),
+        column(t.periodTo, 'day'),
+        text(t.store),
+        column(t.money, 'money'),
+        column(t.pieces, 'whole'),
+        column(t.sales, 'whole'),
+        column(t.beforeFrom, 'day'),
+        column(t.beforeTo, 'day'),
+        column(t.beforeMoney, 'money'),
+        column(t.beforePieces, 'whole'),
+      ],
+      rows,
+    );
+  },
+  /** The best sellers by money, then the products not sold. */
+  proizvodi: async (db, { scope, stores, query, today }) => {
+    const range = requestRange(query, today);
+    const storeOnly = query.radnja !== undefined || !scope.isWarehouse;
+    const products = await productsOfRange(db, scope.warehouseId, stores, range, storeOnly, EXPORT_ROWS);
+    return sheet(
+      t.products,
+      [
+        text(t.list),
         column(t.id, 'whole'),
         text(t.naziv),
         text(t.kategorija),
-        text(t.barcode),
-        column(t.price, 'money'),
-        ...(scope.isWarehouse ? [column(t.warehouse, 'whole'), column(t.reserved, 'whole')] : []),
-        ...scope.stores.map((store) => column(store.naziv, 'whole')),
-        column(t.total, 'whole'),
-        column(t.value, 'money'),
-      ];
-      const { rows: stock } = await stockPage(db, scope, { ...request, offset: 0, limit: EXPORT_ROWS });
-      const rows = stock.map((row) => [
-        row.id,
-        row.naziv,
-        row.kategorija,
-        row.barcode,
-        priceText(row.priceCents),
-        ...(scope.isWarehouse ? [row.magacin ?? 0, row.rezervisano ?? 0] : []),
-        ...scope.stores.map((store) => row.radnje[store.id] ?? 0),
-        row.ukupno,
-        priceText(row.vrednostCents),
-      ]);
-      return sheet(t.stock, columns, rows);
-    }
-    case 'niske-zalihe': {
-      const { days, storeId } = lowStockRequest(scope, query);
-      const low = scope.isWarehouse ? await warehouseLowStock(db, scope.warehouseId) : [];
-      const out = storeId === undefined ? [] : await runningOut(db, scope.warehouseId, storeId, today, days);
-      return sheet(
-        t.lowStock,
-        [
-          text(t.list),
-          column(t.id, 'whole'),
-          text(t.naziv),
-          column(t.warehouse, 'whole'),
-          column(t.minimum, 'whole'),
-          column(t.reserved, 'whole'),
-          column(t.inStore, 'whole'),
-          column(t.sold, 'whole'),
-          column(t.daysLeft, 'decimal'),
-          column(t.suggested, 'whole'),
-        ],
-        [
-          ...low.map((row) => [t.low, row.id, row.naziv, row.kolicina, row.minBr, row.rezervisano, '', '', '', '']),
-          ...out.map((row) => [
-            `${t.runningOut} ${names.get(storeId!) ?? ''}`,
-            row.id,
-            row.naziv,
-            row.available,
-            '',
-            '',
-            row.pieces,
-            row.sold,
-            row.daysLeft,
-            row.suggested,
-          ]),
-        ],
-      );
-    }
-    case 'istorija': {
-      const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
-      if (!product) throw new RequestError(404, overviewTexts.productNotFound);
-      const rows: SheetValue[][] = [];
-      let before: number | undefined;
-      do {
-        const page = await productMoves(db, scope, product.id, before, PAGE);
-        for (const move of page.moves)
+        column(t.money, 'money'),
+        column(t.pieces, 'whole'),
+      ],
+      [
+        ...products.byMoney.map((row) => [t.best, row.id, row.naziv, row.kategorija, priceText(row.cents), row.pieces]),
+        ...products.unsold.rows.map((row) => [t.unsold, row.id, row.naziv, row.kategorija, priceText(0), 0]),
+      ],
+    );
+  },
+  /** Every product's stock, as the stock section sorts and searches it. */
+  stanje: async (db, { scope, query }) => {
+    const request = stockRequest(query);
+    const columns = [
+      column(t.id, 'whole'),
+      text(t.naziv),
+      text(t.kategorija),
+      text(t.barcode),
+      column(t.price, 'money'),
+      ...(scope.isWarehouse ? [column(t.warehouse, 'whole'), column(t.reserved, 'whole')] : []),
+      ...scope.stores.map((store) => column(store.naziv, 'whole')),
+      column(t.total, 'whole'),
+      column(t.value, 'money'),
+    ];
+    const { rows: stock } = await stockPage(db, scope, { ...request, offset: 0, limit: EXPORT_ROWS });
+    const rows = stock.map((row) => [
+      row.id,
+      row.naziv,
+      row.kategorija,
+      row.barcode,
+      priceText(row.priceCents),
+      ...(scope.isWarehouse ? [row.magacin ?? 0, row.rezervisano ?? 0] : []),
+      ...scope.stores.map((store) => row.radnje[store.id] ?? 0),
+      row.ukupno,
+      priceText(row.vrednostCents),
+    ]);
+    return sheet(t.stock, columns, rows);
+  },
+  /** The warehouse's low stock and the store's products running out. */
+  'niske-zalihe': async (db, { scope, query, today, names }) => {
+    const { days, storeId } = lowStockRequest(scope, query);
+    const low = scope.isWarehouse ? await warehouseLowStock(db, scope.warehouseId) : [];
+    const out = storeId === undefined ? [] : await runningOut(db, scope.warehouseId, storeId, today, days);
+    return sheet(
+      t.lowStock,
+      [
+        text(t.list),
+        column(t.id, 'whole'),
+        text(t.naziv),
+        column(t.warehouse, 'whole'),
+        column(t.minimum, 'whole'),
+        column(t.reserved, 'whole'),
+        column(t.inStore, 'whole'),
+        column(t.sold, 'whole'),
+        column(t.daysLeft, 'decimal'),
+        column(t.suggested, 'whole'),
+      ],
+      [
+        ...low.map((row) => [t.low, row.id, row.naziv, row.kolicina, row.minBr, row.rezervisano, '', '', '', '']),
+        ...out.map((row) => [
+          `${t.runningOut} ${names.get(storeId!) ?? ''}`,
+          row.id,
+          row.naziv,
+          row.available,
+          '',
+          '',
+          row.pieces,
+          row.sold,
+          row.daysLeft,
+          row.suggested,
+        ]),
+      ],
+    );
+  },
+  /** A product's moves, newest first. */
+  istorija: async (db, { scope, query, local }) => {
+    const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
+    if (!product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
+    const rows: SheetValue[][] = [];
+    let before: number | undefined;
+    do {
+      const page = await productMoves(db, scope, product.id, before, PAGE);
+      for (const move of page.moves)
+        rows.push([
+          local(move.at),
+          move.who,
+          placeText(move.from),
+          placeText(move.to),
+          move.pieces,
+          reasonText(move.reason),
+        ]);
+      before = page.next ?? undefined;
+    } while (before !== undefined && rows.length < EXPORT_ROWS);
+    return sheet(
+      t.history,
+      [column(t.when, 'moment'), text(t.who), text(t.from), text(t.to), column(t.pieces, 'whole'), text(t.why)],
+      rows,
+    );
+  },
+  /** A row per line of each dispatch, newest first. */
+  slanja: async (db, { scope, stores, query, local }) => {
+    const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
+    if (query.proizvod !== undefined && !product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
+    const rows: SheetValue[][] = [];
+    let before: number | undefined;
+    do {
+      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId: product?.id };
+      const page = await dispatchPage(db, filter, before, DISPATCH_PAGE);
+      for (const { otpremnica: dispatch, stavke } of page.dispatches) {
+        const state = [STATE_NAMES[dispatch.stanje], local(dispatch.primljeno_vreme)];
+        for (const line of stavke) {
+          const counted =
+            dispatch.primljeno_vreme === null
+              ? ['', '', '', '']
+              : [line.primljeno, line.manjak, line.visak, line.osteceno];
           rows.push([
-            local(move.at),
-            move.who,
-            placeText(move.from),
-            placeText(move.to),
-            move.pieces,
-            reasonText(move.reason),
+            dispatch.id,
+            local(dispatch.vreme),
+            dispatch.radnja,
+            dispatch.napomena,
+            ...state,
+            line.proizvod_id,
+            line.naziv,
+            line.poslato,
+            ...counted,
           ]);
-        before = page.next ?? undefined;
-      } while (before !== undefined && rows.length < EXPORT_ROWS);
-      return sheet(
-        t.history,
-        [column(t.when, 'moment'), text(t.who), text(t.from), text(t.to), column(t.pieces, 'whole'), text(t.why)],
-        rows,
-      );
-    }
-    case 'slanja': {
-      const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
-      if (query.proizvod !== undefined && !product) throw new RequestError(404, overviewTexts.productNotFound);
-      const rows: SheetValue[][] = [];
-      let before: number | undefined;
-      do {
-        const page = await dispatchesPage(db, scope, stores, product?.id, before, DISPATCH_PAGE);
-        for (const dispatch of page.dispatches) {
-          const state = [STATE_NAMES[dispatch.state], local(dispatch.receivedAt)];
-          for (const line of dispatch.lines) {
-            const counted =
-              dispatch.receivedAt === null ? ['', '', '', ''] : [line.received, line.short, line.extra, line.damaged];
-            rows.push([
-              dispatch.id,
-              local(dispatch.at),
-              names.get(dispatch.storeId) ?? '',
-              dispatch.note,
-              ...state,
-              line.productId,
-              line.naziv,
-              line.pieces,
-              ...counted,
-            ]);
-          }
         }
-        before = page.next ?? undefined;
-      } while (before !== undefined && rows.length < EXPORT_ROWS);
-      return sheet(
-        t.dispatches,
-        [
-          column(t.dispatch, 'whole'),
-          column(t.when, 'moment'),
-          text(t.store),
-          text(t.note),
-          text(t.state),
-          column(t.receivedAt, 'moment'),
-          column(t.id, 'whole'),
-          text(t.naziv),
-          column(t.sent, 'whole'),
-          column(t.received, 'whole'),
-          column(t.short, 'whole'),
-          column(t.extra, 'whole'),
-          column(t.damaged, 'whole'),
-        ],
-        rows,
-      );
-    }
-  }
+      }
+      before = page.next ?? undefined;
+    } while (before !== undefined && rows.length < EXPORT_ROWS);
+    return sheet(
+      t.dispatches,
+      [
+        column(t.dispatch, 'whole'),
+        column(t.when, 'moment'),
+        text(t.store),
+        text(t.note),
+        text(t.state),
+        column(t.receivedAt, 'moment'),
+        column(t.id, 'whole'),
+        text(t.naziv),
+        column(t.sent, 'whole'),
+        column(t.received, 'whole'),
+        column(t.short, 'whole'),
+        column(t.extra, 'whole'),
+        column(t.damaged, 'whole'),
+      ],
+      rows,
+    );
+  },
+};
+
+export function exportSheet(db: Db, table: ExportTable, input: ExportInput): Promise<ExportSheet> {
+  const { scope, timeZone } = input;
+  return EXPORTERS[table](db, {
+    ...input,
+    names: new Map(scope.stores.map((store) => [store.id, store.naziv])),
+    local: (at) => (at === null ? '' : wallMoment(new Date(at), timeZone)),
+  });
 }

@@ -8,17 +8,12 @@ import { businessDay } from '../../clock.js';
 import { XLSX_TYPE } from '../../domain/catalogue/sheet.js';
 import { sheetDownload } from '../../work/pool.js';
 import { addDays } from '../../domain/overview/days.js';
-import {
-  dispatchesPage,
-  productMoves,
-  productStockSeries,
-  scopedProduct,
-  scopedProductSince,
-} from '../../domain/overview/history.js';
+import { productMoves, productStockSeries, scopedProduct, scopedProductSince } from '../../domain/overview/history.js';
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
+import { dispatchPage } from '../../domain/shared/dispatches.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
-import { warehouseTexts } from '../../domain/warehouse/operation.js';
+import { warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import {
   DispatchRefusal,
   currentSendList,
@@ -26,9 +21,8 @@ import {
   registerPreInvoice,
 } from '../../domain/warehouse/send-list.js';
 import { answer } from '../../http/actions.js';
-import { RequestError, ok, replySchemas } from '../../http/envelope.js';
+import { ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
-import { warehouseActor } from '../warehouse/selection.js';
 import {
   PregledDispatchBody,
   DispatchesQuery,
@@ -57,6 +51,7 @@ import {
 import { exportSheet } from './export.js';
 import { movesInWords } from './texts.js';
 import { MAX_RANGE_DAYS, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 /** The products listed by money and by pieces. */
 const TOP_PRODUCTS = 10;
@@ -65,7 +60,7 @@ const DISPATCH_PAGE = 20;
 
 async function productOf(request: FastifyRequest, scope: Scope, productId: string) {
   const product = await scopedProduct(request.db, scope, Number(productId));
-  if (!product) throw new RequestError(404, overviewTexts.productNotFound);
+  if (!product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
   return product;
 }
 
@@ -162,7 +157,8 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const productId =
         request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
       const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-      return ok(await dispatchesPage(request.db, scope, stores, productId, before, DISPATCH_PAGE));
+      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
+      return ok(await dispatchPage(request.db, filter, before, DISPATCH_PAGE));
     },
   );
 
@@ -172,7 +168,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { scope } = await requestScope(request);
       const found = await scopedProductSince(request.db, scope, Number(request.query.proizvod));
-      if (!found) throw new RequestError(404, overviewTexts.productNotFound);
+      if (!found) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
       const { created_at: createdAt, ...product } = found;
       // from the day asked for (a year and some when none), but not before the product was made
       const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
@@ -247,7 +243,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return ok({ message: warehouseTexts.dispatched(sent.storeName, sent.lines, sent.pieces) });
         } catch (error) {
           if (error instanceof DispatchRefusal)
-            throw new RequestError(error.reason === 'foreign-store' ? 403 : 409, error.message);
+            throw new DomainRefusal(error.message, error.reason === 'foreign-store' ? 'forbidden' : 'conflict');
           throw error;
         }
       },

@@ -5,8 +5,8 @@ import { isCalendarDay } from '../../clock.js';
 import { addDays, daysIn, type DayRange } from '../../domain/overview/days.js';
 import { chosenStores, scopeOf, type Scope } from '../../domain/overview/scope.js';
 import type { StockQuery as StockRequest } from '../../domain/overview/stock.js';
-import { RequestError } from '../../http/envelope.js';
 import type { StockQuery } from '@kavrin/contract';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 export const overviewTexts = {
   otherStore: 'Ova radnja ne pripada vašem nalogu.',
@@ -25,13 +25,13 @@ export async function requestScope(
 ): Promise<{ scope: Scope; stores: number[] }> {
   const scope = await scopeOf(request.db, request.account);
   const stores = chosenStores(scope, storeId === undefined ? undefined : Number(storeId));
-  if (!stores) throw new RequestError(403, overviewTexts.otherStore);
+  if (!stores) throw new DomainRefusal(overviewTexts.otherStore, 'forbidden');
   return { scope, stores };
 }
 
 /** A day the request names, when it is one of the calendar (2026-02-30 and 2026-13-01 are not): a 400 otherwise. */
 function checkedDay(day: string): string {
-  if (!isCalendarDay(day)) throw new RequestError(400, overviewTexts.badDay(day));
+  if (!isCalendarDay(day)) throw new DomainRefusal(overviewTexts.badDay(day), 'invalid');
   return day;
 }
 
@@ -39,8 +39,8 @@ function checkedDay(day: string): string {
 export function requestRange(query: { od?: string; do?: string }, today: string): DayRange {
   const to = query.do === undefined ? today : checkedDay(query.do);
   const from = query.od === undefined ? addDays(to, -29) : checkedDay(query.od);
-  if (from > to) throw new RequestError(400, overviewTexts.badRange);
-  if (daysIn(from, to) > MAX_RANGE_DAYS) throw new RequestError(400, overviewTexts.longRange(MAX_RANGE_DAYS));
+  if (from > to) throw new DomainRefusal(overviewTexts.badRange, 'invalid');
+  if (daysIn(from, to) > MAX_RANGE_DAYS) throw new DomainRefusal(overviewTexts.longRange(MAX_RANGE_DAYS), 'invalid');
   return { from, to };
 }
 

@@ -2,13 +2,14 @@
 // (a changed picture gets a new name), so replies may be cached for good and the ETag is the bytes' hash.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths, PictureParams } from '@kavrin/contract';
-import { RequestError, texts } from '../../http/envelope.js';
+import { texts } from '../../http/envelope.js';
 import { findPicture, isPictureName } from '../../domain/pictures/storage.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 export const uploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(`${paths.pictures}:name`, { schema: { params: PictureParams } }, async (request, reply) => {
     const picture = isPictureName(request.params.name) ? await findPicture(request.db, request.params.name) : undefined;
-    if (!picture) throw new RequestError(404, texts.notFound);
+    if (!picture) throw new DomainRefusal(texts.notFound, 'not-found');
     const etag = `"${picture.sha256}"`;
     reply
       .header('ETag', etag)

@@ -7,7 +7,7 @@ import { businessDay } from '../../clock.js';
 import { pendingCount, pendingSale, salesList, stockList } from '../../domain/store/lists.js';
 import { putOnPendingSale, removePendingItem, storeTexts } from '../../domain/store/operations.js';
 import { actionChanges, actionMap, answer, runAction, wholeNumber } from '../../http/actions.js';
-import { priceText } from '../../domain/store/wire.js';
+import { priceText } from '../../domain/shared/price.js';
 import { ok, refuse } from '../../http/envelope.js';
 
 const SALES_PAGE_CAP = 100;

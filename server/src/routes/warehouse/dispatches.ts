@@ -3,7 +3,7 @@
 // pieces, and the dispatch note as a PDF. A dispatch of another warehouse, or none, is a 404.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dispatchList } from '../../domain/shared/dispatches.js';
-import { dispatchTexts, settleReceipt, warehouseDispatch } from '../../domain/warehouse/dispatches.js';
+import { dispatchTexts, settleReceipt, warehouseDispatch, warehouseName } from '../../domain/warehouse/dispatches.js';
 import { answer } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
@@ -16,7 +16,7 @@ import {
   SettleReply,
   receiptPaths,
 } from '@kavrin/contract';
-import { warehouseActor } from './selection.js';
+import { warehouseActor } from '../../domain/warehouse/operation.js';
 
 export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireRole('magacin'));
@@ -73,7 +73,8 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
       );
       if (found.status !== 'success') return found;
-      const pdf = await app.heavy.run('dispatchNotePdf', found.dispatch, found.lines, app.config.timeZone);
+      const warehouse = await warehouseName(request.db, request.account.warehouseId);
+      const pdf = await app.heavy.run('dispatchNotePdf', found.dispatch, found.lines, warehouse, app.config.timeZone);
       return reply
         .type('application/pdf')
         .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)

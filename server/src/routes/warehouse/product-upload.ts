@@ -41,7 +41,7 @@ import { answer, validated, wholeNumber } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
 import { fileBytes } from '../../http/multipart.js';
 import { panelValues } from './product.js';
-import { warehouseActor } from './selection.js';
+import { warehouseActor } from '../../domain/warehouse/operation.js';
 
 function pictureLimits(config: Config): PictureLimits {
   return { maxBytes: config.uploadMaxBytes, maxPixels: config.uploadMaxPixels };

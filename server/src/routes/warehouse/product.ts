@@ -12,10 +12,9 @@ import {
   type ProductValues,
 } from '../../domain/warehouse/product-edit.js';
 import { productRecord } from '../../domain/warehouse/products.js';
-import { warehouseTexts } from '../../domain/warehouse/operation.js';
+import { warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import { deleteProducts, selectedProducts } from '../../domain/warehouse/selection.js';
 import { answer, wholeNumber, type Handlers } from '../../http/actions.js';
-import { warehouseActor } from './selection.js';
 
 type PanelBody = Static<TObject<typeof PanelFields>>;
 

@@ -1,24 +1,12 @@
 // magacin.php actions of the warehouse's selection and pre-invoice: the selected products, their top-up and
 // deletion, the pre-invoice's rows from the send list, and the warehouse's stores.
 import type { magacinActions } from '@kavrin/contract';
-import type { FastifyRequest } from 'fastify';
 import { productRecord } from '../../domain/warehouse/products.js';
-import { wantedPieces, warehouseTexts, type WarehouseActor } from '../../domain/warehouse/operation.js';
+import { wantedPieces, warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import { preInvoiceRows } from '../../domain/warehouse/send-list.js';
 import { deleteProducts, selectedProducts, topUp, warehouseStores } from '../../domain/warehouse/selection.js';
 import { answer, wholeNumber, type Handlers } from '../../http/actions.js';
 import { ok } from '../../http/envelope.js';
-
-/** The asking warehouse account as the actor of a warehouse operation. */
-export function warehouseActor(request: FastifyRequest): WarehouseActor {
-  const { config, now } = request.server;
-  return {
-    warehouseId: request.account.warehouseId,
-    accountId: request.account.id,
-    now: now(),
-    reservationTtlSeconds: config.reservationTtlSeconds,
-  };
-}
 
 /** The entries of a quantity map as product ids and checked pieces (a refusal when a quantity is not valid). */
 function wantedOf(map: Readonly<Record<string, number | string>>) {

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DispatchBody, Done, IdField, paths, ReleaseBody, SendListBody } from '@kavrin/contract';
 import { requireRole } from '../../http/identity.js';
-import { wantedPieces, warehouseTexts } from '../../domain/warehouse/operation.js';
+import { wantedPieces, warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import {
   DispatchRefusal,
   dispatchSendList,
@@ -12,8 +12,8 @@ import {
   releaseFromSendList,
 } from '../../domain/warehouse/send-list.js';
 import { answer, wholeNumber } from '../../http/actions.js';
-import { replySchemas, RequestError, texts } from '../../http/envelope.js';
-import { warehouseActor } from './selection.js';
+import { replySchemas, texts } from '../../http/envelope.js';
+import { DomainRefusal } from '../../domain/shared/refusal.js';
 
 /** The status of each refused dispatch's text. */
 const DISPATCH_STATUS: Record<DispatchRefusal['reason'], number> = { 'foreign-store': 403, empty: 409, changed: 409 };
@@ -31,7 +31,7 @@ export const sendListRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request) => {
       const ids = listOf(request.body['proizvod_id[]']);
       const quantities = listOf(request.body['kolicina[]']);
-      if (ids.length !== quantities.length) throw new RequestError(400, texts.badField('kolicina[]'));
+      if (ids.length !== quantities.length) throw new DomainRefusal(texts.badField('kolicina[]'), 'invalid');
       return answer(async () => {
         const wanted = ids.map((id, i) => ({ productId: wholeNumber(id), pieces: wantedPieces(quantities[i]!) }));
         // the phone's request names no list version: its session tells what it has seen of the list
