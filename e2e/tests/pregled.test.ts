@@ -425,12 +425,14 @@ test('on a phone the tables fit the width as cards and the tabs show that they s
         scrolls: wrap.scrollWidth > wrap.clientWidth + 1,
       })),
     );
-  for (const section of ['danas', 'stanje']) {
+  for (const [section, shown] of [
+    ['danas', 'top-money'],
+    ['stanje', 'stock-table'],
+  ] as const) {
     await page.locator(`#nav-${section}`).click();
-    await expect(page.locator('.table-wrap').first()).toBeVisible();
-    const tables = await overflow();
-    expect(tables.length, section).toBeGreaterThan(0);
-    for (const table of tables) expect(table, section).toMatchObject({ beyond: 0, scrolls: false });
+    // (the section's tables come with its data: until then the one before may still show, or none)
+    await expect(page.locator(`#${shown}`)).toBeVisible();
+    for (const table of await overflow()) expect(table, section).toMatchObject({ beyond: 0, scrolls: false });
   }
   // a card names each value by its column
   const row = page.locator('#stock-table tbody tr').first();
