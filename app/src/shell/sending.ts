@@ -4,6 +4,8 @@
 import { paths, receiptPaths, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
+import type { CompletedChange } from '../service/watch';
+import { showNotice } from './notice';
 
 const STRIP_ID = 'app-sending';
 
@@ -97,18 +99,17 @@ export function pendingText(request: WireRequest): string {
   return `${label} nije potvrđen${ending}: biće završen${ending} kada se veza vrati — ne ponavljajte ${pronoun}`;
 }
 
-export interface CompletedChange {
-  label: string;
-  /** What the service answered: its message, or none. */
-  message?: string;
-  refused: boolean;
-}
-
 /** Tells the user, in one message box, what became of the changes sent again. */
 export function reportCompleted(ctx: Ctx, changes: readonly CompletedChange[]): Promise<void> {
-  const lines = changes.map(({ label, message, refused }) => {
+  const lines = changes.map(({ request, message, refused }) => {
+    const label = changeLabel(request);
     if (refused) return `• ${label}: ${sendingTexts.refused(message)}`;
     return `• ${label}: ${message ?? sendingTexts.done}`;
   });
   return ctx.platform.dialogs.alert([sendingTexts.completedTitle, ...lines].join('\n'));
+}
+
+/** Tells the user in the notice that a change waits for the service: "Prodaja nije potvrđena: biće završena …". */
+export function noticePending(request: WireRequest): void {
+  showNotice(pendingText(request), 'pending');
 }

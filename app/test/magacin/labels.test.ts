@@ -95,7 +95,13 @@ test.each<{ name: string; reply?: ScriptedReply; answer: number; editing?: true;
     name: 'no connection',
     answer: 1,
     reply: { networkError: 'Failed to fetch' },
-    message: labelTexts.failed('TypeError: Failed to fetch'),
+    message: labelTexts.failed('Server nije dostupan. Proverite vezu i pokušajte ponovo.'),
+  },
+  {
+    name: 'a fault of the service',
+    answer: 1,
+    reply: { status: 500, text: 'Internal Server Error', contentType: 'text/plain' },
+    message: labelTexts.failed('Server je vratio grešku (500). Pokušajte ponovo.'),
   },
 ])('$name saves nothing', async ({ reply, answer, editing, message }) => {
   if (reply) fetch.on(cataloguePaths.labels, reply);
