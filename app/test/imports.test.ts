@@ -107,7 +107,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   // the client core, the same for the app and the overview: the contract only (a package, not in src/)
   client: [],
   // the service layer tells the shell and the session through the events registered at start-up
-  service: ['client', 'platform', ''],
+  service: ['client', 'platform', 'config', ''],
   // the overview, a page of its own
   pregled: ['client', 'dom'],
 };

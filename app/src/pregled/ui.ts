@@ -1,9 +1,16 @@
 // What the sections share: money and numbers as the page shows them, tables, a line for errors and waiting, the
 // range of days, the store choice and the product finder.
-import { overviewPaths, type Me, type StockReply } from '@kavrin/contract';
+import {
+  overviewRequests,
+  type ExportQuery,
+  type ExportTable,
+  type Me,
+  type QueryValues,
+  type StockReply,
+} from '@kavrin/contract';
 import { h } from '../dom/dom';
 import { coverAfterClose } from '../dom/gesture';
-import { ApiError, apiTexts, download, getJson, type Query } from './api';
+import { ApiError, apiTexts, ask, download } from './api';
 
 export const uiTexts = {
   allStores: 'Sve radnje',
@@ -168,25 +175,19 @@ export function dateInput(id: string, value: string): HTMLInputElement {
 
 /** The two buttons that download an export of the service with the section's query, as CSV and as .xlsx. */
 export function exportButtons(
-  table: string,
-  query: () => Query,
+  table: ExportTable,
+  query: () => QueryValues<ExportQuery>,
   status: ReturnType<typeof statusLine>,
   what?: string,
 ): HTMLElement {
-  const button = (format: 'csv' | 'xlsx', path: string, label: string) => {
+  const button = (format: 'csv' | 'xlsx', label: string) => {
     const one = h('button', { id: `${format}-${table}`, type: 'button' }, what ? `${label}: ${what}` : label);
     one.addEventListener('click', () => {
-      download(path + table, query(), `${table}.${format}`).catch(status.fail);
+      download(overviewRequests.export(table, format, query()), `${table}.${format}`).catch(status.fail);
     });
     return one;
   };
-  return h(
-    'span',
-    { class: 'exports' },
-    button('csv', overviewPaths.export, uiTexts.csv),
-    ' ',
-    button('xlsx', overviewPaths.exportXlsx, uiTexts.xlsx),
-  );
+  return h('span', { class: 'exports' }, button('csv', uiTexts.csv), ' ', button('xlsx', uiTexts.xlsx));
 }
 
 /** Runs `run` after the user stops typing for a moment. */
@@ -214,7 +215,7 @@ export function productFinder(id: string, pick: (product: { id: number; naziv: s
       list.replaceChildren();
       return;
     }
-    getJson<StockReply>(overviewPaths.stock, { q, limit: 10 })
+    ask<StockReply>(overviewRequests.stock({ q, limit: 10 }))
       .then((reply) => {
         if (input.value.trim() !== q) return;
         list.replaceChildren(

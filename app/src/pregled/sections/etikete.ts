@@ -1,8 +1,8 @@
 // Barcode labels as a PDF: of products picked from the stock list (searched by name), or of every product of a
 // category, in one of the label layouts. Products without a barcode get one from the service first.
 import {
-  cataloguePaths,
-  overviewPaths,
+  catalogueRequests,
+  overviewRequests,
   type LabelCategoriesReply,
   type LabelLayoutName,
   type LabelsBody,
@@ -10,7 +10,7 @@ import {
   type StockRowWire,
 } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { ApiError, apiTexts, downloadPost, getJson } from '../api';
+import { ApiError, apiTexts, ask, download } from '../api';
 import type { Section } from '../page';
 
 type Categories = Extract<LabelCategoriesReply, { status: 'success' }>['kategorije'];
@@ -102,10 +102,10 @@ export const etiketeSection: Section = {
     };
     let searched = 0;
     const load = () => {
-      const ask = ++searched;
-      getJson<StockReply>(overviewPaths.stock, { q: search.value.trim(), limit: LISTED, sort: 'naziv' })
+      const asked = ++searched;
+      ask<StockReply>(overviewRequests.stock({ q: search.value.trim(), limit: LISTED, sort: 'naziv' }))
         .then((reply) => {
-          if (ask === searched) list.replaceChildren(...reply.rows.map(row));
+          if (asked === searched) list.replaceChildren(...reply.rows.map(row));
         })
         .catch(fail);
     };
@@ -140,7 +140,7 @@ export const etiketeSection: Section = {
       }
       make.disabled = true;
       status.textContent = etiketeTexts.making;
-      downloadPost(cataloguePaths.labels, body, 'etikete.pdf')
+      download(catalogueRequests.labels(body), 'etikete.pdf')
         .then(() => {
           status.textContent = etiketeTexts.ready;
           // codes given to products without one show from now on
@@ -155,7 +155,7 @@ export const etiketeSection: Section = {
         });
     });
 
-    getJson<{ kategorije: Categories }>(cataloguePaths.labelCategories)
+    ask<{ kategorije: Categories }>(catalogueRequests.labelCategories())
       .then((reply) =>
         category.replaceChildren(
           ...reply.kategorije.map((one) =>

@@ -1,8 +1,14 @@
 // History: for a product, every stock move of the ledger (when, who, from where to where, why), newest first and
 // paged; and the dispatches (all of them, or those carrying the product) with their lines; each list as CSV.
-import { overviewPaths, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
+import {
+  overviewRequests,
+  type DispatchesReply,
+  type ExportQuery,
+  type HistoryReply,
+  type QueryValues,
+} from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { getJson, type Query } from '../api';
+import { ask } from '../api';
 import type { Page, Section } from '../page';
 import { exportButtons, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
@@ -48,7 +54,7 @@ export const historySection: Section = {
     const moves = h('div', { id: 'history-moves' });
     const dispatches = h('div', { id: 'history-dispatches' });
     let productId: number | undefined;
-    const query = (): Query => ({ proizvod: productId });
+    const query = (): QueryValues<ExportQuery> => ({ proizvod: productId });
 
     const showMoves = (naziv: string) => {
       const rows: MoveRow[] = [];
@@ -57,7 +63,7 @@ export const historySection: Section = {
       let before: number | null = null;
       const more = () => {
         status.busy();
-        getJson<HistoryReply>(overviewPaths.history, { proizvod: productId, pre: before ?? undefined })
+        ask<HistoryReply>(overviewRequests.history({ proizvod: productId, pre: before ?? undefined }))
           .then((reply) => {
             status.done();
             rows.push(...reply.moves);
@@ -130,7 +136,7 @@ function showDispatches(
   const older = h('button', { type: 'button', id: 'dispatch-older' }, uiTexts.older);
   let before: number | null = null;
   const more = () => {
-    getJson<DispatchesReply>(overviewPaths.dispatches, { proizvod: product?.id, pre: before ?? undefined })
+    ask<DispatchesReply>(overviewRequests.dispatches({ proizvod: product?.id, pre: before ?? undefined }))
       .then((reply) => {
         before = reply.next;
         older.hidden = before === null;

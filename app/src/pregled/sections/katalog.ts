@@ -1,13 +1,18 @@
 // The warehouse's catalogue as a spreadsheet: a file (CSV or .xlsx) is first previewed, what each line would do and
 // every line that cannot be taken, and imported only when the user confirms; the export downloads the catalogue in
 // the same columns. A progress bar follows the file while it goes out and the service while it reads and writes.
-import { cataloguePaths, MAX_IMPORT_BYTES, type ImportPreviewReply, type ImportRunReply } from '@kavrin/contract';
+import {
+  catalogueRequests,
+  cataloguePaths,
+  MAX_IMPORT_BYTES,
+  type ImportPreviewReply,
+  type ImportRunReply,
+} from '@kavrin/contract';
 import { append, h } from '../../dom/dom';
 import { coverAfterClose } from '../../dom/gesture';
 import './katalog.css';
-import { ApiError, apiTexts, download } from '../api';
+import { ApiError, apiTexts, download, upload } from '../api';
 import type { Section } from '../page';
-import { uploadFile } from './upload';
 
 type Preview = Extract<ImportPreviewReply, { status: 'success' }>;
 type Imported = Extract<ImportRunReply, { status: 'success' }>;
@@ -67,7 +72,7 @@ export const katalogSection: Section = {
       bar.hidden = false;
       input.disabled = true;
       try {
-        return await uploadFile<T>(path, file, (sending, fraction) => {
+        return await upload<T>(path, file, (sending, fraction) => {
           if (sending && fraction !== undefined) {
             bar.value = fraction;
             status.textContent = katalogTexts.sending(Math.round(fraction * 100));
@@ -187,7 +192,7 @@ export const katalogSection: Section = {
       button.addEventListener('click', () => {
         message.textContent = '';
         // named with the business's day, as the service names it, not the day of the phone's clock in UTC
-        download(cataloguePaths.export, { format }, `katalog-${page.me.today}.${format}`).catch(fail);
+        download(catalogueRequests.export(format), `katalog-${page.me.today}.${format}`).catch(fail);
       });
       return button;
     };

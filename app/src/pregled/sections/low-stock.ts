@@ -1,10 +1,16 @@
 // Low stock: the warehouse's products at or below their minimum; a store's products running out at the pace of its
 // recent sales (days of stock left), with a suggested pre-invoice that the owner edits and places into the send
 // list in one action (ready for the phone's pre-invoice and dispatch), or dispatches to the store from here.
-import { overviewPaths, type LowStockReply, type PregledSendListReply } from '@kavrin/contract';
+import {
+  overviewRequests,
+  type ExportQuery,
+  type LowStockReply,
+  type PregledSendListReply,
+  type QueryValues,
+} from '@kavrin/contract';
 import { busyWhile } from '../../dom/busy';
 import { h } from '../../dom/dom';
-import { getJson, postJson, type Query } from '../api';
+import { ask } from '../api';
 import type { Section } from '../page';
 import { exportButtons, labelled, pieces, statusLine, storeChoice, table } from '../ui';
 
@@ -55,11 +61,11 @@ export const lowStockSection: Section = {
     // what the pre-invoice's actions did, under them, kept while the lists load again
     const done = statusLine();
     const lists = h('div', {});
-    const query = (): Query => ({ radnja: store?.value || undefined, dana: days.value });
+    const query = (): QueryValues<ExportQuery> => ({ radnja: store?.value || undefined, dana: days.value });
 
     const load = () => {
       status.busy();
-      getJson<LowStockReply>(overviewPaths.lowStock, query())
+      ask<LowStockReply>(overviewRequests.lowStock(query()))
         .then((reply) => {
           status.done();
           lists.replaceChildren(
@@ -191,10 +197,9 @@ export const lowStockSection: Section = {
       const note = h('input', { id: 'low-note', type: 'text', maxlength: 1000 });
       const dispatch = h('button', { type: 'button', id: 'low-dispatch' }, t.dispatch);
       const placeAll = async (items: { proizvod_id: number; kolicina: number }[]) => {
-        const placed = await postJson<Extract<PregledSendListReply, { success: true }>>(overviewPaths.sendList, {
-          verzija: version,
-          stavke: items,
-        });
+        const placed = await ask<Extract<PregledSendListReply, { success: true }>>(
+          overviewRequests.sendList({ verzija: version, stavke: items }),
+        );
         version = placed.verzija;
         return placed.message;
       };
@@ -218,11 +223,9 @@ export const lowStockSection: Section = {
             if (marked.length > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
             await act(async (items) => {
               await placeAll(items);
-              const sent = await postJson<{ message: string }>(overviewPaths.dispatch, {
-                radnja_id: storeId,
-                napomena: note.value,
-                verzija: version,
-              });
+              const sent = await ask<{ message: string }>(
+                overviewRequests.dispatch({ radnja_id: storeId, napomena: note.value, verzija: version }),
+              );
               load();
               return sent.message;
             });

@@ -1,9 +1,9 @@
 // Stock: every product with its pieces in the warehouse, reserved for the next dispatch, in each store and in
 // total, with its value at its price; searched (name, category, barcode, as the app folds letters), sorted by a
 // tap on a column's header (a second tap turns the order round) and paged by the service.
-import { overviewPaths, type StockReply } from '@kavrin/contract';
+import { overviewRequests, type ExportQuery, type QueryValues, type StockReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { getJson, type Query } from '../api';
+import { ask } from '../api';
 import type { Section } from '../page';
 import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
@@ -51,7 +51,7 @@ export const stockSection: Section = {
         fromStart();
       },
     };
-    const query = (): Query => ({
+    const query = (): QueryValues<ExportQuery> => ({
       q: search.value.trim() || undefined,
       sort: sorting.key,
       smer: sorting.descending ? 'opadajuce' : 'rastuce',
@@ -83,7 +83,7 @@ export const stockSection: Section = {
     function load(): void {
       status.busy();
       const mine = ++asked;
-      getJson<StockReply>(overviewPaths.stock, { ...query(), offset, limit: PAGE })
+      ask<StockReply>(overviewRequests.stock({ ...query(), offset, limit: PAGE }))
         .then((reply) => {
           if (mine !== asked) return;
           status.done();

@@ -2,14 +2,17 @@
 // each against the period before; the plot of sales per day per store; a product's stock over time; the products
 // of the range by money and by pieces, and those that did not sell.
 import {
-  overviewPaths,
+  overviewRequests,
+  type ExportQuery,
+  type QueryValues,
+  type RangeQuery,
   type DailyReply,
   type ProductStockReply,
   type ProductsReply,
   type SummaryReply,
 } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { getJson, type Query } from '../api';
+import { ask } from '../api';
 import type { Page, Section } from '../page';
 import { linePlot } from '../plot';
 import {
@@ -83,7 +86,7 @@ export const todaySection: Section = {
       ...t.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)),
     );
     const status = statusLine();
-    const query = (): Query => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
+    const query = (): QueryValues<ExportQuery> => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
     const cards = h('div', { class: 'cards', id: 'period-cards' });
     const stores = h('div', { id: 'period-stores' });
     const plot = h('div', { class: 'plot-box' });
@@ -93,11 +96,11 @@ export const todaySection: Section = {
 
     const loadPlot = () => {
       const choice = plotDays.value;
-      const range: Query =
+      const range: QueryValues<RangeQuery> =
         choice === 'raspon'
           ? query()
           : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store?.value || undefined };
-      getJson<DailyReply>(overviewPaths.daily, range)
+      ask<DailyReply>(overviewRequests.daily(range))
         .then((reply) => {
           linePlot(
             plot,
@@ -115,8 +118,8 @@ export const todaySection: Section = {
     const load = () => {
       status.busy();
       Promise.all([
-        getJson<SummaryReply>(overviewPaths.summary, query()),
-        getJson<ProductsReply>(overviewPaths.products, query()),
+        ask<SummaryReply>(overviewRequests.summary(query())),
+        ask<ProductsReply>(overviewRequests.products(query())),
       ])
         .then(([summary, best]) => {
           status.done();
@@ -132,7 +135,7 @@ export const todaySection: Section = {
 
     const finder = productFinder('stock-product', (product) => {
       stockStatus.busy();
-      getJson<ProductStockReply>(overviewPaths.productStock, { proizvod: product.id, od: shiftDay(today, -364) })
+      ask<ProductStockReply>(overviewRequests.productStock({ proizvod: product.id, od: shiftDay(today, -364) }))
         .then((reply) => {
           stockStatus.done();
           const lines = [
