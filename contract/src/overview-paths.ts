@@ -16,20 +16,20 @@ import type { GetRequest, JsonRequest } from './requests.js';
 
 export const overviewPaths = {
   page: '/pregled',
-  me: '/api/pregled/me',
-  summary: '/api/pregled/summary',
-  daily: '/api/pregled/daily',
-  products: '/api/pregled/products',
-  stock: '/api/pregled/stock',
-  lowStock: '/api/pregled/low-stock',
-  sendList: '/api/pregled/send-list',
-  dispatch: '/api/pregled/dispatch',
-  history: '/api/pregled/history',
-  dispatches: '/api/pregled/dispatches',
-  productStock: '/api/pregled/product-stock',
+  me: '/api/pregled/nalog',
+  summary: '/api/pregled/zbir',
+  daily: '/api/pregled/po-danima',
+  products: '/api/pregled/proizvodi',
+  stock: '/api/pregled/stanje',
+  lowStock: '/api/pregled/niske-zalihe',
+  sendList: '/api/pregled/predracun',
+  dispatch: '/api/pregled/otpremi',
+  history: '/api/pregled/istorija',
+  dispatches: '/api/pregled/otpremnice',
+  productStock: '/api/pregled/stanje-proizvoda',
   /** Each followed by the table's name: its CSV file, its .xlsx file. */
-  export: '/api/pregled/export/',
-  exportXlsx: '/api/pregled/export-xlsx/',
+  export: '/api/pregled/izvoz/',
+  exportXlsx: '/api/pregled/izvoz-xlsx/',
 } as const;
 
 /** A query as the page holds it: texts and numbers, a value absent or empty left out. */

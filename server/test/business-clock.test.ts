@@ -123,8 +123,8 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
           .json()
           .proizvodi.find((row: { id: number }) => row.id === w.product.id);
         expect(listed.ukupno_prodato, sale.at).toBe(soldToday[sale.day]);
-        expect((await w.get(warehouse, '/api/pregled/me')).json().today, sale.at).toBe(sale.day);
-        const danas = (await w.get(warehouse, '/api/pregled/summary')).json().periods[0];
+        expect((await w.get(warehouse, '/api/pregled/nalog')).json().today, sale.at).toBe(sale.day);
+        const danas = (await w.get(warehouse, '/api/pregled/zbir')).json().periods[0];
         expect(danas, sale.at).toMatchObject({
           key: 'danas',
           from: sale.day,
@@ -134,7 +134,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       }
       const { warehouse } = await w.at(SALES[0].at);
       for (const range of Object.values(DAILY)) {
-        const daily = (await w.get(warehouse, `/api/pregled/daily?od=${range.od}&do=${range.do}`)).json();
+        const daily = (await w.get(warehouse, `/api/pregled/po-danima?od=${range.od}&do=${range.do}`)).json();
         const store = daily.stores.find((row: { storeId: number }) => row.storeId === w.client.store.id);
         expect(store.pieces, range.od).toEqual(range.pieces);
       }
@@ -151,7 +151,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const { warehouse } = await w.at('2026-03-31T10:00:00Z');
       const now = await heldInStores(w.db, w.product.id);
       const series = (
-        await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
+        await w.get(warehouse, `/api/pregled/stanje-proizvoda?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
       expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
       // 1 piece sold on the 28th, 2 + 3 on the 29th, 4 on the 30th
@@ -172,7 +172,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const { warehouse } = await w.at('2026-03-30T06:00:00Z');
       const now = await heldInStores(w.db, w.product.id);
       const series = (
-        await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
+        await w.get(warehouse, `/api/pregled/stanje-proizvoda?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
       expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
       expect(series.radnje).toEqual([now + 3, now + 2, now, now]);
@@ -184,7 +184,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const { warehouse } = await w.at('2026-03-28T23:30:00Z');
       const named = async (url: string) =>
         /filename="([^"]+)"/.exec(String((await w.get(warehouse, url)).headers['content-disposition']))?.[1];
-      expect(await named('/api/pregled/export/prodaja')).toBe('prodaja-2026-03-29.csv');
+      expect(await named('/api/pregled/izvoz/prodaja')).toBe('prodaja-2026-03-29.csv');
       expect(await named('/api/katalog/izvoz?format=csv')).toBe('katalog-2026-03-29.csv');
     });
   }

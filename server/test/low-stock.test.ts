@@ -50,7 +50,7 @@ for (const engine of engines) {
       for (const dana of new Set(CASES.map((c) => c.dana))) {
         const reply = await app.inject({
           method: 'GET',
-          url: `/api/pregled/low-stock?dana=${dana}`,
+          url: `/api/pregled/niske-zalihe?dana=${dana}`,
           headers: { authorization: client.token },
         });
         expect(reply.statusCode, reply.body).toBe(200);

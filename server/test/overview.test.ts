@@ -98,7 +98,7 @@ for (const engine of engines) {
       const check = async () => {
         const summary = await w.get<{ periods: Period[] }>(
           w.tokens.warehouse,
-          '/api/pregled/summary?od=2026-01-10&do=2026-02-20',
+          '/api/pregled/zbir?od=2026-01-10&do=2026-02-20',
         );
         expect(summary.periods.map((period) => period.key)).toEqual(['danas', '7', '30', 'raspon']);
         for (const period of summary.periods) {
@@ -126,7 +126,7 @@ for (const engine of engines) {
 
       const daily = await w.get<{ days: string[]; stores: { storeId: number; cents: number[] }[] }>(
         w.tokens.warehouse,
-        `/api/pregled/daily?od=2026-02-01&do=${TODAY}`,
+        `/api/pregled/po-danima?od=2026-02-01&do=${TODAY}`,
       );
       expect(daily.days).toHaveLength(30);
       for (const store of daily.stores) {
@@ -140,7 +140,7 @@ for (const engine of engines) {
         byMoney: { id: number; cents: number }[];
         byPieces: { id: number; pieces: number }[];
         unsold: { total: number };
-      }>(w.tokens.warehouse, `/api/pregled/products?radnja=${w.s1}`);
+      }>(w.tokens.warehouse, `/api/pregled/proizvodi?radnja=${w.s1}`);
       const best = await sql<{
         product_id: number;
         cents: string;
@@ -172,20 +172,20 @@ for (const engine of engines) {
     test('a store sees only itself: its own figures and stock, 403 for another store, nothing of another warehouse', async () => {
       const w = await overviewWorld(engine);
       const other = await otherWarehouse(w, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa', barcode: '2000000000008' });
-      const me = await w.get<{ role: string; stores: { id: number }[] }>(w.tokens.s1, '/api/pregled/me');
+      const me = await w.get<{ role: string; stores: { id: number }[] }>(w.tokens.s1, '/api/pregled/nalog');
       expect(me).toMatchObject({ role: 'radnja', stores: [{ id: w.s1 }] });
-      const summary = await w.get<{ periods: Period[] }>(w.tokens.s1, '/api/pregled/summary');
+      const summary = await w.get<{ periods: Period[] }>(w.tokens.s1, '/api/pregled/zbir');
       expect(summary.periods[2]!.stores.map((store) => store.storeId)).toEqual([w.s1]);
       expect(summary.periods[2]!.total.now).toMatchObject(await lineSums(w.db, [w.s1], addDays(TODAY, -29), TODAY));
-      for (const url of ['summary', 'daily', 'products', 'low-stock', 'dispatches', 'export/prodaja']) {
+      for (const url of ['zbir', 'po-danima', 'proizvodi', 'niske-zalihe', 'otpremnice', 'izvoz/prodaja']) {
         await w.get(w.tokens.s1, `/api/pregled/${url}?radnja=${w.s2}`, 403);
         await w.get(w.tokens.warehouse, `/api/pregled/${url}?radnja=${other.warehouseId + 1}`, 403);
       }
-      await w.get(w.tokens.s1, `/api/pregled/history?proizvod=${other.productId}`, 404);
-      await w.get(w.tokens.warehouse, `/api/pregled/product-stock?proizvod=${other.productId}`, 404);
+      await w.get(w.tokens.s1, `/api/pregled/istorija?proizvod=${other.productId}`, 404);
+      await w.get(w.tokens.warehouse, `/api/pregled/stanje-proizvoda?proizvod=${other.productId}`, 404);
       const stock = await w.get<{ total: number; rows: { magacin: number | null; radnje: Record<string, number> }[] }>(
         w.tokens.s1,
-        '/api/pregled/stock?limit=200',
+        '/api/pregled/stanje?limit=200',
       );
       const held = await w.db
         .selectFrom('store_stock')
@@ -199,11 +199,11 @@ for (const engine of engines) {
       }
       await w.post(
         w.tokens.s1,
-        '/api/pregled/send-list',
+        '/api/pregled/predracun',
         { verzija: 0, stavke: [{ proizvod_id: other.productId, kolicina: 1 }] },
         403,
       );
-      await w.post(w.tokens.s1, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '', verzija: 0 }, 403);
+      await w.post(w.tokens.s1, '/api/pregled/otpremi', { radnja_id: w.s1, napomena: '', verzija: 0 }, 403);
       // the store's history of a product holds the moves into and out of its own stock only
       const productId = (
         await w.db
@@ -215,7 +215,7 @@ for (const engine of engines) {
       ).product_id;
       const history = await w.get<{
         moves: { from: { kind: string; id: number }; to: { kind: string; id: number } }[];
-      }>(w.tokens.s1, `/api/pregled/history?proizvod=${productId}`);
+      }>(w.tokens.s1, `/api/pregled/istorija?proizvod=${productId}`);
       expect(history.moves.length).toBeGreaterThan(0);
       for (const move of history.moves)
         expect([move.from, move.to].some((place) => place.kind === 'store' && place.id === w.s1)).toBe(true);
@@ -238,7 +238,7 @@ for (const engine of engines) {
           rows: { id: number; pieces: number; sold: number; daysLeft: number; available: number; suggested: number }[];
         };
         sendList: { version: number };
-      }>(w.tokens.warehouse, `/api/pregled/low-stock?radnja=${w.s1}&dana=14`);
+      }>(w.tokens.warehouse, `/api/pregled/niske-zalihe?radnja=${w.s1}&dana=14`);
       expect(low.warehouse.find((row) => row.id === product.id)).toMatchObject({
         kolicina: product.kolicina,
         minBr: product.kolicina,
@@ -251,7 +251,7 @@ for (const engine of engines) {
       }
       const suggested = low.store.rows.filter((row) => row.suggested > 0).slice(0, 5);
       expect(suggested.length).toBeGreaterThan(0);
-      const placed = await w.post<{ status: string; verzija: number }>(w.tokens.warehouse, '/api/pregled/send-list', {
+      const placed = await w.post<{ status: string; verzija: number }>(w.tokens.warehouse, '/api/pregled/predracun', {
         verzija: low.sendList.version,
         stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.suggested })),
       });
@@ -268,7 +268,7 @@ for (const engine of engines) {
           .sort((a, b) => a.product_id - b.product_id),
       );
       const storeBefore = new Map(suggested.map((row) => [row.id, row.pieces]));
-      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', {
+      await w.post(w.tokens.warehouse, '/api/pregled/otpremi', {
         radnja_id: w.s1,
         napomena: 'Po predlogu',
         verzija: placed.verzija,
@@ -284,14 +284,14 @@ for (const engine of engines) {
       }
       const dispatches = await w.get<{
         dispatches: { note: string; lines: { productId: number; pieces: number }[] }[];
-      }>(w.tokens.warehouse, `/api/pregled/dispatches?radnja=${w.s1}`);
+      }>(w.tokens.warehouse, `/api/pregled/otpremnice?radnja=${w.s1}`);
       expect(dispatches.dispatches[0]).toMatchObject({ note: 'Po predlogu' });
       expect(dispatches.dispatches[0]!.lines.map((line) => line.pieces).reduce((a, b) => a + b)).toBe(
         suggested.reduce((sum, row) => sum + row.suggested, 0),
       );
       await w.post(
         w.tokens.warehouse,
-        '/api/pregled/dispatch',
+        '/api/pregled/otpremi',
         { radnja_id: w.s1, napomena: '', verzija: placed.verzija + 1 },
         409,
       );
@@ -304,12 +304,12 @@ for (const engine of engines) {
       }>`SELECT product_id FROM stock_ledger GROUP BY product_id ORDER BY count(*) DESC LIMIT 1`.execute(w.db);
       const productId = top.rows[0]!.product_id;
       const ids: number[] = [];
-      let url = `/api/pregled/history?proizvod=${productId}`;
+      let url = `/api/pregled/istorija?proizvod=${productId}`;
       for (;;) {
         const page = await w.get<{ moves: { id: number }[]; next: number | null }>(w.tokens.warehouse, url);
         ids.push(...page.moves.map((move) => move.id));
         if (page.next === null) break;
-        url = `/api/pregled/history?proizvod=${productId}&pre=${page.next}`;
+        url = `/api/pregled/istorija?proizvod=${productId}&pre=${page.next}`;
       }
       const all = await w.db
         .selectFrom('stock_ledger')
@@ -322,7 +322,7 @@ for (const engine of engines) {
 
       const series = await w.get<{ days: string[]; magacin: number[]; radnje: number[] }>(
         w.tokens.warehouse,
-        `/api/pregled/product-stock?proizvod=${productId}&od=2026-01-01`,
+        `/api/pregled/stanje-proizvoda?proizvod=${productId}&od=2026-01-01`,
       );
       const product = await w.db
         .selectFrom('products')
@@ -369,17 +369,17 @@ for (const engine of engines) {
         w.db,
       );
       type Stock = { total: number; rows: { id: number; ukupno: number; vrednostCents: number; priceCents: number }[] };
-      const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5');
+      const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stanje?sort=ukupno&smer=opadajuce&limit=5');
       const second = await w.get<Stock>(
         w.tokens.warehouse,
-        '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5&offset=5',
+        '/api/pregled/stanje?sort=ukupno&smer=opadajuce&limit=5&offset=5',
       );
       expect([...first.rows, ...second.rows].map((row) => [row.id, row.ukupno])).toEqual(
         totals.rows.slice(0, 10).map((row) => [row.id, Number(row.total)]),
       );
       const byValue = await w.get<Stock>(
         w.tokens.warehouse,
-        '/api/pregled/stock?sort=vrednost&smer=opadajuce&limit=20',
+        '/api/pregled/stanje?sort=vrednost&smer=opadajuce&limit=20',
       );
       const values = byValue.rows.map((row) => row.vrednostCents);
       expect(values).toEqual([...values].sort((a, b) => b - a));
@@ -402,12 +402,12 @@ for (const engine of engines) {
           for (let offset = 0; offset < expected.rows.length; offset += 7) {
             const page = await w.get<{ rows: { id: number }[] }>(
               w.tokens.warehouse,
-              `/api/pregled/stock?${query}&limit=7&offset=${offset}`,
+              `/api/pregled/stanje?${query}&limit=7&offset=${offset}`,
             );
             ids.push(...page.rows.map((row) => row.id));
           }
           expect(ids, query).toEqual(expected.rows.map((row) => row.id));
-          const csv = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/stanje?${query}`);
+          const csv = await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/stanje?${query}`);
           expect(
             csvRows(csv)
               .slice(1)
@@ -426,7 +426,7 @@ for (const engine of engines) {
         ),
       );
       const periods = csvRows(
-        await w.get<string>(w.tokens.warehouse, `/api/pregled/export/po-radnjama?od=2026-01-10&do=2026-02-20`),
+        await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/po-radnjama?od=2026-01-10&do=2026-02-20`),
       );
       expect(periods[0]).toEqual([
         'Period',
@@ -458,7 +458,7 @@ for (const engine of engines) {
         );
       }
       // a store's own periods: itself and the total only
-      const own = csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/po-radnjama'));
+      const own = csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/izvoz/po-radnjama'));
       expect(own.slice(1).map((row) => row[3])).toEqual(
         ['Danas', '7', '30'].flatMap(() => [names.get(w.s1), 'Ukupno']),
       );
@@ -485,7 +485,7 @@ for (const engine of engines) {
             key({ id: Number(id), store: store!, product: Number(product), pieces: Number(pieces) }),
           )
           .sort();
-      const all = csvRows(await w.get<string>(w.tokens.warehouse, '/api/pregled/export/slanja'));
+      const all = csvRows(await w.get<string>(w.tokens.warehouse, '/api/pregled/izvoz/slanja'));
       expect(all[0]).toEqual([
         'Slanje br.',
         'Vreme',
@@ -507,12 +507,12 @@ for (const engine of engines) {
       const product = lines[0]!.product_id;
       const carrying = new Set(lines.filter((row) => row.product_id === product).map((row) => row.id));
       expect(
-        fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/export/slanja?proizvod=${product}`))),
+        fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/slanja?proizvod=${product}`))),
       ).toEqual(fromDb(lines.filter((row) => carrying.has(row.id))));
-      expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/slanja')))).toEqual(
+      expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/izvoz/slanja')))).toEqual(
         fromDb(lines.filter((row) => row.store_id === w.s1)),
       );
-      await w.get(w.tokens.s1, `/api/pregled/export/slanja?radnja=${w.s2}`, 403);
+      await w.get(w.tokens.s1, `/api/pregled/izvoz/slanja?radnja=${w.s2}`, 403);
     });
 
     test('the dispatches with their receipt: sent, then received with the short, extra and damaged pieces the receipt recorded; in the history and the CSV', async () => {
@@ -536,7 +536,7 @@ for (const engine of engines) {
       const dispatches = async (token: string, query = '') => {
         const reply = await r.app.inject({
           method: 'GET',
-          url: `/api/pregled/dispatches${query}`,
+          url: `/api/pregled/otpremnice${query}`,
           headers: { authorization: token },
         });
         expect(reply.statusCode, reply.body).toBe(200);
@@ -600,7 +600,7 @@ for (const engine of engines) {
 
       const moves = await r.app.inject({
         method: 'GET',
-        url: `/api/pregled/history?proizvod=${a!.id}`,
+        url: `/api/pregled/istorija?proizvod=${a!.id}`,
         headers: { authorization: r.client.token },
       });
       expect(moves.json<{ moves: { to: { label: string }; razlog: string }[] }>().moves[0]).toMatchObject({
@@ -612,7 +612,7 @@ for (const engine of engines) {
         (
           await r.app.inject({
             method: 'GET',
-            url: '/api/pregled/export/slanja',
+            url: '/api/pregled/izvoz/slanja',
             headers: { authorization: r.client.token },
           })
         ).body,
@@ -636,29 +636,29 @@ for (const engine of engines) {
 
     test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {
       const w = await overviewWorld(engine);
-      const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/prodaja?od=2026-02-24&do=${TODAY}`);
+      const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/prodaja?od=2026-02-24&do=${TODAY}`);
       expect(sales.charCodeAt(0)).toBe(0xfeff);
       const rows = sales.slice(1).trimEnd().split('\r\n');
       expect(rows[0]).toBe('Dan;Radnja;Iznos (€);Komada');
       expect(rows).toHaveLength(1 + 7 * 2);
       const money = rows.slice(1).reduce((sum, row) => sum + cents(row.split(';')[2]), 0);
       expect(money).toBe((await lineSums(w.db, [w.s1, w.s2], '2026-02-24', TODAY)).cents);
-      const stock = await w.get<string>(w.tokens.warehouse, '/api/pregled/export/stanje?q=a');
-      const page = await w.get<{ total: number }>(w.tokens.warehouse, '/api/pregled/stock?q=a');
+      const stock = await w.get<string>(w.tokens.warehouse, '/api/pregled/izvoz/stanje?q=a');
+      const page = await w.get<{ total: number }>(w.tokens.warehouse, '/api/pregled/stanje?q=a');
       expect(stock.slice(1).trimEnd().split('\r\n')).toHaveLength(1 + page.total);
     });
 
     describe('a day must be one of the calendar, on every request that takes one', () => {
       const dated = (day: string, product: number) => [
-        `/api/pregled/summary?od=${day}&do=${day}`,
-        `/api/pregled/summary?do=${day}`,
-        `/api/pregled/daily?od=${day}&do=${day}`,
-        `/api/pregled/daily?do=${day}`,
-        `/api/pregled/products?od=${day}&do=${day}`,
-        `/api/pregled/product-stock?proizvod=${product}&od=${day}`,
-        `/api/pregled/export/po-radnjama?od=${day}&do=${day}`,
-        `/api/pregled/export/prodaja?do=${day}`,
-        `/api/pregled/export/proizvodi?od=${day}`,
+        `/api/pregled/zbir?od=${day}&do=${day}`,
+        `/api/pregled/zbir?do=${day}`,
+        `/api/pregled/po-danima?od=${day}&do=${day}`,
+        `/api/pregled/po-danima?do=${day}`,
+        `/api/pregled/proizvodi?od=${day}&do=${day}`,
+        `/api/pregled/stanje-proizvoda?proizvod=${product}&od=${day}`,
+        `/api/pregled/izvoz/po-radnjama?od=${day}&do=${day}`,
+        `/api/pregled/izvoz/prodaja?do=${day}`,
+        `/api/pregled/izvoz/proizvodi?od=${day}`,
       ];
       test.each([
         { day: '2026-02-30', status: 400 },
@@ -690,14 +690,14 @@ for (const engine of engines) {
     });
 
     test.each([
-      ['a day that does not exist', '/api/pregled/summary?od=2026-02-30&do=2026-03-01', 400],
-      ['a range that ends before it starts', '/api/pregled/daily?od=2026-03-01&do=2026-02-01', 400],
-      ['a range too long', '/api/pregled/daily?od=2024-01-01&do=2026-03-01', 400],
-      ['a malformed day', '/api/pregled/daily?od=1.1.2026', 400],
-      ['an unknown sort', '/api/pregled/stock?sort=id', 400],
-      ['a page too long', '/api/pregled/stock?limit=5000', 400],
-      ['an unknown table', '/api/pregled/export/lozinke', 400],
-      ['a product missing', '/api/pregled/history', 400],
+      ['a day that does not exist', '/api/pregled/zbir?od=2026-02-30&do=2026-03-01', 400],
+      ['a range that ends before it starts', '/api/pregled/po-danima?od=2026-03-01&do=2026-02-01', 400],
+      ['a range too long', '/api/pregled/po-danima?od=2024-01-01&do=2026-03-01', 400],
+      ['a malformed day', '/api/pregled/po-danima?od=1.1.2026', 400],
+      ['an unknown sort', '/api/pregled/stanje?sort=id', 400],
+      ['a page too long', '/api/pregled/stanje?limit=5000', 400],
+      ['an unknown table', '/api/pregled/izvoz/lozinke', 400],
+      ['a product missing', '/api/pregled/istorija', 400],
     ])('%s is refused with a clear 4xx', async (_name, url, status) => {
       const test = await buildTestApp(engines[0]!, { clock: () => NOW });
       const warehouse = await test.db

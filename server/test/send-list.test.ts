@@ -605,7 +605,7 @@ for (const engine of engines) {
           read: async () => {
             const reply = await session.app.inject({
               method: 'GET',
-              url: '/api/pregled/low-stock',
+              url: '/api/pregled/niske-zalihe',
               headers: { authorization: overviewToken },
             });
             return reply.json<{ sendList: { version: number; lines: { productId: number; pieces: number }[] } }>()
@@ -614,7 +614,7 @@ for (const engine of engines) {
           post: (url: string, payload: object) =>
             session.app.inject({ method: 'POST', url, payload, headers: { authorization: overviewToken } }),
           place: (version: number, items: Record<number, number>) =>
-            overview.post('/api/pregled/send-list', {
+            overview.post('/api/pregled/predracun', {
               verzija: version,
               stavke: Object.entries(items).map(([id, kolicina]) => ({ proizvod_id: Number(id), kolicina })),
             }),
@@ -678,7 +678,7 @@ for (const engine of engines) {
         const read = await overview.read();
         const placed = (await overview.place(read.version, { [a!.id]: 1 })).json<{ verzija: number }>();
         expect((await client.register({ [b!.id]: 2 })).json().success).toBe(true);
-        const stale = await overview.post('/api/pregled/dispatch', {
+        const stale = await overview.post('/api/pregled/otpremi', {
           radnja_id: stores[0]!.id,
           napomena: '',
           verzija: placed.verzija,
@@ -690,7 +690,7 @@ for (const engine of engines) {
         );
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 1, [b!.id]: 2 });
         const now = await overview.read();
-        const sent = await overview.post('/api/pregled/dispatch', {
+        const sent = await overview.post('/api/pregled/otpremi', {
           radnja_id: stores[0]!.id,
           napomena: '',
           verzija: now.version,

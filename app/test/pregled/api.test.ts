@@ -33,7 +33,7 @@ describe('keys', () => {
   test('a change carries a key of its own, a read none; the token goes with both', async () => {
     const fetch = stubFetch();
     fetch.on(placed.path, { json: { status: 'success', success: true, message: 'Stavljeno.', verzija: 4 } });
-    fetch.on('/api/pregled/me', { json: { status: 'success', success: true } });
+    fetch.on('/api/pregled/nalog', { json: { status: 'success', success: true } });
     await ask(placed);
     await ask(placed);
     await ask(overviewRequests.me());
@@ -108,7 +108,7 @@ describe('the end of a session', () => {
     {
       name: 'a JSON request',
       run: () => ask(overviewRequests.me()),
-      arrange: () => stubFetch().on('/api/pregled/me', { status: 401, json: ENDED }),
+      arrange: () => stubFetch().on('/api/pregled/nalog', { status: 401, json: ENDED }),
     },
     {
       name: 'a file sent with its progress',
