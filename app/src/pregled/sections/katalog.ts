@@ -51,6 +51,52 @@ export const katalogTexts = {
   exportXlsx: 'Preuzmi .xlsx',
 } as const;
 
+/** The preview's three lists, each a table under its title, with how many it leaves out. */
+function previewTables(preview: Preview): (HTMLElement | null)[] {
+  const t = katalogTexts;
+  const tables = [
+    {
+      id: 'katalog-problems',
+      title: t.problemsTitle,
+      head: [t.line, t.reason],
+      rows: preview.greske.map((problem) => [problem.red, problem.razlog]),
+      all: preview.preskoceni,
+    },
+    {
+      id: 'katalog-notes',
+      title: t.notesTitle,
+      head: [t.line, t.note],
+      rows: preview.napomene.map((note) => [note.red, note.napomena]),
+      all: preview.napomene.length,
+    },
+    {
+      id: 'katalog-changes',
+      title: t.changesTitle,
+      head: [t.line, t.product, t.change],
+      rows: preview.izmene.map((line) => [
+        line.red,
+        line.naziv,
+        line.promene.map((one) => t.changed(one.polje, one.staro, one.novo)).join('; '),
+      ]),
+      all: preview.izmenjena,
+    },
+  ];
+  return tables.flatMap(({ id, title, head, rows, all }) =>
+    rows.length === 0
+      ? []
+      : [
+          h('h3', {}, title),
+          h(
+            'table',
+            { id, class: 'problems' },
+            h('thead', {}, h('tr', {}, ...head.map((text) => h('th', {}, text)))),
+            h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
+          ),
+          rows.length < all ? h('p', { class: 'muted' }, t.more(rows.length, all)) : null,
+        ],
+  );
+}
+
 export const katalogSection: Section = {
   id: 'katalog',
   title: 'Uvoz i izvoz',
@@ -96,44 +142,6 @@ export const katalogSection: Section = {
       const cancel = h('button', { id: 'katalog-cancel', type: 'button' }, katalogTexts.cancel);
       const nothing = preview.nova + preview.izmenjena === 0;
       confirm.disabled = nothing;
-      const table = (id: string, title: string, head: string[], rows: (string | number)[][], all: number) =>
-        rows.length === 0
-          ? []
-          : [
-              h('h3', {}, title),
-              h(
-                'table',
-                { id, class: 'problems' },
-                h('thead', {}, h('tr', {}, ...head.map((text) => h('th', {}, text)))),
-                h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
-              ),
-              rows.length < all ? h('p', { class: 'muted' }, katalogTexts.more(rows.length, all)) : null,
-            ];
-      const problems = table(
-        'katalog-problems',
-        katalogTexts.problemsTitle,
-        [katalogTexts.line, katalogTexts.reason],
-        preview.greske.map((problem) => [problem.red, problem.razlog]),
-        preview.preskoceni,
-      );
-      const notes = table(
-        'katalog-notes',
-        katalogTexts.notesTitle,
-        [katalogTexts.line, katalogTexts.note],
-        preview.napomene.map((note) => [note.red, note.napomena]),
-        preview.napomene.length,
-      );
-      const changes = table(
-        'katalog-changes',
-        katalogTexts.changesTitle,
-        [katalogTexts.line, katalogTexts.product, katalogTexts.change],
-        preview.izmene.map((line) => [
-          line.red,
-          line.naziv,
-          line.promene.map((one) => katalogTexts.changed(one.polje, one.staro, one.novo)).join('; '),
-        ]),
-        preview.izmenjena,
-      );
       result.replaceChildren();
       append(
         result,
@@ -144,9 +152,7 @@ export const katalogSection: Section = {
           : null,
         nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
         h('p', { class: 'actions' }, confirm, ' ', cancel),
-        ...problems,
-        ...notes,
-        ...changes,
+        ...previewTables(preview),
       );
       cancel.addEventListener('click', () => {
         result.replaceChildren();

@@ -4,7 +4,7 @@
 import { overviewRequests, type ExportQuery, type QueryValues, type StockReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
 import { ask } from '../api';
-import type { Section } from '../page';
+import type { Page, Section } from '../page';
 import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
 type Row = StockReply['rows'][number];
@@ -27,12 +27,34 @@ export const stockTexts = {
 
 const PAGE = 50;
 
+/** The table's columns: a warehouse sees its own pieces and those reserved for the next dispatch, everyone the stores'. */
+function stockColumns(page: Page): Column<Row>[] {
+  const t = stockTexts;
+  return [
+    { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
+    { title: t.category, sort: 'kategorija', cell: (row) => row.kategorija },
+    { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.priceCents) },
+    ...(page.me.role === 'magacin'
+      ? [
+          { title: t.warehouse, sort: 'magacin', figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) },
+          { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
+        ]
+      : []),
+    ...page.me.stores.map((store) => ({
+      title: store.naziv,
+      figure: true,
+      cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
+    })),
+    { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
+    { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednostCents) },
+  ];
+}
+
 export const stockSection: Section = {
   id: 'stanje',
   title: stockTexts.title,
   render(page, root) {
     const t = stockTexts;
-    const warehouse = page.me.role === 'magacin';
     const search = h('input', { id: 'stock-search', type: 'search', placeholder: t.searchHint, autocomplete: 'off' });
     const status = statusLine();
     const list = h('div', { id: 'stock-list' });
@@ -57,24 +79,7 @@ export const stockSection: Section = {
       smer: sorting.descending ? 'opadajuce' : 'rastuce',
     });
 
-    const columns: Column<Row>[] = [
-      { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
-      { title: t.category, sort: 'kategorija', cell: (row) => row.kategorija },
-      { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.priceCents) },
-      ...(warehouse
-        ? [
-            { title: t.warehouse, sort: 'magacin', figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) },
-            { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
-          ]
-        : []),
-      ...page.me.stores.map((store) => ({
-        title: store.naziv,
-        figure: true,
-        cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
-      })),
-      { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
-      { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednostCents) },
-    ];
+    const columns = stockColumns(page);
 
     function fromStart(): void {
       offset = 0;

@@ -91,8 +91,6 @@ export const todaySection: Section = {
     const stores = h('div', { id: 'period-stores' });
     const plot = h('div', { class: 'plot-box' });
     const products = h('div', { id: 'range-products' });
-    const stockPlot = h('div', { class: 'plot-box' });
-    const stockStatus = statusLine();
 
     const loadPlot = () => {
       const choice = plotDays.value;
@@ -133,20 +131,6 @@ export const todaySection: Section = {
     plotDays.addEventListener('change', loadPlot);
     store?.addEventListener('change', load);
 
-    const finder = productFinder('stock-product', (product) => {
-      stockStatus.busy();
-      ask<ProductStockReply>(overviewRequests.productStock({ proizvod: product.id, od: shiftDay(today, -364) }))
-        .then((reply) => {
-          stockStatus.done();
-          const lines = [
-            ...(reply.magacin.length > 0 ? [{ label: t.stockWarehouse, values: reply.magacin }] : []),
-            { label: page.me.role === 'magacin' ? t.stockStores : t.stockStore, values: reply.radnje },
-          ];
-          linePlot(stockPlot, 'stock-plot', reply.days, lines, 'kom.');
-        })
-        .catch(stockStatus.fail);
-    });
-
     root.append(
       h('h2', {}, t.title),
       h(
@@ -166,14 +150,32 @@ export const todaySection: Section = {
       h('div', { class: 'controls' }, labelled(t.plotDays, plotDays)),
       plot,
       products,
-      h('h3', {}, t.stockPlot),
-      finder,
-      stockStatus.el,
-      stockPlot,
+      ...productStockPart(page),
     );
     load();
   },
 };
+
+/** A product's stock over the last year, in the warehouse and in the stores, for the product the finder picks. */
+function productStockPart(page: Page): HTMLElement[] {
+  const t = todayTexts;
+  const plot = h('div', { class: 'plot-box' });
+  const status = statusLine();
+  const finder = productFinder('stock-product', (product) => {
+    status.busy();
+    ask<ProductStockReply>(overviewRequests.productStock({ proizvod: product.id, od: shiftDay(page.me.today, -364) }))
+      .then((reply) => {
+        status.done();
+        const lines = [
+          ...(reply.magacin.length > 0 ? [{ label: t.stockWarehouse, values: reply.magacin }] : []),
+          { label: page.me.role === 'magacin' ? t.stockStores : t.stockStore, values: reply.radnje },
+        ];
+        linePlot(plot, 'stock-plot', reply.days, lines, 'kom.');
+      })
+      .catch(status.fail);
+  });
+  return [h('h3', {}, t.stockPlot), finder, status.el, plot];
+}
 
 function changeBadge(now: number, before: number): HTMLElement {
   const { text, kind } = change(now, before);
