@@ -254,6 +254,11 @@ describe('what a change waiting for the service is told', () => {
       change(receiptPaths.settle(5)),
       'Razduženje otpremnice nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
     ],
+    // kept on a phone by the release before
+    [
+      change('/api/receipts/12/confirm'),
+      'Prijem robe nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+    ],
     // a change without a name of its own
     [change('/app-api/nepoznato.php'), 'Izmena nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je'],
   ])('%j', (request, text) => {
