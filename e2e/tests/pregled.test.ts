@@ -32,9 +32,9 @@ async function serviceToday(service: RunningService): Promise<string> {
   });
   const { jwt } = (await login.json()) as { jwt: string };
   const me = (await (await fetch(`${service.url}/api/pregled/nalog`, { headers: { Authorization: jwt } })).json()) as {
-    today: string;
+    danas: string;
   };
-  return me.today;
+  return me.danas;
 }
 
 function sums(service: RunningService, stores: number[], from: string, to: string): { cents: number; pieces: number } {

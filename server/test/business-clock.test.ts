@@ -123,20 +123,20 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
           .json()
           .proizvodi.find((row: { id: number }) => row.id === w.product.id);
         expect(listed.ukupno_prodato, sale.at).toBe(soldToday[sale.day]);
-        expect((await w.get(warehouse, '/api/pregled/nalog')).json().today, sale.at).toBe(sale.day);
-        const danas = (await w.get(warehouse, '/api/pregled/zbir')).json().periods[0];
+        expect((await w.get(warehouse, '/api/pregled/nalog')).json().danas, sale.at).toBe(sale.day);
+        const danas = (await w.get(warehouse, '/api/pregled/zbir')).json().periodi[0];
         expect(danas, sale.at).toMatchObject({
-          key: 'danas',
-          from: sale.day,
-          to: sale.day,
-          total: { now: { pieces: soldToday[sale.day] } },
+          kljuc: 'danas',
+          od: sale.day,
+          do: sale.day,
+          ukupno: { sada: { komada: soldToday[sale.day] } },
         });
       }
       const { warehouse } = await w.at(SALES[0].at);
       for (const range of Object.values(DAILY)) {
         const daily = (await w.get(warehouse, `/api/pregled/po-danima?od=${range.od}&do=${range.do}`)).json();
-        const store = daily.stores.find((row: { storeId: number }) => row.storeId === w.client.store.id);
-        expect(store.pieces, range.od).toEqual(range.pieces);
+        const store = daily.radnje.find((row: { radnja_id: number }) => row.radnja_id === w.client.store.id);
+        expect(store.komada, range.od).toEqual(range.pieces);
       }
     });
 
@@ -153,7 +153,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const series = (
         await w.get(warehouse, `/api/pregled/stanje-proizvoda?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
-      expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
+      expect(series.dani).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
       // 1 piece sold on the 28th, 2 + 3 on the 29th, 4 on the 30th
       expect(series.radnje).toEqual([now + 10, now + 9, now + 4, now, now]);
     });
@@ -174,7 +174,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const series = (
         await w.get(warehouse, `/api/pregled/stanje-proizvoda?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
-      expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
+      expect(series.dani).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
       expect(series.radnje).toEqual([now + 3, now + 2, now, now]);
     });
 

@@ -156,12 +156,12 @@ export function statusLine(): {
 
 /** The store choice: every store of a warehouse (and all of them together), none for a store, which sees itself. */
 export function storeChoice(me: Me, id: string, withAll = true): HTMLSelectElement | null {
-  if (me.role !== 'magacin') return null;
+  if (me.uloga !== 'magacin') return null;
   return h(
     'select',
     { id, 'aria-label': uiTexts.store },
     ...(withAll ? [h('option', { value: '' }, uiTexts.allStores)] : []),
-    ...me.stores.map((store) => h('option', { value: String(store.id) }, store.naziv)),
+    ...me.radnje.map((store) => h('option', { value: String(store.id) }, store.naziv)),
   );
 }
 
@@ -219,9 +219,9 @@ export function productFinder(id: string, pick: (product: { id: number; naziv: s
       .then((reply) => {
         if (input.value.trim() !== q) return;
         list.replaceChildren(
-          ...(reply.rows.length === 0
+          ...(reply.redovi.length === 0
             ? [h('li', { class: 'muted' }, uiTexts.noProducts)]
-            : reply.rows.map((row) => {
+            : reply.redovi.map((row) => {
                 const choose = h(
                   'button',
                   { type: 'button', class: 'link' },

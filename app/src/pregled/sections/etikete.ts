@@ -45,7 +45,7 @@ export const etiketeTexts = {
 export const etiketeSection: Section = {
   id: 'etikete',
   title: 'Etikete',
-  shownTo: (me) => me.role === 'magacin',
+  shownTo: (me) => me.uloga === 'magacin',
   render(_page, root) {
     const chosen = new Map<number, string>();
     const layout = h(
@@ -105,7 +105,7 @@ export const etiketeSection: Section = {
       const asked = ++searched;
       ask<StockReply>(overviewRequests.stock({ q: search.value.trim(), limit: LISTED, sort: 'naziv' }))
         .then((reply) => {
-          if (asked === searched) list.replaceChildren(...reply.rows.map(row));
+          if (asked === searched) list.replaceChildren(...reply.redovi.map(row));
         })
         .catch(fail);
     };

@@ -12,7 +12,7 @@ import { ask } from '../api';
 import type { Page, Section } from '../page';
 import { exportButtons, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
-type MoveRow = HistoryReply['moves'][number];
+type MoveRow = HistoryReply['kretanja'][number];
 
 /** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
 const STATES: Readonly<Record<string, string>> = {
@@ -66,18 +66,18 @@ export const historySection: Section = {
         ask<HistoryReply>(overviewRequests.history({ proizvod: productId, pre: before ?? undefined }))
           .then((reply) => {
             status.done();
-            rows.push(...reply.moves);
-            before = reply.next;
+            rows.push(...reply.kretanja);
+            before = reply.sledeci;
             older.hidden = before === null;
             body.replaceChildren(
               table(
                 'moves-table',
                 [
-                  { title: t.when, cell: (row: MoveRow) => timeText(row.at) },
-                  { title: t.who, cell: (row: MoveRow) => row.who || t.service },
-                  { title: t.from, cell: (row: MoveRow) => row.from.label },
-                  { title: t.to, cell: (row: MoveRow) => row.to.label },
-                  { title: t.pieces, figure: true, cell: (row: MoveRow) => pieces(row.pieces) },
+                  { title: t.when, cell: (row: MoveRow) => timeText(row.vreme) },
+                  { title: t.who, cell: (row: MoveRow) => row.ko || t.service },
+                  { title: t.from, cell: (row: MoveRow) => row.odakle.opis },
+                  { title: t.to, cell: (row: MoveRow) => row.kuda.opis },
+                  { title: t.pieces, figure: true, cell: (row: MoveRow) => pieces(row.komada) },
                   { title: t.why, cell: (row: MoveRow) => row.razlog },
                 ],
                 rows,

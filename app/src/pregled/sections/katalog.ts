@@ -100,7 +100,7 @@ function previewTables(preview: Preview): (HTMLElement | null)[] {
 export const katalogSection: Section = {
   id: 'katalog',
   title: 'Uvoz i izvoz',
-  shownTo: (me) => me.role === 'magacin',
+  shownTo: (me) => me.uloga === 'magacin',
   render(page, root) {
     const input = h('input', {
       id: 'katalog-file',
@@ -198,7 +198,7 @@ export const katalogSection: Section = {
       button.addEventListener('click', () => {
         message.textContent = '';
         // named with the business's day, as the service names it, not the day of the phone's clock in UTC
-        download(catalogueRequests.export(format), `katalog-${page.me.today}.${format}`).catch(fail);
+        download(catalogueRequests.export(format), `katalog-${page.me.danas}.${format}`).catch(fail);
       });
       return button;
     };

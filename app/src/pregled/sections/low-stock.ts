@@ -14,9 +14,9 @@ import { ask } from '../api';
 import type { Page, Section } from '../page';
 import { exportButtons, labelled, pieces, statusLine, storeChoice, table, type Column } from '../ui';
 
-type WarehouseRow = LowStockReply['warehouse'][number];
-type StoreRow = NonNullable<LowStockReply['store']>['rows'][number];
-type SendList = NonNullable<LowStockReply['sendList']>;
+type WarehouseRow = LowStockReply['magacin'][number];
+type StoreRow = NonNullable<LowStockReply['radnja']>['redovi'][number];
+type SendList = NonNullable<LowStockReply['lista_za_slanje']>;
 type Line = { proizvod_id: number; kolicina: number };
 /** The pre-invoice's controls of each product of the store's list: marked or not, and its pieces. */
 type Chosen = Map<number, { take: HTMLInputElement; pieces: HTMLInputElement }>;
@@ -58,7 +58,7 @@ const warehouseColumns: Column<WarehouseRow>[] = [
   { title: t.product, cell: (row) => row.naziv },
   { title: t.category, cell: (row) => row.kategorija },
   { title: t.inWarehouse, figure: true, cell: (row) => pieces(row.kolicina) },
-  { title: t.minimum, figure: true, cell: (row) => pieces(row.minBr) },
+  { title: t.minimum, figure: true, cell: (row) => pieces(row.min_br) },
   { title: t.reserved, figure: true, cell: (row) => pieces(row.rezervisano) },
 ];
 
@@ -66,15 +66,15 @@ const warehouseColumns: Column<WarehouseRow>[] = [
 function sendListPart(list: SendList): HTMLElement[] {
   return [
     h('h3', {}, t.sendList),
-    list.lines.length === 0
+    list.stavke.length === 0
       ? h('p', { class: 'muted', id: 'low-send-list' }, t.sendListEmpty)
       : table(
           'low-send-list',
           [
-            { title: t.product, cell: (line: SendList['lines'][number]) => line.naziv },
-            { title: t.reserved, figure: true, cell: (line: SendList['lines'][number]) => pieces(line.pieces) },
+            { title: t.product, cell: (line: SendList['stavke'][number]) => line.naziv },
+            { title: t.reserved, figure: true, cell: (line: SendList['stavke'][number]) => pieces(line.komada) },
           ],
-          list.lines,
+          list.stavke,
         ),
   ];
 }
@@ -84,15 +84,15 @@ function suggestedCell(row: StoreRow, chosen: Chosen): HTMLElement {
   const take = h('input', {
     type: 'checkbox',
     'aria-label': t.take,
-    checked: row.suggested > 0,
+    checked: row.predlog > 0,
     'data-product': row.id,
   });
   const count = h('input', {
     type: 'number',
     class: 'pieces',
     min: 1,
-    max: Math.max(1, row.available),
-    value: Math.max(row.suggested, 0),
+    max: Math.max(1, row.raspolozivo),
+    value: Math.max(row.predlog, 0),
     'aria-label': `${t.suggested}: ${row.naziv}`,
     'data-product': row.id,
     inputmode: 'numeric',
@@ -109,11 +109,11 @@ function storeColumns(dana: number, warehouse: boolean, chosen: Chosen): Column<
     {
       title: t.daysLeft,
       figure: true,
-      cell: (row) => new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(row.daysLeft),
+      cell: (row) => new Intl.NumberFormat('sr-Latn-RS', { maximumFractionDigits: 1 }).format(row.dana_zalihe),
     },
-    { title: t.inStore, figure: true, cell: (row) => pieces(row.pieces) },
-    { title: t.sold(dana), figure: true, cell: (row) => pieces(row.sold) },
-    ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.available) }] : []),
+    { title: t.inStore, figure: true, cell: (row) => pieces(row.komada) },
+    { title: t.sold(dana), figure: true, cell: (row) => pieces(row.prodato) },
+    ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.raspolozivo) }] : []),
   ];
 }
 
@@ -143,7 +143,7 @@ interface PreInvoice {
  * is refused and shown again): placing the marked lines into the send list, and dispatching the list to the store.
  */
 function preInvoiceActions({ page, storeId, list, chosen, done, reload }: PreInvoice): HTMLElement[] {
-  let version = list.version;
+  let version = list.verzija;
   const act = async (work: (items: Line[]) => Promise<string>) => {
     const items = markedLines(chosen);
     if (typeof items === 'string') {
@@ -185,7 +185,7 @@ function preInvoiceActions({ page, storeId, list, chosen, done, reload }: PreInv
     (tap) =>
       void busyWhile(dispatch, tap, async () => {
         const marked = [...chosen].filter(([, controls]) => controls.take.checked).map(([id]) => id);
-        const count = new Set([...marked, ...list.lines.map((line) => line.productId)]).size;
+        const count = new Set([...marked, ...list.stavke.map((line) => line.proizvod_id)]).size;
         if (marked.length > 0 && !window.confirm(t.confirmDispatch(page.storeName(storeId), count))) return;
         await act(async (items) => {
           await placeAll(items);
@@ -207,7 +207,7 @@ export const lowStockSection: Section = {
   id: 'niske-zalihe',
   title: lowStockTexts.title,
   render(page, root) {
-    const warehouse = page.me.role === 'magacin';
+    const warehouse = page.me.uloga === 'magacin';
     const store = storeChoice(page.me, 'low-store', false);
     if (store) store.prepend(h('option', { value: '', selected: true }, t.chooseStore));
     const days = h('input', { id: 'low-days', type: 'number', min: 1, max: 90, value: 14, inputmode: 'numeric' });
@@ -218,15 +218,18 @@ export const lowStockSection: Section = {
     const query = (): QueryValues<ExportQuery> => ({ radnja: store?.value || undefined, dana: days.value });
 
     const storePart = (reply: LowStockReply): HTMLElement[] => {
-      if (!reply.store) return [];
-      const { storeId, rows } = reply.store;
+      if (!reply.radnja) return [];
+      const { radnja_id: storeId, redovi: rows } = reply.radnja;
       const chosen: Chosen = new Map();
       const part = [
         h('h3', {}, t.runningOut(reply.dana)),
         table('low-store', storeColumns(reply.dana, warehouse, chosen), rows),
       ];
-      if (!reply.sendList || rows.length === 0) return part;
-      return [...part, ...preInvoiceActions({ page, storeId, list: reply.sendList, chosen, done, reload: load })];
+      if (!reply.lista_za_slanje || rows.length === 0) return part;
+      return [
+        ...part,
+        ...preInvoiceActions({ page, storeId, list: reply.lista_za_slanje, chosen, done, reload: load }),
+      ];
     };
     function load(): void {
       status.busy();
@@ -234,8 +237,8 @@ export const lowStockSection: Section = {
         .then((reply) => {
           status.done();
           lists.replaceChildren(
-            ...(warehouse ? [h('h3', {}, t.warehouse), table('low-warehouse', warehouseColumns, reply.warehouse)] : []),
-            ...(reply.sendList ? sendListPart(reply.sendList) : []),
+            ...(warehouse ? [h('h3', {}, t.warehouse), table('low-warehouse', warehouseColumns, reply.magacin)] : []),
+            ...(reply.lista_za_slanje ? sendListPart(reply.lista_za_slanje) : []),
             ...storePart(reply),
           );
         })

@@ -7,7 +7,7 @@ import { ask } from '../api';
 import type { Page, Section } from '../page';
 import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
-type Row = StockReply['rows'][number];
+type Row = StockReply['redovi'][number];
 
 export const stockTexts = {
   title: 'Stanje zaliha',
@@ -33,20 +33,20 @@ function stockColumns(page: Page): Column<Row>[] {
   return [
     { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
     { title: t.category, sort: 'kategorija', cell: (row) => row.kategorija },
-    { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.priceCents) },
-    ...(page.me.role === 'magacin'
+    { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.cena_centi) },
+    ...(page.me.uloga === 'magacin'
       ? [
           { title: t.warehouse, sort: 'magacin', figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) },
           { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
         ]
       : []),
-    ...page.me.stores.map((store) => ({
+    ...page.me.radnje.map((store) => ({
       title: store.naziv,
       figure: true,
       cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
     })),
     { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
-    { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednostCents) },
+    { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednost_centi) },
   ];
 }
 
@@ -96,11 +96,11 @@ export const stockSection: Section = {
           const focused = list.contains(document.activeElement)
             ? document.activeElement?.getAttribute('data-sort')
             : null;
-          list.replaceChildren(table('stock-table', columns, reply.rows, sorting));
+          list.replaceChildren(table('stock-table', columns, reply.redovi, sorting));
           if (focused) list.querySelector<HTMLButtonElement>(`button[data-sort="${focused}"]`)?.focus();
-          shown.textContent = t.shown(offset + 1, offset + reply.rows.length, reply.total);
+          shown.textContent = t.shown(offset + 1, offset + reply.redovi.length, reply.ukupno);
           previous.disabled = offset === 0;
-          next.disabled = offset + reply.rows.length >= reply.total;
+          next.disabled = offset + reply.redovi.length >= reply.ukupno;
         })
         .catch(status.fail);
     }
