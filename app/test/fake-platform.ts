@@ -115,7 +115,10 @@ export class FakeFiles implements Files {
   }
   /** The files the app saved, in order. */
   readonly saved: { name: string; bytes: Uint8Array; type: string }[] = [];
+  /** The platform's reason when saving fails (none: saving works). */
+  saveFailure: string | null = null;
   save(name: string, bytes: Uint8Array, type: string): Promise<Result<string>> {
+    if (this.saveFailure !== null) return Promise.resolve({ ok: false, error: this.saveFailure });
     this.saved.push({ name, bytes, type });
     return Promise.resolve({ ok: true, value: `Preuzimanja: ${name}` });
   }

@@ -24,6 +24,7 @@ export const labelTexts = {
   saveFirst: 'Sačuvajte izmene, pa napravite etiketu.',
   saved: (where: string) => `Etiketa je sačuvana (${where}).`,
   failed: (why: string) => `Etiketa nije napravljena. ${why}`,
+  notSaved: 'Etiketa nije sačuvana na uređaju. Proverite slobodan prostor i pokušajte ponovo.',
 } as const;
 
 /** The label of the product shown in the panel, after the user chose its layout. */
@@ -54,7 +55,8 @@ export async function makeLabel(ctx: Ctx): Promise<void> {
     return dialogs.alert(labelTexts.failed(failureMessage(failure)));
   }
   const saved = await files.save(`etiketa-${id}.pdf`, pdf, 'application/pdf');
-  await dialogs.alert(saved.ok ? labelTexts.saved(saved.value) : labelTexts.failed(saved.error));
+  if (!saved.ok) console.error('Etiketa nije sačuvana:', saved.error);
+  await dialogs.alert(saved.ok ? labelTexts.saved(saved.value) : labelTexts.notSaved);
   // the service gave the product a barcode: the panel shows it
   if (!hadBarcode) getSingleMagProduct(ctx, id);
 }
