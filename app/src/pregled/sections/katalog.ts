@@ -12,7 +12,7 @@ import { append, h } from '../../dom/dom';
 import { coverAfterClose } from '../../dom/gesture';
 import './katalog.css';
 import { ApiError, apiTexts, download, upload } from '../api';
-import type { Section } from '../page';
+import type { Page, Section } from '../page';
 
 type Preview = Extract<ImportPreviewReply, { status: 'success' }>;
 type Imported = Extract<ImportRunReply, { status: 'success' }>;
@@ -97,6 +97,51 @@ function previewTables(preview: Preview): (HTMLElement | null)[] {
   );
 }
 
+/** Sends a file to a path, the bar showing the sending and then the service at work, the file's choice off meanwhile. */
+function fileSender(input: HTMLInputElement, bar: HTMLProgressElement, status: HTMLElement) {
+  return async <T>(path: string, file: File, working: string): Promise<T> => {
+    bar.hidden = false;
+    input.disabled = true;
+    try {
+      return await upload<T>(path, file, (sending, fraction) => {
+        if (sending && fraction !== undefined) {
+          bar.value = fraction;
+          status.textContent = katalogTexts.sending(Math.round(fraction * 100));
+        } else if (!sending) {
+          bar.removeAttribute('value');
+          status.textContent = working;
+        }
+      });
+    } finally {
+      bar.hidden = true;
+      input.disabled = false;
+      status.textContent = '';
+    }
+  };
+}
+
+/** The catalogue's download, as CSV or .xlsx, named with the business's day. */
+function exportPart(page: Page, message: HTMLElement, fail: (error: unknown) => void): HTMLElement {
+  const exportButton = (id: string, label: string, format: 'csv' | 'xlsx') => {
+    const button = h('button', { id, type: 'button' }, label);
+    button.addEventListener('click', () => {
+      message.textContent = '';
+      // named with the business's day, as the service names it, not the day of the phone's clock in UTC
+      download(catalogueRequests.export(format), `katalog-${page.me.danas}.${format}`).catch(fail);
+    });
+    return button;
+  };
+  return h(
+    'section',
+    { class: 'card' },
+    h('h3', {}, katalogTexts.exportTitle),
+    h('p', { class: 'muted' }, katalogTexts.exportHelp),
+    exportButton('katalog-export-csv', katalogTexts.exportCsv, 'csv'),
+    ' ',
+    exportButton('katalog-export-xlsx', katalogTexts.exportXlsx, 'xlsx'),
+  );
+}
+
 export const katalogSection: Section = {
   id: 'katalog',
   title: 'Uvoz i izvoz',
@@ -113,26 +158,7 @@ export const katalogSection: Section = {
     const result = h('div', { id: 'katalog-result' });
     const ready = h('p', { id: 'katalog-done', class: 'good', role: 'status' });
 
-    /** Sends the file to `path`, the bar showing the sending and then the service at work. */
-    const send = async <T>(path: string, file: File, working: string): Promise<T> => {
-      bar.hidden = false;
-      input.disabled = true;
-      try {
-        return await upload<T>(path, file, (sending, fraction) => {
-          if (sending && fraction !== undefined) {
-            bar.value = fraction;
-            status.textContent = katalogTexts.sending(Math.round(fraction * 100));
-          } else if (!sending) {
-            bar.removeAttribute('value');
-            status.textContent = working;
-          }
-        });
-      } finally {
-        bar.hidden = true;
-        input.disabled = false;
-        status.textContent = '';
-      }
-    };
+    const send = fileSender(input, bar, status);
     const fail = (error: unknown) => {
       message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
     };
@@ -193,16 +219,6 @@ export const katalogSection: Section = {
       );
     });
 
-    const exportButton = (id: string, label: string, format: 'csv' | 'xlsx') => {
-      const button = h('button', { id, type: 'button' }, label);
-      button.addEventListener('click', () => {
-        message.textContent = '';
-        // named with the business's day, as the service names it, not the day of the phone's clock in UTC
-        download(catalogueRequests.export(format), `katalog-${page.me.danas}.${format}`).catch(fail);
-      });
-      return button;
-    };
-
     root.append(
       h('h2', {}, katalogTexts.title),
       h(
@@ -217,15 +233,7 @@ export const katalogSection: Section = {
         ready,
         result,
       ),
-      h(
-        'section',
-        { class: 'card' },
-        h('h3', {}, katalogTexts.exportTitle),
-        h('p', { class: 'muted' }, katalogTexts.exportHelp),
-        exportButton('katalog-export-csv', katalogTexts.exportCsv, 'csv'),
-        ' ',
-        exportButton('katalog-export-xlsx', katalogTexts.exportXlsx, 'xlsx'),
-      ),
+      exportPart(page, message, fail),
     );
   },
 };
