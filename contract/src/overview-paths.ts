@@ -36,7 +36,7 @@ export const overviewPaths = {
 export type QueryValues<Query> = { [Name in keyof Query]?: string | number | undefined };
 
 /** The path with its query in the order given, absent and empty values left out. */
-export function withQuery<Query>(path: string, query: QueryValues<Query> = {}): string {
+function withQuery<Query>(path: string, query: QueryValues<Query> = {}): string {
   const pairs = Object.entries(query as Record<string, string | number | undefined>).filter(
     (pair): pair is [string, string | number] => pair[1] !== undefined && pair[1] !== '',
   );

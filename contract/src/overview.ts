@@ -4,7 +4,7 @@
 import { Type, type Static } from 'typebox';
 import { Answer, Success } from './schemas/envelope.js';
 
-export { overviewPaths, overviewRequests, withQuery, type QueryValues } from './overview-paths.js';
+export { overviewPaths, overviewRequests, type QueryValues } from './overview-paths.js';
 
 /** A store as the page names it. */
 export const OverviewStore = Type.Object({ id: Type.Integer(), naziv: Type.String() });

@@ -41,7 +41,7 @@ const link: Link = {
   url: (path) => location.origin + path,
   authorization: () => Promise.resolve(session.token() ?? ''),
   sessionEnded: (message) => {
-    // a 401 to a request sent without a token (none stored) is a refusal of that request alone
+    // of several requests answered 401, the first has told it (and forgotten the token)
     if (!session.token()) return;
     session.forget();
     window.dispatchEvent(new CustomEvent(SESSION_ENDED, { detail: message ?? apiTexts.unreadable }));
