@@ -92,30 +92,34 @@ export async function overviewRows(postgresUrl: string | undefined, results: Res
       const rows = [
         get(
           '30-day summary, 50 stores (with today, 7 days and the periods before)',
-          `/api/pregled/summary?od=${addDays(today, -29)}&do=${today}`,
+          `/api/pregled/zbir?od=${addDays(today, -29)}&do=${today}`,
           true,
         ),
         get(
           'sales per day per store, one year (the plot)',
-          `/api/pregled/daily?od=${addDays(today, -364)}&do=${today}`,
+          `/api/pregled/po-danima?od=${addDays(today, -364)}&do=${today}`,
           true,
         ),
-        get("one product's history page (50 moves)", `/api/pregled/history?proizvod=${popular}`, true),
-        get('low-stock list with one store running out', `/api/pregled/low-stock?radnja=${database.storeIds[0]}`, true),
+        get("one product's history page (50 moves)", `/api/pregled/istorija?proizvod=${popular}`, true),
+        get(
+          'low-stock list with one store running out',
+          `/api/pregled/niske-zalihe?radnja=${database.storeIds[0]}`,
+          true,
+        ),
         get(
           'best and unsold products, 30 days, 50 stores',
-          `/api/pregled/products?od=${addDays(today, -29)}&do=${today}`,
+          `/api/pregled/proizvodi?od=${addDays(today, -29)}&do=${today}`,
           false,
         ),
         get(
           'best and unsold products, 30 days, one store',
-          `/api/pregled/products?radnja=${database.storeIds[0]}`,
+          `/api/pregled/proizvodi?radnja=${database.storeIds[0]}`,
           false,
         ),
-        get('stock page by name (50 rows, 50 stores)', '/api/pregled/stock?limit=50', false),
-        get('stock page by total pieces', '/api/pregled/stock?limit=50&sort=ukupno&smer=opadajuce', false),
-        get("a product's stock per day, one year", `/api/pregled/product-stock?proizvod=${popular}`, false),
-        get("a store's own 30-day summary", '/api/pregled/summary', false, storeToken),
+        get('stock page by name (50 rows, 50 stores)', '/api/pregled/stanje?limit=50', false),
+        get('stock page by total pieces', '/api/pregled/stanje?limit=50&sort=ukupno&smer=opadajuce', false),
+        get("a product's stock per day, one year", `/api/pregled/stanje-proizvoda?proizvod=${popular}`, false),
+        get("a store's own 30-day summary", '/api/pregled/zbir', false, storeToken),
       ];
       for (const row of rows) {
         console.error(`overview: ${row.name}, ${engine}`);

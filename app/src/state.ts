@@ -45,6 +45,25 @@ export class QuantityMap {
   }
 }
 
+/** One product of a goods receipt's count: sent pieces (0 for an extra), every piece that arrived, the damaged ones. */
+export interface ReceiptLine {
+  proizvod_id: number;
+  naziv: string;
+  barcode: string;
+  slika: string;
+  poslato: number;
+  primljeno: number;
+  osteceno: number;
+}
+
+/** The dispatch being counted on the receipt screen. */
+export interface ReceiptCounting {
+  id: number;
+  lines: ReceiptLine[];
+  /** A read that counted nothing, waiting for the user's choice; `line` when it is a complete line's. */
+  choice?: { barcode: string; line?: ReceiptLine; product?: ReceiptLine };
+}
+
 export interface AppState {
   USER_ID: ScreenId | null;
   USER_EMAIL: string | null;
@@ -68,6 +87,8 @@ export interface AppState {
   IMA_PROIZVODA_SKENIRANIH: number;
   FULL_LAGER_DATA: Received<StockRecord>[];
   LAGER_RENDER_SELECTED: Map<ScreenId, Received<StockRecord>>;
+  /** The goods receipt being counted, if any. */
+  PRIJEM: ReceiptCounting | null;
 }
 
 export function initialState(): AppState {
@@ -94,6 +115,7 @@ export function initialState(): AppState {
     IMA_PROIZVODA_SKENIRANIH: 0,
     FULL_LAGER_DATA: [],
     LAGER_RENDER_SELECTED: new Map(),
+    PRIJEM: null,
   };
 }
 

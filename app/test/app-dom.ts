@@ -3,10 +3,9 @@
 import { vi } from 'vitest';
 import type { Ctx } from '../src/context';
 import { watchRequests } from '../src/service/watch';
-import { sessionEnded } from '../src/session/ended';
 import { bindWindowActions } from '../src/shell/actions';
-import { requestPending } from '../src/shell/busy';
 import { collectWindowActions } from '../src/shell/registry';
+import { shellServiceEvents } from '../src/shell/service-events';
 import { bindSavedLoginsDismiss } from '../src/session/saved-logins';
 
 let unbind: (() => void) | null = null;
@@ -20,7 +19,7 @@ export function mountShell(ctx: Ctx): void {
   if (!dismissBound) bindSavedLoginsDismiss();
   dismissBound = true;
   unbind = bindWindowActions(ctx, collectWindowActions());
-  watchRequests({ started: requestPending, sessionEnded });
+  watchRequests(shellServiceEvents);
 }
 
 export function el<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -10,6 +10,7 @@ import type {
   Files,
   LocalFile,
   Network,
+  OutboxStore,
   Permission,
   PermissionStatus,
   PickResult,
@@ -32,6 +33,8 @@ import { magacinFeatures } from '../src/magacin/role';
 import { radnjaFeatures } from '../src/radnja/role';
 import { registerRoles } from '../src/shell/roles';
 import { PROBE_EVERY_MS } from '../src/service/reachability';
+import { watchRequests } from '../src/service/watch';
+import { shellServiceEvents } from '../src/shell/service-events';
 import { initialState } from '../src/state';
 
 export class FakeScanner implements Scanner {
@@ -112,7 +115,10 @@ export class FakeFiles implements Files {
   }
   /** The files the app saved, in order. */
   readonly saved: { name: string; bytes: Uint8Array; type: string }[] = [];
+  /** The platform's reason when saving fails (none: saving works). */
+  saveFailure: string | null = null;
   save(name: string, bytes: Uint8Array, type: string): Promise<Result<string>> {
+    if (this.saveFailure !== null) return Promise.resolve({ ok: false, error: this.saveFailure });
     this.saved.push({ name, bytes, type });
     return Promise.resolve({ ok: true, value: `Preuzimanja: ${name}` });
   }
@@ -189,6 +195,23 @@ export class FakeProtectedStore implements ProtectedStore {
     if (this.failWrites) return Promise.resolve({ ok: false, error: 'QuotaExceededError: quota exceeded' });
     this.values.delete(key);
     return Promise.resolve({ ok: true, value: undefined });
+  }
+}
+
+export class FakeOutboxStore implements OutboxStore {
+  readonly values = new Map<string, object>();
+  failWrites = false;
+  put(key: string, value: object): Promise<Result<void>> {
+    if (this.failWrites) return Promise.resolve({ ok: false, error: 'QuotaExceededError: quota exceeded' });
+    this.values.set(key, structuredClone(value));
+    return Promise.resolve({ ok: true, value: undefined });
+  }
+  remove(key: string): Promise<Result<void>> {
+    this.values.delete(key);
+    return Promise.resolve({ ok: true, value: undefined });
+  }
+  all(): Promise<Result<unknown[]>> {
+    return Promise.resolve({ ok: true, value: [...this.values.values()] });
   }
 }
 
@@ -295,6 +318,7 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
   store: FakePlainStore;
   protectedStore: FakeProtectedStore;
+  outbox: FakeOutboxStore;
   network: FakeNetwork;
   device: FakeDevice;
   tone: FakeTone;
@@ -309,6 +333,7 @@ export function fakePlatform(): FakePlatform {
     dialogs: new FakeDialogs(),
     store: new FakePlainStore(),
     protectedStore: new FakeProtectedStore(),
+    outbox: new FakeOutboxStore(),
     network: new FakeNetwork(),
     device: new FakeDevice(),
     tone: new FakeTone(),
@@ -326,8 +351,9 @@ export type TestCtx = Ctx & { platform: FakePlatform };
 // The app's roles, registered as main.ts registers them.
 registerRoles([magacinFeatures, radnjaFeatures]);
 
-/** A fresh app state over a fresh fake platform. */
+/** An app instance on the fake platform, with the shell's handling of the service's events registered as at start. */
 export function testCtx(settings: Partial<Settings> = {}): TestCtx {
+  watchRequests(shellServiceEvents);
   return { state: initialState(), platform: fakePlatform(), settings: { ...TEST_SETTINGS, ...settings } };
 }
 

@@ -102,6 +102,31 @@ test('a module of magacin/ or radnja/ is imported only from its own folder and b
   expect(featureImports(GRAPH)).toEqual([]);
 });
 
+/** The folders each folder may import besides its own; a folder not named here is not held to a list. */
+const ALLOWED: Record<string, readonly string[]> = {
+  // the client core, the same for the app and the overview: the contract only (a package, not in src/)
+  client: [],
+  // the service layer tells the shell and the session through the events registered at start-up
+  service: ['client', 'platform', 'config', ''],
+  // the overview, a page of its own
+  pregled: ['client', 'dom'],
+};
+
+/** Imports of a module into a folder its own folder may not import. */
+function layerImports(graph: Map<string, string[]>): string[] {
+  return [...graph].flatMap(([from, targets]) => {
+    const allowed = ALLOWED[folderOf(from)];
+    if (!allowed) return [];
+    return targets
+      .filter((target) => folderOf(target) !== folderOf(from) && !allowed.includes(folderOf(target)))
+      .map((target) => `${from} → ${target}`);
+  });
+}
+
+test('client/ imports only the contract, service/ neither shell/ nor session/, pregled/ only client/ and dom/', () => {
+  expect(layerImports(GRAPH)).toEqual([]);
+});
+
 test('no module of src/ imports itself again through others', () => {
   expect(cycles(GRAPH)).toEqual([]);
 });
@@ -119,5 +144,19 @@ test('the checks see stated imports, glob lists, a feature import from below and
     ['radnja/e.ts', []],
   ]);
   expect(featureImports(graph)).toEqual(['shell/a.ts → magacin/b.ts', 'magacin/c.ts → radnja/e.ts']);
+  expect(
+    layerImports(
+      new Map([
+        ['service/a.ts', ['client/b.ts', 'context.ts', 'shell/c.ts', 'session/d.ts']],
+        ['client/b.ts', ['service/a.ts']],
+        ['pregled/e.ts', ['client/b.ts', 'dom/f.ts', 'service/a.ts']],
+      ]),
+    ),
+  ).toEqual([
+    'service/a.ts → shell/c.ts',
+    'service/a.ts → session/d.ts',
+    'client/b.ts → service/a.ts',
+    'pregled/e.ts → service/a.ts',
+  ]);
   expect(cycles(graph)).toEqual([['magacin/b.ts', 'magacin/c.ts', 'shell/a.ts'], ['dom/d.ts']]);
 });

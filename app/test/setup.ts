@@ -1,6 +1,6 @@
 // After every app test: real timers again, and no stubbed global or mock left for the next.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { transportTimes } from '../src/service/transport';
+import { transportTimes } from '../src/client/transport';
 
 // A request's failure is its first attempt's, unless a test of the transport asks for repeats.
 const repeatFor = transportTimes.retryForMs;

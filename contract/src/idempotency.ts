@@ -1,6 +1,8 @@
 // The key that makes a change safe to repeat: the app sends one per intent with every request that changes data,
 // and sends the same key again when it repeats that request. The service answers a repeated key with the reply it
 // gave the first time, and changes nothing more.
+import { cataloguePaths } from './catalogue.js';
+import { overviewPaths } from './overview-paths.js';
 import { paths } from './paths.js';
 import { receiptPaths } from './receipt.js';
 import type { WireRequest } from './requests.js';
@@ -37,6 +39,9 @@ const changingPaths: readonly string[] = [
   paths.putOnSale,
   paths.sell,
   paths.returnToWarehouse,
+  overviewPaths.sendList,
+  overviewPaths.dispatch,
+  cataloguePaths.importRun,
 ];
 
 /** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement. */
@@ -44,11 +49,17 @@ const changingIdPaths: readonly RegExp[] = [receiptPaths.confirm, receiptPaths.s
   (path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'),
 );
 
+/** Whether every POST to the path changes data on the service (and so carries a key). */
+export function pathChangesData(pathWithQuery: string): boolean {
+  const path = pathWithQuery.split('?')[0]!;
+  return changingPaths.includes(path) || changingIdPaths.some((pattern) => pattern.test(path));
+}
+
 /** Whether the request changes data on the service (and so carries a key). */
 export function changesData(request: WireRequest): boolean {
   if (request.style === 'get') return false;
+  if (pathChangesData(request.path)) return true;
   const path = request.path.split('?')[0]!;
-  if (changingPaths.includes(path) || changingIdPaths.some((pattern) => pattern.test(path))) return true;
   if (request.style !== 'json') return false;
   const action = (request.body as { action?: unknown } | null)?.action;
   if (path === paths.magacin) return (changingMagacinActions as readonly unknown[]).includes(action);

@@ -5,7 +5,7 @@ import { Type, type Static } from 'typebox';
 import { Answer, Success } from './schemas/envelope.js';
 import { DispatchWithLines } from './receipt.js';
 
-export { overviewPaths } from './overview-paths.js';
+export { overviewPaths, overviewRequests, type QueryValues } from './overview-paths.js';
 
 /** A store as the page names it. */
 export const OverviewStore = Type.Object({ id: Type.Integer(), naziv: Type.String() });
@@ -13,12 +13,12 @@ export type OverviewStore = Static<typeof OverviewStore>;
 
 /** Who is asking and which stores the page may show: all of a warehouse's, or a store's own. */
 export const Me = Type.Object({
-  role: Type.Union([Type.Literal('magacin'), Type.Literal('radnja')]),
+  uloga: Type.Union([Type.Literal('magacin'), Type.Literal('radnja')]),
   id: Type.Integer(),
   email: Type.String(),
-  stores: Type.Array(OverviewStore),
+  radnje: Type.Array(OverviewStore),
   /** The service's business day, where the page's ranges end. */
-  today: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  danas: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
 });
 export type Me = Static<typeof Me>;
 export const MeReply = Success(Me.properties);
@@ -37,26 +37,27 @@ export const RangeQuery = Type.Object({
 });
 export type RangeQuery = Static<typeof RangeQuery>;
 
-const FiguresSchema = Type.Object({ cents: Type.Integer(), pieces: Type.Integer(), sales: Type.Integer() });
-const RangeSchema = { from: DayText, to: DayText };
+/** Money in cents, pieces, and the number of sales. */
+const FiguresSchema = Type.Object({ centi: Type.Integer(), komada: Type.Integer(), broj_prodaja: Type.Integer() });
+const RangeSchema = { od: DayText, do: DayText };
 export const SummaryReply = Success({
-  today: DayText,
-  periods: Type.Array(
+  danas: DayText,
+  periodi: Type.Array(
     Type.Object({
-      key: Type.String(),
+      kljuc: Type.String(),
       ...RangeSchema,
-      previous: Type.Object(RangeSchema),
-      stores: Type.Array(Type.Object({ storeId: Type.Integer(), now: FiguresSchema, before: FiguresSchema })),
-      total: Type.Object({ now: FiguresSchema, before: FiguresSchema }),
+      prethodni: Type.Object(RangeSchema),
+      radnje: Type.Array(Type.Object({ radnja_id: Type.Integer(), sada: FiguresSchema, pre: FiguresSchema })),
+      ukupno: Type.Object({ sada: FiguresSchema, pre: FiguresSchema }),
     }),
   ),
 });
 export type SummaryReply = Static<typeof SummaryReply>;
 
 export const DailyReply = Success({
-  days: Type.Array(DayText),
-  stores: Type.Array(
-    Type.Object({ storeId: Type.Integer(), cents: Type.Array(Type.Integer()), pieces: Type.Array(Type.Integer()) }),
+  dani: Type.Array(DayText),
+  radnje: Type.Array(
+    Type.Object({ radnja_id: Type.Integer(), centi: Type.Array(Type.Integer()), komada: Type.Array(Type.Integer()) }),
   ),
 });
 export type DailyReply = Static<typeof DailyReply>;
@@ -65,17 +66,17 @@ const ProductFigures = Type.Object({
   id: Type.Integer(),
   naziv: Type.String(),
   kategorija: Type.String(),
-  cents: Type.Integer(),
-  pieces: Type.Integer(),
+  centi: Type.Integer(),
+  komada: Type.Integer(),
 });
 export const ProductsReply = Success({
-  from: DayText,
-  to: DayText,
-  byMoney: Type.Array(ProductFigures),
-  byPieces: Type.Array(ProductFigures),
-  unsold: Type.Object({
-    total: Type.Integer(),
-    rows: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String() })),
+  od: DayText,
+  do: DayText,
+  po_iznosu: Type.Array(ProductFigures),
+  po_komadima: Type.Array(ProductFigures),
+  neprodati: Type.Object({
+    ukupno: Type.Integer(),
+    redovi: Type.Array(Type.Object({ id: Type.Integer(), naziv: Type.String(), kategorija: Type.String() })),
   }),
 });
 export type ProductsReply = Static<typeof ProductsReply>;
@@ -97,14 +98,15 @@ const StockRowSchema = Type.Object({
   naziv: Type.String(),
   kategorija: Type.String(),
   barcode: Type.String(),
-  priceCents: Type.Integer(),
+  cena_centi: Type.Integer(),
   magacin: Type.Union([Type.Integer(), Type.Null()]),
   rezervisano: Type.Union([Type.Integer(), Type.Null()]),
   radnje: Type.Record(Type.String(), Type.Integer()),
   ukupno: Type.Integer(),
-  vrednostCents: Type.Integer(),
+  vrednost_centi: Type.Integer(),
 });
-export const StockReply = Success({ total: Type.Integer(), rows: Type.Array(StockRowSchema) });
+/** A page of the stock list, and how many rows the whole list has. */
+export const StockReply = Success({ ukupno: Type.Integer(), redovi: Type.Array(StockRowSchema) });
 export type StockReply = Static<typeof StockReply>;
 export type StockRowWire = Static<typeof StockRowSchema>;
 
@@ -115,39 +117,39 @@ export const LowStockQuery = Type.Object({
 export type LowStockQuery = Static<typeof LowStockQuery>;
 export const LowStockReply = Success({
   dana: Type.Integer(),
-  warehouse: Type.Array(
+  magacin: Type.Array(
     Type.Object({
       id: Type.Integer(),
       naziv: Type.String(),
       kategorija: Type.String(),
       kolicina: Type.Integer(),
-      minBr: Type.Integer(),
+      min_br: Type.Integer(),
       rezervisano: Type.Integer(),
     }),
   ),
-  store: Type.Union([
+  radnja: Type.Union([
     Type.Null(),
     Type.Object({
-      storeId: Type.Integer(),
-      rows: Type.Array(
+      radnja_id: Type.Integer(),
+      redovi: Type.Array(
         Type.Object({
           id: Type.Integer(),
           naziv: Type.String(),
-          pieces: Type.Integer(),
-          sold: Type.Integer(),
-          daysLeft: Type.Number(),
-          available: Type.Integer(),
-          suggested: Type.Integer(),
+          komada: Type.Integer(),
+          prodato: Type.Integer(),
+          dana_zalihe: Type.Number(),
+          raspolozivo: Type.Integer(),
+          predlog: Type.Integer(),
         }),
       ),
     }),
   ]),
   /** A warehouse's send list as it is now, with its version (for a store, null). */
-  sendList: Type.Union([
+  lista_za_slanje: Type.Union([
     Type.Null(),
     Type.Object({
-      version: Type.Integer(),
-      lines: Type.Array(Type.Object({ productId: Type.Integer(), naziv: Type.String(), pieces: Type.Integer() })),
+      verzija: Type.Integer(),
+      stavke: Type.Array(Type.Object({ proizvod_id: Type.Integer(), naziv: Type.String(), komada: Type.Integer() })),
     }),
   ]),
 });
@@ -186,10 +188,10 @@ export const HistoryQuery = Type.Object({ proizvod: IdText, pre: Type.Optional(I
 export type HistoryQuery = Static<typeof HistoryQuery>;
 /** A place of a move: its kind and id, a store's name, and the place in words. */
 const PlaceSchema = Type.Object({
-  kind: Type.String(),
+  vrsta: Type.String(),
   id: Type.Union([Type.Integer(), Type.Null()]),
   naziv: Type.String(),
-  label: Type.String(),
+  opis: Type.String(),
 });
 const ProductRefSchema = Type.Object({
   id: Type.Integer(),
@@ -197,21 +199,23 @@ const ProductRefSchema = Type.Object({
   kategorija: Type.String(),
   barcode: Type.String(),
 });
+/** A product's moves, newest first; `sledeci` is the `pre` of the next page (none at the end). */
 export const HistoryReply = Success({
-  product: ProductRefSchema,
-  moves: Type.Array(
+  proizvod: ProductRefSchema,
+  kretanja: Type.Array(
     Type.Object({
       id: Type.Integer(),
-      at: Type.String(),
-      who: Type.String(),
-      from: PlaceSchema,
-      to: PlaceSchema,
-      pieces: Type.Integer(),
-      reason: Type.String(),
+      vreme: Type.String(),
+      ko: Type.String(),
+      odakle: PlaceSchema,
+      kuda: PlaceSchema,
+      komada: Type.Integer(),
+      /** The ledger's reason as it is kept, and in words. */
+      razlog_kod: Type.String(),
       razlog: Type.String(),
     }),
   ),
-  next: Type.Union([Type.Integer(), Type.Null()]),
+  sledeci: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type HistoryReply = Static<typeof HistoryReply>;
 
@@ -231,8 +235,8 @@ export type DispatchesReply = Static<typeof DispatchesReply>;
 export const ProductStockQuery = Type.Object({ proizvod: IdText, od: Type.Optional(DayText) });
 export type ProductStockQuery = Static<typeof ProductStockQuery>;
 export const ProductStockReply = Success({
-  product: ProductRefSchema,
-  days: Type.Array(DayText),
+  proizvod: ProductRefSchema,
+  dani: Type.Array(DayText),
   magacin: Type.Array(Type.Integer()),
   radnje: Type.Array(Type.Integer()),
 });

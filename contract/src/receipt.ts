@@ -1,26 +1,48 @@
-// Goods receipt: the store's paths under /api/receipts and the warehouse's under /api/dispatches, JSON in and out:
+// Goods receipt: the store's paths under /api/prijem and the warehouse's under /api/otpremnice, JSON in and out:
 // their paths, the request builders, and the schemas of their bodies and replies.
 import { Type, type Static } from 'typebox';
 import type { GetRequest, JsonRequest } from './requests.js';
 import { Answer, Success } from './schemas/envelope.js';
 
+/** The paths of the family, by what they do. */
+export type ReceiptPaths = {
+  [Name in keyof typeof receiptPaths]: (typeof receiptPaths)[Name] extends string
+    ? string
+    : (id: number | string) => string;
+};
+
 export const receiptPaths = {
   /** GET: the store's dispatches waiting for receipt. */
-  waiting: '/api/receipts',
+  waiting: '/api/prijem',
   /** GET ?barcode=: a product of the store's warehouse, to count as an extra. */
-  lookup: '/api/receipts/lookup',
+  lookup: '/api/prijem/trazi',
   /** GET: one of the store's dispatches with its lines. */
-  receipt: (id: number | string) => `/api/receipts/${id}`,
+  receipt: (id: number | string) => `/api/prijem/${id}`,
   /** POST: the final counts; the first confirmation of a dispatch is the one recorded. */
-  confirm: (id: number | string) => `/api/receipts/${id}/confirm`,
+  confirm: (id: number | string) => `/api/prijem/${id}/potvrdi`,
   /** GET ?razlike=1&offset=: the warehouse's dispatches, newest first. */
-  dispatches: '/api/dispatches',
-  dispatch: (id: number | string) => `/api/dispatches/${id}`,
+  dispatches: '/api/otpremnice',
+  dispatch: (id: number | string) => `/api/otpremnice/${id}`,
   /** POST: settles short or damaged pieces of one line. */
-  settle: (id: number | string) => `/api/dispatches/${id}/settle`,
+  settle: (id: number | string) => `/api/otpremnice/${id}/razduzi`,
   /** GET: the dispatch note, a PDF on A4. */
-  note: (id: number | string) => `/api/dispatches/${id}/pdf`,
+  note: (id: number | string) => `/api/otpremnice/${id}/pdf`,
 } as const;
+
+/**
+ * The same paths as the release before named them, answered too for one more release: phones of that release ask
+ * them, their outboxes hold changes sent to them, and the service keeps replies under the address a key came with.
+ */
+export const receiptPathsBefore: ReceiptPaths = {
+  waiting: '/api/receipts',
+  lookup: '/api/receipts/lookup',
+  receipt: (id) => `/api/receipts/${id}`,
+  confirm: (id) => `/api/receipts/${id}/confirm`,
+  dispatches: '/api/dispatches',
+  dispatch: (id) => `/api/dispatches/${id}`,
+  settle: (id) => `/api/dispatches/${id}/settle`,
+  note: (id) => `/api/dispatches/${id}/pdf`,
+};
 
 /** The most pieces of one product a receipt or settlement names. */
 export const MAX_RECEIPT_PIECES = 999_999;

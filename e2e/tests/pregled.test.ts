@@ -31,10 +31,10 @@ async function serviceToday(service: RunningService): Promise<string> {
     }),
   });
   const { jwt } = (await login.json()) as { jwt: string };
-  const me = (await (await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: jwt } })).json()) as {
-    today: string;
+  const me = (await (await fetch(`${service.url}/api/pregled/nalog`, { headers: { Authorization: jwt } })).json()) as {
+    danas: string;
   };
-  return me.today;
+  return me.danas;
 }
 
 function sums(service: RunningService, stores: number[], from: string, to: string): { cents: number; pieces: number } {
@@ -349,7 +349,7 @@ test('a store sees only its own figures, and another store is 403', async ({ pag
   const status = await page.evaluate(
     async (storeId) =>
       (
-        await fetch(`/api/pregled/summary?radnja=${storeId}`, {
+        await fetch(`/api/pregled/zbir?radnja=${storeId}`, {
           headers: { Authorization: localStorage.getItem('kavrin-pregled-jwt') ?? '' },
         })
       ).status,
@@ -397,7 +397,9 @@ test("a wrong password is told, logging out asks for the login again, and the ap
   await page.locator('#logout').click();
   await expect(page.locator('#login-email')).toBeVisible();
   // the session is over on the service too
-  expect((await fetch(`${service.url}/api/pregled/me`, { headers: { Authorization: token ?? '' } })).status).toBe(401);
+  expect((await fetch(`${service.url}/api/pregled/nalog`, { headers: { Authorization: token ?? '' } })).status).toBe(
+    401,
+  );
 });
 
 test('on a phone the tables fit the width as cards and the tabs show that they scroll; on a laptop the login is centred', async ({

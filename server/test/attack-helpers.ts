@@ -9,6 +9,7 @@ import {
   overviewPaths,
   paths,
   receiptPaths,
+  receiptPathsBefore,
   receiptRequests,
   requests,
   type Identity,
@@ -530,6 +531,41 @@ export const ROWS: Row[] = [
   },
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
+
+/** A path of the receipt family as the release before named it (still answered), its id and query kept. */
+export function receiptPathBefore(path: string): string | undefined {
+  const [bare = '', query] = path.split('?');
+  for (const name of Object.keys(receiptPaths) as (keyof typeof receiptPaths)[]) {
+    const now = receiptPaths[name];
+    const before = receiptPathsBefore[name];
+    if (typeof now === 'string' || typeof before === 'string') {
+      if (bare === now) return (before as string) + (query === undefined ? '' : `?${query}`);
+      continue;
+    }
+    const id = new RegExp('^' + now('ID').replace('ID', '([^/]+)') + '$').exec(bare)?.[1];
+    if (id !== undefined) return before(id) + (query === undefined ? '' : `?${query}`);
+  }
+  return undefined;
+}
+
+// the receipt family at its paths of the release before, guarded the same
+ROWS.push(
+  ...ROWS.flatMap((row): Row[] => {
+    const [method, path = ''] = row.name.split(' ');
+    const before = receiptPathBefore(path);
+    if (before === undefined) return [];
+    return [
+      {
+        ...row,
+        name: `${method} ${before}`,
+        request: (w, own) => {
+          const request = row.request(w, own);
+          return { ...request, path: receiptPathBefore(request.path)! };
+        },
+      },
+    ];
+  }),
+);
 
 /** The account a row's request names as its own: the demo warehouse, or the first store. */
 export function ownIdentity(w: World, row: Row): Identity {

@@ -172,20 +172,20 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
           .json()
           .proizvodi.find((row: { id: number }) => row.id === w.product.id);
         expect(listed.ukupno_prodato, sale.at).toBe(soldToday[sale.day]);
-        expect((await w.get(warehouse, '/api/pregled/me')).json().today, sale.at).toBe(sale.day);
-        const danas = (await w.get(warehouse, '/api/pregled/summary')).json().periods[0];
+        expect((await w.get(warehouse, '/api/pregled/nalog')).json().danas, sale.at).toBe(sale.day);
+        const danas = (await w.get(warehouse, '/api/pregled/zbir')).json().periodi[0];
         expect(danas, sale.at).toMatchObject({
-          key: 'danas',
-          from: sale.day,
-          to: sale.day,
-          total: { now: { pieces: soldToday[sale.day] } },
+          kljuc: 'danas',
+          od: sale.day,
+          do: sale.day,
+          ukupno: { sada: { komada: soldToday[sale.day] } },
         });
       }
       const { warehouse } = await w.at(SALES[0].at);
       for (const range of Object.values(DAILY)) {
-        const daily = (await w.get(warehouse, `/api/pregled/daily?od=${range.od}&do=${range.do}`)).json();
-        const store = daily.stores.find((row: { storeId: number }) => row.storeId === w.client.store.id);
-        expect(store.pieces, range.od).toEqual(range.pieces);
+        const daily = (await w.get(warehouse, `/api/pregled/po-danima?od=${range.od}&do=${range.do}`)).json();
+        const store = daily.radnje.find((row: { radnja_id: number }) => row.radnja_id === w.client.store.id);
+        expect(store.komada, range.od).toEqual(range.pieces);
       }
     });
 
@@ -200,9 +200,9 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const { warehouse } = await w.at('2026-03-31T10:00:00Z');
       const now = await heldInStores(w.db, w.product.id);
       const series = (
-        await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
+        await w.get(warehouse, `/api/pregled/stanje-proizvoda?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
-      expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
+      expect(series.dani).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30', '2026-03-31']);
       // 1 piece sold on the 28th, 2 + 3 on the 29th, 4 on the 30th
       expect(series.radnje).toEqual([now + 10, now + 9, now + 4, now, now]);
     });
@@ -221,9 +221,9 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const { warehouse } = await w.at('2026-03-30T06:00:00Z');
       const now = await heldInStores(w.db, w.product.id);
       const series = (
-        await w.get(warehouse, `/api/pregled/product-stock?proizvod=${w.product.id}&od=2026-03-27`)
+        await w.get(warehouse, `/api/pregled/stanje-proizvoda?proizvod=${w.product.id}&od=2026-03-27`)
       ).json();
-      expect(series.days).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
+      expect(series.dani).toEqual(['2026-03-27', '2026-03-28', '2026-03-29', '2026-03-30']);
       expect(series.radnje).toEqual([now + 3, now + 2, now, now]);
     });
 
@@ -233,7 +233,7 @@ describe.each(PROCESS_ZONES)('the process in %s', (zone) => {
       const { warehouse } = await w.at('2026-03-28T23:30:00Z');
       const named = async (url: string) =>
         /filename="([^"]+)"/.exec(String((await w.get(warehouse, url)).headers['content-disposition']))?.[1];
-      expect(await named('/api/pregled/export/prodaja')).toBe('prodaja-2026-03-29.csv');
+      expect(await named('/api/pregled/izvoz/prodaja')).toBe('prodaja-2026-03-29.csv');
       expect(await named('/api/katalog/izvoz?format=csv')).toBe('katalog-2026-03-29.csv');
     });
   }

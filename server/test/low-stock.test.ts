@@ -50,11 +50,11 @@ for (const engine of engines) {
       for (const dana of new Set(CASES.map((c) => c.dana))) {
         const reply = await app.inject({
           method: 'GET',
-          url: `/api/pregled/low-stock?dana=${dana}`,
+          url: `/api/pregled/niske-zalihe?dana=${dana}`,
           headers: { authorization: client.token },
         });
         expect(reply.statusCode, reply.body).toBe(200);
-        for (const row of reply.json().store.rows as { id: number }[]) listed.set(`${dana}:${row.id}`, row);
+        for (const row of reply.json().radnja.redovi as { id: number }[]) listed.set(`${dana}:${row.id}`, row);
       }
       expect(
         Object.fromEntries(CASES.map((c) => [c.name, listed.get(`${c.dana}:${productOf.get(c)!}`) ?? null])),
@@ -64,7 +64,12 @@ for (const engine of engines) {
             c.name,
             c.daysLeft === null
               ? null
-              : expect.objectContaining({ pieces: c.held, sold: c.sold, daysLeft: c.daysLeft, suggested: c.suggested }),
+              : expect.objectContaining({
+                  komada: c.held,
+                  prodato: c.sold,
+                  dana_zalihe: c.daysLeft,
+                  predlog: c.suggested,
+                }),
           ]),
         ),
       );

@@ -68,7 +68,7 @@ async function lineSums(db: Db, stores: number[], from: string, to: string) {
     pieces: string | null;
   }>`SELECT sum(pieces * unit_price_cents) AS cents, sum(pieces) AS pieces FROM sale_lines
     WHERE store_id IN (${sql.join(stores)}) AND business_day >= ${from} AND business_day <= ${to}`.execute(db);
-  return { cents: Number(row.rows[0]?.cents ?? 0), pieces: Number(row.rows[0]?.pieces ?? 0) };
+  return { centi: Number(row.rows[0]?.cents ?? 0), komada: Number(row.rows[0]?.pieces ?? 0) };
 }
 
 /** An amount as the CSV exports write it (a decimal comma) in cents. */
@@ -83,12 +83,12 @@ function csvRows(csv: string): string[][] {
 }
 
 interface Period {
-  key: string;
-  from: string;
-  to: string;
-  previous: { from: string; to: string };
-  stores: { storeId: number; now: { cents: number; pieces: number } }[];
-  total: { now: { cents: number; pieces: number }; before: { cents: number; pieces: number } };
+  kljuc: string;
+  od: string;
+  do: string;
+  prethodni: { od: string; do: string };
+  radnje: { radnja_id: number; sada: { centi: number; komada: number } }[];
+  ukupno: { sada: { centi: number; komada: number }; pre: { centi: number; komada: number } };
 }
 
 for (const engine of engines) {
@@ -96,51 +96,51 @@ for (const engine of engines) {
     test('the summary, the daily plot and the best products equal sums of the sale lines; a sale adds to today at once', async () => {
       const w = await overviewWorld(engine);
       const check = async () => {
-        const summary = await w.get<{ periods: Period[] }>(
+        const summary = await w.get<{ periodi: Period[] }>(
           w.tokens.warehouse,
-          '/api/pregled/summary?od=2026-01-10&do=2026-02-20',
+          '/api/pregled/zbir?od=2026-01-10&do=2026-02-20',
         );
-        expect(summary.periods.map((period) => period.key)).toEqual(['danas', '7', '30', 'raspon']);
-        for (const period of summary.periods) {
-          expect(period.total.now, period.key).toMatchObject(
-            await lineSums(w.db, [w.s1, w.s2], period.from, period.to),
+        expect(summary.periodi.map((period) => period.kljuc)).toEqual(['danas', '7', '30', 'raspon']);
+        for (const period of summary.periodi) {
+          expect(period.ukupno.sada, period.kljuc).toMatchObject(
+            await lineSums(w.db, [w.s1, w.s2], period.od, period.do),
           );
-          expect(period.total.before, period.key).toMatchObject(
-            await lineSums(w.db, [w.s1, w.s2], period.previous.from, period.previous.to),
+          expect(period.ukupno.pre, period.kljuc).toMatchObject(
+            await lineSums(w.db, [w.s1, w.s2], period.prethodni.od, period.prethodni.do),
           );
-          for (const store of period.stores)
-            expect(store.now, `${period.key} ${store.storeId}`).toMatchObject(
-              await lineSums(w.db, [store.storeId], period.from, period.to),
+          for (const store of period.radnje)
+            expect(store.sada, `${period.kljuc} ${store.radnja_id}`).toMatchObject(
+              await lineSums(w.db, [store.radnja_id], period.od, period.do),
             );
         }
         // the last 30 days end today, 2026-03-02; the 30 days before them end the day before they start
-        expect(summary.periods[2]).toMatchObject({
-          from: '2026-02-01',
-          to: TODAY,
-          previous: { from: '2026-01-02', to: '2026-01-31' },
+        expect(summary.periodi[2]).toMatchObject({
+          od: '2026-02-01',
+          do: TODAY,
+          prethodni: { od: '2026-01-02', do: '2026-01-31' },
         });
-        return summary.periods[0]!.total.now;
+        return summary.periodi[0]!.ukupno.sada;
       };
       const before = await check();
-      expect(before.pieces).toBeGreaterThan(0);
+      expect(before.komada).toBeGreaterThan(0);
 
-      const daily = await w.get<{ days: string[]; stores: { storeId: number; cents: number[] }[] }>(
+      const daily = await w.get<{ dani: string[]; radnje: { radnja_id: number; centi: number[] }[] }>(
         w.tokens.warehouse,
-        `/api/pregled/daily?od=2026-02-01&do=${TODAY}`,
+        `/api/pregled/po-danima?od=2026-02-01&do=${TODAY}`,
       );
-      expect(daily.days).toHaveLength(30);
-      for (const store of daily.stores) {
+      expect(daily.dani).toHaveLength(30);
+      for (const store of daily.radnje) {
         for (const i of [0, 13, 29])
-          expect(store.cents[i], daily.days[i]).toBe(
-            (await lineSums(w.db, [store.storeId], daily.days[i]!, daily.days[i]!)).cents,
+          expect(store.centi[i], daily.dani[i]).toBe(
+            (await lineSums(w.db, [store.radnja_id], daily.dani[i]!, daily.dani[i]!)).centi,
           );
       }
 
       const products = await w.get<{
-        byMoney: { id: number; cents: number }[];
-        byPieces: { id: number; pieces: number }[];
-        unsold: { total: number };
-      }>(w.tokens.warehouse, `/api/pregled/products?radnja=${w.s1}`);
+        po_iznosu: { id: number; centi: number }[];
+        po_komadima: { id: number; komada: number }[];
+        neprodati: { ukupno: number };
+      }>(w.tokens.warehouse, `/api/pregled/proizvodi?radnja=${w.s1}`);
       const best = await sql<{
         product_id: number;
         cents: string;
@@ -148,9 +148,9 @@ for (const engine of engines) {
         WHERE store_id = ${w.s1} AND business_day >= ${addDays(TODAY, -29)} GROUP BY product_id ORDER BY 2 DESC`.execute(
         w.db,
       );
-      expect(products.byMoney[0]).toMatchObject({ id: best.rows[0]!.product_id, cents: Number(best.rows[0]!.cents) });
-      expect(products.byMoney.map((row) => row.cents)).toEqual(
-        best.rows.slice(0, products.byMoney.length).map((row) => Number(row.cents)),
+      expect(products.po_iznosu[0]).toMatchObject({ id: best.rows[0]!.product_id, centi: Number(best.rows[0]!.cents) });
+      expect(products.po_iznosu.map((row) => row.centi)).toEqual(
+        best.rows.slice(0, products.po_iznosu.length).map((row) => Number(row.cents)),
       );
 
       // a sale through the store's own paths counts in today's figures as soon as it is made
@@ -166,44 +166,44 @@ for (const engine of engines) {
       });
       await w.post(w.tokens.s1, '/app-api/sell_selektovani_radnjaPocetna.php', {});
       const after = await check();
-      expect(after.pieces).toBe(before.pieces + 1);
+      expect(after.komada).toBe(before.komada + 1);
     });
 
     test('a store sees only itself: its own figures and stock, 403 for another store, nothing of another warehouse', async () => {
       const w = await overviewWorld(engine);
       const other = await otherWarehouse(w, { naziv: 'Tuđi proizvod', kategorija: 'Tuđa', barcode: '2000000000008' });
-      const me = await w.get<{ role: string; stores: { id: number }[] }>(w.tokens.s1, '/api/pregled/me');
-      expect(me).toMatchObject({ role: 'radnja', stores: [{ id: w.s1 }] });
-      const summary = await w.get<{ periods: Period[] }>(w.tokens.s1, '/api/pregled/summary');
-      expect(summary.periods[2]!.stores.map((store) => store.storeId)).toEqual([w.s1]);
-      expect(summary.periods[2]!.total.now).toMatchObject(await lineSums(w.db, [w.s1], addDays(TODAY, -29), TODAY));
-      for (const url of ['summary', 'daily', 'products', 'low-stock', 'dispatches', 'export/prodaja']) {
+      const me = await w.get<{ uloga: string; radnje: { id: number }[] }>(w.tokens.s1, '/api/pregled/nalog');
+      expect(me).toMatchObject({ uloga: 'radnja', radnje: [{ id: w.s1 }] });
+      const summary = await w.get<{ periodi: Period[] }>(w.tokens.s1, '/api/pregled/zbir');
+      expect(summary.periodi[2]!.radnje.map((store) => store.radnja_id)).toEqual([w.s1]);
+      expect(summary.periodi[2]!.ukupno.sada).toMatchObject(await lineSums(w.db, [w.s1], addDays(TODAY, -29), TODAY));
+      for (const url of ['zbir', 'po-danima', 'proizvodi', 'niske-zalihe', 'otpremnice', 'izvoz/prodaja']) {
         await w.get(w.tokens.s1, `/api/pregled/${url}?radnja=${w.s2}`, 403);
         await w.get(w.tokens.warehouse, `/api/pregled/${url}?radnja=${other.warehouseId + 1}`, 403);
       }
-      await w.get(w.tokens.s1, `/api/pregled/history?proizvod=${other.productId}`, 404);
-      await w.get(w.tokens.warehouse, `/api/pregled/product-stock?proizvod=${other.productId}`, 404);
-      const stock = await w.get<{ total: number; rows: { magacin: number | null; radnje: Record<string, number> }[] }>(
-        w.tokens.s1,
-        '/api/pregled/stock?limit=200',
-      );
+      await w.get(w.tokens.s1, `/api/pregled/istorija?proizvod=${other.productId}`, 404);
+      await w.get(w.tokens.warehouse, `/api/pregled/stanje-proizvoda?proizvod=${other.productId}`, 404);
+      const stock = await w.get<{
+        ukupno: number;
+        redovi: { magacin: number | null; radnje: Record<string, number> }[];
+      }>(w.tokens.s1, '/api/pregled/stanje?limit=200');
       const held = await w.db
         .selectFrom('store_stock')
         .select((eb) => eb.fn.countAll<string>().as('n'))
         .where('store_id', '=', w.s1)
         .executeTakeFirstOrThrow();
-      expect(stock.total).toBe(Number(held.n));
-      for (const row of stock.rows) {
+      expect(stock.ukupno).toBe(Number(held.n));
+      for (const row of stock.redovi) {
         expect(row.magacin).toBeNull();
         expect(Object.keys(row.radnje).every((id) => id === String(w.s1))).toBe(true);
       }
       await w.post(
         w.tokens.s1,
-        '/api/pregled/send-list',
+        '/api/pregled/predracun',
         { verzija: 0, stavke: [{ proizvod_id: other.productId, kolicina: 1 }] },
         403,
       );
-      await w.post(w.tokens.s1, '/api/pregled/dispatch', { radnja_id: w.s1, napomena: '', verzija: 0 }, 403);
+      await w.post(w.tokens.s1, '/api/pregled/otpremi', { radnja_id: w.s1, napomena: '', verzija: 0 }, 403);
       // the store's history of a product holds the moves into and out of its own stock only
       const productId = (
         await w.db
@@ -214,11 +214,11 @@ for (const engine of engines) {
           .executeTakeFirstOrThrow()
       ).product_id;
       const history = await w.get<{
-        moves: { from: { kind: string; id: number }; to: { kind: string; id: number } }[];
-      }>(w.tokens.s1, `/api/pregled/history?proizvod=${productId}`);
-      expect(history.moves.length).toBeGreaterThan(0);
-      for (const move of history.moves)
-        expect([move.from, move.to].some((place) => place.kind === 'store' && place.id === w.s1)).toBe(true);
+        kretanja: { odakle: { vrsta: string; id: number }; kuda: { vrsta: string; id: number } }[];
+      }>(w.tokens.s1, `/api/pregled/istorija?proizvod=${productId}`);
+      expect(history.kretanja.length).toBeGreaterThan(0);
+      for (const move of history.kretanja)
+        expect([move.odakle, move.kuda].some((place) => place.vrsta === 'store' && place.id === w.s1)).toBe(true);
     });
 
     test('low stock: the warehouse list, a store running out, its pre-invoice placed into the send list and dispatched', async () => {
@@ -232,28 +232,35 @@ for (const engine of engines) {
         .executeTakeFirstOrThrow();
       await w.db.updateTable('products').set({ min_br: product.kolicina }).where('id', '=', product.id).execute();
       const low = await w.get<{
-        warehouse: { id: number; kolicina: number; minBr: number }[];
-        store: {
-          storeId: number;
-          rows: { id: number; pieces: number; sold: number; daysLeft: number; available: number; suggested: number }[];
+        magacin: { id: number; kolicina: number; min_br: number }[];
+        radnja: {
+          radnja_id: number;
+          redovi: {
+            id: number;
+            komada: number;
+            prodato: number;
+            dana_zalihe: number;
+            raspolozivo: number;
+            predlog: number;
+          }[];
         };
-        sendList: { version: number };
-      }>(w.tokens.warehouse, `/api/pregled/low-stock?radnja=${w.s1}&dana=14`);
-      expect(low.warehouse.find((row) => row.id === product.id)).toMatchObject({
+        lista_za_slanje: { verzija: number };
+      }>(w.tokens.warehouse, `/api/pregled/niske-zalihe?radnja=${w.s1}&dana=14`);
+      expect(low.magacin.find((row) => row.id === product.id)).toMatchObject({
         kolicina: product.kolicina,
-        minBr: product.kolicina,
+        min_br: product.kolicina,
       });
-      expect(low.warehouse.every((row) => row.kolicina <= row.minBr)).toBe(true);
-      expect(low.store.rows.length).toBeGreaterThan(0);
-      for (const row of low.store.rows) {
-        expect(row.daysLeft).toBeLessThan(14);
-        expect(row.suggested).toBe(Math.min(row.available, Math.max(0, row.sold - row.pieces)));
+      expect(low.magacin.every((row) => row.kolicina <= row.min_br)).toBe(true);
+      expect(low.radnja.redovi.length).toBeGreaterThan(0);
+      for (const row of low.radnja.redovi) {
+        expect(row.dana_zalihe).toBeLessThan(14);
+        expect(row.predlog).toBe(Math.min(row.raspolozivo, Math.max(0, row.prodato - row.komada)));
       }
-      const suggested = low.store.rows.filter((row) => row.suggested > 0).slice(0, 5);
+      const suggested = low.radnja.redovi.filter((row) => row.predlog > 0).slice(0, 5);
       expect(suggested.length).toBeGreaterThan(0);
-      const placed = await w.post<{ status: string; verzija: number }>(w.tokens.warehouse, '/api/pregled/send-list', {
-        verzija: low.sendList.version,
-        stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.suggested })),
+      const placed = await w.post<{ status: string; verzija: number }>(w.tokens.warehouse, '/api/pregled/predracun', {
+        verzija: low.lista_za_slanje.verzija,
+        stavke: suggested.map((row) => ({ proizvod_id: row.id, kolicina: row.predlog })),
       });
       expect(placed.status).toBe('success');
       const list = await w.db
@@ -264,11 +271,11 @@ for (const engine of engines) {
         .execute();
       expect(list).toEqual(
         suggested
-          .map((row) => ({ product_id: row.id, pieces: row.suggested }))
+          .map((row) => ({ product_id: row.id, pieces: row.predlog }))
           .sort((a, b) => a.product_id - b.product_id),
       );
-      const storeBefore = new Map(suggested.map((row) => [row.id, row.pieces]));
-      await w.post(w.tokens.warehouse, '/api/pregled/dispatch', {
+      const storeBefore = new Map(suggested.map((row) => [row.id, row.komada]));
+      await w.post(w.tokens.warehouse, '/api/pregled/otpremi', {
         radnja_id: w.s1,
         napomena: 'Po predlogu',
         verzija: placed.verzija,
@@ -280,18 +287,18 @@ for (const engine of engines) {
           .where('store_id', '=', w.s1)
           .where('product_id', '=', row.id)
           .executeTakeFirstOrThrow();
-        expect(now.pieces, `product ${row.id}`).toBe(storeBefore.get(row.id)! + row.suggested);
+        expect(now.pieces, `product ${row.id}`).toBe(storeBefore.get(row.id)! + row.predlog);
       }
       const dispatches = await w.get<{
         dispatches: { otpremnica: { napomena: string }; stavke: { proizvod_id: number; poslato: number }[] }[];
-      }>(w.tokens.warehouse, `/api/pregled/dispatches?radnja=${w.s1}`);
+      }>(w.tokens.warehouse, `/api/pregled/otpremnice?radnja=${w.s1}`);
       expect(dispatches.dispatches[0]!.otpremnica).toMatchObject({ napomena: 'Po predlogu' });
       expect(dispatches.dispatches[0]!.stavke.map((line) => line.poslato).reduce((a, b) => a + b)).toBe(
-        suggested.reduce((sum, row) => sum + row.suggested, 0),
+        suggested.reduce((sum, row) => sum + row.predlog, 0),
       );
       await w.post(
         w.tokens.warehouse,
-        '/api/pregled/dispatch',
+        '/api/pregled/otpremi',
         { radnja_id: w.s1, napomena: '', verzija: placed.verzija + 1 },
         409,
       );
@@ -304,12 +311,12 @@ for (const engine of engines) {
       }>`SELECT product_id FROM stock_ledger GROUP BY product_id ORDER BY count(*) DESC LIMIT 1`.execute(w.db);
       const productId = top.rows[0]!.product_id;
       const ids: number[] = [];
-      let url = `/api/pregled/history?proizvod=${productId}`;
+      let url = `/api/pregled/istorija?proizvod=${productId}`;
       for (;;) {
-        const page = await w.get<{ moves: { id: number }[]; next: number | null }>(w.tokens.warehouse, url);
-        ids.push(...page.moves.map((move) => move.id));
-        if (page.next === null) break;
-        url = `/api/pregled/history?proizvod=${productId}&pre=${page.next}`;
+        const page = await w.get<{ kretanja: { id: number }[]; sledeci: number | null }>(w.tokens.warehouse, url);
+        ids.push(...page.kretanja.map((move) => move.id));
+        if (page.sledeci === null) break;
+        url = `/api/pregled/istorija?proizvod=${productId}&pre=${page.sledeci}`;
       }
       const all = await w.db
         .selectFrom('stock_ledger')
@@ -320,9 +327,9 @@ for (const engine of engines) {
       expect(ids).toEqual(all.map((row) => row.id));
       expect(ids.length).toBeGreaterThan(50);
 
-      const series = await w.get<{ days: string[]; magacin: number[]; radnje: number[] }>(
+      const series = await w.get<{ dani: string[]; magacin: number[]; radnje: number[] }>(
         w.tokens.warehouse,
-        `/api/pregled/product-stock?proizvod=${productId}&od=2026-01-01`,
+        `/api/pregled/stanje-proizvoda?proizvod=${productId}&od=2026-01-01`,
       );
       const product = await w.db
         .selectFrom('products')
@@ -335,7 +342,7 @@ for (const engine of engines) {
         .where('product_id', '=', productId)
         .where('store_id', 'in', [w.s1, w.s2])
         .executeTakeFirstOrThrow();
-      expect(series.days.at(-1)).toBe(TODAY);
+      expect(series.dani.at(-1)).toBe(TODAY);
       const reserved = await w.db
         .selectFrom('send_list')
         .select('pieces')
@@ -350,7 +357,7 @@ for (const engine of engines) {
             sum(CASE WHEN to_kind = 'store' THEN pieces ELSE 0 END) - sum(CASE WHEN from_kind = 'store' THEN pieces ELSE 0 END) AS stores,
             sum(CASE WHEN to_kind IN ('warehouse', 'send_list') THEN pieces ELSE 0 END) - sum(CASE WHEN from_kind IN ('warehouse', 'send_list') THEN pieces ELSE 0 END) AS warehouse
           FROM stock_ledger WHERE product_id = ${productId} AND at >= ${`${day}T23:00:00.000Z`}`.execute(w.db);
-        const i = series.days.indexOf(day);
+        const i = series.dani.indexOf(day);
         expect(series.radnje[i], day).toBe(Number(stores.n) - Number(moved.rows[0]?.stores ?? 0));
         expect(series.magacin[i], day).toBe(
           product.kolicina + (reserved?.pieces ?? 0) - Number(moved.rows[0]?.warehouse ?? 0),
@@ -368,22 +375,25 @@ for (const engine of engines) {
         FROM products p WHERE p.warehouse_id = ${w.warehouseId} AND p.deleted_at IS NULL ORDER BY 2 DESC, p.id DESC`.execute(
         w.db,
       );
-      type Stock = { total: number; rows: { id: number; ukupno: number; vrednostCents: number; priceCents: number }[] };
-      const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5');
+      type Stock = {
+        ukupno: number;
+        redovi: { id: number; ukupno: number; vrednost_centi: number; cena_centi: number }[];
+      };
+      const first = await w.get<Stock>(w.tokens.warehouse, '/api/pregled/stanje?sort=ukupno&smer=opadajuce&limit=5');
       const second = await w.get<Stock>(
         w.tokens.warehouse,
-        '/api/pregled/stock?sort=ukupno&smer=opadajuce&limit=5&offset=5',
+        '/api/pregled/stanje?sort=ukupno&smer=opadajuce&limit=5&offset=5',
       );
-      expect([...first.rows, ...second.rows].map((row) => [row.id, row.ukupno])).toEqual(
+      expect([...first.redovi, ...second.redovi].map((row) => [row.id, row.ukupno])).toEqual(
         totals.rows.slice(0, 10).map((row) => [row.id, Number(row.total)]),
       );
       const byValue = await w.get<Stock>(
         w.tokens.warehouse,
-        '/api/pregled/stock?sort=vrednost&smer=opadajuce&limit=20',
+        '/api/pregled/stanje?sort=vrednost&smer=opadajuce&limit=20',
       );
-      const values = byValue.rows.map((row) => row.vrednostCents);
+      const values = byValue.redovi.map((row) => row.vrednost_centi);
       expect(values).toEqual([...values].sort((a, b) => b - a));
-      for (const row of byValue.rows) expect(row.vrednostCents).toBe(row.ukupno * row.priceCents);
+      for (const row of byValue.redovi) expect(row.vrednost_centi).toBe(row.ukupno * row.cena_centi);
     });
 
     // (the orders by name and by category: serbian-order.test.ts)
@@ -400,14 +410,14 @@ for (const engine of engines) {
           const query = `sort=${sort}&smer=${descending ? 'opadajuce' : 'rastuce'}`;
           const ids: number[] = [];
           for (let offset = 0; offset < expected.rows.length; offset += 7) {
-            const page = await w.get<{ rows: { id: number }[] }>(
+            const page = await w.get<{ redovi: { id: number }[] }>(
               w.tokens.warehouse,
-              `/api/pregled/stock?${query}&limit=7&offset=${offset}`,
+              `/api/pregled/stanje?${query}&limit=7&offset=${offset}`,
             );
-            ids.push(...page.rows.map((row) => row.id));
+            ids.push(...page.redovi.map((row) => row.id));
           }
           expect(ids, query).toEqual(expected.rows.map((row) => row.id));
-          const csv = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/stanje?${query}`);
+          const csv = await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/stanje?${query}`);
           expect(
             csvRows(csv)
               .slice(1)
@@ -426,7 +436,7 @@ for (const engine of engines) {
         ),
       );
       const periods = csvRows(
-        await w.get<string>(w.tokens.warehouse, `/api/pregled/export/po-radnjama?od=2026-01-10&do=2026-02-20`),
+        await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/po-radnjama?od=2026-01-10&do=2026-02-20`),
       );
       expect(periods[0]).toEqual([
         'Period',
@@ -452,13 +462,13 @@ for (const engine of engines) {
         const ids =
           store === 'Ukupno' ? [w.s1, w.s2] : [...names].filter(([, naziv]) => naziv === store).map(([id]) => id);
         const sums = await lineSums(w.db, ids, from!, to!);
-        expect([cents(money), Number(pieces)], `${period} ${store}`).toEqual([sums.cents, sums.pieces]);
+        expect([cents(money), Number(pieces)], `${period} ${store}`).toEqual([sums.centi, sums.komada]);
         expect(cents(beforeMoney), `${period} ${store} before`).toBe(
-          (await lineSums(w.db, ids, beforeFrom!, beforeTo!)).cents,
+          (await lineSums(w.db, ids, beforeFrom!, beforeTo!)).centi,
         );
       }
       // a store's own periods: itself and the total only
-      const own = csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/po-radnjama'));
+      const own = csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/izvoz/po-radnjama'));
       expect(own.slice(1).map((row) => row[3])).toEqual(
         ['Danas', '7', '30'].flatMap(() => [names.get(w.s1), 'Ukupno']),
       );
@@ -485,7 +495,7 @@ for (const engine of engines) {
             key({ id: Number(id), store: store!, product: Number(product), pieces: Number(pieces) }),
           )
           .sort();
-      const all = csvRows(await w.get<string>(w.tokens.warehouse, '/api/pregled/export/slanja'));
+      const all = csvRows(await w.get<string>(w.tokens.warehouse, '/api/pregled/izvoz/slanja'));
       expect(all[0]).toEqual([
         'Slanje br.',
         'Vreme',
@@ -507,12 +517,12 @@ for (const engine of engines) {
       const product = lines[0]!.product_id;
       const carrying = new Set(lines.filter((row) => row.product_id === product).map((row) => row.id));
       expect(
-        fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/export/slanja?proizvod=${product}`))),
+        fromCsv(csvRows(await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/slanja?proizvod=${product}`))),
       ).toEqual(fromDb(lines.filter((row) => carrying.has(row.id))));
-      expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/export/slanja')))).toEqual(
+      expect(fromCsv(csvRows(await w.get<string>(w.tokens.s1, '/api/pregled/izvoz/slanja')))).toEqual(
         fromDb(lines.filter((row) => row.store_id === w.s1)),
       );
-      await w.get(w.tokens.s1, `/api/pregled/export/slanja?radnja=${w.s2}`, 403);
+      await w.get(w.tokens.s1, `/api/pregled/izvoz/slanja?radnja=${w.s2}`, 403);
     });
 
     test('the dispatches with their receipt: sent, then received with the short, extra and damaged pieces the receipt recorded; in the history and the CSV', async () => {
@@ -530,7 +540,7 @@ for (const engine of engines) {
       const dispatches = async (token: string, query = '') => {
         const reply = await r.app.inject({
           method: 'GET',
-          url: `/api/pregled/dispatches${query}`,
+          url: `/api/pregled/otpremnice${query}`,
           headers: { authorization: token },
         });
         expect(reply.statusCode, reply.body).toBe(200);
@@ -577,11 +587,11 @@ for (const engine of engines) {
 
       const moves = await r.app.inject({
         method: 'GET',
-        url: `/api/pregled/history?proizvod=${a!.id}`,
+        url: `/api/pregled/istorija?proizvod=${a!.id}`,
         headers: { authorization: r.client.token },
       });
-      expect(moves.json<{ moves: { to: { label: string }; razlog: string }[] }>().moves[0]).toMatchObject({
-        to: { label: `Manjak slanja br. ${r.dispatchId}` },
+      expect(moves.json<{ kretanja: { kuda: { opis: string }; razlog: string }[] }>().kretanja[0]).toMatchObject({
+        kuda: { opis: `Manjak slanja br. ${r.dispatchId}` },
         razlog: 'Manjak pri prijemu',
       });
 
@@ -589,7 +599,7 @@ for (const engine of engines) {
         (
           await r.app.inject({
             method: 'GET',
-            url: '/api/pregled/export/slanja',
+            url: '/api/pregled/izvoz/slanja',
             headers: { authorization: r.client.token },
           })
         ).body,
@@ -615,29 +625,29 @@ for (const engine of engines) {
 
     test('CSV exports: UTF-8 with a byte-order mark, the header row and a row per record', async () => {
       const w = await overviewWorld(engine);
-      const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/export/prodaja?od=2026-02-24&do=${TODAY}`);
+      const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/prodaja?od=2026-02-24&do=${TODAY}`);
       expect(sales.charCodeAt(0)).toBe(0xfeff);
       const rows = sales.slice(1).trimEnd().split('\r\n');
       expect(rows[0]).toBe('Dan;Radnja;Iznos (€);Komada');
       expect(rows).toHaveLength(1 + 7 * 2);
       const money = rows.slice(1).reduce((sum, row) => sum + cents(row.split(';')[2]), 0);
-      expect(money).toBe((await lineSums(w.db, [w.s1, w.s2], '2026-02-24', TODAY)).cents);
-      const stock = await w.get<string>(w.tokens.warehouse, '/api/pregled/export/stanje?q=a');
-      const page = await w.get<{ total: number }>(w.tokens.warehouse, '/api/pregled/stock?q=a');
-      expect(stock.slice(1).trimEnd().split('\r\n')).toHaveLength(1 + page.total);
+      expect(money).toBe((await lineSums(w.db, [w.s1, w.s2], '2026-02-24', TODAY)).centi);
+      const stock = await w.get<string>(w.tokens.warehouse, '/api/pregled/izvoz/stanje?q=a');
+      const page = await w.get<{ ukupno: number }>(w.tokens.warehouse, '/api/pregled/stanje?q=a');
+      expect(stock.slice(1).trimEnd().split('\r\n')).toHaveLength(1 + page.ukupno);
     });
 
     describe('a day must be one of the calendar, on every request that takes one', () => {
       const dated = (day: string, product: number) => [
-        `/api/pregled/summary?od=${day}&do=${day}`,
-        `/api/pregled/summary?do=${day}`,
-        `/api/pregled/daily?od=${day}&do=${day}`,
-        `/api/pregled/daily?do=${day}`,
-        `/api/pregled/products?od=${day}&do=${day}`,
-        `/api/pregled/product-stock?proizvod=${product}&od=${day}`,
-        `/api/pregled/export/po-radnjama?od=${day}&do=${day}`,
-        `/api/pregled/export/prodaja?do=${day}`,
-        `/api/pregled/export/proizvodi?od=${day}`,
+        `/api/pregled/zbir?od=${day}&do=${day}`,
+        `/api/pregled/zbir?do=${day}`,
+        `/api/pregled/po-danima?od=${day}&do=${day}`,
+        `/api/pregled/po-danima?do=${day}`,
+        `/api/pregled/proizvodi?od=${day}&do=${day}`,
+        `/api/pregled/stanje-proizvoda?proizvod=${product}&od=${day}`,
+        `/api/pregled/izvoz/po-radnjama?od=${day}&do=${day}`,
+        `/api/pregled/izvoz/prodaja?do=${day}`,
+        `/api/pregled/izvoz/proizvodi?od=${day}`,
       ];
       test.each([
         { day: '2026-02-30', status: 400 },
@@ -669,14 +679,14 @@ for (const engine of engines) {
     });
 
     test.each([
-      ['a day that does not exist', '/api/pregled/summary?od=2026-02-30&do=2026-03-01', 400],
-      ['a range that ends before it starts', '/api/pregled/daily?od=2026-03-01&do=2026-02-01', 400],
-      ['a range too long', '/api/pregled/daily?od=2024-01-01&do=2026-03-01', 400],
-      ['a malformed day', '/api/pregled/daily?od=1.1.2026', 400],
-      ['an unknown sort', '/api/pregled/stock?sort=id', 400],
-      ['a page too long', '/api/pregled/stock?limit=5000', 400],
-      ['an unknown table', '/api/pregled/export/lozinke', 400],
-      ['a product missing', '/api/pregled/history', 400],
+      ['a day that does not exist', '/api/pregled/zbir?od=2026-02-30&do=2026-03-01', 400],
+      ['a range that ends before it starts', '/api/pregled/po-danima?od=2026-03-01&do=2026-02-01', 400],
+      ['a range too long', '/api/pregled/po-danima?od=2024-01-01&do=2026-03-01', 400],
+      ['a malformed day', '/api/pregled/po-danima?od=1.1.2026', 400],
+      ['an unknown sort', '/api/pregled/stanje?sort=id', 400],
+      ['a page too long', '/api/pregled/stanje?limit=5000', 400],
+      ['an unknown table', '/api/pregled/izvoz/lozinke', 400],
+      ['a product missing', '/api/pregled/istorija', 400],
     ])('%s is refused with a clear 4xx', async (_name, url, status) => {
       const test = await buildTestApp(engines[0]!, { clock: () => NOW });
       const warehouse = await test.db

@@ -142,6 +142,28 @@ for (const engine of engines) {
       await expectLedgerExplainsReceipts(s.db);
     });
 
+    test("the release before's paths still answer: a confirmation kept under its key there is answered again as it was", async () => {
+      const s = await receiptSession(engine);
+      const confirm = (url: string, key: string) =>
+        s.app.inject({
+          method: 'POST',
+          url,
+          headers: { authorization: s.storeClient.token, 'idempotency-key': key },
+          payload: { stavke: counts(s) },
+        });
+      const key = 'a'.repeat(32);
+      const first = await confirm(`/api/receipts/${s.dispatchId}/confirm`, key);
+      expect(first.statusCode, first.body).toBe(200);
+      const stock = await storeStock(s);
+      const again = await confirm(`/api/receipts/${s.dispatchId}/confirm`, key);
+      expect([again.statusCode, again.json()]).toEqual([200, first.json()]);
+      const today = await confirm(`/api/prijem/${s.dispatchId}/potvrdi`, 'b'.repeat(32));
+      expect(today.statusCode).toBe(409);
+      expect(await storeStock(s)).toEqual(stock);
+      const waiting = await s.app.inject({ url: '/api/receipts', headers: { authorization: s.storeClient.token } });
+      expect(waiting.json()).toEqual((await s.receipts.waiting()).json());
+    });
+
     test.each([
       {
         name: 'more damaged than received',

@@ -605,16 +605,17 @@ for (const engine of engines) {
           read: async () => {
             const reply = await session.app.inject({
               method: 'GET',
-              url: '/api/pregled/low-stock',
+              url: '/api/pregled/niske-zalihe',
               headers: { authorization: overviewToken },
             });
-            return reply.json<{ sendList: { version: number; lines: { productId: number; pieces: number }[] } }>()
-              .sendList;
+            return reply.json<{
+              lista_za_slanje: { verzija: number; stavke: { proizvod_id: number; komada: number }[] };
+            }>().lista_za_slanje;
           },
           post: (url: string, payload: object) =>
             session.app.inject({ method: 'POST', url, payload, headers: { authorization: overviewToken } }),
           place: (version: number, items: Record<number, number>) =>
-            overview.post('/api/pregled/send-list', {
+            overview.post('/api/pregled/predracun', {
               verzija: version,
               stavke: Object.entries(items).map(([id, kolicina]) => ({ proizvod_id: Number(id), kolicina })),
             }),
@@ -627,9 +628,9 @@ for (const engine of engines) {
         const [a, b, c] = products;
         expect((await client.register({ [a!.id]: 2, [c!.id]: 1 })).json().success).toBe(true);
         const read = await overview.read();
-        expect(read.lines.map((line) => line.productId)).toStrictEqual([a!.id, c!.id]);
-        const placed = await overview.place(read.version, { [b!.id]: 3 });
-        expect(placed.json()).toMatchObject({ success: true, verzija: read.version + 1 });
+        expect(read.stavke.map((line) => line.proizvod_id)).toStrictEqual([a!.id, c!.id]);
+        const placed = await overview.place(read.verzija, { [b!.id]: 3 });
+        expect(placed.json()).toMatchObject({ success: true, verzija: read.verzija + 1 });
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2, [b!.id]: 3, [c!.id]: 1 });
         // a "Predračun" of the phone that no longer names c gives its c back; the owner's b stays
         expect((await client.register({ [a!.id]: 2 })).json().success).toBe(true);
@@ -643,10 +644,10 @@ for (const engine of engines) {
         const { db, client, products, overview } = await twoEditors();
         const [a, b] = products;
         const read = await overview.read();
-        expect(read).toStrictEqual({ version: 0, lines: [] });
+        expect(read).toStrictEqual({ verzija: 0, stavke: [] });
         expect((await client.register({ [a!.id]: 2 })).json().success).toBe(true);
         // the overview set a against the empty list it read: the phone's 2 pieces are not overwritten unseen
-        const stale = await overview.place(read.version, { [a!.id]: 3, [b!.id]: 1 });
+        const stale = await overview.place(read.verzija, { [a!.id]: 3, [b!.id]: 1 });
         expect(stale.json()).toMatchObject({
           success: false,
           message:
@@ -655,8 +656,8 @@ for (const engine of engines) {
         });
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 2 });
         const again = await overview.read();
-        expect(again.lines).toStrictEqual([{ productId: a!.id, naziv: a!.naziv, pieces: 2 }]);
-        expect((await overview.place(again.version, { [a!.id]: 3, [b!.id]: 1 })).json().success).toBe(true);
+        expect(again.stavke).toStrictEqual([{ proizvod_id: a!.id, naziv: a!.naziv, komada: 2 }]);
+        expect((await overview.place(again.verzija, { [a!.id]: 3, [b!.id]: 1 })).json().success).toBe(true);
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 3, [b!.id]: 1 });
 
         // the phone, which sends no version, has not seen the owner's 3 pieces of a: refused once, naming the list
@@ -676,9 +677,9 @@ for (const engine of engines) {
         const { db, client, products, stores, overview } = await twoEditors();
         const [a, b] = products;
         const read = await overview.read();
-        const placed = (await overview.place(read.version, { [a!.id]: 1 })).json<{ verzija: number }>();
+        const placed = (await overview.place(read.verzija, { [a!.id]: 1 })).json<{ verzija: number }>();
         expect((await client.register({ [b!.id]: 2 })).json().success).toBe(true);
-        const stale = await overview.post('/api/pregled/dispatch', {
+        const stale = await overview.post('/api/pregled/otpremi', {
           radnja_id: stores[0]!.id,
           napomena: '',
           verzija: placed.verzija,
@@ -690,10 +691,10 @@ for (const engine of engines) {
         );
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({ [a!.id]: 1, [b!.id]: 2 });
         const now = await overview.read();
-        const sent = await overview.post('/api/pregled/dispatch', {
+        const sent = await overview.post('/api/pregled/otpremi', {
           radnja_id: stores[0]!.id,
           napomena: '',
-          verzija: now.version,
+          verzija: now.verzija,
         });
         expect(sent.statusCode).toBe(200);
         expect(await sendList(db, client.warehouse.id)).toStrictEqual({});

@@ -92,20 +92,20 @@ for (const engine of engines) {
           const page = await get(
             app,
             client.token,
-            `/api/pregled/stock?q=abecedni&sort=naziv&smer=${smer}&limit=8&offset=${offset}`,
+            `/api/pregled/stanje?q=abecedni&sort=naziv&smer=${smer}&limit=8&offset=${offset}`,
           );
-          names.push(...page.json<{ rows: { naziv: string }[] }>().rows.map((row) => row.naziv));
+          names.push(...page.json<{ redovi: { naziv: string }[] }>().redovi.map((row) => row.naziv));
         }
         expect(names, smer).toEqual(expected);
-        const exported = await get(app, client.token, `/api/pregled/export/stanje?q=abecedni&sort=naziv&smer=${smer}`);
+        const exported = await get(app, client.token, `/api/pregled/izvoz/stanje?q=abecedni&sort=naziv&smer=${smer}`);
         expect(csvNames(exported.body, 1), `export ${smer}`).toEqual(expected);
       }
 
       // the warehouse's low stock (all of them at 1 of a minimum of 5), the furthest below first, then by name
-      const low = await get(app, client.token, '/api/pregled/low-stock');
+      const low = await get(app, client.token, '/api/pregled/niske-zalihe');
       const lowNames = low
-        .json<{ warehouse: { naziv: string }[] }>()
-        .warehouse.map((row) => row.naziv)
+        .json<{ magacin: { naziv: string }[] }>()
+        .magacin.map((row) => row.naziv)
         .filter((naziv) => IN_ORDER.includes(naziv));
       expect(lowNames).toEqual(IN_ORDER);
 

@@ -98,7 +98,7 @@ for (const engine of engines) {
     test('an overview table as .xlsx: the CSV export in typed cells', async () => {
       const { app, client } = await warehouseSession(engine);
       const [csv, xlsx] = await Promise.all(
-        ['export', 'export-xlsx'].map((path) =>
+        ['izvoz', 'izvoz-xlsx'].map((path) =>
           app.inject({
             method: 'GET',
             url: `/api/pregled/${path}/stanje?q=mleko`,

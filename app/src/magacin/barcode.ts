@@ -3,7 +3,7 @@
 import { requests, type SearchReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { asRecord, identityOf, readReply, send } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import { displayProducts, listTickets, renderPagination } from './list';
 import { newProductWithBarcode } from './new-product';
 

@@ -5,6 +5,7 @@
 // A picked picture belongs to the product shown when it was picked: a load of a product drops it, and so does
 // the request that carried it once it has succeeded, so it is never sent with another product.
 import {
+  picturePath,
   requests,
   type Done,
   type FileToSend,
@@ -29,11 +30,10 @@ import {
   send,
   succeeded,
 } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure, showNotice } from '../shell/notice';
 import type { WindowAction } from '../shell/actions';
 import { busyWhile } from '../dom/busy';
 import { potvrdiAkciju } from '../shell/confirm';
-import { showNotice } from '../shell/notice';
 import { closePanels } from '../shell/panels';
 import type { ScreenId } from '../state';
 import {
@@ -221,7 +221,8 @@ export function editSingleProduct(ctx: Ctx): boolean {
     void sendWithPicture(ctx, request, picture, SAVE_FAILED, () => {
       // A plain GET of the stored picture refreshes the copies that caches hold (a product that had none has none).
       const shownPicture = textOf(PHOTO_NAME_ID);
-      if (shownPicture !== '') fetch(pictureUrl(ctx, shownPicture, true)).catch(() => {});
+      if (shownPicture !== '')
+        void send(ctx, { path: picturePath(shownPicture) + '?t=' + Date.now(), style: 'get' }, { auth: false });
       resetEditSingleProduct();
       showSavedNotice();
       loadDataLimited(ctx);

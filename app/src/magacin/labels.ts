@@ -1,10 +1,10 @@
 // The label of the product in the details panel: the layout chosen in a short list, the PDF made by the service
 // (which first gives a product without a barcode an in-store EAN-13) and kept where the user finds it. The reply
-// is a file, so it is fetched as bytes here, not read as text like the other replies.
-import { catalogueRequests, fetchInit, type LabelLayoutName } from '@kavrin/contract';
+// is a file, so it is read as bytes, not as text like the other replies.
+import { catalogueRequests, type LabelLayoutName } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
-import { serviceUrl, sessionHeader } from '../service/http';
+import { failureMessage, replyTexts, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { DETAILS_LABEL_ID } from '../views/ids';
 import { DETAILS_BARCODE_ID, getSingleMagProduct } from './details';
@@ -23,8 +23,8 @@ export const labelTexts = {
   choose: 'Izaberite veličinu etikete:',
   saveFirst: 'Sačuvajte izmene, pa napravite etiketu.',
   saved: (where: string) => `Etiketa je sačuvana (${where}).`,
-  failed: (why: string) => `Etiketa nije napravljena: ${why}`,
-  unreadable: 'servis je dao odgovor koji se ne može pročitati.',
+  failed: (why: string) => `Etiketa nije napravljena. ${why}`,
+  notSaved: 'Etiketa nije sačuvana na uređaju. Proverite slobodan prostor i pokušajte ponovo.',
 } as const;
 
 /** The label of the product shown in the panel, after the user chose its layout. */
@@ -42,27 +42,21 @@ export async function makeLabel(ctx: Ctx): Promise<void> {
   const layout = LAYOUTS[choice - 1];
   if (!layout) return;
   const hadBarcode = (byId<HTMLInputElement>(DETAILS_BARCODE_ID)?.value ?? '') !== '';
-  let pdf: Uint8Array;
-  try {
-    const request = catalogueRequests.labels({ raspored: layout.name, proizvodi: [id] });
-    const init = fetchInit(request);
-    const response = await fetch(serviceUrl(ctx, request.path), {
-      ...init,
-      headers: { ...init.headers, Authorization: await sessionHeader(ctx) },
-    });
-    if (!(response.headers.get('content-type') ?? '').startsWith('application/pdf')) {
-      const reply = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined;
-      return dialogs.alert(
-        labelTexts.failed(typeof reply?.message === 'string' ? reply.message : labelTexts.unreadable),
-      );
-    }
-    pdf = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    console.error('Greška pri pravljenju etikete:', error);
-    return dialogs.alert(labelTexts.failed(String(error)));
+  const result = await send(ctx, catalogueRequests.labels({ raspored: layout.name, proizvodi: [id] }), {
+    bodyAs: 'bytes',
+  });
+  const pdf = result.kind === 'reply' && result.contentType.startsWith('application/pdf') ? result.bytes : undefined;
+  if (!pdf) {
+    const failure =
+      result.kind === 'failure'
+        ? { error: result.error, text: '' }
+        : { error: result.ok ? '' : replyTexts.badStatus(result.status), text: result.text };
+    console.error('Greška pri pravljenju etikete:', failure.error || failure.text);
+    return dialogs.alert(labelTexts.failed(failureMessage(failure)));
   }
   const saved = await files.save(`etiketa-${id}.pdf`, pdf, 'application/pdf');
-  await dialogs.alert(saved.ok ? labelTexts.saved(saved.value) : labelTexts.failed(saved.error));
+  if (!saved.ok) console.error('Etiketa nije sačuvana:', saved.error);
+  await dialogs.alert(saved.ok ? labelTexts.saved(saved.value) : labelTexts.notSaved);
   // the service gave the product a barcode: the panel shows it
   if (!hadBarcode) getSingleMagProduct(ctx, id);
 }

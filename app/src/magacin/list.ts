@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { h, reset, withId } from '../dom/dom';
 import { failureDetail, identityOf, readReply, records, send } from '../service/http';
 import { ticketRoll } from '../service/latest';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import { withSession } from '../session/check';
 import { readWhole } from '../state';
 import { PAGINATION_ID, PRODUCT_LIST_ID } from '../views/ids';

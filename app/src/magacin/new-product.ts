@@ -18,17 +18,17 @@ import { byId, h, reset, withId } from '../dom/dom';
 import { scanBarcode } from '../scan/field';
 import {
   asRecord,
+  failureMessage,
   identityOf,
   isSet,
   readMultipartReply,
   readReply,
   records,
   send,
-  serviceUrl,
-  sessionHeader,
+  uploadFromDevice,
   type MultipartReading,
 } from '../service/http';
-import { failureMessage, noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import type { WindowAction } from '../shell/actions';
 import { closePanels, openPanel } from '../shell/panels';
 import { DETAILS_SCAN_ID, NEW_GENERATE_ID, NEW_PICTURE_ID, NEW_SCAN_ID } from '../views/ids';
@@ -273,15 +273,18 @@ async function afterUpload(ctx: Ctx, reading: MultipartReading<NewProductReply>,
 export async function uploadWithFileTransfer(ctx: Ctx, imageURI: string, product: NewProduct): Promise<void> {
   const params = requests.newProductFields(identityOf(ctx), product);
   console.log('FileTransfer parametri:', params);
-  const result = await ctx.platform.uploader.upload({
-    url: serviceUrl(ctx, paths.newProduct),
-    fileAddress: imageURI,
-    fileKey: requests.NEW_PRODUCT_FILE_PART,
-    fileName: generateUniqueFilename(imageURI),
-    mimeType: 'image/jpeg',
-    params,
-    headers: { Authorization: await sessionHeader(ctx), Connection: 'close' },
-  });
+  const result = await uploadFromDevice(
+    ctx,
+    paths.newProduct,
+    {
+      fileAddress: imageURI,
+      fileKey: requests.NEW_PRODUCT_FILE_PART,
+      fileName: generateUniqueFilename(imageURI),
+      mimeType: 'image/jpeg',
+      params,
+    },
+    { Connection: 'close' },
+  );
   if (result.ok) {
     console.log('FileTransfer rezultat:', result);
     let reply: unknown;

@@ -194,7 +194,9 @@ export async function downloadNote(ctx: Ctx, id: number): Promise<void> {
   );
   if (!saved.ok) {
     console.error('Greška:', saved.error);
-    await ctx.platform.dialogs.alert('Otpremnica nije sačuvana: ' + saved.error);
+    await ctx.platform.dialogs.alert(
+      'Otpremnica nije sačuvana na uređaju. Proverite slobodan prostor i pokušajte ponovo.',
+    );
   }
 }
 

@@ -21,7 +21,7 @@ import {
   send,
 } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import type { WindowAction } from '../shell/actions';
 import { busyWhile } from '../dom/busy';
 import { closePanels, openPanel } from '../shell/panels';

@@ -4,7 +4,7 @@ import { requests, type MagacinAction, type MagacinReply, type ProductRecord, ty
 import type { Ctx } from '../context';
 import { byId, h, hide, reset, show, withId } from '../dom/dom';
 import { failureDetail, identityOf, pictureUrl, readReply, records, send } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import { saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { QuantityMap, readScreenId, readWhole, type ScreenId } from '../state';

@@ -99,6 +99,15 @@ export interface ProtectedStore {
   remove(key: string): Promise<Result<void>>;
 }
 
+// The outbox: structured values (a request's files included) kept across runs of the app under their keys, for the
+// changes whose outcome is not known yet.
+export interface OutboxStore {
+  put(key: string, value: object): Promise<Result<void>>;
+  remove(key: string): Promise<Result<void>>;
+  /** Every value kept, in no order. */
+  all(): Promise<Result<unknown[]>>;
+}
+
 // Network connection.
 export interface Network {
   /** "none" when there is no connection. */
@@ -144,6 +153,7 @@ export interface Platform {
   dialogs: Dialogs;
   store: PlainStore;
   protectedStore: ProtectedStore;
+  outbox: OutboxStore;
   network: Network;
   device: Device;
   tone: ToneGenerator;

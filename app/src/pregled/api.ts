@@ -1,6 +1,13 @@
-// The page's requests: JSON in and out, the session token in `Authorization`. A refusal or a failed transport
-// throws an ApiError with the text to show; a 401 also forgets the token and tells the page (SESSION_ENDED), which
-// asks for a login again.
+// The page's requests, on the app's client core (client/): JSON in and out, the session token in `Authorization`,
+// the time limits and repeats of the transport, and a key for every change. A refusal or a failed transport throws
+// an ApiError with the text to show; a 401 also forgets the token and tells the page (SESSION_ENDED), which asks
+// for a login again.
+import { changesData, pathChangesData, type WireRequest } from '@kavrin/contract';
+import { noReplyIn, type Attempted, type NoReply } from '../client/attempt';
+import { exchange, exchangeFile, type Link } from '../client/exchange';
+import { failureMessage, failureTexts, replyTexts, serviceMessage } from '../client/reply';
+import { newIdempotencyKey } from '../client/transport';
+
 const TOKEN_KEY = 'kavrin-pregled-jwt';
 
 export class ApiError extends Error {
@@ -13,11 +20,13 @@ export class ApiError extends Error {
 }
 
 export const apiTexts = {
-  offline: 'Servis nije dostupan. Proverite vezu i pokušajte ponovo.',
+  offline: failureTexts.unreachable,
   unreadable: 'Servis je dao odgovor koji se ne može pročitati.',
+  /** A change that got no reply in all its time: it may have been done. */
+  unknown:
+    'Servis nije odgovorio, pa nije poznato da li je izmena urađena. Pokušajte ponovo: ' +
+    'ako je već urađena, neće biti urađena dvaput.',
 } as const;
-
-export type Query = Record<string, string | number | undefined>;
 
 /** The window event of a session the service no longer takes; its `detail` is the service's text. */
 export const SESSION_ENDED = 'pregled-session-ended';
@@ -28,72 +37,90 @@ export const session = {
   forget: (): void => localStorage.removeItem(TOKEN_KEY),
 };
 
-function withQuery(path: string, query: Query = {}): string {
-  const pairs = Object.entries(query).filter(
-    (pair): pair is [string, string | number] => pair[1] !== undefined && pair[1] !== '',
-  );
-  return pairs.length === 0
-    ? path
-    : `${path}?${new URLSearchParams(pairs.map(([name, value]) => [name, String(value)])).toString()}`;
+const link: Link = {
+  url: (path) => location.origin + path,
+  authorization: () => Promise.resolve(session.token() ?? ''),
+  sessionEnded: (message) => {
+    // of several requests answered 401, the first has told it (and forgotten the token)
+    if (!session.token()) return;
+    session.forget();
+    window.dispatchEvent(new CustomEvent(SESSION_ENDED, { detail: message ?? apiTexts.unreadable }));
+  },
+};
+
+/**
+ * The keys of the changes that got no reply, by what they send: the same change sent again takes the same key, so
+ * the service does it at most once and answers the repeat as it answered the first.
+ */
+const unanswered = new Map<unknown, string>();
+
+async function sendChange(
+  what: unknown,
+  send: (key: string) => Promise<Attempted | NoReply>,
+): Promise<Attempted | NoReply> {
+  const key = unanswered.get(what) ?? newIdempotencyKey();
+  const result = await send(key);
+  if (noReplyIn(result)) unanswered.set(what, key);
+  else unanswered.delete(what);
+  return result;
 }
 
-async function send(path: string, init: RequestInit): Promise<Response> {
-  const token = session.token();
-  const headers = new Headers(init.headers);
-  if (token) headers.set('Authorization', token);
-  let response: Response;
-  try {
-    response = await fetch(path, { ...init, headers });
-  } catch {
-    throw new ApiError(0, apiTexts.offline);
+function send(request: WireRequest): Promise<Attempted | NoReply> {
+  if (!changesData(request)) return exchange(link, request, { auth: session.token() !== null });
+  return sendChange(JSON.stringify([request.path, 'body' in request ? request.body : null]), (key) =>
+    exchange(link, request, { auth: session.token() !== null, key }),
+  );
+}
+
+/** The reply, or the ApiError of a failed transport, of an HTTP error status or of a change left unanswered. */
+function answered(result: Attempted | NoReply, change: boolean): Attempted {
+  if (noReplyIn(result)) throw new ApiError(0, change ? apiTexts.unknown : apiTexts.offline);
+  const reply = result as Attempted;
+  if (!reply.response.ok) {
+    const status = reply.response.status;
+    throw new ApiError(status, failureMessage({ error: replyTexts.badStatus(status), text: reply.text }));
   }
-  if (!response.ok) {
-    const body = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined;
-    const error = new ApiError(response.status, typeof body?.message === 'string' ? body.message : apiTexts.unreadable);
-    if (response.status === 401 && token) {
-      session.forget();
-      window.dispatchEvent(new CustomEvent(SESSION_ENDED, { detail: error.message }));
-    }
-    throw error;
-  }
-  return response;
+  return reply;
 }
 
 /** The reply's JSON; a 200 whose envelope says "error" is a refusal too. */
-async function json<T>(response: Response): Promise<T> {
-  const body = (await response.json().catch(() => undefined)) as
-    (T & { status?: unknown; message?: unknown }) | undefined;
-  if (body === undefined) throw new ApiError(response.status, apiTexts.unreadable);
+function json<T>(reply: Attempted): T {
+  let body: (T & { status?: unknown }) | undefined;
+  try {
+    body = JSON.parse(reply.text) as T & { status?: unknown };
+  } catch {
+    body = undefined;
+  }
+  if (typeof body !== 'object' || body === null) throw new ApiError(reply.response.status, apiTexts.unreadable);
   if (body.status === 'error')
-    throw new ApiError(response.status, typeof body.message === 'string' ? body.message : apiTexts.unreadable);
+    throw new ApiError(reply.response.status, serviceMessage(reply.text) ?? apiTexts.unreadable);
   return body;
 }
 
-export async function getJson<T>(path: string, query?: Query): Promise<T> {
-  return json<T>(await send(withQuery(path, query), { method: 'GET' }));
+/** The JSON reply of a request of the contract. */
+export async function ask<T>(request: WireRequest): Promise<T> {
+  return json<T>(answered(await send(request), changesData(request)));
 }
 
-export async function postJson<T>(path: string, body: unknown): Promise<T> {
-  return json<T>(
-    await send(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-  );
-}
-
-/** A file the service makes (an export), as a download under `fileName`. */
-export async function download(path: string, query: Query, fileName: string): Promise<void> {
-  saveFile(await (await send(withQuery(path, query), { method: 'GET' })).blob(), fileName);
-}
-
-/** A file the service made for a JSON request (labels as a PDF), as a download under `fileName`. */
-export async function downloadPost(path: string, body: unknown, fileName: string): Promise<void> {
-  const response = await send(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+/** A file the service makes (an export, labels as a PDF), as a download under `fileName`. */
+export async function download(request: WireRequest, fileName: string): Promise<void> {
+  const reply = answered(await exchange(link, request, { bodyAs: 'bytes' }), false);
   // a refusal comes as the JSON envelope, with HTTP 200
-  if (response.headers.get('content-type')?.includes('json')) await json(response);
-  else saveFile(await response.blob(), fileName);
+  if (/json/i.test(reply.response.headers.get('content-type') ?? '')) json(reply);
+  else
+    saveFile(new Blob([reply.bytes as BlobPart], { type: reply.response.headers.get('content-type') ?? '' }), fileName);
+}
+
+/** `fraction` while the file goes out (absent when the size is not known); then `undefined` while the service works. */
+export type Progress = (sending: boolean, fraction?: number) => void;
+
+/** A file sent to the service as the request's body, with the progress of the sending; its JSON reply. */
+export async function upload<T>(path: string, file: Blob, progress: Progress): Promise<T> {
+  const change = pathChangesData(path);
+  const sendFile = (key?: string) => exchangeFile(link, path, file, progress, { key });
+  // the same file chosen once and sent again is the same change
+  const result = change ? await sendChange(file, sendFile) : await sendFile();
+  return json<T>(answered(result, change));
 }
 
 /** Offers `blob` to the browser as a download. */

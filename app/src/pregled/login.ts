@@ -1,6 +1,8 @@
 // The page's login: the same accounts and the same login request as the app, with the app's token from settings.json.
+import { requests, type LoginAction, type LoginReply } from '@kavrin/contract';
+import { readSettingsFile } from '../client/settings-file';
 import { h } from '../dom/dom';
-import { ApiError, apiTexts, postJson, session } from './api';
+import { ApiError, apiTexts, ask, session } from './api';
 
 export const loginTexts = {
   title: 'Kavrin — pregled poslovanja',
@@ -15,10 +17,10 @@ export const loginTexts = {
 } as const;
 
 async function appToken(): Promise<string> {
-  const reply = await fetch('settings.json').catch(() => undefined);
-  const settings = (await reply?.json().catch(() => undefined)) as { apiToken?: unknown } | undefined;
-  if (typeof settings?.apiToken !== 'string') throw new ApiError(0, loginTexts.noSettings);
-  return settings.apiToken;
+  const settings = await readSettingsFile();
+  const token = settings.ok ? settings.value['apiToken'] : undefined;
+  if (typeof token !== 'string') throw new ApiError(0, loginTexts.noSettings);
+  return token;
 }
 
 /** Shows the login form in `root`; `done` runs once a token is stored. */
@@ -65,12 +67,9 @@ export function showLogin(root: HTMLElement, done: () => void, notice = ''): voi
     message.textContent = '';
     void (async () => {
       try {
-        const reply = await postJson<{ jwt?: unknown }>('/app-api/login.php', {
-          token: await appToken(),
-          action: role.value,
-          email: email.value.trim(),
-          password: password.value,
-        });
+        const reply = await ask<Partial<Extract<LoginReply, { status: 'success' }>>>(
+          requests.login(await appToken(), role.value as LoginAction, email.value.trim(), password.value),
+        );
         if (typeof reply.jwt !== 'string') throw new ApiError(200, apiTexts.unreadable);
         session.save(reply.jwt);
         done();

@@ -1,7 +1,7 @@
 // The owner's overview: a login with the app's accounts, then the sections in a navigation of their own.
 import './pregled.css';
-import { authPaths, overviewPaths, type Me } from '@kavrin/contract';
-import { ApiError, SESSION_ENDED, getJson, postJson, session } from './api';
+import { logoutRequest, overviewRequests, type Me } from '@kavrin/contract';
+import { ApiError, SESSION_ENDED, ask, session } from './api';
 import { showLogin } from './login';
 import { showShell } from './shell';
 
@@ -13,7 +13,7 @@ async function start(notice = ''): Promise<void> {
     return;
   }
   try {
-    const me = await getJson<Me>(overviewPaths.me);
+    const me = await ask<Me>(overviewRequests.me());
     showShell(root, me, () => void logout());
   } catch (error) {
     // a 401 has shown the login already (SESSION_ENDED); anything else keeps the session for the next try
@@ -24,7 +24,7 @@ async function start(notice = ''): Promise<void> {
 
 /** Ends the session on the service too (whatever it answers, this page forgets it). */
 async function logout(): Promise<void> {
-  await postJson(authPaths.logout, {}).catch(() => undefined);
+  await ask(logoutRequest()).catch(() => undefined);
   session.forget();
   void start();
 }

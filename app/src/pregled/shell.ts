@@ -34,12 +34,12 @@ function showScrollRoom(row: HTMLElement): void {
 }
 
 export function showShell(root: HTMLElement, me: Me, logout: () => void): void {
-  const names = new Map(me.stores.map((store) => [store.id, store.naziv]));
+  const names = new Map(me.radnje.map((store) => [store.id, store.naziv]));
   const page: Page = { me, storeName: (id) => names.get(id) ?? String(id) };
   const shown = sections.filter((section) => section.shownTo?.(me) ?? true);
   const content = h('main', { id: 'section', class: 'section' });
   const links = shown.map((section) => h('a', { id: `nav-${section.id}`, href: `#${section.id}` }, section.title));
-  const account = me.role === 'magacin' ? shellTexts.warehouse : shellTexts.store(me.stores[0]?.naziv ?? '');
+  const account = me.uloga === 'magacin' ? shellTexts.warehouse : shellTexts.store(me.radnje[0]?.naziv ?? '');
   const out = h('button', { id: 'logout', type: 'button' }, shellTexts.logout);
   const nav = h('nav', { class: 'sections' }, ...links);
   out.addEventListener('click', logout);

@@ -1,9 +1,16 @@
 // What the sections share: money and numbers as the page shows them, tables, a line for errors and waiting, the
 // range of days, the store choice and the product finder.
-import { overviewPaths, type Me, type StockReply } from '@kavrin/contract';
+import {
+  overviewRequests,
+  type ExportQuery,
+  type ExportTable,
+  type Me,
+  type QueryValues,
+  type StockReply,
+} from '@kavrin/contract';
 import { h } from '../dom/dom';
 import { coverAfterClose } from '../dom/gesture';
-import { ApiError, apiTexts, download, getJson, type Query } from './api';
+import { ApiError, apiTexts, ask, download } from './api';
 
 export const uiTexts = {
   allStores: 'Sve radnje',
@@ -156,12 +163,12 @@ export function statusLine(): {
 
 /** The store choice: every store of a warehouse (and all of them together), none for a store, which sees itself. */
 export function storeChoice(me: Me, id: string, withAll = true): HTMLSelectElement | null {
-  if (me.role !== 'magacin') return null;
+  if (me.uloga !== 'magacin') return null;
   return h(
     'select',
     { id, 'aria-label': uiTexts.store },
     ...(withAll ? [h('option', { value: '' }, uiTexts.allStores)] : []),
-    ...me.stores.map((store) => h('option', { value: String(store.id) }, store.naziv)),
+    ...me.radnje.map((store) => h('option', { value: String(store.id) }, store.naziv)),
   );
 }
 
@@ -175,25 +182,19 @@ export function dateInput(id: string, value: string): HTMLInputElement {
 
 /** The two buttons that download an export of the service with the section's query, as CSV and as .xlsx. */
 export function exportButtons(
-  table: string,
-  query: () => Query,
+  table: ExportTable,
+  query: () => QueryValues<ExportQuery>,
   status: ReturnType<typeof statusLine>,
   what?: string,
 ): HTMLElement {
-  const button = (format: 'csv' | 'xlsx', path: string, label: string) => {
+  const button = (format: 'csv' | 'xlsx', label: string) => {
     const one = h('button', { id: `${format}-${table}`, type: 'button' }, what ? `${label}: ${what}` : label);
     one.addEventListener('click', () => {
-      download(path + table, query(), `${table}.${format}`).catch(status.fail);
+      download(overviewRequests.export(table, format, query()), `${table}.${format}`).catch(status.fail);
     });
     return one;
   };
-  return h(
-    'span',
-    { class: 'exports' },
-    button('csv', overviewPaths.export, uiTexts.csv),
-    ' ',
-    button('xlsx', overviewPaths.exportXlsx, uiTexts.xlsx),
-  );
+  return h('span', { class: 'exports' }, button('csv', uiTexts.csv), ' ', button('xlsx', uiTexts.xlsx));
 }
 
 /** Runs `run` after the user stops typing for a moment. */
@@ -221,13 +222,13 @@ export function productFinder(id: string, pick: (product: { id: number; naziv: s
       list.replaceChildren();
       return;
     }
-    getJson<StockReply>(overviewPaths.stock, { q, limit: 10 })
+    ask<StockReply>(overviewRequests.stock({ q, limit: 10 }))
       .then((reply) => {
         if (input.value.trim() !== q) return;
         list.replaceChildren(
-          ...(reply.rows.length === 0
+          ...(reply.redovi.length === 0
             ? [h('li', { class: 'muted' }, uiTexts.noProducts)]
-            : reply.rows.map((row) => {
+            : reply.redovi.map((row) => {
                 const choose = h(
                   'button',
                   { type: 'button', class: 'link' },

@@ -3,10 +3,9 @@
 import { requests, type FindReply, type RadnjaReply, type Received, type StockRecord } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { byId, h, show, withId } from '../dom/dom';
-import { identityOf, readReply, records, send } from '../service/http';
-import { failureTexts, noticeFailure } from '../service/watch';
+import { failureTexts, identityOf, readReply, records, send } from '../service/http';
+import { noticeFailure, showNotice } from '../shell/notice';
 import type { WindowAction } from '../shell/actions';
-import { showNotice } from '../shell/notice';
 import { LAGER_MENU_ID } from '../views/ids';
 import {
   LAGER_SEARCH_CATEGORY_ID,

@@ -18,11 +18,21 @@ import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { coverAfterClose } from '../dom/gesture';
 import { scanBarcodeToSearch } from '../scan/search';
-import { asRecord, readReply, records, send, type RequestResult } from '../service/http';
+import {
+  asRecord,
+  failureDetail,
+  failureMessage,
+  readReply,
+  records,
+  failureTexts,
+  isSet,
+  send,
+  type Reading,
+} from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
-import { shownDateTime } from '../state';
+import { shownDateTime, type ReceiptCounting, type ReceiptLine } from '../state';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { messageOf, shownText } from './read';
 import { loadDataRadnjaInit } from './sales';
@@ -54,27 +64,6 @@ const ids = {
   lines: 'prijem-stavke',
 } as const;
 
-/** One product of the count: sent pieces (0 for an extra), every piece that arrived, and the damaged ones among them. */
-export interface ReceiptLine {
-  proizvod_id: number;
-  naziv: string;
-  barcode: string;
-  slika: string;
-  poslato: number;
-  primljeno: number;
-  osteceno: number;
-}
-
-interface Counting {
-  id: number;
-  lines: ReceiptLine[];
-  /** A read that counted nothing, waiting for the user's choice; `line` when it is a complete line's. */
-  choice?: { barcode: string; line?: ReceiptLine; product?: ReceiptLine };
-  sending?: boolean;
-}
-
-let counting: Counting | undefined;
-
 const whole = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
@@ -95,6 +84,7 @@ function storageKey(ctx: Ctx, id: number): string {
 }
 
 function keep(ctx: Ctx): void {
+  const counting = ctx.state.PRIJEM;
   if (counting) saveToLocalStorage(ctx, storageKey(ctx, counting.id), counting.lines, KEEP_MINUTES);
 }
 
@@ -179,7 +169,7 @@ export async function openReceipt(ctx: Ctx, id: number): Promise<void> {
   }
   const record: Received<DispatchListReply['otpremnice'][number]> = asRecord(reading.reply.otpremnica) ?? {};
   const sent = records<DispatchLineRecord>(reading.reply.stavke).map((line) => lineOf(line));
-  counting = { id, lines: withKeptCounts(sent, loadFromLocalStorage(ctx, storageKey(ctx, id))) };
+  ctx.state.PRIJEM = { id, lines: withKeptCounts(sent, loadFromLocalStorage(ctx, storageKey(ctx, id))) };
   setText(ids.title, `Otpremnica br. ${id}`);
   setText(
     ids.about,
@@ -189,12 +179,13 @@ export async function openReceipt(ctx: Ctx, id: number): Promise<void> {
   );
   show(byId(ids.listArea), false);
   show(byId(ids.detail), true);
-  hideChoice();
+  hideChoice(ctx);
   renderLines(ctx);
 }
 
 function renderLines(ctx: Ctx): void {
-  withId(ids.lines, (area) => reset(area, ...(counting?.lines ?? []).map((line) => lineElement(ctx, line))));
+  const lines = ctx.state.PRIJEM?.lines ?? [];
+  withId(ids.lines, (area) => reset(area, ...lines.map((line) => lineElement(ctx, line))));
 }
 
 function refreshLine(ctx: Ctx, line: ReceiptLine): void {
@@ -245,29 +236,30 @@ function lineElement(ctx: Ctx, line: ReceiptLine): HTMLElement {
   );
 }
 
-function lineWithBarcode(barcode: string): ReceiptLine | undefined {
-  return barcode === '' ? undefined : counting?.lines.find((line) => line.barcode === barcode);
+function lineWithBarcode(ctx: Ctx, barcode: string): ReceiptLine | undefined {
+  return barcode === '' ? undefined : ctx.state.PRIJEM?.lines.find((line) => line.barcode === barcode);
 }
 
 /** A read counts at once (the confirmation tone) only on a line that still misses pieces, or on an extra already added. */
-export function judgeReceiptScan(_ctx: Ctx, code: string): 'ok' | 'warn' {
-  const line = lineWithBarcode(code);
+export function judgeReceiptScan(ctx: Ctx, code: string): 'ok' | 'warn' {
+  const line = lineWithBarcode(ctx, code);
   return line && (line.primljeno < line.poslato || line.poslato === 0) ? 'ok' : 'warn';
 }
 
 /** Adds the read piece to its line, or asks what it is. */
 export function handleReceiptScan(ctx: Ctx, code: string): void {
-  if (!counting) return;
-  const line = lineWithBarcode(code);
+  if (!ctx.state.PRIJEM) return;
+  const line = lineWithBarcode(ctx, code);
   if (line && judgeReceiptScan(ctx, code) === 'ok') {
     line.primljeno = Math.min(line.primljeno + 1, MAX_PIECES);
     keep(ctx);
-    hideChoice();
+    hideChoice(ctx);
     refreshLine(ctx, line);
     return;
   }
   if (line) {
     askChoice(
+      ctx,
       { barcode: code, line },
       `Stavka „${line.naziv}” je već kompletna (${line.primljeno} od ${line.poslato}). Komad nije dodat.`,
     );
@@ -281,17 +273,19 @@ async function lookUpExtra(ctx: Ctx, code: string): Promise<void> {
   const product = reading.ok && reading.reply.success === true ? asRecord(reading.reply.proizvod) : undefined;
   if (!reading.ok) console.error('Greška:', reading.error);
   if (!product) {
-    askChoice({ barcode: code }, `Barkod ${code} nije pronađen u katalogu magacina. Komad nije dodat.`);
+    askChoice(ctx, { barcode: code }, `Barkod ${code} nije pronađen u katalogu magacina. Komad nije dodat.`);
     return;
   }
   const extra = lineOf(product, 0);
   askChoice(
+    ctx,
     { barcode: code, product: extra },
     `Proizvod „${extra.naziv}” (${code}) nije na ovoj otpremnici. Komad nije dodat.`,
   );
 }
 
-function askChoice(choice: NonNullable<Counting['choice']>, text: string): void {
+function askChoice(ctx: Ctx, choice: NonNullable<ReceiptCounting['choice']>, text: string): void {
+  const counting = ctx.state.PRIJEM;
   if (!counting) return;
   counting.choice = choice;
   setText(ids.noticeText, text);
@@ -299,8 +293,8 @@ function askChoice(choice: NonNullable<Counting['choice']>, text: string): void 
   show(byId(ids.notice), true);
 }
 
-function hideChoice(): void {
-  if (counting) delete counting.choice;
+function hideChoice(ctx: Ctx): void {
+  if (ctx.state.PRIJEM) delete ctx.state.PRIJEM.choice;
   show(byId(ids.notice), false);
 }
 
@@ -310,13 +304,14 @@ function goOnScanning(ctx: Ctx, barcode: string): void {
 }
 
 function addAsExtra(ctx: Ctx): void {
+  const counting = ctx.state.PRIJEM;
   const choice = counting?.choice;
   if (!counting || !choice) return;
   const line = choice.line ?? counting.lines.find((one) => one.proizvod_id === choice.product?.proizvod_id);
   if (line) line.primljeno = Math.min(line.primljeno + 1, MAX_PIECES);
   else if (choice.product) counting.lines.push({ ...choice.product, primljeno: 1 });
   keep(ctx);
-  hideChoice();
+  hideChoice(ctx);
   renderLines(ctx);
   goOnScanning(ctx, choice.barcode);
 }
@@ -332,43 +327,51 @@ export function differences(lines: readonly ReceiptLine[]): string[] {
   return out;
 }
 
-/** "Potvrdi prijem": the summary of what differs, then the final counts sent once. */
+/**
+ * "Potvrdi prijem" (run under the button's busy guard): the summary of what differs, then the final counts sent once.
+ * A confirmation is a change with its key: without a reply it waits, told so in the notice, the counts kept on the
+ * device, and is done once when the service answers again.
+ */
 export async function potvrdiPrijem(ctx: Ctx): Promise<void> {
-  const current = counting;
-  if (!current || current.sending) return;
+  const current = ctx.state.PRIJEM;
+  if (!current) return;
   const { dialogs } = ctx.platform;
   const diff = differences(current.lines);
   const pieces = current.lines.reduce((sum, line) => sum + line.primljeno, 0);
   const summary =
     diff.length === 0 ? `Sve je stiglo kako je poslato (${pieces} kom.).` : `Razlike:\n${diff.join('\n')}`;
   if (!(await dialogs.confirm(`${summary}\n\nPotvrditi prijem otpremnice br. ${current.id}?`))) return;
-  current.sending = true;
-  byId<HTMLButtonElement>(ids.confirm)?.setAttribute('disabled', '');
   const stavke = current.lines.map(({ proizvod_id, primljeno, osteceno }) => ({ proizvod_id, primljeno, osteceno }));
   const result = await send(ctx, receiptRequests.confirm(current.id, stavke));
-  current.sending = false;
-  byId<HTMLButtonElement>(ids.confirm)?.removeAttribute('disabled');
-  await confirmed(ctx, current.id, result);
+  await confirmed(ctx, current.id, readReply<ConfirmReply>(result, { anyStatus: true }));
 }
 
-async function confirmed(ctx: Ctx, id: number, result: RequestResult): Promise<void> {
+export const confirmTexts = {
+  notRecorded: (why: string) => `Prijem nije upisan. ${why}`,
+} as const;
+
+async function confirmed(ctx: Ctx, id: number, reading: Reading<ConfirmReply>): Promise<void> {
   const { dialogs } = ctx.platform;
-  if (result.kind === 'failure') {
-    console.error('Greška:', result.error);
-    await dialogs.alert('Prijem nije poslat. Proverite vezu i pokušajte ponovo; izbrojano je sačuvano.');
+  if (!reading.ok) {
+    console.error('Greška pri potvrdi prijema:', failureDetail(reading));
+    await dialogs.alert(confirmTexts.notRecorded(failureMessage(reading)));
     return;
   }
-  const reply: Received<ConfirmReply> | undefined = asRecord(result.json);
+  const { reply, status } = reading;
   // 409: recorded before (another phone, or this one whose reply was lost); the count here is no longer needed
-  if (reply?.success === true || result.status === 409) {
+  if (reply.success === true || status === 409) {
     forget(ctx, id);
-    counting = undefined;
-    await dialogs.alert(reply ? messageOf(reply) : 'Prijem je upisan.');
+    ctx.state.PRIJEM = null;
+    await dialogs.alert(isSet(reply.message) ? messageOf(reply) : 'Prijem je upisan.');
     void openReceipts(ctx);
     loadDataRadnjaInit(ctx);
     return;
   }
-  await dialogs.alert('Greška: ' + (reply ? messageOf(reply) : 'HTTP greška: ' + result.status));
+  if (status >= 200 && status < 300) await dialogs.alert('Greška: ' + messageOf(reply));
+  else
+    await dialogs.alert(
+      confirmTexts.notRecorded(isSet(reply.message) ? messageOf(reply) : failureTexts.serverError(status)),
+    );
 }
 
 export const windowActions: WindowAction[] = [
@@ -387,9 +390,9 @@ export const windowActions: WindowAction[] = [
   {
     id: ids.ignore,
     run: (ctx) => {
-      const barcode = counting?.choice?.barcode;
+      const barcode = ctx.state.PRIJEM?.choice?.barcode;
       coverAfterClose();
-      hideChoice();
+      hideChoice(ctx);
       if (barcode !== undefined) goOnScanning(ctx, barcode);
     },
   },

@@ -5,7 +5,7 @@ import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import type { Result } from '../platform/ports';
 import { identityOf, readReply, records, send } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import { withSession } from '../session/check';
 import { readDecimal, readWhole } from '../state';
 import { LAGER_MENU_ID } from '../views/ids';

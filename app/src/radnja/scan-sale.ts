@@ -3,7 +3,7 @@
 import { requests, type FindReply, type PutReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { identityOf, isSet, readReply, send } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import { imaLiSkeniranihZaProdaju } from './sales';
 
 /** What the notice says when the chain could not reach the service. */

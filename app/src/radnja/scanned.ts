@@ -4,10 +4,10 @@ import { requests, type Done, type RadnjaReply, type Received, type ScannedRecor
 import type { Ctx } from '../context';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { identityOf, readReply, records, send } from '../service/http';
-import { noticeFailure, noticePending } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
+import { noticePending, pendingText } from '../shell/sending';
 import type { WindowAction } from '../shell/actions';
 import { busyWhile } from '../dom/busy';
-import { pendingText } from '../shell/sending';
 import { closePanels, openPanel } from '../shell/panels';
 import { readDecimal, type ScreenId } from '../state';
 import {

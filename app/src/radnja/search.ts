@@ -3,9 +3,8 @@ import { requests, type StoreSearchObject, type StoreSearchReply } from '@kavrin
 import type { Ctx } from '../context';
 import { byId, show } from '../dom/dom';
 import { identityOf, readReply, send } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure, showNotice } from '../shell/notice';
 import type { WindowAction } from '../shell/actions';
-import { showNotice } from '../shell/notice';
 import { RETURN_AREA_ID, SEARCH_CATEGORY_ID, SEARCH_NAME_ID, SEARCH_ROW_ID, TOGGLE_SEARCH_ID } from './ids';
 import { emptyListArea, listAreaTickets } from './marks';
 import { displayProductsRadnja, loadDataRadnjaInit } from './sales';

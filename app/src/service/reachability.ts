@@ -4,9 +4,10 @@
 // service, the service is asked every few seconds; its first reply ends the wait. The app goes on as it was: the
 // screen and the session stay, and the changes waiting are sent again (replay.ts).
 import { paths } from '@kavrin/contract';
+import { attempt, noReplyIn, type Attempted, type NoReply } from '../client/attempt';
 import type { Ctx } from '../context';
-import { onServiceBack, onServiceUnreachable, phoneOffline } from '../shell/connectivity';
-import { attempt, noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
+import { serviceUrl } from './address';
+import { serviceEvents } from './watch';
 
 export const PROBE_EVERY_MS = 3_000;
 const PROBE_LIMIT_MS = 5_000;
@@ -28,7 +29,7 @@ export function connectionLost(ctx: Ctx): void {
   if (lost.has(ctx)) return;
   lost.add(ctx);
   // after what the request's own operation shows
-  if (!phoneOffline(ctx)) setTimeout(() => onServiceUnreachable(ctx), 0);
+  if (ctx.platform.network.connectionType() !== 'none') setTimeout(() => serviceEvents().serviceUnreachable(ctx), 0);
   void serviceAnswers(ctx);
 }
 
@@ -43,7 +44,7 @@ export function serviceAnswers(ctx: Ctx): Promise<void> {
         return;
       }
       answered.delete(ctx);
-      if (lost.delete(ctx)) onServiceBack();
+      if (lost.delete(ctx)) serviceEvents().serviceBack();
       resolve();
     };
     setTimeout(() => void ask(), PROBE_EVERY_MS);

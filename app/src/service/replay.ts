@@ -3,40 +3,17 @@
 // turn, oldest first. The service does each at most once, so a change that was done already is only answered again.
 // A change of this run has its reply handed to the operation that made it, which tells what became of it; the
 // changes that an earlier run left unanswered are told in one message box.
-import { fetchInit, IDEMPOTENCY_KEY_HEADER, type WireRequest } from '@kavrin/contract';
+import { asRecord, noReplyIn, type Attempted } from '../client/attempt';
+import { exchange } from '../client/exchange';
 import type { Ctx } from '../context';
-import { readToken } from '../session/token';
-import { reportCompleted, changeLabel, type CompletedChange } from '../shell/sending';
-import { asRecord, noReplyIn, serviceUrl, type Attempted, type NoReply } from './attempt';
+import { linkOf } from './link';
 import { accountOfToken, forgetIntent, intentsOf, type Intent } from './outbox';
 import { serviceAnswers } from './reachability';
-import { deliver } from './transport';
-import { requestStarted } from './watch';
+import { sessionHeader } from './token';
+import { serviceEvents, type CompletedChange } from './watch';
 
 /** Longest service text quoted back to the user. */
 const QUOTED_MAX = 200;
-
-/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
-export async function sessionHeader(ctx: Ctx): Promise<string> {
-  return ((await readToken(ctx)) ?? '').trim();
-}
-
-/** The request as fetch sends it, with the given headers after its own content type. */
-export function requestInit(request: WireRequest, headers: Record<string, string>): RequestInit {
-  const init = fetchInit(request);
-  return { ...init, headers: { ...init.headers, ...headers } };
-}
-
-/** Sends a change with its key, the same in every attempt. */
-export function sendIntent(
-  ctx: Ctx,
-  request: WireRequest,
-  key: string,
-  headers: Record<string, string>,
-): Promise<Attempted | NoReply> {
-  const init = requestInit(request, { ...headers, [IDEMPOTENCY_KEY_HEADER]: key });
-  return deliver(ctx, serviceUrl(ctx, request.path), init, request.style === 'multipart');
-}
 
 /** The changes of this run that wait for the service, by key, each with the operation's wait for its reply. */
 const waiting = new Map<string, { intent: Intent; decided: (result: Attempted) => void }>();
@@ -75,7 +52,7 @@ export function sendUnanswered(ctx: Ctx): Promise<void> {
 async function sendAllOf(ctx: Ctx): Promise<void> {
   const token = await sessionHeader(ctx);
   const account = accountOfToken(token);
-  const stored = await intentsOf(account, Date.now());
+  const stored = await intentsOf(ctx, account, Date.now());
   // a change this run could not keep on the device still waits here
   const unstored = [...waiting.values()]
     .map(({ intent }) => intent)
@@ -83,9 +60,10 @@ async function sendAllOf(ctx: Ctx): Promise<void> {
   const intents = [...stored, ...unstored].sort((a, b) => a.madeAt - b.madeAt);
   const completed: CompletedChange[] = [];
   for (const intent of intents) {
-    const finished = requestStarted(ctx, {});
-    const result = await sendIntent(ctx, intent.request, intent.key, { Authorization: token });
-    finished(result.kind === 'reply' ? { kind: 'reply', status: result.response.status, text: result.text } : result);
+    const finished = serviceEvents().started();
+    // with its key, the same in every attempt, and the token of this login
+    const result = await exchange(linkOf(ctx), intent.request, { key: intent.key, token });
+    finished();
     // Still no reply: it stays, and so do the ones after it, in their order, until the service answers again.
     if (result.kind === 'failure' || noReplyIn(result)) {
       if (waiting.size > 0) resendWhenServiceAnswers(ctx);
@@ -93,24 +71,24 @@ async function sendAllOf(ctx: Ctx): Promise<void> {
     }
     // The session has ended (the login is put on screen): they stay for the next login.
     if (result.response.status === 401) break;
-    await forgetIntent(intent.key);
+    await forgetIntent(ctx, intent.key);
     const ofThisRun = waiting.get(intent.key);
     waiting.delete(intent.key);
     if (ofThisRun) ofThisRun.decided(result);
     else completed.push(completedChange(intent, result));
   }
-  if (completed.length > 0) await reportCompleted(ctx, completed);
+  if (completed.length > 0) await serviceEvents().completed(ctx, completed);
 }
 
 function completedChange(intent: Intent, { response, text }: Attempted): CompletedChange {
-  const label = changeLabel(intent.request);
+  const { request } = intent;
   let reply: Record<string, unknown> | undefined;
   try {
     reply = asRecord(JSON.parse(text));
   } catch {
     // a text reply (a dispatch): the text is the message
   }
-  if (!reply) return { label, message: text.trim().slice(0, QUOTED_MAX) || undefined, refused: !response.ok };
+  if (!reply) return { request, message: text.trim().slice(0, QUOTED_MAX) || undefined, refused: !response.ok };
   const message = typeof reply['message'] === 'string' && reply['message'] !== '' ? reply['message'] : undefined;
-  return { label, message, refused: !response.ok || reply['status'] === 'error' || reply['success'] === false };
+  return { request, message, refused: !response.ok || reply['status'] === 'error' || reply['success'] === false };
 }

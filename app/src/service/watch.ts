@@ -1,77 +1,51 @@
-// What happens around every request beside sending it, and what a failure tells the user (in the one notice).
-// The progress bar and the end of a session are registered at start-up, so the service imports no session code.
+// What the app does around its requests beside sending them, registered at start-up so that the service layer
+// imports neither the shell nor the session: the progress bar, the session's end on a 401, the strip of a request
+// being sent again, a change left waiting, the connection lost and back, and the changes of an earlier run completed.
 import type { WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
-import { showNotice } from '../shell/notice';
-import { pendingText } from '../shell/sending';
 
-/** What this module reads of a request's options, its result and a failed reading (the types of http.ts). */
-type Watched = { auth?: boolean };
-type Result = { kind: 'reply'; status: number; text: string } | { kind: 'failure' };
-type Failed = { error: string; text: string };
+/** A change of an earlier run, sent again and answered. */
+export interface CompletedChange {
+  request: WireRequest;
+  /** What the service answered: its message, or none. */
+  message?: string;
+  refused: boolean;
+}
 
-export interface RequestWatcher {
+export interface ServiceEvents {
   /** A request went out; the function returned runs with its result. */
   started(): () => void;
   /** A request after the login was answered 401: the session has ended on the service. */
   sessionEnded(ctx: Ctx, message: string | undefined): void;
+  /** A change got no reply in all its time: it waits for the service. */
+  pending(request: WireRequest): void;
+  /** Some request is being sent again (true), or none is any more (false). */
+  stillSending(on: boolean): void;
+  /** The service gave no reply while the phone's network is up. */
+  serviceUnreachable(ctx: Ctx): void;
+  /** The service answers again after it was out of reach. */
+  serviceBack(): void;
+  /** The changes an earlier run left unanswered, sent again and answered. */
+  completed(ctx: Ctx, changes: readonly CompletedChange[]): Promise<void>;
 }
 
-let watcher: RequestWatcher | undefined;
+const silent: ServiceEvents = {
+  started: () => () => undefined,
+  sessionEnded: () => undefined,
+  pending: () => undefined,
+  stillSending: () => undefined,
+  serviceUnreachable: () => undefined,
+  serviceBack: () => undefined,
+  completed: () => Promise.resolve(),
+};
 
-export function watchRequests(requestWatcher: RequestWatcher): void {
-  watcher = requestWatcher;
+let events: ServiceEvents = silent;
+
+export function watchRequests(serviceEvents: ServiceEvents): void {
+  events = serviceEvents;
 }
 
-/** Called as a request goes out; the function returned takes its result. */
-export function requestStarted(ctx: Ctx, options: Watched): (result: Result) => void {
-  const finished = watcher?.started();
-  return (result) => {
-    finished?.();
-    if (result.kind === 'reply' && result.status === 401 && options.auth !== false) {
-      watcher?.sessionEnded(ctx, serviceMessage(result.text));
-    }
-  };
-}
-
-/** The service's own `message` in a reply's text, when it sent one. */
-export function serviceMessage(text: string): string | undefined {
-  try {
-    const reply: unknown = JSON.parse(text);
-    const message =
-      typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).message : undefined;
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export const failureTexts = {
-  unreachable: 'Server nije dostupan. Proverite vezu i pokušajte ponovo.',
-  badReply: 'Server je poslao neočekivan odgovor. Pokušajte ponovo.',
-  serverError: (status: number) => `Server je vratio grešku (${status}). Pokušajte ponovo.`,
-} as const;
-
-/**
- * A failure as the user reads it: the service's own `message` where it sent one, otherwise a short text in
- * Serbian. The technical reason (a transport error, a status line) stays in the developer log.
- */
-export function failureMessage(failure: Failed): string {
-  const message = serviceMessage(failure.text);
-  if (message) return message;
-  const status = /^HTTP greška: (\d+)$/.exec(failure.error);
-  if (status) return failureTexts.serverError(Number(status[1]));
-  return failure.text === '' ? failureTexts.unreachable : failureTexts.badReply;
-}
-
-/** Tells the user in the notice that `what` did not work, and why: "Proizvodi nisu učitani. Server nije dostupan. …". */
-export function noticeFailure(what: string, failure: Failed): void {
-  // A session that ended has said so already, and the login is on screen.
-  if (failure.error === 'HTTP greška: 401') return;
-  showNotice(`${what} ${failureMessage(failure)}`);
-}
-
-/** Tells the user in the notice that a change waits for the service: "Prodaja nije potvrđena: biće završena …". */
-export function noticePending(request: WireRequest): void {
-  showNotice(pendingText(request), 'pending');
+/** The events registered at start-up. */
+export function serviceEvents(): ServiceEvents {
+  return events;
 }

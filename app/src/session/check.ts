@@ -3,9 +3,9 @@
 import { requests, type SessionReply } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { failureDetail, isSet, readReply, send, type Failure } from '../service/http';
-import { noticeFailure } from '../service/watch';
+import { noticeFailure } from '../shell/notice';
 import { naPocetniEkran } from './logout';
-import { readToken } from './token';
+import { readToken } from '../service/token';
 
 /**
  * How a check ended: the session is valid or not; the service ended it (answered 401, which takes the user to the

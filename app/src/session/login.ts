@@ -13,7 +13,7 @@ import { loadView } from '../shell/view';
 import { HTTPS_NOTICE, isInsecureOrigin, type ViewName } from '../views';
 import type { Role } from './roles';
 import { saveLogin, wireSavedLoginsPopup } from './saved-logins';
-import { writeToken } from './token';
+import { writeToken } from '../service/token';
 
 interface LoginForm {
   screen: string;

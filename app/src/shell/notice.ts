@@ -2,6 +2,7 @@
 // done), over whatever view is on screen, until its close button is tapped, a later notice takes its place, or
 // it has been read for a while (a change waiting for the service stays until then). It is never a modal: a failure
 // on every keystroke changes one line.
+import { failureMessage, replyTexts, type Failure } from '../client/reply';
 import { h } from '../dom/dom';
 
 export type NoticeKind = 'error' | 'success' | 'info' | 'pending';
@@ -44,4 +45,11 @@ export function hideNotice(): void {
   clearTimeout(timer);
   const notice = document.getElementById(NOTICE_ID);
   if (notice) notice.hidden = true;
+}
+
+/** Tells the user in the notice that `what` did not work, and why: "Proizvodi nisu učitani. Server nije dostupan. …". */
+export function noticeFailure(what: string, failure: Pick<Failure, 'error' | 'text'>): void {
+  // A session that ended has said so already, and the login is on screen.
+  if (failure.error === replyTexts.badStatus(401)) return;
+  showNotice(`${what} ${failureMessage(failure)}`);
 }

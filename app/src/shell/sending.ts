@@ -1,9 +1,11 @@
 // What the user sees of requests that are being sent again: a strip at the top of the screen while any request
 // waits for a reply that has not come (it is being repeated), and, after a login, what was completed of the changes
 // that an earlier run of the app left unanswered.
-import { paths, receiptPaths, type WireRequest } from '@kavrin/contract';
+import { paths, receiptPaths, receiptPathsBefore, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
+import type { CompletedChange } from '../service/watch';
+import { showNotice } from './notice';
 
 const STRIP_ID = 'app-sending';
 
@@ -64,6 +66,9 @@ const names: Record<string, ChangeName> = {
   [paths.newProduct]: ['Novi proizvod', 'm'],
   [receiptPaths.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPaths.settle(':id')]: ['Razduženje otpremnice', 'n'],
+  // kept on a phone by the release before, and sent again after the update
+  [receiptPathsBefore.confirm(':id')]: ['Prijem robe', 'm'],
+  [receiptPathsBefore.settle(':id')]: ['Razduženje otpremnice', 'n'],
   add_to_scanned_list: ['Dodavanje u listu skeniranih', 'n'],
   ponisti_skeniran: ['Uklanjanje sa liste skeniranih', 'n'],
   update_products_selected: ['Dopuna stanja', 'f'],
@@ -97,18 +102,17 @@ export function pendingText(request: WireRequest): string {
   return `${label} nije potvrđen${ending}: biće završen${ending} kada se veza vrati — ne ponavljajte ${pronoun}`;
 }
 
-export interface CompletedChange {
-  label: string;
-  /** What the service answered: its message, or none. */
-  message?: string;
-  refused: boolean;
-}
-
 /** Tells the user, in one message box, what became of the changes sent again. */
 export function reportCompleted(ctx: Ctx, changes: readonly CompletedChange[]): Promise<void> {
-  const lines = changes.map(({ label, message, refused }) => {
+  const lines = changes.map(({ request, message, refused }) => {
+    const label = changeLabel(request);
     if (refused) return `• ${label}: ${sendingTexts.refused(message)}`;
     return `• ${label}: ${message ?? sendingTexts.done}`;
   });
   return ctx.platform.dialogs.alert([sendingTexts.completedTitle, ...lines].join('\n'));
+}
+
+/** Tells the user in the notice that a change waits for the service: "Prodaja nije potvrđena: biće završena …". */
+export function noticePending(request: WireRequest): void {
+  showNotice(pendingText(request), 'pending');
 }

@@ -4,12 +4,11 @@ import type { Settings } from '../config/settings';
 import type { Ctx } from '../context';
 import type { Platform } from '../platform/ports';
 import { watchRequests } from '../service/watch';
-import { sessionEnded } from '../session/ended';
 import { bindSavedLoginsDismiss, wireSavedLoginsPopup } from '../session/saved-logins';
 import { initialState } from '../state';
 import { bindWindowActions, type WindowAction } from './actions';
-import { requestPending } from './busy';
 import { onDeviceReady } from './device-ready';
+import { shellServiceEvents } from './service-events';
 import { loadView } from './view';
 
 /** The login view at start: role choice, with the saved-logins popup wired to both e-mail fields. */
@@ -24,7 +23,7 @@ export async function startApp(
 ): Promise<Ctx> {
   const state = initialState();
   bindSavedLoginsDismiss();
-  watchRequests({ started: requestPending, sessionEnded });
+  watchRequests(shellServiceEvents);
   const settings = await readSettings();
   const ctx: Ctx = { state, platform, settings };
   bindWindowActions(ctx, actions);

@@ -82,6 +82,18 @@ test('a product without a barcode is loaded again after its label, showing the c
   expect(el<HTMLInputElement>('barcodeInput').value).toBe('2001234567893');
 });
 
+test("a PDF the phone cannot save is told in words, not in the platform's", async () => {
+  fetch.on(cataloguePaths.labels, { text: PDF, contentType: 'application/pdf' });
+  ctx.platform.files.saveFailure = 'OS-PLUG-FILE-0013: Unable to write file';
+  await openProduct();
+  ctx.platform.dialogs.actionAnswers.push(1);
+  tap('etiketa-single');
+  await settle();
+  expect(ctx.platform.dialogs.messages.at(-1)).toBe(
+    'Etiketa nije sačuvana na uređaju. Proverite slobodan prostor i pokušajte ponovo.',
+  );
+});
+
 test.each<{ name: string; reply?: ScriptedReply; answer: number; editing?: true; message?: string }>([
   { name: 'a dismissed choice', answer: 0, message: labelTexts.choose },
   { name: 'edit mode', answer: 1, editing: true, message: labelTexts.saveFirst },
@@ -95,7 +107,13 @@ test.each<{ name: string; reply?: ScriptedReply; answer: number; editing?: true;
     name: 'no connection',
     answer: 1,
     reply: { networkError: 'Failed to fetch' },
-    message: labelTexts.failed('TypeError: Failed to fetch'),
+    message: labelTexts.failed('Server nije dostupan. Proverite vezu i pokušajte ponovo.'),
+  },
+  {
+    name: 'a fault of the service',
+    answer: 1,
+    reply: { status: 500, text: 'Internal Server Error', contentType: 'text/plain' },
+    message: labelTexts.failed('Server je vratio grešku (500). Pokušajte ponovo.'),
   },
 ])('$name saves nothing', async ({ reply, answer, editing, message }) => {
   if (reply) fetch.on(cataloguePaths.labels, reply);

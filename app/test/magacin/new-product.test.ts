@@ -295,7 +295,11 @@ describe('the upload ways', () => {
         fileName: `${NOW}${(0.123456789).toString(36).substring(2, 10)}.jpeg`,
         mimeType: 'image/jpeg',
         params: PRODUCT_PARTS,
-        headers: { Authorization: 'token', Connection: 'close' },
+        headers: {
+          Authorization: 'token',
+          'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/),
+          Connection: 'close',
+        },
       },
     ]);
     expect(logged('log')).toContain('File URI detektovan: ' + FILE);

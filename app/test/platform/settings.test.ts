@@ -25,7 +25,7 @@ test('reads ./settings.json past the cache', async () => {
     apiToken: TOKEN,
     placeholderPictureUrl: 'img/p.png',
   });
-  expect(fetchMock).toHaveBeenCalledWith('./settings.json', { cache: 'no-store' });
+  expect(fetchMock).toHaveBeenCalledWith('./settings.json', expect.objectContaining({ cache: 'no-store' }));
   expect(console.error).not.toHaveBeenCalled();
 });
 

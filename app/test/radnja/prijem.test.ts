@@ -219,6 +219,19 @@ describe('Prijem robe', () => {
       shown: 'Greška: Nema',
       kept: true,
     },
+    // a fault of the service: told in words, never as a status line
+    {
+      name: 'a fault of the service',
+      reply: { status: 500, text: 'Internal Server Error', contentType: 'text/plain' },
+      shown: 'Prijem nije upisan. Server je poslao neočekivan odgovor. Pokušajte ponovo.',
+      kept: true,
+    },
+    {
+      name: 'a fault of the service that says why',
+      reply: { status: 500, json: { status: 'error', success: false, message: 'Baza nije dostupna.' } },
+      shown: 'Prijem nije upisan. Baza nije dostupna.',
+      kept: true,
+    },
   ])('"Potvrdi prijem" shows the differences, sends the final counts once; $name', async ({ reply, shown, kept }) => {
     await openDispatch();
     await scan('111');

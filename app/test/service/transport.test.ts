@@ -1,7 +1,6 @@
 // The transport on a bad connection: changes carry one key per intent, unanswered requests are sent again with it
 // while the screen says so, every attempt has a time limit, a connection that stays silent is told as offline and
 // its return reloads the app, and changes left unanswered by an earlier run are sent again at the next login.
-import 'fake-indexeddb/auto';
 import {
   KEY_IN_PROGRESS_TEXT,
   paths,
@@ -15,7 +14,7 @@ import { readReply, send, type RequestResult } from '../../src/service/http';
 import { PROBE_EVERY_MS } from '../../src/service/reachability';
 import { keepIntent, intentsOf, type Intent } from '../../src/service/outbox';
 import { sendUnanswered } from '../../src/service/replay';
-import { transportTimes } from '../../src/service/transport';
+import { transportTimes } from '../../src/client/transport';
 import { pendingText, sendingTexts } from '../../src/shell/sending';
 import { stubFetch, testCtx, type ScriptedReply } from '../fake-platform';
 
@@ -148,7 +147,9 @@ describe('repeats', () => {
       expect(result).toBeUndefined();
       expect(ctx.platform.dialogs.messages).toStrictEqual(told);
       // its outcome is unknown: it stays on the device
-      expect((await intentsOf('7', Date.now())).map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
+      expect((await intentsOf(ctx, '7', Date.now())).map((intent) => intent.request)).toStrictEqual([
+        requests.sell(who),
+      ]);
 
       fetch.on('/app-api/protected.php', { status: 401, json: { status: 'error' } });
       fetch.on(SELL, sold);
@@ -159,7 +160,7 @@ describe('repeats', () => {
       expect(new Set(sells.map((request) => request.headers[KEY])).size).toBe(1);
       expect(sells.length).toBe(attempts + 1);
       expect(ctx.platform.device.reloads).toBe(0);
-      expect(await intentsOf('7', Date.now())).toStrictEqual([]);
+      expect(await intentsOf(ctx, '7', Date.now())).toStrictEqual([]);
       // told of the outcome by the operation that made it, not again as earlier work
       expect(ctx.platform.dialogs.messages).toStrictEqual(told);
     },
@@ -169,14 +170,15 @@ describe('repeats', () => {
 describe('the outbox', () => {
   test('a change is kept on the device until its reply comes', async () => {
     const fetch = stubFetch();
+    const ctx = ctxOf(71);
     let keptMeanwhile: Intent[] = [];
     fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', async () => {
-      keptMeanwhile = await intentsOf('71', Date.now());
+      keptMeanwhile = await intentsOf(ctx, '71', Date.now());
       return sold;
     });
-    await send(ctxOf(71), requests.sell(who));
+    await send(ctx, requests.sell(who));
     expect(keptMeanwhile.map((intent) => intent.request)).toStrictEqual([requests.sell(who)]);
-    await vi.waitFor(async () => expect(await intentsOf('71', Date.now())).toStrictEqual([]));
+    await vi.waitFor(async () => expect(await intentsOf(ctx, '71', Date.now())).toStrictEqual([]));
   });
 
   test("the next login sends the account's unanswered changes again, in order, with their keys, and says what became of them", async () => {
@@ -187,15 +189,15 @@ describe('the outbox', () => {
       request,
       madeAt,
     });
-    await keepIntent(intent('a'.repeat(32), '72', requests.putOnSale(who, { proizvod_id: 3 }), now - 2000));
-    await keepIntent(intent('b'.repeat(32), '72', requests.sell(who), now - 1000));
-    await keepIntent(intent('c'.repeat(32), '73', requests.sell(who), now - 500));
+    const ctx = ctxOf(72);
+    await keepIntent(ctx, intent('a'.repeat(32), '72', requests.putOnSale(who, { proizvod_id: 3 }), now - 2000));
+    await keepIntent(ctx, intent('b'.repeat(32), '72', requests.sell(who), now - 1000));
+    await keepIntent(ctx, intent('c'.repeat(32), '73', requests.sell(who), now - 500));
     const fetch = stubFetch();
     fetch.on('/app-api/uListu-selektovani-radnjaPocetna.php', {
       json: { status: 'error', success: false, message: 'Nema dovoljno komada.' },
     });
     fetch.on('/app-api/sell_selektovani_radnjaPocetna.php', sold);
-    const ctx = ctxOf(72);
     await sendUnanswered(ctx);
     expect(
       fetch.requests.map((request) => [request.path, request.headers[KEY], request.headers['authorization']]),
@@ -210,8 +212,8 @@ describe('the outbox', () => {
         '• Prodaja: Prodato: 1 kom.',
       ].join('\n'),
     ]);
-    expect(await intentsOf('72', Date.now())).toStrictEqual([]);
-    expect((await intentsOf('73', Date.now())).map((kept) => kept.key)).toStrictEqual(['c'.repeat(32)]);
+    expect(await intentsOf(ctx, '72', Date.now())).toStrictEqual([]);
+    expect((await intentsOf(ctx, '73', Date.now())).map((kept) => kept.key)).toStrictEqual(['c'.repeat(32)]);
   });
 });
 
@@ -251,6 +253,11 @@ describe('what a change waiting for the service is told', () => {
     [
       change(receiptPaths.settle(5)),
       'Razduženje otpremnice nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga',
+    ],
+    // kept on a phone by the release before
+    [
+      change('/api/receipts/12/confirm'),
+      'Prijem robe nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
     ],
     // a change without a name of its own
     [change('/app-api/nepoznato.php'), 'Izmena nije potvrđena: biće završena kada se veza vrati — ne ponavljajte je'],

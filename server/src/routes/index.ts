@@ -8,8 +8,8 @@ import { overviewRoutes } from './overview/pregled.js';
 import { magacinRoutes } from './warehouse/magacin.js';
 import { productUploadRoutes } from './warehouse/product-upload.js';
 import { radnjaRoutes } from './store/radnja.js';
-import { receiptRoutes } from './store/receipt.js';
-import { dispatchRoutes } from './warehouse/dispatches.js';
+import { receiptRoutes, receiptRoutesBefore } from './store/receipt.js';
+import { dispatchRoutes, dispatchRoutesBefore } from './warehouse/dispatches.js';
 import { radnjaSaleRoutes } from './store/sale.js';
 import { radnjaSearchRoutes } from './store/search.js';
 import { searchRoutes } from './warehouse/search.js';
@@ -32,4 +32,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   labelRoutes,
   receiptRoutes,
   dispatchRoutes,
+  // answered for one more release (see receiptPathsBefore)
+  receiptRoutesBefore,
+  dispatchRoutesBefore,
 ];

@@ -12,6 +12,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import type { Platform } from '../ports';
+import { WebOutboxStore } from '../web/WebOutboxStore';
 import { WebTone } from '../web/WebTone';
 import { NativeDevice } from './NativeDevice';
 import { NativeDialogs } from './NativeDialogs';
@@ -41,6 +42,8 @@ export async function createNativePlatform(): Promise<Platform> {
     dialogs: new NativeDialogs(Dialog, ActionSheet),
     store,
     protectedStore: new NativeProtectedStore(SecureStorage),
+    // IndexedDB works in the WebView, and keeps a request's files as they are.
+    outbox: new WebOutboxStore(),
     network,
     device,
     // Web Audio works in the WebView.

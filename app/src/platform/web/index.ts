@@ -5,6 +5,7 @@ import { WebDevice } from './WebDevice';
 import { WebDialogs } from './WebDialogs';
 import { WebFiles } from './WebFiles';
 import { WebNetwork } from './WebNetwork';
+import { WebOutboxStore } from './WebOutboxStore';
 import { WebPicturePicker } from './WebPicturePicker';
 import { WebPlainStore } from './WebPlainStore';
 import { WebProtectedStore } from './WebProtectedStore';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     dialogs: new WebDialogs(),
     store: new WebPlainStore(),
     protectedStore: new WebProtectedStore(),
+    outbox: new WebOutboxStore(),
     network: new WebNetwork(),
     device: new WebDevice(),
     tone: new WebTone(),

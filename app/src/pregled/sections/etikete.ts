@@ -1,8 +1,8 @@
 // Barcode labels as a PDF: of products picked from the stock list (searched by name), or of every product of a
 // category, in one of the label layouts. Products without a barcode get one from the service first.
 import {
-  cataloguePaths,
-  overviewPaths,
+  catalogueRequests,
+  overviewRequests,
   type LabelCategoriesReply,
   type LabelLayoutName,
   type LabelsBody,
@@ -10,7 +10,7 @@ import {
   type StockRowWire,
 } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { ApiError, apiTexts, downloadPost, getJson } from '../api';
+import { ApiError, apiTexts, ask, download } from '../api';
 import type { Section } from '../page';
 
 type Categories = Extract<LabelCategoriesReply, { status: 'success' }>['kategorije'];
@@ -42,10 +42,58 @@ export const etiketeTexts = {
   ready: 'Etikete su preuzete.',
 } as const;
 
+/**
+ * The products to label, picked from the stock list searched by name: `chosen` holds them (by id, with their names)
+ * across searches; `load` lists the search's products again.
+ */
+function productPicker(chosen: Map<number, string>, fail: (error: unknown) => void) {
+  const search = h('input', { id: 'etikete-search', type: 'search', placeholder: etiketeTexts.search });
+  const list = h('ul', { id: 'etikete-products', class: 'pick-list' });
+  const count = h('span', { id: 'etikete-count' }, etiketeTexts.chosen(0));
+  const clear = h('button', { id: 'etikete-clear', type: 'button' }, etiketeTexts.clear);
+  const showChosen = () => {
+    count.textContent = etiketeTexts.chosen(chosen.size);
+  };
+  const row = (product: StockRowWire) => {
+    const box = h('input', { type: 'checkbox', id: `etiketa-${product.id}`, checked: chosen.has(product.id) });
+    box.addEventListener('change', () => {
+      if (box.checked) chosen.set(product.id, product.naziv);
+      else chosen.delete(product.id);
+      showChosen();
+    });
+    const code =
+      product.barcode === ''
+        ? h('em', { class: 'muted' }, etiketeTexts.noBarcode)
+        : h('span', { class: 'muted' }, product.barcode);
+    return h('li', {}, h('label', {}, box, ' ', product.naziv, ' ', code));
+  };
+  let searched = 0;
+  const load = () => {
+    const asked = ++searched;
+    ask<StockReply>(overviewRequests.stock({ q: search.value.trim(), limit: LISTED, sort: 'naziv' }))
+      .then((reply) => {
+        if (asked === searched) list.replaceChildren(...reply.redovi.map(row));
+      })
+      .catch(fail);
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  search.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(load, 250);
+  });
+  clear.addEventListener('click', () => {
+    chosen.clear();
+    for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) box.checked = false;
+    showChosen();
+  });
+  const element = h('div', { id: 'etikete-selection' }, search, list, h('p', {}, count, ' ', clear));
+  return { element, load };
+}
+
 export const etiketeSection: Section = {
   id: 'etikete',
   title: 'Etikete',
-  shownTo: (me) => me.role === 'magacin',
+  shownTo: (me) => me.uloga === 'magacin',
   render(_page, root) {
     const chosen = new Map<number, string>();
     const layout = h(
@@ -67,14 +115,9 @@ export const etiketeSection: Section = {
       value: 'kategorija',
     });
     const category = h('select', { id: 'etikete-category' });
-    const search = h('input', { id: 'etikete-search', type: 'search', placeholder: etiketeTexts.search });
-    const list = h('ul', { id: 'etikete-products', class: 'pick-list' });
-    const count = h('span', { id: 'etikete-count' }, etiketeTexts.chosen(0));
-    const clear = h('button', { id: 'etikete-clear', type: 'button' }, etiketeTexts.clear);
     const make = h('button', { id: 'etikete-make', type: 'button', class: 'primary' }, etiketeTexts.make);
     const message = h('p', { id: 'etikete-message', class: 'message', role: 'alert' });
     const status = h('p', { id: 'etikete-status', class: 'muted', 'aria-live': 'polite' });
-    const selectionPart = h('div', { id: 'etikete-selection' }, search, list, h('p', {}, count, ' ', clear));
     const categoryPart = h(
       'div',
       { id: 'etikete-by-category-part', hidden: true },
@@ -84,41 +127,8 @@ export const etiketeSection: Section = {
       message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
     };
 
-    const showChosen = () => {
-      count.textContent = etiketeTexts.chosen(chosen.size);
-    };
-    const row = (product: StockRowWire) => {
-      const box = h('input', { type: 'checkbox', id: `etiketa-${product.id}`, checked: chosen.has(product.id) });
-      box.addEventListener('change', () => {
-        if (box.checked) chosen.set(product.id, product.naziv);
-        else chosen.delete(product.id);
-        showChosen();
-      });
-      const code =
-        product.barcode === ''
-          ? h('em', { class: 'muted' }, etiketeTexts.noBarcode)
-          : h('span', { class: 'muted' }, product.barcode);
-      return h('li', {}, h('label', {}, box, ' ', product.naziv, ' ', code));
-    };
-    let searched = 0;
-    const load = () => {
-      const ask = ++searched;
-      getJson<StockReply>(overviewPaths.stock, { q: search.value.trim(), limit: LISTED, sort: 'naziv' })
-        .then((reply) => {
-          if (ask === searched) list.replaceChildren(...reply.rows.map(row));
-        })
-        .catch(fail);
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    search.addEventListener('input', () => {
-      clearTimeout(timer);
-      timer = setTimeout(load, 250);
-    });
-    clear.addEventListener('click', () => {
-      chosen.clear();
-      for (const box of list.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) box.checked = false;
-      showChosen();
-    });
+    const picker = productPicker(chosen, fail);
+    const selectionPart = picker.element;
     const switchWay = () => {
       selectionPart.hidden = byCategory.checked;
       categoryPart.hidden = !byCategory.checked;
@@ -140,11 +150,11 @@ export const etiketeSection: Section = {
       }
       make.disabled = true;
       status.textContent = etiketeTexts.making;
-      downloadPost(cataloguePaths.labels, body, 'etikete.pdf')
+      download(catalogueRequests.labels(body), 'etikete.pdf')
         .then(() => {
           status.textContent = etiketeTexts.ready;
           // codes given to products without one show from now on
-          load();
+          picker.load();
         })
         .catch((error: unknown) => {
           status.textContent = '';
@@ -155,7 +165,7 @@ export const etiketeSection: Section = {
         });
     });
 
-    getJson<{ kategorije: Categories }>(cataloguePaths.labelCategories)
+    ask<{ kategorije: Categories }>(catalogueRequests.labelCategories())
       .then((reply) =>
         category.replaceChildren(
           ...reply.kategorije.map((one) =>
@@ -164,7 +174,7 @@ export const etiketeSection: Section = {
         ),
       )
       .catch(fail);
-    load();
+    picker.load();
 
     root.append(
       h('h2', {}, etiketeTexts.title),

@@ -1,12 +1,19 @@
 // History: for a product, every stock move of the ledger (when, who, from where to where, why), newest first and
 // paged; and the dispatches (all of them, or those carrying the product) with their lines; each list as CSV.
-import { overviewPaths, type DispatchLineRecord, type DispatchesReply, type HistoryReply } from '@kavrin/contract';
+import {
+  overviewRequests,
+  type DispatchLineRecord,
+  type DispatchesReply,
+  type ExportQuery,
+  type HistoryReply,
+  type QueryValues,
+} from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { getJson, type Query } from '../api';
+import { ask } from '../api';
 import type { Section } from '../page';
 import { exportButtons, pieces, productFinder, statusLine, table, timeText, uiTexts } from '../ui';
 
-type MoveRow = HistoryReply['moves'][number];
+type MoveRow = HistoryReply['kretanja'][number];
 
 /** A dispatch's receipt state, as the warehouse's list of dispatches names it. */
 const STATES: Readonly<Record<string, string>> = {
@@ -48,7 +55,7 @@ export const historySection: Section = {
     const moves = h('div', { id: 'history-moves' });
     const dispatches = h('div', { id: 'history-dispatches' });
     let productId: number | undefined;
-    const query = (): Query => ({ proizvod: productId });
+    const query = (): QueryValues<ExportQuery> => ({ proizvod: productId });
 
     const showMoves = (naziv: string) => {
       const rows: MoveRow[] = [];
@@ -57,21 +64,21 @@ export const historySection: Section = {
       let before: number | null = null;
       const more = () => {
         status.busy();
-        getJson<HistoryReply>(overviewPaths.history, { proizvod: productId, pre: before ?? undefined })
+        ask<HistoryReply>(overviewRequests.history({ proizvod: productId, pre: before ?? undefined }))
           .then((reply) => {
             status.done();
-            rows.push(...reply.moves);
-            before = reply.next;
+            rows.push(...reply.kretanja);
+            before = reply.sledeci;
             older.hidden = before === null;
             body.replaceChildren(
               table(
                 'moves-table',
                 [
-                  { title: t.when, cell: (row: MoveRow) => timeText(row.at) },
-                  { title: t.who, cell: (row: MoveRow) => row.who || t.service },
-                  { title: t.from, cell: (row: MoveRow) => row.from.label },
-                  { title: t.to, cell: (row: MoveRow) => row.to.label },
-                  { title: t.pieces, figure: true, cell: (row: MoveRow) => pieces(row.pieces) },
+                  { title: t.when, cell: (row: MoveRow) => timeText(row.vreme) },
+                  { title: t.who, cell: (row: MoveRow) => row.ko || t.service },
+                  { title: t.from, cell: (row: MoveRow) => row.odakle.opis },
+                  { title: t.to, cell: (row: MoveRow) => row.kuda.opis },
+                  { title: t.pieces, figure: true, cell: (row: MoveRow) => pieces(row.komada) },
                   { title: t.why, cell: (row: MoveRow) => row.razlog },
                 ],
                 rows,
@@ -126,7 +133,7 @@ function showDispatches(
   const older = h('button', { type: 'button', id: 'dispatch-older' }, uiTexts.older);
   let before: number | null = null;
   const more = () => {
-    getJson<DispatchesReply>(overviewPaths.dispatches, { proizvod: product?.id, pre: before ?? undefined })
+    ask<DispatchesReply>(overviewRequests.dispatches({ proizvod: product?.id, pre: before ?? undefined }))
       .then((reply) => {
         before = reply.next;
         older.hidden = before === null;

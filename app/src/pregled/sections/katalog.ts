@@ -1,13 +1,18 @@
 // The warehouse's catalogue as a spreadsheet: a file (CSV or .xlsx) is first previewed, what each line would do and
 // every line that cannot be taken, and imported only when the user confirms; the export downloads the catalogue in
 // the same columns. A progress bar follows the file while it goes out and the service while it reads and writes.
-import { cataloguePaths, MAX_IMPORT_BYTES, type ImportPreviewReply, type ImportRunReply } from '@kavrin/contract';
+import {
+  catalogueRequests,
+  cataloguePaths,
+  MAX_IMPORT_BYTES,
+  type ImportPreviewReply,
+  type ImportRunReply,
+} from '@kavrin/contract';
 import { append, h } from '../../dom/dom';
 import { coverAfterClose } from '../../dom/gesture';
 import './katalog.css';
-import { ApiError, apiTexts, download } from '../api';
-import type { Section } from '../page';
-import { uploadFile } from './upload';
+import { ApiError, apiTexts, download, upload } from '../api';
+import type { Page, Section } from '../page';
 
 type Preview = Extract<ImportPreviewReply, { status: 'success' }>;
 type Imported = Extract<ImportRunReply, { status: 'success' }>;
@@ -46,10 +51,101 @@ export const katalogTexts = {
   exportXlsx: 'Preuzmi .xlsx',
 } as const;
 
+/** The preview's three lists, each a table under its title, with how many it leaves out. */
+function previewTables(preview: Preview): (HTMLElement | null)[] {
+  const t = katalogTexts;
+  const tables = [
+    {
+      id: 'katalog-problems',
+      title: t.problemsTitle,
+      head: [t.line, t.reason],
+      rows: preview.greske.map((problem) => [problem.red, problem.razlog]),
+      all: preview.preskoceni,
+    },
+    {
+      id: 'katalog-notes',
+      title: t.notesTitle,
+      head: [t.line, t.note],
+      rows: preview.napomene.map((note) => [note.red, note.napomena]),
+      all: preview.napomene.length,
+    },
+    {
+      id: 'katalog-changes',
+      title: t.changesTitle,
+      head: [t.line, t.product, t.change],
+      rows: preview.izmene.map((line) => [
+        line.red,
+        line.naziv,
+        line.promene.map((one) => t.changed(one.polje, one.staro, one.novo)).join('; '),
+      ]),
+      all: preview.izmenjena,
+    },
+  ];
+  return tables.flatMap(({ id, title, head, rows, all }) =>
+    rows.length === 0
+      ? []
+      : [
+          h('h3', {}, title),
+          h(
+            'table',
+            { id, class: 'problems' },
+            h('thead', {}, h('tr', {}, ...head.map((text) => h('th', {}, text)))),
+            h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
+          ),
+          rows.length < all ? h('p', { class: 'muted' }, t.more(rows.length, all)) : null,
+        ],
+  );
+}
+
+/** Sends a file to a path, the bar showing the sending and then the service at work, the file's choice off meanwhile. */
+function fileSender(input: HTMLInputElement, bar: HTMLProgressElement, status: HTMLElement) {
+  return async <T>(path: string, file: File, working: string): Promise<T> => {
+    bar.hidden = false;
+    input.disabled = true;
+    try {
+      return await upload<T>(path, file, (sending, fraction) => {
+        if (sending && fraction !== undefined) {
+          bar.value = fraction;
+          status.textContent = katalogTexts.sending(Math.round(fraction * 100));
+        } else if (!sending) {
+          bar.removeAttribute('value');
+          status.textContent = working;
+        }
+      });
+    } finally {
+      bar.hidden = true;
+      input.disabled = false;
+      status.textContent = '';
+    }
+  };
+}
+
+/** The catalogue's download, as CSV or .xlsx, named with the business's day. */
+function exportPart(page: Page, message: HTMLElement, fail: (error: unknown) => void): HTMLElement {
+  const exportButton = (id: string, label: string, format: 'csv' | 'xlsx') => {
+    const button = h('button', { id, type: 'button' }, label);
+    button.addEventListener('click', () => {
+      message.textContent = '';
+      // named with the business's day, as the service names it, not the day of the phone's clock in UTC
+      download(catalogueRequests.export(format), `katalog-${page.me.danas}.${format}`).catch(fail);
+    });
+    return button;
+  };
+  return h(
+    'section',
+    { class: 'card' },
+    h('h3', {}, katalogTexts.exportTitle),
+    h('p', { class: 'muted' }, katalogTexts.exportHelp),
+    exportButton('katalog-export-csv', katalogTexts.exportCsv, 'csv'),
+    ' ',
+    exportButton('katalog-export-xlsx', katalogTexts.exportXlsx, 'xlsx'),
+  );
+}
+
 export const katalogSection: Section = {
   id: 'katalog',
   title: 'Uvoz i izvoz',
-  shownTo: (me) => me.role === 'magacin',
+  shownTo: (me) => me.uloga === 'magacin',
   render(page, root) {
     const input = h('input', {
       id: 'katalog-file',
@@ -62,26 +158,7 @@ export const katalogSection: Section = {
     const result = h('div', { id: 'katalog-result' });
     const ready = h('p', { id: 'katalog-done', class: 'good', role: 'status' });
 
-    /** Sends the file to `path`, the bar showing the sending and then the service at work. */
-    const send = async <T>(path: string, file: File, working: string): Promise<T> => {
-      bar.hidden = false;
-      input.disabled = true;
-      try {
-        return await uploadFile<T>(path, file, (sending, fraction) => {
-          if (sending && fraction !== undefined) {
-            bar.value = fraction;
-            status.textContent = katalogTexts.sending(Math.round(fraction * 100));
-          } else if (!sending) {
-            bar.removeAttribute('value');
-            status.textContent = working;
-          }
-        });
-      } finally {
-        bar.hidden = true;
-        input.disabled = false;
-        status.textContent = '';
-      }
-    };
+    const send = fileSender(input, bar, status);
     const fail = (error: unknown) => {
       message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
     };
@@ -91,44 +168,6 @@ export const katalogSection: Section = {
       const cancel = h('button', { id: 'katalog-cancel', type: 'button' }, katalogTexts.cancel);
       const nothing = preview.nova + preview.izmenjena === 0;
       confirm.disabled = nothing;
-      const table = (id: string, title: string, head: string[], rows: (string | number)[][], all: number) =>
-        rows.length === 0
-          ? []
-          : [
-              h('h3', {}, title),
-              h(
-                'table',
-                { id, class: 'problems' },
-                h('thead', {}, h('tr', {}, ...head.map((text) => h('th', {}, text)))),
-                h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
-              ),
-              rows.length < all ? h('p', { class: 'muted' }, katalogTexts.more(rows.length, all)) : null,
-            ];
-      const problems = table(
-        'katalog-problems',
-        katalogTexts.problemsTitle,
-        [katalogTexts.line, katalogTexts.reason],
-        preview.greske.map((problem) => [problem.red, problem.razlog]),
-        preview.preskoceni,
-      );
-      const notes = table(
-        'katalog-notes',
-        katalogTexts.notesTitle,
-        [katalogTexts.line, katalogTexts.note],
-        preview.napomene.map((note) => [note.red, note.napomena]),
-        preview.napomene.length,
-      );
-      const changes = table(
-        'katalog-changes',
-        katalogTexts.changesTitle,
-        [katalogTexts.line, katalogTexts.product, katalogTexts.change],
-        preview.izmene.map((line) => [
-          line.red,
-          line.naziv,
-          line.promene.map((one) => katalogTexts.changed(one.polje, one.staro, one.novo)).join('; '),
-        ]),
-        preview.izmenjena,
-      );
       result.replaceChildren();
       append(
         result,
@@ -139,9 +178,7 @@ export const katalogSection: Section = {
           : null,
         nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
         h('p', { class: 'actions' }, confirm, ' ', cancel),
-        ...problems,
-        ...notes,
-        ...changes,
+        ...previewTables(preview),
       );
       cancel.addEventListener('click', () => {
         result.replaceChildren();
@@ -182,16 +219,6 @@ export const katalogSection: Section = {
       );
     });
 
-    const exportButton = (id: string, label: string, format: 'csv' | 'xlsx') => {
-      const button = h('button', { id, type: 'button' }, label);
-      button.addEventListener('click', () => {
-        message.textContent = '';
-        // named with the business's day, as the service names it, not the day of the phone's clock in UTC
-        download(cataloguePaths.export, { format }, `katalog-${page.me.today}.${format}`).catch(fail);
-      });
-      return button;
-    };
-
     root.append(
       h('h2', {}, katalogTexts.title),
       h(
@@ -206,15 +233,7 @@ export const katalogSection: Section = {
         ready,
         result,
       ),
-      h(
-        'section',
-        { class: 'card' },
-        h('h3', {}, katalogTexts.exportTitle),
-        h('p', { class: 'muted' }, katalogTexts.exportHelp),
-        exportButton('katalog-export-csv', katalogTexts.exportCsv, 'csv'),
-        ' ',
-        exportButton('katalog-export-xlsx', katalogTexts.exportXlsx, 'xlsx'),
-      ),
+      exportPart(page, message, fail),
     );
   },
 };

@@ -1,13 +1,13 @@
 // Stock: every product with its pieces in the warehouse, reserved for the next dispatch, in each store and in
 // total, with its value at its price; searched (name, category, barcode, as the app folds letters), sorted by a
 // tap on a column's header (a second tap turns the order round) and paged by the service.
-import { overviewPaths, type StockReply } from '@kavrin/contract';
+import { overviewRequests, type ExportQuery, type QueryValues, type StockReply } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { getJson, type Query } from '../api';
-import type { Section } from '../page';
+import { ask } from '../api';
+import type { Page, Section } from '../page';
 import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
-type Row = StockReply['rows'][number];
+type Row = StockReply['redovi'][number];
 
 export const stockTexts = {
   title: 'Stanje zaliha',
@@ -27,12 +27,34 @@ export const stockTexts = {
 
 const PAGE = 50;
 
+/** The table's columns: a warehouse sees its own pieces and those reserved for the next dispatch, everyone the stores'. */
+function stockColumns(page: Page): Column<Row>[] {
+  const t = stockTexts;
+  return [
+    { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
+    { title: t.category, sort: 'kategorija', cell: (row) => row.kategorija },
+    { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.cena_centi) },
+    ...(page.me.uloga === 'magacin'
+      ? [
+          { title: t.warehouse, sort: 'magacin', figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) },
+          { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
+        ]
+      : []),
+    ...page.me.radnje.map((store) => ({
+      title: store.naziv,
+      figure: true,
+      cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
+    })),
+    { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
+    { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednost_centi) },
+  ];
+}
+
 export const stockSection: Section = {
   id: 'stanje',
   title: stockTexts.title,
   render(page, root) {
     const t = stockTexts;
-    const warehouse = page.me.role === 'magacin';
     const search = h('input', { id: 'stock-search', type: 'search', placeholder: t.searchHint, autocomplete: 'off' });
     const status = statusLine();
     const list = h('div', { id: 'stock-list' });
@@ -51,30 +73,13 @@ export const stockSection: Section = {
         fromStart();
       },
     };
-    const query = (): Query => ({
+    const query = (): QueryValues<ExportQuery> => ({
       q: search.value.trim() || undefined,
       sort: sorting.key,
       smer: sorting.descending ? 'opadajuce' : 'rastuce',
     });
 
-    const columns: Column<Row>[] = [
-      { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
-      { title: t.category, sort: 'kategorija', cell: (row) => row.kategorija },
-      { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.priceCents) },
-      ...(warehouse
-        ? [
-            { title: t.warehouse, sort: 'magacin', figure: true, cell: (row: Row) => pieces(row.magacin ?? 0) },
-            { title: t.reserved, figure: true, cell: (row: Row) => pieces(row.rezervisano ?? 0) },
-          ]
-        : []),
-      ...page.me.stores.map((store) => ({
-        title: store.naziv,
-        figure: true,
-        cell: (row: Row) => pieces(row.radnje[store.id] ?? 0),
-      })),
-      { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
-      { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednostCents) },
-    ];
+    const columns = stockColumns(page);
 
     function fromStart(): void {
       offset = 0;
@@ -83,7 +88,7 @@ export const stockSection: Section = {
     function load(): void {
       status.busy();
       const mine = ++asked;
-      getJson<StockReply>(overviewPaths.stock, { ...query(), offset, limit: PAGE })
+      ask<StockReply>(overviewRequests.stock({ ...query(), offset, limit: PAGE }))
         .then((reply) => {
           if (mine !== asked) return;
           status.done();
@@ -91,11 +96,11 @@ export const stockSection: Section = {
           const focused = list.contains(document.activeElement)
             ? document.activeElement?.getAttribute('data-sort')
             : null;
-          list.replaceChildren(table('stock-table', columns, reply.rows, sorting));
+          list.replaceChildren(table('stock-table', columns, reply.redovi, sorting));
           if (focused) list.querySelector<HTMLButtonElement>(`button[data-sort="${focused}"]`)?.focus();
-          shown.textContent = t.shown(offset + 1, offset + reply.rows.length, reply.total);
+          shown.textContent = t.shown(offset + 1, offset + reply.redovi.length, reply.ukupno);
           previous.disabled = offset === 0;
-          next.disabled = offset + reply.rows.length >= reply.total;
+          next.disabled = offset + reply.redovi.length >= reply.ukupno;
         })
         .catch(status.fail);
     }

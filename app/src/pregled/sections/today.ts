@@ -2,14 +2,17 @@
 // each against the period before; the plot of sales per day per store; a product's stock over time; the products
 // of the range by money and by pieces, and those that did not sell.
 import {
-  overviewPaths,
+  overviewRequests,
+  type ExportQuery,
+  type QueryValues,
+  type RangeQuery,
   type DailyReply,
   type ProductStockReply,
   type ProductsReply,
   type SummaryReply,
 } from '@kavrin/contract';
 import { h } from '../../dom/dom';
-import { getJson, type Query } from '../api';
+import { ask } from '../api';
 import type { Page, Section } from '../page';
 import { linePlot } from '../plot';
 import {
@@ -72,7 +75,7 @@ export const todaySection: Section = {
   title: todayTexts.title,
   render(page, root) {
     const t = todayTexts;
-    const { today } = page.me;
+    const { danas: today } = page.me;
     const from = dateInput('range-from', shiftDay(today, -29));
     const to = dateInput('range-to', today);
     const store = storeChoice(page.me, 'range-store');
@@ -83,29 +86,27 @@ export const todaySection: Section = {
       ...t.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)),
     );
     const status = statusLine();
-    const query = (): Query => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
+    const query = (): QueryValues<ExportQuery> => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
     const cards = h('div', { class: 'cards', id: 'period-cards' });
     const stores = h('div', { id: 'period-stores' });
     const plot = h('div', { class: 'plot-box' });
     const products = h('div', { id: 'range-products' });
-    const stockPlot = h('div', { class: 'plot-box' });
-    const stockStatus = statusLine();
 
     const loadPlot = () => {
       const choice = plotDays.value;
-      const range: Query =
+      const range: QueryValues<RangeQuery> =
         choice === 'raspon'
           ? query()
           : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store?.value || undefined };
-      getJson<DailyReply>(overviewPaths.daily, range)
+      ask<DailyReply>(overviewRequests.daily(range))
         .then((reply) => {
           linePlot(
             plot,
             'sales-plot',
-            reply.days,
-            reply.stores.map((one) => ({
-              label: page.storeName(one.storeId),
-              values: one.cents.map((cents) => cents / 100),
+            reply.dani,
+            reply.radnje.map((one) => ({
+              label: page.storeName(one.radnja_id),
+              values: one.centi.map((cents) => cents / 100),
             })),
             t.moneyUnit,
           );
@@ -115,8 +116,8 @@ export const todaySection: Section = {
     const load = () => {
       status.busy();
       Promise.all([
-        getJson<SummaryReply>(overviewPaths.summary, query()),
-        getJson<ProductsReply>(overviewPaths.products, query()),
+        ask<SummaryReply>(overviewRequests.summary(query())),
+        ask<ProductsReply>(overviewRequests.products(query())),
       ])
         .then(([summary, best]) => {
           status.done();
@@ -129,20 +130,6 @@ export const todaySection: Section = {
     show.addEventListener('click', load);
     plotDays.addEventListener('change', loadPlot);
     store?.addEventListener('change', load);
-
-    const finder = productFinder('stock-product', (product) => {
-      stockStatus.busy();
-      getJson<ProductStockReply>(overviewPaths.productStock, { proizvod: product.id, od: shiftDay(today, -364) })
-        .then((reply) => {
-          stockStatus.done();
-          const lines = [
-            ...(reply.magacin.length > 0 ? [{ label: t.stockWarehouse, values: reply.magacin }] : []),
-            { label: page.me.role === 'magacin' ? t.stockStores : t.stockStore, values: reply.radnje },
-          ];
-          linePlot(stockPlot, 'stock-plot', reply.days, lines, 'kom.');
-        })
-        .catch(stockStatus.fail);
-    });
 
     root.append(
       h('h2', {}, t.title),
@@ -163,14 +150,32 @@ export const todaySection: Section = {
       h('div', { class: 'controls' }, labelled(t.plotDays, plotDays)),
       plot,
       products,
-      h('h3', {}, t.stockPlot),
-      finder,
-      stockStatus.el,
-      stockPlot,
+      ...productStockPart(page),
     );
     load();
   },
 };
+
+/** A product's stock over the last year, in the warehouse and in the stores, for the product the finder picks. */
+function productStockPart(page: Page): HTMLElement[] {
+  const t = todayTexts;
+  const plot = h('div', { class: 'plot-box' });
+  const status = statusLine();
+  const finder = productFinder('stock-product', (product) => {
+    status.busy();
+    ask<ProductStockReply>(overviewRequests.productStock({ proizvod: product.id, od: shiftDay(page.me.danas, -364) }))
+      .then((reply) => {
+        status.done();
+        const lines = [
+          ...(reply.magacin.length > 0 ? [{ label: t.stockWarehouse, values: reply.magacin }] : []),
+          { label: page.me.uloga === 'magacin' ? t.stockStores : t.stockStore, values: reply.radnje },
+        ];
+        linePlot(plot, 'stock-plot', reply.dani, lines, 'kom.');
+      })
+      .catch(status.fail);
+  });
+  return [h('h3', {}, t.stockPlot), finder, status.el, plot];
+}
 
 function changeBadge(now: number, before: number): HTMLElement {
   const { text, kind } = change(now, before);
@@ -186,52 +191,52 @@ function showSummary(
 ): void {
   const t = todayTexts;
   cards.replaceChildren(
-    ...summary.periods.map((period) =>
+    ...summary.periodi.map((period) =>
       h(
         'section',
         {
           class: 'card period',
-          'data-period': period.key,
-          'data-from': period.from,
-          'data-to': period.to,
-          'data-cents': period.total.now.cents,
-          'data-pieces': period.total.now.pieces,
+          'data-period': period.kljuc,
+          'data-from': period.od,
+          'data-to': period.do,
+          'data-cents': period.ukupno.sada.centi,
+          'data-pieces': period.ukupno.sada.komada,
         },
-        h('h3', {}, t.periods[period.key] ?? period.key),
+        h('h3', {}, t.periods[period.kljuc] ?? period.kljuc),
         h(
           'p',
           { class: 'muted' },
-          period.from === period.to ? dayText(period.from) : `${dayText(period.from)} – ${dayText(period.to)}`,
+          period.od === period.do ? dayText(period.od) : `${dayText(period.od)} – ${dayText(period.do)}`,
         ),
         h(
           'p',
           { class: 'big' },
-          money(period.total.now.cents),
+          money(period.ukupno.sada.centi),
           ' ',
-          changeBadge(period.total.now.cents, period.total.before.cents),
+          changeBadge(period.ukupno.sada.centi, period.ukupno.pre.centi),
         ),
         h(
           'p',
           {},
-          `${pieces(period.total.now.pieces)} kom. `,
-          changeBadge(period.total.now.pieces, period.total.before.pieces),
+          `${pieces(period.ukupno.sada.komada)} kom. `,
+          changeBadge(period.ukupno.sada.komada, period.ukupno.pre.komada),
         ),
         h(
           'p',
           { class: 'muted small' },
-          t.against(period.previous.from, period.previous.to),
-          `: ${money(period.total.before.cents)}, ${pieces(period.total.before.pieces)} kom.`,
+          t.against(period.prethodni.od, period.prethodni.do),
+          `: ${money(period.ukupno.pre.centi)}, ${pieces(period.ukupno.pre.komada)} kom.`,
         ),
       ),
     ),
   );
-  if (summary.periods[0]!.stores.length < 2) {
+  if (summary.periodi[0]!.radnje.length < 2) {
     stores.replaceChildren();
     return;
   }
-  const rows = summary.periods[0]!.stores.map((one, i) => ({
-    storeId: one.storeId,
-    periods: summary.periods.map((period) => period.stores[i]!),
+  const rows = summary.periodi[0]!.radnje.map((one, i) => ({
+    storeId: one.radnja_id,
+    periods: summary.periodi.map((period) => period.radnje[i]!),
   }));
   stores.replaceChildren(
     h('h3', {}, t.perStore),
@@ -240,18 +245,18 @@ function showSummary(
       'store-table',
       [
         { title: uiTexts.store, cell: (row: (typeof rows)[number]) => page.storeName(row.storeId) },
-        ...summary.periods.map((period, p) => ({
-          title: t.periods[period.key] ?? period.key,
+        ...summary.periodi.map((period, p) => ({
+          title: t.periods[period.kljuc] ?? period.kljuc,
           figure: true,
           cell: (row: (typeof rows)[number]) => {
             const figures = row.periods[p]!;
             return h(
               'span',
-              { 'data-cents': figures.now.cents },
-              money(figures.now.cents),
+              { 'data-cents': figures.sada.centi },
+              money(figures.sada.centi),
               h('br', {}),
-              `${pieces(figures.now.pieces)} kom. `,
-              changeBadge(figures.now.cents, figures.before.cents),
+              `${pieces(figures.sada.komada)} kom. `,
+              changeBadge(figures.sada.centi, figures.pre.centi),
             );
           },
         })),
@@ -263,31 +268,31 @@ function showSummary(
 
 function showProducts(best: ProductsReply, root: HTMLElement): void {
   const t = todayTexts;
-  type Row = ProductsReply['byMoney'][number];
+  type Row = ProductsReply['po_iznosu'][number];
   const columns = [
     { title: t.product, cell: (row: Row) => row.naziv },
-    { title: t.amount, figure: true, cell: (row: Row) => money(row.cents) },
-    { title: t.count, figure: true, cell: (row: Row) => pieces(row.pieces) },
+    { title: t.amount, figure: true, cell: (row: Row) => money(row.centi) },
+    { title: t.count, figure: true, cell: (row: Row) => pieces(row.komada) },
   ];
-  const unsold = best.unsold;
+  const unsold = best.neprodati;
   root.replaceChildren(
     h(
       'div',
       { class: 'two' },
-      h('div', {}, h('h3', {}, t.byMoney), table('top-money', columns, best.byMoney)),
-      h('div', {}, h('h3', {}, t.byPieces), table('top-pieces', columns, best.byPieces)),
+      h('div', {}, h('h3', {}, t.byMoney), table('top-money', columns, best.po_iznosu)),
+      h('div', {}, h('h3', {}, t.byPieces), table('top-pieces', columns, best.po_komadima)),
     ),
-    h('h3', {}, t.unsold(unsold.total)),
+    h('h3', {}, t.unsold(unsold.ukupno)),
     table(
       'unsold',
       [
-        { title: t.product, cell: (row: (typeof unsold.rows)[number]) => row.naziv },
-        { title: t.category, cell: (row: (typeof unsold.rows)[number]) => row.kategorija },
+        { title: t.product, cell: (row: (typeof unsold.redovi)[number]) => row.naziv },
+        { title: t.category, cell: (row: (typeof unsold.redovi)[number]) => row.kategorija },
       ],
-      unsold.rows,
+      unsold.redovi,
     ),
-    ...(unsold.total > unsold.rows.length
-      ? [h('p', { class: 'muted small' }, t.unsoldMore(unsold.rows.length, unsold.total))]
+    ...(unsold.ukupno > unsold.redovi.length
+      ? [h('p', { class: 'muted small' }, t.unsoldMore(unsold.redovi.length, unsold.ukupno))]
       : []),
   );
 }

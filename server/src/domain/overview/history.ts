@@ -1,14 +1,18 @@
 // A product's history: every stock move of the ledger (newest first, paged) and the product's pieces at the end of
 // each day, walked back from today's counts through the ledger. A store sees the moves into and out of its own stock
 // only. The dispatches with their lines are read as the receipt paths read them (domain/shared/dispatches.ts).
-import type { HistoryReply } from '@kavrin/contract';
 import { sql } from 'kysely';
 import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
 import { businessDay, daySpan } from '../../clock.js';
 import { daysOf } from './days.js';
 import type { Scope } from './scope.js';
 
-type ProductRef = HistoryReply['product'];
+export interface ProductRef {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+}
 
 export interface Place {
   kind: PlaceKind;

@@ -2,7 +2,6 @@
 // store and in total, with the value at its price (paged, sorted and searched here); the products whose warehouse
 // stock is at or below their minimum; a store's products running out at the pace of its recent sales, and the
 // pre-invoice that would cover them.
-import type { LowStockReply, StockRowWire as StockRow } from '@kavrin/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { byName, compareNames, sortsNames } from '../shared/names.js';
@@ -10,8 +9,44 @@ import { likePattern } from '../shared/fold.js';
 import { addDays } from './days.js';
 import type { Scope } from './scope.js';
 
-type LowStockRow = LowStockReply['warehouse'][number];
-type RunningOutRow = NonNullable<LowStockReply['store']>['rows'][number];
+export interface StockRow {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  barcode: string;
+  priceCents: number;
+  /** Pieces in the warehouse and reserved for its next dispatch; null for a store, which sees only its own. */
+  magacin: number | null;
+  rezervisano: number | null;
+  /** Pieces in each store of the scope, by store id (stores without any left out). */
+  radnje: Record<string, number>;
+  ukupno: number;
+  vrednostCents: number;
+}
+
+export interface LowStockRow {
+  id: number;
+  naziv: string;
+  kategorija: string;
+  kolicina: number;
+  minBr: number;
+  rezervisano: number;
+}
+
+export interface RunningOutRow {
+  id: number;
+  naziv: string;
+  /** Pieces in the store. */
+  pieces: number;
+  /** Pieces sold over the days looked at. */
+  sold: number;
+  /** Days the store's pieces last at that pace, in tenths rounded down. */
+  daysLeft: number;
+  /** Pieces the warehouse could send now: its stock and what is already reserved of the product. */
+  available: number;
+  /** The suggested pieces for the store's next dispatch: enough for as many days again, as far as the warehouse has. */
+  suggested: number;
+}
 
 export const STOCK_SORTS = ['naziv', 'kategorija', 'cena', 'magacin', 'ukupno', 'vrednost'] as const;
 export type StockSort = (typeof STOCK_SORTS)[number];

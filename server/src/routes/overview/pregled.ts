@@ -49,7 +49,15 @@ import {
   type Me,
 } from '@kavrin/contract';
 import { exportSheet } from './export.js';
-import { movesInWords } from './texts.js';
+import {
+  dailyWire,
+  historyWire,
+  lowStockWire,
+  productStockWire,
+  productsWire,
+  stockWire,
+  summaryWire,
+} from './wire.js';
 import { MAX_RANGE_DAYS, lowStockRequest, overviewTexts, requestRange, requestScope, stockRequest } from './query.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
 
@@ -73,7 +81,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(overviewPaths.me, { schema: { response: replySchemas(MeReply) } }, async (request) => {
     const { scope } = await requestScope(request);
     const { role, id, email } = request.account;
-    return ok<Me>({ role, id, email, stores: scope.stores, today: today() });
+    return ok<Me>({ uloga: role, id, email, radnje: scope.stores, danas: today() });
   });
 
   app.get(
@@ -83,7 +91,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { stores } = await requestScope(request, request.query.radnja);
       const day = today();
       const chosen = request.query.od || request.query.do ? requestRange(request.query, day) : undefined;
-      return ok({ today: day, periods: await salesSummary(request.db, stores, day, chosen) });
+      return ok(summaryWire(day, await salesSummary(request.db, stores, day, chosen)));
     },
   );
 
@@ -92,7 +100,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: RangeQuery, response: replySchemas(DailyReply) } },
     async (request) => {
       const { stores } = await requestScope(request, request.query.radnja);
-      return ok(await dailySales(request.db, stores, requestRange(request.query, today())));
+      return ok(dailyWire(await dailySales(request.db, stores, requestRange(request.query, today()))));
     },
   );
 
@@ -103,10 +111,12 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { scope, stores } = await requestScope(request, request.query.radnja);
       const range = requestRange(request.query, today());
       const storeOnly = request.query.radnja !== undefined || !scope.isWarehouse;
-      return ok({
-        ...range,
-        ...(await productsOfRange(request.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS)),
-      });
+      return ok(
+        productsWire(
+          range,
+          await productsOfRange(request.db, scope.warehouseId, stores, range, storeOnly, TOP_PRODUCTS),
+        ),
+      );
     },
   );
 
@@ -115,7 +125,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: StockQuery, response: replySchemas(StockReply) } },
     async (request) => {
       const { scope } = await requestScope(request);
-      return ok(await stockPage(request.db, scope, stockRequest(request.query)));
+      return ok(stockWire(await stockPage(request.db, scope, stockRequest(request.query))));
     },
   );
 
@@ -125,15 +135,16 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { scope } = await requestScope(request, request.query.radnja);
       const { days, storeId } = lowStockRequest(scope, request.query);
-      return ok({
-        dana: days,
-        warehouse: scope.isWarehouse ? await warehouseLowStock(request.db, scope.warehouseId) : [],
-        store:
+      return ok(
+        lowStockWire(
+          days,
+          scope.isWarehouse ? await warehouseLowStock(request.db, scope.warehouseId) : [],
           storeId === undefined
             ? null
             : { storeId, rows: await runningOut(request.db, scope.warehouseId, storeId, today(), days) },
-        sendList: scope.isWarehouse ? await currentSendList(request.db, scope.warehouseId) : null,
-      });
+          scope.isWarehouse ? await currentSendList(request.db, scope.warehouseId) : null,
+        ),
+      );
     },
   );
 
@@ -145,7 +156,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const product = await productOf(request, scope, request.query.proizvod);
       const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
       const { moves, next } = await productMoves(request.db, scope, product.id, before, HISTORY_PAGE);
-      return ok({ product, moves: movesInWords(moves), next });
+      return ok(historyWire(product, moves, next));
     },
   );
 
@@ -173,10 +184,12 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // from the day asked for (a year and some when none), but not before the product was made
       const asked = requestRange({ od: request.query.od ?? addDays(today(), -(MAX_RANGE_DAYS - 1)) }, today());
       const from = asked.from > dayOf(createdAt) ? asked.from : dayOf(createdAt);
-      return ok({
-        product,
-        ...(await productStockSeries(request.db, scope, product.id, from, asked.to, app.config.timeZone)),
-      });
+      return ok(
+        productStockWire(
+          product,
+          await productStockSeries(request.db, scope, product.id, from, asked.to, app.config.timeZone),
+        ),
+      );
     },
   );
 

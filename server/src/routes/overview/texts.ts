@@ -43,13 +43,3 @@ export function placeText(place: Place): string {
 export function reasonText(reason: Move['reason']): string {
   return REASONS[reason] ?? reason;
 }
-
-/** A move with its places and reason in words. */
-export function movesInWords(moves: readonly Move[]) {
-  return moves.map((move) => ({
-    ...move,
-    from: { ...move.from, label: placeText(move.from) },
-    to: { ...move.to, label: placeText(move.to) },
-    razlog: reasonText(move.reason),
-  }));
-}

@@ -16,52 +16,60 @@ import {
   LookupQuery,
   LookupReply,
   receiptPaths,
+  receiptPathsBefore,
+  type ReceiptPaths,
 } from '@kavrin/contract';
 
-export const receiptRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', requireRole('radnja'));
+/** The family's routes at the paths given: today's, and for a release those of the release before. */
+export const receiptRoutesAt =
+  (at: ReceiptPaths): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    app.addHook('onRequest', requireRole('radnja'));
 
-  app.get(receiptPaths.waiting, { schema: { response: replySchemas(DispatchListReply) } }, async (request) =>
-    ok({ otpremnice: await dispatchList(request.db, { storeId: request.account.id, only: 'waiting' }) }),
-  );
+    app.get(at.waiting, { schema: { response: replySchemas(DispatchListReply) } }, async (request) =>
+      ok({ otpremnice: await dispatchList(request.db, { storeId: request.account.id, only: 'waiting' }) }),
+    );
 
-  app.get(
-    receiptPaths.lookup,
-    { schema: { querystring: LookupQuery, response: replySchemas(LookupReply) } },
-    async (request) => {
-      const proizvod = await receiptProduct(request.db, request.account, request.query.barcode);
-      return proizvod ? ok({ proizvod }) : refuse(receiptTexts.foreignProduct);
-    },
-  );
+    app.get(
+      at.lookup,
+      { schema: { querystring: LookupQuery, response: replySchemas(LookupReply) } },
+      async (request) => {
+        const proizvod = await receiptProduct(request.db, request.account, request.query.barcode);
+        return proizvod ? ok({ proizvod }) : refuse(receiptTexts.foreignProduct);
+      },
+    );
 
-  app.get(
-    receiptPaths.receipt(':id'),
-    { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } },
-    (request) =>
-      answer(async () => {
-        const { dispatch, lines } = await storeDispatch(request.db, request.account, Number(request.params.id));
-        return { otpremnica: dispatch, stavke: lines };
-      }),
-  );
+    app.get(
+      at.receipt(':id'),
+      { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } },
+      (request) =>
+        answer(async () => {
+          const { dispatch, lines } = await storeDispatch(request.db, request.account, Number(request.params.id));
+          return { otpremnica: dispatch, stavke: lines };
+        }),
+    );
 
-  app.post(
-    receiptPaths.confirm(':id'),
-    { schema: { params: DispatchParams, body: ConfirmBody, response: replySchemas(ConfirmReply) } },
-    (request) =>
-      answer(async () => {
-        const counted = request.body.stavke.map((line) => ({
-          productId: Number(line.proizvod_id),
-          received: line.primljeno,
-          damaged: line.osteceno,
-        }));
-        const { dispatch, lines } = await confirmReceipt(
-          request.db,
-          request.account,
-          Number(request.params.id),
-          counted,
-          app.now(),
-        );
-        return { otpremnica: dispatch, stavke: lines, message: receiptTexts.received(dispatch.id, dispatch) };
-      }),
-  );
-};
+    app.post(
+      at.confirm(':id'),
+      { schema: { params: DispatchParams, body: ConfirmBody, response: replySchemas(ConfirmReply) } },
+      (request) =>
+        answer(async () => {
+          const counted = request.body.stavke.map((line) => ({
+            productId: Number(line.proizvod_id),
+            received: line.primljeno,
+            damaged: line.osteceno,
+          }));
+          const { dispatch, lines } = await confirmReceipt(
+            request.db,
+            request.account,
+            Number(request.params.id),
+            counted,
+            app.now(),
+          );
+          return { otpremnica: dispatch, stavke: lines, message: receiptTexts.received(dispatch.id, dispatch) };
+        }),
+    );
+  };
+
+export const receiptRoutes = receiptRoutesAt(receiptPaths);
+export const receiptRoutesBefore = receiptRoutesAt(receiptPathsBefore);

@@ -15,70 +15,78 @@ import {
   SettleBody,
   SettleReply,
   receiptPaths,
+  receiptPathsBefore,
+  type ReceiptPaths,
 } from '@kavrin/contract';
 import { warehouseActor } from '../../domain/warehouse/operation.js';
 
-export const dispatchRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', requireRole('magacin'));
+/** The family's routes at the paths given: today's, and for a release those of the release before. */
+export const dispatchRoutesAt =
+  (at: ReceiptPaths): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    app.addHook('onRequest', requireRole('magacin'));
 
-  app.get(
-    receiptPaths.dispatches,
-    { schema: { querystring: DispatchListQuery, response: replySchemas(DispatchListReply) } },
-    async (request) => {
-      const filter = {
-        warehouseId: request.account.warehouseId,
-        ...(request.query.razlike === '1' ? { only: 'differences' as const } : {}),
-      };
-      return ok({ otpremnice: await dispatchList(request.db, filter, Number(request.query.offset ?? 0)) });
-    },
-  );
+    app.get(
+      at.dispatches,
+      { schema: { querystring: DispatchListQuery, response: replySchemas(DispatchListReply) } },
+      async (request) => {
+        const filter = {
+          warehouseId: request.account.warehouseId,
+          ...(request.query.razlike === '1' ? { only: 'differences' as const } : {}),
+        };
+        return ok({ otpremnice: await dispatchList(request.db, filter, Number(request.query.offset ?? 0)) });
+      },
+    );
 
-  app.get(
-    receiptPaths.dispatch(':id'),
-    { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } },
-    (request) =>
-      answer(async () => {
-        const { dispatch, lines } = await warehouseDispatch(
-          request.db,
-          request.account.warehouseId,
-          Number(request.params.id),
+    app.get(
+      at.dispatch(':id'),
+      { schema: { params: DispatchParams, response: replySchemas(DispatchReply) } },
+      (request) =>
+        answer(async () => {
+          const { dispatch, lines } = await warehouseDispatch(
+            request.db,
+            request.account.warehouseId,
+            Number(request.params.id),
+          );
+          return { otpremnica: dispatch, stavke: lines };
+        }),
+    );
+
+    app.post(
+      at.settle(':id'),
+      { schema: { params: DispatchParams, body: SettleBody, response: replySchemas(SettleReply) } },
+      (request) =>
+        answer(async () => {
+          const id = Number(request.params.id);
+          const { proizvod_id, vrsta, ishod, komada } = request.body;
+          const pieces = await settleReceipt(request.db, warehouseActor(request), id, {
+            productId: Number(proizvod_id),
+            kind: vrsta,
+            outcome: ishod,
+            ...(komada ? { pieces: komada } : {}),
+          });
+          const { dispatch, lines } = await warehouseDispatch(request.db, request.account.warehouseId, id);
+          return { otpremnica: dispatch, stavke: lines, message: dispatchTexts.settled(pieces, ishod) };
+        }),
+    );
+
+    app.get(
+      at.note(':id'),
+      { onRequest: app.heavy.limit, schema: { params: DispatchParams } },
+      async (request, reply) => {
+        const found = await answer(() =>
+          warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
         );
-        return { otpremnica: dispatch, stavke: lines };
-      }),
-  );
+        if (found.status !== 'success') return found;
+        const warehouse = await warehouseName(request.db, request.account.warehouseId);
+        const pdf = await app.heavy.run('dispatchNotePdf', found.dispatch, found.lines, warehouse, app.config.timeZone);
+        return reply
+          .type('application/pdf')
+          .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
+          .send(Buffer.from(pdf));
+      },
+    );
+  };
 
-  app.post(
-    receiptPaths.settle(':id'),
-    { schema: { params: DispatchParams, body: SettleBody, response: replySchemas(SettleReply) } },
-    (request) =>
-      answer(async () => {
-        const id = Number(request.params.id);
-        const { proizvod_id, vrsta, ishod, komada } = request.body;
-        const pieces = await settleReceipt(request.db, warehouseActor(request), id, {
-          productId: Number(proizvod_id),
-          kind: vrsta,
-          outcome: ishod,
-          ...(komada ? { pieces: komada } : {}),
-        });
-        const { dispatch, lines } = await warehouseDispatch(request.db, request.account.warehouseId, id);
-        return { otpremnica: dispatch, stavke: lines, message: dispatchTexts.settled(pieces, ishod) };
-      }),
-  );
-
-  app.get(
-    receiptPaths.note(':id'),
-    { onRequest: app.heavy.limit, schema: { params: DispatchParams } },
-    async (request, reply) => {
-      const found = await answer(() =>
-        warehouseDispatch(request.db, request.account.warehouseId, Number(request.params.id)),
-      );
-      if (found.status !== 'success') return found;
-      const warehouse = await warehouseName(request.db, request.account.warehouseId);
-      const pdf = await app.heavy.run('dispatchNotePdf', found.dispatch, found.lines, warehouse, app.config.timeZone);
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `inline; filename="otpremnica-${found.dispatch.id}.pdf"`)
-        .send(Buffer.from(pdf));
-    },
-  );
-};
+export const dispatchRoutes = dispatchRoutesAt(receiptPaths);
+export const dispatchRoutesBefore = dispatchRoutesAt(receiptPathsBefore);

@@ -19,3 +19,8 @@ export async function writeToken(ctx: Ctx, token: string): Promise<boolean> {
   ctx.platform.store.remove(KEY);
   return true;
 }
+
+/** The `Authorization` value of every request after the login: the stored token, trimmed, no scheme word. */
+export async function sessionHeader(ctx: Ctx): Promise<string> {
+  return ((await readToken(ctx)) ?? '').trim();
+}

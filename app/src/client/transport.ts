@@ -2,11 +2,9 @@
 // not come (no connection, a time-out, a reply cut off, or 502/503/504 from whatever stands in front of the service)
 // is sent again, with growing pauses, until a reply comes or the time for it is up. A change carries its key in
 // every attempt, so the service does it once however many attempts reach it. While any request is being sent
-// again the screen says so; a request whose every attempt in its time went unanswered counts as the connection being lost.
-import type { Ctx } from '../context';
-import { showStillSending } from '../shell/sending';
-import { attempt, noReplyIn, type Attempted, type NoReply } from './attempt';
-import { connectionLost } from './reachability';
+// again the link is told so; a request whose every attempt in its time went unanswered counts as the connection
+// being lost.
+import { attempt, noReplyIn, type Attempted, type BodyAs, type NoReply } from './attempt';
 
 /** The time limits of the transport (the tests of single failures set `retryForMs` to 0). */
 export const transportTimes = {
@@ -21,39 +19,46 @@ export const transportTimes = {
   maxPauseMs: 4_000,
 };
 
+/** What the page that sends hears of its connection. */
+export interface ConnectionEvents {
+  /** Some request is being sent again (true), or none is any more (false). */
+  stillSending?(on: boolean): void;
+  /** A request went unanswered in all its attempts. */
+  connectionLost?(): void;
+}
+
 let retrying = 0;
 
 /**
  * Sends until a reply comes or the time is up; answers the last result. `init` is sent as it is every time (its
- * body is a text, a form or a URL-encoded form, which fetch reads afresh for every attempt).
+ * body is a text, a form, a URL-encoded form or a file, which fetch reads afresh for every attempt).
  */
 export async function deliver(
-  ctx: Ctx,
   url: string,
   init: RequestInit,
-  withFiles: boolean,
+  how: { withFiles: boolean; bodyAs?: BodyAs; events?: ConnectionEvents },
 ): Promise<Attempted | NoReply> {
   const started = Date.now();
   let pause = transportTimes.firstPauseMs;
-  const limit = withFiles ? transportTimes.uploadAttemptMs : transportTimes.attemptMs;
-  let result = await attempt(url, init, limit);
+  const limit = how.withFiles ? transportTimes.uploadAttemptMs : transportTimes.attemptMs;
+  let result = await attempt(url, init, limit, how.bodyAs);
   if (!noReplyIn(result)) return result;
   let attempts = 1;
   retrying += 1;
-  showStillSending(true);
+  how.events?.stillSending?.(true);
   try {
     while (noReplyIn(result) && Date.now() + pause - started <= transportTimes.retryForMs) {
       await new Promise((resolve) => setTimeout(resolve, pause + Math.random() * pause * 0.25));
       pause = Math.min(pause * 2, transportTimes.maxPauseMs);
-      result = await attempt(url, init, limit);
+      result = await attempt(url, init, limit, how.bodyAs);
       attempts += 1;
     }
   } finally {
     retrying -= 1;
-    if (retrying === 0) showStillSending(false);
+    if (retrying === 0) how.events?.stillSending?.(false);
   }
   // one attempt alone says little of the connection; repeats that all went unanswered do
-  if (noReplyIn(result) && attempts > 1) connectionLost(ctx);
+  if (noReplyIn(result) && attempts > 1) how.events?.connectionLost?.();
   return result;
 }
 
