@@ -227,8 +227,8 @@ export const DispatchesQuery = Type.Object({
 export type DispatchesQuery = Static<typeof DispatchesQuery>;
 /** The dispatches as the store's and the warehouse's receipt paths give them, each with its lines. */
 export const DispatchesReply = Success({
-  dispatches: Type.Array(DispatchWithLines),
-  next: Type.Union([Type.Integer(), Type.Null()]),
+  otpremnice: Type.Array(DispatchWithLines),
+  sledeci: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type DispatchesReply = Static<typeof DispatchesReply>;
 

@@ -290,10 +290,10 @@ for (const engine of engines) {
         expect(now.pieces, `product ${row.id}`).toBe(storeBefore.get(row.id)! + row.predlog);
       }
       const dispatches = await w.get<{
-        dispatches: { otpremnica: { napomena: string }; stavke: { proizvod_id: number; poslato: number }[] }[];
+        otpremnice: { otpremnica: { napomena: string }; stavke: { proizvod_id: number; poslato: number }[] }[];
       }>(w.tokens.warehouse, `/api/pregled/otpremnice?radnja=${w.s1}`);
-      expect(dispatches.dispatches[0]!.otpremnica).toMatchObject({ napomena: 'Po predlogu' });
-      expect(dispatches.dispatches[0]!.stavke.map((line) => line.poslato).reduce((a, b) => a + b)).toBe(
+      expect(dispatches.otpremnice[0]!.otpremnica).toMatchObject({ napomena: 'Po predlogu' });
+      expect(dispatches.otpremnice[0]!.stavke.map((line) => line.poslato).reduce((a, b) => a + b)).toBe(
         suggested.reduce((sum, row) => sum + row.predlog, 0),
       );
       await w.post(
@@ -544,7 +544,7 @@ for (const engine of engines) {
           headers: { authorization: token },
         });
         expect(reply.statusCode, reply.body).toBe(200);
-        return reply.json<{ dispatches: Dispatch[] }>().dispatches;
+        return reply.json<{ otpremnice: Dispatch[] }>().otpremnice;
       };
       const waiting = (await dispatches(r.client.token))[0]!;
       expect(waiting.otpremnica).toMatchObject({ id: r.dispatchId, stanje: 'poslato', primljeno_vreme: null });

@@ -135,10 +135,10 @@ function showDispatches(
   const more = () => {
     ask<DispatchesReply>(overviewRequests.dispatches({ proizvod: product?.id, pre: before ?? undefined }))
       .then((reply) => {
-        before = reply.next;
+        before = reply.sledeci;
         older.hidden = before === null;
         list.append(
-          ...reply.dispatches.map(({ otpremnica: dispatch, stavke: lines }) =>
+          ...reply.otpremnice.map(({ otpremnica: dispatch, stavke: lines }) =>
             h(
               'details',
               { class: 'dispatch card', 'data-dispatch': dispatch.id },

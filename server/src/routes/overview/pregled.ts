@@ -169,7 +169,8 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
       const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
       const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
-      return ok(await dispatchPage(request.db, filter, before, DISPATCH_PAGE));
+      const page = await dispatchPage(request.db, filter, before, DISPATCH_PAGE);
+      return ok({ otpremnice: page.dispatches, sledeci: page.next });
     },
   );
 
