@@ -2,57 +2,34 @@
 // folder and by main.ts, which registers them, so shell/, session/, scan/ and the layers under them never
 // reach into a feature; and no module reaches itself again through its imports. Eager `import.meta.glob`
 // lists count as imports.
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import ts from 'typescript';
+import { dirname, resolve } from 'node:path';
 import { expect, test } from 'vitest';
+import { cycles, importGraph } from '../../testkit/imports';
 
-const SRC = resolve(__dirname, '../src');
 const FEATURES = ['magacin', 'radnja'];
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
-  });
-}
-
-const FILES = sourceFiles(SRC);
-const name = (path: string) => relative(SRC, path).split('\\').join('/');
-
-/** The module a relative specifier names, when it is one of src/'s own. */
-function resolveSpecifier(from: string, specifier: string): string | undefined {
-  if (!specifier.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), specifier);
-  return [base, base + '.ts', join(base, 'index.ts')].find((path) => FILES.includes(path));
-}
-
 /** The files an `import.meta.glob` pattern list takes: `dir/*.ts` patterns, less the `!` ones. */
-function globbed(from: string, patterns: string[]): string[] {
+function globbed(from: string, patterns: string[], files: readonly string[]): string[] {
   const taken = patterns.filter((pattern) => !pattern.startsWith('!'));
   const left = patterns
     .filter((pattern) => pattern.startsWith('!'))
     .map((pattern) => resolve(dirname(from), pattern.slice(1)));
-  return FILES.filter(
+  return files.filter(
     (file) =>
       taken.some((pattern) => dirname(file) === resolve(dirname(from), dirname(pattern))) && !left.includes(file),
   );
 }
 
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  const stated = ts.preProcessFile(text, true, true).importedFiles.map((ref) => resolveSpecifier(file, ref.fileName));
-  const globs = [...text.matchAll(/import\.meta\.glob(?:<[^>]*>)?\(\s*(\[[^\]]*\]|'[^']*')/g)].flatMap((match) =>
+/** Eager `import.meta.glob` lists count as imports. */
+const GRAPH = importGraph(resolve(__dirname, '../src'), (file, text, files) =>
+  [...text.matchAll(/import\.meta\.glob(?:<[^>]*>)?\(\s*(\[[^\]]*\]|'[^']*')/g)].flatMap((match) =>
     globbed(
       file,
       [...(match[1] ?? '').matchAll(/'([^']*)'/g)].map((quoted) => quoted[1] ?? ''),
+      files,
     ),
-  );
-  return [...new Set([...stated, ...globs].filter((path): path is string => path !== undefined))].map(name);
-}
-
-const GRAPH = new Map(FILES.map((file) => [name(file), importsOf(file)]));
+  ),
+);
 
 const folderOf = (module: string) => (module.includes('/') ? module.slice(0, module.indexOf('/')) : '');
 
@@ -65,37 +42,6 @@ function featureImports(graph: Map<string, string[]>): string[] {
       )
       .map((target) => `${from} → ${target}`),
   );
-}
-
-/** The groups of modules that import each other round (Tarjan's strongly connected components). */
-function cycles(graph: Map<string, string[]>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const found: string[][] = [];
-  const visit = (node: string) => {
-    index.set(node, index.size);
-    low.set(node, index.get(node)!);
-    stack.push(node);
-    for (const next of graph.get(node) ?? []) {
-      if (!index.has(next)) {
-        visit(next);
-        low.set(node, Math.min(low.get(node)!, low.get(next)!));
-      } else if (stack.includes(next)) {
-        low.set(node, Math.min(low.get(node)!, index.get(next)!));
-      }
-    }
-    if (low.get(node) !== index.get(node)) return;
-    const group: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      group.push(member);
-    } while (member !== node);
-    if (group.length > 1 || graph.get(node)?.includes(node)) found.push(group.sort());
-  };
-  for (const node of graph.keys()) if (!index.has(node)) visit(node);
-  return found;
 }
 
 test('a module of magacin/ or radnja/ is imported only from its own folder and by main.ts', () => {

@@ -4,44 +4,11 @@
 // only its own family's routes; the domain's families import each other one way only (domain/shared imports no
 // family); nothing outside db/ takes a migration's constant (a migration's text is fixed for good, the code's
 // values are not); and no module reaches itself again through its imports.
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import ts from 'typescript';
+import { resolve } from 'node:path';
 import { expect, test } from 'vitest';
+import { cycles, importGraph } from '../../testkit/imports.js';
 
-const SRC = resolve(__dirname, '../src');
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') ? [path] : [];
-  });
-}
-
-const FILES = sourceFiles(SRC);
-const name = (path: string) => relative(SRC, path).split('\\').join('/');
-
-/** The module a relative specifier names (`./x.js` for `x.ts`), when it is one of src/'s own. */
-function resolveSpecifier(from: string, specifier: string): string | undefined {
-  if (!specifier.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), specifier);
-  return [base.replace(/\.js$/, '.ts'), base + '.ts', join(base, 'index.ts')].find((path) => FILES.includes(path));
-}
-
-function importsOf(file: string): string[] {
-  const stated = ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles;
-  return [
-    ...new Set(
-      stated
-        .map((ref) => resolveSpecifier(file, ref.fileName))
-        .filter((path): path is string => path !== undefined)
-        .map(name),
-    ),
-  ];
-}
-
-const GRAPH = new Map(FILES.map((file) => [name(file), importsOf(file)]));
+const GRAPH = importGraph(resolve(__dirname, '../src'));
 
 /** A module's layer (its top folder, '' for the modules beside them) and, under routes/ and domain/, its family. */
 function placeOf(module: string): { layer: string; family: string } {
@@ -87,37 +54,6 @@ function familyGraph(graph: Map<string, string[]>): Map<string, string[]> {
     }
   }
   return new Map([...families].map(([family, set]) => [family, [...set].sort()]));
-}
-
-/** The groups of nodes that import each other round (Tarjan's strongly connected components). */
-function cycles(graph: Map<string, string[]>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const found: string[][] = [];
-  const visit = (node: string) => {
-    index.set(node, index.size);
-    low.set(node, index.get(node)!);
-    stack.push(node);
-    for (const next of graph.get(node) ?? []) {
-      if (!index.has(next)) {
-        visit(next);
-        low.set(node, Math.min(low.get(node)!, low.get(next)!));
-      } else if (stack.includes(next)) {
-        low.set(node, Math.min(low.get(node)!, index.get(next)!));
-      }
-    }
-    if (low.get(node) !== index.get(node)) return;
-    const group: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      group.push(member);
-    } while (member !== node);
-    if (group.length > 1 || graph.get(node)?.includes(node)) found.push(group.sort());
-  };
-  for (const node of graph.keys()) if (!index.has(node)) visit(node);
-  return found;
 }
 
 test('routes → domain → db: nothing imports a layer above it, another family’s routes or a migration’s constant', () => {
