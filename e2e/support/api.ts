@@ -8,7 +8,7 @@ import {
   type SessionReply,
   type WireRequest,
 } from '@kavrin/contract';
-import { API_TOKEN, DEMO_PASSWORD, type RunningService } from './service.js';
+import { API_TOKEN, DEMO, DEMO_PASSWORD, type RunningService } from './service.js';
 
 /** A logged-in account: its token, and its identity as the session check names it. */
 export interface ApiSession {
@@ -56,4 +56,32 @@ export async function apiLogin(
     requests.sessionCheck(),
   );
   return { token, identity: { id: check.id, email: check.email } };
+}
+
+export interface WarehouseProduct {
+  id: number;
+  naziv: string;
+  barcode: string;
+  kolicina: number;
+}
+
+/** The warehouse's first hundred products, newest first, as its list gives them. */
+export async function warehouseProducts(service: RunningService, warehouse: ApiSession): Promise<WarehouseProduct[]> {
+  const page = await apiJson<{ proizvodi: WarehouseProduct[] }>(
+    service,
+    warehouse,
+    requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }),
+  );
+  return page.proizvodi;
+}
+
+/** The first demo store's pieces of each product it holds, from its stock list. */
+export async function storeStock(service: RunningService): Promise<Map<number, number>> {
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const reply = await apiJson<{ proizvodi: { proizvod_id: number; kolicina: number }[] }>(
+    service,
+    store,
+    requests.radnja(store.identity, 'lager_lista', {}),
+  );
+  return new Map(reply.proizvodi.map((row) => [row.proizvod_id, row.kolicina]));
 }

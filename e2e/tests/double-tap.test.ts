@@ -2,37 +2,11 @@
 // closes a dialog reaches nothing under it; at phone size, each checked through the service.
 import type { Locator, Page } from '@playwright/test';
 import { receiptRequests, requests, type DispatchListReply, type RadnjaReply } from '@kavrin/contract';
-import { apiJson, apiLogin, apiSend, type ApiSession } from '../support/api.js';
+import { apiJson, apiLogin, apiSend, storeStock, warehouseProducts, type WarehouseProduct } from '../support/api.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-interface Product {
-  id: number;
-  naziv: string;
-  barcode: string;
-  kolicina: number;
-}
-
-async function warehouseProducts(service: RunningService, warehouse: ApiSession): Promise<Product[]> {
-  const page = await apiJson<{ proizvodi: Product[] }>(
-    service,
-    warehouse,
-    requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }),
-  );
-  return page.proizvodi;
-}
-
-async function storeStock(service: RunningService): Promise<Map<number, number>> {
-  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const reply = await apiJson<RadnjaReply<'lager_lista'>>(
-    service,
-    store,
-    requests.radnja(store.identity, 'lager_lista', {}),
-  );
-  return new Map(reply.proizvodi.map((row) => [Number(row.proizvod_id), Number(row.kolicina)]));
-}
 
 /** Clicks that reach the page (not a dialog, not the cover over the page) from now on. */
 async function recordStrayClicks(page: Page): Promise<() => Promise<string[]>> {
@@ -152,7 +126,7 @@ async function scannedCount(service: RunningService): Promise<number> {
   return reply.success ? reply.broj : 0;
 }
 
-let chosen: Product;
+let chosen: WarehouseProduct;
 
 const cases: Case[] = [
   {

@@ -8,7 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { receiptRequests, requests, type DispatchListReply } from '@kavrin/contract';
-import { apiJson, apiLogin, apiSend, type ApiSession } from '../support/api.js';
+import {
+  apiJson,
+  apiLogin,
+  apiSend,
+  storeStock,
+  warehouseProducts,
+  type ApiSession,
+  type WarehouseProduct,
+} from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
 import { DEMO, type RunningService } from '../support/service.js';
@@ -17,40 +25,15 @@ const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-receipt-camera-$
 
 test.use({ cameraVideo: video });
 
-interface Product {
-  id: number;
-  naziv: string;
-  barcode: string;
-  kolicina: number;
-}
-
 /** The warehouse's products with a barcode and pieces to send. */
-async function warehouseProducts(service: RunningService, warehouse: ApiSession): Promise<Product[]> {
-  const page = await apiJson<{ proizvodi: Product[] }>(
-    service,
-    warehouse,
-    requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }),
+async function productsToSend(service: RunningService, warehouse: ApiSession): Promise<WarehouseProduct[]> {
+  return (await warehouseProducts(service, warehouse)).filter(
+    (product) => /^\d{13}$/.test(product.barcode) && product.kolicina >= 3,
   );
-  return page.proizvodi.filter((product) => /^\d{13}$/.test(product.barcode) && product.kolicina >= 3);
-}
-
-async function storeStock(service: RunningService): Promise<Map<number, number>> {
-  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const reply = await apiJson<{ proizvodi: { proizvod_id: number; kolicina: number }[] }>(
-    service,
-    store,
-    requests.radnja(store.identity, 'lager_lista', {}),
-  );
-  return new Map(reply.proizvodi.map((row) => [row.proizvod_id, row.kolicina]));
 }
 
 async function warehouseStock(service: RunningService, warehouse: ApiSession): Promise<Map<number, number>> {
-  const page = await apiJson<{ proizvodi: Product[] }>(
-    service,
-    warehouse,
-    requests.magacin(warehouse.identity, 'get_products', { limit: 100, offset: 0 }),
-  );
-  return new Map(page.proizvodi.map((row) => [row.id, row.kolicina]));
+  return new Map((await warehouseProducts(service, warehouse)).map((row) => [row.id, row.kolicina]));
 }
 
 /** The ledger rows of the receipt and its settlement: [reason, product, from, to, pieces]. */
@@ -91,7 +74,7 @@ test('a dispatch of three products is received with a piece short, one extra sca
 }) => {
   test.setTimeout(90_000);
   const warehouse = await apiLogin(service, 'magacin', DEMO.magacin);
-  const [a, b, c, extra] = await warehouseProducts(service, warehouse);
+  const [a, b, c, extra] = await productsToSend(service, warehouse);
   if (!a || !b || !c || !extra) throw new Error('the demo warehouse needs four products with a barcode and 3 pieces');
   const storeBefore = await storeStock(service);
   const warehouseBefore = await warehouseStock(service, warehouse);
