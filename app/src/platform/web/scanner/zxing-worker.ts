@@ -160,18 +160,59 @@ const LOOKS: Look[] = [
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
 ];
 
+/** An EAN or UPC's own digits, without its add-on; any other code's whole text. */
+function mainCode(code: ReadResult): string {
+  return code.symbology === 'EANUPC' ? code.text.slice(0, code.format === 'EAN8' ? 8 : 13) : code.text;
+}
+
 /**
  * An add-on belongs to the code of a book (978, 979) or a periodical (977), where it tells the issue or the price;
  * beside any other EAN or UPC its digits are not the product's, and the read is the main code's alone.
  */
 function withAddOnOfBooksOnly(code: ReadResult): string {
-  if (code.symbology !== 'EANUPC' || /^97[789]/.test(code.text)) return code.text;
-  return code.text.slice(0, code.format === 'EAN8' ? 8 : 13);
+  return /^97[789]/.test(code.text) ? code.text : mainCode(code);
 }
 
-async function look(image: ImageData, look: Look): Promise<string | null> {
+/**
+ * The look's pixels again with their greys lightened and darkened (each grey raised to these powers): bars printed
+ * thin or blurred, or with ink spread, change width in them, and a misread that comes of a bar's width (a 2-module
+ * bar taken as 1, a different digit with a valid check digit) reads differently there, where a sound read stays.
+ */
+const SHADES = [0.5, 2].map((power) =>
+  Uint8ClampedArray.from({ length: 256 }, (_, grey) => 255 * (grey / 255) ** power),
+);
+
+function shaded(image: ImageData, shade: Uint8ClampedArray): ImageData {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let at = 0; at < data.length; at += 4) {
+    data[at] = shade[image.data[at]!]!;
+    data[at + 1] = shade[image.data[at + 1]!]!;
+    data[at + 2] = shade[image.data[at + 2]!]!;
+    data[at + 3] = 255;
+  }
+  return new ImageData(data, image.width, image.height);
+}
+
+async function readOnce(image: ImageData, look: Look): Promise<ReadResult | undefined> {
   const [code] = await readBarcodes(image, look.options ? { ...OPTIONS, ...look.options } : OPTIONS);
-  return code ? withAddOnOfBooksOnly(code) : null;
+  return code;
+}
+
+/**
+ * A look's read, checked against the same pixels lightened and darkened: a different code there leaves the look
+ * unread, and the same code with its add-on read there gives the add-on too.
+ */
+async function look(image: ImageData, look: Look): Promise<string | null> {
+  const code = await readOnce(image, look);
+  if (!code) return null;
+  let chosen = code;
+  for (const shade of SHADES) {
+    const other = await readOnce(shaded(image, shade), look);
+    if (!other) continue;
+    if (mainCode(other) !== mainCode(code)) return null;
+    if (other.text.length > chosen.text.length) chosen = other;
+  }
+  return withAddOnOfBooksOnly(chosen);
 }
 
 let cameraFrames = 0;
