@@ -18,6 +18,8 @@ const APP_DIR = new URL('../../../app/dist', import.meta.url).pathname;
 const ZXING_DIR = new URL('../../../node_modules/zxing-wasm/dist', import.meta.url).pathname;
 /** The development set of real photos; DECODE_PHOTOS names another folder. */
 const PHOTOS_DIR = process.env['DECODE_PHOTOS'] ?? new URL('../../../../shared/photos', import.meta.url).pathname;
+/** DECODE_SETS=photos,1280 reads only the sets whose names begin so (a quicker run while tuning the looks). */
+const SETS = process.env['DECODE_SETS']?.split(',');
 
 /** Each decoder the page runs, by the name its rows carry. */
 const DECODERS = {
@@ -364,7 +366,8 @@ export async function decodeRows(_postgresUrl: string | undefined, results: Resu
     await prepare(page, `/assets/${chunk}`, frames[0]!.file);
     const note = `Chromium ${browser.version()}, no throttling`;
     const names = Object.keys(DECODERS) as DecoderName[];
-    for (const label of new Set(frames.map((frame) => frame.set))) {
+    const labels = [...new Set(frames.map((frame) => frame.set))];
+    for (const label of labels.filter((set) => !SETS || SETS.some((prefix) => set.startsWith(prefix)))) {
       const chosen = frames.filter((frame) => frame.set === label);
       const outcomes: Record<Run, Outcome>[] = [];
       for (const frame of chosen) outcomes.push(await decodeFrame(page, frame.file, names));

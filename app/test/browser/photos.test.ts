@@ -5,13 +5,23 @@ import bwipjs from 'bwip-js/browser';
 import { describe, expect, test } from 'vitest';
 import { loadDetector } from '../../src/platform/web/scanner/decoder';
 
-const pictures = import.meta.glob<string>('./photos/*.{png,webp}', { eager: true, query: '?url', import: 'default' });
-const texts = import.meta.glob<string>('./photos/*.txt', { eager: true, query: '?raw', import: 'default' });
-const photos = Object.entries(pictures).map(([file, url]) => ({
-  name: file.replace(/^.*\//, ''),
-  url,
-  expected: texts[file.replace(/\.\w+$/, '.txt')]!.trim(),
-}));
+/** Each picture with the text beside it. */
+function photosOf(pictures: Record<string, string>, texts: Record<string, string>) {
+  return Object.entries(pictures).map(([file, url]) => ({
+    name: file.replace(/^.*\//, ''),
+    url,
+    expected: texts[file.replace(/\.\w+$/, '.txt')]!.trim(),
+  }));
+}
+const photos = photosOf(
+  import.meta.glob<string>('./photos/*.{png,webp}', { eager: true, query: '?url', import: 'default' }),
+  import.meta.glob<string>('./photos/*.txt', { eager: true, query: '?raw', import: 'default' }),
+);
+/** Photos whose bars zxing alone reads as another code with a valid check digit (bars printed thin). */
+const misread = photosOf(
+  import.meta.glob<string>('./photos/misread/*.webp', { eager: true, query: '?url', import: 'default' }),
+  import.meta.glob<string>('./photos/misread/*.txt', { eager: true, query: '?raw', import: 'default' }),
+);
 
 async function read(picture: ImageBitmap): Promise<string | null> {
   const codes = await (await loadDetector()).detect(picture);
@@ -51,6 +61,15 @@ describe.each(photos)('the real photo $name', ({ url, expected }) => {
     const framed = await createImageBitmap(inCameraFrame(photo));
     expect(await read(photo)).toBe(expected);
     expect(await read(framed)).toBe(expected);
+  });
+});
+
+describe.each(misread)('the real photo $name, whose bars zxing misreads', ({ url, expected }) => {
+  test('is read as its own code or not at all, at its own size and in a camera frame', async () => {
+    const photo = await createImageBitmap(await (await fetch(url)).blob());
+    const framed = await createImageBitmap(inCameraFrame(photo));
+    expect([expected, null]).toContain(await read(photo));
+    expect([expected, null]).toContain(await read(framed));
   });
 });
 

@@ -68,10 +68,10 @@ function convert(frame: Frame): Size {
 }
 
 /**
- * `area` of the converted frame at `scale` (smoothed at high quality), or at its own pixels at scale 1; `turned`,
- * a quarter turn clockwise.
+ * `area` of the converted frame at `scale` (smoothed at `quality`), or at its own pixels at scale 1; `turned`, a
+ * quarter turn clockwise.
  */
-function pixels(area: Area, scale: number, turned = false): ImageData {
+function pixels(area: Area, scale: number, turned = false, quality: ImageSmoothingQuality = 'high'): ImageData {
   const [x, y, width, height] = [area.x, area.y, area.width, area.height].map(Math.round) as [
     number,
     number,
@@ -84,7 +84,7 @@ function pixels(area: Area, scale: number, turned = false): ImageData {
   if (scaled.width !== canvasWidth || scaled.height !== canvasHeight)
     [scaled.width, scaled.height] = [canvasWidth, canvasHeight];
   scaledContext.imageSmoothingEnabled = true;
-  scaledContext.imageSmoothingQuality = 'high';
+  scaledContext.imageSmoothingQuality = quality;
   if (turned) scaledContext.setTransform(0, 1, -1, 0, outHeight, 0);
   scaledContext.drawImage(source, x, y, width, height, 0, 0, outWidth, outHeight);
   scaledContext.resetTransform();
@@ -137,6 +137,8 @@ function evenContrast(image: ImageData): ImageData {
 interface Look {
   image(size: Size): ImageData | null;
   options?: ReaderOptions;
+  /** Taken for a still picture only: on a camera's frames it let through misreads of short codes. */
+  stillOnly?: true;
 }
 
 const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size.height));
@@ -147,7 +149,9 @@ const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size
  * frame down would lose), the box enlarged with high-quality smoothing (a code too small even there), a strip
  * across the middle with its contrast made even (a dim code on a flat surround), and the whole frame turned a
  * quarter (a code on its side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every
- * turn of every look).
+ * turn of every look); last the box enlarged again with plain (bilinear) smoothing, whose sharper edges read some
+ * codes the high-quality smoothing softens (heavy JPEG, a curved label, a dim code on a dark surround) and lose
+ * others (a still picture only: the other looks have read first).
  */
 const LOOKS: Look[] = [
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size)) },
@@ -158,20 +162,63 @@ const LOOKS: Look[] = [
   { image: (size) => pixels(box(size, BOX), BOX.scale) },
   { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
+  { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), stillOnly: true },
 ];
+const CAMERA_LOOKS = LOOKS.filter((each) => !each.stillOnly);
+
+/** An EAN or UPC's own digits, without its add-on; any other code's whole text. */
+function mainCode(code: ReadResult): string {
+  return code.symbology === 'EANUPC' ? code.text.slice(0, code.format === 'EAN8' ? 8 : 13) : code.text;
+}
 
 /**
  * An add-on belongs to the code of a book (978, 979) or a periodical (977), where it tells the issue or the price;
  * beside any other EAN or UPC its digits are not the product's, and the read is the main code's alone.
  */
 function withAddOnOfBooksOnly(code: ReadResult): string {
-  if (code.symbology !== 'EANUPC' || /^97[789]/.test(code.text)) return code.text;
-  return code.text.slice(0, code.format === 'EAN8' ? 8 : 13);
+  return /^97[789]/.test(code.text) ? code.text : mainCode(code);
 }
 
-async function look(image: ImageData, look: Look): Promise<string | null> {
+/**
+ * The look's pixels again with their greys lightened and darkened (each grey raised to these powers): bars printed
+ * thin or blurred, or with ink spread, change width in them, and a misread that comes of a bar's width (a 2-module
+ * bar taken as 1, a different digit with a valid check digit) reads differently there, where a sound read stays.
+ */
+const SHADES = [0.5, 2].map((power) =>
+  Uint8ClampedArray.from({ length: 256 }, (_, grey) => 255 * (grey / 255) ** power),
+);
+
+function shaded(image: ImageData, shade: Uint8ClampedArray): ImageData {
+  const data = new Uint8ClampedArray(image.data.length);
+  for (let at = 0; at < data.length; at += 4) {
+    data[at] = shade[image.data[at]!]!;
+    data[at + 1] = shade[image.data[at + 1]!]!;
+    data[at + 2] = shade[image.data[at + 2]!]!;
+    data[at + 3] = 255;
+  }
+  return new ImageData(data, image.width, image.height);
+}
+
+async function readOnce(image: ImageData, look: Look): Promise<ReadResult | undefined> {
   const [code] = await readBarcodes(image, look.options ? { ...OPTIONS, ...look.options } : OPTIONS);
-  return code ? withAddOnOfBooksOnly(code) : null;
+  return code;
+}
+
+/**
+ * A look's read, checked against the same pixels lightened and darkened: a different code there leaves the look
+ * unread, and the same code with its add-on read there gives the add-on too.
+ */
+async function look(image: ImageData, look: Look): Promise<string | null> {
+  const code = await readOnce(image, look);
+  if (!code) return null;
+  let chosen = code;
+  for (const shade of SHADES) {
+    const other = await readOnce(shaded(image, shade), look);
+    if (!other) continue;
+    if (mainCode(other) !== mainCode(code)) return null;
+    if (other.text.length > chosen.text.length) chosen = other;
+  }
+  return withAddOnOfBooksOnly(chosen);
 }
 
 let cameraFrames = 0;
@@ -186,7 +233,7 @@ const CONFIRM_FRAMES = 8;
  * A still picture gets every look in turn until one reads (a vote of every look read no fewer wrong texts on real
  * photos: a misread there is the same in every look). A camera's frames share the looks out: each frame the whole
  * frame and one other look, the next frame the next one, so an empty frame costs two looks and a code held before
- * the camera has had every look within four frames. A text counts once read twice, in one frame or in frames close
+ * the camera has had every look of a camera within four frames. A text counts once read twice, in one frame or in frames close
  * together (the frame after a read repeats the look that read it), so one misread of a frame is never reported.
  */
 async function decode(frame: Frame, camera: boolean): Promise<string | null> {
@@ -203,8 +250,8 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
     const index = cameraFrames++;
     if (candidate && index - candidate.frame > CONFIRM_FRAMES) candidate = null;
     const repeat = candidate && candidate.frame === index - 1 && candidate.look !== 0 ? candidate.look : null;
-    for (const at of [0, repeat ?? 1 + (turn++ % (LOOKS.length - 1))]) {
-      const each = LOOKS[at]!;
+    for (const at of [0, repeat ?? 1 + (turn++ % (CAMERA_LOOKS.length - 1))]) {
+      const each = CAMERA_LOOKS[at]!;
       const image = each.image(size);
       const text = image && (await look(image, each));
       if (!text) continue;
