@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
 import globals from 'globals';
 
+const OUTSIDE_SRC = {
+  regex: '^(\\.\\./)+(test|testkit|e2e|bench|soak|contract|app|server)(/|$)',
+  message: 'The code imports no test, no testkit/ and no other workspace’s sources; they meet in the contract.',
+};
+const PLATFORM_ADAPTER = {
+  regex: '/platform/(web|native)(/|$)',
+  message: 'Only main.ts picks a platform adapter; take the ports from Ctx.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -38,6 +47,18 @@ export default tseslint.config(
     // Playwright fixtures that use no other fixture are written with an empty pattern.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    // What the import tests cannot see, as their graph holds only the modules of one src/: the code never imports a
+    // test, testkit/ or another workspace's sources (they meet in the contract), and in the app nothing but main.ts
+    // imports a platform adapter (everything else takes the ports from Ctx).
+    files: ['contract/src/**/*.ts', 'app/src/**/*.ts', 'server/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OUTSIDE_SRC] }] },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/main.ts', 'app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OUTSIDE_SRC, PLATFORM_ADAPTER] }] },
   },
   {
     files: ['app/src/**/*.ts'],

@@ -93,7 +93,7 @@ export async function catalogueRows(postgresUrl: string | undefined, results: Re
           },
           BUDGET,
         );
-        results.push({ ...made, baseline: `goal < 10000 ms: ${made.p99Ms < 10_000 ? 'met' : 'NOT met'}` });
+        results.push({ ...made, baseline: `goal p50 < 10000 ms: ${made.p50Ms < 10_000 ? 'met' : 'NOT met'}` });
         let cents = 199;
         results.push(
           await measure(

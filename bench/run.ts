@@ -1,6 +1,6 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,app,selling,catalogue,decode,scanner,overview,keys runs only the named sections.
+// BENCH_ONLY=load,search,app,selling,catalogue,heavy,decode,scanner,overview,keys runs only the named sections.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,4 +1,5 @@
-// Every path of the service. The phones' wire protocol fixes these names, `.php' endings included.
+// The paths of the phones' wire protocol, which fixes these names, `.php' endings included. Each newer family has its
+// paths in its own module, beside its builders and schemas (auth.ts, receipt.ts, overview-paths.ts, catalogue.ts).
 
 /** The prefix of the service's own requests; pictures, the settings file and the app's files lie outside it. */
 export const SERVICE_PREFIX = '/app-api/';
