@@ -49,6 +49,161 @@ function fitted(font: PDFFont, text: string, size: number, width: number): strin
   return chars.slice(0, fits).join('') + '…';
 }
 
+const RIGHT = A4[0] - MARGIN;
+// columns: no., name, barcode, pieces, price, amount (x of the left edge; the numbers are right-aligned)
+const COLS = {
+  no: MARGIN,
+  name: MARGIN + 28,
+  barcode: MARGIN + 250,
+  pieces: MARGIN + 390,
+  price: MARGIN + 450,
+  amount: RIGHT,
+};
+const SENT_HEADER = [
+  ['R.br.', COLS.no, false],
+  ['Naziv', COLS.name, false],
+  ['Barkod', COLS.barcode, false],
+  ['Kom.', COLS.pieces, true],
+  ['Cena', COLS.price, true],
+  ['Iznos', COLS.amount, true],
+] as const;
+// the receipt: per line what was sent, received (damaged included), short, extra and damaged
+const COUNTS = [
+  ['Poslato', (line: DispatchLineRecord) => line.poslato],
+  ['Primljeno', (line: DispatchLineRecord) => line.primljeno],
+  ['Manjak', (line: DispatchLineRecord) => line.manjak],
+  ['Višak', (line: DispatchLineRecord) => line.visak],
+  ['Oštećeno', (line: DispatchLineRecord) => line.osteceno],
+] as const;
+const countX = (i: number) => RIGHT - (COUNTS.length - 1 - i) * 52;
+
+/** The note being drawn: its fonts, the page drawn on and the baseline `y` of the next row, going down. */
+type Sheet = {
+  pdf: PDFDocument;
+  regular: PDFFont;
+  bold: PDFFont;
+  page: PDFPage;
+  y: number;
+};
+
+function text(sheet: Sheet, value: string, x: number, size = 10, font = sheet.regular, alignRight = false): void {
+  sheet.page.drawText(value, {
+    x: alignRight ? x - font.widthOfTextAtSize(value, size) : x,
+    y: sheet.y,
+    size,
+    font,
+    color: rgb(0, 0, 0),
+  });
+}
+
+function rule(sheet: Sheet): void {
+  sheet.page.drawLine({ start: { x: MARGIN, y: sheet.y - 4 }, end: { x: RIGHT, y: sheet.y - 4 }, thickness: 0.5 });
+}
+
+/** A new page, with the table's header again, when fewer than four rows are left on this one. */
+function room(sheet: Sheet, tableHeader: (sheet: Sheet) => void): void {
+  if (sheet.y >= MARGIN + 4 * ROW) return;
+  sheet.page = sheet.pdf.addPage(A4);
+  sheet.y = A4[1] - MARGIN;
+  tableHeader(sheet);
+}
+
+function sentHeader(sheet: Sheet): void {
+  for (const [label, x, alignRight] of SENT_HEADER) text(sheet, label, x, 9, sheet.bold, alignRight);
+  rule(sheet);
+  sheet.y -= ROW + 2;
+}
+
+/** The title and the dispatch's date, warehouse, store and note. */
+function drawHead(sheet: Sheet, dispatch: DispatchRecord, warehouse: string, timeZone: string): void {
+  text(sheet, `Otpremnica br. ${dispatch.id}`, MARGIN, 18, sheet.bold);
+  sheet.y -= 30;
+  for (const [label, value] of [
+    ['Datum:', noteDate(dispatch.vreme, timeZone)],
+    ['Magacin:', warehouse || dispatch.magacin],
+    ['Radnja:', dispatch.radnja],
+    ['Napomena:', dispatch.napomena],
+  ] as const) {
+    text(sheet, label, MARGIN, 10, sheet.bold);
+    text(sheet, fitted(sheet.regular, value, 10, RIGHT - MARGIN - 80), MARGIN + 80, 10);
+    sheet.y -= ROW;
+  }
+  sheet.y -= 10;
+}
+
+/** The table of what was sent, with its totals: a received dispatch's lines also hold the extras that arrived unlisted. */
+function drawSent(sheet: Sheet, lines: readonly DispatchLineRecord[]): void {
+  const { regular, bold } = sheet;
+  sentHeader(sheet);
+  let pieces = 0;
+  let total = 0;
+  for (const [i, line] of lines.filter((one) => one.poslato > 0).entries()) {
+    room(sheet, sentHeader);
+    const amount = cents(line.cena_kom) * line.poslato;
+    pieces += line.poslato;
+    total += amount;
+    text(sheet, `${i + 1}.`, COLS.no, 9);
+    text(sheet, fitted(regular, line.naziv, 9, COLS.barcode - COLS.name - 8), COLS.name, 9);
+    text(sheet, line.barcode, COLS.barcode, 9);
+    text(sheet, String(line.poslato), COLS.pieces, 9, regular, true);
+    text(sheet, euroText(cents(line.cena_kom)), COLS.price, 9, regular, true);
+    text(sheet, euroText(amount), COLS.amount, 9, regular, true);
+    sheet.y -= ROW;
+  }
+  rule(sheet);
+  sheet.y -= ROW + 2;
+  text(sheet, 'Ukupno komada:', COLS.barcode, 10, bold);
+  text(sheet, String(pieces), COLS.pieces, 10, bold, true);
+  text(sheet, euroText(total), COLS.amount, 10, bold, true);
+}
+
+function receiptHeader(sheet: Sheet): void {
+  text(sheet, 'Naziv', COLS.name, 9, sheet.bold);
+  for (const [i, [label]] of COUNTS.entries()) text(sheet, label, countX(i), 9, sheet.bold, true);
+  rule(sheet);
+  sheet.y -= ROW + 2;
+}
+
+/** What the store counted on receipt, per line and in total. */
+function drawReceipt(sheet: Sheet, received: string, lines: readonly DispatchLineRecord[], timeZone: string): void {
+  const { regular, bold } = sheet;
+  sheet.y -= 2 * ROW;
+  room(sheet, () => undefined);
+  text(sheet, `Prijem u radnji: ${noteDate(received, timeZone)}`, MARGIN, 11, bold);
+  sheet.y -= ROW + 4;
+  receiptHeader(sheet);
+  for (const [i, line] of lines.entries()) {
+    room(sheet, receiptHeader);
+    text(sheet, `${i + 1}.`, COLS.no, 9);
+    text(sheet, fitted(regular, line.naziv, 9, countX(0) - 50 - COLS.name), COLS.name, 9);
+    for (const [c, [, count]] of COUNTS.entries()) text(sheet, String(count(line)), countX(c), 9, regular, true);
+    sheet.y -= ROW;
+  }
+  rule(sheet);
+  sheet.y -= ROW + 2;
+  text(sheet, 'Ukupno:', COLS.name, 10, bold);
+  for (const [c, [, count]] of COUNTS.entries())
+    text(sheet, String(lines.reduce((sum, line) => sum + count(line), 0)), countX(c), 10, bold, true);
+}
+
+/** The signature lines at the foot of the page, on a new page when this one has no room left. */
+function drawSignatures(sheet: Sheet): void {
+  sheet.y = Math.min(sheet.y - 3 * ROW, MARGIN + 3 * ROW);
+  if (sheet.y < MARGIN) {
+    sheet.page = sheet.pdf.addPage(A4);
+    sheet.y = MARGIN + 3 * ROW;
+  }
+  for (const [label, x] of [
+    ['Robu izdao', MARGIN],
+    ['Robu primio', MARGIN + 280],
+  ] as const) {
+    sheet.page.drawLine({ start: { x, y: sheet.y }, end: { x: x + 200, y: sheet.y }, thickness: 0.5 });
+    sheet.y -= 12;
+    text(sheet, label, x, 9);
+    sheet.y += 12;
+  }
+}
+
 /** The note of a dispatch from the warehouse named `warehouse` (its e-mail when it was given no name). */
 export async function dispatchNotePdf(
   dispatch: DispatchRecord,
@@ -63,134 +218,10 @@ export async function dispatchNotePdf(
   pdf.setTitle(`Otpremnica br. ${dispatch.id}`);
   pdf.setCreator('Kavrin');
 
-  const right = A4[0] - MARGIN;
-  // columns: no., name, barcode, pieces, price, amount (x of the left edge; the numbers are right-aligned)
-  const cols = {
-    no: MARGIN,
-    name: MARGIN + 28,
-    barcode: MARGIN + 250,
-    pieces: MARGIN + 390,
-    price: MARGIN + 450,
-    amount: right,
-  };
-  let page: PDFPage = pdf.addPage(A4);
-  let y = A4[1] - MARGIN;
-  const text = (value: string, x: number, size = 10, font = regular, alignRight = false) =>
-    page.drawText(value, {
-      x: alignRight ? x - font.widthOfTextAtSize(value, size) : x,
-      y,
-      size,
-      font,
-      color: rgb(0, 0, 0),
-    });
-  const rule = () => page.drawLine({ start: { x: MARGIN, y: y - 4 }, end: { x: right, y: y - 4 }, thickness: 0.5 });
-  const header = () => {
-    for (const [label, x, alignRight] of [
-      ['R.br.', cols.no, false],
-      ['Naziv', cols.name, false],
-      ['Barkod', cols.barcode, false],
-      ['Kom.', cols.pieces, true],
-      ['Cena', cols.price, true],
-      ['Iznos', cols.amount, true],
-    ] as const) {
-      text(label, x, 9, bold, alignRight);
-    }
-    rule();
-    y -= ROW + 2;
-  };
-
-  text(`Otpremnica br. ${dispatch.id}`, MARGIN, 18, bold);
-  y -= 30;
-  for (const [label, value] of [
-    ['Datum:', noteDate(dispatch.vreme, timeZone)],
-    ['Magacin:', warehouse || dispatch.magacin],
-    ['Radnja:', dispatch.radnja],
-    ['Napomena:', dispatch.napomena],
-  ] as const) {
-    text(label, MARGIN, 10, bold);
-    text(fitted(regular, value, 10, right - MARGIN - 80), MARGIN + 80, 10);
-    y -= ROW;
-  }
-  y -= 10;
-  header();
-
-  /** A new page, with the table's header again, when fewer than four rows are left on this one. */
-  const room = (tableHeader: () => void) => {
-    if (y >= MARGIN + 4 * ROW) return;
-    page = pdf.addPage(A4);
-    y = A4[1] - MARGIN;
-    tableHeader();
-  };
-  let pieces = 0;
-  let total = 0;
-  // what was sent: a received dispatch's lines also hold the extras that arrived unlisted
-  for (const [i, line] of lines.filter((one) => one.poslato > 0).entries()) {
-    room(header);
-    const amount = cents(line.cena_kom) * line.poslato;
-    pieces += line.poslato;
-    total += amount;
-    text(`${i + 1}.`, cols.no, 9);
-    text(fitted(regular, line.naziv, 9, cols.barcode - cols.name - 8), cols.name, 9);
-    text(line.barcode, cols.barcode, 9);
-    text(String(line.poslato), cols.pieces, 9, regular, true);
-    text(euroText(cents(line.cena_kom)), cols.price, 9, regular, true);
-    text(euroText(amount), cols.amount, 9, regular, true);
-    y -= ROW;
-  }
-  rule();
-  y -= ROW + 2;
-  text('Ukupno komada:', cols.barcode, 10, bold);
-  text(String(pieces), cols.pieces, 10, bold, true);
-  text(euroText(total), cols.amount, 10, bold, true);
-
-  if (dispatch.primljeno_vreme !== null) {
-    // the receipt: per line what was sent, received (damaged included), short, extra and damaged
-    const counts = [
-      ['Poslato', (line: DispatchLineRecord) => line.poslato],
-      ['Primljeno', (line: DispatchLineRecord) => line.primljeno],
-      ['Manjak', (line: DispatchLineRecord) => line.manjak],
-      ['Višak', (line: DispatchLineRecord) => line.visak],
-      ['Oštećeno', (line: DispatchLineRecord) => line.osteceno],
-    ] as const;
-    const countX = (i: number) => right - (counts.length - 1 - i) * 52;
-    const receiptHeader = () => {
-      text('Naziv', cols.name, 9, bold);
-      for (const [i, [label]] of counts.entries()) text(label, countX(i), 9, bold, true);
-      rule();
-      y -= ROW + 2;
-    };
-    y -= 2 * ROW;
-    room(() => undefined);
-    text(`Prijem u radnji: ${noteDate(dispatch.primljeno_vreme, timeZone)}`, MARGIN, 11, bold);
-    y -= ROW + 4;
-    receiptHeader();
-    for (const [i, line] of lines.entries()) {
-      room(receiptHeader);
-      text(`${i + 1}.`, cols.no, 9);
-      text(fitted(regular, line.naziv, 9, countX(0) - 50 - cols.name), cols.name, 9);
-      for (const [c, [, count]] of counts.entries()) text(String(count(line)), countX(c), 9, regular, true);
-      y -= ROW;
-    }
-    rule();
-    y -= ROW + 2;
-    text('Ukupno:', cols.name, 10, bold);
-    for (const [c, [, count]] of counts.entries())
-      text(String(lines.reduce((sum, line) => sum + count(line), 0)), countX(c), 10, bold, true);
-  }
-
-  y = Math.min(y - 3 * ROW, MARGIN + 3 * ROW);
-  if (y < MARGIN) {
-    page = pdf.addPage(A4);
-    y = MARGIN + 3 * ROW;
-  }
-  for (const [label, x] of [
-    ['Robu izdao', MARGIN],
-    ['Robu primio', MARGIN + 280],
-  ] as const) {
-    page.drawLine({ start: { x, y }, end: { x: x + 200, y }, thickness: 0.5 });
-    y -= 12;
-    text(label, x, 9);
-    y += 12;
-  }
+  const sheet: Sheet = { pdf, regular, bold, page: pdf.addPage(A4), y: A4[1] - MARGIN };
+  drawHead(sheet, dispatch, warehouse, timeZone);
+  drawSent(sheet, lines);
+  if (dispatch.primljeno_vreme !== null) drawReceipt(sheet, dispatch.primljeno_vreme, lines, timeZone);
+  drawSignatures(sheet);
   return pdf.save();
 }
