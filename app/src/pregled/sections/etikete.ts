@@ -90,6 +90,92 @@ function productPicker(chosen: Map<number, string>, fail: (error: unknown) => vo
   return { element, load };
 }
 
+/** The two ways to pick the products, shown one at a time: picked from the list, or every product of a category. */
+function wayChoice(selectionPart: HTMLElement, categoryPart: HTMLElement, message: HTMLElement) {
+  const bySelection = h('input', {
+    type: 'radio',
+    name: 'etikete-way',
+    id: 'etikete-by-selection',
+    value: 'izbor',
+    checked: true,
+  });
+  const byCategory = h('input', {
+    type: 'radio',
+    name: 'etikete-way',
+    id: 'etikete-by-category',
+    value: 'kategorija',
+  });
+  const switchWay = () => {
+    selectionPart.hidden = byCategory.checked;
+    categoryPart.hidden = !byCategory.checked;
+    message.textContent = '';
+  };
+  bySelection.addEventListener('change', switchWay);
+  byCategory.addEventListener('change', switchWay);
+  const element = h(
+    'p',
+    {},
+    h('label', {}, bySelection, ' ', etiketeTexts.bySelection),
+    ' ',
+    h('label', {}, byCategory, ' ', etiketeTexts.byCategory),
+  );
+  return { element, byCategory };
+}
+
+/** The category to label, its choices (with their products' count) asked of the service. */
+function categoryChoice(fail: (error: unknown) => void) {
+  const category = h('select', { id: 'etikete-category' });
+  ask<{ kategorije: Categories }>(catalogueRequests.labelCategories())
+    .then((reply) =>
+      category.replaceChildren(
+        ...reply.kategorije.map((one) =>
+          h('option', { value: one.kategorija }, etiketeTexts.categoryOption(one.kategorija, one.broj)),
+        ),
+      ),
+    )
+    .catch(fail);
+  const element = h(
+    'div',
+    { id: 'etikete-by-category-part', hidden: true },
+    h('label', {}, etiketeTexts.category, ' ', category),
+  );
+  return { element, category };
+}
+
+/** The labels' request of the chosen way, or the message saying what is missing for it. */
+function labelsBody(
+  raspored: LabelLayoutName,
+  category: string | null,
+  chosen: Map<number, string>,
+): LabelsBody | string {
+  if (category !== null) return category ? { raspored, kategorija: category } : etiketeTexts.noCategory;
+  return chosen.size === 0 ? etiketeTexts.noneChosen : { raspored, proizvodi: [...chosen.keys()] };
+}
+
+/** The labels' PDF downloaded, the button off meanwhile; `made` follows a download that worked. */
+function makeLabels(
+  body: LabelsBody,
+  make: HTMLButtonElement,
+  status: HTMLElement,
+  made: () => void,
+  fail: (error: unknown) => void,
+): void {
+  make.disabled = true;
+  status.textContent = etiketeTexts.making;
+  download(catalogueRequests.labels(body), 'etikete.pdf')
+    .then(() => {
+      status.textContent = etiketeTexts.ready;
+      made();
+    })
+    .catch((error: unknown) => {
+      status.textContent = '';
+      fail(error);
+    })
+    .finally(() => {
+      make.disabled = false;
+    });
+}
+
 export const etiketeSection: Section = {
   id: 'etikete',
   title: 'Etikete',
@@ -101,79 +187,26 @@ export const etiketeSection: Section = {
       { id: 'etikete-layout' },
       ...Object.entries(etiketeTexts.layouts).map(([value, label]) => h('option', { value }, label)),
     );
-    const bySelection = h('input', {
-      type: 'radio',
-      name: 'etikete-way',
-      id: 'etikete-by-selection',
-      value: 'izbor',
-      checked: true,
-    });
-    const byCategory = h('input', {
-      type: 'radio',
-      name: 'etikete-way',
-      id: 'etikete-by-category',
-      value: 'kategorija',
-    });
-    const category = h('select', { id: 'etikete-category' });
     const make = h('button', { id: 'etikete-make', type: 'button', class: 'primary' }, etiketeTexts.make);
     const message = h('p', { id: 'etikete-message', class: 'message', role: 'alert' });
     const status = h('p', { id: 'etikete-status', class: 'muted', 'aria-live': 'polite' });
-    const categoryPart = h(
-      'div',
-      { id: 'etikete-by-category-part', hidden: true },
-      h('label', {}, etiketeTexts.category, ' ', category),
-    );
     const fail = (error: unknown) => {
       message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
     };
-
     const picker = productPicker(chosen, fail);
-    const selectionPart = picker.element;
-    const switchWay = () => {
-      selectionPart.hidden = byCategory.checked;
-      categoryPart.hidden = !byCategory.checked;
-      message.textContent = '';
-    };
-    bySelection.addEventListener('change', switchWay);
-    byCategory.addEventListener('change', switchWay);
+    const category = categoryChoice(fail);
+    const way = wayChoice(picker.element, category.element, message);
 
     make.addEventListener('click', () => {
       message.textContent = '';
-      const raspored = layout.value as LabelLayoutName;
-      let body: LabelsBody;
-      if (byCategory.checked) {
-        if (!category.value) return void (message.textContent = etiketeTexts.noCategory);
-        body = { raspored, kategorija: category.value };
-      } else {
-        if (chosen.size === 0) return void (message.textContent = etiketeTexts.noneChosen);
-        body = { raspored, proizvodi: [...chosen.keys()] };
-      }
-      make.disabled = true;
-      status.textContent = etiketeTexts.making;
-      download(catalogueRequests.labels(body), 'etikete.pdf')
-        .then(() => {
-          status.textContent = etiketeTexts.ready;
-          // codes given to products without one show from now on
-          picker.load();
-        })
-        .catch((error: unknown) => {
-          status.textContent = '';
-          fail(error);
-        })
-        .finally(() => {
-          make.disabled = false;
-        });
+      const body = labelsBody(
+        layout.value as LabelLayoutName,
+        way.byCategory.checked ? category.category.value : null,
+        chosen,
+      );
+      if (typeof body === 'string') return void (message.textContent = body);
+      makeLabels(body, make, status, () => picker.load(), fail);
     });
-
-    ask<{ kategorije: Categories }>(catalogueRequests.labelCategories())
-      .then((reply) =>
-        category.replaceChildren(
-          ...reply.kategorije.map((one) =>
-            h('option', { value: one.kategorija }, etiketeTexts.categoryOption(one.kategorija, one.broj)),
-          ),
-        ),
-      )
-      .catch(fail);
     picker.load();
 
     root.append(
@@ -183,15 +216,9 @@ export const etiketeSection: Section = {
         { class: 'card' },
         h('p', { class: 'muted' }, etiketeTexts.help),
         h('label', {}, etiketeTexts.layout, ' ', layout),
-        h(
-          'p',
-          {},
-          h('label', {}, bySelection, ' ', etiketeTexts.bySelection),
-          ' ',
-          h('label', {}, byCategory, ' ', etiketeTexts.byCategory),
-        ),
-        selectionPart,
-        categoryPart,
+        way.element,
+        picker.element,
+        category.element,
         h('p', {}, make),
         status,
         message,

@@ -142,6 +142,75 @@ function exportPart(page: Page, message: HTMLElement, fail: (error: unknown) => 
   );
 }
 
+/** The import's parts that a preview and its confirmation draw into and send with. */
+type Import = {
+  input: HTMLInputElement;
+  message: HTMLElement;
+  result: HTMLElement;
+  ready: HTMLElement;
+  send: ReturnType<typeof fileSender>;
+  fail: (error: unknown) => void;
+};
+
+/** What the file would change, with the confirmation that writes it and the cancel that drops it. */
+function showPreview(file: File, preview: Preview, { input, message, result, ready, send, fail }: Import): void {
+  const confirm = h('button', { id: 'katalog-confirm', type: 'button', class: 'primary' }, katalogTexts.confirm);
+  const cancel = h('button', { id: 'katalog-cancel', type: 'button' }, katalogTexts.cancel);
+  const nothing = preview.nova + preview.izmenjena === 0;
+  confirm.disabled = nothing;
+  result.replaceChildren();
+  append(
+    result,
+    h('p', {}, katalogTexts.previewOf(file.name)),
+    h('p', { id: 'katalog-counts' }, h('strong', {}, katalogTexts.counts(preview))),
+    preview.zanemarene_kolone.length
+      ? h('p', { class: 'muted' }, katalogTexts.ignored(preview.zanemarene_kolone))
+      : null,
+    nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
+    h('p', { class: 'actions' }, confirm, ' ', cancel),
+    ...previewTables(preview),
+  );
+  cancel.addEventListener('click', () => {
+    result.replaceChildren();
+    coverAfterClose();
+    input.value = '';
+  });
+  confirm.addEventListener('click', () => {
+    confirm.disabled = true;
+    cancel.disabled = true;
+    message.textContent = '';
+    void send<Imported>(cataloguePaths.importRun, file, katalogTexts.writing)
+      .then((done) => {
+        result.replaceChildren();
+        input.value = '';
+        ready.textContent = done.message;
+      })
+      .catch((error: unknown) => {
+        fail(error);
+        confirm.disabled = false;
+        cancel.disabled = false;
+      });
+  });
+}
+
+/** The chosen file, checked by the service and shown as a preview; a file over the limit is not sent. */
+function previewChosen(parts: Import): void {
+  const { input, message, result, ready, send, fail } = parts;
+  const file = input.files?.[0];
+  message.textContent = '';
+  ready.textContent = '';
+  result.replaceChildren();
+  if (!file) return;
+  if (file.size > MAX_IMPORT_BYTES) {
+    message.textContent = katalogTexts.tooLarge;
+    return;
+  }
+  send<Preview>(cataloguePaths.importPreview, file, katalogTexts.checking).then(
+    (preview) => showPreview(file, preview, parts),
+    fail,
+  );
+}
+
 export const katalogSection: Section = {
   id: 'katalog',
   title: 'Uvoz i izvoz',
@@ -157,67 +226,11 @@ export const katalogSection: Section = {
     const message = h('p', { id: 'katalog-message', class: 'message', role: 'alert' });
     const result = h('div', { id: 'katalog-result' });
     const ready = h('p', { id: 'katalog-done', class: 'good', role: 'status' });
-
-    const send = fileSender(input, bar, status);
     const fail = (error: unknown) => {
       message.textContent = error instanceof ApiError ? error.message : apiTexts.unreadable;
     };
-
-    const showPreview = (file: File, preview: Preview) => {
-      const confirm = h('button', { id: 'katalog-confirm', type: 'button', class: 'primary' }, katalogTexts.confirm);
-      const cancel = h('button', { id: 'katalog-cancel', type: 'button' }, katalogTexts.cancel);
-      const nothing = preview.nova + preview.izmenjena === 0;
-      confirm.disabled = nothing;
-      result.replaceChildren();
-      append(
-        result,
-        h('p', {}, katalogTexts.previewOf(file.name)),
-        h('p', { id: 'katalog-counts' }, h('strong', {}, katalogTexts.counts(preview))),
-        preview.zanemarene_kolone.length
-          ? h('p', { class: 'muted' }, katalogTexts.ignored(preview.zanemarene_kolone))
-          : null,
-        nothing ? h('p', { class: 'muted' }, katalogTexts.nothing) : null,
-        h('p', { class: 'actions' }, confirm, ' ', cancel),
-        ...previewTables(preview),
-      );
-      cancel.addEventListener('click', () => {
-        result.replaceChildren();
-        coverAfterClose();
-        input.value = '';
-      });
-      confirm.addEventListener('click', () => {
-        confirm.disabled = true;
-        cancel.disabled = true;
-        message.textContent = '';
-        void send<Imported>(cataloguePaths.importRun, file, katalogTexts.writing)
-          .then((done) => {
-            result.replaceChildren();
-            input.value = '';
-            ready.textContent = done.message;
-          })
-          .catch((error: unknown) => {
-            fail(error);
-            confirm.disabled = false;
-            cancel.disabled = false;
-          });
-      });
-    };
-
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      message.textContent = '';
-      ready.textContent = '';
-      result.replaceChildren();
-      if (!file) return;
-      if (file.size > MAX_IMPORT_BYTES) {
-        message.textContent = katalogTexts.tooLarge;
-        return;
-      }
-      send<Preview>(cataloguePaths.importPreview, file, katalogTexts.checking).then(
-        (preview) => showPreview(file, preview),
-        fail,
-      );
-    });
+    const parts: Import = { input, message, result, ready, send: fileSender(input, bar, status), fail };
+    input.addEventListener('change', () => previewChosen(parts));
 
     root.append(
       h('h2', {}, katalogTexts.title),

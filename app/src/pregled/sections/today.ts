@@ -29,6 +29,7 @@ import {
   storeChoice,
   table,
   uiTexts,
+  type Column,
 } from '../ui';
 
 const PERIODS: Readonly<Record<string, string>> = {
@@ -70,6 +71,70 @@ export const todayTexts = {
   csvStores: 'po radnjama',
 } as const;
 
+type Status = ReturnType<typeof statusLine>;
+type Period = SummaryReply['periodi'][number];
+
+/** The plot's period: the last days up to today, or the chosen range. */
+function plotDaysChoice(): HTMLSelectElement {
+  return h(
+    'select',
+    { id: 'plot-days', 'aria-label': todayTexts.plotDays },
+    ...todayTexts.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)),
+  );
+}
+
+/** The days the plot shows for the period `choice`, in the store `store` (every store when none). */
+function plotRange(
+  choice: string,
+  today: string,
+  query: () => QueryValues<ExportQuery>,
+  store: string | undefined,
+): QueryValues<RangeQuery> {
+  return choice === 'raspon'
+    ? query()
+    : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store || undefined };
+}
+
+/** The sales per day per store of `range`, plotted into `plot`. */
+function loadSalesPlot(page: Page, plot: HTMLElement, range: QueryValues<RangeQuery>, status: Status): void {
+  ask<DailyReply>(overviewRequests.daily(range))
+    .then((reply) => {
+      linePlot(
+        plot,
+        'sales-plot',
+        reply.dani,
+        reply.radnje.map((one) => ({
+          label: page.storeName(one.radnja_id),
+          values: one.centi.map((cents) => cents / 100),
+        })),
+        todayTexts.moneyUnit,
+      );
+    })
+    .catch(status.fail);
+}
+
+/** The range's periods, stores and products, drawn into their parts. */
+function loadFigures(
+  page: Page,
+  query: () => QueryValues<ExportQuery>,
+  status: Status,
+  cards: HTMLElement,
+  stores: HTMLElement,
+  products: HTMLElement,
+): void {
+  status.busy();
+  Promise.all([
+    ask<SummaryReply>(overviewRequests.summary(query())),
+    ask<ProductsReply>(overviewRequests.products(query())),
+  ])
+    .then(([summary, best]) => {
+      status.done();
+      showSummary(page, summary, cards, stores, exportButtons('po-radnjama', query, status, todayTexts.csvStores));
+      showProducts(best, products);
+    })
+    .catch(status.fail);
+}
+
 export const todaySection: Section = {
   id: 'danas',
   title: todayTexts.title,
@@ -80,11 +145,7 @@ export const todaySection: Section = {
     const to = dateInput('range-to', today);
     const store = storeChoice(page.me, 'range-store');
     const show = h('button', { type: 'button', class: 'primary', id: 'range-show' }, uiTexts.show);
-    const plotDays = h(
-      'select',
-      { id: 'plot-days', 'aria-label': t.plotDays },
-      ...t.plotChoices.map(([value, text]) => h('option', { value, selected: value === '90' }, text)),
-    );
+    const plotDays = plotDaysChoice();
     const status = statusLine();
     const query = (): QueryValues<ExportQuery> => ({ od: from.value, do: to.value, radnja: store?.value || undefined });
     const cards = h('div', { class: 'cards', id: 'period-cards' });
@@ -92,39 +153,9 @@ export const todaySection: Section = {
     const plot = h('div', { class: 'plot-box' });
     const products = h('div', { id: 'range-products' });
 
-    const loadPlot = () => {
-      const choice = plotDays.value;
-      const range: QueryValues<RangeQuery> =
-        choice === 'raspon'
-          ? query()
-          : { do: today, od: shiftDay(today, -(Number(choice) - 1)), radnja: store?.value || undefined };
-      ask<DailyReply>(overviewRequests.daily(range))
-        .then((reply) => {
-          linePlot(
-            plot,
-            'sales-plot',
-            reply.dani,
-            reply.radnje.map((one) => ({
-              label: page.storeName(one.radnja_id),
-              values: one.centi.map((cents) => cents / 100),
-            })),
-            t.moneyUnit,
-          );
-        })
-        .catch(status.fail);
-    };
+    const loadPlot = () => loadSalesPlot(page, plot, plotRange(plotDays.value, today, query, store?.value), status);
     const load = () => {
-      status.busy();
-      Promise.all([
-        ask<SummaryReply>(overviewRequests.summary(query())),
-        ask<ProductsReply>(overviewRequests.products(query())),
-      ])
-        .then(([summary, best]) => {
-          status.done();
-          showSummary(page, summary, cards, stores, exportButtons('po-radnjama', query, status, t.csvStores));
-          showProducts(best, products);
-        })
-        .catch(status.fail);
+      loadFigures(page, query, status, cards, stores, products);
       loadPlot();
     };
     show.addEventListener('click', load);
@@ -182,6 +213,72 @@ function changeBadge(now: number, before: number): HTMLElement {
   return h('span', { class: `change ${kind}` }, text);
 }
 
+/** A period's card: its days, its money and pieces, each against the period before. */
+function periodCard(period: Period): HTMLElement {
+  const t = todayTexts;
+  return h(
+    'section',
+    {
+      class: 'card period',
+      'data-period': period.kljuc,
+      'data-from': period.od,
+      'data-to': period.do,
+      'data-cents': period.ukupno.sada.centi,
+      'data-pieces': period.ukupno.sada.komada,
+    },
+    h('h3', {}, t.periods[period.kljuc] ?? period.kljuc),
+    h(
+      'p',
+      { class: 'muted' },
+      period.od === period.do ? dayText(period.od) : `${dayText(period.od)} – ${dayText(period.do)}`,
+    ),
+    h(
+      'p',
+      { class: 'big' },
+      money(period.ukupno.sada.centi),
+      ' ',
+      changeBadge(period.ukupno.sada.centi, period.ukupno.pre.centi),
+    ),
+    h(
+      'p',
+      {},
+      `${pieces(period.ukupno.sada.komada)} kom. `,
+      changeBadge(period.ukupno.sada.komada, period.ukupno.pre.komada),
+    ),
+    h(
+      'p',
+      { class: 'muted small' },
+      t.against(period.prethodni.od, period.prethodni.do),
+      `: ${money(period.ukupno.pre.centi)}, ${pieces(period.ukupno.pre.komada)} kom.`,
+    ),
+  );
+}
+
+/** A store's figures of every period. */
+type StoreRow = { storeId: number; periods: Period['radnje'] };
+
+/** The table's columns: the store, then one per period with its money, pieces and change. */
+function storeColumns(page: Page, periods: readonly Period[]): Column<StoreRow>[] {
+  return [
+    { title: uiTexts.store, cell: (row) => page.storeName(row.storeId) },
+    ...periods.map((period, p) => ({
+      title: todayTexts.periods[period.kljuc] ?? period.kljuc,
+      figure: true,
+      cell: (row: StoreRow) => {
+        const figures = row.periods[p]!;
+        return h(
+          'span',
+          { 'data-cents': figures.sada.centi },
+          money(figures.sada.centi),
+          h('br', {}),
+          `${pieces(figures.sada.komada)} kom. `,
+          changeBadge(figures.sada.centi, figures.pre.centi),
+        );
+      },
+    })),
+  ];
+}
+
 function showSummary(
   page: Page,
   summary: SummaryReply,
@@ -189,47 +286,7 @@ function showSummary(
   stores: HTMLElement,
   csv: HTMLElement,
 ): void {
-  const t = todayTexts;
-  cards.replaceChildren(
-    ...summary.periodi.map((period) =>
-      h(
-        'section',
-        {
-          class: 'card period',
-          'data-period': period.kljuc,
-          'data-from': period.od,
-          'data-to': period.do,
-          'data-cents': period.ukupno.sada.centi,
-          'data-pieces': period.ukupno.sada.komada,
-        },
-        h('h3', {}, t.periods[period.kljuc] ?? period.kljuc),
-        h(
-          'p',
-          { class: 'muted' },
-          period.od === period.do ? dayText(period.od) : `${dayText(period.od)} – ${dayText(period.do)}`,
-        ),
-        h(
-          'p',
-          { class: 'big' },
-          money(period.ukupno.sada.centi),
-          ' ',
-          changeBadge(period.ukupno.sada.centi, period.ukupno.pre.centi),
-        ),
-        h(
-          'p',
-          {},
-          `${pieces(period.ukupno.sada.komada)} kom. `,
-          changeBadge(period.ukupno.sada.komada, period.ukupno.pre.komada),
-        ),
-        h(
-          'p',
-          { class: 'muted small' },
-          t.against(period.prethodni.od, period.prethodni.do),
-          `: ${money(period.ukupno.pre.centi)}, ${pieces(period.ukupno.pre.komada)} kom.`,
-        ),
-      ),
-    ),
-  );
+  cards.replaceChildren(...summary.periodi.map(periodCard));
   if (summary.periodi[0]!.radnje.length < 2) {
     stores.replaceChildren();
     return;
@@ -239,30 +296,9 @@ function showSummary(
     periods: summary.periodi.map((period) => period.radnje[i]!),
   }));
   stores.replaceChildren(
-    h('h3', {}, t.perStore),
+    h('h3', {}, todayTexts.perStore),
     h('div', { class: 'controls' }, csv),
-    table(
-      'store-table',
-      [
-        { title: uiTexts.store, cell: (row: (typeof rows)[number]) => page.storeName(row.storeId) },
-        ...summary.periodi.map((period, p) => ({
-          title: t.periods[period.kljuc] ?? period.kljuc,
-          figure: true,
-          cell: (row: (typeof rows)[number]) => {
-            const figures = row.periods[p]!;
-            return h(
-              'span',
-              { 'data-cents': figures.sada.centi },
-              money(figures.sada.centi),
-              h('br', {}),
-              `${pieces(figures.sada.komada)} kom. `,
-              changeBadge(figures.sada.centi, figures.pre.centi),
-            );
-          },
-        })),
-      ],
-      rows,
-    ),
+    table('store-table', storeColumns(page, summary.periodi), rows),
   );
 }
 
