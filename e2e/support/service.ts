@@ -34,7 +34,8 @@ export function serviceEnv(dataDir: string, extra: Record<string, string> = {}):
     DATA_DIR: dataDir,
     DEMO_PASSWORD,
     API_TOKEN,
-    TZ: 'Europe/Belgrade',
+    // the machine's clock in UTC, as most servers' are: the business's day is TIME_ZONE's (Europe/Belgrade)
+    TZ: 'UTC',
     ...extra,
   };
 }
