@@ -141,6 +141,13 @@ interface Look {
   stillOnly?: true;
 }
 
+/**
+ * A linear code counted once two scan lines agree: a blurred, curved or dim code gives few lines that agree, and the
+ * whole frame or the box, with plain smoothing, read so last catch some of them (on a still picture only, after every
+ * other look; on a camera's frames these let through misreads of real photos).
+ */
+const FEWER_LINES: ReaderOptions = { minLineCount: 2 };
+
 const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size.height));
 
 /**
@@ -151,7 +158,8 @@ const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size
  * quarter (a code on its side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every
  * turn of every look); last the box enlarged again with plain (bilinear) smoothing, whose sharper edges read some
  * codes the high-quality smoothing softens (heavy JPEG, a curved label, a dim code on a dark surround) and lose
- * others (a still picture only: the other looks have read first).
+ * others (a still picture only: the other looks have read first); then, for a still picture, the whole frame and
+ * that box once more with plain smoothing, each counting two agreeing scan lines (`FEWER_LINES`).
  */
 const LOOKS: Look[] = [
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size)) },
@@ -163,6 +171,12 @@ const LOOKS: Look[] = [
   { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), stillOnly: true },
+  {
+    image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), false, 'low'),
+    options: FEWER_LINES,
+    stillOnly: true,
+  },
+  { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), options: FEWER_LINES, stillOnly: true },
 ];
 const CAMERA_LOOKS = LOOKS.filter((each) => !each.stillOnly);
 
