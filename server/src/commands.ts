@@ -57,6 +57,9 @@ export interface CliIo {
 }
 
 /** A running service. */
+/** How long a stop waits for the requests under way before it cuts their connections. */
+export const CLOSE_GRACE_MS = 5000;
+
 export interface Service {
   app: App;
   /** Where it listens, e.g. "http://127.0.0.1:8080". */
@@ -146,11 +149,18 @@ export async function startService(
         printDemo(options.io, { logins: demoLogins(), password: '', passwordGenerated: false });
       }
       let closing: Promise<void> | undefined;
-      return {
-        app,
-        url,
-        close: () => (closing ??= Promise.all([app.close(), lan?.close()]).then(() => database.close())),
+      const close = async () => {
+        // a request still under way when the grace is over is cut: the service stops whatever a client holds open
+        // (a change cut so is rolled back, and its client sends it again with its key)
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await Promise.all([app.close(), lan?.close()]);
+        } finally {
+          clearTimeout(cut);
+        }
+        await database.close();
       };
+      return { app, url, close: () => (closing ??= close()) };
     } catch (error) {
       // never half a service: what listens stops with the database
       await Promise.all([app.close(), lan?.close()]);

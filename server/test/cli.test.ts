@@ -381,6 +381,21 @@ for (const engine of engines) {
         }
       });
 
+      test('a stop ends whatever a client holds open: a request still arriving is cut once the grace is over', async () => {
+        const database = await freshDatabase(engine);
+        const { io } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', REQUEST_TIMEOUT: '300' });
+        const service = await startService(loadConfig(io.env), { seedDemoWhenEmpty: false, io });
+        const { port } = new URL(service.url);
+        const socket = tcpConnect(Number(port), '127.0.0.1');
+        await once(socket, 'connect');
+        // headers begun and never finished: not an idle connection, and the request may take 300 s to arrive
+        socket.write('GET /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        const ended = once(socket, 'close');
+        await new Promise((done) => setTimeout(done, 200));
+        await service.close();
+        await ended;
+      });
+
       test('start also speaks https for phones, with a certificate made once and kept in the data folder', async () => {
         const database = await freshDatabase(engine);
         const { io, output } = cliIo({ ...database.env, PORT: '0', HOST: '127.0.0.1', LAN_HTTPS_PORT: '0' });
