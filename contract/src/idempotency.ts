@@ -5,6 +5,7 @@ import { cataloguePaths } from './catalogue.js';
 import { overviewPaths } from './overview-paths.js';
 import { paths } from './paths.js';
 import { receiptPaths } from './receipt.js';
+import { stocktakePaths } from './stocktake.js';
 import type { WireRequest } from './requests.js';
 import type { RadnjaAction } from './schemas/store.js';
 import type { MagacinAction } from './schemas/warehouse.js';
@@ -42,12 +43,22 @@ const changingPaths: readonly string[] = [
   overviewPaths.sendList,
   overviewPaths.dispatch,
   cataloguePaths.importRun,
+  // a stocktake's start (its GET is the list)
+  stocktakePaths.list,
 ];
 
-/** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement. */
-const changingIdPaths: readonly RegExp[] = [receiptPaths.confirm, receiptPaths.settle].map(
-  (path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'),
-);
+/** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a stocktake's steps. */
+const changingIdPaths: readonly RegExp[] = [
+  receiptPaths.confirm,
+  receiptPaths.settle,
+  stocktakePaths.count,
+  stocktakePaths.add,
+  stocktakePaths.recount,
+  stocktakePaths.removeZone,
+  stocktakePaths.review,
+  stocktakePaths.post,
+  stocktakePaths.cancel,
+].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 
 /** Whether every POST to the path changes data on the service (and so carries a key). */
 export function pathChangesData(pathWithQuery: string): boolean {

@@ -5,7 +5,7 @@ export * from './paths.js';
 export * from './auth.js';
 export * from './catalogue.js';
 export * from './receipt.js';
-export * from './stocktake-documents.js';
+export * from './stocktake.js';
 export * as requests from './requests.js';
 export type {
   FileContent,
@@ -25,3 +25,4 @@ export * from './schemas/store.js';
 export * from './schemas/warehouse.js';
 export * from './idempotency.js';
 export * from './numbers.js';
+export * from './stocktake-documents.js';
