@@ -3,18 +3,13 @@
 // and .xlsx read as a spreadsheet program set up for Serbian reads them.
 import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
 import { writeSheet } from '../src/domain/catalogue/sheet.js';
 import { countingSheetPdf, stocktakeListPdf } from '../src/domain/stocktake/list/list-pdf.js';
 import type { ListHead, ListLine } from '../src/domain/stocktake/list/list-lines.js';
 import { LIST_COLUMNS, listRows } from '../src/domain/stocktake/list/list-sheet.js';
-import { atTestEnd } from './harness.js';
+import { pdfLines } from './pdf-lines.js';
 
 const HEAD: ListHead = {
   id: 12,
@@ -64,18 +59,7 @@ const LINES: ListLine[] = [
 ];
 
 async function pdfText(pdf: Uint8Array): Promise<string> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'popis-'));
-  atTestEnd(() => rmSync(dir, { recursive: true, force: true }));
-  writeFileSync(path.join(dir, 'lista.pdf'), pdf);
-  const { stdout } = await promisify(execFile)('pdftotext', [
-    '-layout',
-    '-enc',
-    'UTF-8',
-    path.join(dir, 'lista.pdf'),
-    '-',
-  ]);
-  // one space between the words of a row, whatever the layout's gaps
-  return stdout.replace(/[ \t]+/g, ' ');
+  return (await pdfLines(pdf)).join('\n');
 }
 
 async function sheetBytes(format: 'csv' | 'xlsx'): Promise<Buffer> {
@@ -117,8 +101,8 @@ describe("the stocktake's list", () => {
     expect(text).toContain('Lista za brojanje, popis br. 12');
     expect(text).toContain('R.br. Naziv Barkod Izbrojano');
     expect(text).not.toContain('Očekivano');
-    const rows = text.split('\n').filter((row) => /^\d+\. /.test(row.trim()));
-    expect(rows.map((row) => row.trim())).toEqual([
+    const rows = text.split('\n').filter((row) => /^\d+\. /.test(row));
+    expect(rows).toEqual([
       '1. Čokolada 100 g 8600000000011',
       '2. Šećer 1 kg 8600000000028',
       '3. Đumbir čaj 8600000000035',
