@@ -2,12 +2,20 @@
 // Serbian Latin order of their names; a place has one open stocktake at a time (two over the same products would
 // post the same difference twice). The review ends blind counting: from then on every reply shows the expected
 // numbers, and counting may go on. A cancelled stocktake changes no stock and can no longer be counted or posted.
-import { MAX_STOCKTAKE_LINES, type StartBody, type StocktakeRecord } from '@kavrin/contract';
+import {
+  MAX_STOCKTAKE_CATEGORIES,
+  MAX_STOCKTAKE_LINES,
+  STOCKTAKE_SEARCH_MAX,
+  type StartBody,
+  type StocktakeProduct,
+  type StocktakeRecord,
+} from '@kavrin/contract';
+import { sql } from 'kysely';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db } from '../../db/schema.js';
 import type { Account } from '../auth/accounts.js';
-import { fold } from '../shared/fold.js';
-import { sortedByName } from '../shared/names.js';
+import { fold, likePattern } from '../shared/fold.js';
+import { compareNames, sortedByName } from '../shared/names.js';
 import { assertOpen, ownPlace, StocktakeRefusal, stocktakeTexts, visibleStocktake, type Place } from './place.js';
 import { stocktakeRecord } from './records.js';
 
@@ -121,25 +129,63 @@ async function scopeProducts(trx: Db, place: Place, scope: StartBody['obim']) {
   }
   const categories =
     typeof scope === 'object' ? [...new Set(scope.kategorije.map((name) => fold(name.trim())))] : undefined;
-  let query = trx
-    .selectFrom('products as p')
-    .select(['p.id', 'p.naziv'])
-    .where('p.warehouse_id', '=', place.warehouseId)
-    .where('p.deleted_at', 'is', null);
-  if (place.storeId !== null) {
-    const storeId = place.storeId;
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('store_stock as s')
-          .select('s.product_id')
-          .whereRef('s.product_id', '=', 'p.id')
-          .where('s.store_id', '=', storeId),
-      ),
-    );
-  }
+  let query = placeProductsQuery(trx, place).select(['p.id', 'p.naziv']);
   if (categories) query = query.where('p.kategorija_fold', 'in', categories);
   // one more than the most a stocktake takes, to tell that there are too many
   return query.limit(MAX_STOCKTAKE_LINES + 1).execute();
+}
+
+/** The products a place counts: the warehouse's live products; of a store, those it holds or has held. */
+function placeProductsQuery(db: Db, place: Place) {
+  const query = db
+    .selectFrom('products as p')
+    .where('p.warehouse_id', '=', place.warehouseId)
+    .where('p.deleted_at', 'is', null);
+  const storeId = place.storeId;
+  return storeId === null
+    ? query
+    : query.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('store_stock as s')
+            .select('s.product_id')
+            .whereRef('s.product_id', '=', 'p.id')
+            .where('s.store_id', '=', storeId),
+        ),
+      );
+}
+
+/** The categories of the account's place, in Serbian Latin order. */
+export async function placeCategories(db: Db, account: Account): Promise<string[]> {
+  const rows = await placeProductsQuery(db, ownPlace(account))
+    .select('p.kategorija')
+    .distinct()
+    .where('p.kategorija', '<>', '')
+    .limit(MAX_STOCKTAKE_CATEGORIES)
+    .execute();
+  return rows.map((row) => row.kategorija).sort(compareNames);
+}
+
+/** Products of the account's place whose name holds the text, or whose barcode is it, in Serbian Latin order. */
+export async function searchPlaceProducts(db: Db, account: Account, text: string): Promise<StocktakeProduct[]> {
+  const q = text.trim();
+  const rows = await placeProductsQuery(db, ownPlace(account))
+    .select(['p.id', 'p.naziv', 'p.barcode', 'p.kategorija'])
+    .where((eb) =>
+      eb.or([eb(sql`p.naziv_fold`, 'like', sql`cast(${likePattern(q)} as text) escape '\\'`), eb('p.barcode', '=', q)]),
+    )
+    .orderBy('p.id')
+    .limit(STOCKTAKE_SEARCH_MAX)
+    .execute();
+  return sortedByName(
+    rows,
+    (row) => row.naziv,
+    (row) => row.id,
+  ).map((row) => ({
+    proizvod_id: row.id,
+    naziv: row.naziv,
+    barcode: row.barcode,
+    kategorija: row.kategorija,
+  }));
 }
 
 /** Opens the review: expected numbers are shown from now on. Again in review, nothing more happens. */

@@ -139,6 +139,8 @@ export interface LinesPage {
   limit: number;
   q?: string | undefined;
   only?: LinesQuery['samo'];
+  /** The zone whose count each line shows. */
+  zone?: string | undefined;
 }
 
 /** A page of the stocktake's lines in list order, and how many match. */
@@ -165,7 +167,7 @@ export async function stocktakeLines(
       : query.where('l.counted', 'is not', null).whereRef('l.counted', '<>', 'l.stock_at_count');
   const [counted, rows] = await Promise.all([
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    lineColumns(query, row)
+    lineColumns(query, row, page.zone)
       .orderBy('l.position')
       .orderBy('l.product_id')
       .limit(Math.min(page.limit, STOCKTAKE_PAGE_MAX))
@@ -205,8 +207,15 @@ function linesFrom(db: Db) {
   return db.selectFrom('stocktake_lines as l').innerJoin('products as p', 'p.id', 'l.product_id');
 }
 
-function lineColumns(query: ReturnType<typeof linesFrom>, row: StocktakeRow) {
+function lineColumns(query: ReturnType<typeof linesFrom>, row: StocktakeRow, zone?: string) {
+  const zonePieces =
+    zone === undefined
+      ? sql<number | null>`null`
+      : sql<
+          number | null
+        >`(select c.pieces from stocktake_counts c where c.stocktake_id = l.stocktake_id and c.zone = ${zone} and c.product_id = l.product_id)`;
   return query.select([
+    zonePieces.as('zone_pieces'),
     'l.product_id',
     'p.naziv',
     'p.barcode',
@@ -233,6 +242,7 @@ interface LineColumns {
   difference: number | null;
   posted_price: number | null;
   stock: number;
+  zone_pieces: number | null;
 }
 
 function lineRecord(row: StocktakeRow, line: LineColumns): StocktakeLine {
@@ -251,6 +261,7 @@ function lineRecord(row: StocktakeRow, line: LineColumns): StocktakeLine {
     ocekivano: shown ? expected : null,
     razlika: shown ? difference : null,
     vrednost_centi: shown && difference !== null ? difference * price : null,
+    zona_komada: line.zone_pieces === null ? null : n(line.zone_pieces),
   };
 }
 

@@ -4,6 +4,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AddBody,
+  StocktakeCategoriesReply,
+  StocktakeProductQuery,
+  StocktakeProductsReply,
   CountBody,
   CountReply,
   EmptyBody,
@@ -34,7 +37,13 @@ import {
   removeZone,
   RECOUNT_ZONE,
 } from '../../domain/stocktake/counting.js';
-import { cancelStocktake, reviewStocktake, startStocktake } from '../../domain/stocktake/lifecycle.js';
+import {
+  cancelStocktake,
+  placeCategories,
+  reviewStocktake,
+  searchPlaceProducts,
+  startStocktake,
+} from '../../domain/stocktake/lifecycle.js';
 import { StocktakeRefusal, stocktakeTexts, visibleStocktake } from '../../domain/stocktake/place.js';
 import { postStocktake } from '../../domain/stocktake/post.js';
 import {
@@ -88,6 +97,16 @@ export const stocktakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
+  app.get(at.categories, { schema: { response: replySchemas(StocktakeCategoriesReply) } }, async (request) =>
+    ok({ kategorije: await placeCategories(request.db, request.account) }),
+  );
+
+  app.get(
+    at.products,
+    { schema: { querystring: StocktakeProductQuery, response: replySchemas(StocktakeProductsReply) } },
+    async (request) => ok({ proizvodi: await searchPlaceProducts(request.db, request.account, request.query.q) }),
+  );
+
   app.get(at.stocktake(':id'), { schema: { ...schema, response: replySchemas(StocktakeReply) } }, (request) =>
     answer(async () => {
       const row = await visibleStocktake(request.db, request.account, Number(request.params.id));
@@ -101,12 +120,13 @@ export const stocktakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request) =>
       answer(async () => {
         const row = await visibleStocktake(request.db, request.account, Number(request.params.id));
-        const { offset, limit, q, samo } = request.query;
+        const { offset, limit, q, samo, zona } = request.query;
         const page = await stocktakeLines(request.db, row, {
           offset: Number(offset ?? 0),
           limit: Number(limit ?? STOCKTAKE_PAGE_MAX),
           q,
           only: samo,
+          zone: zona === undefined ? undefined : zoneName(zona),
         });
         return { popis: await stocktakeRecord(request.db, row), ukupno: page.total, stavke: page.lines };
       }),
