@@ -21,15 +21,17 @@ export function listHead(record: StocktakeRecord, now: Date): ListHead {
 }
 
 /**
- * The list's lines: a line not counted with its count empty, and no difference unless the post gave it one; the
- * expected numbers are shown (a blind stocktake's list is refused before).
+ * The list's lines: a line not counted with its count empty, and no difference, unless the post counted it as 0;
+ * the expected numbers are shown (a blind stocktake's list is refused before).
  */
 export function listLines(lines: readonly StocktakeLine[]): ListLine[] {
   return lines.map((line) => ({
     naziv: line.naziv,
     barcode: line.barcode,
     expected: line.ocekivano ?? 0,
-    counted: line.izbrojano,
+    // a line not counted and posted as 0 was counted as 0
+    counted:
+      line.izbrojano ?? (line.razlika === null || line.ocekivano === null ? null : line.ocekivano + line.razlika),
     difference: line.razlika ?? 0,
     priceCents: line.cena_centi,
     valueCents: line.vrednost_centi ?? 0,
