@@ -20,7 +20,7 @@ test('a warehouse starts a stocktake of chosen products for a store, sees it pos
   page,
   service,
   consoleLines,
-}) => {
+}, info) => {
   const store = await apiLogin(service, 'radnja', DEMO.radnja1);
   // two products the store holds, and their prices
   const held = query<{ id: number; naziv: string; pieces: number; price_cents: number }>(
@@ -77,6 +77,9 @@ test('a warehouse starts a stocktake of chosen products for a store, sees it pos
   await expect(
     page.locator('#popis-lines-table tbody tr', { hasText: a.naziv }).locator('td[data-label="Razlika"]'),
   ).toHaveText('+1');
+  await page.screenshot({ path: info.outputPath('popis.png'), fullPage: true });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: info.outputPath('popis-phone.png'), fullPage: true });
   const pdf = await downloaded(page, () => page.locator('#popis-pdf').click());
   expect(pdf.download.suggestedFilename()).toBe(`popisna-lista-${id}.pdf`);
   expect(pdf.bytes.subarray(0, 5).toString()).toBe('%PDF-');
@@ -90,4 +93,32 @@ test('a warehouse starts a stocktake of chosen products for a store, sees it pos
     `Popis br. ${id}: višak`,
   );
   expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
+});
+
+test("a warehouse's blind stocktake of its low-stock products: its counting sheet downloads before the count, its list waits", async ({
+  page,
+  service,
+}) => {
+  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
+  await page.locator('#nav-niske-zalihe').click();
+  const low = page.locator('#low-warehouse tbody tr');
+  await expect(low.first()).toBeVisible();
+  const count = await low.count();
+  await page.locator('#low-choose-all').click();
+  await expect(page.locator('#low-warehouse input.stocktake-choice:checked')).toHaveCount(count);
+  await expect(page.locator('#low-chosen')).toHaveText(`Izabrano za popis: ${count}`);
+  await page.locator('#low-stocktake').click();
+
+  await expect(page.locator('#popis-scope-lista')).toBeChecked();
+  await page.locator('#popis-blind').check();
+  await page.locator('#popis-start').click();
+  const row = page.locator('#popis-table tbody tr').first();
+  await expect(row.locator('[data-state]')).toHaveText('U toku');
+  await expect(row.locator('td[data-label="Višak"]')).toHaveText('—');
+  await expect(page.locator('#popis-lines-table tbody tr')).toHaveCount(count);
+  await expect(page.locator('#popis-lines-table td[data-label="Očekivano"]').first()).toHaveText('—');
+  await expect(page.locator('#popis-pdf')).toHaveCount(0);
+  const sheet = await downloaded(page, () => page.locator('#popis-counting-sheet').click());
+  expect(sheet.download.suggestedFilename()).toMatch(/^lista-za-brojanje-\d+\.pdf$/);
+  expect(sheet.bytes.subarray(0, 5).toString()).toBe('%PDF-');
 });

@@ -95,7 +95,7 @@ const pastColumns = (openOne: (record: StocktakeRecord) => void): Column<Stockta
   { title: t.surplusValue, figure: true, cell: (record) => shownMoney(record.zbir.visak_centi) },
   { title: t.shortValue, figure: true, cell: (record) => shownMoney(record.zbir.manjak_centi) },
   {
-    title: t.open,
+    title: '',
     cell: (record) => {
       const open = h('button', { type: 'button', class: 'link', 'data-open': record.id }, t.open);
       open.addEventListener('click', () => openOne(record));
@@ -184,7 +184,7 @@ function startForm(page: Page, started: (record: StocktakeRecord) => void): HTML
       { class: 'controls' },
       place && labelled(t.place, place),
       labelled(t.note, note),
-      h('label', { class: 'field inline' }, blind, ' ', t.blind),
+      h('label', {}, blind, ' ', t.blind),
     ),
     h(
       'fieldset',
@@ -293,6 +293,7 @@ function showStocktake(root: HTMLElement, record: StocktakeRecord): void {
     list,
     h('div', { class: 'pager' }, previous, shown, next),
   );
+  root.scrollIntoView?.({ block: 'start' });
   load();
 }
 
