@@ -122,3 +122,26 @@ test("a warehouse's blind stocktake of its low-stock products: its counting shee
   expect(sheet.download.suggestedFilename()).toMatch(/^lista-za-brojanje-\d+\.pdf$/);
   expect(sheet.bytes.subarray(0, 5).toString()).toBe('%PDF-');
 });
+
+test('a store starts a stocktake of its own of one category: no place to choose, the lines are that category', async ({
+  page,
+  service,
+}) => {
+  await logInPregled(page, service.url, 'radnja', DEMO.radnja1);
+  await page.locator('#nav-popis').click();
+  await expect(page.locator('#popis-place')).toHaveCount(0);
+  const category = (await page.locator('#popis-categories option').first().textContent())!;
+  await page.locator('#popis-categories').selectOption(category);
+  await expect(page.locator('#popis-scope-kategorije')).toBeChecked();
+  await page.locator('#popis-start').click();
+  await expect(page.locator('#popis-table tbody tr').first().locator('[data-state]')).toHaveText('U toku');
+  await expect(page.locator('#popis-lines-table tbody tr').first()).toBeVisible();
+  const names = await page.locator('#popis-lines-table td[data-label="Naziv"]').allTextContents();
+  const inCategory = query<{ naziv: string }>(
+    service,
+    'SELECT naziv FROM products WHERE kategorija = ? AND deleted_at IS NULL',
+    category,
+  ).map((row) => row.naziv);
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect(inCategory).toContain(name);
+});
