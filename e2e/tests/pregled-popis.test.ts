@@ -77,9 +77,11 @@ test('a warehouse starts a stocktake of chosen products for a store, sees it pos
   await expect(
     page.locator('#popis-lines-table tbody tr', { hasText: a.naziv }).locator('td[data-label="Razlika"]'),
   ).toHaveText('+1');
+  await page.setViewportSize({ width: 1280, height: 900 });
   await page.screenshot({ path: info.outputPath('popis.png'), fullPage: true });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: info.outputPath('popis-phone.png'), fullPage: true });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   const pdf = await downloaded(page, () => page.locator('#popis-pdf').click());
   expect(pdf.download.suggestedFilename()).toBe(`popisna-lista-${id}.pdf`);
   expect(pdf.bytes.subarray(0, 5).toString()).toBe('%PDF-');
