@@ -147,3 +147,21 @@ test('a store starts a stocktake of its own of one category: no place to choose,
   expect(names.length).toBeGreaterThan(0);
   for (const name of names) expect(inCategory).toContain(name);
 });
+
+test("a warehouse starts a stocktake of all of a store's products; categories none chosen are told first", async ({
+  page,
+  service,
+}) => {
+  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
+  await page.locator('#nav-popis').click();
+  const store = (await page.locator('#popis-place option').nth(2).textContent())!;
+  await page.locator('#popis-place').selectOption({ label: store });
+  await page.locator('#popis-scope-kategorije').check();
+  await page.locator('#popis-start').click();
+  await expect(page.locator('#popis-new [role=status]')).toHaveText('Izaberite bar jednu kategoriju.');
+  await page.locator('#popis-scope-sve').check();
+  await page.locator('#popis-start').click();
+  await expect(page.locator('#popis-one h3')).toHaveText(`Popis br. 1, ${store}`);
+  await expect(page.locator('#popis-table tbody tr td[data-label="Mesto"]')).toHaveText([store]);
+  await expect(page.locator('#popis-lines-table tbody tr').first()).toBeVisible();
+});

@@ -141,26 +141,27 @@ function startForm(page: Page, started: (record: StocktakeRecord) => void): HTML
   if (chosenCount > 0) chosen.checked = true;
 
   /** The request's scope, or the text of what is missing. */
-  const scope = (): StartBody['obim'] | string => {
+  const scope = (): { obim: StartBody['obim'] } | { missing: string } => {
     if (byCategory.checked) {
       const kategorije = [...categories.selectedOptions].map((option) => option.value);
-      return kategorije.length > 0 ? { kategorije } : t.noCategories;
+      return kategorije.length > 0 ? { obim: { kategorije } } : { missing: t.noCategories };
     }
     if (chosen.checked) {
       const proizvodi = stocktakeChoice.ids();
-      return proizvodi.length > 0 ? { proizvodi } : t.noneChosen;
+      return proizvodi.length > 0 ? { obim: { proizvodi } } : { missing: t.noneChosen };
     }
-    return 'sve';
+    return { obim: 'sve' };
   };
   begin.addEventListener(
     'click',
     (tap) =>
       void busyWhile(begin, tap, async () => {
-        const obim = scope();
-        if (typeof obim === 'string') {
-          status.problem(obim);
+        const chosenScope = scope();
+        if ('missing' in chosenScope) {
+          status.problem(chosenScope.missing);
           return;
         }
+        const { obim } = chosenScope;
         status.busy();
         try {
           const reply = await ask<Extract<StocktakeChangeReply, { success: true }>>(
