@@ -92,6 +92,7 @@ describe("the stocktake's list", () => {
       'Manjak: 9 kom. 19,45 €',
       'Popisna komisija:',
       'Član komisije Odgovorno lice',
+      'Popisna lista br. 12 — strana 1 od 1',
     ])
       expect(text).toContain(row);
     expect(text.match(/Član komisije/g)).toHaveLength(3);
