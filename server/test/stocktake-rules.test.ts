@@ -13,6 +13,9 @@ import { warehousePieces } from './send-list-helpers.js';
 
 type Session = Awaited<ReturnType<typeof stocktakeSession>>;
 
+/** The service's clock, for the tests that move it. */
+const clock = { now: new Date('2026-03-02T10:00:00.000Z') };
+
 async function heldBy(s: Session, storeIndex: number) {
   const held = (await heldProducts(s.db, s.storesOf[storeIndex]!.account.id)).filter((p) => p.pieces >= 2);
   expect(held.length).toBeGreaterThanOrEqual(3);
@@ -375,8 +378,21 @@ for (const engine of engines) {
       expect(await snapshot(s.db)).toEqual(before);
     });
 
-    test('the warehouse: a shortage cannot take reserved pieces; given back to the shelves, it posts', async () => {
-      const s = await stocktakeSession(engine);
+    test.each([
+      {
+        how: 'given back to the shelves',
+        free: async (s: Session, productId: number, pieces: number) =>
+          expect((await s.client.giveBack(productId, pieces)).json().success).toBe(true),
+      },
+      {
+        how: 'its reservation run out',
+        free: async () => {
+          clock.now = new Date(clock.now.getTime() + 61_000);
+        },
+      },
+    ])('the warehouse: a shortage cannot take reserved pieces; $how, it posts', async ({ free }) => {
+      clock.now = new Date('2026-03-02T10:00:00.000Z');
+      const s = await stocktakeSession(engine, { clock: () => clock.now, env: { RESERVATION_TTL: '60' } });
       const product = await s.db
         .selectFrom('products')
         .select(['id', 'naziv', 'kolicina'])
@@ -392,7 +408,7 @@ for (const engine of engines) {
       const refused = await s.popis.post(id, 'nula');
       expect(refused.statusCode).toBe(409);
       expect(refused.json().message).toContain(`Prebrojte ih ponovo: „${product.naziv}”.`);
-      expect((await s.client.giveBack(product.id, product.kolicina)).json().success).toBe(true);
+      await free(s, product.id, product.kolicina);
       expect((await s.popis.post(id, 'nula')).json().success).toBe(true);
       expect(await warehousePieces(s.db, product.id)).toBe(product.kolicina - 1);
       await expectLedgerExplainsCounts(s.db);
