@@ -122,6 +122,19 @@ for (const engine of engines) {
       ]);
     });
 
+    test('phones counting at once, in one zone and in others, lose no scan', async () => {
+      const s = await stocktakeSession(engine);
+      const store = s.storesOf[0]!;
+      const [a] = await heldBy(s, 0);
+      const id = await started(store.popis, { napomena: '', slepi: false, obim: { proizvodi: [a!.id] } });
+      const scans = Array.from({ length: 12 }, (_, i) =>
+        store.popis.count(id, `Zona ${i % 3}`, [{ barcode: a!.barcode, dodaj: 1 }]),
+      );
+      for (const reply of await Promise.all(scans)) expect(reply.json().success, reply.body).toBe(true);
+      expect((await store.popis.zones(id)).json().zone.map((z: { komada: number }) => z.komada)).toEqual([4, 4, 4]);
+      expect((await store.popis.lines(id)).json().stavke[0]).toMatchObject({ izbrojano: 12 });
+    });
+
     test.each([
       { nebrojano: 'nula' as const, left: () => 0 },
       { nebrojano: 'izostavi' as const, left: (pieces: number) => pieces },
