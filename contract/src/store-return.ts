@@ -4,6 +4,7 @@
 // a warehouse). The confirmation and the settlement take the bodies of goods receipt (`ConfirmBody`, `SettleBody`).
 import { Type, type Static } from 'typebox';
 import { ConfirmBody, DispatchLineRecord, DispatchRecord, MAX_RECEIPT_PIECES, SettleBody } from './receipt.js';
+import type { DispatchesQuery, QueryValues } from './overview.js';
 import type { GetRequest, JsonRequest } from './requests.js';
 import { Answer, Success } from './schemas/envelope.js';
 
@@ -20,6 +21,8 @@ export const storeReturnPaths = {
   settle: (id: number | string) => `/api/povratnice/${id}/razduzi`,
   /** GET: the return document, a PDF on A4. */
   note: (id: number | string) => `/api/povratnice/${id}/pdf`,
+  /** GET ?radnja=&proizvod=&pre=: the overview's returns with their lines, newest first, a page at a time. */
+  overview: '/api/pregled/povratnice',
 } as const;
 
 /** Why a line goes back: damaged, past its date, more than the store needs, sent to it by mistake, other. */
@@ -93,6 +96,12 @@ export const ReturnLookupReply = Answer({
     slobodno: Type.Integer({ minimum: 0 }),
   }),
 });
+/** The overview's page of returns (the query of its dispatches: `radnja`, `proizvod`, `pre`). */
+export const OverviewReturnsReply = Success({
+  povratnice: Type.Array(ReturnWithLines),
+  sledeci: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type OverviewReturnsReply = Static<typeof OverviewReturnsReply>;
 export type ReturnRecord = Static<typeof ReturnRecord>;
 export type ReturnLineRecord = Static<typeof ReturnLineRecord>;
 export type ReturnWithLines = Static<typeof ReturnWithLines>;
@@ -120,4 +129,9 @@ export const storeReturnRequests = {
   confirm: (id: number, stavke: ConfirmBody['stavke']) => json<ConfirmBody>(storeReturnPaths.confirm(id), { stavke }),
   settle: (id: number, body: SettleBody) => json<SettleBody>(storeReturnPaths.settle(id), body),
   note: (id: number) => get(storeReturnPaths.note(id)),
+  overview: (query: QueryValues<DispatchesQuery>) => {
+    const pairs = Object.entries(query).filter(([, value]) => value !== undefined && value !== '');
+    const search = new URLSearchParams(pairs.map(([name, value]) => [name, String(value)])).toString();
+    return get(search ? `${storeReturnPaths.overview}?${search}` : storeReturnPaths.overview);
+  },
 };
