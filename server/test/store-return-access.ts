@@ -51,4 +51,5 @@ export const storeReturnRows: Row[] = [
     }),
   ),
   row(`GET ${at.note(':id')}`, 'any', (w) => storeReturnRequests.note(w.foreign.storeReturn)),
+  row(`GET ${at.overview}`, 'any', (w) => storeReturnRequests.overview({ radnja: w.ids.otherStore })),
 ];

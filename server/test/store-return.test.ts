@@ -1,9 +1,12 @@
 // Store returns: a store sends chosen pieces back with a reason per line, they leave its stock into transit at
 // once; the warehouse confirms what arrived once (short, damaged, extra), the good pieces join its stock, and it
 // settles the rest. Also the refusals, the kept reply of a repeated key, access, the document's PDF and the exports.
+import { storeReturnRequests } from '@kavrin/contract';
+import { parse } from 'csv-parse/sync';
+import { execFileSync } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { snapshot } from './attack-helpers.js';
-import { engines } from './harness.js';
+import { engines, sendRequest } from './harness.js';
 import { expectLedgerExplainsCounts, storePieces, tokenFor } from './radnja-helpers.js';
 import { expectLedgerExplainsReceipts } from './receipt-helpers.js';
 import { secondWarehouse, warehousePieces } from './send-list-helpers.js';
@@ -292,6 +295,115 @@ for (const engine of engines) {
       expect((await s.warehouseReturns.lookup(s.notHeld.barcode)).json().proizvod).toMatchObject({
         proizvod_id: s.notHeld.id,
       });
+    });
+
+    test("the return document's PDF: A4, its lines with reasons, totals, the warehouse's counts and the signature lines", async () => {
+      const s = await returnSession(engine, { clock: () => new Date('2026-03-02T10:15:00.000Z') });
+      const [a, b] = s.products;
+      const id = await made(s);
+      await s.warehouseReturns.confirm(id, [
+        { proizvod_id: a!.id, primljeno: 1, osteceno: 0 },
+        { proizvod_id: b!.id, primljeno: 1, osteceno: 1 },
+      ]);
+      for (const client of [s.warehouseReturns, s.storeReturns]) {
+        const reply = await client.note(id);
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-type']).toBe('application/pdf');
+        const text = execFileSync('pdftotext', ['-layout', '-', '-'], { input: reply.rawPayload }).toString();
+        const info = execFileSync('pdfinfo', ['-'], { input: reply.rawPayload }).toString();
+        expect(info).toMatch(/Page size:\s+595\.2\d* x 841\.8\d* pts \(A4\)/);
+        expect(text).toContain(`Povratnica br. ${id}`);
+        expect(text).toMatch(/Datum:\s+2\. 3\. 2026\. 11:15/);
+        expect(text).toMatch(/Radnja:\s+Prodavnica Centar/);
+        expect(text).toMatch(/Napomena:\s+Za povraćaj/);
+        const row = (p: { naziv: string; barcode: string }, reason: string, pieces: number) =>
+          new RegExp(
+            `${p.naziv.slice(0, 12).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*${p.barcode}\\s+${reason}\\s+${pieces}\\s`,
+          );
+        expect(text).toMatch(row(a!, 'Oštećeno', 2));
+        expect(text).toMatch(row(b!, 'Istekao rok', 1));
+        expect(text).toMatch(row(s.products[2]!, 'Pogrešno poslato', 1));
+        expect(text).toMatch(/Ukupno komada:\s+4\s/);
+        expect(text).toMatch(/Prijem u magacinu: 2\. 3\. 2026\. 11:15/);
+        // sent 4, received 2 (1 damaged), short 2
+        expect(text).toMatch(/Ukupno:\s+4\s+2\s+2\s+0\s+1/);
+        expect(text).toMatch(/Robu izdao\s+Robu primio/);
+      }
+      expect((await s.warehouseReturns.note(999_999)).statusCode).toBe(404);
+    });
+
+    test("the overview's returns, their export with reasons and a product's history", async () => {
+      const s = await returnSession(engine);
+      const a = s.products[0]!;
+      const id = await made(s);
+      await s.warehouseReturns.confirm(id, [{ proizvod_id: a.id, primljeno: 2, osteceno: 1 }]);
+      for (const token of [s.client.token, s.storeClient.token]) {
+        const page = (await sendRequest(s.app, token, storeReturnRequests.overview({ proizvod: a.id }))).json();
+        expect(page.povratnice.map((one: { povratnica: { id: number } }) => one.povratnica.id)).toEqual([id]);
+        expect(page.sledeci).toBeNull();
+      }
+      const other = tokenFor(s, s.stores[1]!.id, 'radnja');
+      expect((await sendRequest(s.app, other, storeReturnRequests.overview({}))).json().povratnice).toEqual([]);
+
+      const csv = (await sendRequest(s.app, s.client.token, { path: '/api/pregled/izvoz/povratnice', style: 'get' }))
+        .body;
+      const rows: string[][] = parse(csv.slice(1), { record_delimiter: '\r\n', delimiter: ';' });
+      expect(rows[0]).toEqual([
+        'Povratnica br.',
+        'Vreme',
+        'Radnja',
+        'Napomena',
+        'Stanje',
+        'Primljeno u',
+        'ID',
+        'Naziv',
+        'Razlog povraćaja',
+        'Poslato',
+        'Primljeno',
+        'Manjak',
+        'Višak',
+        'Oštećeno',
+      ]);
+      const line = rows.find((row) => row[6] === String(a.id))!;
+      expect([line[0], line[2], line[3], line[4], line[8], ...line.slice(9)]).toEqual([
+        String(id),
+        'Prodavnica Centar',
+        'Za povraćaj',
+        'Primljeno sa razlikama',
+        'Oštećeno',
+        '2',
+        '2',
+        '0',
+        '0',
+        '1',
+      ]);
+
+      const history = (
+        await sendRequest(s.app, s.storeClient.token, { path: `/api/pregled/istorija?proizvod=${a.id}`, style: 'get' })
+      ).json();
+      expect(history.kretanja[0]).toMatchObject({
+        odakle: { vrsta: 'store', opis: 'Prodavnica Centar' },
+        kuda: { vrsta: 'returning', id, opis: `Povratnica br. ${id}` },
+        komada: 2,
+        razlog_kod: 'store-return',
+        razlog: 'Slanje povratnice (oštećeno)',
+      });
+      const moves = (
+        await sendRequest(s.app, s.client.token, { path: `/api/pregled/istorija?proizvod=${a.id}`, style: 'get' })
+      ).json().kretanja;
+      expect(
+        moves
+          .slice(0, 2)
+          .map((move: { odakle: { opis: string }; kuda: { opis: string }; razlog: string; komada: number }) => [
+            move.odakle.opis,
+            move.kuda.opis,
+            move.komada,
+            move.razlog,
+          ]),
+      ).toEqual([
+        [`Povratnica br. ${id}`, 'Magacin', 1, 'Prijem povratnice'],
+        [`Povratnica br. ${id}`, `Oštećeno sa povratnice br. ${id}`, 1, 'Oštećeno pri prijemu'],
+      ]);
     });
   });
 }

@@ -20,13 +20,14 @@ import {
 } from '../warehouse/dispatch-note.js';
 import { reasonText } from './reasons.js';
 
-// the dispatch note's columns, the name narrower for the reason
-const NAME_END = COLS.name + 150;
-const REASON = NAME_END + 78;
+// the dispatch note's columns, the name narrower for the reason; a barcode of 13 digits takes some 75 points
+const NAME_END = COLS.name + 130;
+const BARCODE = NAME_END + 4;
+const REASON = BARCODE + 86;
 const HEADER = [
   ['R.br.', COLS.no, false],
   ['Naziv', COLS.name, false],
-  ['Barkod', NAME_END + 4, false],
+  ['Barkod', BARCODE, false],
   ['Razlog', REASON, false],
   ['Kom.', COLS.pieces, true],
   ['Cena', COLS.price, true],
@@ -51,8 +52,8 @@ function drawSent(sheet: Sheet, lines: readonly ReturnLineRecord[]): void {
     pieces += line.poslato;
     total += amount;
     text(sheet, `${i + 1}.`, COLS.no, 9);
-    text(sheet, fitted(regular, line.naziv, 9, NAME_END - COLS.name), COLS.name, 9);
-    text(sheet, line.barcode, NAME_END + 4, 9);
+    text(sheet, fitted(regular, line.naziv, 9, NAME_END - COLS.name - 4), COLS.name, 9);
+    text(sheet, line.barcode, BARCODE, 9);
     text(sheet, fitted(regular, reasonText(line.razlog), 9, COLS.pieces - 30 - REASON), REASON, 9);
     text(sheet, String(line.poslato), COLS.pieces, 9, regular, true);
     text(sheet, euroText(cents(line.cena_kom)), COLS.price, 9, regular, true);
