@@ -19,7 +19,7 @@ import { DomainRefusal } from '../shared/refusal.js';
 import type { StoreRef } from '../store/lists.js';
 import { changeStorePieces } from '../store/operations.js';
 import { receiptTexts, type Counted } from '../store/receipt.js';
-import { dispatchTexts, type Settlement } from '../warehouse/dispatches.js';
+import { SETTLED_COLUMNS, dispatchTexts, settlePieces, type Settlement } from '../warehouse/dispatches.js';
 import { addToWarehouse, ownProducts, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
 import { findReturn, returnLines, type ReturnFilter } from './records.js';
 
@@ -332,11 +332,6 @@ function receiptMoves(
   ];
 }
 
-const COLUMNS = {
-  manjak: { magacin: 'short_found', otpis: 'short_lost' },
-  osteceno: { magacin: 'damaged_restocked', otpis: 'damaged_written_off' },
-} as const;
-
 /** Settles open short or damaged pieces of one line of a received return; answers the pieces settled. */
 export async function settleReturn(
   db: Db,
@@ -366,26 +361,17 @@ export async function settleReturn(
     const pieces = settlement.pieces ?? open;
     if (pieces > open) throw new ReturnRefusal(returnTexts.overOpen(open));
 
-    const column = COLUMNS[settlement.kind][settlement.outcome];
+    const column = SETTLED_COLUMNS[settlement.kind][settlement.outcome];
     await trx
       .updateTable('store_return_receipt_lines')
       .set((eb) => ({ [column]: eb(column, '+', pieces) }))
       .where('return_id', '=', returnId)
       .where('product_id', '=', settlement.productId)
       .execute();
-    const at = actor.now.toISOString();
-    const toWarehouse = settlement.outcome === 'magacin';
-    if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
-    await appendLedger(trx, [
-      ledgerMove(
-        { at, accountId: actor.accountId },
-        settlement.productId,
-        pieces,
-        { kind: settlement.kind === 'manjak' ? 'return_missing' : 'return_damaged', id: returnId },
-        toWarehouse ? { kind: 'warehouse', id: actor.warehouseId } : { kind: 'outside', id: null },
-        !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
-      ),
-    ]);
+    await settlePieces(trx, actor, settlement, pieces, {
+      kind: settlement.kind === 'manjak' ? 'return_missing' : 'return_damaged',
+      id: returnId,
+    });
     return pieces;
   });
 }
