@@ -253,24 +253,24 @@ export async function confirmReturn(
           .execute()
       ).map((row) => [row.product_id, row.pieces]),
     );
-    const arrived = counted.filter((line) => line.received > 0 || line.damaged > 0);
-    const products = await ownProducts(
+    const overCounted = counted.find((line) => line.damaged > line.received);
+    if (overCounted) {
+      // another warehouse's product is not named
+      const named = await trx
+        .selectFrom('products')
+        .select('naziv')
+        .where('id', '=', overCounted.productId)
+        .where('warehouse_id', '=', actor.warehouseId)
+        .executeTakeFirst();
+      throw new ReturnRefusal(named ? receiptTexts.damagedOverReceived(named.naziv) : receiptTexts.foreignProduct);
+    }
+    // the extras: products of the warehouse
+    const arrived = counted.filter((line) => line.received > 0);
+    await ownProducts(
       trx,
       actor.warehouseId,
       arrived.map((line) => line.productId).filter((productId) => !sent.has(productId)),
     );
-    const overCounted = counted.find((line) => line.damaged > line.received);
-    if (overCounted) {
-      const named =
-        products.get(overCounted.productId) ??
-        (await trx
-          .selectFrom('products')
-          .select('naziv')
-          .where('id', '=', overCounted.productId)
-          .where('warehouse_id', '=', actor.warehouseId)
-          .executeTakeFirst());
-      throw new ReturnRefusal(named ? receiptTexts.damagedOverReceived(named.naziv) : receiptTexts.foreignProduct);
-    }
     const counts = new Map(counted.map((line) => [line.productId, line]));
     const ids = [...new Set([...sent.keys(), ...arrived.map((line) => line.productId)])].sort((a, b) => a - b);
     const at = actor.now.toISOString();
