@@ -1,6 +1,7 @@
 // Store returns: a store sends chosen pieces of its products back to its warehouse on a numbered document, each
 // line with its reason; the warehouse counts what arrived and confirms it once, then settles the short and damaged
-// pieces, as a store does with a dispatch. The counted lines have the receipt lines' columns and checks.
+// pieces, as a store does with a dispatch. The counted lines have the receipt lines' columns and checks; counts of
+// pieces are 64-bit on both engines.
 import { sql, type ColumnDefinitionBuilder } from 'kysely';
 import { identity, type EngineMigration } from './types.js';
 
@@ -34,7 +35,7 @@ export const storeReturns: EngineMigration = {
       .createTable('store_return_lines')
       .addColumn('return_id', 'integer', (c) => c.notNull().references('store_returns.id'))
       .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
-      .addColumn('pieces', 'integer', (c) => c.notNull().check(sql`pieces > 0`))
+      .addColumn('pieces', 'bigint', (c) => c.notNull().check(sql`pieces > 0`))
       .addColumn('reason', 'text', (c) =>
         c.notNull().check(sql`reason in ('osteceno', 'istekao_rok', 'visak', 'pogresno_poslato', 'ostalo')`),
       )
@@ -50,13 +51,13 @@ export const storeReturns: EngineMigration = {
       .createTable('store_return_receipt_lines')
       .addColumn('return_id', 'integer', (c) => c.notNull().references('store_returns.id'))
       .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
-      .addColumn('sent', 'integer', count('sent'))
-      .addColumn('received', 'integer', count('received'))
-      .addColumn('damaged', 'integer', count('damaged'))
-      .addColumn('short_found', 'integer', count('short_found'))
-      .addColumn('short_lost', 'integer', count('short_lost'))
-      .addColumn('damaged_restocked', 'integer', count('damaged_restocked'))
-      .addColumn('damaged_written_off', 'integer', count('damaged_written_off'))
+      .addColumn('sent', 'bigint', count('sent'))
+      .addColumn('received', 'bigint', count('received'))
+      .addColumn('damaged', 'bigint', count('damaged'))
+      .addColumn('short_found', 'bigint', count('short_found'))
+      .addColumn('short_lost', 'bigint', count('short_lost'))
+      .addColumn('damaged_restocked', 'bigint', count('damaged_restocked'))
+      .addColumn('damaged_written_off', 'bigint', count('damaged_written_off'))
       .addPrimaryKeyConstraint('store_return_receipt_lines_pk', ['return_id', 'product_id'])
       .addCheckConstraint(
         'store_return_receipt_lines_damaged',
