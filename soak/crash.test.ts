@@ -4,15 +4,7 @@
 // other when one does not answer), and one of them is killed. Afterwards every count is what the ledger says,
 // nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
-import {
-  IDEMPOTENCY_KEY_HEADER,
-  fetchInit,
-  paths,
-  receiptRequests,
-  requests,
-  type Identity,
-  type WireRequest,
-} from '@kavrin/contract';
+import { fetchInit, paths, receiptRequests, requests, type Identity, type WireRequest } from '@kavrin/contract';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +17,14 @@ import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 import { seededRandom as random } from '../testkit/random.js';
 import { expectReturnsExplained, returnedPieces, storeReturnSoak } from './store-return-checks.js';
+import {
+  expectPostedAsTold,
+  expectStocktakesExplained,
+  postedDifferences,
+  stocktakeRun,
+  stocktakeStep,
+  type StocktakeRun,
+} from './stocktake-checks.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -159,19 +159,16 @@ async function post(
   tally: Tally,
   services: readonly Service[],
   token: string | undefined,
-  request: WireRequest & { key?: string },
+  request: WireRequest,
   turn = Math.floor(rand() * services.length),
+  key?: string,
 ): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
   const service = services[turn % services.length]!;
   try {
     const { headers, ...init } = fetchInit(request);
     const reply = await fetch(service.url + request.path, {
       ...init,
-      headers: {
-        ...headers,
-        ...(token ? { authorization: token } : {}),
-        ...(request.key ? { [IDEMPOTENCY_KEY_HEADER]: request.key } : {}),
-      },
+      headers: { ...headers, ...(token ? { authorization: token } : {}), ...(key ? { 'idempotency-key': key } : {}) },
       signal: AbortSignal.timeout(10_000),
     });
     const json = (await reply.json()) as Record<string, unknown>;
@@ -181,7 +178,7 @@ async function post(
     if (error instanceof Error && error.message.startsWith('5xx')) throw error;
     if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') {
       await sleep(20);
-      return post(tally, services, token, request, turn + 1);
+      return post(tally, services, token, request, turn + 1, key);
     }
     tally.cut++;
     return undefined;
@@ -202,6 +199,8 @@ interface StoreRecord {
   /** The store's dispatch of the run, and whether it was told that its receipt is recorded (or was already). */
   dispatchId: number;
   receiptAcked: boolean;
+  /** Some stores count their products once during the soak (stocktake-checks.ts). */
+  stocktake: StocktakeRun;
 }
 
 /** What each store counts on its dispatch: one piece short of the first product, one damaged of the second, one extra of the third. */
@@ -234,12 +233,12 @@ async function storeLoop(
   stop: () => boolean,
   returns: ReturnType<typeof storeReturnSoak>,
 ): Promise<void> {
+  const send = (request: WireRequest, key?: string) => post(tally, services, store.token, request, undefined, key);
   while (!stop()) {
-    if (
-      rand() < 0.03 &&
-      (await returns.sendReturnOnce(store, (request) => post(tally, services, store.token, request)))
-    ) {
+    if (rand() < 0.03 && (await returns.sendReturnOnce(store, send))) {
       tally.acknowledged++;
+    } else if (store.stocktake.phase !== 'done' && rand() < 0.1) {
+      await stocktakeStep(store.stocktake, store.products, send);
     } else if (!store.receiptAcked && rand() < 0.05) {
       const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
       const reply = await post(tally, services, store.token, receiptRequests.confirm(store.dispatchId, stavke));
@@ -343,6 +342,7 @@ describe.each(engines)('%s', (engine) => {
             unknownSells: 0,
             dispatchId,
             receiptAcked: false,
+            stocktake: stocktakeRun(i % 4 === 0),
           });
         }
         const before = await counts(reader, storeIds);
@@ -393,12 +393,15 @@ describe.each(engines)('%s', (engine) => {
           unknownPuts: sum(stores.map((s) => s.unknownPuts)),
           unknownSells: sum(stores.map((s) => s.unknownSells)),
           receiptsAcked: stores.filter((s) => s.receiptAcked).length,
+          stocktakesPosted: stores.filter((s) => s.stocktake.postAcked).length,
         };
         console.log('crash soak:', JSON.stringify(report));
         expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
         expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
+        expect(report.stocktakesPosted, 'no stocktake was posted: this run proves nothing of them').toBeGreaterThan(0);
 
         await expectLedgerExplains(reader);
+        await expectStocktakesExplained(reader);
         await expectReturnsExplained(reader);
         const returnsKept = await returns.expectReturnsKept(reader);
         console.log('crash soak, store returns:', JSON.stringify(returnsKept));
@@ -410,6 +413,9 @@ describe.each(engines)('%s', (engine) => {
           // every acknowledged receipt is recorded; pieces only left the store by sales, its return and the receipt, if recorded
           if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
           const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+          // and by its stocktake's post, if posted
+          await expectPostedAsTold(reader, store.id, store.stocktake);
+          const counted = await postedDifferences(reader, store.id);
           const returned = await returnedPieces(reader, store.id);
           for (const [i, product] of products.entries()) {
             expect(
@@ -418,7 +424,7 @@ describe.each(engines)('%s', (engine) => {
                 (was.soldPieces.get(product) ?? 0) +
                 (returned.get(product) ?? 0),
               `${what}, product ${product}`,
-            ).toBe(was.stock.get(product)! + receipt[i]!);
+            ).toBe(was.stock.get(product)! + receipt[i]! + (counted.get(product) ?? 0));
           }
           // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
           const sales = now.sales - was.sales;

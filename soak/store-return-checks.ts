@@ -12,9 +12,10 @@ interface Reader {
   all<T>(query: string, ...params: unknown[]): Promise<T[]>;
 }
 
-/** A request to the service with its Idempotency-Key; undefined when the kill cut it (the outcome is unknown). */
+/** A request to the service, with an Idempotency-Key if given; undefined when the kill cut it (the outcome is unknown). */
 export type KeyedSend = (
-  request: WireRequest & { key?: string },
+  request: WireRequest,
+  key?: string,
 ) => Promise<{ status: number; json: Record<string, unknown> } | undefined>;
 
 /** One run's store returns: what each store and the warehouse were told, and the requests that tell them. */
@@ -33,7 +34,7 @@ export function storeReturnSoak() {
       napomena: 'soak',
       stavke: [{ proizvod_id: store.products[0]!, komada: 2, razlog: 'osteceno' }],
     });
-    const reply = await send({ ...request, key: state.key });
+    const reply = await send(request, state.key);
     if (!reply || reply.status === 409) return false; // unknown, or the first try with the key still at work
     state.answered = true;
     state.made = reply.json['status'] === 'success';
@@ -109,8 +110,11 @@ export async function expectReturnsExplained(reader: Reader): Promise<void> {
   }>('select product_id, from_kind, from_id, to_kind, to_id, pieces, reason from stock_ledger')) {
     add(net, `${row.from_kind}:${row.from_id}:${row.product_id}`, -row.pieces);
     add(net, `${row.to_kind}:${row.to_id}:${row.product_id}`, row.pieces);
-    if (['outside', 'surplus', 'return_surplus'].includes(row.from_kind)) add(added, row.product_id, row.pieces);
-    if (row.to_kind === 'outside' && row.reason !== 'write-off') add(added, row.product_id, -row.pieces);
+    // a stocktake is a source and a sink like outside
+    if (['outside', 'surplus', 'return_surplus', 'stocktake'].includes(row.from_kind))
+      add(added, row.product_id, row.pieces);
+    if (['outside', 'stocktake'].includes(row.to_kind) && row.reason !== 'write-off')
+      add(added, row.product_id, -row.pieces);
   }
   const flow = (key: string) => net.get(key) ?? 0;
   const held = new Map<number, number>();

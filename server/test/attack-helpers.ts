@@ -27,6 +27,7 @@ import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
 import { storeReturnRows, storeReturnWorld } from './store-return-access.js';
+import { foreignStocktake, stocktakeRows } from './stocktake-access.js';
 
 export type Reply = Awaited<ReturnType<TestApp['app']['inject']>>;
 export type Style = 'json' | 'form' | 'multipart' | 'get';
@@ -194,6 +195,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     { otherStore: other.client.token, otherWarehouse: tokens.otherWarehouse, s2: tokens.s2 },
     { otherStore: other.productId, s2: (await heldProducts(db, s2!.id))[1]!.id },
   );
+  const stocktake = await foreignStocktake(test, tokens.otherWarehouse, other.productId);
   return {
     test,
     tokens,
@@ -213,6 +215,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       dispatch: otherDispatch,
       dispatchOfS2,
       ...returns,
+      stocktake,
     },
     picture,
   };
@@ -537,6 +540,7 @@ export const ROWS: Row[] = [
     request: (w) => receiptRequests.note(w.foreign.dispatch),
   },
   ...storeReturnRows,
+  ...stocktakeRows,
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 

@@ -17,7 +17,15 @@ import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
 import { expectEveryPieceSomewhere, expectLedgerExplainsReturns } from './store-return-helpers.js';
-import { observedReturns, returnSteps, type ModelReturn, type ModelStep } from './store-return-model.js';
+import { observedReturns, returnSteps, type ModelReturn, type ModelStep as ReturnStep } from './store-return-model.js';
+import {
+  observedStocktakes,
+  stocktakeOpening,
+  stocktakeSteps,
+  type ModelStep as StocktakeStep,
+  type OpenStocktake,
+} from './stocktake-model.js';
+import { expectLedgerExplainsStocktakes } from './stocktake-helpers.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
@@ -33,6 +41,8 @@ interface Model {
   pending: number[][];
   /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
   dispatches: ModelDispatch[];
+  /** The open stocktake of the warehouse, then of each store (stocktake-model.ts). */
+  stocktakes: (OpenStocktake | null)[];
   /** The store returns made during the run (store-return-model.ts). */
   returns: ModelReturn[];
 }
@@ -106,6 +116,7 @@ async function observed(real: Real): Promise<Model> {
   }
   return {
     dispatches,
+    stocktakes: await observedStocktakes(real),
     returns: await observedReturns(real),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
@@ -138,19 +149,20 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsCounts(real.test.db);
     await expectLedgerExplainsSendLists(real.test.db);
     await expectLedgerExplainsReceipts(real.test.db);
+    await expectLedgerExplainsStocktakes(real.test.db);
     await expectLedgerExplainsReturns(real.test.db);
     await expectEveryPieceSomewhere(real.test.db);
   }
   abstract toString(): string;
 }
 
-/** A step made by another module (store returns). */
-class Delegated extends Step {
-  constructor(readonly step: ModelStep) {
+/** A step of another feature's steps file (stocktakes, store returns), run as these are. */
+class Of extends Step {
+  constructor(readonly step: StocktakeStep | ReturnStep) {
     super();
   }
   expect(model: Model) {
-    return this.step.expect(model);
+    return this.step.expect(model) && model;
   }
   send(real: Real) {
     return this.step.send(real);
@@ -439,6 +451,7 @@ const stepKinds = [
   fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
   store.map((s) => new Sale(s)),
   fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
+  ...stocktakeSteps(PRODUCTS).map((kind) => kind.map((step) => new Of(step))),
 ];
 // a receipt and a settlement of the first or second dispatch of the run
 const receive = fc
@@ -458,7 +471,7 @@ const settle = fc
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
 const returns = returnSteps(PRODUCTS);
 const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
-  arbitrary.map((step) => new Delegated(step)),
+  arbitrary.map((step) => new Of(step)),
 );
 const steps = fc.commands([...stepKinds, receive, settle, makeReturn!], { maxCommands: 25 });
 /**
@@ -480,7 +493,8 @@ const afterTwoDispatches = fc
     new Dispatch(0),
     new Reserve([3, 1, 2]),
     new Dispatch(1),
-    ...returns.opening.map((step) => new Delegated(step)),
+    ...stocktakeOpening().map((step) => new Of(step)),
+    ...returns.opening.map((step) => new Of(step)),
     ...commands,
   ]);
 

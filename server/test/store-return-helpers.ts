@@ -110,13 +110,14 @@ export async function expectLedgerExplainsReturns(db: Db): Promise<void> {
 }
 
 /**
- * The independent sums, per product: what the ledger brought in from outside (extras' sources included) less what
- * it took out other than by write-off equals what the tables hold: the warehouse and its send list, the stores,
+ * The independent sums, per product: what the ledger brought in from outside (extras' sources and stocktakes'
+ * surpluses included) less what it took out other than by write-off equals what the tables hold: the warehouse and its send list, the stores,
  * the returns on the way, the open short and damaged pieces of receipts and returns, the written-off ones and the
  * sold ones.
  */
 export async function expectEveryPieceSomewhere(db: Db): Promise<void> {
-  const sources = new Set(['outside', 'surplus', 'return_surplus']);
+  // a stocktake is a source and a sink like outside
+  const sources = new Set(['outside', 'surplus', 'return_surplus', 'stocktake']);
   const added = new Map<number, number>();
   const add = (map: Map<number, number>, id: number, pieces: number) => map.set(id, (map.get(id) ?? 0) + pieces);
   for (const row of await db
@@ -124,7 +125,8 @@ export async function expectEveryPieceSomewhere(db: Db): Promise<void> {
     .select(['product_id', 'from_kind', 'to_kind', 'pieces', 'reason'])
     .execute()) {
     if (sources.has(row.from_kind)) add(added, row.product_id, row.pieces);
-    if (row.to_kind === 'outside' && row.reason !== 'write-off') add(added, row.product_id, -row.pieces);
+    if ((row.to_kind === 'outside' || row.to_kind === 'stocktake') && row.reason !== 'write-off')
+      add(added, row.product_id, -row.pieces);
   }
   const held = new Map<number, number>();
   for (const row of await db.selectFrom('products').select(['id', 'kolicina']).execute())
