@@ -273,6 +273,26 @@ for (const engine of engines) {
       await expectAccounted(s);
     });
 
+    test('two confirmations at once: one is recorded; two returns at once take no more than the free pieces', async () => {
+      const s = await returnSession(engine);
+      const a = s.products[0]!;
+      const id = await made(s);
+      const before = await warehousePieces(s.db, a.id);
+      const counts = [{ proizvod_id: a.id, primljeno: 2, osteceno: 0 }];
+      const replies = await Promise.all([
+        s.warehouseReturns.confirm(id, counts),
+        s.warehouseReturns.confirm(id, counts),
+      ]);
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409]);
+      expect(await warehousePieces(s.db, a.id)).toBe(before + 2);
+      // 10 left: two returns of 6 each, one of them refused
+      const six = { stavke: [{ proizvod_id: a.id, komada: 6, razlog: 'visak' as const }] };
+      const both = await Promise.all([s.storeReturns.make(six), s.storeReturns.make(six)]);
+      expect(both.map((reply) => reply.json().success === true).sort()).toEqual([false, true]);
+      expect(await storePieces(s.db, s.store.id, a.id)).toBe(4);
+      await expectAccounted(s);
+    });
+
     test('damaged pieces back into stock and short ones lost; settlement before the receipt refused', async () => {
       const s = await returnSession(engine);
       const [a, b] = s.products;
