@@ -16,6 +16,7 @@ import { describe, expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 import { seededRandom as random } from '../testkit/random.js';
+import { expectReturnsExplained, returnedPieces, storeReturnSoak } from './store-return-checks.js';
 import {
   expectPostedAsTold,
   expectStocktakesExplained,
@@ -230,12 +231,14 @@ async function storeLoop(
   tally: Tally,
   store: StoreRecord,
   stop: () => boolean,
+  returns: ReturnType<typeof storeReturnSoak>,
 ): Promise<void> {
+  const send = (request: WireRequest, key?: string) => post(tally, services, store.token, request, undefined, key);
   while (!stop()) {
-    if (store.stocktake.phase !== 'done' && rand() < 0.1) {
-      await stocktakeStep(store.stocktake, store.products, (request, key) =>
-        post(tally, services, store.token, request, undefined, key),
-      );
+    if (rand() < 0.03 && (await returns.sendReturnOnce(store, send))) {
+      tally.acknowledged++;
+    } else if (store.stocktake.phase !== 'done' && rand() < 0.1) {
+      await stocktakeStep(store.stocktake, store.products, send);
     } else if (!store.receiptAcked && rand() < 0.05) {
       const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
       const reply = await post(tally, services, store.token, receiptRequests.confirm(store.dispatchId, stavke));
@@ -347,7 +350,19 @@ describe.each(engines)('%s', (engine) => {
         tally.acknowledged = 0;
 
         let stopped = false;
-        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped));
+        const returns = storeReturnSoak();
+        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped, returns));
+        // the warehouse receives the stores' returns as they come
+        workers.push(
+          (async () => {
+            while (!stopped) {
+              tally.acknowledged += await returns.confirmWaitingReturns((request) =>
+                post(tally, services, warehouse, request),
+              );
+              await sleep(100 + rand() * 200);
+            }
+          })(),
+        );
         let kills = 0;
         let killsInFlight = 0;
         while (kills < KILLS) {
@@ -387,19 +402,27 @@ describe.each(engines)('%s', (engine) => {
 
         await expectLedgerExplains(reader);
         await expectStocktakesExplained(reader);
+        await expectReturnsExplained(reader);
+        const returnsKept = await returns.expectReturnsKept(reader);
+        console.log('crash soak, store returns:', JSON.stringify(returnsKept));
+        expect(returnsKept.made, 'no return was made: this run proves nothing of them').toBeGreaterThan(0);
         for (const store of stores) {
           const was = before.get(store.id)!;
           const now = after.get(store.id)!;
           const what = `store ${store.id}`;
-          // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
+          // every acknowledged receipt is recorded; pieces only left the store by sales, its return and the receipt, if recorded
           if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
           const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
           // and by its stocktake's post, if posted
           await expectPostedAsTold(reader, store.id, store.stocktake);
           const counted = await postedDifferences(reader, store.id);
+          const returned = await returnedPieces(reader, store.id);
           for (const [i, product] of products.entries()) {
             expect(
-              now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0),
+              now.stock.get(product)! +
+                (now.soldPieces.get(product) ?? 0) -
+                (was.soldPieces.get(product) ?? 0) +
+                (returned.get(product) ?? 0),
               `${what}, product ${product}`,
             ).toBe(was.stock.get(product)! + receipt[i]! + (counted.get(product) ?? 0));
           }

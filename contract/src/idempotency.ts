@@ -8,6 +8,7 @@ import { receiptPaths } from './receipt.js';
 import { stocktakePaths } from './stocktake.js';
 import type { WireRequest } from './requests.js';
 import type { RadnjaAction } from './schemas/store.js';
+import { storeReturnPaths } from './store-return.js';
 import type { MagacinAction } from './schemas/warehouse.js';
 
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -45,9 +46,14 @@ const changingPaths: readonly string[] = [
   cataloguePaths.importRun,
   // a stocktake's start (its GET is the list)
   stocktakePaths.list,
+  // a store return's making (its GET is the list)
+  storeReturnPaths.returns,
 ];
 
-/** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a stocktake's steps. */
+/**
+ * Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a
+ * stocktake's steps, a store return's receipt and settlement.
+ */
 const changingIdPaths: readonly RegExp[] = [
   receiptPaths.confirm,
   receiptPaths.settle,
@@ -58,6 +64,8 @@ const changingIdPaths: readonly RegExp[] = [
   stocktakePaths.review,
   stocktakePaths.post,
   stocktakePaths.cancel,
+  storeReturnPaths.confirm,
+  storeReturnPaths.settle,
 ].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 
 /** Whether every POST to the path changes data on the service (and so carries a key). */

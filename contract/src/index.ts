@@ -6,6 +6,7 @@ export * from './auth.js';
 export * from './catalogue.js';
 export * from './receipt.js';
 export * from './stocktake.js';
+export * from './store-return.js';
 export * as requests from './requests.js';
 export type {
   FileContent,

@@ -26,6 +26,7 @@ import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, sendRequest, type TestApp } 
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
+import { storeReturnRows, storeReturnWorld } from './store-return-access.js';
 import { foreignStocktake, stocktakeRows } from './stocktake-access.js';
 import { stocktakeDocumentRows } from './stocktake-documents-access.js';
 
@@ -190,6 +191,11 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     .select('id')
     .where('store_id', '=', s2!.id)
     .executeTakeFirstOrThrow();
+  const returns = await storeReturnWorld(
+    test,
+    { otherStore: other.client.token, otherWarehouse: tokens.otherWarehouse, s2: tokens.s2 },
+    { otherStore: other.productId, s2: (await heldProducts(db, s2!.id))[1]!.id },
+  );
   const stocktake = await foreignStocktake(test, tokens.otherWarehouse, other.productId);
   return {
     test,
@@ -209,6 +215,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       storeProductOfS2: held.id,
       dispatch: otherDispatch,
       dispatchOfS2,
+      ...returns,
       stocktake,
     },
     picture,
@@ -533,6 +540,7 @@ export const ROWS: Row[] = [
     role: W,
     request: (w) => receiptRequests.note(w.foreign.dispatch),
   },
+  ...storeReturnRows,
   ...stocktakeRows,
   ...stocktakeDocumentRows,
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },

@@ -16,11 +16,13 @@ import {
 import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
+import { expectEveryPieceSomewhere, expectLedgerExplainsReturns } from './store-return-helpers.js';
+import { observedReturns, returnSteps, type ModelReturn, type ModelStep as ReturnStep } from './store-return-model.js';
 import {
   observedStocktakes,
   stocktakeOpening,
   stocktakeSteps,
-  type ModelStep,
+  type ModelStep as StocktakeStep,
   type OpenStocktake,
 } from './stocktake-model.js';
 import { expectLedgerExplainsStocktakes } from './stocktake-helpers.js';
@@ -41,6 +43,8 @@ interface Model {
   dispatches: ModelDispatch[];
   /** The open stocktake of the warehouse, then of each store (stocktake-model.ts). */
   stocktakes: (OpenStocktake | null)[];
+  /** The store returns made during the run (store-return-model.ts). */
+  returns: ModelReturn[];
 }
 
 interface ModelDispatch {
@@ -113,6 +117,7 @@ async function observed(real: Real): Promise<Model> {
   return {
     dispatches,
     stocktakes: await observedStocktakes(real),
+    returns: await observedReturns(real),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) =>
@@ -145,13 +150,15 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsSendLists(real.test.db);
     await expectLedgerExplainsReceipts(real.test.db);
     await expectLedgerExplainsStocktakes(real.test.db);
+    await expectLedgerExplainsReturns(real.test.db);
+    await expectEveryPieceSomewhere(real.test.db);
   }
   abstract toString(): string;
 }
 
-/** A step of another feature's steps file, run as these are. */
+/** A step of another feature's steps file (stocktakes, store returns), run as these are. */
 class Of extends Step {
-  constructor(readonly step: ModelStep) {
+  constructor(readonly step: StocktakeStep | ReturnStep) {
     super();
   }
   expect(model: Model) {
@@ -462,10 +469,24 @@ const settle = fc
     fc.constantFrom('magacin' as const, 'otpis' as const),
   )
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
-const steps = fc.commands([...stepKinds, receive, settle], { maxCommands: 25 });
-/** Longer sequences that start with a dispatch to each store, so that receipts and settlements have something to act on. */
+const returns = returnSteps(PRODUCTS);
+const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
+  arbitrary.map((step) => new Of(step)),
+);
+const steps = fc.commands([...stepKinds, receive, settle, makeReturn!], { maxCommands: 25 });
+/**
+ * Longer sequences that start with a dispatch to each store and a return from each, so that receipts and
+ * settlements have something to act on.
+ */
 const afterTwoDispatches = fc
-  .commands([...stepKinds, receive, receive, settle, settle, settle, settle], { maxCommands: 30, size: 'large' })
+  .commands(
+    [
+      ...stepKinds,
+      ...[receive, receive, settle, settle, settle, settle],
+      ...[makeReturn!, makeReturn!, receiveReturn!, receiveReturn!, settleReturn!, settleReturn!],
+    ],
+    { maxCommands: 30, size: 'large' },
+  )
   .map((commands) => [
     ...[0, 1, 2].map((p) => new TopUp(p, 10)),
     new Reserve([2, 3, 4]),
@@ -473,6 +494,7 @@ const afterTwoDispatches = fc
     new Reserve([3, 1, 2]),
     new Dispatch(1),
     ...stocktakeOpening().map((step) => new Of(step)),
+    ...returns.opening.map((step) => new Of(step)),
     ...commands,
   ]);
 

@@ -17,6 +17,7 @@ import { sendListRoutes } from './warehouse/send-list.js';
 import { stocktakeRoutes } from './stocktake/popis.js';
 import { stocktakeDocumentRoutes } from './stocktake/documents.js';
 import { uploadsRoutes } from './pictures/uploads.js';
+import { storeReturnRoutes } from './store-return/povratnice.js';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   appFilesRoutes,
@@ -36,6 +37,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   dispatchRoutes,
   stocktakeRoutes,
   stocktakeDocumentRoutes,
+  storeReturnRoutes,
   // answered for one more release (see receiptPathsBefore)
   receiptRoutesBefore,
   dispatchRoutesBefore,

@@ -6,6 +6,7 @@ import { readSheet, writeSheet, type SheetColumn, type SheetValue } from '../dom
 import { DomainRefusal, type RefusalCode } from '../domain/shared/refusal.js';
 import { dispatchNotePdf } from '../domain/warehouse/dispatch-note.js';
 import { countingSheetPdf, stocktakeListPdf } from '../domain/stocktake/list/list-pdf.js';
+import { returnNotePdf } from '../domain/store-return/return-note.js';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import type { MessagePort } from 'node:worker_threads';
@@ -41,6 +42,7 @@ export const tasks = {
   readSheet: (bytes: Uint8Array) => readSheet(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
   labelsPdf,
   dispatchNotePdf,
+  returnNotePdf,
   xlsx,
   // the stocktake's list and its counting sheet
   stocktakeListPdf,

@@ -11,6 +11,7 @@ import { idempotencyClaims } from './0010-idempotency-claims.js';
 import { sendListVersion } from './0011-send-list-version.js';
 import { serbianOrder } from './0012-serbian-order.js';
 import { stocktake } from './0013-stocktake.js';
+import { storeReturns } from './0014-store-returns.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -26,4 +27,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0011-send-list-version', sendListVersion],
   ['0012-serbian-order', serbianOrder],
   ['0013-stocktake', stocktake],
+  ['0014-store-returns', storeReturns],
 ];

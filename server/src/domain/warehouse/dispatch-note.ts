@@ -1,6 +1,7 @@
 // The dispatch note ("Otpremnica") as a PDF on A4: number, date, warehouse, store, note, the lines with their
 // barcodes, totals, once received what the store counted (received, short, extra, damaged) and the signature lines;
-// amounts and dates as a Serbian reader writes them. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
+// amounts and dates as a Serbian reader writes them. Drawn with pdf-lib in DejaVu Sans, embedded as a subset. The
+// store's return document (domain/store-return/return-note.ts) is drawn with the same steps.
 import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import {
   MARGIN,
@@ -19,13 +20,13 @@ import {
 } from '../shared/pdf-sheet.js';
 import { euroText } from '../shared/serbian.js';
 
-function cents(price: string): number {
+export function cents(price: string): number {
   const [whole = '0', fraction = '0'] = price.split('.');
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0').slice(0, 2));
 }
 
 // columns: no., name, barcode, pieces, price, amount (x of the left edge; the numbers are right-aligned)
-const COLS = {
+export const COLS = {
   no: MARGIN,
   name: MARGIN + 28,
   barcode: MARGIN + 250,
@@ -100,12 +101,12 @@ function receiptHeader(sheet: Sheet): void {
   sheet.y -= ROW + 2;
 }
 
-/** What the store counted on receipt, per line and in total. */
-function drawReceipt(sheet: Sheet, received: string, lines: readonly DispatchLineRecord[], timeZone: string): void {
+/** What was counted on receipt, under `heading`, per line and in total. */
+export function drawReceipt(sheet: Sheet, heading: string, lines: readonly DispatchLineRecord[]): void {
   const { regular, bold } = sheet;
   sheet.y -= 2 * ROW;
   room(sheet, () => undefined);
-  text(sheet, `Prijem u radnji: ${noteDate(received, timeZone)}`, MARGIN, 11, bold);
+  text(sheet, heading, MARGIN, 11, bold);
   sheet.y -= ROW + 4;
   receiptHeader(sheet);
   for (const [i, line] of lines.entries()) {
@@ -123,7 +124,7 @@ function drawReceipt(sheet: Sheet, received: string, lines: readonly DispatchLin
 }
 
 /** The signature lines at the foot of the page, on a new page when this one has no room left. */
-function drawSignatures(sheet: Sheet): void {
+export function drawSignatures(sheet: Sheet): void {
   sheet.y = Math.min(sheet.y - 3 * ROW, MARGIN + 3 * ROW);
   if (sheet.y < MARGIN) {
     sheet.page = sheet.pdf.addPage(A4);
@@ -143,7 +144,8 @@ export async function dispatchNotePdf(
   const sheet = await newSheet(`Otpremnica br. ${dispatch.id}`);
   drawHead(sheet, dispatch, warehouse, timeZone);
   drawSent(sheet, lines);
-  if (dispatch.primljeno_vreme !== null) drawReceipt(sheet, dispatch.primljeno_vreme, lines, timeZone);
+  if (dispatch.primljeno_vreme !== null)
+    drawReceipt(sheet, `Prijem u radnji: ${noteDate(dispatch.primljeno_vreme, timeZone)}`, lines);
   drawSignatures(sheet);
   return sheet.pdf.save();
 }

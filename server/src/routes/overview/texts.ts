@@ -1,5 +1,6 @@
 // How the overview names the places and reasons of stock moves, in its history and in its CSV files.
 import type { Move, Place } from '../../domain/overview/history.js';
+import { RETURN_REASON_TEXTS } from '../../domain/store-return/reasons.js';
 
 const PLACES: Readonly<Record<string, string>> = {
   outside: 'Spolja',
@@ -11,9 +12,23 @@ const PLACES: Readonly<Record<string, string>> = {
   damaged: 'Oštećeno sa slanja',
   surplus: 'Višak slanja',
   stocktake: 'Popis',
+  returning: 'Povratnica',
+  return_missing: 'Manjak povratnice',
+  return_damaged: 'Oštećeno sa povratnice',
+  return_surplus: 'Višak povratnice',
 };
-/** Places that name their record by its number: a sale, a dispatch's short, damaged and extra pieces, a stocktake. */
-const NUMBERED = new Set(['sale', 'missing', 'damaged', 'surplus', 'stocktake']);
+/** Places that name their record by its number: a sale, a dispatch's or a store return's pieces, a stocktake. */
+const NUMBERED = new Set([
+  'sale',
+  'missing',
+  'damaged',
+  'surplus',
+  'stocktake',
+  'returning',
+  'return_missing',
+  'return_damaged',
+  'return_surplus',
+]);
 const REASONS: Readonly<Record<string, string>> = {
   'top-up': 'Dopuna',
   edit: 'Izmena',
@@ -31,6 +46,8 @@ const REASONS: Readonly<Record<string, string>> = {
   found: 'Nađeno u magacinu',
   restock: 'Vraćeno na stanje',
   'write-off': 'Otpis',
+  'store-return': 'Slanje povratnice',
+  'return-receipt': 'Prijem povratnice',
 };
 
 /** A place of a move as the user reads it: the store's name, "Prodaja br. 12", "Manjak slanja br. 7", "Magacin". */
@@ -41,12 +58,16 @@ export function placeText(place: Place): string {
   return kind;
 }
 
-/** Why a move was made: "Dopuna", "Prodaja"; a stocktake's difference with its number, "Popis br. 4: višak". */
-export function reasonText(move: Pick<Move, 'reason' | 'from' | 'to'>): string {
+/**
+ * Why a move was made: "Dopuna", "Prodaja"; a stocktake's difference with its number, "Popis br. 4: višak"; a move
+ * onto a store return with the store's reason, "Slanje povratnice (oštećeno)".
+ */
+export function reasonText(move: Pick<Move, 'reason' | 'from' | 'to' | 'returnReason'>): string {
   if (move.reason === 'stocktake') {
     const surplus = move.from.kind === 'stocktake';
     const stocktake = surplus ? move.from : move.to;
     return `${placeText(stocktake)}: ${surplus ? 'višak' : 'manjak'}`;
   }
-  return REASONS[move.reason] ?? move.reason;
+  const text = REASONS[move.reason] ?? move.reason;
+  return move.returnReason === null ? text : `${text} (${RETURN_REASON_TEXTS[move.returnReason].toLowerCase()})`;
 }
