@@ -45,7 +45,10 @@ export class QuantityMap {
   }
 }
 
-/** One product of a goods receipt's count: sent pieces (0 for an extra), every piece that arrived, the damaged ones. */
+/**
+ * One product of a received document's count (a dispatch at the store, a store's return at the warehouse): sent
+ * pieces (0 for an extra), every piece that arrived, the damaged ones.
+ */
 export interface ReceiptLine {
   proizvod_id: number;
   naziv: string;
@@ -56,7 +59,7 @@ export interface ReceiptLine {
   osteceno: number;
 }
 
-/** The dispatch being counted on the receipt screen. */
+/** The document being counted on a receipt screen. */
 export interface ReceiptCounting {
   id: number;
   lines: ReceiptLine[];
@@ -89,6 +92,8 @@ export interface AppState {
   LAGER_RENDER_SELECTED: Map<ScreenId, Received<StockRecord>>;
   /** The goods receipt being counted, if any. */
   PRIJEM: ReceiptCounting | null;
+  /** The store's return being counted at the warehouse, if any. */
+  PRIJEM_POVRATNICE: ReceiptCounting | null;
 }
 
 export function initialState(): AppState {
@@ -116,6 +121,7 @@ export function initialState(): AppState {
     FULL_LAGER_DATA: [],
     LAGER_RENDER_SELECTED: new Map(),
     PRIJEM: null,
+    PRIJEM_POVRATNICE: null,
   };
 }
 
