@@ -7,6 +7,7 @@ import { paths } from './paths.js';
 import { receiptPaths } from './receipt.js';
 import type { WireRequest } from './requests.js';
 import type { RadnjaAction } from './schemas/store.js';
+import { storeReturnPaths } from './store-return.js';
 import type { MagacinAction } from './schemas/warehouse.js';
 
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -42,12 +43,16 @@ const changingPaths: readonly string[] = [
   overviewPaths.sendList,
   overviewPaths.dispatch,
   cataloguePaths.importRun,
+  storeReturnPaths.returns,
 ];
 
 /** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement. */
-const changingIdPaths: readonly RegExp[] = [receiptPaths.confirm, receiptPaths.settle].map(
-  (path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'),
-);
+const changingIdPaths: readonly RegExp[] = [
+  receiptPaths.confirm,
+  receiptPaths.settle,
+  storeReturnPaths.confirm,
+  storeReturnPaths.settle,
+].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 
 /** Whether every POST to the path changes data on the service (and so carries a key). */
 export function pathChangesData(pathWithQuery: string): boolean {
