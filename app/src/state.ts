@@ -67,6 +67,18 @@ export interface ReceiptCounting {
   choice?: { barcode: string; line?: ReceiptLine; product?: ReceiptLine };
 }
 
+/** One product of the store's return being made: the most pieces it may take, the pieces chosen and why. */
+export interface ReturnDraftLine {
+  proizvod_id: number;
+  naziv: string;
+  barcode: string;
+  slika: string;
+  najvise: number;
+  komada: number;
+  /** One of the contract's return reasons, or '' while none is chosen. */
+  razlog: string;
+}
+
 export interface AppState {
   USER_ID: ScreenId | null;
   USER_EMAIL: string | null;
@@ -94,6 +106,8 @@ export interface AppState {
   PRIJEM: ReceiptCounting | null;
   /** The store's return being counted at the warehouse, if any. */
   PRIJEM_POVRATNICE: ReceiptCounting | null;
+  /** The lines of the return the store is making. */
+  POVRATNICA: ReturnDraftLine[];
 }
 
 export function initialState(): AppState {
@@ -122,6 +136,7 @@ export function initialState(): AppState {
     LAGER_RENDER_SELECTED: new Map(),
     PRIJEM: null,
     PRIJEM_POVRATNICE: null,
+    POVRATNICA: [],
   };
 }
 

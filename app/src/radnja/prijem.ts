@@ -22,7 +22,7 @@ import {
   whole,
   type CountScreen,
   type LoadedDocument,
-} from '../counting/count';
+} from '../documents/count';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { asRecord, readReply, records, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';

@@ -4,6 +4,7 @@ import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { LAGER_MENU_ID } from '../views/ids';
 import { searchRadnjaSingleProduct } from './lager';
+import { handleReturnScan, judgeReturnScan, RETURN_SCAN } from './povratnica';
 import { RECEIPT_SCAN, receiptScanRoute, refreshReceiptBadge } from './prijem';
 import { backToMainRadnja, loadDataRadnjaInit } from './sales';
 import { handleScannedBarcode } from './scan-sale';
@@ -22,6 +23,7 @@ export const radnjaFeatures: RoleFeatures = {
     radnja: { handle: handleScannedBarcode, rearms: true },
     'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
     [RECEIPT_SCAN]: receiptScanRoute,
+    [RETURN_SCAN]: { handle: handleReturnScan, judge: judgeReturnScan, rearms: true },
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
 };
