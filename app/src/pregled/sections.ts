@@ -4,6 +4,7 @@ import { etiketeSection } from './sections/etikete';
 import { historySection } from './sections/history';
 import { katalogSection } from './sections/katalog';
 import { lowStockSection } from './sections/low-stock';
+import { returnsSection } from './sections/povratnice';
 import { stockSection } from './sections/stock';
 import { todaySection } from './sections/today';
 
@@ -12,6 +13,7 @@ export const sections: readonly Section[] = [
   stockSection,
   lowStockSection,
   historySection,
+  returnsSection,
   katalogSection,
   etiketeSection,
 ];
