@@ -74,6 +74,14 @@ const STATES: Readonly<Record<string, string>> = {
   primljeno_sa_razlikama: 'Primljeno sa razlikama',
 };
 
+/** "stavka", "stavke" or "stavki", as the number before it asks (1, 2 to 4, 5 and up; 11 to 14 take "stavki"). */
+function linesWord(count: number): string {
+  const tens = count % 100;
+  if (tens >= 11 && tens <= 14) return 'stavki';
+  if (count % 10 === 1) return 'stavka';
+  return count % 10 >= 2 && count % 10 <= 4 ? 'stavke' : 'stavki';
+}
+
 export const returnTexts = {
   notLoaded: 'Povratnice nisu učitane.',
   notInStock: (naziv: string) => `Proizvod „${naziv}” nije na stanju radnje.`,
@@ -84,7 +92,7 @@ export const returnTexts = {
   empty: 'Dodajte bar jedan proizvod na povratnicu.',
   noReason: (naziv: string) => `Izaberite razlog povraćaja za „${naziv}”.`,
   question: (lines: number, pieces: number) =>
-    `Poslati povratnicu u magacin: ${lines} ${lines === 1 ? 'stavka' : 'stavki'}, ukupno ${pieces} kom.? ` +
+    `Poslati povratnicu u magacin: ${lines} ${linesWord(lines)}, ukupno ${pieces} kom.? ` +
     'Proizvodi odmah izlaze sa stanja radnje.',
   notSent: (why: string) => `Povratnica nije poslata. ${why}`,
   waiting: 'Povratnica nije potvrđena: biće poslata kada se veza vrati — ne šaljite je ponovo.',
