@@ -27,8 +27,13 @@ export const storeReturnPaths = {
 
 /** Why a line goes back: damaged, past its date, more than the store needs, sent to it by mistake, other. */
 export const RETURN_REASONS = ['osteceno', 'istekao_rok', 'visak', 'pogresno_poslato', 'ostalo'] as const;
-export type ReturnReason = (typeof RETURN_REASONS)[number];
-export const ReturnReason = Type.Union(RETURN_REASONS.map((reason) => Type.Literal(reason)));
+export const ReturnReason = Type.Union([
+  Type.Literal('osteceno'),
+  Type.Literal('istekao_rok'),
+  Type.Literal('visak'),
+  Type.Literal('pogresno_poslato'),
+  Type.Literal('ostalo'),
+]);
 
 /** The most lines one return has. */
 export const MAX_RETURN_LINES = 1000;
@@ -102,6 +107,7 @@ export const OverviewReturnsReply = Success({
   sledeci: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type OverviewReturnsReply = Static<typeof OverviewReturnsReply>;
+export type ReturnReason = Static<typeof ReturnReason>;
 export type ReturnRecord = Static<typeof ReturnRecord>;
 export type ReturnLineRecord = Static<typeof ReturnLineRecord>;
 export type ReturnWithLines = Static<typeof ReturnWithLines>;

@@ -26,6 +26,7 @@ import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, sendRequest, type TestApp } 
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
+import { storeReturnRows, storeReturnWorld } from './store-return-access.js';
 
 export type Reply = Awaited<ReturnType<TestApp['app']['inject']>>;
 export type Style = 'json' | 'form' | 'multipart' | 'get';
@@ -188,6 +189,11 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     .select('id')
     .where('store_id', '=', s2!.id)
     .executeTakeFirstOrThrow();
+  const returns = await storeReturnWorld(
+    test,
+    { otherStore: other.client.token, otherWarehouse: tokens.otherWarehouse, s2: tokens.s2 },
+    { otherStore: other.productId, s2: (await heldProducts(db, s2!.id))[1]!.id },
+  );
   return {
     test,
     tokens,
@@ -206,6 +212,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       storeProductOfS2: held.id,
       dispatch: otherDispatch,
       dispatchOfS2,
+      ...returns,
     },
     picture,
   };
@@ -529,6 +536,7 @@ export const ROWS: Row[] = [
     role: W,
     request: (w) => receiptRequests.note(w.foreign.dispatch),
   },
+  ...storeReturnRows,
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 

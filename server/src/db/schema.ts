@@ -9,7 +9,14 @@ export type Role = 'magacin' | 'radnja';
  * `damaged` and `surplus` name a dispatch: pieces short on its receipt, pieces that arrived damaged (both held until
  * the warehouse settles them), and the source of pieces that arrived over what it listed.
  */
-export type PlaceKind = 'outside' | 'warehouse' | 'send_list' | 'store' | 'sale' | 'missing' | 'damaged' | 'surplus';
+export type PlaceKind =
+  'outside' | 'warehouse' | 'send_list' | 'store' | 'sale' | 'missing' | 'damaged' | 'surplus' | StoreReturnPlace;
+
+/**
+ * The places of a store return, each naming the return: its pieces on the way to the warehouse, and as the
+ * dispatch's three places, what its receipt left short or damaged and the source of its extras.
+ */
+export type StoreReturnPlace = 'returning' | 'return_missing' | 'return_damaged' | 'return_surplus';
 
 export type LedgerReason =
   | 'top-up'
@@ -27,7 +34,10 @@ export type LedgerReason =
   | 'receipt-extra'
   | 'found'
   | 'restock'
-  | 'write-off';
+  | 'write-off'
+  /** Store returns: the pieces sent (store -> returning), the good pieces received (returning -> warehouse). */
+  | 'store-return'
+  | 'return-receipt';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -138,6 +148,31 @@ export interface ReceiptLinesTable {
   damaged_written_off: Generated<number>;
 }
 
+/** A store's return to its warehouse; its id is the document's number. */
+export interface StoreReturnsTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  store_id: number;
+  account_id: number | null;
+  note: string;
+  at: string;
+  /** Set once, when the warehouse confirms what arrived. */
+  received_at: string | null;
+  received_by: number | null;
+}
+
+export type StoreReturnReason = 'osteceno' | 'istekao_rok' | 'visak' | 'pogresno_poslato' | 'ostalo';
+
+export interface StoreReturnLinesTable {
+  return_id: number;
+  product_id: number;
+  pieces: number;
+  reason: StoreReturnReason;
+}
+
+/** What the warehouse counted of one product of a received return, and what it has settled of it since. */
+export type StoreReturnReceiptLinesTable = Omit<ReceiptLinesTable, 'dispatch_id'> & { return_id: number };
+
 export interface SalesTable {
   id: Generated<number>;
   store_id: number;
@@ -243,6 +278,9 @@ export interface Database {
   dispatches: DispatchesTable;
   dispatch_lines: DispatchLinesTable;
   receipt_lines: ReceiptLinesTable;
+  store_returns: StoreReturnsTable;
+  store_return_lines: StoreReturnLinesTable;
+  store_return_receipt_lines: StoreReturnReceiptLinesTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
   daily_store_sales: DailyStoreSalesTable;

@@ -15,6 +15,7 @@ import { radnjaSearchRoutes } from './store/search.js';
 import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { uploadsRoutes } from './pictures/uploads.js';
+import { storeReturnRoutes } from './store-return/povratnice.js';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   appFilesRoutes,
@@ -32,6 +33,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   labelRoutes,
   receiptRoutes,
   dispatchRoutes,
+  storeReturnRoutes,
   // answered for one more release (see receiptPathsBefore)
   receiptRoutesBefore,
   dispatchRoutesBefore,
