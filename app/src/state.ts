@@ -1,5 +1,5 @@
 // The one app-wide state, its initial values, and the shared reading rules for ids and numbers.
-import type { PreInvoiceRecord, Received, StockRecord } from '@kavrin/contract';
+import type { PreInvoiceRecord, Received, ReturnReason, StockRecord } from '@kavrin/contract';
 
 /** An id as carried on screen: a number when its text is the plain decimal form of a number, text otherwise. */
 export type ScreenId = number | string;
@@ -75,8 +75,8 @@ export interface ReturnDraftLine {
   slika: string;
   najvise: number;
   komada: number;
-  /** One of the contract's return reasons, or '' while none is chosen. */
-  razlog: string;
+  /** Why it goes back; '' while none is chosen. */
+  razlog: ReturnReason | '';
 }
 
 export interface AppState {

@@ -8,7 +8,6 @@ import {
   RETURN_REASONS,
   requests,
   storeReturnRequests,
-  type MakeReturnBody,
   type RadnjaReply,
   type Received,
   type ReturnChangeReply,
@@ -97,6 +96,8 @@ export const returnTexts = {
   notSent: (why: string) => `Povratnica nije poslata. ${why}`,
   waiting: 'Povratnica nije potvrđena: biće poslata kada se veza vrati — ne šaljite je ponovo.',
 } as const;
+
+const isReason = (value: string): value is ReturnReason => (RETURN_REASONS as readonly string[]).includes(value);
 
 const whole = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
@@ -240,7 +241,7 @@ function lineElement(ctx: Ctx, line: ReturnDraftLine): HTMLElement {
     ...RETURN_REASONS.map((value) => h('option', { value, selected: line.razlog === value }, REASON_LABELS[value])),
   );
   reason.addEventListener('change', () => {
-    line.razlog = reason.value;
+    line.razlog = isReason(reason.value) ? reason.value : '';
   });
   const remove = h(
     'button',
@@ -390,7 +391,7 @@ export async function sendReturn(ctx: Ctx): Promise<void> {
     await dialogs.alert(returnTexts.empty);
     return;
   }
-  const unexplained = lines.find((line) => !(RETURN_REASONS as readonly string[]).includes(line.razlog));
+  const unexplained = lines.find((line) => line.razlog === '');
   if (unexplained) {
     await dialogs.alert(returnTexts.noReason(unexplained.naziv));
     return;
@@ -398,13 +399,12 @@ export async function sendReturn(ctx: Ctx): Promise<void> {
   const pieces = lines.reduce((sum, line) => sum + line.komada, 0);
   if (!(await dialogs.confirm(returnTexts.question(lines.length, pieces)))) return;
   const napomena = (byId<HTMLInputElement>(ids.note)?.value ?? '').trim();
-  const stavke = lines.map((line) => ({
-    proizvod_id: line.proizvod_id,
-    komada: line.komada,
-    razlog: line.razlog as ReturnReason,
-  }));
-  // FIXME(contract): the body's `razlog` reads as never until the contract spells its literals out
-  const request = storeReturnRequests.make({ ...(napomena ? { napomena } : {}), stavke } as unknown as MakeReturnBody);
+  const request = storeReturnRequests.make({
+    ...(napomena ? { napomena } : {}),
+    stavke: lines.flatMap(({ proizvod_id, komada, razlog }) =>
+      razlog === '' ? [] : [{ proizvod_id, komada, razlog }],
+    ),
+  });
   const result = await send(ctx, request, {
     whilePending: (pending) => {
       setText(ids.waiting, pending ? returnTexts.waiting : '');

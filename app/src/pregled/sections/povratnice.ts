@@ -11,7 +11,7 @@ import {
 import { h } from '../../dom/dom';
 import { ask, download } from '../api';
 import type { Section } from '../page';
-import { statusLine, storeChoice, timeText, uiTexts } from '../ui';
+import { exportButtons, statusLine, storeChoice, timeText, uiTexts } from '../ui';
 import { differences, historyTexts } from './history';
 
 export const returnsTexts = {
@@ -110,7 +110,8 @@ export const returnsSection: Section = {
       list.replaceChildren();
       more();
     });
-    root.append(h('h2', {}, returnsTexts.title), store ?? '', status.el, list, older);
+    const exports = exportButtons('povratnice', () => ({ radnja: store?.value || undefined }), status);
+    root.append(h('h2', {}, returnsTexts.title), store ?? '', exports, status.el, list, older);
     more();
   },
 };
