@@ -3,7 +3,8 @@
 // PDF; a new return takes products from the stock list, by scanning, by a typed barcode or by name, each line with
 // its pieces (at most what the store holds) and its reason, and a note. "Pošalji povratnicu" asks first and sends
 // the return once with its key: the pieces leave the store's stock at once, and the reply names the return's number.
-// A return that got no reply may have been made: it is told so and waits, the lines kept, until the service answers.
+// The lines chosen are kept on the device until the return is sent, so closing the app meanwhile loses nothing. A
+// return that got no reply may have been made: it is told so and waits, the lines kept, until the service answers.
 import {
   RETURN_REASONS,
   requests,
@@ -23,8 +24,9 @@ import { savePdf } from '../documents/pdf';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
-import { identityOf, readReply, records, send, type Reading } from '../service/http';
+import { asRecord, identityOf, readReply, records, send, type Reading } from '../service/http';
 import { ticketRoll } from '../service/latest';
+import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import { noticeFailure, showNotice } from '../shell/notice';
 import { openPanel } from '../shell/panels';
@@ -37,6 +39,8 @@ export const RETURN_PANEL = 'window-8';
 /** The scan action of the return's "Skener" / "povratnica". */
 export const RETURN_SCAN = 'radnja-povratnica';
 const MAX_PIECES = 999_999;
+/** The lines chosen stay on the device for a working day after their last change. */
+const KEEP_MINUTES = 12 * 60;
 
 const ids = {
   open: 'povratnica-open',
@@ -101,6 +105,32 @@ const isReason = (value: string): value is ReturnReason => (RETURN_REASONS as re
 
 const whole = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
+
+function draftKey(ctx: Ctx): string {
+  return `povratnica_${String(ctx.state.USER_ID)}`;
+}
+
+function keepDraft(ctx: Ctx): void {
+  saveToLocalStorage(ctx, draftKey(ctx), ctx.state.POVRATNICA, KEEP_MINUTES);
+}
+
+/** The lines kept on the device for this account, those that can be read. */
+export function keptDraft(kept: unknown): ReturnDraftLine[] {
+  if (!Array.isArray(kept)) return [];
+  return kept.flatMap((entry) => {
+    const record = asRecord(entry);
+    const line = record && {
+      proizvod_id: whole(record.proizvod_id),
+      naziv: shownText(record.naziv),
+      barcode: shownText(record.barcode),
+      slika: shownText(record.slika),
+      najvise: Math.min(whole(record.najvise), MAX_PIECES),
+      komada: whole(record.komada),
+      razlog: typeof record.razlog === 'string' && isReason(record.razlog) ? record.razlog : ('' as const),
+    };
+    return line && line.proizvod_id > 0 && line.komada >= 1 && line.komada <= line.najvise ? [line] : [];
+  });
+}
 
 // ---- the store's returns
 
@@ -177,6 +207,7 @@ function offeredFromStock(record: Received<StockRecord>): Offered {
 }
 
 function startReturn(ctx: Ctx): void {
+  if (ctx.state.POVRATNICA.length === 0) ctx.state.POVRATNICA = keptDraft(loadFromLocalStorage(ctx, draftKey(ctx)));
   showList(false);
   renderLines(ctx);
 }
@@ -200,6 +231,7 @@ export function addPiece(ctx: Ctx, product: Offered): boolean {
   }
   if (line) line.komada += 1;
   else lines.push({ ...product, najvise: most, komada: 1, razlog: '' });
+  keepDraft(ctx);
   renderLines(ctx);
   return true;
 }
@@ -223,6 +255,7 @@ function lineElement(ctx: Ctx, line: ReturnDraftLine): HTMLElement {
   const set = (value: number) => {
     line.komada = Math.max(1, Math.min(line.najvise, value));
     input.value = String(line.komada);
+    keepDraft(ctx);
   };
   // a field emptied to type a new number stays empty until it is left
   input.addEventListener('input', () => {
@@ -238,10 +271,12 @@ function lineElement(ctx: Ctx, line: ReturnDraftLine): HTMLElement {
     'select',
     { 'aria-label': `Razlog: ${line.naziv}`, 'data-field': 'razlog' },
     h('option', { value: '' }, 'Razlog povraćaja…'),
-    ...RETURN_REASONS.map((value) => h('option', { value, selected: line.razlog === value }, REASON_LABELS[value])),
+    ...RETURN_REASONS.map((value) => h('option', { value }, REASON_LABELS[value])),
   );
+  reason.value = line.razlog;
   reason.addEventListener('change', () => {
     line.razlog = isReason(reason.value) ? reason.value : '';
+    keepDraft(ctx);
   });
   const remove = h(
     'button',
@@ -250,6 +285,7 @@ function lineElement(ctx: Ctx, line: ReturnDraftLine): HTMLElement {
   );
   remove.addEventListener('click', () => {
     ctx.state.POVRATNICA = ctx.state.POVRATNICA.filter((one) => one !== line);
+    keepDraft(ctx);
     renderLines(ctx);
   });
   return h(
@@ -426,6 +462,7 @@ async function sent(ctx: Ctx, reading: Reading<ReturnChangeReply>): Promise<void
     return;
   }
   ctx.state.POVRATNICA = [];
+  ctx.platform.store.remove(draftKey(ctx));
   withId<HTMLInputElement>(ids.note, (note) => {
     note.value = '';
   });

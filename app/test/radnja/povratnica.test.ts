@@ -8,7 +8,7 @@ import { RETURN_SCAN } from '../../src/radnja/povratnica';
 import { scanBarcodeToSearch } from '../../src/scan/search';
 import { doubleTap, el, noticeText, tap, typeInto } from '../app-dom';
 import { serviceAnswersAgain, settle, type FetchStub, type TestCtx } from '../fake-platform';
-import { actionBodies, openStore, requestsTo, stock, type Store } from './store';
+import { actionBodies, openStore, requestsTo, STORE, stock, type Store } from './store';
 
 let ctx: TestCtx;
 let fetch: FetchStub;
@@ -146,6 +146,25 @@ describe('choosing the pieces', () => {
     tap(hit(3)!);
     expect(lineIds()).toEqual(['povratnica-stavka-5', 'povratnica-stavka-3']);
   });
+
+  test('the lines chosen are kept on the device for the account and come back in a new start of the app', async () => {
+    await newReturn();
+    await fromStockList();
+    tap(hit(5)!);
+    tap(hit(5)!);
+    chooseReason(5, 'visak');
+    expect(JSON.parse(ctx.platform.store.get(`povratnica_${STORE.id}`)!).value).toMatchObject([
+      { proizvod_id: 5, komada: 2, najvise: 12, razlog: 'visak' },
+    ]);
+    const kept = ctx.platform.store.get(`povratnica_${STORE.id}`)!;
+
+    ({ ctx, fetch } = openStore());
+    ctx.platform.store.set(`povratnica_${STORE.id}`, kept);
+    fetch.on(storeReturnPaths.returns, { json: { status: 'success', success: true, povratnice: [] } });
+    await newReturn();
+    expect([lineIds(), pieces(5)]).toEqual([['povratnica-stavka-5'], '2']);
+    expect(line(5).querySelector<HTMLSelectElement>('select[data-field="razlog"]')!.value).toBe('visak');
+  });
 });
 
 describe('sending', () => {
@@ -190,7 +209,7 @@ describe('sending', () => {
       'Poslati povratnicu u magacin: 2 stavke, ukupno 3 kom.? Proizvodi odmah izlaze sa stanja radnje.',
       'Povratnica br. 41 je poslata.',
     ]);
-    expect(ctx.state.POVRATNICA).toEqual([]);
+    expect([ctx.state.POVRATNICA, ctx.platform.store.get(`povratnica_${STORE.id}`)]).toEqual([[], null]);
     expect(actionBodies(fetch, 'get_products')).toHaveLength(1);
     // the list of the store's returns, with the new one waiting for the warehouse
     expect([el('povratnica-spisak').hidden, el('povratnica-lista').textContent]).toEqual([
