@@ -64,6 +64,8 @@ export interface SettledKind {
   document(id: number): WireRequest;
   settle(id: number, body: SettleBody): WireRequest;
   note(id: number): WireRequest;
+  /** What the kind tells of a line beside its counts (a return: the store's reason). */
+  lineNote?(line: Received<DispatchLineRecord & { razlog?: unknown }>): string;
 }
 
 /** A document and its lines, as the replies of both kinds carry them. */
@@ -190,7 +192,12 @@ function lineRow(
   return h(
     'div',
     { class: 'otpremnica-line' },
-    h('span', {}, `${text(line.naziv)} (${text(line.barcode) || '—'}): ${counts.join(', ')}`),
+    h(
+      'span',
+      {},
+      `${text(line.naziv)} (${text(line.barcode) || '—'}): ${counts.join(', ')}` +
+        (kind.lineNote ? ` · ${kind.lineNote(line)}` : ''),
+    ),
     ...buttons,
   );
 }

@@ -4,6 +4,7 @@
 // the one confirmation, a second confirmation refused); a received one shows its lines, the settlement of its short
 // and damaged pieces as a dispatch's (otpremnice.ts), and its PDF.
 import {
+  RETURN_REASONS,
   storeReturnRequests,
   type Received,
   type ReturnLineRecord,
@@ -22,6 +23,7 @@ import {
   type CountScreen,
   type LoadedDocument,
 } from '../documents/count';
+import { REASON_LABELS } from '../documents/reasons';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { asRecord, isSet, pictureUrl, readReply, records, send } from '../service/http';
 import { withSession } from '../session/check';
@@ -51,6 +53,10 @@ const returnKind: SettledKind = {
   document: storeReturnRequests.storeReturn,
   settle: storeReturnRequests.settle,
   note: storeReturnRequests.note,
+  lineNote: (line) => {
+    const razlog = RETURN_REASONS.find((reason) => reason === line.razlog);
+    return razlog ? `razlog: ${REASON_LABELS[razlog].toLowerCase()}` : 'nije bilo na povratnici';
+  },
 };
 
 /** The picture of a counted line, or the placeholder where the product has none or it cannot be loaded. */

@@ -21,6 +21,7 @@ import {
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { savePdf } from '../documents/pdf';
+import { REASON_LABELS } from '../documents/reasons';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
@@ -61,15 +62,6 @@ const ids = {
   waiting: 'povratnica-na-cekanju',
   send: 'povratnica-posalji',
 } as const;
-
-/** The reasons as the store's user reads them, in the order offered. */
-export const REASON_LABELS: Readonly<Record<ReturnReason, string>> = {
-  osteceno: 'Oštećeno',
-  istekao_rok: 'Istekao rok',
-  visak: 'Višak',
-  pogresno_poslato: 'Pogrešno poslato',
-  ostalo: 'Ostalo',
-};
 
 const STATES: Readonly<Record<string, string>> = {
   poslato: 'Čeka prijem u magacinu',

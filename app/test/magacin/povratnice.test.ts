@@ -196,6 +196,9 @@ test('a received return shows its lines and settles its short pieces as a dispat
   expect(button('Primi')).toBeUndefined();
   tap(button('Stavke'));
   await settle();
+  expect(card.querySelector('.otpremnica-line')?.textContent).toBe(
+    'Proizvod 3 (111): poslato 2, primljeno 1, manjak 1 (otvoreno 1) · razlog: istekao rokManjak nađen u magacinuManjak otpisati',
+  );
   tap(button('Manjak nađen u magacinu'));
   await settle();
   expect(requestsTo(fetch, storeReturnPaths.settle(41)).map((request) => fetch.jsonBody(request))).toEqual([
