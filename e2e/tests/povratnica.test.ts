@@ -86,10 +86,10 @@ function returnLedger(service: RunningService, returnId: number): [string, numbe
   return rows.map((row) => [row.reason, row.product_id, row.from_kind, row.to_kind, row.pieces]);
 }
 
-/** One read of the fake camera showing `barcode` after a tap on `scanButton`, the automatic loop off. */
-async function scanOnce(page: Page, scanButton: string, barcode: string): Promise<void> {
+/** One read of the fake camera showing `barcode` after a tap on `scanButton`, the screen's automatic loop off. */
+async function scanOnce(page: Page, scanButton: string, loopSwitch: string, barcode: string): Promise<void> {
   await writeFakeCameraVideo(video, { text: barcode });
-  await page.locator('#autoScanToggle').evaluate((toggle: HTMLInputElement) => (toggle.checked = false));
+  await page.locator(loopSwitch).evaluate((toggle: HTMLInputElement) => (toggle.checked = false));
   await page.locator(scanButton).click();
   await expect(page.locator('#scanner-layer')).toHaveCount(0, { timeout: 15_000 });
 }
@@ -118,7 +118,7 @@ test('a store returns 2 of its 12 pieces with a reason; the warehouse receives o
   await logIn(page, 'radnja', DEMO.radnja1);
   await page.getByRole('button', { name: 'Povratnica', exact: true }).click();
   await page.getByRole('button', { name: 'Nova povratnica' }).click();
-  await scanOnce(page, '#povratnica-skener', product.barcode);
+  await scanOnce(page, '#povratnica-skener', '#autoScanToggle', product.barcode);
   const line = page.locator(`#povratnica-stavka-${product.id}`);
   await expect(line).toContainText(`Na stanju: ${HELD}`);
   await expect(line.locator('input[data-field="komada"]')).toHaveValue('1');
@@ -161,7 +161,7 @@ test('a store returns 2 of its 12 pieces with a reason; the warehouse receives o
   await expect(page.locator('#povratnice-naslov')).toHaveText(`Povratnica br. ${returnId}`);
   const counted = page.locator(`#povratnice-stavka-${product.id} input[data-field="primljeno"]`);
   await expect(counted).toHaveValue('0');
-  await scanOnce(page, '#povratnice-skener', product.barcode);
+  await scanOnce(page, '#povratnice-skener', '#povratnice-auto', product.barcode);
   await expect(counted).toHaveValue('1');
   await page.getByRole('button', { name: 'Potvrdi prijem' }).click();
   const summary = page.getByRole('alertdialog');

@@ -14,6 +14,7 @@ import { scanBarcodeToSearch } from '../scan/search';
 import { failureDetail, failureMessage, failureTexts, isSet, readReply, send, type Reading } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
+import type { ScanRoute } from '../shell/roles';
 import type { AppState, ReceiptCounting, ReceiptLine } from '../state';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 
@@ -48,6 +49,8 @@ export interface CountScreen {
   ids: CountIds;
   /** The scan action of the screen's "Skener" button. */
   scanAction: string;
+  /** The id of the screen's own "Auto scan" switch; the store view's when not given. */
+  loopSwitch?: string;
   /** The name of the counts kept on the device: `<name>_<account>_<document>`. */
   storage: string;
   /** The field of AppState that holds the document being counted. */
@@ -261,7 +264,8 @@ function hideChoice(ctx: Ctx, screen: CountScreen): void {
 
 /** With "Auto scan" on, the loop that waited for the choice goes on, passing over the code it asked about. */
 function goOnScanning(ctx: Ctx, screen: CountScreen, barcode: string): void {
-  if (byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked) void scanBarcodeToSearch(ctx, screen.scanAction, barcode);
+  if (byId<HTMLInputElement>(screen.loopSwitch ?? AUTO_SCAN_TOGGLE_ID)?.checked)
+    void scanBarcodeToSearch(ctx, screen.scanAction, barcode);
 }
 
 function addAsExtra(ctx: Ctx, screen: CountScreen): void {
@@ -369,11 +373,12 @@ export function countActions(screen: CountScreen, back: (ctx: Ctx) => void): Win
   ];
 }
 
-/** The screen's scan action for its role's registration: the judge and the handler of a read code. */
-export function countScanRoute(screen: CountScreen) {
+/** The screen's scan action for its role's registration: the judge and the handler of a read code, its loop's switch. */
+export function countScanRoute(screen: CountScreen): ScanRoute {
   return {
-    handle: (ctx: Ctx, code: string) => handleCountScan(ctx, screen, code),
-    judge: (ctx: Ctx, code: string) => judgeCountScan(ctx, screen, code),
+    handle: (ctx, code) => handleCountScan(ctx, screen, code),
+    judge: (ctx, code) => judgeCountScan(ctx, screen, code),
     rearms: true,
+    ...(screen.loopSwitch ? { loopSwitch: screen.loopSwitch } : {}),
   };
 }

@@ -107,6 +107,7 @@ const returnScreen: CountScreen = {
     line: 'povratnice-stavka-',
   },
   scanAction: RETURN_RECEIPT_SCAN,
+  loopSwitch: 'povratnice-auto',
   storage: 'povratnica',
   field: 'PRIJEM_POVRATNICE',
   picture: linePicture,

@@ -3,9 +3,9 @@
 // chosen, the counts kept per return and account, the confirmation sent once and a second one's 409; then the
 // settlement of what the receipt left open and the return's PDF.
 import { paths, storeReturnPaths } from '@kavrin/contract';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { RETURN_RECEIPT_SCAN } from '../../src/magacin/povratnice';
-import { scanBarcodeToSearch } from '../../src/scan/search';
+import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
 import { el, tap } from '../app-dom';
 import { settle, type FetchStub, type TestCtx } from '../fake-platform';
 import { openWarehouse, requestsTo, USER } from './warehouse';
@@ -64,7 +64,8 @@ async function openReturn(): Promise<void> {
   await settle();
 }
 
-async function scan(code: string): Promise<void> {
+async function scan(code: string, auto = false): Promise<void> {
+  el<HTMLInputElement>('povratnice-auto').checked = auto;
   ctx.platform.scanner.queue({ kind: 'read', text: code });
   void scanBarcodeToSearch(ctx, RETURN_RECEIPT_SCAN);
   await settle();
@@ -107,6 +108,21 @@ describe('receiving a return by scanning', () => {
     tap('povratnice-visak');
     expect(counted(9)).toBe('1');
     expect(el('povratnice-stavka-9').textContent).toContain('Nije na povratnici (višak)');
+  });
+
+  test('with the panel\'s own "Auto scan" on, the loop opens the scanner again, and waits while a choice is open', async () => {
+    await openReturn();
+    el<HTMLInputElement>('povratnice-auto').checked = true;
+    const read = { kind: 'read', text: '111' } as const;
+    ctx.platform.scanner.queue(read, read, read);
+    void scanBarcodeToSearch(ctx, RETURN_RECEIPT_SCAN);
+    await settle();
+    await vi.advanceTimersByTimeAsync(REARM_MS * 5);
+    // two pieces counted, the third read warned: the loop waits for the choice
+    expect([ctx.platform.scanner.sessions.length, counted(3), el('povratnice-poruka').hidden]).toEqual([3, '2', false]);
+    tap('povratnice-zanemari');
+    await settle();
+    expect(ctx.platform.scanner.sessions).toHaveLength(4);
   });
 
   test("the counts are kept per return and account, apart from the store receipt's, and come back", async () => {
