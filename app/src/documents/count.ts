@@ -20,7 +20,7 @@ import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 
 /** Counts stay on the device for a working day after their last change. */
 const KEEP_MINUTES = 12 * 60;
-export const MAX_PIECES = 999_999;
+const MAX_PIECES = 999_999;
 
 /** The ids of a counting screen's controls (its markup in views/). */
 export interface CountIds {
@@ -104,7 +104,7 @@ function keep(ctx: Ctx, screen: CountScreen): void {
 }
 
 /** The document's lines with the counts kept on the device; kept lines that the document does not list are extras. */
-export function withKeptCounts(lines: ReceiptLine[], kept: unknown): ReceiptLine[] {
+function withKeptCounts(lines: ReceiptLine[], kept: unknown): ReceiptLine[] {
   if (!Array.isArray(kept)) return lines;
   const result = lines.map((line) => ({ ...line }));
   for (const entry of kept) {
@@ -206,13 +206,13 @@ function lineWithBarcode(ctx: Ctx, screen: CountScreen, barcode: string): Receip
 }
 
 /** A read counts at once (the confirmation tone) only on a line that still misses pieces, or on an extra already added. */
-export function judgeCountScan(ctx: Ctx, screen: CountScreen, code: string): 'ok' | 'warn' {
+function judgeCountScan(ctx: Ctx, screen: CountScreen, code: string): 'ok' | 'warn' {
   const line = lineWithBarcode(ctx, screen, code);
   return line && (line.primljeno < line.poslato || line.poslato === 0) ? 'ok' : 'warn';
 }
 
 /** Adds the read piece to its line, or asks what it is. */
-export function handleCountScan(ctx: Ctx, screen: CountScreen, code: string): void {
+function handleCountScan(ctx: Ctx, screen: CountScreen, code: string): void {
   if (!counting(ctx, screen)) return;
   const line = lineWithBarcode(ctx, screen, code);
   if (line && judgeCountScan(ctx, screen, code) === 'ok') {
@@ -282,7 +282,7 @@ function addAsExtra(ctx: Ctx, screen: CountScreen): void {
 }
 
 /** The differences of a count, as the summary before the confirmation lists them. */
-export function differences(lines: readonly ReceiptLine[]): string[] {
+function differences(lines: readonly ReceiptLine[]): string[] {
   const out: string[] = [];
   for (const line of lines) {
     if (line.poslato > line.primljeno) out.push(`Manjak: ${line.naziv} — ${line.poslato - line.primljeno} kom.`);
@@ -292,7 +292,7 @@ export function differences(lines: readonly ReceiptLine[]): string[] {
   return out;
 }
 
-export const confirmTexts = {
+const confirmTexts = {
   notRecorded: (why: string) => `Prijem nije upisan. ${why}`,
 } as const;
 
@@ -301,7 +301,7 @@ export const confirmTexts = {
  * A confirmation is a change with its key: without a reply it waits, told so in the notice, the counts kept on the
  * device, and is done once when the service answers again.
  */
-export async function confirmCount(ctx: Ctx, screen: CountScreen): Promise<void> {
+async function confirmCount(ctx: Ctx, screen: CountScreen): Promise<void> {
   const current = counting(ctx, screen);
   if (!current) return;
   const { dialogs } = ctx.platform;

@@ -33,7 +33,7 @@ import { shownDateTime, type ReceiptLine } from '../state';
 import { loadDataLimited } from './list';
 import { documentCard, num, text, type SettledKind } from './otpremnice';
 
-export const RETURNS_PANEL = 'window-8';
+const RETURNS_PANEL = 'window-8';
 /** The scan action of the return's receipt, "Skener" / "prijem". */
 export const RETURN_RECEIPT_SCAN = 'magacin-povratnica';
 
@@ -131,7 +131,7 @@ const returnScreen: CountScreen = {
 export const returnReceiptScanRoute = countScanRoute(returnScreen);
 
 /** Refreshes the badge with the number of returns waiting; gives their records, or undefined on a failure. */
-export async function refreshReturnsBadge(ctx: Ctx): Promise<Received<ReturnRecord>[] | undefined> {
+async function refreshReturnsBadge(ctx: Ctx): Promise<Received<ReturnRecord>[] | undefined> {
   const reading = readReply<ReturnListReply>(await send(ctx, storeReturnRequests.list({ cekaju: true })));
   if (!reading.ok || !Array.isArray(reading.reply.povratnice)) {
     console.error('Greška pri učitavanju povratnica:', reading.ok ? 'odgovor bez liste' : reading.error);
@@ -149,7 +149,7 @@ export function loadReturnsBadge(ctx: Ctx): void {
 }
 
 /** Opens the panel on the returns waiting (ticked: on all of them). */
-export async function openWarehouseReturns(ctx: Ctx): Promise<void> {
+async function openWarehouseReturns(ctx: Ctx): Promise<void> {
   openPanel(RETURNS_PANEL);
   showCountList(returnScreen);
   const waiting = await refreshReturnsBadge(ctx);

@@ -25,7 +25,16 @@ import { REASON_LABELS } from '../documents/reasons';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { scanBarcodeToSearch } from '../scan/search';
-import { asRecord, identityOf, readReply, records, send, type Reading } from '../service/http';
+import {
+  asRecord,
+  failureDetail,
+  failureMessage,
+  identityOf,
+  readReply,
+  records,
+  send,
+  type Reading,
+} from '../service/http';
 import { ticketRoll } from '../service/latest';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
@@ -36,7 +45,7 @@ import { messageOf, shownText } from './read';
 import { loadDataRadnjaInit } from './sales';
 import { stockPicture } from './stock-selection';
 
-export const RETURN_PANEL = 'window-8';
+const RETURN_PANEL = 'window-8';
 /** The scan action of the return's "Skener" / "povratnica". */
 export const RETURN_SCAN = 'radnja-povratnica';
 const MAX_PIECES = 999_999;
@@ -77,7 +86,7 @@ function linesWord(count: number): string {
   return count % 10 >= 2 && count % 10 <= 4 ? 'stavke' : 'stavki';
 }
 
-export const returnTexts = {
+const returnTexts = {
   notLoaded: 'Povratnice nisu učitane.',
   notInStock: (naziv: string) => `Proizvod „${naziv}” nije na stanju radnje.`,
   allChosen: (naziv: string, pieces: number) =>
@@ -107,7 +116,7 @@ function keepDraft(ctx: Ctx): void {
 }
 
 /** The lines kept on the device for this account, those that can be read. */
-export function keptDraft(kept: unknown): ReturnDraftLine[] {
+function keptDraft(kept: unknown): ReturnDraftLine[] {
   if (!Array.isArray(kept)) return [];
   return kept.flatMap((entry) => {
     const record = asRecord(entry);
@@ -127,7 +136,7 @@ export function keptDraft(kept: unknown): ReturnDraftLine[] {
 // ---- the store's returns
 
 /** Opens the panel on the store's returns. */
-export async function openStoreReturns(ctx: Ctx): Promise<void> {
+async function openStoreReturns(ctx: Ctx): Promise<void> {
   openPanel(RETURN_PANEL);
   showList(true);
   const reading = readReply<ReturnListReply>(await send(ctx, storeReturnRequests.list()));
@@ -208,7 +217,7 @@ function startReturn(ctx: Ctx): void {
  * One piece more of the product on the return (a new line with one piece and no reason yet); never more than the
  * store holds. Says why when nothing was added, and answers whether a piece was.
  */
-export function addPiece(ctx: Ctx, product: Offered): boolean {
+function addPiece(ctx: Ctx, product: Offered): boolean {
   const lines = ctx.state.POVRATNICA;
   const line = lines.find((one) => one.proizvod_id === product.proizvod_id);
   const most = Math.min(product.najvise, MAX_PIECES);
@@ -412,7 +421,7 @@ export function judgeReturnScan(ctx: Ctx, code: string): 'ok' | 'warn' {
  * "Pošalji povratnicu" (under the button's busy guard): every line needs its reason; the question names the lines
  * and pieces; then the return is sent once, with its key.
  */
-export async function sendReturn(ctx: Ctx): Promise<void> {
+async function sendReturn(ctx: Ctx): Promise<void> {
   const { dialogs } = ctx.platform;
   const lines = ctx.state.POVRATNICA;
   if (lines.length === 0) {
@@ -445,7 +454,8 @@ export async function sendReturn(ctx: Ctx): Promise<void> {
 async function sent(ctx: Ctx, reading: Reading<ReturnChangeReply>): Promise<void> {
   const { dialogs } = ctx.platform;
   if (!reading.ok) {
-    await dialogs.alert(returnTexts.notSent(reading.error));
+    console.error('Greška pri slanju povratnice:', failureDetail(reading));
+    await dialogs.alert(returnTexts.notSent(failureMessage(reading)));
     return;
   }
   const { reply, status } = reading;
