@@ -4,7 +4,15 @@
 // other when one does not answer), and one of them is killed. Afterwards every count is what the ledger says,
 // nothing acknowledged is lost and nothing is half done. A run in which no kill hit a request in flight fails.
 // SOAK_KILLS sets the number of kills (default 12), SOAK_SEED the seed of the random moments.
-import { fetchInit, paths, receiptRequests, requests, type Identity, type WireRequest } from '@kavrin/contract';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  fetchInit,
+  paths,
+  receiptRequests,
+  requests,
+  type Identity,
+  type WireRequest,
+} from '@kavrin/contract';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +24,7 @@ import { describe, expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 import { seededRandom as random } from '../testkit/random.js';
+import { expectReturnsExplained, returnedPieces, storeReturnSoak } from './store-return-checks.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -150,7 +159,7 @@ async function post(
   tally: Tally,
   services: readonly Service[],
   token: string | undefined,
-  request: WireRequest,
+  request: WireRequest & { key?: string },
   turn = Math.floor(rand() * services.length),
 ): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
   const service = services[turn % services.length]!;
@@ -158,7 +167,11 @@ async function post(
     const { headers, ...init } = fetchInit(request);
     const reply = await fetch(service.url + request.path, {
       ...init,
-      headers: { ...headers, ...(token ? { authorization: token } : {}) },
+      headers: {
+        ...headers,
+        ...(token ? { authorization: token } : {}),
+        ...(request.key ? { [IDEMPOTENCY_KEY_HEADER]: request.key } : {}),
+      },
       signal: AbortSignal.timeout(10_000),
     });
     const json = (await reply.json()) as Record<string, unknown>;
@@ -219,9 +232,15 @@ async function storeLoop(
   tally: Tally,
   store: StoreRecord,
   stop: () => boolean,
+  returns: ReturnType<typeof storeReturnSoak>,
 ): Promise<void> {
   while (!stop()) {
-    if (!store.receiptAcked && rand() < 0.05) {
+    if (
+      rand() < 0.03 &&
+      (await returns.sendReturnOnce(store, (request) => post(tally, services, store.token, request)))
+    ) {
+      tally.acknowledged++;
+    } else if (!store.receiptAcked && rand() < 0.05) {
       const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
       const reply = await post(tally, services, store.token, receiptRequests.confirm(store.dispatchId, stavke));
       // 409: an earlier confirmation, whose reply the kill cut, was recorded
@@ -331,7 +350,19 @@ describe.each(engines)('%s', (engine) => {
         tally.acknowledged = 0;
 
         let stopped = false;
-        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped));
+        const returns = storeReturnSoak();
+        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped, returns));
+        // the warehouse receives the stores' returns as they come
+        workers.push(
+          (async () => {
+            while (!stopped) {
+              tally.acknowledged += await returns.confirmWaitingReturns((request) =>
+                post(tally, services, warehouse, request),
+              );
+              await sleep(100 + rand() * 200);
+            }
+          })(),
+        );
         let kills = 0;
         let killsInFlight = 0;
         while (kills < KILLS) {
@@ -368,16 +399,24 @@ describe.each(engines)('%s', (engine) => {
         expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
 
         await expectLedgerExplains(reader);
+        await expectReturnsExplained(reader);
+        const returnsKept = await returns.expectReturnsKept(reader);
+        console.log('crash soak, store returns:', JSON.stringify(returnsKept));
+        expect(returnsKept.made, 'no return was made: this run proves nothing of them').toBeGreaterThan(0);
         for (const store of stores) {
           const was = before.get(store.id)!;
           const now = after.get(store.id)!;
           const what = `store ${store.id}`;
-          // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
+          // every acknowledged receipt is recorded; pieces only left the store by sales, its return and the receipt, if recorded
           if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
           const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+          const returned = await returnedPieces(reader, store.id);
           for (const [i, product] of products.entries()) {
             expect(
-              now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0),
+              now.stock.get(product)! +
+                (now.soldPieces.get(product) ?? 0) -
+                (was.soldPieces.get(product) ?? 0) +
+                (returned.get(product) ?? 0),
               `${what}, product ${product}`,
             ).toBe(was.stock.get(product)! + receipt[i]!);
           }

@@ -16,6 +16,8 @@ import {
 import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
+import { expectEveryPieceSomewhere, expectLedgerExplainsReturns } from './store-return-helpers.js';
+import { observedReturns, returnSteps, type ModelReturn, type ModelStep } from './store-return-model.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
@@ -31,6 +33,8 @@ interface Model {
   pending: number[][];
   /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
   dispatches: ModelDispatch[];
+  /** The store returns made during the run (store-return-model.ts). */
+  returns: ModelReturn[];
 }
 
 interface ModelDispatch {
@@ -102,6 +106,7 @@ async function observed(real: Real): Promise<Model> {
   }
   return {
     dispatches,
+    returns: await observedReturns(real),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) =>
@@ -133,8 +138,26 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsCounts(real.test.db);
     await expectLedgerExplainsSendLists(real.test.db);
     await expectLedgerExplainsReceipts(real.test.db);
+    await expectLedgerExplainsReturns(real.test.db);
+    await expectEveryPieceSomewhere(real.test.db);
   }
   abstract toString(): string;
+}
+
+/** A step made by another module (store returns). */
+class Delegated extends Step {
+  constructor(readonly step: ModelStep) {
+    super();
+  }
+  expect(model: Model) {
+    return this.step.expect(model);
+  }
+  send(real: Real) {
+    return this.step.send(real);
+  }
+  toString() {
+    return this.step.toString();
+  }
 }
 
 class TopUp extends Step {
@@ -433,16 +456,31 @@ const settle = fc
     fc.constantFrom('magacin' as const, 'otpis' as const),
   )
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
-const steps = fc.commands([...stepKinds, receive, settle], { maxCommands: 25 });
-/** Longer sequences that start with a dispatch to each store, so that receipts and settlements have something to act on. */
+const returns = returnSteps(PRODUCTS);
+const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
+  arbitrary.map((step) => new Delegated(step)),
+);
+const steps = fc.commands([...stepKinds, receive, settle, makeReturn!], { maxCommands: 25 });
+/**
+ * Longer sequences that start with a dispatch to each store and a return from each, so that receipts and
+ * settlements have something to act on.
+ */
 const afterTwoDispatches = fc
-  .commands([...stepKinds, receive, receive, settle, settle, settle, settle], { maxCommands: 30, size: 'large' })
+  .commands(
+    [
+      ...stepKinds,
+      ...[receive, receive, settle, settle, settle, settle],
+      ...[makeReturn!, makeReturn!, receiveReturn!, receiveReturn!, settleReturn!, settleReturn!],
+    ],
+    { maxCommands: 30, size: 'large' },
+  )
   .map((commands) => [
     ...[0, 1, 2].map((p) => new TopUp(p, 10)),
     new Reserve([2, 3, 4]),
     new Dispatch(0),
     new Reserve([3, 1, 2]),
     new Dispatch(1),
+    ...returns.opening.map((step) => new Delegated(step)),
     ...commands,
   ]);
 

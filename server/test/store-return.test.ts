@@ -137,6 +137,32 @@ for (const engine of engines) {
       expect(await snapshot(s.db)).toEqual(before);
     });
 
+    test('a body out of bounds is refused before anything is read; damaged over received is refused', async () => {
+      const s = await returnSession(engine);
+      const a = s.products[0]!.id;
+      const line = { proizvod_id: a, komada: 1, razlog: 'visak' };
+      const before = await snapshot(s.db);
+      for (const body of [
+        { stavke: [] },
+        { stavke: Array.from({ length: 1001 }, (_, i) => ({ ...line, proizvod_id: i + 1 })) },
+        { napomena: 'x'.repeat(201), stavke: [line] },
+        { stavke: [{ ...line, komada: 0 }] },
+        { stavke: [{ ...line, komada: 1_000_000 }] },
+        { stavke: [{ ...line, razlog: 'nepoznat' }] },
+      ]) {
+        const reply = await s.storeClient.post(storeReturnRequests.make(body as never).path, body);
+        expect(reply.statusCode, JSON.stringify(body).slice(0, 80)).toBe(400);
+      }
+      expect(await snapshot(s.db)).toEqual(before);
+      const counts = [{ proizvod_id: a, primljeno: 1, osteceno: 2 }];
+      const id = await made(s);
+      expect((await s.warehouseReturns.confirm(id, counts)).json().message).toBe(
+        `Proizvod „${s.products[0]!.naziv}”: oštećenih komada ne može biti više od primljenih.`,
+      );
+      expect((await s.storeReturns.list({ offset: 1_000_000 })).statusCode).toBe(400);
+      await expectAccounted(s);
+    });
+
     test("pieces on the store's pending sale are not free to return", async () => {
       const s = await returnSession(engine);
       const a = s.products[0]!;

@@ -19,7 +19,7 @@ import { DomainRefusal } from '../shared/refusal.js';
 import type { StoreRef } from '../store/lists.js';
 import { changeStorePieces } from '../store/operations.js';
 import { receiptTexts, type Counted } from '../store/receipt.js';
-import { dispatchTexts, type Settlement } from '../warehouse/dispatches.js';
+import { SETTLED_COLUMNS, dispatchTexts, settlePieces, type Settlement } from '../warehouse/dispatches.js';
 import { addToWarehouse, ownProducts, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
 import { findReturn, returnLines, type ReturnFilter } from './records.js';
 
@@ -253,24 +253,24 @@ export async function confirmReturn(
           .execute()
       ).map((row) => [row.product_id, row.pieces]),
     );
-    const arrived = counted.filter((line) => line.received > 0 || line.damaged > 0);
-    const products = await ownProducts(
+    const overCounted = counted.find((line) => line.damaged > line.received);
+    if (overCounted) {
+      // another warehouse's product is not named
+      const named = await trx
+        .selectFrom('products')
+        .select('naziv')
+        .where('id', '=', overCounted.productId)
+        .where('warehouse_id', '=', actor.warehouseId)
+        .executeTakeFirst();
+      throw new ReturnRefusal(named ? receiptTexts.damagedOverReceived(named.naziv) : receiptTexts.foreignProduct);
+    }
+    // the extras: products of the warehouse
+    const arrived = counted.filter((line) => line.received > 0);
+    await ownProducts(
       trx,
       actor.warehouseId,
       arrived.map((line) => line.productId).filter((productId) => !sent.has(productId)),
     );
-    const overCounted = counted.find((line) => line.damaged > line.received);
-    if (overCounted) {
-      const named =
-        products.get(overCounted.productId) ??
-        (await trx
-          .selectFrom('products')
-          .select('naziv')
-          .where('id', '=', overCounted.productId)
-          .where('warehouse_id', '=', actor.warehouseId)
-          .executeTakeFirst());
-      throw new ReturnRefusal(named ? receiptTexts.damagedOverReceived(named.naziv) : receiptTexts.foreignProduct);
-    }
     const counts = new Map(counted.map((line) => [line.productId, line]));
     const ids = [...new Set([...sent.keys(), ...arrived.map((line) => line.productId)])].sort((a, b) => a - b);
     const at = actor.now.toISOString();
@@ -332,11 +332,6 @@ function receiptMoves(
   ];
 }
 
-const COLUMNS = {
-  manjak: { magacin: 'short_found', otpis: 'short_lost' },
-  osteceno: { magacin: 'damaged_restocked', otpis: 'damaged_written_off' },
-} as const;
-
 /** Settles open short or damaged pieces of one line of a received return; answers the pieces settled. */
 export async function settleReturn(
   db: Db,
@@ -366,26 +361,17 @@ export async function settleReturn(
     const pieces = settlement.pieces ?? open;
     if (pieces > open) throw new ReturnRefusal(returnTexts.overOpen(open));
 
-    const column = COLUMNS[settlement.kind][settlement.outcome];
+    const column = SETTLED_COLUMNS[settlement.kind][settlement.outcome];
     await trx
       .updateTable('store_return_receipt_lines')
       .set((eb) => ({ [column]: eb(column, '+', pieces) }))
       .where('return_id', '=', returnId)
       .where('product_id', '=', settlement.productId)
       .execute();
-    const at = actor.now.toISOString();
-    const toWarehouse = settlement.outcome === 'magacin';
-    if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
-    await appendLedger(trx, [
-      ledgerMove(
-        { at, accountId: actor.accountId },
-        settlement.productId,
-        pieces,
-        { kind: settlement.kind === 'manjak' ? 'return_missing' : 'return_damaged', id: returnId },
-        toWarehouse ? { kind: 'warehouse', id: actor.warehouseId } : { kind: 'outside', id: null },
-        !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
-      ),
-    ]);
+    await settlePieces(trx, actor, settlement, pieces, {
+      kind: settlement.kind === 'manjak' ? 'return_missing' : 'return_damaged',
+      id: returnId,
+    });
     return pieces;
   });
 }

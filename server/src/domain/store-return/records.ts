@@ -2,13 +2,11 @@
 // differences), its totals, and its lines with the store's reason and, once received, what was sent, received,
 // short, extra and damaged, and what of the short and damaged pieces the warehouse has not settled yet. Every reply
 // of the return paths and the overview builds its records here; a line's differences are counted as a receipt
-// line's (domain/shared/dispatches.ts).
+// line's, and a record is made of the dispatch's parts (domain/shared/dispatches.ts).
 import type { ReturnLineRecord, ReturnRecord, ReturnWithLines } from '@kavrin/contract';
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { lineDifferences } from '../shared/dispatches.js';
-import { sortedByName } from '../shared/names.js';
-import { priceText } from '../shared/price.js';
+import { byDocument, countedSql, dispatchRecord, lineDifferences, productFields } from '../shared/dispatches.js';
 
 /**
  * Which returns a list holds: a store's, a warehouse's, or a warehouse's from some of its stores; waiting ones only,
@@ -25,11 +23,6 @@ export interface ReturnFilter {
 /** The most returns a list answers. */
 export const RETURN_LIST_CAP = 100;
 
-// A return's differences in SQL over store_return_receipt_lines (alias r), for its totals
-const short = sql<number>`case when r.sent > r.received then r.sent - r.received else 0 end`;
-const extra = sql<number>`case when r.received > r.sent then r.received - r.sent else 0 end`;
-const open = sql<number>`(${short}) - r.short_found - r.short_lost + r.damaged - r.damaged_restocked - r.damaged_written_off`;
-
 /** The returns with their totals, each summed over its own lines only. */
 function summaries(db: Db) {
   const sent = (what: 'count(*)' | 'sum(l.pieces)') =>
@@ -44,38 +37,11 @@ function summaries(db: Db) {
     .select([
       sent('count(*)').as('lines'),
       sent('sum(l.pieces)').as('pieces'),
-      received(short).as('short'),
-      received(extra).as('extra'),
-      received(sql<number>`r.damaged`).as('damaged'),
-      received(open).as('open'),
+      received(countedSql.short).as('short'),
+      received(countedSql.extra).as('extra'),
+      received(countedSql.damaged).as('damaged'),
+      received(countedSql.open).as('open'),
     ]);
-}
-
-type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaries>['executeTakeFirstOrThrow']>>;
-
-function returnRecord(row: SummaryRow): ReturnRecord {
-  // PostgreSQL answers sums as texts
-  const [manjak, visak, osteceno] = [row.short, row.extra, row.damaged].map((value) => Number(value ?? 0)) as [
-    number,
-    number,
-    number,
-  ];
-  return {
-    id: row.id,
-    vreme: row.at,
-    magacin: row.email,
-    radnja: row.store_name ?? '',
-    napomena: row.note,
-    stavki: Number(row.lines),
-    komada: Number(row.pieces),
-    stanje:
-      row.received_at === null ? 'poslato' : manjak + visak + osteceno > 0 ? 'primljeno_sa_razlikama' : 'primljeno',
-    primljeno_vreme: row.received_at,
-    manjak,
-    visak,
-    osteceno,
-    za_poravnanje: Number(row.open ?? 0),
-  };
 }
 
 function filtered(db: Db, filter: ReturnFilter) {
@@ -117,13 +83,13 @@ function filtered(db: Db, filter: ReturnFilter) {
 /** The returns of a store or a warehouse, newest first, at most RETURN_LIST_CAP from `offset`. */
 export async function returnList(db: Db, filter: ReturnFilter, offset = 0): Promise<ReturnRecord[]> {
   const rows = await filtered(db, filter).orderBy('d.id', 'desc').limit(RETURN_LIST_CAP).offset(offset).execute();
-  return rows.map(returnRecord);
+  return rows.map(dispatchRecord);
 }
 
 /** The return of this number when it is the filter's store's or warehouse's. */
 export async function findReturn(db: Db, id: number, filter: ReturnFilter): Promise<ReturnRecord | undefined> {
   const row = await filtered(db, filter).where('d.id', '=', id).executeTakeFirst();
-  return row && returnRecord(row);
+  return row && dispatchRecord(row);
 }
 
 /**
@@ -141,7 +107,7 @@ export async function returnPage(
     .limit(limit + 1);
   if (before !== undefined) query = query.where('d.id', '<', before);
   const rows = await query.execute();
-  const page = rows.slice(0, limit).map(returnRecord);
+  const page = rows.slice(0, limit).map(dispatchRecord);
   const lines = await linesOf(db, page);
   return {
     returns: page.map((povratnica) => ({ povratnica, stavke: lines.get(povratnica.id) ?? [] })),
@@ -208,31 +174,5 @@ async function linesOf(
       },
     ]),
   ];
-  const byReturn = new Map<number, ReturnLineRecord[]>();
-  for (const [id, line] of sortedByName(
-    lines,
-    ([, line]) => line.naziv,
-    ([, line]) => line.proizvod_id,
-  )) {
-    const list = byReturn.get(id);
-    if (list) list.push(line);
-    else byReturn.set(id, [line]);
-  }
-  return byReturn;
-}
-
-function productFields(row: {
-  product_id: number;
-  naziv: string;
-  barcode: string;
-  slika: string;
-  price_cents: number;
-}) {
-  return {
-    proizvod_id: row.product_id,
-    naziv: row.naziv,
-    barcode: row.barcode,
-    slika: row.slika,
-    cena_kom: priceText(row.price_cents),
-  };
+  return byDocument(lines);
 }
