@@ -3,8 +3,9 @@
 // PDF; a new return takes products from the stock list, by scanning, by a typed barcode or by name, each line with
 // its pieces (at most what the store holds) and its reason, and a note. "Pošalji povratnicu" asks first and sends
 // the return once with its key: the pieces leave the store's stock at once, and the reply names the return's number.
-// The lines chosen are kept on the device until the return is sent, so closing the app meanwhile loses nothing. A
-// return that got no reply may have been made: it is told so and waits, the lines kept, until the service answers.
+// The lines chosen are kept on the device until the return is sent, so closing the app meanwhile loses nothing; once
+// sent, the return is the outbox's, so a closed app cannot offer it to be sent twice. A return that got no reply may
+// have been made: it is told so and waits, its lines on the screen, until the service answers.
 import {
   RETURN_REASONS,
   requests,
@@ -442,6 +443,8 @@ async function sendReturn(ctx: Ctx): Promise<void> {
       razlog === '' ? [] : [{ proizvod_id, komada, razlog }],
     ),
   });
+  // from here the return is the outbox's (which sends it again after a closed app); the lines come back on a refusal
+  ctx.platform.store.remove(draftKey(ctx));
   const result = await send(ctx, request, {
     whilePending: (pending) => {
       setText(ids.waiting, pending ? returnTexts.waiting : '');
@@ -455,16 +458,17 @@ async function sent(ctx: Ctx, reading: Reading<ReturnChangeReply>): Promise<void
   const { dialogs } = ctx.platform;
   if (!reading.ok) {
     console.error('Greška pri slanju povratnice:', failureDetail(reading));
+    keepDraft(ctx);
     await dialogs.alert(returnTexts.notSent(failureMessage(reading)));
     return;
   }
   const { reply, status } = reading;
   if (reply.success !== true || status >= 300) {
+    keepDraft(ctx);
     await dialogs.alert(returnTexts.notSent(messageOf(reply)));
     return;
   }
   ctx.state.POVRATNICA = [];
-  ctx.platform.store.remove(draftKey(ctx));
   withId<HTMLInputElement>(ids.note, (note) => {
     note.value = '';
   });

@@ -237,6 +237,7 @@ describe('sending', () => {
       'Povratnica nije poslata. Radnja nema 2 kom. proizvoda „Čokolada”.',
     );
     expect(lineIds()).toEqual(['povratnica-stavka-3', 'povratnica-stavka-5']);
+    expect(JSON.parse(ctx.platform.store.get(`povratnica_${STORE.id}`)!).value).toHaveLength(2);
   });
 
   test('no reply: not told as failed but as not known, the lines kept, the screen marked; the service answering again sends it once with its key', async () => {
@@ -253,6 +254,12 @@ describe('sending', () => {
       false,
     ]);
     expect(lineIds()).toHaveLength(2);
+    // the return is the outbox's now: a closed app cannot offer its lines to be sent a second time
+    expect(ctx.platform.store.get(`povratnica_${STORE.id}`)).toBeNull();
+    expect(await ctx.platform.outbox.all()).toMatchObject({
+      ok: true,
+      value: [{ request: { path: storeReturnPaths.returns } }],
+    });
     // a second tap meanwhile sends nothing more
     tap('povratnica-posalji');
     await settle();
