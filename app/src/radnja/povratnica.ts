@@ -13,10 +13,12 @@ import {
   type RadnjaReply,
   type Received,
   type ReturnChangeReply,
+  type ReturnLineRecord,
   type ReturnListReply,
   type ReturnLookupReply,
   type ReturnReason,
   type ReturnRecord,
+  type ReturnReply,
   type StockRecord,
   type StoreSearchReply,
 } from '@kavrin/contract';
@@ -172,6 +174,9 @@ function returnCard(ctx: Ctx, record: Received<ReturnRecord>): HTMLElement {
         savePdf(ctx, storeReturnRequests.note(id).path, `povratnica-${id}.pdf`, 'Povratnica'),
       ),
   );
+  const lines = h('ul', { class: 'povratnica-card-lines' });
+  const open = h('button', { type: 'button', class: 'btn' }, 'Stavke');
+  open.addEventListener('click', (tap) => void busyWhile(open, tap, () => showReturnLines(ctx, id, lines)));
   const figures = receiptFigures(record);
   return h(
     'article',
@@ -182,8 +187,37 @@ function returnCard(ctx: Ctx, record: Received<ReturnRecord>): HTMLElement {
     shownText(record.napomena) && h('span', { class: 'prijem-meta' }, `Napomena: ${shownText(record.napomena)}`),
     h('span', { class: 'prijem-meta' }, `Stavki: ${whole(record.stavki)} · Komada: ${whole(record.komada)}`),
     figures && h('span', { class: 'prijem-meta' }, figures),
-    h('div', { class: 'prijem-actions' }, pdf),
+    h('div', { class: 'prijem-actions' }, open, pdf),
+    lines,
   );
+}
+
+/** A line of the store's return: its pieces and reason, and, once received, what the warehouse counted. */
+function returnLine(line: Received<ReturnLineRecord>, received: boolean): HTMLElement {
+  const razlog = RETURN_REASONS.find((reason) => reason === line.razlog);
+  const parts = [
+    `${shownText(line.naziv)}: ${whole(line.poslato)} kom.`,
+    razlog ? REASON_LABELS[razlog] : 'nije bilo na povratnici',
+  ];
+  if (received) {
+    parts.push(`primljeno ${whole(line.primljeno)}`);
+    if (whole(line.manjak)) parts.push(`manjak ${whole(line.manjak)}`);
+    if (whole(line.visak)) parts.push(`višak ${whole(line.visak)}`);
+    if (whole(line.osteceno)) parts.push(`oštećeno ${whole(line.osteceno)}`);
+  }
+  return h('li', { 'data-product': whole(line.proizvod_id) }, parts.join(' · '));
+}
+
+async function showReturnLines(ctx: Ctx, id: number, area: HTMLElement): Promise<void> {
+  const reading = readReply<ReturnReply>(await send(ctx, storeReturnRequests.storeReturn(id)));
+  const record = reading.ok ? asRecord(reading.reply.povratnica) : undefined;
+  if (!reading.ok || !record || !Array.isArray(reading.reply.stavke)) {
+    if (reading.ok) showNotice('Stavke povratnice nisu učitane.');
+    else noticeFailure('Stavke povratnice nisu učitane.', reading);
+    return;
+  }
+  const received = record.stanje !== 'poslato';
+  reset(area, ...records<ReturnLineRecord>(reading.reply.stavke).map((line) => returnLine(line, received)));
 }
 
 // ---- a new return: choosing the products

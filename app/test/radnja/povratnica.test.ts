@@ -276,7 +276,7 @@ describe('sending', () => {
   });
 });
 
-test("the store's returns are listed with their state and, received, the differences; the PDF is saved", async () => {
+test("the store's returns are listed with their state and, received, the differences and each line's counts; the PDF is saved", async () => {
   fetch.on(storeReturnPaths.returns, {
     json: {
       status: 'success',
@@ -296,7 +296,25 @@ test("the store's returns are listed with their state and, received, the differe
     'Primljeno sa razlikama',
   ]);
   expect(cards[1]!.textContent).toContain('Manjak: 1 · Višak: 0 · Oštećeno: 0');
-  tap(cards[1]!.querySelector('button')!);
+  const button = (label: string) => [...cards[1]!.querySelectorAll('button')].find((one) => one.textContent === label)!;
+  fetch.on(storeReturnPaths.storeReturn(40), {
+    json: {
+      status: 'success',
+      success: true,
+      povratnica: record(40, 'primljeno_sa_razlikama'),
+      stavke: [
+        { proizvod_id: 5, naziv: 'Čokolada', razlog: 'istekao_rok', poslato: 2, primljeno: 1, manjak: 1, osteceno: 0 },
+        { proizvod_id: 9, naziv: 'Keks', razlog: null, poslato: 0, primljeno: 1, visak: 1, osteceno: 1 },
+      ],
+    },
+  });
+  tap(button('Stavke'));
+  await settle();
+  expect([...cards[1]!.querySelectorAll('li')].map((item) => item.textContent)).toEqual([
+    'Čokolada: 2 kom. · Istekao rok · primljeno 1 · manjak 1',
+    'Keks: 0 kom. · nije bilo na povratnici · primljeno 1 · višak 1 · oštećeno 1',
+  ]);
+  tap(button('Povratnica (PDF)'));
   await settle();
   expect(ctx.platform.files.saved.map((file) => [file.name, file.type])).toEqual([
     ['povratnica-40.pdf', 'application/pdf'],
