@@ -1,5 +1,5 @@
 // The one app-wide state, its initial values, and the shared reading rules for ids and numbers.
-import type { PreInvoiceRecord, Received, StockRecord } from '@kavrin/contract';
+import type { PreInvoiceRecord, Received, ReturnReason, StockRecord } from '@kavrin/contract';
 
 /** An id as carried on screen: a number when its text is the plain decimal form of a number, text otherwise. */
 export type ScreenId = number | string;
@@ -45,7 +45,10 @@ export class QuantityMap {
   }
 }
 
-/** One product of a goods receipt's count: sent pieces (0 for an extra), every piece that arrived, the damaged ones. */
+/**
+ * One product of a received document's count (a dispatch at the store, a store's return at the warehouse): sent
+ * pieces (0 for an extra), every piece that arrived, the damaged ones.
+ */
 export interface ReceiptLine {
   proizvod_id: number;
   naziv: string;
@@ -56,12 +59,24 @@ export interface ReceiptLine {
   osteceno: number;
 }
 
-/** The dispatch being counted on the receipt screen. */
+/** The document being counted on a receipt screen. */
 export interface ReceiptCounting {
   id: number;
   lines: ReceiptLine[];
   /** A read that counted nothing, waiting for the user's choice; `line` when it is a complete line's. */
   choice?: { barcode: string; line?: ReceiptLine; product?: ReceiptLine };
+}
+
+/** One product of the store's return being made: the most pieces it may take, the pieces chosen and why. */
+export interface ReturnDraftLine {
+  proizvod_id: number;
+  naziv: string;
+  barcode: string;
+  slika: string;
+  najvise: number;
+  komada: number;
+  /** Why it goes back; '' while none is chosen. */
+  razlog: ReturnReason | '';
 }
 
 export interface AppState {
@@ -89,6 +104,10 @@ export interface AppState {
   LAGER_RENDER_SELECTED: Map<ScreenId, Received<StockRecord>>;
   /** The goods receipt being counted, if any. */
   PRIJEM: ReceiptCounting | null;
+  /** The store's return being counted at the warehouse, if any. */
+  PRIJEM_POVRATNICE: ReceiptCounting | null;
+  /** The lines of the return the store is making. */
+  POVRATNICA: ReturnDraftLine[];
 }
 
 export function initialState(): AppState {
@@ -116,6 +135,8 @@ export function initialState(): AppState {
     FULL_LAGER_DATA: [],
     LAGER_RENDER_SELECTED: new Map(),
     PRIJEM: null,
+    PRIJEM_POVRATNICE: null,
+    POVRATNICA: [],
   };
 }
 

@@ -56,6 +56,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   service: ['client', 'platform', 'config', ''],
   // the overview, a page of its own
   pregled: ['client', 'dom'],
+  // the documents between the warehouse and the stores, which both roles use: the layers under the features only
+  documents: ['dom', 'scan', 'service', 'session', 'shell', 'views', 'platform', 'config', ''],
 };
 
 /** Imports of a module into a folder its own folder may not import. */
@@ -69,7 +71,7 @@ function layerImports(graph: Map<string, string[]>): string[] {
   });
 }
 
-test('client/ imports only the contract, service/ neither shell/ nor session/, pregled/ only client/ and dom/', () => {
+test('client/ imports only the contract, service/ neither shell/ nor session/, pregled/ only client/ and dom/, documents/ no feature', () => {
   expect(layerImports(GRAPH)).toEqual([]);
 });
 
@@ -96,6 +98,7 @@ test('the checks see stated imports, glob lists, a feature import from below and
         ['service/a.ts', ['client/b.ts', 'context.ts', 'shell/c.ts', 'session/d.ts']],
         ['client/b.ts', ['service/a.ts']],
         ['pregled/e.ts', ['client/b.ts', 'dom/f.ts', 'service/a.ts']],
+        ['documents/g.ts', ['scan/h.ts', 'state.ts', 'pregled/e.ts']],
       ]),
     ),
   ).toEqual([
@@ -103,6 +106,7 @@ test('the checks see stated imports, glob lists, a feature import from below and
     'service/a.ts → session/d.ts',
     'client/b.ts → service/a.ts',
     'pregled/e.ts → service/a.ts',
+    'documents/g.ts → pregled/e.ts',
   ]);
   expect(cycles(graph)).toEqual([['magacin/b.ts', 'magacin/c.ts', 'shell/a.ts'], ['dom/d.ts']]);
 });

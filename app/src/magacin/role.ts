@@ -6,13 +6,18 @@ import { serchMagacinByBarcode } from './barcode';
 import { useDetailsPanel } from './card';
 import { getSingleMagProduct, setEditGroupEditable } from './details';
 import { loadDataLimited } from './list';
+import { loadReturnsBadge, RETURN_RECEIPT_SCAN, returnReceiptScanRoute } from './povratnice';
 import { resetSelectedProducts } from './selection';
 
 useDetailsPanel({ getSingleMagProduct, setEditGroupEditable });
 
 export const magacinFeatures: RoleFeatures = {
   role: 'magacin',
-  firstLoad: loadDataLimited,
+  // the badge of returns waiting for receipt beside the product list
+  firstLoad: (ctx) => {
+    loadDataLimited(ctx);
+    loadReturnsBadge(ctx);
+  },
   panelsClosed: (ctx) => {
     // Only the warehouse view has the pre-invoice panel; closing there drops the selection.
     if (byId('window-2')) resetSelectedProducts(ctx);
@@ -25,6 +30,7 @@ export const magacinFeatures: RoleFeatures = {
       },
       rearms: false,
     },
+    [RETURN_RECEIPT_SCAN]: returnReceiptScanRoute,
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
 };

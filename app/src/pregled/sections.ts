@@ -5,6 +5,7 @@ import { historySection } from './sections/history';
 import { katalogSection } from './sections/katalog';
 import { lowStockSection } from './sections/low-stock';
 import { popisSection } from './sections/popis';
+import { returnsSection } from './sections/povratnice';
 import { stockSection } from './sections/stock';
 import { todaySection } from './sections/today';
 
@@ -13,6 +14,7 @@ export const sections: readonly Section[] = [
   stockSection,
   lowStockSection,
   historySection,
+  returnsSection,
   katalogSection,
   etiketeSection,
   popisSection,

@@ -4,7 +4,8 @@ import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { LAGER_MENU_ID } from '../views/ids';
 import { searchRadnjaSingleProduct } from './lager';
-import { handleReceiptScan, judgeReceiptScan, RECEIPT_SCAN, refreshReceiptBadge } from './prijem';
+import { handleReturnScan, judgeReturnScan, RETURN_SCAN } from './povratnica';
+import { RECEIPT_SCAN, receiptScanRoute, refreshReceiptBadge } from './prijem';
 import { backToMainRadnja, loadDataRadnjaInit } from './sales';
 import { handleScannedBarcode } from './scan-sale';
 
@@ -21,7 +22,8 @@ export const radnjaFeatures: RoleFeatures = {
   scanActions: {
     radnja: { handle: handleScannedBarcode, rearms: true },
     'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
-    [RECEIPT_SCAN]: { handle: handleReceiptScan, judge: judgeReceiptScan, rearms: true },
+    [RECEIPT_SCAN]: receiptScanRoute,
+    [RETURN_SCAN]: { handle: handleReturnScan, judge: judgeReturnScan, rearms: true },
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
 };

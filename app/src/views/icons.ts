@@ -13,6 +13,7 @@ import {
   RotateCw,
   Search,
   Trash2,
+  Undo2,
   createElement,
 } from 'lucide';
 import type { IconNode } from 'lucide';
@@ -30,6 +31,7 @@ const ICONS: Record<string, IconNode> = {
   'rotate-cw': RotateCw,
   search: Search,
   trash: Trash2,
+  'undo-2': Undo2,
 };
 
 /** Fills every icon place under `root`; an unknown name is a fault in the markup. */

@@ -1,6 +1,7 @@
 // The three views as static markup shipped with the app. This is the one place where markup is
 // inserted; it never holds service data. A panel's frame (its close button "X") is the same for every
-// panel; its body comes from views/panels/<panel id>.html.
+// panel; its body comes from views/panels/<panel id>.html, or, for an id each view uses for a panel of its own,
+// from the file named for what the panel is.
 import loginHtml from './login.html?raw';
 import magacinHtml from './magacin.html?raw';
 import radnjaHtml from './radnja.html?raw';
@@ -10,6 +11,8 @@ import window3 from './panels/window-3.html?raw';
 import window4 from './panels/window-4.html?raw';
 import window5 from './panels/window-5.html?raw';
 import window6 from './panels/window-6.html?raw';
+import povratnicaHtml from './panels/povratnica.html?raw';
+import povratniceHtml from './panels/povratnice.html?raw';
 import { fillIcons } from './icons';
 
 export type ViewName = 'login' | 'magacin' | 'radnja';
@@ -33,8 +36,9 @@ const MARKUP: Record<ViewName, string> = {
     panel('window-1', window1) +
     panel('window-2', window2) +
     panel('window-3', window3) +
-    panel('window-6', window6),
-  radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5),
+    panel('window-6', window6) +
+    panel('window-8', povratniceHtml),
+  radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5) + panel('window-8', povratnicaHtml),
 };
 
 /** A fresh copy of the view's controls, icons in place, every panel closed. */

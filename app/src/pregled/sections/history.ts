@@ -103,7 +103,7 @@ export const historySection: Section = {
 };
 
 /** A received line's count and its differences from what was sent, each marked; nothing before the receipt. */
-function differences(received: boolean, line: DispatchLineRecord): (HTMLElement | string)[] {
+export function differences(received: boolean, line: DispatchLineRecord): (HTMLElement | string)[] {
   if (!received) return [];
   const t = historyTexts;
   const parts: [string, number, (count: number) => string][] = [
