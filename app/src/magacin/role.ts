@@ -1,5 +1,6 @@
 // What the warehouse role gives the shell, the session and the scanner; main.ts registers it at start-up.
 import { byId } from '../dom/dom';
+import { popisActions, popisScanActions } from '../popis';
 import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { serchMagacinByBarcode } from './barcode';
@@ -25,6 +26,7 @@ export const magacinFeatures: RoleFeatures = {
       },
       rearms: false,
     },
+    ...popisScanActions,
   },
-  windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
+  windowActions: [...actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })), ...popisActions],
 };

@@ -4,7 +4,7 @@
 import type { Ctx } from '../context';
 import { byId } from '../dom/dom';
 import type { ScanSettings } from '../platform/ports';
-import { scanRoute } from '../shell/roles';
+import { scanRoute, type ScanRoute } from '../shell/roles';
 import { AUTO_SCAN_TOGGLE_ID } from '../views/ids';
 import { openScanSession, sessionsOpened } from './session';
 import { playBeep, playWarning } from './tone';
@@ -24,9 +24,13 @@ export const SEARCH_SCAN_SETTINGS: Readonly<Required<Omit<ScanSettings, 'passOve
 /** Wait between a read (or a closed error message) and the next session of the automatic loop. */
 export const REARM_MS = 1000;
 
-/** Whether the current view has the "Auto scan" switch and it is on. */
-function autoScanOn(): boolean {
-  return byId<HTMLInputElement>(AUTO_SCAN_TOGGLE_ID)?.checked === true;
+/**
+ * The switch that keeps the action's automatic loop going: the route's own, or the store view's "Auto scan". It
+ * counts only while it is on screen: a switch in a closed panel (inert) is as good as gone.
+ */
+function loopSwitch(route: ScanRoute | undefined): HTMLInputElement | null {
+  const found = byId<HTMLInputElement>(route?.loopSwitch ?? AUTO_SCAN_TOGGLE_ID);
+  return found?.closest('[inert]') ? null : found;
 }
 
 /**
@@ -37,7 +41,8 @@ function autoScanOn(): boolean {
  * and a different code counts at once.
  */
 export async function scanBarcodeToSearch(ctx: Ctx, action: string, passOver?: string): Promise<void> {
-  const autoScan = autoScanOn();
+  const route = scanRoute(action);
+  const autoScan = loopSwitch(route)?.checked === true;
   const result = await openScanSession(
     ctx,
     passOver === undefined ? SEARCH_SCAN_SETTINGS : { ...SEARCH_SCAN_SETTINGS, passOver },
@@ -45,7 +50,6 @@ export async function scanBarcodeToSearch(ctx: Ctx, action: string, passOver?: s
   if (!result || result.kind === 'cancelled') return;
   // the session that just ended: a later one not of this loop (opened by a tap) ends the loop
   const session = sessionsOpened();
-  const route = scanRoute(action);
   let last = passOver;
   if (result.kind === 'read') {
     last = result.text;
@@ -57,13 +61,13 @@ export async function scanBarcodeToSearch(ctx: Ctx, action: string, passOver?: s
   } else {
     await ctx.platform.dialogs.alert('Scan failed: ' + result.message);
   }
-  if (autoScan && route?.rearms) rearm(ctx, action, session, last);
+  if (autoScan && route?.rearms) rearm(ctx, action, route, session, last);
 }
 
-function rearm(ctx: Ctx, action: string, session: number, passOver: string | undefined): void {
+function rearm(ctx: Ctx, action: string, route: ScanRoute, session: number, passOver: string | undefined): void {
   setTimeout(() => {
-    // The store view has gone meanwhile: the loop ends with it.
-    if (!byId(AUTO_SCAN_TOGGLE_ID)) return;
+    // The view (or the panel) with the loop's switch has gone meanwhile: the loop ends with it.
+    if (!loopSwitch(route)) return;
     // Another session opened meanwhile, and its "Otkaži" (or its own loop) decides: this loop is over.
     if (sessionsOpened() !== session) return;
     void scanBarcodeToSearch(ctx, action, passOver);

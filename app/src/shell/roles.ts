@@ -14,6 +14,8 @@ export interface ScanRoute {
   judge?(ctx: Ctx, code: string): 'ok' | 'warn';
   /** Whether the automatic loop opens the scanner again (when the switch was on at the session's start). */
   rearms: boolean;
+  /** The id of the loop's own switch, for a screen that has one; the store view's "Auto scan" when not given. */
+  loopSwitch?: string;
 }
 
 export interface RoleFeatures {

@@ -1,0 +1,265 @@
+// "Popis" (the panel window-7 of both views): the place's open stocktake (a place has one at a time, which every
+// phone of the place joins), the start of a new one (all products, some categories or products chosen; a note;
+// blind or not), and the stocktake open on the phone with its three faces: counting, zones and review.
+import {
+  requests,
+  stocktakeRequests,
+  type Received,
+  type SearchReply,
+  type StartBody,
+  type StocktakeChangeReply,
+  type StocktakeRecord,
+  type StocktakeReply,
+  type StoreSearchReply,
+} from '@kavrin/contract';
+import type { Ctx } from '../context';
+import { busyWhile } from '../dom/busy';
+import { byId, h, reset, setText, show, withId } from '../dom/dom';
+import { asRecord, failureMessage, identityOf, readReply, records, send } from '../service/http';
+import type { WindowAction } from '../shell/actions';
+import { noticeFailure } from '../shell/notice';
+import { openPanel } from '../shell/panels';
+import { showCounting } from './count';
+import { ids, POPIS_PANEL } from './ids';
+import { messageOf, text, whole } from './read';
+import { showReview } from './review';
+import { openStocktake, popis, type OpenStocktake } from './state';
+import { closeOnPhone, OPEN_STATES, reloadLines, showHead, showList, showPart } from './stocktake';
+import { showZones } from './zones';
+
+type Tab = 'brojanje' | 'zone' | 'pregled';
+const TABS: Record<Tab, { tab: string; area: string }> = {
+  brojanje: { tab: ids.countTab, area: ids.countArea },
+  zone: { tab: ids.zonesTab, area: ids.zonesArea },
+  pregled: { tab: ids.reviewTab, area: ids.reviewArea },
+};
+
+/** "Popis" on the top bar: the panel, on the stocktake open on the phone, or on the place's open ones. */
+export async function openPopis(ctx: Ctx, control: HTMLElement): Promise<void> {
+  const state = popis(ctx);
+  state.place = control.dataset.popisMesto === 'magacin' ? 'magacin' : 'radnja';
+  openPanel(POPIS_PANEL);
+  const open = state.open;
+  if (open) await openStocktakeById(ctx, open.id);
+  else await showList(ctx);
+}
+
+/** Opens a stocktake on the phone: its head, every line (a scan is judged without a request), its counting. */
+export async function openStocktakeById(ctx: Ctx, id: number): Promise<void> {
+  const state = popis(ctx);
+  const reading = readReply<StocktakeReply>(await send(ctx, stocktakeRequests.stocktake(id)), { anyStatus: true });
+  const head: Received<StocktakeRecord> | undefined =
+    reading.ok && reading.reply.success === true ? asRecord(reading.reply.popis) : undefined;
+  if (!head) {
+    if (reading.ok) await ctx.platform.dialogs.alert('Popis nije otvoren. ' + messageOf(reading.reply));
+    else noticeFailure('Popis nije otvoren.', reading);
+    if (reading.ok) closeOnPhone(ctx);
+    return;
+  }
+  if (!OPEN_STATES.has(text(head.stanje))) {
+    await ctx.platform.dialogs.alert(`Popis br. ${id} je ${head.stanje === 'proknjizen' ? 'proknjižen' : 'otkazan'}.`);
+    closeOnPhone(ctx);
+    await showList(ctx);
+    return;
+  }
+  const kept = state.open?.id === id ? state.open : undefined;
+  const open: OpenStocktake = kept ?? { id, head, lines: new Map(), byBarcode: new Map(), zone: null, recent: [] };
+  open.head = head;
+  if (!(await reloadLines(ctx, open))) return;
+  state.open = open;
+  showHead(open);
+  showPart('work');
+  await showTab(ctx, 'brojanje');
+}
+
+export async function showTab(ctx: Ctx, tab: Tab): Promise<void> {
+  for (const [name, { tab: tabId, area }] of Object.entries(TABS)) {
+    byId(tabId)?.setAttribute('aria-selected', String(name === tab));
+    show(byId(area), name === tab);
+  }
+  const open = openStocktake(ctx);
+  if (!open) return;
+  if (tab === 'brojanje') await showCounting(ctx, open);
+  else if (tab === 'zone') await showZones(ctx, open);
+  else await showReview(ctx, open);
+}
+
+// ---- the start
+
+/** The products chosen for a stocktake of a list, by id. */
+const chosenOf = new WeakMap<Ctx, Map<number, string>>();
+const categoriesOf = new WeakMap<Ctx, string[]>();
+
+function scopeChoice(): 'sve' | 'kategorije' | 'proizvodi' {
+  const checked = document.querySelector<HTMLInputElement>('input[name="popis-obuhvat"]:checked');
+  return checked?.value === 'kategorije' || checked?.value === 'proizvodi' ? checked.value : 'sve';
+}
+
+function showStart(ctx: Ctx): void {
+  chosenOf.set(ctx, new Map());
+  categoriesOf.set(ctx, []);
+  for (const id of [ids.note, ids.chooseSearch]) withId<HTMLInputElement>(id, (field) => (field.value = ''));
+  withId<HTMLInputElement>(ids.blind, (box) => (box.checked = false));
+  const all = document.querySelector<HTMLInputElement>('input[name="popis-obuhvat"][value="sve"]');
+  if (all) all.checked = true;
+  onScopeChange(ctx);
+  showPart('start');
+}
+
+function onScopeChange(ctx: Ctx): void {
+  const scope = scopeChoice();
+  show(byId(ids.categories), scope === 'kategorije');
+  show(byId(ids.choose), scope === 'proizvodi');
+  renderCategories(ctx);
+  renderChosen(ctx, []);
+}
+
+function renderCategories(ctx: Ctx): void {
+  const chosen = categoriesOf.get(ctx) ?? [];
+  withId(ids.categories, (area) => {
+    const field = h('input', {
+      type: 'text',
+      id: ids.categoryField,
+      placeholder: 'Kategorija, pa „Dodaj”',
+      'aria-label': 'Kategorija za popis',
+      maxlength: 200,
+      autocomplete: 'off',
+      enterkeyhint: 'done',
+    });
+    const add = h('button', { type: 'button', class: 'btn' }, 'Dodaj kategoriju');
+    const addTyped = () => {
+      const typed = field.value.trim();
+      if (typed !== '' && !chosen.includes(typed) && chosen.length < 100) chosen.push(typed);
+      renderCategories(ctx);
+      byId<HTMLInputElement>(ids.categoryField)?.focus();
+    };
+    add.addEventListener('click', addTyped);
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') addTyped();
+    });
+    const chips = chosen.map((name) => {
+      const remove = h('button', { type: 'button', class: 'btn', 'aria-label': `Ukloni kategoriju ${name}` }, '×');
+      remove.addEventListener('click', () => {
+        chosen.splice(chosen.indexOf(name), 1);
+        renderCategories(ctx);
+      });
+      return h('span', { class: 'popis-chip' }, name, remove);
+    });
+    reset(area, h('div', { class: 'popis-zone-row' }, field, add), ...chips);
+  });
+}
+
+interface Found {
+  id: number;
+  naziv: string;
+  barcode: string;
+}
+
+/** The place's products by name, as the place's own search finds them. */
+async function findProducts(ctx: Ctx, q: string): Promise<Found[]> {
+  if (popis(ctx).place === 'magacin') {
+    const reading = readReply<SearchReply>(await send(ctx, requests.search(identityOf(ctx), 'naziv', q)));
+    const hits = reading.ok && reading.reply.success === true ? reading.reply.proizvodi : [];
+    return records<{ id: number; naziv: string; barcode: string }>(hits).map((one) => ({
+      id: whole(one.id),
+      naziv: text(one.naziv),
+      barcode: text(one.barcode),
+    }));
+  }
+  const reading = readReply<StoreSearchReply>(await send(ctx, requests.storeSearch(identityOf(ctx), 'naziv', q)));
+  const hits = reading.ok && reading.reply.success === true ? reading.reply.proizvodi : [];
+  return records<{ proizvod_id: number; naziv: string; barcode: string }>(hits).map((one) => ({
+    id: whole(one.proizvod_id),
+    naziv: text(one.naziv),
+    barcode: text(one.barcode),
+  }));
+}
+
+const searchTickets = new WeakMap<Ctx, number>();
+
+async function searchToChoose(ctx: Ctx): Promise<void> {
+  const q = (byId<HTMLInputElement>(ids.chooseSearch)?.value ?? '').trim();
+  const ticket = (searchTickets.get(ctx) ?? 0) + 1;
+  searchTickets.set(ctx, ticket);
+  const found = q === '' ? [] : await findProducts(ctx, q);
+  if (searchTickets.get(ctx) === ticket) renderChosen(ctx, found);
+}
+
+/** The products chosen, ticked, then the search's hits not chosen yet. */
+function renderChosen(ctx: Ctx, found: readonly Found[]): void {
+  const chosen = chosenOf.get(ctx) ?? new Map<number, string>();
+  const row = (id: number, naziv: string, ticked: boolean) => {
+    const box = h('input', { type: 'checkbox', 'data-id': id, checked: ticked });
+    box.addEventListener('change', () => {
+      if (box.checked) chosen.set(id, naziv);
+      else chosen.delete(id);
+      setText(ids.chosenCount, `Izabrano: ${chosen.size}`);
+    });
+    return h('label', { class: 'popis-choice' }, box, ' ', naziv);
+  };
+  withId(ids.chooseFound, (area) =>
+    reset(
+      area,
+      ...[...chosen].map(([id, naziv]) => row(id, naziv, true)),
+      ...found
+        .filter((one) => one.id > 0 && !chosen.has(one.id))
+        .map((one) => row(one.id, one.barcode ? `${one.naziv} (${one.barcode})` : one.naziv, false)),
+    ),
+  );
+  setText(ids.chosenCount, `Izabrano: ${chosen.size}`);
+}
+
+/** "Započni popis": the stocktake of the place starts with what was chosen; then it is open on the phone. */
+export async function startStocktake(ctx: Ctx): Promise<void> {
+  const scope = scopeChoice();
+  const categories = categoriesOf.get(ctx) ?? [];
+  const chosen = [...(chosenOf.get(ctx) ?? new Map<number, string>()).keys()];
+  let obim: StartBody['obim'] = 'sve';
+  if (scope === 'kategorije') {
+    if (categories.length === 0) {
+      await ctx.platform.dialogs.alert('Dodajte bar jednu kategoriju.');
+      return;
+    }
+    obim = { kategorije: categories };
+  } else if (scope === 'proizvodi') {
+    if (chosen.length === 0) {
+      await ctx.platform.dialogs.alert('Izaberite bar jedan proizvod.');
+      return;
+    }
+    obim = { proizvodi: chosen };
+  }
+  const body: StartBody = {
+    napomena: (byId<HTMLInputElement>(ids.note)?.value ?? '').trim(),
+    slepi: byId<HTMLInputElement>(ids.blind)?.checked === true,
+    obim,
+  };
+  const reading = readReply<StocktakeChangeReply>(await send(ctx, stocktakeRequests.start(body)), {
+    anyStatus: true,
+  });
+  const head: Received<StocktakeRecord> | undefined =
+    reading.ok && reading.reply.success === true ? asRecord(reading.reply.popis) : undefined;
+  if (!head) {
+    await ctx.platform.dialogs.alert(
+      'Popis nije započet. ' + (reading.ok ? messageOf(reading.reply) : failureMessage(reading)),
+    );
+    return;
+  }
+  await openStocktakeById(ctx, whole(head.id));
+}
+
+export const windowActions: WindowAction[] = [
+  { id: ids.open, run: (ctx, control) => void openPopis(ctx, control) },
+  { id: ids.back, run: (ctx) => void showList(ctx) },
+  {
+    kind: '.popis-card',
+    run: (ctx, control, tap) => void busyWhile(control, tap, () => openStocktakeById(ctx, Number(control.dataset.id))),
+  },
+  { id: ids.newOne, run: (ctx) => showStart(ctx) },
+  { id: ids.startBack, run: (ctx) => void showList(ctx) },
+  { kind: 'input[name="popis-obuhvat"]', on: 'change', run: (ctx) => onScopeChange(ctx) },
+  { id: ids.chooseSearch, on: 'input', run: (ctx) => void searchToChoose(ctx) },
+  { id: ids.start, run: (ctx, control, tap) => void busyWhile(control, tap, () => startStocktake(ctx)) },
+  { id: ids.countTab, run: (ctx) => void showTab(ctx, 'brojanje') },
+  { id: ids.zonesTab, run: (ctx) => void showTab(ctx, 'zone') },
+  { id: ids.reviewTab, run: (ctx) => void showTab(ctx, 'pregled') },
+];

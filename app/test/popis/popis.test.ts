@@ -1,0 +1,347 @@
+// "Popis" on the phone: counts sent as they are made, the counts made while a request is under way sent together in
+// the next one (each with its own key, kept in the outbox until answered), kept on the device when not sent yet, a
+// request without a reply told as not known and sent again with its key; a blind stocktake shows nothing expected;
+// a code not in the stocktake warns and offers "Dodaj" only for a product of the place; the post sent once.
+import { stocktakePaths } from '@kavrin/contract';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { scanBarcodeToSearch } from '../../src/scan/search';
+import { POPIS_SCAN } from '../../src/popis/ids';
+import { doubleTap, el, noticeText, tap } from '../app-dom';
+import {
+  serviceAnswersAgain,
+  settle,
+  type FetchStub,
+  type RecordedRequest,
+  type ScriptedReply,
+  type TestCtx,
+} from '../fake-platform';
+import { openStore, STORE } from '../radnja/store';
+
+let ctx: TestCtx;
+let fetch: FetchStub;
+
+const ID = 7;
+const ZONE = 'Polica 1';
+const ZONE_PATH = `${stocktakePaths.zoneLines(ID)}?zona=Polica+1&offset=0`;
+const LINES_PATH = `${stocktakePaths.lines(ID)}?offset=0&limit=200`;
+
+const totals = {
+  stavki: 2,
+  brojano: 0,
+  nebrojano: 2,
+  izbrojano_komada: 0,
+  ocekivano_komada: 12,
+  visak_komada: 0,
+  manjak_komada: 0,
+  visak_centi: 0,
+  manjak_centi: 0,
+  nebrojano_komada: 12,
+  nebrojano_centi: 2400,
+};
+const head = (fields: Record<string, unknown> = {}) => ({
+  id: ID,
+  mesto: 'radnja',
+  radnja_id: STORE.id,
+  naziv_mesta: 'Centar',
+  napomena: 'Polica sa slatkišima',
+  slepi: false,
+  obim: 'kategorije',
+  kategorije: ['Slatkiši'],
+  stanje: 'otvoren',
+  ocekivano_vidljivo: true,
+  zapoceto: '2027-01-03T04:00:00.000Z',
+  pregled_vreme: null,
+  proknjizeno_vreme: null,
+  otkazano_vreme: null,
+  nebrojano: null,
+  zona: 0,
+  zbir: totals,
+  ...fields,
+});
+const line = (id: number, barcode: string, ocekivano: number | null, fields: Record<string, unknown> = {}) => ({
+  proizvod_id: id,
+  naziv: `Proizvod ${id}`,
+  barcode,
+  kategorija: 'Slatkiši',
+  cena_centi: 200,
+  izbrojano: null,
+  ocekivano,
+  razlika: null,
+  vrednost_centi: null,
+  ...fields,
+});
+const ok = (fields: Record<string, unknown>): ScriptedReply => ({
+  json: { status: 'success', success: true, ...fields },
+});
+
+/** A count request's reply: each product's zone count and total as the service would have them. */
+const counted = (...results: [id: number, zone: number][]) =>
+  ok({
+    zona: ZONE,
+    stavke: results.map(([id, zone]) => ({
+      ishod: 'izbrojano',
+      proizvod_id: id,
+      barcode: '',
+      naziv: `Proizvod ${id}`,
+      zona_komada: zone,
+      izbrojano: zone,
+      ocekivano: null,
+    })),
+  });
+
+function serve(blind = false): void {
+  const record = head(blind ? { slepi: true, ocekivano_vidljivo: false } : {});
+  fetch.on(stocktakePaths.list, ok({ ukupno: 1, popisi: [record] }));
+  fetch.on(stocktakePaths.stocktake(ID), ok({ popis: record }));
+  fetch.on(
+    LINES_PATH,
+    ok({ popis: record, ukupno: 2, stavke: [line(3, '111', blind ? null : 7), line(5, '222', blind ? null : 5)] }),
+  );
+  fetch.on(ZONE_PATH, ok({ zona: ZONE, ukupno: 0, stavke: [] }));
+}
+
+beforeEach(() => {
+  ({ ctx, fetch } = openStore());
+  serve();
+});
+
+async function openInZone(): Promise<void> {
+  tap('popis-open');
+  await settle();
+  tap(el('popis-lista').querySelector('.popis-card')!);
+  await settle();
+  const zone = el<HTMLInputElement>('popis-zona');
+  zone.value = ZONE;
+  zone.dispatchEvent(new Event('change', { bubbles: true }));
+  await settle();
+}
+
+/** One read of the stocktake's scanner, the loop off. */
+async function scan(code: string): Promise<void> {
+  el<HTMLInputElement>('popis-auto').checked = false;
+  ctx.platform.scanner.queue({ kind: 'read', text: code });
+  void scanBarcodeToSearch(ctx, POPIS_SCAN);
+  await settle();
+}
+
+const inZone = (id: number) =>
+  el(`popis-stavka-${id}`).querySelector<HTMLInputElement>('input[data-field="zona"]')!.value;
+const countRequests = () => fetch.requests.filter((request) => request.path === stocktakePaths.count(ID));
+const itemsOf = (request: RecordedRequest) => (fetch.jsonBody(request) as { stavke: unknown[] }).stavke;
+
+function typeCount(id: number, pieces: number): void {
+  const field = el(`popis-stavka-${id}`).querySelector<HTMLInputElement>('input[data-field="zona"]')!;
+  field.value = String(pieces);
+  field.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+describe('Popis: counting', () => {
+  test('counts made while a request is under way go together in the next one, each request with its own key', async () => {
+    await openInZone();
+    const replies: ((reply: ScriptedReply) => void)[] = [];
+    fetch.on(stocktakePaths.count(ID), () => new Promise((resolve) => replies.push(resolve)));
+    await scan('111');
+    expect(itemsOf(countRequests()[0]!)).toEqual([{ proizvod_id: 3, dodaj: 1 }]);
+    // the request is kept in the outbox until its reply
+    expect([...ctx.platform.outbox.values.values()]).toHaveLength(1);
+
+    await scan('111');
+    await scan('222');
+    typeCount(5, 4);
+    await scan('222');
+    expect(countRequests()).toHaveLength(1);
+    expect([inZone(3), inZone(5)]).toEqual(['2', '5']);
+    // what waits is on the device too
+    expect(JSON.parse(ctx.platform.store.get(`popis_${STORE.id}_${ID}_${ZONE}`)!).value).toEqual([
+      [3, { dodaj: 1 }],
+      [5, { komada: 5 }],
+    ]);
+
+    replies.shift()!(counted([3, 1]));
+    await settle();
+    expect(countRequests()).toHaveLength(2);
+    expect(itemsOf(countRequests()[1]!)).toEqual([
+      { proizvod_id: 3, dodaj: 1 },
+      { proizvod_id: 5, komada: 5 },
+    ]);
+    const [first, second] = countRequests().map((request) => request.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    expect(ctx.platform.store.get(`popis_${STORE.id}_${ID}_${ZONE}`)).toBeNull();
+
+    // the service's numbers count (another phone counted two more in the same zone)
+    replies.shift()!(counted([3, 4], [5, 5]));
+    await settle();
+    expect([inZone(3), inZone(5)]).toEqual(['4', '5']);
+    expect(ctx.platform.outbox.values.size).toBe(0);
+    expect(el('popis-slanje').hidden).toBe(true);
+  });
+
+  test('no reply: told as not known, not as failed; the counts made since wait; the service answering again sends it once with its key', async () => {
+    await openInZone();
+    fetch.on(stocktakePaths.count(ID), { networkError: 'Failed to fetch' });
+    await scan('111');
+    await scan('222');
+    expect(el('popis-slanje-tekst').textContent).toBe(
+      'Poslednje brojanje nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga. Nova brojanja čekaju.',
+    );
+    expect(noticeText()).toBe('Brojanje za popis nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga');
+    expect([inZone(3), inZone(5)]).toEqual(['1', '1']);
+    const sentBefore = countRequests().length;
+
+    fetch.on(stocktakePaths.count(ID), (request) =>
+      itemsOf(request).length === 1 && (itemsOf(request)[0] as { proizvod_id: number }).proizvod_id === 3
+        ? counted([3, 1])
+        : counted([5, 1]),
+    );
+    await serviceAnswersAgain();
+    await settle();
+    const sent = countRequests().slice(sentBefore);
+    expect(sent.map(itemsOf)).toEqual([[{ proizvod_id: 3, dodaj: 1 }], [{ proizvod_id: 5, dodaj: 1 }]]);
+    expect(sent[0]!.headers['idempotency-key']).toBe(countRequests()[0]!.headers['idempotency-key']);
+    expect(el('popis-slanje').hidden).toBe(true);
+  });
+
+  test('counts a phone had not sent when it died are sent when the stocktake is opened again in that zone', async () => {
+    ctx.platform.store.set(
+      `popis_${STORE.id}_${ID}_${ZONE}`,
+      JSON.stringify({ value: [[5, { dodaj: 2 }]], expiry: Date.now() + 60_000 }),
+    );
+    fetch.on(stocktakePaths.count(ID), counted([5, 2]));
+    await openInZone();
+    expect(countRequests().map(itemsOf)).toEqual([[{ proizvod_id: 5, dodaj: 2 }]]);
+    expect(inZone(5)).toBe('2');
+  });
+
+  test('a refused count is not lost: it waits on the phone, said so, and goes with "Pošalji ponovo"', async () => {
+    await openInZone();
+    fetch.on(stocktakePaths.count(ID), {
+      status: 500,
+      json: { status: 'error', success: false, message: 'Baza nije dostupna.' },
+    });
+    await scan('111');
+    expect(el('popis-slanje-tekst').textContent).toBe(
+      'Brojanje nije upisano. Baza nije dostupna. Izbrojano čeka na telefonu.',
+    );
+    expect(inZone(3)).toBe('1');
+    fetch.on(stocktakePaths.count(ID), counted([3, 1]));
+    tap('popis-posalji');
+    await settle();
+    expect(countRequests().map(itemsOf).at(-1)).toEqual([{ proizvod_id: 3, dodaj: 1 }]);
+    expect(el('popis-slanje').hidden).toBe(true);
+  });
+
+  test.each([
+    {
+      name: 'a product of the store outside the scope: "Dodaj" adds it and counts the piece',
+      ishod: 'van_obima',
+      shown: 'Proizvod „Čokolada” (999) nije u ovom popisu. Komad nije izbrojan.',
+      canAdd: true,
+    },
+    {
+      name: 'no product of the store: only "Zanemari"',
+      ishod: 'nepoznat',
+      shown: 'Barkod 999 nije proizvod ove radnje. Komad nije izbrojan.',
+      canAdd: false,
+    },
+  ])('a code not in the stocktake warns and counts nothing; $name', async ({ ishod, shown, canAdd }) => {
+    await openInZone();
+    fetch.on(
+      stocktakePaths.count(ID),
+      ok({
+        zona: ZONE,
+        stavke: [
+          {
+            ishod,
+            proizvod_id: null,
+            barcode: '999',
+            naziv: 'Čokolada',
+            zona_komada: null,
+            izbrojano: null,
+            ocekivano: null,
+          },
+        ],
+      }),
+    );
+    await scan('999');
+    expect(ctx.platform.tone.started.at(-1)?.frequency).toBe(220);
+    expect([el('popis-poruka-tekst').textContent, el('popis-dodaj').hidden]).toEqual([shown, !canAdd]);
+    expect(countRequests().map(itemsOf)).toEqual([[{ barcode: '999', dodaj: 1 }]]);
+    if (!canAdd) return;
+    fetch.on(stocktakePaths.add(ID), ok({ stavka: line(9, '999', 0, { naziv: 'Čokolada' }), message: 'Dodato.' }));
+    fetch.on(stocktakePaths.count(ID), counted([9, 1]));
+    doubleTap('popis-dodaj');
+    await settle();
+    expect(fetch.requests.filter((request) => request.path === stocktakePaths.add(ID))).toHaveLength(1);
+    expect(countRequests().map(itemsOf).at(-1)).toEqual([{ proizvod_id: 9, dodaj: 1 }]);
+    expect([inZone(9), el('popis-poruka').hidden]).toEqual(['1', true]);
+  });
+});
+
+describe('Popis: blind, review and post', () => {
+  const shownText = () => el('popis-rad').textContent ?? '';
+
+  test('a blind stocktake shows no expected number while counting, nor in the review until it is opened', async () => {
+    ({ ctx, fetch } = openStore());
+    serve(true);
+    fetch.on(stocktakePaths.count(ID), counted([3, 1]));
+    await openInZone();
+    await scan('111');
+    expect(shownText()).not.toContain('Očekivano');
+    tap('popis-tab-pregled');
+    await settle();
+    expect([el('popis-pregled-zatvoren').hidden, el('popis-pregled-otvoren').hidden]).toEqual([false, true]);
+    expect(
+      fetch.requests.some((request) => request.path.startsWith(stocktakePaths.lines(ID) + '?offset=0&limit=50')),
+    ).toBe(false);
+  });
+
+  test('an open stocktake shows the expected numbers while counting', async () => {
+    await openInZone();
+    await scan('111');
+    expect(el('popis-stavka-3').textContent).toContain('Očekivano: 7');
+  });
+
+  test.each([
+    {
+      name: 'posted',
+      reply: ok({ popis: head({ stanje: 'proknjizen' }), message: 'Popis br. 7 je proknjižen.' }),
+      shown: 'Popis br. 7 je proknjižen.',
+    },
+    {
+      name: 'posted before (another phone, a lost reply): said plainly',
+      reply: {
+        status: 409,
+        json: {
+          status: 'error',
+          success: false,
+          error: 'Popis br. 7 je već proknjižen.',
+          message: 'Popis br. 7 je već proknjižen.',
+        },
+      },
+      shown: 'Popis br. 7 je već proknjižen.',
+    },
+  ])('"Proknjiži popis" asks, then posts once however it is tapped; $name', async ({ reply, shown }) => {
+    await openInZone();
+    fetch.on(
+      `${stocktakePaths.lines(ID)}?offset=0&limit=50`,
+      ok({ popis: head(), ukupno: 2, stavke: [line(3, '111', 7), line(5, '222', 5)] }),
+    );
+    tap('popis-tab-pregled');
+    await settle();
+    fetch.on(stocktakePaths.post(ID), reply);
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    doubleTap('popis-proknjizi');
+    tap('popis-proknjizi');
+    await settle();
+    expect(ctx.platform.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message:
+        'Proknjižiti popis br. 7?\nVišak: 0 kom. (0.00 €)\nManjak: 0 kom. (0.00 €)\nNije brojano: 2 proizvoda — računaju se kao 0 komada.\nKnjiženje menja stanje i ne može se poništiti.',
+    });
+    const posts = fetch.requests.filter((request) => request.path === stocktakePaths.post(ID));
+    expect(posts.map((request) => request.body)).toEqual([JSON.stringify({ nebrojano: 'nula' })]);
+    expect(ctx.platform.dialogs.messages).toContain(shown);
+    expect(el('popis-spisak').hidden).toBe(false);
+  });
+});
