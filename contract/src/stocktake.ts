@@ -10,9 +10,13 @@ import { Answer, Success } from './schemas/envelope.js';
 export const stocktakePaths = {
   /** GET ?mesto=&offset=: the stocktakes of the account's places, newest first. POST: starts one (`StartBody`). */
   list: '/api/popis',
+  /** GET: the categories of the account's place, for a start by categories. */
+  categories: '/api/popis/kategorije',
+  /** GET ?q=: products of the account's place by name or barcode, for a start with a chosen list. */
+  products: '/api/popis/proizvodi',
   /** GET: one stocktake with its totals. */
   stocktake: (id: number | string) => `/api/popis/${id}`,
-  /** GET ?offset=&limit=&q=&samo=: its lines by product name. */
+  /** GET ?offset=&limit=&q=&samo=&zona=: its lines in list order. */
   lines: (id: number | string) => `/api/popis/${id}/stavke`,
   /** POST: counts in one zone (`CountBody`). */
   count: (id: number | string) => `/api/popis/${id}/brojanje`,
@@ -47,7 +51,10 @@ export const MAX_ZONES = 200;
 export const MAX_NOTE_LENGTH = 200;
 export const MAX_ZONE_LENGTH = 60;
 /** Lines and zone lines per page, at most (and by default). */
-export const STOCKTAKE_PAGE_MAX = 200;
+export const STOCKTAKE_PAGE_MAX = 1000;
+/** Categories the categories request answers, at most; products a product search answers. */
+export const MAX_STOCKTAKE_CATEGORIES = 500;
+export const STOCKTAKE_SEARCH_MAX = 30;
 /** Stocktakes per page of the list. */
 export const STOCKTAKE_LIST_PAGE = 50;
 
@@ -129,14 +136,21 @@ export type PostBody = Static<typeof PostBody>;
 export const EmptyBody = Type.Object({});
 export type EmptyBody = Static<typeof EmptyBody>;
 
-/** `samo`: only the lines counted, not counted, or with a difference (`razlike`, shown once expected numbers are). */
+/**
+ * `samo`: only the lines counted, not counted, or with a difference (`razlike`, shown once expected numbers are);
+ * `zona`: each line's count in that zone (`zona_komada`).
+ */
 export const LinesQuery = Type.Object({
   offset: Type.Optional(OffsetText),
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
   q: Type.Optional(Type.String({ maxLength: 100 })),
   samo: Type.Optional(Type.Union([Type.Literal('brojano'), Type.Literal('nebrojano'), Type.Literal('razlike')])),
+  zona: Type.Optional(Zone),
 });
 export type LinesQuery = Static<typeof LinesQuery>;
+
+export const StocktakeProductQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 100 }) });
+export type StocktakeProductQuery = Static<typeof StocktakeProductQuery>;
 
 export const ZoneLinesQuery = Type.Object({ zona: Zone, offset: Type.Optional(OffsetText) });
 export type ZoneLinesQuery = Static<typeof ZoneLinesQuery>;
@@ -211,6 +225,8 @@ export const StocktakeLine = Type.Object({
   /** izbrojano − ocekivano (what the post applies, or applied); null while blind, and for a line not counted before the post. */
   razlika: Shown(Type.Integer()),
   vrednost_centi: Shown(Type.Integer()),
+  /** The count of the zone the request named; null without one, or when that zone has not counted the product. */
+  zona_komada: Shown(Count),
 });
 export type StocktakeLine = Static<typeof StocktakeLine>;
 
@@ -246,6 +262,19 @@ export const ZoneLine = Type.Object({
 });
 export type ZoneLine = Static<typeof ZoneLine>;
 
+/** The place's categories in Serbian Latin order. */
+export const StocktakeCategoriesReply = Success({ kategorije: Type.Array(Type.String()) });
+export type StocktakeCategoriesReply = Static<typeof StocktakeCategoriesReply>;
+export const StocktakeProduct = Type.Object({
+  proizvod_id: Type.Integer(),
+  naziv: Type.String(),
+  barcode: Type.String(),
+  kategorija: Type.String(),
+});
+export type StocktakeProduct = Static<typeof StocktakeProduct>;
+export const StocktakeProductsReply = Success({ proizvodi: Type.Array(StocktakeProduct) });
+export type StocktakeProductsReply = Static<typeof StocktakeProductsReply>;
+
 export const StocktakeListReply = Success({ ukupno: Count, popisi: Type.Array(StocktakeRecord) });
 export type StocktakeListReply = Static<typeof StocktakeListReply>;
 /** One stocktake; one the account may not see, or none, is a 404. */
@@ -279,9 +308,13 @@ const json = <Body>(path: string, body: Body): JsonRequest<Body> => ({ path, sty
 export const stocktakeRequests = {
   list: (query: { mesto?: 'magacin' | number; offset?: number } = {}) => get(stocktakePaths.list, query),
   start: (body: StartBody) => json(stocktakePaths.list, body),
+  categories: () => get(stocktakePaths.categories),
+  products: (q: string) => get(stocktakePaths.products, { q }),
   stocktake: (id: number) => get(stocktakePaths.stocktake(id)),
-  lines: (id: number, query: { offset?: number; limit?: number; q?: string; samo?: LinesQuery['samo'] } = {}) =>
-    get(stocktakePaths.lines(id), query),
+  lines: (
+    id: number,
+    query: { offset?: number; limit?: number; q?: string; samo?: LinesQuery['samo']; zona?: string } = {},
+  ) => get(stocktakePaths.lines(id), query),
   count: (id: number, zona: string, stavke: CountItem[]) => json(stocktakePaths.count(id), { zona, stavke }),
   add: (id: number, product: { proizvod_id: number } | { barcode: string }): JsonRequest<AddBody> =>
     json(stocktakePaths.add(id), product),

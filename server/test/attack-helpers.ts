@@ -26,6 +26,7 @@ import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, sendRequest, type TestApp } 
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
+import { foreignStocktake, stocktakeRows } from './stocktake-access.js';
 
 export type Reply = Awaited<ReturnType<TestApp['app']['inject']>>;
 export type Style = 'json' | 'form' | 'multipart' | 'get';
@@ -188,6 +189,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     .select('id')
     .where('store_id', '=', s2!.id)
     .executeTakeFirstOrThrow();
+  const stocktake = await foreignStocktake(test, tokens.otherWarehouse, other.productId);
   return {
     test,
     tokens,
@@ -206,6 +208,7 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       storeProductOfS2: held.id,
       dispatch: otherDispatch,
       dispatchOfS2,
+      stocktake,
     },
     picture,
   };
@@ -529,6 +532,7 @@ export const ROWS: Row[] = [
     role: W,
     request: (w) => receiptRequests.note(w.foreign.dispatch),
   },
+  ...stocktakeRows,
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 

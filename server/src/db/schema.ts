@@ -9,7 +9,17 @@ export type Role = 'magacin' | 'radnja';
  * `damaged` and `surplus` name a dispatch: pieces short on its receipt, pieces that arrived damaged (both held until
  * the warehouse settles them), and the source of pieces that arrived over what it listed.
  */
-export type PlaceKind = 'outside' | 'warehouse' | 'send_list' | 'store' | 'sale' | 'missing' | 'damaged' | 'surplus';
+export type PlaceKind =
+  | 'outside'
+  | 'warehouse'
+  | 'send_list'
+  | 'store'
+  | 'sale'
+  | 'missing'
+  | 'damaged'
+  | 'surplus'
+  /** A stocktake (its id): the source of the surplus it posted and the sink of the shortage, like `outside`. */
+  | 'stocktake';
 
 export type LedgerReason =
   | 'top-up'
@@ -27,7 +37,8 @@ export type LedgerReason =
   | 'receipt-extra'
   | 'found'
   | 'restock'
-  | 'write-off';
+  | 'write-off'
+  | 'stocktake';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -233,6 +244,60 @@ export interface IdempotencyKeysTable {
   body_bytes: Generated<number>;
 }
 
+// ---- stocktake (migration 0013-stocktake)
+
+export type StocktakeState = 'otvoren' | 'u_pregledu' | 'proknjizen' | 'otkazan';
+
+export interface StocktakesTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  /** Null for the warehouse's own stocktake. */
+  store_id: number | null;
+  /** The account whose stock is counted: the store, or the warehouse. */
+  place_id: number;
+  note: string;
+  /** 1: no reply carries an expected number until the review. */
+  blind: number;
+  scope: 'sve' | 'kategorije' | 'lista';
+  /** A JSON array of the scope's categories; `[]` for the other scopes. */
+  categories: string;
+  state: StocktakeState;
+  started_at: string;
+  started_by: number;
+  reviewed_at: string | null;
+  /** When and by whom it was posted or cancelled. */
+  closed_at: string | null;
+  closed_by: number | null;
+  /** How the post took the lines not counted. */
+  uncounted: 'nula' | 'izostavi' | null;
+}
+
+export interface StocktakeLinesTable {
+  stocktake_id: number;
+  product_id: number;
+  /** The line's rank in the list (its name's Serbian Latin order when it was added). */
+  position: number;
+  /** The sum of the zones' counts; null while no zone has counted it. */
+  counted: number | null;
+  /** The place's stock of the product when its count last changed. */
+  stock_at_count: number | null;
+  counted_at: string | null;
+  /** Set by the post. */
+  expected: number | null;
+  difference: number | null;
+  price_cents: number | null;
+}
+
+/** What one zone counted of one product. */
+export interface StocktakeCountsTable {
+  stocktake_id: number;
+  zone: string;
+  product_id: number;
+  pieces: number;
+  updated_at: string;
+  account_id: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -251,6 +316,9 @@ export interface Database {
   login_guard: LoginGuardTable;
   revoked_tokens: RevokedTokensTable;
   idempotency_keys: IdempotencyKeysTable;
+  stocktakes: StocktakesTable;
+  stocktake_lines: StocktakeLinesTable;
+  stocktake_counts: StocktakeCountsTable;
 }
 
 /** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */

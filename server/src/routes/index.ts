@@ -14,6 +14,7 @@ import { radnjaSaleRoutes } from './store/sale.js';
 import { radnjaSearchRoutes } from './store/search.js';
 import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
+import { stocktakeRoutes } from './stocktake/popis.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
@@ -32,6 +33,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   labelRoutes,
   receiptRoutes,
   dispatchRoutes,
+  stocktakeRoutes,
   // answered for one more release (see receiptPathsBefore)
   receiptRoutesBefore,
   dispatchRoutesBefore,
