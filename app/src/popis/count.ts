@@ -3,8 +3,8 @@
 // and a choice ("Dodaj" for a product of the place outside the scope, "Zanemari"), and a product found by name or
 // barcode whose zone count is typed or changed by +/−. Counts go to the service as they are made (counts.ts).
 import {
+  MAX_STOCKTAKE_LINES,
   MAX_ZONE_LENGTH,
-  STOCKTAKE_PAGE_MAX,
   stocktakeRequests,
   type CountReply,
   type CountResult,
@@ -41,7 +41,7 @@ export const countTexts = {
     `Proizvod „${naziv}” (${barcode}) nije u ovom popisu. Komad nije izbrojan.`,
   unknown: (barcode: string, place: string) => `Barkod ${barcode} nije proizvod ${place}. Komad nije izbrojan.`,
   checking: (barcode: string) => `Proveravam barkod ${barcode}…`,
-  waiting: (lines: number) => `Čeka slanje: ${lines} ${lines === 1 ? 'stavka' : 'stavki'}.`,
+  waiting: (lines: number) => `Stavki čeka slanje: ${lines}.`,
   unknownOutcome:
     'Poslednje brojanje nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga. Nova brojanja čekaju.',
   notSent: (why: string) => `Brojanje nije upisano. ${why} Izbrojano čeka na telefonu.`,
@@ -72,7 +72,7 @@ export async function showCounting(ctx: Ctx, open: OpenStocktake): Promise<void>
 /** What the zone counted so far, page by page; undefined when it could not be read. */
 async function zoneCounts(ctx: Ctx, stocktake: number, zona: string): Promise<Map<number, number> | undefined> {
   const counts = new Map<number, number>();
-  for (let offset = 0; ; offset += STOCKTAKE_PAGE_MAX) {
+  for (let offset = 0; counts.size < MAX_STOCKTAKE_LINES;) {
     const reading = readReply<ZoneLinesReply>(await send(ctx, stocktakeRequests.zoneLines(stocktake, zona, offset)));
     if (!reading.ok) {
       noticeFailure('Izbrojano u zoni nije učitano.', reading);
@@ -84,8 +84,10 @@ async function zoneCounts(ctx: Ctx, stocktake: number, zona: string): Promise<Ma
     }
     const page = records<ZoneLine>(reading.reply.stavke);
     for (const line of page) counts.set(whole(line.proizvod_id), whole(line.komada));
-    if (page.length < STOCKTAKE_PAGE_MAX || counts.size >= whole(reading.reply.ukupno)) return counts;
+    if (page.length === 0 || counts.size >= whole(reading.reply.ukupno)) return counts;
+    offset += page.length;
   }
+  return counts;
 }
 
 /** Counting goes on in `zona` (trimmed; at most its length): its counts so far come from the service. */
@@ -208,6 +210,8 @@ function lineElement(ctx: Ctx, open: OpenStocktake, line: PopisLine): HTMLElemen
     plus.addEventListener('click', () => set({ dodaj: 1 }));
     return h('div', { class: 'prijem-counter' }, h('span', {}, 'U zoni:'), minus, input, plus);
   };
+  // counts of the line on their way: marked until the service confirms them
+  const waiting = queue !== null && (queue.sending?.has(line.proizvod_id) === true || queue.held.has(line.proizvod_id));
   return h(
     'article',
     {
@@ -217,6 +221,7 @@ function lineElement(ctx: Ctx, open: OpenStocktake, line: PopisLine): HTMLElemen
     },
     h('span', { class: 'prijem-line-name' }, line.naziv),
     h('span', { class: 'prijem-meta' }, about.join(' · ')),
+    waiting && h('span', { class: 'popis-unconfirmed' }, 'Čeka potvrdu servera'),
     counter(),
   );
 }

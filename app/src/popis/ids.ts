@@ -12,7 +12,6 @@ export const ids = {
   startArea: 'popis-pocetak',
   startBack: 'popis-pocetak-nazad',
   categories: 'popis-kategorije',
-  categoryField: 'popis-kategorija',
   choose: 'popis-izbor',
   chooseSearch: 'popis-izbor-trazi',
   chooseFound: 'popis-izbor-nadjeni',

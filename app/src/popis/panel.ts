@@ -2,20 +2,21 @@
 // phone of the place joins), the start of a new one (all products, some categories or products chosen; a note;
 // blind or not), and the stocktake open on the phone with its three faces: counting, zones and review.
 import {
-  requests,
   stocktakeRequests,
   type Received,
-  type SearchReply,
   type StartBody,
+  type StocktakeCategoriesReply,
   type StocktakeChangeReply,
+  type StocktakeProduct,
+  type StocktakeProductsReply,
   type StocktakeRecord,
   type StocktakeReply,
-  type StoreSearchReply,
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
-import { asRecord, failureMessage, identityOf, readReply, records, send } from '../service/http';
+import { asRecord, failureMessage, readReply, records, send } from '../service/http';
+import { ticketRoll } from '../service/latest';
 import type { WindowAction } from '../shell/actions';
 import { noticeFailure } from '../shell/notice';
 import { openPanel } from '../shell/panels';
@@ -24,7 +25,7 @@ import { ids, POPIS_PANEL } from './ids';
 import { messageOf, text, whole } from './read';
 import { showReview } from './review';
 import { openStocktake, popis, type OpenStocktake } from './state';
-import { closeOnPhone, OPEN_STATES, reloadLines, showHead, showList, showPart } from './stocktake';
+import { closeOnPhone, endedText, OPEN_STATES, reloadLines, showHead, showList, showPart } from './stocktake';
 import { showZones } from './zones';
 
 type Tab = 'brojanje' | 'zone' | 'pregled';
@@ -57,7 +58,7 @@ export async function openStocktakeById(ctx: Ctx, id: number): Promise<void> {
     return;
   }
   if (!OPEN_STATES.has(text(head.stanje))) {
-    await ctx.platform.dialogs.alert(`Popis br. ${id} je ${head.stanje === 'proknjizen' ? 'proknjižen' : 'otkazan'}.`);
+    await ctx.platform.dialogs.alert(endedText(head));
     closeOnPhone(ctx);
     await showList(ctx);
     return;
@@ -88,7 +89,7 @@ export async function showTab(ctx: Ctx, tab: Tab): Promise<void> {
 
 /** The products chosen for a stocktake of a list, by id. */
 const chosenOf = new WeakMap<Ctx, Map<number, string>>();
-const categoriesOf = new WeakMap<Ctx, string[]>();
+const categoriesOf = new WeakMap<Ctx, Set<string>>();
 
 function scopeChoice(): 'sve' | 'kategorije' | 'proizvodi' {
   const checked = document.querySelector<HTMLInputElement>('input[name="popis-obuhvat"]:checked');
@@ -97,7 +98,7 @@ function scopeChoice(): 'sve' | 'kategorije' | 'proizvodi' {
 
 function showStart(ctx: Ctx): void {
   chosenOf.set(ctx, new Map());
-  categoriesOf.set(ctx, []);
+  categoriesOf.set(ctx, new Set());
   for (const id of [ids.note, ids.chooseSearch]) withId<HTMLInputElement>(id, (field) => (field.value = ''));
   withId<HTMLInputElement>(ids.blind, (box) => (box.checked = false));
   const all = document.querySelector<HTMLInputElement>('input[name="popis-obuhvat"][value="sve"]');
@@ -110,83 +111,55 @@ function onScopeChange(ctx: Ctx): void {
   const scope = scopeChoice();
   show(byId(ids.categories), scope === 'kategorije');
   show(byId(ids.choose), scope === 'proizvodi');
-  renderCategories(ctx);
+  if (scope === 'kategorije') void loadCategories(ctx);
   renderChosen(ctx, []);
 }
 
-function renderCategories(ctx: Ctx): void {
-  const chosen = categoriesOf.get(ctx) ?? [];
-  withId(ids.categories, (area) => {
-    const field = h('input', {
-      type: 'text',
-      id: ids.categoryField,
-      placeholder: 'Kategorija, pa „Dodaj”',
-      'aria-label': 'Kategorija za popis',
-      maxlength: 200,
-      autocomplete: 'off',
-      enterkeyhint: 'done',
-    });
-    const add = h('button', { type: 'button', class: 'btn' }, 'Dodaj kategoriju');
-    const addTyped = () => {
-      const typed = field.value.trim();
-      if (typed !== '' && !chosen.includes(typed) && chosen.length < 100) chosen.push(typed);
-      renderCategories(ctx);
-      byId<HTMLInputElement>(ids.categoryField)?.focus();
-    };
-    add.addEventListener('click', addTyped);
-    field.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') addTyped();
-    });
-    const chips = chosen.map((name) => {
-      const remove = h('button', { type: 'button', class: 'btn', 'aria-label': `Ukloni kategoriju ${name}` }, '×');
-      remove.addEventListener('click', () => {
-        chosen.splice(chosen.indexOf(name), 1);
-        renderCategories(ctx);
-      });
-      return h('span', { class: 'popis-chip' }, name, remove);
-    });
-    reset(area, h('div', { class: 'popis-zone-row' }, field, add), ...chips);
-  });
-}
-
-interface Found {
-  id: number;
-  naziv: string;
-  barcode: string;
-}
-
-/** The place's products by name, as the place's own search finds them. */
-async function findProducts(ctx: Ctx, q: string): Promise<Found[]> {
-  if (popis(ctx).place === 'magacin') {
-    const reading = readReply<SearchReply>(await send(ctx, requests.search(identityOf(ctx), 'naziv', q)));
-    const hits = reading.ok && reading.reply.success === true ? reading.reply.proizvodi : [];
-    return records<{ id: number; naziv: string; barcode: string }>(hits).map((one) => ({
-      id: whole(one.id),
-      naziv: text(one.naziv),
-      barcode: text(one.barcode),
-    }));
+/** The place's categories as boxes to tick, loaded each time the start shows them. */
+async function loadCategories(ctx: Ctx): Promise<void> {
+  const reading = readReply<StocktakeCategoriesReply>(await send(ctx, stocktakeRequests.categories()));
+  if (!reading.ok || reading.reply.success !== true) {
+    if (reading.ok) await ctx.platform.dialogs.alert('Kategorije nisu učitane.');
+    else noticeFailure('Kategorije nisu učitane.', reading);
+    return;
   }
-  const reading = readReply<StoreSearchReply>(await send(ctx, requests.storeSearch(identityOf(ctx), 'naziv', q)));
-  const hits = reading.ok && reading.reply.success === true ? reading.reply.proizvodi : [];
-  return records<{ proizvod_id: number; naziv: string; barcode: string }>(hits).map((one) => ({
-    id: whole(one.proizvod_id),
-    naziv: text(one.naziv),
-    barcode: text(one.barcode),
-  }));
+  const chosen = categoriesOf.get(ctx) ?? new Set<string>();
+  const names = Array.isArray(reading.reply.kategorije) ? reading.reply.kategorije.map(text).filter(Boolean) : [];
+  withId(ids.categories, (area) =>
+    reset(
+      area,
+      ...(names.length > 0
+        ? names.map((name) => {
+            const box = h('input', { type: 'checkbox', value: name, checked: chosen.has(name) });
+            box.addEventListener('change', () => (box.checked ? chosen.add(name) : chosen.delete(name)));
+            return h('label', { class: 'popis-choice' }, box, ' ', name);
+          })
+        : [h('p', { class: 'prijem-meta' }, 'Nema kategorija.')]),
+    ),
+  );
 }
 
-const searchTickets = new WeakMap<Ctx, number>();
+/** The product searches of the start: only the latest one's reply draws. */
+const searchTickets = ticketRoll();
 
 async function searchToChoose(ctx: Ctx): Promise<void> {
   const q = (byId<HTMLInputElement>(ids.chooseSearch)?.value ?? '').trim();
-  const ticket = (searchTickets.get(ctx) ?? 0) + 1;
-  searchTickets.set(ctx, ticket);
-  const found = q === '' ? [] : await findProducts(ctx, q);
-  if (searchTickets.get(ctx) === ticket) renderChosen(ctx, found);
+  const latest = searchTickets.take();
+  if (q === '') {
+    renderChosen(ctx, []);
+    return;
+  }
+  const reading = readReply<StocktakeProductsReply>(await send(ctx, stocktakeRequests.products(q)));
+  if (!latest()) return;
+  if (!reading.ok) noticeFailure('Pretraga nije uspela.', reading);
+  renderChosen(
+    ctx,
+    reading.ok && reading.reply.success === true ? records<StocktakeProduct>(reading.reply.proizvodi) : [],
+  );
 }
 
 /** The products chosen, ticked, then the search's hits not chosen yet. */
-function renderChosen(ctx: Ctx, found: readonly Found[]): void {
+function renderChosen(ctx: Ctx, found: readonly Received<StocktakeProduct>[]): void {
   const chosen = chosenOf.get(ctx) ?? new Map<number, string>();
   const row = (id: number, naziv: string, ticked: boolean) => {
     const box = h('input', { type: 'checkbox', 'data-id': id, checked: ticked });
@@ -202,6 +175,7 @@ function renderChosen(ctx: Ctx, found: readonly Found[]): void {
       area,
       ...[...chosen].map(([id, naziv]) => row(id, naziv, true)),
       ...found
+        .map((one) => ({ id: whole(one.proizvod_id), naziv: text(one.naziv), barcode: text(one.barcode) }))
         .filter((one) => one.id > 0 && !chosen.has(one.id))
         .map((one) => row(one.id, one.barcode ? `${one.naziv} (${one.barcode})` : one.naziv, false)),
     ),
@@ -212,12 +186,12 @@ function renderChosen(ctx: Ctx, found: readonly Found[]): void {
 /** "Započni popis": the stocktake of the place starts with what was chosen; then it is open on the phone. */
 export async function startStocktake(ctx: Ctx): Promise<void> {
   const scope = scopeChoice();
-  const categories = categoriesOf.get(ctx) ?? [];
+  const categories = [...(categoriesOf.get(ctx) ?? [])];
   const chosen = [...(chosenOf.get(ctx) ?? new Map<number, string>()).keys()];
   let obim: StartBody['obim'] = 'sve';
   if (scope === 'kategorije') {
     if (categories.length === 0) {
-      await ctx.platform.dialogs.alert('Dodajte bar jednu kategoriju.');
+      await ctx.platform.dialogs.alert('Izaberite bar jednu kategoriju.');
       return;
     }
     obim = { kategorije: categories };

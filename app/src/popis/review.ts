@@ -22,9 +22,9 @@ import { asRecord, failureMessage, readReply, records, send, type Reading } from
 import type { WindowAction } from '../shell/actions';
 import { noticeFailure, showNotice } from '../shell/notice';
 import { ids, reviewLineId } from './ids';
-import { euro, messageOf, shownNumber, signed, whole } from './read';
+import { euro, messageOf, shownNumber, signed, text, whole } from './read';
 import { indexLine, lineOf, openStocktake, type OpenStocktake, type PopisLine } from './state';
-import { closeOnPhone, showHead, showList } from './stocktake';
+import { closeOnPhone, endedText, OPEN_STATES, showHead, showList } from './stocktake';
 
 /** Review lines per page. */
 const PAGE = 50;
@@ -55,6 +55,12 @@ async function freshHead(ctx: Ctx, open: OpenStocktake): Promise<boolean> {
 
 export async function showReview(ctx: Ctx, open: OpenStocktake): Promise<void> {
   if (!(await freshHead(ctx, open))) return;
+  if (!OPEN_STATES.has(text(open.head.stanje))) {
+    await ctx.platform.dialogs.alert(endedText(open.head));
+    closeOnPhone(ctx);
+    await showList(ctx);
+    return;
+  }
   const visible = open.head.ocekivano_vidljivo === true;
   show(byId(ids.reviewClosed), !visible);
   show(byId(ids.reviewOpen), visible);
@@ -210,7 +216,7 @@ export async function postStocktake(ctx: Ctx): Promise<void> {
   const choice =
     uncounted === 0
       ? 'Svi proizvodi su brojani.'
-      : `Nije brojano: ${uncounted} proizvoda — ${nebrojano === 'nula' ? 'računaju se kao 0 komada' : 'izostavljaju se, stanje im ostaje'}.`;
+      : `Proizvoda koji nisu brojani: ${uncounted} — ${nebrojano === 'nula' ? 'računaju se kao 0 komada' : 'izostavljaju se, stanje im ostaje'}.`;
   const totals = totalsText(open.head).slice(2, 4).join('\n');
   if (!(await ctx.platform.dialogs.confirm(reviewTexts.postQuestion(open.id, totals, choice)))) return;
   const reading = readReply<StocktakeChangeReply>(await send(ctx, stocktakeRequests.post(open.id, nebrojano)), {

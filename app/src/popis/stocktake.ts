@@ -21,6 +21,11 @@ import { indexLine, lineOf, popis, type OpenStocktake } from './state';
 
 export const OPEN_STATES: ReadonlySet<string> = new Set(['otvoren', 'u_pregledu']);
 
+/** What the phone says of a stocktake that is over. */
+export function endedText(record: Received<StocktakeRecord>): string {
+  return `Popis br. ${whole(record.id)} je ${record.stanje === 'proknjizen' ? 'proknjižen' : 'otkazan'}.`;
+}
+
 /** The screen's parts: the list of stocktakes, the start form, one stocktake. */
 export function showPart(part: 'list' | 'start' | 'work'): void {
   show(byId(ids.listArea), part === 'list');

@@ -2,9 +2,9 @@
 // the next one (each with its own key, kept in the outbox until answered), kept on the device when not sent yet, a
 // request without a reply told as not known and sent again with its key; a blind stocktake shows nothing expected;
 // a code not in the stocktake warns and offers "Dodaj" only for a product of the place; the post sent once.
-import { stocktakePaths } from '@kavrin/contract';
-import { beforeEach, describe, expect, test } from 'vitest';
-import { scanBarcodeToSearch } from '../../src/scan/search';
+import { STOCKTAKE_PAGE_MAX, stocktakePaths } from '@kavrin/contract';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
 import { POPIS_SCAN } from '../../src/popis/ids';
 import { doubleTap, el, noticeText, tap } from '../app-dom';
 import {
@@ -15,6 +15,7 @@ import {
   type ScriptedReply,
   type TestCtx,
 } from '../fake-platform';
+import { openWarehouse } from '../magacin/warehouse';
 import { openStore, STORE } from '../radnja/store';
 
 let ctx: TestCtx;
@@ -23,7 +24,7 @@ let fetch: FetchStub;
 const ID = 7;
 const ZONE = 'Polica 1';
 const ZONE_PATH = `${stocktakePaths.zoneLines(ID)}?zona=Polica+1&offset=0`;
-const LINES_PATH = `${stocktakePaths.lines(ID)}?offset=0&limit=200`;
+const LINES_PATH = `${stocktakePaths.lines(ID)}?offset=0&limit=${STOCKTAKE_PAGE_MAX}`;
 
 const totals = {
   stavki: 2,
@@ -337,11 +338,34 @@ describe('Popis: blind, review and post', () => {
     expect(ctx.platform.dialogs.shown[0]).toEqual({
       kind: 'confirm',
       message:
-        'Proknjižiti popis br. 7?\nVišak: 0 kom. (0.00 €)\nManjak: 0 kom. (0.00 €)\nNije brojano: 2 proizvoda — računaju se kao 0 komada.\nKnjiženje menja stanje i ne može se poništiti.',
+        'Proknjižiti popis br. 7?\nVišak: 0 kom. (0.00 €)\nManjak: 0 kom. (0.00 €)\nProizvoda koji nisu brojani: 2 — računaju se kao 0 komada.\nKnjiženje menja stanje i ne može se poništiti.',
     });
     const posts = fetch.requests.filter((request) => request.path === stocktakePaths.post(ID));
     expect(posts.map((request) => request.body)).toEqual([JSON.stringify({ nebrojano: 'nula' })]);
     expect(ctx.platform.dialogs.messages).toContain(shown);
     expect(el('popis-spisak').hidden).toBe(false);
+  });
+});
+
+describe('Popis in the warehouse view', () => {
+  test('the warehouse counts its own place; the loop of its own switch goes on piece by piece and ends with the panel', async () => {
+    ({ ctx, fetch } = openWarehouse());
+    serve();
+    fetch.on(`${stocktakePaths.list}?mesto=magacin`, ok({ ukupno: 1, popisi: [head({ mesto: 'magacin' })] }));
+    fetch.on(stocktakePaths.count(ID), (request) => counted([3, itemsOf(request).length]));
+    await openInZone();
+    expect(fetch.requests.map((request) => request.path)).toContain(`${stocktakePaths.list}?mesto=magacin`);
+    // the same box twice, taken out of the picture between
+    ctx.platform.scanner.show('111', null, '111', null);
+    tap('popis-skener');
+    await settle();
+    await vi.advanceTimersByTimeAsync(REARM_MS);
+    await settle();
+    expect(countRequests().map(itemsOf)).toEqual([[{ proizvod_id: 3, dodaj: 1 }], [{ proizvod_id: 3, dodaj: 1 }]]);
+    expect(ctx.platform.tone.started.map((tone) => tone.frequency)).toEqual([800, 800]);
+    // the panel closed between two reads: the loop ends with it
+    tap(el('window-7').querySelector<HTMLElement>('.panel-close')!);
+    await vi.advanceTimersByTimeAsync(REARM_MS * 3);
+    expect(ctx.platform.scanner.sessions).toHaveLength(2);
   });
 });
