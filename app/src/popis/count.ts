@@ -46,6 +46,7 @@ export const countTexts = {
     'Poslednje brojanje nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga. Nova brojanja čekaju.',
   notSent: (why: string) => `Brojanje nije upisano. ${why} Izbrojano čeka na telefonu.`,
   closed: (why: string) => `Brojanje je zaustavljeno. ${why}`,
+  refused: (why: string) => `Brojanje nije upisano: ${why} Prikazano je izbrojano u zoni kako ga server vodi.`,
 } as const;
 
 const placeName = (ctx: Ctx) => (popis(ctx).place === 'magacin' ? 'ovog magacina' : 'ove radnje');
@@ -112,9 +113,18 @@ function onCounted(ctx: Ctx, open: OpenStocktake, zona: string, results: readonl
     line.ocekivano = typeof result.ocekivano === 'number' ? result.ocekivano : null;
   }
   if (openStocktake(ctx) !== open || open.zone?.zona !== zona) return;
+  if (results.length === 0 && open.zone.refused !== null) void rereadZone(ctx, open, open.zone);
   showSending(open.zone);
   for (const result of results) refreshLine(ctx, open, whole(result.proizvod_id));
   if (results.length === 0) renderCounting(ctx);
+}
+
+/** The zone's counts as the service holds them, after it refused some of this phone's. */
+async function rereadZone(ctx: Ctx, open: OpenStocktake, queue: ZoneQueue): Promise<void> {
+  const counts = await zoneCounts(ctx, open.id, queue.zona);
+  if (!counts) return;
+  queue.confirmed = counts;
+  if (openStocktake(ctx) === open && open.zone === queue) renderCounting(ctx);
 }
 
 function showSending(queue: ZoneQueue): void {
@@ -122,6 +132,7 @@ function showSending(queue: ZoneQueue): void {
   let message = '';
   if (queue.closed !== null) message = countTexts.closed(queue.closed);
   else if (queue.notSent !== null) message = countTexts.notSent(queue.notSent);
+  else if (queue.refused !== null) message = countTexts.refused(queue.refused);
   else if (queue.unknown) message = countTexts.unknownOutcome;
   else if (waiting > 0 && queue.sending === null) message = countTexts.waiting(waiting);
   setText(ids.sendingText, message);
@@ -270,43 +281,40 @@ export function handlePopisScan(ctx: Ctx, code: string): void {
  */
 async function lookUp(ctx: Ctx, open: OpenStocktake, queue: ZoneQueue, code: string): Promise<void> {
   askChoice(open, { barcode: code, canAdd: false }, countTexts.checking(code));
-  show(byId(ids.ignore), false);
   const reading = readReply<CountReply>(
     await send(ctx, stocktakeRequests.count(open.id, queue.zona, [{ barcode: code, dodaj: 1 }])),
     { anyStatus: true },
   );
-  if (openStocktake(ctx) !== open || open.choice?.barcode !== code) return;
-  const result: Received<CountResult> | undefined = reading.ok
-    ? records<CountResult>(reading.reply.stavke)[0]
-    : undefined;
-  if (!reading.ok || reading.reply.success !== true || !result) {
-    const why = reading.ok ? messageOf(reading.reply) : failureMessage(reading);
-    askChoice(open, { barcode: code, canAdd: false }, `Barkod ${code} nije proveren. ${why}`);
-    return;
-  }
-  if (result.ishod === 'izbrojano') {
+  const result: Received<CountResult> | undefined =
+    reading.ok && reading.reply.success === true ? records<CountResult>(reading.reply.stavke)[0] : undefined;
+  // counted (whatever the screen shows meanwhile): the line is the phone's from now on
+  if (result?.ishod === 'izbrojano') {
     const productId = whole(result.proizvod_id);
     indexLine(open, {
+      ...(open.lines.get(productId) ?? { kategorija: '', cena_centi: 0, razlika: null, vrednost_centi: null }),
       proizvod_id: productId,
       naziv: text(result.naziv),
       barcode: code,
-      kategorija: '',
-      cena_centi: 0,
       izbrojano: whole(result.izbrojano),
       ocekivano: typeof result.ocekivano === 'number' ? result.ocekivano : null,
-      razlika: null,
-      vrednost_centi: null,
     });
     queue.confirmed.set(productId, whole(result.zona_komada));
     open.recent = [productId, ...open.recent.filter((id) => id !== productId)];
+  }
+  // the choice was dismissed meanwhile ("Zanemari"), or the screen has moved on
+  if (openStocktake(ctx) !== open || open.zone !== queue || open.choice?.barcode !== code) return;
+  if (!result) {
+    const why = reading.ok ? messageOf(reading.reply) : failureMessage(reading);
+    askChoice(open, { barcode: code, canAdd: false }, `Barkod ${code} nije proveren. ${why}`);
+  } else if (result.ishod === 'izbrojano') {
     hideChoice(open);
     renderCounting(ctx);
     goOnScanning(ctx, code);
-    return;
-  }
-  if (result.ishod === 'van_obima')
+  } else if (result.ishod === 'van_obima') {
     askChoice(open, { barcode: code, canAdd: true }, countTexts.notInStocktake(text(result.naziv), code));
-  else askChoice(open, { barcode: code, canAdd: false }, countTexts.unknown(code, placeName(ctx)));
+  } else {
+    askChoice(open, { barcode: code, canAdd: false }, countTexts.unknown(code, placeName(ctx)));
+  }
 }
 
 function askChoice(open: OpenStocktake, choice: NonNullable<OpenStocktake['choice']>, message: string): void {

@@ -36,6 +36,8 @@ export interface ZoneQueue {
   notSent: string | null;
   /** The stocktake takes no more counts: the service's words. */
   closed: string | null;
+  /** Why the service refused the last request's counts as they stood (some were dropped), until the next count. */
+  refused: string | null;
   /** Runs after every change of the queue, with what the service answered of each count when it answered. */
   changed: (results: readonly Received<CountResult>[]) => void;
 }
@@ -114,6 +116,7 @@ export function zoneQueue(
     unknown: false,
     notSent: null,
     closed: null,
+    refused: null,
     changed,
   };
   void sendHeld(ctx, queue);
@@ -123,6 +126,7 @@ export function zoneQueue(
 /** One count: sent at once, or with the next request when one is under way. */
 export function count(ctx: Ctx, queue: ZoneQueue, productId: number, change: Change): void {
   if (queue.closed !== null) return;
+  queue.refused = null;
   queue.held.set(productId, combined(queue.held.get(productId), change));
   keepHeld(ctx, queue);
   queue.changed([]);
@@ -163,12 +167,28 @@ export async function sendHeld(ctx: Ctx, queue: ZoneQueue): Promise<void> {
   if (reading.ok && CLOSED_STATUSES.has(reading.status)) {
     queue.closed = why;
     queue.held.clear();
+  } else if (reading.ok && reading.status < 500) {
+    // Refused as a whole, as it stands: a count taking the zone below 0 (another phone in the zone counted lower),
+    // say. Sending it again would be refused again, and would hold up every count after it: the pieces taken off
+    // go, the rest is sent once more, and the user is told (the screen reads the zone's counts again).
+    queue.refused = why;
+    const takenOff = [...batch].filter(([, change]) => 'dodaj' in change && change.dodaj < 0);
+    if (takenOff.length > 0 && takenOff.length < batch.size) {
+      for (const [id] of takenOff) batch.delete(id);
+      waitAgain(queue, batch);
+    }
   } else {
-    // not recorded: these counts wait again, before the ones made since
-    for (const [id, change] of queue.held) batch.set(id, combined(batch.get(id), change));
-    queue.held = batch;
+    // not recorded (a fault of the service): these counts wait again, before the ones made since
+    waitAgain(queue, batch);
     queue.notSent = why;
   }
   keepHeld(ctx, queue);
   queue.changed([]);
+  if (queue.notSent === null) void sendHeld(ctx, queue);
+}
+
+/** The counts of a request not recorded wait again, before the ones made since. */
+function waitAgain(queue: ZoneQueue, batch: Map<number, Change>): void {
+  for (const [id, change] of queue.held) batch.set(id, combined(batch.get(id), change));
+  queue.held = batch;
 }

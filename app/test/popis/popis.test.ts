@@ -232,6 +232,41 @@ describe('Popis: counting', () => {
     expect(el('popis-slanje').hidden).toBe(true);
   });
 
+  test('counts refused as they stand (below 0, another phone of the zone counted lower) hold up nothing: the piece taken off goes, the rest is sent, the zone read again', async () => {
+    fetch.on(
+      ZONE_PATH,
+      ok({ zona: ZONE, ukupno: 1, stavke: [{ proizvod_id: 5, naziv: 'Proizvod 5', barcode: '222', komada: 1 }] }),
+    );
+    await openInZone();
+    const replies: ((reply: ScriptedReply) => void)[] = [];
+    fetch.on(stocktakePaths.count(ID), () => new Promise((resolve) => replies.push(resolve)));
+    await scan('111');
+    await scan('111');
+    tap(el('popis-stavka-5').querySelector<HTMLElement>('button[aria-label="Manje: Proizvod 5"]')!);
+    replies.shift()!(counted([3, 1]));
+    await settle();
+    expect(itemsOf(countRequests()[1]!)).toEqual([
+      { proizvod_id: 3, dodaj: 1 },
+      { proizvod_id: 5, dodaj: -1 },
+    ]);
+    // meanwhile the other phone set product 5 to 0 in this zone
+    fetch.on(
+      ZONE_PATH,
+      ok({ zona: ZONE, ukupno: 1, stavke: [{ proizvod_id: 3, naziv: 'Proizvod 3', barcode: '111', komada: 2 }] }),
+    );
+    const refusal = 'Proizvod 5: u zoni „Polica 1” bi bilo manje od 0 komada.';
+    replies.shift()!({ json: { status: 'error', success: false, error: refusal, message: refusal } });
+    await settle();
+    expect(itemsOf(countRequests()[2]!)).toEqual([{ proizvod_id: 3, dodaj: 1 }]);
+    replies.shift()!(counted([3, 2]));
+    await settle();
+    expect(el('popis-slanje-tekst').textContent).toBe(
+      `Brojanje nije upisano: ${refusal} Prikazano je izbrojano u zoni kako ga server vodi.`,
+    );
+    expect([inZone(3), inZone(5)]).toEqual(['2', '0']);
+    expect(countRequests()).toHaveLength(3);
+  });
+
   test.each([
     {
       name: 'a product of the store outside the scope: "Dodaj" adds it and counts the piece',
@@ -354,7 +389,8 @@ describe('Popis in the warehouse view', () => {
     fetch.on(`${stocktakePaths.list}?mesto=magacin`, ok({ ukupno: 1, popisi: [head({ mesto: 'magacin' })] }));
     fetch.on(stocktakePaths.count(ID), (request) => counted([3, itemsOf(request).length]));
     await openInZone();
-    expect(fetch.requests.map((request) => request.path)).toContain(`${stocktakePaths.list}?mesto=magacin`);
+    // both roles give the same actions: bound once, a tap asks once
+    expect(fetch.requests.filter((request) => request.path === `${stocktakePaths.list}?mesto=magacin`)).toHaveLength(1);
     // the same box twice, taken out of the picture between
     ctx.platform.scanner.show('111', null, '111', null);
     tap('popis-skener');
