@@ -25,3 +25,4 @@ export * from './schemas/store.js';
 export * from './schemas/warehouse.js';
 export * from './idempotency.js';
 export * from './numbers.js';
+export * from './stocktake-documents.js';

@@ -27,6 +27,7 @@ import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
 import { foreignStocktake, stocktakeRows } from './stocktake-access.js';
+import { stocktakeDocumentRows } from './stocktake-documents-access.js';
 
 export type Reply = Awaited<ReturnType<TestApp['app']['inject']>>;
 export type Style = 'json' | 'form' | 'multipart' | 'get';
@@ -533,6 +534,7 @@ export const ROWS: Row[] = [
     request: (w) => receiptRequests.note(w.foreign.dispatch),
   },
   ...stocktakeRows,
+  ...stocktakeDocumentRows,
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 

@@ -4,7 +4,7 @@
 // note's times and a product's stock at each day's end, with the process in UTC, New York and Tokyo alike.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dayStart, daySpan, wallMoment, wallTime } from '../src/clock.js';
-import { noteDate } from '../src/domain/warehouse/dispatch-note.js';
+import { noteDate } from '../src/domain/shared/pdf-sheet.js';
 import { DEMO_WAREHOUSE, engines } from './harness.js';
 import { clientOf, heldProducts, storeSession, tokenFor } from './radnja-helpers.js';
 import type { Engine } from '../src/db/connect.js';

@@ -4,6 +4,7 @@ import { etiketeSection } from './sections/etikete';
 import { historySection } from './sections/history';
 import { katalogSection } from './sections/katalog';
 import { lowStockSection } from './sections/low-stock';
+import { popisSection } from './sections/popis';
 import { stockSection } from './sections/stock';
 import { todaySection } from './sections/today';
 
@@ -14,4 +15,5 @@ export const sections: readonly Section[] = [
   historySection,
   katalogSection,
   etiketeSection,
+  popisSection,
 ];

@@ -15,6 +15,7 @@ import { radnjaSearchRoutes } from './store/search.js';
 import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
 import { stocktakeRoutes } from './stocktake/popis.js';
+import { stocktakeDocumentRoutes } from './stocktake/documents.js';
 import { uploadsRoutes } from './pictures/uploads.js';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
@@ -34,6 +35,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   receiptRoutes,
   dispatchRoutes,
   stocktakeRoutes,
+  stocktakeDocumentRoutes,
   // answered for one more release (see receiptPathsBefore)
   receiptRoutesBefore,
   dispatchRoutesBefore,

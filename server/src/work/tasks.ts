@@ -5,6 +5,7 @@ import { labelsPdf } from '../domain/catalogue/labels.js';
 import { readSheet, writeSheet, type SheetColumn, type SheetValue } from '../domain/catalogue/sheet.js';
 import { DomainRefusal, type RefusalCode } from '../domain/shared/refusal.js';
 import { dispatchNotePdf } from '../domain/warehouse/dispatch-note.js';
+import { countingSheetPdf, stocktakeListPdf } from '../domain/stocktake/list/list-pdf.js';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import type { MessagePort } from 'node:worker_threads';
@@ -41,6 +42,9 @@ export const tasks = {
   labelsPdf,
   dispatchNotePdf,
   xlsx,
+  // the stocktake's list and its counting sheet
+  stocktakeListPdf,
+  countingSheetPdf,
 };
 
 export type Tasks = typeof tasks;

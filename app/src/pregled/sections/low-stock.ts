@@ -12,6 +12,7 @@ import { busyWhile } from '../../dom/busy';
 import { h } from '../../dom/dom';
 import { ask } from '../api';
 import type { Page, Section } from '../page';
+import { choiceColumn, choiceControls } from '../stocktake-choice';
 import { exportButtons, labelled, pieces, statusLine, storeChoice, table, type Column } from '../ui';
 
 type WarehouseRow = LowStockReply['magacin'][number];
@@ -60,6 +61,7 @@ const warehouseColumns: Column<WarehouseRow>[] = [
   { title: t.inWarehouse, figure: true, cell: (row) => pieces(row.kolicina) },
   { title: t.minimum, figure: true, cell: (row) => pieces(row.min_br) },
   { title: t.reserved, figure: true, cell: (row) => pieces(row.rezervisano) },
+  choiceColumn<WarehouseRow>(),
 ];
 
 /** The warehouse's send list as it is now: what a dispatch sends. */
@@ -114,6 +116,7 @@ function storeColumns(dana: number, warehouse: boolean, chosen: Chosen): Column<
     { title: t.inStore, figure: true, cell: (row) => pieces(row.komada) },
     { title: t.sold(dana), figure: true, cell: (row) => pieces(row.prodato) },
     ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.raspolozivo) }] : []),
+    choiceColumn<StoreRow>(),
   ];
 }
 
@@ -215,6 +218,8 @@ export const lowStockSection: Section = {
     // what the pre-invoice's actions did, under them, kept while the lists load again
     const done = statusLine();
     const lists = h('div', {});
+    /** The products of both lists as shown. */
+    let shown: { id: number; naziv: string }[] = [];
     const query = (): QueryValues<ExportQuery> => ({ radnja: store?.value || undefined, dana: days.value });
 
     const storePart = (reply: LowStockReply): HTMLElement[] => {
@@ -236,6 +241,7 @@ export const lowStockSection: Section = {
       ask<LowStockReply>(overviewRequests.lowStock(query()))
         .then((reply) => {
           status.done();
+          shown = [...reply.magacin, ...(reply.radnja?.redovi ?? [])];
           lists.replaceChildren(
             ...(warehouse ? [h('h3', {}, t.warehouse), table('low-warehouse', warehouseColumns, reply.magacin)] : []),
             ...(reply.lista_za_slanje ? sendListPart(reply.lista_za_slanje) : []),
@@ -255,6 +261,11 @@ export const lowStockSection: Section = {
         store && labelled(t.store, store),
         labelled(t.days, days),
         exportButtons('niske-zalihe', query, status),
+        choiceControls(
+          'low',
+          () => shown,
+          () => lists,
+        ),
       ),
       status.el,
       lists,

@@ -5,6 +5,7 @@ import { overviewRequests, type ExportQuery, type QueryValues, type StockReply }
 import { h } from '../../dom/dom';
 import { ask } from '../api';
 import type { Page, Section } from '../page';
+import { choiceColumn, choiceControls } from '../stocktake-choice';
 import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
 type Row = StockReply['redovi'][number];
@@ -47,6 +48,7 @@ function stockColumns(page: Page): Column<Row>[] {
     })),
     { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
     { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednost_centi) },
+    choiceColumn<Row>(),
   ];
 }
 
@@ -62,6 +64,8 @@ export const stockSection: Section = {
     const previous = h('button', { type: 'button', id: 'stock-previous' }, t.previous);
     const next = h('button', { type: 'button', id: 'stock-next' }, t.next);
     let offset = 0;
+    /** The rows shown. */
+    let rows: Row[] = [];
     /** Only the latest request's reply is drawn. */
     let asked = 0;
     const sorting: Sorting = {
@@ -92,6 +96,7 @@ export const stockSection: Section = {
         .then((reply) => {
           if (mine !== asked) return;
           status.done();
+          rows = reply.redovi;
           // a header that has the focus keeps it in the table drawn again
           const focused = list.contains(document.activeElement)
             ? document.activeElement?.getAttribute('data-sort')
@@ -116,7 +121,17 @@ export const stockSection: Section = {
 
     root.append(
       h('h2', {}, t.title),
-      h('div', { class: 'controls' }, labelled(t.search, search), exportButtons('stanje', query, status)),
+      h(
+        'div',
+        { class: 'controls' },
+        labelled(t.search, search),
+        exportButtons('stanje', query, status),
+        choiceControls(
+          'stock',
+          () => rows,
+          () => list,
+        ),
+      ),
       status.el,
       list,
       h('div', { class: 'pager' }, previous, shown, next),

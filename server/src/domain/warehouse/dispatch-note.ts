@@ -1,55 +1,29 @@
 // The dispatch note ("Otpremnica") as a PDF on A4: number, date, warehouse, store, note, the lines with their
 // barcodes, totals, once received what the store counted (received, short, extra, damaged) and the signature lines;
 // amounts and dates as a Serbian reader writes them. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { wallTime } from '../../clock.js';
 import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
-import { dejaVuSans } from '../shared/pdf-fonts.js';
-import { dayText, euroText } from '../shared/serbian.js';
-
-const A4: [number, number] = [595.28, 841.89];
-const MARGIN = 48;
-const ROW = 16;
-// Text laid out letter by letter: the font's ligature and kerning tables cost far more time than they add to a table
-// of names and numbers.
-const PLAIN = {
-  liga: false,
-  kern: false,
-  calt: false,
-  clig: false,
-  rlig: false,
-  mark: false,
-  mkmk: false,
-  ccmp: false,
-  locl: false,
-};
-
-/** "30. 12. 2026. 09:41": the moment in the business time zone. */
-export function noteDate(iso: string, timeZone: string): string {
-  const { day, time } = wallTime(new Date(iso), timeZone);
-  return `${dayText(day)} ${time}`;
-}
+import {
+  MARGIN,
+  RIGHT,
+  ROW,
+  A4,
+  drawTitle,
+  fitted,
+  newSheet,
+  noteDate,
+  room,
+  rule,
+  signatureLine,
+  text,
+  type Sheet,
+} from '../shared/pdf-sheet.js';
+import { euroText } from '../shared/serbian.js';
 
 function cents(price: string): number {
   const [whole = '0', fraction = '0'] = price.split('.');
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0').slice(0, 2));
 }
 
-/** The text cut with "…" to fit `width` points (the longest cut that fits, found by halving). */
-function fitted(font: PDFFont, text: string, size: number, width: number): string {
-  if (font.widthOfTextAtSize(text, size) <= width) return text;
-  const chars = [...text];
-  let [fits, tooLong] = [0, chars.length];
-  while (tooLong - fits > 1) {
-    const middle = (fits + tooLong) >> 1;
-    if (font.widthOfTextAtSize(chars.slice(0, middle).join('') + '…', size) <= width) fits = middle;
-    else tooLong = middle;
-  }
-  return chars.slice(0, fits).join('') + '…';
-}
-
-const RIGHT = A4[0] - MARGIN;
 // columns: no., name, barcode, pieces, price, amount (x of the left edge; the numbers are right-aligned)
 const COLS = {
   no: MARGIN,
@@ -77,37 +51,6 @@ const COUNTS = [
 ] as const;
 const countX = (i: number) => RIGHT - (COUNTS.length - 1 - i) * 52;
 
-/** The note being drawn: its fonts, the page drawn on and the baseline `y` of the next row, going down. */
-type Sheet = {
-  pdf: PDFDocument;
-  regular: PDFFont;
-  bold: PDFFont;
-  page: PDFPage;
-  y: number;
-};
-
-function text(sheet: Sheet, value: string, x: number, size = 10, font = sheet.regular, alignRight = false): void {
-  sheet.page.drawText(value, {
-    x: alignRight ? x - font.widthOfTextAtSize(value, size) : x,
-    y: sheet.y,
-    size,
-    font,
-    color: rgb(0, 0, 0),
-  });
-}
-
-function rule(sheet: Sheet): void {
-  sheet.page.drawLine({ start: { x: MARGIN, y: sheet.y - 4 }, end: { x: RIGHT, y: sheet.y - 4 }, thickness: 0.5 });
-}
-
-/** A new page, with the table's header again, when fewer than four rows are left on this one. */
-function room(sheet: Sheet, tableHeader: (sheet: Sheet) => void): void {
-  if (sheet.y >= MARGIN + 4 * ROW) return;
-  sheet.page = sheet.pdf.addPage(A4);
-  sheet.y = A4[1] - MARGIN;
-  tableHeader(sheet);
-}
-
 function sentHeader(sheet: Sheet): void {
   for (const [label, x, alignRight] of SENT_HEADER) text(sheet, label, x, 9, sheet.bold, alignRight);
   rule(sheet);
@@ -116,19 +59,12 @@ function sentHeader(sheet: Sheet): void {
 
 /** The title and the dispatch's date, warehouse, store and note. */
 function drawHead(sheet: Sheet, dispatch: DispatchRecord, warehouse: string, timeZone: string): void {
-  text(sheet, `Otpremnica br. ${dispatch.id}`, MARGIN, 18, sheet.bold);
-  sheet.y -= 30;
-  for (const [label, value] of [
+  drawTitle(sheet, `Otpremnica br. ${dispatch.id}`, [
     ['Datum:', noteDate(dispatch.vreme, timeZone)],
     ['Magacin:', warehouse || dispatch.magacin],
     ['Radnja:', dispatch.radnja],
     ['Napomena:', dispatch.napomena],
-  ] as const) {
-    text(sheet, label, MARGIN, 10, sheet.bold);
-    text(sheet, fitted(sheet.regular, value, 10, RIGHT - MARGIN - 80), MARGIN + 80, 10);
-    sheet.y -= ROW;
-  }
-  sheet.y -= 10;
+  ]);
 }
 
 /** The table of what was sent, with its totals: a received dispatch's lines also hold the extras that arrived unlisted. */
@@ -193,15 +129,8 @@ function drawSignatures(sheet: Sheet): void {
     sheet.page = sheet.pdf.addPage(A4);
     sheet.y = MARGIN + 3 * ROW;
   }
-  for (const [label, x] of [
-    ['Robu izdao', MARGIN],
-    ['Robu primio', MARGIN + 280],
-  ] as const) {
-    sheet.page.drawLine({ start: { x, y: sheet.y }, end: { x: x + 200, y: sheet.y }, thickness: 0.5 });
-    sheet.y -= 12;
-    text(sheet, label, x, 9);
-    sheet.y += 12;
-  }
+  signatureLine(sheet, 'Robu izdao', MARGIN);
+  signatureLine(sheet, 'Robu primio', MARGIN + 280);
 }
 
 /** The note of a dispatch from the warehouse named `warehouse` (its e-mail when it was given no name). */
@@ -211,17 +140,10 @@ export async function dispatchNotePdf(
   warehouse: string,
   timeZone: string,
 ): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  pdf.registerFontkit(fontkit);
-  const regular = await pdf.embedFont(dejaVuSans(), { subset: true, features: PLAIN });
-  const bold = await pdf.embedFont(dejaVuSans('bold'), { subset: true, features: PLAIN });
-  pdf.setTitle(`Otpremnica br. ${dispatch.id}`);
-  pdf.setCreator('Kavrin');
-
-  const sheet: Sheet = { pdf, regular, bold, page: pdf.addPage(A4), y: A4[1] - MARGIN };
+  const sheet = await newSheet(`Otpremnica br. ${dispatch.id}`);
   drawHead(sheet, dispatch, warehouse, timeZone);
   drawSent(sheet, lines);
   if (dispatch.primljeno_vreme !== null) drawReceipt(sheet, dispatch.primljeno_vreme, lines, timeZone);
   drawSignatures(sheet);
-  return pdf.save();
+  return sheet.pdf.save();
 }

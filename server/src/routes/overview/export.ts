@@ -278,14 +278,7 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
     do {
       const page = await productMoves(db, scope, product.id, before, PAGE);
       for (const move of page.moves)
-        rows.push([
-          local(move.at),
-          move.who,
-          placeText(move.from),
-          placeText(move.to),
-          move.pieces,
-          reasonText(move.reason),
-        ]);
+        rows.push([local(move.at), move.who, placeText(move.from), placeText(move.to), move.pieces, reasonText(move)]);
       before = page.next ?? undefined;
     } while (before !== undefined && rows.length < EXPORT_ROWS);
     return sheet(

@@ -10,9 +10,10 @@ const PLACES: Readonly<Record<string, string>> = {
   missing: 'Manjak slanja',
   damaged: 'Oštećeno sa slanja',
   surplus: 'Višak slanja',
+  stocktake: 'Popis',
 };
-/** Places that name a dispatch by its number. */
-const OF_DISPATCH = new Set(['missing', 'damaged', 'surplus']);
+/** Places that name their record by its number: a sale, a dispatch's short, damaged and extra pieces, a stocktake. */
+const NUMBERED = new Set(['sale', 'missing', 'damaged', 'surplus', 'stocktake']);
 const REASONS: Readonly<Record<string, string>> = {
   'top-up': 'Dopuna',
   edit: 'Izmena',
@@ -36,10 +37,16 @@ const REASONS: Readonly<Record<string, string>> = {
 export function placeText(place: Place): string {
   const kind = PLACES[place.kind] ?? place.kind;
   if (place.kind === 'store') return place.naziv || kind;
-  if ((place.kind === 'sale' || OF_DISPATCH.has(place.kind)) && place.id !== null) return `${kind} br. ${place.id}`;
+  if (NUMBERED.has(place.kind) && place.id !== null) return `${kind} br. ${place.id}`;
   return kind;
 }
 
-export function reasonText(reason: Move['reason']): string {
-  return REASONS[reason] ?? reason;
+/** Why a move was made: "Dopuna", "Prodaja"; a stocktake's difference with its number, "Popis br. 4: višak". */
+export function reasonText(move: Pick<Move, 'reason' | 'from' | 'to'>): string {
+  if (move.reason === 'stocktake') {
+    const surplus = move.from.kind === 'stocktake';
+    const stocktake = surplus ? move.from : move.to;
+    return `${placeText(stocktake)}: ${surplus ? 'višak' : 'manjak'}`;
+  }
+  return REASONS[move.reason] ?? move.reason;
 }
