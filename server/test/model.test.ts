@@ -16,6 +16,14 @@ import {
 import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
+import {
+  observedStocktakes,
+  stocktakeOpening,
+  stocktakeSteps,
+  type ModelStep,
+  type OpenStocktake,
+} from './stocktake-model.js';
+import { expectLedgerExplainsStocktakes } from './stocktake-helpers.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
@@ -31,6 +39,8 @@ interface Model {
   pending: number[][];
   /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
   dispatches: ModelDispatch[];
+  /** The open stocktake of the warehouse, then of each store (stocktake-model.ts). */
+  stocktakes: (OpenStocktake | null)[];
 }
 
 interface ModelDispatch {
@@ -102,6 +112,7 @@ async function observed(real: Real): Promise<Model> {
   }
   return {
     dispatches,
+    stocktakes: await observedStocktakes(real),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) =>
@@ -133,8 +144,25 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsCounts(real.test.db);
     await expectLedgerExplainsSendLists(real.test.db);
     await expectLedgerExplainsReceipts(real.test.db);
+    await expectLedgerExplainsStocktakes(real.test.db);
   }
   abstract toString(): string;
+}
+
+/** A step of another feature's steps file, run as these are. */
+class Of extends Step {
+  constructor(readonly step: ModelStep) {
+    super();
+  }
+  expect(model: Model) {
+    return this.step.expect(model) && model;
+  }
+  send(real: Real) {
+    return this.step.send(real);
+  }
+  toString() {
+    return this.step.toString();
+  }
 }
 
 class TopUp extends Step {
@@ -416,6 +444,7 @@ const stepKinds = [
   fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
   store.map((s) => new Sale(s)),
   fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
+  ...stocktakeSteps(PRODUCTS).map((kind) => kind.map((step) => new Of(step))),
 ];
 // a receipt and a settlement of the first or second dispatch of the run
 const receive = fc
@@ -443,6 +472,7 @@ const afterTwoDispatches = fc
     new Dispatch(0),
     new Reserve([3, 1, 2]),
     new Dispatch(1),
+    ...stocktakeOpening().map((step) => new Of(step)),
     ...commands,
   ]);
 
