@@ -2,8 +2,9 @@
 // the same store account count it in two zones (the fake camera's automatic loop on the first, +/− and typed counts
 // on the second); a piece of a counted product is sold at the till meanwhile; one product is not counted. The
 // review shows each line's difference, the post sets the stock and writes the ledger (the sale neither lost nor
-// counted twice), and a second post, from the second phone, is refused plainly and changes nothing.
+// counted twice), the list for the committee's signatures comes as a PDF, and a second post, from the second phone, is refused plainly and changes nothing.
 import Database from 'better-sqlite3';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
@@ -190,6 +191,40 @@ test('a store counts one category on two phones in two zones while it sells, rev
   await question.getByRole('button', { name: 'Da' }).click();
   expect(await closeMessage(page)).toMatch(new RegExp(`^Popis br\\. ${id} `));
   await expect(page.locator('#popis-spisak')).toBeVisible();
+
+  // the list for the committee's signatures, offered once posted: an A4 PDF with every line and the signature lines
+  const offer = page.getByRole('alertdialog');
+  await expect(offer).toContainText(`Preuzeti popisnu listu popisa br. ${id} (PDF) za potpis komisije?`);
+  const download = page.waitForEvent('download');
+  await offer.getByRole('button', { name: 'Da' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`popisna-lista-${id}.pdf`);
+  expect(await closeMessage(page)).toMatch(/^Popisna lista je sačuvana/);
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await pdfjs.getDocument({
+    data: new Uint8Array(await readFile(await file.path())),
+    isEvalSupported: false,
+  }).promise;
+  const pages = await Promise.all(Array.from({ length: pdf.numPages }, (_, i) => pdf.getPage(i + 1)));
+  const text = (
+    await Promise.all(
+      pages.map(async (one) => (await one.getTextContent()).items.map((item) => ('str' in item ? item.str : ''))),
+    )
+  )
+    .flat()
+    .join(' ');
+  expect(pages[0]!.view.map(Math.round)).toEqual([0, 0, 595, 842]);
+  for (const part of [
+    `Popisna lista br. ${id}`,
+    'Prodavnica Centar',
+    'Polica ' + category,
+    ...lines.map((line) => line.barcode),
+    'Popisna komisija:',
+    'Član komisije',
+    'Odgovorno lice',
+  ])
+    expect(text).toContain(part);
+  await pdf.destroy();
 
   const stock = await storeStock(service);
   expect(lines.map((line) => [line.proizvod_id, stock.get(line.proizvod_id)])).toEqual(

@@ -51,6 +51,7 @@ export const ids = {
   filter: 'popis-filter',
   reviewLines: 'popis-pregled-stavke',
   more: 'popis-vise',
+  listPdf: 'popis-lista-pdf',
   post: 'popis-proknjizi',
   cancel: 'popis-otkazi',
 } as const;

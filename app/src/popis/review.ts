@@ -4,6 +4,7 @@
 // service words it) and the cancellation. A blind stocktake shows nothing expected until its review is opened.
 import {
   MAX_COUNT_PIECES,
+  stocktakeDocumentRequests,
   stocktakeRequests,
   type LineChangeReply,
   type LinesQuery,
@@ -18,7 +19,7 @@ import {
 import type { Ctx } from '../context';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, show, withId } from '../dom/dom';
-import { asRecord, failureMessage, readReply, records, send, type Reading } from '../service/http';
+import { asRecord, failureMessage, getFile, readReply, records, send, type Reading } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { noticeFailure, showNotice } from '../shell/notice';
 import { ids, reviewLineId } from './ids';
@@ -222,7 +223,29 @@ export async function postStocktake(ctx: Ctx): Promise<void> {
   const reading = readReply<StocktakeChangeReply>(await send(ctx, stocktakeRequests.post(open.id, nebrojano)), {
     anyStatus: true,
   });
-  await ended(ctx, open, reading, reviewTexts.notPosted);
+  await ended(ctx, open, reading, reviewTexts.notPosted, true);
+}
+
+/** "Popisna lista (PDF)": the list as the service draws it now (once posted, as posted), kept where the user finds it. */
+export async function downloadList(ctx: Ctx, id: number): Promise<void> {
+  const { dialogs, files } = ctx.platform;
+  const file = await getFile(ctx, stocktakeDocumentRequests.list(id, 'pdf').path);
+  if (!file.ok) {
+    console.error('Greška pri preuzimanju popisne liste:', file.error);
+    await dialogs.alert('Popisna lista nije preuzeta. ' + failureMessage(file));
+    return;
+  }
+  const saved = await files.save(
+    `popisna-lista-${id}.pdf`,
+    new Uint8Array(await file.blob.arrayBuffer()),
+    'application/pdf',
+  );
+  if (!saved.ok) console.error('Popisna lista nije sačuvana:', saved.error);
+  await dialogs.alert(
+    saved.ok
+      ? `Popisna lista je sačuvana (${saved.value}).`
+      : 'Popisna lista nije sačuvana na uređaju. Proverite slobodan prostor i pokušajte ponovo.',
+  );
 }
 
 /** "Otkaži popis": asked first, then cancelled once. */
@@ -232,7 +255,7 @@ export async function cancelStocktake(ctx: Ctx): Promise<void> {
   const reading = readReply<StocktakeChangeReply>(await send(ctx, stocktakeRequests.cancel(open.id)), {
     anyStatus: true,
   });
-  await ended(ctx, open, reading, (why) => `Popis nije otkazan. ${why}`);
+  await ended(ctx, open, reading, (why) => `Popis nije otkazan. ${why}`, false);
 }
 
 /**
@@ -244,6 +267,7 @@ async function ended(
   open: OpenStocktake,
   reading: Reading<StocktakeChangeReply>,
   notDone: (why: string) => string,
+  offerList: boolean,
 ): Promise<void> {
   const { dialogs } = ctx.platform;
   if (!reading.ok) {
@@ -255,6 +279,11 @@ async function ended(
     await dialogs.alert(messageOf(reply));
     if (openStocktake(ctx) === open) closeOnPhone(ctx);
     await showList(ctx);
+    if (!offerList) return;
+    // posted (here, or before on another phone): the list for the committee's signatures comes next
+    const head = reply.success === true ? asRecord(reply.popis) : (await freshHead(ctx, open)) ? open.head : undefined;
+    const question = `Preuzeti popisnu listu popisa br. ${open.id} (PDF) za potpis komisije?`;
+    if (head?.stanje === 'proknjizen' && (await dialogs.confirm(question))) await downloadList(ctx, open.id);
     return;
   }
   await dialogs.alert(notDone(messageOf(reply)));
@@ -276,6 +305,14 @@ export const windowActions: WindowAction[] = [
       void busyWhile(control, tap, async () => {
         const open = openStocktake(ctx);
         if (open) await loadReviewLines(ctx, open, true);
+      }),
+  },
+  {
+    id: ids.listPdf,
+    run: (ctx, control, tap) =>
+      void busyWhile(control, tap, async () => {
+        const open = openStocktake(ctx);
+        if (open) await downloadList(ctx, open.id);
       }),
   },
   { id: ids.post, run: (ctx, control, tap) => void busyWhile(control, tap, () => postStocktake(ctx)) },
