@@ -3,6 +3,7 @@
 // on the second); a piece of a counted product is sold at the till meanwhile; one product is not counted. The
 // review shows each line's difference, the post sets the stock and writes the ledger (the sale neither lost nor
 // counted twice), the list for the committee's signatures comes as a PDF, and a second post, from the second phone, is refused plainly and changes nothing.
+import { AxeBuilder } from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,16 @@ async function categoryToCount(service: RunningService, store: ApiSession) {
   const found = [...byCategory].find(([, records]) => records.length >= 3);
   if (!found) throw new Error('the demo store needs a category of three products with a barcode and stock');
   return found[0];
+}
+
+/** axe-core finds nothing serious or critical on the screen. */
+async function accessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include('#window-7').analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    `axe on ${what}`,
+  ).toEqual([]);
 }
 
 /** The stocktake's lines as the service holds them. */
@@ -118,6 +129,7 @@ test('a store counts one category on two phones in two zones while it sells, rev
   await page.locator('input[name="popis-obuhvat"][value="kategorije"]').check();
   await page.locator('#popis-kategorije').getByLabel(category, { exact: true }).check();
   await page.locator('#popis-napomena').fill('Polica ' + category);
+  await accessible(page, 'the start');
   await page.locator('#popis-zapocni').click();
   await expect(page.locator('#popis-naslov')).toHaveText(/^Popis br\. \d+$/);
   const id = Number((await page.locator('#popis-naslov').textContent())!.replace(/\D/g, ''));
@@ -137,6 +149,7 @@ test('a store counts one category on two phones in two zones while it sells, rev
   await expect(inZone(page, scanned!.proizvod_id)).toHaveValue('2', { timeout: 15_000 });
   await expect(page.locator('#scanner-layer')).toHaveCount(0);
   await typeCount(page, typed[0]!, 4);
+  await accessible(page, 'counting');
 
   // phone 2 joins the same stocktake in zone "Polica 2": one more of the first product by +, the others typed
   const phone = await secondPhone(browser, page, service);
@@ -184,6 +197,7 @@ test('a store counts one category on two phones in two zones while it sells, rev
   await expect(review(uncounted.proizvod_id)).toContainText(
     `Nije brojano · Očekivano: ${stockBefore(uncounted.proizvod_id)}`,
   );
+  await accessible(page, 'the review');
   await page.locator('#popis-proknjizi').click();
   const question = page.getByRole('alertdialog');
   await expect(question).toContainText(`Proknjižiti popis br. ${id}?`);
