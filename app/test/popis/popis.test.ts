@@ -6,7 +6,7 @@ import { STOCKTAKE_PAGE_MAX, stocktakePaths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { REARM_MS, scanBarcodeToSearch } from '../../src/scan/search';
 import { POPIS_SCAN } from '../../src/popis/ids';
-import { doubleTap, el, noticeText, tap } from '../app-dom';
+import { doubleTap, el, noticeText, tap, typeInto } from '../app-dom';
 import {
   serviceAnswersAgain,
   settle,
@@ -75,18 +75,18 @@ const ok = (fields: Record<string, unknown>): ScriptedReply => ({
   json: { status: 'success', success: true, ...fields },
 });
 
-/** A count request's reply: each product's zone count and total as the service would have them. */
-const counted = (...results: [id: number, zone: number][]) =>
+/** A count request's reply: each product's zone count and total (and expected number, unless blind). */
+const counted = (...results: [id: number, zone: number, ocekivano?: number][]) =>
   ok({
     zona: ZONE,
-    stavke: results.map(([id, zone]) => ({
+    stavke: results.map(([id, zone, ocekivano = null]) => ({
       ishod: 'izbrojano',
       proizvod_id: id,
       barcode: '',
       naziv: `Proizvod ${id}`,
       zona_komada: zone,
       izbrojano: zone,
-      ocekivano: null,
+      ocekivano,
     })),
   });
 
@@ -333,6 +333,7 @@ describe('Popis: blind, review and post', () => {
   });
 
   test('an open stocktake shows the expected numbers while counting', async () => {
+    fetch.on(stocktakePaths.count(ID), counted([3, 1, 7]));
     await openInZone();
     await scan('111');
     expect(el('popis-stavka-3').textContent).toContain('Očekivano: 7');
@@ -403,5 +404,137 @@ describe('Popis in the warehouse view', () => {
     tap(el('window-7').querySelector<HTMLElement>('.panel-close')!);
     await vi.advanceTimersByTimeAsync(REARM_MS * 3);
     expect(ctx.platform.scanner.sessions).toHaveLength(2);
+  });
+});
+
+describe('Popis: start, zones, recount', () => {
+  test.each([
+    { scope: 'kategorije', body: { napomena: 'Godišnji popis 2027', slepi: true, obim: { kategorije: ['Pića'] } } },
+    { scope: 'proizvodi', body: { napomena: 'Godišnji popis 2027', slepi: true, obim: { proizvodi: [41] } } },
+  ])('a start of $scope sends what was chosen once, however it is tapped, and opens it', async ({ scope, body }) => {
+    fetch.on(stocktakePaths.list, (request) =>
+      request.method === 'POST'
+        ? ok({ popis: head(), message: 'Popis br. 7 je započet.' })
+        : ok({ ukupno: 0, popisi: [] }),
+    );
+    fetch.on(stocktakePaths.categories, ok({ kategorije: ['Pića', 'Slatkiši'] }));
+    fetch.on(
+      `${stocktakePaths.products}?q=sok`,
+      ok({ proizvodi: [{ proizvod_id: 41, naziv: 'Sok', barcode: '860', kategorija: 'Pića' }] }),
+    );
+    tap('popis-open');
+    await settle();
+    tap('popis-novi');
+    const radio = document.querySelector<HTMLInputElement>(`input[name="popis-obuhvat"][value="${scope}"]`)!;
+    radio.checked = true;
+    radio.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    if (scope === 'kategorije') tap(el('popis-kategorije').querySelector<HTMLInputElement>('input[value="Pića"]')!);
+    else {
+      typeInto('popis-izbor-trazi', 'sok');
+      await settle();
+      tap(el('popis-izbor-nadjeni').querySelector<HTMLInputElement>('input[data-id="41"]')!);
+    }
+    typeInto('popis-napomena', ' Godišnji popis 2027 ');
+    el<HTMLInputElement>('popis-slepi').checked = true;
+    doubleTap('popis-zapocni');
+    tap('popis-zapocni');
+    await settle();
+    const starts = fetch.requests.filter(
+      (request) => request.path === stocktakePaths.list && request.method === 'POST',
+    );
+    expect(starts.map((request) => fetch.jsonBody(request))).toEqual([body]);
+    expect(el('popis-naslov').textContent).toBe('Popis br. 7');
+  });
+
+  test('a zone counted twice by mistake is removed once the user says yes, asked with what goes', async () => {
+    await openInZone();
+    fetch.on(
+      stocktakePaths.zones(ID),
+      ok({
+        zone: [
+          { zona: ZONE, stavki: 2, komada: 6, izmenjeno: '2027-01-03T04:30:00.000Z' },
+          { zona: 'Polica 2', stavki: 1, komada: 3, izmenjeno: '2027-01-03T04:35:00.000Z' },
+        ],
+      }),
+    );
+    fetch.on(stocktakePaths.removeZone(ID), ok({ popis: head(), message: 'Zona „Polica 2” je uklonjena.' }));
+    tap('popis-tab-zone');
+    await settle();
+    const remove = el('popis-zone-lista')
+      .querySelector('[data-zona="Polica 2"]')!
+      .querySelector<HTMLElement>('.btn-danger')!;
+    tap(remove);
+    await settle();
+    expect(fetch.requests.filter((request) => request.path === stocktakePaths.removeZone(ID))).toHaveLength(0);
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    doubleTap(remove);
+    await settle();
+    expect(ctx.platform.dialogs.messages.slice(0, 2)).toEqual([
+      'Ukloniti zonu „Polica 2”? Briše se sve što je u njoj izbrojano: 1 stavki, 3 kom. Ovo se ne može poništiti.',
+      'Ukloniti zonu „Polica 2”? Briše se sve što je u njoj izbrojano: 1 stavki, 3 kom. Ovo se ne može poništiti.',
+    ]);
+    const removals = fetch.requests.filter((request) => request.path === stocktakePaths.removeZone(ID));
+    expect(removals.map((request) => request.body)).toEqual([JSON.stringify({ zona: 'Polica 2' })]);
+    expect(ctx.platform.dialogs.messages).toContain('Zona „Polica 2” je uklonjena.');
+  });
+
+  test('a line recounted in the review sets its count, and the line shows what the service recorded', async () => {
+    await openInZone();
+    fetch.on(
+      `${stocktakePaths.lines(ID)}?offset=0&limit=50`,
+      ok({
+        popis: head(),
+        ukupno: 2,
+        stavke: [line(3, '111', 7, { izbrojano: 5, razlika: -2, vrednost_centi: -400 }), line(5, '222', 5)],
+      }),
+    );
+    fetch.on(
+      stocktakePaths.recount(ID),
+      ok({
+        stavka: line(3, '111', 7, { izbrojano: 7, razlika: 0, vrednost_centi: 0 }),
+        message: 'Stavka je ponovo izbrojana.',
+      }),
+    );
+    tap('popis-tab-pregled');
+    await settle();
+    expect(el('popis-pregled-3').textContent).toContain('Očekivano: 7 · Izbrojano: 5 · Razlika: −2 kom. (−4.00 €)');
+    expect(el('popis-pregled-5').textContent).toContain('Nije brojano · Očekivano: 5');
+    tap(
+      [...el('popis-pregled-3').querySelectorAll<HTMLElement>('button')].find(
+        (b) => b.textContent === 'Ponovo izbroj',
+      )!,
+    );
+    const field = el('popis-pregled-3').querySelector<HTMLInputElement>('input')!;
+    field.value = '7';
+    doubleTap(
+      [...el('popis-pregled-3').querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Sačuvaj')!,
+    );
+    await settle();
+    const recounts = fetch.requests.filter((request) => request.path === stocktakePaths.recount(ID));
+    expect(recounts.map((request) => fetch.jsonBody(request))).toEqual([{ proizvod_id: 3, komada: 7 }]);
+    expect(el('popis-pregled-3').textContent).toContain('Očekivano: 7 · Izbrojano: 7 · Razlika: 0 kom. (0.00 €)');
+  });
+
+  test('a post without a reply is told as not known, never as failed; the service answering again completes it once', async () => {
+    await openInZone();
+    fetch.on(`${stocktakePaths.lines(ID)}?offset=0&limit=50`, ok({ popis: head(), ukupno: 0, stavke: [] }));
+    tap('popis-tab-pregled');
+    await settle();
+    fetch.on(stocktakePaths.post(ID), { networkError: 'Failed to fetch' });
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    tap('popis-proknjizi');
+    await settle();
+    expect(noticeText()).toBe('Knjiženje popisa nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga');
+    expect(ctx.platform.dialogs.messages).toHaveLength(1);
+    fetch.on(
+      stocktakePaths.post(ID),
+      ok({ popis: head({ stanje: 'proknjizen' }), message: 'Popis br. 7 je proknjižen.' }),
+    );
+    await serviceAnswersAgain();
+    await settle();
+    const posts = fetch.requests.filter((request) => request.path === stocktakePaths.post(ID));
+    expect(new Set(posts.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    expect(ctx.platform.dialogs.messages).toContain('Popis br. 7 je proknjižen.');
   });
 });
