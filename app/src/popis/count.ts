@@ -113,7 +113,10 @@ function onCounted(ctx: Ctx, open: OpenStocktake, zona: string, results: readonl
     line.ocekivano = typeof result.ocekivano === 'number' ? result.ocekivano : null;
   }
   if (openStocktake(ctx) !== open || open.zone?.zona !== zona) return;
-  if (results.length === 0 && open.zone.refused !== null) void rereadZone(ctx, open, open.zone);
+  if (open.zone.reread) {
+    open.zone.reread = false;
+    void rereadZone(ctx, open, open.zone);
+  }
   showSending(open.zone);
   for (const result of results) refreshLine(ctx, open, whole(result.proizvod_id));
   if (results.length === 0) renderCounting(ctx);

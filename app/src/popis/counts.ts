@@ -3,14 +3,7 @@
 // phone that dies loses at most what it had not sent yet (the waiting counts are kept on the device too, and a
 // request under way is kept in the outbox with its key until a reply decides it). A scanned piece adds 1
 // (`dodaj`); a typed number sets the zone's count (`komada`).
-import {
-  MAX_COUNT_ITEMS,
-  stocktakeRequests,
-  type CountItem,
-  type CountReply,
-  type CountResult,
-  type Received,
-} from '@kavrin/contract';
+import { stocktakeRequests, type CountItem, type CountReply, type CountResult, type Received } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { failureMessage, readReply, records, send } from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
@@ -38,9 +31,17 @@ export interface ZoneQueue {
   closed: string | null;
   /** Why the service refused the last request's counts as they stood (some were dropped), until the next count. */
   refused: string | null;
+  /** The zone's counts are to be read again from the service (a refusal, or a reply without its results). */
+  reread: boolean;
   /** Runs after every change of the queue, with what the service answered of each count when it answered. */
   changed: (results: readonly Received<CountResult>[]) => void;
 }
+
+/**
+ * Products one request carries at most: well under the contract's limit, so that its reply stays small enough for
+ * the service to keep whole under its key (a repeat after a lost reply then gets each count's result again).
+ */
+const BATCH_MAX = 250;
 
 /** Counts not sent stay on the device for a working day. */
 const KEEP_MINUTES = 12 * 60;
@@ -117,6 +118,7 @@ export function zoneQueue(
     notSent: null,
     closed: null,
     refused: null,
+    reread: false,
     changed,
   };
   void sendHeld(ctx, queue);
@@ -139,7 +141,7 @@ const CLOSED_STATUSES = new Set([403, 404, 409]);
 /** Sends the counts waiting, unless a request is under way (its reply sends them). */
 export async function sendHeld(ctx: Ctx, queue: ZoneQueue): Promise<void> {
   if (queue.sending || queue.closed !== null || queue.held.size === 0) return;
-  const batch = new Map([...queue.held].slice(0, MAX_COUNT_ITEMS));
+  const batch = new Map([...queue.held].slice(0, BATCH_MAX));
   for (const id of batch.keys()) queue.held.delete(id);
   queue.sending = batch;
   queue.notSent = null;
@@ -159,6 +161,12 @@ export async function sendHeld(ctx: Ctx, queue: ZoneQueue): Promise<void> {
       if (one.ishod === 'izbrojano' && typeof one.zona_komada === 'number')
         queue.confirmed.set(whole(one.proizvod_id), whole(one.zona_komada));
     }
+    if (results.length === 0) {
+      // done before, its reply kept short ("Ova izmena je već izvršena."): the counts as this phone made them, until
+      // the zone is read again
+      for (const [id, change] of batch) queue.confirmed.set(id, apply(queue.confirmed.get(id) ?? 0, change));
+      queue.reread = true;
+    }
     queue.changed(results);
     void sendHeld(ctx, queue);
     return;
@@ -172,6 +180,7 @@ export async function sendHeld(ctx: Ctx, queue: ZoneQueue): Promise<void> {
     // say. Sending it again would be refused again, and would hold up every count after it: the pieces taken off
     // go, the rest is sent once more, and the user is told (the screen reads the zone's counts again).
     queue.refused = why;
+    queue.reread = true;
     const takenOff = [...batch].filter(([, change]) => 'dodaj' in change && change.dodaj < 0);
     if (takenOff.length > 0 && takenOff.length < batch.size) {
       for (const [id] of takenOff) batch.delete(id);

@@ -40,7 +40,7 @@ export async function openPopis(ctx: Ctx, control: HTMLElement): Promise<void> {
   const state = popis(ctx);
   state.place = control.dataset.popisMesto === 'magacin' ? 'magacin' : 'radnja';
   openPanel(POPIS_PANEL);
-  const open = state.open;
+  const open = openStocktake(ctx);
   if (open) await openStocktakeById(ctx, open.id);
   else await showList(ctx);
 }
@@ -52,9 +52,14 @@ export async function openStocktakeById(ctx: Ctx, id: number): Promise<void> {
   const head: Received<StocktakeRecord> | undefined =
     reading.ok && reading.reply.success === true ? asRecord(reading.reply.popis) : undefined;
   if (!head) {
-    if (reading.ok) await ctx.platform.dialogs.alert('Popis nije otvoren. ' + messageOf(reading.reply));
-    else noticeFailure('Popis nije otvoren.', reading);
-    if (reading.ok) closeOnPhone(ctx);
+    if (!reading.ok) {
+      noticeFailure('Popis nije otvoren.', reading);
+      return;
+    }
+    // gone, or not this account's: the phone lets it go
+    await ctx.platform.dialogs.alert('Popis nije otvoren. ' + messageOf(reading.reply));
+    closeOnPhone(ctx);
+    await showList(ctx);
     return;
   }
   if (!OPEN_STATES.has(text(head.stanje))) {
@@ -63,8 +68,17 @@ export async function openStocktakeById(ctx: Ctx, id: number): Promise<void> {
     await showList(ctx);
     return;
   }
-  const kept = state.open?.id === id ? state.open : undefined;
-  const open: OpenStocktake = kept ?? { id, head, lines: new Map(), byBarcode: new Map(), zone: null, recent: [] };
+  const kept = openStocktake(ctx)?.id === id ? openStocktake(ctx) : null;
+  const account = String(ctx.state.USER_ID);
+  const open: OpenStocktake = kept ?? {
+    id,
+    account,
+    head,
+    lines: new Map(),
+    byBarcode: new Map(),
+    zone: null,
+    recent: [],
+  };
   open.head = head;
   if (!(await reloadLines(ctx, open))) return;
   state.open = open;

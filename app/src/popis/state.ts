@@ -36,6 +36,8 @@ export function lineOf(record: Received<StocktakeLine>): PopisLine {
 
 export interface OpenStocktake {
   id: number;
+  /** The account that opened it on this phone (another login starts from the list). */
+  account: string;
   head: Received<StocktakeRecord>;
   lines: Map<number, PopisLine>;
   byBarcode: Map<string, number>;
@@ -66,9 +68,10 @@ export function popis(ctx: Ctx): Popis {
   return found;
 }
 
-/** The stocktake open on the phone, if any. */
+/** The stocktake open on the phone for the account logged in, if any. */
 export function openStocktake(ctx: Ctx): OpenStocktake | null {
-  return popis(ctx).open;
+  const { open } = popis(ctx);
+  return open && open.account === String(ctx.state.USER_ID) ? open : null;
 }
 
 export function indexLine(open: OpenStocktake, line: PopisLine): void {

@@ -267,6 +267,20 @@ describe('Popis: counting', () => {
     expect(countRequests()).toHaveLength(3);
   });
 
+  test('a repeat answered short ("already done", without the results) keeps the counts and reads the zone again', async () => {
+    await openInZone();
+    fetch.on(stocktakePaths.count(ID), ok({ message: 'Ova izmena je već izvršena.' }));
+    // what the service holds once the count is done
+    fetch.on(
+      ZONE_PATH,
+      ok({ zona: ZONE, ukupno: 1, stavke: [{ proizvod_id: 3, naziv: 'Proizvod 3', barcode: '111', komada: 1 }] }),
+    );
+    await scan('111');
+    expect(inZone(3)).toBe('1');
+    const zoneReads = fetch.requests.filter((request) => request.path === ZONE_PATH);
+    expect(zoneReads).toHaveLength(2);
+  });
+
   test.each([
     {
       name: 'a product of the store outside the scope: "Dodaj" adds it and counts the piece',
