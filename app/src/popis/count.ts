@@ -167,7 +167,11 @@ export function renderCounting(ctx: Ctx): void {
   else show(byId(ids.sending), false);
   const lines = shownLines(open);
   const searching = (byId<HTMLInputElement>(ids.search)?.value ?? '').trim() !== '';
-  const empty = searching ? 'Nema proizvoda popisa sa tim nazivom ili barkodom.' : '';
+  const empty = searching
+    ? 'Nema proizvoda popisa sa tim nazivom ili barkodom.'
+    : open.zone
+      ? 'Skenirajte proizvode ili ih pronađite po nazivu ili barkodu.'
+      : countTexts.noZone;
   withId(ids.lines, (area) =>
     reset(
       area,

@@ -30,7 +30,6 @@ export const ids = {
   zonesArea: 'popis-zone',
   reviewArea: 'popis-pregled',
   zone: 'popis-zona',
-  zoneSuggestions: 'popis-zone-predlozi',
   scan: 'popis-skener',
   loop: 'popis-auto',
   sending: 'popis-slanje',
