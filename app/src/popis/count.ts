@@ -99,25 +99,29 @@ export async function chooseZone(ctx: Ctx, typed: string): Promise<void> {
   saveToLocalStorage(ctx, zoneKey(ctx, open.id), zona, ZONE_KEEP_MINUTES);
   const confirmed = await zoneCounts(ctx, open.id, zona);
   if (openStocktake(ctx) !== open || !confirmed) return;
-  open.zone = zoneQueue(ctx, open.id, zona, confirmed, (results) => onCounted(ctx, open, zona, results));
-  open.recent = zoneProducts(open.zone);
+  const known = open.queues.get(zona);
+  if (known) known.confirmed = confirmed;
+  const queue = known ?? zoneQueue(ctx, open.id, zona, confirmed, (results) => onCounted(ctx, open, queue, results));
+  open.queues.set(zona, queue);
+  open.zone = queue;
+  open.recent = zoneProducts(queue);
   renderCounting(ctx);
 }
 
 /** The service's word on counts: each line's totals, and the screen. */
-function onCounted(ctx: Ctx, open: OpenStocktake, zona: string, results: readonly Received<CountResult>[]): void {
+function onCounted(ctx: Ctx, open: OpenStocktake, queue: ZoneQueue, results: readonly Received<CountResult>[]): void {
   for (const result of results) {
     const line = open.lines.get(whole(result.proizvod_id));
     if (!line || result.ishod !== 'izbrojano') continue;
     line.izbrojano = typeof result.izbrojano === 'number' ? result.izbrojano : line.izbrojano;
     line.ocekivano = typeof result.ocekivano === 'number' ? result.ocekivano : null;
   }
-  if (openStocktake(ctx) !== open || open.zone?.zona !== zona) return;
-  if (open.zone.reread) {
-    open.zone.reread = false;
-    void rereadZone(ctx, open, open.zone);
+  if (queue.reread) {
+    queue.reread = false;
+    void rereadZone(ctx, open, queue);
   }
-  showSending(open.zone);
+  if (openStocktake(ctx) !== open || open.zone !== queue) return;
+  showSending(queue);
   for (const result of results) refreshLine(ctx, open, whole(result.proizvod_id));
   if (results.length === 0) renderCounting(ctx);
 }

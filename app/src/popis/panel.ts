@@ -77,6 +77,7 @@ export async function openStocktakeById(ctx: Ctx, id: number): Promise<void> {
     lines: new Map(),
     byBarcode: new Map(),
     zone: null,
+    queues: new Map(),
     recent: [],
   };
   open.head = head;

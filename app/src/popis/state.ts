@@ -43,6 +43,8 @@ export interface OpenStocktake {
   byBarcode: Map<string, number>;
   /** The zone this phone counts in, once chosen. */
   zone: ZoneQueue | null;
+  /** Every zone this phone has counted in, by name: one queue each, so that a zone chosen again sends nothing twice. */
+  queues: Map<string, ZoneQueue>;
   /** The lines counted in this zone on this phone, the latest first. */
   recent: number[];
   /** A read code not in the stocktake, waiting for "Dodaj" or "Zanemari". */

@@ -203,6 +203,27 @@ describe('Popis: counting', () => {
     expect(el('popis-slanje').hidden).toBe(true);
   });
 
+  test('a zone left and chosen again while its counts wait sends them once', async () => {
+    await openInZone();
+    const replies: ((reply: ScriptedReply) => void)[] = [];
+    fetch.on(stocktakePaths.count(ID), () => new Promise((resolve) => replies.push(resolve)));
+    fetch.on(`${stocktakePaths.zoneLines(ID)}?zona=Polica+2&offset=0`, ok({ zona: 'Polica 2', ukupno: 0, stavke: [] }));
+    await scan('111');
+    await scan('111');
+    for (const zone of ['Polica 2', ZONE]) {
+      const field = el<HTMLInputElement>('popis-zona');
+      field.value = zone;
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+      await settle();
+    }
+    replies.shift()!(counted([3, 1]));
+    await settle();
+    replies.shift()!(counted([3, 2]));
+    await settle();
+    expect(countRequests().map(itemsOf)).toEqual([[{ proizvod_id: 3, dodaj: 1 }], [{ proizvod_id: 3, dodaj: 1 }]]);
+    expect(inZone(3)).toBe('2');
+  });
+
   test('counts a phone had not sent when it died are sent when the stocktake is opened again in that zone', async () => {
     ctx.platform.store.set(
       `popis_${STORE.id}_${ID}_${ZONE}`,
