@@ -122,8 +122,9 @@ function onCounted(ctx: Ctx, open: OpenStocktake, queue: ZoneQueue, results: rea
   }
   if (openStocktake(ctx) !== open || open.zone !== queue) return;
   showSending(queue);
-  for (const result of results) refreshLine(ctx, open, whole(result.proizvod_id));
-  if (results.length === 0) renderCounting(ctx);
+  // line by line, so that a field being typed in keeps what is typed
+  const shown = [...document.querySelectorAll<HTMLElement>(`#${ids.lines} .popis-line`)];
+  for (const element of shown) refreshLine(ctx, open, Number(element.dataset.id));
 }
 
 /** The zone's counts as the service holds them, after it refused some of this phone's. */
@@ -186,10 +187,11 @@ export function renderCounting(ctx: Ctx): void {
   );
 }
 
+/** Draws the line again; not while its field is being typed in (its change draws it). */
 function refreshLine(ctx: Ctx, open: OpenStocktake, productId: number): void {
   const line = open.lines.get(productId);
   const old = byId(lineId(productId));
-  if (line && old) old.replaceWith(lineElement(ctx, open, line));
+  if (line && old && !old.contains(document.activeElement)) old.replaceWith(lineElement(ctx, open, line));
 }
 
 function lineElement(ctx: Ctx, open: OpenStocktake, line: PopisLine): HTMLElement {
@@ -238,6 +240,7 @@ function lineElement(ctx: Ctx, open: OpenStocktake, line: PopisLine): HTMLElemen
     'article',
     {
       id: lineId(line.proizvod_id),
+      'data-id': line.proizvod_id,
       class: here > 0 ? 'prijem-line popis-line complete' : 'prijem-line popis-line',
       'data-barcode': line.barcode,
     },
