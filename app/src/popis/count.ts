@@ -187,11 +187,12 @@ export function renderCounting(ctx: Ctx): void {
   );
 }
 
-/** Draws the line again; not while its field is being typed in (its change draws it). */
-function refreshLine(ctx: Ctx, open: OpenStocktake, productId: number): void {
+/** Draws the line again; a reply leaves alone a line whose field is being typed in (its change draws it). */
+function refreshLine(ctx: Ctx, open: OpenStocktake, productId: number, typedNow = false): void {
   const line = open.lines.get(productId);
   const old = byId(lineId(productId));
-  if (line && old && !old.contains(document.activeElement)) old.replaceWith(lineElement(ctx, open, line));
+  const typing = document.activeElement instanceof HTMLInputElement && old?.contains(document.activeElement);
+  if (line && old && (typedNow || !typing)) old.replaceWith(lineElement(ctx, open, line));
 }
 
 function lineElement(ctx: Ctx, open: OpenStocktake, line: PopisLine): HTMLElement {
@@ -259,7 +260,7 @@ function countLine(ctx: Ctx, open: OpenStocktake, productId: number, change: Cha
   count(ctx, queue, productId, change);
   const old = byId(lineId(productId));
   const searching = (byId<HTMLInputElement>(ids.search)?.value ?? '').trim() !== '';
-  if (old && searching) refreshLine(ctx, open, productId);
+  if (old && searching) refreshLine(ctx, open, productId, true);
   else renderCounting(ctx);
 }
 
