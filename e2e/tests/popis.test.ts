@@ -26,7 +26,10 @@ const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-popis-camera-${p
 
 test.use({ cameraVideo: video });
 
-/** A category of the store's stock with at least three products with a barcode and pieces, and those products. */
+/**
+ * A category of the store's stock with at least three products with a barcode and pieces, and a product of the store
+ * in another category (scanned by mistake, then added).
+ */
 async function categoryToCount(service: RunningService, store: ApiSession) {
   const { proizvodi } = await apiJson<RadnjaReply<'lager_lista'>>(
     service,
@@ -39,8 +42,9 @@ async function categoryToCount(service: RunningService, store: ApiSession) {
     byCategory.set(record.kategorija, [...(byCategory.get(record.kategorija) ?? []), record]);
   }
   const found = [...byCategory].find(([, records]) => records.length >= 3);
-  if (!found) throw new Error('the demo store needs a category of three products with a barcode and stock');
-  return found[0];
+  const outside = proizvodi.find((record) => /^\d{13}$/.test(record.barcode) && record.kategorija !== found?.[0]);
+  if (!found || !outside) throw new Error('the demo store needs a category of three products with a barcode and stock');
+  return { category: found[0], outside };
 }
 
 /** axe-core finds nothing serious or critical on the screen. */
@@ -119,7 +123,7 @@ test('a store counts one category on two phones in two zones while it sells, rev
 }) => {
   test.setTimeout(120_000);
   const store = await apiLogin(service, 'radnja', DEMO.radnja1);
-  const category = await categoryToCount(service, store);
+  const { category, outside } = await categoryToCount(service, store);
   const before = await storeStock(service);
 
   // phone 1 starts the stocktake of the category
@@ -150,6 +154,17 @@ test('a store counts one category on two phones in two zones while it sells, rev
   await expect(page.locator('#scanner-layer')).toHaveCount(0);
   await typeCount(page, typed[0]!, 4);
   await accessible(page, 'counting');
+  // a product of the store outside the category: the warning, nothing counted until "Dodaj" adds it and counts it
+  await writeFakeCameraVideo(video, { text: outside.barcode });
+  await page.locator('#popis-skener').click();
+  await expect(page.locator('#popis-poruka-tekst')).toHaveText(
+    `Proizvod „${outside.naziv}” (${outside.barcode}) nije u ovom popisu. Komad nije izbrojan.`,
+    { timeout: 15_000 },
+  );
+  await expect(page.locator(`#popis-stavka-${outside.proizvod_id}`)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Dodaj', exact: true }).click();
+  await expect(inZone(page, outside.proizvod_id)).toHaveValue('1');
+  await expect(page.locator(`#popis-stavka-${outside.proizvod_id} .popis-unconfirmed`)).toHaveCount(0);
 
   // phone 2 joins the same stocktake in zone "Polica 2": one more of the first product by +, the others typed
   const phone = await secondPhone(browser, page, service);
@@ -174,16 +189,22 @@ test('a store counts one category on two phones in two zones while it sells, rev
   // the zones: each phone's, with its counts
   await page.locator('#popis-tab-zone').click();
   await expect(page.locator('.popis-zone')).toHaveCount(2);
-  await expect(page.locator('.popis-zone[data-zona="Polica 1"]')).toContainText('Komada: 6');
+  await expect(page.locator('.popis-zone[data-zona="Polica 1"]')).toContainText('Komada: 7');
 
   // what was counted, and what the post is to make of it: the counts, the sold piece taken off the first product
+  const all = await linesOf(service, store, id);
+  expect(all.map((line) => line.proizvod_id).sort()).toEqual(
+    [...lines.map((line) => line.proizvod_id), outside.proizvod_id].sort(),
+  );
   const counted = new Map<number, number>([
     [scanned!.proizvod_id, 3],
+    [outside.proizvod_id, 1],
     ...typed.map((line, i): [number, number] => [line.proizvod_id, i === 0 ? 5 : 1]),
   ]);
   const stockBefore = (productId: number) => before.get(productId) ?? 0;
   const after = new Map<number, number>([
     [scanned!.proizvod_id, 3 - 1],
+    [outside.proizvod_id, 1],
     ...typed.map((line): [number, number] => [line.proizvod_id, counted.get(line.proizvod_id)!]),
     [uncounted.proizvod_id, 0],
   ]);
@@ -232,7 +253,7 @@ test('a store counts one category on two phones in two zones while it sells, rev
     `Popisna lista br. ${id}`,
     'Prodavnica Centar',
     'Polica ' + category,
-    ...lines.map((line) => line.barcode),
+    ...all.map((line) => line.barcode),
     'Popisna komisija:',
     'Član komisije',
     'Odgovorno lice',
@@ -241,8 +262,8 @@ test('a store counts one category on two phones in two zones while it sells, rev
   await pdf.destroy();
 
   const stock = await storeStock(service);
-  expect(lines.map((line) => [line.proizvod_id, stock.get(line.proizvod_id)])).toEqual(
-    lines.map((line) => [line.proizvod_id, after.get(line.proizvod_id)]),
+  expect(all.map((line) => [line.proizvod_id, stock.get(line.proizvod_id)])).toEqual(
+    all.map((line) => [line.proizvod_id, after.get(line.proizvod_id)]),
   );
   // one move per difference, against the stock when the line was counted: the sale is neither lost nor counted twice
   const moved = new Map<number, number>();
@@ -251,10 +272,10 @@ test('a store counts one category on two phones in two zones while it sells, rev
     moved.set(productId, (moved.get(productId) ?? 0) + (to === 'store' ? pieces : -pieces));
   }
   const differences = new Map(
-    lines
+    all
       .map((line): [number, number] => [
         line.proizvod_id,
-        line === uncounted
+        line.proizvod_id === uncounted.proizvod_id
           ? -stockBefore(line.proizvod_id)
           : counted.get(line.proizvod_id)! - stockBefore(line.proizvod_id),
       ])

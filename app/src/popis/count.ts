@@ -264,6 +264,12 @@ function countLine(ctx: Ctx, open: OpenStocktake, productId: number, change: Cha
   else renderCounting(ctx);
 }
 
+/** A piece read by the scanner: the screen leaves any search and shows the zone's lines, this one first. */
+function countScanned(ctx: Ctx, open: OpenStocktake, productId: number): void {
+  withId<HTMLInputElement>(ids.search, (field) => (field.value = ''));
+  countLine(ctx, open, productId, { dodaj: 1 });
+}
+
 /** A read counts at once (the confirmation tone) when its code is a line of the stocktake and a zone is chosen. */
 export function judgePopisScan(ctx: Ctx, code: string): 'ok' | 'warn' {
   const open = openStocktake(ctx);
@@ -284,7 +290,7 @@ export function handlePopisScan(ctx: Ctx, code: string): void {
   const productId = open.byBarcode.get(code);
   if (productId !== undefined) {
     hideChoice(open);
-    countLine(ctx, open, productId, { dodaj: 1 });
+    countScanned(ctx, open, productId);
     return;
   }
   void lookUp(ctx, open, open.zone, code);
@@ -372,7 +378,7 @@ async function addToStocktake(ctx: Ctx): Promise<void> {
   indexLine(open, line);
   hideChoice(open);
   coverAfterClose();
-  countLine(ctx, open, line.proizvod_id, { dodaj: 1 });
+  countScanned(ctx, open, line.proizvod_id);
   goOnScanning(ctx, choice.barcode);
 }
 
