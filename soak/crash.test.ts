@@ -16,6 +16,14 @@ import { describe, expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 import { seededRandom as random } from '../testkit/random.js';
+import {
+  expectPostedAsTold,
+  expectStocktakesExplained,
+  postedDifferences,
+  stocktakeRun,
+  stocktakeStep,
+  type StocktakeRun,
+} from './stocktake-checks.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -152,13 +160,14 @@ async function post(
   token: string | undefined,
   request: WireRequest,
   turn = Math.floor(rand() * services.length),
+  key?: string,
 ): Promise<{ status: number; json: Record<string, unknown> } | undefined> {
   const service = services[turn % services.length]!;
   try {
     const { headers, ...init } = fetchInit(request);
     const reply = await fetch(service.url + request.path, {
       ...init,
-      headers: { ...headers, ...(token ? { authorization: token } : {}) },
+      headers: { ...headers, ...(token ? { authorization: token } : {}), ...(key ? { 'idempotency-key': key } : {}) },
       signal: AbortSignal.timeout(10_000),
     });
     const json = (await reply.json()) as Record<string, unknown>;
@@ -168,7 +177,7 @@ async function post(
     if (error instanceof Error && error.message.startsWith('5xx')) throw error;
     if ((error as { cause?: { code?: string } }).cause?.code === 'ECONNREFUSED') {
       await sleep(20);
-      return post(tally, services, token, request, turn + 1);
+      return post(tally, services, token, request, turn + 1, key);
     }
     tally.cut++;
     return undefined;
@@ -189,6 +198,8 @@ interface StoreRecord {
   /** The store's dispatch of the run, and whether it was told that its receipt is recorded (or was already). */
   dispatchId: number;
   receiptAcked: boolean;
+  /** Some stores count their products once during the soak (stocktake-checks.ts). */
+  stocktake: StocktakeRun;
 }
 
 /** What each store counts on its dispatch: one piece short of the first product, one damaged of the second, one extra of the third. */
@@ -221,7 +232,11 @@ async function storeLoop(
   stop: () => boolean,
 ): Promise<void> {
   while (!stop()) {
-    if (!store.receiptAcked && rand() < 0.05) {
+    if (store.stocktake.phase !== 'done' && rand() < 0.1) {
+      await stocktakeStep(store.stocktake, store.products, (request, key) =>
+        post(tally, services, store.token, request, undefined, key),
+      );
+    } else if (!store.receiptAcked && rand() < 0.05) {
       const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
       const reply = await post(tally, services, store.token, receiptRequests.confirm(store.dispatchId, stavke));
       // 409: an earlier confirmation, whose reply the kill cut, was recorded
@@ -324,6 +339,7 @@ describe.each(engines)('%s', (engine) => {
             unknownSells: 0,
             dispatchId,
             receiptAcked: false,
+            stocktake: stocktakeRun(i % 4 === 0),
           });
         }
         const before = await counts(reader, storeIds);
@@ -362,12 +378,15 @@ describe.each(engines)('%s', (engine) => {
           unknownPuts: sum(stores.map((s) => s.unknownPuts)),
           unknownSells: sum(stores.map((s) => s.unknownSells)),
           receiptsAcked: stores.filter((s) => s.receiptAcked).length,
+          stocktakesPosted: stores.filter((s) => s.stocktake.postAcked).length,
         };
         console.log('crash soak:', JSON.stringify(report));
         expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
         expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
+        expect(report.stocktakesPosted, 'no stocktake was posted: this run proves nothing of them').toBeGreaterThan(0);
 
         await expectLedgerExplains(reader);
+        await expectStocktakesExplained(reader);
         for (const store of stores) {
           const was = before.get(store.id)!;
           const now = after.get(store.id)!;
@@ -375,11 +394,14 @@ describe.each(engines)('%s', (engine) => {
           // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
           if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
           const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+          // and by its stocktake's post, if posted
+          await expectPostedAsTold(reader, store.id, store.stocktake);
+          const counted = await postedDifferences(reader, store.id);
           for (const [i, product] of products.entries()) {
             expect(
               now.stock.get(product)! + (now.soldPieces.get(product) ?? 0) - (was.soldPieces.get(product) ?? 0),
               `${what}, product ${product}`,
-            ).toBe(was.stock.get(product)! + receipt[i]!);
+            ).toBe(was.stock.get(product)! + receipt[i]! + (counted.get(product) ?? 0));
           }
           // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
           const sales = now.sales - was.sales;

@@ -33,6 +33,8 @@ export function stocktakeClient(app: App, token: string) {
     token,
     list: (query?: Parameters<typeof stocktakeRequests.list>[0]) => send(stocktakeRequests.list(query)),
     start: (body: StartBody, key?: string) => send(stocktakeRequests.start(body), key),
+    categories: () => send(stocktakeRequests.categories()),
+    products: (q: string) => send(stocktakeRequests.products(q)),
     stocktake: (id: number) => send(stocktakeRequests.stocktake(id)),
     lines: (id: number, query?: Parameters<typeof stocktakeRequests.lines>[1]) =>
       send(stocktakeRequests.lines(id, query)),

@@ -9,8 +9,12 @@ import { engines } from './harness.js';
 import { expectLedgerExplainsCounts, heldProducts, otherWarehouse, storePieces } from './radnja-helpers.js';
 import { expectLedgerExplainsStocktakes, started, stocktakeClient, stocktakeSession } from './stocktake-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
+import { warehousePieces } from './send-list-helpers.js';
 
 type Session = Awaited<ReturnType<typeof stocktakeSession>>;
+
+/** The service's clock, for the tests that move it. */
+const clock = { now: new Date('2026-03-02T10:00:00.000Z') };
 
 async function heldBy(s: Session, storeIndex: number) {
   const held = (await heldProducts(s.db, s.storesOf[storeIndex]!.account.id)).filter((p) => p.pieces >= 2);
@@ -116,6 +120,19 @@ for (const engine of engines) {
       expect((await store.popis.zones(id)).json().zone.map((z: { zona: string }) => z.zona)).toEqual([
         'Ponovno brojanje',
       ]);
+    });
+
+    test('phones counting at once, in one zone and in others, lose no scan', async () => {
+      const s = await stocktakeSession(engine);
+      const store = s.storesOf[0]!;
+      const [a] = await heldBy(s, 0);
+      const id = await started(store.popis, { napomena: '', slepi: false, obim: { proizvodi: [a!.id] } });
+      const scans = Array.from({ length: 12 }, (_, i) =>
+        store.popis.count(id, `Zona ${i % 3}`, [{ barcode: a!.barcode, dodaj: 1 }]),
+      );
+      for (const reply of await Promise.all(scans)) expect(reply.json().success, reply.body).toBe(true);
+      expect((await store.popis.zones(id)).json().zone.map((z: { komada: number }) => z.komada)).toEqual([4, 4, 4]);
+      expect((await store.popis.lines(id)).json().stavke[0]).toMatchObject({ izbrojano: 12 });
     });
 
     test.each([
@@ -372,6 +389,64 @@ for (const engine of engines) {
       });
       expect(reply.statusCode, reply.body).toBe(400);
       expect(await snapshot(s.db)).toEqual(before);
+    });
+
+    test.each([
+      {
+        how: 'given back to the shelves',
+        free: async (s: Session, productId: number, pieces: number) =>
+          expect((await s.client.giveBack(productId, pieces)).json().success).toBe(true),
+      },
+      {
+        how: 'its reservation run out',
+        free: async () => {
+          clock.now = new Date(clock.now.getTime() + 61_000);
+        },
+      },
+    ])('the warehouse: a shortage cannot take reserved pieces; $how, it posts', async ({ free }) => {
+      clock.now = new Date('2026-03-02T10:00:00.000Z');
+      const s = await stocktakeSession(engine, { clock: () => clock.now, env: { RESERVATION_TTL: '60' } });
+      const product = await s.db
+        .selectFrom('products')
+        .select(['id', 'naziv', 'kolicina'])
+        .where('warehouse_id', '=', s.client.warehouse.id)
+        .where('deleted_at', 'is', null)
+        .where('kolicina', '>=', 2)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      // every piece reserved: none free on the shelves
+      expect((await s.client.register({ [product.id]: product.kolicina })).json().success).toBe(true);
+      const id = await started(s.popis, { napomena: '', slepi: false, obim: { proizvodi: [product.id] } });
+      await s.popis.count(id, 'Regal', [{ proizvod_id: product.id, komada: product.kolicina - 1 }]);
+      const refused = await s.popis.post(id, 'nula');
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json().message).toContain(`Prebrojte ih ponovo: „${product.naziv}”.`);
+      await free(s, product.id, product.kolicina);
+      expect((await s.popis.post(id, 'nula')).json().success).toBe(true);
+      expect(await warehousePieces(s.db, product.id)).toBe(product.kolicina - 1);
+      await expectLedgerExplainsCounts(s.db);
+      await expectLedgerExplainsStocktakes(s.db);
+    });
+
+    test("the place's categories and products to choose from, and a zone's count on each line", async () => {
+      const s = await stocktakeSession(engine);
+      const store = s.storesOf[0]!;
+      const held = await heldProducts(s.db, store.account.id);
+      const categories = (await store.popis.categories()).json().kategorije;
+      expect(categories).toEqual(
+        [...new Set(held.map((p) => p.kategorija))].sort(new Intl.Collator('sr-Latn').compare),
+      );
+      const [a, b] = held;
+      const found = (await store.popis.products(a!.barcode)).json().proizvodi;
+      expect(found).toEqual([{ proizvod_id: a!.id, naziv: a!.naziv, barcode: a!.barcode, kategorija: a!.kategorija }]);
+      const byName = (await s.popis.products(b!.naziv.slice(0, 4).toUpperCase())).json().proizvodi;
+      expect(byName.map((p: { proizvod_id: number }) => p.proizvod_id)).toContain(b!.id);
+      const id = await started(store.popis, { napomena: '', slepi: true, obim: { kategorije: [a!.kategorija] } });
+      await store.popis.count(id, 'Pult', [{ proizvod_id: a!.id, komada: 2 }]);
+      const lines = (await store.popis.lines(id, { zona: 'Pult' })).json();
+      expect(lines.ukupno).toBe(held.filter((p) => p.kategorija === a!.kategorija).length);
+      for (const line of lines.stavke as { proizvod_id: number; zona_komada: number | null }[])
+        expect(line.zona_komada).toBe(line.proizvod_id === a!.id ? 2 : null);
     });
   });
 }

@@ -1,6 +1,7 @@
 // Stocktake: a count of one place (the warehouse, or one store) over a scope of its products. Each line keeps what
 // the zones counted of its product and the place's stock when that count last changed, so that the post applies
-// the difference to the stock as it is then; a place has one stocktake open (or in review) at a time.
+// the difference to the stock as it is then; a place has one stocktake open (or in review) at a time. Pieces and
+// money are 64-bit on both engines, as everywhere.
 import { sql } from 'kysely';
 import type { EngineMigration } from './types.js';
 import { identity } from './types.js';
@@ -52,14 +53,14 @@ export const stocktake: EngineMigration = {
       // the line's place in the list: its name's rank in Serbian Latin order when added
       .addColumn('position', 'integer', (c) => c.notNull())
       // the sum of the zones' counts; null while no zone has counted the product
-      .addColumn('counted', 'integer', (c) => c.check(sql`counted >= 0`))
+      .addColumn('counted', 'bigint', (c) => c.check(sql`counted >= 0`))
       // the place's stock when the count last changed
-      .addColumn('stock_at_count', 'integer')
+      .addColumn('stock_at_count', 'bigint')
       .addColumn('counted_at', 'text')
       // set by the post: the expected pieces, the difference applied, the price it was valued at
-      .addColumn('expected', 'integer')
-      .addColumn('difference', 'integer')
-      .addColumn('price_cents', 'integer')
+      .addColumn('expected', 'bigint')
+      .addColumn('difference', 'bigint')
+      .addColumn('price_cents', 'bigint')
       .addPrimaryKeyConstraint('stocktake_lines_pk', ['stocktake_id', 'product_id'])
       .execute();
     await db.schema
@@ -73,7 +74,7 @@ export const stocktake: EngineMigration = {
       .addColumn('stocktake_id', 'integer', (c) => c.notNull().references('stocktakes.id'))
       .addColumn('zone', 'text', (c) => c.notNull())
       .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
-      .addColumn('pieces', 'integer', (c) => c.notNull().check(sql`pieces >= 0`))
+      .addColumn('pieces', 'bigint', (c) => c.notNull().check(sql`pieces >= 0`))
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
       .addPrimaryKeyConstraint('stocktake_counts_pk', ['stocktake_id', 'zone', 'product_id'])

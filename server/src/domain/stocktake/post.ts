@@ -12,16 +12,23 @@ import type { Db } from '../../db/schema.js';
 import type { Account } from '../auth/accounts.js';
 import { countableStocktake, heldStock, placeOf, placeStock, StocktakeRefusal, stocktakeTexts } from './place.js';
 import { stocktakeRecord } from './records.js';
+import { releaseExpiredOf } from '../warehouse/operation.js';
 
 export type Uncounted = 'nula' | 'izostavi';
 
+/**
+ * Posts the stocktake; `reservationTtlSeconds`: a warehouse's reservations older than this are given back first, as
+ * its other operations do, so that none that has run out keeps a shortage from being posted.
+ */
 export async function postStocktake(
   db: Db,
   account: Account,
   id: number,
   uncounted: Uncounted,
   now: Date,
+  reservationTtlSeconds: number,
 ): Promise<StocktakeRecord> {
+  if (account.role === 'magacin') await releaseExpiredOf(db, account.id, now, reservationTtlSeconds);
   return inTransaction(db, async (trx) => {
     await lockAccount(trx, account.id);
     const row = await countableStocktake(trx, account, id);

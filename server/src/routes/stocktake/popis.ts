@@ -232,6 +232,7 @@ export const stocktakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           Number(request.params.id),
           request.body.nebrojano,
           app.now(),
+          app.config.reservationTtlSeconds,
         );
         return {
           popis,
