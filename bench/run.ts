@@ -1,7 +1,7 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,app,selling,catalogue,heavy,decode,scanner,overview,keys,stocktake runs only the named
-// sections.
+// BENCH_ONLY=load,search,app,selling,catalogue,heavy,decode,scanner,overview,keys,stocktake,popisna-lista runs only
+// the named sections.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,7 @@ import { overviewRows } from './overview.js';
 import { scannerOpenRows } from './scanner-open.js';
 import { sellingRows } from './selling.js';
 import { stocktakeRows } from './stocktake.js';
+import { stocktakeListRows } from './stocktake-list.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
 
@@ -182,6 +183,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   overview: overviewRows,
   keys: keyRows,
   stocktake: stocktakeRows,
+  'popisna-lista': stocktakeListRows,
 };
 
 async function main(): Promise<void> {

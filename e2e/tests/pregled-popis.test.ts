@@ -77,9 +77,11 @@ test('a warehouse starts a stocktake of chosen products for a store, sees it pos
   await expect(
     page.locator('#popis-lines-table tbody tr', { hasText: a.naziv }).locator('td[data-label="Razlika"]'),
   ).toHaveText('+1');
+  await page.setViewportSize({ width: 1280, height: 900 });
   await page.screenshot({ path: info.outputPath('popis.png'), fullPage: true });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: info.outputPath('popis-phone.png'), fullPage: true });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   const pdf = await downloaded(page, () => page.locator('#popis-pdf').click());
   expect(pdf.download.suggestedFilename()).toBe(`popisna-lista-${id}.pdf`);
   expect(pdf.bytes.subarray(0, 5).toString()).toBe('%PDF-');
@@ -121,4 +123,45 @@ test("a warehouse's blind stocktake of its low-stock products: its counting shee
   const sheet = await downloaded(page, () => page.locator('#popis-counting-sheet').click());
   expect(sheet.download.suggestedFilename()).toMatch(/^lista-za-brojanje-\d+\.pdf$/);
   expect(sheet.bytes.subarray(0, 5).toString()).toBe('%PDF-');
+});
+
+test('a store starts a stocktake of its own of one category: no place to choose, the lines are that category', async ({
+  page,
+  service,
+}) => {
+  await logInPregled(page, service.url, 'radnja', DEMO.radnja1);
+  await page.locator('#nav-popis').click();
+  await expect(page.locator('#popis-place')).toHaveCount(0);
+  const category = (await page.locator('#popis-categories option').first().textContent())!;
+  await page.locator('#popis-categories').selectOption(category);
+  await expect(page.locator('#popis-scope-kategorije')).toBeChecked();
+  await page.locator('#popis-start').click();
+  await expect(page.locator('#popis-table tbody tr').first().locator('[data-state]')).toHaveText('U toku');
+  await expect(page.locator('#popis-lines-table tbody tr').first()).toBeVisible();
+  const names = await page.locator('#popis-lines-table td[data-label="Naziv"]').allTextContents();
+  const inCategory = query<{ naziv: string }>(
+    service,
+    'SELECT naziv FROM products WHERE kategorija = ? AND deleted_at IS NULL',
+    category,
+  ).map((row) => row.naziv);
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) expect(inCategory).toContain(name);
+});
+
+test("a warehouse starts a stocktake of all of a store's products; categories none chosen are told first", async ({
+  page,
+  service,
+}) => {
+  await logInPregled(page, service.url, 'magacin', DEMO.magacin);
+  await page.locator('#nav-popis').click();
+  const store = (await page.locator('#popis-place option').nth(2).textContent())!;
+  await page.locator('#popis-place').selectOption({ label: store });
+  await page.locator('#popis-scope-kategorije').check();
+  await page.locator('#popis-start').click();
+  await expect(page.locator('#popis-new [role=status]')).toHaveText('Izaberite bar jednu kategoriju.');
+  await page.locator('#popis-scope-sve').check();
+  await page.locator('#popis-start').click();
+  await expect(page.locator('#popis-one h3')).toHaveText(`Popis br. 1, ${store}`);
+  await expect(page.locator('#popis-table tbody tr td[data-label="Mesto"]')).toHaveText([store]);
+  await expect(page.locator('#popis-lines-table tbody tr').first()).toBeVisible();
 });

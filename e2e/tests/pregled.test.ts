@@ -364,7 +364,6 @@ test('a store sees only its own figures, and another store is 403', async ({ pag
     own!.naziv,
     'Ukupno',
     'Vrednost',
-    'Za popis',
   ]);
 });
 

@@ -9,6 +9,7 @@ import { writeSheet } from '../src/domain/catalogue/sheet.js';
 import { countingSheetPdf, stocktakeListPdf } from '../src/domain/stocktake/list/list-pdf.js';
 import type { ListHead, ListLine } from '../src/domain/stocktake/list/list-lines.js';
 import { LIST_COLUMNS, listRows } from '../src/domain/stocktake/list/list-sheet.js';
+import { listLines } from '../src/domain/stocktake/list/list-of.js';
 import { pdfLines } from './pdf-lines.js';
 
 const HEAD: ListHead = {
@@ -91,6 +92,7 @@ describe("the stocktake's list", () => {
       'Manjak: 9 kom. 19,45 €',
       'Popisna komisija:',
       'Član komisije Odgovorno lice',
+      'Popisna lista br. 12 — strana 1 od 1',
     ])
       expect(text).toContain(row);
     expect(text.match(/Član komisije/g)).toHaveLength(3);
@@ -151,5 +153,28 @@ describe("the stocktake's list", () => {
     expect(sheet.getRow(5).getCell(5).value).toBeNull();
     expect(sheet.getRow(6).getCell(8).value).toBe(-15.85);
     expect(sheet.getRow(2).getCell(8).numFmt).toBe('0.00');
+  });
+
+  test.each([
+    [
+      'counted',
+      { izbrojano: 7, ocekivano: 5, razlika: 2, vrednost_centi: 300 },
+      { counted: 7, difference: 2, valueCents: 300 },
+    ],
+    [
+      'not counted, posted as 0',
+      { izbrojano: null, ocekivano: 5, razlika: -5, vrednost_centi: -750 },
+      { counted: 0, difference: -5, valueCents: -750 },
+    ],
+    [
+      'not counted, left out',
+      { izbrojano: null, ocekivano: 5, razlika: null, vrednost_centi: null },
+      { counted: null, difference: 0, valueCents: 0 },
+    ],
+  ])('a line %s reads on the list as its count, difference and value', (_case, line, read) => {
+    const [row] = listLines([
+      { proizvod_id: 1, naziv: 'Čaj', barcode: '1', kategorija: 'Napici', cena_centi: 150, zona_komada: null, ...line },
+    ]);
+    expect(row).toEqual({ naziv: 'Čaj', barcode: '1', expected: 5, priceCents: 150, ...read });
   });
 });

@@ -1,10 +1,9 @@
-// The products chosen for a stocktake in the overview's stock and low-stock tables: a box at the end of each row
+// The products chosen for a stocktake in the overview's stock and low-stock tables: a box before each row's name
 // and, beside each table's own controls, how many are chosen with a way to choose every row shown and to go to the
 // stocktake's section, which starts a stocktake of the chosen list. Kept while the page is open.
 import { h } from '../dom/dom';
 
 export const choiceTexts = {
-  column: 'Za popis',
   box: (naziv: string) => `Za popis: ${naziv}`,
   allShown: 'Izaberi prikazane za popis',
   chosen: (count: number) => `Izabrano za popis: ${count}`,
@@ -33,13 +32,14 @@ export const stocktakeChoice = {
 
 type Chosen = { id: number; naziv: string };
 
-/** The box of a row: ticked when its product is chosen. */
-export function choiceCell(row: Chosen): HTMLElement {
+/** A row's name with the box before it that chooses its product for a stocktake (ticked when chosen). */
+export function chosenName(row: Chosen): HTMLElement {
   const box = h('input', {
     type: 'checkbox',
     class: 'stocktake-choice',
     'data-product': row.id,
     'aria-label': choiceTexts.box(row.naziv),
+    title: choiceTexts.box(row.naziv),
     checked: chosen.has(row.id),
   });
   box.addEventListener('change', () => {
@@ -47,12 +47,7 @@ export function choiceCell(row: Chosen): HTMLElement {
     else chosen.delete(row.id);
     changed();
   });
-  return box;
-}
-
-/** The column of the boxes, last in a table. */
-export function choiceColumn<T extends Chosen>(): { title: string; cell: (row: T) => Node } {
-  return { title: choiceTexts.column, cell: choiceCell };
+  return h('span', { class: 'chosen-name' }, box, row.naziv);
 }
 
 /** What goes beside a table's own controls: choose every row it shows, how many are chosen, go to the stocktake. */

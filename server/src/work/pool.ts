@@ -27,7 +27,7 @@ const XLSX_PAGE = 1000;
 const IDLE_MS = 60_000;
 
 export const heavyTexts = {
-  busy: `Već se obrađuju ${PER_ACCOUNT} vaša zahteva (etikete, uvoz, izvoz ili otpremnica). Sačekajte da se završe pa pokušajte ponovo.`,
+  busy: `Već se obrađuju ${PER_ACCOUNT} vaša zahteva (etikete, uvoz, izvoz, otpremnica ili popisna lista). Sačekajte da se završe pa pokušajte ponovo.`,
   full: 'Server je trenutno zauzet obradom datoteka. Pokušajte ponovo za minut.',
   tooLong: 'Obrada je trajala predugo i prekinuta je. Pokušajte ponovo sa manje podataka.',
 } as const;

@@ -12,7 +12,7 @@ import { busyWhile } from '../../dom/busy';
 import { h } from '../../dom/dom';
 import { ask } from '../api';
 import type { Page, Section } from '../page';
-import { choiceColumn, choiceControls } from '../stocktake-choice';
+import { choiceControls, chosenName } from '../stocktake-choice';
 import { exportButtons, labelled, pieces, statusLine, storeChoice, table, type Column } from '../ui';
 
 type WarehouseRow = LowStockReply['magacin'][number];
@@ -56,12 +56,11 @@ export const lowStockTexts = {
 const t = lowStockTexts;
 
 const warehouseColumns: Column<WarehouseRow>[] = [
-  { title: t.product, cell: (row) => row.naziv },
+  { title: t.product, cell: chosenName },
   { title: t.category, cell: (row) => row.kategorija },
   { title: t.inWarehouse, figure: true, cell: (row) => pieces(row.kolicina) },
   { title: t.minimum, figure: true, cell: (row) => pieces(row.min_br) },
   { title: t.reserved, figure: true, cell: (row) => pieces(row.rezervisano) },
-  choiceColumn<WarehouseRow>(),
 ];
 
 /** The warehouse's send list as it is now: what a dispatch sends. */
@@ -106,7 +105,7 @@ function suggestedCell(row: StoreRow, chosen: Chosen): HTMLElement {
 /** The store's list; for a warehouse, the pre-invoice's column next to the name (a phone shows it without scrolling). */
 function storeColumns(dana: number, warehouse: boolean, chosen: Chosen): Column<StoreRow>[] {
   return [
-    { title: t.product, cell: (row) => row.naziv },
+    { title: t.product, cell: chosenName },
     ...(warehouse ? [{ title: t.suggested, cell: (row: StoreRow) => suggestedCell(row, chosen) }] : []),
     {
       title: t.daysLeft,
@@ -116,7 +115,6 @@ function storeColumns(dana: number, warehouse: boolean, chosen: Chosen): Column<
     { title: t.inStore, figure: true, cell: (row) => pieces(row.komada) },
     { title: t.sold(dana), figure: true, cell: (row) => pieces(row.prodato) },
     ...(warehouse ? [{ title: t.available, figure: true, cell: (row: StoreRow) => pieces(row.raspolozivo) }] : []),
-    choiceColumn<StoreRow>(),
   ];
 }
 

@@ -8,6 +8,7 @@ import {
   stocktakeRequests,
   type LinesReply,
   type StartBody,
+  type StocktakeCategoriesReply,
   type StocktakeChangeReply,
   type StocktakeListFormat,
   type StocktakeListReply,
@@ -33,11 +34,10 @@ export const popisTexts = {
   scope: 'Šta se broji',
   all: 'Svi proizvodi',
   categories: 'Kategorije',
-  categoriesHint: 'odvojene zarezom',
   chosen: (count: number) => `Izabrani proizvodi (${count})`,
   chosenHint: 'Proizvode za popis birate u tabelama „Stanje zaliha” i „Niske zalihe”.',
   begin: 'Započni popis',
-  noCategories: 'Upišite bar jednu kategoriju.',
+  noCategories: 'Izaberite bar jednu kategoriju.',
   noneChosen: 'Nijedan proizvod nije izabran za popis.',
   past: 'Popisi',
   allPlaces: 'Sva mesta',
@@ -130,33 +130,38 @@ function startForm(page: Page, started: (record: StocktakeRecord) => void): HTML
   const scopes = (['sve', 'kategorije', 'lista'] as const).map((value) =>
     h('input', { type: 'radio', name: 'popis-scope', value, id: `popis-scope-${value}`, checked: value === 'sve' }),
   );
-  const categories = h('input', { id: 'popis-categories', type: 'text', placeholder: t.categoriesHint });
+  const categories = h('select', { id: 'popis-categories', multiple: true, size: 5, 'aria-label': t.categories });
+  ask<StocktakeCategoriesReply>(stocktakeRequests.categories())
+    .then((reply) => categories.replaceChildren(...reply.kategorije.map((name) => h('option', { value: name }, name))))
+    .catch(status.fail);
+  categories.addEventListener('change', () => (byCategory.checked = true));
   const begin = h('button', { type: 'button', class: 'primary', id: 'popis-start' }, t.begin);
   const chosenCount = stocktakeChoice.size();
   const [all, byCategory, chosen] = scopes as [HTMLInputElement, HTMLInputElement, HTMLInputElement];
   if (chosenCount > 0) chosen.checked = true;
 
   /** The request's scope, or the text of what is missing. */
-  const scope = (): StartBody['obim'] | string => {
+  const scope = (): { obim: StartBody['obim'] } | { missing: string } => {
     if (byCategory.checked) {
-      const kategorije = [...new Set(categories.value.split(',').map((one) => one.trim()))].filter(Boolean);
-      return kategorije.length > 0 ? { kategorije } : t.noCategories;
+      const kategorije = [...categories.selectedOptions].map((option) => option.value);
+      return kategorije.length > 0 ? { obim: { kategorije } } : { missing: t.noCategories };
     }
     if (chosen.checked) {
       const proizvodi = stocktakeChoice.ids();
-      return proizvodi.length > 0 ? { proizvodi } : t.noneChosen;
+      return proizvodi.length > 0 ? { obim: { proizvodi } } : { missing: t.noneChosen };
     }
-    return 'sve';
+    return { obim: 'sve' };
   };
   begin.addEventListener(
     'click',
     (tap) =>
       void busyWhile(begin, tap, async () => {
-        const obim = scope();
-        if (typeof obim === 'string') {
-          status.problem(obim);
+        const chosenScope = scope();
+        if ('missing' in chosenScope) {
+          status.problem(chosenScope.missing);
           return;
         }
+        const { obim } = chosenScope;
         status.busy();
         try {
           const reply = await ask<Extract<StocktakeChangeReply, { success: true }>>(

@@ -5,7 +5,7 @@ import { overviewRequests, type ExportQuery, type QueryValues, type StockReply }
 import { h } from '../../dom/dom';
 import { ask } from '../api';
 import type { Page, Section } from '../page';
-import { choiceColumn, choiceControls } from '../stocktake-choice';
+import { choiceControls, chosenName } from '../stocktake-choice';
 import { exportButtons, debounced, labelled, money, pieces, statusLine, table, type Column, type Sorting } from '../ui';
 
 type Row = StockReply['redovi'][number];
@@ -32,7 +32,7 @@ const PAGE = 50;
 function stockColumns(page: Page): Column<Row>[] {
   const t = stockTexts;
   return [
-    { title: t.product, sort: 'naziv', cell: (row) => row.naziv },
+    { title: t.product, sort: 'naziv', cell: chosenName },
     { title: t.category, sort: 'kategorija', cell: (row) => row.kategorija },
     { title: t.price, sort: 'cena', figure: true, cell: (row) => money(row.cena_centi) },
     ...(page.me.uloga === 'magacin'
@@ -48,7 +48,6 @@ function stockColumns(page: Page): Column<Row>[] {
     })),
     { title: t.total, sort: 'ukupno', figure: true, cell: (row) => pieces(row.ukupno) },
     { title: t.value, sort: 'vrednost', figure: true, cell: (row) => money(row.vrednost_centi) },
-    choiceColumn<Row>(),
   ];
 }
 

@@ -131,3 +131,18 @@ export function signatureLine(sheet: Sheet, label: string, x: number): void {
   text(sheet, label, x, 9);
   sheet.y += 12;
 }
+
+/** "Popisna lista br. 7 — strana 3 od 239" at the foot of every page, for a document of many pages. */
+export function footPages(sheet: Sheet, title: string): void {
+  const pages = sheet.pdf.getPages();
+  for (const [i, page] of pages.entries()) {
+    const foot = `${title} — strana ${i + 1} od ${pages.length}`;
+    page.drawText(foot, {
+      x: RIGHT - widthOf(sheet.regular, foot, 8),
+      y: MARGIN / 2,
+      size: 8,
+      font: sheet.regular,
+      color: rgb(0, 0, 0),
+    });
+  }
+}

@@ -4,6 +4,8 @@
 // 404); the files are made in the heavy work pool. A blind stocktake's list waits for its review, as its expected
 // numbers do.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Db } from '../../db/schema.js';
+import type { Account } from '../../domain/auth/accounts.js';
 import { StocktakeParams, stocktakeDocumentPaths, type StocktakeListFormat } from '@kavrin/contract';
 import { XLSX_TYPE } from '../../domain/catalogue/sheet.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
@@ -19,13 +21,15 @@ const TYPES: Readonly<Record<StocktakeListFormat, string>> = {
   xlsx: XLSX_TYPE,
 };
 
-import type { Db } from '../../db/schema.js';
-import type { Account } from '../../domain/auth/accounts.js';
-
-/** The stocktake the account sees, with all its lines in the list's order. */
-async function stocktakeWithLines(db: Db, account: Account, id: number) {
+/**
+ * The stocktake the account sees, with all its lines in the list's order; with `expected`, refused while its
+ * expected numbers are hidden (before its lines are read).
+ */
+async function stocktakeWithLines(db: Db, account: Account, id: number, expected: boolean) {
   const row = await visibleStocktake(db, account, id);
-  return { record: await stocktakeRecord(db, row), lines: await allStocktakeLines(db, row) };
+  const record = await stocktakeRecord(db, row);
+  if (expected && !record.ocekivano_vidljivo) throw new DomainRefusal(listTexts.blind, 'conflict');
+  return { record, lines: await allStocktakeLines(db, row) };
 }
 
 export const stocktakeDocumentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -34,8 +38,8 @@ export const stocktakeDocumentRoutes: FastifyPluginAsyncTypebox = async (app) =>
       stocktakeDocumentPaths.list(':id', format),
       { onRequest: app.heavy.limit, schema: { params: StocktakeParams } },
       async (request, reply) => {
-        const { record, lines } = await stocktakeWithLines(request.db, request.account, Number(request.params.id));
-        if (!record.ocekivano_vidljivo) throw new DomainRefusal(listTexts.blind, 'conflict');
+        const id = Number(request.params.id);
+        const { record, lines } = await stocktakeWithLines(request.db, request.account, id, true);
         const head = listHead(record, app.now());
         const rows = listLines(lines);
         const file =
@@ -55,7 +59,8 @@ export const stocktakeDocumentRoutes: FastifyPluginAsyncTypebox = async (app) =>
     stocktakeDocumentPaths.countingSheet(':id'),
     { onRequest: app.heavy.limit, schema: { params: StocktakeParams } },
     async (request, reply) => {
-      const { record, lines } = await stocktakeWithLines(request.db, request.account, Number(request.params.id));
+      const id = Number(request.params.id);
+      const { record, lines } = await stocktakeWithLines(request.db, request.account, id, false);
       const pdf = await app.heavy.run(
         'countingSheetPdf',
         listHead(record, app.now()),

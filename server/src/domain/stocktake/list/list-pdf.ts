@@ -1,7 +1,8 @@
 // The stocktake's list ("Popisna lista") as a PDF on A4: number, place, date, state, note, each line with its
 // barcode, expected and counted pieces, the difference and its value, the totals (surplus and shortage apart) and the
-// signature lines of the counting committee. And the counting sheet of a blind stocktake, printed before the count:
-// the products with an empty column to write the count in, and no expected pieces anywhere on it.
+// signature lines of the counting committee, each page numbered at its foot. And the counting sheet of a blind
+// stocktake, printed before the count: the products with an empty column to write the count in, and no expected
+// pieces anywhere on it.
 import {
   A4,
   MARGIN,
@@ -9,6 +10,7 @@ import {
   ROW,
   drawTitle,
   fitted,
+  footPages,
   newSheet,
   noteDate,
   room,
@@ -132,6 +134,7 @@ export async function stocktakeListPdf(
   head(sheet, title, list, timeZone);
   drawLines(sheet, lines);
   drawCommittee(sheet, ['Član komisije', 'Član komisije', 'Član komisije'], 'Odgovorno lice');
+  footPages(sheet, title);
   return sheet.pdf.save();
 }
 
@@ -172,5 +175,6 @@ export async function countingSheetPdf(
     sheet.y -= ROW;
   }
   drawCommittee(sheet, ['Brojao', 'Kontrolisao'], 'Odgovorno lice');
+  footPages(sheet, title);
   return sheet.pdf.save();
 }
