@@ -231,6 +231,8 @@ export async function startStocktake(ctx: Ctx): Promise<void> {
     await ctx.platform.dialogs.alert(
       'Popis nije započet. ' + (reading.ok ? messageOf(reading.reply) : failureMessage(reading)),
     );
+    // another phone of the place started one meanwhile: the list offers it to join
+    if (reading.ok && reading.status === 409) await showList(ctx);
     return;
   }
   await openStocktakeById(ctx, whole(head.id));

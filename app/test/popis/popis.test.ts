@@ -482,6 +482,23 @@ describe('Popis: start, zones, recount', () => {
     expect(el('popis-naslov').textContent).toBe('Popis br. 7');
   });
 
+  test('a start refused because another phone of the place started one meanwhile shows that one to join', async () => {
+    const message = 'Za ovo mesto je već otvoren popis br. 7. Proknjižite ga ili ga otkažite pre novog popisa.';
+    let started = false;
+    fetch.on(stocktakePaths.list, (request) => {
+      if (request.method !== 'POST') return ok({ ukupno: started ? 1 : 0, popisi: started ? [head()] : [] });
+      started = true;
+      return { status: 409, json: { status: 'error', success: false, error: message, message } };
+    });
+    tap('popis-open');
+    await settle();
+    tap('popis-novi');
+    tap('popis-zapocni');
+    await settle();
+    expect(ctx.platform.dialogs.messages).toEqual([`Popis nije započet. ${message}`]);
+    expect([el('popis-spisak').hidden, el('popis-lista').querySelectorAll('.popis-card').length]).toEqual([false, 1]);
+  });
+
   test('a zone counted twice by mistake is removed once the user says yes, asked with what goes', async () => {
     await openInZone();
     fetch.on(
