@@ -125,7 +125,7 @@ function reviewLine(ctx: Ctx, open: OpenStocktake, line: PopisLine): HTMLElement
   if (line.razlika !== null) facts.push(`Razlika: ${signed(line.razlika)} kom. (${euro(line.vrednost_centi ?? 0)})`);
   const differs = line.izbrojano === null || (line.razlika ?? 0) !== 0;
   const recount = h('button', { type: 'button', class: 'btn' }, 'Ponovo izbroj');
-  const editor = h('div', { class: 'prijem-counter', hidden: true });
+  const editor = h('div', { class: 'popis-recount', hidden: true });
   recount.addEventListener('click', () => {
     const field = h('input', {
       type: 'number',
