@@ -203,6 +203,23 @@ describe('Popis: counting', () => {
     expect(el('popis-slanje').hidden).toBe(true);
   });
 
+  test('a reply that comes while a count is being typed leaves the typing alone; the typed count is sent when done', async () => {
+    await openInZone();
+    const replies: ((reply: ScriptedReply) => void)[] = [];
+    fetch.on(stocktakePaths.count(ID), () => new Promise((resolve) => replies.push(resolve)));
+    await scan('111');
+    const field = el('popis-stavka-3').querySelector<HTMLInputElement>('input[data-field="zona"]')!;
+    field.focus();
+    field.value = '7';
+    replies.shift()!(counted([3, 1]));
+    await settle();
+    expect(el('popis-stavka-3').querySelector('input')).toBe(field);
+    expect(field.value).toBe('7');
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    expect(itemsOf(countRequests()[1]!)).toEqual([{ proizvod_id: 3, komada: 7 }]);
+  });
+
   test('a zone left and chosen again while its counts wait sends them once', async () => {
     await openInZone();
     const replies: ((reply: ScriptedReply) => void)[] = [];
