@@ -382,6 +382,25 @@ describe('Popis: blind, review and post', () => {
     expect(
       fetch.requests.some((request) => request.path.startsWith(stocktakePaths.lines(ID) + '?offset=0&limit=50')),
     ).toBe(false);
+
+    // the review opened (asked first): from then on the service gives the expected numbers
+    const reviewed = head({ slepi: true, ocekivano_vidljivo: true, stanje: 'u_pregledu' });
+    fetch.on(stocktakePaths.review(ID), ok({ popis: reviewed, message: 'Pregled je otvoren.' }));
+    fetch.on(stocktakePaths.stocktake(ID), ok({ popis: reviewed }));
+    fetch.on(
+      `${stocktakePaths.lines(ID)}?offset=0&limit=50`,
+      ok({
+        popis: reviewed,
+        ukupno: 1,
+        stavke: [line(3, '111', 7, { izbrojano: 1, razlika: -6, vrednost_centi: -1200 })],
+      }),
+    );
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    doubleTap('popis-otvori-pregled');
+    await settle();
+    expect(fetch.requests.filter((request) => request.path === stocktakePaths.review(ID))).toHaveLength(1);
+    expect(el('popis-pregled-otvoren').hidden).toBe(false);
+    expect(el('popis-pregled-3').textContent).toContain('Očekivano: 7 · Izbrojano: 1 · Razlika: −6 kom. (−12.00 €)');
   });
 
   test('an open stocktake shows the expected numbers while counting', async () => {
