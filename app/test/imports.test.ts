@@ -48,6 +48,28 @@ test('a module of magacin/ or radnja/ is imported only from its own folder and b
   expect(featureImports(GRAPH)).toEqual([]);
 });
 
+/** Imports of the feature both roles share (popis/) from anywhere but its own folder and the roles' folders. */
+function sharedFeatureImports(graph: Map<string, string[]>): string[] {
+  return [...graph].flatMap(([from, targets]) =>
+    targets
+      .filter((target) => folderOf(target) === 'popis' && !['popis', ...FEATURES].includes(folderOf(from)))
+      .map((target) => `${from} → ${target}`),
+  );
+}
+
+test('popis/, the feature both roles share, is imported only from its own folder and by magacin/ and radnja/', () => {
+  expect(sharedFeatureImports(GRAPH)).toEqual([]);
+  expect(GRAPH.get('radnja/role.ts')).toContain('popis/index.ts');
+  expect(
+    sharedFeatureImports(
+      new Map([
+        ['shell/a.ts', ['popis/b.ts']],
+        ['magacin/c.ts', ['popis/b.ts']],
+      ]),
+    ),
+  ).toEqual(['shell/a.ts → popis/b.ts']);
+});
+
 /** The folders each folder may import besides its own; a folder not named here is not held to a list. */
 const ALLOWED: Record<string, readonly string[]> = {
   // the client core, the same for the app and the overview: the contract only (a package, not in src/)

@@ -1,5 +1,6 @@
 // What the warehouse role gives the shell, the session and the scanner; main.ts registers it at start-up.
 import { byId } from '../dom/dom';
+import { popisActions, popisScanActions } from '../popis';
 import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { serchMagacinByBarcode } from './barcode';
@@ -31,6 +32,7 @@ export const magacinFeatures: RoleFeatures = {
       rearms: false,
     },
     [RETURN_RECEIPT_SCAN]: returnReceiptScanRoute,
+    ...popisScanActions,
   },
-  windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
+  windowActions: [...actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })), ...popisActions],
 };

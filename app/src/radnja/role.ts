@@ -1,5 +1,6 @@
 // What the store role gives the shell, the session and the scanner; main.ts registers it at start-up.
 import { byId } from '../dom/dom';
+import { popisActions, popisScanActions } from '../popis';
 import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { LAGER_MENU_ID } from '../views/ids';
@@ -24,6 +25,7 @@ export const radnjaFeatures: RoleFeatures = {
     'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
     [RECEIPT_SCAN]: receiptScanRoute,
     [RETURN_SCAN]: { handle: handleReturnScan, judge: judgeReturnScan, rearms: true },
+    ...popisScanActions,
   },
-  windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
+  windowActions: [...actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })), ...popisActions],
 };

@@ -7,7 +7,8 @@ import { DETAILS_EDIT_BUTTON_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import type { WindowAction } from './actions';
 import { registeredRoles } from './roles';
 
-export type PanelId = 'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6' | 'window-8';
+export type PanelId =
+  'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6' | 'window-7' | 'window-8';
 export const ALL_PANELS: readonly PanelId[] = [
   'window-1',
   'window-2',
@@ -15,6 +16,7 @@ export const ALL_PANELS: readonly PanelId[] = [
   'window-4',
   'window-5',
   'window-6',
+  'window-7',
   'window-8',
 ];
 

@@ -18,6 +18,7 @@ export function actionsOf(folder: Record<string, ActionModule>): WindowAction[] 
   return Object.values(folder).flatMap((module) => ('windowActions' in module ? (module.windowActions ?? []) : []));
 }
 
+/** Every action once: a feature both roles share (the stocktake) gives the same actions to each. */
 export function collectWindowActions(): WindowAction[] {
-  return [...registeredRoles().flatMap((features) => features.windowActions), ...actionsOf(modules)];
+  return [...new Set([...registeredRoles().flatMap((features) => features.windowActions), ...actionsOf(modules)])];
 }

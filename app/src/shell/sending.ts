@@ -1,7 +1,14 @@
 // What the user sees of requests that are being sent again: a strip at the top of the screen while any request
 // waits for a reply that has not come (it is being repeated), and, after a login, what was completed of the changes
 // that an earlier run of the app left unanswered.
-import { paths, receiptPaths, receiptPathsBefore, storeReturnPaths, type WireRequest } from '@kavrin/contract';
+import {
+  paths,
+  receiptPaths,
+  receiptPathsBefore,
+  stocktakePaths,
+  storeReturnPaths,
+  type WireRequest,
+} from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
 import type { CompletedChange } from '../service/watch';
@@ -69,6 +76,14 @@ const names: Record<string, ChangeName> = {
   // kept on a phone by the release before, and sent again after the update
   [receiptPathsBefore.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPathsBefore.settle(':id')]: ['Razduženje otpremnice', 'n'],
+  [stocktakePaths.list]: ['Novi popis', 'm'],
+  [stocktakePaths.count(':id')]: ['Brojanje za popis', 'n'],
+  [stocktakePaths.add(':id')]: ['Dodavanje proizvoda u popis', 'n'],
+  [stocktakePaths.recount(':id')]: ['Ponovno brojanje', 'n'],
+  [stocktakePaths.removeZone(':id')]: ['Uklanjanje zone popisa', 'n'],
+  [stocktakePaths.review(':id')]: ['Pregled popisa', 'm'],
+  [stocktakePaths.post(':id')]: ['Knjiženje popisa', 'n'],
+  [stocktakePaths.cancel(':id')]: ['Otkazivanje popisa', 'n'],
   [storeReturnPaths.returns]: ['Povratnica', 'f'],
   [storeReturnPaths.confirm(':id')]: ['Prijem povratnice', 'm'],
   [storeReturnPaths.settle(':id')]: ['Razduženje povratnice', 'n'],

@@ -3,6 +3,7 @@
 import {
   ArrowLeft,
   Barcode,
+  ClipboardCheck,
   ClipboardList,
   Eye,
   House,
@@ -21,6 +22,7 @@ import type { IconNode } from 'lucide';
 const ICONS: Record<string, IconNode> = {
   'arrow-left': ArrowLeft,
   barcode: Barcode,
+  'clipboard-check': ClipboardCheck,
   'clipboard-list': ClipboardList,
   eye: Eye,
   house: House,

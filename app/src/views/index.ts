@@ -11,6 +11,7 @@ import window3 from './panels/window-3.html?raw';
 import window4 from './panels/window-4.html?raw';
 import window5 from './panels/window-5.html?raw';
 import window6 from './panels/window-6.html?raw';
+import window7 from './panels/window-7.html?raw';
 import povratnicaHtml from './panels/povratnica.html?raw';
 import povratniceHtml from './panels/povratnice.html?raw';
 import { fillIcons } from './icons';
@@ -37,8 +38,14 @@ const MARKUP: Record<ViewName, string> = {
     panel('window-2', window2) +
     panel('window-3', window3) +
     panel('window-6', window6) +
+    panel('window-7', window7) +
     panel('window-8', povratniceHtml),
-  radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5) + panel('window-8', povratnicaHtml),
+  radnja:
+    radnjaHtml +
+    panel('window-4', window4) +
+    panel('window-5', window5) +
+    panel('window-7', window7) +
+    panel('window-8', povratnicaHtml),
 };
 
 /** A fresh copy of the view's controls, icons in place, every panel closed. */

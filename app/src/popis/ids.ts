@@ -1,0 +1,60 @@
+// Element ids of the stocktake's panel, as views/panels/window-7.html carries them (in both views).
+export const POPIS_PANEL = 'window-7';
+/** The scan action of "Skener" / "popis". */
+export const POPIS_SCAN = 'popis';
+
+export const ids = {
+  open: 'popis-open',
+  listArea: 'popis-spisak',
+  list: 'popis-lista',
+  empty: 'popis-prazno',
+  newOne: 'popis-novi',
+  startArea: 'popis-pocetak',
+  startBack: 'popis-pocetak-nazad',
+  categories: 'popis-kategorije',
+  choose: 'popis-izbor',
+  chooseSearch: 'popis-izbor-trazi',
+  chooseFound: 'popis-izbor-nadjeni',
+  chosenCount: 'popis-izbor-broj',
+  note: 'popis-napomena',
+  blind: 'popis-slepi',
+  start: 'popis-zapocni',
+  work: 'popis-rad',
+  back: 'popis-nazad',
+  title: 'popis-naslov',
+  about: 'popis-opis',
+  countTab: 'popis-tab-brojanje',
+  zonesTab: 'popis-tab-zone',
+  reviewTab: 'popis-tab-pregled',
+  countArea: 'popis-brojanje',
+  zonesArea: 'popis-zone',
+  reviewArea: 'popis-pregled',
+  zone: 'popis-zona',
+  scan: 'popis-skener',
+  loop: 'popis-auto',
+  sending: 'popis-slanje',
+  sendingText: 'popis-slanje-tekst',
+  resend: 'popis-posalji',
+  notice: 'popis-poruka',
+  noticeText: 'popis-poruka-tekst',
+  add: 'popis-dodaj',
+  ignore: 'popis-zanemari',
+  search: 'popis-trazi',
+  lines: 'popis-stavke',
+  zonesEmpty: 'popis-zone-prazno',
+  zonesList: 'popis-zone-lista',
+  openReview: 'popis-otvori-pregled',
+  reviewClosed: 'popis-pregled-zatvoren',
+  reviewOpen: 'popis-pregled-otvoren',
+  totals: 'popis-zbir',
+  filter: 'popis-filter',
+  reviewLines: 'popis-pregled-stavke',
+  more: 'popis-vise',
+  listPdf: 'popis-lista-pdf',
+  post: 'popis-proknjizi',
+  cancel: 'popis-otkazi',
+} as const;
+
+/** The id of a counting line, of a review line. */
+export const lineId = (productId: number): string => `popis-stavka-${productId}`;
+export const reviewLineId = (productId: number): string => `popis-pregled-${productId}`;
