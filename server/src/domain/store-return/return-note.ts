@@ -3,17 +3,7 @@
 // counted (received, short, extra, damaged), and the signature lines.
 import type { ReturnLineRecord, ReturnRecord } from '@kavrin/contract';
 import { euroText } from '../shared/serbian.js';
-import {
-  drawTitle,
-  fitted,
-  newSheet,
-  noteDate,
-  room,
-  rule,
-  ROW,
-  text,
-  type Sheet,
-} from '../shared/pdf-sheet.js';
+import { drawTitle, fitted, newSheet, noteDate, room, rule, ROW, text, type Sheet } from '../shared/pdf-sheet.js';
 import { COLS, cents, drawReceipt, drawSignatures } from '../warehouse/dispatch-note.js';
 import { reasonText } from './reasons.js';
 
