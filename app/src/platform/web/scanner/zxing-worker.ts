@@ -32,6 +32,11 @@ const NATIVE = { width: 800, height: 640 };
 const STRIP = { width: 0.9, height: 0.16 };
 /** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
 const CONTRAST = { radius: 24, minimumSpread: 10 };
+/**
+ * The radii of the local contrast of the looks thresholded at their local mean (`LOCAL_THRESHOLD`); the narrower one
+ * of the frame's own pixels comes last, as its reads of real photos were the more often wrong.
+ */
+const LOCAL = { native: 36, whole: 36, box: 48, nativeNarrow: 24 };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
@@ -106,12 +111,12 @@ function box(size: Size, pixels: Size): Area {
  * Each pixel's grey set against the pixels either side of it along its row: a dim code on a wide flat surround then
  * shows as much contrast as a bright one, where one threshold for the whole row would be lost in the surround.
  */
-function evenContrast(image: ImageData): ImageData {
+function evenContrast(image: ImageData, radius = CONTRAST.radius): ImageData {
   const { width, height, data } = image;
   const grey = new Float32Array(width);
   const sums = new Float64Array(width + 1);
   const squares = new Float64Array(width + 1);
-  const r = CONTRAST.radius;
+  const r = radius;
   for (let y = 0; y < height; y += 1) {
     const row = y * width * 4;
     for (let x = 0; x < width; x += 1) {
@@ -148,7 +153,16 @@ interface Look {
  */
 const FEWER_LINES: ReaderOptions = { minLineCount: 2 };
 
+/**
+ * Each pixel black where it is darker than its surround along its row: zxing thresholds a row of a linear code at
+ * one grey for the whole row, and with the contrast made even first (`evenContrast`: a pixel's local mean is then
+ * 128) a fixed threshold is the local one instead. A small, dim or unevenly lit code on a wide surround reads so,
+ * where one grey for the row is lost in the surround.
+ */
+const LOCAL_THRESHOLD: ReaderOptions = { binarizer: 'FixedThreshold' };
+
 const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size.height));
+const nativeNeeded = (size: Size) => Math.max(size.width, size.height) > WHOLE;
 
 /**
  * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
@@ -159,14 +173,15 @@ const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size
  * turn of every look); last the box enlarged again with plain (bilinear) smoothing, whose sharper edges read some
  * codes the high-quality smoothing softens (heavy JPEG, a curved label, a dim code on a dark surround) and lose
  * others (a still picture only: the other looks have read first); then, for a still picture, the whole frame and
- * that box once more with plain smoothing, each counting two agreeing scan lines (`FEWER_LINES`).
+ * that box once more with plain smoothing, each counting two agreeing scan lines (`FEWER_LINES`), and last the box
+ * at the frame's own pixels, the whole frame and the enlarged box thresholded at their local mean
+ * (`LOCAL_THRESHOLD`), which read most of the small and dim codes of real photos the others leave (a still picture
+ * only: on a camera's frames they would cost more than a frame's budget).
  */
 const LOOKS: Look[] = [
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size)) },
-  {
-    // a frame the whole look read at its own pixels has nothing more to show at them
-    image: (size) => (Math.max(size.width, size.height) <= WHOLE ? null : pixels(box(size, NATIVE), 1)),
-  },
+  // a frame the whole look read at its own pixels has nothing more to show at them
+  { image: (size) => (nativeNeeded(size) ? pixels(box(size, NATIVE), 1) : null) },
   { image: (size) => pixels(box(size, BOX), BOX.scale) },
   { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
@@ -177,6 +192,26 @@ const LOOKS: Look[] = [
     stillOnly: true,
   },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), options: FEWER_LINES, stillOnly: true },
+  {
+    image: (size) => (nativeNeeded(size) ? evenContrast(pixels(box(size, NATIVE), 1), LOCAL.native) : null),
+    options: LOCAL_THRESHOLD,
+    stillOnly: true,
+  },
+  {
+    image: (size) => evenContrast(pixels({ x: 0, y: 0, ...size }, wholeScale(size)), LOCAL.whole),
+    options: LOCAL_THRESHOLD,
+    stillOnly: true,
+  },
+  {
+    image: (size) => evenContrast(pixels(box(size, BOX), BOX.scale), LOCAL.box),
+    options: LOCAL_THRESHOLD,
+    stillOnly: true,
+  },
+  {
+    image: (size) => (nativeNeeded(size) ? evenContrast(pixels(box(size, NATIVE), 1), LOCAL.nativeNarrow) : null),
+    options: LOCAL_THRESHOLD,
+    stillOnly: true,
+  },
 ];
 const CAMERA_LOOKS = LOOKS.filter((each) => !each.stillOnly);
 
@@ -235,6 +270,20 @@ async function look(image: ImageData, look: Look): Promise<string | null> {
   return withAddOnOfBooksOnly(chosen);
 }
 
+/**
+ * A book's or a periodical's code read without its add-on: the whole frame is read again for it, brought down to at
+ * most `whole` px (a small add-on needs more pixels than the code beside it), with the add-on required and two
+ * agreeing scan lines; its add-on is taken where the code read there is the same.
+ */
+const ADD_ON = { whole: 960, options: { eanAddOnSymbol: 'Require', minLineCount: 2 } satisfies ReaderOptions };
+
+async function withItsAddOn(text: string, size: Size): Promise<string> {
+  if (!/^97[789]\d{10}$/.test(text)) return text;
+  const scale = Math.min(1, ADD_ON.whole / Math.max(size.width, size.height));
+  const [code] = await readBarcodes(pixels({ x: 0, y: 0, ...size }, scale), { ...OPTIONS, ...ADD_ON.options });
+  return code && mainCode(code) === text ? code.text : text;
+}
+
 let cameraFrames = 0;
 /** Which of the looks after the first the next camera frame takes. */
 let turn = 0;
@@ -257,7 +306,7 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
       for (const each of LOOKS) {
         const image = each.image(size);
         const text = image && (await look(image, each));
-        if (text) return text;
+        if (text) return withItsAddOn(text, size);
       }
       return null;
     }
@@ -267,8 +316,9 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
     for (const at of [0, repeat ?? 1 + (turn++ % (CAMERA_LOOKS.length - 1))]) {
       const each = CAMERA_LOOKS[at]!;
       const image = each.image(size);
-      const text = image && (await look(image, each));
-      if (!text) continue;
+      const read = image && (await look(image, each));
+      if (!read) continue;
+      const text = await withItsAddOn(read, size);
       if (candidate?.text === text) {
         candidate = null;
         return text;
