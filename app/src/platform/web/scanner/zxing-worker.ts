@@ -28,8 +28,10 @@ const WHOLE = 640;
 const BOX = { width: 360, height: 240, scale: 2 };
 /** The box about the centre read at the frame's own pixels, in those pixels (the whole frame where smaller). */
 const NATIVE = { width: 800, height: 640 };
-/** The central strip: the middle of the frame's width, this share of its height, contrast made even along it. */
+/** The central strip: the middle of the frame's width, this share of its height, thresholded at its local mean. */
 const STRIP = { width: 0.9, height: 0.16 };
+/** The middle half of each side brought to this width, with plain smoothing. */
+const HALF = { share: 0.5, width: 640 };
 /** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
 const CONTRAST = { radius: 24, minimumSpread: 10 };
 /**
@@ -148,8 +150,9 @@ interface Look {
 
 /**
  * A linear code counted once two scan lines agree: a blurred, curved or dim code gives few lines that agree, and the
- * whole frame or the box, with plain smoothing, read so last catch some of them (on a still picture only, after every
- * other look; on a camera's frames these let through misreads of real photos).
+ * looks with plain smoothing read so catch some of them. On a camera's frames, whose reads count once confirmed,
+ * the middle half read so added no misread of real photos; the whole frame and the enlarged box did (a still
+ * picture only, after the other looks).
  */
 const FEWER_LINES: ReaderOptions = { minLineCount: 2 };
 
@@ -168,23 +171,31 @@ const nativeNeeded = (size: Size) => Math.max(size.width, size.height) > WHOLE;
  * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
  * the frame); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a module, which bringing the
  * frame down would lose), the box enlarged with high-quality smoothing (a code too small even there), a strip
- * across the middle with its contrast made even (a dim code on a flat surround), and the whole frame turned a
- * quarter (a code on its side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every
- * turn of every look); last the box enlarged again with plain (bilinear) smoothing, whose sharper edges read some
- * codes the high-quality smoothing softens (heavy JPEG, a curved label, a dim code on a dark surround) and lose
- * others (a still picture only: the other looks have read first); then, for a still picture, the whole frame and
- * that box once more with plain smoothing, each counting two agreeing scan lines (`FEWER_LINES`), and last the box
- * at the frame's own pixels, the whole frame and the enlarged box thresholded at their local mean
- * (`LOCAL_THRESHOLD`), which read most of the small and dim codes of real photos the others leave (a still picture
- * only: on a camera's frames they would cost more than a frame's budget).
+ * across the middle thresholded at its local mean (a dim code on a flat surround), the whole frame turned a quarter
+ * (a code on its side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every turn of
+ * every look), and the middle half of each side at 640 px wide with plain smoothing (the look of the scanner's
+ * first decoder, which alone reads some blurred, curved and heavily compressed codes). Then the box enlarged again
+ * with plain (bilinear) smoothing, whose sharper edges read some codes the high-quality smoothing softens (heavy
+ * JPEG, a curved label, a dim code on a dark surround) and lose others (a still picture only: the other looks have
+ * read first); the whole frame and that box once more with plain smoothing counting two agreeing scan lines
+ * (`FEWER_LINES`); and last, for a still picture, the box at the frame's own pixels, the whole frame and the enlarged
+ * box thresholded at their local mean (`LOCAL_THRESHOLD`), which read most of the small and dim codes of real photos
+ * the others leave (on a camera's frames they would cost more than a frame's budget).
  */
 const LOOKS: Look[] = [
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size)) },
   // a frame the whole look read at its own pixels has nothing more to show at them
   { image: (size) => (nativeNeeded(size) ? pixels(box(size, NATIVE), 1) : null) },
   { image: (size) => pixels(box(size, BOX), BOX.scale) },
-  { image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)) },
+  {
+    image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)),
+    options: LOCAL_THRESHOLD,
+  },
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
+  {
+    image: (size) => pixels(centre(size, HALF.share, HALF.share), HALF.width / (size.width * HALF.share), false, 'low'),
+    options: FEWER_LINES,
+  },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), stillOnly: true },
   {
     image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), false, 'low'),
@@ -293,11 +304,26 @@ let candidate: { text: string; frame: number; look: number } | null = null;
 const CONFIRM_FRAMES = 8;
 
 /**
+ * The next of the camera's looks after the first, in turn, that has pixels of its own in a frame of this size (a
+ * small frame has no box of its own pixels beside the whole frame), with those pixels.
+ */
+function nextInTurn(size: Size): [number, ImageData | null] {
+  let at = 1;
+  let image: ImageData | null = null;
+  for (let tries = 1; tries < CAMERA_LOOKS.length && !image; tries += 1) {
+    at = 1 + (turn++ % (CAMERA_LOOKS.length - 1));
+    image = CAMERA_LOOKS[at]!.image(size);
+  }
+  return [at, image];
+}
+
+/**
  * A still picture gets every look in turn until one reads (a vote of every look read no fewer wrong texts on real
  * photos: a misread there is the same in every look). A camera's frames share the looks out: each frame the whole
- * frame and one other look, the next frame the next one, so an empty frame costs two looks and a code held before
- * the camera has had every look of a camera within four frames. A text counts once read twice, in one frame or in frames close
- * together (the frame after a read repeats the look that read it), so one misread of a frame is never reported.
+ * frame and one other look, the next frame the next one that has pixels of its own in the frame, so an empty frame
+ * costs two looks and a code held before the camera has had every look of a camera within five frames. A text counts
+ * once read twice, in one frame or in frames close together (the frame after a read repeats the look that read it),
+ * so one misread of a frame is never reported.
  */
 async function decode(frame: Frame, camera: boolean): Promise<string | null> {
   try {
@@ -313,10 +339,11 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
     const index = cameraFrames++;
     if (candidate && index - candidate.frame > CONFIRM_FRAMES) candidate = null;
     const repeat = candidate && candidate.frame === index - 1 && candidate.look !== 0 ? candidate.look : null;
-    for (const at of [0, repeat ?? 1 + (turn++ % (CAMERA_LOOKS.length - 1))]) {
-      const each = CAMERA_LOOKS[at]!;
-      const image = each.image(size);
-      const read = image && (await look(image, each));
+    const first: [number, ImageData | null] = [0, CAMERA_LOOKS[0]!.image(size)];
+    const other: [number, ImageData | null] =
+      repeat === null ? nextInTurn(size) : [repeat, CAMERA_LOOKS[repeat]!.image(size)];
+    for (const [at, image] of [first, other]) {
+      const read = image && (await look(image, CAMERA_LOOKS[at]!));
       if (!read) continue;
       const text = await withItsAddOn(read, size);
       if (candidate?.text === text) {
