@@ -35,10 +35,11 @@ const HALF = { share: 0.5, width: 640 };
 /** Local contrast is taken over this many pixels either side along a row, and never below this spread. */
 const CONTRAST = { radius: 24, minimumSpread: 10 };
 /**
- * The radii of the local contrast of the looks thresholded at their local mean (`LOCAL_THRESHOLD`); the narrower one
- * of the frame's own pixels comes last, as its reads of real photos were the more often wrong.
+ * The radii of the local contrast of the still picture's looks thresholded at their local mean (`LOCAL_THRESHOLD`):
+ * the wider first, the enlarged box's wider still; the narrow ones last, as their reads of real photos were more
+ * often wrong.
  */
-const LOCAL = { native: 36, whole: 36, box: 48, nativeNarrow: 24 };
+const LOCAL = { wide: 36, box: 48, narrow: 24 };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
@@ -144,6 +145,8 @@ function evenContrast(image: ImageData, radius = CONTRAST.radius): ImageData {
 interface Look {
   image(size: Size): ImageData | null;
   options?: ReaderOptions;
+  /** The greys its read is checked with (`SHADES` where none are given). */
+  checks?: readonly Uint8ClampedArray[];
   /** Taken for a still picture only: on a camera's frames it let through misreads of short codes. */
   stillOnly?: true;
 }
@@ -166,6 +169,40 @@ const LOCAL_THRESHOLD: ReaderOptions = { binarizer: 'FixedThreshold' };
 
 const wholeScale = (size: Size) => Math.min(1, WHOLE / Math.max(size.width, size.height));
 const nativeNeeded = (size: Size) => Math.max(size.width, size.height) > WHOLE;
+/** The whole frame, brought down to at most WHOLE px (never enlarged). */
+const whole = (size: Size, quality?: ImageSmoothingQuality) =>
+  pixels({ x: 0, y: 0, ...size }, wholeScale(size), false, quality);
+/** The box about the centre at the frame's own pixels; none in a frame the whole look reads at its own pixels. */
+const native = (size: Size) => (nativeNeeded(size) ? pixels(box(size, NATIVE), 1) : null);
+
+/**
+ * The look's pixels again with their greys lightened and darkened (each grey raised to these powers): bars printed
+ * thin or blurred, or with ink spread, change width in them, and a misread that comes of a bar's width (a 2-module
+ * bar taken as 1, a different digit with a valid check digit) reads differently there, where a sound read stays.
+ */
+const SHADES = [0.5, 2].map((power) =>
+  Uint8ClampedArray.from({ length: 256 }, (_, grey) => 255 * (grey / 255) ** power),
+);
+
+/**
+ * A look thresholded at its local mean is checked with its greys raised and lowered by this much instead (the
+ * threshold moved a little either way, where the shades above move it past the bars): a bar's width read wrong
+ * changes there. On real photos this left out the misreads of these looks and none of their sound reads.
+ */
+const SHIFTS = [-24, 24].map((shift) => Uint8ClampedArray.from({ length: 256 }, (_, grey) => grey + shift));
+
+/** The pixels `area` chooses, thresholded at their mean over `radius` px along each row. */
+function thresholdedLocally(area: (size: Size) => ImageData | null, radius: number, stillOnly?: true): Look {
+  return {
+    image: (size) => {
+      const image = area(size);
+      return image && evenContrast(image, radius);
+    },
+    options: LOCAL_THRESHOLD,
+    checks: SHIFTS,
+    ...(stillOnly && { stillOnly }),
+  };
+}
 
 /**
  * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
@@ -179,50 +216,28 @@ const nativeNeeded = (size: Size) => Math.max(size.width, size.height) > WHOLE;
  * JPEG, a curved label, a dim code on a dark surround) and lose others (a still picture only: the other looks have
  * read first); the whole frame and that box once more with plain smoothing counting two agreeing scan lines
  * (`FEWER_LINES`); and last, for a still picture, the box at the frame's own pixels, the whole frame and the enlarged
- * box thresholded at their local mean (`LOCAL_THRESHOLD`), which read most of the small and dim codes of real photos
- * the others leave (on a camera's frames they would cost more than a frame's budget).
+ * box thresholded at their local mean (`LOCAL_THRESHOLD`), then the first two again over a narrower surround, which
+ * read most of the small and dim codes of real photos the others leave (on a camera's frames they would cost more
+ * than a frame's budget).
  */
 const LOOKS: Look[] = [
-  { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size)) },
-  // a frame the whole look read at its own pixels has nothing more to show at them
-  { image: (size) => (nativeNeeded(size) ? pixels(box(size, NATIVE), 1) : null) },
+  { image: (size) => whole(size) },
+  { image: native },
   { image: (size) => pixels(box(size, BOX), BOX.scale) },
-  {
-    image: (size) => evenContrast(pixels(centre(size, STRIP.width, STRIP.height), 1)),
-    options: LOCAL_THRESHOLD,
-  },
+  thresholdedLocally((size) => pixels(centre(size, STRIP.width, STRIP.height), 1), CONTRAST.radius),
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
   {
     image: (size) => pixels(centre(size, HALF.share, HALF.share), HALF.width / (size.width * HALF.share), false, 'low'),
     options: FEWER_LINES,
   },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), stillOnly: true },
-  {
-    image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), false, 'low'),
-    options: FEWER_LINES,
-    stillOnly: true,
-  },
+  { image: (size) => whole(size, 'low'), options: FEWER_LINES, stillOnly: true },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), options: FEWER_LINES, stillOnly: true },
-  {
-    image: (size) => (nativeNeeded(size) ? evenContrast(pixels(box(size, NATIVE), 1), LOCAL.native) : null),
-    options: LOCAL_THRESHOLD,
-    stillOnly: true,
-  },
-  {
-    image: (size) => evenContrast(pixels({ x: 0, y: 0, ...size }, wholeScale(size)), LOCAL.whole),
-    options: LOCAL_THRESHOLD,
-    stillOnly: true,
-  },
-  {
-    image: (size) => evenContrast(pixels(box(size, BOX), BOX.scale), LOCAL.box),
-    options: LOCAL_THRESHOLD,
-    stillOnly: true,
-  },
-  {
-    image: (size) => (nativeNeeded(size) ? evenContrast(pixels(box(size, NATIVE), 1), LOCAL.nativeNarrow) : null),
-    options: LOCAL_THRESHOLD,
-    stillOnly: true,
-  },
+  thresholdedLocally(native, LOCAL.wide, true),
+  thresholdedLocally(whole, LOCAL.wide, true),
+  thresholdedLocally((size) => pixels(box(size, BOX), BOX.scale), LOCAL.box, true),
+  thresholdedLocally(native, LOCAL.narrow, true),
+  thresholdedLocally(whole, LOCAL.narrow, true),
 ];
 const CAMERA_LOOKS = LOOKS.filter((each) => !each.stillOnly);
 
@@ -238,15 +253,6 @@ function mainCode(code: ReadResult): string {
 function withAddOnOfBooksOnly(code: ReadResult): string {
   return /^97[789]/.test(code.text) ? code.text : mainCode(code);
 }
-
-/**
- * The look's pixels again with their greys lightened and darkened (each grey raised to these powers): bars printed
- * thin or blurred, or with ink spread, change width in them, and a misread that comes of a bar's width (a 2-module
- * bar taken as 1, a different digit with a valid check digit) reads differently there, where a sound read stays.
- */
-const SHADES = [0.5, 2].map((power) =>
-  Uint8ClampedArray.from({ length: 256 }, (_, grey) => 255 * (grey / 255) ** power),
-);
 
 function shaded(image: ImageData, shade: Uint8ClampedArray): ImageData {
   const data = new Uint8ClampedArray(image.data.length);
@@ -265,15 +271,15 @@ async function readOnce(image: ImageData, look: Look): Promise<ReadResult | unde
 }
 
 /**
- * A look's read, checked against the same pixels lightened and darkened: a different code there leaves the look
- * unread, and the same code with its add-on read there gives the add-on too.
+ * A look's read, checked against the same pixels lightened and darkened (`SHADES`, or the look's own `checks`): a
+ * different code there leaves the look unread, and the same code with its add-on read there gives the add-on too.
  */
-async function look(image: ImageData, look: Look): Promise<string | null> {
-  const code = await readOnce(image, look);
+async function look(image: ImageData, each: Look): Promise<string | null> {
+  const code = await readOnce(image, each);
   if (!code) return null;
   let chosen = code;
-  for (const shade of SHADES) {
-    const other = await readOnce(shaded(image, shade), look);
+  for (const shade of each.checks ?? SHADES) {
+    const other = await readOnce(shaded(image, shade), each);
     if (!other) continue;
     if (mainCode(other) !== mainCode(code)) return null;
     if (other.text.length > chosen.text.length) chosen = other;
