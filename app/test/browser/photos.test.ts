@@ -154,6 +154,14 @@ test.each<Drawn>([
     turned: true,
   },
   {
+    kind: 'a code turned 90° in a portrait frame',
+    frame: [720, 1280],
+    surround: '#8a7f70',
+    module: 1.75,
+    text: '4006381333931',
+    turned: true,
+  },
+  {
     kind: 'a portrait frame',
     frame: [720, 1280],
     surround: '#8a7f70',

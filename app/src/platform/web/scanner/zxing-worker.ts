@@ -174,6 +174,9 @@ const whole = (size: Size, quality?: ImageSmoothingQuality) =>
   pixels({ x: 0, y: 0, ...size }, wholeScale(size), false, quality);
 /** The box about the centre at the frame's own pixels; none in a frame the whole look reads at its own pixels. */
 const native = (size: Size) => (nativeNeeded(size) ? pixels(box(size, NATIVE), 1) : null);
+/** That box turned a quarter, its sides swapped, so that it holds as much of a code on its side. */
+const turnedNative = (size: Size) =>
+  nativeNeeded(size) ? pixels(box(size, { width: NATIVE.height, height: NATIVE.width }), 1, true) : null;
 
 /**
  * The look's pixels again with their greys lightened and darkened (each grey raised to these powers): bars printed
@@ -205,20 +208,20 @@ function thresholdedLocally(area: (size: Size) => ImageData | null, radius: numb
 }
 
 /**
- * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of
- * the frame); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a module, which bringing the
- * frame down would lose), the box enlarged with high-quality smoothing (a code too small even there), a strip
- * across the middle thresholded at its local mean (a dim code on a flat surround), the whole frame turned a quarter
- * (a code on its side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every turn of
- * every look), and the middle half of each side at 640 px wide with plain smoothing (the look of the scanner's
- * first decoder, which alone reads some blurred, curved and heavily compressed codes). Then the box enlarged again
- * with plain (bilinear) smoothing, whose sharper edges read some codes the high-quality smoothing softens (heavy
- * JPEG, a curved label, a dim code on a dark surround) and lose others (a still picture only: the other looks have
- * read first); the whole frame and that box once more with plain smoothing counting two agreeing scan lines
- * (`FEWER_LINES`); and last, for a still picture, the box at the frame's own pixels, the whole frame and the enlarged
- * box thresholded at their local mean (`LOCAL_THRESHOLD`), then the first two again over a narrower surround, which
- * read most of the small and dim codes of real photos the others leave (on a camera's frames they would cost more
- * than a frame's budget).
+ * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of the
+ * frame); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a module, which bringing the frame
+ * down would lose), the box enlarged with high-quality smoothing (a code too small even there), a strip across the
+ * middle thresholded at its local mean (a dim code on a flat surround), the whole frame turned a quarter (a code on its
+ * side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every turn of every look), and
+ * the middle half of each side at 640 px wide with plain smoothing (the look of the scanner's first decoder, which
+ * alone reads some blurred, curved and heavily compressed codes). The rest are a still picture's only (the looks before
+ * have read first): the box of the frame's own pixels turned a quarter (a code on its side too small for the whole
+ * frame brought down, as in a portrait frame); the box enlarged again with plain (bilinear) smoothing, whose sharper
+ * edges read some codes the high-quality smoothing softens (heavy JPEG, a curved label, a dim code on a dark surround)
+ * and lose others; the whole frame and that box once more with plain smoothing counting two agreeing scan lines
+ * (`FEWER_LINES`); and last the box of the frame's own pixels, the whole frame and the enlarged box thresholded at
+ * their local mean (`LOCAL_THRESHOLD`), then the first two again over a narrower surround, which read most of the small
+ * and dim codes of real photos the others leave (on a camera's frames they would cost more than a frame's budget).
  */
 const LOOKS: Look[] = [
   { image: (size) => whole(size) },
@@ -230,6 +233,7 @@ const LOOKS: Look[] = [
     image: (size) => pixels(centre(size, HALF.share, HALF.share), HALF.width / (size.width * HALF.share), false, 'low'),
     options: FEWER_LINES,
   },
+  { image: turnedNative, stillOnly: true },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), stillOnly: true },
   { image: (size) => whole(size, 'low'), options: FEWER_LINES, stillOnly: true },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), options: FEWER_LINES, stillOnly: true },
