@@ -149,13 +149,15 @@ interface Look {
   checks?: readonly Uint8ClampedArray[];
   /** Taken for a still picture only: on a camera's frames it let through misreads of short codes. */
   stillOnly?: true;
+  /** Taken on a camera's frames only where this holds of the frame's size (on a still picture always). */
+  onCamera?: (size: Size) => boolean;
 }
 
 /**
  * A linear code counted once two scan lines agree: a blurred, curved or dim code gives few lines that agree, and the
  * looks with plain smoothing read so catch some of them. On a camera's frames, whose reads count once confirmed,
- * the middle half read so added no misread of real photos; the whole frame and the enlarged box did (a still
- * picture only, after the other looks).
+ * the middle half read so added no misread of real photos, nor did the whole frame where it is read at its own
+ * pixels; the whole frame brought down and the enlarged box did (a still picture only, after the other looks).
  */
 const FEWER_LINES: ReaderOptions = { minLineCount: 2 };
 
@@ -219,9 +221,10 @@ function thresholdedLocally(area: (size: Size) => ImageData | null, radius: numb
  * frame brought down, as in a portrait frame); the box enlarged again with plain (bilinear) smoothing, whose sharper
  * edges read some codes the high-quality smoothing softens (heavy JPEG, a curved label, a dim code on a dark surround)
  * and lose others; the whole frame and that box once more with plain smoothing counting two agreeing scan lines
- * (`FEWER_LINES`); and last the box of the frame's own pixels, the whole frame and the enlarged box thresholded at
- * their local mean (`LOCAL_THRESHOLD`), then the first two again over a narrower surround, which read most of the small
- * and dim codes of real photos the others leave (on a camera's frames they would cost more than a frame's budget).
+ * (`FEWER_LINES`; the whole frame on a camera's frames too where it is read at its own pixels); and last the box of the
+ * frame's own pixels, the whole frame and the enlarged box thresholded at their local mean (`LOCAL_THRESHOLD`), then
+ * the first two again over a narrower surround, which read most of the small and dim codes of real photos the others
+ * leave (on a camera's frames they would cost more than a frame's budget).
  */
 const LOOKS: Look[] = [
   { image: (size) => whole(size) },
@@ -235,7 +238,8 @@ const LOOKS: Look[] = [
   },
   { image: turnedNative, stillOnly: true },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), stillOnly: true },
-  { image: (size) => whole(size, 'low'), options: FEWER_LINES, stillOnly: true },
+  // on a camera's frames only where the whole frame is read at its own pixels: brought down, it let misreads through
+  { image: (size) => whole(size, 'low'), options: FEWER_LINES, onCamera: (size) => !nativeNeeded(size) },
   { image: (size) => pixels(box(size, BOX), BOX.scale, false, 'low'), options: FEWER_LINES, stillOnly: true },
   thresholdedLocally(native, LOCAL.wide, true),
   thresholdedLocally(whole, LOCAL.wide, true),
@@ -314,15 +318,16 @@ let candidate: { text: string; frame: number; look: number } | null = null;
 const CONFIRM_FRAMES = 8;
 
 /**
- * The next of the camera's looks after the first, in turn, that has pixels of its own in a frame of this size (a
- * small frame has no box of its own pixels beside the whole frame), with those pixels.
+ * The next of the camera's looks after the first, in turn, that is taken in a frame of this size and has pixels of
+ * its own in it (a small frame has no box of its own pixels beside the whole frame), with those pixels.
  */
 function nextInTurn(size: Size): [number, ImageData | null] {
   let at = 1;
   let image: ImageData | null = null;
   for (let tries = 1; tries < CAMERA_LOOKS.length && !image; tries += 1) {
     at = 1 + (turn++ % (CAMERA_LOOKS.length - 1));
-    image = CAMERA_LOOKS[at]!.image(size);
+    const each = CAMERA_LOOKS[at]!;
+    image = each.onCamera?.(size) === false ? null : each.image(size);
   }
   return [at, image];
 }
