@@ -36,8 +36,11 @@ function canvas(width: number, height: number, fill: string): [HTMLCanvasElement
   return [made, context];
 }
 
-/** The photo 1:1 in the middle of a 1280×720 frame of its own border colour (the mean of its outermost pixels). */
-function inCameraFrame(photo: ImageBitmap): HTMLCanvasElement {
+/**
+ * The photo 1:1 in a 1280×720 frame of its own border colour (the mean of its outermost pixels): `share` of the free
+ * space lies left of it and above it (in the middle by default).
+ */
+function inCameraFrame(photo: ImageBitmap, share = 0.5): HTMLCanvasElement {
   const [, flatContext] = canvas(photo.width, photo.height, '#000');
   flatContext.drawImage(photo, 0, 0);
   const { data, width, height } = flatContext.getImageData(0, 0, photo.width, photo.height);
@@ -51,7 +54,7 @@ function inCameraFrame(photo: ImageBitmap): HTMLCanvasElement {
       }
   const [r, g, b] = sum.map((value) => Math.round(value / count));
   const [frame, context] = canvas(1280, 720, `rgb(${r},${g},${b})`);
-  context.drawImage(photo, Math.floor((1280 - photo.width) / 2), Math.floor((720 - photo.height) / 2));
+  context.drawImage(photo, Math.floor((1280 - photo.width) * share), Math.floor((720 - photo.height) * share));
   return frame;
 }
 
@@ -62,6 +65,12 @@ describe.each(photos)('the real photo $name', ({ url, expected }) => {
     expect(await read(photo)).toBe(expected);
     expect(await read(framed)).toBe(expected);
   });
+});
+
+test("a book's code off the middle of a camera frame is read with its add-on", async () => {
+  const url = photos.find((photo) => photo.name === 'ean13-extension-1-38.webp')!.url;
+  const photo = await createImageBitmap(await (await fetch(url)).blob());
+  expect(await read(await createImageBitmap(inCameraFrame(photo, 0.25)))).toBe('978020175284755999');
 });
 
 describe.each(misread)('the real photo $name, whose bars zxing misreads', ({ url, expected }) => {
@@ -142,6 +151,14 @@ test.each<Drawn>([
     surround: '#8a7f70',
     module: 3,
     text: '8600043002218',
+    turned: true,
+  },
+  {
+    kind: 'a code turned 90° in a portrait frame',
+    frame: [720, 1280],
+    surround: '#8a7f70',
+    module: 1.75,
+    text: '4006381333931',
     turned: true,
   },
   {
