@@ -2,6 +2,7 @@
 // and sends the same key again when it repeats that request. The service answers a repeated key with the reply it
 // gave the first time, and changes nothing more.
 import { cataloguePaths } from './catalogue.js';
+import { customerReturnPaths } from './customer-return.js';
 import { overviewPaths } from './overview-paths.js';
 import { paths } from './paths.js';
 import { receiptPaths } from './receipt.js';
@@ -44,10 +45,15 @@ const changingPaths: readonly string[] = [
   cataloguePaths.importRun,
 ];
 
-/** Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement. */
-const changingIdPaths: readonly RegExp[] = [receiptPaths.confirm, receiptPaths.settle].map(
-  (path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'),
-);
+/**
+ * Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a
+ * customer's return.
+ */
+const changingIdPaths: readonly RegExp[] = [
+  receiptPaths.confirm,
+  receiptPaths.settle,
+  customerReturnPaths.returnPieces,
+].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 
 /** Whether every POST to the path changes data on the service (and so carries a key). */
 export function pathChangesData(pathWithQuery: string): boolean {

@@ -5,6 +5,7 @@ export * from './paths.js';
 export * from './auth.js';
 export * from './catalogue.js';
 export * from './receipt.js';
+export * from './customer-return.js';
 export * as requests from './requests.js';
 export type {
   FileContent,

@@ -10,6 +10,7 @@ import { idempotency } from './0009-idempotency.js';
 import { idempotencyClaims } from './0010-idempotency-claims.js';
 import { sendListVersion } from './0011-send-list-version.js';
 import { serbianOrder } from './0012-serbian-order.js';
+import { customerReturns } from './0015-customer-returns.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -24,4 +25,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0010-idempotency-claims', idempotencyClaims],
   ['0011-send-list-version', sendListVersion],
   ['0012-serbian-order', serbianOrder],
+  ['0015-customer-returns', customerReturns],
 ];

@@ -10,6 +10,7 @@ const PLACES: Readonly<Record<string, string>> = {
   missing: 'Manjak slanja',
   damaged: 'Oštećeno sa slanja',
   surplus: 'Višak slanja',
+  customer_damaged: 'Oštećeno iz povrata kupca',
 };
 /** Places that name a dispatch by its number. */
 const OF_DISPATCH = new Set(['missing', 'damaged', 'surplus']);
@@ -30,13 +31,15 @@ const REASONS: Readonly<Record<string, string>> = {
   found: 'Nađeno u magacinu',
   restock: 'Vraćeno na stanje',
   'write-off': 'Otpis',
+  'customer-return': 'Povrat kupca',
 };
 
 /** A place of a move as the user reads it: the store's name, "Prodaja br. 12", "Manjak slanja br. 7", "Magacin". */
 export function placeText(place: Place): string {
   const kind = PLACES[place.kind] ?? place.kind;
   if (place.kind === 'store') return place.naziv || kind;
-  if ((place.kind === 'sale' || OF_DISPATCH.has(place.kind)) && place.id !== null) return `${kind} br. ${place.id}`;
+  if ((place.kind === 'sale' || place.kind === 'customer_damaged' || OF_DISPATCH.has(place.kind)) && place.id !== null)
+    return `${kind} br. ${place.id}`;
   return kind;
 }
 
