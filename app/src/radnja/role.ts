@@ -4,6 +4,7 @@ import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { LAGER_MENU_ID } from '../views/ids';
 import { searchRadnjaSingleProduct } from './lager';
+import { CUSTOMER_RETURN_SCAN, handleCustomerReturnScan } from './povrat-kupca';
 import { handleReceiptScan, judgeReceiptScan, RECEIPT_SCAN, refreshReceiptBadge } from './prijem';
 import { backToMainRadnja, loadDataRadnjaInit } from './sales';
 import { handleScannedBarcode } from './scan-sale';
@@ -22,6 +23,7 @@ export const radnjaFeatures: RoleFeatures = {
     radnja: { handle: handleScannedBarcode, rearms: true },
     'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
     [RECEIPT_SCAN]: { handle: handleReceiptScan, judge: judgeReceiptScan, rearms: true },
+    [CUSTOMER_RETURN_SCAN]: { handle: (ctx, code) => void handleCustomerReturnScan(ctx, code), rearms: false },
   },
   windowActions: actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })),
 };

@@ -7,8 +7,16 @@ import { DETAILS_EDIT_BUTTON_ID, DETAILS_NOTICE_ID } from '../views/ids';
 import type { WindowAction } from './actions';
 import { registeredRoles } from './roles';
 
-export type PanelId = 'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6';
-export const ALL_PANELS: readonly PanelId[] = ['window-1', 'window-2', 'window-3', 'window-4', 'window-5', 'window-6'];
+export type PanelId = 'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6' | 'window-9';
+export const ALL_PANELS: readonly PanelId[] = [
+  'window-1',
+  'window-2',
+  'window-3',
+  'window-4',
+  'window-5',
+  'window-6',
+  'window-9',
+];
 
 const OPEN = 'open';
 

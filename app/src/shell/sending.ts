@@ -1,7 +1,7 @@
 // What the user sees of requests that are being sent again: a strip at the top of the screen while any request
 // waits for a reply that has not come (it is being repeated), and, after a login, what was completed of the changes
 // that an earlier run of the app left unanswered.
-import { paths, receiptPaths, receiptPathsBefore, type WireRequest } from '@kavrin/contract';
+import { customerReturnPaths, paths, receiptPaths, receiptPathsBefore, type WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { h } from '../dom/dom';
 import type { CompletedChange } from '../service/watch';
@@ -66,6 +66,7 @@ const names: Record<string, ChangeName> = {
   [paths.newProduct]: ['Novi proizvod', 'm'],
   [receiptPaths.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPaths.settle(':id')]: ['Razduženje otpremnice', 'n'],
+  [customerReturnPaths.returnPieces(':id')]: ['Povrat kupca', 'm'],
   // kept on a phone by the release before, and sent again after the update
   [receiptPathsBefore.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPathsBefore.settle(':id')]: ['Razduženje otpremnice', 'n'],

@@ -10,6 +10,7 @@ import window3 from './panels/window-3.html?raw';
 import window4 from './panels/window-4.html?raw';
 import window5 from './panels/window-5.html?raw';
 import window6 from './panels/window-6.html?raw';
+import window9 from './panels/window-9.html?raw';
 import { fillIcons } from './icons';
 
 export type ViewName = 'login' | 'magacin' | 'radnja';
@@ -34,7 +35,7 @@ const MARKUP: Record<ViewName, string> = {
     panel('window-2', window2) +
     panel('window-3', window3) +
     panel('window-6', window6),
-  radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5),
+  radnja: radnjaHtml + panel('window-4', window4) + panel('window-5', window5) + panel('window-9', window9),
 };
 
 /** A fresh copy of the view's controls, icons in place, every panel closed. */
