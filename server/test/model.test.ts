@@ -1,5 +1,5 @@
 // Random sequences of top-up, reservation, release, dispatch, scan, removal, sale, return, goods receipt and its
-// settlement over three products, two stores and their warehouse, each checked after every step against a small
+// settlement, and customers' returns over three products, two stores and their warehouse, each checked after every step against a small
 // model: every count equals the model's, refusals happen exactly where the model refuses, and the ledger explains
 // every count. MODEL_RUNS sets the number of sequences.
 import fc from 'fast-check';
@@ -16,6 +16,8 @@ import {
 import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
+import { expectLedgerExplainsCustomerReturns } from './customer-return-helpers.js';
+import { expectReturn, observedSales, recordSale, sendReturn, type ModelSale } from './customer-return-model.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
@@ -31,6 +33,8 @@ interface Model {
   pending: number[][];
   /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
   dispatches: ModelDispatch[];
+  /** The sales made during the run, in order. */
+  sales: ModelSale[];
 }
 
 interface ModelDispatch {
@@ -46,6 +50,8 @@ interface Real {
   products: number[];
   /** Dispatches up to this id were made before the run. */
   firstDispatch: number;
+  /** Sales up to this id were made before the run. */
+  firstSale: number;
 }
 
 type Reply = Awaited<ReturnType<WarehouseClient['post']>>;
@@ -102,6 +108,7 @@ async function observed(real: Real): Promise<Model> {
   }
   return {
     dispatches,
+    sales: await observedSales(db, storeIds, real.products, real.firstSale),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) =>
@@ -133,6 +140,7 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsCounts(real.test.db);
     await expectLedgerExplainsSendLists(real.test.db);
     await expectLedgerExplainsReceipts(real.test.db);
+    await expectLedgerExplainsCustomerReturns(real.test.db);
   }
   abstract toString(): string;
 }
@@ -282,6 +290,7 @@ class Sale extends Step {
   expect(model: Model) {
     const pending = model.pending[this.store]!;
     if (pending.length === 0) return undefined;
+    recordSale(model, this.store, pending);
     for (const p of pending) model.store[this.store]![p]! -= 1;
     model.pending[this.store] = [];
     return model;
@@ -313,6 +322,22 @@ class Return extends Step {
   }
   toString() {
     return `return(${this.store}, ${this.product})`;
+  }
+}
+
+/** A customer gives back pieces of each product of the n-th sale of the run, some of them damaged. */
+class CustomerReturn extends Step {
+  constructor(readonly step: Parameters<typeof expectReturn>[1]) {
+    super();
+  }
+  expect(model: Model) {
+    return expectReturn(model, this.step);
+  }
+  send(real: Real) {
+    return sendReturn(real.test, real.stores, real.products, real.firstSale, this.step);
+  }
+  toString() {
+    return `customerReturn(#${this.step.sale}, ${JSON.stringify(this.step.pieces)}, damaged ${JSON.stringify(this.step.damaged)})`;
   }
 }
 
@@ -416,6 +441,15 @@ const stepKinds = [
   fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
   store.map((s) => new Sale(s)),
   fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
+  // a line of the first or second sale of the run: 1 or 2 pieces of a product, damaged or not
+  fc.tuple(fc.nat(1), product, fc.integer({ min: 1, max: 2 }), fc.boolean()).map(
+    ([sale, p, n, damaged]) =>
+      new CustomerReturn({
+        sale,
+        pieces: [0, 1, 2].map((i) => (i === p ? n : 0)),
+        damaged: [0, 1, 2].map((i) => (i === p && damaged ? 1 : 0)),
+      }),
+  ),
 ];
 // a receipt and a settlement of the first or second dispatch of the run
 const receive = fc
@@ -443,6 +477,11 @@ const afterTwoDispatches = fc
     new Dispatch(0),
     new Reserve([3, 1, 2]),
     new Dispatch(1),
+    // and a sale, so that customers' returns have something to act on
+    new Scan(0, 0),
+    new Scan(0, 0),
+    new Scan(0, 1),
+    new Sale(0),
     ...commands,
   ]);
 
@@ -458,12 +497,17 @@ async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
     .selectFrom('dispatches')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirstOrThrow();
+  const lastSale = await session.db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
   const real: Real = {
     test: session,
     warehouse: session.client,
     stores,
     products: held.slice(0, PRODUCTS).map((row) => row.id),
     firstDispatch: Number(last.id ?? 0),
+    firstSale: Number(lastSale.id ?? 0),
   };
   const model = await observed(real);
   expect(sum(model.sendList)).toBe(0);
