@@ -10,6 +10,7 @@ import { overviewRequests, requests, type RadnjaReply, type SummaryReply } from 
 import { apiJson, apiLogin, apiSend, storeStock, type ApiSession } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
+import { logInPregled } from '../support/pregled.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-povrat-kupca-camera-${process.pid}.y4m`));
@@ -133,4 +134,12 @@ test('a customer returns 1 of 3 pieces of a sale; a second phone asking for 3 mo
   expect((await storeStock(service)).get(product.proizvod_id)).toBe(stockBefore + 1);
   expect(returnLedger(service)).toEqual([[product.proizvod_id, 'sale', 'store', 1]]);
   expect(await today(service, store)).toMatchObject({ centi: 2 * price, komada: 2, vraceno_komada: 1 });
+
+  // the overview shows today's sales net of the return, and the return on its own
+  await logInPregled(page, service.url, 'radnja', DEMO.radnja1);
+  const card = page.locator('.period[data-period="danas"]');
+  await expect(card).toHaveAttribute('data-cents', String(2 * price));
+  await expect(card).toHaveAttribute('data-pieces', '2');
+  await expect(card).toHaveAttribute('data-returned-pieces', '1');
+  await expect(card.locator('.returns')).toContainText('Povrati kupaca: 1 (1 kom.');
 });
