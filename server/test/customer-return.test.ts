@@ -258,6 +258,25 @@ for (const engine of engines) {
       expect(dayTwo.po_iznosu.map((row: { id: number; komada: number }) => [row.id, row.komada])).toEqual([
         [s.a.id, -1],
       ]);
+
+      // the exports: each day net of its returns, and the returns on their own
+      const sheet = await s.app.inject({
+        method: 'GET',
+        url: '/api/pregled/izvoz/prodaja?od=2026-03-02&do=2026-03-03',
+        headers: { authorization: s.client.token },
+      });
+      const comma = (cents: number) => (cents / 100).toFixed(2).replace('.', ',');
+      expect(
+        sheet.body
+          .slice(1)
+          .trimEnd()
+          .split('\r\n')
+          .slice(1)
+          .map((row) => row.split(';').slice(2)),
+      ).toEqual([
+        [comma(total), '4', '0,00', '0'],
+        [`-${comma(price)}`, '-1', comma(price), '1'],
+      ]);
       await checks(s.db);
     });
   });

@@ -1,4 +1,5 @@
-/** Euro cents as the wire's price text: 250 -> "2.50". */
+/** Euro cents as the wire's price text: 250 -> "2.50"; a net figure below zero keeps its sign: -250 -> "-2.50". */
 export function priceText(cents: number): string {
-  return `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  const whole = Math.abs(cents);
+  return `${cents < 0 ? '-' : ''}${Math.trunc(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }
