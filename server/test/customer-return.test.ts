@@ -119,6 +119,23 @@ for (const engine of engines) {
       await checks(s.db);
     });
 
+    test('6 phones at once giving back a piece each of a 3-piece line: exactly 3 are returned', async () => {
+      const s = await soldThree(engine);
+      const before = await storePieces(s.db, s.client.store.id, s.a.id);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          s.sales.returnPieces(
+            s.saleId,
+            [{ stavka_id: s.lineA, komada: 1, osteceno: 0 }],
+            `povrat-kupca-race-${i}0000`,
+          ),
+        ),
+      );
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 409, 409, 409]);
+      expect(await storePieces(s.db, s.client.store.id, s.a.id)).toBe(before + 3);
+      await checks(s.db);
+    });
+
     test('damaged pieces are held under the return, out of the store stock', async () => {
       const s = await soldThree(engine);
       const store = s.client.store.id;
@@ -278,6 +295,19 @@ for (const engine of engines) {
         [`-${comma(price)}`, '-1', comma(price), '1'],
       ]);
       await checks(s.db);
+
+      // the pace of the store's sales in the low-stock list is what its customers kept: 3 sold, 1 back
+      await s.db
+        .updateTable('store_stock')
+        .set({ pieces: 1 })
+        .where('store_id', '=', s.client.store.id)
+        .where('product_id', '=', s.a.id)
+        .execute();
+      const low = await get(`/api/pregled/niske-zalihe?radnja=${s.client.store.id}&dana=7`);
+      expect(low.radnja.redovi.find((row: { id: number }) => row.id === s.a.id)).toMatchObject({
+        komada: 1,
+        prodato: 2,
+      });
     });
   });
 }
