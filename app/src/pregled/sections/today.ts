@@ -74,6 +74,7 @@ export const todayTexts = {
     `Povrati kupaca: ${count} (${returnedPieces} kom., ${amount})`,
   net: 'posle povrata kupaca',
   returnsLine: 'Povrati kupaca',
+  storeReturns: (returnedPieces: string) => `povrati kupaca: ${returnedPieces} kom.`,
 } as const;
 
 type Status = ReturnType<typeof statusLine>;
@@ -297,6 +298,12 @@ function storeColumns(page: Page, periods: readonly Period[]): Column<StoreRow>[
           h('br', {}),
           `${pieces(figures.sada.komada)} kom. `,
           changeBadge(figures.sada.centi, figures.pre.centi),
+          ...(figures.sada.broj_povrata > 0
+            ? [
+                h('br', {}),
+                h('span', { class: 'muted small' }, todayTexts.storeReturns(pieces(figures.sada.vraceno_komada))),
+              ]
+            : []),
         );
       },
     })),
