@@ -5,7 +5,7 @@ import { customerReturnPaths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { amountText, CUSTOMER_RETURN_SCAN } from '../../src/radnja/povrat-kupca';
 import { scanBarcodeToSearch } from '../../src/scan/search';
-import { doubleTap, el, noticeText, tap } from '../app-dom';
+import { doubleTap, el, noticeText, tap, typeInto } from '../app-dom';
 import { serviceAnswersAgain, settle, type FetchStub, type TestCtx } from '../fake-platform';
 import { openStore, requestsTo } from './store';
 
@@ -87,6 +87,25 @@ describe('Povrat kupca', () => {
     for (let n = 0; n < 4; n++) tap(plus(1));
     expect([chosen(1), plus(1).hasAttribute('disabled')]).toEqual(['2', true]);
     expect(el('povrat-kupca-iznos').textContent).toBe('Za povrat: 2.400,00 €');
+  });
+
+  test("an older page of today's sales is added below; a sale number must be a whole number", async () => {
+    fetch.on(customerReturnPaths.today, ok({ prodaje: [SALE], sledeci: 41 }));
+    fetch.on(`${customerReturnPaths.today}?pre=41`, ok({ prodaje: [{ ...SALE, id: 40 }], sledeci: null }));
+    tap('povrat-kupca-open');
+    await settle();
+    tap('povrat-kupca-jos');
+    await settle();
+    const cards = [...el('povrat-kupca-prodaje').querySelectorAll<HTMLElement>('.prijem-card')];
+    expect([cards.map((card) => card.dataset['id']), el('povrat-kupca-jos').hidden]).toEqual([['41', '40'], true]);
+    typeInto('povrat-kupca-broj', '4a');
+    tap('povrat-kupca-nadji');
+    await settle();
+    expect(ctx.platform.dialogs.messages).toContain('Upišite broj prodaje (ceo broj).');
+    typeInto('povrat-kupca-broj', '41');
+    tap('povrat-kupca-nadji');
+    await settle();
+    expect(el('povrat-kupca-naslov').textContent).toBe('Prodaja br. 41');
   });
 
   test('the money back is asked, the return sent once for a double tap, and its number shown', async () => {
