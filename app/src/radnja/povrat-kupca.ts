@@ -249,7 +249,10 @@ function lineElement(ctx: Ctx, line: Line): HTMLElement {
   damaged.addEventListener('change', () => (line.damaged = damaged.checked));
   return h(
     'article',
-    { id: `povrat-kupca-stavka-${line.id}`, class: line.chosen > 0 ? 'prijem-line differs' : 'prijem-line' },
+    {
+      id: `povrat-kupca-stavka-${line.id}`,
+      class: line.chosen > 0 ? 'prijem-line povrat-kupca-line differs' : 'prijem-line povrat-kupca-line',
+    },
     h('span', { class: 'prijem-line-name' }, line.naziv),
     h(
       'span',
