@@ -335,6 +335,14 @@ export const windowActions: WindowAction[] = [
     },
   },
   { id: ids.byNumber, run: (ctx, control, tap) => void busyWhile(control, tap, () => findByNumber(ctx)) },
+  // the keyboard's search key in the number field finds it too
+  {
+    id: ids.number,
+    on: 'keydown',
+    run: (ctx, _control, event) => {
+      if ((event as KeyboardEvent).key === 'Enter') void findByNumber(ctx);
+    },
+  },
   // one return at a time: a return that waits for the service is told again, and nothing is sent
   {
     id: ids.confirm,

@@ -103,7 +103,7 @@ describe('Povrat kupca', () => {
     await settle();
     expect(ctx.platform.dialogs.messages).toContain('Upišite broj prodaje (ceo broj).');
     typeInto('povrat-kupca-broj', '41');
-    tap('povrat-kupca-nadji');
+    el('povrat-kupca-broj').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await settle();
     expect(el('povrat-kupca-naslov').textContent).toBe('Prodaja br. 41');
   });
