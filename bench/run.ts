@@ -1,6 +1,7 @@
 // npm run bench: the measurements of bench/*.ts on the built app and service, printed as one table and written to
 // bench/results.json; PostgreSQL rows run when DATABASE_URL is set (temporary databases on that server).
-// BENCH_ONLY=load,search,app,selling,catalogue,heavy,decode,scanner,overview,keys runs only the named sections.
+// BENCH_ONLY=load,search,app,selling,catalogue,heavy,decode,scanner,overview,keys,stocktake runs only the named
+// sections.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,7 @@ import {
 import { overviewRows } from './overview.js';
 import { scannerOpenRows } from './scanner-open.js';
 import { sellingRows } from './selling.js';
+import { stocktakeRows } from './stocktake.js';
 import { formatTable, measure, writeResults, type Budget, type Result } from './measure.js';
 import { prepareDatabase, serviceMeasurements, sessionCheck, startService } from './service.js';
 
@@ -179,6 +181,7 @@ const SECTIONS: Record<string, (postgresUrl: string | undefined, results: Result
   scanner: (_postgresUrl, results) => scannerOpenRows(results),
   overview: overviewRows,
   keys: keyRows,
+  stocktake: stocktakeRows,
 };
 
 async function main(): Promise<void> {

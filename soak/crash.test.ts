@@ -16,7 +16,21 @@ import { describe, expect, test } from 'vitest';
 import { API_TOKEN, DEMO, DEMO_PASSWORD, cli, serviceEnv } from '../e2e/support/service.js';
 import { freePort, startProcess, type RunningProcess } from '../testkit/process.js';
 import { seededRandom as random } from '../testkit/random.js';
-import { expectReturnsExplained, noReturns, returnOnePiece, type ReturnTally } from './customer-return-checks.js';
+import { expectReturnsExplained, returnedPieces, storeReturnSoak } from './store-return-checks.js';
+import {
+  expectPostedAsTold,
+  expectStocktakesExplained,
+  postedDifferences,
+  stocktakeRun,
+  stocktakeStep,
+  type StocktakeRun,
+} from './stocktake-checks.js';
+import {
+  expectCustomerReturnsExplained,
+  noReturns,
+  returnOnePiece,
+  type ReturnTally,
+} from './customer-return-checks.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -160,7 +174,7 @@ async function post(
     const { headers, ...init } = fetchInit(request);
     const reply = await fetch(service.url + request.path, {
       ...init,
-      headers: { ...headers, ...(token ? { authorization: token } : {}), ...(key ? { 'Idempotency-Key': key } : {}) },
+      headers: { ...headers, ...(token ? { authorization: token } : {}), ...(key ? { 'idempotency-key': key } : {}) },
       signal: AbortSignal.timeout(10_000),
     });
     const json = (await reply.json()) as Record<string, unknown>;
@@ -191,6 +205,8 @@ interface StoreRecord {
   /** The store's dispatch of the run, and whether it was told that its receipt is recorded (or was already). */
   dispatchId: number;
   receiptAcked: boolean;
+  /** Some stores count their products once during the soak (stocktake-checks.ts). */
+  stocktake: StocktakeRun;
   returns: ReturnTally;
 }
 
@@ -222,9 +238,15 @@ async function storeLoop(
   tally: Tally,
   store: StoreRecord,
   stop: () => boolean,
+  returns: ReturnType<typeof storeReturnSoak>,
 ): Promise<void> {
+  const send = (request: WireRequest, key?: string) => post(tally, services, store.token, request, undefined, key);
   while (!stop()) {
-    if (!store.receiptAcked && rand() < 0.05) {
+    if (rand() < 0.03 && (await returns.sendReturnOnce(store, send))) {
+      tally.acknowledged++;
+    } else if (store.stocktake.phase !== 'done' && rand() < 0.1) {
+      await stocktakeStep(store.stocktake, store.products, send);
+    } else if (!store.receiptAcked && rand() < 0.05) {
       const stavke = store.products.map((proizvod_id, i) => ({ proizvod_id, ...RECEIPT[i]! }));
       const reply = await post(tally, services, store.token, receiptRequests.confirm(store.dispatchId, stavke));
       // 409: an earlier confirmation, whose reply the kill cut, was recorded
@@ -233,8 +255,6 @@ async function storeLoop(
         tally.acknowledged++;
       }
     } else if (rand() < 0.04) {
-      const send = (request: WireRequest, key?: string) =>
-        post(tally, services, store.token, request, Math.floor(rand() * services.length), key);
       await returnOnePiece(send, store.returns, rand() < 0.33);
     } else if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
@@ -331,6 +351,7 @@ describe.each(engines)('%s', (engine) => {
             unknownSells: 0,
             dispatchId,
             receiptAcked: false,
+            stocktake: stocktakeRun(i % 4 === 0),
             returns: noReturns(),
           });
         }
@@ -339,7 +360,19 @@ describe.each(engines)('%s', (engine) => {
         tally.acknowledged = 0;
 
         let stopped = false;
-        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped));
+        const returns = storeReturnSoak();
+        const workers = stores.map((store) => storeLoop(services, tally, store, () => stopped, returns));
+        // the warehouse receives the stores' returns as they come
+        workers.push(
+          (async () => {
+            while (!stopped) {
+              tally.acknowledged += await returns.confirmWaitingReturns((request) =>
+                post(tally, services, warehouse, request),
+              );
+              await sleep(100 + rand() * 200);
+            }
+          })(),
+        );
         let kills = 0;
         let killsInFlight = 0;
         while (kills < KILLS) {
@@ -370,37 +403,49 @@ describe.each(engines)('%s', (engine) => {
           unknownPuts: sum(stores.map((s) => s.unknownPuts)),
           unknownSells: sum(stores.map((s) => s.unknownSells)),
           receiptsAcked: stores.filter((s) => s.receiptAcked).length,
+          stocktakesPosted: stores.filter((s) => s.stocktake.postAcked).length,
           ackedReturns: sum(stores.map((s) => s.returns.ackedReturns)),
           unknownReturns: sum(stores.map((s) => s.returns.unknownReturns)),
         };
         console.log('crash soak:', JSON.stringify(report));
         expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
         expect(report.receiptsAcked, 'no receipt was recorded: this run proves nothing of them').toBeGreaterThan(0);
+        expect(report.stocktakesPosted, 'no stocktake was posted: this run proves nothing of them').toBeGreaterThan(0);
 
         await expectLedgerExplains(reader);
+        await expectStocktakesExplained(reader);
         await expectReturnsExplained(reader);
+        const returnsKept = await returns.expectReturnsKept(reader);
+        console.log('crash soak, store returns:', JSON.stringify(returnsKept));
+        expect(returnsKept.made, 'no return was made: this run proves nothing of them').toBeGreaterThan(0);
+        await expectCustomerReturnsExplained(reader);
         for (const store of stores) {
           const was = before.get(store.id)!;
           const now = after.get(store.id)!;
           const what = `store ${store.id}`;
-          // every acknowledged receipt is recorded; pieces only left the store by sales and by the receipt, if recorded
+          // every acknowledged receipt is recorded; pieces only left the store by sales, its return and the receipt, if recorded
           if (store.receiptAcked) expect(now.received.has(store.dispatchId), what).toBe(true);
           const receipt = now.received.has(store.dispatchId) ? RECEIPT_CHANGE : RECEIPT_CHANGE.map(() => 0);
+          // and by its stocktake's post, if posted
+          await expectPostedAsTold(reader, store.id, store.stocktake);
+          const counted = await postedDifferences(reader, store.id);
+          const returned = await returnedPieces(reader, store.id);
           // pieces sold are net of the customers' returns; the damaged ones of those are held apart
           for (const [i, product] of products.entries()) {
             expect(
               now.stock.get(product)! +
                 (now.soldPieces.get(product) ?? 0) -
                 (was.soldPieces.get(product) ?? 0) +
+                (returned.get(product) ?? 0) +
                 (now.returnedDamaged.get(product) ?? 0) -
                 (was.returnedDamaged.get(product) ?? 0),
               `${what}, product ${product}`,
-            ).toBe(was.stock.get(product)! + receipt[i]!);
+            ).toBe(was.stock.get(product)! + receipt[i]! + (counted.get(product) ?? 0));
           }
-          // every acknowledged return is recorded, once
-          const returns = now.returns - was.returns;
-          expect(returns, what).toBeGreaterThanOrEqual(store.returns.ackedReturns);
-          expect(returns, what).toBeLessThanOrEqual(store.returns.ackedReturns + store.returns.unknownReturns);
+          // every acknowledged customer's return is recorded, once
+          const customerReturns = now.returns - was.returns;
+          expect(customerReturns, what).toBeGreaterThanOrEqual(store.returns.ackedReturns);
+          expect(customerReturns, what).toBeLessThanOrEqual(store.returns.ackedReturns + store.returns.unknownReturns);
           // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
           const sales = now.sales - was.sales;
           expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);

@@ -60,7 +60,7 @@ interface Reader {
  * sum to it) and counted once in its store's daily totals; its good pieces went back to the store and its damaged
  * ones to its place in the ledger.
  */
-export async function expectReturnsExplained(reader: Reader): Promise<void> {
+export async function expectCustomerReturnsExplained(reader: Reader): Promise<void> {
   expect(
     await reader.all(
       'select id from sale_lines l where returned > pieces or returned <> (select coalesce(sum(pieces), 0) from customer_return_lines r where r.sale_line_id = l.id)',

@@ -6,8 +6,10 @@ import { customerReturnPaths } from './customer-return.js';
 import { overviewPaths } from './overview-paths.js';
 import { paths } from './paths.js';
 import { receiptPaths } from './receipt.js';
+import { stocktakePaths } from './stocktake.js';
 import type { WireRequest } from './requests.js';
 import type { RadnjaAction } from './schemas/store.js';
+import { storeReturnPaths } from './store-return.js';
 import type { MagacinAction } from './schemas/warehouse.js';
 
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -43,15 +45,28 @@ const changingPaths: readonly string[] = [
   overviewPaths.sendList,
   overviewPaths.dispatch,
   cataloguePaths.importRun,
+  // a stocktake's start (its GET is the list)
+  stocktakePaths.list,
+  // a store return's making (its GET is the list)
+  storeReturnPaths.returns,
 ];
 
 /**
  * Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a
- * customer's return.
+ * stocktake's steps, a store return's receipt and settlement, a customer's return.
  */
 const changingIdPaths: readonly RegExp[] = [
   receiptPaths.confirm,
   receiptPaths.settle,
+  stocktakePaths.count,
+  stocktakePaths.add,
+  stocktakePaths.recount,
+  stocktakePaths.removeZone,
+  stocktakePaths.review,
+  stocktakePaths.post,
+  stocktakePaths.cancel,
+  storeReturnPaths.confirm,
+  storeReturnPaths.settle,
   customerReturnPaths.returnPieces,
 ].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 

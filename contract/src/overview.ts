@@ -268,6 +268,7 @@ export const EXPORT_TABLES = [
   'niske-zalihe',
   'istorija',
   'slanja',
+  'povratnice',
 ] as const;
 export type ExportTable = (typeof EXPORT_TABLES)[number];
 export const ExportParams = Type.Object({ tabela: Type.Union(EXPORT_TABLES.map((name) => Type.Literal(name))) });

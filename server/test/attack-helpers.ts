@@ -28,6 +28,8 @@ import { DEMO_STORES, DEMO_WAREHOUSE, buildTestApp, sendRequest, type TestApp } 
 import { multipart } from './probe.js';
 import { gradient } from './product-client.js';
 import { heldProducts, otherWarehouse, storeAccount, tokenFor } from './radnja-helpers.js';
+import { storeReturnRows, storeReturnWorld } from './store-return-access.js';
+import { foreignStocktake, stocktakeRows } from './stocktake-access.js';
 
 export type Reply = Awaited<ReturnType<TestApp['app']['inject']>>;
 export type Style = 'json' | 'form' | 'multipart' | 'get';
@@ -197,6 +199,12 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     .select('id')
     .where('store_id', '=', s2!.id)
     .executeTakeFirstOrThrow();
+  const returns = await storeReturnWorld(
+    test,
+    { otherStore: other.client.token, otherWarehouse: tokens.otherWarehouse, s2: tokens.s2 },
+    { otherStore: other.productId, s2: (await heldProducts(db, s2!.id))[1]!.id },
+  );
+  const stocktake = await foreignStocktake(test, tokens.otherWarehouse, other.productId);
   return {
     test,
     tokens,
@@ -215,6 +223,8 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       storeProductOfS2: held.id,
       dispatch: otherDispatch,
       dispatchOfS2,
+      ...returns,
+      stocktake,
       saleOfS2: saleOfS2.sale_id,
       saleLineOfS2: saleOfS2.id,
     },
@@ -540,6 +550,8 @@ export const ROWS: Row[] = [
     role: W,
     request: (w) => receiptRequests.note(w.foreign.dispatch),
   },
+  ...storeReturnRows,
+  ...stocktakeRows,
   // a customer's return: the second store's sale, a barcode of the other warehouse
   { name: `GET ${customerReturnPaths.today}`, role: R, request: () => customerReturnRequests.today() },
   {

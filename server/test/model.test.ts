@@ -16,6 +16,16 @@ import {
 import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
+import { expectEveryPieceSomewhere, expectLedgerExplainsReturns } from './store-return-helpers.js';
+import { observedReturns, returnSteps, type ModelReturn, type ModelStep as ReturnStep } from './store-return-model.js';
+import {
+  observedStocktakes,
+  stocktakeOpening,
+  stocktakeSteps,
+  type ModelStep as StocktakeStep,
+  type OpenStocktake,
+} from './stocktake-model.js';
+import { expectLedgerExplainsStocktakes } from './stocktake-helpers.js';
 import { expectLedgerExplainsCustomerReturns } from './customer-return-helpers.js';
 import { expectReturn, observedSales, recordSale, sendReturn, type ModelSale } from './customer-return-model.js';
 
@@ -33,6 +43,10 @@ interface Model {
   pending: number[][];
   /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
   dispatches: ModelDispatch[];
+  /** The open stocktake of the warehouse, then of each store (stocktake-model.ts). */
+  stocktakes: (OpenStocktake | null)[];
+  /** The store returns made during the run (store-return-model.ts). */
+  returns: ModelReturn[];
   /** The sales made during the run, in order. */
   sales: ModelSale[];
 }
@@ -108,6 +122,8 @@ async function observed(real: Real): Promise<Model> {
   }
   return {
     dispatches,
+    stocktakes: await observedStocktakes(real),
+    returns: await observedReturns(real),
     sales: await observedSales(db, storeIds, real.products, real.firstSale),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
@@ -140,9 +156,28 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsCounts(real.test.db);
     await expectLedgerExplainsSendLists(real.test.db);
     await expectLedgerExplainsReceipts(real.test.db);
+    await expectLedgerExplainsStocktakes(real.test.db);
+    await expectLedgerExplainsReturns(real.test.db);
+    await expectEveryPieceSomewhere(real.test.db);
     await expectLedgerExplainsCustomerReturns(real.test.db);
   }
   abstract toString(): string;
+}
+
+/** A step of another feature's steps file (stocktakes, store returns), run as these are. */
+class Of extends Step {
+  constructor(readonly step: StocktakeStep | ReturnStep) {
+    super();
+  }
+  expect(model: Model) {
+    return this.step.expect(model) && model;
+  }
+  send(real: Real) {
+    return this.step.send(real);
+  }
+  toString() {
+    return this.step.toString();
+  }
 }
 
 class TopUp extends Step {
@@ -441,6 +476,7 @@ const stepKinds = [
   fc.tuple(store, fc.integer({ min: 0, max: 3 })).map(([s, i]) => new Removal(s, i)),
   store.map((s) => new Sale(s)),
   fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
+  ...stocktakeSteps(PRODUCTS).map((kind) => kind.map((step) => new Of(step))),
   // a line of the first or second sale of the run: 1 or 2 pieces of a product, damaged or not
   fc.tuple(fc.nat(1), product, fc.integer({ min: 1, max: 2 }), fc.boolean()).map(
     ([sale, p, n, damaged]) =>
@@ -467,10 +503,24 @@ const settle = fc
     fc.constantFrom('magacin' as const, 'otpis' as const),
   )
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
-const steps = fc.commands([...stepKinds, receive, settle], { maxCommands: 25 });
-/** Longer sequences that start with a dispatch to each store, so that receipts and settlements have something to act on. */
+const returns = returnSteps(PRODUCTS);
+const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
+  arbitrary.map((step) => new Of(step)),
+);
+const steps = fc.commands([...stepKinds, receive, settle, makeReturn!], { maxCommands: 25 });
+/**
+ * Longer sequences that start with a dispatch to each store and a return from each, so that receipts and
+ * settlements have something to act on.
+ */
 const afterTwoDispatches = fc
-  .commands([...stepKinds, receive, receive, settle, settle, settle, settle], { maxCommands: 30, size: 'large' })
+  .commands(
+    [
+      ...stepKinds,
+      ...[receive, receive, settle, settle, settle, settle],
+      ...[makeReturn!, makeReturn!, receiveReturn!, receiveReturn!, settleReturn!, settleReturn!],
+    ],
+    { maxCommands: 30, size: 'large' },
+  )
   .map((commands) => [
     ...[0, 1, 2].map((p) => new TopUp(p, 10)),
     new Reserve([2, 3, 4]),
@@ -482,6 +532,8 @@ const afterTwoDispatches = fc
     new Scan(0, 0),
     new Scan(0, 1),
     new Sale(0),
+    ...stocktakeOpening().map((step) => new Of(step)),
+    ...returns.opening.map((step) => new Of(step)),
     ...commands,
   ]);
 

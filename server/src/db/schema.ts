@@ -18,8 +18,17 @@ export type PlaceKind =
   | 'missing'
   | 'damaged'
   | 'surplus'
+  /** A stocktake (its id): the source of the surplus it posted and the sink of the shortage, like `outside`. */
+  | 'stocktake'
+  | StoreReturnPlace
   // a customer's return: the damaged pieces it took back, held under the return's id
   | 'customer_damaged';
+
+/**
+ * The places of a store return, each naming the return: its pieces on the way to the warehouse, and as the
+ * dispatch's three places, what its receipt left short or damaged and the source of its extras.
+ */
+export type StoreReturnPlace = 'returning' | 'return_missing' | 'return_damaged' | 'return_surplus';
 
 export type LedgerReason =
   | 'top-up'
@@ -38,6 +47,10 @@ export type LedgerReason =
   | 'found'
   | 'restock'
   | 'write-off'
+  | 'stocktake'
+  /** Store returns: the pieces sent (store -> returning), the good pieces received (returning -> warehouse). */
+  | 'store-return'
+  | 'return-receipt'
   // a customer's return
   | 'customer-return';
 
@@ -149,6 +162,31 @@ export interface ReceiptLinesTable {
   damaged_restocked: Generated<number>;
   damaged_written_off: Generated<number>;
 }
+
+/** A store's return to its warehouse; its id is the document's number. */
+export interface StoreReturnsTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  store_id: number;
+  account_id: number | null;
+  note: string;
+  at: string;
+  /** Set once, when the warehouse confirms what arrived. */
+  received_at: string | null;
+  received_by: number | null;
+}
+
+export type StoreReturnReason = 'osteceno' | 'istekao_rok' | 'visak' | 'pogresno_poslato' | 'ostalo';
+
+export interface StoreReturnLinesTable {
+  return_id: number;
+  product_id: number;
+  pieces: number;
+  reason: StoreReturnReason;
+}
+
+/** What the warehouse counted of one product of a received return, and what it has settled of it since. */
+export type StoreReturnReceiptLinesTable = Omit<ReceiptLinesTable, 'dispatch_id'> & { return_id: number };
 
 export interface SalesTable {
   id: Generated<number>;
@@ -277,6 +315,60 @@ export interface IdempotencyKeysTable {
   body_bytes: Generated<number>;
 }
 
+// ---- stocktake (migration 0013-stocktake)
+
+export type StocktakeState = 'otvoren' | 'u_pregledu' | 'proknjizen' | 'otkazan';
+
+export interface StocktakesTable {
+  id: Generated<number>;
+  warehouse_id: number;
+  /** Null for the warehouse's own stocktake. */
+  store_id: number | null;
+  /** The account whose stock is counted: the store, or the warehouse. */
+  place_id: number;
+  note: string;
+  /** 1: no reply carries an expected number until the review. */
+  blind: number;
+  scope: 'sve' | 'kategorije' | 'lista';
+  /** A JSON array of the scope's categories; `[]` for the other scopes. */
+  categories: string;
+  state: StocktakeState;
+  started_at: string;
+  started_by: number;
+  reviewed_at: string | null;
+  /** When and by whom it was posted or cancelled. */
+  closed_at: string | null;
+  closed_by: number | null;
+  /** How the post took the lines not counted. */
+  uncounted: 'nula' | 'izostavi' | null;
+}
+
+export interface StocktakeLinesTable {
+  stocktake_id: number;
+  product_id: number;
+  /** The line's rank in the list (its name's Serbian Latin order when it was added). */
+  position: number;
+  /** The sum of the zones' counts; null while no zone has counted it. */
+  counted: number | null;
+  /** The place's stock of the product when its count last changed. */
+  stock_at_count: number | null;
+  counted_at: string | null;
+  /** Set by the post. */
+  expected: number | null;
+  difference: number | null;
+  price_cents: number | null;
+}
+
+/** What one zone counted of one product. */
+export interface StocktakeCountsTable {
+  stocktake_id: number;
+  zone: string;
+  product_id: number;
+  pieces: number;
+  updated_at: string;
+  account_id: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   products: ProductsTable;
@@ -287,6 +379,9 @@ export interface Database {
   dispatches: DispatchesTable;
   dispatch_lines: DispatchLinesTable;
   receipt_lines: ReceiptLinesTable;
+  store_returns: StoreReturnsTable;
+  store_return_lines: StoreReturnLinesTable;
+  store_return_receipt_lines: StoreReturnReceiptLinesTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
   daily_store_sales: DailyStoreSalesTable;
@@ -297,6 +392,9 @@ export interface Database {
   login_guard: LoginGuardTable;
   revoked_tokens: RevokedTokensTable;
   idempotency_keys: IdempotencyKeysTable;
+  stocktakes: StocktakesTable;
+  stocktake_lines: StocktakeLinesTable;
+  stocktake_counts: StocktakeCountsTable;
 }
 
 /** The query handle; a transaction (`Transaction<Database>`) is one too, so operations take either. */

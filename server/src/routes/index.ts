@@ -15,7 +15,9 @@ import { radnjaSaleRoutes } from './store/sale.js';
 import { radnjaSearchRoutes } from './store/search.js';
 import { searchRoutes } from './warehouse/search.js';
 import { sendListRoutes } from './warehouse/send-list.js';
+import { stocktakeRoutes } from './stocktake/popis.js';
 import { uploadsRoutes } from './pictures/uploads.js';
+import { storeReturnRoutes } from './store-return/povratnice.js';
 
 export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   appFilesRoutes,
@@ -33,6 +35,8 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   labelRoutes,
   receiptRoutes,
   dispatchRoutes,
+  stocktakeRoutes,
+  storeReturnRoutes,
   customerReturnRoutes,
   // answered for one more release (see receiptPathsBefore)
   receiptRoutesBefore,

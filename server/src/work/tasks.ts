@@ -5,6 +5,7 @@ import { labelsPdf } from '../domain/catalogue/labels.js';
 import { readSheet, writeSheet, type SheetColumn, type SheetValue } from '../domain/catalogue/sheet.js';
 import { DomainRefusal, type RefusalCode } from '../domain/shared/refusal.js';
 import { dispatchNotePdf } from '../domain/warehouse/dispatch-note.js';
+import { returnNotePdf } from '../domain/store-return/return-note.js';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import type { MessagePort } from 'node:worker_threads';
@@ -40,6 +41,7 @@ export const tasks = {
   readSheet: (bytes: Uint8Array) => readSheet(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
   labelsPdf,
   dispatchNotePdf,
+  returnNotePdf,
   xlsx,
 };
 

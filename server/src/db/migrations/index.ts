@@ -10,6 +10,8 @@ import { idempotency } from './0009-idempotency.js';
 import { idempotencyClaims } from './0010-idempotency-claims.js';
 import { sendListVersion } from './0011-send-list-version.js';
 import { serbianOrder } from './0012-serbian-order.js';
+import { stocktake } from './0013-stocktake.js';
+import { storeReturns } from './0014-store-returns.js';
 import { customerReturns } from './0015-customer-returns.js';
 import type { EngineMigration } from './types.js';
 
@@ -25,5 +27,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0010-idempotency-claims', idempotencyClaims],
   ['0011-send-list-version', sendListVersion],
   ['0012-serbian-order', serbianOrder],
+  ['0013-stocktake', stocktake],
+  ['0014-store-returns', storeReturns],
   ['0015-customer-returns', customerReturns],
 ];

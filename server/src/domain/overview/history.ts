@@ -2,7 +2,7 @@
 // each day, walked back from today's counts through the ledger. A store sees the moves into and out of its own stock
 // only. The dispatches with their lines are read as the receipt paths read them (domain/shared/dispatches.ts).
 import { sql } from 'kysely';
-import type { Db, LedgerReason, PlaceKind } from '../../db/schema.js';
+import type { Db, LedgerReason, PlaceKind, StoreReturnReason } from '../../db/schema.js';
 import { businessDay, daySpan } from '../../clock.js';
 import { daysOf } from './days.js';
 import type { Scope } from './scope.js';
@@ -30,6 +30,8 @@ export interface Move {
   to: Place;
   pieces: number;
   reason: LedgerReason;
+  /** Why the store sent the pieces back, on a move onto a store return. */
+  returnReason: StoreReturnReason | null;
 }
 
 /** The product of the scope's warehouse with the moment it was made, or undefined. */
@@ -77,7 +79,14 @@ export async function productMoves(
 ): Promise<{ moves: Move[]; next: number | null }> {
   let query = scopedLedger(db, scope, productId)
     .leftJoin('accounts as a', 'a.id', 'm.account_id')
+    .leftJoin('store_return_lines as l', (join) =>
+      join
+        .on('m.to_kind', '=', 'returning')
+        .onRef('l.return_id', '=', 'm.to_id')
+        .onRef('l.product_id', '=', 'm.product_id'),
+    )
     .select(['m.id', 'm.at', 'a.email', 'm.from_kind', 'm.from_id', 'm.to_kind', 'm.to_id', 'm.pieces', 'm.reason'])
+    .select('l.reason as return_reason')
     .orderBy('m.id', 'desc')
     .limit(limit + 1);
   if (before !== undefined) query = query.where('m.id', '<', before);
@@ -98,6 +107,7 @@ export async function productMoves(
       to: place(row.to_kind, row.to_id),
       pieces: row.pieces,
       reason: row.reason,
+      returnReason: row.return_reason,
     })),
     next: rows.length > limit ? page[page.length - 1]!.id : null,
   };

@@ -1,7 +1,8 @@
 // A dispatch as both its sides read it: its state (sent, received, received with differences), its totals, and its
 // lines with what was sent, received, short, extra and damaged, and what of the short and damaged pieces the
 // warehouse has not settled yet. Every reply of the receipt, dispatch and overview paths builds its records here,
-// and every count of a receipt line's differences is made here.
+// and every count of a receipt line's differences is made here; a store return's records (domain/store-return/) are
+// made of the same parts.
 import type { DispatchLineRecord, DispatchRecord, DispatchWithLines } from '@kavrin/contract';
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, ReceiptLinesTable } from '../../db/schema.js';
@@ -48,10 +49,14 @@ export function lineDifferences(line: ReceiptLine) {
   };
 }
 
-// The same amounts in SQL, over receipt_lines (alias r), for a dispatch's totals
-const short = sql<number>`case when r.sent > r.received then r.sent - r.received else 0 end`;
-const extra = sql<number>`case when r.received > r.sent then r.received - r.sent else 0 end`;
-const open = sql<number>`(${short}) - r.short_found - r.short_lost + r.damaged - r.damaged_restocked - r.damaged_written_off`;
+// The same amounts in SQL, over counted lines (alias r: receipt_lines, store_return_receipt_lines), for totals
+export const countedSql = {
+  short: sql<number>`case when r.sent > r.received then r.sent - r.received else 0 end`,
+  extra: sql<number>`case when r.received > r.sent then r.received - r.sent else 0 end`,
+  open: sql<number>`(case when r.sent > r.received then r.sent - r.received else 0 end) - r.short_found - r.short_lost + r.damaged - r.damaged_restocked - r.damaged_written_off`,
+  damaged: sql<number>`r.damaged`,
+};
+const { short, extra, open } = countedSql;
 
 /** The dispatches with their totals, each summed over its own lines only (by the lines' primary keys). */
 function summaries(db: Db) {
@@ -69,14 +74,29 @@ function summaries(db: Db) {
       sent('sum(l.pieces)').as('pieces'),
       received(short).as('short'),
       received(extra).as('extra'),
-      received(sql<number>`r.damaged`).as('damaged'),
+      received(countedSql.damaged).as('damaged'),
       received(open).as('open'),
     ]);
 }
 
-type SummaryRow = Awaited<ReturnType<ReturnType<typeof summaries>['executeTakeFirstOrThrow']>>;
+/** A document's summary row as its query selects it: a dispatch's, or a store return's. */
+export interface SummaryRow {
+  id: number;
+  at: string;
+  note: string;
+  received_at: string | null;
+  email: string;
+  store_name: string | null;
+  lines: number;
+  pieces: number;
+  short: number | null;
+  extra: number | null;
+  damaged: number | null;
+  open: number | null;
+}
 
-function dispatchRecord(row: SummaryRow): DispatchRecord {
+/** A dispatch's record, or a store return's in the same shape, from its summary row. */
+export function dispatchRecord(row: SummaryRow): DispatchRecord {
   // PostgreSQL answers sums as texts
   const [manjak, visak, osteceno] = [row.short, row.extra, row.damaged].map((value) => Number(value ?? 0)) as [
     number,
@@ -226,20 +246,26 @@ async function linesOf(
       { ...productFields(row), poslato: row.sent, primljeno: row.received, ...lineDifferences(row) },
     ]),
   ];
-  const byDispatch = new Map<number, DispatchLineRecord[]>();
+  return byDocument(lines);
+}
+
+/** Lines by the number of their document, each document's by product name. */
+export function byDocument<Line extends DispatchLineRecord>(lines: [number, Line][]): Map<number, Line[]> {
+  const byNumber = new Map<number, Line[]>();
   for (const [id, line] of sortedByName(
     lines,
     ([, line]) => line.naziv,
     ([, line]) => line.proizvod_id,
   )) {
-    const list = byDispatch.get(id);
+    const list = byNumber.get(id);
     if (list) list.push(line);
-    else byDispatch.set(id, [line]);
+    else byNumber.set(id, [line]);
   }
-  return byDispatch;
+  return byNumber;
 }
 
-function productFields(row: {
+/** A line's product fields as the wire names them. */
+export function productFields(row: {
   product_id: number;
   naziv: string;
   barcode: string;

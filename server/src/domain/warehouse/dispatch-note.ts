@@ -1,6 +1,7 @@
 // The dispatch note ("Otpremnica") as a PDF on A4: number, date, warehouse, store, note, the lines with their
 // barcodes, totals, once received what the store counted (received, short, extra, damaged) and the signature lines;
-// amounts and dates as a Serbian reader writes them. Drawn with pdf-lib in DejaVu Sans, embedded as a subset.
+// amounts and dates as a Serbian reader writes them. Drawn with pdf-lib in DejaVu Sans, embedded as a subset. The
+// store's return document (domain/store-return/return-note.ts) is drawn with the same steps.
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { wallTime } from '../../clock.js';
@@ -8,9 +9,9 @@ import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import { dejaVuSans } from '../shared/pdf-fonts.js';
 import { dayText, euroText } from '../shared/serbian.js';
 
-const A4: [number, number] = [595.28, 841.89];
-const MARGIN = 48;
-const ROW = 16;
+export const A4: [number, number] = [595.28, 841.89];
+export const MARGIN = 48;
+export const ROW = 16;
 // Text laid out letter by letter: the font's ligature and kerning tables cost far more time than they add to a table
 // of names and numbers.
 const PLAIN = {
@@ -31,13 +32,13 @@ export function noteDate(iso: string, timeZone: string): string {
   return `${dayText(day)} ${time}`;
 }
 
-function cents(price: string): number {
+export function cents(price: string): number {
   const [whole = '0', fraction = '0'] = price.split('.');
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0').slice(0, 2));
 }
 
 /** The text cut with "…" to fit `width` points (the longest cut that fits, found by halving). */
-function fitted(font: PDFFont, text: string, size: number, width: number): string {
+export function fitted(font: PDFFont, text: string, size: number, width: number): string {
   if (font.widthOfTextAtSize(text, size) <= width) return text;
   const chars = [...text];
   let [fits, tooLong] = [0, chars.length];
@@ -49,9 +50,9 @@ function fitted(font: PDFFont, text: string, size: number, width: number): strin
   return chars.slice(0, fits).join('') + '…';
 }
 
-const RIGHT = A4[0] - MARGIN;
+export const RIGHT = A4[0] - MARGIN;
 // columns: no., name, barcode, pieces, price, amount (x of the left edge; the numbers are right-aligned)
-const COLS = {
+export const COLS = {
   no: MARGIN,
   name: MARGIN + 28,
   barcode: MARGIN + 250,
@@ -78,7 +79,7 @@ const COUNTS = [
 const countX = (i: number) => RIGHT - (COUNTS.length - 1 - i) * 52;
 
 /** The note being drawn: its fonts, the page drawn on and the baseline `y` of the next row, going down. */
-type Sheet = {
+export type Sheet = {
   pdf: PDFDocument;
   regular: PDFFont;
   bold: PDFFont;
@@ -86,7 +87,14 @@ type Sheet = {
   y: number;
 };
 
-function text(sheet: Sheet, value: string, x: number, size = 10, font = sheet.regular, alignRight = false): void {
+export function text(
+  sheet: Sheet,
+  value: string,
+  x: number,
+  size = 10,
+  font = sheet.regular,
+  alignRight = false,
+): void {
   sheet.page.drawText(value, {
     x: alignRight ? x - font.widthOfTextAtSize(value, size) : x,
     y: sheet.y,
@@ -96,12 +104,12 @@ function text(sheet: Sheet, value: string, x: number, size = 10, font = sheet.re
   });
 }
 
-function rule(sheet: Sheet): void {
+export function rule(sheet: Sheet): void {
   sheet.page.drawLine({ start: { x: MARGIN, y: sheet.y - 4 }, end: { x: RIGHT, y: sheet.y - 4 }, thickness: 0.5 });
 }
 
 /** A new page, with the table's header again, when fewer than four rows are left on this one. */
-function room(sheet: Sheet, tableHeader: (sheet: Sheet) => void): void {
+export function room(sheet: Sheet, tableHeader: (sheet: Sheet) => void): void {
   if (sheet.y >= MARGIN + 4 * ROW) return;
   sheet.page = sheet.pdf.addPage(A4);
   sheet.y = A4[1] - MARGIN;
@@ -114,16 +122,11 @@ function sentHeader(sheet: Sheet): void {
   sheet.y -= ROW + 2;
 }
 
-/** The title and the dispatch's date, warehouse, store and note. */
-function drawHead(sheet: Sheet, dispatch: DispatchRecord, warehouse: string, timeZone: string): void {
-  text(sheet, `Otpremnica br. ${dispatch.id}`, MARGIN, 18, sheet.bold);
+/** The title and the document's fields (date, warehouse, store, note), a row each. */
+export function drawHead(sheet: Sheet, title: string, fields: readonly (readonly [string, string])[]): void {
+  text(sheet, title, MARGIN, 18, sheet.bold);
   sheet.y -= 30;
-  for (const [label, value] of [
-    ['Datum:', noteDate(dispatch.vreme, timeZone)],
-    ['Magacin:', warehouse || dispatch.magacin],
-    ['Radnja:', dispatch.radnja],
-    ['Napomena:', dispatch.napomena],
-  ] as const) {
+  for (const [label, value] of fields) {
     text(sheet, label, MARGIN, 10, sheet.bold);
     text(sheet, fitted(sheet.regular, value, 10, RIGHT - MARGIN - 80), MARGIN + 80, 10);
     sheet.y -= ROW;
@@ -164,12 +167,12 @@ function receiptHeader(sheet: Sheet): void {
   sheet.y -= ROW + 2;
 }
 
-/** What the store counted on receipt, per line and in total. */
-function drawReceipt(sheet: Sheet, received: string, lines: readonly DispatchLineRecord[], timeZone: string): void {
+/** What was counted on receipt, per line and in total, under its heading ("Prijem u radnji: 30. 12. 2026. 09:41"). */
+export function drawReceipt(sheet: Sheet, heading: string, lines: readonly DispatchLineRecord[]): void {
   const { regular, bold } = sheet;
   sheet.y -= 2 * ROW;
   room(sheet, () => undefined);
-  text(sheet, `Prijem u radnji: ${noteDate(received, timeZone)}`, MARGIN, 11, bold);
+  text(sheet, heading, MARGIN, 11, bold);
   sheet.y -= ROW + 4;
   receiptHeader(sheet);
   for (const [i, line] of lines.entries()) {
@@ -187,7 +190,7 @@ function drawReceipt(sheet: Sheet, received: string, lines: readonly DispatchLin
 }
 
 /** The signature lines at the foot of the page, on a new page when this one has no room left. */
-function drawSignatures(sheet: Sheet): void {
+export function drawSignatures(sheet: Sheet): void {
   sheet.y = Math.min(sheet.y - 3 * ROW, MARGIN + 3 * ROW);
   if (sheet.y < MARGIN) {
     sheet.page = sheet.pdf.addPage(A4);
@@ -211,17 +214,28 @@ export async function dispatchNotePdf(
   warehouse: string,
   timeZone: string,
 ): Promise<Uint8Array> {
+  const title = `Otpremnica br. ${dispatch.id}`;
+  const sheet = await newSheet(title);
+  drawHead(sheet, title, [
+    ['Datum:', noteDate(dispatch.vreme, timeZone)],
+    ['Magacin:', warehouse || dispatch.magacin],
+    ['Radnja:', dispatch.radnja],
+    ['Napomena:', dispatch.napomena],
+  ]);
+  drawSent(sheet, lines);
+  if (dispatch.primljeno_vreme !== null)
+    drawReceipt(sheet, `Prijem u radnji: ${noteDate(dispatch.primljeno_vreme, timeZone)}`, lines);
+  drawSignatures(sheet);
+  return sheet.pdf.save();
+}
+
+/** A new document of one A4 page with its title, its fonts embedded. */
+export async function newSheet(title: string): Promise<Sheet> {
   const pdf = await PDFDocument.create();
   pdf.registerFontkit(fontkit);
   const regular = await pdf.embedFont(dejaVuSans(), { subset: true, features: PLAIN });
   const bold = await pdf.embedFont(dejaVuSans('bold'), { subset: true, features: PLAIN });
-  pdf.setTitle(`Otpremnica br. ${dispatch.id}`);
+  pdf.setTitle(title);
   pdf.setCreator('Kavrin');
-
-  const sheet: Sheet = { pdf, regular, bold, page: pdf.addPage(A4), y: A4[1] - MARGIN };
-  drawHead(sheet, dispatch, warehouse, timeZone);
-  drawSent(sheet, lines);
-  if (dispatch.primljeno_vreme !== null) drawReceipt(sheet, dispatch.primljeno_vreme, lines, timeZone);
-  drawSignatures(sheet);
-  return pdf.save();
+  return { pdf, regular, bold, page: pdf.addPage(A4), y: A4[1] - MARGIN };
 }

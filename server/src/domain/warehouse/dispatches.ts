@@ -5,7 +5,7 @@
 import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import type { Db } from '../../db/schema.js';
 import { dispatchLines, findDispatch, lineDifferences } from '../shared/dispatches.js';
-import { appendLedger, ledgerMove } from '../shared/ledger.js';
+import { appendLedger, ledgerMove, type LedgerPlace } from '../shared/ledger.js';
 import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
 
 export const dispatchTexts = {
@@ -50,10 +50,37 @@ export async function warehouseName(db: Db, warehouseId: number): Promise<string
   return warehouse.store_name ?? '';
 }
 
-const COLUMNS = {
+/** The column of a counted line (a receipt's, a store return's) that keeps what a settlement settled. */
+export const SETTLED_COLUMNS = {
   manjak: { magacin: 'short_found', otpis: 'short_lost' },
   osteceno: { magacin: 'damaged_restocked', otpis: 'damaged_written_off' },
 } as const;
+
+/**
+ * Settles `pieces` held in `from` (short or damaged pieces of a document): into the warehouse's stock, or written off;
+ * the ledger row of it, in the transaction.
+ */
+export async function settlePieces(
+  trx: Db,
+  actor: WarehouseActor,
+  settlement: Settlement,
+  pieces: number,
+  from: LedgerPlace,
+): Promise<void> {
+  const at = actor.now.toISOString();
+  const toWarehouse = settlement.outcome === 'magacin';
+  if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
+  await appendLedger(trx, [
+    ledgerMove(
+      { at, accountId: actor.accountId },
+      settlement.productId,
+      pieces,
+      from,
+      toWarehouse ? { kind: 'warehouse', id: actor.warehouseId } : { kind: 'outside', id: null },
+      !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
+    ),
+  ]);
+}
 
 /** Settles open short or damaged pieces of one line of a received dispatch; answers the pieces settled. */
 export async function settleReceipt(
@@ -84,26 +111,17 @@ export async function settleReceipt(
     const pieces = settlement.pieces ?? open;
     if (pieces > open) throw new WarehouseRefusal(dispatchTexts.overOpen(open));
 
-    const column = COLUMNS[settlement.kind][settlement.outcome];
+    const column = SETTLED_COLUMNS[settlement.kind][settlement.outcome];
     await trx
       .updateTable('receipt_lines')
       .set((eb) => ({ [column]: eb(column, '+', pieces) }))
       .where('dispatch_id', '=', dispatchId)
       .where('product_id', '=', settlement.productId)
       .execute();
-    const at = actor.now.toISOString();
-    const toWarehouse = settlement.outcome === 'magacin';
-    if (toWarehouse) await addToWarehouse(trx, settlement.productId, pieces, at);
-    await appendLedger(trx, [
-      ledgerMove(
-        { at, accountId: actor.accountId },
-        settlement.productId,
-        pieces,
-        { kind: settlement.kind === 'manjak' ? 'missing' : 'damaged', id: dispatchId },
-        toWarehouse ? { kind: 'warehouse', id: actor.warehouseId } : { kind: 'outside', id: null },
-        !toWarehouse ? 'write-off' : settlement.kind === 'manjak' ? 'found' : 'restock',
-      ),
-    ]);
+    await settlePieces(trx, actor, settlement, pieces, {
+      kind: settlement.kind === 'manjak' ? 'missing' : 'damaged',
+      id: dispatchId,
+    });
     return pieces;
   });
 }

@@ -8,9 +8,11 @@ import { dailySales, productsOfRange, salesSummary, type Figures } from '../../d
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
 import { productMoves, scopedProduct } from '../../domain/overview/history.js';
 import { dispatchPage } from '../../domain/shared/dispatches.js';
+import { returnPage } from '../../domain/store-return/records.js';
+import { reasonText as returnReasonText } from '../../domain/store-return/reasons.js';
 import { priceText } from '../../domain/shared/price.js';
 import { wallMoment } from '../../clock.js';
-import type { DispatchRecord, ExportQuery, ExportTable } from '@kavrin/contract';
+import type { DispatchLineRecord, DispatchRecord, ExportQuery, ExportTable, ReturnReason } from '@kavrin/contract';
 import { placeText, reasonText } from './texts.js';
 import { lowStockRequest, overviewTexts, requestRange, stockRequest } from './query.js';
 import { DomainRefusal } from '../../domain/shared/refusal.js';
@@ -90,6 +92,9 @@ export const exportTexts = {
   lowStock: 'Niske zalihe',
   history: 'Istorija',
   dispatches: 'Slanja',
+  storeReturn: 'Povratnica br.',
+  reason: 'Razlog povraćaja',
+  storeReturns: 'Povratnice',
 } as const;
 
 export interface ExportInput {
@@ -298,14 +303,7 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
     do {
       const page = await productMoves(db, scope, product.id, before, PAGE);
       for (const move of page.moves)
-        rows.push([
-          local(move.at),
-          move.who,
-          placeText(move.from),
-          placeText(move.to),
-          move.pieces,
-          reasonText(move.reason),
-        ]);
+        rows.push([local(move.at), move.who, placeText(move.from), placeText(move.to), move.pieces, reasonText(move)]);
       before = page.next ?? undefined;
     } while (before !== undefined && rows.length < EXPORT_ROWS);
     return sheet(
@@ -315,57 +313,84 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
     );
   },
   /** A row per line of each dispatch, newest first. */
-  slanja: async (db, { scope, stores, query, local }) => {
-    const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
-    if (query.proizvod !== undefined && !product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
-    const rows: SheetValue[][] = [];
-    let before: number | undefined;
-    do {
-      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId: product?.id };
+  slanja: (db, context) =>
+    documentSheet(db, context, t.dispatches, t.dispatch, false, async (filter, before) => {
       const page = await dispatchPage(db, filter, before, DISPATCH_PAGE);
-      for (const { otpremnica: dispatch, stavke } of page.dispatches) {
-        const state = [STATE_NAMES[dispatch.stanje], local(dispatch.primljeno_vreme)];
-        for (const line of stavke) {
-          const counted =
-            dispatch.primljeno_vreme === null
-              ? ['', '', '', '']
-              : [line.primljeno, line.manjak, line.visak, line.osteceno];
-          rows.push([
-            dispatch.id,
-            local(dispatch.vreme),
-            dispatch.radnja,
-            dispatch.napomena,
-            ...state,
-            line.proizvod_id,
-            line.naziv,
-            line.poslato,
-            ...counted,
-          ]);
-        }
-      }
-      before = page.next ?? undefined;
-    } while (before !== undefined && rows.length < EXPORT_ROWS);
-    return sheet(
-      t.dispatches,
-      [
-        column(t.dispatch, 'whole'),
-        column(t.when, 'moment'),
-        text(t.store),
-        text(t.note),
-        text(t.state),
-        column(t.receivedAt, 'moment'),
-        column(t.id, 'whole'),
-        text(t.naziv),
-        column(t.sent, 'whole'),
-        column(t.received, 'whole'),
-        column(t.short, 'whole'),
-        column(t.extra, 'whole'),
-        column(t.damaged, 'whole'),
-      ],
-      rows,
-    );
-  },
+      return { documents: page.dispatches.map((one) => [one.otpremnica, one.stavke]), next: page.next };
+    }),
+  /** A row per line of each store return, newest first, with its reason. */
+  povratnice: (db, context) =>
+    documentSheet(db, context, t.storeReturns, t.storeReturn, true, async (filter, before) => {
+      const page = await returnPage(db, filter, before, DISPATCH_PAGE);
+      return { documents: page.returns.map((one) => [one.povratnica, one.stavke]), next: page.next };
+    }),
 };
+
+type DocumentLine = DispatchLineRecord & { razlog?: ReturnReason | null };
+
+/** One page of dispatches or returns with their lines, and the number to ask before for the next one. */
+type DocumentPager = (
+  filter: { warehouseId: number; storeIds: number[]; productId: number | undefined },
+  before: number | undefined,
+) => Promise<{ documents: [DispatchRecord, DocumentLine[]][]; next: number | null }>;
+
+/** A row per line of each document (a dispatch or a store return) of the scope's stores, newest first. */
+async function documentSheet(
+  db: Db,
+  { scope, stores, query, local }: ExportContext,
+  name: string,
+  numberHeader: string,
+  withReason: boolean,
+  pageOf: DocumentPager,
+): Promise<ExportSheet> {
+  const product = query.proizvod === undefined ? undefined : await scopedProduct(db, scope, Number(query.proizvod));
+  if (query.proizvod !== undefined && !product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
+  const rows: SheetValue[][] = [];
+  let before: number | undefined;
+  do {
+    const page = await pageOf({ warehouseId: scope.warehouseId, storeIds: stores, productId: product?.id }, before);
+    for (const [record, lines] of page.documents) {
+      const state = [STATE_NAMES[record.stanje], local(record.primljeno_vreme)];
+      for (const line of lines) {
+        const counted =
+          record.primljeno_vreme === null ? ['', '', '', ''] : [line.primljeno, line.manjak, line.visak, line.osteceno];
+        rows.push([
+          record.id,
+          local(record.vreme),
+          record.radnja,
+          record.napomena,
+          ...state,
+          line.proizvod_id,
+          line.naziv,
+          ...(withReason ? [returnReasonText(line.razlog ?? null)] : []),
+          line.poslato,
+          ...counted,
+        ]);
+      }
+    }
+    before = page.next ?? undefined;
+  } while (before !== undefined && rows.length < EXPORT_ROWS);
+  return sheet(
+    name,
+    [
+      column(numberHeader, 'whole'),
+      column(t.when, 'moment'),
+      text(t.store),
+      text(t.note),
+      text(t.state),
+      column(t.receivedAt, 'moment'),
+      column(t.id, 'whole'),
+      text(t.naziv),
+      ...(withReason ? [text(t.reason)] : []),
+      column(t.sent, 'whole'),
+      column(t.received, 'whole'),
+      column(t.short, 'whole'),
+      column(t.extra, 'whole'),
+      column(t.damaged, 'whole'),
+    ],
+    rows,
+  );
+}
 
 export function exportSheet(db: Db, table: ExportTable, input: ExportInput): Promise<ExportSheet> {
   const { scope, timeZone } = input;

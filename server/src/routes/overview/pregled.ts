@@ -12,6 +12,7 @@ import { productMoves, productStockSeries, scopedProduct, scopedProductSince } f
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
 import { dispatchPage } from '../../domain/shared/dispatches.js';
+import { returnPage } from '../../domain/store-return/records.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
 import { warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
 import {
@@ -42,6 +43,8 @@ import {
   HistoryReply,
   LowStockReply,
   MeReply,
+  OverviewReturnsReply,
+  storeReturnPaths,
   ProductStockReply,
   ProductsReply,
   StockReply,
@@ -171,6 +174,21 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
       const page = await dispatchPage(request.db, filter, before, DISPATCH_PAGE);
       return ok({ otpremnice: page.dispatches, sledeci: page.next });
+    },
+  );
+
+  // the store returns, in pages as the dispatches
+  app.get(
+    storeReturnPaths.overview,
+    { schema: { querystring: DispatchesQuery, response: replySchemas(OverviewReturnsReply) } },
+    async (request) => {
+      const { scope, stores } = await requestScope(request, request.query.radnja);
+      const productId =
+        request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
+      const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
+      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
+      const page = await returnPage(request.db, filter, before, DISPATCH_PAGE);
+      return ok({ povratnice: page.returns, sledeci: page.next });
     },
   );
 

@@ -1,5 +1,6 @@
 // How the overview names the places and reasons of stock moves, in its history and in its CSV files.
 import type { Move, Place } from '../../domain/overview/history.js';
+import { RETURN_REASON_TEXTS } from '../../domain/store-return/reasons.js';
 
 const PLACES: Readonly<Record<string, string>> = {
   outside: 'Spolja',
@@ -10,10 +11,23 @@ const PLACES: Readonly<Record<string, string>> = {
   missing: 'Manjak slanja',
   damaged: 'Oštećeno sa slanja',
   surplus: 'Višak slanja',
+  returning: 'Povratnica',
+  return_missing: 'Manjak povratnice',
+  return_damaged: 'Oštećeno sa povratnice',
+  return_surplus: 'Višak povratnice',
   customer_damaged: 'Oštećeno iz povrata kupca',
 };
-/** Places that name a dispatch by its number. */
-const OF_DISPATCH = new Set(['missing', 'damaged', 'surplus']);
+/** Places that name a dispatch, a store return or a customer's return by its number. */
+const OF_DOCUMENT = new Set([
+  'missing',
+  'damaged',
+  'surplus',
+  'returning',
+  'return_missing',
+  'return_damaged',
+  'return_surplus',
+  'customer_damaged',
+]);
 const REASONS: Readonly<Record<string, string>> = {
   'top-up': 'Dopuna',
   edit: 'Izmena',
@@ -31,6 +45,8 @@ const REASONS: Readonly<Record<string, string>> = {
   found: 'Nađeno u magacinu',
   restock: 'Vraćeno na stanje',
   'write-off': 'Otpis',
+  'store-return': 'Slanje povratnice',
+  'return-receipt': 'Prijem povratnice',
   'customer-return': 'Povrat kupca',
 };
 
@@ -38,11 +54,12 @@ const REASONS: Readonly<Record<string, string>> = {
 export function placeText(place: Place): string {
   const kind = PLACES[place.kind] ?? place.kind;
   if (place.kind === 'store') return place.naziv || kind;
-  if ((place.kind === 'sale' || place.kind === 'customer_damaged' || OF_DISPATCH.has(place.kind)) && place.id !== null)
-    return `${kind} br. ${place.id}`;
+  if ((place.kind === 'sale' || OF_DOCUMENT.has(place.kind)) && place.id !== null) return `${kind} br. ${place.id}`;
   return kind;
 }
 
-export function reasonText(reason: Move['reason']): string {
-  return REASONS[reason] ?? reason;
+/** A move's reason in words; a move onto a store return with the store's reason: "Slanje povratnice (oštećeno)". */
+export function reasonText(move: Pick<Move, 'reason' | 'returnReason'>): string {
+  const text = REASONS[move.reason] ?? move.reason;
+  return move.returnReason === null ? text : `${text} (${RETURN_REASON_TEXTS[move.returnReason].toLowerCase()})`;
 }

@@ -131,7 +131,7 @@ export function historyWire(product: ProductRef, moves: readonly Move[], next: n
       kuda: place(move.to),
       komada: move.pieces,
       razlog_kod: move.reason,
-      razlog: reasonText(move.reason),
+      razlog: reasonText(move),
     })),
     sledeci: next,
   };
