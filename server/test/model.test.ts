@@ -477,15 +477,6 @@ const stepKinds = [
   store.map((s) => new Sale(s)),
   fc.tuple(store, product).map(([s, p]) => new Return(s, p)),
   ...stocktakeSteps(PRODUCTS).map((kind) => kind.map((step) => new Of(step))),
-  // a line of the first or second sale of the run: 1 or 2 pieces of a product, damaged or not
-  fc.tuple(fc.nat(1), product, fc.integer({ min: 1, max: 2 }), fc.boolean()).map(
-    ([sale, p, n, damaged]) =>
-      new CustomerReturn({
-        sale,
-        pieces: [0, 1, 2].map((i) => (i === p ? n : 0)),
-        damaged: [0, 1, 2].map((i) => (i === p && damaged ? 1 : 0)),
-      }),
-  ),
 ];
 // a receipt and a settlement of the first or second dispatch of the run
 const receive = fc
@@ -503,11 +494,20 @@ const settle = fc
     fc.constantFrom('magacin' as const, 'otpis' as const),
   )
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
+// a customer gives back a line of the first or second sale of the run: 1 or 2 pieces of a product, damaged or not
+const customerReturn = fc.tuple(fc.nat(1), product, fc.integer({ min: 1, max: 2 }), fc.boolean()).map(
+  ([sale, p, n, damaged]) =>
+    new CustomerReturn({
+      sale,
+      pieces: [0, 1, 2].map((i) => (i === p ? n : 0)),
+      damaged: [0, 1, 2].map((i) => (i === p && damaged ? 1 : 0)),
+    }),
+);
 const returns = returnSteps(PRODUCTS);
 const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
   arbitrary.map((step) => new Of(step)),
 );
-const steps = fc.commands([...stepKinds, receive, settle, makeReturn!], { maxCommands: 25 });
+const steps = fc.commands([...stepKinds, receive, settle, makeReturn!, customerReturn], { maxCommands: 25 });
 /**
  * Longer sequences that start with a dispatch to each store and a return from each, so that receipts and
  * settlements have something to act on.
@@ -518,6 +518,7 @@ const afterTwoDispatches = fc
       ...stepKinds,
       ...[receive, receive, settle, settle, settle, settle],
       ...[makeReturn!, makeReturn!, receiveReturn!, receiveReturn!, settleReturn!, settleReturn!],
+      ...[customerReturn, customerReturn, customerReturn],
     ],
     { maxCommands: 30, size: 'large' },
   )
