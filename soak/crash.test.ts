@@ -404,8 +404,8 @@ describe.each(engines)('%s', (engine) => {
           unknownSells: sum(stores.map((s) => s.unknownSells)),
           receiptsAcked: stores.filter((s) => s.receiptAcked).length,
           stocktakesPosted: stores.filter((s) => s.stocktake.postAcked).length,
-          ackedReturns: sum(stores.map((s) => s.returns.ackedReturns)),
-          unknownReturns: sum(stores.map((s) => s.returns.unknownReturns)),
+          ackedCustomerReturns: sum(stores.map((s) => s.returns.ackedReturns)),
+          unknownCustomerReturns: sum(stores.map((s) => s.returns.unknownReturns)),
         };
         console.log('crash soak:', JSON.stringify(report));
         expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
