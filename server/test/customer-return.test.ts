@@ -15,6 +15,7 @@ import {
   tokenFor,
 } from './radnja-helpers.js';
 import type { Engine } from '../src/db/connect.js';
+import { expectEveryPieceSomewhere } from './store-return-helpers.js';
 
 const DAY1 = new Date('2026-03-02T20:00:00.000Z');
 // half past midnight in Belgrade: the next business day
@@ -45,6 +46,7 @@ async function soldThree(engine: Engine) {
 async function checks(db: Parameters<typeof expectLedgerExplainsCounts>[0]) {
   await expectLedgerExplainsCounts(db);
   await expectLedgerExplainsCustomerReturns(db);
+  await expectEveryPieceSomewhere(db);
 }
 
 for (const engine of engines) {
