@@ -101,11 +101,7 @@ test('a customer returns 1 of 3 pieces of a sale; a second phone asking for 3 mo
   await expect(question).toContainText(`Vratiti kupcu ${euro(price)} €?`);
   await question.getByRole('button', { name: 'Da' }).click();
   const done = await closeMessage(page);
-  expect(done).toMatch(
-    new RegExp(
-      `^Povrat br\\. \\d+ je upisan: vraćeno 1 kom\\., kupcu ${(price / 100).toFixed(2).replace('.', '\\.')} €\\.$`,
-    ),
-  );
+  expect(done).toMatch(new RegExp(`^Povrat br\\. \\d+ je upisan: vraćeno 1 kom\\., kupcu ${euro(price)} €\\.$`));
   await expect(page.locator('#povrat-kupca-rezultat')).toHaveText(done);
   await expect(line).toContainText('Prodato: 3 · Vraćeno: 1 · Može se vratiti: 2');
 

@@ -72,7 +72,7 @@ for (const engine of engines) {
       const body = reply.json();
       expect(body.povrat).toMatchObject({ prodaja_id: s.saleId, komada: 1, osteceno: 0, iznos_centi: price });
       expect(body.message).toBe(
-        `Povrat br. ${body.povrat.id} je upisan: vraćeno 1 kom., kupcu ${(price / 100).toFixed(2)} €.`,
+        `Povrat br. ${body.povrat.id} je upisan: vraćeno 1 kom., kupcu ${(price / 100).toFixed(2).replace('.', ',')} €.`,
       );
       expect(body.prodaja.stavke.find((line: { id: number }) => line.id === s.lineA)).toMatchObject({
         komada: 3,

@@ -43,7 +43,7 @@ const RETURNED = ok({
     stavke: [],
   },
   prodaja: after,
-  message: 'Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1200.00 €.',
+  message: 'Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1.200,00 €.',
 });
 
 beforeEach(() => {
@@ -120,8 +120,8 @@ describe('Povrat kupca', () => {
     expect(requestsTo(fetch, customerReturnPaths.returnPieces(41)).map((request) => request.body)).toEqual([
       JSON.stringify({ stavke: [{ stavka_id: 1, komada: 1, osteceno: 1 }] }),
     ]);
-    expect(ctx.platform.dialogs.messages).toContain('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1200.00 €.');
-    expect(el('povrat-kupca-rezultat').textContent).toBe('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1200.00 €.');
+    expect(ctx.platform.dialogs.messages).toContain('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1.200,00 €.');
+    expect(el('povrat-kupca-rezultat').textContent).toBe('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1.200,00 €.');
     expect(el('povrat-kupca-stavka-1').textContent).toContain('Vraćeno: 2 · Može se vratiti: 1');
   });
 
@@ -163,7 +163,7 @@ describe('Povrat kupca', () => {
     await serviceAnswersAgain();
     const sent = requestsTo(fetch, customerReturnPaths.returnPieces(41));
     expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
-    expect(ctx.platform.dialogs.messages).toContain('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1200.00 €.');
+    expect(ctx.platform.dialogs.messages).toContain('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1.200,00 €.');
     expect(el('povrat-kupca-cekanje').hidden).toBe(true);
   });
 });

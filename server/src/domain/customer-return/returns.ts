@@ -11,8 +11,8 @@ import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import { addReturnToDailyTotals } from '../overview/daily-totals.js';
 import { appendLedger, ledgerMove } from '../shared/ledger.js';
-import { priceText } from '../shared/price.js';
 import { DomainRefusal } from '../shared/refusal.js';
+import { euroText } from '../shared/serbian.js';
 import type { StoreRef } from '../store/lists.js';
 import { changeStorePieces } from '../store/operations.js';
 
@@ -27,7 +27,7 @@ export const customerReturnTexts = {
       ? `Proizvod „${naziv}”: sa ove prodaje je već sve vraćeno.`
       : `Proizvod „${naziv}”: sa ove prodaje za povrat je ostalo još ${left} kom.`,
   returned: (id: number, pieces: number, cents: number) =>
-    `Povrat br. ${id} je upisan: vraćeno ${pieces} kom., kupcu ${priceText(cents)} €.`,
+    `Povrat br. ${id} je upisan: vraćeno ${pieces} kom., kupcu ${euroText(cents)}.`,
 } as const;
 
 /** Pieces of one sale line to give back, `damaged` of them damaged. */
