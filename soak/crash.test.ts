@@ -1,4 +1,4 @@
-// The crash soak: 20 stores scan, sell and receive their dispatches over loopback against the real service while it
+// The crash soak: 20 stores scan, sell, give back customers' pieces and receive their dispatches over loopback against the real service while it
 // is killed with SIGKILL at random moments and started again on the same data. On SQLite one process is killed; on
 // PostgreSQL (when DATABASE_URL is set) two instances share one database, the stores' requests go to either (to the
 // other when one does not answer), and one of them is killed. Afterwards every count is what the ledger says,
@@ -25,6 +25,12 @@ import {
   stocktakeStep,
   type StocktakeRun,
 } from './stocktake-checks.js';
+import {
+  expectCustomerReturnsExplained,
+  noReturns,
+  returnOnePiece,
+  type ReturnTally,
+} from './customer-return-checks.js';
 
 const KILLS = Number(process.env['SOAK_KILLS'] ?? 12);
 const STORES = 20;
@@ -201,6 +207,7 @@ interface StoreRecord {
   receiptAcked: boolean;
   /** Some stores count their products once during the soak (stocktake-checks.ts). */
   stocktake: StocktakeRun;
+  returns: ReturnTally;
 }
 
 /** What each store counts on its dispatch: one piece short of the first product, one damaged of the second, one extra of the third. */
@@ -247,6 +254,8 @@ async function storeLoop(
         store.receiptAcked = true;
         tally.acknowledged++;
       }
+    } else if (rand() < 0.04) {
+      await returnOnePiece(send, store.returns, rand() < 0.33);
     } else if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
       const reply = await post(tally, services, store.token, requests.putOnSale(store, { proizvod_id: productId }));
@@ -270,7 +279,7 @@ async function storeLoop(
 describe.each(engines)('%s', (engine) => {
   const instances = engine === 'sqlite' ? 1 : 2;
   test(
-    `${STORES} stores scan, sell and receive on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`,
+    `${STORES} stores scan, sell, take back customers' pieces and receive on ${instances} instance(s) through ${KILLS} SIGKILLs of one; afterwards every count is explained`,
     { timeout: 60_000 + KILLS * 10_000 },
     async () => {
       const { reader, env, cleanup } = await seeded(engine);
@@ -343,6 +352,7 @@ describe.each(engines)('%s', (engine) => {
             dispatchId,
             receiptAcked: false,
             stocktake: stocktakeRun(i % 4 === 0),
+            returns: noReturns(),
           });
         }
         const before = await counts(reader, storeIds);
@@ -394,6 +404,8 @@ describe.each(engines)('%s', (engine) => {
           unknownSells: sum(stores.map((s) => s.unknownSells)),
           receiptsAcked: stores.filter((s) => s.receiptAcked).length,
           stocktakesPosted: stores.filter((s) => s.stocktake.postAcked).length,
+          ackedCustomerReturns: sum(stores.map((s) => s.returns.ackedReturns)),
+          unknownCustomerReturns: sum(stores.map((s) => s.returns.unknownReturns)),
         };
         console.log('crash soak:', JSON.stringify(report));
         expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);
@@ -406,6 +418,7 @@ describe.each(engines)('%s', (engine) => {
         const returnsKept = await returns.expectReturnsKept(reader);
         console.log('crash soak, store returns:', JSON.stringify(returnsKept));
         expect(returnsKept.made, 'no return was made: this run proves nothing of them').toBeGreaterThan(0);
+        await expectCustomerReturnsExplained(reader);
         for (const store of stores) {
           const was = before.get(store.id)!;
           const now = after.get(store.id)!;
@@ -417,20 +430,27 @@ describe.each(engines)('%s', (engine) => {
           await expectPostedAsTold(reader, store.id, store.stocktake);
           const counted = await postedDifferences(reader, store.id);
           const returned = await returnedPieces(reader, store.id);
+          // pieces sold are net of the customers' returns; the damaged ones of those are held apart
           for (const [i, product] of products.entries()) {
             expect(
               now.stock.get(product)! +
                 (now.soldPieces.get(product) ?? 0) -
                 (was.soldPieces.get(product) ?? 0) +
-                (returned.get(product) ?? 0),
+                (returned.get(product) ?? 0) +
+                (now.returnedDamaged.get(product) ?? 0) -
+                (was.returnedDamaged.get(product) ?? 0),
               `${what}, product ${product}`,
             ).toBe(was.stock.get(product)! + receipt[i]! + (counted.get(product) ?? 0));
           }
+          // every acknowledged customer's return is recorded, once
+          const customerReturns = now.returns - was.returns;
+          expect(customerReturns, what).toBeGreaterThanOrEqual(store.returns.ackedReturns);
+          expect(customerReturns, what).toBeLessThanOrEqual(store.returns.ackedReturns + store.returns.unknownReturns);
           // every acknowledged sell is a sale, every acknowledged put is pending or sold; and nothing came from nowhere
           const sales = now.sales - was.sales;
           expect(sales, what).toBeGreaterThanOrEqual(store.ackedSells);
           expect(sales, what).toBeLessThanOrEqual(store.ackedSells + store.unknownSells);
-          const soldPieces = sum([...now.soldPieces.values()]) - sum([...was.soldPieces.values()]);
+          const soldPieces = now.grossSold - was.grossSold;
           expect(soldPieces, what).toBeGreaterThanOrEqual(store.ackedSoldPieces);
           expect(soldPieces + now.pending, what).toBeGreaterThanOrEqual(store.ackedPuts);
           expect(soldPieces + now.pending, what).toBeLessThanOrEqual(store.ackedPuts + store.unknownPuts);
@@ -452,7 +472,11 @@ async function counts(reader: Reader, storeIds: readonly number[]) {
     number,
     {
       stock: Map<number, number>;
+      /** Sold less returned, by product. */
       soldPieces: Map<number, number>;
+      grossSold: number;
+      returnedDamaged: Map<number, number>;
+      returns: number;
       sales: number;
       pending: number;
       received: Set<number>;
@@ -463,8 +487,16 @@ async function counts(reader: Reader, storeIds: readonly number[]) {
       'select product_id, pieces from store_stock where store_id = $1',
       id,
     );
-    const sold = await reader.all<{ product_id: number; pieces: number }>(
-      'select product_id, sum(pieces) as pieces from sale_lines where store_id = $1 group by product_id',
+    const sold = await reader.all<{ product_id: number; pieces: number; gross: number }>(
+      'select product_id, sum(pieces - returned) as pieces, sum(pieces) as gross from sale_lines where store_id = $1 group by product_id',
+      id,
+    );
+    const damaged = await reader.all<{ product_id: number; pieces: number }>(
+      'select product_id, sum(damaged) as pieces from customer_return_lines where store_id = $1 group by product_id',
+      id,
+    );
+    const [returns] = await reader.all<{ n: number }>(
+      'select count(*) as n from customer_returns where store_id = $1',
       id,
     );
     const [sales] = await reader.all<{ n: number }>('select count(*) as n from sales where store_id = $1', id);
@@ -478,7 +510,10 @@ async function counts(reader: Reader, storeIds: readonly number[]) {
     );
     result.set(id, {
       stock: new Map(stock.map((row) => [row.product_id, row.pieces])),
-      soldPieces: new Map(sold.map((row) => [row.product_id, row.pieces])),
+      soldPieces: new Map(sold.map((row) => [row.product_id, Number(row.pieces)])),
+      grossSold: sum(sold.map((row) => Number(row.gross))),
+      returnedDamaged: new Map(damaged.map((row) => [row.product_id, Number(row.pieces)])),
+      returns: Number(returns!.n),
       sales: sales!.n,
       pending: pending!.n,
       received: new Set(received.map((row) => row.id)),
@@ -517,7 +552,7 @@ async function expectLedgerExplains(reader: Reader): Promise<void> {
   ))
     expect(flow(`warehouse:${row.warehouse_id}:${row.id}`), `product ${row.id}`).toBe(row.kolicina);
   for (const row of await reader.all<{ sale_id: number; product_id: number; pieces: number }>(
-    'select sale_id, product_id, sum(pieces) as pieces from sale_lines group by sale_id, product_id',
+    'select sale_id, product_id, sum(pieces - returned) as pieces from sale_lines group by sale_id, product_id',
   ))
     expect(flow(`sale:${row.sale_id}:${row.product_id}`), `sale ${row.sale_id}`).toBe(row.pieces);
   // the places of goods receipt hold what the receipt lines leave open; a dispatch is received with its lines or not at all

@@ -2,6 +2,7 @@
 // and sends the same key again when it repeats that request. The service answers a repeated key with the reply it
 // gave the first time, and changes nothing more.
 import { cataloguePaths } from './catalogue.js';
+import { customerReturnPaths } from './customer-return.js';
 import { overviewPaths } from './overview-paths.js';
 import { paths } from './paths.js';
 import { receiptPaths } from './receipt.js';
@@ -52,7 +53,7 @@ const changingPaths: readonly string[] = [
 
 /**
  * Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a
- * stocktake's steps, a store return's receipt and settlement.
+ * stocktake's steps, a store return's receipt and settlement, a customer's return.
  */
 const changingIdPaths: readonly RegExp[] = [
   receiptPaths.confirm,
@@ -66,6 +67,7 @@ const changingIdPaths: readonly RegExp[] = [
   stocktakePaths.cancel,
   storeReturnPaths.confirm,
   storeReturnPaths.settle,
+  customerReturnPaths.returnPieces,
 ].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 
 /** Whether every POST to the path changes data on the service (and so carries a key). */

@@ -7,6 +7,7 @@ export * from './catalogue.js';
 export * from './receipt.js';
 export * from './stocktake.js';
 export * from './store-return.js';
+export * from './customer-return.js';
 export * as requests from './requests.js';
 export type {
   FileContent,

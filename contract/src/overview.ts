@@ -37,8 +37,18 @@ export const RangeQuery = Type.Object({
 });
 export type RangeQuery = Static<typeof RangeQuery>;
 
-/** Money in cents, pieces, and the number of sales. */
-const FiguresSchema = Type.Object({ centi: Type.Integer(), komada: Type.Integer(), broj_prodaja: Type.Integer() });
+/**
+ * Money in cents and pieces, net of the customers' returns made in the period, and the number of sales; the
+ * returns on their own: their money, pieces and number.
+ */
+const FiguresSchema = Type.Object({
+  centi: Type.Integer(),
+  komada: Type.Integer(),
+  broj_prodaja: Type.Integer(),
+  vraceno_centi: Type.Integer(),
+  vraceno_komada: Type.Integer(),
+  broj_povrata: Type.Integer(),
+});
 const RangeSchema = { od: DayText, do: DayText };
 export const SummaryReply = Success({
   danas: DayText,
@@ -57,7 +67,14 @@ export type SummaryReply = Static<typeof SummaryReply>;
 export const DailyReply = Success({
   dani: Type.Array(DayText),
   radnje: Type.Array(
-    Type.Object({ radnja_id: Type.Integer(), centi: Type.Array(Type.Integer()), komada: Type.Array(Type.Integer()) }),
+    // each day's sales net of the returns made that day, and those returns
+    Type.Object({
+      radnja_id: Type.Integer(),
+      centi: Type.Array(Type.Integer()),
+      komada: Type.Array(Type.Integer()),
+      vraceno_centi: Type.Array(Type.Integer()),
+      vraceno_komada: Type.Array(Type.Integer()),
+    }),
   ),
 });
 export type DailyReply = Static<typeof DailyReply>;

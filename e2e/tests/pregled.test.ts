@@ -121,7 +121,7 @@ test('the warehouse: figures equal the database, both plots drawn, the CSV opens
   const file = readFileSync(await (await download).path(), 'utf8');
   expect(file.charCodeAt(0)).toBe(0xfeff);
   const lines = file.slice(1).trimEnd().split('\r\n');
-  expect(lines[0]).toBe('Dan;Radnja;Iznos (€);Komada');
+  expect(lines[0]).toBe('Dan;Radnja;Iznos (€);Komada;Povrati kupaca (€);Povrati kupaca (kom.)');
   expect(lines).toHaveLength(1 + 7 * stores.length);
   expect(lines[1]).toMatch(new RegExp(`^${addDays(today, -6)};${world.stores[0]!.naziv};[0-9]+,[0-9]{2};`));
   const total = lines

@@ -5,6 +5,8 @@ import {
   authPaths,
   catalogueRequests,
   cataloguePaths,
+  customerReturnPaths,
+  customerReturnRequests,
   logoutRequest,
   overviewPaths,
   paths,
@@ -183,8 +185,15 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
   await ok(sendRequest(test.app, tokens.warehouse, requests.dispatch(warehouse, String(s2!.id), 'druga')));
   const dispatchOfS2 = await lastDispatch(s2!.id);
   await ok(sendRequest(test.app, tokens.warehouse, requests.registerPreInvoice(warehouse, [[String(own.id), 1]])));
-  // the second store: a pending item
+  // the second store: a sale of one piece, then a pending item
   const held = (await heldProducts(db, s2!.id))[0]!;
+  await ok(sendRequest(test.app, tokens.s2, requests.putOnSale(s2!, { proizvod_id: held.id })));
+  await ok(sendRequest(test.app, tokens.s2, requests.sell(s2!)));
+  const saleOfS2 = await db
+    .selectFrom('sale_lines')
+    .select(['id', 'sale_id'])
+    .where('store_id', '=', s2!.id)
+    .executeTakeFirstOrThrow();
   await ok(sendRequest(test.app, tokens.s2, requests.putOnSale(s2!, { proizvod_id: held.id })));
   const item = await db
     .selectFrom('pending_sale_items')
@@ -217,6 +226,8 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       dispatchOfS2,
       ...returns,
       stocktake,
+      saleOfS2: saleOfS2.sale_id,
+      saleLineOfS2: saleOfS2.id,
     },
     picture,
   };
@@ -543,6 +554,29 @@ export const ROWS: Row[] = [
   ...storeReturnRows,
   ...stocktakeRows,
   ...stocktakeDocumentRows,
+  // a customer's return: the second store's sale, a barcode of the other warehouse
+  { name: `GET ${customerReturnPaths.today}`, role: R, request: () => customerReturnRequests.today() },
+  {
+    name: `GET ${customerReturnPaths.byProduct}`,
+    aimed: true,
+    role: R,
+    request: () => customerReturnRequests.byProduct('2000000000008'),
+  },
+  {
+    name: `GET ${customerReturnPaths.sale(':id')}`,
+    aimed: true,
+    role: R,
+    request: (w) => customerReturnRequests.sale(w.foreign.saleOfS2),
+  },
+  {
+    name: `POST ${customerReturnPaths.returnPieces(':id')}`,
+    aimed: true,
+    role: R,
+    request: (w) =>
+      customerReturnRequests.returnPieces(w.foreign.saleOfS2, [
+        { stavka_id: w.foreign.saleLineOfS2, komada: 1, osteceno: 0 },
+      ]),
+  },
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];
 

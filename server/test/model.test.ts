@@ -1,5 +1,5 @@
 // Random sequences of top-up, reservation, release, dispatch, scan, removal, sale, return, goods receipt and its
-// settlement over three products, two stores and their warehouse, each checked after every step against a small
+// settlement, and customers' returns over three products, two stores and their warehouse, each checked after every step against a small
 // model: every count equals the model's, refusals happen exactly where the model refuses, and the ledger explains
 // every count. MODEL_RUNS sets the number of sequences.
 import fc from 'fast-check';
@@ -26,6 +26,8 @@ import {
   type OpenStocktake,
 } from './stocktake-model.js';
 import { expectLedgerExplainsStocktakes } from './stocktake-helpers.js';
+import { expectLedgerExplainsCustomerReturns } from './customer-return-helpers.js';
+import { expectReturn, observedSales, recordSale, sendReturn, type ModelSale } from './customer-return-model.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
@@ -45,6 +47,8 @@ interface Model {
   stocktakes: (OpenStocktake | null)[];
   /** The store returns made during the run (store-return-model.ts). */
   returns: ModelReturn[];
+  /** The sales made during the run, in order. */
+  sales: ModelSale[];
 }
 
 interface ModelDispatch {
@@ -60,6 +64,8 @@ interface Real {
   products: number[];
   /** Dispatches up to this id were made before the run. */
   firstDispatch: number;
+  /** Sales up to this id were made before the run. */
+  firstSale: number;
 }
 
 type Reply = Awaited<ReturnType<WarehouseClient['post']>>;
@@ -118,6 +124,7 @@ async function observed(real: Real): Promise<Model> {
     dispatches,
     stocktakes: await observedStocktakes(real),
     returns: await observedReturns(real),
+    sales: await observedSales(db, storeIds, real.products, real.firstSale),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) =>
@@ -152,6 +159,7 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
     await expectLedgerExplainsStocktakes(real.test.db);
     await expectLedgerExplainsReturns(real.test.db);
     await expectEveryPieceSomewhere(real.test.db);
+    await expectLedgerExplainsCustomerReturns(real.test.db);
   }
   abstract toString(): string;
 }
@@ -317,6 +325,7 @@ class Sale extends Step {
   expect(model: Model) {
     const pending = model.pending[this.store]!;
     if (pending.length === 0) return undefined;
+    recordSale(model, this.store, pending);
     for (const p of pending) model.store[this.store]![p]! -= 1;
     model.pending[this.store] = [];
     return model;
@@ -348,6 +357,22 @@ class Return extends Step {
   }
   toString() {
     return `return(${this.store}, ${this.product})`;
+  }
+}
+
+/** A customer gives back pieces of each product of the n-th sale of the run, some of them damaged. */
+class CustomerReturn extends Step {
+  constructor(readonly step: Parameters<typeof expectReturn>[1]) {
+    super();
+  }
+  expect(model: Model) {
+    return expectReturn(model, this.step);
+  }
+  send(real: Real) {
+    return sendReturn(real.test, real.stores, real.products, real.firstSale, this.step);
+  }
+  toString() {
+    return `customerReturn(#${this.step.sale}, ${JSON.stringify(this.step.pieces)}, damaged ${JSON.stringify(this.step.damaged)})`;
   }
 }
 
@@ -469,11 +494,20 @@ const settle = fc
     fc.constantFrom('magacin' as const, 'otpis' as const),
   )
   .map(([d, p, k, o]) => new Settle(d, p, k, o));
+// a customer gives back a line of the first or second sale of the run: 1 or 2 pieces of a product, damaged or not
+const customerReturn = fc.tuple(fc.nat(1), product, fc.integer({ min: 1, max: 2 }), fc.boolean()).map(
+  ([sale, p, n, damaged]) =>
+    new CustomerReturn({
+      sale,
+      pieces: [0, 1, 2].map((i) => (i === p ? n : 0)),
+      damaged: [0, 1, 2].map((i) => (i === p && damaged ? 1 : 0)),
+    }),
+);
 const returns = returnSteps(PRODUCTS);
 const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
   arbitrary.map((step) => new Of(step)),
 );
-const steps = fc.commands([...stepKinds, receive, settle, makeReturn!], { maxCommands: 25 });
+const steps = fc.commands([...stepKinds, receive, settle, makeReturn!, customerReturn], { maxCommands: 25 });
 /**
  * Longer sequences that start with a dispatch to each store and a return from each, so that receipts and
  * settlements have something to act on.
@@ -484,6 +518,7 @@ const afterTwoDispatches = fc
       ...stepKinds,
       ...[receive, receive, settle, settle, settle, settle],
       ...[makeReturn!, makeReturn!, receiveReturn!, receiveReturn!, settleReturn!, settleReturn!],
+      ...[customerReturn, customerReturn, customerReturn],
     ],
     { maxCommands: 30, size: 'large' },
   )
@@ -493,6 +528,11 @@ const afterTwoDispatches = fc
     new Dispatch(0),
     new Reserve([3, 1, 2]),
     new Dispatch(1),
+    // and a sale, so that customers' returns have something to act on
+    new Scan(0, 0),
+    new Scan(0, 0),
+    new Scan(0, 1),
+    new Sale(0),
     ...stocktakeOpening().map((step) => new Of(step)),
     ...returns.opening.map((step) => new Of(step)),
     ...commands,
@@ -510,12 +550,17 @@ async function setup(engine: Engine): Promise<{ model: Model; real: Real }> {
     .selectFrom('dispatches')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirstOrThrow();
+  const lastSale = await session.db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
   const real: Real = {
     test: session,
     warehouse: session.client,
     stores,
     products: held.slice(0, PRODUCTS).map((row) => row.id),
     firstDispatch: Number(last.id ?? 0),
+    firstSale: Number(lastSale.id ?? 0),
   };
   const model = await observed(real);
   expect(sum(model.sendList)).toBe(0);

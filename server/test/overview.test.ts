@@ -450,6 +450,8 @@ for (const engine of engines) {
         'Prethodno do',
         'Prethodno iznos (€)',
         'Prethodno komada',
+        'Povrati kupaca (€)',
+        'Povrati kupaca (kom.)',
       ]);
       expect(periods.slice(1).map((row) => [row[0], row[3]])).toEqual(
         ['Danas', 'Poslednjih 7 dana', 'Poslednjih 30 dana', 'Izabrani raspon'].flatMap((period) => [
@@ -628,7 +630,7 @@ for (const engine of engines) {
       const sales = await w.get<string>(w.tokens.warehouse, `/api/pregled/izvoz/prodaja?od=2026-02-24&do=${TODAY}`);
       expect(sales.charCodeAt(0)).toBe(0xfeff);
       const rows = sales.slice(1).trimEnd().split('\r\n');
-      expect(rows[0]).toBe('Dan;Radnja;Iznos (€);Komada');
+      expect(rows[0]).toBe('Dan;Radnja;Iznos (€);Komada;Povrati kupaca (€);Povrati kupaca (kom.)');
       expect(rows).toHaveLength(1 + 7 * 2);
       const money = rows.slice(1).reduce((sum, row) => sum + cents(row.split(';')[2]), 0);
       expect(money).toBe((await lineSums(w.db, [w.s1, w.s2], '2026-02-24', TODAY)).centi);

@@ -1,6 +1,7 @@
 // A store's session for the store tests: requests with the bodies the app sends, a second warehouse with a store
 // of its own, and the check that the stock ledger explains every count.
 import { paths, requests, type StoreSearchObject, type WireRequest } from '@kavrin/contract';
+import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { issueToken } from '../src/domain/auth/tokens.js';
 import type { Engine } from '../src/db/connect.js';
@@ -204,15 +205,16 @@ export async function expectLedgerExplainsCounts(db: Db): Promise<void> {
   }
   const lines = await db
     .selectFrom('sale_lines')
-    .select(['sale_id', 'product_id', (eb) => eb.fn.sum<number>('pieces').as('pieces')])
+    // less what customers returned of them
+    .select(['sale_id', 'product_id', sql<number>`sum(pieces - returned)`.as('pieces')])
     .groupBy(['sale_id', 'product_id'])
     .execute();
   for (const line of lines) {
     expect(flow('sale', line.sale_id, line.product_id), `sale ${line.sale_id}, product ${line.product_id}`).toBe(
-      line.pieces,
+      Number(line.pieces),
     );
   }
   // and nothing went to a sale without its line
   const intoSales = [...net].filter(([key]) => key.startsWith('sale:')).reduce((sum, [, pieces]) => sum + pieces, 0);
-  expect(intoSales).toBe(lines.reduce((sum, line) => sum + line.pieces, 0));
+  expect(intoSales).toBe(lines.reduce((sum, line) => sum + Number(line.pieces), 0));
 }

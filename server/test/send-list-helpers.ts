@@ -126,7 +126,10 @@ export async function sendList(db: Db, warehouseId: number): Promise<Record<numb
   return Object.fromEntries(rows.map((row) => [row.product_id, row.pieces]));
 }
 
-/** Every piece of each product wherever it is: warehouse, send lists, stores and sales. */
+/**
+ * Every piece of each product wherever it is: warehouse, send lists, stores, sales (less what customers returned of
+ * them) and the damaged pieces customers returned.
+ */
 export async function piecesEverywhere(db: Db): Promise<Map<number, number>> {
   const total = new Map<number, number>();
   const add = (id: number, pieces: number) => total.set(id, (total.get(id) ?? 0) + pieces);
@@ -135,8 +138,10 @@ export async function piecesEverywhere(db: Db): Promise<Map<number, number>> {
     add(row.product_id, row.pieces);
   for (const row of await db.selectFrom('store_stock').select(['product_id', 'pieces']).execute())
     add(row.product_id, row.pieces);
-  for (const row of await db.selectFrom('sale_lines').select(['product_id', 'pieces']).execute())
-    add(row.product_id, row.pieces);
+  for (const row of await db.selectFrom('sale_lines').select(['product_id', 'pieces', 'returned']).execute())
+    add(row.product_id, row.pieces - row.returned);
+  for (const row of await db.selectFrom('customer_return_lines').select(['product_id', 'damaged']).execute())
+    add(row.product_id, row.damaged);
   return total;
 }
 

@@ -5,6 +5,7 @@ import { actionsOf } from '../shell/registry';
 import type { RoleFeatures } from '../shell/roles';
 import { LAGER_MENU_ID } from '../views/ids';
 import { searchRadnjaSingleProduct } from './lager';
+import { CUSTOMER_RETURN_SCAN, handleCustomerReturnScan } from './povrat-kupca';
 import { handleReturnScan, judgeReturnScan, RETURN_SCAN } from './povratnica';
 import { RECEIPT_SCAN, receiptScanRoute, refreshReceiptBadge } from './prijem';
 import { backToMainRadnja, loadDataRadnjaInit } from './sales';
@@ -25,6 +26,7 @@ export const radnjaFeatures: RoleFeatures = {
     'radnja-search': { handle: (ctx, code) => void searchRadnjaSingleProduct(ctx, code), rearms: false },
     [RECEIPT_SCAN]: receiptScanRoute,
     [RETURN_SCAN]: { handle: handleReturnScan, judge: judgeReturnScan, rearms: true },
+    [CUSTOMER_RETURN_SCAN]: { handle: (ctx, code) => void handleCustomerReturnScan(ctx, code), rearms: false },
     ...popisScanActions,
   },
   windowActions: [...actionsOf(import.meta.glob(['./*.ts', '!./role.ts'], { eager: true })), ...popisActions],

@@ -8,7 +8,7 @@ import type { WindowAction } from './actions';
 import { registeredRoles } from './roles';
 
 export type PanelId =
-  'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6' | 'window-7' | 'window-8';
+  'window-1' | 'window-2' | 'window-3' | 'window-4' | 'window-5' | 'window-6' | 'window-7' | 'window-8' | 'window-9';
 export const ALL_PANELS: readonly PanelId[] = [
   'window-1',
   'window-2',
@@ -18,6 +18,7 @@ export const ALL_PANELS: readonly PanelId[] = [
   'window-6',
   'window-7',
   'window-8',
+  'window-9',
 ];
 
 const OPEN = 'open';

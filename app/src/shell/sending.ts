@@ -2,6 +2,7 @@
 // waits for a reply that has not come (it is being repeated), and, after a login, what was completed of the changes
 // that an earlier run of the app left unanswered.
 import {
+  customerReturnPaths,
   paths,
   receiptPaths,
   receiptPathsBefore,
@@ -73,6 +74,7 @@ const names: Record<string, ChangeName> = {
   [paths.newProduct]: ['Novi proizvod', 'm'],
   [receiptPaths.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPaths.settle(':id')]: ['Razduženje otpremnice', 'n'],
+  [customerReturnPaths.returnPieces(':id')]: ['Povrat kupca', 'm'],
   // kept on a phone by the release before, and sent again after the update
   [receiptPathsBefore.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPathsBefore.settle(':id')]: ['Razduženje otpremnice', 'n'],

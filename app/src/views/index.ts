@@ -14,6 +14,7 @@ import window6 from './panels/window-6.html?raw';
 import window7 from './panels/window-7.html?raw';
 import povratnicaHtml from './panels/povratnica.html?raw';
 import povratniceHtml from './panels/povratnice.html?raw';
+import window9 from './panels/window-9.html?raw';
 import { fillIcons } from './icons';
 
 export type ViewName = 'login' | 'magacin' | 'radnja';
@@ -45,7 +46,8 @@ const MARKUP: Record<ViewName, string> = {
     panel('window-4', window4) +
     panel('window-5', window5) +
     panel('window-7', window7) +
-    panel('window-8', povratnicaHtml),
+    panel('window-8', povratnicaHtml) +
+    panel('window-9', window9),
 };
 
 /** A fresh copy of the view's controls, icons in place, every panel closed. */

@@ -65,7 +65,7 @@ describe('loadView', () => {
 
   test.each([
     { view: 'magacin' as const, panels: ['window-1', 'window-2', 'window-3', 'window-6', 'window-7', 'window-8'] },
-    { view: 'radnja' as const, panels: ['window-4', 'window-5', 'window-7', 'window-8'] },
+    { view: 'radnja' as const, panels: ['window-4', 'window-5', 'window-7', 'window-8', 'window-9'] },
   ])('$view: its panels are closed at load, each with its close button "X"', ({ view, panels }) => {
     loadView(view);
     const found = [...document.querySelectorAll<HTMLElement>('.panel')];

@@ -20,7 +20,9 @@ export type PlaceKind =
   | 'surplus'
   /** A stocktake (its id): the source of the surplus it posted and the sink of the shortage, like `outside`. */
   | 'stocktake'
-  | StoreReturnPlace;
+  | StoreReturnPlace
+  // a customer's return: the damaged pieces it took back, held under the return's id
+  | 'customer_damaged';
 
 /**
  * The places of a store return, each naming the return: its pieces on the way to the warehouse, and as the
@@ -48,7 +50,9 @@ export type LedgerReason =
   | 'stocktake'
   /** Store returns: the pieces sent (store -> returning), the good pieces received (returning -> warehouse). */
   | 'store-return'
-  | 'return-receipt';
+  | 'return-receipt'
+  // a customer's return
+  | 'customer-return';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -203,9 +207,11 @@ export interface SaleLinesTable {
   business_day: string;
   pieces: number;
   unit_price_cents: number;
+  /** The pieces customers have returned of the line, never more than `pieces`. */
+  returned: Generated<number>;
 }
 
-/** A store's sales of one business day, kept in the transaction of each sale. */
+/** A store's sales of one business day, kept in the transaction of each sale, and its customers' returns of the day. */
 export interface DailyStoreSalesTable {
   store_id: number;
   business_day: string;
@@ -213,6 +219,36 @@ export interface DailyStoreSalesTable {
   cents: number;
   /** The number of sales. */
   sales: number;
+  returned_pieces: Generated<number>;
+  returned_cents: Generated<number>;
+  /** The number of returns. */
+  returns: Generated<number>;
+}
+
+/** A customer's return of pieces of one sale, on the business day it was made. */
+export interface CustomerReturnsTable {
+  id: Generated<number>;
+  store_id: number;
+  sale_id: number;
+  account_id: number | null;
+  business_day: string;
+  at: string;
+  pieces: number;
+  damaged: number;
+  /** The money refunded: each piece at the price it was sold for. */
+  cents: number;
+}
+
+export interface CustomerReturnLinesTable {
+  return_id: number;
+  sale_line_id: number;
+  store_id: number;
+  product_id: number;
+  /** The return's day, so a range's returns of each product are a sum over the range's lines. */
+  business_day: string;
+  pieces: number;
+  damaged: number;
+  unit_price_cents: number;
 }
 
 export interface PicturesTable {
@@ -349,6 +385,8 @@ export interface Database {
   sales: SalesTable;
   sale_lines: SaleLinesTable;
   daily_store_sales: DailyStoreSalesTable;
+  customer_returns: CustomerReturnsTable;
+  customer_return_lines: CustomerReturnLinesTable;
   pictures: PicturesTable;
   stock_ledger: StockLedgerTable;
   login_guard: LoginGuardTable;

@@ -1,6 +1,7 @@
 // Every path family of the service, one plugin each; a new family is a new file added here.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { appFilesRoutes } from './app-files.js';
+import { customerReturnRoutes } from './customer-return/prodaje.js';
 import { catalogueRoutes } from './catalogue/katalog.js';
 import { labelRoutes } from './catalogue/etikete.js';
 import { loginRoutes } from './auth/login.js';
@@ -38,6 +39,7 @@ export const routePlugins: readonly FastifyPluginAsyncTypebox[] = [
   stocktakeRoutes,
   stocktakeDocumentRoutes,
   storeReturnRoutes,
+  customerReturnRoutes,
   // answered for one more release (see receiptPathsBefore)
   receiptRoutesBefore,
   dispatchRoutesBefore,

@@ -1,6 +1,7 @@
 // Today and trends: sales in money and pieces for today, 7 and 30 days and a chosen range, per store and in total,
-// each against the period before; the plot of sales per day per store; a product's stock over time; the products
-// of the range by money and by pieces, and those that did not sell.
+// each against the period before, net of the customers' returns made in the period, which are shown on their own;
+// the plot of sales per day per store (net, and every store's returns of the day); a product's stock over time; the
+// products of the range by money and by pieces (net), and those that did not sell.
 import {
   overviewRequests,
   type ExportQuery,
@@ -69,6 +70,11 @@ export const todayTexts = {
   csvSales: 'prodaja po danima',
   csvProducts: 'proizvodi',
   csvStores: 'po radnjama',
+  returns: (count: number, returnedPieces: string, amount: string) =>
+    `Povrati kupaca: ${count} (${returnedPieces} kom., ${amount})`,
+  net: 'posle povrata kupaca',
+  returnsLine: 'Povrati kupaca',
+  storeReturns: (returnedPieces: string) => `povrati kupaca: ${returnedPieces} kom.`,
 } as const;
 
 type Status = ReturnType<typeof statusLine>;
@@ -99,14 +105,21 @@ function plotRange(
 function loadSalesPlot(page: Page, plot: HTMLElement, range: QueryValues<RangeQuery>, status: Status): void {
   ask<DailyReply>(overviewRequests.daily(range))
     .then((reply) => {
+      // each store's sales net of its returns, and the returns of every store on a line of their own when any
+      const returned = reply.dani.map((_day, i) => reply.radnje.reduce((sum, one) => sum + one.vraceno_centi[i]!, 0));
       linePlot(
         plot,
         'sales-plot',
         reply.dani,
-        reply.radnje.map((one) => ({
-          label: page.storeName(one.radnja_id),
-          values: one.centi.map((cents) => cents / 100),
-        })),
+        [
+          ...reply.radnje.map((one) => ({
+            label: page.storeName(one.radnja_id),
+            values: one.centi.map((cents) => cents / 100),
+          })),
+          ...(returned.some((cents) => cents > 0)
+            ? [{ label: todayTexts.returnsLine, values: returned.map((cents) => cents / 100) }]
+            : []),
+        ],
         todayTexts.moneyUnit,
       );
     })
@@ -225,6 +238,8 @@ function periodCard(period: Period): HTMLElement {
       'data-to': period.do,
       'data-cents': period.ukupno.sada.centi,
       'data-pieces': period.ukupno.sada.komada,
+      'data-returned-cents': period.ukupno.sada.vraceno_centi,
+      'data-returned-pieces': period.ukupno.sada.vraceno_komada,
     },
     h('h3', {}, t.periods[period.kljuc] ?? period.kljuc),
     h(
@@ -244,6 +259,16 @@ function periodCard(period: Period): HTMLElement {
       {},
       `${pieces(period.ukupno.sada.komada)} kom. `,
       changeBadge(period.ukupno.sada.komada, period.ukupno.pre.komada),
+    ),
+    h(
+      'p',
+      { class: 'returns small' },
+      t.returns(
+        period.ukupno.sada.broj_povrata,
+        pieces(period.ukupno.sada.vraceno_komada),
+        money(period.ukupno.sada.vraceno_centi),
+      ),
+      h('span', { class: 'muted' }, ` · ${t.net}`),
     ),
     h(
       'p',
@@ -273,6 +298,12 @@ function storeColumns(page: Page, periods: readonly Period[]): Column<StoreRow>[
           h('br', {}),
           `${pieces(figures.sada.komada)} kom. `,
           changeBadge(figures.sada.centi, figures.pre.centi),
+          ...(figures.sada.broj_povrata > 0
+            ? [
+                h('br', {}),
+                h('span', { class: 'muted small' }, todayTexts.storeReturns(pieces(figures.sada.vraceno_komada))),
+              ]
+            : []),
         );
       },
     })),

@@ -12,6 +12,7 @@ import { sendListVersion } from './0011-send-list-version.js';
 import { serbianOrder } from './0012-serbian-order.js';
 import { stocktake } from './0013-stocktake.js';
 import { storeReturns } from './0014-store-returns.js';
+import { customerReturns } from './0015-customer-returns.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -28,4 +29,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0012-serbian-order', serbianOrder],
   ['0013-stocktake', stocktake],
   ['0014-store-returns', storeReturns],
+  ['0015-customer-returns', customerReturns],
 ];

@@ -1,14 +1,20 @@
 // Sales figures of the overview: sums per store over periods against the period before, the sales of every day per
-// store (the plot), and the products of a range by money and by pieces, with those that did not sell.
+// store (the plot), and the products of a range by money and by pieces, with those that did not sell. Every figure
+// of sales is net of the customers' returns, each return counted on the business day it was made (whatever day the
+// sale was); the returns are also given on their own.
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { compareNames, sortedByName } from '../shared/names.js';
 import { addDays, daysOf, previousRange, type DayRange } from './days.js';
 
 export interface Figures {
+  /** Sold less returned. */
   cents: number;
   pieces: number;
   sales: number;
+  returnedCents: number;
+  returnedPieces: number;
+  returns: number;
 }
 
 export interface StoreFigures extends Figures {
@@ -22,12 +28,10 @@ export interface PeriodSummary extends DayRange {
   total: { now: Figures; before: Figures };
 }
 
-const none = (): Figures => ({ cents: 0, pieces: 0, sales: 0 });
+const none = (): Figures => ({ cents: 0, pieces: 0, sales: 0, returnedCents: 0, returnedPieces: 0, returns: 0 });
 
 function add(into: Figures, figures: Figures): void {
-  into.cents += figures.cents;
-  into.pieces += figures.pieces;
-  into.sales += figures.sales;
+  for (const key of Object.keys(into) as (keyof Figures)[]) into[key] += figures[key];
 }
 
 /** Each store's sums over the range, from the daily totals (PostgreSQL sums are bigints: read as numbers). */
@@ -37,9 +41,12 @@ export async function storeFigures(db: Db, stores: readonly number[], range: Day
     .selectFrom('daily_store_sales')
     .select([
       'store_id',
-      sql<string>`sum(cents)`.as('cents'),
-      sql<string>`sum(pieces)`.as('pieces'),
+      sql<string>`sum(cents - returned_cents)`.as('cents'),
+      sql<string>`sum(pieces - returned_pieces)`.as('pieces'),
       sql<string>`sum(sales)`.as('sales'),
+      sql<string>`sum(returned_cents)`.as('returned_cents'),
+      sql<string>`sum(returned_pieces)`.as('returned_pieces'),
+      sql<string>`sum(returns)`.as('returns'),
     ])
     .where('store_id', 'in', stores)
     .where('business_day', '>=', range.from)
@@ -49,7 +56,14 @@ export async function storeFigures(db: Db, stores: readonly number[], range: Day
   return new Map(
     rows.map((row) => [
       row.store_id,
-      { cents: Number(row.cents), pieces: Number(row.pieces), sales: Number(row.sales) },
+      {
+        cents: Number(row.cents),
+        pieces: Number(row.pieces),
+        sales: Number(row.sales),
+        returnedCents: Number(row.returned_cents),
+        returnedPieces: Number(row.returned_pieces),
+        returns: Number(row.returns),
+      },
     ]),
   );
 }
@@ -85,24 +99,36 @@ export async function salesSummary(
   return summaries;
 }
 
-/** The sales of every day of the range per store, in columns: one value per day, 0 where nothing sold. */
+/**
+ * The sales of every day of the range per store, in columns: one value per day, 0 where nothing sold; net of the
+ * day's returns, which are given too.
+ */
 export interface DailySeries {
   days: string[];
-  stores: { storeId: number; cents: number[]; pieces: number[] }[];
+  stores: { storeId: number; cents: number[]; pieces: number[]; returnedCents: number[]; returnedPieces: number[] }[];
 }
 
 export async function dailySales(db: Db, stores: readonly number[], range: DayRange): Promise<DailySeries> {
   const days = daysOf(range.from, range.to);
   const index = new Map(days.map((day, i) => [day, i]));
+  const zeros = () => days.map(() => 0);
   const series = new Map(
-    stores.map((storeId) => [storeId, { storeId, cents: days.map(() => 0), pieces: days.map(() => 0) }]),
+    stores.map((storeId) => [
+      storeId,
+      { storeId, cents: zeros(), pieces: zeros(), returnedCents: zeros(), returnedPieces: zeros() },
+    ]),
   );
   if (stores.length > 0) {
-    // one row per store, its days as "day:cents:pieces" texts in any order: reading a row costs more than the text
-    // takes to split
+    // one row per store, its days as "day:cents:pieces:returned cents:returned pieces" texts in any order: reading a
+    // row costs more than the text takes to split
     const rows = await db
       .selectFrom('daily_store_sales')
-      .select(['store_id', sql<string>`string_agg(business_day || ':' || cents || ':' || pieces, ',')`.as('days')])
+      .select([
+        'store_id',
+        sql<string>`string_agg(business_day || ':' || cents || ':' || pieces || ':' || returned_cents || ':' || returned_pieces, ',')`.as(
+          'days',
+        ),
+      ])
       .where('store_id', 'in', stores)
       .where('business_day', '>=', range.from)
       .where('business_day', '<=', range.to)
@@ -112,12 +138,19 @@ export async function dailySales(db: Db, stores: readonly number[], range: DayRa
       const column = series.get(row.store_id);
       if (!column) continue;
       for (const entry of row.days.split(',')) {
-        // "YYYY-MM-DD:cents:pieces"
+        // "YYYY-MM-DD:cents:pieces:returned cents:returned pieces"
         const i = index.get(entry.slice(0, 10));
         if (i === undefined) continue;
-        const colon = entry.indexOf(':', 11);
-        column.cents[i] = Number(entry.slice(11, colon));
-        column.pieces[i] = Number(entry.slice(colon + 1));
+        const [cents, pieces, returnedCents, returnedPieces] = entry.slice(11).split(':').map(Number) as [
+          number,
+          number,
+          number,
+          number,
+        ];
+        column.cents[i] = cents - returnedCents;
+        column.pieces[i] = pieces - returnedPieces;
+        column.returnedCents[i] = returnedCents;
+        column.returnedPieces[i] = returnedPieces;
       }
     }
   }
@@ -140,8 +173,9 @@ export interface ProductsOfRange {
 }
 
 /**
- * The range's products by money and by pieces (the first `limit` of each) and those that did not sell. The sums
- * read the sale lines' index by store and day alone; a store's unsold products are those it holds.
+ * The range's products by money and by pieces (the first `limit` of each), net of the range's returns, and those
+ * that did not sell. The sums read the sale lines' and the return lines' indexes by store and day alone; a store's
+ * unsold products are those it holds.
  */
 export async function productsOfRange(
   db: Db,
@@ -166,7 +200,26 @@ export async function productsOfRange(
           .where('business_day', '<=', range.to)
           .groupBy('product_id')
           .execute();
+  const returned =
+    stores.length === 0
+      ? []
+      : await db
+          .selectFrom('customer_return_lines')
+          .select([
+            'product_id',
+            sql<string>`sum(pieces)`.as('pieces'),
+            sql<string>`sum(pieces * unit_price_cents)`.as('cents'),
+          ])
+          .where('store_id', 'in', stores)
+          .where('business_day', '>=', range.from)
+          .where('business_day', '<=', range.to)
+          .groupBy('product_id')
+          .execute();
   const sums = new Map(sold.map((row) => [row.product_id, { cents: Number(row.cents), pieces: Number(row.pieces) }]));
+  for (const row of returned) {
+    const sum = sums.get(row.product_id) ?? { cents: 0, pieces: 0 };
+    sums.set(row.product_id, { cents: sum.cents - Number(row.cents), pieces: sum.pieces - Number(row.pieces) });
+  }
   let products = db
     .selectFrom('products as p')
     .select(['p.id', 'p.naziv', 'p.kategorija'])

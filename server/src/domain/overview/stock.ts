@@ -280,7 +280,22 @@ export async function runningOut(
     .groupBy('product_id')
     .execute();
   if (sold.length === 0) return [];
-  const soldOf = new Map(sold.map((row) => [row.product_id, Number(row.sold)]));
+  // the pace is that of what customers kept: the pieces they returned in those days do not count as sold
+  const returned = await db
+    .selectFrom('customer_return_lines')
+    .select(['product_id', sql<string>`sum(pieces)`.as('returned')])
+    .where('store_id', '=', storeId)
+    .where('business_day', '>=', addDays(today, -(days - 1)))
+    .where('business_day', '<=', today)
+    .groupBy('product_id')
+    .execute();
+  const returnedOf = new Map(returned.map((row) => [row.product_id, Number(row.returned)]));
+  const soldOf = new Map(
+    sold
+      .map((row) => [row.product_id, Number(row.sold) - (returnedOf.get(row.product_id) ?? 0)] as const)
+      .filter(([, pieces]) => pieces > 0),
+  );
+  if (soldOf.size === 0) return [];
   const rows: RunningOutRow[] = [];
   const ids = [...soldOf.keys()];
   for (let i = 0; i < ids.length; i += 500) {

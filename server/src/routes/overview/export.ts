@@ -75,6 +75,8 @@ export const exportTexts = {
   beforeTo: 'Prethodno do',
   beforeMoney: 'Prethodno iznos (€)',
   beforePieces: 'Prethodno komada',
+  returnedMoney: 'Povrati kupaca (€)',
+  returnedPieces: 'Povrati kupaca (kom.)',
   dispatch: 'Slanje br.',
   note: 'Napomena',
   state: 'Stanje',
@@ -136,15 +138,29 @@ const t = exportTexts;
 
 /** An exporter per table. */
 const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
-  /** Each day's sales of each store. */
+  /** Each day's sales of each store, net of the day's customers' returns, and those returns. */
   prodaja: async (db, { stores, query, today, names }) => {
     const series = await dailySales(db, stores, requestRange(query, today));
     const rows = series.days.flatMap((day, i) =>
-      series.stores.map((store) => [day, names.get(store.storeId) ?? '', priceText(store.cents[i]!), store.pieces[i]!]),
+      series.stores.map((store) => [
+        day,
+        names.get(store.storeId) ?? '',
+        priceText(store.cents[i]!),
+        store.pieces[i]!,
+        priceText(store.returnedCents[i]!),
+        store.returnedPieces[i]!,
+      ]),
     );
     return sheet(
       t.sales,
-      [column(t.day, 'day'), text(t.store), column(t.money, 'money'), column(t.pieces, 'whole')],
+      [
+        column(t.day, 'day'),
+        text(t.store),
+        column(t.money, 'money'),
+        column(t.pieces, 'whole'),
+        column(t.returnedMoney, 'money'),
+        column(t.returnedPieces, 'whole'),
+      ],
       rows,
     );
   },
@@ -165,6 +181,8 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
         period.previous.to,
         priceText(before.cents),
         before.pieces,
+        priceText(now.returnedCents),
+        now.returnedPieces,
       ];
       return [
         ...period.stores.map((store) => line(names.get(store.storeId) ?? '', store.now, store.before)),
@@ -185,6 +203,8 @@ const EXPORTERS: Readonly<Record<ExportTable, Exporter>> = {
         column(t.beforeTo, 'day'),
         column(t.beforeMoney, 'money'),
         column(t.beforePieces, 'whole'),
+        column(t.returnedMoney, 'money'),
+        column(t.returnedPieces, 'whole'),
       ],
       rows,
     );

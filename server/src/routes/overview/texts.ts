@@ -16,8 +16,9 @@ const PLACES: Readonly<Record<string, string>> = {
   return_missing: 'Manjak povratnice',
   return_damaged: 'Oštećeno sa povratnice',
   return_surplus: 'Višak povratnice',
+  customer_damaged: 'Oštećeno iz povrata kupca',
 };
-/** Places that name their record by its number: a sale, a dispatch's or a store return's pieces, a stocktake. */
+/** Places that name their record by its number: a sale, a dispatch's, a store return's or a customer return's pieces, a stocktake. */
 const NUMBERED = new Set([
   'sale',
   'missing',
@@ -28,6 +29,7 @@ const NUMBERED = new Set([
   'return_missing',
   'return_damaged',
   'return_surplus',
+  'customer_damaged',
 ]);
 const REASONS: Readonly<Record<string, string>> = {
   'top-up': 'Dopuna',
@@ -48,6 +50,7 @@ const REASONS: Readonly<Record<string, string>> = {
   'write-off': 'Otpis',
   'store-return': 'Slanje povratnice',
   'return-receipt': 'Prijem povratnice',
+  'customer-return': 'Povrat kupca',
 };
 
 /** A place of a move as the user reads it: the store's name, "Prodaja br. 12", "Manjak slanja br. 7", "Magacin". */

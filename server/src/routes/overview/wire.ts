@@ -23,7 +23,14 @@ import { placeText, reasonText } from './texts.js';
 
 type Body<Reply> = Omit<Extract<Reply, { success: true }>, 'status' | 'success'>;
 
-const figures = ({ cents, pieces, sales }: Figures) => ({ centi: cents, komada: pieces, broj_prodaja: sales });
+const figures = (of: Figures) => ({
+  centi: of.cents,
+  komada: of.pieces,
+  broj_prodaja: of.sales,
+  vraceno_centi: of.returnedCents,
+  vraceno_komada: of.returnedPieces,
+  broj_povrata: of.returns,
+});
 const range = ({ from, to }: DayRange) => ({ od: from, do: to });
 
 export function summaryWire(today: string, periods: readonly PeriodSummary[]): Body<SummaryReply> {
@@ -46,7 +53,13 @@ export function summaryWire(today: string, periods: readonly PeriodSummary[]): B
 export function dailyWire({ days, stores }: DailySeries): Body<DailyReply> {
   return {
     dani: days,
-    radnje: stores.map((store) => ({ radnja_id: store.storeId, centi: store.cents, komada: store.pieces })),
+    radnje: stores.map((store) => ({
+      radnja_id: store.storeId,
+      centi: store.cents,
+      komada: store.pieces,
+      vraceno_centi: store.returnedCents,
+      vraceno_komada: store.returnedPieces,
+    })),
   };
 }
 
