@@ -26,6 +26,12 @@ const OPTIONS: ReaderOptions = {
 const WHOLE = 640;
 /** The box around the aiming frame, in the frame's pixels (the whole frame where smaller), read enlarged. */
 const BOX = { width: 360, height: 240, scale: 2 };
+/**
+ * In a frame the whole look reads at its own pixels (640 px and under), the box above again, enlarged less (with
+ * high-quality smoothing) and counting two agreeing scan lines: a dim code on a dark surround, too soft at twice its
+ * pixels, reads so.
+ */
+const SMALL_BOX = { scale: 1.5 };
 /** The box about the centre read at the frame's own pixels, in those pixels (the whole frame where smaller). */
 const NATIVE = { width: 800, height: 640 };
 /** The central strip: the middle of the frame's width, this share of its height, thresholded at its local mean. */
@@ -151,6 +157,8 @@ interface Look {
   stillOnly?: true;
   /** Taken on a camera's frames only where this holds of the frame's size (on a still picture always). */
   onCamera?: (size: Size) => boolean;
+  /** Taken in the same turn where this look reads nothing (on a camera's frames, without a turn of its own). */
+  orElse?: Look;
 }
 
 /**
@@ -179,6 +187,12 @@ const native = (size: Size) => (nativeNeeded(size) ? pixels(box(size, NATIVE), 1
 /** That box turned a quarter, its sides swapped, so that it holds as much of a code on its side. */
 const turnedNative = (size: Size) =>
   nativeNeeded(size) ? pixels(box(size, { width: NATIVE.height, height: NATIVE.width }), 1, true) : null;
+
+/** The box again, enlarged less, in a frame the whole look reads at its own pixels (`SMALL_BOX`). */
+const smallBox: Look = {
+  image: (size) => (nativeNeeded(size) ? null : pixels(box(size, BOX), SMALL_BOX.scale)),
+  options: FEWER_LINES,
+};
 
 /**
  * The look's pixels again with their greys lightened and darkened (each grey raised to these powers): bars printed
@@ -212,7 +226,8 @@ function thresholdedLocally(area: (size: Size) => ImageData | null, radius: numb
 /**
  * The looks at a frame, each a different choice of its pixels. The whole frame first (a code that fills much of the
  * frame); then, about the aiming frame, its own pixels (a small code of 1.3–2 px a module, which bringing the frame
- * down would lose), the box enlarged with high-quality smoothing (a code too small even there), a strip across the
+ * down would lose), the box enlarged with high-quality smoothing (a code too small even there; in a frame of 640 px and
+ * under, where that reads nothing, the box enlarged less in the same turn, `smallBox`), a strip across the
  * middle thresholded at its local mean (a dim code on a flat surround), the whole frame turned a quarter (a code on its
  * side: a quarter turn of the pixels costs less than zxing's own rotation, which reads every turn of every look), and
  * the middle half of each side at 640 px wide with plain smoothing (the look of the scanner's first decoder, which
@@ -229,7 +244,7 @@ function thresholdedLocally(area: (size: Size) => ImageData | null, radius: numb
 const LOOKS: Look[] = [
   { image: (size) => whole(size) },
   { image: native },
-  { image: (size) => pixels(box(size, BOX), BOX.scale) },
+  { image: (size) => pixels(box(size, BOX), BOX.scale), orElse: smallBox },
   thresholdedLocally((size) => pixels(centre(size, STRIP.width, STRIP.height), 1), CONTRAST.radius),
   { image: (size) => pixels({ x: 0, y: 0, ...size }, wholeScale(size), true) },
   {
@@ -295,6 +310,13 @@ async function look(image: ImageData, each: Look): Promise<string | null> {
   return withAddOnOfBooksOnly(chosen);
 }
 
+/** A look's read of its pixels (none where it has none), else its `orElse` look's read. */
+async function readLook(each: Look, image: ImageData | null, size: Size): Promise<string | null> {
+  const text = image && (await look(image, each));
+  if (text || !each.orElse) return text;
+  return readLook(each.orElse, each.orElse.image(size), size);
+}
+
 /**
  * A book's or a periodical's code read without its add-on: the whole frame is read again for it, brought down to at
  * most `whole` px (a small add-on needs more pixels than the code beside it), with the add-on required and two
@@ -345,8 +367,7 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
     const size = convert(frame);
     if (!camera) {
       for (const each of LOOKS) {
-        const image = each.image(size);
-        const text = image && (await look(image, each));
+        const text = await readLook(each, each.image(size), size);
         if (text) return withItsAddOn(text, size);
       }
       return null;
@@ -358,7 +379,7 @@ async function decode(frame: Frame, camera: boolean): Promise<string | null> {
     const other: [number, ImageData | null] =
       repeat === null ? nextInTurn(size) : [repeat, CAMERA_LOOKS[repeat]!.image(size)];
     for (const [at, image] of [first, other]) {
-      const read = image && (await look(image, CAMERA_LOOKS[at]!));
+      const read = await readLook(CAMERA_LOOKS[at]!, image, size);
       if (!read) continue;
       const text = await withItsAddOn(read, size);
       if (candidate?.text === text) {
