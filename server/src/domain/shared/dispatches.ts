@@ -70,7 +70,7 @@ export interface DocumentTables {
   reasons: boolean;
 }
 
-const dispatchTables: DocumentTables = {
+export const dispatchTables: DocumentTables = {
   documents: 'dispatches',
   lines: 'dispatch_lines',
   counted: 'receipt_lines',

@@ -12,16 +12,15 @@
 import type { ReturnLineRecord, ReturnReason, ReturnRecord } from '@kavrin/contract';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry, StoreReturnPlace } from '../../db/schema.js';
-import { lineDifferences } from '../shared/dispatches.js';
 import { appendLedger, ledgerMove, type LedgerAuthor } from '../shared/ledger.js';
 import { priceText } from '../shared/price.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import type { StoreRef } from '../store/lists.js';
 import { changeStorePieces } from '../store/operations.js';
 import { receiptTexts, type Counted } from '../store/receipt.js';
-import { SETTLED_COLUMNS, dispatchTexts, settlePieces, type Settlement } from '../warehouse/dispatches.js';
+import { dispatchTexts, settleLine, type Settlement, type SettlementFamily } from '../warehouse/dispatches.js';
 import { addToWarehouse, ownProducts, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
-import { findReturn, returnLines, type ReturnFilter } from './records.js';
+import { findReturn, returnLines, returnTables, type ReturnFilter } from './records.js';
 
 /** A refused request of a return; nothing was changed. */
 export class ReturnRefusal extends DomainRefusal {}
@@ -332,46 +331,14 @@ function receiptMoves(
   ];
 }
 
-/** Settles open short or damaged pieces of one line of a received return; answers the pieces settled. */
-export async function settleReturn(
-  db: Db,
-  actor: WarehouseActor,
-  returnId: number,
-  settlement: Settlement,
-): Promise<number> {
-  return warehouseOperation(db, actor, async (trx) => {
-    const found = await trx
-      .selectFrom('store_returns')
-      .select(['id', 'received_at'])
-      .where('id', '=', returnId)
-      .where('warehouse_id', '=', actor.warehouseId)
-      .executeTakeFirst();
-    if (!found) throw new ReturnRefusal(returnTexts.notFound, 'not-found');
-    if (found.received_at === null) throw new ReturnRefusal(returnTexts.notReceived(returnId));
-    const line = await trx
-      .selectFrom('store_return_receipt_lines')
-      .selectAll()
-      .where('return_id', '=', returnId)
-      .where('product_id', '=', settlement.productId)
-      .executeTakeFirst();
-    if (!line) throw new ReturnRefusal(returnTexts.noLine);
-    const differences = lineDifferences(line);
-    const open = settlement.kind === 'manjak' ? differences.manjak_otvoren : differences.osteceno_otvoreno;
-    if (open === 0) throw new ReturnRefusal(returnTexts.nothingOpen);
-    const pieces = settlement.pieces ?? open;
-    if (pieces > open) throw new ReturnRefusal(returnTexts.overOpen(open));
+const returnSettlement: SettlementFamily = {
+  tables: returnTables,
+  Refusal: ReturnRefusal,
+  texts: returnTexts,
+  held: { manjak: 'return_missing', osteceno: 'return_damaged' },
+};
 
-    const column = SETTLED_COLUMNS[settlement.kind][settlement.outcome];
-    await trx
-      .updateTable('store_return_receipt_lines')
-      .set((eb) => ({ [column]: eb(column, '+', pieces) }))
-      .where('return_id', '=', returnId)
-      .where('product_id', '=', settlement.productId)
-      .execute();
-    await settlePieces(trx, actor, settlement, pieces, {
-      kind: settlement.kind === 'manjak' ? 'return_missing' : 'return_damaged',
-      id: returnId,
-    });
-    return pieces;
-  });
+/** Settles open short or damaged pieces of one line of a received return; answers the pieces settled. */
+export function settleReturn(db: Db, actor: WarehouseActor, returnId: number, settlement: Settlement): Promise<number> {
+  return settleLine(db, actor, returnSettlement, returnId, settlement);
 }

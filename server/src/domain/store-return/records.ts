@@ -24,7 +24,7 @@ export type ReturnFilter = DispatchFilter;
 /** The most returns a list answers. */
 export const RETURN_LIST_CAP = DISPATCH_LIST_CAP;
 
-const returnTables: DocumentTables = {
+export const returnTables: DocumentTables = {
   documents: 'store_returns',
   lines: 'store_return_lines',
   counted: 'store_return_receipt_lines',
