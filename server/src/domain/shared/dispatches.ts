@@ -6,6 +6,7 @@
 import type { DispatchLineRecord, DispatchRecord, DispatchWithLines } from '@kavrin/contract';
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, DispatchesTable, ReceiptLinesTable, StoreReturnReason } from '../../db/schema.js';
+import type { DomainRefusal, RefusalCode } from './refusal.js';
 import { sortedByName } from './names.js';
 import { priceText } from './price.js';
 
@@ -77,6 +78,58 @@ export const dispatchTables: DocumentTables = {
   key: 'dispatch_id',
   reasons: false,
 };
+
+/** How a family's receipt refuses: its refusal, and the texts of a document not found and received already. */
+export interface ReceiptRefusals {
+  Refusal: new (message: string, code?: RefusalCode) => DomainRefusal;
+  notFound: string;
+  alreadyReceived: (id: number) => string;
+}
+
+/** The document of this number of the store or warehouse (`owner`), not received yet; refused otherwise. */
+export async function waitingDocument(
+  trx: Db,
+  tables: DocumentTables,
+  id: number,
+  owner: readonly ['store_id' | 'warehouse_id', number],
+  refusals: ReceiptRefusals,
+): Promise<void> {
+  const document = await trx
+    .selectFrom(tables.documents)
+    .select(['id', 'received_at'])
+    .where('id', '=', id)
+    .where(owner[0], '=', owner[1])
+    .executeTakeFirst();
+  if (!document) throw new refusals.Refusal(refusals.notFound, 'not-found');
+  if (document.received_at !== null) throw new refusals.Refusal(refusals.alreadyReceived(id), 'conflict');
+}
+
+/** The pieces sent of each product of the document. */
+export async function sentPieces(trx: Db, tables: DocumentTables, id: number): Promise<Map<number, number>> {
+  const rows = await trx
+    .selectFrom(sql<SentLine>`${sql.table(tables.lines)}`.as('l'))
+    .select(['l.product_id', 'l.pieces'])
+    .where(sql.ref(`l.${tables.key}`), '=', id)
+    .execute();
+  return new Map(rows.map((row) => [row.product_id, row.pieces]));
+}
+
+/** Marks the document received by the account; refused when another confirmation came first. */
+export async function markReceived(
+  trx: Db,
+  tables: DocumentTables,
+  id: number,
+  by: { at: string; accountId: number },
+  refusals: ReceiptRefusals,
+): Promise<void> {
+  const marked = await trx
+    .updateTable(tables.documents)
+    .set({ received_at: by.at, received_by: by.accountId })
+    .where('id', '=', id)
+    .where('received_at', 'is', null)
+    .executeTakeFirst();
+  if (marked.numUpdatedRows === 0n) throw new refusals.Refusal(refusals.alreadyReceived(id), 'conflict');
+}
 
 /** The documents with their totals, each summed over its own lines only (by the lines' primary keys). */
 function summaries(db: Db, tables: DocumentTables) {
