@@ -8,7 +8,7 @@
 // The confirmation carries the final counts and the first one wins; a later one (a second phone, a double tap, a
 // retry after a lost reply) changes nothing and is told that the dispatch is already received. Counts are not merged
 // on the service: two people counting the same boxes would add the same pieces twice.
-import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
+import type { ConfirmBody, DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
 import {
@@ -49,6 +49,15 @@ export interface Counted {
   /** Every piece that arrived, damaged ones included. */
   received: number;
   damaged: number;
+}
+
+/** The counts of a confirmation's body (a receipt's, a store return's). */
+export function countedOf(stavke: ConfirmBody['stavke']): Counted[] {
+  return stavke.map((line) => ({
+    productId: Number(line.proizvod_id),
+    received: line.primljeno,
+    damaged: line.osteceno,
+  }));
 }
 
 export interface ReceiptResult {

@@ -2,7 +2,7 @@
 // receipt left open (the ledger's places and reasons are described in domain/store/receipt.ts): short pieces found
 // in the warehouse go back into its stock or, lost, are written off; damaged pieces go back into stock or are
 // written off. Each settlement runs under the warehouse's lock and writes the ledger.
-import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
+import type { DispatchLineRecord, DispatchRecord, SettleBody } from '@kavrin/contract';
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { Db, ReceiptLinesTable } from '../../db/schema.js';
 import {
@@ -35,6 +35,12 @@ export interface Settlement {
   outcome: Outcome;
   /** All open pieces when absent. */
   pieces?: number;
+}
+
+/** The settlement of a settlement's body (a dispatch's, a store return's). */
+export function settlementOf(body: SettleBody): Settlement {
+  const { proizvod_id, vrsta, ishod, komada } = body;
+  return { productId: Number(proizvod_id), kind: vrsta, outcome: ishod, ...(komada ? { pieces: komada } : {}) };
 }
 
 /** One of the warehouse's dispatches with its lines. */
