@@ -17,7 +17,13 @@ import { engines, type TestApp } from './harness.js';
 import { dispatchesClient, expectLedgerExplainsReceipts, receiptClient } from './receipt-helpers.js';
 import { tokenFor } from './radnja-helpers.js';
 import { expectEveryPieceSomewhere, expectLedgerExplainsReturns } from './store-return-helpers.js';
-import { observedReturns, returnSteps, type ModelReturn, type ModelStep as ReturnStep } from './store-return-model.js';
+import {
+  modelDocument,
+  observedReturns,
+  returnSteps,
+  type ModelDocument,
+  type ModelStep as ReturnStep,
+} from './store-return-model.js';
 import {
   observedStocktakes,
   stocktakeOpening,
@@ -42,19 +48,13 @@ interface Model {
   /** Per store, the product index of each pending item, in the order added. */
   pending: number[][];
   /** The dispatches made during the run, in order: their store, pieces sent, and once received what is open. */
-  dispatches: ModelDispatch[];
+  dispatches: ModelDocument[];
   /** The open stocktake of the warehouse, then of each store (stocktake-model.ts). */
   stocktakes: (OpenStocktake | null)[];
   /** The store returns made during the run (store-return-model.ts). */
-  returns: ModelReturn[];
+  returns: ModelDocument[];
   /** The sales made during the run, in order. */
   sales: ModelSale[];
-}
-
-interface ModelDispatch {
-  store: number;
-  sent: number[];
-  received?: { received: number[]; damaged: number[]; shortOpen: number[]; damagedOpen: number[] };
 }
 
 interface Real {
@@ -87,7 +87,7 @@ async function observed(real: Real): Promise<Model> {
     .execute();
   const items = await db.selectFrom('pending_sale_items').select(['store_id', 'product_id']).orderBy('id').execute();
   const storeIds = real.stores.map((client) => client.store.id);
-  const dispatches: ModelDispatch[] = [];
+  const dispatches: ModelDocument[] = [];
   for (const row of await db
     .selectFrom('dispatches')
     .select(['id', 'store_id', 'received_at'])
@@ -100,25 +100,9 @@ async function observed(real: Real): Promise<Model> {
       .where('dispatch_id', '=', row.id)
       .execute();
     const lines = await db.selectFrom('receipt_lines').selectAll().where('dispatch_id', '=', row.id).execute();
-    const per = (value: (line: (typeof lines)[number]) => number) =>
-      real.products.map((id) => {
-        const line = lines.find((one) => one.product_id === id);
-        return line ? value(line) : 0;
-      });
-    dispatches.push({
-      store: storeIds.indexOf(row.store_id),
-      sent: real.products.map((id) => sentRows.find((one) => one.product_id === id)?.pieces ?? 0),
-      ...(row.received_at === null
-        ? {}
-        : {
-            received: {
-              received: per((line) => line.received),
-              damaged: per((line) => line.damaged),
-              shortOpen: per((line) => Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost),
-              damagedOpen: per((line) => line.damaged - line.damaged_restocked - line.damaged_written_off),
-            },
-          }),
-    });
+    dispatches.push(
+      modelDocument(real.products, storeIds.indexOf(row.store_id), row.received_at !== null, sentRows, lines),
+    );
   }
   return {
     dispatches,

@@ -2,7 +2,8 @@
 // three products to the first demo store, the text of a PDF, and the check that the ledger's receipt places hold
 // exactly what the receipt lines leave open.
 import { expect } from 'vitest';
-import type { Db } from '../src/db/schema.js';
+import type { Selectable } from 'kysely';
+import type { Db, ReceiptLinesTable } from '../src/db/schema.js';
 import { receiptRequests, type SettleBody } from '@kavrin/contract';
 import { sendRequest, type TestApp } from './harness.js';
 import { clientOf, type StoreAccount } from './radnja-helpers.js';
@@ -109,26 +110,51 @@ export async function pdfText(
   return { text, pages };
 }
 
-/** Each dispatch's missing and damaged places hold what its receipt lines leave open; its surplus gave out the extras. */
-export async function expectLedgerExplainsReceipts(db: Db): Promise<void> {
-  const rows = await db
-    .selectFrom('stock_ledger')
-    .select(['product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces'])
-    .execute();
+/** The net flow of the ledger into each place (`kind:id:product`). */
+export async function ledgerNet(db: Db): Promise<Map<string, number>> {
   const net = new Map<string, number>();
   const add = (key: string, pieces: number) => net.set(key, (net.get(key) ?? 0) + pieces);
-  for (const row of rows) {
+  for (const row of await db
+    .selectFrom('stock_ledger')
+    .select(['product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces'])
+    .execute()) {
     add(`${row.from_kind}:${row.from_id}:${row.product_id}`, -row.pieces);
     add(`${row.to_kind}:${row.to_id}:${row.product_id}`, row.pieces);
   }
-  const expected = new Map<string, number>();
-  for (const line of await db.selectFrom('receipt_lines').selectAll().execute()) {
-    const at = `${line.dispatch_id}:${line.product_id}`;
-    expected.set(`missing:${at}`, Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost);
-    expected.set(`damaged:${at}`, line.damaged - line.damaged_restocked - line.damaged_written_off);
-    expected.set(`surplus:${at}`, 0 - Math.max(line.received - line.sent, 0));
-  }
+  return net;
+}
+
+/**
+ * What a counted line (at `document:product`) leaves in its family's places of short, damaged and extra pieces:
+ * the open short and damaged pieces; the extras given out of the surplus.
+ */
+export function setCountedPlaces(
+  expected: Map<string, number>,
+  at: string,
+  line: Pick<
+    Selectable<ReceiptLinesTable>,
+    'sent' | 'received' | 'damaged' | 'short_found' | 'short_lost' | 'damaged_restocked' | 'damaged_written_off'
+  >,
+  [missing, damaged, surplus]: readonly [string, string, string],
+): void {
+  expected.set(`${missing}:${at}`, Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost);
+  expected.set(`${damaged}:${at}`, line.damaged - line.damaged_restocked - line.damaged_written_off);
+  expected.set(`${surplus}:${at}`, 0 - Math.max(line.received - line.sent, 0));
+}
+
+/** Every place of these kinds holds in the ledger exactly what is expected of it (none where nothing is). */
+export function expectPlaces(net: Map<string, number>, expected: Map<string, number>, kinds: readonly string[]): void {
   for (const [key, pieces] of net)
-    if (/^(missing|damaged|surplus):/.test(key)) expect(pieces, key).toBe(expected.get(key) ?? 0);
+    if (kinds.includes(key.slice(0, key.indexOf(':')))) expect(pieces, key).toBe(expected.get(key) ?? 0);
   for (const [key, pieces] of expected) expect(net.get(key) ?? 0, key).toBe(pieces);
+}
+
+/** Each dispatch's missing and damaged places hold what its receipt lines leave open; its surplus gave out the extras. */
+export async function expectLedgerExplainsReceipts(db: Db): Promise<void> {
+  const net = await ledgerNet(db);
+  const expected = new Map<string, number>();
+  const places = ['missing', 'damaged', 'surplus'] as const;
+  for (const line of await db.selectFrom('receipt_lines').selectAll().execute())
+    setCountedPlaces(expected, `${line.dispatch_id}:${line.product_id}`, line, places);
+  expectPlaces(net, expected, places);
 }

@@ -7,7 +7,7 @@ import type { Engine } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { sendRequest, type TestApp, type TestAppOptions } from './harness.js';
 import { clientOf, heldProducts, storePieces } from './radnja-helpers.js';
-import { dispatchTo, type Counted } from './receipt-helpers.js';
+import { dispatchTo, expectPlaces, ledgerNet, setCountedPlaces, type Counted } from './receipt-helpers.js';
 import { warehouseSession } from './send-list-helpers.js';
 
 type App = TestApp['app'];
@@ -72,20 +72,6 @@ export async function returnSession(engine: Engine, options: TestAppOptions = {}
   };
 }
 
-/** The net flow of the ledger into each place (`kind:id:product`). */
-async function ledgerNet(db: Db): Promise<Map<string, number>> {
-  const net = new Map<string, number>();
-  const add = (key: string, pieces: number) => net.set(key, (net.get(key) ?? 0) + pieces);
-  for (const row of await db
-    .selectFrom('stock_ledger')
-    .select(['product_id', 'from_kind', 'from_id', 'to_kind', 'to_id', 'pieces'])
-    .execute()) {
-    add(`${row.from_kind}:${row.from_id}:${row.product_id}`, -row.pieces);
-    add(`${row.to_kind}:${row.to_id}:${row.product_id}`, row.pieces);
-  }
-  return net;
-}
-
 /**
  * Each return's places hold what its lines say: on the way, its pieces until it is received, none after; short and
  * damaged, what its receipt lines leave open; its surplus gave out exactly its extras.
@@ -97,16 +83,10 @@ export async function expectLedgerExplainsReturns(db: Db): Promise<void> {
   const received = new Set(returns.filter((row) => row.received_at !== null).map((row) => row.id));
   for (const line of await db.selectFrom('store_return_lines').selectAll().execute())
     expected.set(`returning:${line.return_id}:${line.product_id}`, received.has(line.return_id) ? 0 : line.pieces);
-  for (const line of await db.selectFrom('store_return_receipt_lines').selectAll().execute()) {
-    const at = `${line.return_id}:${line.product_id}`;
-    expected.set(`return_missing:${at}`, Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost);
-    expected.set(`return_damaged:${at}`, line.damaged - line.damaged_restocked - line.damaged_written_off);
-    expected.set(`return_surplus:${at}`, 0 - Math.max(line.received - line.sent, 0));
-  }
-  for (const [key, pieces] of net)
-    if (/^(returning|return_missing|return_damaged|return_surplus):/.test(key))
-      expect(pieces, key).toBe(expected.get(key) ?? 0);
-  for (const [key, pieces] of expected) expect(net.get(key) ?? 0, key).toBe(pieces);
+  const places = ['return_missing', 'return_damaged', 'return_surplus'] as const;
+  for (const line of await db.selectFrom('store_return_receipt_lines').selectAll().execute())
+    setCountedPlaces(expected, `${line.return_id}:${line.product_id}`, line, places);
+  expectPlaces(net, expected, ['returning', ...places]);
 }
 
 /**

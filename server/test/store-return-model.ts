@@ -2,13 +2,58 @@
 // what arrived and what is open), its reading from the database, and the steps that make, receive and settle
 // returns, each with what the model expects of it (undefined: refused).
 import fc from 'fast-check';
+import type { Selectable } from 'kysely';
+import type { ReceiptLinesTable } from '../src/db/schema.js';
 import type { TestApp, Reply } from './harness.js';
 import { returnsClient } from './store-return-helpers.js';
 
-export interface ModelReturn {
+/**
+ * A document between the warehouse and a store (a dispatch, a return) in the model: its store, the pieces sent
+ * and, once received, what arrived and what is open, per product of the run.
+ */
+export interface ModelDocument {
   store: number;
   sent: number[];
   received?: { received: number[]; damaged: number[]; shortOpen: number[]; damagedOpen: number[] };
+}
+
+/** A document's rows (its sent lines; its counted lines once received) in the model's shape. */
+export function modelDocument(
+  products: readonly number[],
+  store: number,
+  received: boolean,
+  sent: readonly { product_id: number; pieces: number }[],
+  lines: readonly Pick<
+    Selectable<ReceiptLinesTable>,
+    | 'product_id'
+    | 'sent'
+    | 'received'
+    | 'damaged'
+    | 'short_found'
+    | 'short_lost'
+    | 'damaged_restocked'
+    | 'damaged_written_off'
+  >[],
+): ModelDocument {
+  const per = (value: (line: (typeof lines)[number]) => number) =>
+    products.map((id) => {
+      const line = lines.find((one) => one.product_id === id);
+      return line ? value(line) : 0;
+    });
+  return {
+    store,
+    sent: products.map((id) => sent.find((one) => one.product_id === id)?.pieces ?? 0),
+    ...(!received
+      ? {}
+      : {
+          received: {
+            received: per((line) => line.received),
+            damaged: per((line) => line.damaged),
+            shortOpen: per((line) => Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost),
+            damagedOpen: per((line) => line.damaged - line.damaged_restocked - line.damaged_written_off),
+          },
+        }),
+  };
 }
 
 /** What the return steps read and change of the model. */
@@ -16,7 +61,7 @@ export interface ReturnModel {
   warehouse: number[];
   store: number[][];
   pending: number[][];
-  returns: ModelReturn[];
+  returns: ModelDocument[];
 }
 
 /** What the return steps work on. */
@@ -35,10 +80,10 @@ export interface ModelStep {
 }
 
 /** The returns in the database, in the model's shape, in order. */
-export async function observedReturns(real: ReturnReal): Promise<ModelReturn[]> {
+export async function observedReturns(real: ReturnReal): Promise<ModelDocument[]> {
   const { db } = real.test;
   const storeIds = real.stores.map((client) => client.store.id);
-  const returns: ModelReturn[] = [];
+  const returns: ModelDocument[] = [];
   for (const row of await db
     .selectFrom('store_returns')
     .select(['id', 'store_id', 'received_at'])
@@ -54,25 +99,7 @@ export async function observedReturns(real: ReturnReal): Promise<ModelReturn[]> 
       .selectAll()
       .where('return_id', '=', row.id)
       .execute();
-    const per = (value: (line: (typeof lines)[number]) => number) =>
-      real.products.map((id) => {
-        const line = lines.find((one) => one.product_id === id);
-        return line ? value(line) : 0;
-      });
-    returns.push({
-      store: storeIds.indexOf(row.store_id),
-      sent: real.products.map((id) => sent.find((one) => one.product_id === id)?.pieces ?? 0),
-      ...(row.received_at === null
-        ? {}
-        : {
-            received: {
-              received: per((line) => line.received),
-              damaged: per((line) => line.damaged),
-              shortOpen: per((line) => Math.max(line.sent - line.received, 0) - line.short_found - line.short_lost),
-              damagedOpen: per((line) => line.damaged - line.damaged_restocked - line.damaged_written_off),
-            },
-          }),
-    });
+    returns.push(modelDocument(real.products, storeIds.indexOf(row.store_id), row.received_at !== null, sent, lines));
   }
   return returns;
 }

@@ -5,13 +5,23 @@
 // device per document and account until the one confirmation, which sends the final counts with its key. The first
 // confirmation of a document wins: a later one is answered 409 with the service's text, and the count here is
 // dropped. Each role describes its screen (its controls, texts and requests) as a `CountScreen`.
-import type { Received, WireRequest } from '@kavrin/contract';
+import type { LookupReply, Received, WireRequest } from '@kavrin/contract';
 import type { Ctx } from '../context';
 import { busyWhile } from '../dom/busy';
 import { byId, h, reset, setText, show, withId } from '../dom/dom';
 import { coverAfterClose } from '../dom/gesture';
 import { scanBarcodeToSearch } from '../scan/search';
-import { failureDetail, failureMessage, failureTexts, isSet, readReply, send, type Reading } from '../service/http';
+import {
+  asRecord,
+  failureDetail,
+  failureMessage,
+  failureTexts,
+  isSet,
+  readReply,
+  records,
+  send,
+  type Reading,
+} from '../service/http';
 import { loadFromLocalStorage, saveToLocalStorage } from '../session/expiring';
 import type { WindowAction } from '../shell/actions';
 import type { ScanRoute } from '../shell/roles';
@@ -60,11 +70,34 @@ export interface CountScreen {
   /** The document's name as the texts decline it: "Otpremnica", "otpremnice", "otpremnici". */
   names: { title: string; of: string; on: string };
   load(ctx: Ctx, id: number): Promise<LoadedDocument>;
-  /** The product with this barcode that may be counted as an extra, or undefined when there is none. */
-  lookUp(ctx: Ctx, barcode: string): Promise<ReceiptLine | undefined>;
+  /** The request of the product with this barcode that may be counted as an extra (a `LookupReply`). */
+  lookup(barcode: string): WireRequest;
   confirm(id: number, stavke: { proizvod_id: number; primljeno: number; osteceno: number }[]): WireRequest;
   /** After a recorded confirmation (or one recorded before): the lists and stocks it changed shown again. */
   confirmed(ctx: Ctx): void;
+}
+
+/**
+ * Sets the badge of the documents waiting (id `badge`) to the number of them the request's reply lists in `field`;
+ * gives their records, or undefined on a failure, logged as the documents' (`of`: "otpremnica", "povratnica").
+ */
+export async function refreshWaiting<Doc>(
+  ctx: Ctx,
+  request: WireRequest,
+  field: string,
+  badge: string,
+  of: string,
+): Promise<Received<Doc>[] | undefined> {
+  const reading = readReply<Record<string, unknown>>(await send(ctx, request));
+  const list: unknown = reading.ok ? reading.reply[field] : undefined;
+  if (!reading.ok || !Array.isArray(list)) {
+    console.error(`Greška pri učitavanju ${of}:`, reading.ok ? 'odgovor bez liste' : reading.error);
+    return undefined;
+  }
+  const waiting = records<Doc>(list);
+  setText(badge, String(waiting.length));
+  show(byId(badge), waiting.length > 0);
+  return waiting;
 }
 
 /** A value of a record as shown: texts and numbers as sent, anything else (a missing value) as nothing. */
@@ -234,8 +267,16 @@ function handleCountScan(ctx: Ctx, screen: CountScreen, code: string): void {
   void lookUpExtra(ctx, screen, code);
 }
 
+/** The product with this barcode that may be counted as an extra, or undefined when there is none. */
+async function extraOf(ctx: Ctx, screen: CountScreen, code: string): Promise<ReceiptLine | undefined> {
+  const reading = readReply<LookupReply>(await send(ctx, screen.lookup(code)));
+  const product = reading.ok && reading.reply.success === true ? asRecord(reading.reply.proizvod) : undefined;
+  if (!reading.ok) console.error('Greška:', reading.error);
+  return product && lineOf(product, 0);
+}
+
 async function lookUpExtra(ctx: Ctx, screen: CountScreen, code: string): Promise<void> {
-  const extra = await screen.lookUp(ctx, code);
+  const extra = await extraOf(ctx, screen, code);
   if (!extra) {
     askChoice(ctx, screen, { barcode: code }, `Barkod ${code} nije pronađen u katalogu magacina. Komad nije dodat.`);
     return;

@@ -9,7 +9,6 @@ import {
   type Received,
   type ReturnLineRecord,
   type ReturnListReply,
-  type ReturnLookupReply,
   type ReturnRecord,
   type ReturnReply,
 } from '@kavrin/contract';
@@ -19,12 +18,13 @@ import {
   countScanRoute,
   lineOf,
   openCount,
+  refreshWaiting,
   showCountList,
   type CountScreen,
   type LoadedDocument,
 } from '../documents/count';
 import { REASON_LABELS } from '../documents/reasons';
-import { byId, h, reset, setText, show, withId } from '../dom/dom';
+import { byId, h, reset, show, withId } from '../dom/dom';
 import { asRecord, isSet, pictureUrl, readReply, records, send } from '../service/http';
 import { withSession } from '../session/check';
 import type { WindowAction } from '../shell/actions';
@@ -113,12 +113,7 @@ const returnScreen: CountScreen = {
   picture: linePicture,
   names: { title: 'Povratnica', of: 'povratnice', on: 'povratnici' },
   load: loadReturn,
-  lookUp: async (ctx, code) => {
-    const reading = readReply<ReturnLookupReply>(await send(ctx, storeReturnRequests.lookup(code)));
-    const product = reading.ok && reading.reply.success === true ? asRecord(reading.reply.proizvod) : undefined;
-    if (!reading.ok) console.error('Greška:', reading.error);
-    return product && lineOf(product, 0);
-  },
+  lookup: storeReturnRequests.lookup,
   confirm: storeReturnRequests.confirm,
   confirmed: (ctx) => {
     void openWarehouseReturns(ctx);
@@ -131,16 +126,14 @@ const returnScreen: CountScreen = {
 export const returnReceiptScanRoute = countScanRoute(returnScreen);
 
 /** Refreshes the badge with the number of returns waiting; gives their records, or undefined on a failure. */
-async function refreshReturnsBadge(ctx: Ctx): Promise<Received<ReturnRecord>[] | undefined> {
-  const reading = readReply<ReturnListReply>(await send(ctx, storeReturnRequests.list({ cekaju: true })));
-  if (!reading.ok || !Array.isArray(reading.reply.povratnice)) {
-    console.error('Greška pri učitavanju povratnica:', reading.ok ? 'odgovor bez liste' : reading.error);
-    return undefined;
-  }
-  const waiting = records<ReturnRecord>(reading.reply.povratnice);
-  setText(ids.badge, String(waiting.length));
-  show(byId(ids.badge), waiting.length > 0);
-  return waiting;
+function refreshReturnsBadge(ctx: Ctx): Promise<Received<ReturnRecord>[] | undefined> {
+  return refreshWaiting<ReturnRecord>(
+    ctx,
+    storeReturnRequests.list({ cekaju: true }),
+    'povratnice',
+    ids.badge,
+    'povratnica',
+  );
 }
 
 /** The badge, once the session is confirmed (the warehouse's first load). */

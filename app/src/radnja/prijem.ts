@@ -9,7 +9,6 @@ import {
   type DispatchLineRecord,
   type DispatchListReply,
   type DispatchReply,
-  type LookupReply,
   type Received,
 } from '@kavrin/contract';
 import type { Ctx } from '../context';
@@ -18,12 +17,13 @@ import {
   countScanRoute,
   lineOf,
   openCount,
+  refreshWaiting,
   showCountList,
   whole,
   type CountScreen,
   type LoadedDocument,
 } from '../documents/count';
-import { byId, h, reset, setText, show, withId } from '../dom/dom';
+import { byId, h, reset, show, withId } from '../dom/dom';
 import { asRecord, readReply, records, send } from '../service/http';
 import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
@@ -66,12 +66,7 @@ const receiptScreen: CountScreen = {
   picture: stockPicture,
   names: { title: 'Otpremnica', of: 'otpremnice', on: 'otpremnici' },
   load: loadDispatch,
-  lookUp: async (ctx, code) => {
-    const reading = readReply<LookupReply>(await send(ctx, receiptRequests.lookup(code)));
-    const product = reading.ok && reading.reply.success === true ? asRecord(reading.reply.proizvod) : undefined;
-    if (!reading.ok) console.error('Greška:', reading.error);
-    return product && lineOf(product, 0);
-  },
+  lookup: receiptRequests.lookup,
   confirm: receiptRequests.confirm,
   confirmed: (ctx) => {
     void openReceipts(ctx);
@@ -83,18 +78,16 @@ const receiptScreen: CountScreen = {
 export const receiptScanRoute = countScanRoute(receiptScreen);
 
 /** Refreshes the badge with the number of dispatches waiting; gives their records, or undefined on a failure. */
-export async function refreshReceiptBadge(
+export function refreshReceiptBadge(
   ctx: Ctx,
 ): Promise<Received<DispatchListReply['otpremnice'][number]>[] | undefined> {
-  const reading = readReply<DispatchListReply>(await send(ctx, receiptRequests.waiting()));
-  if (!reading.ok || !Array.isArray(reading.reply.otpremnice)) {
-    console.error('Greška pri učitavanju otpremnica:', reading.ok ? 'odgovor bez liste' : reading.error);
-    return undefined;
-  }
-  const waiting = records<DispatchListReply['otpremnice'][number]>(reading.reply.otpremnice);
-  setText(ids.badge, String(waiting.length));
-  show(byId(ids.badge), waiting.length > 0);
-  return waiting;
+  return refreshWaiting<DispatchListReply['otpremnice'][number]>(
+    ctx,
+    receiptRequests.waiting(),
+    'otpremnice',
+    ids.badge,
+    'otpremnica',
+  );
 }
 
 /** Opens the panel on the list of dispatches waiting. */

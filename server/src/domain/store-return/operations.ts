@@ -12,16 +12,16 @@
 import type { ReturnLineRecord, ReturnReason, ReturnRecord } from '@kavrin/contract';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry, StoreReturnPlace } from '../../db/schema.js';
-import { lineDifferences } from '../shared/dispatches.js';
+import { markReceived, sentPieces, waitingDocument, type ReceiptRefusals } from '../shared/dispatches.js';
 import { appendLedger, ledgerMove, type LedgerAuthor } from '../shared/ledger.js';
 import { priceText } from '../shared/price.js';
 import { DomainRefusal } from '../shared/refusal.js';
 import type { StoreRef } from '../store/lists.js';
-import { changeStorePieces } from '../store/operations.js';
+import { changeStorePieces, pendingPieces } from '../store/operations.js';
 import { receiptTexts, type Counted } from '../store/receipt.js';
-import { SETTLED_COLUMNS, dispatchTexts, settlePieces, type Settlement } from '../warehouse/dispatches.js';
+import { dispatchTexts, settleLine, type Settlement, type SettlementFamily } from '../warehouse/dispatches.js';
 import { addToWarehouse, ownProducts, warehouseOperation, type WarehouseActor } from '../warehouse/operation.js';
-import { findReturn, returnLines, type ReturnFilter } from './records.js';
+import { findReturn, returnLines, returnTables, type ReturnFilter } from './records.js';
 
 /** A refused request of a return; nothing was changed. */
 export class ReturnRefusal extends DomainRefusal {}
@@ -43,6 +43,8 @@ export const returnTexts = {
   overOpen: dispatchTexts.overOpen,
   settled: dispatchTexts.settled,
 } as const;
+
+const returnRefusals: ReceiptRefusals = { Refusal: ReturnRefusal, ...returnTexts };
 
 export interface ReturnResult {
   record: ReturnRecord;
@@ -163,17 +165,7 @@ export async function makeReturn(
     );
     const foreign = ids.find((productId) => !stock.has(productId));
     if (foreign !== undefined) throw new ReturnRefusal(returnTexts.notInStore(foreign));
-    const pending = new Map(
-      (
-        await trx
-          .selectFrom('pending_sale_items')
-          .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
-          .where('store_id', '=', store.id)
-          .where('product_id', 'in', ids)
-          .groupBy('product_id')
-          .execute()
-      ).map((row) => [row.product_id, Number(row.n)]),
-    );
+    const pending = await pendingPieces(trx, store.id, ids);
     for (const line of [...wanted].sort((a, b) => a.productId - b.productId)) {
       const { pieces, naziv } = stock.get(line.productId)!;
       const onSale = pending.get(line.productId) ?? 0;
@@ -236,23 +228,8 @@ export async function confirmReturn(
   if (new Set(counted.map((line) => line.productId)).size < counted.length)
     throw new ReturnRefusal(returnTexts.namedTwice);
   await warehouseOperation(db, actor, async (trx) => {
-    const found = await trx
-      .selectFrom('store_returns')
-      .select(['id', 'received_at'])
-      .where('id', '=', returnId)
-      .where('warehouse_id', '=', actor.warehouseId)
-      .executeTakeFirst();
-    if (!found) throw new ReturnRefusal(returnTexts.notFound, 'not-found');
-    if (found.received_at !== null) throw new ReturnRefusal(returnTexts.alreadyReceived(returnId), 'conflict');
-    const sent = new Map(
-      (
-        await trx
-          .selectFrom('store_return_lines')
-          .select(['product_id', 'pieces'])
-          .where('return_id', '=', returnId)
-          .execute()
-      ).map((row) => [row.product_id, row.pieces]),
-    );
+    await waitingDocument(trx, returnTables, returnId, ['warehouse_id', actor.warehouseId], returnRefusals);
+    const sent = await sentPieces(trx, returnTables, returnId);
     const overCounted = counted.find((line) => line.damaged > line.received);
     if (overCounted) {
       // another warehouse's product is not named
@@ -294,13 +271,7 @@ export async function confirmReturn(
       });
     }
     await inChunks(lines, (chunk) => trx.insertInto('store_return_receipt_lines').values(chunk).execute());
-    const marked = await trx
-      .updateTable('store_returns')
-      .set({ received_at: at, received_by: actor.accountId })
-      .where('id', '=', returnId)
-      .where('received_at', 'is', null)
-      .executeTakeFirst();
-    if (marked.numUpdatedRows === 0n) throw new ReturnRefusal(returnTexts.alreadyReceived(returnId), 'conflict');
+    await markReceived(trx, returnTables, returnId, by, returnRefusals);
     await inChunks(ledger, (chunk) => appendLedger(trx, chunk));
   });
   return askerReturn(db, { id: actor.accountId, role: 'magacin', warehouseId: actor.warehouseId }, returnId);
@@ -332,46 +303,14 @@ function receiptMoves(
   ];
 }
 
-/** Settles open short or damaged pieces of one line of a received return; answers the pieces settled. */
-export async function settleReturn(
-  db: Db,
-  actor: WarehouseActor,
-  returnId: number,
-  settlement: Settlement,
-): Promise<number> {
-  return warehouseOperation(db, actor, async (trx) => {
-    const found = await trx
-      .selectFrom('store_returns')
-      .select(['id', 'received_at'])
-      .where('id', '=', returnId)
-      .where('warehouse_id', '=', actor.warehouseId)
-      .executeTakeFirst();
-    if (!found) throw new ReturnRefusal(returnTexts.notFound, 'not-found');
-    if (found.received_at === null) throw new ReturnRefusal(returnTexts.notReceived(returnId));
-    const line = await trx
-      .selectFrom('store_return_receipt_lines')
-      .selectAll()
-      .where('return_id', '=', returnId)
-      .where('product_id', '=', settlement.productId)
-      .executeTakeFirst();
-    if (!line) throw new ReturnRefusal(returnTexts.noLine);
-    const differences = lineDifferences(line);
-    const open = settlement.kind === 'manjak' ? differences.manjak_otvoren : differences.osteceno_otvoreno;
-    if (open === 0) throw new ReturnRefusal(returnTexts.nothingOpen);
-    const pieces = settlement.pieces ?? open;
-    if (pieces > open) throw new ReturnRefusal(returnTexts.overOpen(open));
+const returnSettlement: SettlementFamily = {
+  tables: returnTables,
+  Refusal: ReturnRefusal,
+  texts: returnTexts,
+  held: { manjak: 'return_missing', osteceno: 'return_damaged' },
+};
 
-    const column = SETTLED_COLUMNS[settlement.kind][settlement.outcome];
-    await trx
-      .updateTable('store_return_receipt_lines')
-      .set((eb) => ({ [column]: eb(column, '+', pieces) }))
-      .where('return_id', '=', returnId)
-      .where('product_id', '=', settlement.productId)
-      .execute();
-    await settlePieces(trx, actor, settlement, pieces, {
-      kind: settlement.kind === 'manjak' ? 'return_missing' : 'return_damaged',
-      id: returnId,
-    });
-    return pieces;
-  });
+/** Settles open short or damaged pieces of one line of a received return; answers the pieces settled. */
+export function settleReturn(db: Db, actor: WarehouseActor, returnId: number, settlement: Settlement): Promise<number> {
+  return settleLine(db, actor, returnSettlement, returnId, settlement);
 }

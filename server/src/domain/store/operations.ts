@@ -248,6 +248,18 @@ const addPendingItems = compiledQuery(
     ),
 );
 
+/** The pieces of each of these products on the store's pending sale (none: absent). */
+export async function pendingPieces(trx: Db, storeId: number, ids: readonly number[]): Promise<Map<number, number>> {
+  const rows = await trx
+    .selectFrom('pending_sale_items')
+    .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
+    .where('store_id', '=', storeId)
+    .where('product_id', 'in', ids)
+    .groupBy('product_id')
+    .execute();
+  return new Map(rows.map((row) => [row.product_id, Number(row.n)]));
+}
+
 /** Adds `change` (negative: takes) to the store's pieces of a product it holds. */
 export async function changeStorePieces(
   trx: Db,

@@ -8,13 +8,21 @@
 // The confirmation carries the final counts and the first one wins; a later one (a second phone, a double tap, a
 // retry after a lost reply) changes nothing and is told that the dispatch is already received. Counts are not merged
 // on the service: two people counting the same boxes would add the same pieces twice.
-import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
+import type { ConfirmBody, DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
 import { inTransaction, lockAccount } from '../../db/locks.js';
 import type { Db, NewLedgerEntry } from '../../db/schema.js';
-import { dispatchLines, findDispatch } from '../shared/dispatches.js';
+import {
+  dispatchLines,
+  dispatchTables,
+  findDispatch,
+  markReceived,
+  sentPieces,
+  waitingDocument,
+  type ReceiptRefusals,
+} from '../shared/dispatches.js';
 import { appendLedger, ledgerMove, type LedgerAuthor } from '../shared/ledger.js';
 import { DomainRefusal } from '../shared/refusal.js';
-import { changeStorePieces } from './operations.js';
+import { changeStorePieces, pendingPieces } from './operations.js';
 import { priceText } from '../shared/price.js';
 import type { StoreRef } from './lists.js';
 
@@ -33,12 +41,23 @@ export const receiptTexts = {
     `Prijem otpremnice br. ${id} je upisan. Manjak: ${record.manjak}, višak: ${record.visak}, oštećeno: ${record.osteceno}.`,
 } as const;
 
+const receiptRefusals: ReceiptRefusals = { Refusal: ReceiptRefusal, ...receiptTexts };
+
 /** What arrived of one product. */
 export interface Counted {
   productId: number;
   /** Every piece that arrived, damaged ones included. */
   received: number;
   damaged: number;
+}
+
+/** The counts of a confirmation's body (a receipt's, a store return's). */
+export function countedOf(stavke: ConfirmBody['stavke']): Counted[] {
+  return stavke.map((line) => ({
+    productId: Number(line.proizvod_id),
+    received: line.primljeno,
+    damaged: line.osteceno,
+  }));
 }
 
 export interface ReceiptResult {
@@ -91,7 +110,7 @@ export async function confirmReceipt(
     throw new ReceiptRefusal(receiptTexts.namedTwice);
   await inTransaction(db, async (trx) => {
     await lockAccount(trx, store.id);
-    await waitingDispatch(trx, store, dispatchId);
+    await waitingDocument(trx, dispatchTables, dispatchId, ['store_id', store.id], receiptRefusals);
     const state = await readReceipt(trx, store, dispatchId, counted);
     const at = now.toISOString();
     const ledger: NewLedgerEntry[] = [];
@@ -109,23 +128,11 @@ export async function confirmReceipt(
       });
     }
     await trx.insertInto('receipt_lines').values(lines).execute();
-    await markReceived(trx, store, dispatchId, at);
+    await markReceived(trx, dispatchTables, dispatchId, { at, accountId: store.id }, receiptRefusals);
     // in parts, well under both engines' limits on bound parameters
     for (let i = 0; i < ledger.length; i += 500) await appendLedger(trx, ledger.slice(i, i + 500));
   });
   return storeDispatch(db, store, dispatchId);
-}
-
-/** The store's dispatch, not received yet; refused otherwise. */
-async function waitingDispatch(trx: Db, store: StoreRef, dispatchId: number): Promise<void> {
-  const dispatch = await trx
-    .selectFrom('dispatches')
-    .select(['id', 'received_at'])
-    .where('id', '=', dispatchId)
-    .where('store_id', '=', store.id)
-    .executeTakeFirst();
-  if (!dispatch) throw new ReceiptRefusal(receiptTexts.notFound, 'not-found');
-  if (dispatch.received_at !== null) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), 'conflict');
 }
 
 /** What a receipt works on: the dispatch's lines, the counts, and the products' names, stock and pending pieces. */
@@ -149,15 +156,7 @@ async function readReceipt(
   counted: readonly Counted[],
 ): Promise<ReceiptState> {
   const overCounted = counted.find((line) => line.damaged > line.received);
-  const sent = new Map(
-    (
-      await trx
-        .selectFrom('dispatch_lines')
-        .select(['product_id', 'pieces'])
-        .where('dispatch_id', '=', dispatchId)
-        .execute()
-    ).map((row) => [row.product_id, row.pieces]),
-  );
+  const sent = await sentPieces(trx, dispatchTables, dispatchId);
   const ids = [
     ...new Set([...sent.keys(), ...counted.filter((line) => line.received > 0).map((line) => line.productId)]),
   ].sort((a, b) => a - b);
@@ -189,17 +188,7 @@ async function readReceipt(
         .execute()
     ).map((row) => [row.product_id, row.pieces]),
   );
-  const pending = new Map(
-    (
-      await trx
-        .selectFrom('pending_sale_items')
-        .select((eb) => ['product_id', eb.fn.countAll<number>().as('n')])
-        .where('store_id', '=', store.id)
-        .where('product_id', 'in', ids)
-        .groupBy('product_id')
-        .execute()
-    ).map((row) => [row.product_id, Number(row.n)]),
-  );
+  const pending = await pendingPieces(trx, store.id, ids);
   return { sent, counted: new Map(counted.map((line) => [line.productId, line])), ids, products, stock, pending };
 }
 
@@ -248,15 +237,4 @@ async function changeStock(trx: Db, store: StoreRef, line: ReceiptLine, held: bo
       .values({ store_id: store.id, product_id: line.productId, pieces: line.change, created_at: at, updated_at: at })
       .execute();
   }
-}
-
-/** Marks the dispatch received; refused when another confirmation came first. */
-async function markReceived(trx: Db, store: StoreRef, dispatchId: number, at: string): Promise<void> {
-  const marked = await trx
-    .updateTable('dispatches')
-    .set({ received_at: at, received_by: store.id })
-    .where('id', '=', dispatchId)
-    .where('received_at', 'is', null)
-    .executeTakeFirst();
-  if (marked.numUpdatedRows === 0n) throw new ReceiptRefusal(receiptTexts.alreadyReceived(dispatchId), 'conflict');
 }

@@ -34,14 +34,6 @@ export const COLS = {
   price: MARGIN + 450,
   amount: RIGHT,
 };
-const SENT_HEADER = [
-  ['R.br.', COLS.no, false],
-  ['Naziv', COLS.name, false],
-  ['Barkod', COLS.barcode, false],
-  ['Kom.', COLS.pieces, true],
-  ['Cena', COLS.price, true],
-  ['Iznos', COLS.amount, true],
-] as const;
 // the receipt: per line what was sent, received (damaged included), short, extra and damaged
 const COUNTS = [
   ['Poslato', (line: DispatchLineRecord) => line.poslato],
@@ -51,12 +43,6 @@ const COUNTS = [
   ['Oštećeno', (line: DispatchLineRecord) => line.osteceno],
 ] as const;
 const countX = (i: number) => RIGHT - (COUNTS.length - 1 - i) * 52;
-
-function sentHeader(sheet: Sheet): void {
-  for (const [label, x, alignRight] of SENT_HEADER) text(sheet, label, x, 9, sheet.bold, alignRight);
-  rule(sheet);
-  sheet.y -= ROW + 2;
-}
 
 /** The title and the dispatch's date, warehouse, store and note. */
 function drawHead(sheet: Sheet, dispatch: DispatchRecord, warehouse: string, timeZone: string): void {
@@ -68,20 +54,54 @@ function drawHead(sheet: Sheet, dispatch: DispatchRecord, warehouse: string, tim
   ]);
 }
 
-/** The table of what was sent, with its totals: a received dispatch's lines also hold the extras that arrived unlisted. */
-function drawSent(sheet: Sheet, lines: readonly DispatchLineRecord[]): void {
+/**
+ * A sent table's columns between the name and the pieces: a header, where it starts, and a line's text in it
+ * (fitted to `width` when given); where the name's room ends, and where the total's label starts.
+ */
+export interface SentColumns<Line extends DispatchLineRecord> {
+  middle: readonly { label: string; x: number; width?: number; value: (line: Line) => string }[];
+  nameWidth: number;
+  totalX: number;
+}
+
+const DISPATCH_COLUMNS: SentColumns<DispatchLineRecord> = {
+  middle: [{ label: 'Barkod', x: COLS.barcode, value: (line) => line.barcode }],
+  nameWidth: COLS.barcode - COLS.name - 8,
+  totalX: COLS.barcode,
+};
+
+/** The table of what was sent, with its totals: a received document's lines also hold the extras that arrived unlisted. */
+export function drawSent<Line extends DispatchLineRecord>(
+  sheet: Sheet,
+  lines: readonly Line[],
+  columns: SentColumns<Line>,
+): void {
   const { regular, bold } = sheet;
-  sentHeader(sheet);
+  const header = (on: Sheet) => {
+    const labels = [
+      ['R.br.', COLS.no, false],
+      ['Naziv', COLS.name, false],
+      ...columns.middle.map(({ label, x }) => [label, x, false] as const),
+      ['Kom.', COLS.pieces, true],
+      ['Cena', COLS.price, true],
+      ['Iznos', COLS.amount, true],
+    ] as const;
+    for (const [label, x, alignRight] of labels) text(on, label, x, 9, on.bold, alignRight);
+    rule(on);
+    on.y -= ROW + 2;
+  };
+  header(sheet);
   let pieces = 0;
   let total = 0;
   for (const [i, line] of lines.filter((one) => one.poslato > 0).entries()) {
-    room(sheet, sentHeader);
+    room(sheet, header);
     const amount = cents(line.cena_kom) * line.poslato;
     pieces += line.poslato;
     total += amount;
     text(sheet, `${i + 1}.`, COLS.no, 9);
-    text(sheet, fitted(regular, line.naziv, 9, COLS.barcode - COLS.name - 8), COLS.name, 9);
-    text(sheet, line.barcode, COLS.barcode, 9);
+    text(sheet, fitted(regular, line.naziv, 9, columns.nameWidth), COLS.name, 9);
+    for (const { x, width, value } of columns.middle)
+      text(sheet, width === undefined ? value(line) : fitted(regular, value(line), 9, width), x, 9);
     text(sheet, String(line.poslato), COLS.pieces, 9, regular, true);
     text(sheet, euroText(cents(line.cena_kom)), COLS.price, 9, regular, true);
     text(sheet, euroText(amount), COLS.amount, 9, regular, true);
@@ -89,7 +109,7 @@ function drawSent(sheet: Sheet, lines: readonly DispatchLineRecord[]): void {
   }
   rule(sheet);
   sheet.y -= ROW + 2;
-  text(sheet, 'Ukupno komada:', COLS.barcode, 10, bold);
+  text(sheet, 'Ukupno komada:', columns.totalX, 10, bold);
   text(sheet, String(pieces), COLS.pieces, 10, bold, true);
   text(sheet, euroText(total), COLS.amount, 10, bold, true);
 }
@@ -143,7 +163,7 @@ export async function dispatchNotePdf(
 ): Promise<Uint8Array> {
   const sheet = await newSheet(`Otpremnica br. ${dispatch.id}`);
   drawHead(sheet, dispatch, warehouse, timeZone);
-  drawSent(sheet, lines);
+  drawSent(sheet, lines, DISPATCH_COLUMNS);
   if (dispatch.primljeno_vreme !== null)
     drawReceipt(sheet, `Prijem u radnji: ${noteDate(dispatch.primljeno_vreme, timeZone)}`, lines);
   drawSignatures(sheet);

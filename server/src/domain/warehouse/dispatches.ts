@@ -2,10 +2,18 @@
 // receipt left open (the ledger's places and reasons are described in domain/store/receipt.ts): short pieces found
 // in the warehouse go back into its stock or, lost, are written off; damaged pieces go back into stock or are
 // written off. Each settlement runs under the warehouse's lock and writes the ledger.
-import type { DispatchLineRecord, DispatchRecord } from '@kavrin/contract';
-import type { Db } from '../../db/schema.js';
-import { dispatchLines, findDispatch, lineDifferences } from '../shared/dispatches.js';
+import type { DispatchLineRecord, DispatchRecord, SettleBody } from '@kavrin/contract';
+import { sql, type Selectable, type SqlBool } from 'kysely';
+import type { Db, ReceiptLinesTable } from '../../db/schema.js';
+import {
+  dispatchLines,
+  dispatchTables,
+  findDispatch,
+  lineDifferences,
+  type DocumentTables,
+} from '../shared/dispatches.js';
 import { appendLedger, ledgerMove, type LedgerPlace } from '../shared/ledger.js';
+import type { DomainRefusal, RefusalCode } from '../shared/refusal.js';
 import { addToWarehouse, WarehouseRefusal, warehouseOperation, type WarehouseActor } from './operation.js';
 
 export const dispatchTexts = {
@@ -27,6 +35,12 @@ export interface Settlement {
   outcome: Outcome;
   /** All open pieces when absent. */
   pieces?: number;
+}
+
+/** The settlement of a settlement's body (a dispatch's, a store return's). */
+export function settlementOf(body: SettleBody): Settlement {
+  const { proizvod_id, vrsta, ishod, komada } = body;
+  return { productId: Number(proizvod_id), kind: vrsta, outcome: ishod, ...(komada ? { pieces: komada } : {}) };
 }
 
 /** One of the warehouse's dispatches with its lines. */
@@ -82,46 +96,74 @@ export async function settlePieces(
   ]);
 }
 
+/** What a family's settlement tells and where its short and damaged pieces are held. */
+export interface SettlementFamily {
+  tables: DocumentTables;
+  Refusal: new (message: string, code?: RefusalCode) => DomainRefusal;
+  texts: {
+    notFound: string;
+    notReceived: (id: number) => string;
+    noLine: string;
+    nothingOpen: string;
+    overOpen: (open: number) => string;
+  };
+  held: Record<Kind, LedgerPlace['kind']>;
+}
+
+const dispatchSettlement: SettlementFamily = {
+  tables: dispatchTables,
+  Refusal: WarehouseRefusal,
+  texts: dispatchTexts,
+  held: { manjak: 'missing', osteceno: 'damaged' },
+};
+
 /** Settles open short or damaged pieces of one line of a received dispatch; answers the pieces settled. */
-export async function settleReceipt(
+export function settleReceipt(
   db: Db,
   actor: WarehouseActor,
   dispatchId: number,
   settlement: Settlement,
 ): Promise<number> {
+  return settleLine(db, actor, dispatchSettlement, dispatchId, settlement);
+}
+
+/**
+ * Settles open short or damaged pieces of one counted line of a received document of the family (a dispatch, a
+ * store return) addressed from or to the actor's warehouse; answers the pieces settled.
+ */
+export async function settleLine(
+  db: Db,
+  actor: WarehouseActor,
+  family: SettlementFamily,
+  id: number,
+  settlement: Settlement,
+): Promise<number> {
+  const { tables, Refusal, texts } = family;
   return warehouseOperation(db, actor, async (trx) => {
-    const dispatch = await trx
-      .selectFrom('dispatches')
+    const document = await trx
+      .selectFrom(tables.documents)
       .select(['id', 'received_at'])
-      .where('id', '=', dispatchId)
+      .where('id', '=', id)
       .where('warehouse_id', '=', actor.warehouseId)
       .executeTakeFirst();
-    if (!dispatch) throw new WarehouseRefusal(dispatchTexts.notFound, 'not-found');
-    if (dispatch.received_at === null) throw new WarehouseRefusal(dispatchTexts.notReceived(dispatchId));
+    if (!document) throw new Refusal(texts.notFound, 'not-found');
+    if (document.received_at === null) throw new Refusal(texts.notReceived(id));
+    const ofLine = sql<SqlBool>`${sql.ref(tables.key)} = ${id} and product_id = ${settlement.productId}`;
     const line = await trx
-      .selectFrom('receipt_lines')
+      .selectFrom(sql<Selectable<ReceiptLinesTable>>`${sql.table(tables.counted)}`.as('r'))
       .selectAll()
-      .where('dispatch_id', '=', dispatchId)
-      .where('product_id', '=', settlement.productId)
+      .where(ofLine)
       .executeTakeFirst();
-    if (!line) throw new WarehouseRefusal(dispatchTexts.noLine);
+    if (!line) throw new Refusal(texts.noLine);
     const differences = lineDifferences(line);
     const open = settlement.kind === 'manjak' ? differences.manjak_otvoren : differences.osteceno_otvoreno;
-    if (open === 0) throw new WarehouseRefusal(dispatchTexts.nothingOpen);
+    if (open === 0) throw new Refusal(texts.nothingOpen);
     const pieces = settlement.pieces ?? open;
-    if (pieces > open) throw new WarehouseRefusal(dispatchTexts.overOpen(open));
+    if (pieces > open) throw new Refusal(texts.overOpen(open));
 
-    const column = SETTLED_COLUMNS[settlement.kind][settlement.outcome];
-    await trx
-      .updateTable('receipt_lines')
-      .set((eb) => ({ [column]: eb(column, '+', pieces) }))
-      .where('dispatch_id', '=', dispatchId)
-      .where('product_id', '=', settlement.productId)
-      .execute();
-    await settlePieces(trx, actor, settlement, pieces, {
-      kind: settlement.kind === 'manjak' ? 'missing' : 'damaged',
-      id: dispatchId,
-    });
+    const column = sql.ref(SETTLED_COLUMNS[settlement.kind][settlement.outcome]);
+    await sql`update ${sql.table(tables.counted)} set ${column} = ${column} + ${pieces} where ${ofLine}`.execute(trx);
+    await settlePieces(trx, actor, settlement, pieces, { kind: family.held[settlement.kind], id });
     return pieces;
   });
 }

@@ -13,7 +13,8 @@ import {
   returnTexts,
   settleReturn,
 } from '../../domain/store-return/operations.js';
-import { warehouseName } from '../../domain/warehouse/dispatches.js';
+import { countedOf } from '../../domain/store/receipt.js';
+import { settlementOf, warehouseName } from '../../domain/warehouse/dispatches.js';
 import { warehouseActor } from '../../domain/warehouse/operation.js';
 import { answer } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
@@ -97,11 +98,7 @@ export const storeReturnRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: ReturnParams, body: ConfirmBody, response: replySchemas(ReturnChangeReply) } },
       (request) =>
         answer(async () => {
-          const counted = request.body.stavke.map((line) => ({
-            productId: Number(line.proizvod_id),
-            received: line.primljeno,
-            damaged: line.osteceno,
-          }));
+          const counted = countedOf(request.body.stavke);
           const { record, lines } = await confirmReturn(
             request.db,
             warehouseActor(request),
@@ -118,15 +115,9 @@ export const storeReturnRoutes: FastifyPluginAsyncTypebox = async (app) => {
       (request) =>
         answer(async () => {
           const id = Number(request.params.id);
-          const { proizvod_id, vrsta, ishod, komada } = request.body;
-          const pieces = await settleReturn(request.db, warehouseActor(request), id, {
-            productId: Number(proizvod_id),
-            kind: vrsta,
-            outcome: ishod,
-            ...(komada ? { pieces: komada } : {}),
-          });
+          const pieces = await settleReturn(request.db, warehouseActor(request), id, settlementOf(request.body));
           const { record, lines } = await askerReturn(request.db, request.account, id);
-          return { povratnica: record, stavke: lines, message: returnTexts.settled(pieces, ishod) };
+          return { povratnica: record, stavke: lines, message: returnTexts.settled(pieces, request.body.ishod) };
         }),
     );
   };

@@ -3,7 +3,7 @@
 // another store has, or none, is a 404; a second confirmation a 409 that says the dispatch is already received.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dispatchList } from '../../domain/shared/dispatches.js';
-import { confirmReceipt, receiptProduct, receiptTexts, storeDispatch } from '../../domain/store/receipt.js';
+import { confirmReceipt, countedOf, receiptProduct, receiptTexts, storeDispatch } from '../../domain/store/receipt.js';
 import { answer } from '../../http/actions.js';
 import { ok, refuse, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
@@ -54,11 +54,7 @@ export const receiptRoutesAt =
       { schema: { params: DispatchParams, body: ConfirmBody, response: replySchemas(ConfirmReply) } },
       (request) =>
         answer(async () => {
-          const counted = request.body.stavke.map((line) => ({
-            productId: Number(line.proizvod_id),
-            received: line.primljeno,
-            damaged: line.osteceno,
-          }));
+          const counted = countedOf(request.body.stavke);
           const { dispatch, lines } = await confirmReceipt(
             request.db,
             request.account,

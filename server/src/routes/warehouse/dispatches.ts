@@ -3,7 +3,13 @@
 // pieces, and the dispatch note as a PDF. A dispatch of another warehouse, or none, is a 404.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { dispatchList } from '../../domain/shared/dispatches.js';
-import { dispatchTexts, settleReceipt, warehouseDispatch, warehouseName } from '../../domain/warehouse/dispatches.js';
+import {
+  dispatchTexts,
+  settleReceipt,
+  settlementOf,
+  warehouseDispatch,
+  warehouseName,
+} from '../../domain/warehouse/dispatches.js';
 import { answer } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
@@ -58,15 +64,9 @@ export const dispatchRoutesAt =
       (request) =>
         answer(async () => {
           const id = Number(request.params.id);
-          const { proizvod_id, vrsta, ishod, komada } = request.body;
-          const pieces = await settleReceipt(request.db, warehouseActor(request), id, {
-            productId: Number(proizvod_id),
-            kind: vrsta,
-            outcome: ishod,
-            ...(komada ? { pieces: komada } : {}),
-          });
+          const pieces = await settleReceipt(request.db, warehouseActor(request), id, settlementOf(request.body));
           const { dispatch, lines } = await warehouseDispatch(request.db, request.account.warehouseId, id);
-          return { otpremnica: dispatch, stavke: lines, message: dispatchTexts.settled(pieces, ishod) };
+          return { otpremnica: dispatch, stavke: lines, message: dispatchTexts.settled(pieces, request.body.ishod) };
         }),
     );
 
