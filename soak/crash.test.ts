@@ -29,6 +29,7 @@ import {
   expectCustomerReturnsExplained,
   noReturns,
   returnOnePiece,
+  settleOneDamaged,
   type ReturnTally,
 } from './customer-return-checks.js';
 
@@ -256,6 +257,7 @@ async function storeLoop(
       }
     } else if (rand() < 0.04) {
       await returnOnePiece(send, store.returns, rand() < 0.33);
+      if (rand() < 0.5) await settleOneDamaged(send, rand() < 0.5 ? 'radnja' : 'otpis');
     } else if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
       const reply = await post(tally, services, store.token, requests.putOnSale(store, { proizvod_id: productId }));
@@ -430,7 +432,7 @@ describe.each(engines)('%s', (engine) => {
           await expectPostedAsTold(reader, store.id, store.stocktake);
           const counted = await postedDifferences(reader, store.id);
           const returned = await returnedPieces(reader, store.id);
-          // pieces sold are net of the customers' returns; the damaged ones of those are held apart
+          // pieces sold are net of the customers' returns; the damaged ones of those are held apart, unless put back
           for (const [i, product] of products.entries()) {
             expect(
               now.stock.get(product)! +
@@ -492,7 +494,7 @@ async function counts(reader: Reader, storeIds: readonly number[]) {
       id,
     );
     const damaged = await reader.all<{ product_id: number; pieces: number }>(
-      'select product_id, sum(damaged) as pieces from customer_return_lines where store_id = $1 group by product_id',
+      'select product_id, sum(damaged - damaged_restocked) as pieces from customer_return_lines where store_id = $1 group by product_id',
       id,
     );
     const [returns] = await reader.all<{ n: number }>(

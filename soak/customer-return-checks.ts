@@ -1,6 +1,7 @@
-// Customers' returns in the crash soak: a store gives back a piece of one of today's sales now and then, with a key
-// it sends again until it hears an answer (so a kill between the change and its reply must not return the piece
-// twice), and afterwards the returns are checked against the sale lines, the ledger and the daily totals.
+// Customers' returns in the crash soak: a store gives back a piece of one of today's sales now and then, and settles
+// a damaged piece of its returns (back into its stock or written off), each with a key it sends again until it hears
+// an answer (so a kill between the change and its reply must not move the piece twice), and afterwards the returns
+// are checked against the sale lines, the ledger and the daily totals.
 import { KEY_IN_PROGRESS_TEXT, customerReturnRequests, type WireRequest } from '@kavrin/contract';
 import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
@@ -51,6 +52,20 @@ export async function returnOnePiece(send: Send, tally: ReturnTally, damaged: bo
   }
 }
 
+/** Settles one open damaged piece of the store's newest return with some, sent with one key until answered. */
+export async function settleOneDamaged(send: Send, ishod: 'radnja' | 'otpis'): Promise<void> {
+  const open = await send(customerReturnRequests.damaged());
+  const [first] = (open?.json['povrati'] ?? []) as { id: number; stavke: { proizvod_id: number }[] }[];
+  const line = first?.stavke[0];
+  if (!first || !line) return;
+  const request = customerReturnRequests.settle(first.id, { proizvod_id: line.proizvod_id, ishod, komada: 1 });
+  const key = randomBytes(16).toString('hex');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const reply = await send(request, key);
+    if (reply && !(reply.status === 409 && reply.json['message'] === KEY_IN_PROGRESS_TEXT)) return;
+  }
+}
+
 interface Reader {
   all<T>(query: string, ...params: unknown[]): Promise<T[]>;
 }
@@ -89,4 +104,23 @@ export async function expectCustomerReturnsExplained(reader: Reader): Promise<vo
     Number(lines!.pieces ?? 0),
   );
   expect(Number(moved!.damaged ?? 0), 'damaged returned pieces in the ledger').toBe(Number(lines!.damaged ?? 0));
+  // what left a return's damaged place, back into its store or written off, is what its lines keep of it
+  expect(
+    await reader.all(
+      "select c.id from customer_returns c where (select coalesce(sum(damaged_restocked), 0) from customer_return_lines l where l.return_id = c.id) <> (select coalesce(sum(pieces), 0) from stock_ledger m where m.from_kind = 'customer_damaged' and m.from_id = c.id and m.reason = 'restock' and m.to_kind = 'store' and m.to_id = c.store_id) or (select coalesce(sum(damaged_written_off), 0) from customer_return_lines l where l.return_id = c.id) <> (select coalesce(sum(pieces), 0) from stock_ledger m where m.from_kind = 'customer_damaged' and m.from_id = c.id and m.reason = 'write-off' and m.to_kind = 'outside')",
+    ),
+    'settled damaged pieces off the ledger',
+  ).toEqual([]);
+  expect(
+    await reader.all(
+      "select id from stock_ledger where from_kind = 'customer_damaged' and not (reason = 'restock' and to_kind = 'store' or reason = 'write-off' and to_kind = 'outside')",
+    ),
+    'damaged pieces moved elsewhere',
+  ).toEqual([]);
+  expect(
+    await reader.all(
+      'select return_id from customer_return_lines where damaged_restocked + damaged_written_off > damaged',
+    ),
+    'more settled than damaged',
+  ).toEqual([]);
 }

@@ -158,8 +158,9 @@ export async function expectReturnsExplained(reader: Reader): Promise<void> {
     'select product_id, pieces from send_list',
     'select product_id, pieces from store_stock',
     'select product_id, pieces from sale_lines',
-    // a customer's return: what came back of a sale is sold no more, and its damaged pieces are held apart
-    'select product_id, damaged - pieces as pieces from customer_return_lines',
+    // a customer's return: what came back of a sale is sold no more, and its damaged pieces are held apart (open or
+    // written off) less those put back into the store's stock
+    'select product_id, damaged - damaged_restocked - pieces as pieces from customer_return_lines',
   ])
     for (const row of await reader.all<{ product_id: number; pieces: number }>(query))
       add(held, row.product_id, row.pieces);

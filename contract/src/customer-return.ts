@@ -1,5 +1,6 @@
 // A customer's return at the till: the store's sales under /api/prodaje, JSON in and out (today's sales, the recent
-// sales of a product, one sale by its number) and the return of pieces of a sale's lines. Money is whole cents.
+// sales of a product, one sale by its number), the return of pieces of a sale's lines, and the settlement of the
+// damaged pieces the returns took back. Money is whole cents.
 import { Type, type Static } from 'typebox';
 import type { GetRequest, JsonRequest } from './requests.js';
 import { Answer, Success } from './schemas/envelope.js';
@@ -13,6 +14,10 @@ export const customerReturnPaths = {
   sale: (id: number | string) => `/api/prodaje/${id}`,
   /** POST: returns pieces of the sale's lines; the money back is what the customer paid for them. */
   returnPieces: (id: number | string) => `/api/prodaje/${id}/povrat`,
+  /** GET ?pre=: the store's returns with damaged pieces not yet settled, newest first, a page at a time. */
+  damaged: '/api/prodaje/povrati',
+  /** POST: settles damaged pieces of a product of one return: back into the store's stock, or written off. */
+  settle: (id: number | string) => `/api/prodaje/povrati/${id}/razduzi`,
 } as const;
 
 /** The most sales one page or one product's list holds. */
@@ -40,6 +45,14 @@ export const CustomerReturnBody = Type.Object({
   ),
 });
 export type CustomerReturnBody = Static<typeof CustomerReturnBody>;
+
+/** Damaged pieces of a product of a return found fit to sell (`radnja`) or written off; all open ones unless `komada`. */
+export const CustomerDamagedSettleBody = Type.Object({
+  proizvod_id: Id,
+  ishod: Type.Union([Type.Literal('radnja'), Type.Literal('otpis')]),
+  komada: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_RETURN_PIECES })),
+});
+export type CustomerDamagedSettleBody = Static<typeof CustomerDamagedSettleBody>;
 
 /** A line of a sale: the pieces sold at the price paid, and those returned since. */
 export const SaleLineRecord = Type.Object({
@@ -83,6 +96,23 @@ export const CustomerReturnRecord = Type.Object({
   ),
 });
 
+/** A return's damaged pieces of one product still to settle (`otvoreno`), of those it took back damaged. */
+export const DamagedLineRecord = Type.Object({
+  proizvod_id: Type.Integer(),
+  naziv: Type.String(),
+  barcode: Type.String(),
+  osteceno: Count,
+  otvoreno: Count,
+});
+
+/** A return with damaged pieces still open: its number, the sale, its moment and the open lines. */
+export const DamagedReturnRecord = Type.Object({
+  id: Type.Integer(),
+  prodaja_id: Type.Integer(),
+  vreme: Type.String(),
+  stavke: Type.Array(DamagedLineRecord),
+});
+
 const Sales = {
   prodaje: Type.Array(SaleRecord),
   sledeci: Type.Union([Type.Integer(), Type.Null()]),
@@ -99,6 +129,21 @@ export const CustomerReturnReply = Answer({
   prodaja: SaleRecord,
   message: Type.String(),
 });
+/** Returns with damaged pieces open, newest first; `sledeci` is the `pre` of the next page, null after the last. */
+export const DamagedReturnsReply = Success({
+  povrati: Type.Array(DamagedReturnRecord),
+  sledeci: Type.Union([Type.Integer(), Type.Null()]),
+});
+/** The return's open damaged pieces after the settlement, with the reply's text; more than is open is a 409. */
+export const CustomerDamagedSettleReply = Answer({
+  povrat: DamagedReturnRecord,
+  komada: Count,
+  message: Type.String(),
+});
+export type DamagedLineRecord = Static<typeof DamagedLineRecord>;
+export type DamagedReturnRecord = Static<typeof DamagedReturnRecord>;
+export type DamagedReturnsReply = Static<typeof DamagedReturnsReply>;
+export type CustomerDamagedSettleReply = Static<typeof CustomerDamagedSettleReply>;
 export type SaleLineRecord = Static<typeof SaleLineRecord>;
 export type SaleRecord = Static<typeof SaleRecord>;
 export type CustomerReturnRecord = Static<typeof CustomerReturnRecord>;
@@ -119,5 +164,12 @@ export const customerReturnRequests = {
     path: customerReturnPaths.returnPieces(id),
     style: 'json',
     body: { stavke },
+  }),
+  damaged: (before?: number) =>
+    get(before === undefined ? customerReturnPaths.damaged : `${customerReturnPaths.damaged}?pre=${before}`),
+  settle: (id: number, body: CustomerDamagedSettleBody): JsonRequest<CustomerDamagedSettleBody> => ({
+    path: customerReturnPaths.settle(id),
+    style: 'json',
+    body,
   }),
 };

@@ -53,7 +53,7 @@ const changingPaths: readonly string[] = [
 
 /**
  * Paths with an id in them whose every request changes data: a receipt's confirmation, a dispatch's settlement, a
- * stocktake's steps, a store return's receipt and settlement, a customer's return.
+ * stocktake's steps, a store return's receipt and settlement, a customer's return and its settlement.
  */
 const changingIdPaths: readonly RegExp[] = [
   receiptPaths.confirm,
@@ -68,6 +68,7 @@ const changingIdPaths: readonly RegExp[] = [
   storeReturnPaths.confirm,
   storeReturnPaths.settle,
   customerReturnPaths.returnPieces,
+  customerReturnPaths.settle,
 ].map((path) => new RegExp('^' + path('ID').replace('ID', '[^/]+') + '$'));
 
 /** Whether every POST to the path changes data on the service (and so carries a key). */

@@ -194,6 +194,29 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
     .select(['id', 'sale_id'])
     .where('store_id', '=', s2!.id)
     .executeTakeFirstOrThrow();
+  // a second sale, of another product, given back damaged: a customer's return of the second store with a piece to
+  // settle
+  const damagedProduct = (await heldProducts(db, s2!.id))[2]!;
+  await ok(sendRequest(test.app, tokens.s2, requests.putOnSale(s2!, { proizvod_id: damagedProduct.id })));
+  await ok(sendRequest(test.app, tokens.s2, requests.sell(s2!)));
+  const damagedSale = await db
+    .selectFrom('sale_lines')
+    .select(['id', 'sale_id'])
+    .where('store_id', '=', s2!.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  await ok(
+    sendRequest(
+      test.app,
+      tokens.s2,
+      customerReturnRequests.returnPieces(damagedSale.sale_id, [{ stavka_id: damagedSale.id, komada: 1, osteceno: 1 }]),
+    ),
+  );
+  const customerReturnOfS2 = await db
+    .selectFrom('customer_returns')
+    .select('id')
+    .where('store_id', '=', s2!.id)
+    .executeTakeFirstOrThrow();
   await ok(sendRequest(test.app, tokens.s2, requests.putOnSale(s2!, { proizvod_id: held.id })));
   const item = await db
     .selectFrom('pending_sale_items')
@@ -228,6 +251,8 @@ export async function world(engine: Engine, env: Record<string, string> = {}) {
       stocktake,
       saleOfS2: saleOfS2.sale_id,
       saleLineOfS2: saleOfS2.id,
+      customerReturnOfS2: customerReturnOfS2.id,
+      productOfCustomerReturnOfS2: damagedProduct.id,
     },
     picture,
   };
@@ -576,6 +601,17 @@ export const ROWS: Row[] = [
       customerReturnRequests.returnPieces(w.foreign.saleOfS2, [
         { stavka_id: w.foreign.saleLineOfS2, komada: 1, osteceno: 0 },
       ]),
+  },
+  { name: `GET ${customerReturnPaths.damaged}`, role: R, request: () => customerReturnRequests.damaged() },
+  {
+    name: `POST ${customerReturnPaths.settle(':id')}`,
+    aimed: true,
+    role: R,
+    request: (w) =>
+      customerReturnRequests.settle(w.foreign.customerReturnOfS2, {
+        proizvod_id: w.foreign.productOfCustomerReturnOfS2,
+        ishod: 'radnja',
+      }),
   },
   { name: `POST ${authPaths.logout}`, role: 'any', request: () => logoutRequest(), endsSession: true },
 ];

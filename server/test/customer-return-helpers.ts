@@ -1,6 +1,11 @@
 // A store's sales and customers' returns for the service tests: requests as the app builds them, a sale made the
-// way the till makes it, and the check that the ledger explains every return.
-import { IDEMPOTENCY_KEY_HEADER, customerReturnRequests, type CustomerReturnBody } from '@kavrin/contract';
+// way the till makes it, and the check that the ledger explains every return and the settlement of its damaged pieces.
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  customerReturnRequests,
+  type CustomerDamagedSettleBody,
+  type CustomerReturnBody,
+} from '@kavrin/contract';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { sendRequest, type TestApp } from './harness.js';
@@ -8,26 +13,30 @@ import type { StoreClient } from './radnja-helpers.js';
 
 type App = TestApp['app'];
 
-/** The requests of one store account under /api/prodaje; a return may carry an idempotency key. */
+/** The requests of one store account under /api/prodaje; a return and a settlement may carry an idempotency key. */
 export function salesClient(app: App, token: string) {
   return {
     today: (before?: number) => sendRequest(app, token, customerReturnRequests.today(before)),
     byProduct: (barcode: string) => sendRequest(app, token, customerReturnRequests.byProduct(barcode)),
     sale: (id: number) => sendRequest(app, token, customerReturnRequests.sale(id)),
-    returnPieces: (id: number, stavke: CustomerReturnBody['stavke'], key?: string) => {
-      const request = customerReturnRequests.returnPieces(id, stavke);
-      return app.inject({
-        method: 'POST',
-        url: request.path,
-        headers: {
-          authorization: token,
-          'content-type': 'application/json',
-          ...(key ? { [IDEMPOTENCY_KEY_HEADER]: key } : {}),
-        },
-        payload: JSON.stringify(request.body),
-      });
-    },
+    returnPieces: (id: number, stavke: CustomerReturnBody['stavke'], key?: string) =>
+      post(customerReturnRequests.returnPieces(id, stavke), key),
+    damaged: (before?: number) => sendRequest(app, token, customerReturnRequests.damaged(before)),
+    settle: (id: number, body: CustomerDamagedSettleBody, key?: string) =>
+      post(customerReturnRequests.settle(id, body), key),
   };
+  function post(request: { path: string; body: unknown }, key?: string) {
+    return app.inject({
+      method: 'POST',
+      url: request.path,
+      headers: {
+        authorization: token,
+        'content-type': 'application/json',
+        ...(key ? { [IDEMPOTENCY_KEY_HEADER]: key } : {}),
+      },
+      payload: JSON.stringify(request.body),
+    });
+  }
 }
 
 /** Sells these pieces by product id at the till (onto the scanned list, then sold); answers the new sale's id. */
@@ -73,4 +82,21 @@ export async function expectLedgerExplainsCustomerReturns(db: Db): Promise<void>
   }
   const returned = moves.reduce((sum, move) => sum + move.pieces, 0);
   expect(returned).toBe(lines.reduce((sum, line) => sum + line.pieces, 0));
+  // what left a return's damaged place: back into its store (restock) or written off, as its lines keep it
+  const settled = await db.selectFrom('stock_ledger').selectAll().where('from_kind', '=', 'customer_damaged').execute();
+  for (const row of await db.selectFrom('customer_returns').select(['id', 'store_id']).execute()) {
+    const own = lines.filter((line) => line.return_id === row.id);
+    const out = settled.filter((move) => move.from_id === row.id);
+    for (const move of out)
+      expect([move.reason, move.to_kind, move.to_id], `return ${row.id}`).toEqual(
+        move.reason === 'restock' ? ['restock', 'store', row.store_id] : ['write-off', 'outside', null],
+      );
+    const of = (reason: string) =>
+      out.filter((move) => move.reason === reason).reduce((sum, move) => sum + move.pieces, 0);
+    expect([of('restock'), of('write-off')], `return ${row.id}`).toEqual([
+      own.reduce((sum, line) => sum + line.damaged_restocked, 0),
+      own.reduce((sum, line) => sum + line.damaged_written_off, 0),
+    ]);
+    for (const line of own) expect(line.damaged_restocked + line.damaged_written_off).toBeLessThanOrEqual(line.damaged);
+  }
 }

@@ -1,7 +1,8 @@
 // A customer's return at the till: the store finds its sale (today's list, a scanned product, the sale's number)
 // and gives back pieces of its lines; the stock, the ledger and the return document follow, a line never gives back
-// more than it sold, a key answers its kept reply, damaged pieces are held apart, another store's sale is not found,
-// and the overview's sales are net of the returns, each counted on the day it was made.
+// more than it sold, a key answers its kept reply, damaged pieces are held apart until the store settles them,
+// another store's sale is not found, and the overview's sales are net of the returns, each counted on the day it
+// was made.
 import { describe, expect, test } from 'vitest';
 import { snapshot } from './attack-helpers.js';
 import { expectLedgerExplainsCustomerReturns, salesClient, sellAtTill } from './customer-return-helpers.js';
@@ -170,6 +171,100 @@ for (const engine of engines) {
           { product_id: s.b.id, from_kind: 'sale', from_id: s.saleId, pieces: 1 },
         ].sort((x, y) => x.product_id - y.product_id),
       );
+      await checks(s.db);
+    });
+
+    test('damaged pieces are settled by the store: back into its stock or written off, never more than is open', async () => {
+      const s = await soldThree(engine);
+      const store = s.client.store.id;
+      const returned = await s.sales.returnPieces(s.saleId, [
+        { stavka_id: s.lineA, komada: 3, osteceno: 3 },
+        { stavka_id: s.lineB, komada: 1, osteceno: 0 },
+      ]);
+      const id = returned.json().povrat.id as number;
+      const open = (await s.sales.damaged()).json();
+      expect(open).toMatchObject({
+        povrati: [
+          {
+            id,
+            prodaja_id: s.saleId,
+            stavke: [{ proizvod_id: s.a.id, naziv: s.a.naziv, barcode: s.a.barcode, osteceno: 3, otvoreno: 3 }],
+          },
+        ],
+        sledeci: null,
+      });
+      const before = await storePieces(s.db, store, s.a.id);
+
+      const restock = { proizvod_id: s.a.id, ishod: 'radnja' as const, komada: 1 };
+      const first = await s.sales.settle(id, restock, 'razduzi-povrat-0001');
+      expect(first.statusCode, first.body).toBe(200);
+      expect(first.json()).toMatchObject({ komada: 1, message: 'Vraćeno na stanje radnje: 1 kom.' });
+      expect(first.json().povrat.stavke).toEqual([expect.objectContaining({ osteceno: 3, otvoreno: 2 })]);
+      // a double tap or a retry of a lost reply: the kept reply, nothing more
+      const again = await s.sales.settle(id, restock, 'razduzi-povrat-0001');
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(again.body).toBe(first.body);
+      expect(await storePieces(s.db, store, s.a.id)).toBe(before + 1);
+
+      const kept = await snapshot(s.db);
+      const over = await s.sales.settle(id, { proizvod_id: s.a.id, ishod: 'otpis', komada: 3 });
+      expect(over.statusCode).toBe(409);
+      expect(over.json().message).toBe('Za razduživanje je ostalo 2 kom.');
+      const notDamaged = await s.sales.settle(id, { proizvod_id: s.b.id, ishod: 'otpis' });
+      expect(notDamaged.statusCode).toBe(400);
+      expect(notDamaged.json().message).toBe('Ovaj proizvod nije oštećen na ovom povratu.');
+      const other = salesClient(s.app, (await clientOf(s, s.stores[1]!)).token);
+      const foreign = await other.settle(id, { proizvod_id: s.a.id, ishod: 'radnja' });
+      expect(foreign.statusCode).toBe(404);
+      expect(foreign.json().message).toBe('Povrat nije pronađen.');
+      expect((await other.damaged()).json().povrati).toEqual([]);
+      expect(await snapshot(s.db)).toEqual(kept);
+
+      // the rest written off: the return leaves the list, and a further settlement has nothing open
+      const rest = await s.sales.settle(id, { proizvod_id: s.a.id, ishod: 'otpis' }, 'razduzi-povrat-0005');
+      expect(rest.json()).toMatchObject({ komada: 2, message: 'Otpisano: 2 kom.', povrat: { id, stavke: [] } });
+      expect(await storePieces(s.db, store, s.a.id)).toBe(before + 1);
+      expect((await s.sales.damaged()).json()).toMatchObject({ povrati: [], sledeci: null });
+      const none = await s.sales.settle(id, { proizvod_id: s.a.id, ishod: 'radnja' }, 'razduzi-povrat-0006');
+      expect(none.statusCode).toBe(409);
+      expect(none.json().message).toBe('Za ovaj proizvod nema oštećenih komada za razduživanje.');
+
+      // the product's history names the moves
+      const history = await s.app.inject({
+        method: 'GET',
+        url: `/api/pregled/istorija?proizvod=${s.a.id}`,
+        headers: { authorization: s.client.token },
+      });
+      const moves = history
+        .json()
+        .kretanja.filter((move: { odakle: { vrsta: string } }) => move.odakle.vrsta === 'customer_damaged')
+        .map((move: { odakle: { opis: string }; kuda: { vrsta: string }; komada: number; razlog: string }) => [
+          move.odakle.opis,
+          move.kuda.vrsta,
+          move.komada,
+          move.razlog,
+        ]);
+      expect(moves).toEqual([
+        [`Oštećeno iz povrata kupca br. ${id}`, 'outside', 2, 'Otpis'],
+        [`Oštećeno iz povrata kupca br. ${id}`, 'store', 1, 'Vraćeno na stanje'],
+      ]);
+      await checks(s.db);
+    });
+
+    test('6 phones at once settling a piece each of 3 damaged pieces: exactly 3 are settled', async () => {
+      const s = await soldThree(engine);
+      const returned = await s.sales.returnPieces(s.saleId, [{ stavka_id: s.lineA, komada: 3, osteceno: 3 }]);
+      const id = returned.json().povrat.id as number;
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          s.sales.settle(
+            id,
+            { proizvod_id: s.a.id, ishod: i % 2 === 0 ? 'radnja' : 'otpis', komada: 1 },
+            `razduzi-race-${i}00000`,
+          ),
+        ),
+      );
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 409, 409, 409]);
       await checks(s.db);
     });
 

@@ -1,7 +1,8 @@
 // Random sequences of top-up, reservation, release, dispatch, scan, removal, sale, return, goods receipt and its
-// settlement, and customers' returns over three products, two stores and their warehouse, each checked after every step against a small
-// model: every count equals the model's, refusals happen exactly where the model refuses, and the ledger explains
-// every count. MODEL_RUNS sets the number of sequences.
+// settlement, and customers' returns and the settlement of their damaged pieces over three products, two stores and
+// their warehouse, each checked after every step against a small model: every count equals the model's, refusals
+// happen exactly where the model refuses, and the ledger explains every count. MODEL_RUNS sets the number of
+// sequences.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { Engine } from '../src/db/connect.js';
@@ -33,7 +34,17 @@ import {
 } from './stocktake-model.js';
 import { expectLedgerExplainsStocktakes } from './stocktake-helpers.js';
 import { expectLedgerExplainsCustomerReturns } from './customer-return-helpers.js';
-import { expectReturn, observedSales, recordSale, sendReturn, type ModelSale } from './customer-return-model.js';
+import {
+  expectReturn,
+  expectSettle,
+  observedCustomerReturns,
+  observedSales,
+  recordSale,
+  sendReturn,
+  sendSettle,
+  type ModelCustomerReturn,
+  type ModelSale,
+} from './customer-return-model.js';
 
 const RUNS = Number(process.env['MODEL_RUNS'] ?? 8);
 const SEED = Number(process.env['MODEL_SEED'] ?? 7041);
@@ -55,6 +66,8 @@ interface Model {
   returns: ModelDocument[];
   /** The sales made during the run, in order. */
   sales: ModelSale[];
+  /** The customers' returns of those sales, in order. */
+  customerReturns: ModelCustomerReturn[];
 }
 
 interface Real {
@@ -109,6 +122,7 @@ async function observed(real: Real): Promise<Model> {
     stocktakes: await observedStocktakes(real),
     returns: await observedReturns(real),
     sales: await observedSales(db, storeIds, real.products, real.firstSale),
+    customerReturns: await observedCustomerReturns(db, storeIds, real.products, real.firstSale),
     warehouse: real.products.map((id) => products.find((row) => row.id === id)!.kolicina),
     sendList: real.products.map((id) => list[id] ?? 0),
     store: storeIds.map((storeId) =>
@@ -360,6 +374,22 @@ class CustomerReturn extends Step {
   }
 }
 
+/** The store settles all open damaged pieces of a product of the n-th customer's return of the run. */
+class SettleCustomerDamaged extends Step {
+  constructor(readonly step: Parameters<typeof expectSettle>[1]) {
+    super();
+  }
+  expect(model: Model) {
+    return expectSettle(model, this.step);
+  }
+  send(real: Real) {
+    return sendSettle(real.test, real.stores, real.products, real.firstSale, this.step);
+  }
+  toString() {
+    return `settleCustomerDamaged(#${this.step.return}, ${this.step.product}, ${this.step.outcome})`;
+  }
+}
+
 /** The n-th dispatch of the run, or none (a number no dispatch has). */
 async function dispatchId(real: Real, n: number): Promise<number> {
   const rows = await real.test.db
@@ -487,11 +517,17 @@ const customerReturn = fc.tuple(fc.nat(1), product, fc.integer({ min: 1, max: 2 
       damaged: [0, 1, 2].map((i) => (i === p && damaged ? 1 : 0)),
     }),
 );
+// the store settles the damaged pieces of a product of the first or second customer's return of the run
+const settleCustomerDamaged = fc
+  .tuple(fc.nat(1), product, fc.constantFrom('radnja' as const, 'otpis' as const))
+  .map(([n, p, outcome]) => new SettleCustomerDamaged({ return: n, product: p, outcome }));
 const returns = returnSteps(PRODUCTS);
 const [makeReturn, receiveReturn, settleReturn] = [returns.make, returns.receive, returns.settle].map((arbitrary) =>
   arbitrary.map((step) => new Of(step)),
 );
-const steps = fc.commands([...stepKinds, receive, settle, makeReturn!, customerReturn], { maxCommands: 25 });
+const steps = fc.commands([...stepKinds, receive, settle, makeReturn!, customerReturn, settleCustomerDamaged], {
+  maxCommands: 25,
+});
 /**
  * Longer sequences that start with a dispatch to each store and a return from each, so that receipts and
  * settlements have something to act on.
@@ -503,6 +539,7 @@ const afterTwoDispatches = fc
       ...[receive, receive, settle, settle, settle, settle],
       ...[makeReturn!, makeReturn!, receiveReturn!, receiveReturn!, settleReturn!, settleReturn!],
       ...[customerReturn, customerReturn, customerReturn],
+      ...[settleCustomerDamaged, settleCustomerDamaged, settleCustomerDamaged, settleCustomerDamaged],
     ],
     { maxCommands: 30, size: 'large' },
   )
@@ -517,6 +554,8 @@ const afterTwoDispatches = fc
     new Scan(0, 0),
     new Scan(0, 1),
     new Sale(0),
+    // and a return of a damaged piece of each of its products, so that settlements have something to act on
+    new CustomerReturn({ sale: 0, pieces: [1, 1, 0], damaged: [1, 1, 0] }),
     ...stocktakeOpening().map((step) => new Of(step)),
     ...returns.opening.map((step) => new Of(step)),
     ...commands,

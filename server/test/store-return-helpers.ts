@@ -114,9 +114,13 @@ export async function expectEveryPieceSomewhere(db: Db): Promise<void> {
   for (const table of ['send_list', 'store_stock', 'sale_lines'] as const)
     for (const row of await db.selectFrom(table).select(['product_id', 'pieces']).execute())
       add(held, row.product_id, row.pieces);
-  // a customer's return: what came back of a sale is sold no more, and its damaged pieces are held apart
-  for (const row of await db.selectFrom('customer_return_lines').select(['product_id', 'pieces', 'damaged']).execute())
-    add(held, row.product_id, row.damaged - row.pieces);
+  // a customer's return: what came back of a sale is sold no more, and its damaged pieces are held apart (open or
+  // written off) less those put back into the store's stock
+  for (const row of await db
+    .selectFrom('customer_return_lines')
+    .select(['product_id', 'pieces', 'damaged', 'damaged_restocked'])
+    .execute())
+    add(held, row.product_id, row.damaged - row.damaged_restocked - row.pieces);
   for (const row of await db
     .selectFrom('store_return_lines as l')
     .innerJoin('store_returns as r', 'r.id', 'l.return_id')

@@ -249,6 +249,9 @@ export interface CustomerReturnLinesTable {
   pieces: number;
   damaged: number;
   unit_price_cents: number;
+  /** Of the damaged pieces, those the store put back into its stock since, and those it wrote off. */
+  damaged_restocked: Generated<number>;
+  damaged_written_off: Generated<number>;
 }
 
 export interface PicturesTable {

@@ -13,6 +13,7 @@ import { serbianOrder } from './0012-serbian-order.js';
 import { stocktake } from './0013-stocktake.js';
 import { storeReturns } from './0014-store-returns.js';
 import { customerReturns } from './0015-customer-returns.js';
+import { customerDamagedSettlement } from './0016-customer-damaged-settlement.js';
 import type { EngineMigration } from './types.js';
 
 export const migrations: ReadonlyArray<readonly [name: string, migration: EngineMigration]> = [
@@ -30,4 +31,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Engine
   ['0013-stocktake', stocktake],
   ['0014-store-returns', storeReturns],
   ['0015-customer-returns', customerReturns],
+  ['0016-customer-damaged-settlement', customerDamagedSettlement],
 ];

@@ -54,15 +54,21 @@ export async function scopedProduct(db: Db, scope: Scope, productId: number): Pr
   return product && { id: product.id, naziv: product.naziv, kategorija: product.kategorija, barcode: product.barcode };
 }
 
-/** The ledger rows of the scope: all of a warehouse's, those into or out of a store's own stock for a store. */
+/**
+ * The ledger rows of the scope: all of a warehouse's; for a store, those into or out of its own stock and those of
+ * the damaged pieces its customers' returns took back (held apart, then back into its stock or written off).
+ */
 function scopedLedger(db: Db, scope: Scope, productId: number) {
   let query = db.selectFrom('stock_ledger as m').where('m.product_id', '=', productId);
   if (!scope.isWarehouse) {
     const storeId = scope.stores[0]!.id;
+    const itsReturns = db.selectFrom('customer_returns').select('id').where('store_id', '=', storeId);
     query = query.where((eb) =>
       eb.or([
         eb.and([eb('m.from_kind', '=', 'store'), eb('m.from_id', '=', storeId)]),
         eb.and([eb('m.to_kind', '=', 'store'), eb('m.to_id', '=', storeId)]),
+        eb.and([eb('m.from_kind', '=', 'customer_damaged'), eb('m.from_id', 'in', itsReturns)]),
+        eb.and([eb('m.to_kind', '=', 'customer_damaged'), eb('m.to_id', 'in', itsReturns)]),
       ]),
     );
   }

@@ -1,9 +1,14 @@
 // The store's sales and its customers' returns, JSON in and out: today's sales, the latest sales of a scanned
 // product, one sale by its number, and the return of pieces of a sale. A sale of another store, or none, is a 404;
-// pieces beyond what is left to return of a line a 409. Only the store's own account reaches them.
+// pieces beyond what is left to return of a line a 409. The store settles the damaged pieces its returns took back
+// (its returns with some still open, and the settlement of one product of one return: back into its stock or
+// written off); another store's return is a 404. Only the store's own account reaches them.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  CustomerDamagedSettleBody,
+  CustomerDamagedSettleReply,
   CustomerReturnBody,
+  DamagedReturnsReply,
   CustomerReturnReply,
   SaleParams,
   SaleReply,
@@ -21,6 +26,7 @@ import {
   salesOfBarcode,
   storeSale,
 } from '../../domain/customer-return/returns.js';
+import { damagedTexts, openDamaged, settleDamaged } from '../../domain/customer-return/damaged.js';
 import { answer, wholeNumber } from '../../http/actions.js';
 import { ok, replySchemas } from '../../http/envelope.js';
 import { requireRole } from '../../http/identity.js';
@@ -79,6 +85,39 @@ export const customerReturnRoutes: FastifyPluginAsyncTypebox = async (app) => {
           prodaja: sale,
           message: customerReturnTexts.returned(record.id, record.komada, record.iznos_centi),
         };
+      }),
+  );
+
+  app.get(
+    customerReturnPaths.damaged,
+    { schema: { querystring: SalesQuery, response: replySchemas(DamagedReturnsReply) } },
+    async (request) => {
+      const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
+      const { returns, next } = await openDamaged(request.db, request.account, before);
+      return ok({ povrati: returns, sledeci: next });
+    },
+  );
+
+  app.post(
+    customerReturnPaths.settle(':id'),
+    {
+      schema: {
+        params: SaleParams,
+        body: CustomerDamagedSettleBody,
+        response: replySchemas(CustomerDamagedSettleReply),
+      },
+    },
+    (request) =>
+      answer(async () => {
+        const { proizvod_id, ishod, komada } = request.body;
+        const { pieces, record } = await settleDamaged(
+          request.db,
+          request.account,
+          Number(request.params.id),
+          { productId: wholeNumber(proizvod_id), outcome: ishod, ...(komada ? { pieces: komada } : {}) },
+          app.now(),
+        );
+        return { povrat: record, komada: pieces, message: damagedTexts.settled(pieces, ishod) };
       }),
   );
 };
