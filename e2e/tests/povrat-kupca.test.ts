@@ -1,12 +1,21 @@
 // A customer's return at the till, end to end at phone size: a sale of 3 pieces of a product, found in "Povrat
 // kupca" by scanning the product with the fake camera, 1 piece given back with the money the customer paid; a second
 // phone that opened the same sale before asks for 3 and is refused. The store's stock, the ledger and the overview's
-// net sales are checked after each.
+// net sales are checked after each. Damaged pieces a return took back are put back into stock or written off from
+// "Oštećeno iz povrata".
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { overviewRequests, requests, type RadnjaReply, type SummaryReply } from '@kavrin/contract';
+import {
+  customerReturnRequests,
+  overviewRequests,
+  requests,
+  type CustomerReturnReply,
+  type RadnjaReply,
+  type SaleRecord,
+  type SummaryReply,
+} from '@kavrin/contract';
 import { apiJson, apiLogin, apiSend, storeStock, type ApiSession } from '../support/api.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
@@ -17,16 +26,18 @@ const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-povrat-kupca-cam
 
 test.use({ cameraVideo: video });
 
-/** The ledger's customer-return rows: [product, from, to, pieces]. */
-function returnLedger(service: RunningService): [number, string, string, number][] {
+/** The ledger's rows of customers' returns and of their damaged pieces: [product, from, to, pieces(, reason)]. */
+function returnLedger(service: RunningService, settled = false): (number | string)[][] {
   const db = new Database(join(service.dataDir, 'kavrin.sqlite'), { readonly: true });
   const rows = db
     .prepare(
-      "select product_id, from_kind, to_kind, pieces from stock_ledger where reason = 'customer-return' order by id",
+      settled
+        ? "select product_id, from_kind, to_kind, pieces, reason from stock_ledger where from_kind = 'customer_damaged' order by id"
+        : "select product_id, from_kind, to_kind, pieces from stock_ledger where reason = 'customer-return' order by id",
     )
-    .all() as { product_id: number; from_kind: string; to_kind: string; pieces: number }[];
+    .all() as Record<string, number | string>[];
   db.close();
-  return rows.map((row) => [row.product_id, row.from_kind, row.to_kind, row.pieces]);
+  return rows.map((row) => Object.values(row));
 }
 
 /** Today's figures of the store in the overview: net money and pieces, and the returns. */
@@ -138,4 +149,71 @@ test('a customer returns 1 of 3 pieces of a sale; a second phone asking for 3 mo
   await expect(card).toHaveAttribute('data-pieces', '2');
   await expect(card).toHaveAttribute('data-returned-pieces', '1');
   await expect(card.locator('.returns')).toContainText('Povrati kupaca: 1 (1 kom.');
+});
+
+test('damaged pieces of a return: one product back into stock, another written off, each asked once', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const stock = await apiJson<RadnjaReply<'lager_lista'>>(
+    service,
+    store,
+    requests.radnja(store.identity, 'lager_lista', {}),
+  );
+  const [a, b] = stock.proizvodi.filter((record) => record.kolicina >= 2);
+  // a sale of 2 of one product and 1 of another, all given back damaged
+  await apiSend(
+    service,
+    store,
+    requests.addToScannedList(store.identity, [
+      { proizvod_id: String(a!.proizvod_id), kolicina: 2 },
+      { proizvod_id: String(b!.proizvod_id), kolicina: 1 },
+    ]),
+  );
+  await apiSend(service, store, requests.sell(store.identity));
+  const sales = await apiJson<{ prodaje: SaleRecord[] }>(service, store, customerReturnRequests.today());
+  const sale = sales.prodaje[0]!;
+  const returned = await apiJson<CustomerReturnReply>(
+    service,
+    store,
+    customerReturnRequests.returnPieces(
+      sale.id,
+      sale.stavke.map((line) => ({ stavka_id: line.id, komada: line.komada, osteceno: line.komada })),
+    ),
+  );
+  if (!returned.success) throw new Error(JSON.stringify(returned));
+  const id = returned.povrat.id;
+  const before = await storeStock(service);
+
+  await openSaleOnPhone(page, service, sale.id);
+  const lines = page.locator('#povrat-kupca-osteceno article');
+  await expect(page.getByRole('heading', { name: 'Oštećeno iz povrata' })).toBeVisible();
+  await expect(lines).toHaveCount(2);
+  const lineOf = (naziv: string) => lines.filter({ hasText: naziv });
+  await expect(lineOf(a!.naziv)).toContainText(`Povrat br. ${id} · ${a!.naziv}: oštećeno 2 kom.`);
+
+  await lineOf(a!.naziv).getByRole('button', { name: 'Vrati na stanje' }).click();
+  const question = page.getByRole('alertdialog');
+  await expect(question).toContainText(`Vratiti na stanje radnje 2 kom. proizvoda „${a!.naziv}”?`);
+  await question.getByRole('button', { name: 'Da' }).click();
+  expect(await closeMessage(page)).toBe('Vraćeno na stanje radnje: 2 kom.');
+  await expect(lines).toHaveCount(1);
+
+  await lineOf(b!.naziv).getByRole('button', { name: 'Otpiši' }).click();
+  await expect(question).toContainText(`Otpisati 1 kom. proizvoda „${b!.naziv}”?`);
+  await question.getByRole('button', { name: 'Da' }).click();
+  expect(await closeMessage(page)).toBe('Otpisano: 1 kom.');
+  await expect(page.locator('#povrat-kupca-osteceno-deo')).toBeHidden();
+
+  const after = await storeStock(service);
+  expect([after.get(a!.proizvod_id), after.get(b!.proizvod_id)]).toEqual([
+    before.get(a!.proizvod_id)! + 2,
+    before.get(b!.proizvod_id),
+  ]);
+  expect(returnLedger(service, true)).toEqual([
+    [a!.proizvod_id, 'customer_damaged', 'store', 2, 'restock'],
+    [b!.proizvod_id, 'customer_damaged', 'outside', 1, 'write-off'],
+  ]);
 });

@@ -2,7 +2,8 @@
 // latest sales of a scanned product, or the sale's number), chooses the pieces to give back of each line by +/−,
 // bounded by what is left to return of it, marks a line's pieces damaged, and confirms the money back. The return
 // is a change with its key: a second tap sends nothing, and one left without a reply is told as not confirmed
-// (never as failed) until the service answers.
+// (never as failed) until the service answers. The damaged pieces the returns took back are settled below today's
+// sales (povrat-kupca-osteceno.ts).
 import {
   customerReturnRequests,
   type CustomerReturnReply,
@@ -22,6 +23,7 @@ import type { WindowAction } from '../shell/actions';
 import { openPanel } from '../shell/panels';
 import { noticePending, pendingText } from '../shell/sending';
 import { shownDateTime } from '../state';
+import { loadDamaged } from './povrat-kupca-osteceno';
 import { messageOf, shownText } from './read';
 import { loadDataRadnjaInit } from './sales';
 
@@ -132,7 +134,7 @@ function showFind(shown: boolean): void {
   show(byId(ids.sale), !shown);
 }
 
-/** Opens the panel on today's sales. */
+/** Opens the panel on today's sales, and below them the damaged pieces of the store's returns still to settle. */
 export async function openCustomerReturns(ctx: Ctx): Promise<void> {
   openPanel(CUSTOMER_RETURN_PANEL);
   showFind(true);
@@ -140,6 +142,7 @@ export async function openCustomerReturns(ctx: Ctx): Promise<void> {
   withId(ids.list, (list) => reset(list));
   show(byId(ids.empty), false);
   await loadToday(ctx);
+  await loadDamaged(ctx);
 }
 
 async function loadToday(ctx: Ctx, before?: number): Promise<void> {

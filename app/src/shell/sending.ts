@@ -75,6 +75,7 @@ const names: Record<string, ChangeName> = {
   [receiptPaths.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPaths.settle(':id')]: ['Razduženje otpremnice', 'n'],
   [customerReturnPaths.returnPieces(':id')]: ['Povrat kupca', 'm'],
+  [customerReturnPaths.settle(':id')]: ['Razduženje oštećenog iz povrata', 'n'],
   // kept on a phone by the release before, and sent again after the update
   [receiptPathsBefore.confirm(':id')]: ['Prijem robe', 'm'],
   [receiptPathsBefore.settle(':id')]: ['Razduženje otpremnice', 'n'],

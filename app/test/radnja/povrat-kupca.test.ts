@@ -1,6 +1,7 @@
 // "Povrat kupca": today's sales and a scanned product's sales, the pieces per line bounded by what is left to return,
 // the money back asked once and the return sent once (a double tap included), a refusal because the pieces were
-// returned meanwhile, and a return left without a reply told as not confirmed, never as failed.
+// returned meanwhile, and a return left without a reply told as not confirmed, never as failed; the damaged pieces of
+// the store's returns put back into stock or written off, asked once, sent once, and unknown outcomes told as such.
 import { customerReturnPaths } from '@kavrin/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { amountText, CUSTOMER_RETURN_SCAN } from '../../src/radnja/povrat-kupca';
@@ -49,6 +50,7 @@ const RETURNED = ok({
 beforeEach(() => {
   ({ ctx, fetch } = openStore());
   fetch.on(customerReturnPaths.today, ok({ prodaje: [SALE], sledeci: null }));
+  fetch.on(customerReturnPaths.damaged, ok({ povrati: [], sledeci: null }));
   fetch.on(customerReturnPaths.sale(41), ok({ prodaja: SALE }));
 });
 
@@ -165,5 +167,107 @@ describe('Povrat kupca', () => {
     expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
     expect(ctx.platform.dialogs.messages).toContain('Povrat br. 9 je upisan: vraćeno 1 kom., kupcu 1.200,00 €.');
     expect(el('povrat-kupca-cekanje').hidden).toBe(true);
+  });
+});
+
+describe('Oštećeno iz povrata', () => {
+  const damagedLine = (proizvod_id: number, otvoreno: number) => ({
+    proizvod_id,
+    naziv: `Proizvod ${proizvod_id}`,
+    barcode: `${proizvod_id}11`,
+    osteceno: 2,
+    otvoreno,
+  });
+  const OPEN = ok({
+    povrati: [{ id: 9, prodaja_id: 41, vreme: SALE.vreme, stavke: [damagedLine(101, 2), damagedLine(102, 1)] }],
+    sledeci: null,
+  });
+  const AFTER = ok({
+    povrati: [{ id: 9, prodaja_id: 41, vreme: SALE.vreme, stavke: [damagedLine(102, 1)] }],
+    sledeci: null,
+  });
+  const SETTLED = ok({
+    povrat: { id: 9, prodaja_id: 41, vreme: SALE.vreme, stavke: [damagedLine(102, 1)] },
+    komada: 2,
+    message: 'Vraćeno na stanje radnje: 2 kom.',
+  });
+  const settlePath = customerReturnPaths.settle(9);
+  const button = (productId: number, label: string) =>
+    [...el(`povrat-kupca-osteceno-9-${productId}`).querySelectorAll('button')].find(
+      (one) => one.textContent === label,
+    )!;
+
+  async function openDamaged(): Promise<void> {
+    fetch.on(customerReturnPaths.damaged, OPEN);
+    tap('povrat-kupca-open');
+    await settle();
+  }
+
+  test('the open lines are listed; "Vrati na stanje" is asked once, sent once for a double tap, and the list read again', async () => {
+    await openDamaged();
+    expect(el('povrat-kupca-osteceno-deo').hidden).toBe(false);
+    expect(el('povrat-kupca-osteceno').textContent).toContain('Povrat br. 9 · Proizvod 101: oštećeno 2 kom.');
+    fetch.on(settlePath, SETTLED);
+    fetch.on(customerReturnPaths.damaged, AFTER);
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    doubleTap(button(101, 'Vrati na stanje'));
+    await settle();
+    expect(ctx.platform.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message: 'Vratiti na stanje radnje 2 kom. proizvoda „Proizvod 101”?',
+    });
+    const sent = requestsTo(fetch, settlePath);
+    expect(sent.map((request) => request.body)).toEqual([
+      JSON.stringify({ proizvod_id: 101, ishod: 'radnja', komada: 2 }),
+    ]);
+    expect(sent[0]!.headers['idempotency-key']).toBeTruthy();
+    expect(ctx.platform.dialogs.messages).toContain('Vraćeno na stanje radnje: 2 kom.');
+    expect(el('povrat-kupca-osteceno').textContent).not.toContain('Proizvod 101');
+  });
+
+  test('"Otpiši" declined sends nothing; settled meanwhile on another phone: refused, and the list read again', async () => {
+    await openDamaged();
+    ctx.platform.dialogs.confirmAnswers.push(false);
+    tap(button(102, 'Otpiši'));
+    await settle();
+    expect(ctx.platform.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message: 'Otpisati 1 kom. proizvoda „Proizvod 102”?',
+    });
+    expect(requestsTo(fetch, settlePath)).toEqual([]);
+    const message = 'Za ovaj proizvod nema oštećenih komada za razduživanje.';
+    fetch.on(settlePath, { status: 409, json: { status: 'error', success: false, message } });
+    fetch.on(customerReturnPaths.damaged, AFTER);
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    tap(button(101, 'Otpiši'));
+    await settle();
+    expect(ctx.platform.dialogs.messages).toContain(`Razduženje nije upisano. ${message}`);
+    expect(el('povrat-kupca-osteceno').textContent).not.toContain('Proizvod 101');
+  });
+
+  test('no reply: the settlement waits, told as not confirmed; a tap meanwhile sends nothing; it is done once later', async () => {
+    await openDamaged();
+    fetch.on(settlePath, { networkError: 'Failed to fetch' });
+    ctx.platform.dialogs.confirmAnswers.push(true);
+    tap(button(101, 'Otpiši'));
+    await settle();
+    const waiting =
+      'Razduženje oštećenog iz povrata nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga';
+    expect([
+      ctx.platform.dialogs.messages.slice(1),
+      noticeText(),
+      el('povrat-kupca-osteceno-cekanje').textContent,
+    ]).toEqual([[], waiting, waiting]);
+    const sentBefore = requestsTo(fetch, settlePath).length;
+    tap(button(102, 'Vrati na stanje'));
+    await settle();
+    expect(requestsTo(fetch, settlePath)).toHaveLength(sentBefore);
+    fetch.on(settlePath, ok({ ...SETTLED.json, message: 'Otpisano: 2 kom.' }));
+    fetch.on(customerReturnPaths.damaged, AFTER);
+    await serviceAnswersAgain();
+    const sent = requestsTo(fetch, settlePath);
+    expect(new Set(sent.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    expect(ctx.platform.dialogs.messages).toContain('Otpisano: 2 kom.');
+    expect(el('povrat-kupca-osteceno-cekanje').hidden).toBe(true);
   });
 });
