@@ -128,7 +128,7 @@ export async function sendList(db: Db, warehouseId: number): Promise<Record<numb
 
 /**
  * Every piece of each product wherever it is: warehouse, send lists, stores, sales (less what customers returned of
- * them) and the damaged pieces customers returned.
+ * them) and the damaged pieces customers returned that the store has not settled yet.
  */
 export async function piecesEverywhere(db: Db): Promise<Map<number, number>> {
   const total = new Map<number, number>();
@@ -140,8 +140,11 @@ export async function piecesEverywhere(db: Db): Promise<Map<number, number>> {
     add(row.product_id, row.pieces);
   for (const row of await db.selectFrom('sale_lines').select(['product_id', 'pieces', 'returned']).execute())
     add(row.product_id, row.pieces - row.returned);
-  for (const row of await db.selectFrom('customer_return_lines').select(['product_id', 'damaged']).execute())
-    add(row.product_id, row.damaged);
+  for (const row of await db
+    .selectFrom('customer_return_lines')
+    .select(['product_id', 'damaged', 'damaged_restocked', 'damaged_written_off'])
+    .execute())
+    add(row.product_id, row.damaged - row.damaged_restocked - row.damaged_written_off);
   return total;
 }
 
