@@ -257,7 +257,7 @@ async function storeLoop(
       }
     } else if (rand() < 0.04) {
       await returnOnePiece(send, store.returns, rand() < 0.33);
-      if (rand() < 0.5) await settleOneDamaged(send, rand() < 0.5 ? 'radnja' : 'otpis');
+      if (rand() < 0.5) await settleOneDamaged(send, store.returns, rand() < 0.5 ? 'radnja' : 'otpis');
     } else if (rand() < 0.75) {
       const productId = store.products[Math.floor(rand() * store.products.length)]!;
       const reply = await post(tally, services, store.token, requests.putOnSale(store, { proizvod_id: productId }));
@@ -408,6 +408,7 @@ describe.each(engines)('%s', (engine) => {
           stocktakesPosted: stores.filter((s) => s.stocktake.postAcked).length,
           ackedCustomerReturns: sum(stores.map((s) => s.returns.ackedReturns)),
           unknownCustomerReturns: sum(stores.map((s) => s.returns.unknownReturns)),
+          ackedDamagedSettlements: sum(stores.map((s) => s.returns.ackedSettlements)),
         };
         console.log('crash soak:', JSON.stringify(report));
         expect(killsInFlight, 'no kill hit a request in flight: this run proves nothing').toBeGreaterThan(0);

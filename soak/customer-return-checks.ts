@@ -16,9 +16,11 @@ export interface ReturnTally {
   ackedReturns: number;
   /** Returns that never got an answer, after all their repeats. */
   unknownReturns: number;
+  /** Damaged pieces settled, as the answers told. */
+  ackedSettlements: number;
 }
 
-export const noReturns = (): ReturnTally => ({ ackedReturns: 0, unknownReturns: 0 });
+export const noReturns = (): ReturnTally => ({ ackedReturns: 0, unknownReturns: 0, ackedSettlements: 0 });
 
 interface Line {
   id: number;
@@ -53,7 +55,7 @@ export async function returnOnePiece(send: Send, tally: ReturnTally, damaged: bo
 }
 
 /** Settles one open damaged piece of the store's newest return with some, sent with one key until answered. */
-export async function settleOneDamaged(send: Send, ishod: 'radnja' | 'otpis'): Promise<void> {
+export async function settleOneDamaged(send: Send, tally: ReturnTally, ishod: 'radnja' | 'otpis'): Promise<void> {
   const open = await send(customerReturnRequests.damaged());
   const [first] = (open?.json['povrati'] ?? []) as { id: number; stavke: { proizvod_id: number }[] }[];
   const line = first?.stavke[0];
@@ -62,7 +64,9 @@ export async function settleOneDamaged(send: Send, ishod: 'radnja' | 'otpis'): P
   const key = randomBytes(16).toString('hex');
   for (let attempt = 0; attempt < 5; attempt++) {
     const reply = await send(request, key);
-    if (reply && !(reply.status === 409 && reply.json['message'] === KEY_IN_PROGRESS_TEXT)) return;
+    if (!reply || (reply.status === 409 && reply.json['message'] === KEY_IN_PROGRESS_TEXT)) continue;
+    if (reply.json['success'] === true) tally.ackedSettlements++;
+    return;
   }
 }
 
