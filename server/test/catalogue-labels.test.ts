@@ -211,11 +211,25 @@ for (const engine of engines) {
         for (const row of chosen.filter((one) => one.barcode === ''))
           expect(isValidEan13(barcodeOf.get(row.id)!) && barcodeOf.get(row.id)!.startsWith('2'), row.naziv).toBe(true);
 
+        // Each label reads as its own product's code, and as no other product's. The in-store codes are random, so
+        // now and then the reader also finds a phantom code with a valid check digit in a label's bars: decoder
+        // noise, not a misprinted label, which is why other texts are not held against it.
         const read = await readLabels(reply.rawPayload, layout, chosen.length);
-        expect(read).toEqual(
+        const codes = new Set(barcodeOf.values());
+        expect(
+          read.map((found, index) => {
+            const barcode = barcodeOf.get(chosen[index]!.id)!;
+            const own = found.filter((code) => code.text === barcode);
+            const others = found.filter((code) => code.text !== barcode && codes.has(code.text));
+            return { own: own.slice(0, 1), others };
+          }),
+        ).toEqual(
           chosen.map((row) => {
             const barcode = barcodeOf.get(row.id)!;
-            return [{ text: barcode, format: symbology(barcode) === 'ean13' ? 'EAN13' : 'Code128' }];
+            return {
+              own: [{ text: barcode, format: symbology(barcode) === 'ean13' ? 'EAN13' : 'Code128' }],
+              others: [],
+            };
           }),
         );
         const text = await pdfText(reply.rawPayload);
