@@ -1,7 +1,5 @@
 // A double tap on every control that changes something changes it once, and the second click of a double tap that
 // closes a dialog reaches nothing under it; at phone size, each checked through the service.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
   receiptRequests,
@@ -17,6 +15,7 @@ import {
 } from '@kavrin/contract';
 import { apiJson, apiLogin, apiSend, storeStock, warehouseProducts, type WarehouseProduct } from '../support/api.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
+import { ledgerRows } from '../support/history.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -139,17 +138,6 @@ async function scannedCount(service: RunningService): Promise<number> {
   return reply.success ? reply.broj : 0;
 }
 
-/** The ledger's rows written for `reason`: [product, pieces]. */
-function ledger(service: RunningService, reason: string): [number, number][] {
-  const db = new Database(join(service.dataDir, 'kavrin.sqlite'), { readonly: true });
-  const rows = db.prepare('select product_id, pieces from stock_ledger where reason = ? order by id').all(reason) as {
-    product_id: number;
-    pieces: number;
-  }[];
-  db.close();
-  return rows.map((row) => [row.product_id, row.pieces]);
-}
-
 /** A product of the first store with a barcode and at least `pieces` pieces, from its stock list. */
 async function storeProduct(service: RunningService, pieces: number): Promise<StockRecord> {
   const store = await apiLogin(service, 'radnja', DEMO.radnja1);
@@ -226,7 +214,7 @@ const cases: Case[] = [
     },
     async effect(page, service) {
       expect(await closeMessage(page)).toMatch(/^Povratnica br\. \d+ je poslata\.$/);
-      return [ledger(service, 'store-return'), (await storeStock(service)).get(held.proizvod_id)];
+      return [ledgerRows(service, 'store-return'), (await storeStock(service)).get(held.proizvod_id)];
     },
   },
   {
@@ -255,7 +243,7 @@ const cases: Case[] = [
       expect(await closeMessage(page)).toBe(
         `Prijem povratnice br. ${documentId} je upisan. Manjak: 0, višak: 0, oštećeno: 0.`,
       );
-      return [ledger(service, 'return-receipt'), await warehouseStockOf(service, held.proizvod_id)];
+      return [ledgerRows(service, 'return-receipt'), await warehouseStockOf(service, held.proizvod_id)];
     },
   },
   {
@@ -291,7 +279,7 @@ const cases: Case[] = [
       // the list for signatures is offered next: not now
       await expect(page.getByRole('alertdialog')).toContainText('za potpis komisije?');
       await page.getByRole('alertdialog').getByRole('button', { name: 'Ne' }).click();
-      return [ledger(service, 'stocktake'), (await storeStock(service)).get(held.proizvod_id)];
+      return [ledgerRows(service, 'stocktake'), (await storeStock(service)).get(held.proizvod_id)];
     },
   },
   {
@@ -319,7 +307,7 @@ const cases: Case[] = [
     },
     async effect(page, service) {
       expect(await closeMessage(page)).toMatch(/^Povrat br\. \d+ je upisan: vraćeno 1 kom\./);
-      return [ledger(service, 'customer-return'), (await storeStock(service)).get(held.proizvod_id)];
+      return [ledgerRows(service, 'customer-return'), (await storeStock(service)).get(held.proizvod_id)];
     },
   },
 ];
