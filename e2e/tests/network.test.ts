@@ -546,7 +546,8 @@ test.describe('a bad network', () => {
       direct,
       faultProxy: proxy,
     }) => {
-      test.setTimeout(60_000);
+      // the page's clock, so that the app's time for the attempts can be passed over at once
+      await page.clock.install();
       await logInStore(page, direct, proxy);
       let halted = false;
       proxy.faults((request) =>
@@ -558,7 +559,8 @@ test.describe('a bad network', () => {
       await expect.poll(() => proxy.seen.some((seen) => seen.fault === 'drop-reply')).toBe(true);
       await direct.halt();
       halted = true;
-      await expect(page.locator(one.waiting[0])).toHaveText(one.waiting[1], { timeout: 30_000 });
+      await page.clock.fastForward(25_000);
+      await expect(page.locator(one.waiting[0])).toHaveText(one.waiting[1]);
       await direct.start();
       await one.done(page);
       const keys = proxy.seen
