@@ -138,11 +138,13 @@ async function closeMessage(page: Page): Promise<string> {
   return text;
 }
 
+const SERVER_AWAY = 'Server nije dostupan. Rad se nastavlja čim se server ponovo javi.';
+
 /** Closes the message boxes that open up to the first that is not the outage's own, and answers that one's text. */
 async function messagesUntilDone(page: Page): Promise<string> {
   for (;;) {
     const text = await closeMessage(page);
-    if (text !== 'Server nije dostupan. Rad se nastavlja čim se server ponovo javi.') return text;
+    if (text !== SERVER_AWAY) return text;
   }
 }
 
@@ -420,6 +422,8 @@ test.describe('a bad network', () => {
     act(page: Page, direct: RunningService): Promise<StockRecord>;
     /** Where the screen tells the change waits, and what it says. */
     waiting: [selector: string, text: string];
+    /** The control that made the change, tapped again while it waits: it sends nothing. */
+    again?: string;
     /** What the screen shows once the change is done. */
     done(page: Page): Promise<void>;
     /** The change as the service holds it, and what it is to be. */
@@ -452,6 +456,7 @@ test.describe('a bad network', () => {
         await page.getByRole('alertdialog').getByRole('button', { name: 'Da' }).click();
         return product;
       },
+      again: 'Pošalji povratnicu',
       waiting: [
         '#povratnica-na-cekanju',
         'Povratnica nije potvrđena: biće poslata kada se veza vrati — ne šaljite je ponovo.',
@@ -488,6 +493,7 @@ test.describe('a bad network', () => {
         await page.getByRole('alertdialog').getByRole('button', { name: 'Da' }).click();
         return product;
       },
+      again: 'Vrati kupcu',
       waiting: [
         '#povrat-kupca-cekanje',
         'Povrat kupca nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
@@ -561,6 +567,12 @@ test.describe('a bad network', () => {
       halted = true;
       await page.clock.fastForward(25_000);
       await expect(page.locator(one.waiting[0])).toHaveText(one.waiting[1]);
+      if (one.again) {
+        expect(await closeMessage(page)).toBe(SERVER_AWAY);
+        // the tap reaches a control shown as busy (aria-disabled) as well
+        await page.getByRole('button', { name: one.again }).click({ force: true });
+        await expect(page.getByRole('alertdialog')).toBeHidden();
+      }
       await direct.start();
       await one.done(page);
       const keys = proxy.seen
