@@ -1,6 +1,7 @@
 // The app on a bad network: a fault proxy of ours between the page and the service drops replies after the service
-// has answered, resets connections before or after the request's body, holds replies back and goes dark. Whatever it does,
-// every change the user made is on the service exactly once, and the app shows it done.
+// has answered, resets connections before or after the request's body, holds replies back and goes dark; the service
+// itself stops and starts again. Whatever happens, every change the user made is on the service exactly once, and the
+// app shows it done.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
