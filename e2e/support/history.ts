@@ -65,3 +65,12 @@ export function query<T>(service: RunningService, text: string, ...params: unkno
     db.close();
   }
 }
+
+/** The ledger's rows of `reason`, in their order: [product, pieces]. */
+export function ledgerRows(service: RunningService, reason: string): [number, number][] {
+  return query<{ product_id: number; pieces: number }>(
+    service,
+    'select product_id, pieces from stock_ledger where reason = ? order by id',
+    reason,
+  ).map((row) => [row.product_id, row.pieces]);
+}

@@ -1,9 +1,21 @@
 // A double tap on every control that changes something changes it once, and the second click of a double tap that
 // closes a dialog reaches nothing under it; at phone size, each checked through the service.
 import type { Locator, Page } from '@playwright/test';
-import { receiptRequests, requests, type DispatchListReply, type RadnjaReply } from '@kavrin/contract';
+import {
+  receiptRequests,
+  requests,
+  customerReturnRequests,
+  stocktakeRequests,
+  storeReturnRequests,
+  type DispatchListReply,
+  type RadnjaReply,
+  type ReturnChangeReply,
+  type StocktakeChangeReply,
+  type StockRecord,
+} from '@kavrin/contract';
 import { apiJson, apiLogin, apiSend, storeStock, warehouseProducts, type WarehouseProduct } from '../support/api.js';
 import { closeMessage, expect, logIn, openApp, test } from '../support/fixtures.js';
+import { ledgerRows } from '../support/history.js';
 import { DEMO, type RunningService } from '../support/service.js';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -126,7 +138,22 @@ async function scannedCount(service: RunningService): Promise<number> {
   return reply.success ? reply.broj : 0;
 }
 
+/** A product of the first store with a barcode and at least `pieces` pieces, from its stock list. */
+async function storeProduct(service: RunningService, pieces: number): Promise<StockRecord> {
+  const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+  const { proizvodi } = await apiJson<RadnjaReply<'lager_lista'>>(
+    service,
+    store,
+    requests.radnja(store.identity, 'lager_lista', {}),
+  );
+  return proizvodi.find((record) => /^\d{13}$/.test(record.barcode) && record.kolicina >= pieces)!;
+}
+
+const yes = (page: Page) => page.getByRole('alertdialog').getByRole('button', { name: 'Da' });
+
 let chosen: WarehouseProduct;
+let held: StockRecord;
+let documentId: number;
 
 const cases: Case[] = [
   {
@@ -170,6 +197,119 @@ const cases: Case[] = [
       return scannedCount(service);
     },
   },
+  {
+    name: '"Da" under "Pošalji povratnicu" sends the return of 1 piece',
+    role: 'radnja',
+    async arrange(page, service) {
+      held = await storeProduct(service, 1);
+      await page.getByRole('button', { name: 'Povratnica', exact: true }).click();
+      await page.getByRole('button', { name: 'Nova povratnica' }).click();
+      await page.locator('#povratnica-trazi').fill(held.barcode);
+      await page.locator('#povratnica-trazi').press('Enter');
+      const line = page.locator(`#povratnica-stavka-${held.proizvod_id}`);
+      await expect(line.locator('input[data-field="komada"]')).toHaveValue('1');
+      await line.locator('select[data-field="razlog"]').selectOption('visak');
+      await page.getByRole('button', { name: 'Pošalji povratnicu' }).click();
+      return { control: yes(page), expected: [[[held.proizvod_id, 1]], held.kolicina - 1] };
+    },
+    async effect(page, service) {
+      expect(await closeMessage(page)).toMatch(/^Povratnica br\. \d+ je poslata\.$/);
+      return [ledgerRows(service, 'store-return'), (await storeStock(service)).get(held.proizvod_id)];
+    },
+  },
+  {
+    name: '"Da" under "Potvrdi prijem" of a store\'s return of 2 pieces takes them into the warehouse',
+    role: 'magacin',
+    async before(service) {
+      held = await storeProduct(service, 2);
+      const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+      const made = await apiJson<ReturnChangeReply>(
+        service,
+        store,
+        storeReturnRequests.make({ stavke: [{ proizvod_id: held.proizvod_id, komada: 2, razlog: 'visak' }] }),
+      );
+      if (!made.success) throw new Error(made.message);
+      documentId = made.povratnica.id;
+    },
+    async arrange(page, service) {
+      const pieces = await warehouseStockOf(service, held.proizvod_id);
+      await page.getByRole('button', { name: /Povratnice/ }).click();
+      await page.locator(`.otpremnica-card[data-id="${documentId}"]`).getByRole('button', { name: 'Primi' }).click();
+      await page.locator(`#povratnice-stavka-${held.proizvod_id} input[data-field="primljeno"]`).fill('2');
+      await page.getByRole('button', { name: 'Potvrdi prijem' }).click();
+      return { control: yes(page), expected: [[[held.proizvod_id, 2]], pieces + 2] };
+    },
+    async effect(page, service) {
+      expect(await closeMessage(page)).toBe(
+        `Prijem povratnice br. ${documentId} je upisan. Manjak: 0, višak: 0, oštećeno: 0.`,
+      );
+      return [ledgerRows(service, 'return-receipt'), await warehouseStockOf(service, held.proizvod_id)];
+    },
+  },
+  {
+    name: '"Da" under "Proknjiži" of a stocktake that counted 3 pieces more sets the stock',
+    role: 'radnja',
+    async before(service) {
+      held = await storeProduct(service, 1);
+      const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+      const started = await apiJson<StocktakeChangeReply>(
+        service,
+        store,
+        stocktakeRequests.start({ napomena: '', slepi: false, obim: { proizvodi: [held.proizvod_id] } }),
+      );
+      if (!started.success) throw new Error(started.message);
+      documentId = started.popis.id;
+      const counted = await apiSend(
+        service,
+        store,
+        stocktakeRequests.count(documentId, 'Polica 1', [{ proizvod_id: held.proizvod_id, komada: held.kolicina + 3 }]),
+      );
+      expect(counted.status).toBe(200);
+    },
+    async arrange(page) {
+      await page.getByRole('button', { name: 'Popis', exact: true }).click();
+      await page.locator(`.popis-card[data-id="${documentId}"]`).click();
+      await page.locator('#popis-tab-pregled').click();
+      await page.locator('#popis-proknjizi').click();
+      await expect(page.getByRole('alertdialog')).toContainText(`Proknjižiti popis br. ${documentId}?`);
+      return { control: yes(page), expected: [[[held.proizvod_id, 3]], held.kolicina + 3] };
+    },
+    async effect(page, service) {
+      expect(await closeMessage(page)).toMatch(new RegExp(`^Popis br\\. ${documentId} `));
+      // the list for signatures is offered next: not now
+      await expect(page.getByRole('alertdialog')).toContainText('za potpis komisije?');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Ne' }).click();
+      return [ledgerRows(service, 'stocktake'), (await storeStock(service)).get(held.proizvod_id)];
+    },
+  },
+  {
+    name: '"Da" under "Vrati kupcu" takes 1 piece of a sale back',
+    role: 'radnja',
+    async before(service) {
+      held = await storeProduct(service, 2);
+      const store = await apiLogin(service, 'radnja', DEMO.radnja1);
+      await apiSend(
+        service,
+        store,
+        requests.addToScannedList(store.identity, [{ proizvod_id: String(held.proizvod_id), kolicina: 2 }]),
+      );
+      await apiSend(service, store, requests.sell(store.identity));
+      const sales = await apiJson<{ prodaje: { id: number }[] }>(service, store, customerReturnRequests.today());
+      documentId = sales.prodaje[0]!.id;
+    },
+    async arrange(page) {
+      await page.getByRole('button', { name: 'Povrat kupca' }).click();
+      await page.getByPlaceholder('Broj prodaje').fill(String(documentId));
+      await page.getByRole('button', { name: 'Nađi' }).click();
+      await page.getByRole('button', { name: `Više: ${held.naziv}` }).click();
+      await page.getByRole('button', { name: 'Vrati kupcu' }).click();
+      return { control: yes(page), expected: [[[held.proizvod_id, 1]], held.kolicina - 2 + 1] };
+    },
+    async effect(page, service) {
+      expect(await closeMessage(page)).toMatch(/^Povrat br\. \d+ je upisan: vraćeno 1 kom\./);
+      return [ledgerRows(service, 'customer-return'), (await storeStock(service)).get(held.proizvod_id)];
+    },
+  },
 ];
 
 for (const one of cases)
@@ -182,5 +322,5 @@ for (const one of cases)
     ).toBeAttached();
     const { control, expected } = await one.arrange(page, service);
     await doubleClickAtHumanPace(page, control);
-    expect(await one.effect(page, service)).toBe(expected);
+    expect(await one.effect(page, service)).toEqual(expected);
   });

@@ -1,15 +1,26 @@
 // The app on a bad network: a fault proxy of ours between the page and the service drops replies after the service
-// has answered, resets connections before or after the request's body, holds replies back and goes dark. Whatever it does,
-// every change the user made is on the service exactly once, and the app shows it done.
+// has answered, resets connections before or after the request's body, holds replies back and goes dark; the service
+// itself stops and starts again. Whatever happens, every change the user made is on the service exactly once, and the
+// app shows it done.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { apiJson, apiLogin, apiSend } from '../support/api.js';
-import { requests, type MagacinReply, type RadnjaReply, type StockRecord } from '@kavrin/contract';
+import {
+  customerReturnRequests,
+  requests,
+  stocktakeRequests,
+  type LinesReply,
+  type MagacinReply,
+  type RadnjaReply,
+  type StocktakeChangeReply,
+  type StockRecord,
+} from '@kavrin/contract';
 import { seededRandom } from '../../testkit/random.js';
 import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.js';
 import { writeFakeCameraVideo } from '../support/fake-camera.js';
 import { expect, logIn, openApp, test as base } from '../support/fixtures.js';
+import { ledgerRows } from '../support/history.js';
 import { DEMO, startService, type RunningService } from '../support/service.js';
 
 const video = await writeFakeCameraVideo(join(tmpdir(), `kavrin-network-camera-${process.pid}.y4m`));
@@ -126,6 +137,16 @@ async function closeMessage(page: Page): Promise<string> {
   await box.getByRole('button', { name: 'OK' }).click();
   await expect(box).toBeHidden();
   return text;
+}
+
+const SERVER_AWAY = 'Server nije dostupan. Rad se nastavlja čim se server ponovo javi.';
+
+/** Closes the message boxes that open up to the first that is not the outage's own, and answers that one's text. */
+async function messagesUntilDone(page: Page): Promise<string> {
+  for (;;) {
+    const text = await closeMessage(page);
+    if (text !== SERVER_AWAY) return text;
+  }
 }
 
 const keysOf = (proxy: FaultProxy, path: string) =>
@@ -388,4 +409,179 @@ test.describe('a bad network', () => {
       expect(new Set(keysOf(proxy, SELL)).size).toBe(1);
     });
   }
+
+  /**
+   * A change of a store's documents that the service did, its reply lost, and then the service stopped: the screen
+   * tells it is not confirmed (never that it failed); started again, the service gets it once more with its key and
+   * it is completed, once.
+   */
+  interface Outage {
+    name: string;
+    /** The path of the change's request. */
+    path: RegExp;
+    /** Puts the logged-in screen at the control and taps it; answers the product concerned. */
+    act(page: Page, direct: RunningService): Promise<StockRecord>;
+    /** Where the screen tells the change waits, and what it says. */
+    waiting: [selector: string, text: string];
+    /** The control that made the change, tapped again while it waits: it sends nothing. */
+    again?: string;
+    /** What the screen shows once the change is done. */
+    done(page: Page): Promise<void>;
+    /** The change as the service holds it, and what it is to be. */
+    effect(direct: RunningService, product: StockRecord): Promise<[unknown, unknown]>;
+  }
+
+  /** A store's product with a barcode and at least `pieces` pieces. */
+  const storeProduct = async (direct: RunningService, pieces: number) =>
+    (await (await store(direct)).stock()).find(
+      (record) => /^\d{13}$/.test(record.barcode) && record.kolicina >= pieces,
+    )!;
+  const piecesInStore = async (direct: RunningService, product: StockRecord) =>
+    (await (await store(direct)).stock()).find((record) => record.proizvod_id === product.proizvod_id)?.kolicina;
+  let stocktakeId = 0;
+
+  const outages: Outage[] = [
+    {
+      name: 'a return of 1 piece sent to the warehouse',
+      path: /^\/api\/povratnice$/,
+      async act(page, direct) {
+        const product = await storeProduct(direct, 1);
+        await page.getByRole('button', { name: 'Povratnica', exact: true }).click();
+        await page.getByRole('button', { name: 'Nova povratnica' }).click();
+        await page.locator('#povratnica-trazi').fill(product.barcode);
+        await page.locator('#povratnica-trazi').press('Enter');
+        const line = page.locator(`#povratnica-stavka-${product.proizvod_id}`);
+        await expect(line.locator('input[data-field="komada"]')).toHaveValue('1');
+        await line.locator('select[data-field="razlog"]').selectOption('visak');
+        await page.getByRole('button', { name: 'Pošalji povratnicu' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Da' }).click();
+        return product;
+      },
+      again: 'Pošalji povratnicu',
+      waiting: [
+        '#povratnica-na-cekanju',
+        'Povratnica nije potvrđena: biće poslata kada se veza vrati — ne šaljite je ponovo.',
+      ],
+      async done(page) {
+        expect(await messagesUntilDone(page)).toMatch(/^Povratnica br\. \d+ je poslata\.$/);
+        await expect(page.locator('#povratnica-na-cekanju')).toBeHidden();
+      },
+      effect: async (direct, product) => [
+        [ledgerRows(direct, 'store-return'), await piecesInStore(direct, product)],
+        [[[product.proizvod_id, 1]], product.kolicina - 1],
+      ],
+    },
+    {
+      name: 'a customer return of 1 piece',
+      path: /^\/api\/prodaje\/\d+\/povrat$/,
+      async act(page, direct) {
+        const product = await storeProduct(direct, 2);
+        const shop = await store(direct);
+        await shop.put(product);
+        await shop.put(product);
+        const session = await apiLogin(direct, 'radnja', DEMO.radnja1);
+        expect((await apiSend(direct, session, requests.sell(session.identity))).status).toBe(200);
+        const { prodaje } = await apiJson<{ prodaje: { id: number }[] }>(
+          direct,
+          session,
+          customerReturnRequests.today(),
+        );
+        await page.getByRole('button', { name: 'Povrat kupca' }).click();
+        await page.getByPlaceholder('Broj prodaje').fill(String(prodaje[0]!.id));
+        await page.getByRole('button', { name: 'Nađi' }).click();
+        await page.getByRole('button', { name: `Više: ${product.naziv}` }).click();
+        await page.getByRole('button', { name: 'Vrati kupcu' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Da' }).click();
+        return product;
+      },
+      again: 'Vrati kupcu',
+      waiting: [
+        '#povrat-kupca-cekanje',
+        'Povrat kupca nije potvrđen: biće završen kada se veza vrati — ne ponavljajte ga',
+      ],
+      async done(page) {
+        expect(await messagesUntilDone(page)).toMatch(/^Povrat br\. \d+ je upisan: vraćeno 1 kom\./);
+        await expect(page.locator('#povrat-kupca-cekanje')).toBeHidden();
+      },
+      effect: async (direct, product) => [
+        [ledgerRows(direct, 'customer-return'), await piecesInStore(direct, product)],
+        [[[product.proizvod_id, 1]], product.kolicina - 2 + 1],
+      ],
+    },
+    {
+      name: "a stocktake's count of 1 piece by +",
+      path: /^\/api\/popis\/\d+\/brojanje$/,
+      async act(page, direct) {
+        const product = await storeProduct(direct, 1);
+        const session = await apiLogin(direct, 'radnja', DEMO.radnja1);
+        const started = await apiJson<StocktakeChangeReply>(
+          direct,
+          session,
+          stocktakeRequests.start({ napomena: '', slepi: false, obim: { proizvodi: [product.proizvod_id] } }),
+        );
+        if (!started.success) throw new Error(started.message);
+        stocktakeId = started.popis.id;
+        await page.getByRole('button', { name: 'Popis', exact: true }).click();
+        await page.locator(`.popis-card[data-id="${stocktakeId}"]`).click();
+        await page.locator('#popis-zona').fill('Polica 1');
+        await page.locator('#popis-zona').press('Enter');
+        await page.locator('#popis-trazi').fill(product.naziv);
+        await page.getByRole('button', { name: `Više: ${product.naziv}` }).click();
+        return product;
+      },
+      waiting: [
+        '#popis-slanje-tekst',
+        'Poslednje brojanje nije potvrđeno: biće završeno kada se veza vrati — ne ponavljajte ga. Nova brojanja čekaju.',
+      ],
+      async done(page) {
+        await expect(page.locator('#popis-slanje')).toBeHidden({ timeout: 15_000 });
+        await expect(page.locator('.popis-unconfirmed')).toHaveCount(0);
+        await expect(page.locator('#popis-stavke input[data-field="zona"]')).toHaveValue('1');
+      },
+      effect: async (direct, product) => {
+        const session = await apiLogin(direct, 'radnja', DEMO.radnja1);
+        const reply = await apiJson<LinesReply>(direct, session, stocktakeRequests.lines(stocktakeId));
+        if (reply.status !== 'success') throw new Error(reply.message);
+        return [reply.stavke.map((line) => [line.proizvod_id, line.izbrojano]), [[product.proizvod_id, 1]]];
+      },
+    },
+  ];
+
+  for (const one of outages)
+    test(`${one.name}, done and its reply lost as the service stops, is told as not confirmed and completed once when the service is back`, async ({
+      page,
+      direct,
+      faultProxy: proxy,
+    }) => {
+      // the page's clock, so that the app's time for the attempts can be passed over at once
+      await page.clock.install();
+      await logInStore(page, direct, proxy);
+      let halted = false;
+      proxy.faults((request) =>
+        request.method === 'POST' && one.path.test((request.url ?? '').split('?')[0]!) && !halted
+          ? { kind: 'drop-reply' }
+          : undefined,
+      );
+      const product = await one.act(page, direct);
+      await expect.poll(() => proxy.seen.some((seen) => seen.fault === 'drop-reply')).toBe(true);
+      await direct.halt();
+      halted = true;
+      await page.clock.fastForward(25_000);
+      await expect(page.locator(one.waiting[0])).toHaveText(one.waiting[1]);
+      if (one.again) {
+        expect(await closeMessage(page)).toBe(SERVER_AWAY);
+        // the tap reaches a control shown as busy (aria-disabled) as well
+        await page.getByRole('button', { name: one.again }).click({ force: true });
+        await expect(page.getByRole('alertdialog')).toBeHidden();
+      }
+      await direct.start();
+      await one.done(page);
+      const keys = proxy.seen
+        .filter((seen) => seen.method === 'POST' && one.path.test(seen.path.split('?')[0]!))
+        .map((seen) => seen.key);
+      expect(keys.length).toBeGreaterThan(1);
+      expect(new Set(keys).size).toBe(1);
+      const [held, expected] = await one.effect(direct, product);
+      expect(held).toEqual(expected);
+    });
 });
