@@ -172,6 +172,28 @@ export interface ProductsOfRange {
   unsold: { total: number; rows: { id: number; naziv: string; kategorija: string }[] };
 }
 
+/** Per product, the pieces and cents of a range's sale lines or customer return lines in the stores. */
+async function piecesOfRange(
+  db: Db,
+  table: 'sale_lines' | 'customer_return_lines',
+  stores: readonly number[],
+  range: DayRange,
+): Promise<{ product_id: number; pieces: string; cents: string }[]> {
+  if (stores.length === 0) return [];
+  return db
+    .selectFrom(table)
+    .select([
+      'product_id',
+      sql<string>`sum(pieces)`.as('pieces'),
+      sql<string>`sum(pieces * unit_price_cents)`.as('cents'),
+    ])
+    .where('store_id', 'in', stores)
+    .where('business_day', '>=', range.from)
+    .where('business_day', '<=', range.to)
+    .groupBy('product_id')
+    .execute();
+}
+
 /**
  * The range's products by money and by pieces (the first `limit` of each), net of the range's returns, and those
  * that did not sell. The sums read the sale lines' and the return lines' indexes by store and day alone; a store's
@@ -185,41 +207,19 @@ export async function productsOfRange(
   storeOnly: boolean,
   limit: number,
 ): Promise<ProductsOfRange> {
-  const sold =
-    stores.length === 0
-      ? []
-      : await db
-          .selectFrom('sale_lines')
-          .select([
-            'product_id',
-            sql<string>`sum(pieces)`.as('pieces'),
-            sql<string>`sum(pieces * unit_price_cents)`.as('cents'),
-          ])
-          .where('store_id', 'in', stores)
-          .where('business_day', '>=', range.from)
-          .where('business_day', '<=', range.to)
-          .groupBy('product_id')
-          .execute();
-  const returned =
-    stores.length === 0
-      ? []
-      : await db
-          .selectFrom('customer_return_lines')
-          .select([
-            'product_id',
-            sql<string>`sum(pieces)`.as('pieces'),
-            sql<string>`sum(pieces * unit_price_cents)`.as('cents'),
-          ])
-          .where('store_id', 'in', stores)
-          .where('business_day', '>=', range.from)
-          .where('business_day', '<=', range.to)
-          .groupBy('product_id')
-          .execute();
-  const sums = new Map(sold.map((row) => [row.product_id, { cents: Number(row.cents), pieces: Number(row.pieces) }]));
-  for (const row of returned) {
-    const sum = sums.get(row.product_id) ?? { cents: 0, pieces: 0 };
-    sums.set(row.product_id, { cents: sum.cents - Number(row.cents), pieces: sum.pieces - Number(row.pieces) });
-  }
+  const sums = new Map<number, { cents: number; pieces: number }>();
+  // what the customers gave back of the range counts against what it sold
+  for (const [table, sign] of [
+    ['sale_lines', 1],
+    ['customer_return_lines', -1],
+  ] as const)
+    for (const row of await piecesOfRange(db, table, stores, range)) {
+      const sum = sums.get(row.product_id) ?? { cents: 0, pieces: 0 };
+      sums.set(row.product_id, {
+        cents: sum.cents + sign * Number(row.cents),
+        pieces: sum.pieces + sign * Number(row.pieces),
+      });
+    }
   let products = db
     .selectFrom('products as p')
     .select(['p.id', 'p.naziv', 'p.kategorija'])

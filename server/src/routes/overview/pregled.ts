@@ -2,6 +2,7 @@
 // warehouse (all of its stores) and a store (itself only). A store named outside the asking account's scope is 403,
 // a product of another warehouse 404; placing a pre-invoice and dispatching are the warehouse's alone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 
 import { businessDay } from '../../clock.js';
@@ -11,7 +12,7 @@ import { addDays } from '../../domain/overview/days.js';
 import { productMoves, productStockSeries, scopedProduct, scopedProductSince } from '../../domain/overview/history.js';
 import { dailySales, productsOfRange, salesSummary } from '../../domain/overview/sales.js';
 import type { Scope } from '../../domain/overview/scope.js';
-import { dispatchPage } from '../../domain/shared/dispatches.js';
+import { dispatchPage, type DispatchFilter } from '../../domain/shared/dispatches.js';
 import { returnPage } from '../../domain/store-return/records.js';
 import { runningOut, stockPage, warehouseLowStock } from '../../domain/overview/stock.js';
 import { warehouseActor, warehouseTexts } from '../../domain/warehouse/operation.js';
@@ -73,6 +74,17 @@ async function productOf(request: FastifyRequest, scope: Scope, productId: strin
   const product = await scopedProduct(request.db, scope, Number(productId));
   if (!product) throw new DomainRefusal(overviewTexts.productNotFound, 'not-found');
   return product;
+}
+
+/** The filter and the page's start of a list of dispatches or store returns, from its query. */
+async function documentPageOf(
+  request: FastifyRequest,
+  query: Static<typeof DispatchesQuery>,
+): Promise<{ filter: DispatchFilter; before: number | undefined }> {
+  const { scope, stores } = await requestScope(request, query.radnja);
+  const productId = query.proizvod === undefined ? undefined : (await productOf(request, scope, query.proizvod)).id;
+  const before = query.pre === undefined ? undefined : Number(query.pre);
+  return { filter: { warehouseId: scope.warehouseId, storeIds: stores, productId }, before };
 }
 
 export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -167,11 +179,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     overviewPaths.dispatches,
     { schema: { querystring: DispatchesQuery, response: replySchemas(DispatchesReply) } },
     async (request) => {
-      const { scope, stores } = await requestScope(request, request.query.radnja);
-      const productId =
-        request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
-      const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
+      const { filter, before } = await documentPageOf(request, request.query);
       const page = await dispatchPage(request.db, filter, before, DISPATCH_PAGE);
       return ok({ otpremnice: page.dispatches, sledeci: page.next });
     },
@@ -182,11 +190,7 @@ export const overviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     storeReturnPaths.overview,
     { schema: { querystring: DispatchesQuery, response: replySchemas(OverviewReturnsReply) } },
     async (request) => {
-      const { scope, stores } = await requestScope(request, request.query.radnja);
-      const productId =
-        request.query.proizvod === undefined ? undefined : (await productOf(request, scope, request.query.proizvod)).id;
-      const before = request.query.pre === undefined ? undefined : Number(request.query.pre);
-      const filter = { warehouseId: scope.warehouseId, storeIds: stores, productId };
+      const { filter, before } = await documentPageOf(request, request.query);
       const page = await returnPage(request.db, filter, before, DISPATCH_PAGE);
       return ok({ povratnice: page.returns, sledeci: page.next });
     },
